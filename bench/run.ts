@@ -1,0 +1,16 @@
+// npm run bench [filter]: runs every case under bench/cases/, or those whose name holds the filter.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { printResult, runCase, type BenchCase } from './harness';
+
+const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cases');
+const filter = process.argv[2] ?? '';
+
+for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts')).sort()) {
+  const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { cases?: BenchCase[] };
+  for (const c of mod.cases ?? []) {
+    if (filter && !c.name.includes(filter)) continue;
+    printResult(await runCase(c));
+  }
+}

@@ -1,0 +1,20 @@
+// Masks secrets in any line that is logged or printed.
+
+const MASK = '***';
+
+const FIELD_RE = /\b(tockenid|accessToken|access_token|password|passwd|pwd|token)(\s*[=:]\s*|"\s*:\s*")([^&\s",;]+)/gi;
+const COOKIE_HEADER_RE = /\b(cookie|set-cookie|authorization)(\s*[:=]\s*)([^\r\n]+)/gi;
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Replace every known secret value, then every token-like field, with a mask. */
+export function redact(text: string, secrets: Iterable<string> = []): string {
+  let out = text;
+  const list = [...secrets].filter((s) => s.length >= 4).sort((a, b) => b.length - a.length);
+  for (const s of list) out = out.replace(new RegExp(escapeRe(s), 'g'), MASK);
+  out = out.replace(COOKIE_HEADER_RE, (_m, name: string, sep: string) => `${name}${sep}${MASK}`);
+  out = out.replace(FIELD_RE, (_m, name: string, sep: string) => `${name}${sep}${MASK}`);
+  return out;
+}

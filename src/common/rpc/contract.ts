@@ -1,0 +1,76 @@
+// The one contract between host and UI. Host functions are named "<facade>.<operation>".
+// A later feature adds its own interface beside these and lists it in HostFunctions.
+
+export interface InitFailure {
+  name: string;
+  error: string;
+}
+
+export interface AppInitStatus {
+  state: 'running' | 'ok' | 'failed';
+  failures: InitFailure[];
+}
+
+export interface StorageRpc {
+  'Storage.getitem'(key: string): string;
+  'Storage.setitem'(key: string, value: string): boolean;
+  'Storage.getallkeys'(): string[];
+}
+
+export interface LogRpc {
+  'LogManger.addlog'(message: string): void;
+  'LogManger.getlogs'(): string;
+  'LogManger.clear'(): void;
+}
+
+export interface InitRpc {
+  'appinit.status'(): AppInitStatus;
+  'appinit.retry'(): AppInitStatus;
+}
+
+/** Hooks a test host exposes (started with --test-hooks) so browser tests can drive host-side calls. */
+export interface TestHookRpc {
+  'Test.info'(kind: 'showToast' | 'showSnackBar' | 'alertDialog' | 'showConfirm', args: unknown[]): unknown;
+  'Test.registerSecret'(value: string): void;
+}
+
+export interface HostFunctions extends StorageRpc, LogRpc, InitRpc, TestHookRpc {}
+
+/** What the host asks of a screen. */
+export interface UiFunctions {
+  'info.showToast'(message: string): void;
+  'info.showSnackBar'(message: string, iserror: boolean): void;
+  'info.alertDialog'(message: string): void;
+  'info.showConfirm'(title: string, message: string): boolean;
+  /** Pushed changes: a store's channel name and its payload. */
+  event(channel: string, payload: unknown): void;
+}
+
+export type HostFunctionName = keyof HostFunctions;
+export type UiFunctionName = keyof UiFunctions;
+
+/** Messages travel as JSON; errors keep their message across the socket. */
+export function serializeMessage(data: unknown): string {
+  return JSON.stringify(data, (_key, value: unknown) => {
+    if (value instanceof Error) return { __rpcError: true, name: value.name, message: value.message };
+    return value;
+  });
+}
+
+export function deserializeMessage(text: string): unknown {
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (value && typeof value === 'object' && (value as { __rpcError?: unknown }).__rpcError === true) {
+      const err = new Error(String((value as { message?: unknown }).message ?? ''));
+      err.name = String((value as { name?: unknown }).name ?? 'Error');
+      return err;
+    }
+    return value;
+  });
+}
+
+export const WS_PATH = '/ws';
+
+/** An implementation of some functions of a contract; each may answer now or later. */
+export type Implementation<T> = {
+  [K in keyof T]?: T[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
+};

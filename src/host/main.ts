@@ -1,0 +1,78 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { AppInit } from './init/appinit.js';
+import { provideBaseFunctions } from './server/base_functions.js';
+import { HostServer } from './server/server.js';
+import { broadcast } from './server/sessions.js';
+import { Storage } from './storage/storage.js';
+import { Directoys } from './util/directoys.js';
+import { debugPrint } from './util/log_manger.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function openBrowser(url: string): void {
+  const hasDesktop =
+    process.platform === 'darwin' || process.platform === 'win32' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
+  if (!hasDesktop) return;
+  const cmd = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  try {
+    const child = spawn(cmd, [url], { stdio: 'ignore', detached: true });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // no opener; the printed address is enough
+  }
+}
+
+export async function main(argv: string[] = process.argv.slice(2)): Promise<HostServer> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      'data-dir': { type: 'string' },
+      port: { type: 'string', default: '0' },
+      lan: { type: 'boolean', default: false },
+      'no-open': { type: 'boolean', default: false },
+      'test-hooks': { type: 'boolean', default: false },
+      'ui-dir': { type: 'string' },
+    },
+    strict: true,
+  });
+  debugPrint('run');
+  Directoys.init(values['data-dir']);
+  await Storage.init();
+  provideBaseFunctions({ testHooks: values['test-hooks'] === true });
+
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口无效: ${values.port}`);
+  const server = new HostServer({
+    port,
+    lan: values.lan === true,
+    uiDir: values['ui-dir'] ?? path.resolve(here, '../../dist/ui'),
+  });
+  await server.listen();
+  const url = `http://127.0.0.1:${server.port}/#t=${server.token}`;
+  process.stdout.write(`澄页书苑已启动: ${url}\n`);
+  process.stdout.write(`数据文件夹: ${Directoys.docDir}\n`);
+  AppInit.onStatus((s) => broadcast('appinit', s));
+  void AppInit.run();
+  if (!values['no-open']) openBrowser(url);
+
+  const stop = () => {
+    void Promise.race([Storage.settled(), new Promise((r) => setTimeout(r, 3000))])
+      .then(() => server.close())
+      .finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return server;
+}
+
+const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntry) {
+  main().catch((e) => {
+    process.stderr.write(`启动失败: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+}

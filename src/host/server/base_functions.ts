@@ -1,0 +1,40 @@
+import { isHostOnlyKey } from '../../common/host_only.js';
+import { AppInit } from '../init/registry.js';
+import { Storage } from '../storage/storage.js';
+import { info } from '../util/info.js';
+import { LogManger, registerSecret } from '../util/log_manger.js';
+import { provide } from './host_functions.js';
+
+export function provideBaseFunctions(options: { testHooks: boolean }): void {
+  provide({
+    'Storage.getitem': (key) => (isHostOnlyKey(String(key)) ? '' : Storage.getitem(String(key))),
+    'Storage.setitem': async (key, value) => {
+      if (isHostOnlyKey(String(key))) return false;
+      return Storage.setitem(String(key), String(value));
+    },
+    'Storage.getallkeys': () => [...Storage.getallkeys()].filter((k) => !isHostOnlyKey(k)),
+    'LogManger.addlog': (message) => LogManger.addlog(String(message)),
+    'LogManger.getlogs': () => LogManger.getlogs(),
+    'LogManger.clear': () => LogManger.clear(),
+    'appinit.status': () => AppInit.getStatus(),
+    'appinit.retry': () => AppInit.run(),
+  });
+  if (options.testHooks) {
+    provide({
+      'Test.info': async (kind, args) => {
+        const a = args as [string, ...unknown[]];
+        switch (kind) {
+          case 'showToast':
+            return info.showToast(String(a[0]));
+          case 'showSnackBar':
+            return info.showSnackBar(String(a[0]), a[1] === true);
+          case 'alertDialog':
+            return info.alertDialog(String(a[0]));
+          case 'showConfirm':
+            return info.showConfirm(String(a[0]), String(a[1]));
+        }
+      },
+      'Test.registerSecret': (value) => registerSecret(String(value)),
+    });
+  }
+}

@@ -1,0 +1,55 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { BirpcReturn } from 'birpc';
+import type { HostFunctions, UiFunctions } from '../../common/rpc/contract.js';
+
+export type UiRpc = BirpcReturn<UiFunctions, HostFunctions>;
+
+/** One open UI (one socket). */
+export interface UiSession {
+  id: number;
+  rpc: UiRpc;
+  lastUsed: number;
+  closed: boolean;
+}
+
+const sessions = new Set<UiSession>();
+const current = new AsyncLocalStorage<UiSession>();
+let nextId = 1;
+let useCounter = 0;
+
+export function addSession(rpc: UiRpc): UiSession {
+  const s: UiSession = { id: nextId++, rpc, lastUsed: ++useCounter, closed: false };
+  sessions.add(s);
+  return s;
+}
+
+export function removeSession(s: UiSession): void {
+  s.closed = true;
+  sessions.delete(s);
+}
+
+export function openSessions(): UiSession[] {
+  return [...sessions];
+}
+
+/** Runs host code on behalf of a UI, so what it asks of a screen goes back to that UI. */
+export function runForSession<T>(s: UiSession, fn: () => T): T {
+  s.lastUsed = ++useCounter;
+  return current.run(s, fn);
+}
+
+/** The UI whose request is being served, else the one used last. */
+export function targetSession(): UiSession | undefined {
+  const s = current.getStore();
+  if (s && !s.closed) return s;
+  let best: UiSession | undefined;
+  for (const c of sessions) if (!best || c.lastUsed > best.lastUsed) best = c;
+  return best;
+}
+
+/** Pushes a change to every open UI. */
+export function broadcast(channel: string, payload: unknown): void {
+  for (const s of sessions) {
+    s.rpc.event.asEvent(channel, payload).catch(() => undefined);
+  }
+}

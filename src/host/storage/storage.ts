@@ -1,0 +1,229 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { getError } from '../../common/format.js';
+import { HOST_ONLY_KEYS } from '../../common/host_only.js';
+import { Common } from '../common/common.js';
+import { writeFileAtomic } from '../util/atomic.js';
+import { Directoys } from '../util/directoys.js';
+import { debugPrint, LogManger, registerSecretSource } from '../util/log_manger.js';
+import { md5 } from '../util/md5.js';
+
+export type PrefsListener = (key: string, value: string) => void;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function stamp(): string {
+  return new Date().toISOString().replace(/[:.]/g, '-');
+}
+
+/** The key-value store (prefs.json, loaded once) and the file store (item/<md5>.txt). */
+export class Storage {
+  static _prefs = new Map<string, string>();
+  static _listeners: PrefsListener[] = [];
+  private static _pending: Promise<boolean> | null = null;
+  private static _chain: Promise<unknown> = Promise.resolve();
+
+  static prefsPath(): string {
+    return path.join(Directoys.docDir, 'prefs.json');
+  }
+
+  static itemDir(): string {
+    return path.join(Directoys.docDir, 'item');
+  }
+
+  static damagedDir(): string {
+    return path.join(Storage.itemDir(), 'damaged');
+  }
+
+  static async init(): Promise<void> {
+    Storage._prefs = new Map();
+    await fsp.mkdir(Directoys.docDir, { recursive: true });
+    let text: string | null = null;
+    try {
+      text = utf8.decode(await fsp.readFile(Storage.prefsPath()));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') text = '\u0000';
+    }
+    if (text !== null) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+          if (typeof v === 'string') Storage._prefs.set(k, v);
+          else if (v !== null && v !== undefined) Storage._prefs.set(k, String(v));
+        }
+      } else {
+        await Storage._moveAside(Storage.prefsPath(), `prefs-${stamp()}.json`);
+      }
+    }
+    registerSecretSource(() => HOST_ONLY_KEYS.map((k) => Storage._prefs.get(k) ?? ''));
+  }
+
+  static getitem(key: string): string {
+    return Storage._prefs.get(key) ?? '';
+  }
+
+  /** Memory changes at once; resolves with the outcome of the write that carries this change. */
+  static setitem(key: string, value: string): Promise<boolean> {
+    Storage._prefs.set(key, String(value));
+    for (const l of Storage._listeners) {
+      try {
+        l(key, String(value));
+      } catch (e) {
+        debugPrint('prefs listener', e);
+      }
+    }
+    return Storage._flush();
+  }
+
+  /** Resolves once every started key-value write has finished. */
+  static settled(): Promise<unknown> {
+    return Storage._pending ?? Storage._chain;
+  }
+
+  static getallkeys(): Set<string> {
+    return new Set(Storage._prefs.keys());
+  }
+
+  static onChange(listener: PrefsListener): () => void {
+    Storage._listeners.push(listener);
+    return () => {
+      Storage._listeners = Storage._listeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** One serial writer: a write not yet started absorbs every later change. */
+  private static _flush(): Promise<boolean> {
+    if (Storage._pending) return Storage._pending;
+    const p = Storage._chain.then(() => {
+      Storage._pending = null;
+      return Storage._writePrefs();
+    });
+    Storage._pending = p;
+    Storage._chain = p.catch(() => undefined);
+    return p;
+  }
+
+  private static async _writePrefs(): Promise<boolean> {
+    const text = JSON.stringify(Object.fromEntries(Storage._prefs));
+    try {
+      await writeFileAtomic(Storage.prefsPath(), text, { mode: 0o600 });
+      return true;
+    } catch (e) {
+      LogManger.addlog(`设置保存失败: ${getError(e)}`);
+      return false;
+    }
+  }
+
+  static keyFile(key: string): string {
+    return path.join(Storage.itemDir(), `${md5(Buffer.from(key, 'utf8'))}.txt`);
+  }
+
+  static async readFromLocal(key: string): Promise<string> {
+    try {
+      await fsp.mkdir(Storage.itemDir(), { recursive: true });
+      const text = await Storage._read(Storage.keyFile(key));
+      if (text === null) {
+        debugPrint(`不存在: ${key},`);
+        return '';
+      }
+      return text;
+    } catch (e) {
+      debugPrint(`读取失败: ${key}, 错误: ${getError(e)}`);
+      return '';
+    }
+  }
+
+  static async _read(file: string): Promise<string | null> {
+    let bytes: Buffer;
+    try {
+      bytes = await fsp.readFile(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    return utf8.decode(bytes);
+  }
+
+  static async saveToLocal(key: string, value: string): Promise<void> {
+    const target = Storage.keyFile(key);
+    try {
+      if (value === '') {
+        await fsp.rm(target, { force: true });
+        return;
+      }
+      await fsp.mkdir(Storage.itemDir(), { recursive: true });
+      await writeFileAtomic(target, value, { tmpDir: path.join(Directoys.cacheDir, 'item') });
+    } catch (e) {
+      const msg = `保存失败: ${key}, 错误: ${getError(e)}`;
+      debugPrint(msg);
+      throw new Error(msg);
+    }
+  }
+
+  /** Moves a damaged store file out of the way before its owner falls back; it is never overwritten. */
+  static async moveDamaged(key: string): Promise<string | null> {
+    const file = Storage.keyFile(key);
+    const name = `${path.basename(file, '.txt')}-${stamp()}.txt`;
+    const moved = await Storage._moveAside(file, name);
+    if (moved) LogManger.addlog(`数据已损坏，已移至 ${path.relative(Directoys.docDir, moved)}: ${key}`);
+    return moved;
+  }
+
+  /** Keeps a copy of a store file aside (the original stays in place). */
+  static async copyDamaged(key: string): Promise<string | null> {
+    const file = Storage.keyFile(key);
+    const dest = path.join(Storage.damagedDir(), `${path.basename(file, '.txt')}-${stamp()}.txt`);
+    try {
+      await fsp.mkdir(Storage.damagedDir(), { recursive: true });
+      await fsp.copyFile(file, dest);
+      LogManger.addlog(`数据读取中断，已备份至 ${path.relative(Directoys.docDir, dest)}: ${key}`);
+      return dest;
+    } catch (e) {
+      debugPrint('备份损坏文件失败', e);
+      return null;
+    }
+  }
+
+  private static async _moveAside(file: string, name: string): Promise<string | null> {
+    const dest = path.join(Storage.damagedDir(), name);
+    try {
+      await fsp.mkdir(Storage.damagedDir(), { recursive: true });
+      await fsp.rename(file, dest);
+      return dest;
+    } catch (e) {
+      debugPrint('移动损坏文件失败', e);
+      return null;
+    }
+  }
+
+  static async clearLocal(): Promise<void> {
+    const dir = Storage.itemDir();
+    await fsp.mkdir(dir, { recursive: true });
+    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      let name = entry.name;
+      const dot = name.lastIndexOf('.');
+      if (dot >= 0) name = name.slice(0, dot);
+      if (name.includes('%')) {
+        try {
+          name = decodeURIComponent(name);
+        } catch {
+          // keep the raw name
+        }
+      }
+      if (!Common.cleanwhite.includes(name)) await fsp.rm(path.join(dir, entry.name), { force: true });
+    }
+  }
+
+  /** Registers a file-store key so the cache clean keeps its file. */
+  static register(key: string): void {
+    const name = md5(Buffer.from(key, 'utf8'));
+    if (!Common.cleanwhite.includes(name)) Common.cleanwhite.push(name);
+  }
+}

@@ -1,0 +1,28 @@
+import { openSessions, targetSession } from '../server/sessions.js';
+
+const NO_UI = '没有打开的界面';
+
+function target() {
+  const s = targetSession();
+  if (!s) throw new Error(NO_UI);
+  return s;
+}
+
+/** What the host asks of a screen: the UI whose request is being served, else the one used last. */
+export const info = {
+  /** Toasts go to every open UI. */
+  async showToast(message: string): Promise<void> {
+    const all = openSessions();
+    if (!all.length) throw new Error(NO_UI);
+    await Promise.allSettled(all.map((s) => s.rpc['info.showToast'](message)));
+  },
+  async showSnackBar(message: string, iserror = false): Promise<void> {
+    await target().rpc['info.showSnackBar'](message, iserror);
+  },
+  async alertDialog(message: string): Promise<void> {
+    await target().rpc['info.alertDialog'](message);
+  },
+  async showConfirm(title: string, message: string): Promise<boolean> {
+    return (await target().rpc['info.showConfirm'](title, message)) === true;
+  },
+};

@@ -1,0 +1,28 @@
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { connect, host, onOpen, takeToken } from './rpc/connection';
+import { ThemeProvider } from './theme/theme_provider';
+import { info, registerInfo } from './util/info';
+import './styles.css';
+
+const root = createRoot(document.getElementById('root')!);
+const token = takeToken();
+
+if (!token) {
+  root.render(
+    <div style={{ padding: 24, fontSize: 16 }}>缺少访问令牌：请使用启动时打印的地址打开澄页书苑。</div>,
+  );
+} else {
+  registerInfo();
+  let rendered = false;
+  onOpen(async () => {
+    await ThemeProvider.init();
+    if (!rendered) {
+      rendered = true;
+      root.render(<MyApp />);
+    }
+  });
+  connect(token);
+  // Browser tests drive the UI side through this handle.
+  (window as unknown as { __vellum: unknown }).__vellum = { host, info, ThemeProvider };
+}

@@ -1,0 +1,18 @@
+import { NavBar } from 'antd-mobile';
+import { useTheme } from '../theme/theme_provider';
+
+/** The main page's frame; its tabs arrive with the bookshelf. */
+export function MainPage() {
+  const { dark } = useTheme();
+  return (
+    <div
+      data-testid="main-page"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: dark ? '#000' : '#fff' }}
+    >
+      <NavBar back={null} style={{ background: dark ? undefined : '#F7F8FA' }}>
+        澄页书苑
+      </NavBar>
+      <div style={{ flex: 1 }} />
+    </div>
+  );
+}

@@ -1,0 +1,138 @@
+import { createBirpc, type BirpcReturn } from 'birpc';
+import {
+  deserializeMessage,
+  serializeMessage,
+  WS_PATH,
+  type HostFunctions,
+  type Implementation,
+  type UiFunctions,
+} from '../../common/rpc/contract';
+
+export type HostRpc = BirpcReturn<HostFunctions, UiFunctions>;
+export type ConnectionState = 'connecting' | 'open' | 'closed';
+
+type EventListener = (payload: unknown) => void;
+
+const uiFunctions: Implementation<UiFunctions> = {};
+const eventListeners = new Map<string, Set<EventListener>>();
+const stateListeners = new Set<(s: ConnectionState) => void>();
+const openListeners = new Set<() => void | Promise<void>>();
+
+/** A screen offers what the host may ask of it. */
+export function uiProvide(fns: Implementation<Omit<UiFunctions, 'event'>>): void {
+  Object.assign(uiFunctions, fns);
+}
+
+/** Listen to one pushed channel; returns the unsubscribe. */
+export function onEvent(channel: string, fn: EventListener): () => void {
+  let set = eventListeners.get(channel);
+  if (!set) eventListeners.set(channel, (set = new Set()));
+  set.add(fn);
+  return () => set!.delete(fn);
+}
+
+uiFunctions.event = (channel: string, payload: unknown) => {
+  for (const fn of eventListeners.get(channel) ?? []) fn(payload);
+};
+
+/** Runs after every (re)connect, before the UI is told the socket is open. */
+export function onOpen(fn: () => void | Promise<void>): () => void {
+  openListeners.add(fn);
+  return () => openListeners.delete(fn);
+}
+
+export function onConnectionState(fn: (s: ConnectionState) => void): () => void {
+  stateListeners.add(fn);
+  return () => stateListeners.delete(fn);
+}
+
+let state: ConnectionState = 'connecting';
+let socket: WebSocket | null = null;
+let messageHandler: ((data: string) => void) | null = null;
+let token = '';
+let retry = 0;
+let readyResolve: (() => void) | null = null;
+let ready: Promise<void> = new Promise((r) => (readyResolve = r));
+
+function setState(s: ConnectionState) {
+  state = s;
+  for (const fn of stateListeners) fn(s);
+}
+
+export function connectionState(): ConnectionState {
+  return state;
+}
+
+/** Calls into the host wait for an open socket. */
+export const host: HostRpc = createBirpc<HostFunctions, UiFunctions>(uiFunctions as UiFunctions, {
+  post: async (data: string) => {
+    await ready;
+    socket?.send(data);
+  },
+  on: (fn) => {
+    messageHandler = fn;
+  },
+  serialize: serializeMessage,
+  deserialize: (text: string) => deserializeMessage(text),
+  timeout: -1,
+  resolver(name) {
+    return Object.hasOwn(uiFunctions, name) ? (uiFunctions as Record<string, (...a: unknown[]) => unknown>)[name] : undefined;
+  },
+});
+
+/** The start token: from the address fragment once, then from this tab's session storage. */
+export function takeToken(): string {
+  const m = /(?:^#|&)t=([0-9a-f]+)/.exec(location.hash);
+  if (m) {
+    sessionStorage.setItem('vellum-token', m[1]!);
+    history.replaceState(null, '', location.pathname + location.search);
+    return m[1]!;
+  }
+  return sessionStorage.getItem('vellum-token') ?? '';
+}
+
+async function presentToken(): Promise<void> {
+  // Byte routes (images, fonts, files) rely on the session cookie this sets.
+  await fetch('/session', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token }),
+    credentials: 'same-origin',
+  }).catch(() => undefined);
+}
+
+function open(): void {
+  setState('connecting');
+  const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const ws = new WebSocket(`${proto}//${location.host}${WS_PATH}?t=${encodeURIComponent(token)}`);
+  socket = ws;
+  ws.onmessage = (ev) => messageHandler?.(String(ev.data));
+  ws.onopen = async () => {
+    retry = 0;
+    await presentToken();
+    readyResolve?.();
+    for (const fn of openListeners) {
+      try {
+        await fn();
+      } catch (e) {
+        console.error(e);
+      }
+    }
+    setState('open');
+  };
+  ws.onclose = () => {
+    if (socket !== ws) return;
+    socket = null;
+    ready = new Promise((r) => (readyResolve = r));
+    // Replies to what was sent on the dead socket will never come.
+    host.$rejectPendingCalls(({ reject }) => reject(new Error('连接已断开')));
+    setState('closed');
+    const delay = Math.min(10_000, 250 * 2 ** retry++);
+    setTimeout(open, delay);
+  };
+}
+
+export function connect(t: string): void {
+  token = t;
+  open();
+}

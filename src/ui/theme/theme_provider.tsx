@@ -1,0 +1,106 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { safeParseInt } from '../../common/format';
+import { host } from '../rpc/connection';
+
+type Listener = () => void;
+
+/**
+ * Light or dark. The stored mode ("dark": 1 dark, 2 light, else follow the system)
+ * is read afresh by isdark on every call.
+ */
+export class ThemeProvider {
+  /** 'system' | 'light' | 'dark' */
+  static themeMode: 'system' | 'light' | 'dark' = 'system';
+  private static listeners = new Set<Listener>();
+  private static media: MediaQueryList | null = null;
+  /** Where the stored value comes from; the settings mirror replaces this once it exists. */
+  static readStored: () => string = () => ThemeProvider._stored;
+  static writeStored: (value: string) => Promise<boolean> = async (value) => {
+    ThemeProvider._stored = value;
+    return host['Storage.setitem']('dark', value);
+  };
+  static _stored = '';
+
+  static async init(): Promise<void> {
+    ThemeProvider._stored = await host['Storage.getitem']('dark');
+    ThemeProvider._load(ThemeProvider.getdark());
+    if (!ThemeProvider.media && typeof matchMedia === 'function') {
+      ThemeProvider.media = matchMedia('(prefers-color-scheme: dark)');
+      ThemeProvider.media.addEventListener('change', () => ThemeProvider.didChangePlatformBrightness());
+    }
+    ThemeProvider.notify();
+  }
+
+  static getdark(): number {
+    return safeParseInt(ThemeProvider.readStored());
+  }
+
+  static setdark(mode: number): Promise<boolean> {
+    return ThemeProvider.writeStored(String(mode));
+  }
+
+  static _load(mode: number): void {
+    ThemeProvider.themeMode = mode === 1 ? 'dark' : mode === 2 ? 'light' : 'system';
+  }
+
+  static async setThemeMode(mode: number): Promise<void> {
+    ThemeProvider._load(mode);
+    void ThemeProvider.setdark(mode);
+    ThemeProvider.notify();
+  }
+
+  static systemDark(): boolean {
+    try {
+      return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+    } catch {
+      return false;
+    }
+  }
+
+  static isdark(): boolean {
+    const mode = ThemeProvider.getdark();
+    if (mode === 1) return true;
+    if (mode === 2) return false;
+    return ThemeProvider.systemDark();
+  }
+
+  static didChangePlatformBrightness(): void {
+    if (ThemeProvider.themeMode === 'system') ThemeProvider.notify();
+  }
+
+  /** The stored value changed elsewhere (another window): re-apply it. */
+  static reload(): void {
+    ThemeProvider._load(ThemeProvider.getdark());
+    ThemeProvider.notify();
+  }
+
+  static subscribe(l: Listener): () => void {
+    ThemeProvider.listeners.add(l);
+    return () => ThemeProvider.listeners.delete(l);
+  }
+
+  static notify(): void {
+    for (const l of ThemeProvider.listeners) l();
+  }
+}
+
+const ThemeContext = createContext<{ dark: boolean; version: number }>({ dark: false, version: 0 });
+
+export function ThemeRoot({ children }: { children: ReactNode }) {
+  const [version, setVersion] = useState(0);
+  useEffect(() => ThemeProvider.subscribe(() => setVersion((v) => v + 1)), []);
+  const dark = ThemeProvider.isdark();
+  useEffect(() => {
+    const root = document.documentElement;
+    root.setAttribute('data-prefers-color-scheme', dark ? 'dark' : 'light');
+    root.classList.toggle('dark', dark);
+    document.body.style.background = dark ? '#000000' : '#ffffff';
+    document.body.style.color = dark ? '#e6e6e6' : '#1a1a1a';
+  }, [dark, version]);
+  return <ThemeContext.Provider value={{ dark, version }}>{children}</ThemeContext.Provider>;
+}
+
+/** Re-renders on every theme change. */
+export function useTheme(): { dark: boolean } {
+  return useContext(ThemeContext);
+}

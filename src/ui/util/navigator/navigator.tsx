@@ -1,0 +1,134 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+
+export interface RouteEntry {
+  key: number;
+  name: string;
+  element: ReactNode;
+  /** 'slide' slides in from the right; 'none' appears at once (the splash hand-over). */
+  transition: 'slide' | 'none';
+  resolve?: (value: unknown) => void;
+}
+
+export interface RouteAware {
+  didPushNext?(): void;
+  didPopNext?(): void;
+}
+
+/** Tells subscribed pages when they are covered and uncovered. */
+export class RouteObserver {
+  private subs = new Map<string, Set<RouteAware>>();
+  subscribe(aware: RouteAware, routeName: string): void {
+    let set = this.subs.get(routeName);
+    if (!set) this.subs.set(routeName, (set = new Set()));
+    set.add(aware);
+  }
+  unsubscribe(aware: RouteAware): void {
+    for (const set of this.subs.values()) set.delete(aware);
+  }
+  _covered(name: string): void {
+    for (const a of this.subs.get(name) ?? []) a.didPushNext?.();
+  }
+  _uncovered(name: string): void {
+    for (const a of this.subs.get(name) ?? []) a.didPopNext?.();
+  }
+}
+
+export interface NavigatorState {
+  push<T = unknown>(name: string, element: ReactNode): Promise<T | undefined>;
+  pushReplacement(name: string, element: ReactNode, transition?: 'slide' | 'none'): void;
+  pop(value?: unknown): boolean;
+  canPop(): boolean;
+  /** Where dialogs and toasts of this navigator are drawn. */
+  overlay: HTMLElement | null;
+}
+
+export const navigatorKey: { currentState: NavigatorState | null } = { currentState: null };
+export const routeObserver = new RouteObserver();
+
+/** The navigator's current context, or null before the app frame exists. */
+export function getcontext(): NavigatorState | null {
+  return navigatorKey.currentState;
+}
+
+let nextKey = 1;
+const SLIDE_MS = 300;
+const EASE = 'cubic-bezier(0.4, 0, 0.2, 1)';
+
+function RoutePage({ entry, top }: { entry: RouteEntry; top: boolean }) {
+  const [entered, setEntered] = useState(entry.transition === 'none');
+  useEffect(() => {
+    if (entered) return;
+    const id = requestAnimationFrame(() => requestAnimationFrame(() => setEntered(true)));
+    return () => cancelAnimationFrame(id);
+  }, [entered]);
+  return (
+    <div
+      className="route-page"
+      data-route={entry.name}
+      aria-hidden={!top}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        background: 'var(--page-background)',
+        transform: entered ? 'translateX(0)' : 'translateX(100%)',
+        transition: entry.transition === 'slide' ? `transform ${SLIDE_MS}ms ${EASE}` : undefined,
+      }}
+    >
+      {entry.element}
+    </div>
+  );
+}
+
+export function AppNavigator({ initial, name }: { initial: ReactNode; name: string }) {
+  const [stack, setStack] = useState<RouteEntry[]>(() => [
+    { key: nextKey++, name, element: initial, transition: 'none' },
+  ]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+  const overlayRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const state: NavigatorState = {
+      push(routeName, element) {
+        return new Promise((resolve) => {
+          const below = stackRef.current[stackRef.current.length - 1];
+          setStack((s) => [
+            ...s,
+            { key: nextKey++, name: routeName, element, transition: 'slide', resolve: resolve as (v: unknown) => void },
+          ]);
+          if (below) routeObserver._covered(below.name);
+        });
+      },
+      pushReplacement(routeName, element, transition = 'slide') {
+        setStack((s) => [...s.slice(0, -1), { key: nextKey++, name: routeName, element, transition }]);
+      },
+      pop(value) {
+        const s = stackRef.current;
+        if (s.length <= 1) return false;
+        const top = s[s.length - 1]!;
+        setStack(s.slice(0, -1));
+        top.resolve?.(value);
+        routeObserver._uncovered(s[s.length - 2]!.name);
+        return true;
+      },
+      canPop: () => stackRef.current.length > 1,
+      get overlay() {
+        return overlayRef.current;
+      },
+    };
+    navigatorKey.currentState = state;
+    return () => {
+      if (navigatorKey.currentState === state) navigatorKey.currentState = null;
+    };
+  }, []);
+
+  return (
+    <div className="app-navigator" style={{ position: 'fixed', inset: 0 }}>
+      {stack.map((entry, i) => (
+        <RoutePage key={entry.key} entry={entry} top={i === stack.length - 1} />
+      ))}
+      <div ref={overlayRef} className="app-overlay" />
+    </div>
+  );
+}

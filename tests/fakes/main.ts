@@ -1,0 +1,15 @@
+// Starts the fakes for trying the app by hand and prints their addresses.
+import { ScriptedServer } from './scripted_server';
+
+const fakes: Array<{ name: string; start: () => Promise<{ origin: string }> }> = [
+  {
+    name: '脚本服务器',
+    start: async () => new ScriptedServer().otherwise({ status: 200, body: 'ok' }).start(),
+  },
+];
+
+for (const f of fakes) {
+  const s = await f.start();
+  process.stdout.write(`${f.name}: ${s.origin}\n`);
+}
+process.stdout.write('按 Ctrl+C 停止\n');

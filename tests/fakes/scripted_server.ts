@@ -1,0 +1,96 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export type Reply =
+  | { status?: number; headers?: Record<string, string | string[]>; body?: string | Buffer; delayMs?: number }
+  | ((req: LoggedRequest, res: http.ServerResponse) => void | Promise<void>);
+
+/**
+ * A loopback HTTP server on a free port: replies scripted per test by path, and a log of what it received.
+ * Fakes of peers (sites, backends, account service) are built on it.
+ */
+export class ScriptedServer {
+  readonly log: LoggedRequest[] = [];
+  private routes = new Map<string, Reply>();
+  private fallback: Reply = { status: 404, body: 'not found' };
+  readonly server: http.Server;
+  private port = 0;
+
+  constructor() {
+    this.server = http.createServer((req, res) => void this.handle(req, res));
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  url(p: string): string {
+    return this.origin + p;
+  }
+
+  async start(port = 0): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(port, '127.0.0.1', () => resolve()));
+    this.port = (this.server.address() as AddressInfo).port;
+    return this;
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections?.();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Script the reply for one path ("METHOD /path" or "/path" for any method). */
+  route(key: string, reply: Reply): this {
+    this.routes.set(key, reply);
+    return this;
+  }
+
+  otherwise(reply: Reply): this {
+    this.fallback = reply;
+    return this;
+  }
+
+  reset(): void {
+    this.routes.clear();
+    this.log.length = 0;
+  }
+
+  requests(p: string): LoggedRequest[] {
+    return this.log.filter((r) => r.path === p);
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const url = new URL(req.url ?? '/', this.origin);
+    const logged: LoggedRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      url: req.url ?? '/',
+      headers: req.headers,
+      body: Buffer.concat(chunks),
+    };
+    this.log.push(logged);
+    const reply = this.routes.get(`${logged.method} ${url.pathname}`) ?? this.routes.get(url.pathname) ?? this.fallback;
+    try {
+      if (typeof reply === 'function') {
+        await reply(logged, res);
+        return;
+      }
+      if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+      res.writeHead(reply.status ?? 200, reply.headers ?? {});
+      res.end(reply.body ?? '');
+    } catch (e) {
+      if (!res.headersSent) res.writeHead(500);
+      res.end(String(e));
+    }
+  }
+}

@@ -1,0 +1,124 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Storage } from '../../src/host/storage/storage';
+import { Directoys } from '../../src/host/util/directoys';
+import { freshDataDir } from './helpers';
+
+let env: { dir: string; cleanup: () => void };
+beforeEach(async () => {
+  env = await freshDataDir();
+});
+afterEach(() => env.cleanup());
+
+const item = (name: string) => path.join(env.dir, 'item', name);
+
+function tmpLeftovers(): string[] {
+  const d = path.join(Directoys.cacheDir, 'item');
+  return existsSync(d) ? readdirSync(d) : [];
+}
+
+describe('file store', () => {
+  it('names files by the MD5 of the key, deletes on empty, reads missing as empty', async () => {
+    expect(await Storage.readFromLocal('never')).toBe('');
+    expect(existsSync(path.join(env.dir, 'item'))).toBe(true);
+
+    await Storage.saveToLocal('bookself', '[1]');
+    expect(readFileSync(item('541d8372ba5e522385a9599c08795f0f.txt'), 'utf8')).toBe('[1]');
+    expect(await Storage.readFromLocal('bookself')).toBe('[1]');
+
+    await Storage.saveToLocal('bookself', '');
+    expect(existsSync(item('541d8372ba5e522385a9599c08795f0f.txt'))).toBe(false);
+    expect(await Storage.readFromLocal('bookself')).toBe('');
+
+    // a Chinese key names the MD5 of its UTF-8 bytes
+    await Storage.saveToLocal('书架', 'x');
+    expect(existsSync(item('0b6c0832f2a6919bc04d646ef80915c8.txt'))).toBe(true);
+    expect(await Storage.readFromLocal('书架')).toBe('x');
+    expect(tmpLeftovers()).toEqual([]);
+  });
+
+  it('reads a file of invalid UTF-8 as empty', async () => {
+    mkdirSync(path.join(env.dir, 'item'), { recursive: true });
+    writeFileSync(Storage.keyFile('bad'), Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
+    expect(await Storage.readFromLocal('bad')).toBe('');
+  });
+
+  it('two concurrent 5 MB writes of one key leave one of them whole and no temp file', async () => {
+    const a = 'a'.repeat(5 * 1024 * 1024);
+    const b = 'b'.repeat(5 * 1024 * 1024);
+    await Promise.all([Storage.saveToLocal('bookself', a), Storage.saveToLocal('bookself', b)]);
+    const got = await Storage.readFromLocal('bookself');
+    expect(got === a || got === b).toBe(true);
+    expect(tmpLeftovers()).toEqual([]);
+  });
+
+  it('a failed write rejects with the key and keeps the old content', async () => {
+    await Storage.saveToLocal('bookself', 'old');
+    rmSync(path.join(Directoys.cacheDir, 'item'), { recursive: true, force: true });
+    mkdirSync(Directoys.cacheDir, { recursive: true });
+    writeFileSync(path.join(Directoys.cacheDir, 'item'), 'not a folder');
+    await expect(Storage.saveToLocal('bookself', 'new')).rejects.toThrow(/^保存失败: bookself, 错误: /);
+    expect(readFileSync(Storage.keyFile('bookself'), 'utf8')).toBe('old');
+  });
+
+  it('a writer killed mid-write leaves the old text whole', async () => {
+    await Storage.saveToLocal('bookself', 'old text');
+    const root = path.resolve(__dirname, '../..');
+    const child = spawn(
+      process.execPath,
+      [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(__dirname, 'fixtures/endless_writer.ts'), env.dir],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    await new Promise((r) => setTimeout(r, 150));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    const text = await Storage.readFromLocal('bookself');
+    expect(text === 'old text' || text === 'n'.repeat(20 * 1024 * 1024)).toBe(true);
+  });
+
+  it('clearLocal keeps registered keys and subfolders, deletes the rest', async () => {
+    Storage.register('bookself');
+    await Storage.saveToLocal('bookself', '[]');
+    await Storage.saveToLocal('historysearch', '["a"]');
+    writeFileSync(item('stray.txt'), 'x');
+    mkdirSync(item('sub'));
+    await Storage.clearLocal();
+    expect(await Storage.readFromLocal('bookself')).toBe('[]');
+    expect(await Storage.readFromLocal('historysearch')).toBe('');
+    expect(existsSync(item('stray.txt'))).toBe(false);
+    expect(existsSync(item('sub'))).toBe(true);
+  });
+
+  it('moves a damaged file aside instead of overwriting it', async () => {
+    await Storage.saveToLocal('bookself', '{broken');
+    const moved = await Storage.moveDamaged('bookself');
+    expect(moved).toMatch(/item[\\/]damaged[\\/]541d8372ba5e522385a9599c08795f0f-.*\.txt$/);
+    expect(readFileSync(moved!, 'utf8')).toBe('{broken');
+    expect(await Storage.readFromLocal('bookself')).toBe('');
+  });
+});
+
+describe('key-value store', () => {
+  it('serves writes from memory at once and persists the newest state', async () => {
+    const writes = [Storage.setitem('a', '1'), Storage.setitem('b', '2'), Storage.setitem('a', '3')];
+    expect(Storage.getitem('a')).toBe('3');
+    expect(await Promise.all(writes)).toEqual([true, true, true]);
+    expect(JSON.parse(readFileSync(path.join(env.dir, 'prefs.json'), 'utf8'))).toEqual({ a: '3', b: '2' });
+    await Storage.init();
+    expect(Storage.getitem('a')).toBe('3');
+    expect(Storage.getitem('missing')).toBe('');
+    await Storage.setitem('b', '');
+    expect([...Storage.getallkeys()].sort()).toEqual(['a', 'b']);
+  });
+
+  it('moves a damaged prefs.json aside and starts empty', async () => {
+    writeFileSync(path.join(env.dir, 'prefs.json'), '{"a": ');
+    await Storage.init();
+    expect(Storage.getitem('a')).toBe('');
+    const damaged = readdirSync(path.join(env.dir, 'item', 'damaged'));
+    expect(damaged.some((n) => n.startsWith('prefs-'))).toBe(true);
+  });
+});

@@ -1,0 +1,16 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export default defineConfig({
+  root: path.join(here, 'src/ui'),
+  base: '/',
+  publicDir: path.join(here, 'src/ui/public'),
+  build: {
+    outDir: path.join(here, 'dist/ui'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+  },
+});
