@@ -1,3 +1,6 @@
+import { getDomain as tldtsGetDomain } from 'tldts';
+import { WebURL } from './web_globals';
+
 // Tolerant readers and text helpers shared by host and UI. No Node, no DOM.
 
 const INT_RE = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))\s*$/;
@@ -64,4 +67,46 @@ export function getnow(date: Date = new Date()): string {
     `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ` +
     `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
   );
+}
+
+const IPV4_RE = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+export function isIPAddress(host: string): boolean {
+  const m = IPV4_RE.exec(host);
+  if (!m) return false;
+  return m.slice(1).every((g) => Number(g) <= 255);
+}
+
+/**
+ * The domain a URL's cookies are filed under: its registrable domain by the public suffix list
+ * (a.b.com.cn → b.com.cn); IPv4 addresses and single labels stay whole; no scheme or host gives "".
+ */
+export function getDomainFromUrl(url: string): string {
+  let host: string;
+  try {
+    const u = new WebURL(url);
+    if (!/^[a-z][a-z0-9+.-]*:$/i.test(u.protocol) || !u.hostname) return '';
+    host = u.hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+  if (host.startsWith('[')) return host;
+  if (isIPAddress(host)) return host;
+  if (!host.includes('.')) return host;
+  const domain = getRegistrableDomain(host);
+  return domain ?? host;
+}
+
+
+function getRegistrableDomain(host: string): string | null {
+  return tldtsGetDomain(host, { allowPrivateDomains: false });
+}
+
+/** Scheme, "://", host and the port when it is not the scheme's default. */
+export function getBaseUrl(url: string): string {
+  const u = new WebURL(url);
+  const scheme = u.protocol.slice(0, -1);
+  let out = `${scheme}://${u.hostname}`;
+  if ((scheme === 'http' || scheme === 'https') && u.port) out += `:${u.port}`;
+  return out;
 }
