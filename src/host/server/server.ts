@@ -228,11 +228,12 @@ export class HostServer {
         return;
       }
     }
-    const isIndex = path.basename(file) === 'index.html';
+    // Only the build's hashed bundles may be cached for good.
+    const hashed = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/.test(file);
     res.writeHead(200, {
       'content-type': mimeOf(file),
       'content-length': String(st.size),
-      'cache-control': isIndex ? 'no-cache' : 'public, max-age=31536000, immutable',
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     if (head) {
       res.end();

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { AppInit, registerInit } from '../../src/host/init/registry';
+
+describe('start-up registry', () => {
+  it('runs phases in order, stops at a failure, and a retry reruns only what failed and what follows', async () => {
+    const ran: string[] = [];
+    let storeOk = false;
+    registerInit({ name: 't.storeA', phase: 'stores', run: () => void ran.push('A') });
+    registerInit({
+      name: 't.storeB',
+      phase: 'stores',
+      run: () => {
+        ran.push('B');
+        if (!storeOk) throw new Error('Exception: 磁盘已满');
+      },
+    });
+    registerInit({ name: 't.after', phase: 'after-id', run: () => void ran.push('after') });
+    registerInit({
+      name: 't.guarded',
+      phase: 'guarded',
+      run: () => {
+        ran.push('guarded');
+        throw new Error('媒体服务不可用');
+      },
+    });
+
+    const first = await AppInit.run();
+    expect(first.state).toBe('failed');
+    expect(first.failures).toContainEqual({ name: 't.storeB', error: ' 磁盘已满' });
+    expect(ran).not.toContain('after');
+
+    storeOk = true;
+    ran.length = 0;
+    const second = await AppInit.run();
+    expect(second.state).toBe('ok');
+    // A succeeded before and is not rerun; a guarded failure does not fail start-up
+    expect(ran).not.toContain('A');
+    expect(ran).toEqual(expect.arrayContaining(['B', 'after', 'guarded']));
+    expect(ran.indexOf('B')).toBeLessThan(ran.indexOf('after'));
+  });
+});
