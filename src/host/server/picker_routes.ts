@@ -4,12 +4,11 @@ import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
+import { PICKER_SAVEFILE_ROUTE, PICKER_UPLOAD_ROUTE } from '../../common/rpc/contract.js';
 import { Directoys } from '../util/directoys.js';
 import { debugPrint } from '../util/log_manger.js';
 import { addRoute } from './server.js';
 
-export const UPLOAD_ROUTE = '/picker/upload';
-export const SAVEFILE_ROUTE = '/picker/savefile';
 
 const MB = 1024 * 1024;
 const MAX_FILES = 256;
@@ -227,7 +226,7 @@ export function registerPickerRoutes(opts: { maxFileBytes?: number } = {}): void
   if (opts.maxFileBytes !== undefined) options.maxFileBytes = opts.maxFileBytes;
   if (registered) return;
   registered = true;
-  addRoute('POST', UPLOAD_ROUTE, handleUpload);
-  addRoute('GET', SAVEFILE_ROUTE, handleSavefile);
-  addRoute('HEAD', SAVEFILE_ROUTE, handleSavefile);
+  addRoute('POST', PICKER_UPLOAD_ROUTE, handleUpload);
+  addRoute('GET', PICKER_SAVEFILE_ROUTE, handleSavefile);
+  addRoute('HEAD', PICKER_SAVEFILE_ROUTE, handleSavefile);
 }

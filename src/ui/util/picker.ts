@@ -1,4 +1,5 @@
 import { getError } from '../../common/format';
+import { PICKER_SAVEFILE_ROUTE, PICKER_UPLOAD_ROUTE } from '../../common/rpc/contract';
 import { showSnackBar, showToast } from './info';
 
 // Text fields keep the browser's own context menu (cut, copy, paste, select all); nothing is built for it.
@@ -9,8 +10,6 @@ export interface PickedFile {
   path: string;
 }
 
-export const UPLOAD_ROUTE = '/picker/upload';
-export const SAVEFILE_ROUTE = '/picker/savefile';
 
 const IMAGE_EXTS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg', 'avif', 'heic', 'heif', 'ico'];
 
@@ -46,7 +45,7 @@ async function upload(files: File[]): Promise<PickedFile[]> {
   if (!files.length) return [];
   const form = new FormData();
   for (const f of files) form.append('file', f, f.name);
-  const res = await fetch(UPLOAD_ROUTE, { method: 'POST', body: form, credentials: 'same-origin' });
+  const res = await fetch(PICKER_UPLOAD_ROUTE, { method: 'POST', body: form, credentials: 'same-origin' });
   if (!res.ok) {
     const text = (await res.text().catch(() => '')).trim();
     throw new Error(text || `上传失败 (HTTP ${res.status})`);
@@ -110,7 +109,7 @@ export async function tofile(text: string, name: string): Promise<void> {
 /** Downloads a file of the data folder under the given name. Never fails; a failure shows a toast. */
 export async function savefile(path: string, name: string): Promise<void> {
   try {
-    const href = `${SAVEFILE_ROUTE}?${new URLSearchParams({ path, name })}`;
+    const href = `${PICKER_SAVEFILE_ROUTE}?${new URLSearchParams({ path, name })}`;
     const res = await fetch(href, { method: 'HEAD', credentials: 'same-origin' });
     if (res.status === 404) {
       await showSnackBar('文件不存在');
