@@ -14,6 +14,12 @@ async function openApp(page: Page): Promise<void> {
   await expect(page.getByTestId('main-page')).toBeVisible();
 }
 
+/** A tap on the dimmed area around the dialog, once the mask has come up. */
+async function tapOutside(page: Page): Promise<void> {
+  await expect(page.locator('.adm-center-popup-mask').last()).toBeVisible();
+  await page.mouse.click(5, 5);
+}
+
 type Vellum = { getDaoType: () => Promise<number>; showurl: (u: string) => Promise<void> };
 
 /** Starts a dialog call and returns a function that waits for its answer. */
@@ -33,7 +39,7 @@ test('the export choice answers 1 for a file, 2 for the server and 0 when dismis
   for (const [act, want] of [
     [() => page.getByRole('button', { name: '导出成文件' }).click(), 1],
     [() => page.getByRole('button', { name: '上传服务器' }).click(), 2],
-    [() => page.mouse.click(5, 5), 0],
+    [() => tapOutside(page), 0],
   ] as const) {
     const answer = await start(page, 'getDaoType');
     const dialog = page.getByTestId('dao-type');
@@ -66,7 +72,7 @@ test('the link dialog announces the upload, copies the link and stays open until
 
   const again = await start(page, 'showurl', link);
   await expect(dialog).toBeVisible();
-  await page.mouse.click(5, 5);
+  await tapOutside(page);
   await again();
   await expect(dialog).toHaveCount(0);
 });

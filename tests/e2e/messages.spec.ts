@@ -53,6 +53,12 @@ async function openApp(page: Page, h: RunningHost): Promise<void> {
   await expect(page.getByTestId('main-page')).toBeVisible();
 }
 
+/** A tap on the dimmed area around the dialog, once the mask has come up. */
+async function tapOutside(page: Page): Promise<void> {
+  await expect(page.locator('.adm-center-popup-mask').last()).toBeVisible();
+  await page.mouse.click(5, 5);
+}
+
 let h: RunningHost;
 test.beforeAll(async () => {
   h = await startHost();
@@ -69,7 +75,7 @@ test('showConfirm offers 取消 then 确认; a tap outside answers false, 确认
   await expect(dialog).toContainText('确定要删除这些书源吗？');
   await expect(dialog.getByRole('button')).toHaveText(['取消', '确认']);
   await expect(dialog.locator('.adm-center-popup-body')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
-  await page.mouse.click(5, 5);
+  await tapOutside(page);
   expect(await outcome(page, first)).toEqual({ ok: true, value: false });
   await expect(dialog).toHaveCount(0);
 
@@ -95,7 +101,7 @@ test('alertDialog shows 提示 with 确定, and completes when closed by 确定 
 
   const second = await hostInfo(page, 'alertDialog', ['再看一次']);
   await expect(dialog).toContainText('再看一次');
-  await page.mouse.click(5, 5);
+  await tapOutside(page);
   expect(await outcome(page, second)).toMatchObject({ ok: true });
   await expect(dialog).toHaveCount(0);
 });
@@ -212,7 +218,7 @@ test('the log keeps the newest 20 lines, masks registered secrets, and 清除 em
   expect(lines[19]).toContain('登录 *** 成功');
   await expect(box).not.toContainText('tok-7f3a9c2e51');
   await expect(box).toHaveCSS('font-size', '14px');
-  expect((await box.boundingBox())!.height).toBe(300);
+  await expect(box).toHaveCSS('height', '300px');
 
   await dialog.getByRole('button', { name: '清除' }).click();
   await expect(page.getByText('日志已清除')).toBeVisible();
