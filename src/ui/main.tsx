@@ -2,7 +2,10 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { connect, host, onOpen, takeToken } from './rpc/connection';
 import { ThemeProvider } from './theme/theme_provider';
+import { getDaoType, showurl } from './util/dialogs';
 import { info, registerInfo } from './util/info';
+import { picker } from './util/picker';
+import { showlog } from './util/showlog';
 import './styles.css';
 
 const root = createRoot(document.getElementById('root')!);
@@ -24,5 +27,5 @@ if (!token) {
   });
   connect(token);
   // Browser tests drive the UI side through this handle.
-  (window as unknown as { __vellum: unknown }).__vellum = { host, info, ThemeProvider };
+  (window as unknown as { __vellum: unknown }).__vellum = { host, info, ThemeProvider, showlog, getDaoType, showurl, picker };
 }

@@ -70,6 +70,10 @@ export function deserializeMessage(text: string): unknown {
 
 export const WS_PATH = '/ws';
 
+/** Byte routes of the pickers: uploads into the host's cache, downloads out of the data folder. */
+export const PICKER_UPLOAD_ROUTE = '/picker/upload';
+export const PICKER_SAVEFILE_ROUTE = '/picker/savefile';
+
 /** An implementation of some functions of a contract; each may answer now or later. */
 export type Implementation<T> = {
   [K in keyof T]?: T[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;

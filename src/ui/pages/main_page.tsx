@@ -1,9 +1,11 @@
 import { NavBar } from 'antd-mobile';
 import { useTheme } from '../theme/theme_provider';
+import { mainPageContext, usePageContext } from '../util/navigator/navigator';
 
 /** The main page's frame; its tabs arrive with the bookshelf. */
 export function MainPage() {
   const { dark } = useTheme();
+  mainPageContext.current = usePageContext();
   return (
     <div
       data-testid="main-page"

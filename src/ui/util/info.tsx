@@ -1,75 +1,89 @@
 import { Dialog, Toast } from 'antd-mobile';
-import { getcontext } from './navigator/navigator';
-import { isMediumScreen } from './screen';
+import type { CSSProperties } from 'react';
 import { ThemeProvider } from '../theme/theme_provider';
 import { uiProvide } from '../rpc/connection';
+import { getcontext, mainPageContext, type BuildContext } from './navigator/navigator';
+import { dialogWidth, isMediumScreen } from './screen';
+import './info.css';
 
 const NO_CONTEXT = '界面尚未就绪';
 
-function requireContext(): void {
-  if (!getcontext()) throw new Error(NO_CONTEXT);
+export const RED = '#f44336';
+export const BLUE = '#2196f3';
+
+/** The given context, else the navigator's; none before the app frame exists. */
+function contextOf(context?: BuildContext | null): BuildContext {
+  const ctx = context ?? getcontext();
+  if (!ctx) throw new Error(NO_CONTEXT);
+  return ctx;
 }
 
-function dialogStyle(): React.CSSProperties {
-  const width = Math.min(400, window.innerWidth * 0.9);
-  return ThemeProvider.isdark() ? { width } : { width, background: '#ffffff' };
+/** Where a dialog of this context is drawn. */
+export function dialogContainer(ctx: BuildContext): HTMLElement {
+  return ctx.overlay ?? getcontext()?.overlay ?? document.body;
 }
 
+/** The shell's dialog look: a fixed width, white in light mode, the theme's own background in dark mode. */
+export function dialogVars(share: number, darkBackground?: string): CSSProperties {
+  const width = `${Math.round(dialogWidth(share))}px`;
+  const vars: Record<string, string> = { '--min-width': width, '--max-width': width };
+  const background = ThemeProvider.isdark() ? darkBackground : '#ffffff';
+  if (background) vars['--background-color'] = background;
+  return vars as CSSProperties;
+}
+
+/** A short notice: a grey pill near the bottom, gone after 2 s. */
 export async function showToast(message: string): Promise<void> {
-  requireContext();
-  Toast.show({ content: message, duration: 2000, position: 'bottom', maskClickable: true });
+  const overlay = mainPageContext.current?.overlay ?? getcontext()?.overlay;
+  if (!overlay) throw new Error(NO_CONTEXT);
+  Toast.show({
+    content: message,
+    duration: 2000,
+    position: 'bottom',
+    maskClickable: true,
+    maskClassName: 'vellum-toast',
+    getContainer: overlay,
+  });
 }
 
 let phoneSnack: { el: HTMLElement; timer: number } | null = null;
 
-/** A result message: a card at the top right on medium screens, a bar at the bottom otherwise. */
-export async function showSnackBar(message: string, iserror = false): Promise<void> {
-  const ctx = getcontext();
-  if (!ctx) throw new Error(NO_CONTEXT);
-  const overlay = ctx.overlay ?? document.body;
+function removePhoneSnack(): void {
+  if (!phoneSnack) return;
+  clearTimeout(phoneSnack.timer);
+  phoneSnack.el.remove();
+  phoneSnack = null;
+}
+
+/**
+ * The result of an action, red for an error: on medium screens a card at the top right that stays 2 s
+ * (cards overlap, each goes after its own time); otherwise a bar at the bottom that replaces the one shown.
+ */
+export async function showSnackBar(message: string, iserror = false, context?: BuildContext | null): Promise<void> {
+  const ctx = contextOf(context);
   if (isMediumScreen()) {
+    const overlay = ctx.overlay ?? mainPageContext.current?.overlay;
+    if (!overlay) throw new Error(NO_CONTEXT);
     const card = document.createElement('div');
     card.className = `snack-card ${iserror ? 'snack-error' : 'snack-info'}`;
     card.setAttribute('role', 'status');
     card.textContent = message;
-    Object.assign(card.style, {
-      position: 'fixed',
-      top: 'calc(env(safe-area-inset-top, 0px) + 50px)',
-      right: 'calc(env(safe-area-inset-right, 0px) + 20px)',
-      width: '310px',
-      padding: '12px 16px',
-      borderRadius: '8px',
-      color: '#ffffff',
-      background: iserror ? '#f44336' : '#2196f3',
-      boxShadow: '0 4px 12px rgba(0,0,0,0.2)',
-      zIndex: '2000',
-      boxSizing: 'border-box',
-    } satisfies Partial<CSSStyleDeclaration>);
+    card.style.background = iserror ? RED : BLUE;
     overlay.appendChild(card);
     await new Promise((r) => setTimeout(r, 2000));
     card.remove();
     return;
   }
-  if (phoneSnack) {
-    clearTimeout(phoneSnack.timer);
-    phoneSnack.el.remove();
-    phoneSnack = null;
-  }
+  const overlay = ctx.overlay ?? getcontext()?.overlay;
+  if (!overlay) throw new Error(NO_CONTEXT);
+  removePhoneSnack();
+  const dark = ThemeProvider.isdark();
   const bar = document.createElement('div');
   bar.className = `snack-bar ${iserror ? 'snack-error' : 'snack-info'}`;
   bar.setAttribute('role', 'status');
   bar.textContent = message;
-  const dark = ThemeProvider.isdark();
-  Object.assign(bar.style, {
-    position: 'fixed',
-    left: '0',
-    right: '0',
-    bottom: '0',
-    padding: '14px 16px',
-    color: iserror ? '#ffffff' : dark ? '#000000' : '#ffffff',
-    background: iserror ? '#f44336' : dark ? '#e0e0e0' : '#323232',
-    zIndex: '2000',
-  } satisfies Partial<CSSStyleDeclaration>);
+  bar.style.background = iserror ? RED : dark ? '#e0e0e0' : '#323232';
+  bar.style.color = !iserror && dark ? '#000000' : '#ffffff';
   overlay.appendChild(bar);
   const timer = window.setTimeout(() => {
     bar.remove();
@@ -78,39 +92,48 @@ export async function showSnackBar(message: string, iserror = false): Promise<vo
   phoneSnack = { el: bar, timer };
 }
 
-export async function alertDialog(message: string): Promise<void> {
-  requireContext();
-  await Dialog.alert({
-    title: '提示',
-    content: <div style={{ fontSize: 15 }}>{message}</div>,
-    confirmText: <span style={{ color: '#1677ff', fontSize: 15 }}>确定</span>,
-    closeOnMaskClick: true,
-    style: dialogStyle(),
+/** One-button notice; completes when it closes ("确定" or a tap outside). */
+export async function alertDialog(message: string, context?: BuildContext | null): Promise<void> {
+  const ctx = contextOf(context);
+  await new Promise<void>((resolve) => {
+    const handler = Dialog.show({
+      title: '提示',
+      content: <div style={{ fontSize: 15 }}>{message}</div>,
+      closeOnMaskClick: true,
+      getContainer: dialogContainer(ctx),
+      style: dialogVars(0.9),
+      actions: [{ key: 'ok', text: '确定', style: { color: BLUE, fontSize: 15 }, onClick: () => handler.close() }],
+      afterClose: () => resolve(),
+    });
   });
 }
 
-export async function showConfirm(title: string, message: string): Promise<boolean> {
-  requireContext();
+/** Yes or no: true for "确认"; "取消" and a tap outside give false. */
+export async function showConfirm(title: string, message: string, context?: BuildContext | null): Promise<boolean> {
+  const ctx = contextOf(context);
   return new Promise<boolean>((resolve) => {
-    let answered = false;
-    const done = (v: boolean) => {
-      if (answered) return;
-      answered = true;
-      handler.close();
-      resolve(v);
-    };
+    let answer = false;
     const handler = Dialog.show({
       title,
-      content: message,
+      content: <div style={{ whiteSpace: 'pre-wrap' }}>{message}</div>,
       closeOnMaskClick: true,
-      style: dialogStyle(),
-      onClose: () => done(false),
+      getContainer: dialogContainer(ctx),
+      style: dialogVars(0.9),
       actions: [
         [
-          { key: 'cancel', text: '取消', onClick: () => done(false) },
-          { key: 'confirm', text: '确认', bold: true, onClick: () => done(true) },
+          { key: 'cancel', text: '取消', onClick: () => handler.close() },
+          {
+            key: 'confirm',
+            text: '确认',
+            bold: true,
+            onClick: () => {
+              answer = true;
+              handler.close();
+            },
+          },
         ],
       ],
+      afterClose: () => resolve(answer),
     });
   });
 }
@@ -120,9 +143,8 @@ export const info = { showToast, showSnackBar, alertDialog, showConfirm };
 export function registerInfo(): void {
   uiProvide({
     'info.showToast': showToast,
-    'info.showSnackBar': showSnackBar,
-    'info.alertDialog': alertDialog,
-    'info.showConfirm': showConfirm,
+    'info.showSnackBar': (message, iserror) => showSnackBar(message, iserror),
+    'info.alertDialog': (message) => alertDialog(message),
+    'info.showConfirm': (title, message) => showConfirm(title, message),
   });
 }
-

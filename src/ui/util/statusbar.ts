@@ -1,8 +1,20 @@
-/** System bars: here the browser's full-screen mode stands in for hiding them. */
+/**
+ * The system bars. In a browser the top bar's counterpart is the browser's own chrome, which full-screen
+ * mode hides; the bottom bar has none. Full screen needs a user gesture, so a refused switch leaves the
+ * bars as they are and only the flags change.
+ */
 export const statusbar: { statusbarShown: boolean | undefined; statusbarTime: number | undefined } = {
   statusbarShown: undefined,
   statusbarTime: undefined,
 };
+
+/** The time of this change, later than the last one even within one millisecond, so every call has its own stamp. */
+function stamp(): number {
+  const now = Date.now();
+  const t = statusbar.statusbarTime !== undefined && now <= statusbar.statusbarTime ? statusbar.statusbarTime + 1 : now;
+  statusbar.statusbarTime = t;
+  return t;
+}
 
 async function exitFullscreen(): Promise<void> {
   try {
@@ -14,16 +26,16 @@ async function exitFullscreen(): Promise<void> {
 
 async function enterFullscreen(): Promise<void> {
   try {
-    if (typeof document !== 'undefined' && !document.fullscreenElement && document.fullscreenEnabled) {
-      await document.documentElement.requestFullscreen();
+    if (typeof document !== 'undefined' && document.fullscreenEnabled && !document.fullscreenElement) {
+      await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
     }
   } catch {
-    // needs a user gesture; the bars simply stay
+    // needs a user gesture; the bars stay
   }
 }
 
 export async function ShowStatusbar(): Promise<void> {
-  statusbar.statusbarTime = Date.now();
+  stamp();
   statusbar.statusbarShown = true;
   await exitFullscreen();
 }
@@ -34,14 +46,14 @@ export async function HideStatusbar(hideBottom: boolean, hideTop: boolean, opts:
     void ShowStatusbar();
     return;
   }
-  const stampTime = Date.now();
-  statusbar.statusbarTime = stampTime;
-  // Only the top bar has a browser counterpart: full screen hides it.
+  const mine = stamp();
+  // Hiding only the bottom bar keeps the top one.
   if (hideTop) void enterFullscreen();
-  if (wait) {
-    await new Promise((r) => setTimeout(r, 500));
-    if (statusbar.statusbarTime === stampTime) statusbar.statusbarShown = false;
-  } else {
+  else void exitFullscreen();
+  if (!wait) {
     statusbar.statusbarShown = false;
+    return;
   }
+  await new Promise((r) => setTimeout(r, 500));
+  if (statusbar.statusbarTime === mine) statusbar.statusbarShown = false;
 }

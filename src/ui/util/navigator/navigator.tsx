@@ -33,7 +33,12 @@ export class RouteObserver {
   }
 }
 
-export interface NavigatorState {
+/** Where a message or dialog is drawn: the overlay of a page tree, null once that page is gone. */
+export interface BuildContext {
+  readonly overlay: HTMLElement | null;
+}
+
+export interface NavigatorState extends BuildContext {
   push<T = unknown>(name: string, element: ReactNode): Promise<T | undefined>;
   pushReplacement(name: string, element: ReactNode, transition?: 'slide' | 'none'): void;
   pop(value?: unknown): boolean;
@@ -44,10 +49,32 @@ export interface NavigatorState {
 
 export const navigatorKey: { currentState: NavigatorState | null } = { currentState: null };
 export const routeObserver = new RouteObserver();
+/** The main page's context; the main page sets it each time it renders. */
+export const mainPageContext: { current: BuildContext | null } = { current: null };
 
 /** The navigator's current context, or null before the app frame exists. */
 export function getcontext(): NavigatorState | null {
   return navigatorKey.currentState;
+}
+
+/** A page's own context: the navigator's overlay while the page is mounted, none after. */
+export function usePageContext(): BuildContext {
+  const mounted = useRef(false);
+  const ctx = useRef<BuildContext | null>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  if (!ctx.current) {
+    ctx.current = {
+      get overlay() {
+        return mounted.current ? (navigatorKey.currentState?.overlay ?? null) : null;
+      },
+    };
+  }
+  return ctx.current;
 }
 
 let nextKey = 1;

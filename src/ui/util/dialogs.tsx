@@ -1,0 +1,225 @@
+import { CenterPopup } from 'antd-mobile';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { getError } from '../../common/format';
+import { ThemeProvider } from '../theme/theme_provider';
+import { dialogContainer, showToast } from './info';
+import { getcontext } from './navigator/navigator';
+import { dialogWidth } from './screen';
+
+const NO_CONTEXT = '界面尚未就绪';
+const ORANGE = '#ff9800';
+const DARK_DIALOG = '#232323';
+
+function Icon({ d, size = 20 }: { d: string; size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" style={{ flex: 'none' }}>
+      <path d={d} />
+    </svg>
+  );
+}
+
+const ICON_DOWNLOAD = 'M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z';
+const ICON_CLOUD_UPLOAD =
+  'M19.35 10.04C18.67 6.59 15.64 4 12 4 9.11 4 6.6 5.64 5.35 8.04 2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96zM14 13v4h-4v-4H7l5-5 5 5h-3z';
+const ICON_LINK =
+  'M3.9 12c0-1.71 1.39-3.1 3.1-3.1h4V7H7c-2.76 0-5 2.24-5 5s2.24 5 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1zM8 13h8v-2H8v2zm9-6h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1s-1.39 3.1-3.1 3.1h-4V17h4c2.76 0 5-2.24 5-5s-2.24-5-5-5z';
+const ICON_COPY =
+  'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm0 16H8V7h11v14z';
+const ICON_CLOSE =
+  'M19 6.41L17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
+
+interface PopupLook {
+  radius: number;
+  padding: string;
+  shadow?: string;
+}
+
+/** A centred popup over the navigator's overlay; resolves with what closed it, or `dismissed` for a tap outside. */
+function openPopup<T>(dismissed: T, look: PopupLook, render: (close: (value: T) => void, dark: boolean) => ReactNode): Promise<T> {
+  const ctx = getcontext();
+  if (!ctx) return Promise.reject(new Error(NO_CONTEXT));
+  const dark = ThemeProvider.isdark();
+  const width = `${Math.round(dialogWidth(0.7))}px`;
+  const mount = document.createElement('div');
+  dialogContainer(ctx).appendChild(mount);
+  const root = createRoot(mount);
+  return new Promise<T>((resolve) => {
+    let result = dismissed;
+    let closing = false;
+    function Popup() {
+      const [visible, setVisible] = useState(false);
+      useEffect(() => setVisible(true), []);
+      const close = (value: T) => {
+        if (closing) return;
+        closing = true;
+        result = value;
+        setVisible(false);
+      };
+      return (
+        <CenterPopup
+          visible={visible}
+          getContainer={null}
+          onMaskClick={() => close(dismissed)}
+          afterClose={() => {
+            if (!closing) return;
+            setTimeout(() => {
+              root.unmount();
+              mount.remove();
+            }, 0);
+            resolve(result);
+          }}
+          role="dialog"
+          style={
+            {
+              '--min-width': width,
+              '--max-width': width,
+              '--border-radius': `${look.radius}px`,
+              '--background-color': dark ? DARK_DIALOG : '#ffffff',
+            } as CSSProperties
+          }
+          bodyStyle={{
+            position: 'relative',
+            boxSizing: 'border-box',
+            padding: look.padding,
+            boxShadow: look.shadow,
+            color: dark ? '#ffffff' : 'rgba(0, 0, 0, 0.87)',
+          }}
+        >
+          {render(close, dark)}
+        </CenterPopup>
+      );
+    }
+    root.render(<Popup />);
+  });
+}
+
+function wideButton(background: string, radius: number): CSSProperties {
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    width: '100%',
+    padding: '14px 0',
+    border: 'none',
+    borderRadius: radius,
+    background,
+    color: '#ffffff',
+    fontSize: 16,
+    cursor: 'pointer',
+  };
+}
+
+/** How to export: 1 to a file, 2 upload to the server, 0 when dismissed. */
+export function getDaoType(): Promise<number> {
+  return openPopup<number>(0, { radius: 20, padding: '32px 24px' }, (close, dark) => (
+    <div data-testid="dao-type">
+      <div style={{ fontSize: 18, fontWeight: 'bold', textAlign: 'center', color: dark ? '#ffffff' : 'rgba(0, 0, 0, 0.87)' }}>
+        请选择导出方式
+      </div>
+      <button type="button" style={{ ...wideButton('var(--adm-color-primary)', 12), marginTop: 32 }} onClick={() => close(1)}>
+        <Icon d={ICON_DOWNLOAD} />
+        导出成文件
+      </button>
+      <button type="button" style={{ ...wideButton(ORANGE, 12), marginTop: 16 }} onClick={() => close(2)}>
+        <Icon d={ICON_CLOUD_UPLOAD} />
+        上传服务器
+      </button>
+    </div>
+  ));
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // no clipboard API outside a secure context (a LAN address): fall back to a selection copy
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  const ok = document.execCommand('copy');
+  area.remove();
+  if (!ok) throw new Error('浏览器不允许写入剪贴板');
+}
+
+const ELEVATION_16 =
+  '0 8px 10px -5px rgba(0, 0, 0, 0.2), 0 16px 24px 2px rgba(0, 0, 0, 0.14), 0 6px 30px 5px rgba(0, 0, 0, 0.12)';
+
+/** Shows an uploaded link with a copy button; completes when the dialog closes. */
+export async function showurl(url: string): Promise<void> {
+  if (!getcontext()) throw new Error(NO_CONTEXT);
+  await showToast('上传成功，链接7天内有效');
+  const copy = async () => {
+    try {
+      await copyText(url);
+      await showToast('链接已复制');
+    } catch (e) {
+      await showToast('复制失败: ' + getError(e));
+    }
+  };
+  await openPopup<void>(undefined, { radius: 22, padding: '32px 24px 28px', shadow: ELEVATION_16 }, (close, dark) => (
+    <div data-testid="url-dialog">
+      <button
+        type="button"
+        aria-label="关闭"
+        onClick={() => close()}
+        style={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          width: 44,
+          height: 44,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          border: 'none',
+          background: 'transparent',
+          color: 'inherit',
+          cursor: 'pointer',
+        }}
+      >
+        <Icon d={ICON_CLOSE} size={22} />
+      </button>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
+        <Icon d={ICON_LINK} />
+        <span style={{ fontSize: 17, fontWeight: 600, letterSpacing: 1 }}>链接信息</span>
+      </div>
+      <div
+        style={{
+          marginTop: 18,
+          padding: 12,
+          borderRadius: 12,
+          border: `1px solid ${dark ? 'rgba(255, 255, 255, 0.15)' : '#e0e0e0'}`,
+          background: dark ? 'rgba(255, 255, 255, 0.06)' : '#f5f5f5',
+        }}
+      >
+        <div
+          data-testid="url-text"
+          style={{
+            fontSize: 15,
+            fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
+            lineHeight: 1.4,
+            maxHeight: '5.6em',
+            overflowY: 'auto',
+            wordBreak: 'break-all',
+            userSelect: 'text',
+            WebkitUserSelect: 'text',
+          }}
+        >
+          {url}
+        </div>
+      </div>
+      <button type="button" style={{ ...wideButton('var(--adm-color-primary)', 18), marginTop: 24 }} onClick={() => void copy()}>
+        <Icon d={ICON_COPY} />
+        复制链接
+      </button>
+    </div>
+  ));
+}
