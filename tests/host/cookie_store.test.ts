@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MyCookieManger } from '../../src/host/util/cookiemanger/my_cookie_manger';
@@ -67,6 +67,13 @@ describe('cookie files', () => {
       }
     },
   );
+
+  it('a folder removed under the store is made again on the next write', async () => {
+    await MyCookieManger.setUrlCookie('http://r.com/', 'a=1');
+    rmSync(cookieDir(), { recursive: true, force: true });
+    expect(await MyCookieManger.setCookie('http://r.com/', 'b', '2')).toBe(true);
+    expect(fileText('r.com.txt')).toBe('a=1; b=2');
+  });
 
   it('"a/b" is the host "a", inside the folder', async () => {
     expect(await MyCookieManger.setUrlCookie('a/b', 'k=1')).toBe(true);

@@ -5,6 +5,7 @@ vi.hoisted(() => {
   process.env.VELLUM_DEBUG = '1';
 });
 
+import { redact } from '../../src/common/redact';
 import { closeAgents, post } from '../../src/host/util/http';
 import { gethasheader, posthasheader } from '../../src/host/util/source/http';
 import { FakeSite } from '../fakes/site/site';
@@ -48,5 +49,18 @@ describe('debug lines of requests', () => {
     for (const secret of ['COOKIEVALUE', 'SETCOOKIEVALUE', 'AUTHVALUE', 'TOKENVALUE', 'ACCESSVALUE', 'PASSVALUE']) {
       expect(text).not.toContain(secret);
     }
+  });
+});
+
+describe('redact', () => {
+  it.each([
+    ['{"Cookie": "a=SECRET1", "X": "keep"}', '{"Cookie": "***", "X": "keep"}'],
+    ['{"set-cookie":["a=SECRET1; Path=/","b=\\"SECRET2\\""],"x":"keep"}', '{"set-cookie":["***"],"x":"keep"}'],
+    ['Authorization: Bearer SECRET1', 'Authorization: ***'],
+    ['POST /login?accessToken=SECRET1&page=2', 'POST /login?accessToken=***&page=2'],
+    ['tockenid=SECRET1&password=SECRET2', 'tockenid=***&password=***'],
+    ['{"password":"SECRET1","name":"keep"}', '{"password":"***","name":"keep"}'],
+  ])('%s', (line, masked) => {
+    expect(redact(line)).toBe(masked);
   });
 });

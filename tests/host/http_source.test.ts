@@ -31,6 +31,8 @@ afterEach(() => env.cleanup());
 const get = (path: string, headers: Record<string, string> = {}, move = false) =>
   gethasheader(site.url(path), headers, move, false);
 
+const asHttp2Url = (url: string) => url.replace('https://', 'http2://');
+
 function echoOf(r: Response): { method: string; httpVersion: string; headers: Record<string, string>; body: string } {
   return JSON.parse(r.data);
 }
@@ -178,16 +180,14 @@ describe('image fetch', () => {
 });
 
 describe('HTTP/2', () => {
-  const asHttp2 = (url: string) => url.replace('https://', 'http2://');
-
   it('"http2://" reaches the TLS port over h2, and falls back to HTTP/1.1 where h2 is not offered', async () => {
-    const h2 = await gethasheader(asHttp2(site.h2Url('/echo')), { Cookie: 'k=v' }, false, false);
+    const h2 = await gethasheader(asHttp2Url(site.h2Url('/echo')), { Cookie: 'k=v' }, false, false);
     expect(h2.statusCode).toBe(200);
     expect(h2.statusMessage).toBe('');
     expect(site.requests('/echo')[0]!.httpVersion).toBe('2.0');
     expect(echoOf(h2).headers.cookie).toBe('k=v');
 
-    const h1 = await gethasheader(asHttp2(site.tlsUrl('/echo')), {}, false, false);
+    const h1 = await gethasheader(asHttp2Url(site.tlsUrl('/echo')), {}, false, false);
     expect(h1.statusCode).toBe(200);
     expect(site.requests('/echo')[1]!.httpVersion).toBe('1.1');
 
@@ -198,12 +198,26 @@ describe('HTTP/2', () => {
   it('without the test CA the certificate is refused and the status is 0', async () => {
     configureAgents({});
     try {
-      const r = await gethasheader(asHttp2(site.h2Url('/echo')), {}, false, false);
+      const r = await gethasheader(asHttp2Url(site.h2Url('/echo')), {}, false, false);
       expect(r.statusCode).toBe(0);
       expect(r.statusMessage).toContain('证书');
       expect(site.requests('/echo')).toHaveLength(0);
     } finally {
       configureAgents({ extraCA: [site.tls.ca] });
     }
+  });
+});
+
+describe('request headers', () => {
+  it('offers the codings it can undo and leaves connection headers to the transport', async () => {
+    const r = await gethasheader(site.url('/echo'), { Connection: 'Upgrade', 'Content-Length': '99', 'X-Book': '1' }, false, false);
+    expect(r.statusCode).toBe(200);
+    const headers = echoOf(r).headers;
+    expect(headers['accept-encoding']).toBe('gzip, deflate, br');
+    expect(headers['x-book']).toBe('1');
+    expect(headers.connection).toBe('keep-alive');
+    const own = await gethasheader(asHttp2Url(site.h2Url('/echo')), { 'Accept-Encoding': 'identity', Connection: 'close' }, false, false);
+    expect(own.statusCode).toBe(200);
+    expect(echoOf(own).headers['accept-encoding']).toBe('identity');
   });
 });

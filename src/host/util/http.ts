@@ -147,7 +147,7 @@ async function exchange(
   headers: Record<string, string>,
   body?: string,
 ): Promise<Uint8Array> {
-  debugPrint(`http ${method} ${url} headers: ${JSON.stringify(headers)}`);
+  debugPrint('http', method, url, 'headers:', headers);
   const { origin, path } = splitUrl(url);
   const res = await getmaindio().request({ origin, path, method, headers, body: body ?? null });
   if (res.statusCode >= 500) {

@@ -14,7 +14,9 @@ import { Directoys } from '../directoys.js';
 import { debugPrint } from '../log_manger.js';
 
 // One cookie header text per registrable domain, in <docDir>/cookie/<domain>.txt, shared by every
-// source and the in-app browser. Every change of a file runs under that file's lock.
+// source and the in-app browser. Every change of a file runs under that file's lock. The files are
+// changed only through this class, so it keeps what it last read or wrote of each and every script
+// request need not go to the disk for it.
 
 const LABEL = '[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?';
 const HOST_RE = new RegExp(`^${LABEL}(?:\\.${LABEL})*$`);
@@ -45,12 +47,19 @@ class KeyedLock {
 }
 
 const fileLock = new KeyedLock();
+const known = new Map<string, string>();
 
 export class MyCookieManger {
+  /** The folder made last; made again when a write finds it gone. */
+  private static madeDir = '';
+
   /** The cookie folder, made when missing. */
   static async _getpath(): Promise<string> {
     const dir = path.join(Directoys.docDir, 'cookie');
-    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    if (MyCookieManger.madeDir !== dir) {
+      await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+      MyCookieManger.madeDir = dir;
+    }
     return dir;
   }
 
@@ -78,24 +87,56 @@ export class MyCookieManger {
     return path.join(await MyCookieManger._getpath(), name);
   }
 
+  /** The file's text; a miss is read under the file's lock, so no write can slip in between. */
+  private static async readShared(file: string): Promise<string> {
+    const hit = known.get(file);
+    if (hit !== undefined) return hit;
+    return fileLock.run(file, () => MyCookieManger.readFile(file));
+  }
+
+  /** Runs inside the file's lock. */
   private static async readFile(file: string): Promise<string> {
+    const hit = known.get(file);
+    if (hit !== undefined) return hit;
+    let text = '';
     try {
-      return await fsp.readFile(file, 'utf8');
-    } catch {
-      return '';
+      text = await fsp.readFile(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return '';
     }
+    known.set(file, text);
+    return text;
   }
 
   /** Writes the header, or deletes the file for an empty one. Runs inside the file's lock. */
   private static async writeFile(file: string, header: string): Promise<void> {
-    if (!header) await fsp.rm(file, { force: true }).catch(() => undefined);
-    else await writeFileAtomic(file, header, { mode: 0o600 });
+    known.delete(file);
+    if (!header) {
+      await MyCookieManger.removeFile(file);
+      return;
+    }
+    try {
+      await writeFileAtomic(file, header, { mode: 0o600 });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      // The folder was removed under us: make it again once.
+      MyCookieManger.madeDir = '';
+      await MyCookieManger._getpath();
+      await writeFileAtomic(file, header, { mode: 0o600 });
+    }
+    known.set(file, header);
+  }
+
+  private static async removeFile(file: string): Promise<void> {
+    known.delete(file);
+    await fsp.rm(file, { force: true }).catch(() => undefined);
+    known.delete(file);
   }
 
   static async getStringCookies(url: string): Promise<string> {
     try {
       const file = await MyCookieManger.filePath(url);
-      return file ? await MyCookieManger.readFile(file) : '';
+      return file ? await MyCookieManger.readShared(file) : '';
     } catch {
       return '';
     }
@@ -124,7 +165,7 @@ export class MyCookieManger {
     }
     if (!file) return false;
     const target = file;
-    await fileLock.run(target, () => fsp.rm(target, { force: true }).catch(() => undefined));
+    await fileLock.run(target, () => MyCookieManger.removeFile(target));
     return true;
   }
 
@@ -180,8 +221,9 @@ export class MyCookieManger {
       for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
         if (!entry.isFile()) continue;
         const file = path.join(dir, entry.name);
-        await fileLock.run(file, () => fsp.rm(file, { force: true }));
+        await fileLock.run(file, () => MyCookieManger.removeFile(file));
       }
+      known.clear();
       return true;
     } catch {
       return false;

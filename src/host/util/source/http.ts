@@ -38,6 +38,9 @@ export function _needhttp2(url: string): boolean {
 const TOKEN_RE = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const VALUE_RE = /^(?:"[\x21\x23-\x2b\x2d-\x3a\x3c-\x5b\x5d-\x7e]*"|[\x21\x23-\x2b\x2d-\x3a\x3c-\x5b\x5d-\x7e]*)$/;
 
+// Connection-level headers belong to the transport (and are refused over HTTP/2).
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'content-length']);
+
 function headerKey(headers: Record<string, string>, name: string): string | undefined {
   const lower = name.toLowerCase();
   return Object.keys(headers).find((k) => k.toLowerCase() === lower);
@@ -71,7 +74,10 @@ export class ScriptClient {
   private readonly dispatcher: Dispatcher;
 
   constructor(requestUrl: string, headers: Record<string, string>, receiveMs: number, h2: boolean) {
-    this.headers = { ...headers };
+    this.headers = {};
+    for (const [name, value] of Object.entries(headers)) if (!HOP_BY_HOP.has(name.toLowerCase())) this.headers[name] = value;
+    // As a browser does; every coding offered here is undone in getResponse.
+    if (headerKey(this.headers, 'accept-encoding') === undefined) this.headers['accept-encoding'] = 'gzip, deflate, br';
     this.dispatcher = agentFor({ receiveMs, h2 });
     const seeded = ScriptClient.seed(requestUrl, this.headers);
     this.jar = seeded?.jar ?? null;
@@ -111,7 +117,7 @@ export class ScriptClient {
       const cookies = this.jar.getCookieStringSync(url);
       if (cookies) headers.cookie = cookies;
     }
-    debugPrint(`source/http ${method} ${url} headers: ${JSON.stringify(headers)}`);
+    debugPrint('source/http', method, url, 'headers:', headers);
     const res = await this.dispatcher.request({ origin, path, method, headers, body: body ?? null });
     if (res.statusCode >= 500) {
       await res.body.dump().catch(() => undefined);

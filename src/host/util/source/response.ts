@@ -54,6 +54,16 @@ const inflate = promisify(zlib.inflate);
 const inflateRaw = promisify(zlib.inflateRaw);
 const brotli = promisify(zlib.brotliDecompress);
 
+/**
+ * Output chunk of the async inflaters: each chunk is one trip to the thread pool, so a page that
+ * inflates to 100 KB should take one or two, not seven.
+ */
+export function inflateChunkSize(inputLength: number): number {
+  let size = 64 * 1024;
+  while (size < inputLength * 32 && size < 1024 * 1024) size *= 2;
+  return size;
+}
+
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
@@ -73,11 +83,13 @@ export async function decodeContent(bytes: Uint8Array, contentEncoding: string):
   let out = received;
   try {
     for (const coding of codings.reverse()) {
-      if (coding === 'gzip' || coding === 'x-gzip') out = await gunzip(out);
+      const opts = { chunkSize: inflateChunkSize(out.length) };
+      if (coding === 'gzip' || coding === 'x-gzip') out = await gunzip(out, opts);
       else if (coding === 'deflate') {
         // HTTP's "deflate" is zlib-wrapped; some servers send it raw.
-        out = await inflate(out).catch(() => inflateRaw(out));
-      } else if (coding === 'br') out = await brotli(out);
+        const input = out;
+        out = await inflate(input, opts).catch(() => inflateRaw(input, opts));
+      } else if (coding === 'br') out = await brotli(out, opts);
       else return received;
     }
     return out;
