@@ -139,7 +139,7 @@ type Family = 'send' | 'get';
 const TEXT_401 = '当前请求内容过多，超出服务器限制';
 const TEXT_403 = '当前请求被拦截，请联系管理员关闭防火墙';
 
-/** One request through `getmaindio`: the body of a 200, or the Part's errors by status. */
+/** One request through `getmaindio`: the body of a 200, else an error chosen by the status. */
 async function exchange(
   family: Family,
   method: 'GET' | 'POST' | 'PUT',
