@@ -4,6 +4,12 @@ const MASK = '***';
 
 const FIELD_RE = /\b(tockenid|accessToken|access_token|password|passwd|pwd|token)(\s*[=:]\s*|"\s*:\s*")([^&\s",;]+)/gi;
 const COOKIE_HEADER_RE = /\b(cookie|set-cookie|authorization)(\s*[:=]\s*)([^\r\n]+)/gi;
+// The same headers inside JSON (a header map printed as JSON): mask just the value, or every value of a list.
+const JSON_STRING = '"(?:[^"\\\\]|\\\\.)*"';
+const COOKIE_JSON_RE = new RegExp(
+  `"(cookie|set-cookie|authorization)"(\\s*:\\s*)(${JSON_STRING}|\\[\\s*(?:${JSON_STRING}\\s*,?\\s*)*\\])`,
+  'gi',
+);
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -14,6 +20,9 @@ export function redact(text: string, secrets: Iterable<string> = []): string {
   let out = text;
   const list = [...secrets].filter((s) => s.length >= 4).sort((a, b) => b.length - a.length);
   for (const s of list) out = out.replace(new RegExp(escapeRe(s), 'g'), MASK);
+  out = out.replace(COOKIE_JSON_RE, (_m, name: string, sep: string, value: string) =>
+    value.startsWith('[') ? `"${name}"${sep}["${MASK}"]` : `"${name}"${sep}"${MASK}"`,
+  );
   out = out.replace(COOKIE_HEADER_RE, (_m, name: string, sep: string) => `${name}${sep}${MASK}`);
   out = out.replace(FIELD_RE, (_m, name: string, sep: string) => `${name}${sep}${MASK}`);
   return out;

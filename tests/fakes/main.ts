@@ -1,10 +1,18 @@
 // Starts the fakes for trying the app by hand and prints their addresses.
 import { ScriptedServer } from './scripted_server';
+import { FakeSite } from './site/site';
 
 const fakes: Array<{ name: string; start: () => Promise<{ origin: string }> }> = [
   {
     name: '脚本服务器',
     start: async () => new ScriptedServer().otherwise({ status: 200, body: 'ok' }).start(),
+  },
+  {
+    name: '模拟书源站点',
+    start: async () => {
+      const site = await new FakeSite().start();
+      return { origin: `${site.origin} (HTTP/2 TLS ${site.h2Url('/')}, HTTP/1.1 TLS ${site.tlsUrl('/')})` };
+    },
   },
 ];
 

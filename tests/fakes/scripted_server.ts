@@ -7,6 +7,8 @@ export interface LoggedRequest {
   url: string;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
+  /** "1.1", or "2.0" for a request that came over HTTP/2. */
+  httpVersion: string;
 }
 
 export type Reply =
@@ -67,6 +69,9 @@ export class ScriptedServer {
     return this.log.filter((r) => r.path === p);
   }
 
+  /** The request handler, for further servers (TLS, HTTP/2) that share these routes and this log. */
+  readonly listener = (req: http.IncomingMessage, res: http.ServerResponse): void => void this.handle(req, res);
+
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
@@ -77,6 +82,7 @@ export class ScriptedServer {
       url: req.url ?? '/',
       headers: req.headers,
       body: Buffer.concat(chunks),
+      httpVersion: req.httpVersion,
     };
     this.log.push(logged);
     const reply = this.routes.get(`${logged.method} ${url.pathname}`) ?? this.routes.get(url.pathname) ?? this.fallback;

@@ -1,0 +1,223 @@
+import tls from 'node:tls';
+import { Agent, interceptors, type Dispatcher } from 'undici';
+import { getError } from '../../common/format.js';
+import { debugPrint } from './log_manger.js';
+
+// The app's own HTTP: the backends, the account service, imports and downloads. Raw bytes back,
+// only 200 succeeds, every failure raises a Chinese user text. Shared keep-alive Agents, one per
+// set of options; certificates are always verified.
+
+/** Time-outs in ms. Tests shorten them; the Agents are rebuilt for new values. */
+export const httpTimeouts = {
+  connect: 15_000,
+  /** Not enforced: undici has no write time-out, and request bodies here are small in-memory texts. */
+  send: 60_000,
+  receive: 60_000,
+  tts: 20_000,
+  script: 100_000,
+};
+
+export const USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+
+export interface AgentOptions {
+  /** The receive time-out: headersTimeout and bodyTimeout. */
+  receiveMs: number;
+  /** Offer HTTP/2 through ALPN (HTTP/1.1 stays the fallback). */
+  h2?: boolean;
+  /** Redirects the Agent follows by itself; 0 follows none. */
+  redirects?: number;
+}
+
+export interface AgentFactoryOptions {
+  /** Further CA certificates (PEM) trusted beside the system's, e.g. a test CA. */
+  extraCA?: string[];
+}
+
+let factoryOptions: AgentFactoryOptions = {};
+const agents = new Map<string, { base: Agent; dispatcher: Dispatcher }>();
+
+/** Sets the factory's options; the Agents made so far are closed and made afresh on next use. */
+export function configureAgents(options: AgentFactoryOptions): void {
+  factoryOptions = { ...options };
+  closeAgents();
+}
+
+export function closeAgents(): void {
+  for (const { base } of agents.values()) void base.close().catch(() => undefined);
+  agents.clear();
+}
+
+/** The shared Agent of one set of options. */
+export function agentFor(options: AgentOptions): Dispatcher {
+  const redirects = options.redirects ?? 0;
+  const key = `${options.receiveMs}|${options.h2 ? 1 : 0}|${redirects}|${httpTimeouts.connect}`;
+  const hit = agents.get(key);
+  if (hit) return hit.dispatcher;
+  const extra = factoryOptions.extraCA ?? [];
+  const base = new Agent({
+    connect: { timeout: httpTimeouts.connect, ...(extra.length ? { ca: [...tls.rootCertificates, ...extra] } : {}) },
+    headersTimeout: options.receiveMs,
+    bodyTimeout: options.receiveMs,
+    allowH2: options.h2 === true,
+  });
+  const dispatcher = redirects > 0 ? base.compose(interceptors.redirect({ maxRedirections: redirects })) : base;
+  agents.set(key, { base, dispatcher });
+  return dispatcher;
+}
+
+/** The client of the source-page fetch: receive 60 s, its own redirects (5 hops), HTTP/1.1. */
+export function getmaindio(): Dispatcher {
+  return agentFor({ receiveMs: httpTimeouts.receive, redirects: 5 });
+}
+
+/** The client of the TTS download: the same with a receive time-out of 20 s. */
+export function getttsmaindio(): Dispatcher {
+  return agentFor({ receiveMs: httpTimeouts.tts, redirects: 5 });
+}
+
+/** A status of 500 or more: the transport's failure. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly statusCode: number,
+    statusText: string,
+  ) {
+    super(`服务器错误: ${statusCode}${statusText ? ` ${statusText}` : ''}`);
+  }
+}
+
+const TLS_CODES = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'CERT_UNTRUSTED',
+]);
+
+function errorCode(e: unknown): string {
+  let cur: unknown = e;
+  for (let i = 0; i < 3 && cur && typeof cur === 'object'; i++) {
+    const code = (cur as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== 'UND_ERR') return code;
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return '';
+}
+
+/** The transport's own description of a failure, in the user's language. */
+export function describeFailure(e: unknown): string {
+  if (e instanceof HttpStatusError) return e.message;
+  const code = errorCode(e);
+  const raw = e instanceof Error ? e.message : String(e);
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') return `连接超时 (${raw})`;
+  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return `接收超时 (${raw})`;
+  if (code === 'ECONNREFUSED') return `连接被拒绝 (${raw})`;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `无法解析域名 (${raw})`;
+  if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET' || code === 'EPIPE') return `连接中断 (${raw})`;
+  if (TLS_CODES.has(code)) return `证书验证失败: ${code}`;
+  if (e instanceof TypeError && /invalid url/i.test(raw)) return `网址无效`;
+  return raw;
+}
+
+export function splitUrl(url: string): { origin: string; path: string } {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error('网址无效');
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('网址无效');
+  return { origin: u.origin, path: `${u.pathname}${u.search}` };
+}
+
+type Family = 'send' | 'get';
+
+const TEXT_401 = '当前请求内容过多，超出服务器限制';
+const TEXT_403 = '当前请求被拦截，请联系管理员关闭防火墙';
+
+/** One request through `getmaindio`: the body of a 200, else an error chosen by the status. */
+async function exchange(
+  family: Family,
+  method: 'GET' | 'POST' | 'PUT',
+  url: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<Uint8Array> {
+  debugPrint('http', method, url, 'headers:', headers);
+  const { origin, path } = splitUrl(url);
+  const res = await getmaindio().request({ origin, path, method, headers, body: body ?? null });
+  if (res.statusCode >= 500) {
+    await res.body.dump().catch(() => undefined);
+    throw new HttpStatusError(res.statusCode, res.statusText);
+  }
+  if (res.statusCode === 200) return new Uint8Array(await res.body.arrayBuffer());
+  await res.body.dump().catch(() => undefined);
+  if (res.statusCode === 401) throw new Error(TEXT_401);
+  if (res.statusCode === 403) throw new Error(TEXT_403);
+  throw new Error(family === 'send' ? `网络错误:  ${res.statusCode}` : `网络错误: ${res.statusCode}`);
+}
+
+/** The sending family keeps its own texts and turns everything else into "网络错误". */
+function _error(e: unknown): Error {
+  const m = getError(describeFailure(e));
+  if (m.includes('网络错误') || m.includes('当前请求内容过多') || m.includes('当前请求被拦截')) return new Error(m);
+  debugPrint(`http failure: ${m}`);
+  return new Error('网络错误');
+}
+
+async function sending(method: 'POST' | 'PUT', url: string, headers: Record<string, string>, body: string) {
+  try {
+    return await exchange('send', method, url, headers, body);
+  } catch (e) {
+    throw _error(e);
+  }
+}
+
+async function getting(url: string, headers: Record<string, string>) {
+  try {
+    return await exchange('get', 'GET', url, headers);
+  } catch (e) {
+    throw new Error(`网络错误:  ${getError(describeFailure(e))}`);
+  }
+}
+
+/** Lists repeat their key; objects are written as JSON; missing values as "". */
+export function encodeForm(map: Record<string, unknown>): string {
+  const params = new URLSearchParams();
+  const text = (v: unknown): string =>
+    v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  for (const [key, value] of Object.entries(map)) {
+    if (Array.isArray(value)) for (const v of value) params.append(key, text(v));
+    else params.append(key, text(value));
+  }
+  return params.toString();
+}
+
+export function post(url: string, map: Record<string, unknown>): Promise<Uint8Array> {
+  return sending('POST', url, { 'Content-Type': 'application/x-www-form-urlencoded' }, encodeForm(map));
+}
+
+export function postjson(url: string, json: string): Promise<Uint8Array> {
+  return sending('POST', url, { 'Content-Type': 'application/json; charset=utf-8' }, json);
+}
+
+export function poststr(url: string, text: string): Promise<Uint8Array> {
+  return sending('POST', url, { 'Content-Type': 'text/plain' }, text);
+}
+
+/** A PUT with no content type of its own. */
+export function putCos(url: string, text: string): Promise<Uint8Array> {
+  return sending('PUT', url, {}, text);
+}
+
+export function get(url: string): Promise<Uint8Array> {
+  return getting(url, { 'user-agent': USER_AGENT });
+}
+
+export function gethasheader(url: string, headers: Record<string, string>): Promise<Uint8Array> {
+  return getting(url, { ...headers });
+}
