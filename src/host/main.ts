@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { AppInit } from './init/appinit.js';
 import { provideBaseFunctions } from './server/base_functions.js';
 import { HostServer } from './server/server.js';
+import { provideSettingFunctions } from './server/setting_functions.js';
 import { broadcast } from './server/sessions.js';
 import { Storage } from './storage/storage.js';
 import { Directoys } from './util/directoys.js';
@@ -43,6 +44,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   Directoys.init(values['data-dir']);
   await Storage.init();
   provideBaseFunctions({ testHooks: values['test-hooks'] === true });
+  provideSettingFunctions({ testHooks: values['test-hooks'] === true });
 
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口无效: ${values.port}`);
