@@ -91,14 +91,19 @@ export function writeJson(value: unknown, space?: number): string {
   return tokens !== before ? untoken(text) : text;
 }
 
-/** Turns each quoted mark back into its bare number. */
+/** Turns each quoted mark back into its bare number: one scan, one copy. */
 function untoken(text: string): string {
-  const parts = text.split(TOKEN_IN_TEXT);
-  for (let i = 1; i < parts.length; i++) {
-    const p = parts[i]!;
-    const end = p.indexOf('"');
-    parts[i] = p.slice(0, end) + p.slice(end + 1);
+  const parts: string[] = [];
+  let last = 0;
+  let i = text.indexOf(TOKEN_IN_TEXT);
+  while (i >= 0) {
+    const start = i + TOKEN_IN_TEXT.length;
+    const end = text.indexOf('"', start);
+    parts.push(text.slice(last, i), text.slice(start, end));
+    last = end + 1;
+    i = text.indexOf(TOKEN_IN_TEXT, last);
   }
+  parts.push(text.slice(last));
   return parts.join('');
 }
 

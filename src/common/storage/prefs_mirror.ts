@@ -1,4 +1,4 @@
-import { isHostOnlyKey } from '../host_only';
+import { HOST_ONLY_KEYS, isHostOnlyKey } from '../host_only';
 import type { PrefsChange } from '../rpc/setting_rpc';
 import type { KeyValueStore } from './setting';
 
@@ -15,7 +15,8 @@ export type PrefsMirrorListener = (key: string, value: string) => void;
  * once by its own writes and then by the host's events, which are the truth.
  */
 export class PrefsMirror implements KeyValueStore {
-  private map = new Map<string, string>();
+  // The snapshot object itself, as it arrived: copying 500 entries into a Map would cost more than the call.
+  private items: Record<string, unknown> = {};
   private listeners = new Set<PrefsMirrorListener>();
   private _loaded = false;
 
@@ -28,17 +29,21 @@ export class PrefsMirror implements KeyValueStore {
   /** Replaces the copy with a fresh snapshot; listeners hear of every key whose value moved. */
   async load(): Promise<void> {
     const snap = await this.remote.snapshot();
-    const next = new Map<string, string>();
-    for (const [k, v] of Object.entries(snap)) if (!isHostOnlyKey(k) && typeof v === 'string') next.set(k, v);
-    const old = this.map;
-    this.map = next;
+    const next: Record<string, unknown> = snap && typeof snap === 'object' ? snap : {};
+    // The host withholds these already; a mirror never holds them either way.
+    for (const k of HOST_ONLY_KEYS) if (Object.hasOwn(next, k)) delete next[k];
+    const old = this.items;
+    this.items = next;
     this._loaded = true;
-    for (const [k, v] of next) if (old.get(k) !== v) this.emit(k, v);
-    for (const k of old.keys()) if (!next.has(k)) this.emit(k, '');
+    if (!this.listeners.size) return;
+    for (const k of Object.keys(next)) if (old[k] !== next[k]) this.emit(k, this.getitem(k));
+    for (const k of Object.keys(old)) if (!Object.hasOwn(next, k)) this.emit(k, '');
   }
 
   getitem(key: string): string {
-    return this.map.get(key) ?? '';
+    if (!Object.hasOwn(this.items, key)) return '';
+    const v = this.items[key];
+    return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
   }
 
   /** The next read sees the value at once; resolves with the host's flag (false when it could not be asked). */
@@ -59,12 +64,14 @@ export class PrefsMirror implements KeyValueStore {
   }
 
   getallkeys(): Set<string> {
-    return new Set(this.map.keys());
+    return new Set(Object.keys(this.items));
   }
 
   /** A copy of every entry, for tests and diagnostics. */
   entries(): Record<string, string> {
-    return Object.fromEntries(this.map);
+    const out: Record<string, string> = {};
+    for (const k of Object.keys(this.items)) out[k] = this.getitem(k);
+    return out;
   }
 
   onChange(fn: PrefsMirrorListener): () => void {
@@ -73,8 +80,8 @@ export class PrefsMirror implements KeyValueStore {
   }
 
   private set(key: string, value: string): void {
-    if (this.map.get(key) === value) return;
-    this.map.set(key, value);
+    if (Object.hasOwn(this.items, key) && this.items[key] === value) return;
+    this.items[key] = value;
     this.emit(key, value);
   }
 

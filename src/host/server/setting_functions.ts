@@ -15,12 +15,22 @@ function list(value: unknown, what: string): unknown[] {
   return value;
 }
 
+// The snapshot is kept whole and patched on each write, so a UI start costs no rebuild.
+let snapshot: { source: Map<string, string>; entries: Record<string, string> } | null = null;
+
 /** What a UI may see of the key-value store: everything but the host-only items. */
 export function prefsSnapshot(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Storage._prefs) if (!isHostOnlyKey(k)) out[k] = v;
-  return out;
+  if (!snapshot || snapshot.source !== Storage._prefs) {
+    const entries: Record<string, string> = {};
+    for (const [k, v] of Storage._prefs) if (!isHostOnlyKey(k)) entries[k] = v;
+    snapshot = { source: Storage._prefs, entries };
+  }
+  return snapshot.entries;
 }
+
+Storage.onChange((key, value) => {
+  if (snapshot && snapshot.source === Storage._prefs && !isHostOnlyKey(key)) snapshot.entries[key] = value;
+});
 
 let unwatch: (() => void) | null = null;
 
