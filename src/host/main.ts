@@ -6,6 +6,7 @@ import { AppInit } from './init/appinit.js';
 import { provideBaseFunctions } from './server/base_functions.js';
 import { registerPickerRoutes } from './server/picker_routes.js';
 import { HostServer } from './server/server.js';
+import { provideSettingFunctions } from './server/setting_functions.js';
 import { broadcast } from './server/sessions.js';
 import { Storage } from './storage/storage.js';
 import { Directoys } from './util/directoys.js';
@@ -44,7 +45,11 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   Directoys.init(values['data-dir']);
   await Storage.init();
   provideBaseFunctions({ testHooks: values['test-hooks'] === true });
+<<<<<<< HEAD
   registerPickerRoutes();
+=======
+  provideSettingFunctions({ testHooks: values['test-hooks'] === true });
+>>>>>>> wt-settings
 
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口无效: ${values.port}`);

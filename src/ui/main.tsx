@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { StorageItem } from '../common/storage/storage_item';
 import { connect, host, onOpen, takeToken } from './rpc/connection';
+import { loadPrefs, prefs, Setting } from './storage/storage';
 import { ThemeProvider } from './theme/theme_provider';
 import { getDaoType, showurl } from './util/dialogs';
 import { info, registerInfo } from './util/info';
@@ -19,6 +21,8 @@ if (!token) {
   registerInfo();
   let rendered = false;
   onOpen(async () => {
+    // Nothing past the splash reads a setting before the mirror holds the snapshot.
+    await loadPrefs();
     await ThemeProvider.init();
     if (!rendered) {
       rendered = true;
@@ -27,5 +31,16 @@ if (!token) {
   });
   connect(token);
   // Browser tests drive the UI side through this handle.
-  (window as unknown as { __vellum: unknown }).__vellum = { host, info, ThemeProvider, showlog, getDaoType, showurl, picker };
+  (window as unknown as { __vellum: unknown }).__vellum = {
+    host,
+    info,
+    ThemeProvider,
+    showlog,
+    getDaoType,
+    showurl,
+    picker,
+    prefs,
+    Setting,
+    StorageItem,
+  };
 }

@@ -51,8 +51,8 @@ for (const c of [
       const splash = page.getByTestId('splash');
       const main = page.getByTestId('main-page');
       await expect(splash.or(main)).toBeVisible();
-      const target = (await splash.isVisible()) ? splash : main;
-      await expect(target).toHaveCSS('background-color', c.bg);
+      // The splash may hand over at any moment; whichever frame is up must carry the mode.
+      await expect(splash.or(main).first()).toHaveCSS('background-color', c.bg);
     } finally {
       await h.stop();
     }

@@ -1,6 +1,8 @@
 // The one contract between host and UI. Host functions are named "<facade>.<operation>".
 // A later feature adds its own interface beside these and lists it in HostFunctions.
 
+import type { SettingRpc, SettingTestRpc } from './setting_rpc';
+
 export interface InitFailure {
   name: string;
   error: string;
@@ -34,7 +36,7 @@ export interface TestHookRpc {
   'Test.registerSecret'(value: string): void;
 }
 
-export interface HostFunctions extends StorageRpc, LogRpc, InitRpc, TestHookRpc {}
+export interface HostFunctions extends StorageRpc, LogRpc, InitRpc, TestHookRpc, SettingRpc, SettingTestRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions {

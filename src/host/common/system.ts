@@ -1,11 +1,4 @@
-import { safeParseInt } from '../../common/format.js';
-import { Storage } from '../storage/storage.js';
-
-function readBool(key: string, def: boolean): boolean {
-  const v = Storage.getitem(key);
-  if (v === '') return def;
-  return v === 'true';
-}
+import { Setting } from '../storage/setting_host.js';
 
 /** Start flags copied from the settings. */
 export class System {
@@ -15,9 +8,10 @@ export class System {
   static continueRead = false;
 
   static async init(): Promise<void> {
-    System.needdp = readBool('needdp', true);
+    System.needdp = Setting.getneeddp();
+    // Always on at start; the "needsource" setting is written but never read back.
     System.needsource = true;
-    System.needupdate = safeParseInt(Storage.getitem('needupdate'));
-    System.continueRead = readBool('continueRead', false);
+    System.needupdate = Setting.getneedupdate();
+    System.continueRead = Setting.getcontinueRead();
   }
 }

@@ -2,6 +2,9 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getError } from '../../common/format.js';
 import { HOST_ONLY_KEYS } from '../../common/host_only.js';
+import { Article } from '../../common/models/article.js';
+import { Book } from '../../common/models/book.js';
+import { isJsonMap, writeJson } from '../../common/record.js';
 import { Common } from '../common/common.js';
 import { writeFileAtomic } from '../util/atomic.js';
 import { Directoys } from '../util/directoys.js';
@@ -225,5 +228,66 @@ export class Storage {
   static register(key: string): void {
     const name = md5(Buffer.from(key, 'utf8'));
     if (!Common.cleanwhite.includes(name)) Common.cleanwhite.push(name);
+  }
+
+  /** The reading history as given: the reading core orders, caps and de-duplicates it. */
+  static async sethistory(books: Book[]): Promise<void> {
+    try {
+      await Storage.saveToLocal('historybook', writeJson(books));
+    } catch (e) {
+      debugPrint(`历史记录保存失败${getError(e)}`);
+    }
+  }
+
+  /** Entries without a bookUrl are dropped; a damaged file is moved aside before reading as empty. */
+  static async gethistory(): Promise<Book[]> {
+    const list = await Storage._readList('historybook');
+    if (!list) return [];
+    const out: Book[] = [];
+    for (const e of list) {
+      const book = Book.fromJson(e);
+      if (book.bookUrl) out.push(book);
+      else debugPrint(`奇怪的名字${book.name}`);
+    }
+    return out;
+  }
+
+  static rsshistoryKey(sourceUrl: string): string {
+    return `${sourceUrl}rsshistory`;
+  }
+
+  static async setrsshistory(sourceUrl: string, articles: Article[]): Promise<void> {
+    try {
+      await Storage.saveToLocal(Storage.rsshistoryKey(sourceUrl), writeJson(articles));
+    } catch (e) {
+      debugPrint(`历史记录保存失败${getError(e)}`);
+    }
+  }
+
+  /** Only articles with a link are kept. */
+  static async getrsshistory(sourceUrl: string): Promise<Article[]> {
+    const list = await Storage._readList(Storage.rsshistoryKey(sourceUrl));
+    if (!list) return [];
+    return list.map((e) => Article.fromJson(e)).filter((a) => a.link !== '');
+  }
+
+  /**
+   * A file-store list whose every element is an object. Missing gives []; anything else is
+   * damage: the file is moved aside (so the next save cannot bury it) and null comes back.
+   */
+  static async _readList(key: string): Promise<Record<string, unknown>[] | null> {
+    const text = await Storage.readFromLocal(key);
+    if (text === '') return [];
+    try {
+      const v: unknown = JSON.parse(text);
+      if (!Array.isArray(v)) throw new Error('不是列表');
+      const bad = v.findIndex((e) => !isJsonMap(e));
+      if (bad >= 0) throw new Error(`第 ${bad + 1} 项不是对象`);
+      return v as Record<string, unknown>[];
+    } catch (e) {
+      debugPrint(`历史记录读取失败${getError(e)}`);
+      await Storage.moveDamaged(key);
+      return null;
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { safeParseInt } from '../../common/format';
-import { host } from '../rpc/connection';
+import { prefs } from '../storage/storage';
 
 type Listener = () => void;
 
@@ -13,16 +13,20 @@ export class ThemeProvider {
   static themeMode: 'system' | 'light' | 'dark' = 'system';
   private static listeners = new Set<Listener>();
   private static media: MediaQueryList | null = null;
-  /** Where the stored value comes from; the settings mirror replaces this once it exists. */
-  static readStored: () => string = () => ThemeProvider._stored;
-  static writeStored: (value: string) => Promise<boolean> = async (value) => {
-    ThemeProvider._stored = value;
-    return host['Storage.setitem']('dark', value);
-  };
-  static _stored = '';
+  /** The stored value lives in the settings mirror, so every window sees one mode. */
+  static readStored: () => string = () => prefs.getitem('dark');
+  static writeStored: (value: string) => Promise<boolean> = (value) => prefs.setitem('dark', value);
+  private static watching = false;
 
+  /** Runs once the mirror holds its snapshot. */
   static async init(): Promise<void> {
-    ThemeProvider._stored = await host['Storage.getitem']('dark');
+    if (!ThemeProvider.watching) {
+      ThemeProvider.watching = true;
+      // Another window (or a restore) changed the mode: re-theme this one.
+      prefs.onChange((key) => {
+        if (key === 'dark') ThemeProvider.reload();
+      });
+    }
     ThemeProvider._load(ThemeProvider.getdark());
     if (!ThemeProvider.media && typeof matchMedia === 'function') {
       ThemeProvider.media = matchMedia('(prefers-color-scheme: dark)');

@@ -1,0 +1,44 @@
+import { getError } from '../../common/format.js';
+import { BackupItem } from '../../common/models/backup_item.js';
+import { writeJson } from '../../common/record.js';
+import { Storage } from '../storage/storage.js';
+import { info } from '../util/info.js';
+import { debugPrint } from '../util/log_manger.js';
+
+const KEY = 'backup';
+
+/** The list of local backups: no memory copy, no lock; every read goes to the file, every write replaces it. */
+export class Backup {
+  static async init(): Promise<void> {
+    Storage.register(KEY);
+  }
+
+  /**
+   * The entries up to the first bad one. When the read stops early, a copy of the file is kept
+   * aside, since the next setbacks would drop everything after that entry.
+   */
+  static async getbacks(): Promise<BackupItem[]> {
+    const text = await Storage.readFromLocal(KEY);
+    if (text === '') return [];
+    const out: BackupItem[] = [];
+    try {
+      const v: unknown = JSON.parse(text);
+      if (!Array.isArray(v)) throw new Error('不是列表');
+      for (const e of v) out.push(BackupItem.fromJson(e));
+    } catch (e) {
+      debugPrint(`备份读取失败${getError(e)}`);
+      await Storage.copyDamaged(KEY);
+    }
+    return out;
+  }
+
+  static async setbacks(items: BackupItem[]): Promise<void> {
+    try {
+      await Storage.saveToLocal(KEY, writeJson(items));
+    } catch (e) {
+      const msg = `备份保存失败${getError(e)}`;
+      debugPrint(msg);
+      await info.showToast(msg).catch(() => undefined);
+    }
+  }
+}

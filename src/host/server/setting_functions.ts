@@ -1,0 +1,64 @@
+import { isHostOnlyKey } from '../../common/host_only.js';
+import { Article } from '../../common/models/article.js';
+import { BackupItem } from '../../common/models/backup_item.js';
+import { Book } from '../../common/models/book.js';
+import type { JsonMap } from '../../common/record.js';
+import { PREFS_CHANNEL, type PrefsChange } from '../../common/rpc/setting_rpc.js';
+import { Backup } from '../data/backup.js';
+import { gethistorysearch, sethistorysearch } from '../storage/setting_host.js';
+import { Storage } from '../storage/storage.js';
+import { provide } from './host_functions.js';
+import { broadcast } from './sessions.js';
+
+function list(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new Error(`${what}必须是列表`);
+  return value;
+}
+
+// The snapshot is kept whole and patched on each write, so a UI start costs no rebuild.
+let snapshot: { source: Map<string, string>; entries: Record<string, string> } | null = null;
+
+/** What a UI may see of the key-value store: everything but the host-only items. */
+export function prefsSnapshot(): Record<string, string> {
+  if (!snapshot || snapshot.source !== Storage._prefs) {
+    const entries: Record<string, string> = {};
+    for (const [k, v] of Storage._prefs) if (!isHostOnlyKey(k)) entries[k] = v;
+    snapshot = { source: Storage._prefs, entries };
+  }
+  return snapshot.entries;
+}
+
+Storage.onChange((key, value) => {
+  if (snapshot && snapshot.source === Storage._prefs && !isHostOnlyKey(key)) snapshot.entries[key] = value;
+});
+
+let unwatch: (() => void) | null = null;
+
+/** Settings, histories and backups over the RPC, and each key-value write pushed to every UI. */
+export function provideSettingFunctions(options: { testHooks: boolean }): void {
+  provide({
+    'Storage.snapshot': () => prefsSnapshot(),
+    'Storage.sethistory': (books) =>
+      Storage.sethistory(list(books, '历史记录').map((b) => Book.fromJson(b))),
+    'Storage.gethistory': async () => (await Storage.gethistory()).map((b) => b.toJson()),
+    'Storage.setrsshistory': (sourceUrl, articles) =>
+      Storage.setrsshistory(String(sourceUrl), list(articles, '历史记录').map((a) => Article.fromJson(a))),
+    'Storage.getrsshistory': async (sourceUrl) =>
+      (await Storage.getrsshistory(String(sourceUrl))).map((a) => a.toJson()),
+    'Setting.gethistorysearch': () => gethistorysearch(),
+    'Setting.sethistorysearch': (keys) => sethistorysearch(list(keys, '搜索历史').map(String)),
+    'Backup.getbacks': async () => (await Backup.getbacks()).map((b) => b.toJson()),
+    // Every entry is checked before anything is written, so a bad one loses nothing.
+    'Backup.setbacks': (items) => Backup.setbacks(list(items, '备份列表').map((b) => BackupItem.fromJson(b as JsonMap))),
+  });
+  if (options.testHooks) {
+    provide({ 'Test.setitem': (key, value) => Storage.setitem(String(key), String(value)) });
+  }
+  unwatch?.();
+  // Listeners run in write order, and each UI's socket keeps that order.
+  unwatch = Storage.onChange((key, value) => {
+    if (isHostOnlyKey(key)) return;
+    const change: PrefsChange = { key, value };
+    broadcast(PREFS_CHANNEL, change);
+  });
+}
