@@ -45,11 +45,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   Directoys.init(values['data-dir']);
   await Storage.init();
   provideBaseFunctions({ testHooks: values['test-hooks'] === true });
-<<<<<<< HEAD
-  registerPickerRoutes();
-=======
   provideSettingFunctions({ testHooks: values['test-hooks'] === true });
->>>>>>> wt-settings
+  registerPickerRoutes();
 
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口无效: ${values.port}`);
