@@ -32,7 +32,8 @@ export async function startHost(opts: StartOptions = {}): Promise<RunningHost> {
   const child = spawn(
     process.execPath,
     [
-      path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+      '--import',
+      'tsx',
       path.join(root, 'src/host/main.ts'),
       '--data-dir',
       dataDir,

@@ -68,7 +68,8 @@ describe('file store', () => {
     const root = path.resolve(__dirname, '../..');
     const child = spawn(
       process.execPath,
-      [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(__dirname, 'fixtures/endless_writer.ts'), env.dir],
+      // one process (no tsx launcher in between), so the kill hits the writer itself
+      ['--import', 'tsx', path.join(__dirname, 'fixtures/endless_writer.ts'), env.dir],
       { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
