@@ -29,6 +29,7 @@ export function safeParseInt(value: unknown): number {
 export function safeParseDouble(value: unknown): number {
   if (value === null || value === undefined) return 0;
   if (typeof value === 'number') return Number.isNaN(value) ? 0 : value;
+  if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'string') {
     if (!DOUBLE_RE.test(value)) return 0;
     const n = Number(value.trim());

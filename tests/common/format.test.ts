@@ -62,6 +62,10 @@ describe('safe readers', () => {
     expect(safeParseDouble(v)).toBe(want);
   });
 
+  it('big integers read as numbers', () => {
+    expect([safeParseInt(7n), safeParseDouble(5n)]).toEqual([7, 5]);
+  });
+
   it.each<[unknown, boolean]>([
     [1, true],
     [1.0, true],
