@@ -51,15 +51,39 @@ export interface UiFunctions {
 export type HostFunctionName = keyof HostFunctions;
 export type UiFunctionName = keyof UiFunctions;
 
-/** Messages travel as JSON; errors keep their message across the socket. */
-export function serializeMessage(data: unknown): string {
-  return JSON.stringify(data, (_key, value: unknown) => {
-    if (value instanceof Error) return { __rpcError: true, name: value.name, message: value.message };
-    return value;
-  });
+/**
+ * Whether a value may need the error-aware replacer: it holds an Error, a toJSON hook (which could
+ * yield one) or nests too deep to check. Plain data skips the replacer, which costs more than the walk.
+ */
+function needsReplacer(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (depth > 32 || value instanceof Error) return true;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
+  if (Array.isArray(value)) {
+    for (const v of value) if (needsReplacer(v, depth + 1)) return true;
+    return false;
+  }
+  for (const k in value) {
+    if (Object.hasOwn(value, k) && needsReplacer((value as Record<string, unknown>)[k], depth + 1)) return true;
+  }
+  return false;
 }
 
+function errorReplacer(_key: string, value: unknown): unknown {
+  if (value instanceof Error) return { __rpcError: true, name: value.name, message: value.message };
+  return value;
+}
+
+/** Messages travel as JSON; errors keep their message across the socket. */
+export function serializeMessage(data: unknown): string {
+  return needsReplacer(data, 0) ? JSON.stringify(data, errorReplacer) : JSON.stringify(data);
+}
+
+const ERROR_MARK = '"__rpcError"';
+
 export function deserializeMessage(text: string): unknown {
+  // Only a message that carries an error needs the reviver.
+  if (!text.includes(ERROR_MARK)) return JSON.parse(text);
   return JSON.parse(text, (_key, value: unknown) => {
     if (value && typeof value === 'object' && (value as { __rpcError?: unknown }).__rpcError === true) {
       const err = new Error(String((value as { message?: unknown }).message ?? ''));

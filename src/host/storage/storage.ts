@@ -15,6 +15,24 @@ export type PrefsListener = (key: string, value: string) => void;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * Reads an open file into one buffer of its size. Store files are replaced by rename, so the size
+ * holds; a file that grew anyway is read the slow way.
+ */
+async function readWhole(handle: fsp.FileHandle): Promise<Buffer> {
+  const { size } = await handle.stat();
+  const buf = Buffer.allocUnsafe(size);
+  let off = 0;
+  while (off < size) {
+    const { bytesRead } = await handle.read(buf, off, size - off, off);
+    if (bytesRead === 0) return buf.subarray(0, off);
+    off += bytesRead;
+  }
+  const probe = await handle.read(Buffer.allocUnsafe(1), 0, 1, size);
+  if (probe.bytesRead === 0) return buf;
+  return handle.readFile();
+}
+
 function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, '-');
 }
@@ -142,14 +160,18 @@ export class Storage {
   }
 
   static async _read(file: string): Promise<string | null> {
-    let bytes: Buffer;
+    let handle: fsp.FileHandle;
     try {
-      bytes = await fsp.readFile(file);
+      handle = await fsp.open(file, 'r');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
-    return utf8.decode(bytes);
+    try {
+      return utf8.decode(await readWhole(handle));
+    } finally {
+      await handle.close();
+    }
   }
 
   static async saveToLocal(key: string, value: string): Promise<void> {

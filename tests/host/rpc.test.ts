@@ -1,0 +1,102 @@
+import { createBirpc, type BirpcReturn } from 'birpc';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { deserializeMessage, serializeMessage, WS_PATH } from '../../src/common/rpc/contract';
+import { provide } from '../../src/host/server/host_functions';
+import { HostServer } from '../../src/host/server/server';
+import { openSessions, targetSession } from '../../src/host/server/sessions';
+import { freshDataDir } from './helpers';
+
+type AnyFns = Record<string, (...args: unknown[]) => unknown>;
+
+let env: { cleanup: () => void };
+let server: HostServer;
+let ws: WebSocket;
+let client: BirpcReturn<AnyFns, AnyFns>;
+const events: unknown[] = [];
+const toasts: string[] = [];
+
+beforeAll(async () => {
+  env = await freshDataDir();
+  provide({
+    'Rpctest.sync': (a: number, b: number) => a + b,
+    'Rpctest.async': async (s: string) => {
+      await new Promise((r) => setTimeout(r, 5));
+      return `${s}!`;
+    },
+    'Rpctest.throws': () => {
+      throw new TypeError('同步失败');
+    },
+    'Rpctest.rejects': async () => {
+      throw new Error('异步失败');
+    },
+    'Rpctest.event': (v: unknown) => {
+      events.push(v);
+    },
+    'Rpctest.session': async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      return targetSession()?.id;
+    },
+    'Rpctest.unencodable': () => 1n,
+  } as never);
+  server = new HostServer({ port: 0, lan: false, uiDir: '/nonexistent' });
+  const port = await server.listen();
+  ws = new WebSocket(`ws://127.0.0.1:${port}${WS_PATH}?t=${server.token}`, { headers: { Origin: `http://127.0.0.1:${port}` } });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const uiFns: AnyFns = {
+    'info.showToast': (m) => {
+      toasts.push(String(m));
+    },
+    'info.showConfirm': (_t, m) => m === 'yes',
+  };
+  client = createBirpc<AnyFns, AnyFns>(uiFns, {
+    post: (d: string) => ws.send(d),
+    on: (fn) => {
+      ws.on('message', (d) => fn(d.toString()));
+    },
+    serialize: serializeMessage,
+    deserialize: (t: string) => deserializeMessage(t),
+    timeout: -1,
+  });
+});
+
+afterAll(async () => {
+  ws.close();
+  await server.close();
+  env.cleanup();
+});
+
+describe('host RPC over the socket', () => {
+  it('answers synchronous and asynchronous functions, in any order', async () => {
+    const [slow, fast] = await Promise.all([client.$call('Rpctest.async', 'a'), client.$call('Rpctest.sync', 2, 3)]);
+    expect([slow, fast]).toEqual(['a!', 5]);
+  });
+
+  it.each<[string, string, string]>([
+    ['Rpctest.throws', 'TypeError', '同步失败'],
+    ['Rpctest.rejects', 'Error', '异步失败'],
+    ['Rpctest.nothere', 'Error', '[birpc] function "Rpctest.nothere" not found'],
+    ['Rpctest.unencodable', 'Error', '无法编码 Rpctest.unencodable 的结果'],
+  ])('%s rejects the caller with its error', async (name, errName, message) => {
+    const err = (await client.$call(name).catch((e: unknown) => e)) as Error;
+    expect(err).toBeInstanceOf(Error);
+    expect([err.name, err.message]).toEqual([errName, message]);
+  });
+
+  it('an optional call to a missing function gives undefined; events run without a reply', async () => {
+    expect(await client.$callOptional('Rpctest.nothere')).toBeUndefined();
+    await client.$callEvent('Rpctest.event', { x: 1 });
+    await expect.poll(() => events).toEqual([{ x: 1 }]);
+  });
+
+  it('host code keeps the calling session across awaits, and can call the UI back', async () => {
+    const [session] = openSessions();
+    expect(await client.$call('Rpctest.session')).toBe(session!.id);
+    await session!.rpc['info.showToast']('你好');
+    expect(toasts).toEqual(['你好']);
+    expect(await session!.rpc['info.showConfirm']('t', 'yes')).toBe(true);
+  });
+});
