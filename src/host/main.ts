@@ -10,6 +10,7 @@ import { provideSettingFunctions } from './server/setting_functions.js';
 import { broadcast } from './server/sessions.js';
 import { Storage } from './storage/storage.js';
 import { Directoys } from './util/directoys.js';
+import { setDebugSink } from '../common/debug.js';
 import { debugPrint } from './util/log_manger.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -41,6 +42,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
     },
     strict: true,
   });
+  setDebugSink(debugPrint);
   debugPrint('run');
   Directoys.init(values['data-dir']);
   await Storage.init();
