@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startHost, type RunningHost } from './host';
+import { openApp, startHost, type RunningHost } from './host';
 
 let h: RunningHost;
 test.beforeAll(async () => {
@@ -9,10 +9,6 @@ test.afterAll(async () => {
   await h.stop();
 });
 
-async function openApp(page: Page): Promise<void> {
-  await page.goto(h.url);
-  await expect(page.getByTestId('main-page')).toBeVisible();
-}
 
 /** A tap on the dimmed area around the dialog, once the mask has come up. */
 async function tapOutside(page: Page): Promise<void> {
@@ -35,7 +31,7 @@ async function start(page: Page, fn: 'getDaoType' | 'showurl', arg?: string): Pr
 }
 
 test('the export choice answers 1 for a file, 2 for the server and 0 when dismissed', async ({ page }) => {
-  await openApp(page);
+  await openApp(page, h);
   for (const [act, want] of [
     [() => page.getByRole('button', { name: '导出成文件' }).click(), 1],
     [() => page.getByRole('button', { name: '上传服务器' }).click(), 2],
@@ -53,7 +49,7 @@ test('the export choice answers 1 for a file, 2 for the server and 0 when dismis
 
 test('the link dialog announces the upload, copies the link and stays open until closed', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.origin });
-  await openApp(page);
+  await openApp(page, h);
   const link = 'https://share.example.test/t/8f2c41d0';
   const closed = await start(page, 'showurl', link);
   await expect(page.getByText('上传成功，链接7天内有效')).toBeVisible();

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect, type Page } from '@playwright/test';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -82,4 +83,10 @@ export async function startHost(opts: StartOptions = {}): Promise<RunningHost> {
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Opens the app from the printed address and waits for the main page. */
+export async function openApp(page: Page, h: RunningHost): Promise<void> {
+  await page.goto(h.url);
+  await expect(page.getByTestId('main-page')).toBeVisible();
 }

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startHost, type RunningHost } from './host';
+import { openApp, startHost, type RunningHost } from './host';
 
 type InfoKind = 'showToast' | 'showSnackBar' | 'alertDialog' | 'showConfirm';
 type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
@@ -48,10 +48,6 @@ function rpc(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
   );
 }
 
-async function openApp(page: Page, h: RunningHost): Promise<void> {
-  await page.goto(h.url);
-  await expect(page.getByTestId('main-page')).toBeVisible();
-}
 
 /** A tap on the dimmed area around the dialog, once the mask has come up. */
 async function tapOutside(page: Page): Promise<void> {

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync, mkdtempSync, rmSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startHost, type RunningHost } from './host';
+import { openApp, startHost, type RunningHost } from './host';
 
 let h: RunningHost;
 test.beforeAll(async () => {
@@ -12,10 +12,6 @@ test.afterAll(async () => {
   await h.stop();
 });
 
-async function openApp(page: Page): Promise<void> {
-  await page.goto(h.url);
-  await expect(page.getByTestId('main-page')).toBeVisible();
-}
 
 type Vellum = { picker: Record<string, (...a: unknown[]) => Promise<unknown>> };
 
@@ -43,7 +39,7 @@ async function pickVia(page: Page, method: string, args: unknown[], files: { nam
 }
 
 test('picked files are uploaded into the cache and come back as host paths', async ({ page }) => {
-  await openApp(page);
+  await openApp(page, h);
   const picked = (await pickVia(page, 'pickFiles', [['txt', 'json']], [
     { name: '书单 1.txt', mimeType: 'text/plain', buffer: Buffer.from('第一章\n正文') },
     { name: 'cover.png', mimeType: 'image/png', buffer: Buffer.from([137, 80, 78, 71]) },
@@ -64,7 +60,7 @@ test('picked files are uploaded into the cache and come back as host paths', asy
 test('tofile and savefile download; savefile refuses what lies outside the data folder and reports a missing file', async ({
   page,
 }) => {
-  await openApp(page);
+  await openApp(page, h);
   const call = (method: string, ...args: unknown[]) =>
     page.evaluate(
       ([method, args]) => (window as unknown as { __vellum: Vellum }).__vellum.picker[method]!(...args),

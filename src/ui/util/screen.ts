@@ -1,6 +1,8 @@
-/** A window wider and taller than 640 logical pixels. */
+import { isMediumScreen as isMediumSize } from '../../common/util';
+
+/** This window, or the given size, is a medium screen. */
 export function isMediumScreen(size: { width: number; height: number } = { width: window.innerWidth, height: window.innerHeight }): boolean {
-  return size.width > 640 && size.height > 640;
+  return isMediumSize(size);
 }
 
 /** The user's text scale: the root font size against the browser's default of 16 px. */
