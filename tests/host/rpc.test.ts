@@ -5,6 +5,7 @@ import { deserializeMessage, serializeMessage, WS_PATH } from '../../src/common/
 import { provide } from '../../src/host/server/host_functions';
 import { HostServer } from '../../src/host/server/server';
 import { openSessions, targetSession } from '../../src/host/server/sessions';
+import { info } from '../../src/host/util/info';
 import { freshDataDir } from './helpers';
 
 type AnyFns = Record<string, (...args: unknown[]) => unknown>;
@@ -15,6 +16,26 @@ let ws: WebSocket;
 let client: BirpcReturn<AnyFns, AnyFns>;
 const events: unknown[] = [];
 const toasts: string[] = [];
+let release: () => void = () => undefined;
+const gate = new Promise<void>((r) => (release = r));
+
+async function connect(port: number, uiFns: AnyFns): Promise<{ ws: WebSocket; client: BirpcReturn<AnyFns, AnyFns> }> {
+  const sock = new WebSocket(`ws://127.0.0.1:${port}${WS_PATH}?t=${server.token}`, { headers: { Origin: `http://127.0.0.1:${port}` } });
+  await new Promise((resolve, reject) => {
+    sock.once('open', resolve);
+    sock.once('error', reject);
+  });
+  const c = createBirpc<AnyFns, AnyFns>(uiFns, {
+    post: (d: string) => sock.send(d),
+    on: (fn) => {
+      sock.on('message', (d) => fn(d.toString()));
+    },
+    serialize: serializeMessage,
+    deserialize: (t: string) => deserializeMessage(t),
+    timeout: -1,
+  });
+  return { ws: sock, client: c };
+}
 
 beforeAll(async () => {
   env = await freshDataDir();
@@ -38,29 +59,23 @@ beforeAll(async () => {
       return targetSession()?.id;
     },
     'Rpctest.unencodable': () => 1n,
+    'Rpctest.rejectsBare': () => Promise.reject(),
+    // Waits for the test to let go, then asks "its" UI a question.
+    'Rpctest.askLater': async () => {
+      await gate;
+      return info.showConfirm('t', 'who');
+    },
+    'Rpctest.ping': () => 'pong',
   } as never);
   server = new HostServer({ port: 0, lan: false, uiDir: '/nonexistent' });
   const port = await server.listen();
-  ws = new WebSocket(`ws://127.0.0.1:${port}${WS_PATH}?t=${server.token}`, { headers: { Origin: `http://127.0.0.1:${port}` } });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
   const uiFns: AnyFns = {
     'info.showToast': (m) => {
       toasts.push(String(m));
     },
-    'info.showConfirm': (_t, m) => m === 'yes',
+    'info.showConfirm': (_t, m) => m === 'yes' || m === 'who',
   };
-  client = createBirpc<AnyFns, AnyFns>(uiFns, {
-    post: (d: string) => ws.send(d),
-    on: (fn) => {
-      ws.on('message', (d) => fn(d.toString()));
-    },
-    serialize: serializeMessage,
-    deserialize: (t: string) => deserializeMessage(t),
-    timeout: -1,
-  });
+  ({ ws, client } = await connect(port, uiFns));
 });
 
 afterAll(async () => {
@@ -80,6 +95,9 @@ describe('host RPC over the socket', () => {
     ['Rpctest.rejects', 'Error', '异步失败'],
     ['Rpctest.nothere', 'Error', '[birpc] function "Rpctest.nothere" not found'],
     ['Rpctest.unencodable', 'Error', '无法编码 Rpctest.unencodable 的结果'],
+    ['Rpctest.rejectsBare', 'Error', 'Rpctest.rejectsBare 失败'],
+    ['constructor', 'Error', '[birpc] function "constructor" not found'],
+    ['__proto__', 'Error', '[birpc] function "__proto__" not found'],
   ])('%s rejects the caller with its error', async (name, errName, message) => {
     const err = (await client.$call(name).catch((e: unknown) => e)) as Error;
     expect(err).toBeInstanceOf(Error);
@@ -98,5 +116,32 @@ describe('host RPC over the socket', () => {
     await session!.rpc['info.showToast']('你好');
     expect(toasts).toEqual(['你好']);
     expect(await session!.rpc['info.showConfirm']('t', 'yes')).toBe(true);
+  });
+
+  it('a host call waiting on an await still asks the UI it serves, not the one used since', async () => {
+    const other = await connect(server.port, { 'info.showConfirm': () => false });
+    try {
+      const asked = client.$call('Rpctest.askLater');
+      // the second UI becomes the one used last while the first call waits
+      expect(await other.client.$call('Rpctest.ping')).toBe('pong');
+      release();
+      expect(await asked).toBe(true);
+    } finally {
+      other.ws.close();
+    }
+  });
+
+  it('messages that are no request or reply are dropped and the socket keeps serving', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      for (const raw of ['null', '42', '"x"', '[1]', '{"t":"z"}', '{not json']) ws.send(raw);
+      expect(await client.$call('Rpctest.ping')).toBe('pong');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });

@@ -46,6 +46,8 @@ export function attachRpc(ws: WebSocket): UiSession {
   const reply = (req: Request, result: unknown, error: unknown, failed: boolean) => {
     if (failed) debugPrint(`rpc ${req.m} failed:`, error);
     if (req.i === undefined) return;
+    // The caller's birpc treats a falsy error as success, so a bare rejection needs an error of its own.
+    if (failed && !error) error = new Error(`${String(req.m)} 失败`);
     let text: string;
     try {
       text = serializeMessage(failed ? { t: 's', i: req.i, e: error } : { t: 's', i: req.i, r: result });
@@ -88,8 +90,11 @@ export function attachRpc(ws: WebSocket): UiSession {
       debugPrint('rpc message undecodable:', e);
       return;
     }
-    if (msg && typeof msg === 'object' && (msg as { t?: unknown }).t === 'q') serve(msg as Request);
-    else toBirpc(msg);
+    const kind = msg && typeof msg === 'object' ? (msg as { t?: unknown }).t : undefined;
+    if (kind === 'q') serve(msg as Request);
+    // Only replies go on to birpc: anything else would fail inside it as an unhandled rejection.
+    else if (kind === 's') toBirpc(msg);
+    else debugPrint('rpc message of unknown kind dropped');
   });
   ws.on('close', () => {
     removeSession(session!);
