@@ -3,10 +3,10 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { WS_PATH } from '../../common/rpc/contract.js';
-import { debugPrint } from '../util/log_manger.js';
+import { debugPrint, registerSecret } from '../util/log_manger.js';
 import { attachRpc } from './rpc.js';
 
 export interface ServerOptions {
@@ -67,6 +67,8 @@ export class HostServer {
 
   constructor(private opts: ServerOptions) {
     this.token = opts.token ?? randomBytes(32).toString('hex');
+    // The start token opens the socket: it must never show in a log or debug line.
+    registerSecret(this.token);
     this.server = http.createServer((req, res) => {
       this.handle(req, res).catch((e) => {
         debugPrint('request failed', e);
@@ -239,7 +241,10 @@ export class HostServer {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    // A file that fails while being read (removed by a rebuild, say) ends this reply, not the host.
+    pipeline(createReadStream(file), res, (e) => {
+      if (e) debugPrint('static file failed', e);
+    });
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
