@@ -29,10 +29,21 @@ export function registerSecretSource(source: SecretSource): void {
 
 const debugOn = !!process.env.VELLUM_DEBUG;
 
+/** A debug part as text; a value JSON cannot take (a cycle, a bigint) must not break the caller. */
+function printable(p: unknown): string {
+  if (p instanceof Error) return p.message;
+  if (typeof p === 'string') return p;
+  try {
+    return JSON.stringify(p) ?? String(p);
+  } catch {
+    return String(p);
+  }
+}
+
 /** Debug console line, masked like the log. */
 export function debugPrint(...parts: unknown[]): void {
   if (!debugOn) return;
-  const text = parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : JSON.stringify(p))).join(' ');
+  const text = parts.map(printable).join(' ');
   process.stderr.write(`${mask(text)}\n`);
 }
 
