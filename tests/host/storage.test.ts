@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Storage } from '../../src/host/storage/storage';
+import { LogManger } from '../../src/host/util/log_manger';
 import { Directoys } from '../../src/host/util/directoys';
 import { freshDataDir } from './helpers';
 
@@ -39,10 +40,17 @@ describe('file store', () => {
     expect(tmpLeftovers()).toEqual([]);
   });
 
-  it('reads a file of invalid UTF-8 as empty', async () => {
+  it('reads a file of invalid UTF-8 as empty, and moves it aside so the next save cannot bury it', async () => {
     mkdirSync(path.join(env.dir, 'item'), { recursive: true });
-    writeFileSync(Storage.keyFile('bad'), Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
+    const bytes = Buffer.from([0x7b, 0xff, 0xfe, 0x7d]);
+    writeFileSync(Storage.keyFile('bad'), bytes);
     expect(await Storage.readFromLocal('bad')).toBe('');
+    await Storage.saveToLocal('bad', '[]');
+    const damaged = readdirSync(Storage.damagedDir());
+    expect(damaged).toHaveLength(1);
+    expect(damaged[0]).toMatch(new RegExp(`^${path.basename(Storage.keyFile('bad'), '.txt')}-.*\\.txt$`));
+    expect(readFileSync(path.join(Storage.damagedDir(), damaged[0]!))).toEqual(bytes);
+    expect(LogManger.getlogs()).toContain('数据已损坏');
   });
 
   it('two concurrent 5 MB writes of one key leave one of them whole and no temp file', async () => {
@@ -115,11 +123,45 @@ describe('key-value store', () => {
     expect([...Storage.getallkeys()].sort()).toEqual(['a', 'b']);
   });
 
-  it('moves a damaged prefs.json aside and starts empty', async () => {
-    writeFileSync(path.join(env.dir, 'prefs.json'), '{"a": ');
+  it.each<[string, string | Buffer]>([
+    ['cut JSON', '{"a": '],
+    ['a list', '["a"]'],
+    ['a bare text', '"a"'],
+    ['bytes that are no UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
+  ])('moves a damaged prefs.json (%s) aside, logs it and starts empty', async (_name, content) => {
+    writeFileSync(path.join(env.dir, 'prefs.json'), content);
+    LogManger.clear();
     await Storage.init();
     expect(Storage.getitem('a')).toBe('');
     const damaged = readdirSync(path.join(env.dir, 'item', 'damaged'));
-    expect(damaged.some((n) => n.startsWith('prefs-'))).toBe(true);
+    expect(damaged.filter((n) => n.startsWith('prefs-'))).toHaveLength(1);
+    expect(readFileSync(path.join(env.dir, 'item', 'damaged', damaged[0]!))).toEqual(Buffer.from(content));
+    expect(LogManger.getlogs()).toContain('设置文件已损坏');
+    expect(await Storage.setitem('a', '1')).toBe(true);
+  });
+
+  it('a failed write reports false; the next write carries every change and reports true', async () => {
+    mkdirSync(path.join(env.dir, 'prefs.json'));
+    expect(await Storage.setitem('a', '1')).toBe(false);
+    expect(Storage.getitem('a')).toBe('1');
+    rmSync(path.join(env.dir, 'prefs.json'), { recursive: true });
+    expect(await Storage.setitem('b', '2')).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(env.dir, 'prefs.json'), 'utf8'))).toEqual({ a: '1', b: '2' });
+    expect(tmpLeftovers()).toEqual([]);
+    expect(readdirSync(Directoys.cacheDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('each setitem resolves with the write that carries its change', async () => {
+    const first = Storage.setitem('a', '1');
+    // the first write has started; these two ride on the next one
+    await Promise.resolve();
+    await Promise.resolve();
+    const second = Storage.setitem('b', '2');
+    const third = Storage.setitem('c', '3');
+    mkdirSync(path.join(env.dir, 'prefs.json'), { recursive: true });
+    expect(await first).toBe(false);
+    rmSync(path.join(env.dir, 'prefs.json'), { recursive: true });
+    expect(await Promise.all([second, third])).toEqual([true, true]);
+    expect(JSON.parse(readFileSync(path.join(env.dir, 'prefs.json'), 'utf8'))).toEqual({ a: '1', b: '2', c: '3' });
   });
 });

@@ -78,7 +78,8 @@ export class Storage {
           else if (v !== null && v !== undefined) Storage._prefs.set(k, String(v));
         }
       } else {
-        await Storage._moveAside(Storage.prefsPath(), `prefs-${stamp()}.json`);
+        const moved = await Storage._moveAside(Storage.prefsPath(), `prefs-${stamp()}.json`);
+        if (moved) LogManger.addlog(`设置文件已损坏，已移至 ${path.relative(Directoys.docDir, moved)}`);
       }
     }
     registerSecretSource(() => HOST_ONLY_KEYS.map((k) => Storage._prefs.get(k) ?? ''));
@@ -155,6 +156,9 @@ export class Storage {
       return text;
     } catch (e) {
       debugPrint(`读取失败: ${key}, 错误: ${getError(e)}`);
+      // A file that is no UTF-8 reads as empty like a missing one, so its owner's next save would
+      // bury it: it goes aside first.
+      if ((e as NodeJS.ErrnoException).code === 'ERR_ENCODING_INVALID_ENCODED_DATA') await Storage.moveDamaged(key);
       return '';
     }
   }
