@@ -42,17 +42,21 @@ for (const c of [
 ]) {
   test(`splash follows stored mode ${c.dark} under a ${c.scheme} system`, async ({ page }) => {
     const h = await startHost({
-      prepare: (dir) => writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify({ dark: c.dark })),
-      // keep the splash up long enough to look at it
+      prepare: (dir) => {
+        writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify({ dark: c.dark }));
+        // a failing initialiser keeps the splash up until 重试, so it is the splash that is looked at
+        writeFileSync(path.join(dir, 'images'), 'not a folder');
+      },
     });
     try {
       await page.emulateMedia({ colorScheme: c.scheme });
       await page.goto(h.url);
       const splash = page.getByTestId('splash');
-      const main = page.getByTestId('main-page');
-      await expect(splash.or(main)).toBeVisible();
-      // The splash may hand over at any moment; whichever frame is up must carry the mode.
-      await expect(splash.or(main).first()).toHaveCSS('background-color', c.bg);
+      await expect(splash.getByTestId('init-error')).toBeVisible();
+      await expect(splash).toHaveCSS('background-color', c.bg);
+      rmSync(path.join(h.dataDir, 'images'));
+      await page.getByRole('button', { name: '重试' }).click();
+      await expect(page.getByTestId('main-page')).toHaveCSS('background-color', c.bg);
     } finally {
       await h.stop();
     }
