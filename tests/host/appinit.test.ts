@@ -39,3 +39,34 @@ describe('start-up registry', () => {
     expect(ran.indexOf('B')).toBeLessThan(ran.indexOf('after'));
   });
 });
+
+describe('PhoneStateService', () => {
+  it('pauses on "ringing" and "offhook" only while listening; other states and methods do nothing', async () => {
+    const { PhoneStateService } = await import('../../src/host/init/phone_state');
+    const { appState } = await import('../../src/host/common/common');
+    const svc = PhoneStateService.instance;
+    svc.onPhoneState = (s) => PhoneStateService.handleCallState(s);
+    let pauses = 0;
+    PhoneStateService.pausePlayback = () => void pauses++;
+    const table: [string, string, boolean, number][] = [
+      ['phoneStateChanged', 'ringing', false, 0],
+      ['phoneStateChanged', 'ringing', true, 1],
+      ['phoneStateChanged', 'offhook', true, 1],
+      ['phoneStateChanged', 'offhook', false, 0],
+      ['phoneStateChanged', 'idle', true, 0],
+      ['somethingElse', 'ringing', true, 0],
+    ];
+    try {
+      for (const [method, state, listening, want] of table) {
+        pauses = 0;
+        appState.islistening = listening;
+        svc.handleMethodCall(method, state);
+        expect([method, state, listening, pauses]).toEqual([method, state, listening, want]);
+      }
+    } finally {
+      appState.islistening = false;
+      PhoneStateService.pausePlayback = null;
+      svc.onPhoneState = null;
+    }
+  });
+});
