@@ -121,12 +121,16 @@ function decodeWith(charset: string, bytes: Buffer): string {
   }
 }
 
-/** The charset a Content-Type names, or null. */
+const CHARSET_PARAM_RE = /(?:^|;)\s*charset\s*=/i;
+
+/**
+ * The charset a Content-Type names, or null when it has no charset parameter. A named charset
+ * decides even when its label is unknown or empty (then UTF-8): the page is not sniffed over it.
+ */
 export function charsetFromContentType(contentType: string): string | null {
-  if (!contentType) return null;
-  const mt = MIMEType.parse(contentType);
-  const label = mt ? mt.parameters.get('charset') : charsetFromMetaContent(contentType);
-  return charsetFromLabel(label);
+  if (!contentType || !CHARSET_PARAM_RE.test(contentType)) return null;
+  const label = MIMEType.parse(contentType)?.parameters.get('charset') ?? charsetFromMetaContent(contentType);
+  return charsetFromLabel(label) ?? 'utf-8';
 }
 
 /** The charset a page declares in itself, or "" when it declares none. */
