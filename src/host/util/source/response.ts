@@ -140,8 +140,8 @@ export function _extractEncodingFromHtml(page: Uint8Array | string): string {
 }
 
 /**
- * The body as text: a byte-order mark decides first, then the Content-Type's charset, then what the
- * page declares; an unknown or missing charset decodes as lenient UTF-8.
+ * The body as text: a byte-order mark decides first, then a charset the Content-Type names, and only
+ * when it names none what the page declares; an unknown or missing charset decodes as lenient UTF-8.
  */
 export function decodeBytes(bytes: Uint8Array, contentType: string): string {
   const buf = asBuffer(bytes);
