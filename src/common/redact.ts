@@ -2,7 +2,8 @@
 
 const MASK = '***';
 
-const FIELD_RE = /\b(tockenid|accessToken|access_token|password|passwd|pwd|token)(\s*[=:]\s*|"\s*:\s*")([^&\s",;]+)/gi;
+const FIELDS = 'tockenid|accessToken|access_token|password|passwd|pwd|token';
+const FIELD_RE = new RegExp(`\\b(${FIELDS})(\\s*[=:]\\s*)([^&\\s",;]+)`, 'gi');
 const COOKIE_HEADER_RE = /\b(cookie|set-cookie|authorization)(\s*[:=]\s*)([^\r\n]+)/gi;
 // The same headers inside JSON (a header map printed as JSON): mask just the value, or every value of a list.
 const JSON_STRING = '"(?:[^"\\\\]|\\\\.)*"';
@@ -10,6 +11,8 @@ const COOKIE_JSON_RE = new RegExp(
   `"(cookie|set-cookie|authorization)"(\\s*:\\s*)(${JSON_STRING}|\\[\\s*(?:${JSON_STRING}\\s*,?\\s*)*\\])`,
   'gi',
 );
+// A JSON field's whole value: a string (blanks and escapes included) or a bare number or word.
+const FIELD_JSON_RE = new RegExp(`"(${FIELDS})"(\\s*:\\s*)(${JSON_STRING}|[^,}\\]\\s]+)`, 'gi');
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -23,6 +26,7 @@ export function redact(text: string, secrets: Iterable<string> = []): string {
   out = out.replace(COOKIE_JSON_RE, (_m, name: string, sep: string, value: string) =>
     value.startsWith('[') ? `"${name}"${sep}["${MASK}"]` : `"${name}"${sep}"${MASK}"`,
   );
+  out = out.replace(FIELD_JSON_RE, (_m, name: string, sep: string) => `"${name}"${sep}"${MASK}"`);
   out = out.replace(COOKIE_HEADER_RE, (_m, name: string, sep: string) => `${name}${sep}${MASK}`);
   out = out.replace(FIELD_RE, (_m, name: string, sep: string) => `${name}${sep}${MASK}`);
   return out;

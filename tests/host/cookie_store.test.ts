@@ -75,6 +75,14 @@ describe('cookie files', () => {
     expect(fileText('r.com.txt')).toBe('a=1; b=2');
   });
 
+  it('deleteAllCookies after the folder was removed under the store succeeds and forgets every header', async () => {
+    await MyCookieManger.setUrlCookie('http://r.com/', 'a=1');
+    rmSync(cookieDir(), { recursive: true, force: true });
+    expect(await MyCookieManger.deleteAllCookies()).toBe(true);
+    expect(await MyCookieManger.getStringCookies('http://r.com/')).toBe('');
+    expect(readdirSync(cookieDir())).toEqual([]);
+  });
+
   it('"a/b" is the host "a", inside the folder', async () => {
     expect(await MyCookieManger.setUrlCookie('a/b', 'k=1')).toBe(true);
     expect(allFiles()).toEqual([path.join('cookie', 'a.txt')]);

@@ -60,6 +60,9 @@ describe('redact', () => {
     ['POST /login?accessToken=SECRET1&page=2', 'POST /login?accessToken=***&page=2'],
     ['tockenid=SECRET1&password=SECRET2', 'tockenid=***&password=***'],
     ['{"password":"SECRET1","name":"keep"}', '{"password":"***","name":"keep"}'],
+    // The whole JSON value goes, blanks, escaped quotes and bare numbers included.
+    ['{"password": "two SECRET1 \\"SECRET2\\"", "name":"keep"}', '{"password": "***", "name":"keep"}'],
+    ['{"pwd":123456,"accessToken":"a b","n":1}', '{"pwd":"***","accessToken":"***","n":1}'],
   ])('%s', (line, masked) => {
     expect(redact(line)).toBe(masked);
   });

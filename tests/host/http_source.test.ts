@@ -61,10 +61,19 @@ describe('content encodings and the record', () => {
     expect(Buffer.from(r.body, 'base64').equals(ENCODINGS['corrupt-gzip']!.bytes)).toBe(true);
   });
 
-  it('a doubled Content-Type fails the request', async () => {
-    const r = await get('/ct-double');
+  it.each([
+    ['content-type', 200],
+    ['content-encoding', 200],
+    ['location', 302],
+  ])('a doubled %s fails the request', async (name, status) => {
+    site.route('/doubled', (_req, res) => {
+      res.statusCode = status;
+      res.setHeader(name, name === 'content-encoding' ? ['gzip', 'br'] : ['text/html; charset=gbk', '/echo']);
+      res.end('x');
+    });
+    const r = await get(name === 'content-type' ? '/ct-double' : '/doubled', {}, true);
     expect(r).toMatchObject({ statusCode: 0, data: '', body: '', headers: {}, method: 'get' });
-    expect(r.statusMessage).toContain('content-type');
+    expect(r.statusMessage).toContain(name);
   });
 
   it('HEAD gives empty data and body', async () => {
@@ -105,6 +114,19 @@ describe('redirects and statuses', () => {
     expect(abs.statusCode).toBe(200);
   });
 
+  it.each([303, 307])('with move true a %i is not followed but returned with its Location', async (code) => {
+    const r = await get(`/redirect/${code}/1`, {}, true);
+    expect(r.statusCode).toBe(code);
+    expect(r.headers.location).toEqual(['/echo']);
+    expect(site.log).toHaveLength(1);
+  });
+
+  it('HEAD follows a chain as HEAD', async () => {
+    const r = await headhasheader(site.url('/redirect/301/2'), {}, true, false);
+    expect(r.statusCode).toBe(200);
+    expect(site.log.map((l) => `${l.method} ${l.url}`)).toEqual(['HEAD /redirect/301/2', 'HEAD /redirect/301/1', 'HEAD /echo']);
+  });
+
   it('an endless chain stops after five requests with 重定向次数过多', async () => {
     const r = await get('/loop/302', {}, true);
     expect(r.statusCode).toBe(0);
@@ -128,6 +150,14 @@ describe('redirects and statuses', () => {
     expect(echo.headers.referer).toBe(site.url('/form'));
     expect(echo.headers['content-type']).toBe('');
     expect(site.requests('/form')[0]!.body.toString('utf8')).toBe('书名=澄页');
+  });
+
+  it('POST into an endless chain gives the last 302 after five GETs, not a failure', async () => {
+    site.route('POST /form', { status: 302, headers: { Location: '/loop/302' } });
+    const r = await posthasheader(site.url('/form'), 'x', {}, true, false);
+    expect(r.statusCode).toBe(302);
+    expect(r.headers.location).toEqual(['/loop/302?i=5']);
+    expect(site.log.map((l) => l.method)).toEqual(['POST', 'GET', 'GET', 'GET', 'GET', 'GET']);
   });
 
   it('a 404 keeps its body; a 502 and a refused port give status 0', async () => {

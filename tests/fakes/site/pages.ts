@@ -52,7 +52,11 @@ export const PAGES: Record<string, Page> = {
   // The header outranks the page; a declaration inside a comment or another tag's attribute is not one.
   'header-wins': page('text/html; charset=gbk', `<meta charset="utf-8"><p>${BODY}</p>`),
   'meta-in-comment': page('text/html', `<!-- <meta charset="utf-8"> --><div title="<meta charset=utf-8>"><meta charset="gbk">${BODY}</div>`),
-  'unknown-label': page('text/html; charset=x-nonsense', `<p>${BODY}</p>`, (t) => Buffer.from(t, 'utf8')),
+  // A charset the header names decides, even an unknown or empty one (UTF-8): the page's own
+  // declaration does not count then.
+  'unknown-label': page('text/html; charset=x-nonsense', `<meta charset="gbk"><p>${BODY}</p>`, (t) => Buffer.from(t, 'utf8')),
+  'empty-label': page('text/html; charset=', `<meta charset="gbk"><p>${BODY}</p>`, (t) => Buffer.from(t, 'utf8')),
+  'spaced-label': page('text/html; charset = "gbk"', `<p>${BODY}</p>`),
 };
 
 export const ENCODED_TEXT = `<html><head><meta charset="gbk"></head><body>${BODY.repeat(20)}</body></html>`;

@@ -217,16 +217,19 @@ export class MyCookieManger {
   /** Deletes every file of the folder; sub-folders stay. */
   static async deleteAllCookies(): Promise<boolean> {
     try {
+      // Made again when something removed it; what was held of its files goes in any case.
+      MyCookieManger.madeDir = '';
       const dir = await MyCookieManger._getpath();
       for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
         if (!entry.isFile()) continue;
         const file = path.join(dir, entry.name);
         await fileLock.run(file, () => MyCookieManger.removeFile(file));
       }
-      known.clear();
       return true;
     } catch {
       return false;
+    } finally {
+      known.clear();
     }
   }
 

@@ -121,12 +121,16 @@ function decodeWith(charset: string, bytes: Buffer): string {
   }
 }
 
-/** The charset a Content-Type names, or null. */
+const CHARSET_PARAM_RE = /(?:^|;)\s*charset\s*=/i;
+
+/**
+ * The charset a Content-Type names, or null when it has no charset parameter. A named charset
+ * decides even when its label is unknown or empty (then UTF-8): the page is not sniffed over it.
+ */
 export function charsetFromContentType(contentType: string): string | null {
-  if (!contentType) return null;
-  const mt = MIMEType.parse(contentType);
-  const label = mt ? mt.parameters.get('charset') : charsetFromMetaContent(contentType);
-  return charsetFromLabel(label);
+  if (!contentType || !CHARSET_PARAM_RE.test(contentType)) return null;
+  const label = MIMEType.parse(contentType)?.parameters.get('charset') ?? charsetFromMetaContent(contentType);
+  return charsetFromLabel(label) ?? 'utf-8';
 }
 
 /** The charset a page declares in itself, or "" when it declares none. */
@@ -136,8 +140,8 @@ export function _extractEncodingFromHtml(page: Uint8Array | string): string {
 }
 
 /**
- * The body as text: a byte-order mark decides first, then the Content-Type's charset, then what the
- * page declares; an unknown or missing charset decodes as lenient UTF-8.
+ * The body as text: a byte-order mark decides first, then a charset the Content-Type names, and only
+ * when it names none what the page declares; an unknown or missing charset decodes as lenient UTF-8.
  */
 export function decodeBytes(bytes: Uint8Array, contentType: string): string {
   const buf = asBuffer(bytes);
