@@ -13,14 +13,13 @@ type Vellum = {
   ThemeProvider: { setThemeMode(m: number): Promise<void> };
   host: Record<string, (...a: unknown[]) => Promise<unknown>>;
 };
-declare global {
-  interface Window {
-    __vellum: Vellum;
-    __firstSplash?: string;
-    __mainFirst?: { transform: string; transition: string };
-    __transitions: string[];
-  }
-}
+/** What the tests read off the page; kept off the shared Window type. */
+type Seen = {
+  __vellum: Vellum;
+  __firstSplash?: string;
+  __mainFirst?: { transform: string; transition: string };
+  __transitions: string[];
+};
 
 const BLACK = 'rgb(0, 0, 0)';
 const WHITE = 'rgb(255, 255, 255)';
@@ -32,18 +31,19 @@ function storedMode(dark: string) {
 /** Notes how the splash and the main route look in the very frame they are inserted, and every transition that starts. */
 async function watchFrames(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    window.__transitions = [];
+    const w = window as unknown as Seen;
+    w.__transitions = [];
     document.addEventListener('transitionrun', (e) => {
       const route = (e.target as Element).closest?.('.route-page')?.getAttribute('data-route');
-      window.__transitions.push(`${route}:${(e as TransitionEvent).propertyName}`);
+      w.__transitions.push(`${route}:${(e as TransitionEvent).propertyName}`);
     });
     new MutationObserver(() => {
       const splash = document.querySelector('[data-testid="splash"]');
-      if (splash && window.__firstSplash === undefined) window.__firstSplash = getComputedStyle(splash).backgroundColor;
+      if (splash && w.__firstSplash === undefined) w.__firstSplash = getComputedStyle(splash).backgroundColor;
       const main = document.querySelector('.route-page[data-route="main"]');
-      if (main && !window.__mainFirst) {
+      if (main && !w.__mainFirst) {
         const s = getComputedStyle(main);
-        window.__mainFirst = { transform: s.transform, transition: s.transitionProperty };
+        w.__mainFirst = { transform: s.transform, transition: s.transitionProperty };
       }
     }).observe(document, { childList: true, subtree: true });
   });
@@ -70,7 +70,7 @@ for (const c of [
       const splash = page.getByTestId('splash');
       await expect(page.getByTestId('init-error')).toBeVisible();
       await expect(splash).toHaveCSS('background-color', c.bg);
-      expect(await page.evaluate(() => window.__firstSplash)).toBe(c.bg);
+      expect(await page.evaluate(() => (window as unknown as Seen).__firstSplash)).toBe(c.bg);
     } finally {
       await h.stop();
     }
@@ -83,11 +83,12 @@ test('the splash hands over without a slide; a pushed page slides in from the ri
     await watchFrames(page);
     await openApp(page, h);
     // at rest in the very frame it is inserted
-    expect(['none', 'matrix(1, 0, 0, 1, 0, 0)']).toContain((await page.evaluate(() => window.__mainFirst))?.transform);
-    expect(await page.evaluate(() => window.__transitions.filter((t) => t.endsWith('transform')))).toEqual([]);
+    const first = await page.evaluate(() => (window as unknown as Seen).__mainFirst);
+    expect(['none', 'matrix(1, 0, 0, 1, 0, 0)']).toContain(first?.transform);
+    expect(await page.evaluate(() => (window as unknown as Seen).__transitions.filter((t) => t.endsWith('transform')))).toEqual([]);
 
     const slide = await page.evaluate(async () => {
-      void window.__vellum.getcontext().push('detail', '详情页');
+      void (window as unknown as Seen).__vellum.getcontext().push('detail', '详情页');
       // the slide starts once the page is in the document
       for (let i = 0; i < 100 && !document.querySelector('.route-page[data-route="detail"]')?.getAnimations().length; i++) {
         await new Promise((r) => requestAnimationFrame(r));
@@ -123,7 +124,7 @@ test('a page that is replaced answers whoever pushed it, and pop answers with it
   try {
     await openApp(page, h);
     const answers = await page.evaluate(async () => {
-      const nav = window.__vellum.getcontext();
+      const nav = (window as unknown as Seen).__vellum.getcontext();
       const replaced = nav.push('a', 'A');
       await new Promise((r) => setTimeout(r, 0));
       nav.pushReplacement('b', 'B');
@@ -143,7 +144,7 @@ test('a page that is replaced answers whoever pushed it, and pop answers with it
 /** The theme-colour transitions running on the visible page right after a switch. */
 async function switchAndWatch(page: Page, mode: number): Promise<{ property: string; duration: number }[]> {
   return page.evaluate(async (mode) => {
-    await window.__vellum.ThemeProvider.setThemeMode(mode);
+    await (window as unknown as Seen).__vellum.ThemeProvider.setThemeMode(mode);
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const main = document.querySelector('[data-testid="main-page"]')!;
     return main.getAnimations().map((a) => ({
@@ -209,7 +210,7 @@ test('a lost socket shows the reconnect notice until a new one is open, and call
 
     refuse = false;
     await expect(notice).toHaveCount(0, { timeout: 15_000 });
-    expect(await page.evaluate(() => window.__vellum.host['Storage.getitem']!('nosuchkey'))).toBe('');
+    expect(await page.evaluate(() => (window as unknown as Seen).__vellum.host['Storage.getitem']!('nosuchkey'))).toBe('');
     await expect(page.getByTestId('main-page')).toBeVisible();
   } finally {
     await h.stop();
