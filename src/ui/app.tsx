@@ -3,10 +3,11 @@ import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState } from 'react';
 import { connectionState, onConnectionState, type ConnectionState } from './rpc/connection';
 import { SplashScreen } from './pages/splash_screen';
-import { ThemeRoot, useTheme } from './theme/theme_provider';
+import { THEME_TRANSITION, ThemeRoot, useTheme } from './theme/theme_provider';
 import { AppNavigator } from './util/navigator/navigator';
 
-function ConnectionBanner() {
+/** Shown while the socket to the host is lost, before the first frame as after it. */
+export function ConnectionBanner() {
   const [state, setState] = useState<ConnectionState>(connectionState());
   useEffect(() => onConnectionState(setState), []);
   if (state !== 'closed') return null;
@@ -41,7 +42,7 @@ function Frame() {
         {
           position: 'fixed',
           inset: 0,
-          transition: 'background-color 200ms, color 200ms',
+          transition: THEME_TRANSITION,
           background: dark ? '#000000' : '#ffffff',
           color: dark ? '#e6e6e6' : '#1a1a1a',
           '--page-background': dark ? '#000000' : '#ffffff',

@@ -1,10 +1,11 @@
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
+import { ConnectionBanner, MyApp } from './app';
 import { StorageItem } from '../common/storage/storage_item';
 import { connect, host, onOpen, takeToken } from './rpc/connection';
 import { loadPrefs, prefs, Setting } from './storage/storage';
 import { ThemeProvider } from './theme/theme_provider';
 import { getDaoType, showurl } from './util/dialogs';
+import { getcontext } from './util/navigator/navigator';
 import { info, registerInfo } from './util/info';
 import { picker } from './util/picker';
 import { showlog } from './util/showlog';
@@ -19,6 +20,8 @@ if (!token) {
   );
 } else {
   registerInfo();
+  // Until the first frame is drawn, a host that cannot be reached still gets its notice.
+  root.render(<ConnectionBanner />);
   let rendered = false;
   onOpen(async () => {
     // Nothing past the splash reads a setting before the mirror holds the snapshot.
@@ -39,6 +42,7 @@ if (!token) {
     getDaoType,
     showurl,
     picker,
+    getcontext,
     prefs,
     Setting,
     StorageItem,

@@ -215,6 +215,8 @@ test('the log keeps the newest 20 lines, masks registered secrets, and 清除 em
   await expect(box).not.toContainText('tok-7f3a9c2e51');
   await expect(box).toHaveCSS('font-size', '14px');
   await expect(box).toHaveCSS('height', '300px');
+  // no bounce at either end
+  await expect(box).toHaveCSS('overscroll-behavior-y', 'none');
 
   await dialog.getByRole('button', { name: '清除' }).click();
   await expect(page.getByText('日志已清除')).toBeVisible();

@@ -1,5 +1,5 @@
 import { NavBar } from 'antd-mobile';
-import { useTheme } from '../theme/theme_provider';
+import { THEME_TRANSITION, useTheme } from '../theme/theme_provider';
 import { mainPageContext, usePageContext } from '../util/navigator/navigator';
 
 /** The main page's frame; its tabs arrive with the bookshelf. */
@@ -9,9 +9,9 @@ export function MainPage() {
   return (
     <div
       data-testid="main-page"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: dark ? '#000' : '#fff' }}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: dark ? '#000' : '#fff', transition: THEME_TRANSITION }}
     >
-      <NavBar back={null} style={{ background: dark ? undefined : '#F7F8FA' }}>
+      <NavBar back={null} style={{ background: dark ? undefined : '#F7F8FA', transition: THEME_TRANSITION }}>
         澄页书苑
       </NavBar>
       <div style={{ flex: 1 }} />

@@ -1,8 +1,8 @@
 import { Button } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import type { AppInitStatus } from '../../common/rpc/contract';
-import { host, onEvent } from '../rpc/connection';
-import { useTheme } from '../theme/theme_provider';
+import { host, onEvent, onOpen } from '../rpc/connection';
+import { THEME_TRANSITION, useTheme } from '../theme/theme_provider';
 import { getcontext } from '../util/navigator/navigator';
 import { ShowStatusbar } from '../util/statusbar';
 import { MainPage } from './main_page';
@@ -26,9 +26,13 @@ export function SplashScreen() {
       }
     };
     const off = onEvent('appinit', (p) => apply(p as AppInitStatus));
-    host['appinit.status']().then(apply, () => undefined);
+    const ask = () => host['appinit.status']().then(apply, () => undefined);
+    // An outcome pushed while the socket was down never arrives: ask again after each reconnect.
+    const offOpen = onOpen(ask);
+    void ask();
     return () => {
       off();
+      offOpen();
     };
   }, []);
 
@@ -47,6 +51,7 @@ export function SplashScreen() {
       style={{
         height: '100%',
         background: dark ? '#000000' : '#ffffff',
+        transition: THEME_TRANSITION,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -9,6 +9,7 @@ import {
 } from '../../common/rpc/contract';
 
 export type HostRpc = BirpcReturn<HostFunctions, UiFunctions>;
+/** 'closed': the socket was lost (or never came up) and a retry is pending or under way. */
 export type ConnectionState = 'connecting' | 'open' | 'closed';
 
 type EventListener = (payload: unknown) => void;
@@ -102,14 +103,15 @@ async function presentToken(): Promise<void> {
 }
 
 function open(): void {
-  setState('connecting');
   const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const ws = new WebSocket(`${proto}//${location.host}${WS_PATH}?t=${encodeURIComponent(token)}`);
   socket = ws;
+  // A socket replaced or closed while its open work was under way must not report itself open.
+  const current = () => socket === ws;
   ws.onmessage = (ev) => messageHandler?.(String(ev.data));
   ws.onopen = async () => {
-    retry = 0;
     await presentToken();
+    if (!current()) return;
     readyResolve?.();
     for (const fn of openListeners) {
       try {
@@ -117,16 +119,19 @@ function open(): void {
       } catch (e) {
         console.error(e);
       }
+      if (!current()) return;
     }
+    retry = 0;
     setState('open');
   };
   ws.onclose = () => {
-    if (socket !== ws) return;
+    if (!current()) return;
     socket = null;
     ready = new Promise((r) => (readyResolve = r));
     // Replies to what was sent on the dead socket will never come.
     host.$rejectPendingCalls(({ reject }) => reject(new Error('连接已断开')));
-    setState('closed');
+    // Stays 'closed' through the retries, so the notice does not flicker between attempts.
+    if (state !== 'closed') setState('closed');
     const delay = Math.min(10_000, 250 * 2 ** retry++);
     setTimeout(open, delay);
   };

@@ -4,6 +4,9 @@ import { prefs } from '../storage/storage';
 
 type Listener = () => void;
 
+/** Every surface that paints a theme colour changes it over 200 ms, or the page on top would switch at once. */
+export const THEME_TRANSITION = 'background-color 200ms, color 200ms';
+
 /**
  * Light or dark. The stored mode ("dark": 1 dark, 2 light, else follow the system)
  * is read afresh by isdark on every call.
@@ -98,6 +101,7 @@ export function ThemeRoot({ children }: { children: ReactNode }) {
     const root = document.documentElement;
     root.setAttribute('data-prefers-color-scheme', dark ? 'dark' : 'light');
     root.classList.toggle('dark', dark);
+    document.body.style.transition = THEME_TRANSITION;
     document.body.style.background = dark ? '#000000' : '#ffffff';
     document.body.style.color = dark ? '#e6e6e6' : '#1a1a1a';
   }, [dark, version]);

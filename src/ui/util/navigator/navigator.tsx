@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { THEME_TRANSITION } from '../../theme/theme_provider';
 
 export interface RouteEntry {
   key: number;
@@ -99,7 +100,7 @@ function RoutePage({ entry, top }: { entry: RouteEntry; top: boolean }) {
         overflow: 'hidden',
         background: 'var(--page-background)',
         transform: entered ? 'translateX(0)' : 'translateX(100%)',
-        transition: entry.transition === 'slide' ? `transform ${SLIDE_MS}ms ${EASE}` : undefined,
+        transition: entry.transition === 'slide' ? `transform ${SLIDE_MS}ms ${EASE}, ${THEME_TRANSITION}` : THEME_TRANSITION,
       }}
     >
       {entry.element}
@@ -128,7 +129,10 @@ export function AppNavigator({ initial, name }: { initial: ReactNode; name: stri
         });
       },
       pushReplacement(routeName, element, transition = 'slide') {
+        const replaced = stackRef.current[stackRef.current.length - 1];
         setStack((s) => [...s.slice(0, -1), { key: nextKey++, name: routeName, element, transition }]);
+        // whoever pushed the replaced page is still waiting for its answer
+        replaced?.resolve?.(undefined);
       },
       pop(value) {
         const s = stackRef.current;
