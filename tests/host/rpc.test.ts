@@ -144,4 +144,22 @@ describe('host RPC over the socket', () => {
       process.off('unhandledRejection', onUnhandled);
     }
   });
+
+  it('a toast counts as shown when one UI shows it, and fails when none can', async () => {
+    const broken = await connect(server.port, {
+      'info.showToast': () => {
+        throw new Error('界面尚未就绪');
+      },
+    });
+    try {
+      toasts.length = 0;
+      await info.showToast('都看得到');
+      expect(toasts).toEqual(['都看得到']);
+      ws.close();
+      await expect.poll(() => openSessions().length).toBe(1);
+      await expect(info.showToast('没人看得到')).rejects.toThrow('界面尚未就绪');
+    } finally {
+      broken.ws.close();
+    }
+  });
 });

@@ -14,7 +14,9 @@ export const info = {
   async showToast(message: string): Promise<void> {
     const all = openSessions();
     if (!all.length) throw new Error(NO_UI);
-    await Promise.allSettled(all.map((s) => s.rpc['info.showToast'](message)));
+    const results = await Promise.allSettled(all.map((s) => s.rpc['info.showToast'](message)));
+    // Shown on at least one screen counts; shown nowhere is a failure.
+    if (results.every((r) => r.status === 'rejected')) throw (results[0] as PromiseRejectedResult).reason;
   },
   async showSnackBar(message: string, iserror = false): Promise<void> {
     await target().rpc['info.showSnackBar'](message, iserror);
