@@ -26,13 +26,13 @@ for (const [side, banned] of Object.entries(rules)) {
   for (const file of walk(path.join(root, 'src', side))) {
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(IMPORT_RE)) {
-      const spec = m[1] ?? m[2] ?? m[3]!;
-      if ((side === 'common' || side === 'ui') && NODE_ONLY.test(spec)) {
-        problems.push(`${path.relative(root, file)}: ${side} imports Node module ${spec}`);
+      const specifier = m[1] ?? m[2] ?? m[3]!;
+      if ((side === 'common' || side === 'ui') && NODE_ONLY.test(specifier)) {
+        problems.push(`${path.relative(root, file)}: ${side} imports Node module ${specifier}`);
         continue;
       }
-      if (!spec.startsWith('.')) continue;
-      const target = path.relative(root, path.resolve(path.dirname(file), spec));
+      if (!specifier.startsWith('.')) continue;
+      const target = path.relative(root, path.resolve(path.dirname(file), specifier));
       for (const b of banned) if (target === b || target.startsWith(b + path.sep)) {
         problems.push(`${path.relative(root, file)}: ${side} imports ${target}`);
       }
