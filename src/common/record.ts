@@ -60,12 +60,15 @@ export function formatReal(value: number): string {
 }
 
 // Integral reals pass through JSON.stringify as a marked string and are turned into bare
-// numbers afterwards, so the native encoder does all the work.
+// numbers afterwards, so the native encoder does all the work. The mark starts with one Latin-1
+// character that JSON.stringify leaves unescaped: the scan for it is a single-character search,
+// and a one-byte text stays one-byte.
 let writing = false;
 let tokens = 0;
-const NONCE = Array.from({ length: 12 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
-const TOKEN_PREFIX = `\u0001${NONCE}:`;
-const TOKEN_IN_TEXT = `"\\u0001${NONCE}:`;
+const MARK = '\u0091';
+const NONCE = `${Array.from({ length: 12 }, () => Math.floor(Math.random() * 36).toString(36)).join('')}:`;
+const TOKEN_PREFIX = MARK + NONCE;
+const QUOTE = 34;
 
 function realToken(value: number): unknown {
   if (!Number.isInteger(value) || Math.abs(value) >= 1e21) return Number.isFinite(value) ? value : null;
@@ -79,32 +82,57 @@ function realToken(value: number): unknown {
  */
 export function writeJson(value: unknown, space?: number): string {
   const outer = writing;
-  const before = tokens;
   writing = true;
   let text: string | undefined;
   try {
-    text = JSON.stringify(value, null, space);
+    text = Array.isArray(value) && !space && typeof (value as { toJSON?: unknown }).toJSON !== 'function'
+      ? writeList(value)
+      : writeOne(value, space);
   } finally {
     writing = outer;
   }
   if (text === undefined) throw new Error('无法编码为 JSON');
-  return tokens !== before ? untoken(text) : text;
+  return text;
 }
 
-/** Turns each quoted mark back into its bare number: one scan, one copy. */
-function untoken(text: string): string {
-  const parts: string[] = [];
+function writeOne(value: unknown, space?: number): string | undefined {
+  const before = tokens;
+  const text = JSON.stringify(value, null, space);
+  return text !== undefined && tokens !== before ? untoken(text, tokens - before) : text;
+}
+
+/**
+ * A list element by element: each element's text is small and flat, so its marks are undone
+ * without scanning or copying the whole list text.
+ */
+function writeList(list: readonly unknown[]): string {
+  // Concatenation builds a rope that the consumer flattens once; a join would copy here as well.
+  let text = '[';
+  for (let i = 0; i < list.length; i++) text += (i ? ',' : '') + (writeOne(list[i]) ?? 'null');
+  return `${text}]`;
+}
+
+/**
+ * Turns each quoted mark back into its bare number in one scan. A mark character that is not
+ * followed by this process's nonce is someone's text and stays.
+ */
+function untoken(text: string, count: number): string {
+  let out = '';
   let last = 0;
-  let i = text.indexOf(TOKEN_IN_TEXT);
-  while (i >= 0) {
-    const start = i + TOKEN_IN_TEXT.length;
-    const end = text.indexOf('"', start);
-    parts.push(text.slice(last, i), text.slice(start, end));
-    last = end + 1;
-    i = text.indexOf(TOKEN_IN_TEXT, last);
+  let i = text.indexOf(MARK);
+  while (i >= 0 && count > 0) {
+    if (text.charCodeAt(i - 1) === QUOTE && text.startsWith(NONCE, i + 1)) {
+      const start = i + TOKEN_PREFIX.length;
+      const end = text.indexOf('"', start);
+      out += text.slice(last, i - 1) + text.slice(start, end);
+      last = end + 1;
+      count--;
+      i = text.indexOf(MARK, last);
+    } else {
+      i = text.indexOf(MARK, i + 1);
+    }
   }
-  parts.push(text.slice(last));
-  return parts.join('');
+  return out + text.slice(last);
 }
 
 /** writeJson behind an asynchronous call, like jsonutil.encode. */

@@ -36,9 +36,21 @@ describe('writeJson', () => {
     expect(writeJson({ books: [b] })).toBe(`{"books":[${one}]}`);
   });
 
-  it('leaves texts that look like its own marks alone', () => {
-    const tricky = ['"\\u0001abc:1.0"', '\u0001x:2.0', 'durChapterPos":3'];
+  it('leaves texts that look like its own marks alone, in maps and in lists', () => {
+    const tricky = ['"\\u0001abc:1.0"', '\u0001x:2.0', 'durChapterPos":3', '\u0091', '\u0091x:2.0', 'a"\u0091b', '\u0091\u0091:1'];
     expect(JSON.parse(writeJson({ t: tricky, r: real(3) }))).toEqual({ t: tricky, r: 3 });
+    const list = [...tricky.map((t) => ({ t, r: real(1) })), tricky];
+    expect(writeJson(list)).toBe(JSON.stringify(list).replaceAll('"r":1', '"r":1.0'));
+  });
+
+  it('writes a list element by element exactly as the native encoder would, reals aside', () => {
+    const list = [undefined, () => 1, Symbol('s'), null, 'a', 0, [real(2), undefined], { u: undefined, d: new Date(0) }, [], {}];
+    expect(writeJson(list)).toBe(JSON.stringify(list).replace('[2,null]', '[2.0,null]'));
+    expect(writeJson([])).toBe('[]');
+    expect(writeJson([[real(0)], real(-1), real(0.5)])).toBe('[[0.0],-1.0,0.5]');
+    // a record whose own toJson writes a nested text: the inner marks are undone once
+    const nested = { toJSON: () => ({ inner: writeJson([real(4)]), r: real(5) }) };
+    expect(writeJson([nested, nested])).toBe('[{"inner":"[4.0]","r":5.0},{"inner":"[4.0]","r":5.0}]');
   });
 
   it('bare JSON.stringify still gives plain numbers, and non-finite reals write null', () => {

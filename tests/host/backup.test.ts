@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupItem, DateTime } from '../../src/common/models/backup_item';
@@ -71,6 +71,16 @@ describe('Backup', () => {
     await Storage.saveToLocal('backup', '{"id":"1"}');
     expect(await Backup.getbacks()).toEqual([]);
     expect(asideCopies()).toEqual(['{"id":"1"}']);
+  });
+
+  it('a file that is not UTF-8 reads as [] and a copy of its bytes is kept aside', async () => {
+    const bytes = Buffer.concat([Buffer.from(JSON.stringify([entry('1')])), Buffer.from([0xc3])]);
+    mkdirSync(path.dirname(Storage.keyFile('backup')), { recursive: true });
+    writeFileSync(Storage.keyFile('backup'), bytes);
+    expect(await Backup.getbacks()).toEqual([]);
+    await Backup.setbacks([]);
+    const d = path.join(env.dir, 'item', 'damaged');
+    expect(readdirSync(d).map((f) => readFileSync(path.join(d, f)))).toEqual([bytes]);
   });
 
   it('a failed save shows "备份保存失败" with the error and does not throw', async () => {

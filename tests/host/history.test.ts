@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Article } from '../../src/common/models/article';
@@ -49,6 +49,16 @@ describe('reading history', () => {
     // the next progress save starts a fresh file; the old text is still there
     await Storage.sethistory([new Book({ bookUrl: 'now' })]);
     expect(damaged()).toEqual([text]);
+  });
+
+  it('a file that is not UTF-8 is damage too: moved aside byte for byte, not buried by the next save', async () => {
+    const bytes = Buffer.from([0x5b, 0xff, 0xfe, 0x5d]);
+    mkdirSync(path.dirname(Storage.keyFile('historybook')), { recursive: true });
+    writeFileSync(Storage.keyFile('historybook'), bytes);
+    expect(await Storage.gethistory()).toEqual([]);
+    await Storage.sethistory([new Book({ bookUrl: 'now' })]);
+    const d = path.join(env.dir, 'item', 'damaged');
+    expect(readdirSync(d).map((f) => readFileSync(path.join(d, f)))).toEqual([bytes]);
   });
 
   it('a missing file reads as [] and moves nothing', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClickAreaSetting, ClickAreaType, CLICK_AREA_KEYS } from '../../src/common/models/click_area';
@@ -237,6 +237,15 @@ describe('search history', () => {
     expect(damaged).toHaveLength(1);
     expect(readFileSync(path.join(env.dir, 'item', 'damaged', damaged[0]!), 'utf8')).toBe('{"not":"a list"}');
     expect(existsSync(Storage.keyFile('historysearch'))).toBe(false);
+  });
+
+  it('a file that is not UTF-8 is moved aside as well', async () => {
+    mkdirSync(path.dirname(Storage.keyFile('historysearch')), { recursive: true });
+    writeFileSync(Storage.keyFile('historysearch'), Buffer.from([0x5b, 0x22, 0xe4, 0xb8, 0x22, 0x5d]));
+    expect(await S.gethistorysearch()).toEqual([]);
+    await S.sethistorysearch(['新']);
+    expect(readdirSync(path.join(env.dir, 'item', 'damaged'))).toHaveLength(1);
+    expect(await S.gethistorysearch()).toEqual(['新']);
   });
 });
 

@@ -19,9 +19,10 @@ export class Backup {
    */
   static async getbacks(): Promise<BackupItem[]> {
     const text = await Storage.readFromLocal(KEY);
-    if (text === '') return [];
+    if (text === '' && !(await Storage.unreadable(KEY))) return [];
     const out: BackupItem[] = [];
     try {
+      if (text === '') throw new Error('文件无法读取');
       const v: unknown = JSON.parse(text);
       if (!Array.isArray(v)) throw new Error('不是列表');
       for (const e of v) out.push(BackupItem.fromJson(e));

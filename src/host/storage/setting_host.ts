@@ -9,8 +9,9 @@ const HISTORY_KEY = 'historysearch';
 /** The search history: the keywords as the search page orders them; non-text entries read as their text. */
 export async function gethistorysearch(): Promise<string[]> {
   const text = await Storage.readFromLocal(HISTORY_KEY);
-  if (text === '') return [];
+  if (text === '' && !(await Storage.unreadable(HISTORY_KEY))) return [];
   try {
+    if (text === '') throw new Error('文件无法读取');
     const v: unknown = JSON.parse(text);
     if (!Array.isArray(v)) throw new Error('不是列表');
     return v.map((e) => readText(e));

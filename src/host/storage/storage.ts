@@ -194,6 +194,18 @@ export class Storage {
     }
   }
 
+  /**
+   * True when the key's file holds bytes that readFromLocal could not give back (not UTF-8, no
+   * read access): its owner must treat it as damaged, not as empty, or the next save buries it.
+   */
+  static async unreadable(key: string): Promise<boolean> {
+    try {
+      return (await fsp.stat(Storage.keyFile(key))).size > 0;
+    } catch {
+      return false;
+    }
+  }
+
   /** Moves a damaged store file out of the way before its owner falls back; it is never overwritten. */
   static async moveDamaged(key: string): Promise<string | null> {
     const file = Storage.keyFile(key);
@@ -303,8 +315,9 @@ export class Storage {
    */
   static async _readList(key: string): Promise<Record<string, unknown>[] | null> {
     const text = await Storage.readFromLocal(key);
-    if (text === '') return [];
+    if (text === '' && !(await Storage.unreadable(key))) return [];
     try {
+      if (text === '') throw new Error('文件无法读取');
       const v: unknown = JSON.parse(text);
       if (!Array.isArray(v)) throw new Error('不是列表');
       const bad = v.findIndex((e) => !isJsonMap(e));
