@@ -19,7 +19,7 @@ export class Backup {
    */
   static async getbacks(): Promise<BackupItem[]> {
     const text = await Storage.readFromLocal(KEY);
-    if (text === '' && !(await Storage.unreadable(KEY))) return [];
+    if (text === '') return [];
     const out: BackupItem[] = [];
     try {
       if (text === '') throw new Error('文件无法读取');

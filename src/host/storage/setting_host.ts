@@ -9,7 +9,7 @@ const HISTORY_KEY = 'historysearch';
 /** The search history: the keywords as the search page orders them; non-text entries read as their text. */
 export async function gethistorysearch(): Promise<string[]> {
   const text = await Storage.readFromLocal(HISTORY_KEY);
-  if (text === '' && !(await Storage.unreadable(HISTORY_KEY))) return [];
+  if (text === '') return [];
   try {
     if (text === '') throw new Error('文件无法读取');
     const v: unknown = JSON.parse(text);

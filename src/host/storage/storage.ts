@@ -14,6 +14,7 @@ import { md5 } from '../util/md5.js';
 export type PrefsListener = (key: string, value: string) => void;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const UNREADABLE = new Set(['ERR_ENCODING_INVALID_ENCODED_DATA', 'EACCES', 'EPERM']);
 
 /**
  * Reads an open file into one buffer of its size. Store files are replaced by rename, so the size
@@ -156,9 +157,10 @@ export class Storage {
       return text;
     } catch (e) {
       debugPrint(`读取失败: ${key}, 错误: ${getError(e)}`);
-      // A file that is no UTF-8 reads as empty like a missing one, so its owner's next save would
-      // bury it: it goes aside first.
-      if ((e as NodeJS.ErrnoException).code === 'ERR_ENCODING_INVALID_ENCODED_DATA') await Storage.moveDamaged(key);
+      // A file that cannot be read (no UTF-8, no access) reads as empty like a missing one, so its
+      // owner's next save would bury it: it goes aside first.
+      // Passing faults (too many open files, say) leave the file where it is.
+      if (UNREADABLE.has(String((e as NodeJS.ErrnoException).code))) await Storage.moveDamaged(key);
       return '';
     }
   }
@@ -191,18 +193,6 @@ export class Storage {
       const msg = `保存失败: ${key}, 错误: ${getError(e)}`;
       debugPrint(msg);
       throw new Error(msg);
-    }
-  }
-
-  /**
-   * True when the key's file holds bytes that readFromLocal could not give back (not UTF-8, no
-   * read access): its owner must treat it as damaged, not as empty, or the next save buries it.
-   */
-  static async unreadable(key: string): Promise<boolean> {
-    try {
-      return (await fsp.stat(Storage.keyFile(key))).size > 0;
-    } catch {
-      return false;
     }
   }
 
@@ -315,7 +305,7 @@ export class Storage {
    */
   static async _readList(key: string): Promise<Record<string, unknown>[] | null> {
     const text = await Storage.readFromLocal(key);
-    if (text === '' && !(await Storage.unreadable(key))) return [];
+    if (text === '') return [];
     try {
       if (text === '') throw new Error('文件无法读取');
       const v: unknown = JSON.parse(text);
