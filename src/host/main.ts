@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -61,6 +62,16 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   const url = `http://127.0.0.1:${server.port}/#t=${server.token}`;
   process.stdout.write(`澄页书苑已启动: ${url}\n`);
   process.stdout.write(`数据文件夹: ${Directoys.docDir}\n`);
+  if (values.lan) {
+    // A phone on the same network opens one of these.
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const ni of list ?? []) {
+        if (ni.family === 'IPv4' && !ni.internal) {
+          process.stdout.write(`局域网地址: http://${ni.address}:${server.port}/#t=${server.token}\n`);
+        }
+      }
+    }
+  }
   AppInit.onStatus((s) => broadcast('appinit', s));
   void AppInit.run();
   if (!values['no-open']) openBrowser(url);

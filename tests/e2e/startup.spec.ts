@@ -128,3 +128,20 @@ test('a failed initialiser shows the error with 重试, and 重试 opens the mai
     await h.stop();
   }
 });
+
+test('with --lan the app opens from this machine’s network address too', async ({ page }) => {
+  const lanIp = Object.values(os.networkInterfaces())
+    .flat()
+    .find((ni) => ni && ni.family === 'IPv4' && !ni.internal)?.address;
+  test.skip(!lanIp, 'no network address on this machine');
+  const h = await startHost({ extraArgs: ['--lan'] });
+  try {
+    const re = new RegExp(`局域网地址: (http://${lanIp!.replace(/\./g, '\\.')}:\\d+/#t=[0-9a-f]+)`);
+    await expect.poll(() => re.test(h.output())).toBe(true);
+    const line = re.exec(h.output());
+    await page.goto(line![1]!);
+    await expect(page.getByTestId('main-page')).toBeVisible();
+  } finally {
+    await h.stop();
+  }
+});
