@@ -2,7 +2,9 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_NOT_FOUND, chromiumArgs, findChromium } from '../../src/host/util/chromium';
+import { Storage } from '../../src/host/storage/storage';
+import { CHROMIUM_NOT_FOUND, chromiumArgs, findChromium, findChromiumForHost } from '../../src/host/util/chromium';
+import { freshDataDir } from './helpers';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vellum-chrome-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -40,5 +42,16 @@ describe('Chromium finder', () => {
       expect(args).toContain(f);
     }
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+
+  it('the host reads the stored "chromePath" first', async () => {
+    const env = await freshDataDir();
+    try {
+      const stored = fakeBinary('host-stored-chrome');
+      await Storage.setitem('chromePath', stored);
+      expect(await findChromiumForHost()).toBe(stored);
+    } finally {
+      env.cleanup();
+    }
   });
 });

@@ -24,10 +24,6 @@ export function registerInit(init: Initialiser): void {
   initialisers.push(init);
 }
 
-export function registeredInits(): readonly Initialiser[] {
-  return initialisers;
-}
-
 type Listener = (status: AppInitStatus) => void;
 
 export class AppInit {

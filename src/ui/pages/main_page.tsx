@@ -1,3 +1,4 @@
+import { APP_TITLE, appbarcolor } from '../../common/constants';
 import { NavBar } from 'antd-mobile';
 import { THEME_TRANSITION, useTheme } from '../theme/theme_provider';
 import { mainPageContext, usePageContext } from '../util/navigator/navigator';
@@ -11,8 +12,8 @@ export function MainPage() {
       data-testid="main-page"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: dark ? '#000' : '#fff', transition: THEME_TRANSITION }}
     >
-      <NavBar back={null} style={{ background: dark ? undefined : '#F7F8FA', transition: THEME_TRANSITION }}>
-        澄页书苑
+      <NavBar back={null} style={{ background: dark ? undefined : appbarcolor, transition: THEME_TRANSITION }}>
+        {APP_TITLE}
       </NavBar>
       <div style={{ flex: 1 }} />
     </div>

@@ -1,3 +1,4 @@
+import { APP_TITLE, logoPath } from '../../common/constants';
 import { Button } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import type { AppInitStatus } from '../../common/rpc/contract';
@@ -59,7 +60,7 @@ export function SplashScreen() {
         gap: 16,
       }}
     >
-      <img src="/assets/images/logo.png" width={100} height={100} alt="澄页书苑" />
+      <img src={`/${logoPath}`} width={100} height={100} alt={APP_TITLE} />
       {status.state === 'failed' && (
         <div data-testid="init-error" style={{ maxWidth: 360, padding: '0 24px', textAlign: 'center', color: dark ? '#eee' : '#333' }}>
           {status.failures.map((f) => (
