@@ -156,3 +156,40 @@ export function hashText(text: string): number {
 export function hashBool(flag: boolean): number {
   return flag ? 1231 : 1237;
 }
+
+/**
+ * Value equality of two records of one class: every field of their JSON form alike.
+ * Records compared by value use this and fieldsHash, so the two always agree.
+ */
+export function sameFields(a: JsonRecord, b: unknown): boolean {
+  if (b === a) return true;
+  if (!b || typeof b !== 'object' || Object.getPrototypeOf(b) !== Object.getPrototypeOf(a)) return false;
+  const x = a.toJson();
+  const y = (b as JsonRecord).toJson();
+  for (const k of Object.keys(x)) if (x[k] !== y[k]) return false;
+  return true;
+}
+
+/** A hash over the fields of a record's JSON form, consistent with sameFields. */
+export function fieldsHash(rec: JsonRecord): number {
+  let h = 0;
+  for (const v of Object.values(rec.toJson())) h ^= typeof v === 'boolean' ? hashBool(v) : hashText(String(v));
+  return h;
+}
+
+/** A record compared by value: equal when every field of its JSON form is. */
+export abstract class ValueRecord implements JsonRecord {
+  abstract toJson(): JsonMap;
+
+  toJSON(): JsonMap {
+    return this.toJson();
+  }
+
+  equals(other: unknown): boolean {
+    return sameFields(this, other);
+  }
+
+  get hashCode(): number {
+    return fieldsHash(this);
+  }
+}

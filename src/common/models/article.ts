@@ -1,4 +1,4 @@
-import { asMap, hashText, readText, type JsonMap, type JsonRecord } from '../record';
+import { asMap, readText, type JsonMap, ValueRecord } from '../record';
 
 export interface ArticleInit {
   origin?: string;
@@ -10,7 +10,7 @@ export interface ArticleInit {
 }
 
 /** One article of an RSS source's list; a value: equal when every field is. */
-export class Article implements JsonRecord {
+export class Article extends ValueRecord {
   origin: string;
   title: string;
   pubDate: string;
@@ -19,6 +19,7 @@ export class Article implements JsonRecord {
   link: string;
 
   constructor(init: ArticleInit = {}) {
+    super();
     this.origin = init.origin ?? '';
     this.title = init.title ?? '';
     this.pubDate = init.pubDate ?? '';
@@ -48,32 +49,5 @@ export class Article implements JsonRecord {
       description: this.description,
       link: this.link,
     };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof Article &&
-      other.origin === this.origin &&
-      other.title === this.title &&
-      other.pubDate === this.pubDate &&
-      other.image === this.image &&
-      other.description === this.description &&
-      other.link === this.link
-    );
-  }
-
-  get hashCode(): number {
-    return (
-      hashText(this.origin) ^
-      hashText(this.title) ^
-      hashText(this.pubDate) ^
-      hashText(this.image) ^
-      hashText(this.description) ^
-      hashText(this.link)
-    );
   }
 }

@@ -1,11 +1,12 @@
-import { asMap, hashText, readText, type JsonMap, type JsonRecord } from '../record';
+import { asMap, readText, type JsonMap, ValueRecord } from '../record';
 
 /** One category tab of an RSS source; a value: equal when label and address are. */
-export class ArticleTab implements JsonRecord {
+export class ArticleTab extends ValueRecord {
   sortName: string;
   sortUrl: string;
 
   constructor(init: { sortName?: string; sortUrl?: string } = {}) {
+    super();
     this.sortName = init.sortName ?? '';
     this.sortUrl = init.sortUrl ?? '';
   }
@@ -17,17 +18,5 @@ export class ArticleTab implements JsonRecord {
 
   toJson(): JsonMap {
     return { sortName: this.sortName, sortUrl: this.sortUrl };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof ArticleTab && other.sortName === this.sortName && other.sortUrl === this.sortUrl;
-  }
-
-  get hashCode(): number {
-    return hashText(this.sortName) ^ hashText(this.sortUrl);
   }
 }

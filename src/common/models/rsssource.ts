@@ -1,4 +1,4 @@
-import { asMap, hashBool, hashText, readBool, readText, type JsonMap, type JsonRecord } from '../record';
+import { asMap, readBool, readText, type JsonMap, ValueRecord } from '../record';
 
 export interface RssSourceInit {
   sourceUrl?: string;
@@ -12,7 +12,7 @@ export interface RssSourceInit {
 }
 
 /** An RSS source kept by the bound backend; a value: equal when every field is. */
-export class RssSource implements JsonRecord {
+export class RssSource extends ValueRecord {
   sourceUrl: string;
   sourceName: string;
   sourceIcon: string;
@@ -23,6 +23,7 @@ export class RssSource implements JsonRecord {
   variableComment: string;
 
   constructor(init: RssSourceInit = {}) {
+    super();
     this.sourceUrl = init.sourceUrl ?? '';
     this.sourceName = init.sourceName ?? '';
     this.sourceIcon = init.sourceIcon ?? '';
@@ -58,36 +59,5 @@ export class RssSource implements JsonRecord {
       loginUi: this.loginUi,
       variableComment: this.variableComment,
     };
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof RssSource &&
-      other.sourceUrl === this.sourceUrl &&
-      other.sourceName === this.sourceName &&
-      other.sourceIcon === this.sourceIcon &&
-      other.sourceGroup === this.sourceGroup &&
-      other.enabled === this.enabled &&
-      other.loginUrl === this.loginUrl &&
-      other.loginUi === this.loginUi &&
-      other.variableComment === this.variableComment
-    );
-  }
-
-  get hashCode(): number {
-    return (
-      hashText(this.sourceUrl) ^
-      hashText(this.sourceName) ^
-      hashText(this.sourceIcon) ^
-      hashText(this.sourceGroup) ^
-      hashBool(this.enabled) ^
-      hashText(this.loginUrl) ^
-      hashText(this.loginUi) ^
-      hashText(this.variableComment)
-    );
   }
 }

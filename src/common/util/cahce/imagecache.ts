@@ -30,62 +30,36 @@ class BytesLru {
   }
 }
 
-export class Imagecache {
-  static readonly limit = 100;
-  private static lru = new BytesLru(Imagecache.limit, true);
-  static get _cache(): Map<string, Uint8Array> {
-    return Imagecache.lru.map;
-  }
-
-  /** Inserts the key as the newest entry. */
-  static add(key: string, bytes: Uint8Array): void {
-    Imagecache.lru.add(key, bytes);
-  }
-
-  /** A hit becomes the newest entry. */
-  static get(key: string): Uint8Array | undefined {
-    return Imagecache.lru.get(key);
-  }
-
-  /** Leaves the order alone. */
-  static has(key: string): boolean {
-    return Imagecache._cache.has(key);
-  }
-
-  static remove(key: string): void {
-    Imagecache._cache.delete(key);
-  }
-
-  static clear(): void {
-    Imagecache._cache.clear();
-  }
+/** A class with static operations over one LRU of its own. */
+function staticLru(limit: number, renewOnAdd: boolean) {
+  const lru = new BytesLru(limit, renewOnAdd);
+  return class {
+    static readonly limit = limit;
+    static get _cache(): Map<string, Uint8Array> {
+      return lru.map;
+    }
+    static add(key: string, bytes: Uint8Array): void {
+      lru.add(key, bytes);
+    }
+    /** A hit becomes the newest entry. */
+    static get(key: string): Uint8Array | undefined {
+      return lru.get(key);
+    }
+    /** Leaves the order alone. */
+    static has(key: string): boolean {
+      return lru.map.has(key);
+    }
+    static remove(key: string): void {
+      lru.map.delete(key);
+    }
+    static clear(): void {
+      lru.map.clear();
+    }
+  };
 }
 
-export class Imagecache2 {
-  static readonly limit = 50;
-  private static lru = new BytesLru(Imagecache2.limit, false);
-  static get _cache(): Map<string, Uint8Array> {
-    return Imagecache2.lru.map;
-  }
+/** Adding a present key makes it the newest. */
+export class Imagecache extends staticLru(100, true) {}
 
-  /** A key already present takes the new bytes in its old place; a new key becomes the newest. */
-  static add(key: string, bytes: Uint8Array): void {
-    Imagecache2.lru.add(key, bytes);
-  }
-
-  static get(key: string): Uint8Array | undefined {
-    return Imagecache2.lru.get(key);
-  }
-
-  static has(key: string): boolean {
-    return Imagecache2._cache.has(key);
-  }
-
-  static remove(key: string): void {
-    Imagecache2._cache.delete(key);
-  }
-
-  static clear(): void {
-    Imagecache2._cache.clear();
-  }
-}
+/** A key already present takes the new bytes in its old place; a new key becomes the newest. */
+export class Imagecache2 extends staticLru(50, false) {}
