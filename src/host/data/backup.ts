@@ -22,7 +22,6 @@ export class Backup {
     if (text === '') return [];
     const out: BackupItem[] = [];
     try {
-      if (text === '') throw new Error('文件无法读取');
       const v: unknown = JSON.parse(text);
       if (!Array.isArray(v)) throw new Error('不是列表');
       for (const e of v) out.push(BackupItem.fromJson(e));

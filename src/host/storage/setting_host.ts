@@ -8,18 +8,8 @@ const HISTORY_KEY = 'historysearch';
 
 /** The search history: the keywords as the search page orders them; non-text entries read as their text. */
 export async function gethistorysearch(): Promise<string[]> {
-  const text = await Storage.readFromLocal(HISTORY_KEY);
-  if (text === '') return [];
-  try {
-    if (text === '') throw new Error('文件无法读取');
-    const v: unknown = JSON.parse(text);
-    if (!Array.isArray(v)) throw new Error('不是列表');
-    return v.map((e) => readText(e));
-  } catch (e) {
-    debugPrint(`搜索历史记录读取失败${getError(e)}`);
-    await Storage.moveDamaged(HISTORY_KEY);
-    return [];
-  }
+  const list = await Storage.readJsonArray(HISTORY_KEY, '搜索历史记录');
+  return list ? list.map((e) => readText(e)) : [];
 }
 
 export async function sethistorysearch(list: string[]): Promise<void> {

@@ -300,23 +300,31 @@ export class Storage {
   }
 
   /**
-   * A file-store list whose every element is an object. Missing gives []; anything else is
-   * damage: the file is moved aside (so the next save cannot bury it) and null comes back.
+   * A file-store JSON list. Missing gives []; anything else is damage: the file is moved aside
+   * (so the next save cannot bury it) and null comes back.
    */
-  static async _readList(key: string): Promise<Record<string, unknown>[] | null> {
+  static async readJsonArray(key: string, what: string): Promise<unknown[] | null> {
     const text = await Storage.readFromLocal(key);
     if (text === '') return [];
     try {
-      if (text === '') throw new Error('文件无法读取');
       const v: unknown = JSON.parse(text);
       if (!Array.isArray(v)) throw new Error('不是列表');
-      const bad = v.findIndex((e) => !isJsonMap(e));
-      if (bad >= 0) throw new Error(`第 ${bad + 1} 项不是对象`);
-      return v as Record<string, unknown>[];
+      return v;
     } catch (e) {
-      debugPrint(`历史记录读取失败${getError(e)}`);
+      debugPrint(`${what}读取失败${getError(e)}`);
       await Storage.moveDamaged(key);
       return null;
     }
+  }
+
+  /** A file-store list whose every element is an object; damage as in readJsonArray. */
+  static async _readList(key: string): Promise<Record<string, unknown>[] | null> {
+    const v = await Storage.readJsonArray(key, '历史记录');
+    if (!v) return null;
+    const bad = v.findIndex((e) => !isJsonMap(e));
+    if (bad < 0) return v as Record<string, unknown>[];
+    debugPrint(`历史记录读取失败第 ${bad + 1} 项不是对象`);
+    await Storage.moveDamaged(key);
+    return null;
   }
 }
