@@ -2,6 +2,7 @@ import { createBirpc, type BirpcReturn } from 'birpc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { deserializeMessage, serializeMessage, WS_PATH } from '../../src/common/rpc/contract';
+import { arg } from '../../src/host/server/args';
 import { provide } from '../../src/host/server/host_functions';
 import { HostServer } from '../../src/host/server/server';
 import { openSessions, targetSession } from '../../src/host/server/sessions';
@@ -66,6 +67,17 @@ beforeAll(async () => {
       return info.showConfirm('t', 'who');
     },
     'Rpctest.ping': () => 'pong',
+  } as never, {
+    'Rpctest.sync': [arg.num, arg.num],
+    'Rpctest.async': [arg.text],
+    'Rpctest.throws': [],
+    'Rpctest.rejects': [],
+    'Rpctest.event': [arg.any],
+    'Rpctest.session': [],
+    'Rpctest.unencodable': [],
+    'Rpctest.rejectsBare': [],
+    'Rpctest.askLater': [],
+    'Rpctest.ping': [],
   } as never);
   server = new HostServer({ port: 0, lan: false, uiDir: '/nonexistent' });
   const port = await server.listen();

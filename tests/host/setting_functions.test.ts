@@ -57,7 +57,7 @@ describe('settings over the RPC', () => {
     const good = { id: '1', name: 'n', date: '2025-03-01T08:05:09.123', size: '1', path: '/p' };
     await call('Backup.setbacks', [good]);
     await expect(call('Backup.setbacks', [good, { ...good, date: 'x' }])).rejects.toThrow(/^备份记录无效/);
-    await expect(call('Backup.setbacks', 'not a list')).rejects.toThrow('备份列表必须是列表');
+    await expect(call('Backup.setbacks', 'not a list')).rejects.toThrow('参数无效: Backup.setbacks');
     expect(await call('Backup.getbacks')).toEqual([good]);
   });
 });

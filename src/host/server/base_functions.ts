@@ -3,6 +3,7 @@ import { AppInit } from '../init/registry.js';
 import { Storage } from '../storage/storage.js';
 import { info } from '../util/info.js';
 import { LogManger, registerSecret } from '../util/log_manger.js';
+import { arg } from './args.js';
 import { provide } from './host_functions.js';
 
 export function provideBaseFunctions(options: { testHooks: boolean }): void {
@@ -18,6 +19,15 @@ export function provideBaseFunctions(options: { testHooks: boolean }): void {
     'LogManger.clear': () => LogManger.clear(),
     'appinit.status': () => AppInit.getStatus(),
     'appinit.retry': () => AppInit.run(),
+  }, {
+    'Storage.getitem': [arg.text],
+    'Storage.setitem': [arg.text, arg.text],
+    'Storage.getallkeys': [],
+    'LogManger.addlog': [arg.text],
+    'LogManger.getlogs': [],
+    'LogManger.clear': [],
+    'appinit.status': [],
+    'appinit.retry': [],
   });
   if (options.testHooks) {
     provide({
@@ -35,6 +45,9 @@ export function provideBaseFunctions(options: { testHooks: boolean }): void {
         }
       },
       'Test.registerSecret': (value) => registerSecret(String(value)),
+    }, {
+      'Test.info': [arg.oneOf('showToast', 'showSnackBar', 'alertDialog', 'showConfirm'), arg.list()],
+      'Test.registerSecret': [arg.text],
     });
   }
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { PICKER_SAVEFILE_ROUTE, PICKER_UPLOAD_ROUTE } from '../../common/rpc/contract.js';
+import { resolveInside } from '../util/confine.js';
 import { Directoys } from '../util/directoys.js';
 import { debugPrint } from '../util/log_manger.js';
 import { addRoute } from './server.js';
@@ -154,30 +155,14 @@ async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse)
   res.end(JSON.stringify({ files: picked }));
 }
 
-function inside(root: string, p: string): boolean {
-  return p === root || p.startsWith(root + path.sep);
-}
-
 /**
  * The real path of a file inside the data folder, or why not: links and ".." may not lead out of it,
  * and the key-value store (it holds the host-only items) is never sent.
  */
 export async function resolveDataFile(requested: string): Promise<{ file: string } | { status: 403 | 404 }> {
-  const root = await fsp.realpath(Directoys.docDir);
-  if (!requested || requested.includes('\0')) return { status: 404 };
-  const lexical = path.resolve(Directoys.docDir, requested);
-  if (!inside(path.resolve(Directoys.docDir), lexical) && !inside(root, lexical)) return { status: 403 };
-  let real: string;
-  try {
-    real = await fsp.realpath(lexical);
-  } catch {
-    return { status: 404 };
-  }
-  if (!inside(root, real)) return { status: 403 };
-  if (real === path.join(root, 'prefs.json')) return { status: 403 };
-  const st = await fsp.stat(real).catch(() => null);
-  if (!st?.isFile()) return { status: 404 };
-  return { file: real };
+  const found = await resolveInside(Directoys.docDir, requested);
+  if ('file' in found && found.file === path.join(await fsp.realpath(Directoys.docDir), 'prefs.json')) return { status: 403 };
+  return found;
 }
 
 function contentDisposition(name: string): string {

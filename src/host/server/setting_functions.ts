@@ -7,6 +7,7 @@ import { PREFS_CHANNEL, type PrefsChange } from '../../common/rpc/setting_rpc.js
 import { Backup } from '../data/backup.js';
 import { gethistorysearch, sethistorysearch } from '../storage/setting_host.js';
 import { Storage } from '../storage/storage.js';
+import { arg } from './args.js';
 import { provide } from './host_functions.js';
 import { broadcast } from './sessions.js';
 
@@ -50,9 +51,19 @@ export function provideSettingFunctions(options: { testHooks: boolean }): void {
     'Backup.getbacks': async () => (await Backup.getbacks()).map((b) => b.toJson()),
     // Every entry is checked before anything is written, so a bad one loses nothing.
     'Backup.setbacks': (items) => Backup.setbacks(list(items, '备份列表').map((b) => BackupItem.fromJson(b as JsonMap))),
+  }, {
+    'Storage.snapshot': [],
+    'Storage.sethistory': [arg.list(arg.record)],
+    'Storage.gethistory': [],
+    'Storage.setrsshistory': [arg.text, arg.list(arg.record)],
+    'Storage.getrsshistory': [arg.text],
+    'Setting.gethistorysearch': [],
+    'Setting.sethistorysearch': [arg.list(arg.text)],
+    'Backup.getbacks': [],
+    'Backup.setbacks': [arg.list(arg.record)],
   });
   if (options.testHooks) {
-    provide({ 'Test.setitem': (key, value) => Storage.setitem(String(key), String(value)) });
+    provide({ 'Test.setitem': (key, value) => Storage.setitem(String(key), String(value)) }, { 'Test.setitem': [arg.text, arg.text] });
   }
   unwatch?.();
   // Listeners run in write order, and each UI's socket keeps that order.
