@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AppInit } from './init/appinit.js';
 import { provideBaseFunctions } from './server/base_functions.js';
+import { provideChineseFunctions } from './server/chinese_functions.js';
 import { registerPickerRoutes } from './server/picker_routes.js';
 import { HostServer } from './server/server.js';
 import { provideSettingFunctions } from './server/setting_functions.js';
@@ -49,6 +50,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   await Storage.init();
   provideBaseFunctions({ testHooks: values['test-hooks'] === true });
   provideSettingFunctions({ testHooks: values['test-hooks'] === true });
+  provideChineseFunctions();
   registerPickerRoutes();
 
   const port = Number(values.port);

@@ -1,6 +1,7 @@
 // The one contract between host and UI. Host functions are named "<facade>.<operation>".
 // A later feature adds its own interface beside these and lists it in HostFunctions.
 
+import type { ChineseRpc } from './chinese_rpc';
 import type { SettingRpc, SettingTestRpc } from './setting_rpc';
 
 export interface InitFailure {
@@ -36,7 +37,7 @@ export interface TestHookRpc {
   'Test.registerSecret'(value: string): void;
 }
 
-export interface HostFunctions extends StorageRpc, LogRpc, InitRpc, TestHookRpc, SettingRpc, SettingTestRpc {}
+export interface HostFunctions extends StorageRpc, LogRpc, InitRpc, TestHookRpc, SettingRpc, SettingTestRpc, ChineseRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions {

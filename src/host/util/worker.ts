@@ -1,5 +1,7 @@
 // Runs inside a pool thread: one table of CPU-heavy jobs, looked up by name.
 
+import { convertToSimplified, convertToTraditional } from '../../common/chinese.js';
+
 export const jobs = {
   /** Decodes a JSON text; the sample job, and the decode for very large store files. */
   'json.decode': (text: string): unknown => JSON.parse(text),
@@ -8,6 +10,8 @@ export const jobs = {
     if (text === undefined) throw new Error('无法编码为 JSON');
     return text;
   },
+  'chinese.convert': ({ text, to }: { text: string; to: 'sp' | 'tr' }): string =>
+    to === 'sp' ? convertToSimplified(text) : convertToTraditional(text),
 } satisfies Record<string, (data: never) => unknown>;
 
 export type WorkerJobs = typeof jobs;

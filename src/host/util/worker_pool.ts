@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
+import type { MessagePort } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import type { JobMessage, JobName, WorkerJobs } from './worker.js';
 
@@ -22,12 +23,23 @@ function getPool(): Piscina<JobMessage, unknown> {
   return pool;
 }
 
+export interface JobOptions {
+  /** Aborting ends the job; a running one loses its thread, which the pool replaces. */
+  signal?: AbortSignal;
+  /** Moved into the thread rather than copied (a MessagePort for progress, say). */
+  transferList?: readonly (MessagePort | ArrayBuffer)[];
+}
+
 /** Runs a CPU-heavy job in the pool; the pool starts on first use. A job's failure reaches the caller. */
 export function runJob<K extends JobName>(
   name: K,
   data: Parameters<WorkerJobs[K]>[0],
+  options: JobOptions = {},
 ): Promise<Awaited<ReturnType<WorkerJobs[K]>>> {
-  return getPool().run({ name, data }) as Promise<Awaited<ReturnType<WorkerJobs[K]>>>;
+  return getPool().run(
+    { name, data },
+    { signal: options.signal ?? null, transferList: (options.transferList ? [...options.transferList] : undefined) as never },
+  ) as Promise<Awaited<ReturnType<WorkerJobs[K]>>>;
 }
 
 /** Whether the pool has been started (for tests and shutdown). */
