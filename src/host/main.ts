@@ -9,6 +9,7 @@ import { provideChineseFunctions } from './server/chinese_functions.js';
 import { registerPickerRoutes } from './server/picker_routes.js';
 import { HostServer } from './server/server.js';
 import { provideSettingFunctions } from './server/setting_functions.js';
+import { provideSourceFunctions } from './server/source_functions.js';
 import { broadcast } from './server/sessions.js';
 import { Storage } from './storage/storage.js';
 import { Directoys } from './util/directoys.js';
@@ -51,6 +52,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideBaseFunctions({ testHooks: values['test-hooks'] === true });
   provideSettingFunctions({ testHooks: values['test-hooks'] === true });
   provideChineseFunctions();
+  provideSourceFunctions();
   registerPickerRoutes();
 
   const port = Number(values.port);

@@ -3,6 +3,7 @@ import { ConnectionBanner, MyApp } from './app';
 import { StorageItem } from '../common/storage/storage_item';
 import { connect, host, onOpen, takeToken } from './rpc/connection';
 import { loadPrefs, prefs, Setting } from './storage/storage';
+import { SourcesMirror } from './storage/sources';
 import { ThemeProvider } from './theme/theme_provider';
 import { getDaoType, showurl } from './util/dialogs';
 import { getcontext } from './util/navigator/navigator';
@@ -26,6 +27,7 @@ if (!token) {
   onOpen(async () => {
     // Nothing past the splash reads a setting before the mirror holds the snapshot.
     await loadPrefs();
+    await SourcesMirror.load();
     await ThemeProvider.init();
     if (!rendered) {
       rendered = true;
@@ -46,5 +48,6 @@ if (!token) {
     prefs,
     Setting,
     StorageItem,
+    SourcesMirror,
   };
 }

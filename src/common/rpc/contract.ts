@@ -3,6 +3,7 @@
 
 import type { ChineseRpc } from './chinese_rpc';
 import type { SettingRpc, SettingTestRpc } from './setting_rpc';
+import type { SourceRpc } from './source_rpc';
 
 export interface InitFailure {
   name: string;
@@ -37,7 +38,15 @@ export interface TestHookRpc {
   'Test.registerSecret'(value: string): void;
 }
 
-export interface HostFunctions extends StorageRpc, LogRpc, InitRpc, TestHookRpc, SettingRpc, SettingTestRpc, ChineseRpc {}
+export interface HostFunctions
+  extends StorageRpc,
+    LogRpc,
+    InitRpc,
+    TestHookRpc,
+    SettingRpc,
+    SettingTestRpc,
+    ChineseRpc,
+    SourceRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions {

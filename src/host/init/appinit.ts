@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { appState } from '../common/common.js';
 import { System } from '../common/system.js';
 import { Backup } from '../data/backup.js';
+import { Sources } from '../data/source.js';
 import { initfile } from '../read/read.js';
 import { Storage } from '../storage/storage.js';
 import { PhoneStateService } from './phone_state.js';
@@ -13,6 +14,7 @@ export { AppInit, registerInit } from './registry.js';
 registerInit({ name: 'System::init', phase: 'stores', run: () => System.init() });
 registerInit({ name: 'read::initfile', phase: 'stores', run: () => initfile() });
 registerInit({ name: 'Backup::init', phase: 'stores', run: () => Backup.init() });
+registerInit({ name: 'Sources::init', phase: 'stores', run: () => Sources.init() });
 
 registerInit({
   name: 'installId',

@@ -318,12 +318,12 @@ export class Storage {
   }
 
   /** A file-store list whose every element is an object; damage as in readJsonArray. */
-  static async _readList(key: string): Promise<Record<string, unknown>[] | null> {
-    const v = await Storage.readJsonArray(key, '历史记录');
+  static async _readList(key: string, what = '历史记录'): Promise<Record<string, unknown>[] | null> {
+    const v = await Storage.readJsonArray(key, what);
     if (!v) return null;
     const bad = v.findIndex((e) => !isJsonMap(e));
     if (bad < 0) return v as Record<string, unknown>[];
-    debugPrint(`历史记录读取失败第 ${bad + 1} 项不是对象`);
+    debugPrint(`${what}读取失败第 ${bad + 1} 项不是对象`);
     await Storage.moveDamaged(key);
     return null;
   }

@@ -1,0 +1,250 @@
+import { Mutex } from 'async-mutex';
+import type { Book } from '../../common/models/book.js';
+import { AddRE, Source } from '../../common/models/source.js';
+import { regroup, sourceKey } from '../../common/source_util.js';
+import { Storage } from '../storage/storage.js';
+import { SOURCE_KEY, Sourcedata } from './sourcedata.js';
+
+/** A selection: records of which only the URL and the kind count. */
+export type SourceSelection = readonly Pick<Source, 'bookSourceUrl' | 'isvellum'>[];
+
+function keysOf(selection: SourceSelection): Set<string> {
+  return new Set(selection.map((s) => sourceKey(s.bookSourceUrl, s.isvellum)));
+}
+
+const keyOf = (s: Source): string => sourceKey(s.bookSourceUrl, s.isvellum);
+
+/** Every book source, JavaScript and V-sources, in display order. */
+export class Sources {
+  static readonly _lock = new Mutex();
+
+  static async init(): Promise<void> {
+    Sourcedata.setList(await Sourcedata.load());
+    Storage.register(SOURCE_KEY);
+    // A UI that read the list before the load gets it now.
+    for (const l of Sourcedata.listeners) l(Sourcedata._sources);
+  }
+
+  static getSources(): Source[] {
+    return Sourcedata._sources.map((s) => s.copyWith());
+  }
+
+  static HasSource(book: Pick<Book, 'origin' | 'isvellum'>): boolean {
+    return Sourcedata._index.has(sourceKey(book.origin, book.isvellum));
+  }
+
+  /** The first stored source with the book's origin and kind (the store's own record). */
+  static getsourcebybook(book: Pick<Book, 'origin' | 'isvellum'>): Source | undefined {
+    return Sourcedata.find(book.origin, book.isvellum);
+  }
+
+  /** The page of the first JavaScript source with that URL ("" when there is none). */
+  static gethtml(bookSourceUrl: string): string {
+    return Sourcedata.find(bookSourceUrl, false)?.html ?? '';
+  }
+
+  private static change(upload: boolean, body: (list: Source[]) => Source[] | void): Promise<void> {
+    return Sources._lock.runExclusive(async () => {
+      const next = body(Sourcedata._sources);
+      if (next) Sourcedata.setList(next);
+      else Sourcedata.reindex();
+      await Sourcedata._setsources(upload);
+    });
+  }
+
+  static addSource(source: Source): Promise<void> {
+    return Sources.change(!source.isvellum, (list) => [source, ...list]);
+  }
+
+  /** Imports replace stored JavaScript sources in place and put new ones on top, in reverse order. */
+  static async addSources(sources: readonly Source[], group: string): Promise<AddRE> {
+    const re = new AddRE();
+    await Sources.change(true, (list) => {
+      const old = list.slice();
+      const tops: Source[] = [];
+      // Where each JavaScript URL sits now: in the old list, or among the new tops.
+      const where = new Map<string, { top: boolean; i: number }>();
+      for (let i = 0; i < old.length; i++) {
+        const s = old[i]!;
+        if (!s.isvellum && !where.has(s.bookSourceUrl)) where.set(s.bookSourceUrl, { top: false, i });
+      }
+      for (const given of sources) {
+        const copy = given.copyWith();
+        if (group !== '') copy.bookSourceGroup = regroup(copy.bookSourceGroup, group, true);
+        const at = where.get(copy.bookSourceUrl);
+        if (at) {
+          (at.top ? tops : old)[at.i] = copy;
+          re.updated++;
+        } else {
+          // The newest top comes first, so a later record of the same URL replaces this one.
+          where.set(copy.bookSourceUrl, { top: true, i: tops.length });
+          tops.push(copy);
+          re.added++;
+        }
+      }
+      return [...tops.reverse(), ...old];
+    });
+    return re;
+  }
+
+  static editSource(source: Source): Promise<void> {
+    return Sources.editSource2(source, source.bookSourceUrl);
+  }
+
+  static editSource2(source: Source, oldUrl: string): Promise<void> {
+    return Sources.change(true, (list) => {
+      const i = Sourcedata._index.get(sourceKey(oldUrl, false));
+      if (i !== undefined) list[i] = source;
+    });
+  }
+
+  static sethtml(bookSourceUrl: string, html: string): Promise<void> {
+    return Sources.change(true, () => {
+      const s = Sourcedata.find(bookSourceUrl, false);
+      if (s) s.html = html;
+    });
+  }
+
+  static delSource(source: Source): Promise<void> {
+    const k = keyOf(source);
+    return Sources.change(!source.isvellum, (list) => list.filter((s) => keyOf(s) !== k));
+  }
+
+  static delSources(selection: SourceSelection): Promise<void> {
+    const keys = keysOf(selection);
+    return Sources.change(true, (list) => list.filter((s) => !keys.has(keyOf(s))));
+  }
+
+  static topSource(source: Source): Promise<void> {
+    const k = keyOf(source);
+    return Sources.change(false, (list) => [source, ...list.filter((s) => keyOf(s) !== k)]);
+  }
+
+  static bottomSource(source: Source): Promise<void> {
+    const k = keyOf(source);
+    return Sources.change(false, (list) => [...list.filter((s) => keyOf(s) !== k), source]);
+  }
+
+  static topSources(selection: SourceSelection): Promise<void> {
+    const keys = keysOf(selection);
+    return Sources.change(false, (list) => [
+      ...list.filter((s) => keys.has(keyOf(s))),
+      ...list.filter((s) => !keys.has(keyOf(s))),
+    ]);
+  }
+
+  static buttomSources(selection: SourceSelection): Promise<void> {
+    const keys = keysOf(selection);
+    return Sources.change(false, (list) => [
+      ...list.filter((s) => !keys.has(keyOf(s))),
+      ...list.filter((s) => keys.has(keyOf(s))),
+    ]);
+  }
+
+  static stopSource(source: Source): Promise<void> {
+    const k = keyOf(source);
+    return Sources.change(!source.isvellum, (list) => {
+      for (const s of list) if (keyOf(s) === k) s.enabled = !source.enabled;
+    });
+  }
+
+  private static setFlag(selection: SourceSelection, field: 'enabled' | 'enabledExplore', value: boolean): Promise<void> {
+    const keys = keysOf(selection);
+    return Sources.change(true, (list) => {
+      for (const s of list) if (keys.has(keyOf(s))) s[field] = value;
+    });
+  }
+
+  static startbookSources(selection: SourceSelection): Promise<void> {
+    return Sources.setFlag(selection, 'enabled', true);
+  }
+
+  static stopbookSources(selection: SourceSelection): Promise<void> {
+    return Sources.setFlag(selection, 'enabled', false);
+  }
+
+  static startbookSourcesExplore(selection: SourceSelection): Promise<void> {
+    return Sources.setFlag(selection, 'enabledExplore', true);
+  }
+
+  static stopbookSourcesExplore(selection: SourceSelection): Promise<void> {
+    return Sources.setFlag(selection, 'enabledExplore', false);
+  }
+
+  private static group(selection: SourceSelection, group: string, put: boolean): Promise<void> {
+    const keys = keysOf(selection);
+    return Sources.change(true, (list) => {
+      for (const s of list) if (keys.has(keyOf(s))) s.bookSourceGroup = regroup(s.bookSourceGroup, group, put);
+    });
+  }
+
+  static addbookGroupSources(selection: SourceSelection, group: string): Promise<void> {
+    return Sources.group(selection, group, true);
+  }
+
+  static delbookGroupSources(selection: SourceSelection, group: string): Promise<void> {
+    return Sources.group(selection, group, false);
+  }
+
+  static setSources(list: Source[]): Promise<void> {
+    return Sources.change(true, () => list);
+  }
+
+  /**
+   * The new order given as keys: listed sources first in that order, any the caller did not list
+   * after them in their old order, so a stale list loses nothing.
+   */
+  static setOrder(keys: SourceSelection): Promise<void> {
+    return Sources.change(true, (list) => {
+      const byKey = new Map<string, Source[]>();
+      for (const s of list) {
+        const k = keyOf(s);
+        const at = byKey.get(k);
+        if (at) at.push(s);
+        else byKey.set(k, [s]);
+      }
+      const out: Source[] = [];
+      for (const key of keys) {
+        const k = sourceKey(key.bookSourceUrl, key.isvellum);
+        const found = byKey.get(k);
+        if (found) {
+          out.push(...found);
+          byKey.delete(k);
+        }
+      }
+      for (const s of list) if (byKey.has(keyOf(s))) out.push(s);
+      return out;
+    });
+  }
+
+  /** Merges the backend's V-sources: gone ones leave, duplicates of either kind leave, new ones go on top. */
+  static VnotifyListener(vsources: readonly Source[]): Promise<void> {
+    return Sources.change(true, (list) => {
+      const given = new Map<string, Source>();
+      for (const s of vsources) given.set(s.bookSourceUrl, s);
+      const seenV = new Set<string>();
+      const seenJ = new Set<string>();
+      const out: Source[] = [];
+      for (const s of list) {
+        if (s.isvellum) {
+          const fresh = given.get(s.bookSourceUrl);
+          if (fresh && !seenV.has(s.bookSourceUrl)) {
+            seenV.add(s.bookSourceUrl);
+            out.push(fresh);
+          }
+        } else if (!seenJ.has(s.bookSourceUrl)) {
+          seenJ.add(s.bookSourceUrl);
+          out.push(s);
+        }
+      }
+      const tops: Source[] = [];
+      for (let i = vsources.length - 1; i >= 0; i--) {
+        const url = vsources[i]!.bookSourceUrl;
+        if (seenV.has(url)) continue;
+        seenV.add(url);
+        tops.push(given.get(url)!);
+      }
+      return [...tops.reverse(), ...out];
+    });
+  }
+}
