@@ -1,6 +1,7 @@
 // Starts the fakes for trying the app by hand and prints their addresses.
 import { ScriptedServer } from './scripted_server';
 import { FakeSite } from './site/site';
+import { FakeBackend } from './backend/backend';
 
 const fakes: Array<{ name: string; start: () => Promise<{ origin: string }> }> = [
   {
@@ -12,6 +13,13 @@ const fakes: Array<{ name: string; start: () => Promise<{ origin: string }> }> =
     start: async () => {
       const site = await new FakeSite().start();
       return { origin: `${site.origin} (HTTP/2 TLS ${site.h2Url('/')}, HTTP/1.1 TLS ${site.tlsUrl('/')})` };
+    },
+  },
+  {
+    name: '模拟羊皮卷后端',
+    start: async () => {
+      const b = await new FakeBackend().start();
+      return { origin: `${b.base} (用户 ${b.username} / ${b.password})` };
     },
   },
 ];
