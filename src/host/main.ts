@@ -10,6 +10,9 @@ import { registerPickerRoutes } from './server/picker_routes.js';
 import { HostServer } from './server/server.js';
 import { provideSettingFunctions } from './server/setting_functions.js';
 import { provideSourceFunctions } from './server/source_functions.js';
+import { provideStoreFunctions, registerStoreRoutes } from './server/store_functions.js';
+import { UserApi } from './api/userapi.js';
+import { TTSData } from './data/tts.js';
 import { broadcast } from './server/sessions.js';
 import { Storage } from './storage/storage.js';
 import { Directoys } from './util/directoys.js';
@@ -42,6 +45,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
       'no-open': { type: 'boolean', default: false },
       'test-hooks': { type: 'boolean', default: false },
       'ui-dir': { type: 'string' },
+      'account-api-base': { type: 'string' },
+      'tts-host': { type: 'string' },
     },
     strict: true,
   });
@@ -53,7 +58,11 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideSettingFunctions({ testHooks: values['test-hooks'] === true });
   provideChineseFunctions();
   provideSourceFunctions();
+  provideStoreFunctions();
   registerPickerRoutes();
+  registerStoreRoutes();
+  UserApi.accountApiBase = values['account-api-base'] ?? process.env.VELLUM_ACCOUNT_API_BASE ?? '';
+  TTSData.ttsHost = values['tts-host'] ?? process.env.VELLUM_TTS_HOST ?? '';
 
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口无效: ${values.port}`);

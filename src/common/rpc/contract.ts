@@ -4,6 +4,7 @@
 import type { ChineseRpc } from './chinese_rpc';
 import type { SettingRpc, SettingTestRpc } from './setting_rpc';
 import type { SourceRpc } from './source_rpc';
+import type { StoresRpc } from './stores_rpc';
 
 export interface InitFailure {
   name: string;
@@ -46,7 +47,8 @@ export interface HostFunctions
     SettingRpc,
     SettingTestRpc,
     ChineseRpc,
-    SourceRpc {}
+    SourceRpc,
+    StoresRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions {

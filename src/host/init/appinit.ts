@@ -3,6 +3,13 @@ import { appState } from '../common/common.js';
 import { System } from '../common/system.js';
 import { Backup } from '../data/backup.js';
 import { Sources } from '../data/source.js';
+import { Fonts } from '../data/fonts.js';
+import { Ground } from '../data/ground.js';
+import { Replaces } from '../data/replaces.js';
+import { Svg } from '../data/svg.js';
+import { Tts } from '../data/tts.js';
+import { Txtrule } from '../data/txtrule.js';
+import { User } from '../data/user.js';
 import { initfile } from '../read/read.js';
 import { Storage } from '../storage/storage.js';
 import { PhoneStateService } from './phone_state.js';
@@ -15,6 +22,13 @@ registerInit({ name: 'System::init', phase: 'stores', run: () => System.init() }
 registerInit({ name: 'read::initfile', phase: 'stores', run: () => initfile() });
 registerInit({ name: 'Backup::init', phase: 'stores', run: () => Backup.init() });
 registerInit({ name: 'Sources::init', phase: 'stores', run: () => Sources.init() });
+registerInit({ name: 'User::init', phase: 'stores', run: () => User.init() });
+registerInit({ name: 'Ground::init', phase: 'stores', run: () => Ground.init() });
+registerInit({ name: 'Replaces::init', phase: 'stores', run: () => Replaces.init() });
+registerInit({ name: 'Fonts::init', phase: 'stores', run: () => Fonts.init() });
+registerInit({ name: 'Txtrule::init', phase: 'stores', run: () => Txtrule.init() });
+registerInit({ name: 'Tts::init', phase: 'stores', run: () => Tts.init() });
+registerInit({ name: 'Svg::init', phase: 'stores', run: () => Svg.init() });
 
 registerInit({
   name: 'installId',

@@ -1,0 +1,130 @@
+import { Mutex } from 'async-mutex';
+import { HttpTts } from '../../common/models/http_tts.js';
+import { STORE_CHANNELS, type AddRE } from '../../common/rpc/stores_rpc.js';
+import { Storage } from '../storage/storage.js';
+import { getuuid } from '../util/uuid.js';
+import { announce, loadList, saveList } from './list_store.js';
+
+const KEY = 'tts';
+export const BUILT_IN_TTS_ID = 'dsld';
+export const BUILT_IN_TTS_NAME = '大声朗读(系统默认无法选择)';
+
+export class TTSData {
+  /** The maker's TTS host (a host flag); the built-in engine fetches its page from there. */
+  static ttsHost = '';
+  static _tts: HttpTts[] = [];
+  private static _builtIn: HttpTts | null = null;
+
+  /** The built-in engine, made once. */
+  static get _de(): HttpTts {
+    const host = TTSData.ttsHost;
+    TTSData._builtIn ??= new HttpTts({
+      id: BUILT_IN_TTS_ID,
+      name: BUILT_IN_TTS_NAME,
+      html: host ? `${host.replace(/\/+$/, '')}/edge.html` : 'edge.html',
+      login: true,
+      candel: false,
+    });
+    return TTSData._builtIn;
+  }
+
+  /** A stored "dsld" entry always becomes the built-in; nothing usable stored gives the built-in alone. */
+  static async _getrules(): Promise<HttpTts[]> {
+    const list = (await loadList(KEY, 'tts', HttpTts.fromJson)) ?? [];
+    const out = list.map((e) => (e.id === BUILT_IN_TTS_ID ? TTSData._de : e));
+    return out.length ? out : [TTSData._de];
+  }
+
+  static async _settts(): Promise<void> {
+    const saved = await saveList(KEY, TTSData._tts, 'tts保存失败');
+    Tts._notification(saved);
+  }
+}
+
+/** The HTTP TTS engines; an engine's id is its key and stays stable, since the listen settings keep it. */
+export class Tts {
+  static _lock = new Mutex();
+
+  static async init(): Promise<void> {
+    TTSData._tts = await TTSData._getrules();
+    Storage.register(KEY);
+  }
+
+  static getTTs(): HttpTts[] {
+    return TTSData._tts.map((e) => e.copyWith());
+  }
+
+  static _notification(saved: boolean): void {
+    announce(STORE_CHANNELS.tts, TTSData._tts, saved);
+  }
+
+  private static change<T>(body: (list: HttpTts[]) => T | Promise<T>): Promise<T> {
+    return Tts._lock.runExclusive(async () => {
+      const out = await body(TTSData._tts);
+      await TTSData._settts();
+      return out;
+    });
+  }
+
+  static addTTS(engine: HttpTts): Promise<void> {
+    return Tts.change((list) => void list.push(engine));
+  }
+
+  /**
+   * An engine of a stored name replaces the first deletable one and keeps its id, so a chosen
+   * engine still resolves; a new one gets a fresh id; one named like the built-in is dropped.
+   */
+  static addTTSs(incoming: HttpTts[]): Promise<AddRE> {
+    return Tts.change(async (list) => {
+      const re: AddRE = { added: 0, updated: 0 };
+      for (const engine of incoming) {
+        const copy = engine.copyWith({ candel: true });
+        let blocked = false;
+        let replaced = false;
+        for (let i = 0; i < list.length; i++) {
+          if (list[i]!.name !== copy.name) continue;
+          if (list[i]!.candel) {
+            copy.id = list[i]!.id;
+            list[i] = copy;
+            re.updated++;
+            replaced = true;
+            break;
+          }
+          blocked = true;
+        }
+        if (!replaced && !blocked) {
+          copy.id = await getuuid();
+          list.push(copy);
+          re.added++;
+        }
+      }
+      return re;
+    });
+  }
+
+  static editTTS(engine: HttpTts): Promise<void> {
+    return Tts.change((list) => {
+      const i = list.findIndex((e) => e.id === engine.id);
+      if (i >= 0 && list[i]!.candel) list[i] = engine;
+    });
+  }
+
+  /** The stored engine's flag decides, so a copy marked deletable cannot remove the built-in. */
+  static removeTTS(engine: HttpTts): Promise<void> {
+    return Tts.removeTTSS(new Set([engine.id]));
+  }
+
+  static removeTTSS(ids: Set<string>): Promise<void> {
+    return Tts.change((list) => {
+      TTSData._tts = list.filter((e) => !(e.candel && ids.has(e.id)));
+    });
+  }
+
+  /** Also for the built-in engine. */
+  static sethtml(id: string, html: string): Promise<void> {
+    return Tts.change((list) => {
+      const e = list.find((x) => x.id === id);
+      if (e) e.html = html;
+    });
+  }
+}

@@ -1,0 +1,147 @@
+import { Mutex } from 'async-mutex';
+import { detxtTocRules, TxtTocRule } from '../../common/models/txt_toc_rule.js';
+import { STORE_CHANNELS, type AddRE } from '../../common/rpc/stores_rpc.js';
+import { Storage } from '../storage/storage.js';
+import { announce, loadList, saveList } from './list_store.js';
+
+const KEY = 'txt_toc_rule';
+
+export class Txtruledata {
+  static _rules: TxtTocRule[] = [];
+
+  /** Nothing stored, nothing readable or an empty list: the ten built-ins. */
+  static async _getrules(): Promise<TxtTocRule[]> {
+    const list = (await loadList(KEY, '目录规则', TxtTocRule.fromJson)) ?? [];
+    return list.length ? list : detxtTocRules();
+  }
+
+  static async _setrules(): Promise<void> {
+    const saved = await saveList(KEY, Txtruledata._rules, '目录规则保存失败');
+    Txtrule._notification(saved);
+  }
+}
+
+/** The TXT table-of-contents rules, found by name; "目录(去空白)" is never changed by an operation. */
+export class Txtrule {
+  static _lock = new Mutex();
+
+  static async init(): Promise<void> {
+    Txtruledata._rules = await Txtruledata._getrules();
+    Storage.register(KEY);
+  }
+
+  static getrules(): TxtTocRule[] {
+    return Txtruledata._rules.map((r) => r.copyWith());
+  }
+
+  static _notification(saved: boolean): void {
+    announce(STORE_CHANNELS.txtrule, Txtruledata._rules, saved);
+  }
+
+  private static change<T>(body: (rules: TxtTocRule[]) => T): Promise<T> {
+    return Txtrule._lock.runExclusive(async () => {
+      const out = body(Txtruledata._rules);
+      await Txtruledata._setrules();
+      return out;
+    });
+  }
+
+  static addRule(rule: TxtTocRule): Promise<void> {
+    return Txtrule.change((rules) => void rules.push(rule));
+  }
+
+  /** A rule of a stored name replaces the first deletable one; one that meets only the fixed rule is dropped. */
+  static addTxtRule(incoming: TxtTocRule[]): Promise<AddRE> {
+    return Txtrule.change((rules) => {
+      const re: AddRE = { added: 0, updated: 0 };
+      for (const rule of incoming) {
+        const copy = rule.copyWith();
+        let blocked = false;
+        let replaced = false;
+        for (let i = 0; i < rules.length; i++) {
+          if (rules[i]!.name !== copy.name) continue;
+          if (rules[i]!.candel) {
+            rules[i] = copy;
+            re.updated++;
+            replaced = true;
+            break;
+          }
+          blocked = true;
+        }
+        if (!replaced && !blocked) {
+          rules.push(copy);
+          re.added++;
+        }
+      }
+      return re;
+    });
+  }
+
+  private static replaceFirst(name: string, rule: TxtTocRule): Promise<void> {
+    return Txtrule.change((rules) => {
+      const i = rules.findIndex((r) => r.name === name);
+      if (i >= 0 && rules[i]!.candel) rules[i] = rule;
+    });
+  }
+
+  static editRule(rule: TxtTocRule): Promise<void> {
+    return Txtrule.replaceFirst(rule.name, rule);
+  }
+
+  /** The edit page renames a rule this way. */
+  static editRule2(rule: TxtTocRule, oldName: string): Promise<void> {
+    return Txtrule.replaceFirst(oldName, rule);
+  }
+
+  static delRule(rule: TxtTocRule): Promise<void> {
+    return Txtrule.delRules(new Set([rule.name]));
+  }
+
+  static delRules(names: Set<string>): Promise<void> {
+    return Txtrule.change((rules) => {
+      Txtruledata._rules = rules.filter((r) => !(r.candel && names.has(r.name)));
+    });
+  }
+
+  private static enable(name: string, on: boolean): Promise<void> {
+    return Txtrule.change((rules) => {
+      const r = rules.find((x) => x.name === name);
+      if (r?.candel) r.isEnabled = on;
+    });
+  }
+
+  static startRule(rule: TxtTocRule): Promise<void> {
+    return Txtrule.enable(rule.name, true);
+  }
+
+  static stopRule(rule: TxtTocRule): Promise<void> {
+    return Txtrule.enable(rule.name, false);
+  }
+
+  private static enableAll(names: Set<string>, on: boolean): Promise<void> {
+    return Txtrule.change((rules) => {
+      for (const r of rules) if (r.candel && names.has(r.name)) r.isEnabled = on;
+    });
+  }
+
+  static startRules(names: Set<string>): Promise<void> {
+    return Txtrule.enableAll(names, true);
+  }
+
+  static stopRules(names: Set<string>): Promise<void> {
+    return Txtrule.enableAll(names, false);
+  }
+
+  /** The list page's drag reorder. */
+  static setrules(rules: TxtTocRule[]): Promise<void> {
+    return Txtrule.change(() => {
+      Txtruledata._rules = rules;
+    });
+  }
+
+  static resetRules(): Promise<void> {
+    return Txtrule.change(() => {
+      Txtruledata._rules = detxtTocRules();
+    });
+  }
+}
