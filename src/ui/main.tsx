@@ -4,6 +4,8 @@ import { StorageItem } from '../common/storage/storage_item';
 import { connect, host, onOpen, takeToken } from './rpc/connection';
 import { loadPrefs, prefs, Setting } from './storage/storage';
 import { SourcesMirror } from './storage/sources';
+import * as stores from './data/stores';
+import { getsvg } from '../common/svg';
 import { ThemeProvider } from './theme/theme_provider';
 import { getDaoType, showurl } from './util/dialogs';
 import { getcontext } from './util/navigator/navigator';
@@ -28,6 +30,7 @@ if (!token) {
     // Nothing past the splash reads a setting before the mirror holds the snapshot.
     await loadPrefs();
     await SourcesMirror.load();
+    await stores.loadMirrors();
     await ThemeProvider.init();
     if (!rendered) {
       rendered = true;
@@ -49,5 +52,7 @@ if (!token) {
     Setting,
     StorageItem,
     SourcesMirror,
+    stores,
+    getsvg,
   };
 }
