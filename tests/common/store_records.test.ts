@@ -127,7 +127,7 @@ describe('HttpTts', () => {
     const e = new HttpTts({ id: 'dsld', name: 'n', html: 'h', candel: false });
     expect(e.copyWith({ candel: true }).candel).toBe(true);
     expect(e.copyWith().candel).toBe(false);
-    expect(e.toBase()).toEqual({ bookSourceUrl: 'dsld', bookSourceName: 'n', html: 'h', type: 1 });
+    expect(e.toBase()).toEqual({ url: 'dsld', name: 'n', html: 'h', type: 1 });
   });
 });
 

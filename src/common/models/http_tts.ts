@@ -1,5 +1,5 @@
 import { asMap, readBool, readText, type JsonMap, type JsonRecord } from '../record';
-import { BaseSource } from './base_source';
+import type { BaseSource } from './source';
 
 export interface HttpTtsInit {
   id?: string;
@@ -75,6 +75,6 @@ export class HttpTts implements JsonRecord {
   }
 
   toBase(): BaseSource {
-    return new BaseSource(this.id, this.name, this.html, 1);
+    return { url: this.id, name: this.name, html: this.html, type: 1 };
   }
 }

@@ -1,10 +1,5 @@
+import type { AddRE } from '../models/source';
 import type { JsonMap } from '../record';
-
-/** The result of a batch import: records added, stored records replaced. */
-export interface AddRE {
-  added: number;
-  updated: number;
-}
 
 /** What a store pushes after each change: its whole list, and whether the save reached the disk. */
 export interface StoreChange {

@@ -1,7 +1,8 @@
 import { Mutex } from 'async-mutex';
 import { getnow } from '../../common/format.js';
 import { ReplaceRule } from '../../common/models/replace_rule.js';
-import { STORE_CHANNELS, type AddRE } from '../../common/rpc/stores_rpc.js';
+import { AddRE } from '../../common/models/source.js';
+import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
 import { Storage } from '../storage/storage.js';
 import { getuuid } from '../util/uuid.js';
 import { debugPrint } from '../util/log_manger.js';
@@ -80,7 +81,7 @@ export class Replaces {
    */
   static addReplaceRules(incoming: ReplaceRule[]): Promise<AddRE> {
     return Replaces.change(async (rules) => {
-      const re: AddRE = { added: 0, updated: 0 };
+      const re = new AddRE();
       let list = rules;
       for (const rule of incoming) {
         const copy = rule.copyWith();

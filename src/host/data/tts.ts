@@ -1,6 +1,7 @@
 import { Mutex } from 'async-mutex';
 import { HttpTts } from '../../common/models/http_tts.js';
-import { STORE_CHANNELS, type AddRE } from '../../common/rpc/stores_rpc.js';
+import { AddRE } from '../../common/models/source.js';
+import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
 import { Storage } from '../storage/storage.js';
 import { getuuid } from '../util/uuid.js';
 import { announce, loadList, saveList } from './list_store.js';
@@ -76,7 +77,7 @@ export class Tts {
    */
   static addTTSs(incoming: HttpTts[]): Promise<AddRE> {
     return Tts.change(async (list) => {
-      const re: AddRE = { added: 0, updated: 0 };
+      const re = new AddRE();
       for (const engine of incoming) {
         const copy = engine.copyWith({ candel: true });
         let blocked = false;

@@ -1,6 +1,7 @@
 import { Mutex } from 'async-mutex';
 import { detxtTocRules, TxtTocRule } from '../../common/models/txt_toc_rule.js';
-import { STORE_CHANNELS, type AddRE } from '../../common/rpc/stores_rpc.js';
+import { AddRE } from '../../common/models/source.js';
+import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
 import { Storage } from '../storage/storage.js';
 import { announce, loadList, saveList } from './list_store.js';
 
@@ -53,7 +54,7 @@ export class Txtrule {
   /** A rule of a stored name replaces the first deletable one; one that meets only the fixed rule is dropped. */
   static addTxtRule(incoming: TxtTocRule[]): Promise<AddRE> {
     return Txtrule.change((rules) => {
-      const re: AddRE = { added: 0, updated: 0 };
+      const re = new AddRE();
       for (const rule of incoming) {
         const copy = rule.copyWith();
         let blocked = false;

@@ -1,5 +1,5 @@
 import { ReplaceRule } from '../../common/models/replace_rule';
-import type { AddRE } from '../../common/rpc/stores_rpc';
+import type { AddRE } from '../../common/models/source';
 import { STORE_CHANNELS } from '../../common/rpc/stores_rpc';
 import { ListMirror } from '../../common/storage/list_mirror';
 import { host } from '../rpc/connection';

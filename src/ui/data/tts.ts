@@ -1,5 +1,6 @@
 import { HttpTts } from '../../common/models/http_tts';
-import { STORE_CHANNELS, type AddRE } from '../../common/rpc/stores_rpc';
+import type { AddRE } from '../../common/models/source';
+import { STORE_CHANNELS } from '../../common/rpc/stores_rpc';
 import { ListMirror } from '../../common/storage/list_mirror';
 import { host } from '../rpc/connection';
 import { mirror } from './mirrors';
