@@ -4,7 +4,7 @@ import { StorageItem } from '../common/storage/storage_item';
 import { connect, host, onOpen, takeToken } from './rpc/connection';
 import { loadPrefs, prefs, Setting } from './storage/storage';
 import { SourcesMirror } from './storage/sources';
-import * as stores from './data/stores';
+import * as stores from './storage/stores';
 import { getsvg } from '../common/svg';
 import { ThemeProvider } from './theme/theme_provider';
 import { getDaoType, showurl } from './util/dialogs';
