@@ -13,6 +13,7 @@ import { provideSourceFunctions } from './server/source_functions.js';
 import { provideStoreFunctions, registerStoreRoutes } from './server/store_functions.js';
 import { UserApi } from './api/userapi.js';
 import { TTSData } from './data/tts.js';
+import { provideVellumFunctions } from './server/vellum_functions.js';
 import { broadcast } from './server/sessions.js';
 import { Storage } from './storage/storage.js';
 import { Directoys } from './util/directoys.js';
@@ -59,6 +60,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideChineseFunctions();
   provideSourceFunctions();
   provideStoreFunctions();
+  provideVellumFunctions();
   registerPickerRoutes();
   registerStoreRoutes();
   UserApi.accountApiBase = values['account-api-base'] ?? process.env.VELLUM_ACCOUNT_API_BASE ?? '';

@@ -5,6 +5,7 @@ import type { ChineseRpc } from './chinese_rpc';
 import type { SettingRpc, SettingTestRpc } from './setting_rpc';
 import type { SourceRpc } from './source_rpc';
 import type { StoresRpc } from './stores_rpc';
+import type { VellumRpc } from './vellum_rpc';
 
 export interface InitFailure {
   name: string;
@@ -48,7 +49,8 @@ export interface HostFunctions
     SettingTestRpc,
     ChineseRpc,
     SourceRpc,
-    StoresRpc {}
+    StoresRpc,
+    VellumRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions {

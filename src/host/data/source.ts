@@ -43,12 +43,17 @@ export class Sources {
     return Sourcedata.find(bookSourceUrl, false)?.html ?? '';
   }
 
-  private static change(upload: boolean, body: (list: Source[]) => Source[] | void): Promise<void> {
+  private static async change(upload: boolean, body: (list: Source[]) => Source[] | void): Promise<void> {
+    await Sources.changed(upload, body);
+  }
+
+  /** The change under the lock, then the save step; false when the save failed. */
+  private static changed(upload: boolean, body: (list: Source[]) => Source[] | void): Promise<boolean> {
     return Sources._lock.runExclusive(async () => {
       const next = body(Sourcedata._sources);
       if (next) Sourcedata.setList(next);
       else Sourcedata.reindex();
-      await Sourcedata._setsources(upload);
+      return Sourcedata._setsources(upload);
     });
   }
 
@@ -218,8 +223,8 @@ export class Sources {
   }
 
   /** Merges the backend's V-sources: gone ones leave, duplicates of either kind leave, new ones go on top. */
-  static VnotifyListener(vsources: readonly Source[]): Promise<void> {
-    return Sources.change(true, (list) => {
+  static VnotifyListener(vsources: readonly Source[]): Promise<boolean> {
+    return Sources.changed(true, (list) => {
       const given = new Map<string, Source>();
       for (const s of vsources) given.set(s.bookSourceUrl, s);
       const seenV = new Set<string>();

@@ -55,15 +55,18 @@ export class Sourcedata {
     return list ? list.map((e) => Source.fromJson(e)) : [];
   }
 
-  static async _setsources(upload: boolean): Promise<void> {
+  /** False when the list could not be written; the change stays in memory. */
+  static async _setsources(upload: boolean): Promise<boolean> {
     try {
       await Storage.saveToLocal(SOURCE_KEY, writeJson(Sourcedata._sources));
       for (const l of Sourcedata.listeners) l(Sourcedata._sources);
       if (upload) Sourcedata._startTimer();
+      return true;
     } catch (e) {
       const msg = `书源保存失败${getError(e)}`;
       debugPrint(msg);
       await info.showToast(msg).catch(() => undefined);
+      return false;
     }
   }
 

@@ -10,6 +10,7 @@ import { Svg } from '../data/svg.js';
 import { Tts } from '../data/tts.js';
 import { Txtrule } from '../data/txtrule.js';
 import { User } from '../data/user.js';
+import { Vellum } from '../vellum/vellum.js';
 import { initfile } from '../read/read.js';
 import { Storage } from '../storage/storage.js';
 import { PhoneStateService } from './phone_state.js';
@@ -42,6 +43,9 @@ registerInit({
     appState.installId = id;
   },
 });
+
+// The binding's keys end in the install id.
+registerInit({ name: 'Vellum::init', phase: 'after-id', run: () => Vellum.init() });
 
 registerInit({
   name: 'PhoneStateService',

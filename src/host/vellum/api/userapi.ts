@@ -1,0 +1,36 @@
+import { Book } from '../../../common/models/book.js';
+import type { JsonMap } from '../../../common/record.js';
+import { Vellum } from '../vellum.js';
+import { form } from './endpoint.js';
+import { dataMap, ok } from './read.js';
+import { judge, sendTo } from './rest.js';
+import { pagedDownload } from '../paged.js';
+
+/** The backend's own user: login, its bookshelf and the source permission. */
+export const UserApi = {
+  /** Only sends the name and password; the caller keeps the token it gets. */
+  async login(username: string, password: string): Promise<JsonMap> {
+    const bytes = await sendTo(Vellum.getLoginUrl(), 'form', { username, password, model: UserApi.getDeviceModel() });
+    return dataMap(judge(bytes));
+  },
+
+  getDeviceModel(): string {
+    return 'unknown';
+  },
+
+  async getBookSelf(): Promise<Book[]> {
+    const { list } = await pagedDownload({
+      countPath: '/getBookshelfPage',
+      countFields: {},
+      pagePath: '/getBookshelfNew',
+      read: (e) => {
+        const b = Book.fromJson(e);
+        b.isvellum = true;
+        return b;
+      },
+    });
+    return list;
+  },
+
+  changeSourcePermission: form<[number], true>('/changeSourcePermission', ['permission'], ok),
+};
