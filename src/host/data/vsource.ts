@@ -73,11 +73,12 @@ export class VSources {
     }
     VSources.sourcemd5 = md5;
     VSources.tell(true);
+    let held = md5;
     try {
       const msg = await VSources._getBookSources(md5);
       await VSources._lock.runExclusive(async () => {
         if (VSources.sourcemd5 !== md5) return;
-        VSources.sourcemd5 = msg.md5;
+        VSources.sourcemd5 = held = msg.md5;
         VSources.sources = msg.list;
         // The version is stored only once the merged list is, so a crash between them
         // cannot leave the new version beside the old list.
@@ -87,13 +88,14 @@ export class VSources {
       });
     } catch (e) {
       debugPrint('V源同步失败', e);
-      void VSources.Notification(timeText(), t + 1);
+      // A run that a newer notice took over leaves the retry to that one.
+      if (VSources.sourcemd5 === held) void VSources.Notification(timeText(), t + 1);
     }
     VSources.tell(false);
   }
 
   static async _getBookSources(md5: string): Promise<SourceMsg> {
-    return attempts(5, () => VSources._getBookSources2(md5));
+    return attempts(5, () => VSources._getBookSources2(md5), () => VSources.sourcemd5 === md5);
   }
 
   static async _getBookSources2(md5: string): Promise<SourceMsg> {

@@ -52,14 +52,15 @@ export function timeText(date = new Date()): string {
   return date.toISOString().replace('T', ' ');
 }
 
-/** Up to `times` attempts one after another; the last failure passes on. */
-export async function attempts<T>(times: number, fn: () => Promise<T>): Promise<T> {
+/** Up to `times` attempts one after another, none once `current` turns false; the last failure passes on. */
+export async function attempts<T>(times: number, fn: () => Promise<T>, current: () => boolean = () => true): Promise<T> {
   let last: unknown;
   for (let i = 0; i < times; i++) {
     try {
       return await fn();
     } catch (e) {
       last = e;
+      if (!current()) break;
     }
   }
   throw last;

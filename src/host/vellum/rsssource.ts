@@ -84,13 +84,14 @@ export class RssSources {
       RssSources.loading(false);
       return;
     }
+    let held = md5;
     try {
       RssSources.currentmd5 = md5;
       RssSources.loading(true);
       const msg = await RssSources._getRssSourcess(md5);
       if (RssSources.currentmd5 !== md5) return;
       await RssSources._lock.runExclusive(async () => {
-        RssSources.currentmd5 = msg.md5;
+        RssSources.currentmd5 = held = msg.md5;
         RssSources.set(msg.list);
         for (const l of RssSources.listeners) l(RssSources.rsssources, RssSources.rsssources2);
         await RssSources.setrssmd5(msg.md5);
@@ -98,12 +99,13 @@ export class RssSources {
       });
     } catch (e) {
       debugPrint('RSS源同步失败', e);
-      void RssSources.Notification(timeText(), t + 1);
+      // A run that a newer notice took over leaves the retry to that one.
+      if (RssSources.currentmd5 === held) void RssSources.Notification(timeText(), t + 1);
     }
   }
 
   static async _getRssSourcess(md5: string): Promise<RssSourceMsg> {
-    return attempts(5, () => RssSources._getRssSourcess2(md5));
+    return attempts(5, () => RssSources._getRssSourcess2(md5), () => RssSources.currentmd5 === md5);
   }
 
   static async _getRssSourcess2(md5: string): Promise<RssSourceMsg> {

@@ -23,6 +23,8 @@ export interface BackendReply {
   raw?: string | Buffer;
   status?: number;
   delayMs?: number;
+  /** A delay chosen per request (say by page number). */
+  delayFor?: (r: Recorded) => number;
   /** The reply waits until this settles. */
   until?: Promise<unknown>;
 }
@@ -208,7 +210,8 @@ export class FakeBackend {
     try {
       const queued = this.scripts.get(path);
       const reply = queued?.length ? queued.shift()! : (this.standing.get(path) ?? null);
-      if (reply?.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+      const delay = reply?.delayFor?.(rec) ?? reply?.delayMs ?? 0;
+      if (delay) await new Promise((r) => setTimeout(r, delay));
       if (reply?.until) await reply.until;
       if (reply && (reply.raw !== undefined || reply.envelope || reply.status !== undefined)) {
         const body = reply.raw ?? (reply.envelope ? JSON.stringify(reply.envelope) : '');

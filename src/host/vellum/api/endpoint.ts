@@ -1,3 +1,4 @@
+import { writeJson } from '../../../common/record.js';
 import { call, type Envelope } from './rest.js';
 
 type Reader<T> = (env: Envelope) => T;
@@ -20,7 +21,7 @@ export function json<A extends unknown[], T>(
   query?: (...args: A) => string,
 ) {
   return async (...args: A): Promise<T> =>
-    read(await call(path, 'json', JSON.stringify(body(...args)), query?.(...args) ?? ''));
+    read(await call(path, 'json', writeJson(body(...args)), query?.(...args) ?? ''));
 }
 
 /** A JSON endpoint whose body is the list of URLs it acts on. */

@@ -76,7 +76,8 @@ export const VBookApi = {
   getBookinfo: json('/getBookinfo', (b: Book) => b.toJson(), book),
   getBookinfo2: form<[string], Book>('/getBookinfo2', ['url'], book),
   urlsaveBook: form<[string], Book>('/urlsaveBook', ['url'], vbook),
-  getopenurl: form<[string, string], string>('/getopenurl', ['url', 'bookSourceUrl'], anyText),
+  getopenurl: (bookSourceUrl: string, url: string): Promise<string> =>
+    form<[string, string], string>('/getopenurl', ['url', 'bookSourceUrl'], anyText)(url, bookSourceUrl),
 
   /** The cookie header the backend holds for a site; "" when it cannot be deciphered. */
   async getCookies(url: string): Promise<string> {
@@ -112,7 +113,8 @@ export const VBookApi = {
     return data;
   },
 
-  payAction: form<[string, string, number], true>('/payAction2', ['bookSourceUrl', 'url', 'index'], ok),
+  payAction: (bookSourceUrl: string, url: string, index: number): Promise<true> =>
+    form<[string, string, number], true>('/payAction2', ['url', 'bookSourceUrl', 'index'], ok)(url, bookSourceUrl, index),
 
   /** Sends a local file for the backend's preview; the book comes back as a novel with its details. */
   async importBookPreview(path: string): Promise<Book> {
