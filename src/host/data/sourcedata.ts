@@ -1,10 +1,8 @@
 import { getError } from '../../common/format.js';
 import { Source } from '../../common/models/source.js';
-import { writeJson } from '../../common/record.js';
 import { sourceKey } from '../../common/source_util.js';
-import { Storage } from '../storage/storage.js';
-import { info } from '../util/info.js';
-import { debugPrint, LogManger } from '../util/log_manger.js';
+import { LogManger } from '../util/log_manger.js';
+import { loadList, saveList } from './list_store.js';
 
 export const SOURCE_KEY = 'source';
 
@@ -51,23 +49,15 @@ export class Sourcedata {
 
   /** A damaged file goes aside before it reads as empty, so the next save cannot bury it. */
   static async load(): Promise<Source[]> {
-    const list = await Storage._readList(SOURCE_KEY, '书源');
-    return list ? list.map((e) => Source.fromJson(e)) : [];
+    return (await loadList(SOURCE_KEY, '书源', (m) => Source.fromJson(m))) ?? [];
   }
 
   /** False when the list could not be written; the change stays in memory. */
   static async _setsources(upload: boolean): Promise<boolean> {
-    try {
-      await Storage.saveToLocal(SOURCE_KEY, writeJson(Sourcedata._sources));
-      for (const l of Sourcedata.listeners) l(Sourcedata._sources);
-      if (upload) Sourcedata._startTimer();
-      return true;
-    } catch (e) {
-      const msg = `书源保存失败${getError(e)}`;
-      debugPrint(msg);
-      await info.showToast(msg).catch(() => undefined);
-      return false;
-    }
+    if (!(await saveList(SOURCE_KEY, Sourcedata._sources, '书源保存失败'))) return false;
+    for (const l of Sourcedata.listeners) l(Sourcedata._sources);
+    if (upload) Sourcedata._startTimer();
+    return true;
   }
 
   static cancelTimer(): void {
