@@ -29,7 +29,6 @@ if (!token) {
   onOpen(async () => {
     // Nothing past the splash reads a setting before the mirror holds the snapshot.
     await loadPrefs();
-    await SourcesMirror.load();
     await stores.loadMirrors();
     await ThemeProvider.init();
     if (!rendered) {

@@ -60,7 +60,8 @@ describe('source store', () => {
     expect(events).toHaveLength(2);
     const [channel, payload] = events[1]!;
     expect(channel).toBe('Sources.change');
-    expect((payload as object[]).every((s) => !('html' in s))).toBe(true);
+    expect((payload as { list: object[] }).list.every((s) => !('html' in s))).toBe(true);
+    expect((payload as { list: object[] }).list).toHaveLength(4);
   });
 
   it('a record repeated within one import enters once, as its later copy', async () => {

@@ -36,7 +36,7 @@ export interface SourceRpc {
   'Sources.setSources'(order: SourceKeyArg[]): void;
 }
 
-/** Pushed after every save: the whole list, each source without html. */
+/** Pushed after every save as a store change: the whole list, each source without html. */
 export const SOURCES_CHANNEL = 'Sources.change';
 
 /** A source's map as the UIs see it. */

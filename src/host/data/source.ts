@@ -21,8 +21,6 @@ export class Sources {
   static async init(): Promise<void> {
     Sourcedata.setList(await Sourcedata.load());
     Storage.register(SOURCE_KEY);
-    // A UI that read the list before the load gets it now.
-    for (const l of Sourcedata.listeners) l(Sourcedata._sources);
   }
 
   static getSources(): Source[] {

@@ -81,6 +81,6 @@ export function provideSourceFunctions(): void {
   });
   if (!pushing) {
     pushing = true;
-    Sourcedata.listeners.push((list) => broadcast(SOURCES_CHANNEL, lean(list)));
+    Sourcedata.listeners.push((list) => broadcast(SOURCES_CHANNEL, { list: lean(list), saved: true }));
   }
 }
