@@ -2,6 +2,7 @@
 import { ScriptedServer } from './scripted_server';
 import { FakeSite } from './site/site';
 import { FakeBackend } from './backend/backend';
+import { FakeAccount } from './account/account';
 
 const fakes: Array<{ name: string; start: () => Promise<{ origin: string }> }> = [
   {
@@ -21,6 +22,10 @@ const fakes: Array<{ name: string; start: () => Promise<{ origin: string }> }> =
       const b = await new FakeBackend().start();
       return { origin: `${b.base} (用户 ${b.username} / ${b.password})` };
     },
+  },
+  {
+    name: '模拟账号服务',
+    start: async () => ({ origin: `${(await new FakeAccount().start()).base} (--account-api-base)` }),
   },
 ];
 

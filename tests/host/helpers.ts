@@ -1,4 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createBirpc, type BirpcReturn } from 'birpc';
+import WebSocket from 'ws';
+import { deserializeMessage, serializeMessage, WS_PATH } from '../../src/common/rpc/contract';
+import type { HostServer } from '../../src/host/server/server';
 import os from 'node:os';
 import path from 'node:path';
 import { Common } from '../../src/host/common/common';
@@ -12,4 +16,26 @@ export async function freshDataDir(): Promise<{ dir: string; cleanup: () => void
   Common.cleanwhite = [];
   await Storage.init();
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export type AnyFns = Record<string, (...args: unknown[]) => unknown>;
+
+/** A UI's socket to a running host server, with the functions that UI offers. */
+export async function connectRpc(server: HostServer, uiFns: AnyFns): Promise<{ ws: WebSocket; client: BirpcReturn<AnyFns, AnyFns> }> {
+  const port = server.port;
+  const sock = new WebSocket(`ws://127.0.0.1:${port}${WS_PATH}?t=${server.token}`, { headers: { Origin: `http://127.0.0.1:${port}` } });
+  await new Promise((resolve, reject) => {
+    sock.once('open', resolve);
+    sock.once('error', reject);
+  });
+  const c = createBirpc<AnyFns, AnyFns>(uiFns, {
+    post: (d: string) => sock.send(d),
+    on: (fn) => {
+      sock.on('message', (d) => fn(d.toString()));
+    },
+    serialize: serializeMessage,
+    deserialize: (t: string) => deserializeMessage(t),
+    timeout: -1,
+  });
+  return { ws: sock, client: c };
 }

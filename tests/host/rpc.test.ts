@@ -1,15 +1,12 @@
-import { createBirpc, type BirpcReturn } from 'birpc';
+import type { BirpcReturn } from 'birpc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { deserializeMessage, serializeMessage, WS_PATH } from '../../src/common/rpc/contract';
+import type WebSocket from 'ws';
 import { arg } from '../../src/host/server/args';
 import { provide } from '../../src/host/server/host_functions';
 import { HostServer } from '../../src/host/server/server';
 import { openSessions, targetSession } from '../../src/host/server/sessions';
 import { info } from '../../src/host/util/info';
-import { freshDataDir } from './helpers';
-
-type AnyFns = Record<string, (...args: unknown[]) => unknown>;
+import { connectRpc, freshDataDir, type AnyFns } from './helpers';
 
 let env: { cleanup: () => void };
 let server: HostServer;
@@ -20,23 +17,7 @@ const toasts: string[] = [];
 let release: () => void = () => undefined;
 const gate = new Promise<void>((r) => (release = r));
 
-async function connect(port: number, uiFns: AnyFns): Promise<{ ws: WebSocket; client: BirpcReturn<AnyFns, AnyFns> }> {
-  const sock = new WebSocket(`ws://127.0.0.1:${port}${WS_PATH}?t=${server.token}`, { headers: { Origin: `http://127.0.0.1:${port}` } });
-  await new Promise((resolve, reject) => {
-    sock.once('open', resolve);
-    sock.once('error', reject);
-  });
-  const c = createBirpc<AnyFns, AnyFns>(uiFns, {
-    post: (d: string) => sock.send(d),
-    on: (fn) => {
-      sock.on('message', (d) => fn(d.toString()));
-    },
-    serialize: serializeMessage,
-    deserialize: (t: string) => deserializeMessage(t),
-    timeout: -1,
-  });
-  return { ws: sock, client: c };
-}
+const connect = (_port: number, uiFns: AnyFns) => connectRpc(server, uiFns);
 
 beforeAll(async () => {
   env = await freshDataDir();
