@@ -7,11 +7,6 @@ import { FONT_ROUTE, THEME_IMAGE_ROUTE } from '../../src/common/rpc/stores_rpc';
 import { openApp, startHost } from './host';
 
 type Host = Record<string, (...a: unknown[]) => Promise<unknown>>;
-declare global {
-  interface Window {
-    __vellum: { host: Host };
-  }
-}
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
 
@@ -44,7 +39,10 @@ test('an added font is registered in every open page; the route serves only file
     await openApp(b, h);
     const fontsDir = path.join(h.dataDir, 'fonts');
     const call = (page: Page, name: string, ...args: unknown[]) =>
-      page.evaluate(([n, xs]) => window.__vellum.host[n as string]!(...(xs as unknown[])), [name, args] as const);
+      page.evaluate(
+        ([n, xs]) => (window as unknown as { __vellum: { host: Host } }).__vellum.host[n as string]!(...(xs as unknown[])),
+        [name, args] as const,
+      );
 
     await call(a, 'Fonts.addfonts', { family: 'Square Test', path: path.join(fontsDir, 'square.ttf') });
     await expect.poll(() => fontReady(a, 'Square Test')).toBe(true);
