@@ -1,7 +1,7 @@
 import { getError } from '../../common/format.js';
 import { writeJson, type JsonMap, type JsonRecord } from '../../common/record.js';
 import type { StoreChange } from '../../common/rpc/stores_rpc.js';
-import { broadcast } from '../server/sessions.js';
+import { broadcast, openSessions } from '../server/sessions.js';
 import { Storage } from '../storage/storage.js';
 import { info } from '../util/info.js';
 import { debugPrint, LogManger } from '../util/log_manger.js';
@@ -42,6 +42,7 @@ export async function saveList(key: string, list: readonly JsonRecord[], failTex
 
 /** Pushes the store's whole list to every UI; their slots run only for a saved change. */
 export function announce(channel: string, list: readonly JsonRecord[], saved: boolean): void {
+  if (!openSessions().length) return;
   const change: StoreChange = { list: list.map((r) => r.toJson()), saved };
   broadcast(channel, change);
 }

@@ -30,13 +30,16 @@ export class ReplaceData {
   /** Write, stamp, notify; a failed write stamps nothing and calls no slot. */
   static async _setreplaces(): Promise<void> {
     const saved = await saveList(KEY, ReplaceData._rules, '替换净化保存失败');
-    if (saved) await ReplaceData._setreplacesmd5();
+    if (saved) ReplaceData._setreplacesmd5();
     Replaces._notification(saved);
   }
 
-  static async _setreplacesmd5(): Promise<void> {
+  /** The key-value store keeps its writes in order; the lock need not wait for this one. */
+  static _setreplacesmd5(): void {
     Replaces.rulesVersion = stampNow();
-    if (!(await Storage.setitem(MD5_KEY, Replaces.rulesVersion))) debugPrint('替换净化md5保存失败');
+    void Storage.setitem(MD5_KEY, Replaces.rulesVersion).then((ok) => {
+      if (!ok) debugPrint('替换净化md5保存失败');
+    });
   }
 }
 
