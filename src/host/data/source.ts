@@ -14,6 +14,75 @@ function keysOf(selection: SourceSelection): Set<string> {
 
 const keyOf = (s: Source): string => sourceKey(s.bookSourceUrl, s.isvellum);
 
+export interface Merged {
+  list: Source[];
+  js: Map<string, Source>;
+  v: Map<string, Source>;
+}
+
+/**
+ * An import: a stored JavaScript source of the same URL takes the copy's values where it stands,
+ * new ones go on top in reverse order. The index `js` (first JavaScript source per URL) is updated
+ * in place, so nothing walks the list per record.
+ */
+export function mergeImport(
+  list: readonly Source[],
+  js: Map<string, Source>,
+  v: Map<string, Source>,
+  sources: readonly Source[],
+  group: string,
+  re: AddRE,
+): Merged {
+  const tops: Source[] = [];
+  for (const given of sources) {
+    const copy = given.copyWith();
+    if (group !== '') copy.bookSourceGroup = regroup(copy.bookSourceGroup, group, true);
+    const at = js.get(copy.bookSourceUrl);
+    if (at) {
+      Object.assign(at, copy);
+      re.updated++;
+    } else {
+      js.set(copy.bookSourceUrl, copy);
+      tops.push(copy);
+      re.added++;
+    }
+  }
+  return { list: tops.length ? [...tops.reverse(), ...list] : [...list], js, v };
+}
+
+/**
+ * The backend's V-sources merged into a list: V-sources it no longer lists and repeated entries of
+ * either kind leave, kept ones take the backend's record, new ones go on top in the backend's order.
+ */
+export function mergeVSources(list: readonly Source[], js: Map<string, Source>, v: Map<string, Source>, vsources: readonly Source[]): Merged {
+  // The later record of a URL wins; it is also the new index of V-sources.
+  const given = new Map<string, Source>();
+  for (const s of vsources) given.set(s.bookSourceUrl, s);
+  const placed = given.size < vsources.length ? new Set<string>() : null;
+  const out: Source[] = [];
+  // New URLs go on top at the place of their later record: walk back, then turn round.
+  for (let i = vsources.length - 1; i >= 0; i--) {
+    const fresh = vsources[i]!;
+    const url = fresh.bookSourceUrl;
+    if (v.has(url) || given.get(url) !== fresh) continue;
+    if (placed) {
+      if (placed.has(url)) continue;
+      placed.add(url);
+    }
+    out.push(fresh);
+  }
+  out.reverse();
+  for (const s of list) {
+    if (!s.isvellum) {
+      if (js.get(s.bookSourceUrl) === s) out.push(s);
+    } else if (v.get(s.bookSourceUrl) === s) {
+      const fresh = given.get(s.bookSourceUrl);
+      if (fresh) out.push(fresh);
+    }
+  }
+  return { list: out, js, v: given };
+}
+
 /** Every book source, JavaScript and V-sources, in display order. */
 export class Sources {
   static readonly _lock = new Mutex();
@@ -28,7 +97,7 @@ export class Sources {
   }
 
   static HasSource(book: Pick<Book, 'origin' | 'isvellum'>): boolean {
-    return Sourcedata._index.has(sourceKey(book.origin, book.isvellum));
+    return Sourcedata.find(book.origin, book.isvellum) !== undefined;
   }
 
   /** The first stored source with the book's origin and kind (the store's own record). */
@@ -55,6 +124,15 @@ export class Sources {
     });
   }
 
+  /** A change that keeps the index itself. */
+  private static changedIndexed(upload: boolean, body: (list: Source[]) => Merged): Promise<boolean> {
+    return Sources._lock.runExclusive(async () => {
+      const m = body(Sourcedata._sources);
+      Sourcedata.setIndexed(m.list, m.js, m.v);
+      return Sourcedata._setsources(upload);
+    });
+  }
+
   static addSource(source: Source): Promise<void> {
     return Sources.change(!source.isvellum, (list) => [source, ...list]);
   }
@@ -62,31 +140,7 @@ export class Sources {
   /** Imports replace stored JavaScript sources in place and put new ones on top, in reverse order. */
   static async addSources(sources: readonly Source[], group: string): Promise<AddRE> {
     const re = new AddRE();
-    await Sources.change(true, (list) => {
-      const old = list.slice();
-      const tops: Source[] = [];
-      // Where each JavaScript URL sits now: in the old list, or among the new tops.
-      const where = new Map<string, { top: boolean; i: number }>();
-      for (let i = 0; i < old.length; i++) {
-        const s = old[i]!;
-        if (!s.isvellum && !where.has(s.bookSourceUrl)) where.set(s.bookSourceUrl, { top: false, i });
-      }
-      for (const given of sources) {
-        const copy = given.copyWith();
-        if (group !== '') copy.bookSourceGroup = regroup(copy.bookSourceGroup, group, true);
-        const at = where.get(copy.bookSourceUrl);
-        if (at) {
-          (at.top ? tops : old)[at.i] = copy;
-          re.updated++;
-        } else {
-          // The newest top comes first, so a later record of the same URL replaces this one.
-          where.set(copy.bookSourceUrl, { top: true, i: tops.length });
-          tops.push(copy);
-          re.added++;
-        }
-      }
-      return [...tops.reverse(), ...old];
-    });
+    await Sources.changedIndexed(true, (list) => mergeImport(list, Sourcedata._js, Sourcedata._v, sources, group, re));
     return re;
   }
 
@@ -96,8 +150,8 @@ export class Sources {
 
   static editSource2(source: Source, oldUrl: string): Promise<void> {
     return Sources.change(true, (list) => {
-      const i = Sourcedata._index.get(sourceKey(oldUrl, false));
-      if (i !== undefined) list[i] = source;
+      const at = Sourcedata.find(oldUrl, false);
+      if (at) list[list.indexOf(at)] = source;
     });
   }
 
@@ -222,32 +276,6 @@ export class Sources {
 
   /** Merges the backend's V-sources: gone ones leave, duplicates of either kind leave, new ones go on top. */
   static VnotifyListener(vsources: readonly Source[]): Promise<boolean> {
-    return Sources.changed(true, (list) => {
-      const given = new Map<string, Source>();
-      for (const s of vsources) given.set(s.bookSourceUrl, s);
-      const seenV = new Set<string>();
-      const seenJ = new Set<string>();
-      const out: Source[] = [];
-      for (const s of list) {
-        if (s.isvellum) {
-          const fresh = given.get(s.bookSourceUrl);
-          if (fresh && !seenV.has(s.bookSourceUrl)) {
-            seenV.add(s.bookSourceUrl);
-            out.push(fresh);
-          }
-        } else if (!seenJ.has(s.bookSourceUrl)) {
-          seenJ.add(s.bookSourceUrl);
-          out.push(s);
-        }
-      }
-      const tops: Source[] = [];
-      for (let i = vsources.length - 1; i >= 0; i--) {
-        const url = vsources[i]!.bookSourceUrl;
-        if (seenV.has(url)) continue;
-        seenV.add(url);
-        tops.push(given.get(url)!);
-      }
-      return [...tops.reverse(), ...out];
-    });
+    return Sources.changedIndexed(true, (list) => mergeVSources(list, Sourcedata._js, Sourcedata._v, vsources));
   }
 }

@@ -1,6 +1,5 @@
 import { getError } from '../../common/format.js';
 import { Source } from '../../common/models/source.js';
-import { sourceKey } from '../../common/source_util.js';
 import { LogManger } from '../util/log_manger.js';
 import { loadList, saveList } from './list_store.js';
 
@@ -20,31 +19,40 @@ export const sourceSync = {
 /** The list of book sources, its index and its save step. */
 export class Sourcedata {
   static _sources: Source[] = [];
-  /** (bookSourceUrl, isvellum) to the first position holding it. */
-  static _index = new Map<string, number>();
+  /** The first JavaScript source and the first V-source of each URL. */
+  static _js = new Map<string, Source>();
+  static _v = new Map<string, Source>();
   static uploadTimer: ReturnType<typeof setTimeout> | null = null;
   static uploadDelayMs = 10_000;
   /** Told after every save, with the store's own list: the host pushes it to the UIs. */
   static listeners: SourcesListener[] = [];
 
+  /** A new list, its index built afresh. */
   static setList(list: Source[]): void {
     Sourcedata._sources = list;
     Sourcedata.reindex();
   }
 
+  /** A new list whose index the caller already brought up to date. */
+  static setIndexed(list: Source[], js: Map<string, Source>, v: Map<string, Source>): void {
+    Sourcedata._sources = list;
+    Sourcedata._js = js;
+    Sourcedata._v = v;
+  }
+
   static reindex(): void {
-    const index = new Map<string, number>();
-    const list = Sourcedata._sources;
-    for (let i = 0; i < list.length; i++) {
-      const k = sourceKey(list[i]!.bookSourceUrl, list[i]!.isvellum);
-      if (!index.has(k)) index.set(k, i);
+    const js = new Map<string, Source>();
+    const v = new Map<string, Source>();
+    for (const s of Sourcedata._sources) {
+      const m = s.isvellum ? v : js;
+      if (!m.has(s.bookSourceUrl)) m.set(s.bookSourceUrl, s);
     }
-    Sourcedata._index = index;
+    Sourcedata._js = js;
+    Sourcedata._v = v;
   }
 
   static find(bookSourceUrl: string, isvellum: boolean): Source | undefined {
-    const i = Sourcedata._index.get(sourceKey(bookSourceUrl, isvellum));
-    return i === undefined ? undefined : Sourcedata._sources[i];
+    return (isvellum ? Sourcedata._v : Sourcedata._js).get(bookSourceUrl);
   }
 
   /** A damaged file goes aside before it reads as empty, so the next save cannot bury it. */
