@@ -4,6 +4,7 @@ import { StorageItem } from '../common/storage/storage_item';
 import { connect, host, onOpen, takeToken } from './rpc/connection';
 import { loadPrefs, prefs, Setting } from './storage/storage';
 import { SourcesMirror } from './storage/sources';
+import { Vellum } from './storage/vellum';
 import * as stores from './storage/stores';
 import { getsvg } from '../common/svg';
 import { ThemeProvider } from './theme/theme_provider';
@@ -51,6 +52,7 @@ if (!token) {
     Setting,
     StorageItem,
     SourcesMirror,
+    Vellum,
     stores,
     getsvg,
   };

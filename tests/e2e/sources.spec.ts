@@ -42,7 +42,7 @@ test('an import shows in every window’s source mirror without pages; the edito
     expect(seen).toEqual({ pages: ['', ''], label: '甲源', vlabel: '📶未知' });
     const page = await b.evaluate(() => (window as unknown as { __vellum: Api }).__vellum.host['Sources.gethtml']('https://a.example/'));
     expect(page).toBe('<html>a</html>');
-    const state = await b.evaluate(() => (window as unknown as { __vellum: Api }).__vellum.host['Vellum.state']());
+    const state = await b.evaluate(() => (window as unknown as { __vellum: { Vellum: { state: unknown } } }).__vellum.Vellum.state);
     expect(state).toEqual({ isBind: false, url: '', username: '', canEditSource: false, allowchange: 1 });
   } finally {
     await h.stop();

@@ -8,6 +8,8 @@ import { md5 } from '../../src/host/util/md5';
 import { VSourceApi } from '../../src/host/vellum/api/vsourceapi';
 import { VBookApi } from '../../src/host/vellum/api/vbookapi';
 import { Vellum } from '../../src/host/vellum/vellum';
+import { VSources } from '../../src/host/data/vsource';
+import { RssSources } from '../../src/host/vellum/rsssource';
 import { lookup } from '../../src/host/server/host_functions';
 import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
 import { provideVellumFunctions } from '../../src/host/server/vellum_functions';
@@ -129,6 +131,19 @@ describe('binding at rest', () => {
     const stored = JSON.parse(await Storage.readFromLocal(Vellum.k('baseurls'))) as string[];
     expect(stored).toEqual(adopted ? list : [env.fake.base, 'http://alt.example']);
     if (!adopted) expect(LogManger.getlogs()).toContain('后端地址变更未采用: ');
+  });
+});
+
+describe('pushed state', () => {
+  it('a V-source notice and an RSS notice push their states and the lists', async () => {
+    await VSources.Notification('n');
+    await RssSources.Notification('r');
+    const of = (c: string) => events.filter((e) => e[0] === c).map((e) => e[1]);
+    expect(of('VSources.syncState')).toEqual([true, false]);
+    expect(of('RssSources.loading')).toEqual([true]);
+    const rss = of('RssSources.change') as Array<{ all: unknown[]; enabled: unknown[] }>;
+    expect(rss.map((r) => [r.all.length, r.enabled.length])).toEqual([[4, 2]]);
+    expect(await lookup('RssSources.lists')!()).toEqual(rss[0]);
   });
 });
 
