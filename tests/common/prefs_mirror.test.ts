@@ -58,10 +58,15 @@ describe('PrefsMirror', () => {
     expect(h.pending).toHaveLength(0);
   });
 
-  it('a write the host cannot take resolves false', async () => {
-    const m = new PrefsMirror({ snapshot: async () => ({}), setitem: () => Promise.reject(new Error('连接已断开')) });
+  it('a write the host refuses resolves false and puts the old value back', async () => {
+    const m = new PrefsMirror({ snapshot: async () => ({ kong: '2' }), setitem: () => Promise.reject(new Error('设置值过大: kong')) });
     await m.load();
+    const heard: [string, string][] = [];
+    m.onChange((k, v) => heard.push([k, v]));
     await expect(m.setitem('kong', '4')).resolves.toBe(false);
+    await expect(m.setitem('fresh', '1')).resolves.toBe(false);
+    expect(m.entries()).toEqual({ kong: '2' });
+    expect(heard).toEqual([['kong', '4'], ['kong', '2'], ['fresh', '1'], ['fresh', '']]);
   });
 
   it('a reload replaces the copy and tells listeners what moved while away', async () => {

@@ -50,10 +50,20 @@ export class PrefsMirror implements KeyValueStore {
   setitem(key: string, value: string): Promise<boolean> {
     if (isHostOnlyKey(key)) return Promise.resolve(false);
     const v = String(value);
+    const before = Object.hasOwn(this.items, key) ? this.getitem(key) : undefined;
     this.set(key, v);
     return this.remote.setitem(key, v).then(
       (ok) => ok === true,
-      () => false,
+      () => {
+        // Refused before the host changed anything (too big, say): no push will undo it for us.
+        if (this.items[key] === v) {
+          if (before === undefined) {
+            delete this.items[key];
+            this.emit(key, '');
+          } else this.set(key, before);
+        }
+        return false;
+      },
     );
   }
 

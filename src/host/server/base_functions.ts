@@ -8,13 +8,13 @@ import { provide } from './host_functions.js';
 
 export function provideBaseFunctions(options: { testHooks: boolean }): void {
   provide({
-    'Storage.getitem': (key) => (isHostOnlyKey(String(key)) ? '' : Storage.getitem(String(key))),
+    'Storage.getitem': (key) => (isHostOnlyKey(key) ? '' : Storage.getitem(key)),
     'Storage.setitem': async (key, value) => {
-      if (isHostOnlyKey(String(key))) return false;
-      return Storage.setitem(String(key), String(value));
+      if (isHostOnlyKey(key)) return false;
+      return Storage.setitem(key, value);
     },
     'Storage.getallkeys': () => [...Storage.getallkeys()].filter((k) => !isHostOnlyKey(k)),
-    'LogManger.addlog': (message) => LogManger.addlog(String(message)),
+    'LogManger.addlog': (message) => LogManger.addlog(message),
     'LogManger.getlogs': () => LogManger.getlogs(),
     'LogManger.clear': () => LogManger.clear(),
     'appinit.status': () => AppInit.getStatus(),
@@ -44,7 +44,7 @@ export function provideBaseFunctions(options: { testHooks: boolean }): void {
             return info.showConfirm(String(a[0]), String(a[1]));
         }
       },
-      'Test.registerSecret': (value) => registerSecret(String(value)),
+      'Test.registerSecret': (value) => registerSecret(value),
     }, {
       'Test.info': [arg.oneOf('showToast', 'showSnackBar', 'alertDialog', 'showConfirm'), arg.list()],
       'Test.registerSecret': [arg.text],

@@ -15,8 +15,31 @@ interface Request {
   t: 'q';
   m: string;
   a?: unknown[];
-  i?: string;
+  i?: string | number;
   o?: boolean;
+}
+
+// birpc's ids are short texts; anything longer is no id of ours.
+const MAX_ID_LENGTH = 64;
+const MAX_NAME_LENGTH = 256;
+
+function isId(i: unknown): i is string | number {
+  return (typeof i === 'string' && i.length <= MAX_ID_LENGTH) || (typeof i === 'number' && Number.isFinite(i));
+}
+
+/** Why a decoded frame is neither a request nor a reply we can take, or null when it is one. */
+function frameFault(msg: unknown): string | null {
+  if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return '不是对象';
+  const f = msg as Record<string, unknown>;
+  if (f.t === 'q') {
+    if (typeof f.m !== 'string' || f.m.length > MAX_NAME_LENGTH) return '函数名无效';
+    if (f.a !== undefined && !Array.isArray(f.a)) return '参数不是列表';
+    if (f.o !== undefined && typeof f.o !== 'boolean') return '标志无效';
+    if (f.i !== undefined && !isId(f.i)) return '调用编号无效';
+    return null;
+  }
+  if (f.t === 's') return isId(f.i) ? null : '调用编号无效';
+  return '类型未知';
 }
 
 function isThenable(v: unknown): v is PromiseLike<unknown> {
@@ -30,7 +53,7 @@ export function attachRpc(ws: WebSocket): UiSession {
     if (ws.readyState === ws.OPEN) ws.send(data);
   };
   // Host-to-UI calls and their replies go through birpc; it gets messages already decoded.
-  let toBirpc: (msg: unknown) => void = () => undefined;
+  let toBirpc: (msg: unknown) => unknown = () => undefined;
   const rpc = createBirpc<UiFunctions, HostFunctions>({} as HostFunctions, {
     post: send,
     on: (fn) => {
@@ -43,19 +66,24 @@ export function attachRpc(ws: WebSocket): UiSession {
   });
   session = addSession(rpc);
 
+  // Nothing a socket sends may reach the process's uncaught handlers: every step below is caught.
   const reply = (req: Request, result: unknown, error: unknown, failed: boolean) => {
-    if (failed) debugPrint(`rpc ${req.m} failed:`, error);
-    if (req.i === undefined) return;
-    // The caller's birpc treats a falsy error as success, so a bare rejection needs an error of its own.
-    if (failed && !error) error = new Error(`${String(req.m)} 失败`);
-    let text: string;
     try {
-      text = serializeMessage(failed ? { t: 's', i: req.i, e: error } : { t: 's', i: req.i, r: result });
+      if (failed) debugPrint(`rpc ${req.m} failed:`, error);
+      if (req.i === undefined) return;
+      // The caller's birpc treats a falsy error as success, so a bare rejection needs an error of its own.
+      if (failed && !error) error = new Error(`${req.m} 失败`);
+      let text: string;
+      try {
+        text = serializeMessage(failed ? { t: 's', i: req.i, e: error } : { t: 's', i: req.i, r: result });
+      } catch (e) {
+        debugPrint(`rpc ${req.m} reply failed:`, e);
+        text = serializeMessage({ t: 's', i: req.i, e: new Error(`无法编码 ${req.m} 的结果`) });
+      }
+      send(text);
     } catch (e) {
-      debugPrint(`rpc ${req.m} reply failed:`, e);
-      text = serializeMessage({ t: 's', i: req.i, e: new Error(`无法编码 ${req.m} 的结果`) });
+      debugPrint(`rpc ${req.m} reply lost:`, e);
     }
-    send(text);
   };
 
   // UI requests are served here rather than in birpc, so a synchronous function answers within the
@@ -75,26 +103,35 @@ export function attachRpc(ws: WebSocket): UiSession {
       return;
     }
     if (isThenable(result)) {
-      result.then(
+      Promise.resolve(result).then(
         (r) => reply(req, r, undefined, false),
         (e: unknown) => reply(req, undefined, e, true),
       );
     } else reply(req, result, undefined, false);
   };
 
+  let dropped = false;
   ws.on('message', (data) => {
-    let msg: unknown;
     try {
-      msg = deserializeMessage(data.toString());
+      let msg: unknown;
+      try {
+        msg = deserializeMessage(data.toString());
+      } catch {
+        msg = undefined;
+      }
+      const fault = msg === undefined ? '无法解码' : frameFault(msg);
+      if (fault) {
+        // One line per socket: a page sending junk in a loop must not flood the log.
+        if (!dropped) debugPrint(`rpc frame dropped: ${fault}`);
+        dropped = true;
+        return;
+      }
+      const frame = msg as { t: string };
+      if (frame.t === 'q') serve(frame as Request);
+      else Promise.resolve(toBirpc(frame)).catch((e: unknown) => debugPrint('rpc reply not taken:', e));
     } catch (e) {
-      debugPrint('rpc message undecodable:', e);
-      return;
+      debugPrint('rpc message failed:', e);
     }
-    const kind = msg && typeof msg === 'object' ? (msg as { t?: unknown }).t : undefined;
-    if (kind === 'q') serve(msg as Request);
-    // Only replies go on to birpc: anything else would fail inside it as an unhandled rejection.
-    else if (kind === 's') toBirpc(msg);
-    else debugPrint('rpc message of unknown kind dropped');
   });
   ws.on('close', () => {
     removeSession(session!);

@@ -2,7 +2,6 @@ import { isHostOnlyKey } from '../../common/host_only.js';
 import { Article } from '../../common/models/article.js';
 import { BackupItem } from '../../common/models/backup_item.js';
 import { Book } from '../../common/models/book.js';
-import type { JsonMap } from '../../common/record.js';
 import { PREFS_CHANNEL, type PrefsChange } from '../../common/rpc/setting_rpc.js';
 import { Backup } from '../data/backup.js';
 import { gethistorysearch, sethistorysearch } from '../storage/setting_host.js';
@@ -10,11 +9,6 @@ import { Storage } from '../storage/storage.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
 import { broadcast } from './sessions.js';
-
-function list(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new Error(`${what}必须是列表`);
-  return value;
-}
 
 // The snapshot is kept whole and patched on each write, so a UI start costs no rebuild.
 let snapshot: { source: Map<string, string>; entries: Record<string, string> } | null = null;
@@ -39,18 +33,17 @@ let unwatch: (() => void) | null = null;
 export function provideSettingFunctions(options: { testHooks: boolean }): void {
   provide({
     'Storage.snapshot': () => prefsSnapshot(),
-    'Storage.sethistory': (books) =>
-      Storage.sethistory(list(books, '历史记录').map((b) => Book.fromJson(b))),
+    'Storage.sethistory': (books) => Storage.sethistory(books.map((b) => Book.fromJson(b))),
     'Storage.gethistory': async () => (await Storage.gethistory()).map((b) => b.toJson()),
     'Storage.setrsshistory': (sourceUrl, articles) =>
-      Storage.setrsshistory(String(sourceUrl), list(articles, '历史记录').map((a) => Article.fromJson(a))),
+      Storage.setrsshistory(sourceUrl, articles.map((a) => Article.fromJson(a))),
     'Storage.getrsshistory': async (sourceUrl) =>
-      (await Storage.getrsshistory(String(sourceUrl))).map((a) => a.toJson()),
+      (await Storage.getrsshistory(sourceUrl)).map((a) => a.toJson()),
     'Setting.gethistorysearch': () => gethistorysearch(),
-    'Setting.sethistorysearch': (keys) => sethistorysearch(list(keys, '搜索历史').map(String)),
+    'Setting.sethistorysearch': (keys) => sethistorysearch(keys),
     'Backup.getbacks': async () => (await Backup.getbacks()).map((b) => b.toJson()),
     // Every entry is checked before anything is written, so a bad one loses nothing.
-    'Backup.setbacks': (items) => Backup.setbacks(list(items, '备份列表').map((b) => BackupItem.fromJson(b as JsonMap))),
+    'Backup.setbacks': (items) => Backup.setbacks(items.map((b) => BackupItem.fromJson(b))),
   }, {
     'Storage.snapshot': [],
     'Storage.sethistory': [arg.list(arg.record)],
@@ -63,7 +56,7 @@ export function provideSettingFunctions(options: { testHooks: boolean }): void {
     'Backup.setbacks': [arg.list(arg.record)],
   });
   if (options.testHooks) {
-    provide({ 'Test.setitem': (key, value) => Storage.setitem(String(key), String(value)) }, { 'Test.setitem': [arg.text, arg.text] });
+    provide({ 'Test.setitem': (key, value) => Storage.setitem(key, value) }, { 'Test.setitem': [arg.text, arg.text] });
   }
   unwatch?.();
   // Listeners run in write order, and each UI's socket keeps that order.

@@ -6,7 +6,7 @@ import { Article } from '../../common/models/article.js';
 import { Book } from '../../common/models/book.js';
 import { isJsonMap, writeJson } from '../../common/record.js';
 import { Common } from '../common/common.js';
-import { writeFileAtomic } from '../util/atomic.js';
+import { removeFileAtomic, writeFileAtomic } from '../util/atomic.js';
 import { Directoys } from '../util/directoys.js';
 import { debugPrint, LogManger, registerSecretSource } from '../util/log_manger.js';
 import { md5 } from '../util/md5.js';
@@ -34,6 +34,9 @@ async function readWhole(handle: fsp.FileHandle): Promise<Buffer> {
   return handle.readFile();
 }
 
+/** Big data belongs in the file store; a settings value above this is refused. */
+export const MAX_SETTING_BYTES = 1024 * 1024;
+
 function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, '-');
 }
@@ -44,6 +47,8 @@ export class Storage {
   static _listeners: PrefsListener[] = [];
   private static _pending: Promise<boolean> | null = null;
   private static _chain: Promise<unknown> = Promise.resolve();
+  /** The value each key had before the changes no write has taken yet (undefined: absent). */
+  private static _undo = new Map<string, string | undefined>();
 
   static prefsPath(): string {
     return path.join(Directoys.docDir, 'prefs.json');
@@ -59,6 +64,7 @@ export class Storage {
 
   static async init(): Promise<void> {
     Storage._prefs = new Map();
+    Storage._undo = new Map();
     await fsp.mkdir(Directoys.docDir, { recursive: true });
     let text: string | null = null;
     try {
@@ -80,6 +86,8 @@ export class Storage {
         }
       } else {
         const moved = await Storage._moveAside(Storage.prefsPath(), `prefs-${stamp()}.json`);
+        // it may hold host-only items, like the original
+        if (moved) await fsp.chmod(moved, 0o600).catch(() => undefined);
         if (moved) LogManger.addlog(`设置文件已损坏，已移至 ${path.relative(Directoys.docDir, moved)}`);
       }
     }
@@ -90,17 +98,29 @@ export class Storage {
     return Storage._prefs.get(key) ?? '';
   }
 
-  /** Memory changes at once; resolves with the outcome of the write that carries this change. */
+  /**
+   * Memory changes at once; resolves with the outcome of the write that carries this change (a
+   * failed write puts the old value back). A value too big to keep is refused and changes nothing.
+   */
   static setitem(key: string, value: string): Promise<boolean> {
-    Storage._prefs.set(key, String(value));
+    if (value.length > MAX_SETTING_BYTES / 3 && Buffer.byteLength(value) > MAX_SETTING_BYTES) {
+      return Promise.reject(new Error(`设置值过大: ${key}`));
+    }
+    if (!Storage._undo.has(key)) Storage._undo.set(key, Storage._prefs.get(key));
+    Storage._set(key, value);
+    return Storage._flush();
+  }
+
+  private static _set(key: string, value: string | undefined): void {
+    if (value === undefined) Storage._prefs.delete(key);
+    else Storage._prefs.set(key, value);
     for (const l of Storage._listeners) {
       try {
-        l(key, String(value));
+        l(key, value ?? '');
       } catch (e) {
         debugPrint('prefs listener', e);
       }
     }
-    return Storage._flush();
   }
 
   /** Resolves once every started key-value write has finished. */
@@ -124,20 +144,28 @@ export class Storage {
     if (Storage._pending) return Storage._pending;
     const p = Storage._chain.then(() => {
       Storage._pending = null;
-      return Storage._writePrefs();
+      const undo = Storage._undo;
+      Storage._undo = new Map();
+      return Storage._writePrefs(undo);
     });
     Storage._pending = p;
     Storage._chain = p.catch(() => undefined);
     return p;
   }
 
-  private static async _writePrefs(): Promise<boolean> {
-    const text = JSON.stringify(Object.fromEntries(Storage._prefs));
+  /** Writes the whole store; on failure the changes it carried are undone in memory too. */
+  private static async _writePrefs(undo: Map<string, string | undefined>): Promise<boolean> {
     try {
+      const text = JSON.stringify(Object.fromEntries(Storage._prefs));
       await writeFileAtomic(Storage.prefsPath(), text, { mode: 0o600 });
       return true;
     } catch (e) {
       LogManger.addlog(`设置保存失败: ${getError(e)}`);
+      for (const [key, before] of undo) {
+        // Changed again since: that newer change now undoes to what the disk still holds.
+        if (Storage._undo.has(key)) Storage._undo.set(key, before);
+        else Storage._set(key, before);
+      }
       return false;
     }
   }
@@ -183,12 +211,9 @@ export class Storage {
   static async saveToLocal(key: string, value: string): Promise<void> {
     const target = Storage.keyFile(key);
     try {
-      if (value === '') {
-        await fsp.rm(target, { force: true });
-        return;
-      }
-      await fsp.mkdir(Storage.itemDir(), { recursive: true });
-      await writeFileAtomic(target, value, { tmpDir: path.join(Directoys.cacheDir, 'item') });
+      // Queued at once, so writes of one key land in call order.
+      if (value === '') await removeFileAtomic(target);
+      else await writeFileAtomic(target, value, { tmpDir: path.join(Directoys.cacheDir, 'item') });
     } catch (e) {
       const msg = `保存失败: ${key}, 错误: ${getError(e)}`;
       debugPrint(msg);

@@ -9,17 +9,68 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
-/**
- * Writes a whole file or nothing: temp file, fsync, rename over the target.
- * Every temp name is unique, so concurrent writes of one file each land whole.
- */
-export async function writeFileAtomic(
-  target: string,
-  data: string | Uint8Array,
-  options: AtomicWriteOptions = {},
-): Promise<void> {
+const TEMP_NAME = /\.\d+\.[0-9a-f]{12}\.tmp$/;
+
+/** Whether a file name is one of this helper's temp files. */
+export function isAtomicTemp(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
+interface Job {
+  /** null removes the target. */
+  data: string | Uint8Array | null;
+  options: AtomicWriteOptions;
+  waiters: { resolve: () => void; reject: (e: unknown) => void }[];
+}
+
+interface Lane {
+  running: boolean;
+  next: Job | null;
+}
+
+// One lane per target: the rename that lands last must carry the newest content, so writes of one
+// file never overlap. A write still waiting takes on any newer content in its place.
+const lanes = new Map<string, Lane>();
+
+function enqueue(target: string, data: string | Uint8Array | null, options: AtomicWriteOptions): Promise<void> {
+  const key = path.resolve(target);
+  let lane = lanes.get(key);
+  if (!lane) {
+    lane = { running: false, next: null };
+    lanes.set(key, lane);
+  }
+  const l = lane;
+  return new Promise<void>((resolve, reject) => {
+    if (l.next) {
+      l.next.data = data;
+      l.next.options = options;
+      l.next.waiters.push({ resolve, reject });
+    } else l.next = { data, options, waiters: [{ resolve, reject }] };
+    if (!l.running) void drain(key, l);
+  });
+}
+
+async function drain(target: string, lane: Lane): Promise<void> {
+  lane.running = true;
+  while (lane.next) {
+    const job = lane.next;
+    lane.next = null;
+    try {
+      if (job.data === null) await fsp.rm(target, { force: true });
+      else await writeNow(target, job.data, job.options);
+      for (const w of job.waiters) w.resolve();
+    } catch (e) {
+      for (const w of job.waiters) w.reject(e);
+    }
+  }
+  lane.running = false;
+  lanes.delete(target);
+}
+
+async function writeNow(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
   const tmpDir = options.tmpDir ?? Directoys.cacheDir;
   await fsp.mkdir(tmpDir, { recursive: true });
+  await fsp.mkdir(path.dirname(target), { recursive: true });
   const tmp = path.join(tmpDir, `${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   let handle: fsp.FileHandle | undefined;
   try {
@@ -34,4 +85,38 @@ export async function writeFileAtomic(
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw e;
   }
+}
+
+/**
+ * Writes a whole file or nothing: temp file, fsync, rename over the target (its folder is made).
+ * Writes of one target land in call order; the promise resolves once this content, or a newer one
+ * given meanwhile, is on disk, and rejects when that write failed.
+ */
+export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  return enqueue(target, data, options);
+}
+
+/** Deletes the target in line with its writes: nothing written before lands after it. */
+export function removeFileAtomic(target: string): Promise<void> {
+  return enqueue(target, null, {});
+}
+
+/**
+ * Removes this helper's temp files older than `maxAgeMs` from each folder (not below it): what a
+ * run that ended mid-write left behind.
+ */
+export async function sweepTemps(dirs: string[], maxAgeMs: number, now = Date.now()): Promise<number> {
+  let removed = 0;
+  for (const dir of dirs) {
+    const entries = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const e of entries) {
+      if (!e.isFile() || !isAtomicTemp(e.name)) continue;
+      const file = path.join(dir, e.name);
+      const st = await fsp.lstat(file).catch(() => null);
+      if (!st || now - st.mtimeMs < maxAgeMs) continue;
+      await fsp.rm(file, { force: true }).catch(() => undefined);
+      removed++;
+    }
+  }
+  return removed;
 }

@@ -9,7 +9,7 @@ import {
   type CookieMap,
 } from '../../../common/cookie_header.js';
 import { getDomainFromUrl, isIPAddress } from '../../../common/format.js';
-import { writeFileAtomic } from '../atomic.js';
+import { removeFileAtomic, writeFileAtomic } from '../atomic.js';
 import { Directoys } from '../directoys.js';
 import { debugPrint } from '../log_manger.js';
 
@@ -129,7 +129,7 @@ export class MyCookieManger {
 
   private static async removeFile(file: string): Promise<void> {
     known.delete(file);
-    await fsp.rm(file, { force: true }).catch(() => undefined);
+    await removeFileAtomic(file).catch(() => undefined);
     known.delete(file);
   }
 
