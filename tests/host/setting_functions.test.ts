@@ -49,6 +49,14 @@ describe('settings over the RPC', () => {
     expect(events).toEqual([['Storage.change', { key: 'kong', value: '3' }]]);
   });
 
+  it('two search-history saves sent without waiting: the later always wins', async () => {
+    for (let trial = 0; trial < 50; trial++) {
+      const older = call('Setting.sethistorysearch', Array.from({ length: 200 }, (_, n) => `旧${trial}-${n}`));
+      await Promise.all([older, call('Setting.sethistorysearch', [`新${trial}`])]);
+      expect(await call('Setting.gethistorysearch')).toEqual([`新${trial}`]);
+    }
+  });
+
   it('records cross as their JSON maps; a bad backup entry is refused before anything is written', async () => {
     await call('Storage.sethistory', [{ bookUrl: 'u', durChapterPos: '2.5' }]);
     expect(await call('Storage.gethistory')).toEqual([expect.objectContaining({ bookUrl: 'u', durChapterPos: expect.anything() })]);

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Book } from '../../src/common/models/book';
 import { Storage } from '../../src/host/storage/storage';
 import { LogManger } from '../../src/host/util/log_manger';
 import { Directoys } from '../../src/host/util/directoys';
@@ -53,13 +54,31 @@ describe('file store', () => {
     expect(LogManger.getlogs()).toContain('数据已损坏');
   });
 
-  it('two concurrent 5 MB writes of one key leave one of them whole and no temp file', async () => {
+  it('two concurrent 5 MB writes of one key leave the later one whole and no temp file', async () => {
     const a = 'a'.repeat(5 * 1024 * 1024);
     const b = 'b'.repeat(5 * 1024 * 1024);
     await Promise.all([Storage.saveToLocal('bookself', a), Storage.saveToLocal('bookself', b)]);
-    const got = await Storage.readFromLocal('bookself');
-    expect(got === a || got === b).toBe(true);
+    expect((await Storage.readFromLocal('bookself')) === b).toBe(true);
     expect(tmpLeftovers()).toEqual([]);
+  });
+
+  it('back-to-back saves of one key: the later always wins, a delete included', async () => {
+    for (let trial = 0; trial < 50; trial++) {
+      const first = Storage.saveToLocal('bookself', `old ${trial}`.repeat(1000));
+      await Promise.all([first, Storage.saveToLocal('bookself', `new ${trial}`)]);
+      expect(await Storage.readFromLocal('bookself')).toBe(`new ${trial}`);
+    }
+    await Promise.all([Storage.saveToLocal('bookself', 'x'), Storage.saveToLocal('bookself', '')]);
+    expect(existsSync(Storage.keyFile('bookself'))).toBe(false);
+    await Promise.all([Storage.saveToLocal('bookself', ''), Storage.saveToLocal('bookself', 'back')]);
+    expect(await Storage.readFromLocal('bookself')).toBe('back');
+  });
+
+  it('10,000 history saves without waiting leave the last list', async () => {
+    const saves: Promise<void>[] = [];
+    for (let n = 0; n < 10_000; n++) saves.push(Storage.sethistory([Book.fromJson({ bookUrl: `u${n}`, name: `第${n}本` })]));
+    await Promise.all(saves);
+    expect((await Storage.gethistory()).map((b) => b.bookUrl)).toEqual(['u9999']);
   });
 
   it('a failed write rejects with the key and keeps the old content', async () => {
@@ -136,17 +155,27 @@ describe('key-value store', () => {
     const damaged = readdirSync(path.join(env.dir, 'item', 'damaged'));
     expect(damaged.filter((n) => n.startsWith('prefs-'))).toHaveLength(1);
     expect(readFileSync(path.join(env.dir, 'item', 'damaged', damaged[0]!))).toEqual(Buffer.from(content));
+    // it may hold host-only items: only the user may read it
+    expect(statSync(path.join(env.dir, 'item', 'damaged', damaged[0]!)).mode & 0o777).toBe(0o600);
     expect(LogManger.getlogs()).toContain('设置文件已损坏');
     expect(await Storage.setitem('a', '1')).toBe(true);
   });
 
-  it('a failed write reports false; the next write carries every change and reports true', async () => {
+  it('a failed write reports false, logs and undoes its change in memory; the next write reports true', async () => {
+    await Storage.setitem('a', 'kept');
+    const heard: [string, string][] = [];
+    const off = Storage.onChange((k, v) => heard.push([k, v]));
+    rmSync(path.join(env.dir, 'prefs.json'));
     mkdirSync(path.join(env.dir, 'prefs.json'));
+    LogManger.clear();
     expect(await Storage.setitem('a', '1')).toBe(false);
-    expect(Storage.getitem('a')).toBe('1');
+    expect(Storage.getitem('a')).toBe('kept');
+    expect(LogManger.getlogs()).toContain('设置保存失败');
+    expect(heard).toEqual([['a', '1'], ['a', 'kept']]);
+    off();
     rmSync(path.join(env.dir, 'prefs.json'), { recursive: true });
     expect(await Storage.setitem('b', '2')).toBe(true);
-    expect(JSON.parse(readFileSync(path.join(env.dir, 'prefs.json'), 'utf8'))).toEqual({ a: '1', b: '2' });
+    expect(JSON.parse(readFileSync(path.join(env.dir, 'prefs.json'), 'utf8'))).toEqual({ a: 'kept', b: '2' });
     expect(tmpLeftovers()).toEqual([]);
     expect(readdirSync(Directoys.cacheDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
@@ -162,6 +191,52 @@ describe('key-value store', () => {
     expect(await first).toBe(false);
     rmSync(path.join(env.dir, 'prefs.json'), { recursive: true });
     expect(await Promise.all([second, third])).toEqual([true, true]);
-    expect(JSON.parse(readFileSync(path.join(env.dir, 'prefs.json'), 'utf8'))).toEqual({ a: '1', b: '2', c: '3' });
+    expect(JSON.parse(readFileSync(path.join(env.dir, 'prefs.json'), 'utf8'))).toEqual({ b: '2', c: '3' });
+  });
+
+  it('a change made again while its failed write ran stays, and is undone only if its own write fails', async () => {
+    await Storage.setitem('a', 'disk');
+    rmSync(path.join(env.dir, 'prefs.json'));
+    mkdirSync(path.join(env.dir, 'prefs.json'));
+    const first = Storage.setitem('a', '1');
+    await Promise.resolve();
+    await Promise.resolve();
+    const second = Storage.setitem('a', '2');
+    expect(await first).toBe(false);
+    expect(Storage.getitem('a')).toBe('2');
+    expect(await second).toBe(false);
+    expect(Storage.getitem('a')).toBe('disk');
+  });
+
+  it('a value over 1 MiB is refused with its key and changes nothing, now or after a restart', async () => {
+    await Storage.setitem('big', 'old');
+    const heard: string[] = [];
+    const off = Storage.onChange((k) => heard.push(k));
+    await expect(Storage.setitem('big', 'x'.repeat(60 * 1024 * 1024))).rejects.toThrow('设置值过大: big');
+    // counted in UTF-8 bytes: 350,000 Chinese characters are over 1 MiB
+    await expect(Storage.setitem('big', '书'.repeat(350_000))).rejects.toThrow('设置值过大: big');
+    expect(await Storage.setitem('edge', 'x'.repeat(1024 * 1024))).toBe(true);
+    off();
+    expect(heard).toEqual(['edge']);
+    expect(Storage.getitem('big')).toBe('old');
+    await Storage.init();
+    expect(Storage.getitem('big')).toBe('old');
+  });
+
+  it('a value that cannot be encoded resolves false, is logged and undone', async () => {
+    await Storage.setitem('a', 'kept');
+    LogManger.clear();
+    const spy = vi.spyOn(JSON, 'stringify').mockImplementationOnce(() => {
+      throw new RangeError('Invalid string length');
+    });
+    try {
+      expect(await Storage.setitem('a', 'new')).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(Storage.getitem('a')).toBe('kept');
+    expect(LogManger.getlogs()).toContain('设置保存失败: Invalid string length');
+    await Storage.init();
+    expect(Storage.getitem('a')).toBe('kept');
   });
 });
