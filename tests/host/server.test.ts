@@ -111,6 +111,38 @@ describe('host server', () => {
     expect((await get({ cookie: sid, host: `evil.test:${port}` })).status).toBe(403);
   });
 
+  it('a byte route also needs our origin: a page on another port is refused even with the cookie', async () => {
+    const sid = (await session({ origin: origin() })).headers['set-cookie']![0]!.split(';')[0]!;
+    const other = `http://127.0.0.1:${port + 1}`;
+    const table: [Record<string, string>, number][] = [
+      [{}, 200],
+      [{ origin: origin() }, 200],
+      [{ 'sec-fetch-site': 'same-origin' }, 200],
+      [{ 'sec-fetch-site': 'none' }, 200],
+      [{ origin: origin(), 'sec-fetch-site': 'same-origin' }, 200],
+      [{ origin: other }, 403],
+      [{ origin: 'null' }, 403],
+      [{ origin: `http://localhost:${port}`, 'sec-fetch-site': 'same-origin' }, 403],
+      [{ 'sec-fetch-site': 'same-site' }, 403],
+      [{ 'sec-fetch-site': 'cross-site' }, 403],
+      [{ origin: origin(), 'sec-fetch-site': 'same-site' }, 403],
+    ];
+    for (const [headers, status] of table) {
+      const r = await request(port, { path: '/servertest/bytes', headers: { cookie: sid, ...headers } });
+      expect([headers, r.status]).toEqual([headers, status]);
+    }
+  });
+
+  it('a path no URL can be made of is a bad request; a session body over 4,096 bytes is refused in one chunk too', async () => {
+    expect((await request(port, { path: '//' })).status).toBe(400);
+    expect((await request(port, { path: '/app.js' })).body).toBe('ok()');
+    const padded = JSON.stringify({ token }) + ' '.repeat(5000);
+    const r = await session({ origin: origin() }, padded);
+    expect(r.status).toBe(413);
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect((await session({ origin: origin() }, JSON.stringify({ token }) + ' '.repeat(3000))).status).toBe(204);
+  });
+
   it('serves only files inside the UI folder', async () => {
     expect((await request(port, { path: '/app.js' })).body).toBe('ok()');
     for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%5csecret.txt']) {

@@ -27,7 +27,7 @@ interface Route {
 
 const routes: Route[] = [];
 
-/** A byte route (uploads, downloads, images, fonts); every one is guarded by the session cookie. */
+/** A byte route (uploads, downloads, images, fonts); every one is guarded by our origin and the session cookie. */
 export function addRoute(method: string, routePath: string, handler: RouteHandler): void {
   routes.push({ method: method.toUpperCase(), path: routePath, handler });
 }
@@ -55,6 +55,8 @@ const MIME: Record<string, string> = {
 export function mimeOf(file: string): string {
   return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
+
+const MAX_SESSION_BODY = 4096;
 
 function digest(s: string): Buffer {
   return createHash('sha256').update(s).digest();
@@ -130,6 +132,18 @@ export class HostServer {
     return null;
   }
 
+  /**
+   * Whether a request comes from the app's own page. SameSite counts other ports of this address
+   * as the same site, so the cookie alone would let a page served there in; browsers tell us better.
+   */
+  fromOwnOrigin(req: http.IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${req.headers.host}`) return false;
+    const site = req.headers['sec-fetch-site'];
+    // "none": an address the user typed or a download the browser started itself
+    return site === undefined || site === 'same-origin' || site === 'none';
+  }
+
   /** The one check for byte routes: our Host and a live session cookie. */
   routeAllowed(req: http.IncomingMessage): boolean {
     if (!this.hostAllowed(req.headers.host)) return false;
@@ -148,7 +162,14 @@ export class HostServer {
       res.end('禁止访问');
       return;
     }
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    } catch {
+      res.writeHead(400);
+      res.end();
+      return;
+    }
     const method = (req.method ?? 'GET').toUpperCase();
 
     if (url.pathname === '/session' && method === 'POST') return this.startSession(req, res);
@@ -156,6 +177,11 @@ export class HostServer {
     for (const r of routes) {
       const hit = r.path.endsWith('/') ? url.pathname.startsWith(r.path) : url.pathname === r.path;
       if (!hit || r.method !== method) continue;
+      if (!this.fromOwnOrigin(req)) {
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('禁止访问');
+        return;
+      }
       if (!this.routeAllowed(req)) {
         res.writeHead(401, { 'content-type': 'text/plain; charset=utf-8' });
         res.end('未授权');
@@ -180,10 +206,27 @@ export class HostServer {
       res.end();
       return;
     }
-    let body = '';
-    for await (const chunk of req) {
-      body += chunk;
-      if (body.length > 4096) break;
+    // Every byte counts, however the body is cut into chunks.
+    const body = await new Promise<string | null>((resolve) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= MAX_SESSION_BODY) chunks.push(chunk);
+        else {
+          req.off('data', onData);
+          req.resume();
+          resolve(null);
+        }
+      };
+      req.on('data', onData);
+      req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      req.once('error', () => resolve(null));
+    });
+    if (body === null) {
+      res.writeHead(413, { connection: 'close' });
+      res.end();
+      return;
     }
     let token = '';
     try {
