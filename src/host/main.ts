@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { AppInit } from './init/appinit.js';
 import { provideBaseFunctions } from './server/base_functions.js';
 import { provideChineseFunctions } from './server/chinese_functions.js';
-import { registerPickerRoutes } from './server/picker_routes.js';
+import { registerPickerRoutes, sweepPicked } from './server/picker_routes.js';
 import { HostServer } from './server/server.js';
 import { provideSettingFunctions } from './server/setting_functions.js';
 import { provideSourceFunctions } from './server/source_functions.js';
@@ -16,6 +16,7 @@ import { TTSData } from './data/tts.js';
 import { provideVellumFunctions } from './server/vellum_functions.js';
 import { broadcast } from './server/sessions.js';
 import { Storage } from './storage/storage.js';
+import { sweepTemps } from './util/atomic.js';
 import { Directoys } from './util/directoys.js';
 import { setDebugSink } from '../common/debug.js';
 import { debugPrint } from './util/log_manger.js';
@@ -34,6 +35,15 @@ function openBrowser(url: string): void {
   } catch {
     // no opener; the printed address is enough
   }
+}
+
+const HOUR = 3600_000;
+
+/** What earlier runs left in the cache: old picks and temp files of writes cut short. Never stops the start. */
+async function sweepLeftovers(): Promise<void> {
+  await Promise.all([sweepPicked(24 * HOUR), sweepTemps(Directoys.cacheDir, HOUR, ['picked'])]).catch((e: unknown) =>
+    debugPrint('start-up sweep failed', e),
+  );
 }
 
 export async function main(argv: string[] = process.argv.slice(2)): Promise<HostServer> {
@@ -55,6 +65,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   debugPrint('run');
   Directoys.init(values['data-dir']);
   await Storage.init();
+  await sweepLeftovers();
   provideBaseFunctions({ testHooks: values['test-hooks'] === true });
   provideSettingFunctions({ testHooks: values['test-hooks'] === true });
   provideChineseFunctions();

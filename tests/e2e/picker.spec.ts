@@ -89,7 +89,7 @@ test('tofile and savefile download; savefile refuses what lies outside the data 
     let downloads = 0;
     page.on('download', () => downloads++);
     await call('savefile', outside, 'secret.txt');
-    await expect(page.getByText('导出失败: 只能导出数据文件夹里的文件')).toBeVisible();
+    await expect(page.getByText('导出失败: 只能导出备份、书籍和导出的文件')).toBeVisible();
     await call('savefile', path.join(h.dataDir, 'backup', '..', '..', path.basename(outsideDir), 'secret.txt'), 'x.txt');
     // on a medium screen the snack's call lasts as long as its card: start it without waiting
     await page.evaluate((p) => {

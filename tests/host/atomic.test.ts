@@ -44,7 +44,7 @@ describe('atomic writes of one target', () => {
 });
 
 describe('sweepTemps', () => {
-  it('removes only temp files of this helper older than the limit, in the folders given', async () => {
+  it('removes only temp files of this helper older than the limit, in the folder and its direct subfolders', async () => {
     const cache = path.join(env.dir, '.cache');
     mkdirSync(path.join(cache, 'item', 'deeper'), { recursive: true });
     const old = Date.now() / 1000 - 7200;
@@ -54,11 +54,15 @@ describe('sweepTemps', () => {
       freshTemp: path.join(cache, 'x.json.77.aaaaaaaaaaaa.tmp'),
       oldOther: path.join(cache, 'export.tmp'),
       oldDeeper: path.join(cache, 'item', 'deeper', 'y.1.bbbbbbbbbbbb.tmp'),
+      oldSkipped: path.join(cache, 'picked', 'z.1.cccccccccccc.tmp'),
     };
+    mkdirSync(path.join(cache, 'picked'));
     for (const f of Object.values(files)) writeFileSync(f, 'x');
-    for (const f of [files.oldTemp, files.oldItemTemp, files.oldOther, files.oldDeeper]) utimesSync(f, old, old);
-    expect(await sweepTemps([cache, path.join(cache, 'item'), path.join(cache, 'missing')], 3600_000)).toBe(2);
-    expect(readdirSync(cache).sort()).toEqual(['export.tmp', 'item', 'x.json.77.aaaaaaaaaaaa.tmp']);
+    for (const f of [files.oldTemp, files.oldItemTemp, files.oldOther, files.oldDeeper, files.oldSkipped]) utimesSync(f, old, old);
+    expect(await sweepTemps(cache, 3600_000, ['picked'])).toBe(2);
+    expect(await sweepTemps(path.join(env.dir, 'missing'), 3600_000)).toBe(0);
+    expect(readdirSync(cache).sort()).toEqual(['export.tmp', 'item', 'picked', 'x.json.77.aaaaaaaaaaaa.tmp']);
+    expect(readdirSync(path.join(cache, 'picked'))).toEqual(['z.1.cccccccccccc.tmp']);
     expect(readdirSync(path.join(cache, 'item'))).toEqual(['deeper']);
   });
 });

@@ -121,7 +121,7 @@ describe('exports', () => {
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click');
     fetchMock.mockResolvedValueOnce(new Response(null, { status: 403 }));
     await expect(savefile('/etc/passwd', 'passwd')).resolves.toBeUndefined();
-    await vi.waitFor(() => expect(document.body.textContent).toContain('导出失败: 只能导出数据文件夹里的文件'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('导出失败: 只能导出备份、书籍和导出的文件'));
     expect(click).not.toHaveBeenCalled();
   });
 });

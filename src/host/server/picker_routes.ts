@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { constants, createWriteStream, promises as fsp } from 'node:fs';
+import { constants, createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { PICKER_SAVEFILE_ROUTE, PICKER_UPLOAD_ROUTE } from '../../common/rpc/contract.js';
-import { resolveInside } from '../util/confine.js';
+import { isAtomicTemp } from '../util/atomic.js';
+import { isInside, resolveInside } from '../util/confine.js';
 import { Directoys } from '../util/directoys.js';
 import { debugPrint } from '../util/log_manger.js';
 import { addRoute } from './server.js';
@@ -14,8 +16,10 @@ import { addRoute } from './server.js';
 const MB = 1024 * 1024;
 const MAX_FILES = 256;
 const MAX_NAME_BYTES = 200;
+/** Partial files wait here, inside the pick, under a name no picked file is given. */
+const PARTS = '.partial';
 
-const options = { maxFileBytes: 200 * MB };
+const options = { maxFileBytes: 200 * MB, maxRequestBytes: 1024 * MB, stallMs: 30_000 };
 let registered = false;
 
 /** Where picked files are kept: one fresh folder per pick. */
@@ -76,34 +80,89 @@ class UploadError extends Error {
   }
 }
 
-/** Streams a multipart upload into <cache>/picked/<id>/; all of it lands or none of it does. */
+interface PartialFile {
+  stream: Readable;
+  out: WriteStream;
+  /** Settles once the parts file is written (or failed) and, when all went well, renamed. */
+  written: Promise<void>;
+  closed: Promise<void>;
+}
+
+/**
+ * Streams a multipart upload into <cache>/picked/<id>/; all of it lands or none of it does. An
+ * aborted, failed or stalled upload closes every file it opened and removes its folder.
+ */
 async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   if (!/^multipart\/form-data/i.test(req.headers['content-type'] ?? '')) {
     sendText(res, 400, '上传格式不对：需要 multipart/form-data');
     return;
   }
-  const dir = path.join(pickedDir(), randomBytes(16).toString('hex'));
-  await fsp.mkdir(dir, { recursive: true });
-  const taken = new Set<string>();
-  const picked: { name: string; path: string }[] = [];
-  const writes: Promise<void>[] = [];
-  let failure: UploadError | null = null;
-  const fail = (e: UploadError) => {
-    failure ??= e;
-  };
-
   let bb: busboy.Busboy;
   try {
     bb = busboy({
       headers: req.headers,
       defParamCharset: 'utf8',
-      limits: { fileSize: options.maxFileBytes, files: MAX_FILES, fields: 16, parts: MAX_FILES + 16 },
+      // busboy stops at its limit even when the file is exactly that long: one byte more shows a file over it
+      limits: { fileSize: options.maxFileBytes + 1, files: MAX_FILES, fields: 16, parts: MAX_FILES + 16 },
     });
   } catch (e) {
-    await fsp.rm(dir, { recursive: true, force: true });
     sendText(res, 400, `上传格式不对：${e instanceof Error ? e.message : String(e)}`);
     return;
   }
+  const dir = path.join(pickedDir(), randomBytes(16).toString('hex'));
+  const partsDir = path.join(dir, PARTS);
+  await fsp.mkdir(partsDir, { recursive: true });
+  if (req.destroyed || res.destroyed) {
+    // gone while the folder was made: none of the events below will come
+    await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    return;
+  }
+  const taken = new Set<string>([PARTS]);
+  const picked: { name: string; path: string }[] = [];
+  const files: PartialFile[] = [];
+  let failure: UploadError | null = null;
+  let settle: () => void = () => undefined;
+  const parsed = new Promise<void>((resolve) => (settle = resolve));
+
+  let received = 0;
+  let stall: NodeJS.Timeout | undefined;
+  const armStall = () => {
+    clearTimeout(stall);
+    stall = setTimeout(() => fail(new UploadError(408, '上传超时')), options.stallMs);
+  };
+
+  const fail = (e: UploadError) => {
+    if (failure) return;
+    failure = e;
+    // Not inside busboy's own event (a limit, say): it still touches the stream after emitting.
+    process.nextTick(() => {
+      req.unpipe(bb);
+      bb.destroy();
+      for (const f of files) {
+        f.stream.destroy();
+        f.out.destroy();
+      }
+      // The rest of the body is read and dropped, so the answer reaches a client still sending.
+      req.resume();
+      settle();
+    });
+  };
+
+  req.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    armStall();
+    if (received <= options.maxRequestBytes) return;
+    if (failure) req.destroy();
+    else fail(new UploadError(413, `一次上传过大（上限 ${Math.round(options.maxRequestBytes / MB)} MB）`));
+  });
+  req.once('end', () => clearTimeout(stall));
+  req.once('aborted', () => fail(new UploadError(400, '上传中断')));
+  req.once('error', () => fail(new UploadError(400, '上传中断')));
+  res.once('close', () => {
+    clearTimeout(stall);
+    if (!res.writableFinished) fail(new UploadError(400, '上传中断'));
+  });
+  armStall();
 
   bb.on('file', (_field, stream, info) => {
     if (failure) {
@@ -112,57 +171,85 @@ async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse)
     }
     const name = uniqueName(sanitizeName(info.filename ?? ''), taken);
     const final = path.join(dir, name);
-    const partial = path.join(dir, `.${picked.length}.part`);
+    const partial = path.join(partsDir, String(files.length));
     picked.push({ name, path: final });
     stream.on('limit', () => {
-      // busboy ends the stream at the limit; the partial copy goes with the folder
       fail(new UploadError(413, `文件过大（上限 ${Math.round(options.maxFileBytes / MB)} MB）: ${name}`));
     });
-    writes.push(
-      pipeline(stream, createWriteStream(partial, { flags: 'wx' })).then(
-        async () => {
-          if (!failure) await fsp.rename(partial, final);
-        },
-        (e: unknown) => fail(new UploadError(500, `保存上传文件失败: ${e instanceof Error ? e.message : String(e)}`)),
-      ),
+    const out = createWriteStream(partial, { flags: 'wx' });
+    const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+    const written = pipeline(stream, out).then(
+      async () => {
+        if (!failure) await fsp.rename(partial, final);
+      },
+      (e: unknown) => fail(new UploadError(500, `保存上传文件失败: ${e instanceof Error ? e.message : String(e)}`)),
     );
+    files.push({ stream, out, written, closed });
   });
   bb.on('filesLimit', () => fail(new UploadError(413, `一次最多上传 ${MAX_FILES} 个文件`)));
-
-  const finished = new Promise<void>((resolve) => {
-    bb.once('close', () => resolve());
-    bb.once('error', (e: unknown) => {
-      fail(new UploadError(400, `上传中断: ${e instanceof Error ? e.message : String(e)}`));
-      resolve();
-    });
-    req.once('aborted', () => {
-      fail(new UploadError(400, '上传中断'));
-      resolve();
-    });
-  });
+  bb.once('close', () => settle());
+  bb.once('error', (e: unknown) => fail(new UploadError(400, `上传中断: ${e instanceof Error ? e.message : String(e)}`)));
   req.pipe(bb);
-  await finished;
-  await Promise.allSettled(writes);
 
+  await parsed;
+  await Promise.allSettled(files.map((f) => f.written));
+  if (!failure) await fsp.rmdir(partsDir).catch((e: unknown) => fail(new UploadError(500, `保存上传文件失败: ${String(e)}`)));
+  if (failure || !picked.length) {
+    await Promise.all(files.map((f) => f.closed));
+    await fsp.rm(dir, { recursive: true, force: true }).catch((e: unknown) => debugPrint('upload clean-up failed', e));
+  }
   if (failure) {
     const f = failure as UploadError;
-    await fsp.rm(dir, { recursive: true, force: true });
-    sendText(res, f.status, f.message);
+    if (!res.destroyed) {
+      // the client may still be sending (or stalled): the connection ends with the answer
+      res.once('finish', () => req.destroy());
+      sendText(res, f.status, f.message);
+    }
     return;
   }
-  if (!picked.length) await fsp.rm(dir, { recursive: true, force: true });
+  clearTimeout(stall);
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(JSON.stringify({ files: picked }));
 }
 
 /**
- * The real path of a file inside the data folder, or why not: links and ".." may not lead out of it,
- * and the key-value store (it holds the host-only items) is never sent.
+ * The real path of a file the app hands to the user, or why not: backup archives under backup/,
+ * local books under books/ and the exports written straight into the cache folder. Nothing else
+ * of the data folder is sent (settings and their damaged copies, cookies, the file store, temp files
+ * of the atomic writer, the cache's subfolders), and links or ".." may not lead out of those folders.
  */
 export async function resolveDataFile(requested: string): Promise<{ file: string } | { status: 403 | 404 }> {
-  const found = await resolveInside(Directoys.docDir, requested);
-  if ('file' in found && found.file === path.join(await fsp.realpath(Directoys.docDir), 'prefs.json')) return { status: 403 };
-  return found;
+  if (!requested || requested.includes('\0')) return { status: 404 };
+  const wanted = path.resolve(Directoys.docDir, requested);
+  const served: [folder: string, directOnly: boolean][] = [
+    [path.join(Directoys.docDir, 'backup'), false],
+    [path.join(Directoys.docDir, 'books'), false],
+    [Directoys.cacheDir, true],
+  ];
+  for (const [folder, directOnly] of served) {
+    const real = await fsp.realpath(folder).catch(() => null);
+    if (!isInside(path.resolve(folder), wanted) && !(real && isInside(real, wanted))) continue;
+    const found = await resolveInside(folder, wanted);
+    if ('status' in found) return found;
+    if (directOnly && path.dirname(found.file) !== real) return { status: 403 };
+    if (isAtomicTemp(path.basename(found.file))) return { status: 403 };
+    return found;
+  }
+  return { status: 403 };
+}
+
+/** Removes picks older than `maxAgeMs`: their callers have long read them. */
+export async function sweepPicked(maxAgeMs: number, now = Date.now()): Promise<number> {
+  const entries = await fsp.readdir(pickedDir(), { withFileTypes: true }).catch(() => []);
+  let removed = 0;
+  for (const e of entries) {
+    const dir = path.join(pickedDir(), e.name);
+    const st = await fsp.lstat(dir).catch(() => null);
+    if (!st || now - st.mtimeMs < maxAgeMs) continue;
+    await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    removed++;
+  }
+  return removed;
 }
 
 function contentDisposition(name: string): string {
@@ -174,7 +261,7 @@ function contentDisposition(name: string): string {
 async function handleSavefile(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
   const found = await resolveDataFile(url.searchParams.get('path') ?? '');
   if ('status' in found) {
-    sendText(res, found.status, found.status === 404 ? '文件不存在' : '只能导出数据文件夹里的文件');
+    sendText(res, found.status, found.status === 404 ? '文件不存在' : '只能导出备份、书籍和导出的文件');
     return;
   }
   const name = url.searchParams.get('name') || path.basename(found.file);
@@ -207,8 +294,8 @@ async function handleSavefile(req: http.IncomingMessage, res: http.ServerRespons
 }
 
 /** The byte routes of the pickers: uploads into the cache, downloads out of the data folder. */
-export function registerPickerRoutes(opts: { maxFileBytes?: number } = {}): void {
-  if (opts.maxFileBytes !== undefined) options.maxFileBytes = opts.maxFileBytes;
+export function registerPickerRoutes(opts: Partial<typeof options> = {}): void {
+  Object.assign(options, opts);
   if (registered) return;
   registered = true;
   addRoute('POST', PICKER_UPLOAD_ROUTE, handleUpload);

@@ -102,13 +102,15 @@ export function removeFileAtomic(target: string): Promise<void> {
 }
 
 /**
- * Removes this helper's temp files older than `maxAgeMs` from each folder (not below it): what a
- * run that ended mid-write left behind.
+ * Removes this helper's temp files older than `maxAgeMs` from `root` and its direct subfolders:
+ * what a run that ended mid-write left behind. `skip` names subfolders to leave alone.
  */
-export async function sweepTemps(dirs: string[], maxAgeMs: number, now = Date.now()): Promise<number> {
+export async function sweepTemps(root: string, maxAgeMs: number, skip: string[] = [], now = Date.now()): Promise<number> {
+  const top = await fsp.readdir(root, { withFileTypes: true }).catch(() => []);
+  const dirs = [root, ...top.filter((e) => e.isDirectory() && !skip.includes(e.name)).map((e) => path.join(root, e.name))];
   let removed = 0;
   for (const dir of dirs) {
-    const entries = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
+    const entries = dir === root ? top : await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
     for (const e of entries) {
       if (!e.isFile() || !isAtomicTemp(e.name)) continue;
       const file = path.join(dir, e.name);

@@ -115,7 +115,7 @@ export async function savefile(path: string, name: string): Promise<void> {
       await showSnackBar('文件不存在');
       return;
     }
-    if (res.status === 403) throw new Error('只能导出数据文件夹里的文件');
+    if (res.status === 403) throw new Error('只能导出备份、书籍和导出的文件');
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     download(href, name);
   } catch (e) {
