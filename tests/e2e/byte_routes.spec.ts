@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'n
 import http from 'node:http';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { THEME_IMAGE_ROUTE } from '../../src/common/rpc/stores_rpc';
 import { openApp, startHost, type RunningHost } from './host';
 
 const PNG = Buffer.from(
@@ -26,6 +27,8 @@ test.beforeAll(async () => {
       utimesSync(path.join(dir, '.cache', 'prefs.json.99.0123456789ab.tmp'), hourAgo, hourAgo);
       mkdirSync(path.join(dir, 'backup'), { recursive: true });
       writeFileSync(path.join(dir, 'backup', 'cover.png'), PNG);
+      mkdirSync(path.join(dir, 'images'), { recursive: true });
+      writeFileSync(path.join(dir, 'images', 'paper.png'), PNG);
     },
   });
   // A page on another port of the same address: the same site to the browser, so the cookie goes along.
@@ -62,7 +65,7 @@ test("the app's own image requests pass; a page on another port gets 403 for an 
         img.onerror = () => resolve(-1);
         img.src = src;
       }),
-    src,
+    `${THEME_IMAGE_ROUTE}?name=paper.png`,
   );
   expect(width).toBe(1);
 

@@ -3,9 +3,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { WS_PATH } from '../../src/common/rpc/contract';
+import type { Check } from '../../src/host/server/args';
 import { provideBaseFunctions } from '../../src/host/server/base_functions';
+import { provideChineseFunctions } from '../../src/host/server/chinese_functions';
+import { provided } from '../../src/host/server/host_functions';
 import { HostServer } from '../../src/host/server/server';
 import { provideSettingFunctions } from '../../src/host/server/setting_functions';
+import { provideSourceFunctions } from '../../src/host/server/source_functions';
+import { provideStoreFunctions } from '../../src/host/server/store_functions';
+import { provideVellumFunctions } from '../../src/host/server/vellum_functions';
 import { gethistorysearch } from '../../src/host/storage/setting_host';
 import { Storage } from '../../src/host/storage/storage';
 import { freshDataDir } from './helpers';
@@ -22,6 +28,10 @@ beforeAll(async () => {
   env = await freshDataDir();
   provideBaseFunctions({ testHooks: false });
   provideSettingFunctions({ testHooks: false });
+  provideChineseFunctions();
+  provideSourceFunctions();
+  provideStoreFunctions();
+  provideVellumFunctions();
   await Storage.setitem('theme', '护眼');
   await Storage.saveToLocal('historysearch', '["凡人"]');
   await Storage.sethistory([]);
@@ -184,5 +194,32 @@ describe('hostile frames over the real socket', () => {
     await Storage.settled();
     expect(state()).toEqual(before);
     expect(await gethistorysearch()).toEqual(['凡人']);
+  });
+
+  it('every provided function refuses a wrong type in each argument, and one argument too many', async () => {
+    const before = state();
+    // values some check takes, to fill the other places; and values some check refuses
+    const takes: unknown[] = ['x', 0, 2, '0', true, {}, [], [{ bookSourceUrl: 'u', isvellum: false }]];
+    const refuses: unknown[] = [[[{}]], 1.5, 'x', {}, true];
+    const fill = (c: Check) => takes.find((v) => c(v));
+    let calls = 0;
+    for (const [name, checks] of provided()) {
+      const valid = checks.map(fill);
+      const bad: unknown[][] = [[...valid, 'x']];
+      if (!valid.includes(undefined)) {
+        checks.forEach((c, k) => {
+          const wrong = refuses.find((v) => !c(v));
+          if (wrong !== undefined) bad.push(valid.map((v, j) => (j === k ? wrong : v)));
+        });
+      }
+      for (const args of bad) {
+        const got = await call(name, args);
+        expect({ name, args, error: got.e?.message }).toEqual({ name, args, error: `参数无效: ${name}` });
+        calls++;
+      }
+    }
+    expect(calls).toBeGreaterThan(provided().length);
+    await Storage.settled();
+    expect(state()).toEqual(before);
   });
 });

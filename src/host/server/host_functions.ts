@@ -26,6 +26,11 @@ export function invalidArgs(name: string): Error {
   return new Error(`参数无效: ${name}`);
 }
 
+/** Every provided name with the checks of its arguments, in the order given. */
+export function provided(): [name: string, checks: readonly Check[]][] {
+  return [...table].map(([name, e]) => [name, e.checks]);
+}
+
 /** The function of that name wrapped in its argument check, or undefined for an unknown name. */
 export function lookup(name: unknown): Fn | undefined {
   if (typeof name !== 'string') return undefined;
