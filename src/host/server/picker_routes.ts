@@ -178,12 +178,11 @@ async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse)
     });
     const out = createWriteStream(partial, { flags: 'wx' });
     const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
-    const written = pipeline(stream, out).then(
-      async () => {
+    const written = pipeline(stream, out)
+      .then(async () => {
         if (!failure) await fsp.rename(partial, final);
-      },
-      (e: unknown) => fail(new UploadError(500, `保存上传文件失败: ${e instanceof Error ? e.message : String(e)}`)),
-    );
+      })
+      .catch((e: unknown) => fail(new UploadError(500, `保存上传文件失败: ${e instanceof Error ? e.message : String(e)}`)));
     files.push({ stream, out, written, closed });
   });
   bb.on('filesLimit', () => fail(new UploadError(413, `一次最多上传 ${MAX_FILES} 个文件`)));
