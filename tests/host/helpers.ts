@@ -15,7 +15,8 @@ export async function freshDataDir(): Promise<{ dir: string; cleanup: () => void
   Directoys.init(dir);
   Common.cleanwhite = [];
   await Storage.init();
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  // a write a test did not wait for may still add a file while the folder goes: try again
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }) };
 }
 
 export type AnyFns = Record<string, (...args: unknown[]) => unknown>;
