@@ -1,6 +1,15 @@
 // Runs inside a pool thread: one table of CPU-heavy jobs, looked up by name.
 
+import type { MessagePort } from 'node:worker_threads';
 import { convertToSimplified, convertToTraditional } from '../../common/chinese.js';
+import { countMatches, detectFile, readChapter, splitByRule, splitNoRule } from '../read/txt/txt_scan.js';
+
+/** Jobs that report progress get a port; the host aborts one that falls silent. */
+interface TxtJob {
+  path: string;
+  charset: string;
+  port?: MessagePort;
+}
 
 export const jobs = {
   /** Decodes a JSON text; the sample job, and the decode for very large store files. */
@@ -12,6 +21,13 @@ export const jobs = {
   },
   'chinese.convert': ({ text, to }: { text: string; to: 'sp' | 'tr' }): string =>
     to === 'sp' ? convertToSimplified(text) : convertToTraditional(text),
+  'txt.detect': ({ path }: { path: string }) => detectFile(path),
+  'txt.count': ({ path, charset, rule, port }: TxtJob & { rule: string }) => countMatches(path, charset, rule, port),
+  /** An empty rule or "no" splits without a rule. */
+  'txt.split': ({ path, charset, rule, port }: TxtJob & { rule: string }) =>
+    rule && rule !== 'no' ? splitByRule(path, charset, rule, port) : splitNoRule(path, charset, port),
+  'txt.content': (d: { path: string; start: number; end: number; charset: string; name: string }) =>
+    readChapter(d.path, d.start, d.end, d.charset, d.name),
 } satisfies Record<string, (data: never) => unknown>;
 
 export type WorkerJobs = typeof jobs;

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
-import type { MessagePort } from 'node:worker_threads';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import type { JobMessage, JobName, WorkerJobs } from './worker.js';
 
@@ -40,6 +40,46 @@ export function runJob<K extends JobName>(
     { name, data },
     { signal: options.signal ?? null, transferList: (options.transferList ? [...options.transferList] : undefined) as never },
   ) as Promise<Awaited<ReturnType<WorkerJobs[K]>>>;
+}
+
+/** A job that fell silent for longer than its bound and was ended. */
+export class JobStalled extends Error {
+  constructor() {
+    super('后台任务超时');
+    this.name = 'JobStalled';
+  }
+}
+
+/**
+ * Runs a job that posts progress on the port it is given (as `port` in its data); once it has
+ * posted, a silence longer than `stallMs` ends it (and its thread) with JobStalled. A job still
+ * waiting in the queue has posted nothing and is never ended for it.
+ */
+export async function runWatchedJob<K extends JobName>(
+  name: K,
+  data: Omit<Parameters<WorkerJobs[K]>[0], 'port'>,
+  options: { stallMs: number; onProgress?: (value: unknown) => void },
+): Promise<Awaited<ReturnType<WorkerJobs[K]>>> {
+  const { port1, port2 } = new MessageChannel();
+  const ac = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  port1.on('message', (value: unknown) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => ac.abort(), options.stallMs);
+    options.onProgress?.(value);
+  });
+  try {
+    return await runJob(name, { ...data, port: port2 } as Parameters<WorkerJobs[K]>[0], {
+      signal: ac.signal,
+      transferList: [port2],
+    });
+  } catch (e) {
+    if (ac.signal.aborted) throw new JobStalled();
+    throw e;
+  } finally {
+    clearTimeout(timer);
+    port1.close();
+  }
 }
 
 /** Whether the pool has been started (for tests and shutdown). */

@@ -1,0 +1,132 @@
+import { getError } from '../../../common/format.js';
+import { Book } from '../../../common/models/book.js';
+import { BookChapter } from '../../../common/models/book_chapter.js';
+import { writeJson } from '../../../common/record.js';
+import { Storage } from '../../storage/storage.js';
+import { debugPrint } from '../../util/log_manger.js';
+import { JobStalled, runJob, runWatchedJob } from '../../util/worker_pool.js';
+
+/** What the scan needs of a table-of-contents rule. */
+export interface TocRule {
+  rule: string;
+  enable: boolean;
+}
+
+export interface TxtCatalogue {
+  charset: string;
+  tocUrl: string;
+  chapters: BookChapter[];
+}
+
+/** Local TXT books: a catalogue of byte ranges, built in the pool and stored once per book. */
+export class TextFile {
+  /** The rule store's rules in store order; the disabled ones are skipped. */
+  static getrules: () => Promise<readonly TocRule[]> = async () => [];
+  /** How long a rule's job may post no progress before it is ended. */
+  static stallMs = 10_000;
+  /** Bytes scanned so far by the running build of each path, for a progress display. */
+  static onProgress: ((path: string, bytes: number) => void) | null = null;
+
+  static getlocalchapterkey(book: Book): string {
+    return `bookchapter:${book.bookUrl},epub`;
+  }
+
+  static async RemoveCache(book: Book): Promise<void> {
+    await Storage.saveToLocal(TextFile.getlocalchapterkey(book), '');
+  }
+
+  /** The stored catalogue, else one built now and stored; the book record is left as it is. */
+  static async getChapterList(book: Book): Promise<BookChapter[]> {
+    const stored = await TextFile.readStored(book);
+    if (stored) return stored;
+    try {
+      const built = await TextFile._getChapterList(book);
+      await TextFile._store(book, built.chapters);
+      return built.chapters;
+    } catch (e) {
+      throw new Error(`获取目录失败：${getError(e)}`);
+    }
+  }
+
+  /** Builds now; the book keeps the charset, rule, latest title and count chosen (the caller saves it). */
+  static async getChapterList2(book: Book): Promise<BookChapter[]> {
+    const built = await TextFile._getChapterList(book);
+    book.charset = built.charset;
+    book.tocUrl = built.tocUrl;
+    const last = built.chapters.at(-1);
+    if (last) {
+      book.latestChapterTitle = last.name;
+      book.totalChapterNum = built.chapters.length;
+    }
+    await TextFile._store(book, built.chapters);
+    return built.chapters;
+  }
+
+  static async getContent(book: Book, chapter: BookChapter): Promise<string> {
+    try {
+      return await runJob('txt.content', {
+        path: book.bookUrl,
+        start: chapter.start,
+        end: chapter.end,
+        charset: book.charset,
+        name: chapter.name,
+      });
+    } catch (e) {
+      throw new Error(`获取正文失败：${getError(e)}`);
+    }
+  }
+
+  /** The stored catalogue, or null when there is none (a damaged one is moved aside). */
+  static async readStored(book: Book): Promise<BookChapter[] | null> {
+    const list = await Storage.readJsonArray(TextFile.getlocalchapterkey(book), '目录');
+    return list?.length ? list.map((c) => BookChapter.fromJson(c)) : null;
+  }
+
+  static async _store(book: Book, chapters: BookChapter[]): Promise<void> {
+    await Storage.saveToLocal(TextFile.getlocalchapterkey(book), writeJson(chapters));
+  }
+
+  /** Charset, rule and split, each in the pool; the given book is not changed. */
+  static async _getChapterList(book: Book): Promise<TxtCatalogue> {
+    const path = book.bookUrl;
+    let charset = book.charset;
+    let tocUrl = book.tocUrl;
+    if (!charset) charset = await runJob('txt.detect', { path });
+    if (!tocUrl) tocUrl = (await TextFile.getTocRule(path, charset)) ?? '';
+    const onProgress = (n: unknown) => TextFile.onProgress?.(path, Number(n));
+    let list;
+    try {
+      list = await runWatchedJob('txt.split', { path, charset, rule: tocUrl }, { stallMs: TextFile.stallMs, onProgress });
+    } catch (e) {
+      if (e instanceof JobStalled) throw new Error(`目录规则运行超时: ${tocUrl}`);
+      throw e;
+    }
+    return { charset, tocUrl, chapters: list.map((c) => BookChapter.fromJson(c)) };
+  }
+
+  /**
+   * The enabled rule with the most matches in the first block; a tie goes to the earlier rule. A rule
+   * whose job falls silent is skipped.
+   */
+  static async getTocRule(path: string, charset: string): Promise<string | null> {
+    const rules = (await TextFile.getrules()).filter((r) => r.enable).map((r) => r.rule);
+    const counts = await Promise.all(
+      rules.map((rule) =>
+        runWatchedJob('txt.count', { path, charset, rule }, { stallMs: TextFile.stallMs }).catch((e: unknown) => {
+          if (!(e instanceof JobStalled)) throw e;
+          debugPrint(`目录规则运行超时，已跳过: ${rule}`);
+          return 0;
+        }),
+      ),
+    );
+    let best: string | null = null;
+    let bestCount = 0;
+    for (let i = rules.length - 1; i >= 0; i--) {
+      if (counts[i]! >= 1 && counts[i]! >= bestCount) {
+        best = rules[i]!;
+        bestCount = counts[i]!;
+      }
+    }
+    return best;
+  }
+}

@@ -1,0 +1,267 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Book } from '../../src/common/models/book';
+import { BookChapter } from '../../src/common/models/book_chapter';
+import { localBookType } from '../../src/common/read/local_book';
+import { TextFile, type TocRule } from '../../src/host/read/txt/text_file';
+import { safeDecode } from '../../src/host/read/txt/txt_scan';
+import { Storage } from '../../src/host/storage/storage';
+import { closeWorkerPool, runJob } from '../../src/host/util/worker_pool';
+import { freshDataDir } from './helpers';
+
+type Enc = 'UTF-8' | 'GBK' | 'UTF16LE' | 'UTF16BE';
+
+function encode(text: string, enc: Enc): Buffer {
+  if (enc === 'UTF-8') return Buffer.from(text, 'utf8');
+  if (enc === 'GBK') return iconv.encode(text, 'gbk');
+  const le = Buffer.from(text, 'utf16le');
+  return enc === 'UTF16LE' ? le : le.swap16();
+}
+
+const MARKS: Record<Enc, number[]> = { 'UTF-8': [0xef, 0xbb, 0xbf], GBK: [], UTF16LE: [0xff, 0xfe], UTF16BE: [0xfe, 0xff] };
+
+/** A file from pieces; `{ title }` pieces are recorded with their byte position. */
+class Fixture {
+  parts: Buffer[] = [];
+  size = 0;
+  titles: { name: string; at: number }[] = [];
+
+  constructor(readonly enc: Enc, mark = false) {
+    if (mark) this.raw(Buffer.from(MARKS[enc]));
+  }
+
+  raw(bytes: Buffer): this {
+    this.parts.push(bytes);
+    this.size += bytes.length;
+    return this;
+  }
+
+  text(t: string): this {
+    return this.raw(encode(t, this.enc));
+  }
+
+  title(name: string): this {
+    this.titles.push({ name, at: this.size });
+    return this.text(`${name}\n`);
+  }
+
+  bytes(): Buffer {
+    return Buffer.concat(this.parts);
+  }
+}
+
+const RULES: TocRule[] = [{ rule: '^[ \\t]{0,4}第[一二三四五六七八九十百]+章.{0,30}$', enable: true }];
+
+let dir = '';
+let cleanup = () => {};
+
+async function write(name: string, bytes: Buffer): Promise<string> {
+  const file = path.join(dir, 'books', name);
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await fsp.writeFile(file, bytes);
+  return file;
+}
+
+function local(bookUrl: string, more: Partial<{ charset: string; tocUrl: string }> = {}): Book {
+  return Book.fromJson({ bookUrl, origin: 'phone_book', name: path.basename(bookUrl), ...more });
+}
+
+/** The whole catalogue covers [from, size) without gap or overlap, and decodes to the file's text. */
+async function expectWhole(file: string, chapters: BookChapter[], charset: string, from: number): Promise<void> {
+  const bytes = await fsp.readFile(file);
+  expect(chapters[0]!.start).toBe(from);
+  for (let i = 1; i < chapters.length; i++) expect(chapters[i]!.start).toBe(chapters[i - 1]!.end);
+  expect(chapters.at(-1)!.end).toBe(bytes.length);
+  const texts = chapters.map((c) => safeDecode(bytes.subarray(c.start, c.end), charset));
+  for (const t of texts) expect(t).not.toContain('\uFFFD');
+  expect(texts.join('')).toBe(safeDecode(bytes.subarray(from), charset));
+}
+
+beforeEach(async () => {
+  ({ dir, cleanup } = await freshDataDir());
+  TextFile.getrules = async () => RULES;
+  TextFile.stallMs = 1_000;
+});
+afterEach(() => cleanup());
+afterAll(() => closeWorkerPool());
+
+describe('TXT catalogue', () => {
+  it.each(['UTF-8', 'GBK', 'UTF16LE', 'UTF16BE'] as Enc[])('%s with its mark: preface, three titles, exact starts, stored once', async (enc) => {
+    const f = new Fixture(enc, enc !== 'GBK').text('这是一本书的前言。\n\n作者的话写在这里。\n');
+    for (const [i, n] of ['一', '二', '三'].entries()) {
+      f.title(`第${n}章 风起${i}`).text(`  正文第${n}章的第一段。\n正文第${n}章的第二段。\n`);
+    }
+    const file = await write(`book-${enc}.txt`, f.bytes());
+    const book = local(file);
+    const chapters = await TextFile.getChapterList2(book);
+    expect(chapters.map((c) => c.name)).toEqual(['前言', ...f.titles.map((t) => t.name)]);
+    expect(chapters[0]!.chapterId).toBe('intro');
+    expect(chapters.slice(1).map((c) => c.start)).toEqual(f.titles.map((t) => t.at));
+    expect(chapters.map((c) => c.index)).toEqual([0, 1, 2, 3]);
+    expect(book.charset).toBe(enc);
+    expect(book.tocUrl).toBe(RULES[0]!.rule);
+    expect(book.latestChapterTitle).toBe('第三章 风起2');
+    expect(book.totalChapterNum).toBe(4);
+    await expectWhole(file, chapters, enc, MARKS[enc].length);
+    expect(await TextFile.getContent(book, chapters[2]!)).toBe('\u3000\u3000正文第二章的第一段。\n正文第二章的第二段。\n');
+
+    const stored = await Storage.readFromLocal(`bookchapter:${file},epub`);
+    expect(JSON.parse(stored)).toEqual(chapters.map((c) => c.toJson()));
+    // A stored catalogue is read, not scanned: the file may even be gone.
+    await fsp.rm(file);
+    expect((await TextFile.getChapterList(book)).map((c) => c.toJson())).toEqual(chapters.map((c) => c.toJson()));
+    await TextFile.RemoveCache(book);
+    await expect(TextFile.getChapterList(book)).rejects.toThrow(/^获取目录失败：/);
+  });
+
+  describe.each(['GBK', 'UTF16BE'] as Enc[])('nothing lost at block edges (%s)', (enc) => {
+    const filler = (bytes: number, withLf: boolean) => {
+      // "上" is 4E 0A in UTF-16 BE: a cut at any byte 0A would split it.
+      const unit = withLf ? '上下左右上下左右上下。\n' : '上下左右上下左右上下。';
+      const n = Math.ceil(bytes / encode(unit, enc).length);
+      return unit.repeat(n);
+    };
+    const cases: [string, (f: Fixture) => void][] = [
+      ['a title straddling byte 512,000', (f) => {
+        f.text('前言。\n').title('第一章 起').text(filler(500_000, true));
+        const pad = 512_000 - f.size - 4;
+        f.text('x'.repeat(enc === 'GBK' ? pad : pad / 2)).text('\n').title('第二章 跨越边界的标题').text(filler(20_000, true));
+      }],
+      ['a block whose only line feed is its first byte', (f) => {
+        f.title('第一章 起').text(filler(2_000, true)).text(filler(520_000, false)).text('\n').title('第二章 续').text(filler(3_000, true));
+      }],
+      ['600 KB without a line feed', (f) => {
+        f.title('第一章 起').text(filler(600_000, false)).text('\n').title('第二章 续').text('尾。');
+      }],
+      ['a blank block between chapters', (f) => {
+        f.title('第一章 起').text(filler(3_000, true)).text(' \n'.repeat(300_000)).title('第二章 续').text(filler(3_000, true));
+      }],
+      ['a first title after 700 KB of text', (f) => {
+        f.text(filler(700_000, true)).title('第一章 起').text(filler(3_000, true)).title('第二章 续').text('尾。');
+      }],
+    ];
+    it.each(cases)('%s', async (_name, build) => {
+      const f = new Fixture(enc, enc !== 'GBK');
+      build(f);
+      const file = await write('edge.txt', f.bytes());
+      const book = local(file, { charset: enc, tocUrl: RULES[0]!.rule });
+      const chapters = await TextFile.getChapterList2(book);
+      await expectWhole(file, chapters, enc, MARKS[enc].length);
+      const titled = chapters.filter((c) => c.name.startsWith('第'));
+      expect(titled.map((c) => c.start)).toEqual(f.titles.map((t) => t.at));
+      for (const c of chapters) expect(await TextFile.getContent(book, c)).not.toContain('\uFFFD');
+    });
+  });
+
+  it.each(['GBK', 'UTF-8'] as Enc[])('stray invalid bytes in chapter 1 leave later starts exact (%s)', async (enc) => {
+    const bad = enc === 'GBK' ? Buffer.from([0xff, 0x81, 0x20, 0xa1]) : Buffer.from([0xe4, 0xb8, 0x20, 0xff, 0xc0]);
+    const f = new Fixture(enc).title('第一章 起').text('正文').raw(bad).text('正文。\n').raw(bad).text('\n');
+    f.title('第二章 承').text('正文。\n').title('第三章 转').text('正文。\n');
+    const file = await write('bad.txt', f.bytes());
+    const chapters = await TextFile.getChapterList2(local(file, { charset: enc }));
+    expect(chapters.map((c) => c.start)).toEqual(f.titles.map((t) => t.at));
+
+    // A rule without a line-start anchor matches inside a line: resolved on that line's bytes.
+    const stray = enc === 'GBK' ? Buffer.from([0xff, 0x81, 0x20]) : bad;
+    const g = new Fixture(enc).text('开头').raw(stray).text('再');
+    g.titles.push({ name: '第二章', at: g.size });
+    g.text('第二章 后面还有\n文字').raw(stray);
+    g.titles.push({ name: '第三章', at: g.size });
+    g.text('第三章 结束\n');
+    const mid = await write('mid.txt', g.bytes());
+    const inLine = await TextFile.getChapterList2(local(mid, { charset: enc, tocUrl: '第[一二三]章' }));
+    expect(inLine.map((c) => [c.name, c.start])).toEqual([['前言', 0], ...g.titles.map((t) => [t.name, t.at])]);
+  });
+});
+
+describe('TXT splitting without a rule, rule choice and the bound', () => {
+  const noRule = async (name: string, bytes: Buffer) => {
+    const file = await write(name, bytes);
+    const book = local(file, { charset: 'UTF-8', tocUrl: 'no' });
+    return { book, chapters: await TextFile.getChapterList2(book) };
+  };
+  const line = (n: number) => `${'a'.repeat(n - 1)}\n`;
+
+  it('pieces, tails and names', async () => {
+    const small = await noRule('small.txt', Buffer.from('x'.repeat(5_000)));
+    expect(small.chapters.map((c) => [c.name, c.start, c.end])).toEqual([['第1章(1)', 0, 5_000]]);
+
+    const empty = await noRule('empty.txt', Buffer.alloc(0));
+    expect(empty.chapters.map((c) => [c.name, c.start, c.end])).toEqual([['第0章(0)', 0, 0]]);
+    expect(await TextFile.getContent(empty.book, empty.chapters[0]!)).toBe('章节内容为空');
+
+    // The first piece ends at the line feed after 10,240 bytes; then a tail of 100 or 101.
+    const head = line(10_000) + line(1_000);
+    // The line feed at the cut opens the tail.
+    const joined = await noRule('t100.txt', Buffer.from(head + line(99)));
+    expect(joined.chapters.map((c) => [c.name, c.start, c.end])).toEqual([['第1章(1)', 0, 11_099]]);
+    const alone = await noRule('t101.txt', Buffer.from(head + line(100)));
+    expect(alone.chapters.map((c) => [c.name, c.start, c.end])).toEqual([
+      ['第1章(1)', 0, 10_999],
+      ['第1章(2)', 10_999, 11_100],
+    ]);
+  });
+
+  it('a chapter open at a block end is cut after 10,240 bytes at the next line feed, the pieces named by index', async () => {
+    const f = new Fixture('UTF-8').title('第一章 短').text('完。\n').title('第二章 长').text(line(8_000).repeat(4));
+    const file = await write('long.txt', f.bytes());
+    const chapters = await TextFile.getChapterList2(local(file));
+    const t = f.titles[1]!.at;
+    const body = t + Buffer.byteLength('第二章 长\n');
+    // Line feeds close each 8,000-byte line; a piece ends at the first one 10,240 bytes past its start.
+    expect(chapters.map((c) => [c.name, c.start, c.end])).toEqual([
+      ['第一章 短', 0, t],
+      ['第二章 长', t, body + 16_000 - 1],
+      ['2', body + 16_000 - 1, body + 32_000 - 1],
+      ['3', body + 32_000 - 1, body + 32_000],
+    ]);
+    await expectWhole(file, chapters, 'UTF-8', 0);
+  });
+
+  it('rule choice: most matches, ties to the earlier rule, none matching splits without a rule; GBK behind an ASCII banner', async () => {
+    const f = new Fixture('GBK').text(`${'=== Vellum test banner, plain ASCII ==='.repeat(8)}\n`);
+    for (const n of ['一', '二', '三']) f.title(`第${n}章 标题`).text('正文内容，这一段文字用汉字写成，好让字节统计有足够的样本。\n'.repeat(3));
+    const file = await write('choice.txt', f.bytes());
+    TextFile.getrules = async () => [
+      { rule: '^第[一二三]章.*$', enable: true },
+      { rule: '^第.章 标题$', enable: true },
+      { rule: '^第一章.*$', enable: true },
+      { rule: '^第[一二三]章 标题', enable: false },
+    ];
+    const book = local(file);
+    await TextFile.getChapterList2(book);
+    expect(book.charset).toBe('GBK');
+    expect(book.tocUrl).toBe('^第[一二三]章.*$');
+
+    TextFile.getrules = async () => [{ rule: '^没有这样的标题$', enable: true }];
+    const none = local(file);
+    const chapters = await TextFile.getChapterList2(none);
+    expect(none.tocUrl).toBe('');
+    expect(chapters.map((c) => c.name)).toEqual(['第1章(1)']);
+  });
+
+  it('suffixes in any case', async () => {
+    expect(['a.txt', 'X.TXT', 'b.Epub', 'c.EPUB', 'd.pdf', 'txt', 'e.txt.bak'].map(localBookType)).toEqual([
+      'txt', 'txt', 'epub', 'epub', null, null, null,
+    ]);
+    const file = await write('X.TXT', Buffer.from('第一章 开始\n正文\n'));
+    expect((await TextFile.getChapterList(local(file))).map((c) => c.name)).toEqual(['第一章 开始']);
+  });
+
+  it('a runaway rule is skipped in choice and fails a build within the bound; the pool goes on', async () => {
+    const evil = '^(a+)+$';
+    const f = new Fixture('UTF-8').title('第一章 起').text(`${'a'.repeat(40)}b\n`).title('第二章 承').text('正文\n');
+    const file = await write('evil.txt', f.bytes());
+    TextFile.getrules = async () => [{ rule: evil, enable: true }, ...RULES];
+    const book = local(file);
+    await TextFile.getChapterList2(book);
+    expect(book.tocUrl).toBe(RULES[0]!.rule);
+
+    const forced = local(file, { tocUrl: evil, charset: 'UTF-8' });
+    await TextFile.RemoveCache(forced);
+    await expect(TextFile.getChapterList(forced)).rejects.toThrow(`获取目录失败：目录规则运行超时: ${evil}`);
+    expect(await runJob('json.decode', '[1]')).toEqual([1]);
+  });
+});
