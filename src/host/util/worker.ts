@@ -2,6 +2,7 @@
 
 import type { MessagePort } from 'node:worker_threads';
 import { convertToSimplified, convertToTraditional } from '../../common/chinese.js';
+import { buildCatalogue } from '../read/epub/epub_catalogue.js';
 import { countMatches, detectFile, readChapter, splitByRule, splitNoRule } from '../read/txt/txt_scan.js';
 
 /** Jobs that report progress get a port; the host aborts one that falls silent. */
@@ -28,6 +29,7 @@ export const jobs = {
     rule && rule !== 'no' ? splitByRule(path, charset, rule, port) : splitNoRule(path, charset, port),
   'txt.content': (d: { path: string; start: number; end: number; charset: string; name: string }) =>
     readChapter(d.path, d.start, d.end, d.charset, d.name),
+  'epub.catalogue': ({ path }: { path: string }) => buildCatalogue(path),
 } satisfies Record<string, (data: never) => unknown>;
 
 export type WorkerJobs = typeof jobs;

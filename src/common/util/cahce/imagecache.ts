@@ -2,37 +2,40 @@
 // least recently used first out), Imagecache2 for all others such as comic pages (50).
 
 /** Insertion-ordered map as an LRU: a read makes its key the newest, the oldest goes first. */
-class BytesLru {
-  readonly map = new Map<string, Uint8Array>();
+export class Lru<V> {
+  readonly map = new Map<string, V>();
 
   /** `renewOnAdd`: whether adding a present key also makes it the newest. */
   constructor(
     private readonly limit: number,
     private readonly renewOnAdd: boolean,
+    /** Told of each value pushed out by a newer one. */
+    private readonly onEvict?: (value: V) => void,
   ) {}
 
-  add(key: string, bytes: Uint8Array): void {
+  add(key: string, value: V): void {
     if (this.renewOnAdd) this.map.delete(key);
-    this.map.set(key, bytes);
+    this.map.set(key, value);
     while (this.map.size > this.limit) {
-      const oldest = this.map.keys().next();
+      const oldest = this.map.entries().next();
       if (oldest.done) break;
-      this.map.delete(oldest.value);
+      this.map.delete(oldest.value[0]);
+      this.onEvict?.(oldest.value[1]);
     }
   }
 
-  get(key: string): Uint8Array | undefined {
-    const bytes = this.map.get(key);
-    if (bytes === undefined) return undefined;
+  get(key: string): V | undefined {
+    const value = this.map.get(key);
+    if (value === undefined) return undefined;
     this.map.delete(key);
-    this.map.set(key, bytes);
-    return bytes;
+    this.map.set(key, value);
+    return value;
   }
 }
 
 /** A class with static operations over one LRU of its own. */
 function staticLru(limit: number, renewOnAdd: boolean) {
-  const lru = new BytesLru(limit, renewOnAdd);
+  const lru = new Lru<Uint8Array>(limit, renewOnAdd);
   return class {
     static readonly limit = limit;
     static get _cache(): Map<string, Uint8Array> {
