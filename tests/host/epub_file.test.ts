@@ -217,7 +217,7 @@ describe('EPUB content and pictures', () => {
   const chapterOf = (chapterId: string) => new BookChapter({ name: '', chapterId, index: 0, tag: '', isVolume: false, isPay: false, isVip: false });
 
   it('hrefs resolve to their own entries; block elements make lines; pictures become epub: lines', async () => {
-    const files = {
+    const files: Record<string, string | Uint8Array> = {
       ...BASE_FILES,
       'OEBPS/content.opf': opf({ items: BASE_ITEMS }),
       'OEBPS/Other/a.png': new Uint8Array([9, 9, 9]),
