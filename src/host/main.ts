@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { AppInit } from './init/appinit.js';
 import { provideBaseFunctions } from './server/base_functions.js';
 import { provideChineseFunctions } from './server/chinese_functions.js';
+import { provideLocalBookFunctions } from './server/local_book_functions.js';
 import { registerPickerRoutes, sweepPicked } from './server/picker_routes.js';
 import { HostServer } from './server/server.js';
 import { provideSettingFunctions } from './server/setting_functions.js';
@@ -69,6 +70,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideBaseFunctions({ testHooks: values['test-hooks'] === true });
   provideSettingFunctions({ testHooks: values['test-hooks'] === true });
   provideChineseFunctions();
+  provideLocalBookFunctions();
   provideSourceFunctions();
   provideStoreFunctions();
   provideVellumFunctions();

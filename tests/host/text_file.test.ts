@@ -5,7 +5,11 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Book } from '../../src/common/models/book';
 import { BookChapter } from '../../src/common/models/book_chapter';
 import { localBookType } from '../../src/common/read/local_book';
-import { TextFile, type TocRule } from '../../src/host/read/txt/text_file';
+import { TxtTocRule } from '../../src/common/models/txt_toc_rule';
+import { Txtrule } from '../../src/host/data/txtrule';
+import { TextFile } from '../../src/host/read/txt/text_file';
+import { lookup } from '../../src/host/server/host_functions';
+import { provideLocalBookFunctions } from '../../src/host/server/local_book_functions';
 import { safeDecode } from '../../src/host/read/txt/txt_scan';
 import { Storage } from '../../src/host/storage/storage';
 import { closeWorkerPool, runJob } from '../../src/host/util/worker_pool';
@@ -52,7 +56,9 @@ class Fixture {
   }
 }
 
-const RULES: TocRule[] = [{ rule: '^[ \\t]{0,4}第[一二三四五六七八九十百]+章.{0,30}$', enable: true }];
+const rules = (...list: [string, boolean?][]) => list.map(([rule, isEnabled = true]) => new TxtTocRule({ name: rule, rule, isEnabled }));
+const RULES = rules(['^[ \\t]{0,4}第[一二三四五六七八九十百]+章.{0,30}$']);
+const defaultRules = TextFile.getrules;
 
 let dir = '';
 let cleanup = () => {};
@@ -81,17 +87,19 @@ async function expectWhole(file: string, chapters: BookChapter[], charset: strin
 
 beforeEach(async () => {
   ({ dir, cleanup } = await freshDataDir());
-  TextFile.getrules = async () => RULES;
+  TextFile.getrules = () => RULES;
   TextFile.stallMs = 1_000;
 });
 afterEach(() => cleanup());
 afterAll(() => closeWorkerPool());
 
 describe('TXT catalogue', () => {
-  it.each(['UTF-8', 'GBK', 'UTF16LE', 'UTF16BE'] as Enc[])('%s with its mark: preface, three titles, exact starts, stored once', async (enc) => {
+  it.each(['UTF-8', 'GBK', 'UTF16LE', 'UTF16BE'] as Enc[])('%s with its mark and the built-in rules: preface, three titles, exact starts, stored once', async (enc) => {
+    TextFile.getrules = defaultRules;
+    await Txtrule.init();
     const f = new Fixture(enc, enc !== 'GBK').text('这是一本书的前言。\n\n作者的话写在这里。\n');
     for (const [i, n] of ['一', '二', '三'].entries()) {
-      f.title(`第${n}章 风起${i}`).text(`  正文第${n}章的第一段。\n正文第${n}章的第二段。\n`);
+      f.title(`第${n}章 风起${i}`).text(`  山风吹过第${n}片树林。\n水声远去。\n`);
     }
     const file = await write(`book-${enc}.txt`, f.bytes());
     const book = local(file);
@@ -101,11 +109,12 @@ describe('TXT catalogue', () => {
     expect(chapters.slice(1).map((c) => c.start)).toEqual(f.titles.map((t) => t.at));
     expect(chapters.map((c) => c.index)).toEqual([0, 1, 2, 3]);
     expect(book.charset).toBe(enc);
-    expect(book.tocUrl).toBe(RULES[0]!.rule);
+    // The first two built-ins match alike; the earlier one wins.
+    expect(book.tocUrl).toBe(Txtrule.getrules()[0]!.rule);
     expect(book.latestChapterTitle).toBe('第三章 风起2');
     expect(book.totalChapterNum).toBe(4);
     await expectWhole(file, chapters, enc, MARKS[enc].length);
-    expect(await TextFile.getContent(book, chapters[2]!)).toBe('\u3000\u3000正文第二章的第一段。\n正文第二章的第二段。\n');
+    expect(await TextFile.getContent(book, chapters[2]!)).toBe('\u3000\u3000山风吹过第二片树林。\n水声远去。\n');
 
     const stored = await Storage.readFromLocal(`bookchapter:${file},epub`);
     expect(JSON.parse(stored)).toEqual(chapters.map((c) => c.toJson()));
@@ -224,18 +233,13 @@ describe('TXT splitting without a rule, rule choice and the bound', () => {
     const f = new Fixture('GBK').text(`${'=== Vellum test banner, plain ASCII ==='.repeat(8)}\n`);
     for (const n of ['一', '二', '三']) f.title(`第${n}章 标题`).text('正文内容，这一段文字用汉字写成，好让字节统计有足够的样本。\n'.repeat(3));
     const file = await write('choice.txt', f.bytes());
-    TextFile.getrules = async () => [
-      { rule: '^第[一二三]章.*$', enable: true },
-      { rule: '^第.章 标题$', enable: true },
-      { rule: '^第一章.*$', enable: true },
-      { rule: '^第[一二三]章 标题', enable: false },
-    ];
+    TextFile.getrules = () => rules(['^第[一二三]章.*$'], ['^第.章 标题$'], ['^第一章.*$'], ['^第[一二三]章 标题', false]);
     const book = local(file);
     await TextFile.getChapterList2(book);
     expect(book.charset).toBe('GBK');
     expect(book.tocUrl).toBe('^第[一二三]章.*$');
 
-    TextFile.getrules = async () => [{ rule: '^没有这样的标题$', enable: true }];
+    TextFile.getrules = () => rules(['^没有这样的标题$']);
     const none = local(file);
     const chapters = await TextFile.getChapterList2(none);
     expect(none.tocUrl).toBe('');
@@ -250,11 +254,26 @@ describe('TXT splitting without a rule, rule choice and the bound', () => {
     expect((await TextFile.getChapterList(local(file))).map((c) => c.name)).toEqual(['第一章 开始']);
   });
 
+  it('over the RPC: the build hands back the filled record; a bad argument runs nothing', async () => {
+    provideLocalBookFunctions();
+    const file = await write('rpc.txt', Buffer.from('第一章 开始\n正文\n第二章 继续\n正文\n'));
+    const out = (await lookup('TextFile.getChapterList2')!(local(file).toJson())) as { book: Record<string, unknown>; chapters: unknown[] };
+    expect([out.book.charset, out.book.tocUrl, out.book.latestChapterTitle, out.book.totalChapterNum]).toEqual([
+      'UTF-8', RULES[0]!.rule, '第二章 继续', 2,
+    ]);
+    expect(out.chapters).toHaveLength(2);
+    for (const name of ['TextFile.getChapterList', 'TextFile.getChapterList2', 'TextFile.RemoveCache', 'EpubFile.getChapterList', 'EpubFile.getChapterList2', 'EpubFile.RemoveCache']) {
+      expect(() => lookup(name)!(file)).toThrow(`参数无效: ${name}`);
+    }
+    await lookup('TextFile.RemoveCache')!(local(file).toJson());
+    expect(await Storage.readFromLocal(`bookchapter:${file},epub`)).toBe('');
+  });
+
   it('a runaway rule is skipped in choice and fails a build within the bound; the pool goes on', async () => {
     const evil = '^(a+)+$';
     const f = new Fixture('UTF-8').title('第一章 起').text(`${'a'.repeat(40)}b\n`).title('第二章 承').text('正文\n');
     const file = await write('evil.txt', f.bytes());
-    TextFile.getrules = async () => [{ rule: evil, enable: true }, ...RULES];
+    TextFile.getrules = () => [...rules([evil]), ...RULES];
     const book = local(file);
     await TextFile.getChapterList2(book);
     expect(book.tocUrl).toBe(RULES[0]!.rule);

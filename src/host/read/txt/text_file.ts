@@ -1,16 +1,12 @@
 import { getError } from '../../../common/format.js';
 import { Book } from '../../../common/models/book.js';
 import { BookChapter } from '../../../common/models/book_chapter.js';
+import type { TxtTocRule } from '../../../common/models/txt_toc_rule.js';
 import { writeJson } from '../../../common/record.js';
+import { Txtrule } from '../../data/txtrule.js';
 import { Storage } from '../../storage/storage.js';
 import { debugPrint } from '../../util/log_manger.js';
 import { JobStalled, runJob, runWatchedJob } from '../../util/worker_pool.js';
-
-/** What the scan needs of a table-of-contents rule. */
-export interface TocRule {
-  rule: string;
-  enable: boolean;
-}
 
 export interface TxtCatalogue {
   charset: string;
@@ -21,7 +17,7 @@ export interface TxtCatalogue {
 /** Local TXT books: a catalogue of byte ranges, built in the pool and stored once per book. */
 export class TextFile {
   /** The rule store's rules in store order; the disabled ones are skipped. */
-  static getrules: () => Promise<readonly TocRule[]> = async () => [];
+  static getrules: () => readonly TxtTocRule[] = () => Txtrule.getrules();
   /** How long a rule's job may post no progress before it is ended. */
   static stallMs = 10_000;
   /** Bytes scanned so far by the running build of each path, for a progress display. */
@@ -109,7 +105,7 @@ export class TextFile {
    * whose job falls silent is skipped.
    */
   static async getTocRule(path: string, charset: string): Promise<string | null> {
-    const rules = (await TextFile.getrules()).filter((r) => r.enable).map((r) => r.rule);
+    const rules = TextFile.getrules().filter((r) => r.isEnabled).map((r) => r.rule);
     const counts = await Promise.all(
       rules.map((rule) =>
         runWatchedJob('txt.count', { path, charset, rule }, { stallMs: TextFile.stallMs }).catch((e: unknown) => {
