@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 
 /** Whether `p` is `root` itself or lies below it (both absolute and normalised). */
@@ -13,7 +13,7 @@ export function isInside(root: string, p: string): boolean {
 export async function resolveInside(
   folder: string,
   requested: string,
-): Promise<{ file: string } | { status: 403 | 404 }> {
+): Promise<{ file: string; root: string; stat: Stats } | { status: 403 | 404 }> {
   if (!requested || requested.includes('\0')) return { status: 404 };
   let root: string;
   try {
@@ -32,5 +32,5 @@ export async function resolveInside(
   if (!isInside(root, real)) return { status: 403 };
   const st = await fsp.stat(real).catch(() => null);
   if (!st?.isFile()) return { status: 404 };
-  return { file: real };
+  return { file: real, root, stat: st };
 }

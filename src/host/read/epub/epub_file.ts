@@ -1,4 +1,3 @@
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getError } from '../../../common/format.js';
 import { Book } from '../../../common/models/book.js';
@@ -79,24 +78,21 @@ export class EpubFile {
   }
 
   /**
-   * The real path of an EPUB directly inside the data folder's books/, or null: nothing else is
-   * opened for a chapter or a picture.
+   * The opened archive of an EPUB directly inside the data folder's books/ (checked on its real
+   * path), or null: nothing else is opened for a chapter or a picture.
    */
-  static async confined(file: string): Promise<string | null> {
+  static async confined(file: string): Promise<ZipArchive | null> {
     if (localBookType(file) !== 'epub') return null;
-    const books = path.join(Directoys.docDir, 'books');
-    const found = await resolveInside(books, file);
-    if (!('file' in found) || localBookType(found.file) !== 'epub') return null;
-    const root = await fsp.realpath(books).catch(() => null);
-    return root !== null && path.dirname(found.file) === root ? found.file : null;
+    const found = await resolveInside(path.join(Directoys.docDir, 'books'), file);
+    if (!('file' in found) || localBookType(found.file) !== 'epub' || path.dirname(found.file) !== found.root) return null;
+    return openCached(found.file, found.stat);
   }
 
   static async getContent(book: Book, chapter: BookChapter): Promise<string> {
     try {
       if (!chapter.chapterId) return '';
-      const file = await EpubFile.confined(book.bookUrl);
-      if (!file) return '';
-      const archive = await openCached(file);
+      const archive = await EpubFile.confined(book.bookUrl);
+      if (!archive) return '';
       const entry = findEntry(archive, await tocFolder(archive), chapter.chapterId);
       if (!entry) return '';
       const html = safeUtf8Decode((await archive.read(entry))!);
@@ -116,9 +112,8 @@ export class EpubFile {
   static async getImage(file: string, reference: string): Promise<Buffer | null> {
     debugPrint(`getImage ${file} ${reference}`);
     try {
-      const real = await EpubFile.confined(file);
-      if (!real) return null;
-      const archive = await openCached(real);
+      const archive = await EpubFile.confined(file);
+      if (!archive) return null;
       if (archive.has(reference)) return await archive.read(reference);
       const last = reference.slice(reference.lastIndexOf('/') + 1);
       const entry = archive.names.find((n) => n.endsWith(last));

@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import yauzl from 'yauzl';
 import { Lru } from '../../../common/util/cahce/imagecache.js';
 
@@ -70,8 +70,9 @@ const opened = new Lru<Promise<ZipArchive>>(4, true, (p) => {
   p.then((z) => z.close(), () => undefined);
 });
 
-export async function openCached(file: string): Promise<ZipArchive> {
-  const st = await fsp.stat(file);
+/** `known`: the file's stat when the caller has just taken it. */
+export async function openCached(file: string, known?: Stats): Promise<ZipArchive> {
+  const st = known ?? (await fsp.stat(file));
   const key = `${file}\n${st.size}\n${st.mtimeMs}`;
   let archive = opened.get(key);
   if (!archive) {
