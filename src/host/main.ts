@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { Appapi } from './api/appapi.js';
+import { configureEndpoints } from './api/endpoints.js';
 import { AppInit } from './init/appinit.js';
+import { provideBookshelfFunctions } from './server/bookshelf_functions.js';
+import { provideUserFunctions } from './server/user_functions.js';
 import { provideBaseFunctions } from './server/base_functions.js';
 import { provideChineseFunctions } from './server/chinese_functions.js';
 import { provideLocalBookFunctions } from './server/local_book_functions.js';
@@ -12,9 +16,9 @@ import { HostServer } from './server/server.js';
 import { provideSettingFunctions } from './server/setting_functions.js';
 import { provideSourceFunctions } from './server/source_functions.js';
 import { provideStoreFunctions, registerStoreRoutes } from './server/store_functions.js';
-import { UserApi } from './api/userapi.js';
 import { TTSData } from './data/tts.js';
 import { provideVellumFunctions } from './server/vellum_functions.js';
+import { Vellum } from './vellum/vellum.js';
 import { broadcast } from './server/sessions.js';
 import { Storage } from './storage/storage.js';
 import { sweepTemps } from './util/atomic.js';
@@ -58,12 +62,18 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
       'test-hooks': { type: 'boolean', default: false },
       'ui-dir': { type: 'string' },
       'account-api-base': { type: 'string' },
+      'app-api-base': { type: 'string' },
+      'image-base': { type: 'string' },
+      'qq-groups-url': { type: 'string' },
       'tts-host': { type: 'string' },
     },
     strict: true,
   });
   setDebugSink(debugPrint);
   debugPrint('run');
+  configureEndpoints(values);
+  // The bound backend re-resolves its address at start through the app API.
+  Vellum.resolver = (url) => Appapi.GetBaseUrl(url);
   Directoys.init(values['data-dir']);
   await Storage.init();
   await sweepLeftovers();
@@ -74,9 +84,10 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideSourceFunctions();
   provideStoreFunctions();
   provideVellumFunctions();
+  provideBookshelfFunctions();
+  provideUserFunctions();
   registerPickerRoutes();
   registerStoreRoutes();
-  UserApi.accountApiBase = values['account-api-base'] ?? process.env.VELLUM_ACCOUNT_API_BASE ?? '';
   TTSData.ttsHost = values['tts-host'] ?? process.env.VELLUM_TTS_HOST ?? '';
 
   const port = Number(values.port);

@@ -2,11 +2,13 @@ import { createRoot } from 'react-dom/client';
 import { ConnectionBanner, MyApp } from './app';
 import { StorageItem } from '../common/storage/storage_item';
 import { connect, host, onOpen, takeToken } from './rpc/connection';
+import { BookSelfN } from './storage/bookshelf';
 import { loadPrefs, prefs, Setting } from './storage/storage';
 import { SourcesMirror } from './storage/sources';
 import { Vellum } from './storage/vellum';
 import * as stores from './storage/stores';
 import { getsvg } from '../common/svg';
+import { User } from './storage/user';
 import { ThemeProvider } from './theme/theme_provider';
 import { getDaoType, showurl } from './util/dialogs';
 import { getcontext } from './util/navigator/navigator';
@@ -30,7 +32,7 @@ if (!token) {
   onOpen(async () => {
     // Nothing past the splash reads a setting before the mirror holds the snapshot.
     await loadPrefs();
-    await stores.loadMirrors();
+    await Promise.all([stores.loadMirrors(), BookSelfN.load(), User.load()]);
     await ThemeProvider.init();
     if (!rendered) {
       rendered = true;
@@ -55,5 +57,7 @@ if (!token) {
     Vellum,
     stores,
     getsvg,
+    BookSelfN,
+    User,
   };
 }

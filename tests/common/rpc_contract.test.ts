@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deserializeMessage, serializeMessage } from '../../src/common/rpc/contract';
+import { deserializeMessage, RawJson, serializeMessage } from '../../src/common/rpc/contract';
 
 const roundTrip = (v: unknown) => deserializeMessage(serializeMessage(v));
 
@@ -30,5 +30,25 @@ describe('RPC message codec', () => {
     const back = roundTrip(v) as { r: Error };
     expect(back.r).toBeInstanceOf(Error);
     expect(back.r.message).toBe('经由 toJSON');
+  });
+});
+
+describe('a JSON text carried as it is', () => {
+  it('arrives as its structure, beside errors and ordinary texts, and nested messages keep their own', () => {
+    const list = '[{"a":"x \\"q\\"","pos":0.0},{"b":[1,2]}]';
+    const text = serializeMessage({
+      books: new RawJson(list),
+      e: new Error('坏了'),
+      note: '\u0091raw:not-ours:0',
+      more: [new RawJson('{"k":1}'), new RawJson('[]')],
+    });
+    expect(text).toContain('"pos":0.0');
+    const back = deserializeMessage(text) as Record<string, unknown>;
+    expect(back.books).toEqual([{ a: 'x "q"', pos: 0 }, { b: [1, 2] }]);
+    expect(back.note).toBe('\u0091raw:not-ours:0');
+    expect(back.more).toEqual([{ k: 1 }, []]);
+    expect((back.e as Error).message).toBe('坏了');
+    // Outside a message it reads as its value.
+    expect(JSON.parse(JSON.stringify({ v: new RawJson(list) })).v).toHaveLength(2);
   });
 });

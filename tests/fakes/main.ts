@@ -25,7 +25,11 @@ const fakes: Array<{ name: string; start: () => Promise<{ origin: string }> }> =
   },
   {
     name: '模拟账号服务',
-    start: async () => ({ origin: `${(await new FakeAccount().start()).base} (--account-api-base)` }),
+    start: async () => {
+      const account = await new FakeAccount().start();
+      account.addAccount('reader', 'reader123');
+      return { origin: `${account.origin} (启动宿主时加上 ${account.hostArgs().join(' ')}；试用账号 reader / reader123)` };
+    },
   },
 ];
 

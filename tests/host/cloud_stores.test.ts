@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BackGround, BACKGROUND_KEYS } from '../../src/common/models/background';
 import { Svgimage } from '../../src/common/models/svgimage';
-import { UserApi } from '../../src/host/api/userapi';
+import { endpoints } from '../../src/host/api/endpoints';
 import { appState } from '../../src/host/common/common';
 import { Ground } from '../../src/host/data/ground';
 import { Svg } from '../../src/host/data/svg';
@@ -20,7 +20,7 @@ const TOKEN = 'tok-cloud-1';
 
 beforeAll(async () => {
   account = await new FakeAccount().start();
-  UserApi.accountApiBase = account.base;
+  endpoints.accountApiBase = account.base;
   provideStoreFunctions();
 });
 afterAll(() => account.stop());
@@ -28,7 +28,7 @@ afterAll(() => account.stop());
 beforeEach(async () => {
   env = await freshDataDir();
   account.items.clear();
-  account.log.length = 0;
+  account.server.log.length = 0;
   appState.installId = 'install-1';
   await Storage.saveToLocal('isLoggedIn', 'true');
   await Storage.saveToLocal('tockenid', TOKEN);

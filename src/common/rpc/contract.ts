@@ -7,6 +7,8 @@ import type { SettingRpc, SettingTestRpc } from './setting_rpc';
 import type { SourceRpc } from './source_rpc';
 import type { StoresRpc } from './stores_rpc';
 import type { VellumRpc } from './vellum_rpc';
+import type { BookshelfRpc } from './bookshelf_rpc';
+import type { UserApiRpc, UserRpc } from './user_rpc';
 
 export interface InitFailure {
   name: string;
@@ -52,7 +54,10 @@ export interface HostFunctions
     LocalBookRpc,
     SourceRpc,
     StoresRpc,
-    VellumRpc {}
+    VellumRpc,
+    BookshelfRpc,
+    UserRpc,
+    UserApiRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions {
@@ -90,9 +95,43 @@ function errorReplacer(_key: string, value: unknown): unknown {
   return value;
 }
 
+// A JSON text already written (a whole list, say) goes into a message as it is: it stands in the
+// stringified message as a marked string that is swapped for the text afterwards, so its quotes are
+// not escaped again and the receiver gets the structure itself.
+const RAW_MARK = `\u0091raw:${Math.random().toString(36).slice(2, 14)}:`;
+let rawTexts: string[] | null = null;
+
+/** Valid JSON text that a message carries unescaped; outside a message it reads as its value. */
+export class RawJson {
+  constructor(readonly text: string) {}
+  toJSON(): unknown {
+    if (!rawTexts) return JSON.parse(this.text);
+    rawTexts.push(this.text);
+    return `${RAW_MARK}${rawTexts.length - 1}`;
+  }
+}
+
+function spliceRaw(text: string, raws: string[]): string {
+  let out = text;
+  for (let i = raws.length - 1; i >= 0; i--) {
+    const token = `"${RAW_MARK}${i}"`;
+    const at = out.indexOf(token);
+    if (at >= 0) out = out.slice(0, at) + raws[i] + out.slice(at + token.length);
+  }
+  return out;
+}
+
 /** Messages travel as JSON; errors keep their message across the socket. */
 export function serializeMessage(data: unknown): string {
-  return needsReplacer(data, 0) ? JSON.stringify(data, errorReplacer) : JSON.stringify(data);
+  if (!needsReplacer(data, 0)) return JSON.stringify(data);
+  const outer = rawTexts;
+  rawTexts = [];
+  try {
+    const text = JSON.stringify(data, errorReplacer);
+    return rawTexts.length ? spliceRaw(text, rawTexts) : text;
+  } finally {
+    rawTexts = outer;
+  }
 }
 
 const ERROR_MARK = '"__rpcError"';

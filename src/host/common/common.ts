@@ -11,4 +11,6 @@ export const appState = {
   installId: '',
   islistening: false,
   oldAndroid: false,
+  /** Set by the main page once the account service confirmed the login in this run; logout clears it. */
+  accountConfirmed: false,
 };

@@ -11,6 +11,7 @@ import { Tts } from '../data/tts.js';
 import { Txtrule } from '../data/txtrule.js';
 import { User } from '../data/user.js';
 import { Vellum } from '../vellum/vellum.js';
+import { BookSelfN } from '../data/bookself.js';
 import { initfile } from '../read/read.js';
 import { Storage } from '../storage/storage.js';
 import { PhoneStateService } from './phone_state.js';
@@ -30,6 +31,7 @@ registerInit({ name: 'Fonts::init', phase: 'stores', run: () => Fonts.init() });
 registerInit({ name: 'Txtrule::init', phase: 'stores', run: () => Txtrule.init() });
 registerInit({ name: 'Tts::init', phase: 'stores', run: () => Tts.init() });
 registerInit({ name: 'Svg::init', phase: 'stores', run: () => Svg.init() });
+registerInit({ name: 'BookSelfN::init', phase: 'stores', run: () => BookSelfN.init() });
 
 registerInit({
   name: 'installId',

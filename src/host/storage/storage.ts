@@ -65,7 +65,8 @@ export class Storage {
   static async init(): Promise<void> {
     Storage._prefs = new Map();
     Storage._undo = new Map();
-    await fsp.mkdir(Directoys.docDir, { recursive: true });
+    await fsp.mkdir(Directoys.docDir, { recursive: true, mode: 0o700 });
+    await Storage._closeDataDir();
     let text: string | null = null;
     try {
       text = utf8.decode(await fsp.readFile(Storage.prefsPath()));
@@ -92,6 +93,14 @@ export class Storage {
       }
     }
     registerSecretSource(() => HOST_ONLY_KEYS.map((k) => Storage._prefs.get(k) ?? ''));
+  }
+
+  /** The data folder holds the account token: no other user of the machine may look inside. */
+  private static async _closeDataDir(): Promise<void> {
+    const st = await fsp.stat(Directoys.docDir);
+    if ((st.mode & 0o077) === 0) return;
+    await fsp.chmod(Directoys.docDir, 0o700);
+    LogManger.addlog(`数据文件夹权限已收紧为仅本用户可读写: ${Directoys.docDir}`);
   }
 
   static getitem(key: string): string {

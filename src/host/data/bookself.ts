@@ -1,0 +1,678 @@
+import { randomBytes } from 'node:crypto';
+import { Mutex } from 'async-mutex';
+import { getError } from '../../common/format.js';
+import { Book } from '../../common/models/book.js';
+import type { BookChapter } from '../../common/models/book_chapter.js';
+import { isJsonMap, writeJson } from '../../common/record.js';
+import { SHELF_CHANNEL, type ShelfEvent } from '../../common/rpc/bookshelf_rpc.js';
+import { RawJson } from '../../common/rpc/contract.js';
+import { nameOf, UserApi } from '../api/userapi.js';
+import { broadcast, openSessions } from '../server/sessions.js';
+import { Storage } from '../storage/storage.js';
+import { Directoys } from '../util/directoys.js';
+import { info } from '../util/info.js';
+import { debugPrint, LogManger } from '../util/log_manger.js';
+import { formatUuidV8 } from '../util/uuid.js';
+import { uploadBookShelf } from '../util/cloud_sync.js';
+import { User } from './user.js';
+
+const SHELF_KEY = 'bookself';
+const GROUP_KEY = 'bookgroup';
+const HIDE_KEY = 'hidegroups';
+const CLOUD_FAILED = '获取云端信息失败';
+/** How long after the last local save the shelf backup uploads. */
+export const UPLOAD_DELAY_MS = 10_000;
+
+export const YGROUPS: readonly string[] = ['未分组', '小说', '有声书', '漫画'];
+const DEFAULT_GROUPS: readonly string[] = ['全部', ...YGROUPS];
+
+/** Where the reading core reports a position: chapter index and place in the chapter. */
+export interface Progress {
+  index: number;
+  pos: number;
+}
+
+const newVersion = () => formatUuidV8(randomBytes(16));
+
+function toast(message: string): void {
+  debugPrint(message);
+  void info.showToast(message).catch(() => undefined);
+}
+
+/** A local book's key ignores the install's own folder, so its entry from another device meets it. */
+export function matchKey(book: Book): string {
+  if (book.origin !== 'phone_book') return book.bookUrl;
+  const i = book.bookUrl.lastIndexOf('/books/');
+  return `${Directoys.docDir}/books/${i >= 0 ? book.bookUrl.slice(i + 7) : book.bookUrl}`;
+}
+
+/**
+ * The cloud list in its order, each book once; a book this device also holds keeps its own check time
+ * and, when it knows more chapters, its chapter facts. Books only here fall away.
+ */
+export function mergeCloud(local: readonly Book[], cloud: readonly Book[]): Book[] {
+  const index = new Map<string, Book>();
+  for (const b of local) index.set(matchKey(b), b);
+  const seen = new Set<string>();
+  const out: Book[] = [];
+  for (const c of cloud) {
+    const key = matchKey(c);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const l = index.get(key);
+    if (l) {
+      c.lastCheckTime = l.lastCheckTime;
+      if (l.totalChapterNum > c.totalChapterNum) {
+        c.totalChapterNum = l.totalChapterNum;
+        c.latestChapterTitle = l.latestChapterTitle;
+        c.latestChapterTime = l.latestChapterTime;
+      }
+    }
+    out.push(c);
+  }
+  return out;
+}
+
+/** The shelf list, its loading, saving and the delayed backup upload. */
+export class Bookdata {
+  static _books: Book[] = [];
+  static uploadTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The shelf's JSON as last written; null once the list may have changed since. */
+  static _text: string | null = null;
+
+  static async _getbookself(): Promise<Book[]> {
+    const list = await Storage.readJsonArray(SHELF_KEY, '书架');
+    if (!list) return [];
+    const out: Book[] = [];
+    const taken = new Set<string>();
+    for (const e of list) {
+      if (!isJsonMap(e)) {
+        // The records before the damage stay; the file goes aside before a save can bury the rest.
+        debugPrint('书架读取失败: 不是对象');
+        await Storage.moveDamaged(SHELF_KEY);
+        break;
+      }
+      const book = Book.fromJson(e);
+      if (!book.bookUrl || taken.has(book.bookUrl)) continue;
+      taken.add(book.bookUrl);
+      if (YGROUPS.includes(book.bookgroup)) book.bookgroup = '';
+      out.push(book);
+    }
+    return out;
+  }
+
+  private static async _writeLocal(text: string): Promise<void> {
+    try {
+      await Storage.saveToLocal(SHELF_KEY, text);
+    } catch (e) {
+      toast(`书架保存失败${getError(e)}`);
+    }
+  }
+
+  /**
+   * The whole shelf to the file; with the cloud shelf on and `need`, to the cloud first. A failed
+   * upload keeps the change: the next change's cloud check reconciles.
+   */
+  static async _setbookself(need = true): Promise<void> {
+    const text = writeJson(Bookdata._books);
+    Bookdata._text = text;
+    if (User.cloudbookself && need) {
+      try {
+        const link = User.bookUploadUrl;
+        if (!link || link === '-1') throw new Error(CLOUD_FAILED);
+        await UserApi.uploadcos(link, text);
+        await User.setetag(await UserApi.getEtag());
+      } catch (e) {
+        const msg = `同步书架失败${getError(e)}`;
+        LogManger.addlog(msg);
+        toast(msg);
+      }
+      await Bookdata._writeLocal(text);
+      BookSelfN._notification();
+      return;
+    }
+    await Bookdata._writeLocal(text);
+    BookSelfN._notification();
+    Bookdata._startTimer();
+  }
+
+  static _startTimer(): void {
+    if (Bookdata.uploadTimer) clearTimeout(Bookdata.uploadTimer);
+    Bookdata.uploadTimer = null;
+    if (!User.autoSyncEnabled || !User.bookUploadUrl) return;
+    Bookdata.uploadTimer = setTimeout(async () => {
+      Bookdata.uploadTimer = null;
+      try {
+        await uploadBookShelf();
+      } catch (e) {
+        LogManger.addlog(`同步书架失败${getError(e)}`);
+        Bookdata._startTimer();
+      }
+    }, UPLOAD_DELAY_MS);
+  }
+}
+
+/** The group list and the hidden names. */
+export class Groupdata {
+  static _groups: string[] = [...DEFAULT_GROUPS];
+  static _hidegroups: string[] = [];
+
+  static async _getgroups(): Promise<string[]> {
+    const text = await Storage.readFromLocal(GROUP_KEY);
+    if (text === '') return [...DEFAULT_GROUPS];
+    const list = await Storage.readJsonArray(GROUP_KEY, '分组');
+    const out = list ? list.map(nameOf) : ['全部'];
+    for (const g of YGROUPS) if (!out.includes(g)) out.push(g);
+    return out;
+  }
+
+  static async _gethidegroups(): Promise<string[]> {
+    const list = await Storage.readJsonArray(HIDE_KEY, '隐藏分组');
+    return list ? list.map(nameOf) : [];
+  }
+
+  private static async _writeLocal(key: string, list: string[]): Promise<void> {
+    try {
+      await Storage.saveToLocal(key, writeJson(list));
+    } catch (e) {
+      toast(`分组保存失败${getError(e)}`);
+    }
+  }
+
+  static async _setgroups(need = true): Promise<void> {
+    if (User.cloudbookself && need) {
+      try {
+        const link = User.groupUploadUrl;
+        if (!link || link === '-1') throw new Error(CLOUD_FAILED);
+        await UserApi.uploadcos(link, writeJson(Groupdata._groups));
+        await User.setgrouptag(await UserApi.getGroupEtag());
+      } catch (e) {
+        const msg = `同步分组失败${getError(e)}`;
+        LogManger.addlog(msg);
+        toast(msg);
+      }
+    }
+    await Groupdata._writeLocal(GROUP_KEY, Groupdata._groups);
+    BookSelfN._notification();
+  }
+
+  static async _sethidegroups(): Promise<void> {
+    Groupdata._hidegroups = Groupdata._hidegroups.filter((g) => Groupdata._groups.includes(g));
+    await Groupdata._writeLocal(HIDE_KEY, Groupdata._hidegroups);
+    BookSelfN._notification();
+  }
+}
+
+type Need = { need?: boolean };
+
+/** The bookshelf: every change under one lock, every group change under another, saved whole. */
+export class BookSelfN {
+  static readonly _lock = new Mutex();
+  static readonly _grouplock = new Mutex();
+  static shelfVersion = '';
+  static readonly ygroups = YGROUPS;
+
+  /** Back to an empty store (tests start several hosts in one process). */
+  static reset(): void {
+    Bookdata._books = [];
+    Bookdata._text = null;
+    if (Bookdata.uploadTimer) clearTimeout(Bookdata.uploadTimer);
+    Bookdata.uploadTimer = null;
+    Groupdata._groups = [...DEFAULT_GROUPS];
+    Groupdata._hidegroups = [];
+  }
+
+  static async init(): Promise<void> {
+    Bookdata._books = await Bookdata._getbookself();
+    Bookdata._text = null;
+    Groupdata._groups = await Groupdata._getgroups();
+    Groupdata._hidegroups = await Groupdata._gethidegroups();
+    BookSelfN.shelfVersion = newVersion();
+    for (const k of [GROUP_KEY, SHELF_KEY, 'historybook', HIDE_KEY]) Storage.register(k);
+  }
+
+  // Readers: copies, no lock.
+
+  static getBooks(): Book[] {
+    return Bookdata._books.map((b) => b.copyWith());
+  }
+
+  static getBook(book: Book): Book {
+    return (Bookdata._books.find((b) => b.bookUrl === book.bookUrl) ?? book).copyWith();
+  }
+
+  static hasbookurl(book: Book): boolean {
+    return Bookdata._books.some((b) => b.bookUrl === book.bookUrl);
+  }
+
+  static isInBookshelf2(book: Book): boolean {
+    if (BookSelfN.hasbookurl(book)) return true;
+    return Bookdata._books.some(
+      (b) => b.origin !== 'phone_book' && b.name === book.name && b.author === book.author && b.type === book.type,
+    );
+  }
+
+  static getGroups(): string[] {
+    return [...Groupdata._groups];
+  }
+
+  static getHideGroups(): string[] {
+    return [...Groupdata._hidegroups];
+  }
+
+  /**
+   * What every UI is told after a save: the lists and the version stamp. The books go as the text
+   * the save just wrote, so a save on a big shelf encodes it once.
+   */
+  static snapshot(): ShelfEvent {
+    if (Bookdata._text === null) Bookdata._text = writeJson(Bookdata._books);
+    return {
+      groups: [...Groupdata._groups],
+      hidegroups: [...Groupdata._hidegroups],
+      books: new RawJson(Bookdata._text) as unknown as ShelfEvent['books'],
+      shelfVersion: BookSelfN.shelfVersion,
+    };
+  }
+
+  static _notification(): void {
+    BookSelfN.shelfVersion = newVersion();
+    if (!openSessions().length) return;
+    broadcast(SHELF_CHANNEL, BookSelfN.snapshot());
+  }
+
+  private static record(book: Book): Book | undefined {
+    return Bookdata._books.find((b) => b.bookUrl === book.bookUrl);
+  }
+
+  /** One changing operation: the lock, the cloud check when asked, then the body. */
+  private static run<T>(check: boolean, body: () => T | Promise<T>): Promise<T> {
+    return BookSelfN._lock.runExclusive(async () => {
+      if (check) await BookSelfN.checkupdate();
+      Bookdata._text = null;
+      return body();
+    });
+  }
+
+  static addbook(book: Book, { need = true }: Need = {}): Promise<void> {
+    return BookSelfN.run(need, async () => {
+      Bookdata._books = Bookdata._books.filter((b) => {
+        if (matchKey(b) !== book.bookUrl) return true;
+        book.durChapterIndex = b.durChapterIndex;
+        book.durChapterPos = b.durChapterPos;
+        book.durChapterTime = b.durChapterTime;
+        book.durChapterTitle = b.durChapterTitle;
+        return false;
+      });
+      Bookdata._books.push(book.copyWith());
+      if (need) await Bookdata._setbookself();
+    });
+  }
+
+  static setbooks(): Promise<void> {
+    return BookSelfN.run(true, () => Bookdata._setbookself());
+  }
+
+  static del(bookUrl: string): Promise<void> {
+    return BookSelfN.run(true, async () => {
+      Bookdata._books = Bookdata._books.filter((b) => b.bookUrl !== bookUrl);
+      await Bookdata._setbookself();
+    });
+  }
+
+  static dels(bookUrls: Iterable<string>): Promise<void> {
+    const set = new Set(bookUrls);
+    return BookSelfN.run(true, async () => {
+      Bookdata._books = Bookdata._books.filter((b) => !set.has(b.bookUrl));
+      await Bookdata._setbookself();
+    });
+  }
+
+  static updatepos(book: Book, progress: Progress, title: string, need: boolean): Promise<void> {
+    return BookSelfN.run(need, async () => {
+      const r = BookSelfN.record(book);
+      if (!r) return;
+      r.durChapterTime = Date.now();
+      r.durChapterIndex = progress.index;
+      r.durChapterPos = progress.pos;
+      r.durChapterTitle = title;
+      await Bookdata._setbookself(need);
+    });
+  }
+
+  static changepos(book: Book): Promise<boolean> {
+    return BookSelfN.run(true, async () => {
+      const r = Bookdata._books.find(
+        (b) => (b.name === book.name && b.author === book.author && b.type === book.type) || b.bookUrl === book.bookUrl,
+      );
+      if (!r) return false;
+      r.durChapterPos = book.durChapterPos;
+      r.durChapterIndex = book.durChapterIndex;
+      r.durChapterTitle = book.durChapterTitle;
+      r.durChapterTime = Date.now();
+      await Bookdata._setbookself();
+      return true;
+    });
+  }
+
+  static updatepostitle(book: Book, chapters: readonly BookChapter[]): Promise<void> {
+    return BookSelfN.run(true, async () => {
+      const r = BookSelfN.record(book);
+      const c = r ? chapters[r.durChapterIndex] : undefined;
+      if (r && c && r.durChapterIndex >= 0) r.durChapterTitle = c.name;
+      await Bookdata._setbookself();
+    });
+  }
+
+  static updatechapters(book: Book, chapters: readonly BookChapter[]): Promise<void> {
+    return BookSelfN.run(false, async () => {
+      const r = BookSelfN.record(book);
+      if (!r) return;
+      const now = Date.now();
+      r.lastCheckTime = now;
+      const last = chapters[chapters.length - 1];
+      if (last && (r.totalChapterNum !== chapters.length || r.latestChapterTitle !== last.name)) {
+        r.latestChapterTime = now;
+        r.latestChapterTitle = last.name;
+        r.totalChapterNum = chapters.length;
+      }
+      await Bookdata._setbookself(false);
+    });
+  }
+
+  /** The caller's book takes the stored position; the shelf keeps a copy of it in the record's place. */
+  static refreshBook(book: Book): Promise<Book> {
+    const copy = book.copyWith();
+    return BookSelfN.run(true, async () => {
+      const i = Bookdata._books.findIndex((b) => b.bookUrl === book.bookUrl);
+      let result = copy;
+      if (i >= 0) {
+        const r = Bookdata._books[i]!;
+        book.durChapterIndex = r.durChapterIndex;
+        book.durChapterPos = r.durChapterPos;
+        book.durChapterTitle = r.durChapterTitle;
+        Bookdata._books[i] = book.copyWith();
+        result = book;
+      }
+      await Bookdata._setbookself();
+      return result;
+    });
+  }
+
+  static switchBookSource(oldUrl: string, newUrl: string, origin: string, isvellum: boolean): Promise<Book | null> {
+    return BookSelfN.run(true, async () => {
+      const r = Bookdata._books.find((b) => b.bookUrl === oldUrl);
+      if (r) {
+        r.bookUrl = newUrl;
+        r.origin = origin;
+        r.isvellum = isvellum;
+      }
+      await Bookdata._setbookself();
+      return r ? r.copyWith() : null;
+    });
+  }
+
+  static changecharsetorrule(book: Book, chapters: readonly BookChapter[]): Promise<void> {
+    return BookSelfN.run(true, async () => {
+      const r = BookSelfN.record(book);
+      if (r) {
+        r.charset = book.charset;
+        r.tocUrl = book.tocUrl;
+        r.durChapterTitle = chapters[0]?.name ?? '';
+        r.latestChapterTitle = chapters[chapters.length - 1]?.name ?? '';
+        r.totalChapterNum = chapters.length;
+      }
+      await Bookdata._setbookself();
+    });
+  }
+
+  static updatetype(book: Book, type: number): Promise<Book> {
+    const copy = book.copyWith();
+    return BookSelfN.run(true, async () => {
+      const r = BookSelfN.record(book);
+      if (r) r.type = type;
+      await Bookdata._setbookself();
+      return r ? r.copyWith() : copy;
+    });
+  }
+
+  static update(book: Book, flag: boolean): Promise<void> {
+    return BookSelfN.run(true, async () => {
+      const r = BookSelfN.record(book);
+      if (!r) return;
+      r.update = flag;
+      await Bookdata._setbookself();
+    });
+  }
+
+  static changeupdate(bookUrls: Iterable<string>, flag: boolean): Promise<void> {
+    const set = new Set(bookUrls);
+    return BookSelfN.run(true, async () => {
+      for (const b of Bookdata._books) if (set.has(b.bookUrl)) b.update = flag;
+      await Bookdata._setbookself();
+    });
+  }
+
+  static updateuseReplaceRule(bookUrl: string, flag: boolean): Promise<void> {
+    return BookSelfN.run(true, async () => {
+      for (const b of Bookdata._books) if (b.bookUrl === bookUrl) b.useReplaceRule = flag;
+      await Bookdata._setbookself();
+    });
+  }
+
+  static saveChanges(book: Book): Promise<void> {
+    return BookSelfN.run(true, async () => {
+      const r = BookSelfN.record(book);
+      if (r) {
+        r.name = book.name;
+        r.author = book.author;
+        r.coverUrl = book.coverUrl;
+        r.intro = book.intro;
+      }
+      await Bookdata._setbookself();
+    });
+  }
+
+  static changeGroup(bookUrl: string, group: string): Promise<void> {
+    return BookSelfN.run(true, async () => {
+      for (const b of Bookdata._books) if (b.bookUrl === bookUrl) b.bookgroup = group;
+      await Bookdata._setbookself();
+    });
+  }
+
+  static changeGroups(bookUrls: Iterable<string>, group: string): Promise<void> {
+    const set = new Set(bookUrls);
+    return BookSelfN.run(true, async () => {
+      for (const b of Bookdata._books) if (set.has(b.bookUrl)) b.bookgroup = group;
+      await Bookdata._setbookself();
+    });
+  }
+
+  static changeGroupname(oldName: string, newName: string): Promise<void> {
+    return BookSelfN.run(true, async () => {
+      for (const b of Bookdata._books) if (b.bookgroup === oldName) b.bookgroup = newName;
+      await Bookdata._setbookself();
+    });
+  }
+
+  // Unlocked internals: only ever called with the lock held.
+
+  static async _setBooks(books: Book[]): Promise<void> {
+    Bookdata._books = books;
+    await Bookdata._setbookself(false);
+  }
+
+  static async _setGroups(groups: string[]): Promise<void> {
+    Groupdata._groups = groups;
+    await Groupdata._setgroups(false);
+  }
+
+  /** Takes the cloud shelf first when it moved on, and fetches the link of the next upload. */
+  static async checkupdate(): Promise<void> {
+    if (!User.cloudbookself) return;
+    User.bookUploadUrl = '';
+    let answer = await UserApi.getBookUpdateurl(User.etag);
+    if (answer === '' || answer === '-1') {
+      if (!User.cloudbookself) {
+        User.bookUploadUrl = '';
+        return;
+      }
+      const moved = await BookSelfN._takeCloudBooks();
+      if (!moved) {
+        User.bookUploadUrl = '';
+        return;
+      }
+      answer = await UserApi.getBookUpdateurl(User.etag);
+    }
+    if (!User.cloudbookself) {
+      User.bookUploadUrl = '';
+      return;
+    }
+    User.bookUploadUrl = answer;
+    if (answer === '' || answer === '-1') throw new Error(CLOUD_FAILED);
+  }
+
+  /**
+   * The cloud shelf merged in and its etag stored. A download that fails changes nothing and fails;
+   * false when the service refused (the cloud shelf is off by now).
+   */
+  private static async _takeCloudBooks(): Promise<boolean> {
+    let cloud: Awaited<ReturnType<typeof UserApi.cloudBooks>>;
+    let etag: string;
+    try {
+      [cloud, etag] = await Promise.all([UserApi.cloudBooks(), UserApi.getEtag()]);
+    } catch (e) {
+      LogManger.addlog(`获取书架书籍失败:${getError(e)}`);
+      throw new Error(CLOUD_FAILED);
+    }
+    if (cloud.kind === 'refused') LogManger.addlog(`获取书架书籍失败:${cloud.message}`);
+    if (cloud.kind === 'refused' || !User.cloudbookself) return false;
+    const list = cloud.kind === 'list' ? cloud.list : Bookdata._books;
+    Bookdata._text = null;
+    await BookSelfN._setBooks(mergeCloud(Bookdata._books, list));
+    await User.setetag(etag);
+    return true;
+  }
+
+  /** The group half of the cloud check. */
+  static async checkGroupupdate(): Promise<void> {
+    if (!User.cloudbookself) return;
+    User.groupUploadUrl = '';
+    let answer = await UserApi.getGroupUpdateurl(User.grouptag);
+    if (answer === '' || answer === '-1') {
+      if (!User.cloudbookself) {
+        User.groupUploadUrl = '';
+        return;
+      }
+      const moved = await BookSelfN._takeCloudGroups();
+      if (!moved) {
+        User.groupUploadUrl = '';
+        return;
+      }
+      answer = await UserApi.getGroupUpdateurl(User.grouptag);
+    }
+    if (!User.cloudbookself) {
+      User.groupUploadUrl = '';
+      return;
+    }
+    User.groupUploadUrl = answer;
+    if (answer === '' || answer === '-1') throw new Error(CLOUD_FAILED);
+  }
+
+  private static async _takeCloudGroups(): Promise<boolean> {
+    let cloud: Awaited<ReturnType<typeof UserApi.cloudGroups>>;
+    let etag: string;
+    try {
+      [cloud, etag] = await Promise.all([UserApi.cloudGroups(), UserApi.getGroupEtag()]);
+    } catch (e) {
+      LogManger.addlog(`获取书架书籍失败:${getError(e)}`);
+      throw new Error(CLOUD_FAILED);
+    }
+    if (cloud.kind === 'refused') LogManger.addlog(`获取书架书籍失败:${cloud.message}`);
+    if (cloud.kind === 'refused' || !User.cloudbookself) return false;
+    if (cloud.kind === 'list') await BookSelfN._setGroups(cloud.list);
+    await User.setgrouptag(etag);
+    return true;
+  }
+
+  /**
+   * The periodic look at the cloud copies (the main page's and the bookshelf page's timers): each
+   * half under its own lock, with the strict read. Callers ignore its errors.
+   */
+  static async checkCloudShelf(): Promise<void> {
+    if (!User.cloudbookself) return;
+    await BookSelfN._lock.runExclusive(async () => {
+      if (!User.cloudbookself) return;
+      const etag = await UserApi.getEtag();
+      if (User.cloudbookself && etag !== User.etag) await BookSelfN._takeCloudBooks();
+    });
+    await BookSelfN._grouplock.runExclusive(async () => {
+      if (!User.cloudbookself) return;
+      const tag = await UserApi.getGroupEtag();
+      if (User.cloudbookself && tag !== User.grouptag) await BookSelfN._takeCloudGroups();
+    });
+  }
+
+  // Group list
+
+  private static runGroups<T>(check: boolean, body: () => T | Promise<T>): Promise<T> {
+    return BookSelfN._grouplock.runExclusive(async () => {
+      if (check) await BookSelfN.checkGroupupdate();
+      return body();
+    });
+  }
+
+  static AddGroup(name: string): Promise<void> {
+    return BookSelfN.runGroups(true, async () => {
+      if (!Groupdata._groups.includes(name)) {
+        Groupdata._groups.push(name);
+        await Groupdata._setgroups();
+      }
+      User.groupUploadUrl = '';
+    });
+  }
+
+  static DelGroup(name: string): Promise<void> {
+    return BookSelfN.runGroups(true, async () => {
+      const i = Groupdata._groups.indexOf(name);
+      if (i >= 0) {
+        Groupdata._groups.splice(i, 1);
+        await Groupdata._setgroups();
+      }
+      User.groupUploadUrl = '';
+    });
+  }
+
+  static ChangeGroupName(oldName: string, newName: string): Promise<void> {
+    return BookSelfN.runGroups(true, async () => {
+      const i = Groupdata._groups.indexOf(oldName);
+      if (i >= 0) Groupdata._groups[i] = newName;
+      await Groupdata._setgroups();
+    });
+  }
+
+  /** Drag-and-drop reordering; an index outside the list goes to its nearer end. */
+  static ChangeItemGroup(name: string, index: number): Promise<void> {
+    return BookSelfN.runGroups(true, async () => {
+      const i = Groupdata._groups.indexOf(name);
+      if (i >= 0) Groupdata._groups.splice(i, 1);
+      const at = Math.max(0, Math.min(Math.trunc(index) || 0, Groupdata._groups.length));
+      Groupdata._groups.splice(at, 0, name);
+      await Groupdata._setgroups();
+    });
+  }
+
+  static addHideGroups(name: string): Promise<void> {
+    return BookSelfN.runGroups(false, async () => {
+      Groupdata._hidegroups.push(name);
+      await Groupdata._sethidegroups();
+    });
+  }
+
+  static removeHideGroups(name: string): Promise<void> {
+    return BookSelfN.runGroups(false, async () => {
+      const i = Groupdata._hidegroups.indexOf(name);
+      if (i >= 0) Groupdata._hidegroups.splice(i, 1);
+      await Groupdata._sethidegroups();
+    });
+  }
+}
