@@ -32,7 +32,8 @@ if (!token) {
   onOpen(async () => {
     // Nothing past the splash reads a setting before the mirror holds the snapshot.
     await loadPrefs();
-    await Promise.all([stores.loadMirrors(), BookSelfN.load(), User.load()]);
+    // A mirror that fails to fill must not keep the app from drawing.
+    await Promise.all([stores.loadMirrors(), BookSelfN.load().catch(console.error), User.load().catch(console.error)]);
     await ThemeProvider.init();
     if (!rendered) {
       rendered = true;
