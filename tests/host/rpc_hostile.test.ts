@@ -5,6 +5,8 @@ import WebSocket from 'ws';
 import { WS_PATH } from '../../src/common/rpc/contract';
 import type { Check } from '../../src/host/server/args';
 import { provideBaseFunctions } from '../../src/host/server/base_functions';
+import { provideBookshelfFunctions } from '../../src/host/server/bookshelf_functions';
+import { provideUserFunctions } from '../../src/host/server/user_functions';
 import { provideChineseFunctions } from '../../src/host/server/chinese_functions';
 import { provided } from '../../src/host/server/host_functions';
 import { HostServer } from '../../src/host/server/server';
@@ -32,6 +34,8 @@ beforeAll(async () => {
   provideSourceFunctions();
   provideStoreFunctions();
   provideVellumFunctions();
+  provideBookshelfFunctions();
+  provideUserFunctions();
   await Storage.setitem('theme', '护眼');
   await Storage.saveToLocal('historysearch', '["凡人"]');
   await Storage.sethistory([]);
