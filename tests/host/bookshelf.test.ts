@@ -266,7 +266,7 @@ describe('the delayed shelf backup', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await vi.waitFor(() => expect(backupPuts()).toHaveLength(1));
     expect(urls(JSON.parse(backupPuts()[0]!.body.toString()) as Book[])).toEqual(['A', 'B', 'C']);
-    expect(User.lastSyncTime).not.toBe('暂无同步');
+    await vi.waitFor(async () => expect(await User.getlastSyncTime()).not.toBe('暂无同步'));
   });
 
   it('a failed upload is logged and tried again one delay later', async () => {
@@ -292,7 +292,8 @@ describe('the delayed shelf backup', () => {
     const sent = JSON.parse(sourcePuts()[0]!.body.toString()) as Record<string, unknown>[];
     expect(sent.map((x) => x.bookSourceUrl)).toEqual(['https://js.test']);
     expect(Object.keys(sent[0]!)).toEqual(['bookSourceUrl', 'bookSourceName', 'enabledExplore', 'enabled', 'bookSourceGroup', 'author', 'help', 'html', 'login']);
-    expect(await User.getlastSyncTime2()).not.toBe('暂无同步');
+    // the stamp follows the answer to the PUT
+    await vi.waitFor(async () => expect(await User.getlastSyncTime2()).not.toBe('暂无同步'));
   });
 
   it('without a link no timer starts; an empty shelf uploads nothing but is stamped', async () => {
