@@ -28,3 +28,12 @@ const g = globalThis as unknown as { URL: UrlCtor } & TextCodecs;
 export const WebURL: UrlCtor = g.URL;
 export const WebTextEncoder = g.TextEncoder;
 export const WebTextDecoder = g.TextDecoder;
+
+interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+const timers = globalThis as unknown as Timers;
+
+export const webSetTimeout = (fn: () => void, ms: number): unknown => timers.setTimeout(fn, ms);
+export const webClearTimeout = (handle: unknown): void => timers.clearTimeout(handle);
