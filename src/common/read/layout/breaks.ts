@@ -3,7 +3,7 @@ import LineBreaker from 'linebreak';
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 // Text without these is one cluster per code unit, so the segmenter can be skipped.
-const COMPLEX = /[\p{M}\u200c\u200d\ufe00-\ufe0f\ud800-\udfff\r\u1100-\u11ff\u0e00-\u0eff]/u;
+const COMPLEX = /[\p{M}\u200c\u200d\ufe00-\ufe0f\u{10000}-\u{10ffff}\r\u1100-\u11ff\u0e00-\u0eff]/u;
 
 /** Start offsets of the grapheme clusters of a text, and its length at the end. */
 export function clusterBounds(text: string): number[] {

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { batteryInfo, getBackgroundColor, getBackgroundImage, getTextColor, OPAQUE_BLACK, OPAQUE_WHITE, TEXT_ON_DARK, TEXT_ON_LIGHT, themeImage, toColor } from '../../../src/common/read/util/colors';
+import { theme } from './fixtures';
+
+describe('reader colours', () => {
+  it('reads colour texts, white when they do not parse', () => {
+    for (const t of ['#FF0000', 'FF0000', '80FF0000', '#ff0000']) expect(toColor(t), t).toBe(0xffff0000);
+    for (const t of ['red', '', '#', 'FF00ZZ']) expect(toColor(t), t).toBe(OPAQUE_WHITE);
+  });
+
+  it('gives each theme index its page and text colour', () => {
+    const g = [theme({ name: 1_700_000_000_001, backgroundColor: '#112233', textColor: '#445566', backgroundimage: 'p.jpg' })];
+    const table: [number, number, number][] = [
+      [4, toColor('#000000'), TEXT_ON_DARK],
+      [5, toColor('#ffffff'), TEXT_ON_LIGHT],
+      [-1, toColor('#ffffff'), OPAQUE_BLACK],
+      [99, toColor('#e6e6e6'), TEXT_ON_LIGHT],
+      [1_700_000_000_001, toColor('#112233'), toColor('#445566')],
+    ];
+    for (const [i, bg, fg] of table) {
+      expect(getBackgroundColor(i, g), `bg ${i}`).toBe(bg);
+      expect(getTextColor(i, g), `text ${i}`).toBe(fg);
+    }
+    expect(getBackgroundImage(99, g)).toBe('');
+    expect(getBackgroundImage(1_700_000_000_001, g)).toBe('p.jpg');
+    expect(() => getTextColor(7, [theme({ name: 7, textColor: 'zz' })])).toThrow();
+  });
+
+  it('takes only bare names and packaged pictures as theme images', () => {
+    for (const bad of ['../item/x.txt', 'a/b.jpg', '..', '.', 'a\\b', 'lib/assets/../x', '']) expect(themeImage(bad), bad).toBeNull();
+    expect(themeImage('0cc175b9c0f1b6a831c399e269772661.jpg')).toEqual({ kind: 'file', name: '0cc175b9c0f1b6a831c399e269772661.jpg' });
+  });
+
+  it('calls 20 per cent low and 21 not', () => {
+    expect(batteryInfo(20, 'discharging')).toEqual({ level: 20, state: '放电中', isLow: true });
+    expect(batteryInfo(21, 'full')).toEqual({ level: 21, state: '已充满', isLow: false });
+  });
+});
