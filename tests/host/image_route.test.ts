@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getImagesDir, initfile, registerImageRoute } from '../../src/host/read/read';
+import { HostServer } from '../../src/host/server/server';
+import { Directoys } from '../../src/host/util/directoys';
+
+describe('images route', () => {
+  let dataDir: string;
+  let server: HostServer;
+  let base: string;
+  let cookie: string;
+  const token = 'cd'.repeat(32);
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'vellum-images-'));
+    Directoys.init(dataDir);
+    await initfile();
+    writeFileSync(path.join(getImagesDir(), 'a1.png'), 'PNGDATA');
+    writeFileSync(path.join(dataDir, 'secret.txt'), 'secret');
+    symlinkSync(path.join(dataDir, 'secret.txt'), path.join(getImagesDir(), 'link.png'));
+    registerImageRoute();
+    server = new HostServer({ port: 0, lan: false, uiDir: dataDir, token });
+    base = `http://127.0.0.1:${await server.listen()}`;
+    const res = await fetch(`${base}/session`, { method: 'POST', headers: { origin: base, 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
+    cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const get = (p: string, withCookie = true) => fetch(`${base}${p}`, { headers: withCookie ? { cookie, origin: base } : {} });
+
+  it('serves a picture by its bare name to the app only', async () => {
+    const ok = await get('/images/a1.png');
+    expect([ok.status, ok.headers.get('content-type'), await ok.text()]).toEqual([200, 'image/png', 'PNGDATA']);
+    expect((await get('/images/a1.png', false)).status).toBe(401);
+  });
+
+  it('serves nothing outside the folder', async () => {
+    for (const p of ['/images/..%2Fsecret.txt', '/images/%2E%2E', '/images/sub/a1.png', '/images/link.png', '/images/none.png', '/images/']) {
+      expect((await get(p)).status, p).toBeGreaterThanOrEqual(403);
+    }
+  });
+});
