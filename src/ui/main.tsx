@@ -16,6 +16,8 @@ import { info, registerInfo } from './util/info';
 import { picker } from './util/picker';
 import { showlog } from './util/showlog';
 import './styles.css';
+import './read/reading_font';
+import { layoutHarness } from './read/layout_harness';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -60,5 +62,6 @@ if (!token) {
     getsvg,
     BookSelfN,
     User,
+    layoutHarness,
   };
 }

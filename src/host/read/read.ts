@@ -57,6 +57,8 @@ export async function loadCustomFont(fontPath: string, family: string): Promise<
     debugPrint('加载字体失败: ', e);
     throw new Error(FONT_FAILED);
   }
+}
+
 export const IMAGES_ROUTE = '/images/';
 
 /** A bare file name: no separator, not "." or "..". */

@@ -35,6 +35,8 @@ export interface CalculateEnv {
   needdp(): boolean;
   /** Lets the page run between steps. */
   yieldOnce?(): Promise<void>;
+  /** Readies the fonts a text needs in a style before any of it is measured. */
+  prepare?(style: TextStyle, text: string): Promise<void>;
 }
 
 const EPS = 0.01;
@@ -98,6 +100,7 @@ export class CalculateChapter {
 
   async getpages(text: string, geometry: PitchInfo): Promise<PageText[]> {
     const converted = await this.env.convert(this.setting.simplified, text);
+    await this.env.prepare?.(this.style(), converted);
     const lines = extractTextAndImgUrls(converted, this.env.needdp(), getParagraphIndent());
     return this.paginate(lines, geometry);
   }

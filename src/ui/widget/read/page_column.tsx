@@ -1,0 +1,136 @@
+import { memo, type CSSProperties, type ReactNode } from 'react';
+import type { ParagraphLayout, VisualLine } from '../../../common/read/layout/layout';
+import { lineHeightOf, type TextStyle } from '../../../common/read/layout/measurer';
+import { ImageFit, type Content, type PageText } from '../../../common/read/model/page';
+import { isLineHighImage } from '../../../common/read/util/image_ref';
+
+export interface ColumnProps {
+  page: PageText;
+  style: TextStyle;
+  /** Text width W. */
+  width: number;
+  paragraphSpacing: number;
+  bottomfix: boolean;
+  color: string;
+  /** Glow colour of a paragraph being read aloud. */
+  readColor?: string;
+  /** Height of a whole-fit block image. */
+  imageHeight: number;
+  /** Draws a picture in its box; a plain image by default. */
+  renderImage?: (ref: string, box: { width: number; height: number; fit: string }) => ReactNode;
+}
+
+/** The box CSS of the reading text: the same family list, size, weight and spacing the measurer used. */
+export function textCss(style: TextStyle, color: string): CSSProperties {
+  return {
+    fontFamily: style.family,
+    fontSize: `${style.size}px`,
+    fontWeight: style.weight,
+    letterSpacing: `${style.letterSpacing}px`,
+    color,
+    fontKerning: 'normal',
+    fontVariantLigatures: 'normal',
+    // The browser may not trim or add space around CJK punctuation: the model placed every run.
+    ...({ textSpacingTrim: 'space-all', textAutospace: 'no-autospace' } as CSSProperties),
+  };
+}
+
+function defaultImage(ref: string, box: { width: number; height: number; fit: string }): ReactNode {
+  return <img src={ref} alt="" style={{ width: box.width, height: box.height, objectFit: box.fit as CSSProperties['objectFit'], display: 'block' }} />;
+}
+
+/** One visual line: every run absolutely placed where the layout put it. */
+export const DrawnLine = memo(function DrawnLine(props: { line: VisualLine; style: TextStyle; glow?: string; renderImage: NonNullable<ColumnProps['renderImage']> }) {
+  const { line, style } = props;
+  const lh = line.height;
+  const picH = lh >= 1.2 * style.size ? 1.2 * style.size : lh - 1;
+  return (
+    <div data-line="" style={{ position: 'absolute', top: line.top, left: 0, height: lh, lineHeight: `${lh}px`, whiteSpace: 'pre', right: 0 }}>
+      {line.runs.map((r, i) =>
+        r.kind === 'text' ? (
+          <span key={i} style={{ position: 'absolute', left: r.x, top: 0, textShadow: props.glow ? `2px 2px ${style.size}px ${props.glow}` : undefined }}>
+            {r.text}
+          </span>
+        ) : r.kind === 'image' ? (
+          <span key={i} data-inline-image="" style={{ position: 'absolute', left: r.x, top: 0, width: r.width, height: lh, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
+            {props.renderImage(r.ref ?? '', { width: r.width, height: picH, fit: 'contain' })}
+          </span>
+        ) : null,
+      )}
+    </div>
+  );
+});
+
+function Paragraph(props: { layout: ParagraphLayout; style: TextStyle; glow?: string; marginTop: number; marginBottom: number; renderImage: NonNullable<ColumnProps['renderImage']> }) {
+  return (
+    <div data-paragraph="" style={{ position: 'relative', flex: 'none', height: props.layout.height, marginTop: props.marginTop, marginBottom: props.marginBottom }}>
+      {props.layout.lines.map((ln, i) => (
+        <DrawnLine key={i} line={ln} style={props.style} glow={props.glow} renderImage={props.renderImage} />
+      ))}
+    </div>
+  );
+}
+
+function imageBlock(c: Content, p: ColumnProps, key: string, renderImage: NonNullable<ColumnProps['renderImage']>): ReactNode {
+  const piece = c.text[0]?.lines[0];
+  if (!piece) return null;
+  const lh = lineHeightOf(p.style);
+  if (isLineHighImage(piece.str)) {
+    const w = p.style.size * 2;
+    const h = p.style.lineHeight >= 1.2 ? 1.2 * p.style.size : lh - 1;
+    return <div key={key} data-image-block="">{renderImage(piece.str, { width: w, height: h, fit: 'contain' })}</div>;
+  }
+  const gap = piece.isgap ? 10 : 0;
+  let h: number;
+  let fit: string;
+  let align: CSSProperties['justifyContent'] = 'center';
+  if (c.fit === ImageFit.fitWidth) {
+    h = c.height ? c.height - gap : 0;
+    fit = 'cover';
+    align = 'flex-start';
+  } else if (c.fit === ImageFit.fitHeight) {
+    h = c.height - gap;
+    fit = 'contain';
+  } else {
+    h = p.imageHeight;
+    fit = 'contain';
+  }
+  return (
+    <div key={key} data-image-block="" style={{ display: 'flex', justifyContent: align, width: p.width, marginBottom: gap }}>
+      {renderImage(piece.str, { width: p.width, height: h || 0, fit })}
+    </div>
+  );
+}
+
+/** The text area of one column, drawn from the lines the pagination laid out. */
+export const PageColumn = memo(function PageColumn(p: ColumnProps) {
+  const renderImage = p.renderImage ?? defaultImage;
+  type Item = { kind: 'para'; key: string; layout: ParagraphLayout; top: number; bottom: number; glow?: string } | { kind: 'image'; key: string; content: Content };
+  const items: Item[] = [];
+  let first = true;
+  p.page.content.forEach((c, ci) => {
+    if (c.type === 0) {
+      c.layouts.forEach((lay, li) => {
+        const top = p.bottomfix && !first ? p.page.lineheight : 0;
+        first = false;
+        items.push({ kind: 'para', key: `${ci}-${li}`, layout: lay, top, bottom: Math.max(0, p.paragraphSpacing), glow: c.text[li]?.isread ? p.readColor : undefined });
+      });
+    } else if (c.type === 1) {
+      // An image block takes the place of the spacing after the paragraph before it.
+      const prev = items[items.length - 1];
+      if (prev?.kind === 'para') prev.bottom = 0;
+      items.push({ kind: 'image', key: `${ci}`, content: c });
+    }
+  });
+  return (
+    <div data-column="" style={{ position: 'relative', display: 'flex', flexDirection: 'column', width: p.width, ...textCss(p.style, p.color) }}>
+      {items.map((it) =>
+        it.kind === 'para' ? (
+          <Paragraph key={it.key} layout={it.layout} style={p.style} glow={it.glow} marginTop={it.top} marginBottom={it.bottom} renderImage={renderImage} />
+        ) : (
+          imageBlock(it.content, p, it.key, renderImage)
+        ),
+      )}
+    </div>
+  );
+});
