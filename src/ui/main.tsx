@@ -18,6 +18,7 @@ import { showlog } from './util/showlog';
 import './styles.css';
 import './read/reading_font';
 import { layoutHarness } from './read/layout_harness';
+import * as readUtil from './read/read_util';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -63,5 +64,6 @@ if (!token) {
     BookSelfN,
     User,
     layoutHarness,
+    readUtil,
   };
 }

@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getImagesDir, initfile, registerImageRoute } from '../../src/host/read/read';
+import { getImagesDir, initfile } from '../../src/host/read/read';
+import { registerStoreRoutes } from '../../src/host/server/store_functions';
 import { HostServer } from '../../src/host/server/server';
 import { Directoys } from '../../src/host/util/directoys';
 
-describe('images route', () => {
+describe('theme images route', () => {
   let dataDir: string;
   let server: HostServer;
   let base: string;
@@ -20,7 +21,7 @@ describe('images route', () => {
     writeFileSync(path.join(getImagesDir(), 'a1.png'), 'PNGDATA');
     writeFileSync(path.join(dataDir, 'secret.txt'), 'secret');
     symlinkSync(path.join(dataDir, 'secret.txt'), path.join(getImagesDir(), 'link.png'));
-    registerImageRoute();
+    registerStoreRoutes();
     server = new HostServer({ port: 0, lan: false, uiDir: dataDir, token });
     base = `http://127.0.0.1:${await server.listen()}`;
     const res = await fetch(`${base}/session`, { method: 'POST', headers: { origin: base, 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
@@ -35,13 +36,13 @@ describe('images route', () => {
   const get = (p: string, withCookie = true) => fetch(`${base}${p}`, { headers: withCookie ? { cookie, origin: base } : {} });
 
   it('serves a picture by its bare name to the app only', async () => {
-    const ok = await get('/images/a1.png');
+    const ok = await get('/images/theme?name=a1.png');
     expect([ok.status, ok.headers.get('content-type'), await ok.text()]).toEqual([200, 'image/png', 'PNGDATA']);
-    expect((await get('/images/a1.png', false)).status).toBe(401);
+    expect((await get('/images/theme?name=a1.png', false)).status).toBe(401);
   });
 
   it('serves nothing outside the folder', async () => {
-    for (const p of ['/images/..%2Fsecret.txt', '/images/%2E%2E', '/images/sub/a1.png', '/images/link.png', '/images/none.png', '/images/']) {
+    for (const p of ['..%2Fsecret.txt', '%2E%2E', 'sub%2Fa1.png', '..%5Csecret.txt', 'link.png', 'none.png', ''].map((n) => `/images/theme?name=${n}`)) {
       expect((await get(p)).status, p).toBeGreaterThanOrEqual(403);
     }
   });

@@ -1,7 +1,5 @@
-import { createReadStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
-import { addRoute, mimeOf } from '../server/server.js';
 import { resolveInside } from '../util/confine.js';
 import { Directoys } from '../util/directoys.js';
 import { debugPrint } from '../util/log_manger.js';
@@ -57,38 +55,4 @@ export async function loadCustomFont(fontPath: string, family: string): Promise<
     debugPrint('加载字体失败: ', e);
     throw new Error(FONT_FAILED);
   }
-}
-
-export const IMAGES_ROUTE = '/images/';
-
-/** A bare file name: no separator, not "." or "..". */
-function bareName(name: string): boolean {
-  return !!name && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
-
-/** Serves the images folder's files by bare name (theme backgrounds); the route helper checks the session cookie. */
-let routed = false;
-
-export function registerImageRoute(): void {
-  if (routed) return;
-  routed = true;
-  addRoute('GET', IMAGES_ROUTE, async (_req, res, url) => {
-    let name: string;
-    try {
-      name = decodeURIComponent(url.pathname.slice(IMAGES_ROUTE.length));
-    } catch {
-      name = '';
-    }
-    const found = bareName(name) && imagesDir ? await resolveInside(imagesDir, name) : { status: 404 as const };
-    if (!('file' in found)) {
-      res.writeHead(found.status, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(found.status === 403 ? '禁止访问' : '图片不存在');
-      return;
-    }
-    const st = await fsp.stat(found.file);
-    res.writeHead(200, { 'content-type': mimeOf(found.file), 'content-length': String(st.size), 'cache-control': 'no-cache' });
-    pipeline(createReadStream(found.file), res, (e) => {
-      if (e) debugPrint('image file failed', e);
-    });
-  });
 }

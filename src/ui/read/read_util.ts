@@ -1,17 +1,14 @@
-import { batteryInfo, BATTERY_FALLBACK, type BatteryInfo, type ThemeImage } from '../../common/read/util/colors';
+import { batteryInfo, BATTERY_FALLBACK, type BatteryInfo } from '../../common/read/util/colors';
 
 export { getFontSize, gettag } from '../../common/read/setting/read_setting';
 
 const FONT_FAILED = '字体加载失败，请确保选择有效的TTF字体文件';
 
-/** Registers a font file under a family and waits until it has loaded. */
+/** Registers a font file (served by the host) under a family and waits until it has loaded. */
 export async function loadCustomFont(url: string, family: string): Promise<void> {
   try {
-    const res = await fetch(url, { credentials: 'same-origin' });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const face = new FontFace(family, await res.arrayBuffer());
-    await face.load();
-    document.fonts.add(face);
+    const face = new FontFace(family, `url("${url}")`);
+    document.fonts.add(await face.load());
   } catch (e) {
     console.debug(`加载字体失败: ${e}`);
     throw new Error(FONT_FAILED);
@@ -77,9 +74,4 @@ export async function getBatteryInfo(): Promise<BatteryInfo> {
   } catch {
     return { ...BATTERY_FALLBACK };
   }
-}
-
-/** Where the page loads a theme picture from: the shipped assets or the host's images route. */
-export function themeImageUrl(img: ThemeImage): string {
-  return img.kind === 'asset' ? `/assets/${img.path}` : `/images/${encodeURIComponent(img.name)}`;
 }

@@ -4,6 +4,7 @@ import { FONT_ROUTE, STORE_CHANNELS } from '../../common/rpc/stores_rpc';
 import { ListMirror } from '../../common/storage/list_mirror';
 import { host } from '../rpc/connection';
 import { LogManger } from '../util/log_manger';
+import { loadCustomFont } from '../read/read_util';
 import { mirror } from './mirrors';
 
 const fonts = mirror(STORE_CHANNELS.fonts, new ListMirror(() => host['Fonts.getFonts'](), Font.fromJson, (f) => f.copyWith()));
@@ -42,8 +43,7 @@ const tried = new Set<string>();
 
 async function register(family: string): Promise<void> {
   try {
-    const face = new FontFace(family, `url("${fontUrl(family)}")`);
-    document.fonts.add(await face.load());
+    await loadCustomFont(fontUrl(family), family);
   } catch (e) {
     LogManger.addlog(`字体加载失败: ${family}: ${getError(e)}`);
   }

@@ -96,8 +96,8 @@ describe('ReadSetting values', () => {
     const r = rig({}, [theme({ name: T, backgroundimage: '../item/x.txt', backgroundimage2: 'a1b2.jpg', backgroundimage3: 'lib/assets/bg/3.jpg' })]);
     r.setting.setTheme(T);
     expect(r.setting.decoration).toBeNull();
-    expect(r.setting.firstPageDecoration).toEqual({ kind: 'file', name: 'a1b2.jpg' });
-    expect(r.setting.volumePageDecoration).toEqual({ kind: 'asset', path: 'bg/3.jpg' });
+    expect(r.setting.firstPageDecoration).toBe('a1b2.jpg');
+    expect(r.setting.volumePageDecoration).toBe('lib/assets/bg/3.jpg');
   });
 
   it('gives the menus black or white by mode when no theme is chosen', () => {

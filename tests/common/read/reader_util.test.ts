@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { batteryInfo, getBackgroundColor, getBackgroundImage, getTextColor, OPAQUE_BLACK, OPAQUE_WHITE, TEXT_ON_DARK, TEXT_ON_LIGHT, themeImage, toColor } from '../../../src/common/read/util/colors';
+import { batteryInfo, getBackgroundColor, getBackgroundImage, getTextColor, OPAQUE_BLACK, OPAQUE_WHITE, TEXT_ON_DARK, TEXT_ON_LIGHT, themeImageRef, toColor } from '../../../src/common/read/util/colors';
 import { theme } from './fixtures';
 
 describe('reader colours', () => {
@@ -27,8 +27,8 @@ describe('reader colours', () => {
   });
 
   it('takes only bare names and packaged pictures as theme images', () => {
-    for (const bad of ['../item/x.txt', 'a/b.jpg', '..', '.', 'a\\b', 'lib/assets/../x', '']) expect(themeImage(bad), bad).toBeNull();
-    expect(themeImage('0cc175b9c0f1b6a831c399e269772661.jpg')).toEqual({ kind: 'file', name: '0cc175b9c0f1b6a831c399e269772661.jpg' });
+    for (const bad of ['../item/x.txt', 'a/b.jpg', '..', '.', 'a\\b', 'lib/assets/../x', '']) expect(themeImageRef(bad), bad).toBeNull();
+    for (const ok of ['0cc175b9c0f1b6a831c399e269772661.jpg', 'lib/assets/bg/1.jpg', 'assets/bg/2.jpg']) expect(themeImageRef(ok)).toBe(ok);
   });
 
   it('calls 20 per cent low and 21 not', () => {

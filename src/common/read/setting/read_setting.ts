@@ -9,14 +9,14 @@ import {
   OPAQUE_WHITE,
   READ_RED,
   TEXT_ON_LIGHT,
-  themeImage,
+  themeImageRef,
   toColor,
   type Argb,
   type BatteryInfo,
-  type ThemeImage,
   clampFontSize,
 } from '../util/colors';
-import type { ReaderFonts, ReaderTheme, ReaderThemeStore } from './ground';
+import type { BackGround } from '../../models/background';
+import type { ReaderFonts, ReaderThemeStore } from './ground';
 import { Notifier } from './notifier';
 import { webSetTimeout } from '../../web_globals';
 
@@ -168,12 +168,13 @@ export class ReadSetting {
   readonly own: LayoutValues = constructionLayout();
 
   // Appearance
-  ground: ReaderTheme | null = null;
+  ground: BackGround | null = null;
   backgroundColor: Argb = OPAQUE_WHITE;
   readonly textColor = new Notifier<Argb>(TEXT_ON_LIGHT);
-  decoration: ThemeImage | null = null;
-  firstPageDecoration: ThemeImage | null = null;
-  volumePageDecoration: ThemeImage | null = null;
+  /** Accepted picture references of the theme (packaged, or a bare name in the images folder). */
+  decoration: string | null = null;
+  firstPageDecoration: string | null = null;
+  volumePageDecoration: string | null = null;
 
   // Behaviour, loaded by the owning view
   turnType = 0;
@@ -353,7 +354,7 @@ export class ReadSetting {
    */
   setTheme(index: number): void {
     const grounds = this.env.themes.grounds();
-    let g: ReaderTheme | null = null;
+    let g: BackGround | null = null;
     if (index < 0 || index > 5) for (const t of grounds) if (t.name === index) g = t;
     this.ground = g;
     try {
@@ -368,10 +369,10 @@ export class ReadSetting {
       this.env.log(`主题颜色无效: ${(e as Error).message}`);
       this.textColor.value = getTextColor(0, []);
     }
-    const first = g ? themeImage(g.backgroundimage) : null;
+    const first = g ? themeImageRef(g.backgroundimage) : null;
     this.decoration = first;
-    this.firstPageDecoration = (g ? themeImage(g.backgroundimage2) : null) ?? first;
-    this.volumePageDecoration = (g ? themeImage(g.backgroundimage3) : null) ?? first;
+    this.firstPageDecoration = (g ? themeImageRef(g.backgroundimage2) : null) ?? first;
+    this.volumePageDecoration = (g ? themeImageRef(g.backgroundimage3) : null) ?? first;
   }
 
   /** Writes a layout value: the theme's (then saves the theme) under the override, else the setting. */

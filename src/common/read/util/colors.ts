@@ -1,4 +1,5 @@
 import { background } from '../../constants';
+import type { BackGround } from '../../models/background';
 
 /** A colour as 0xAARRGGBB. */
 export type Argb = number;
@@ -11,13 +12,8 @@ export const TEXT_ON_LIGHT: Argb = 0xdd000000;
 export const TEXT_ON_DARK: Argb = 0xb3ffffff;
 export const READ_RED: Argb = 0xfff44336;
 
-/** The colour fields of a user theme that the reader reads. */
-export interface ThemeColours {
-  name: number;
-  backgroundColor: string;
-  textColor: string;
-  backgroundimage: string;
-}
+/** The fields of a user theme that the colour lookups read. */
+export type ThemeColours = Pick<BackGround, 'name' | 'backgroundColor' | 'textColor' | 'backgroundimage'>;
 
 /** Every "#" dropped, the rest read as hexadecimal, the low 24 bits made opaque; null when it does not parse. */
 export function parseColor(text: string): Argb | null {
@@ -70,22 +66,17 @@ export function cssColor(c: Argb): string {
   return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${Math.round(a * 1000) / 1000})`;
 }
 
-export type ThemeImage = { kind: 'asset'; path: string } | { kind: 'file'; name: string };
-
-const ASSET = 'lib/assets/';
-
 /**
- * A theme's picture reference: a packaged picture under "lib/assets/", or a bare file name in the
- * images folder. Themes arrive by import and sync, so anything with a separator, "." or ".." is no picture.
+ * A theme's picture reference when it may be shown: a packaged picture ("lib/…" or "assets/…"
+ * without way-outs) or a bare file name in the images folder. Themes arrive by import and sync,
+ * so anything else is no picture.
  */
-export function themeImage(ref: string): ThemeImage | null {
+export function themeImageRef(ref: string): string | null {
   if (!ref) return null;
-  if (ref.startsWith(ASSET)) {
-    const rest = ref.slice(ASSET.length);
-    if (!rest || rest.split('/').some((s) => s === '' || s === '.' || s === '..') || rest.includes('\\')) return null;
-    return { kind: 'asset', path: rest };
+  if (ref.startsWith('lib/') || ref.startsWith('assets/')) {
+    return ref.includes('\\') || ref.split('/').some((s) => s === '' || s === '.' || s === '..') ? null : ref;
   }
-  return isBareFileName(ref) ? { kind: 'file', name: ref } : null;
+  return isBareFileName(ref) ? ref : null;
 }
 
 export function isBareFileName(name: string): boolean {
