@@ -19,6 +19,7 @@ import './styles.css';
 import './read/reading_font';
 import { layoutHarness } from './read/layout_harness';
 import * as readUtil from './read/read_util';
+import { scrollHarness } from './read/scroll_harness';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -65,5 +66,6 @@ if (!token) {
     User,
     layoutHarness,
     readUtil,
+    scrollHarness,
   };
 }

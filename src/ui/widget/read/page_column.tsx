@@ -35,7 +35,7 @@ export function textCss(style: TextStyle, color: string): CSSProperties {
   };
 }
 
-function defaultImage(ref: string, box: { width: number; height: number; fit: string }): ReactNode {
+export function defaultImage(ref: string, box: { width: number; height: number; fit: string }): ReactNode {
   return <img src={ref} alt="" style={{ width: box.width, height: box.height, objectFit: box.fit as CSSProperties['objectFit'], display: 'block' }} />;
 }
 
@@ -61,9 +61,9 @@ export const DrawnLine = memo(function DrawnLine(props: { line: VisualLine; styl
   );
 });
 
-function Paragraph(props: { layout: ParagraphLayout; style: TextStyle; glow?: string; marginTop: number; marginBottom: number; renderImage: NonNullable<ColumnProps['renderImage']> }) {
+export function Paragraph(props: { layout: ParagraphLayout; style: TextStyle; glow?: string; marginTop: number; marginBottom: number; renderImage: NonNullable<ColumnProps['renderImage']>; dataKey?: string }) {
   return (
-    <div data-paragraph="" style={{ position: 'relative', flex: 'none', height: props.layout.height, marginTop: props.marginTop, marginBottom: props.marginBottom }}>
+    <div data-paragraph="" data-key={props.dataKey} style={{ position: 'relative', flex: 'none', height: props.layout.height, marginTop: props.marginTop, marginBottom: props.marginBottom }}>
       {props.layout.lines.map((ln, i) => (
         <DrawnLine key={i} line={ln} style={props.style} glow={props.glow} renderImage={props.renderImage} />
       ))}
