@@ -11,6 +11,8 @@ export interface BenchCase {
   repeats?: number;
   /** The ratio we aim for (ours / baseline); printed beside the result. */
   target?: number;
+  /** ours and baseline answer their own time in ms, taken where the work runs (a browser page). */
+  reportsTime?: boolean;
 }
 
 export interface BenchResult {
@@ -29,10 +31,11 @@ function quantile(sorted: number[], q: number): number {
   return sorted[idx]!;
 }
 
-async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
+async function time(fn: () => Promise<unknown> | unknown, reported = false): Promise<number> {
   const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
+  const r = await fn();
+  const wall = performance.now() - t0;
+  return reported && typeof r === 'number' ? r : wall;
 }
 
 export async function runCase(c: BenchCase): Promise<BenchResult> {
@@ -48,8 +51,8 @@ export async function runCase(c: BenchCase): Promise<BenchResult> {
     const base: number[] = [];
     // Interleave so drift hits both sides alike.
     for (let i = 0; i < reps; i++) {
-      base.push(await time(c.baseline));
-      ours.push(await time(c.ours));
+      base.push(await time(c.baseline, c.reportsTime));
+      ours.push(await time(c.ours, c.reportsTime));
     }
     ours.sort((a, b) => a - b);
     base.sort((a, b) => a - b);

@@ -20,6 +20,7 @@ import './read/reading_font';
 import { layoutHarness } from './read/layout_harness';
 import * as readUtil from './read/read_util';
 import { scrollHarness } from './read/scroll_harness';
+import { layoutBench } from './read/layout_bench';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -67,5 +68,6 @@ if (!token) {
     layoutHarness,
     readUtil,
     scrollHarness,
+    layoutBench,
   };
 }

@@ -38,6 +38,8 @@ async function checkCombo(page: Page, h: RunningHost, c: Combo): Promise<void> {
       return hz.inspect();
     }, s)) as { areaHeight: number; width: number; lines: { text: string; top: number; bottom: number; height: number; right: number }[] }[];
     expect(seen.length, label).toBe(res.spreads[s]!.length);
+    const off = (await page.evaluate((i) => (window as never as { __vellum: { layoutHarness: { positionError(i: number): number } } }).__vellum.layoutHarness.positionError(i), s)) as number;
+    expect(off, `${label} spread ${s}: characters drawn off their place`).toBeLessThan(0.5);
     seen.forEach((col, ci) => {
       const where = `${label} spread ${s} column ${ci}`;
       expect(col.lines.map((l) => l.text), where).toEqual(res.spreads[s]![ci]);

@@ -122,6 +122,44 @@ export const layoutHarness = {
     });
   },
 
+  /** The largest distance between where the layout put a run and where the browser drew its first character. */
+  positionError(spread: number): number {
+    const s = state!;
+    const cols = s.pages.slice(spread * s.opts.columns, spread * s.opts.columns + s.opts.columns);
+    const areas = [...document.querySelectorAll('#layout-harness [data-text-area]')];
+    let worst = 0;
+    cols.forEach((p, ci) => {
+      const a = areas[ci]!.getBoundingClientRect();
+      const drawn = [...areas[ci]!.querySelectorAll('[data-line]')];
+      const model = p.content.flatMap((c) => c.layouts.flatMap((l) => l.lines));
+      model.forEach((ln, li) => {
+        const el = drawn[li];
+        if (!el) return;
+        // Every character's drawn left edge, in line-text order.
+        const lefts: number[] = [];
+        for (const span of el.querySelectorAll('span')) {
+          const node = span.firstChild;
+          if (!node || node.nodeType !== Node.TEXT_NODE) continue;
+          const t = node.textContent ?? '';
+          for (let i = 0; i < t.length; i++) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            lefts.push(range.getClientRects()[0]?.left ?? NaN);
+          }
+        }
+        let at = 0;
+        for (const r of ln.runs) {
+          if (r.kind !== 'text') continue;
+          const x = lefts[at];
+          if (x !== undefined && !Number.isNaN(x)) worst = Math.max(worst, Math.abs(x - a.left - r.x));
+          at += r.text.length;
+        }
+      });
+    });
+    return worst;
+  },
+
   clear(): void {
     state?.root.render(<></>);
   },

@@ -39,20 +39,64 @@ export function defaultImage(ref: string, box: { width: number; height: number; 
   return <img src={ref} alt="" style={{ width: box.width, height: box.height, objectFit: box.fit as CSSProperties['objectFit'], display: 'block' }} />;
 }
 
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+
+const SINGLE = /^(?:[\u3000-\u9fff\uf900-\ufaff\uff00-\uffef])$/;
+
+/**
+ * Text runs as markup: thousands of spans per turn are cheaper set at once than reconciled. On a
+ * justified line, single CJK characters that each take the same extra space share one span
+ * whose letter spacing carries it, so the browser places them exactly where the layout did.
+ */
+function runsHtml(line: VisualLine, spacing: number): string {
+  const runs = line.runs;
+  const esc = (t: string) => t.replace(/[&<>]/g, (c) => ESC[c]!);
+  let html = '';
+  let k = 0;
+  while (k < runs.length) {
+    const r = runs[k]!;
+    if (r.kind !== 'text') {
+      k++;
+      continue;
+    }
+    let j = k;
+    if (line.justify > 0 && SINGLE.test(r.text)) {
+      // Grow while the next run is a single character placed right after this one's extra space.
+      while (j + 1 < runs.length - 1) {
+        const a = runs[j]!;
+        const b = runs[j + 1]!;
+        if (b.kind !== 'text' || !SINGLE.test(b.text) || Math.abs(a.x + a.width + line.justify - b.x) > 1e-6) break;
+        j++;
+      }
+    }
+    if (j > k) {
+      let text = '';
+      for (let i = k; i <= j; i++) text += runs[i]!.text;
+      html += `<span style="left:${r.x}px;letter-spacing:${spacing + line.justify}px">${esc(text)}</span>`;
+    } else {
+      html += `<span style="left:${r.x}px">${esc(r.text)}</span>`;
+    }
+    k = j + 1;
+  }
+  return html;
+}
+
 /** One visual line: every run absolutely placed where the layout put it. */
 export const DrawnLine = memo(function DrawnLine(props: { line: VisualLine; style: TextStyle; glow?: string; renderImage: NonNullable<ColumnProps['renderImage']> }) {
   const { line, style } = props;
   const lh = line.height;
   const picH = lh >= 1.2 * style.size ? 1.2 * style.size : lh - 1;
+  const box: CSSProperties = { position: 'absolute', top: line.top, left: 0, height: lh, lineHeight: `${lh}px`, whiteSpace: 'pre', right: 0, contain: 'size layout style', textShadow: props.glow ? `2px 2px ${style.size}px ${props.glow}` : undefined };
+  if (!line.runs.some((r) => r.kind === 'image')) return <div data-line="" className="drawn-line" style={box} dangerouslySetInnerHTML={{ __html: runsHtml(line, style.letterSpacing) }} />;
   return (
-    <div data-line="" style={{ position: 'absolute', top: line.top, left: 0, height: lh, lineHeight: `${lh}px`, whiteSpace: 'pre', right: 0 }}>
+    <div data-line="" className="drawn-line" style={box}>
       {line.runs.map((r, i) =>
         r.kind === 'text' ? (
-          <span key={i} style={{ position: 'absolute', left: r.x, top: 0, textShadow: props.glow ? `2px 2px ${style.size}px ${props.glow}` : undefined }}>
+          <span key={i} style={{ left: r.x }}>
             {r.text}
           </span>
         ) : r.kind === 'image' ? (
-          <span key={i} data-inline-image="" style={{ position: 'absolute', left: r.x, top: 0, width: r.width, height: lh, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
+          <span key={i} data-inline-image="" style={{ left: r.x, width: r.width, height: lh, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
             {props.renderImage(r.ref ?? '', { width: r.width, height: picH, fit: 'contain' })}
           </span>
         ) : null,
