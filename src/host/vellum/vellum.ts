@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { getError, safeParsebool } from '../../common/format.js';
+import { readText } from '../../common/record.js';
 import { appState } from '../common/common.js';
 import { Storage } from '../storage/storage.js';
 import { debugPrint, LogManger, registerSecret } from '../util/log_manger.js';
@@ -219,7 +220,7 @@ export class Vellum {
     if (!text) return [];
     try {
       const v: unknown = JSON.parse(text);
-      return Array.isArray(v) ? v.map((e) => (typeof e === 'string' ? e : JSON.stringify(e))) : [];
+      return Array.isArray(v) ? v.map((e) => readText(e)) : [];
     } catch {
       return [];
     }
