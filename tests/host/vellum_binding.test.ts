@@ -11,6 +11,7 @@ import { Vellum } from '../../src/host/vellum/vellum';
 import { VSources } from '../../src/host/data/vsource';
 import { RssSources } from '../../src/host/vellum/rsssource';
 import { lookup } from '../../src/host/server/host_functions';
+import { resolveDataFile } from '../../src/host/server/picker_routes';
 import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
 import { provideVellumFunctions } from '../../src/host/server/vellum_functions';
 import { boundEnv, until, type VellumEnv } from './vellum_helpers';
@@ -162,6 +163,15 @@ describe('secrets', () => {
     for (const secret of [Vellum.accessToken, env.fake.password, key]) expect(text).not.toContain(secret);
     expect(LogManger.getlogs()).not.toContain(Vellum.accessToken);
     expect(mask(`id=${Vellum.accessToken}`)).not.toContain(Vellum.accessToken);
+  });
+
+  it('the download route refuses the token, password and cipher files', async () => {
+    for (const key of Vellum.secretKeys()) {
+      const file = Storage.keyFile(key);
+      expect(readFileSync(file, 'utf8').length).toBeGreaterThan(0);
+      expect(await resolveDataFile(path.relative(env.dir, file))).toEqual({ status: 403 });
+      expect(await resolveDataFile(file)).toEqual({ status: 403 });
+    }
   });
 
   it('the cookie field: "" for none, lower-case hex the fake deciphers; bad hex reads ""', async () => {
