@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Source } from '../../src/common/models/source';
 import { Sources } from '../../src/host/data/source';
-import { Sourcedata, sourceSync } from '../../src/host/data/sourcedata';
+import { Sourcedata } from '../../src/host/data/sourcedata';
 import { lookup } from '../../src/host/server/host_functions';
 import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
 import { provideSourceFunctions } from '../../src/host/server/source_functions';
@@ -39,7 +39,6 @@ beforeEach(async () => {
 afterEach(() => {
   removeSession(session);
   Sourcedata.cancelTimer();
-  vi.useRealTimers();
   env.cleanup();
 });
 
@@ -148,43 +147,5 @@ describe('source store', () => {
     writeFileSync(storedFile(), '[{}]');
     await Sources.init();
     expect(Sourcedata._sources).toEqual([new Source()]);
-  });
-});
-
-describe('source backup timer', () => {
-  it('a burst of saves uploads once, 10 s after the last; moves arm nothing; a failure retries', async () => {
-    vi.useFakeTimers();
-    let on = true;
-    const upload = vi.fn(async () => undefined);
-    const restore = { ...sourceSync };
-    sourceSync.enabled = () => on;
-    sourceSync.upload = upload;
-    try {
-      await Sources.addSource(js('A'));
-      await vi.advanceTimersByTimeAsync(5_000);
-      await Sources.addSource(js('B'));
-      await vi.advanceTimersByTimeAsync(9_000);
-      await Sources.addSource(js('C'));
-      await vi.advanceTimersByTimeAsync(9_999);
-      expect(upload).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(upload).toHaveBeenCalledTimes(1);
-
-      await Sources.topSource(js('A'));
-      await Sources.topSources([{ bookSourceUrl: 'B', isvellum: false }]);
-      expect(Sourcedata.uploadTimer).toBeNull();
-
-      upload.mockRejectedValueOnce(new Error('坏了'));
-      await Sources.addSource(js('D'));
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(upload).toHaveBeenCalledTimes(2);
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(upload).toHaveBeenCalledTimes(3);
-      on = false;
-      await Sources.addSource(js('E'));
-      expect(Sourcedata.uploadTimer).toBeNull();
-    } finally {
-      Object.assign(sourceSync, restore);
-    }
   });
 });

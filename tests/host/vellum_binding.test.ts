@@ -8,6 +8,9 @@ import { md5 } from '../../src/host/util/md5';
 import { VSourceApi } from '../../src/host/vellum/api/vsourceapi';
 import { VBookApi } from '../../src/host/vellum/api/vbookapi';
 import { Vellum } from '../../src/host/vellum/vellum';
+import { Appapi } from '../../src/host/api/appapi';
+import { configureEndpoints } from '../../src/host/api/endpoints';
+import { FakeAccount } from '../fakes/account/account';
 import { VSources } from '../../src/host/data/vsource';
 import { RssSources } from '../../src/host/vellum/rsssource';
 import { lookup } from '../../src/host/server/host_functions';
@@ -117,21 +120,29 @@ describe('binding at rest', () => {
     ['a new host is refused', (b: string) => [b, 'http://evil.example'], false],
     ['an empty list is refused', () => [], false],
     ['the same hosts in a new order are adopted', (b: string) => ['http://alt.example', b], true],
-  ])('start-up resolver: %s', async (_l, answer, adopted) => {
-    Vellum.baseurls = [env.fake.base, 'http://alt.example'];
-    await Vellum.setbaseurls(Vellum.baseurls);
-    const list = answer(env.fake.base);
-    let done!: () => void;
-    const settled = new Promise<void>((r) => (done = r));
-    Vellum.resolver = async () => {
-      setTimeout(done, 20);
-      return list;
-    };
-    await Vellum.init();
-    await settled;
-    const stored = JSON.parse(await Storage.readFromLocal(Vellum.k('baseurls'))) as string[];
-    expect(stored).toEqual(adopted ? list : [env.fake.base, 'http://alt.example']);
-    if (!adopted) expect(LogManger.getlogs()).toContain('后端地址变更未采用: ');
+  ])('start-up address refresh through the app API: %s', async (_l, answer, adopted) => {
+    const account = await new FakeAccount().start();
+    try {
+      configureEndpoints({ 'app-api-base': account.origin }, {});
+      Vellum.resolver = (url) => Appapi.GetBaseUrl(url);
+      const stored = [env.fake.base, 'http://alt.example'];
+      await Vellum.setbaseurls(stored);
+      const list = answer(env.fake.base);
+      account.next('GetBaseUrl', { code: 0, data: list });
+      LogManger.clear();
+      await Vellum.init();
+      const read = async () => JSON.parse(await Storage.readFromLocal(Vellum.k('baseurls'))) as string[];
+      if (adopted) {
+        for (let i = 0; i < 200 && JSON.stringify(await read()) !== JSON.stringify(list); i++) await new Promise((r) => setTimeout(r, 5));
+        expect(await read()).toEqual(list);
+      } else {
+        await until(() => LogManger.getlogs().includes('后端地址变更未采用: '), 'the log line');
+        expect(await read()).toEqual(stored);
+        if (list.length) expect(LogManger.getlogs()).toContain('后端地址变更未采用: evil.example');
+      }
+    } finally {
+      await account.stop();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { getError, safeParsebool } from '../../common/format.js';
 import { readText } from '../../common/record.js';
+import { Appapi } from '../api/appapi.js';
 import { appState } from '../common/common.js';
 import { Storage } from '../storage/storage.js';
 import { debugPrint, LogManger, registerSecret } from '../util/log_manger.js';
@@ -251,8 +252,8 @@ export class Vellum {
     return true;
   }
 
-  /** The address resolver, plugged in by the account side; start-up skips the refresh without it. */
-  static resolver: ((url: string) => Promise<string[]>) | null = null;
+  /** The address resolver of the app API; tests put their own. */
+  static resolver: ((url: string) => Promise<string[]>) | null = (url) => Appapi.GetBaseUrl(url);
 
   static async init(): Promise<void> {
     for (const name of BOUND_KEYS) Storage.register(Vellum.k(name));
