@@ -11,7 +11,7 @@ import { decodeContent } from '../../util/source/response.js';
 import { Vellum } from '../vellum.js';
 import { form, getting, json } from './endpoint.js';
 import { anyText, book, dataMap, dataText, nothing, ok } from './read.js';
-import { call, judge, type Envelope } from './rest.js';
+import { call, judge, send, type Envelope } from './rest.js';
 
 /** A V-source's discovery entries and login form. */
 export interface ExploreMsg {
@@ -100,8 +100,9 @@ export const VBookApi = {
       const cached = await Storage.readFromLocal(key);
       if (cached) return exploreMsg((JSON.parse(cached) as JsonMap).data);
     }
-    const env = await call('/getBookSourcesExploreUrl', 'form', { bookSourceUrl, need });
-    await Storage.saveToLocal(key, JSON.stringify(env));
+    const bytes = await send('/getBookSourcesExploreUrl', 'form', { bookSourceUrl, need });
+    const env = judge(bytes);
+    await Storage.saveToLocal(key, Buffer.from(bytes).toString('utf8'));
     return exploreMsg(env.data);
   },
 
