@@ -21,6 +21,7 @@ import { layoutHarness } from './read/layout_harness';
 import * as readUtil from './read/read_util';
 import { scrollHarness } from './read/scroll_harness';
 import { layoutBench } from './read/layout_bench';
+import { widgetHarness } from './widget/widget_harness';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -69,5 +70,6 @@ if (!token) {
     readUtil,
     scrollHarness,
     layoutBench,
+    widgetHarness,
   };
 }

@@ -12,7 +12,8 @@ import { Setting } from '../storage/storage';
 import { LogManger } from '../util/log_manger';
 import { canvasMeasurer, loadFontsFor } from './canvas_measurer';
 import { convertText, yieldOnce } from './calculate_env';
-import { afterFrame, LazyGroup, type ReadListController } from './scroll_list';
+import { LazyGroup } from '../../common/widget/lazy_group';
+import { afterFrame, type ReadListController } from './scroll_list';
 
 /** The image cache as a chapter item uses it. */
 export interface ListImages {

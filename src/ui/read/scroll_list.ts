@@ -111,13 +111,6 @@ export class ReadListController {
   }
 }
 
-/** Members of a chapter's lazily shown images, by image string. */
-export class LazyGroup {
-  readonly show = new Map<string, (visible: boolean) => void>();
-  readonly visible = new Map<string, boolean>();
-  constructor(readonly ids: readonly string[]) {}
-}
-
 /** Runs after the next frame has been drawn. */
 export function afterFrame(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));

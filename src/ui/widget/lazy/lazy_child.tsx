@@ -1,0 +1,67 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { LazyGroup } from '../../../common/widget/lazy_group';
+
+type Report = (ratio: number) => void;
+
+// One observer for every lazy member on the page: thousands of comic pages would otherwise each
+// hold their own.
+let shared: IntersectionObserver | null = null;
+const reports = new WeakMap<Element, Report>();
+
+function observer(): IntersectionObserver {
+  shared ??= new IntersectionObserver((entries) => {
+    for (const e of entries) reports.get(e.target)?.(e.intersectionRatio);
+  });
+  return shared;
+}
+
+/**
+ * Builds `child` only once some part of it is on screen, showing an empty box `placeholderHeight`
+ * high until then. In a group, a member that shows also reveals its neighbours.
+ */
+export function LazyChild(props: { child: ReactNode; placeholderHeight: number; group: LazyGroup | null; id: string }) {
+  const [visible, setVisibleState] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
+  const visibleRef = useRef(false);
+  visibleRef.current = visible;
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  const setVisible = useRef((flag: boolean) => {
+    // A member scrolled out of the list may still be called by its neighbours.
+    if (!mounted.current || flag === visibleRef.current) return;
+    visibleRef.current = flag;
+    setVisibleState(flag);
+  }).current;
+
+  // Registered at every render, so a member rebuilt in a new state replaces its own entry.
+  if (props.group) {
+    props.group.showCallbacks.set(props.id, setVisible);
+    props.group.visibleFlags.set(props.id, visible);
+  }
+
+  useEffect(() => {
+    mounted.current = true;
+    const el = ref.current!;
+    reports.set(el, (ratio) => {
+      if (!mounted.current || !(ratio * 100 > 0)) return;
+      if (!visibleRef.current) setVisible(true);
+      const { group, id } = propsRef.current;
+      if (group && id) group.reveal(id);
+    });
+    const io = observer();
+    io.observe(el);
+    return () => {
+      mounted.current = false;
+      io.unobserve(el);
+      reports.delete(el);
+    };
+  }, []);
+
+  return (
+    <div ref={ref} data-lazy={visible ? 'shown' : 'placeholder'}>
+      {visible ? props.child : <div style={{ width: '100%', height: props.placeholderHeight }} />}
+    </div>
+  );
+}
