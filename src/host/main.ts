@@ -10,6 +10,7 @@ import { provideBookshelfFunctions } from './server/bookshelf_functions.js';
 import { provideUserFunctions } from './server/user_functions.js';
 import { provideBaseFunctions } from './server/base_functions.js';
 import { provideChineseFunctions } from './server/chinese_functions.js';
+import { provideImageFunctions, registerImageRoutes } from './server/image_functions.js';
 import { provideLocalBookFunctions } from './server/local_book_functions.js';
 import { registerPickerRoutes, sweepPicked } from './server/picker_routes.js';
 import { HostServer } from './server/server.js';
@@ -86,8 +87,10 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideVellumFunctions();
   provideBookshelfFunctions();
   provideUserFunctions();
+  provideImageFunctions();
   registerPickerRoutes();
   registerStoreRoutes();
+  registerImageRoutes();
   TTSData.ttsHost = values['tts-host'] ?? process.env.VELLUM_TTS_HOST ?? '';
 
   const port = Number(values.port);

@@ -9,6 +9,7 @@ import type { StoresRpc } from './stores_rpc';
 import type { VellumRpc } from './vellum_rpc';
 import type { BookshelfRpc } from './bookshelf_rpc';
 import type { UserApiRpc, UserRpc } from './user_rpc';
+import type { ImageRpc } from './image_rpc';
 
 export interface InitFailure {
   name: string;
@@ -57,7 +58,8 @@ export interface HostFunctions
     VellumRpc,
     BookshelfRpc,
     UserRpc,
-    UserApiRpc {}
+    UserApiRpc,
+    ImageRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions {

@@ -1,9 +1,11 @@
+import { FailedSet } from './failed_set.js';
+
 /** Host-side shared statics. */
 export class Common {
   /** MD5 names of registered file-store keys; the cache clean keeps these files. */
   static cleanwhite: string[] = [];
-  /** Cover image keys that failed to load. */
-  static imgerrors = new Set<string>();
+  /** Image strings whose fetch failed in this run; every UI mirrors it. */
+  static imgerrors = new FailedSet();
 }
 
 /** App-wide flags. */
@@ -13,4 +15,6 @@ export const appState = {
   oldAndroid: false,
   /** Set by the main page once the account service confirmed the login in this run; logout clears it. */
   accountConfirmed: false,
+  /** The web view's default user agent, read at start by the hidden page; "" until then. */
+  webViewUserAgent: '',
 };

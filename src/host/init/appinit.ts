@@ -13,6 +13,8 @@ import { User } from '../data/user.js';
 import { Vellum } from '../vellum/vellum.js';
 import { BookSelfN } from '../data/bookself.js';
 import { initfile } from '../read/read.js';
+import { CoverImage } from '../util/image/cover_image.js';
+import { ImgCacheManger } from '../util/image/image_cache_manger.js';
 import { Storage } from '../storage/storage.js';
 import { PhoneStateService } from './phone_state.js';
 import { registerInit } from './registry.js';
@@ -32,6 +34,8 @@ registerInit({ name: 'Txtrule::init', phase: 'stores', run: () => Txtrule.init()
 registerInit({ name: 'Tts::init', phase: 'stores', run: () => Tts.init() });
 registerInit({ name: 'Svg::init', phase: 'stores', run: () => Svg.init() });
 registerInit({ name: 'BookSelfN::init', phase: 'stores', run: () => BookSelfN.init() });
+registerInit({ name: 'ImgCacheManger::init', phase: 'stores', run: () => ImgCacheManger.init() });
+registerInit({ name: 'CoverImage::initfile', phase: 'stores', run: () => CoverImage.initfile() });
 
 registerInit({
   name: 'installId',

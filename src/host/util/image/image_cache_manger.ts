@@ -1,0 +1,217 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { getError } from '../../../common/format.js';
+import type { Book } from '../../../common/models/book.js';
+import { getheaderurl, type HeaderUrl } from '../../../common/util.js';
+import {
+  dataPayload,
+  decodeBase64Strict,
+  sniffImage,
+  utf8Strict,
+  vbookUrl,
+} from '../../../common/util/image/image_string.js';
+import { UserApi } from '../../api/userapi.js';
+import { appState } from '../../common/common.js';
+import { EpubFile } from '../../read/epub/epub_file.js';
+import { VBookApi } from '../../vellum/api/vbookapi.js';
+import { VSourceApi } from '../../vellum/api/vsourceapi.js';
+import { Vellum } from '../../vellum/vellum.js';
+import { removeFileAtomic, writeFileAtomic } from '../atomic.js';
+import { MyCookieManger } from '../cookiemanger/my_cookie_manger.js';
+import { Directoys } from '../directoys.js';
+import { info } from '../info.js';
+import { debugPrint } from '../log_manger.js';
+import { md5 } from '../md5.js';
+import { getimage } from '../source/http.js';
+import { CoverImage } from './cover_image.js';
+
+/** A cache file handed out: its path and a version that changes with every write. */
+export interface CachedFile {
+  path: string;
+  version: string;
+}
+
+/** Whether a fetch may still write its key: false once a newer remove or store came. */
+export type Current = () => boolean;
+
+const always: Current = () => true;
+
+/** Runs a source's own picture decoder; the source runtime sets the real one. */
+export type SourceDecoder = (origin: string, imageUrl: string, bytes: Uint8Array) => Promise<Uint8Array>;
+
+export class ImgCacheManger {
+  static imageDecode: SourceDecoder = async (_origin, _url, bytes) => bytes;
+
+  static dir(): string {
+    return path.join(Directoys.docDir, 'covers_cache');
+  }
+
+  static async init(): Promise<void> {
+    await fsp.mkdir(ImgCacheManger.dir(), { recursive: true });
+  }
+
+  static getsafekey(key: string): string {
+    return `${md5(key)}.png`;
+  }
+
+  static filePath(key: string): string {
+    return path.join(ImgCacheManger.dir(), ImgCacheManger.getsafekey(key));
+  }
+
+  private static async stat(file: string): Promise<CachedFile | null> {
+    try {
+      const st = await fsp.stat(file);
+      if (!st.isFile()) return null;
+      return { path: file, version: `${Math.trunc(st.mtimeMs).toString(36)}${st.size.toString(36)}` };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Stores bytes under a key. `same`: leave a file that already holds these bytes alone (placeholders
+   * are stored on every call). Returns null when the write failed or the key moved on meanwhile.
+   */
+  static async setCachedImage(
+    key: string,
+    bytes: Uint8Array,
+    options: { same?: boolean; current?: Current } = {},
+  ): Promise<CachedFile | null> {
+    const file = ImgCacheManger.filePath(key);
+    try {
+      if (options.same) {
+        const old = await fsp.readFile(file).catch(() => null);
+        if (old && Buffer.compare(old, bytes) === 0) return await ImgCacheManger.stat(file);
+      }
+      if (!(options.current ?? always)()) return null;
+      await writeFileAtomic(file, bytes);
+      return await ImgCacheManger.stat(file);
+    } catch (e) {
+      debugPrint('image store failed', e);
+      return null;
+    }
+  }
+
+  static getCachedImage(key: string): Promise<CachedFile | null> {
+    return ImgCacheManger.stat(ImgCacheManger.filePath(key));
+  }
+
+  static async hasCached(key: string): Promise<boolean> {
+    return (await ImgCacheManger.getCachedImage(key)) !== null;
+  }
+
+  static async cleanimg(key: string): Promise<void> {
+    await removeFileAtomic(ImgCacheManger.filePath(key)).catch(() => undefined);
+  }
+
+  /** Deletes every file of the cache folder, folders left alone; a failure is told in a toast. */
+  static async clearCache(): Promise<void> {
+    try {
+      const dir = ImgCacheManger.dir();
+      await fsp.mkdir(dir, { recursive: true });
+      const entries = await fsp.readdir(dir, { withFileTypes: true });
+      await Promise.all(entries.filter((e) => e.isFile()).map((e) => removeFileAtomic(path.join(dir, e.name))));
+    } catch (e) {
+      await info.showToast(`图片缓存失败${getError(e)}`).catch(() => undefined);
+    }
+  }
+
+  static getheaderurl(s: string): HeaderUrl {
+    return getheaderurl(s);
+  }
+
+  /** Stores only what is a picture: an error page or text would otherwise answer for the key for ever. */
+  private static async store(key: string, bytes: Uint8Array | null, current: Current): Promise<CachedFile | null> {
+    if (!bytes || !bytes.length || !sniffImage(bytes)) return null;
+    return ImgCacheManger.setCachedImage(key, bytes, { current });
+  }
+
+  /** The fetch of one key: its file, or null. Every failure is caught. */
+  static async getimg(
+    key: string,
+    s: string,
+    origin: string,
+    book: Book | null,
+    t = 0,
+    current: Current = always,
+  ): Promise<CachedFile | null> {
+    try {
+      const have = await ImgCacheManger.getCachedImage(key);
+      if (have) return have;
+      if (s.startsWith('nohttp')) {
+        // The user's own picture: copied back from its keeping place after a cache clear.
+        const kept = await fsp.readFile(CoverImage.pickedPath(key)).catch(() => null);
+        if (kept) return await ImgCacheManger.store(key, kept, current);
+      }
+      if (s.trim().startsWith('data')) return await ImgCacheManger._getdataimg(key, s, book, t + 1, current);
+      let url = s;
+      if (book?.isvellum) {
+        const rewritten = vbookUrl(s, Vellum.getbaseUrl());
+        if (rewritten !== null) url = rewritten;
+        else if (book.imageDecode) return await ImgCacheManger._getimageDecodeimg(key, s, book, current);
+      }
+      return await ImgCacheManger.store(key, await ImgCacheManger.get(url, origin, book), current);
+    } catch (e) {
+      debugPrint(`image fetch failed: ${getError(e)}`);
+      return null;
+    }
+  }
+
+  /** The picture's bytes; raises on any failure (nothing of a failure is ever stored). */
+  static async get(s: string, origin: string, book: Book | null = null): Promise<Uint8Array> {
+    if (s.startsWith('epub:')) {
+      // Only a local book's own file, inside books/.
+      const bytes = book ? await EpubFile.getImageFor(book, s) : null;
+      if (!bytes) throw new Error('图片不存在');
+      return bytes;
+    }
+    const { url, imageDecode, headers } = getheaderurl(s);
+    let cookie = '';
+    for (const name of Object.keys(headers)) {
+      if (name.toLowerCase() === 'cookie') {
+        cookie = headers[name]!;
+        delete headers[name];
+      }
+    }
+    const stored = await MyCookieManger.getStringCookies(url.split('http2').join('https'));
+    const merged = cookie ? MyCookieManger.mergeCookies([cookie, stored]) : stored;
+    if (merged) headers.Cookie = merged;
+    if (!('User-Agent' in headers)) headers['User-Agent'] = appState.webViewUserAgent;
+    let bytes: Uint8Array = await getimage(url, headers, false);
+    if (imageDecode) bytes = await ImgCacheManger.imageDecode(origin, s, bytes);
+    return bytes;
+  }
+
+  static async _getimageDecodeimg(key: string, s: string, book: Book, current: Current): Promise<CachedFile | null> {
+    try {
+      const h = getheaderurl(s);
+      const bytes = await VSourceApi.imageDecode(h.url, book.origin, JSON.stringify(h.headers), JSON.stringify(book.toJson()));
+      return await ImgCacheManger.store(key, bytes, current);
+    } catch (e) {
+      debugPrint(`image decode failed: ${getError(e)}`);
+      return null;
+    }
+  }
+
+  static async _getdataimg(key: string, s: string, book: Book | null, n: number, current: Current): Promise<CachedFile | null> {
+    try {
+      const payload = dataPayload(s);
+      if (payload) {
+        const bytes = decodeBase64Strict(payload);
+        if (!bytes) return null;
+        const text = utf8Strict(bytes);
+        if (text !== null && text.includes('svg')) {
+          const png = book?.isvellum ? await VSourceApi.svgtopng(text) : await UserApi.svgtopng(text);
+          return await ImgCacheManger.store(key, png, current);
+        }
+        return await ImgCacheManger.store(key, bytes, current);
+      }
+      if (!book?.isvellum || n > 2) return null;
+      const address = await VBookApi.getopenurl(book.origin, s);
+      return await ImgCacheManger.getimg(key, address, '', book, n, current);
+    } catch (e) {
+      debugPrint(`data image failed: ${getError(e)}`);
+      return null;
+    }
+  }
+}
