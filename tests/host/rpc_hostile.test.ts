@@ -8,6 +8,7 @@ import { provideBaseFunctions } from '../../src/host/server/base_functions';
 import { provideBookshelfFunctions } from '../../src/host/server/bookshelf_functions';
 import { provideUserFunctions } from '../../src/host/server/user_functions';
 import { provideChineseFunctions } from '../../src/host/server/chinese_functions';
+import { provideImageFunctions } from '../../src/host/server/image_functions';
 import { provided } from '../../src/host/server/host_functions';
 import { HostServer } from '../../src/host/server/server';
 import { provideSettingFunctions } from '../../src/host/server/setting_functions';
@@ -36,6 +37,7 @@ beforeAll(async () => {
   provideVellumFunctions();
   provideBookshelfFunctions();
   provideUserFunctions();
+  provideImageFunctions();
   await Storage.setitem('theme', '护眼');
   await Storage.saveToLocal('historysearch', '["凡人"]');
   await Storage.sethistory([]);
