@@ -11,6 +11,7 @@ import { provideUserFunctions } from './server/user_functions.js';
 import { provideBaseFunctions } from './server/base_functions.js';
 import { provideChineseFunctions } from './server/chinese_functions.js';
 import { provideImageFunctions, registerImageRoutes } from './server/image_functions.js';
+import { provideDictionaryFunctions } from './server/dictionary_functions.js';
 import { provideLocalBookFunctions } from './server/local_book_functions.js';
 import { registerPickerRoutes, sweepPicked } from './server/picker_routes.js';
 import { HostServer } from './server/server.js';
@@ -81,6 +82,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideBaseFunctions({ testHooks: values['test-hooks'] === true });
   provideSettingFunctions({ testHooks: values['test-hooks'] === true });
   provideChineseFunctions();
+  provideDictionaryFunctions();
   provideLocalBookFunctions();
   provideSourceFunctions();
   provideStoreFunctions();

@@ -2,6 +2,7 @@
 // A later feature adds its own interface beside these and lists it in HostFunctions.
 
 import type { ChineseRpc } from './chinese_rpc';
+import type { DictionaryRpc } from './dictionary_rpc';
 import type { LocalBookRpc } from './local_book_rpc';
 import type { SettingRpc, SettingTestRpc } from './setting_rpc';
 import type { SourceRpc } from './source_rpc';
@@ -52,6 +53,7 @@ export interface HostFunctions
     SettingRpc,
     SettingTestRpc,
     ChineseRpc,
+    DictionaryRpc,
     LocalBookRpc,
     SourceRpc,
     StoresRpc,

@@ -671,4 +671,21 @@ export class Setting {
   static sethistorysearch(list: string[]): Promise<void> {
     return history.sethistorysearch(list);
   }
+  // Addresses of the selection menu's lookups, https origins; an empty 新华词典 address makes its
+  // lookup fail with its own text.
+  static getdictbaidu(): string {
+    return raw('dictbaidu', 'https://hanyu.baidu.com');
+  }
+  static getdictxinhua(): string {
+    return raw('dictxinhua', '');
+  }
+  static getdicthaici(): string {
+    return raw('dicthaici', 'https://dict.cn');
+  }
+  static getdictbing(): string {
+    return raw('dictbing', 'https://cn.bing.com');
+  }
+  static getwebsearch(): string {
+    return raw('websearch', 'https://www.baidu.com');
+  }
 }
