@@ -9,6 +9,7 @@ import { provideBookshelfFunctions } from '../../src/host/server/bookshelf_funct
 import { provideUserFunctions } from '../../src/host/server/user_functions';
 import { provideChineseFunctions } from '../../src/host/server/chinese_functions';
 import { provideImageFunctions } from '../../src/host/server/image_functions';
+import { provideDictionaryFunctions } from '../../src/host/server/dictionary_functions';
 import { provided } from '../../src/host/server/host_functions';
 import { HostServer } from '../../src/host/server/server';
 import { provideSettingFunctions } from '../../src/host/server/setting_functions';
@@ -32,6 +33,7 @@ beforeAll(async () => {
   provideBaseFunctions({ testHooks: false });
   provideSettingFunctions({ testHooks: false });
   provideChineseFunctions();
+  provideDictionaryFunctions();
   provideSourceFunctions();
   provideStoreFunctions();
   provideVellumFunctions();
