@@ -1,11 +1,12 @@
 import { flushSync } from 'react-dom';
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssColor } from '../../common/read/util/colors';
 import type { Book } from '../../common/models/book';
 import { LogManger } from '../util/log_manger';
 import { DrawnLine, Paragraph, textCss } from '../widget/read/page_column';
 import type { ChapterContent, ChapterItem, ListController } from './list_controller';
 import { afterFrame } from './scroll_list';
+import { DelayedSelectionArea } from '../widget/selection/delayed_selection_area';
 
 /** A picture of the chapter; taps run the controller's action when the reference carries one. */
 function ImageView(props: { item: Extract<ChapterItem, { kind: 'image' }>; controller: ListController; color: string }) {
@@ -75,29 +76,6 @@ function ChapterView(props: { content: ChapterContent; controller: ListControlle
       )}
     </div>
   );
-}
-
-/** Reports the selected text of the item to the reader, 100 ms after it settles. */
-function DelayedSelectionArea(props: { children: ReactNode; onSelectionChanged: (c: { plainText: string } | null) => void; delay: number }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const on = () => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        const sel = document.getSelection();
-        const inside = !!sel && sel.rangeCount > 0 && !!ref.current?.contains(sel.anchorNode);
-        const text = inside ? sel!.toString() : '';
-        props.onSelectionChanged(text ? { plainText: text } : null);
-      }, props.delay);
-    };
-    document.addEventListener('selectionchange', on);
-    return () => {
-      document.removeEventListener('selectionchange', on);
-      if (timer) clearTimeout(timer);
-    };
-  }, [props.onSelectionChanged, props.delay]);
-  return <div ref={ref}>{props.children}</div>;
 }
 
 /** Brings the view of a key to the list's anchor. */
@@ -193,7 +171,7 @@ export function ListContent(props: { controller: ListController; book: Book }) {
   const viewport = ls.constraints?.maxHeight ?? ls.context.height;
   const glow = cssColor(ls.setting.getRedColor());
   return (
-    <DelayedSelectionArea onSelectionChanged={ls.setting.onSelectionChanged.bind(ls.setting)} delay={100}>
+    <DelayedSelectionArea book={props.book} onSelectionChanged={ls.setting.onSelectionChanged.bind(ls.setting)} delay={100}>
       {content ? (
         <div data-list-item={controller.index} style={{ minHeight: 1.5 * viewport }}>
           <ChapterView content={content} controller={controller} color={color} glow={glow} minHeight={content.estimate} />

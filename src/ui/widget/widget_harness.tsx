@@ -2,10 +2,14 @@ import { createRoot, type Root } from 'react-dom/client';
 import { LazyGroup } from '../../common/widget/lazy_group';
 import { openImageLook } from '../pages/image/image_look_page';
 import { LazyChild } from './lazy/lazy_child';
+import { getcontext } from '../util/navigator/navigator';
+import { DelayedSelectionArea, type SelectedContent } from './selection/delayed_selection_area';
 
 // Browser tests drive the shell widgets through this: a scroll box of lazy members, the viewer.
 
 let root: Root | null = null;
+/** What the selection hook was given, in order. */
+const selections: (SelectedContent | null)[] = [];
 
 export const widgetHarness = {
   /** `count` members of `height` each in a box `view` high, all in one group. */
@@ -28,6 +32,19 @@ export const widgetHarness = {
         ))}
       </div>,
     );
+  },
+  /** A page holding `html` inside a selection area for a book of that name. */
+  selection(html: string, bookName: string): void {
+    selections.length = 0;
+    void getcontext()?.push(
+      'SelectionHarness',
+      <DelayedSelectionArea book={{ name: bookName }} onSelectionChanged={(c) => selections.push(c)} delay={100}>
+        <div style={{ padding: 40, fontSize: 24 }} dangerouslySetInnerHTML={{ __html: html }} />
+      </DelayedSelectionArea>,
+    );
+  },
+  selections(): (SelectedContent | null)[] {
+    return selections;
   },
   openImage(bytes: number[]): void {
     void openImageLook({ imageBytes: new Uint8Array(bytes) });

@@ -1,0 +1,158 @@
+import { Checkbox, Mask, NavBar, SpinLoading, TextArea } from 'antd-mobile';
+import { useState } from 'react';
+import { getError } from '../../../common/format';
+import { ReplaceRule } from '../../../common/models/replace_rule';
+import { formatUuidV8 } from '../../../common/uuid';
+import { Replaces } from '../../storage/replaces';
+import { showSnackBar } from '../../util/info';
+import { getcontext } from '../../util/navigator/navigator';
+import './replace_rule_edit.css';
+
+export interface ReplaceRuleEditProps {
+  rule: ReplaceRule | null;
+  initText: string;
+  initScope: string;
+  isMedium: boolean;
+}
+
+type Texts = { name: string; group: string; pattern: string; replacement: string; scope: string; excludeScope: string; timeout: string };
+
+const FIELDS: [keyof Texts, string][] = [
+  ['name', '替换规则名称'],
+  ['group', '分组'],
+  ['pattern', '替换规则'],
+  ['replacement', '替换为'],
+  ['scope', '替换范围，选填书名或者书源 URL'],
+  ['excludeScope', '排除范围，选填书名或者书源 URL'],
+  ['timeout', '超时毫秒数'],
+];
+
+function initial(p: ReplaceRuleEditProps): { texts: Texts; flags: { isRegex: boolean; scopeTitle: boolean; scopeContent: boolean } } {
+  const r = p.rule;
+  if (r)
+    return {
+      texts: { name: r.name, group: r.groupname, pattern: r.pattern, replacement: r.replacement, scope: r.scope, excludeScope: r.excludeScope, timeout: String(r.timeoutMillisecond) },
+      flags: { isRegex: r.isRegex, scopeTitle: r.scopeTitle, scopeContent: r.scopeContent },
+    };
+  return {
+    texts: { name: p.initText, group: '', pattern: p.initText, replacement: '', scope: p.initScope, excludeScope: '', timeout: '3000' },
+    flags: { isRegex: false, scopeTitle: false, scopeContent: true },
+  };
+}
+
+/** Edits one replace rule: a new one, a stored one, or a new one from text selected in the reader. */
+export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
+  const [init] = useState(() => initial(props));
+  const [texts, setTexts] = useState(init.texts);
+  const [flags, setFlags] = useState(init.flags);
+  const [loading, setLoading] = useState(false);
+  const openedName = props.rule?.name ?? '';
+  const close = (value?: unknown) => getcontext()?.pop(value);
+
+  const _save = async () => {
+    if (texts.name === '') return void showSnackBar('请输入替换规则名称', true);
+    if (texts.pattern === '') return void showSnackBar('请输入替换规则', true);
+    const timeout = /^[+-]?\d+$/.test(texts.timeout.trim()) ? Number(texts.timeout.trim()) : NaN;
+    if (!Number.isSafeInteger(timeout) || timeout < 1) return void showSnackBar('请输入有效的超时毫秒数', true);
+    // Names and patterns are kept exactly as typed.
+    const rule = new ReplaceRule({
+      id: props.rule?.id ?? '',
+      name: texts.name,
+      groupname: texts.group,
+      pattern: texts.pattern,
+      replacement: texts.replacement,
+      scope: texts.scope,
+      excludeScope: texts.excludeScope,
+      scopeTitle: flags.scopeTitle,
+      scopeContent: flags.scopeContent,
+      isRegex: flags.isRegex,
+      isEnabled: props.rule?.isEnabled ?? true,
+      timeoutMillisecond: timeout,
+      ruleorder: props.rule?.ruleorder ?? 0,
+    });
+    setLoading(true);
+    try {
+      const stored = Replaces.getRules();
+      if (!props.rule) {
+        rule.id = formatUuidV8(crypto.getRandomValues(new Uint8Array(16)));
+        if (stored.some((r) => r.name === rule.name)) throw new Error('规则名称重复');
+        await Replaces.addReplaceRule(rule);
+      } else {
+        if (rule.name !== openedName && stored.some((r) => r.name === rule.name)) throw new Error('规则名称重复');
+        await Replaces.editReplaceRule(rule);
+      }
+      setLoading(false);
+      void showSnackBar('保存成功');
+      close(rule);
+    } catch (e) {
+      setLoading(false);
+      void showSnackBar(`保存失败：${getError(e)}`, true);
+    }
+  };
+
+  const field = (key: keyof Texts, label: string) => (
+    <label className="rule-field" key={key}>
+      <div className="rule-label">{label}</div>
+      {key === 'timeout' ? (
+        <input className="rule-input" placeholder={`请输入${label}`} inputMode="numeric" value={texts[key]} onChange={(e) => setTexts((t) => ({ ...t, timeout: e.target.value }))} />
+      ) : (
+        <TextArea placeholder={`请输入${label}`} value={texts[key]} onChange={(v) => setTexts((t) => ({ ...t, [key]: v }))} autoSize={{ minRows: 1 }} rows={1} />
+      )}
+    </label>
+  );
+
+  return (
+    <div className="rule-edit-page" data-testid="replace-rule-edit">
+      <NavBar
+        back={props.isMedium ? null : ''}
+        backArrow={props.isMedium ? false : <span title="返回" aria-label="返回">{'‹'}</span>}
+        onBack={() => close()}
+        right={
+          <span className="rule-actions">
+            <button type="button" className="rule-icon" title="保存" aria-label="保存" onClick={() => void _save()}>
+              ✓
+            </button>
+            {props.isMedium ? (
+              <button type="button" className="rule-icon" title="关闭" aria-label="关闭" onClick={() => void close()}>
+                ✕
+              </button>
+            ) : null}
+          </span>
+        }
+      >
+        替换规则编辑
+      </NavBar>
+      <div className="rule-form">
+        {field('name', FIELDS[0]![1])}
+        {field('group', FIELDS[1]![1])}
+        {field('pattern', FIELDS[2]![1])}
+        <Checkbox checked={flags.isRegex} onChange={(v) => setFlags((f) => ({ ...f, isRegex: v }))}>
+          使用正则表达式
+        </Checkbox>
+        {field('replacement', FIELDS[3]![1])}
+        <div className="rule-scope">
+          <span>作用于：</span>
+          <Checkbox checked={flags.scopeTitle} onChange={(v) => setFlags((f) => ({ ...f, scopeTitle: v }))}>
+            标题
+          </Checkbox>
+          <Checkbox checked={flags.scopeContent} onChange={(v) => setFlags((f) => ({ ...f, scopeContent: v }))}>
+            正文
+          </Checkbox>
+        </div>
+        {field('scope', FIELDS[4]![1])}
+        {field('excludeScope', FIELDS[5]![1])}
+        {field('timeout', FIELDS[6]![1])}
+      </div>
+      <Mask visible={loading} opacity="thin">
+        <div className="rule-loading">
+          <SpinLoading color="white" />
+        </div>
+      </Mask>
+    </div>
+  );
+}
+
+/** Opens the editor as a page; it answers the saved rule, or nothing when left. */
+export function openReplaceRuleEdit(props: ReplaceRuleEditProps): Promise<ReplaceRule | undefined> {
+  return getcontext()?.push<ReplaceRule>('ReplaceRuleEdit', <ReplaceRuleEdit {...props} />) ?? Promise.resolve(undefined);
+}
