@@ -8,6 +8,7 @@ import { configureEndpoints } from './api/endpoints.js';
 import { AppInit } from './init/appinit.js';
 import { provideBookshelfFunctions } from './server/bookshelf_functions.js';
 import { provideUserFunctions } from './server/user_functions.js';
+import { provideReaderFunctions } from './server/reader_functions.js';
 import { provideBaseFunctions } from './server/base_functions.js';
 import { provideChineseFunctions } from './server/chinese_functions.js';
 import { provideImageFunctions, registerImageRoutes } from './server/image_functions.js';
@@ -90,6 +91,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideBookshelfFunctions();
   provideUserFunctions();
   provideImageFunctions();
+  provideReaderFunctions();
   registerPickerRoutes();
   registerStoreRoutes();
   registerImageRoutes();

@@ -11,6 +11,8 @@ import type { VellumRpc } from './vellum_rpc';
 import type { BookshelfRpc } from './bookshelf_rpc';
 import type { UserApiRpc, UserRpc } from './user_rpc';
 import type { ImageRpc } from './image_rpc';
+import type { ReaderRpc } from './reader_rpc';
+import type { ReadRpc } from './read_rpc';
 
 export interface InitFailure {
   name: string;
@@ -61,7 +63,9 @@ export interface HostFunctions
     BookshelfRpc,
     UserRpc,
     UserApiRpc,
-    ImageRpc {}
+    ImageRpc,
+    ReaderRpc,
+    ReadRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions {

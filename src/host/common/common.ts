@@ -18,3 +18,13 @@ export const appState = {
   /** The web view's default user agent, read at start by the hidden page; "" until then. */
   webViewUserAgent: '',
 };
+
+/** The source URL of the book open in a reader, one per UI connection (by session id). */
+export const readerOrigins = new Map<number, string>();
+/** The UI connections with a novel or comic view open. */
+export const readerOpens = new Set<number>();
+
+/** Whether any window has a reader open. */
+export function readerOpen(): boolean {
+  return readerOpens.size > 0;
+}

@@ -23,9 +23,31 @@ export function addSession(rpc: UiRpc): UiSession {
   return s;
 }
 
+type CloseListener = (s: UiSession) => void;
+const closeListeners = new Set<CloseListener>();
+
+/** Called when a UI's socket closes; what a UI owns on the host goes with it. Returns the way to stop. */
+export function onSessionClose(listener: CloseListener): () => void {
+  closeListeners.add(listener);
+  return () => closeListeners.delete(listener);
+}
+
 export function removeSession(s: UiSession): void {
+  if (s.closed) return;
   s.closed = true;
   sessions.delete(s);
+  for (const l of [...closeListeners]) {
+    try {
+      l(s);
+    } catch {
+      // one owner's clean-up does not stop the others'
+    }
+  }
+}
+
+/** The UI whose request is being served, if any. */
+export function callingSession(): UiSession | undefined {
+  return current.getStore();
 }
 
 export function openSessions(): UiSession[] {

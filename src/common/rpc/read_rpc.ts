@@ -1,0 +1,70 @@
+import type { JsonMap } from '../record';
+
+/** One download job's state, as its reports carry it. */
+export interface CacheReport {
+  id: string;
+  total: number;
+  done: number;
+  message: string;
+  finished: boolean;
+}
+
+/** What a server save asks the reader to do: the result, and the book to reopen after "跳转". */
+export interface ServerSave {
+  result: boolean;
+  reload: JsonMap | null;
+}
+
+/**
+ * The reading API over the RPC. `ReadApi.create` gives a handle that every member takes first; the
+ * handle belongs to the UI that made it and goes with its socket. Records travel as toJson maps.
+ */
+export interface ReadRpc {
+  'ReadApi.create'(book: JsonMap): string;
+  'ReadApi.dispose'(handle: string): void;
+  'ReadApi.book'(handle: string): JsonMap;
+  'ReadApi.getDirectoryList'(handle: string, needRefresh?: boolean, needsave?: boolean): JsonMap[];
+  'ReadApi.getBookContent'(handle: string, index: number, needRefresh?: boolean): string;
+  'ReadApi.isChapterDownloaded'(handle: string, index: number, checklocal?: boolean, needRefresh?: boolean): boolean;
+  'ReadApi.cacheBookContent'(handle: string, start: number, list: JsonMap[]): void;
+  'ReadApi.refresh'(handle: string, index: number): void;
+  'ReadApi.getcachenum'(handle: string): number;
+  'ReadApi.cacheimg'(handle: string, text: string): void;
+  'ReadApi.getrules'(handle: string, index: number): JsonMap[];
+  'ReadApi.getprogress'(handle: string): JsonMap;
+  /** The book as the save left it (with its read chapters). */
+  'ReadApi.saveProgress'(handle: string, progress: JsonMap, title: string, sync: boolean): JsonMap;
+  'ReadApi.getBookread'(handle: string): string[];
+  'ReadApi.savereads'(handle: string, cloud: number[]): void;
+  'ReadApi.postreads'(handle: string, cloud: number[]): void;
+  /** `reload`: whether the reader takes a book to reopen; the sync dialog shows on the caller's screen. */
+  'ReadApi.saveServerProgress'(handle: string, progress: JsonMap, title: string, reload: boolean): ServerSave;
+  'ReadApi.getbookid'(handle: string): string;
+  'ReadApi.isInBookshelf'(handle: string): boolean;
+  'ReadApi.getbookmark'(handle: string): JsonMap[];
+  'ReadApi.addbookmark'(handle: string, mark: JsonMap): void;
+  'ReadApi.delbookmark'(handle: string, id: string): void;
+  'ReadApi.getProgress'(book: JsonMap): JsonMap;
+  'ReadApi.gethistory'(): JsonMap[];
+  'ReadApi.sethistory'(books: JsonMap[]): void;
+  'ReadApi.fetchBook'(book: JsonMap): void;
+  'ReadApi.cleanrules'(book: JsonMap): void;
+  /** Starts a download of chapters start..end (1-based, 0: first or last); the caller listens. */
+  'CacheBook.start'(book: JsonMap, start: number, end: number): string;
+  'CacheBook.stop'(id: string): void;
+  'CacheBook.removeListen'(id: string): void;
+  /** The caller's dialog goes; the job runs on in the hidden slot. */
+  'CacheBook.hide'(id: string): void;
+  /** Takes the hidden job back (the caller listens again); null when none is hidden. */
+  'CacheBook.takeOver'(): CacheReport | null;
+  'Common.floatingnoticy'(): number;
+}
+
+/** Hooks of a test host: a reader's handle over a given catalogue, with no source behind it. */
+export interface ReadTestRpc {
+  'Test.readApi'(book: JsonMap, chapters: JsonMap[]): string;
+}
+
+export const CACHE_CHANNEL = 'cachebook';
+export const NOTIFICATION_CHANNEL = 'notification';
+export const FLOATING_CHANNEL = 'floatingnoticy';

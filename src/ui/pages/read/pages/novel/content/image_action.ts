@@ -1,0 +1,70 @@
+import { Toast } from 'antd-mobile';
+import type { Book } from '../../../../../../common/models/book';
+import type { ReadSetting } from '../../../../../../common/read/setting/read_setting';
+import { host } from '../../../../../rpc/connection';
+import type { ImageActions } from '../../../../../read/list_controller';
+
+export type { ImageActions };
+
+/** How long the page waits for a picture's script: the loading overlay's own time-out. */
+export const imageActionLimit = { ms: 60_000 };
+
+/** The picture's script option: the text after "js": in its options, "" when none. */
+function jsOf(ref: string): string {
+  const at = ref.indexOf(',{');
+  if (at < 0) return '';
+  try {
+    const opts = JSON.parse(ref.slice(at + 1)) as { js?: unknown };
+    return typeof opts.js === 'string' ? opts.js : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Until the image cache's helpers land: the script option read here, the calls over the RPC. */
+export const defaultImageActions: ImageActions = {
+  getopenurl: (origin, ref) => host['VBookApi.getopenurl'](origin, ref),
+  jsOf,
+  action: (origin, js) => (host as unknown as Record<string, (a: string, b: string) => Promise<unknown>>)['SourceApi.action']!(origin, js),
+};
+
+function loading(): () => void {
+  const t = Toast.show({ icon: 'loading', content: '加载中...', duration: 0, maskClickable: false });
+  return () => t.close();
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Ends a wait at the limit: a late answer changes nothing. */
+function capped(p: Promise<unknown>): Promise<unknown> {
+  let t: ReturnType<typeof setTimeout> | null = null;
+  return Promise.race([p.catch(() => undefined), new Promise((r) => (t = setTimeout(r, imageActionLimit.ms)))]).finally(() => t && clearTimeout(t));
+}
+
+/**
+ * A tapped picture's action. While it runs (and for its tail) page taps are ignored; a second
+ * tap on this page's pictures does nothing.
+ */
+export async function openurl(url: string, o: { book: Book; setting: ReadSetting; opening: { current: boolean }; actions?: ImageActions }): Promise<void> {
+  if (o.opening.current) return;
+  o.opening.current = true;
+  const actions = o.actions ?? defaultImageActions;
+  const { book, setting } = o;
+  try {
+    setting.openingLink = true;
+    const close = loading();
+    if (book.isvellum) {
+      await capped(actions.getopenurl(book.origin, url));
+      close();
+      await sleep(1000);
+    } else {
+      const js = actions.jsOf(url);
+      if (js) await capped(actions.action(book.origin, js));
+      close();
+      await sleep(300);
+    }
+  } finally {
+    setting.openingLink = false;
+    o.opening.current = false;
+  }
+}

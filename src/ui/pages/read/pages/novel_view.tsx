@@ -1,0 +1,152 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { Book } from '../../../../common/models/book';
+import { cssColor } from '../../../../common/read/util/colors';
+import { ThemeProvider } from '../../../theme/theme_provider';
+import { useNotifier } from './novel/content/slot_bars';
+import { ReadCover, type PagedViewProps } from './novel/cover/read_cover';
+import { ButtomMenu, TopMenu } from './novel/views/menus';
+import { createReadSetting } from '../../../read/read_setting_env';
+import { uiNovelEnv } from './novel_env';
+import { _NovelViewState, isLocalBook, type NovelEnv } from './novel_view_state';
+import './novel_view.css';
+
+export interface NovelViewProps {
+  book: Book;
+  loadbook: (b: Book) => void;
+  close: () => void;
+  /** Tests give a window of their own. */
+  env?: (state: { book: Book; close: () => void }) => NovelEnv;
+}
+
+/** Every paged mode without a view of its own is served by the cover view (scroll mode too, for now). */
+function pagedView(_turnType: number): (p: PagedViewProps) => ReactNode {
+  return ReadCover;
+}
+
+/** The novel view: the page area in the mode's view, the loading and error views, the menus. */
+export function NovelView(props: NovelViewProps) {
+  const ref = useRef<_NovelViewState | null>(null);
+  if (!ref.current) {
+    let state: _NovelViewState | null = null;
+    const setting = createReadSetting((change) => state?.setState(change));
+    const env = props.env?.({ book: props.book, close: props.close }) ?? uiNovelEnv(props.book, setting, props.close);
+    state = new _NovelViewState(props.book, setting, env, props.loadbook);
+    ref.current = state;
+  }
+  const st = ref.current;
+  useSyncExternalStore(st.subscribe, st.getSnapshot);
+  useNotifier(st.setting.textColor);
+
+  useEffect(() => {
+    st.initState();
+    const onResize = () => st._handleWindowSizeChange();
+    window.addEventListener('resize', onResize);
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(onResize) : null;
+    ro?.observe(document.documentElement);
+    const stopTheme = ThemeProvider.subscribe(() => st._handleDarkModeChange());
+    (window as unknown as { __reader?: _NovelViewState }).__reader = st;
+    return () => {
+      window.removeEventListener('resize', onResize);
+      ro?.disconnect();
+      stopTheme();
+      st.dispose();
+    };
+  }, [st]);
+
+  const s = st.setting;
+  const text = cssColor(s.textColor.value);
+  const size = { width: window.innerWidth, height: window.innerHeight };
+  const ins = st.env.systemInsets();
+
+  const toggleMenu = () => (st._menuOpen || st._settingOpen ? st.closeMenu() : void st.openMenu());
+
+  const main = (): ReactNode => {
+    if (st._isLoading || !st._isInit) {
+      if (st._blankLoading) return <div data-testid="reader-placeholder" className="reader-centre" onClick={() => st._isInit && toggleMenu()} />;
+      return (
+        <div data-testid="reader-loading" className="reader-centre" onClick={() => st._chapters.length && toggleMenu()}>
+          <div className="reader-loading-text" style={{ color: text }}>
+            {st._loadingText}
+          </div>
+        </div>
+      );
+    }
+    if (st._error) {
+      return (
+        <div data-testid="reader-error" className="reader-centre">
+          <div className="reader-error-text" style={{ color: text }}>
+            {'目录加载出错：' + st._error.replace(/[\r\n]/g, '')}
+          </div>
+          {!isLocalBook(st.book) && st.env.navigateToSearch ? (
+            <button type="button" className="reader-error-button" onClick={st._navigateToSearch}>
+              换源
+            </button>
+          ) : null}
+          <button type="button" className="reader-error-button" onClick={st._handleBack}>
+            返回
+          </button>
+        </div>
+      );
+    }
+    const View = pagedView(s.turnType);
+    return (
+      <View
+        setting={s}
+        book={st.book}
+        curPage={st._curPage}
+        prePage={st._prePage}
+        nextPage={st._nextPage}
+        isFirst={st._is_first}
+        isEnd={st._is_end}
+        timeText={st._timeNotifier}
+        menuShown={st._menuOpen || st._settingOpen}
+        closeMenu={st.closeMenu}
+        openMenu={st.openMenu}
+        onPreviousPageChange={st._handlePreviousPageChange}
+        onNextPageChange={st._handleNextPageChange}
+        firstWarn={st._first_warn}
+        endWarn={st._end_warn}
+        rereadBook={async () => undefined}
+        setNextHandler={st.setNextHandler}
+        setPreviousHandler={st.setPreviousHandler}
+        size={size}
+        insets={{ left: ins.left, right: ins.right }}
+      />
+    );
+  };
+
+  const busy = s.isListening || st._rereading || s.isAutoTurn;
+  const showButtons = st._menuOpen && !busy && !st._sheetOpen;
+  const canShelve = !st._inBookshelf && !isLocalBook(st.book) && st.env.hasSource(st.book);
+  const guarded = (fn: () => void) => () => (st._isLoading ? st.env.toast('正在加载中，请稍后再试！') : fn());
+  const decoration = s.decoration;
+
+  return (
+    <div data-testid="novel-view" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: decoration ? undefined : cssColor(s.backgroundColor) }}>
+      {main()}
+      {st._menuOpen && !busy && !st._sheetOpen ? <TopMenu setting={s} book={st.book} title={st.chapterTitle} goback={st._goback} refresh={st.refresh} /> : null}
+      {showButtons && canShelve ? (
+        <div className="reader-buttons" style={{ bottom: `calc(146px + env(safe-area-inset-bottom))` }}>
+          <button type="button" aria-label="加入书架" className="reader-round-button" onClick={guarded(() => void st.booktobooklist(false))}>
+            ＋
+          </button>
+        </div>
+      ) : null}
+      {st._menuOpen && !busy ? (
+        <ButtomMenu
+          setting={s}
+          book={st.book}
+          chapters={st._chapters}
+          chapterIndex={st._chapterIndex}
+          previousChapter={() => st._loadPreviousChapter({ needone: true })}
+          nextChapter={() => st._loadNextChapter()}
+          closeMenu={st.closeMenu}
+          canPerformOperation={(m) => st._canPerformOperation(m)}
+          pageCount={st._pageCount}
+          pageIndex={st._pageIndex}
+        />
+      ) : null}
+      {s.loveme ? <div className="reader-eye-care" /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,34 @@
+import { NavBar } from 'antd-mobile';
+import { useCallback, useState, type ReactNode } from 'react';
+import type { Book } from '../../../common/models/book';
+import { navigatorKey } from '../../util/navigator/navigator';
+import { NovelView } from './pages/novel_view';
+
+let nextKey = 1;
+
+function closeReader(): void {
+  navigatorKey.currentState?.pop();
+}
+
+function _buildno(): ReactNode {
+  return (
+    <div data-testid="read-unsupported" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <NavBar onBack={closeReader} />
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>不支持的阅读类型</div>
+    </div>
+  );
+}
+
+/** The reader: the view for the book's type; `loadbook` replaces it with a fresh one. */
+export function ReadPage(props: { book: Book; wide?: boolean }) {
+  const [main, setMain] = useState<{ book: Book; key: number }>(() => ({ book: props.book, key: nextKey++ }));
+  const loadbook = useCallback((book: Book) => setMain({ book, key: nextKey++ }), []);
+  const book = main.book;
+  // Types 1 and 2 open their own views once those land.
+  if (book.type !== 0) return _buildno();
+  return (
+    <div data-testid="read-page" style={{ position: 'absolute', inset: 0 }}>
+      <NovelView key={main.key} book={book} loadbook={loadbook} close={closeReader} />
+    </div>
+  );
+}
