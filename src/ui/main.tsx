@@ -22,6 +22,7 @@ import * as readUtil from './read/read_util';
 import { scrollHarness } from './read/scroll_harness';
 import { layoutBench } from './read/layout_bench';
 import { widgetHarness } from './widget/widget_harness';
+import { readerHarness } from './pages/read/reader_harness';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -71,5 +72,6 @@ if (!token) {
     scrollHarness,
     layoutBench,
     widgetHarness,
+    readerHarness,
   };
 }

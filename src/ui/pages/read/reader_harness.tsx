@@ -1,0 +1,123 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { Book } from '../../../common/models/book';
+import { MyPage, PageText, Content } from '../../../common/read/model/page';
+import { Line, CLine } from '../../../common/read/line';
+import { Notifier } from '../../../common/read/setting/notifier';
+import type { LayoutValues } from '../../../common/read/setting/read_setting';
+import { CalculateChapter } from '../../../common/read/api/calculate/calculate_chapter';
+import { getcontext } from '../../util/navigator/navigator';
+import { createReadSetting } from '../../read/read_setting_env';
+import { uiCalculateEnv } from '../../read/calculate_env';
+import { loadFontsFor } from '../../read/canvas_measurer';
+import { bodyStyle } from '../../../common/read/layout/family';
+import { ContentPage } from './pages/novel/content/content_page';
+import { showCacheBookProgressDialog } from './pages/cache_book_progress_dialog';
+import type { _NovelViewState } from './pages/novel_view_state';
+import { ReadPage } from './read_page';
+
+// Browser tests open books and draw page fixtures through this.
+
+let root: Root | null = null;
+
+export interface PageFixture {
+  layout?: Partial<LayoutValues>;
+  topInset?: number;
+  bottomInset?: number;
+  bottomfix?: boolean;
+  simplified?: number;
+  battery?: { level: number; state: string; isLow: boolean } | null;
+  time?: string;
+  width: number;
+  height: number;
+  page: {
+    chapterName: string;
+    text?: string;
+    /** Laid out by the pagination at the page's own width, or given as blocks. */
+    blocks?: { type: number; pieces: string[]; height?: number; fit?: number; padded?: boolean }[];
+    lineheight?: number;
+    pageNum?: number;
+    totalPage?: number;
+    progress?: number;
+    isFirstPageOfChapter?: boolean;
+    ispad?: boolean;
+    twoColumns?: boolean;
+    currentChapterIndex?: number;
+  };
+  bookName?: string;
+}
+
+const time = new Notifier('');
+
+export const readerHarness = {
+  open(book: Record<string, unknown>): void {
+    void getcontext()?.push('read', <ReadPage book={Book.fromJson(book)} />);
+  },
+  state(): _NovelViewState | undefined {
+    return (window as unknown as { __reader?: _NovelViewState }).__reader;
+  },
+  cacheDialog(book: Record<string, unknown>, start: number, end: number): void {
+    void showCacheBookProgressDialog(Book.fromJson(book), start, end);
+  },
+  time,
+
+  /** Draws one page fixture through the page; answers what the model laid out. */
+  async page(f: PageFixture) {
+    const s = createReadSetting(() => undefined);
+    Object.assign(s.own, { fontFamily: '', ...f.layout });
+    s.topInset = f.topInset ?? 0;
+    s.bottomInset = f.bottomInset ?? 0;
+    s.bottomfix = f.bottomfix ?? false;
+    s.simplified = f.simplified ?? 0;
+    if (f.battery) s.battery.value = f.battery;
+    time.value = f.time ?? '12:34';
+    const p = f.page;
+    let text: PageText;
+    let text2: PageText | null = null;
+    if (p.text !== undefined) {
+      const lm = Math.min(200, Math.max(0, s.value('leftMargin')));
+      const rm = Math.min(200, Math.max(0, s.value('rightMargin')));
+      const width = p.ispad ? f.width / 2 - lm - rm : f.width - lm - rm;
+      await loadFontsFor([bodyStyle(s)], p.text);
+      const pages = await new CalculateChapter(s, { type: 0 }, uiCalculateEnv()).getpages(p.text, { width, firstPageHeight: 10000, pageHeight: 10000 });
+      text = pages[0]!;
+      if (p.ispad && p.twoColumns) text2 = pages[0]!;
+    } else {
+      text = new PageText({
+        content: (p.blocks ?? []).map((b) => new Content({ type: b.type, text: [new Line(b.pieces.map((x) => new CLine(x, b.type, b.padded)))], height: b.height ?? 0, fit: b.fit ?? 1 })),
+        lineheight: p.lineheight ?? 0,
+      });
+    }
+    const page = new MyPage({
+      chapterName: p.chapterName,
+      text,
+      text2,
+      ispad: !!p.ispad,
+      pageNum: p.pageNum ?? 1,
+      totalPage: p.totalPage ?? 1,
+      progress: p.progress ?? 0,
+      isFirstPageOfChapter: p.isFirstPageOfChapter ?? true,
+      currentChapterIndex: p.currentChapterIndex ?? 0,
+    });
+    let el = document.getElementById('reader-harness');
+    if (!el) {
+      el = document.createElement('div');
+      el.id = 'reader-harness';
+      document.body.appendChild(el);
+      root = createRoot(el);
+    }
+    const book = Book.fromJson({ bookUrl: 'fixture', name: f.bookName ?? '书名' });
+    flushSync(() =>
+      root!.render(
+        <div style={{ position: 'fixed', left: 0, top: 0, width: f.width, height: f.height, zIndex: 100000 }}>
+          <ContentPage setting={s} book={book} page={page} timeText={time} size={{ width: f.width, height: f.height }} />
+        </div>,
+      ),
+    );
+    return { lines: text.content.flatMap((c) => c.layouts.flatMap((l) => l.lines.map((ln) => ln.text))) };
+  },
+
+  clear(): void {
+    root?.render(<></>);
+  },
+};
