@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Book } from '../../src/common/models/book';
+import { BookChapter } from '../../src/common/models/book_chapter';
+import { PageText } from '../../src/common/read/model/page';
+import { pageProgress, restoreIndex, _NovelViewState, type NovelEnv, type NovelReadApi, type Progress } from '../../src/ui/pages/read/pages/novel_view_state';
+import { rig } from '../common/read/fixtures';
+
+interface Fake {
+  state: _NovelViewState;
+  saves: { p: Progress; force: boolean }[];
+  server: Progress[];
+  paginations: number[];
+  toasts: string[];
+  snacks: string[];
+  /** Pages per chapter; a chapter's text is its index. */
+  pages: number[];
+  /** Pagination time in ms. */
+  delay: { ms: number };
+  holdSave: { release: (() => void) | null; hold: boolean };
+  stored: Progress;
+}
+
+function chapters(n: number): BookChapter[] {
+  return Array.from({ length: n }, (_, i) => new BookChapter({ name: `第${i + 1}章`, chapterId: String(i), index: i, tag: '', isVolume: false, isPay: false, isVip: false }));
+}
+
+function make(o: { pages?: number[]; stored?: Progress; twoColumns?: boolean } = {}): Fake {
+  const r = rig();
+  const f: Fake = {
+    state: null as unknown as _NovelViewState,
+    saves: [],
+    server: [],
+    paginations: [],
+    toasts: [],
+    snacks: [],
+    pages: o.pages ?? [3, 5, 4, 2],
+    delay: { ms: 0 },
+    holdSave: { release: null, hold: false },
+    stored: o.stored ?? { chapter: 0, pos: 0 },
+  };
+  const api: NovelReadApi = {
+    islocal: true,
+    isInBookshelf: async () => true,
+    getDirectoryList: async () => chapters(f.pages.length),
+    getBookContent: async (i) => String(i),
+    getprogress: async () => f.stored,
+    async saveProgress(p, _t, force) {
+      if (f.holdSave.hold) await new Promise<void>((res) => (f.holdSave.release = res));
+      f.saves.push({ p: { ...p }, force });
+    },
+    saveServerProgress: async (p) => (f.server.push({ ...p }), true),
+    cacheBookContent: () => undefined,
+    refresh: async () => undefined,
+    dispose: () => undefined,
+  };
+  const env: NovelEnv = {
+    now: () => Date.now(),
+    warmSource: async () => undefined,
+    createApi: async () => api,
+    async getpages(text) {
+      const k = Number(text);
+      f.paginations.push(k);
+      if (f.delay.ms) await new Promise((res) => setTimeout(res, f.delay.ms));
+      return Array.from({ length: f.pages[k]! }, () => new PageText());
+    },
+    titleHeight: async () => 30,
+    convert: async (_m, t) => t,
+    windowSize: () => ({ width: 400, height: 800 }),
+    systemInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
+    isMediumScreen: () => true,
+    isdark: () => false,
+    loadSettings: (s) => {
+      s.own.ispad = !!o.twoColumns;
+      return { listemcachenum: 5 };
+    },
+    loadTheme: () => undefined,
+    toast: (m) => void f.toasts.push(m),
+    snack: async (m) => void f.snacks.push(m),
+    log: () => undefined,
+    battery: async () => ({ level: 80, state: '放电中', isLow: false }),
+    showStatusbar: async () => undefined,
+    hideStatusbar: () => undefined,
+    setReaderState: () => undefined,
+    saveSnapshot: async () => undefined,
+    setReplaceReload: () => undefined,
+    wakelock: () => undefined,
+    addToBookshelf: async () => false,
+    hasSource: () => true,
+    close: () => undefined,
+  };
+  const book = Book.fromJson({ bookUrl: 'a.txt', name: '我的书', origin: 'phone_book' });
+  f.state = new _NovelViewState(book, r.setting, env, () => undefined);
+  return f;
+}
+
+async function opened(f: Fake): Promise<void> {
+  f.state.initState();
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(f.state._isInit).toBe(true);
+  expect(f.state._error).toBeNull();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 0, 1, 8, 0, 0));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('positions and progress', () => {
+  it('a stored fraction opens the page it falls on', () => {
+    const cases: [number, number, number][] = [
+      [20, 0.35, 6],
+      [20, 0.395, 7],
+      [20, 1, 19],
+      [20, 0, 0],
+      [10, 0.3, 2],
+    ];
+    for (const [n, f, want] of cases) expect(Math.min(Math.max(restoreIndex(n, f), 0), n - 1)).toBe(want);
+  });
+
+  it('whole-book percentage per page', () => {
+    expect(pageProgress(1, 4, 1, 5)).toBe(35);
+    expect(pageProgress(0, 4, 0, 5)).toBe(0);
+    expect(pageProgress(3, 4, 4, 5)).toBe(100);
+  });
+});
+
+describe('page cache', () => {
+  it('opens at the stored position, with the neighbours across chapter borders', async () => {
+    const f = make({ stored: { chapter: 1, pos: 0.2 } });
+    await opened(f);
+    const s = f.state;
+    expect([s._chapterIndex, s._pageIndex, s._pageCount]).toEqual([1, 0, 5]);
+    // the previous page is chapter 0's last page
+    expect([s._prePage.currentChapterIndex, s._prePage.pageNum]).toEqual([0, 3]);
+    expect([s._nextPage.currentChapterIndex, s._nextPage.pageNum]).toEqual([1, 2]);
+    expect(s._curPage.progress).toBe(pageProgress(1, 4, 0, 5));
+  });
+
+  it('three concurrent requests lay a chapter out once', async () => {
+    const f = make();
+    await opened(f);
+    f.state._pageCache.clear();
+    f.paginations.length = 0;
+    const pending = Promise.all([f.state._getMypage(2, false), f.state._getMypage(2, false), f.state._getMypage(2, false)]);
+    await vi.advanceTimersByTimeAsync(10);
+    const all = await pending;
+    expect(f.paginations).toEqual([2]);
+    expect(all[0]).toBe(all[1]);
+  });
+
+  it('seven pages in two columns give four spreads, the last without a right column', async () => {
+    const f = make({ pages: [7], twoColumns: true });
+    await opened(f);
+    const pages = f.state._pageCache.get(0)!;
+    expect(pages.length).toBe(4);
+    expect(pages[3]!.text2).toBeNull();
+    expect(pages[2]!.text2).not.toBeNull();
+  });
+
+  it('turns cross chapters forward and back to the previous chapter’s last page', async () => {
+    const f = make();
+    await opened(f);
+    const s = f.state;
+    for (let i = 0; i < 3; i++) await s._handleNextPageChange();
+    expect([s._chapterIndex, s._pageIndex]).toEqual([1, 0]);
+    await s._handlePreviousPageChange();
+    expect([s._chapterIndex, s._pageIndex]).toEqual([0, 2]);
+  });
+});
+
+describe('loading view', () => {
+  it('shows only when a turn takes over 300 ms', async () => {
+    const f = make();
+    await opened(f);
+    const s = f.state;
+    s._pageCache.clear();
+    const seen: boolean[] = [];
+    s.subscribe(() => seen.push(s._isLoading));
+    f.delay.ms = 100;
+    const fast = s._handleNextPageChange();
+    await vi.advanceTimersByTimeAsync(1000);
+    await fast;
+    expect(seen).not.toContain(true);
+    s._pageCache.clear();
+    f.delay.ms = 500;
+    const slow = s._handleNextPageChange();
+    await vi.advanceTimersByTimeAsync(2000);
+    await slow;
+    expect(seen).toContain(true);
+    expect(s._isLoading).toBe(false);
+  });
+
+  it('three menu reflows within 300 ms make one', async () => {
+    const f = make();
+    await opened(f);
+    const spy = vi.spyOn(f.state, 'changerefresh');
+    const calls = [f.state.changerefresh2(), f.state.changerefresh2(), f.state.changerefresh2()];
+    await vi.advanceTimersByTimeAsync(100);
+    calls.push(f.state.changerefresh2());
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(calls);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('saving', () => {
+  it('the first save is forced; one 10 s later is soft and a forced one follows 60 s after', async () => {
+    const f = make();
+    await opened(f);
+    await f.state._handleNextPageChange();
+    expect(f.saves.map((x) => x.force)).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await f.state._handleNextPageChange();
+    expect(f.saves.map((x) => x.force)).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(f.saves.length).toBe(2);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(f.saves.map((x) => x.force)).toEqual([true, false, true]);
+  });
+
+  it('a turn during a held save is saved after it', async () => {
+    const f = make();
+    await opened(f);
+    f.holdSave.hold = true;
+    void f.state._handleNextPageChange();
+    await vi.advanceTimersByTimeAsync(10);
+    await f.state._handleNextPageChange();
+    f.holdSave.hold = false;
+    f.holdSave.release!();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(f.saves.map((x) => x.p.pos)).toEqual([2 / 3, 1]);
+  });
+
+  it('no position of a chapter without pages is stored', async () => {
+    const f = make();
+    await opened(f);
+    f.saves.length = 0;
+    f.state._pageCount = 0;
+    f.state._pageIndex = -1;
+    await f.state._saveProgress(true);
+    expect(f.saves).toEqual([]);
+  });
+
+  it('the error state refuses the next chapter with its toast', async () => {
+    const f = make();
+    await opened(f);
+    f.state._error = '坏了';
+    await f.state._loadNextChapter();
+    expect(f.toasts).toEqual(['当前状态异常，请重试']);
+    expect(f.state._chapterIndex).toBe(0);
+  });
+
+  it('an empty catalogue opens into the error view', async () => {
+    const f = make({ pages: [] });
+    f.state.initState();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.state._error).toBe('章节列表为空');
+  });
+
+  it('the last page of the book warns once', async () => {
+    const f = make({ pages: [1] });
+    await opened(f);
+    expect(f.state._is_end()).toBe(true);
+    f.state._end_warn();
+    f.state._end_warn();
+    expect(f.snacks).toEqual(['阅读结束']);
+  });
+});
