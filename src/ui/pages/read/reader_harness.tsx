@@ -81,6 +81,7 @@ export const readerHarness = {
       await loadFontsFor([bodyStyle(s)], p.text);
       const pages = await new CalculateChapter(s, { type: 0 }, uiCalculateEnv()).getpages(p.text, { width, firstPageHeight: 10000, pageHeight: 10000 });
       text = pages[0]!;
+      if (p.lineheight !== undefined) text.lineheight = p.lineheight;
       if (p.ispad && p.twoColumns) text2 = pages[0]!;
     } else {
       text = new PageText({
@@ -119,5 +120,10 @@ export const readerHarness = {
 
   clear(): void {
     root?.render(<></>);
+  },
+
+  /** A clock tick or a battery reading, as the novel view's timers give them. */
+  tick(text: string): void {
+    time.value = text;
   },
 };
