@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../../../../../common/models/book';
 import { bodyStyle } from '../../../../../../common/read/layout/family';
 import type { TextStyle } from '../../../../../../common/read/layout/measurer';
@@ -9,6 +9,7 @@ import type { ReadSetting } from '../../../../../../common/read/setting/read_set
 import { cssColor } from '../../../../../../common/read/util/colors';
 import { canvasMeasurer } from '../../../../../read/canvas_measurer';
 import { themeImageUrl } from '../../../../../util/theme_image';
+import { DelayedSelectionArea } from '../../../../../widget/read/delayed_selection_area';
 import { DrawnLine, PageColumn, defaultImage } from '../../../../../widget/read/page_column';
 import { barSize } from '../../novel_view_state';
 import { openurl, type ImageActions } from './image_action';
@@ -70,7 +71,6 @@ export const ContentPage = memo(function ContentPage(props: ContentPageProps) {
   const colour = cssColor(useNotifier(s.textColor));
   const title = useConverted(s.simplified, page.chapterName);
   const opening = useRef(false);
-  const rootRef = useRef<HTMLDivElement>(null);
 
   const lm = m(s.value('leftMargin'));
   const rm = m(s.value('rightMargin'));
@@ -83,24 +83,7 @@ export const ContentPage = memo(function ContentPage(props: ContentPageProps) {
   const titleBlock = title ? _getbigtitle(s, title, W, canvasMeasurer()).layout.height + m(s.value('titleTopMargin')) + m(s.value('titleBottomMargin')) : 0;
   const readColor = cssColor(s.getRedColor());
 
-  // Selected text reaches the settings 100 ms after the selection changes.
-  useEffect(() => {
-    let t: ReturnType<typeof setTimeout> | null = null;
-    const on = () => {
-      if (t) clearTimeout(t);
-      t = setTimeout(() => {
-        const sel = document.getSelection();
-        const inside = !!sel && sel.rangeCount > 0 && !!rootRef.current?.contains(sel.anchorNode);
-        if (inside) s.onSelectionChanged({ plainText: sel!.toString() });
-        else if (s.selectedText) s.onSelectionChanged(null);
-      }, 100);
-    };
-    document.addEventListener('selectionchange', on);
-    return () => {
-      document.removeEventListener('selectionchange', on);
-      if (t) clearTimeout(t);
-    };
-  }, [s]);
+  const onSelection = useMemo(() => s.onSelectionChanged.bind(s), [s]);
 
   const renderImage = (ref: string, box: { width: number; height: number; fit: string }): ReactNode => {
     const img = defaultImage(ref, box);
@@ -132,6 +115,7 @@ export const ContentPage = memo(function ContentPage(props: ContentPageProps) {
     const withTitle = !istwo && page.isFirstPageOfChapter;
     const glow = s.readTitleIndex === page.currentChapterIndex ? readColor : undefined;
     return (
+      <DelayedSelectionArea onSelectionChanged={onSelection} delay={100}>
       <div style={{ width }}>
         {withTitle ? (
           <div data-title-block="" style={{ paddingTop: m(s.value('titleTopMargin')), paddingBottom: m(s.value('titleBottomMargin')) }}>
@@ -150,6 +134,7 @@ export const ContentPage = memo(function ContentPage(props: ContentPageProps) {
           renderImage={renderImage}
         />
       </div>
+      </DelayedSelectionArea>
     );
   };
 
@@ -157,7 +142,6 @@ export const ContentPage = memo(function ContentPage(props: ContentPageProps) {
   const spreadW = (size.width - ins.left - ins.right) / 2 - lm - rm;
   return (
     <div
-      ref={rootRef}
       data-content-page=""
       data-page={`${page.currentChapterIndex}:${page.pageNum}`}
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', paddingLeft: ins.left, paddingRight: ins.right, overflow: 'hidden', userSelect: 'text', ..._buildContainerDecoration(s, page, !!props.edgeShadow) }}

@@ -1,6 +1,7 @@
 import { Toast } from 'antd-mobile';
 import type { Book } from '../../../../../../common/models/book';
 import type { ReadSetting } from '../../../../../../common/read/setting/read_setting';
+import { getjsrurl } from '../../../../../../common/util/image/image_string';
 import { host } from '../../../../../rpc/connection';
 import type { ImageActions } from '../../../../../read/list_controller';
 
@@ -9,22 +10,10 @@ export type { ImageActions };
 /** How long the page waits for a picture's script: the loading overlay's own time-out. */
 export const imageActionLimit = { ms: 60_000 };
 
-/** The picture's script option: the text after "js": in its options, "" when none. */
-function jsOf(ref: string): string {
-  const at = ref.indexOf(',{');
-  if (at < 0) return '';
-  try {
-    const opts = JSON.parse(ref.slice(at + 1)) as { js?: unknown };
-    return typeof opts.js === 'string' ? opts.js : '';
-  } catch {
-    return '';
-  }
-}
-
-/** Until the image cache's helpers land: the script option read here, the calls over the RPC. */
+/** The calls over the RPC. */
 export const defaultImageActions: ImageActions = {
   getopenurl: (origin, ref) => host['VBookApi.getopenurl'](origin, ref),
-  jsOf,
+  jsOf: (ref) => getjsrurl(ref).js,
   action: (origin, js) => (host as unknown as Record<string, (a: string, b: string) => Promise<unknown>>)['SourceApi.action']!(origin, js),
 };
 
