@@ -1,4 +1,3 @@
-import { DelayedSelectionArea } from '../widget/read/delayed_selection_area';
 import { flushSync } from 'react-dom';
 import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssColor } from '../../common/read/util/colors';

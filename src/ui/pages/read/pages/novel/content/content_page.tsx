@@ -9,7 +9,7 @@ import type { ReadSetting } from '../../../../../../common/read/setting/read_set
 import { cssColor } from '../../../../../../common/read/util/colors';
 import { canvasMeasurer } from '../../../../../read/canvas_measurer';
 import { themeImageUrl } from '../../../../../util/theme_image';
-import { DelayedSelectionArea } from '../../../../../widget/read/delayed_selection_area';
+import { DelayedSelectionArea } from '../../../../../widget/selection/delayed_selection_area';
 import { DrawnLine, PageColumn, defaultImage } from '../../../../../widget/read/page_column';
 import { barSize } from '../../novel_view_state';
 import { openurl, type ImageActions } from './image_action';
@@ -115,7 +115,7 @@ export const ContentPage = memo(function ContentPage(props: ContentPageProps) {
     const withTitle = !istwo && page.isFirstPageOfChapter;
     const glow = s.readTitleIndex === page.currentChapterIndex ? readColor : undefined;
     return (
-      <DelayedSelectionArea onSelectionChanged={onSelection} delay={100}>
+      <DelayedSelectionArea book={props.book} onSelectionChanged={onSelection} delay={100}>
       <div style={{ width }}>
         {withTitle ? (
           <div data-title-block="" style={{ paddingTop: m(s.value('titleTopMargin')), paddingBottom: m(s.value('titleBottomMargin')) }}>
