@@ -116,14 +116,19 @@ export function getBaseUrl(url: string): string {
 }
 
 /**
- * A script result as text: a JSON string literal is decoded, a single-quoted one loses its quotes,
- * and "null" reads as "". A double-quoted text that is no valid JSON string throws.
+ * A script result as text: a JSON string literal is decoded (sources may encode their answers
+ * twice), a single-quoted one loses its quotes, and "null" reads as "". A double-quoted text that
+ * is no JSON string (a chapter such as `"a" he said "b"`) passes unchanged.
  */
 export function processJavaScriptResult(result: unknown): string {
   if (result === null || result === undefined) return '';
   let text = textForm(result);
-  if (text.length >= 1 && text.startsWith('"') && text.endsWith('"')) {
-    text = JSON.parse(text) as string;
+  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) {
+    try {
+      text = JSON.parse(text) as string;
+    } catch {
+      // not a literal: the text itself
+    }
   } else if (text.length >= 2 && text.startsWith("'") && text.endsWith("'")) {
     text = text.slice(1, -1);
   }

@@ -114,9 +114,10 @@ describe('processJavaScriptResult', () => {
     expect(processJavaScriptResult(v)).toBe(want);
   });
 
-  it('throws for a double-quoted text that is no JSON string', () => {
-    expect(() => processJavaScriptResult('"')).toThrow();
-    expect(() => processJavaScriptResult('"a"b"')).toThrow();
+  it('passes a double-quoted text that is no JSON string unchanged', () => {
+    expect(processJavaScriptResult('"')).toBe('"');
+    expect(processJavaScriptResult('"a" he said "b"')).toBe('"a" he said "b"');
+    expect(processJavaScriptResult(JSON.stringify(JSON.stringify('正文')))).toBe('"正文"');
   });
 });
 

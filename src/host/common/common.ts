@@ -17,6 +17,8 @@ export const appState = {
   accountConfirmed: false,
   /** The web view's default user agent, read at start by the hidden page; "" until then. */
   webViewUserAgent: '',
+  /** The source URL of the audio book being played; "" when none. */
+  audioOrigin: '',
 };
 
 /** The source URL of the book open in a reader, one per UI connection (by session id). */
