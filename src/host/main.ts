@@ -18,6 +18,7 @@ import { registerPickerRoutes, sweepPicked } from './server/picker_routes.js';
 import { HostServer } from './server/server.js';
 import { provideSettingFunctions } from './server/setting_functions.js';
 import { provideSourceFunctions } from './server/source_functions.js';
+import { provideSourceApiFunctions } from './server/sourceapi_functions.js';
 import { provideStoreFunctions, registerStoreRoutes } from './server/store_functions.js';
 import { TTSData } from './data/tts.js';
 import { provideVellumFunctions } from './server/vellum_functions.js';
@@ -86,6 +87,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideDictionaryFunctions();
   provideLocalBookFunctions();
   provideSourceFunctions();
+  provideSourceApiFunctions();
   provideStoreFunctions();
   provideVellumFunctions();
   provideBookshelfFunctions();

@@ -1,11 +1,12 @@
 // The one contract between host and UI. Host functions are named "<facade>.<operation>".
 // A later feature adds its own interface beside these and lists it in HostFunctions.
 
+import type { JsonMap } from '../record';
 import type { ChineseRpc } from './chinese_rpc';
 import type { DictionaryRpc } from './dictionary_rpc';
 import type { LocalBookRpc } from './local_book_rpc';
 import type { SettingRpc, SettingTestRpc } from './setting_rpc';
-import type { SourceRpc } from './source_rpc';
+import type { SourceApiRpc, SourceRpc, TtsApiRpc } from './source_rpc';
 import type { StoresRpc } from './stores_rpc';
 import type { VellumRpc } from './vellum_rpc';
 import type { BookshelfRpc } from './bookshelf_rpc';
@@ -58,6 +59,8 @@ export interface HostFunctions
     DictionaryRpc,
     LocalBookRpc,
     SourceRpc,
+    SourceApiRpc,
+    TtsApiRpc,
     StoresRpc,
     VellumRpc,
     BookshelfRpc,
@@ -73,6 +76,8 @@ export interface UiFunctions {
   'info.showSnackBar'(message: string, iserror: boolean): void;
   'info.alertDialog'(message: string): void;
   'info.showConfirm'(title: string, message: string): boolean;
+  /** Opens the book detail page for a book a source script added. */
+  'BookDetailPage.open'(book: JsonMap): void;
   /** Pushed changes: a store's channel name and its payload. */
   event(channel: string, payload: unknown): void;
 }

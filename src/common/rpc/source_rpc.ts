@@ -44,3 +44,45 @@ export function withoutHtml(source: JsonMap): JsonMap {
   const { html: _html, ...rest } = source;
   return rest;
 }
+
+/**
+ * The source facade: JavaScript sources run on the host, V-books go to the bound backend. Books
+ * and chapters travel as their JSON maps; bytes as base64 text.
+ */
+export interface SourceApiRpc {
+  /** Starts the source's runtime (the readers warm it up); fails with "书源不存在". */
+  'SourceApi.getrun'(url: string): void;
+  'SourceApi.removerun'(url: string): void;
+  'SourceApi.removerun2'(url: string): void;
+  'SourceApi.cleartimeout'(): void;
+  'SourceApi.clearcache'(): void;
+  'SourceApi.search'(url: string, key: string, page: number): JsonMap[];
+  'SourceApi.info'(url: string, book: JsonMap): JsonMap;
+  'SourceApi.checkbook'(book: JsonMap, url: string): JsonMap;
+  'SourceApi.chapter'(url: string, book: JsonMap): JsonMap[];
+  'SourceApi.content'(url: string, index: number, chapterId: string, book: JsonMap): string;
+  'SourceApi.find'(url: string, exploreUrl: string, page: number): JsonMap[];
+  'SourceApi.getfind'(url: string, refresh: boolean): JsonMap[];
+  /** The image as base64 in, the decrypted image as base64 out. */
+  'SourceApi.imageDecode'(url: string, imageUrl: string, image: string): string;
+  'SourceApi.shouldOverrideUrlLoading'(url: string, pageUrl: string): boolean;
+  'SourceApi.gethelp'(url: string): string;
+  'SourceApi.getloginUrl'(url: string): string;
+  'SourceApi.action'(url: string, code: string): void;
+  'SourceApi.payAction'(url: string, bookUrl: string, chapterUrl: string): void;
+  'SourceApi.putLoginInfo'(url: string, info: string, need?: boolean | null): void;
+  'SourceApi.getLoginInfo'(url: string): string;
+  'SourceApi.setbookVariable'(url: string, book: JsonMap, value: string): void;
+  'SourceApi.getbookVariable'(url: string, book: JsonMap): string;
+}
+
+/** HTTP TTS engines by id; audio comes back as base64 text. */
+export interface TtsApiRpc {
+  'TtsApi.getrun'(id: string): void;
+  'TtsApi.removerun'(id: string): void;
+  'TtsApi.cleartimeout'(): void;
+  'TtsApi.tts'(id: string, text: string, speed: string): string;
+  'TtsApi.action'(id: string, code: string): void;
+  'TtsApi.putLoginInfo'(id: string, info: string): void;
+  'TtsApi.getloginUrl'(id: string): string;
+}

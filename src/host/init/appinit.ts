@@ -16,6 +16,7 @@ import { initfile } from '../read/read.js';
 import { CoverImage } from '../util/image/cover_image.js';
 import { ImgCacheManger } from '../util/image/image_cache_manger.js';
 import { Storage } from '../storage/storage.js';
+import { RegexJs } from '../util/regex/regex_js.js';
 import { PhoneStateService } from './phone_state.js';
 import { registerInit } from './registry.js';
 
@@ -61,3 +62,6 @@ registerInit({
     PhoneStateService.instance.onPhoneState = (state) => PhoneStateService.handleCallState(state);
   },
 });
+
+// The hidden page and with it the browser start in the background; nothing waits for them.
+registerInit({ name: 'RegexJs::init', phase: 'guarded', run: () => RegexJs.init() });
