@@ -1,0 +1,348 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  // the "myheader :" line is a debug line: print them so the test can read one
+  process.env.VELLUM_DEBUG = '1';
+});
+
+import { LogManger } from '../../src/host/util/log_manger';
+import { MyCookieManger } from '../../src/host/util/cookiemanger/my_cookie_manger';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { PAGE_DESTROYED, READY_TIMEOUT } from '../../src/host/util/source/baswebview';
+import { Cache } from '../../src/host/util/source/cache';
+import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
+import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits';
+import { SourceRun } from '../../src/host/util/source/source_run';
+import { BOOK_SOURCE_TEMPLATE, JQUERY_URL, TTS_TEMPLATE } from '../../src/host/util/source/template';
+import { startFakeSite, type FakeSite } from '../fakes/site/site';
+import { freshDataDir } from './helpers';
+
+let site: FakeSite;
+let env: { dir: string; cleanup: () => void };
+let session: UiSession;
+let toasts: string[];
+const runs: SourceRun[] = [];
+
+beforeAll(async () => {
+  site = await startFakeSite();
+});
+afterAll(async () => {
+  await ChromiumManager.close();
+  await site.stop();
+});
+beforeEach(async () => {
+  env = await freshDataDir();
+  LogManger.clear();
+  site.reset();
+  toasts = [];
+  const rpc = {
+    'info.showToast': async (m: string) => void toasts.push(m),
+    event: { asEvent: async () => undefined },
+  };
+  session = addSession(rpc as unknown as UiRpc);
+  Object.assign(sourceLimits, sourceDefaults, { callMs: 2_000, readyWaitMs: 5_000, readyAfterLoadMs: 60_000 });
+});
+afterEach(async () => {
+  removeSession(session);
+  await Promise.all(runs.splice(0).map((r) => r.remove()));
+  Object.assign(sourceLimits, sourceDefaults);
+  env.cleanup();
+});
+
+/** The book-source skeleton with the test's script after its stubs (later functions win). */
+function withScript(js: string, template = BOOK_SOURCE_TEMPLATE): string {
+  return template.replace(/<\/html>\s*$/, `<script>\n${js}\n</script>\n</html>\n`);
+}
+
+async function run(html: string, url = site.url('/source/a'), name = '测试源', type = 0): Promise<SourceRun> {
+  const r = await SourceRun.create({ url, name, html, type });
+  runs.push(r);
+  return r;
+}
+
+/** Calls a handler the way a script does, from the page's main frame. */
+function handler(r: SourceRun, name: string, ...args: unknown[]): Promise<unknown> {
+  return r.controller!.evaluate(([n, a]) => (window as any).host_webview.callHandler(n, ...(a as unknown[])), [name, args] as const);
+}
+
+describe('the skeletons', () => {
+  it('a new book source is ready through CookieJar at once and answers every entry call with an empty result', async () => {
+    const started = Date.now();
+    const r = await run(BOOK_SOURCE_TEMPLATE);
+    await r.waitiReady();
+    // the load timer is a minute here: only CookieJar can have made it ready
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(r.isCookieJar).toBe(true);
+    expect(await r.search('k', 1)).toEqual([]);
+    expect((await r.info('b'))?.bookUrl).toBe('');
+    expect(await r.chapter('t', 'b')).toEqual([]);
+    expect(await r.content('c', 'b')).toBe('');
+    expect(await r.find('u', 1)).toEqual([]);
+    expect(await r.getfind(true)).toEqual([]);
+    expect(await r.gethelp()).toBe('');
+    expect(await r.getloginurl()).toBe('');
+    expect(await r.shouldOverrideUrlLoading('u')).toBe(true);
+    expect((await r.imagedecrypt('u', '')).length).toBe(0);
+    await r.pay('b', 'c');
+    // jQuery works and came only from the local address
+    expect(await r.controller!.evaluate(() => (window as any).$('<p><b>x</b></p>').text())).toBe('x');
+    const loaded = await r.controller!.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(loaded.filter((n) => /jquery/i.test(n))).toEqual([JQUERY_URL]);
+  });
+
+  it('a new TTS engine is ready at once and describes an empty GET', async () => {
+    const r = await run(TTS_TEMPLATE, 'tts-engine-1', '引擎', 1);
+    await r.waitiReady();
+    expect(JSON.parse(await r.getttsurl('你好', '5'))).toEqual({ method: 'get', url: '', headers: {}, body: '' });
+    // an id that is no address runs under a private name of its own
+    expect(r.controller!.url()).toMatch(/^https:\/\/[0-9a-f]{32}\.invalid\/$/);
+  });
+
+  it('a script that reports CookieJar false keeps response cookies out of the store', async () => {
+    const r = await run(withScript('isCookieJar = false;').replace('var isCookieJar=true;', 'var isCookieJar=false;'));
+    await r.waitiReady();
+    expect(r.isCookieJar).toBe(false);
+    await handler(r, 'http', 'get', site.url('/cookie/set?c=s%3D1'), '', '{}', false, '');
+    expect(await MyCookieManger.getStringCookies(site.url('/'))).toBe('');
+  });
+});
+
+describe('the call protocol', () => {
+  it('a throwing function gives "" and logs its message; "null" gives ""', async () => {
+    const r = await run(withScript(`async function content(){ throw new Error('坏了'); }\nasync function search(){ return 'null'; }`));
+    expect(await r.content('c', 'b')).toBe('');
+    await vi.waitFor(() => expect(LogManger.getlogs()).toContain('测试源:坏了'));
+    expect(await r.callRaw('search', ['k', 1], 2_000)).toBe('null');
+  });
+
+  it('a call that never settles gives "" at the time-out, and disposal fails a call at once', async () => {
+    sourceLimits.callMs = 300;
+    const r = await run(withScript('async function content(){ return new Promise(() => {}); }'));
+    expect(await r.content('c', 'b')).toBe('');
+    expect(r.pendingCalls).toBe(0);
+    sourceLimits.callMs = 60_000;
+    const pending = r.content('c', 'b');
+    pending.catch(() => undefined);
+    await vi.waitFor(() => expect(r.pendingCalls).toBe(1));
+    const t0 = Date.now();
+    await r.remove();
+    await expect(pending).rejects.toThrow(PAGE_DESTROYED);
+    expect(Date.now() - t0).toBeLessThan(2_000);
+    await expect(r.search('k', 1)).rejects.toThrow(PAGE_DESTROYED);
+  });
+
+  it('a page without the template is ready only after its load wait; one that never is fails', async () => {
+    sourceLimits.readyAfterLoadMs = 400;
+    const bare = await run('<html><body>no bridge here</body></html>');
+    await vi.waitFor(() => expect(bare.readyTimer).not.toBeNull());
+    expect(bare.ready).toBe(false);
+    await bare.waitiReady();
+    expect(bare.ready).toBe(true);
+
+    sourceLimits.readyAfterLoadMs = 60_000;
+    sourceLimits.readyWaitMs = 300;
+    const never = await run('<html><body>still no bridge</body></html>', site.url('/source/b'));
+    await expect(never.search('k', 1)).rejects.toThrow(READY_TIMEOUT);
+  });
+
+  it('texts reach the script unchanged and answers are decoded only when they are JSON text', async () => {
+    const r = await run(
+      withScript(`
+        async function search(key, page) { return JSON.stringify([{ bookUrl: key, name: String(page) }]); }
+        async function content(id) { return id === 'quoted' ? '"a" he said "b"' : JSON.stringify('正文'); }
+      `),
+    );
+    const key = 'a"b\\c\n中';
+    const [book] = await r.search(key, 7);
+    expect(book!.bookUrl).toBe(key);
+    expect(book!.name).toBe('7');
+    expect(await r.content('quoted', 'b')).toBe('"a" he said "b"');
+    expect(await r.content('json', 'b')).toBe('正文');
+  });
+
+  it('fifty calls in flight on one runtime each get their own answer', async () => {
+    const r = await run(
+      withScript('async function content(id){ await new Promise((ok) => setTimeout(ok, Math.random() * 50)); return "章" + id; }'),
+    );
+    const ids = Array.from({ length: 50 }, (_, i) => String(i));
+    const got = await Promise.all(ids.map((id) => r.content(id, 'b')));
+    expect(got).toEqual(ids.map((id) => `章${id}`));
+  });
+
+  it('a crashed page fails its waiters with "页面已销毁" and the runtime counts as failed', async () => {
+    sourceLimits.callMs = 60_000;
+    const r = await run(withScript('async function content(){ return new Promise(() => {}); }'));
+    await r.waitiReady();
+    const pending = r.content('c', 'b');
+    pending.catch(() => undefined);
+    await vi.waitFor(() => expect(r.pendingCalls).toBe(1));
+    await r.controller!.goto('chrome://crash').catch(() => undefined);
+    await expect(pending).rejects.toThrow(PAGE_DESTROYED);
+    expect(r.errorText).toBe(PAGE_DESTROYED);
+  });
+});
+
+describe('the page by its address', () => {
+  const page = (name: string) => withScript(`async function content(){ return ${JSON.stringify(name)}; }`);
+
+  it('a 200 page loads and is stored under its address; a later 404 loads the stored copy', async () => {
+    const url = site.url('/pages/src.html');
+    site.route('/pages/src.html', { status: 200, headers: { 'Content-Type': 'text/html' }, body: page('在线版') });
+    const first = await run(url, site.url('/source/page'));
+    expect(await first.content('c', 'b')).toBe('在线版');
+    expect(await (await Cache.create(site.url('/source/page'))).get(url)).toBe(page('在线版'));
+    const sent = site.requests('/pages/src.html')[0]!;
+    expect(sent.headers['x-requested-with']).toBe('app.vellum.reader');
+    expect(sent.headers).toHaveProperty('deviceid');
+
+    site.route('/pages/src.html', { status: 404, body: 'gone' });
+    const second = await run(url, site.url('/source/page'));
+    expect(await second.content('c', 'b')).toBe('在线版');
+  });
+
+  it('a 404 without a copy fails every call with the fetch error and shows one toast', async () => {
+    site.route('/pages/none.html', { status: 404, body: 'gone' });
+    const r = await run(site.url('/pages/none.html'), site.url('/source/none'), '无页源');
+    await expect(r.search('k', 1)).rejects.toThrow('Exception: 网络错误: 404');
+    await expect(r.gethelp()).rejects.toThrow('Exception: 网络错误: 404');
+    expect(toasts).toEqual(['无页源:Exception: 网络错误: 404']);
+  });
+
+  it.each([
+    ['an endless redirect', '/loop/302', '重定向次数过多'],
+    ['bytes that are no UTF-8', '/pages/latin.html', 'Exception:'],
+  ])('%s fails the runtime', async (_what, p, message) => {
+    site.route('/pages/latin.html', { status: 200, body: Buffer.from([0x3c, 0x70, 0x3e, 0xe9, 0xff, 0x3c]) });
+    const r = await run(site.url(p), site.url('/source/x'));
+    await expect(r.content('c', 'b')).rejects.toThrow(message);
+  });
+
+  it('a relative Location is resolved against the address that answered it', async () => {
+    site.route('/pages/moved.html', { status: 301, headers: { Location: '../pages/there.html' } });
+    site.route('/pages/there.html', { status: 200, body: page('搬家后') });
+    const r = await run(site.url('/pages/moved.html'), site.url('/source/moved'));
+    expect(await r.content('c', 'b')).toBe('搬家后');
+  });
+});
+
+describe('the handler table', () => {
+  let r: SourceRun;
+  beforeEach(async () => {
+    r = await run(BOOK_SOURCE_TEMPLATE);
+    await r.waitiReady();
+  });
+
+  it('text helpers', async () => {
+    expect(await handler(r, 'utf8ToGbkUrlEncoded', '中a')).toBe('%D6%D0%61');
+    const html = '<html><body><p>甲<b>乙</b></p><br><img data-src="x.png"><script>alert(1)</script></body></html>';
+    expect(await handler(r, 'htmlToText', html)).toBe("甲乙\n\n<img src='x.png' />");
+    expect(await handler(r, 'base64encode', '书')).toBe('5Lmm');
+    expect(await handler(r, 'base64decode', '5Lmm')).toBe('书');
+    expect(await handler(r, 'base64decode', '/w==')).toBe('');
+    expect(await handler(r, 'device')).toBe('unknow');
+    expect(await handler(r, 'getdurChapterIndex', 'https://nowhere/book')).toBe(0);
+    expect(await handler(r, 'toSimplified', '書')).toBe('书');
+    expect(await handler(r, 'toTraditional', '书')).toBe('書');
+  });
+
+  it('the per-source store round-trips and lives in an owner-only file', async () => {
+    await handler(r, 'cache.set', 'k/一 2', '值');
+    expect(await handler(r, 'cache.get', 'k/一 2')).toBe('值');
+    const dir = path.join(env.dir, 'cache', (await Cache.create(r.source.url)).dir);
+    const [file] = readdirSync(dir);
+    expect(file).toMatch(/^[0-9a-f]{32}\.txt$/);
+    const { statSync } = await import('node:fs');
+    expect(statSync(path.join(dir, file!)).mode & 0o777).toBe(0o600);
+    await handler(r, 'cache.remove', 'k/一 2');
+    expect(await handler(r, 'cache.get', 'k/一 2')).toBe('');
+  });
+
+  it('http merges the script cookies with the stored ones into one header and masks them in the debug line', async () => {
+    await MyCookieManger.setUrlCookie(site.url('/'), 'b=3');
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((s: string | Uint8Array) => {
+      lines.push(String(s));
+      return true;
+    });
+    const res = (await r.controller!.evaluate((u) => (window as any).http.Get(u, { cookie: 'a=1; b=2' }), site.url('/echo'))) as {
+      data: string;
+    };
+    spy.mockRestore();
+    const echo = JSON.parse(res.data) as { headers: Record<string, string> };
+    expect(echo.headers.cookie).toBe('a=1; b=3');
+    const myheader = lines.find((l) => l.startsWith('myheader :'))!;
+    expect(myheader).toBeDefined();
+    expect(myheader).not.toMatch(/a=1|b=3/);
+  });
+
+  it('http: a POST without content type sends the form type, "put" gives null, a refused port gives status 0', async () => {
+    const post = (await r.controller!.evaluate((u) => (window as any).http.Post(u, {}, 'x=1', '', false), site.url('/echo'))) as {
+      data: string;
+    };
+    const echo = JSON.parse(post.data) as { method: string; headers: Record<string, string>; body: string };
+    expect([echo.method, echo.headers['content-type'], echo.body]).toEqual(['POST', 'application/x-www-form-urlencoded', 'x=1']);
+    expect(await handler(r, 'http', 'put', site.url('/echo'), '', '{}', false, '')).toBeNull();
+    const refused = (await r.controller!.evaluate(() => (window as any).http.Get('http://127.0.0.1:1/', {}))) as {
+      statusCode: number;
+    } | null;
+    expect(refused).not.toBeNull();
+    expect(refused!.statusCode).toBe(0);
+  });
+
+  it('a handler that is not there, or one whose feature has not landed, rejects', async () => {
+    await expect(handler(r, 'nothing.here')).rejects.toThrow();
+    expect(await r.controller!.evaluate(() => (window as any).hostBridge.webview('http://x/', '', '', '', '{}'))).toBe('');
+  });
+});
+
+describe('isolation', () => {
+  it('two sources of one origin share neither store nor browser storage', async () => {
+    const a = await run(BOOK_SOURCE_TEMPLATE, site.url('/hostile/a'), 'A');
+    const b = await run(BOOK_SOURCE_TEMPLATE, site.url('/hostile/b'), 'B');
+    await Promise.all([a.waitiReady(), b.waitiReady()]);
+    await handler(a, 'cache.set', 'secret', 'A的值');
+    await a.controller!.evaluate(() => localStorage.setItem('secret', 'A的值'));
+    expect(await handler(b, 'cache.get', 'secret')).toBe('');
+    expect(await b.controller!.evaluate(() => localStorage.getItem('secret'))).toBeNull();
+    // a key cannot climb into another owner's folder: it is hashed, whatever it holds
+    const aDir = (await Cache.create(a.source.url)).dir;
+    expect(await handler(b, 'cache.get', `../${aDir}/secret`)).toBe('');
+  });
+
+  it('calls from a frame, or after the page left its origin, are refused and change nothing', async () => {
+    const r = await run(BOOK_SOURCE_TEMPLATE, site.url('/hostile/frames'));
+    await r.waitiReady();
+    await handler(r, 'cache.set', 'k', 'mine');
+    site.route('/hostile/child.html', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>child</p>' });
+    await r.controller!.evaluate((u) => {
+      const f = document.createElement('iframe');
+      f.src = u;
+      document.body.appendChild(f);
+      return new Promise((ok) => f.addEventListener('load', ok));
+    }, site.url('/hostile/child.html'));
+    const frame = r.controller!.frames().find((f) => f !== r.controller!.mainFrame())!;
+    expect(await frame.evaluate(() => typeof (window as any).host_webview)).toBe('undefined');
+    await expect(frame.evaluate(() => (window as any).__vellumBridge('cache.set', ['k', 'frame']))).rejects.toThrow();
+    expect(await handler(r, 'cache.get', 'k')).toBe('mine');
+
+    // another origin: the same fake site under another host name
+    const other = site.url('/hostile/child.html').replace('127.0.0.1', 'localhost');
+    await r.controller!.goto(other);
+    await expect(handler(r, 'cache.set', 'k', 'elsewhere')).rejects.toThrow();
+    expect(await (await Cache.create(r.source.url)).get('k')).toBe('mine');
+  });
+
+  it('file: is out of reach by fetch and by navigation', async () => {
+    const r = await run(BOOK_SOURCE_TEMPLATE, site.url('/hostile/files'));
+    await r.waitiReady();
+    const fetched = await r.controller!.evaluate(() => fetch('file:///etc/hostname').then(() => 'read', () => 'failed'));
+    expect(fetched).toBe('failed');
+    await r.controller!.evaluate(() => {
+      location.href = 'file:///etc/hostname';
+    });
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(r.controller!.url()).not.toMatch(/^file:/);
+  });
+});
