@@ -27,6 +27,7 @@ import { broadcast } from './server/sessions.js';
 import { Storage } from './storage/storage.js';
 import { sweepTemps } from './util/atomic.js';
 import { Directoys } from './util/directoys.js';
+import { ChromiumManager } from './util/source/chromium_manager.js';
 import { setDebugSink } from '../common/debug.js';
 import { debugPrint } from './util/log_manger.js';
 
@@ -126,6 +127,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
 
   const stop = () => {
     void Promise.race([Storage.settled(), new Promise((r) => setTimeout(r, 3000))])
+      .then(() => Promise.race([ChromiumManager.close(), new Promise((r) => setTimeout(r, 3000))]))
       .then(() => server.close())
       .finally(() => process.exit(0));
   };

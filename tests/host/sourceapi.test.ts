@@ -11,6 +11,8 @@ import { Sources } from '../../src/host/data/source';
 import { Tts } from '../../src/host/data/tts';
 import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
 import { Storage } from '../../src/host/storage/storage';
+import { lookup } from '../../src/host/server/host_functions';
+import { provideSourceApiFunctions } from '../../src/host/server/sourceapi_functions';
 import { MyCookieManger } from '../../src/host/util/cookiemanger/my_cookie_manger';
 import { LogManger } from '../../src/host/util/log_manger';
 import { RegexJs } from '../../src/host/util/regex/regex_js';
@@ -174,6 +176,28 @@ describe('a JavaScript source through the facade', () => {
     const got = await Promise.all(Array.from({ length: 50 }, (_, i) => SourceApi.content(url, i, `n${i}`, book)));
     expect(got).toEqual(Array.from({ length: 50 }, (_, i) => `正文${i}`));
     expect(SourceApi.sourcerun.size).toBe(1);
+  });
+
+  it('addbook opens the detail page of the looked-up book on the UI; the RPC speaks maps and checks its arguments', async () => {
+    provideSourceApiFunctions();
+    SourceApi.stopIdleTimer();
+    const opened: unknown[] = [];
+    const s = addSession({
+      'BookDetailPage.open': async (b: unknown) => void opened.push(b),
+      event: { asEvent: async () => undefined },
+    } as unknown as UiRpc);
+    try {
+      const run = await SourceApi.getrun(url);
+      await run.waitiReady();
+      expect(await run.controller!.evaluate(() => (window as any).hostBridge.addbook('/b/1'))).toBeUndefined();
+      await vi.waitFor(() => expect(opened).toHaveLength(1));
+      expect(opened[0]).toMatchObject({ bookUrl: '/b/1', name: '书一全名', isinfo: true, origin: url });
+      const books = (await lookup('SourceApi.search')!(url, '中文', 1)) as Array<Record<string, unknown>>;
+      expect(books.map((b) => b.bookUrl)).toEqual(['/b/1', '/b/2']);
+      expect(() => lookup('SourceApi.search')!(url, '中文', 'x')).toThrow('参数无效: SourceApi.search');
+    } finally {
+      removeSession(s);
+    }
   });
 
   it('login data and book variables live in the source store', async () => {

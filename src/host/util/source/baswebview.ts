@@ -4,8 +4,10 @@ import { parseDocument } from 'htmlparser2';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { getError, processJavaScriptResult, safeParsebool, safeParseInt } from '../../../common/format.js';
 import { Book } from '../../../common/models/book.js';
+import type { HttpTts } from '../../../common/models/http_tts.js';
 import type { BaseSource } from '../../../common/models/source.js';
 import { appState } from '../../common/common.js';
+import { Tts } from '../../data/tts.js';
 import { ChineseUtils } from '../chinese_utils.js';
 import { MyCookieManger } from '../cookiemanger/my_cookie_manger.js';
 import { info } from '../info.js';
@@ -35,8 +37,8 @@ export const bridgeServices = {
   startBrowser: (_source: BaseSource, _opts: BrowserArgs): Promise<string> => Promise.reject(new Error(NOT_YET)),
   getVerificationCode: (_url: string, _headers: Record<string, string>): Promise<string> =>
     Promise.reject(new Error(NOT_YET)),
-  /** Plays the test sentence with the engine of that id; false when there is no such engine. */
-  testvoice: (_id: string): Promise<boolean> => Promise.reject(new Error(NOT_YET)),
+  /** Plays the test sentence with the engine. */
+  testvoice: (_engine: HttpTts): Promise<void> => Promise.reject(new Error(NOT_YET)),
   /** Looks the book up through the source facade. */
   bookinfo: (_url: string, book: Book): Promise<Book> => Promise.resolve(book),
   /** The shelf's books. */
@@ -246,7 +248,9 @@ export class Baswebview {
       );
     }
     h.set('voice', async () => {
-      if (!(await bridgeServices.testvoice(source.url))) await info.alertDialog('获取朗读引擎失败');
+      const engine = Tts.getTTs().find((t) => t.id === source.url);
+      if (!engine) await info.alertDialog('获取朗读引擎失败');
+      else await bridgeServices.testvoice(engine.copyWith({ candel: false }));
     });
     if (source.type === 0) {
       h.set('addbook', async (args) => {
