@@ -14,6 +14,8 @@ import { provided } from '../../src/host/server/host_functions';
 import { HostServer } from '../../src/host/server/server';
 import { provideSettingFunctions } from '../../src/host/server/setting_functions';
 import { provideSourceFunctions } from '../../src/host/server/source_functions';
+import { provideSourceApiFunctions } from '../../src/host/server/sourceapi_functions';
+import { SourceApi } from '../../src/host/api/sourceapi';
 import { provideStoreFunctions } from '../../src/host/server/store_functions';
 import { provideVellumFunctions } from '../../src/host/server/vellum_functions';
 import { gethistorysearch } from '../../src/host/storage/setting_host';
@@ -35,6 +37,8 @@ beforeAll(async () => {
   provideChineseFunctions();
   provideDictionaryFunctions();
   provideSourceFunctions();
+  provideSourceApiFunctions();
+  SourceApi.stopIdleTimer();
   provideStoreFunctions();
   provideVellumFunctions();
   provideBookshelfFunctions();

@@ -7,6 +7,9 @@ vi.hoisted(() => {
   process.env.VELLUM_DEBUG = '1';
 });
 
+import { Book } from '../../src/common/models/book';
+import { Bookdata } from '../../src/host/data/bookself';
+import { User } from '../../src/host/data/user';
 import { LogManger } from '../../src/host/util/log_manger';
 import { MyCookieManger } from '../../src/host/util/cookiemanger/my_cookie_manger';
 import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
@@ -245,6 +248,20 @@ describe('the handler table', () => {
     expect(await handler(r, 'getdurChapterIndex', 'https://nowhere/book')).toBe(0);
     expect(await handler(r, 'toSimplified', '書')).toBe('书');
     expect(await handler(r, 'toTraditional', '书')).toBe('書');
+  });
+
+  it('the shelf and the account: reading position of a shelved book, the logged-in user name', async () => {
+    Bookdata._books = [new Book({ bookUrl: 'https://shelf.example/b', durChapterIndex: 4 })];
+    Object.assign(User, { isLoggedIn: true, username: '读者' });
+    try {
+      expect(await handler(r, 'getdurChapterIndex', 'https://shelf.example/b')).toBe(4);
+      expect(await handler(r, 'getLoginUser')).toBe('读者');
+      User.isLoggedIn = false;
+      expect(await handler(r, 'getLoginUser')).toBe('');
+    } finally {
+      Bookdata._books = [];
+      Object.assign(User, { isLoggedIn: false, username: '' });
+    }
   });
 
   it('the per-source store round-trips and lives in an owner-only file', async () => {

@@ -7,7 +7,9 @@ import { Book } from '../../../common/models/book.js';
 import type { HttpTts } from '../../../common/models/http_tts.js';
 import type { BaseSource } from '../../../common/models/source.js';
 import { appState } from '../../common/common.js';
+import { Bookdata } from '../../data/bookself.js';
 import { Tts } from '../../data/tts.js';
+import { User } from '../../data/user.js';
 import { ChineseUtils } from '../chinese_utils.js';
 import { MyCookieManger } from '../cookiemanger/my_cookie_manger.js';
 import { info } from '../info.js';
@@ -41,10 +43,6 @@ export const bridgeServices = {
   testvoice: (_engine: HttpTts): Promise<void> => Promise.reject(new Error(NOT_YET)),
   /** Looks the book up through the source facade. */
   bookinfo: (_url: string, book: Book): Promise<Book> => Promise.resolve(book),
-  /** The shelf's books. */
-  shelfBooks: (): Book[] => [],
-  /** The account's user name, "" when logged out. */
-  loginUserName: (): string => '',
   /** Opens the book detail page on the UI in front. */
   openBookDetail: (_book: Book): Promise<void> => Promise.reject(new Error(NOT_YET)),
   /** Asks the user and opens the link outside the app. */
@@ -312,7 +310,7 @@ export class Baswebview {
     );
     h.set('getdurChapterIndex', (args) => {
       const url = text(args, 0);
-      return bridgeServices.shelfBooks().find((b) => b.bookUrl === url)?.durChapterIndex ?? 0;
+      return Bookdata._books.find((b) => b.bookUrl === url)?.durChapterIndex ?? 0;
     });
     h.set('webviewajax', async (args) =>
       bridgeServices.webview(sid, {
@@ -352,7 +350,7 @@ export class Baswebview {
         return '';
       }
     });
-    h.set('getLoginUser', () => bridgeServices.loginUserName());
+    h.set('getLoginUser', () => (User.isLoggedIn ? User.username : ''));
     h.set('htmlToText', (args) => Baswebview.htmlToText(text(args, 0)));
     h.set('getVerificationCode', async (args) =>
       bridgeServices.getVerificationCode(text(args, 0), await Baswebview.getheader(text(args, 0), text(args, 1))),
