@@ -343,6 +343,12 @@ describe('isolation', () => {
     expect(await frame.evaluate(() => typeof (window as any).host_webview)).toBe('undefined');
     await expect(frame.evaluate(() => (window as any).__vellumBridge('cache.set', ['k', 'frame']))).rejects.toThrow();
     expect(await handler(r, 'cache.get', 'k')).toBe('mine');
+    // nor does a call result reach the runtime from a frame
+    const deliver = vi.spyOn(r, 'deliver');
+    await frame.evaluate(() => (window as any).__vellumCall?.(JSON.stringify(['id-1', 'frame'])));
+    await r.controller!.evaluate(() => (window as any).host_webview.callHandler('call', 'id-2', 'main'));
+    await vi.waitFor(() => expect(deliver).toHaveBeenCalledWith('id-2', 'main'));
+    expect(deliver).toHaveBeenCalledTimes(1);
 
     // another origin: the same fake site under another host name
     const other = site.url('/hostile/child.html').replace('127.0.0.1', 'localhost');

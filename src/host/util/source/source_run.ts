@@ -1,4 +1,4 @@
-import type { Frame, Page, Route } from 'playwright-core';
+import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 
 interface BindingSource {
   page: Page;
@@ -32,12 +32,27 @@ export const APP_ID = 'app.vellum.reader';
 
 const BINDING = '__vellumBridge';
 
-// The page's side of the bridge: only the top frame gets host_webview.
+const CALL_BINDING = '__vellumCall';
+
+// The page's side of the bridge: only the top frame gets host_webview. Results of entry calls take
+// a one-way binding of their own: nothing has to travel back for them.
 const BRIDGE_INIT = `(() => {
   if (window !== window.top) return;
   const bridge = window[${JSON.stringify(BINDING)}];
-  const callHandler = (name, ...args) =>
-    (bridge || window[${JSON.stringify(BINDING)}])(String(name), args);
+  const result = window[${JSON.stringify(CALL_BINDING)}];
+  const callHandler = (name, ...args) => {
+    name = String(name);
+    const deliver = result || window[${JSON.stringify(CALL_BINDING)}];
+    if (name === 'call' && deliver) {
+      try {
+        deliver(JSON.stringify([String(args[0]), args[1] === undefined ? '' : args[1]]));
+        return Promise.resolve();
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return (bridge || window[${JSON.stringify(BINDING)}])(name, args);
+  };
   Object.defineProperty(window, 'host_webview', { value: Object.freeze({ callHandler }), configurable: false, writable: false });
   document.addEventListener('DOMContentLoaded', () => window.dispatchEvent(new Event('hostWebViewPlatformReady')));
 })();`;
@@ -73,6 +88,8 @@ export class SourceRun extends Baswebview {
   /** The address the page runs under. */
   address = '';
   private stopCrashWatch: (() => void) | null = null;
+  /** Entry calls go straight to the page's script engine, not waiting for the call's own value. */
+  private cdp: CDPSession | null = null;
   private started: Promise<void> | null = null;
 
   static async create(source: BaseSource): Promise<SourceRun> {
@@ -117,10 +134,41 @@ export class SourceRun extends Baswebview {
       return;
     }
     this.controller = page;
+    await this.watchResults(page);
     page.on('crash', () => this.crashed());
     page.on('load', () => this.onLoadStop());
     page.on('console', (msg) => debugPrint(`Console Message: ${msg.text()}`));
     await this.onWebViewCreated();
+  }
+
+  /** Main-frame script contexts by id, with their origins: where call results may come from. */
+  private readonly mainContexts = new Map<number, string>();
+
+  private async watchResults(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === mainFrameId && aux.isDefault) this.mainContexts.set(context.id, context.origin);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => {
+      this.mainContexts.delete(e.executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this.mainContexts.clear());
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== CALL_BINDING || this.destroyed) return;
+      if (this.mainContexts.get(e.executionContextId) !== this.origin) return;
+      try {
+        const [id, value] = JSON.parse(e.payload) as [unknown, unknown];
+        this.deliver(String(id), value);
+      } catch (err) {
+        debugPrint('call result', err);
+      }
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: CALL_BINDING });
   }
 
   private async onBridge(src: BindingSource, name: unknown, args: unknown): Promise<unknown> {
@@ -269,10 +317,12 @@ export class SourceRun extends Baswebview {
     this.lastUse = Date.now();
     const id = await getuuid();
     const expression = `${fn}(${args.map((a) => (typeof a === 'number' ? String(Math.trunc(a)) : JSON.stringify(a))).join(',')})`;
-    const page = this.controller;
-    if (this.destroyed || !page) throw new Error(PAGE_DESTROYED);
+    const cdp = this.cdp;
+    if (this.destroyed || !cdp) throw new Error(PAGE_DESTROYED);
     const result = this.waitiCall(id, timeoutMs);
-    page.evaluate(this._getjs(id, expression)).catch((e: unknown) => debugPrint(`evaluate ${fn}`, e));
+    cdp
+      .send('Runtime.evaluate', { expression: this._getjs(id, expression), returnByValue: true, awaitPromise: false })
+      .catch((e: unknown) => debugPrint(`evaluate ${fn}`, e));
     return result;
   }
 
