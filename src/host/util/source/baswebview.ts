@@ -384,15 +384,7 @@ export class Baswebview {
     } catch (e) {
       debugPrint(`getheader error ${getError(e)},${headersJson}`);
     }
-    if (url.startsWith('http')) {
-      let key = 'Cookie';
-      for (const k of Object.keys(map)) if (k.toLowerCase() === 'cookie') key = k;
-      const scripts = map[key] ?? '';
-      const stored = await MyCookieManger.getStringCookies(url.replaceAll('http2', 'https'));
-      delete map[key];
-      const merged = MyCookieManger.mergeCookies([scripts, stored]);
-      if (merged) map.Cookie = merged;
-    }
+    if (url.startsWith('http')) await mergeStoredCookies(url.replaceAll('http2', 'https'), map);
     return map;
   }
 
@@ -463,6 +455,20 @@ export class Baswebview {
     flush(false);
     return lines;
   }
+}
+
+/**
+ * Replaces the headers' cookie header (any case; the last one counts) by one "Cookie" holding the
+ * given cookies merged with the ones stored for the URL; a stored value wins for a name in both.
+ */
+export async function mergeStoredCookies(url: string, headers: Record<string, string>): Promise<void> {
+  let key = 'Cookie';
+  for (const k of Object.keys(headers)) if (k.toLowerCase() === 'cookie') key = k;
+  const given = headers[key] ?? '';
+  const stored = await MyCookieManger.getStringCookies(url);
+  delete headers[key];
+  const merged = MyCookieManger.mergeCookies([given, stored]);
+  if (merged) headers.Cookie = merged;
 }
 
 function findBody(nodes: ChildNode[]): { children: ChildNode[] } | null {
