@@ -339,6 +339,9 @@ describe('V-books against the backend', () => {
   it('an expired login fails the catalogue with "登陆已过期"; a book the backend parsed itself needs no call', async () => {
     v.fake.script('/getChapterListNew', { envelope: { isSuccess: false, data: null, errorMsg: 'NEED_LOGIN' } });
     await expect(SourceApi.chapter('https://v1.example/', vbook())).rejects.toThrow('登陆已过期');
+    // the app unbinds itself in the background
+    await vi.waitFor(() => expect(v.sockets).toContain('disconnect'));
+    await Storage.settled();
     const before = v.fake.records.length;
     const loc = await SourceApi.info('https://v1.example/', new Book({ bookUrl: 'x', origin: 'loc_book', isvellum: true, type: 2 }));
     expect([loc.type, loc.isinfo]).toEqual([0, true]);
