@@ -5,7 +5,7 @@ import { BookChapter } from '../../common/models/book_chapter.js';
 import { Explore } from '../../common/models/explore.js';
 import type { Source } from '../../common/models/source.js';
 import { SearchCache } from '../../common/util/cahce/searchcache.js';
-import { appState, readerOrigins } from '../common/common.js';
+import { appState, readerOpen, readerOrigins } from '../common/common.js';
 import { Sourcedata } from '../data/sourcedata.js';
 import { openSessions } from '../server/sessions.js';
 import { Storage } from '../storage/storage.js';
@@ -129,7 +129,7 @@ export class SourceApi {
     if (SourceApi.timer) return;
     SourceApi.timer = setInterval(() => {
       SourceApi.cleartimeout();
-      if (!keptOrigins().size) void import('./ttsapi.js').then(({ TtsApi }) => TtsApi.cleartimeout());
+      if (!readerOpen()) void import('./ttsapi.js').then(({ TtsApi }) => TtsApi.cleartimeout());
     }, sourceLimits.sweepEveryMs);
     SourceApi.timer.unref?.();
   }
