@@ -3,6 +3,7 @@
 import type { MessagePort } from 'node:worker_threads';
 import { convertToSimplified, convertToTraditional } from '../../common/chinese.js';
 import { buildCatalogue } from '../read/epub/epub_catalogue.js';
+import { runBatch, scanMatches, type BatchJob, type MatchJob } from './regex/regex_scan.js';
 import { countMatches, detectFile, readChapter, splitByRule, splitNoRule } from '../read/txt/txt_scan.js';
 
 /** Jobs that report progress get a port; the host aborts one that falls silent. */
@@ -30,6 +31,8 @@ export const jobs = {
   'txt.content': (d: { path: string; start: number; end: number; charset: string; name: string }) =>
     readChapter(d.path, d.start, d.end, d.charset, d.name),
   'epub.catalogue': ({ path }: { path: string }) => buildCatalogue(path),
+  'regex.batch': (job: BatchJob) => runBatch(job),
+  'regex.matches': (job: MatchJob) => scanMatches(job),
 } satisfies Record<string, (data: never) => unknown>;
 
 export type WorkerJobs = typeof jobs;

@@ -1,0 +1,219 @@
+import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
+import { debugPrint } from '../log_manger.js';
+import { runJob } from '../worker_pool.js';
+import { RegexJs, ScriptDeadline } from './regex_js.js';
+import { SLOT_START, SLOT_STEP, type BatchPost, type ScanRule } from './regex_scan.js';
+
+/** A rule whose work outlived its time limit; the caller switches the rule off. */
+export class RegexTimeoutException extends Error {
+  constructor(pattern: string, input: string) {
+    super(`替换超时,替换规则${pattern}\n替换内容:${input}`);
+    this.name = 'RegexTimeoutException';
+  }
+}
+
+export interface RuleSpec extends ScanRule {
+  timeoutMs: number;
+}
+
+export interface RuleFailure {
+  /** Index of the rule in the list given. */
+  rule: number;
+  /** Index of the text it failed on; -1 when the rule failed before any text (a bad pattern). */
+  text: number;
+  error: Error;
+  timedOut: boolean;
+}
+
+export interface BatchResult {
+  texts: string[];
+  /** Per text, the indexes of the rules that changed it, in the order they did. */
+  applied: number[][];
+  failures: RuleFailure[];
+  /** Per text: a script rule could not run at all (no script page), so the result is not final. */
+  incomplete: boolean[];
+}
+
+type Timed<T> = { ok: true; value: T } | { ok: false; step: number; timedOut: boolean; error: unknown };
+
+interface AtomicsWithWait {
+  waitAsync(a: Int32Array, index: number, value: number): { async: boolean; value: Promise<string> | string };
+}
+
+/**
+ * Runs a pool job that marks its steps in shared slots. Each step has its own limit, counted from
+ * the moment a thread began it; a step still running at its limit ends the job and its thread.
+ */
+async function runTimed<T>(
+  start: (shared: SharedArrayBuffer, base: number, signal: AbortSignal) => Promise<T>,
+  limitOf: (step: number) => number,
+): Promise<Timed<T>> {
+  const shared = new SharedArrayBuffer(8);
+  const slots = new Int32Array(shared);
+  slots[SLOT_STEP] = -1;
+  const base = Date.now();
+  const ac = new AbortController();
+  let settled = false;
+  let timer: NodeJS.Timeout | undefined;
+  let expired = -1;
+  const check = (): void => {
+    if (settled) return;
+    const step = Atomics.load(slots, SLOT_STEP);
+    if (step < 0) {
+      const w = (Atomics as unknown as AtomicsWithWait).waitAsync(slots, SLOT_STEP, -1);
+      if (w.async) void (w.value as Promise<string>).then(check);
+      else check();
+      return;
+    }
+    const deadline = base + Atomics.load(slots, SLOT_START) + limitOf(step);
+    const left = deadline - Date.now();
+    if (left <= 0 && Atomics.load(slots, SLOT_STEP) === step) {
+      expired = step;
+      ac.abort();
+      return;
+    }
+    timer = setTimeout(check, Math.max(1, left));
+  };
+  const job = start(shared, base, ac.signal);
+  check();
+  try {
+    return { ok: true, value: await job };
+  } catch (error) {
+    const step = expired >= 0 ? expired : Atomics.load(slots, SLOT_STEP);
+    return { ok: false, step: Math.max(0, step), timedOut: expired >= 0, error };
+  } finally {
+    settled = true;
+    clearTimeout(timer);
+    // wakes a waiter still watching for a start that never came
+    Atomics.store(slots, SLOT_STEP, -2);
+    Atomics.notify(slots, SLOT_STEP);
+  }
+}
+
+const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
+
+const isScript = (r: ScanRule): boolean => r.isRegex && r.replacement.startsWith('@js:');
+
+/** Template and literal rules, all texts, in as few pool jobs as time-outs allow. */
+async function runPatternRules(rules: RuleSpec[], offset: number, out: BatchResult): Promise<void> {
+  const n = out.texts.length;
+  const scan: ScanRule[] = rules.map((r) => ({ pattern: r.pattern, replacement: r.replacement, isRegex: r.isRegex }));
+  let from = 0;
+  while (from < rules.length * n) {
+    const { port1, port2 } = new MessageChannel();
+    const result = await runTimed(
+      (shared, base, signal) =>
+        runJob('regex.batch', { texts: out.texts, rules: scan, from, shared, base, port: port2 }, { signal, transferList: [port2] }),
+      (step) => rules[Math.floor(step / n)]!.timeoutMs,
+    );
+    // The posts of every finished step are queued by now, whether the job ended or was cut off.
+    for (let m = receiveMessageOnPort(port1); m; m = receiveMessageOnPort(port1)) {
+      const [r, t, value] = m.message as BatchPost;
+      if (t < 0) {
+        out.failures.push({ rule: offset + r, text: -1, error: new Error(value), timedOut: false });
+        continue;
+      }
+      out.texts[t] = value;
+      out.applied[t]!.push(offset + r);
+    }
+    port1.close();
+    if (result.ok) return;
+    const r = Math.floor(result.step / n);
+    const t = result.step % n;
+    const rule = rules[r]!;
+    out.failures.push({
+      rule: offset + r,
+      text: t,
+      error: result.timedOut ? new RegexTimeoutException(rule.pattern, out.texts[t]!) : asError(result.error),
+      timedOut: result.timedOut,
+    });
+    // a rule that timed out is dropped for the texts after; a thread that failed otherwise loses one step
+    from = result.timedOut ? (r + 1) * n : result.step + 1;
+  }
+}
+
+/** A script rule's replacements: the pool finds the matches, the script page gives each replacement. */
+async function scriptReplace(input: string, rule: RuleSpec): Promise<string> {
+  const code = rule.replacement.slice(4);
+  let startedAt = 0;
+  const found = await runTimed(
+    (shared, base, signal) => {
+      const job = runJob('regex.matches', { text: input, pattern: rule.pattern, shared, base }, { signal });
+      void job.finally(() => (startedAt = base + Atomics.load(new Int32Array(shared), SLOT_START))).catch(() => undefined);
+      return job;
+    },
+    () => rule.timeoutMs,
+  );
+  if (!found.ok) throw found.timedOut ? new RegexTimeoutException(rule.pattern, input) : asError(found.error);
+  const deadline = (startedAt || Date.now()) + rule.timeoutMs;
+  let out = '';
+  let last = 0;
+  for (const [start, end, text] of found.value) {
+    let value: string;
+    try {
+      value = await _runjs(text, code, deadline);
+    } catch (e) {
+      if (e instanceof ScriptDeadline) throw new RegexTimeoutException(rule.pattern, input);
+      throw e;
+    }
+    out += input.slice(last, start) + value;
+    last = end;
+  }
+  return out + input.slice(last);
+}
+
+/** The rule's code finds the match in `result`; its last value is the replacement. */
+export function _runjs(text: string, code: string, deadline = Infinity): Promise<string> {
+  return RegexJs.run(`var result=${JSON.stringify(text)};\n${code}`, deadline);
+}
+
+/**
+ * Applies the rules in order to every text. Failures do not stop the run: each is reported with
+ * the rule and text it hit; a rule that timed out is not tried on the texts after that one.
+ */
+export async function replaceBatch(texts: readonly string[], rules: readonly RuleSpec[]): Promise<BatchResult> {
+  const out: BatchResult = {
+    texts: [...texts],
+    applied: texts.map(() => []),
+    failures: [],
+    incomplete: texts.map(() => false),
+  };
+  if (!texts.length) return out;
+  let i = 0;
+  while (i < rules.length) {
+    if (!isScript(rules[i]!)) {
+      let j = i;
+      while (j < rules.length && !isScript(rules[j]!)) j++;
+      await runPatternRules(rules.slice(i, j), i, out);
+      i = j;
+      continue;
+    }
+    const rule = rules[i]!;
+    for (let t = 0; t < out.texts.length; t++) {
+      try {
+        const value = await scriptReplace(out.texts[t]!, rule);
+        if (value !== out.texts[t]) {
+          out.texts[t] = value;
+          out.applied[t]!.push(i);
+        }
+      } catch (e) {
+        const timedOut = e instanceof RegexTimeoutException;
+        out.failures.push({ rule: i, text: t, error: asError(e), timedOut });
+        if (!timedOut && RegexJs.unavailable(e)) out.incomplete[t] = true;
+        if (timedOut) break;
+      }
+    }
+    i++;
+  }
+  for (const f of out.failures) debugPrint('替换净化失败', f.error.message);
+  return out;
+}
+
+/** One rule over one text; a time-out throws RegexTimeoutException, any other failure passes on. */
+export async function replaceWithTimeout(input: string, pattern: string, replacement: string, timeoutMs: number): Promise<string> {
+  const r = await replaceBatch([input], [{ pattern, replacement, isRegex: true, timeoutMs }]);
+  if (r.failures.length) throw r.failures[0]!.error;
+  return r.texts[0]!;
+}
+
+export const replace = { replaceWithTimeout, replaceBatch, _runjs };

@@ -1,0 +1,85 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterAll, describe, expect, it } from 'vitest';
+import { RegexTimeoutException, replaceBatch, replaceWithTimeout } from '../../src/host/util/regex/replace';
+import { RegexJs } from '../../src/host/util/regex/regex_js';
+import { closeWorkerPool } from '../../src/host/util/worker_pool';
+
+afterAll(() => closeWorkerPool());
+
+describe('template rules', () => {
+  const twelve = '(a)(b)(c)(d)(e)(f)(g)(h)(i)(j)(k)(l)';
+  it.each([
+    ['xaby', '(a)(b)', '$2$1', 'xbay'],
+    ['xaby', 'ab', '[$0]', 'x[ab]y'],
+    ['abcdefghijkl', twelve, '<$10>', '<j>'],
+    ['xab', '(a)(b)', '$10', 'xa0'],
+    ['x$2y', '(\\$2)(y)', '$1-$2', 'x$2-y'],
+    ['ab', '(a)(b)', '$ $5 $', '$ $5 $'],
+    ['one\ntwo', '^', '>', '>one\n>two'],
+    ['ABC abc', 'abc', 'x', 'x x'],
+    ['a\nb', 'a.b', 'ok', 'ok'],
+    ['ab', 'x*', '-', '-a-b-'],
+    ['字字', '字', '文', '文文'],
+  ])('%s with %s and %s gives %s', async (input, pattern, template, want) => {
+    expect(await replaceWithTimeout(input, pattern, template, 2000)).toBe(want);
+  });
+
+  it('a bad pattern fails and the batch goes on with the next rule', async () => {
+    await expect(replaceWithTimeout('x', '(', 'y', 1000)).rejects.toThrow(SyntaxError);
+    const r = await replaceBatch(['ab', 'cb'], [
+      { pattern: '(', replacement: '', isRegex: true, timeoutMs: 1000 },
+      { pattern: 'b', replacement: '.', isRegex: false, timeoutMs: 1000 },
+      { pattern: '.', replacement: '!', isRegex: false, timeoutMs: 1000 },
+    ]);
+    expect(r.texts).toEqual(['a!', 'c!']);
+    expect(r.applied).toEqual([[1, 2], [1, 2]]);
+    expect(r.failures.map((f) => [f.rule, f.text, f.timedOut])).toEqual([[0, -1, false]]);
+  });
+});
+
+describe('time-outs', () => {
+  const evil = `${'a'.repeat(30_000)}b`;
+
+  it('a catastrophic pattern fails at its limit without holding up the host', async () => {
+    const h = monitorEventLoopDelay({ resolution: 10 });
+    h.enable();
+    const began = Date.now();
+    const err = await replaceWithTimeout(evil, '(a+)+$', '', 200).catch((e: unknown) => e);
+    const took = Date.now() - began;
+    h.disable();
+    expect(err).toBeInstanceOf(RegexTimeoutException);
+    expect((err as Error).message.startsWith('替换超时,替换规则(a+)+$\n替换内容:aaa')).toBe(true);
+    // the thread may have to start first; the limit itself counts from when it took the work
+    expect(took).toBeLessThan(3000);
+    expect(h.max / 1e6).toBeLessThan(50);
+    // the pool gave the thread up and works on
+    expect(await replaceWithTimeout('ab', 'b', 'c', 1000)).toBe('ac');
+  });
+
+  it('counts from when a thread takes the work, and ends within the limit plus a margin', async () => {
+    await replaceWithTimeout('warm', 'w', 'W', 1000);
+    const began = Date.now();
+    await expect(replaceWithTimeout(evil, '(a+)+$', '', 200)).rejects.toBeInstanceOf(RegexTimeoutException);
+    expect(Date.now() - began).toBeLessThan(400);
+  });
+
+  it('a rule that times out on one title keeps what it did before and is not tried after', async () => {
+    const titles = ['x1', 'x2', evil, 'x4'];
+    const r = await replaceBatch(titles, [
+      { pattern: '(a+)+$|x', replacement: 'y', isRegex: true, timeoutMs: 200 },
+      { pattern: '\\d', replacement: '#', isRegex: true, timeoutMs: 1000 },
+    ]);
+    expect(r.texts.map((t) => t.slice(0, 3))).toEqual(['y#', 'y#', 'aaa', 'x#']);
+    expect(r.failures).toHaveLength(1);
+    expect(r.failures[0]).toMatchObject({ rule: 0, text: 2, timedOut: true });
+    expect(r.applied).toEqual([[0, 1], [0, 1], [], [1]]);
+  });
+
+  it('a script rule with no script page waits for it within its limit, then counts as not run', async () => {
+    RegexJs.setScriptPage(null);
+    const r = await replaceBatch(['abc'], [{ pattern: 'b', replacement: '@js:result.toUpperCase()', isRegex: true, timeoutMs: 100 }]);
+    expect(r.texts).toEqual(['abc']);
+    expect(r.incomplete).toEqual([true]);
+    expect(r.failures[0]!.timedOut).toBe(false);
+  });
+});
