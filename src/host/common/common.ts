@@ -6,6 +6,8 @@ export class Common {
   static cleanwhite: string[] = [];
   /** Image strings whose fetch failed in this run; every UI mirrors it. */
   static imgerrors = new FailedSet();
+  /** Bumped on every change of the hidden download job; the UIs redraw their floating button. */
+  static floatingnoticy = 0;
 }
 
 /** App-wide flags. */

@@ -1,0 +1,237 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { getError } from '../../common/format.js';
+import type { Book } from '../../common/models/book.js';
+import { RuleContext } from '../../common/models/rule_context.js';
+import { isJsonMap } from '../../common/record.js';
+import { removeFileAtomic, writeFileAtomic } from '../util/atomic.js';
+import { Directoys } from '../util/directoys.js';
+import { debugPrint } from '../util/log_manger.js';
+import { md5 } from '../util/md5.js';
+
+// Per-chapter files of one book. Folder and file names are MD5s of the book URL and the chapter
+// index, so no outside text reaches a path. Nothing here throws: a failure is logged and reads as
+// the empty answer.
+
+const bookDir = (root: string, bookUrl: string): string => path.join(Directoys.docDir, root, md5(bookUrl));
+const chapterFile = (dir: string, index: number, ext: string): string => path.join(dir, `${md5(String(index))}${ext}`);
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fsp.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Deletes the files directly inside a folder, one after another; sub-folders stay. */
+async function clearFiles(dir: string): Promise<void> {
+  try {
+    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    for (const e of entries) if (e.isFile()) await removeFileAtomic(path.join(dir, e.name));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') debugPrint(`错误: ${getError(e)}`);
+  }
+}
+
+/** Deletes everything inside a folder; the folder stays. */
+async function clearAll(root: string): Promise<void> {
+  const dir = path.join(Directoys.docDir, root);
+  try {
+    const entries = await fsp.readdir(dir);
+    for (const name of entries) await fsp.rm(path.join(dir, name), { recursive: true, force: true });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') debugPrint(`错误: ${getError(e)}`);
+  }
+}
+
+class ChapterFiles {
+  constructor(
+    readonly dir: string,
+    private readonly ext: string,
+  ) {}
+
+  file(index: number): string {
+    return chapterFile(this.dir, index, this.ext);
+  }
+
+  async write(index: number, text: string): Promise<void> {
+    try {
+      if (text === '') await removeFileAtomic(this.file(index));
+      else {
+        await fsp.mkdir(this.dir, { recursive: true });
+        await writeFileAtomic(this.file(index), text);
+      }
+    } catch (e) {
+      debugPrint(`保存失败: ${index}, 错误: ${getError(e)}`);
+    }
+  }
+
+  async read(index: number): Promise<string | null> {
+    try {
+      return await fsp.readFile(this.file(index), 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') debugPrint(`读取失败: ${index}, 错误: ${getError(e)}`);
+      return null;
+    }
+  }
+
+  has(index: number): Promise<boolean> {
+    return exists(this.file(index));
+  }
+
+  clear(): Promise<void> {
+    return clearFiles(this.dir);
+  }
+
+  async count(): Promise<number> {
+    try {
+      const entries = await fsp.readdir(this.dir, { withFileTypes: true });
+      return entries.filter((e) => e.isFile()).length;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') debugPrint(`错误: ${getError(e)}`);
+      return 0;
+    }
+  }
+
+  /** Files whose first bytes pass the test. */
+  async countWhere(test: (head: string) => boolean): Promise<number> {
+    let names: string[];
+    try {
+      names = (await fsp.readdir(this.dir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') debugPrint(`错误: ${getError(e)}`);
+      return 0;
+    }
+    let n = 0;
+    const head = Buffer.alloc(64);
+    for (const name of names) {
+      try {
+        const h = await fsp.open(path.join(this.dir, name), 'r');
+        try {
+          const { bytesRead } = await h.read(head, 0, head.length, 0);
+          if (test(head.subarray(0, bytesRead).toString('utf8'))) n++;
+        } finally {
+          await h.close();
+        }
+      } catch (e) {
+        debugPrint(`错误: ${getError(e)}`);
+      }
+    }
+    return n;
+  }
+}
+
+/** The chapter texts of a book, as fetched (or the error text of a failed fetch). */
+export class BookContent {
+  private readonly files: ChapterFiles;
+
+  constructor(readonly bookUrl: string) {
+    this.files = new ChapterFiles(bookDir('bookcache', bookUrl), '.txt');
+  }
+
+  /** An empty text deletes the chapter's file. */
+  saveToLocal(index: number, text: string): Promise<void> {
+    return this.files.write(index, text);
+  }
+
+  readFromLocal(index: number): Promise<string | null> {
+    return this.files.read(index);
+  }
+
+  hasFromLocal(index: number): Promise<boolean> {
+    return this.files.has(index);
+  }
+
+  clearLocal(): Promise<void> {
+    return this.files.clear();
+  }
+
+  getFeiles(): Promise<number> {
+    return this.files.count();
+  }
+
+  countWhere(test: (head: string) => boolean): Promise<number> {
+    return this.files.countWhere(test);
+  }
+
+  static clearallLocal(): Promise<void> {
+    return clearAll('bookcache');
+  }
+}
+
+/** The purified chapter texts of a book with the rules that made them. */
+export class BookRules {
+  private readonly files: ChapterFiles;
+
+  constructor(readonly bookUrl: string) {
+    this.files = new ChapterFiles(bookDir('bookrule', bookUrl), '.txt');
+  }
+
+  /** No record deletes the chapter's file. */
+  saveToLocal(index: number, context: RuleContext | null): Promise<void> {
+    return this.files.write(index, context ? JSON.stringify(context.toJson()) : '');
+  }
+
+  async readFromLocal(index: number): Promise<RuleContext | null> {
+    const text = await this.files.read(index);
+    if (text === null) return null;
+    try {
+      const v: unknown = JSON.parse(text);
+      return isJsonMap(v) ? RuleContext.fromJson(v) : null;
+    } catch (e) {
+      debugPrint(`读取失败: ${index}, 错误: ${getError(e)}`);
+      return null;
+    }
+  }
+
+  clearLocal(): Promise<void> {
+    return this.files.clear();
+  }
+
+  static clearallLocal(): Promise<void> {
+    return clearAll('bookrule');
+  }
+}
+
+/** The downloaded audio of an audio book's chapters. */
+export class BookAudio {
+  private readonly files: ChapterFiles;
+
+  constructor(readonly book: Book) {
+    this.files = new ChapterFiles(bookDir('audio', book.bookUrl), '.mp3');
+  }
+
+  hasFromLocal(index: number): Promise<boolean> {
+    return this.files.has(index);
+  }
+
+  /**
+   * The chapter's audio file (which need not exist). A file left from a chapter whose audio URL is
+   * no longer cached is stale and goes first.
+   */
+  async getcachefile(index: number, downloaded: (index: number) => Promise<boolean>): Promise<string> {
+    const file = this.files.file(index);
+    try {
+      await fsp.mkdir(this.files.dir, { recursive: true });
+      if ((await exists(file)) && !(await downloaded(index))) await removeFileAtomic(file);
+    } catch (e) {
+      debugPrint(`错误: ${getError(e)}`);
+    }
+    return file;
+  }
+
+  async write(index: number, bytes: Uint8Array): Promise<void> {
+    await fsp.mkdir(this.files.dir, { recursive: true });
+    await writeFileAtomic(this.files.file(index), bytes);
+  }
+
+  clearLocal(): Promise<void> {
+    return this.files.clear();
+  }
+
+  static clearallLocal(): Promise<void> {
+    return clearAll('audio');
+  }
+}
