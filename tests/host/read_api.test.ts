@@ -1,0 +1,320 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Book } from '../../src/common/models/book';
+import { BookChapter } from '../../src/common/models/book_chapter';
+import { Bookmark } from '../../src/common/models/bookmark';
+import { Progress } from '../../src/common/models/progress';
+import { ReplaceRule } from '../../src/common/models/replace_rule';
+import { BookSelfN } from '../../src/host/data/bookself';
+import { ReplaceData, Replaces } from '../../src/host/data/replaces';
+import { readPorts, type SourceFacade } from '../../src/host/read/ports';
+import { decodeEntities, ReadApi } from '../../src/host/read/read_api';
+import { Storage } from '../../src/host/storage/storage';
+import { LogManger } from '../../src/host/util/log_manger';
+import { md5 } from '../../src/host/util/md5';
+import { closeWorkerPool } from '../../src/host/util/worker_pool';
+import { freshDataDir } from './helpers';
+
+const chapter = (name: string, index: number, isVolume = false) =>
+  new BookChapter({ name, chapterId: `c${index}`, index, tag: '', isVolume, isPay: false, isVip: false });
+
+/** A source that answers from tables and counts what it was asked. */
+export class TableSource implements SourceFacade {
+  calls: string[] = [];
+  chapters: BookChapter[] = [chapter('第一章 开始', 5), chapter('第二章 中途', 7), chapter('第三章 结束', 9)];
+  texts = new Map<number, string | Error>();
+  chapterError: Error | null = null;
+  async info(_origin: string, book: Book): Promise<Book> {
+    this.calls.push('info');
+    const b = book.copyWith();
+    b.isinfo = true;
+    b.tocUrl = `${book.bookUrl}toc`;
+    return b;
+  }
+  async chapter(): Promise<BookChapter[]> {
+    this.calls.push('chapter');
+    if (this.chapterError) throw this.chapterError;
+    return this.chapters.map((c) => BookChapter.fromJson(c.toJson()));
+  }
+  async content(_origin: string, index: number): Promise<string> {
+    this.calls.push(`content ${index}`);
+    const t = this.texts.get(index) ?? `正文${index}`;
+    if (t instanceof Error) throw t;
+    return t;
+  }
+}
+
+let env: { dir: string; cleanup: () => void };
+let source: TableSource;
+const book = (init: Partial<Book> = {}) =>
+  new Book({ bookUrl: 'https://site.example/b1', name: '测试书', origin: 'https://site.example/', ...init });
+
+function rule(init: Partial<ReplaceRule>): ReplaceRule {
+  return new ReplaceRule({ id: init.name, isEnabled: true, scopeTitle: true, scopeContent: true, isRegex: true, timeoutMillisecond: 2000, ...init });
+}
+
+async function setRules(rules: ReplaceRule[]): Promise<void> {
+  ReplaceData._rules = rules;
+  Replaces.rulesVersion = `v${Math.random()}`;
+}
+
+beforeEach(async () => {
+  env = await freshDataDir();
+  BookSelfN.reset();
+  await BookSelfN.init();
+  ReplaceData._rules = [];
+  Replaces.rulesVersion = 'replacesmd5';
+  ReadApi.history_tmp = [];
+  LogManger.clear();
+  source = new TableSource();
+  readPorts.source = source;
+});
+afterEach(async () => {
+  await Storage.settled();
+  env.cleanup();
+});
+afterAll(() => closeWorkerPool());
+
+describe('catalogue', () => {
+  it('indexes from 0, stores the copy, updates the shelf; a second instance asks nothing', async () => {
+    await BookSelfN.addbook(book(), { need: false });
+    const api = await ReadApi.create(book());
+    const list = await api.getDirectoryList();
+    expect(list.map((c) => c.index)).toEqual([0, 1, 2]);
+    expect(source.calls).toEqual(['info', 'chapter']);
+    const stored = JSON.parse(await Storage.readFromLocal(`book_chapter:${book().bookUrl},0`));
+    expect(Object.keys(stored)).toEqual(['latestChapterTitle', 'checktime', 'directoryList']);
+    expect(stored.directoryList).toHaveLength(3);
+    const shelf = BookSelfN.getBooks()[0]!;
+    expect([shelf.totalChapterNum, shelf.latestChapterTitle]).toEqual([3, '第三章 结束']);
+    source.calls = [];
+    const again = await ReadApi.create(book());
+    expect((await again.getDirectoryList()).map((c) => c.name)).toEqual(list.map((c) => c.name));
+    expect(source.calls).toEqual([]);
+  });
+
+  it('an empty list is not stored and is asked again; a failing source gives [] and a log line', async () => {
+    source.chapters = [];
+    const api = await ReadApi.create(book({ isinfo: true, tocUrl: 't' }));
+    expect(await api.getDirectoryList()).toEqual([]);
+    expect(await Storage.readFromLocal(ReadApi.getchapterKey(api.book))).toBe('');
+    await api.getDirectoryList();
+    expect(source.calls).toEqual(['chapter', 'chapter']);
+    source.chapterError = new Error('站点无响应');
+    const failing = await ReadApi.create(book({ isinfo: true, tocUrl: 't', name: '坏书' }));
+    expect(await failing.getDirectoryList({ needRefresh: true })).toEqual([]);
+    expect(LogManger.getlogs()).toContain('书本坏书: 站点无响应');
+  });
+
+  it('an empty origin asks nothing; a local book with an upper-case suffix goes to its reader', async () => {
+    const api = await ReadApi.create(book({ origin: '' }));
+    expect(await api.getDirectoryList()).toEqual([]);
+    expect(source.calls).toEqual([]);
+    const local = await ReadApi.create(book({ origin: 'phone_book', bookUrl: path.join(env.dir, 'books', 'x.TXT') }));
+    // the file is missing: the TXT reader's failure, not the "no suffix" empty list
+    await expect(local.getDirectoryList()).rejects.toThrow();
+  });
+});
+
+describe('title purification', () => {
+  const b = () => book({ useReplaceRule: true, isinfo: true, tocUrl: 't' });
+
+  it('applies rules in scope, stores each applied rule per changed title, keeps the raw list', async () => {
+    await setRules([
+      rule({ name: 'r1', pattern: '第(.)章', replacement: '[$1]' }),
+      rule({ name: 'dot', pattern: '.', replacement: '。', isRegex: false }),
+      rule({ name: 'other', pattern: '结束', replacement: 'x', scope: '另一本书' }),
+    ]);
+    source.chapters.push(chapter('尾声.', 11));
+    const api = await ReadApi.create(b());
+    const list = await api.getDirectoryList();
+    expect(list.map((c) => c.name)).toEqual(['[一] 开始', '[二] 中途', '[三] 结束', '尾声。']);
+    expect(api._catalogue.map((c) => c.name)[0]).toBe('第一章 开始');
+    const stored = JSON.parse(await Storage.readFromLocal(ReadApi.getruleKey(api.book)));
+    expect(stored.md5).toBe(Replaces.rulesVersion);
+    expect(stored.rules.map((r: { name: string }) => r.name)).toEqual(['r1', 'r1', 'r1', 'dot']);
+    // the regex rule switched off: the title is raw again, not purified twice
+    await setRules([rule({ name: 'r1', pattern: '第(.)章', replacement: '[$1]', isEnabled: false })]);
+    expect((await api.getDirectoryList())[0]!.name).toBe('第一章 开始');
+  });
+
+  it('a comic keeps raw titles; a stored list one chapter short is recomputed', async () => {
+    await setRules([rule({ name: 'r1', pattern: '章', replacement: '回' })]);
+    const comic = await ReadApi.create(book({ useReplaceRule: true, type: 2, isinfo: true, tocUrl: 't' }));
+    expect((await comic.getDirectoryList())[0]!.name).toBe('第一章 开始');
+    const api = await ReadApi.create(b());
+    await Storage.saveToLocal(
+      ReadApi.getruleKey(api.book),
+      JSON.stringify({ md5: Replaces.rulesVersion, list: [chapter('旧', 0).toJson()], rules: [] }),
+    );
+    expect((await api.getDirectoryList()).map((c) => c.name)).toEqual(['第一回 开始', '第二回 中途', '第三回 结束']);
+  });
+
+  it('scope: origin or name inside the scope; an empty name matches nothing', async () => {
+    await setRules([
+      rule({ name: 'byorigin', pattern: '开始', replacement: 'A', scope: 'xx https://site.example/ yy' }),
+      rule({ name: 'excluded', pattern: '中途', replacement: 'B', excludeScope: '测试书' }),
+      rule({ name: 'emptyname', pattern: '结束', replacement: 'C', scope: 'https://else.example/' }),
+    ]);
+    const api = await ReadApi.create(book({ useReplaceRule: true, isinfo: true, tocUrl: 't', name: '' }));
+    const names = (await api.getDirectoryList()).map((c) => c.name);
+    expect(names).toEqual(['第一章 A', '第二章 B', '第三章 结束']);
+  });
+});
+
+describe('chapter texts', () => {
+  const b = () => book({ useReplaceRule: true, isinfo: true, tocUrl: 't' });
+  const file = (root: string, i: number) => path.join(env.dir, root, md5(b().bookUrl), `${md5(String(i))}.txt`);
+
+  it('fetches once, stores raw and purified, answers later reads from the caches', async () => {
+    await setRules([rule({ name: 'r', pattern: '正文', replacement: '内容', scopeTitle: false })]);
+    source.texts.set(0, '正文 &amp;lt;&#8230;');
+    const api = await ReadApi.create(b());
+    expect(await api.getBookContent(0)).toBe('内容 &lt;…');
+    expect(readFileSync(file('bookcache', 0), 'utf8')).toBe('正文 &amp;lt;&#8230;');
+    const ctx = JSON.parse(readFileSync(file('bookrule', 0), 'utf8'));
+    expect(Object.keys(ctx)).toEqual(['md5', 'text', 'rules']);
+    expect(ctx.rules.map((r: { name: string }) => r.name)).toEqual(['r']);
+    expect(await api.getrules(0)).toHaveLength(1);
+    source.calls = [];
+    await api.getBookContent(0, { needRefresh: true });
+    expect(source.calls).toEqual([]);
+  });
+
+  it('a failure is shown and stored as an error text, not counted, and replaced by a refreshing read', async () => {
+    source.texts.set(1, new Error('超时了'));
+    const api = await ReadApi.create(book({ isinfo: true, tocUrl: 't' }));
+    expect(await api.getBookContent(1)).toBe('正文获取失败: 超时了');
+    expect(await api.isChapterDownloaded(1)).toBe(false);
+    expect(await api.getcachenum()).toBe(0);
+    source.calls = [];
+    expect(await api.getBookContent(1)).toBe('正文获取失败: 超时了');
+    expect(source.calls).toEqual([]);
+    source.texts.set(1, '好了');
+    expect(await api.getBookContent(1, { needRefresh: true })).toBe('好了');
+    expect(await api.isChapterDownloaded(1)).toBe(true);
+    expect(await api.getcachenum()).toBe(1);
+  });
+
+  it('an empty text is stored as the empty-text error; a purified error text is not stored', async () => {
+    await setRules([rule({ name: 'r', pattern: 'X', replacement: '正文获取错误', scopeTitle: false })]);
+    source.texts.set(0, '');
+    source.texts.set(1, 'aXb');
+    const api = await ReadApi.create(b());
+    expect(await api.getBookContent(0)).toBe('正文获取失败:正文内容为空');
+    expect(await api.getBookContent(1)).toBe('a正文获取错误b');
+    expect(existsSync(file('bookrule', 1))).toBe(false);
+  });
+
+  it('entities decode in one pass', () => {
+    expect(decodeEntities('&amp;lt; &lt; &#34;&quot;&nbsp;&mdash;&ndash;&hellip;&copy;')).toBe('&lt; < "" —–…&copy;');
+  });
+
+  it('a rule that times out is switched off and the chapter keeps the other rules', async () => {
+    await setRules([
+      rule({ name: 'slow', pattern: '(a+)+$', replacement: '', timeoutMillisecond: 200, scopeTitle: false }),
+      rule({ name: 'fast', pattern: 'b', replacement: 'B', scopeTitle: false }),
+    ]);
+    source.texts.set(0, `${'a'.repeat(30_000)}b`);
+    source.texts.set(1, 'bb');
+    const api = await ReadApi.create(b());
+    const text = await api.getBookContent(0);
+    expect(text.endsWith('aB')).toBe(true);
+    await Replaces._lock.waitForUnlock();
+    expect(Replaces.getRules().find((r) => r.name === 'slow')!.isEnabled).toBe(false);
+    expect(LogManger.getlogs()).toContain('替换净化: 替换超时,替换规则(a+)+$');
+    expect(await api.getBookContent(1)).toBe('BB');
+  });
+
+  it('prefetch fetches each chapter once, refuses a second run, and does nothing past the end', async () => {
+    const api = await ReadApi.create(book({ isinfo: true, tocUrl: 't' }));
+    const list = await api.getDirectoryList();
+    source.calls = [];
+    const run = api.cacheBookContent(0, list);
+    await api.cacheBookContent(0, list);
+    await run;
+    expect(source.calls).toEqual(['content 0', 'content 1', 'content 2']);
+    source.calls = [];
+    await api.cacheBookContent(3, list);
+    expect(source.calls).toEqual([]);
+    await api.getBookContent(1);
+    await api.refresh(1);
+    expect(existsSync(file('bookcache', 1))).toBe(false);
+    expect(existsSync(file('bookcache', 0))).toBe(true);
+  });
+
+  it('fetchBook and cleanrules forget the book', async () => {
+    await setRules([rule({ name: 'r', pattern: '正', replacement: '整' })]);
+    const api = await ReadApi.create(b());
+    await api.getDirectoryList();
+    await api.getBookContent(0);
+    await Storage.saveToLocal(ReadApi.getpagekey(api.book), '{}');
+    await ReadApi.cleanrules(api.book);
+    expect(readdirSync(path.dirname(file('bookrule', 0)))).toEqual([]);
+    expect(await Storage.readFromLocal(ReadApi.getruleKey(api.book))).toBe('');
+    await ReadApi.fetchBook(api.book);
+    expect(readdirSync(path.dirname(file('bookcache', 0)))).toEqual([]);
+    for (const key of [ReadApi.getchapterKey(api.book), ReadApi.getpagekey(api.book)]) expect(await Storage.readFromLocal(key)).toBe('');
+  });
+});
+
+describe('progress, history and bookmarks', () => {
+  it('the very start is not saved; a save moves the book to the head and keeps its read list', async () => {
+    const api = await ReadApi.create(book());
+    await api.saveProgress(new Progress(0, 0), 't', false);
+    expect(await ReadApi.gethistory()).toEqual([]);
+    await api.saveProgress(new Progress(0, 0.01), 't', false);
+    expect((await ReadApi.gethistory()).map((x) => x.bookUrl)).toEqual([book().bookUrl]);
+    const a = new Book({ bookUrl: 'A' });
+    const c = new Book({ bookUrl: 'C' });
+    const old = book({ readchapter: '["1","2"]' });
+    await ReadApi.sethistory([a, old, c]);
+    await api.saveProgress(new Progress(2, 0.5), 't', false);
+    const h = await ReadApi.gethistory();
+    expect(h.map((x) => x.bookUrl)).toEqual([book().bookUrl, 'A', 'C']);
+    expect(h[0]!.readchapter).toBe('["1","2"]');
+    await api.saveProgress(new Progress(5, 0.5), 't', false);
+    expect((await ReadApi.gethistory())[0]!.readchapter).toBe('["1","2","5"]');
+  });
+
+  it('keeps 100 others; ten saves started together all land in the read list', async () => {
+    await ReadApi.sethistory(Array.from({ length: 150 }, (_, i) => new Book({ bookUrl: `o${i}` })));
+    const api = await ReadApi.create(book());
+    await api.saveProgress(new Progress(1, 0.5), 't', false);
+    const h1 = await Storage.gethistory();
+    expect(h1).toHaveLength(101);
+    expect([h1[1]!.bookUrl, h1[100]!.bookUrl]).toEqual(['o0', 'o99']);
+    await Promise.all(Array.from({ length: 10 }, (_, i) => api.saveProgress(new Progress(i + 1, 0.5), 't', false)));
+    const h = await ReadApi.gethistory();
+    expect(JSON.parse(h[0]!.readchapter).sort((x: string, y: string) => Number(x) - Number(y))).toEqual(
+      Array.from({ length: 10 }, (_, i) => String(i + 1)),
+    );
+    expect((await Storage.gethistory())[0]!.readchapter).toBe(h[0]!.readchapter);
+  });
+
+  it('getProgress reads the history and clamps a position outside 0..2', async () => {
+    await ReadApi.sethistory([book({ durChapterIndex: 4, durChapterPos: 2.5 })]);
+    expect(await ReadApi.getProgress(book())).toEqual(new Progress(4, 0));
+  });
+
+  it('merges the cloud read list into the history', async () => {
+    await ReadApi.sethistory([book({ readchapter: '["2","4"]' })]);
+    const api = await ReadApi.create(book());
+    await api.savereads([1, 2, 3]);
+    expect((await ReadApi.gethistory())[0]!.readchapter).toBe('["2","4","1","3"]');
+  });
+
+  it('bookmarks: add, delete by id; damaged JSON goes aside before the next add', async () => {
+    const api = await ReadApi.create(book());
+    await api.addbookmark(new Bookmark({ id: '1', cindex: 1 }));
+    await api.addbookmark(new Bookmark({ id: '2', cindex: 2 }));
+    await api.delbookmark('1');
+    expect((await api.getbookmark()).map((m) => m.id)).toEqual(['2']);
+    await Storage.saveToLocal(ReadApi.getbookmarkKey(api.book), '{"not":"a list"}');
+    await api.addbookmark(new Bookmark({ id: '3' }));
+    expect((await api.getbookmark()).map((m) => m.id)).toEqual(['3']);
+    const aside = readdirSync(path.join(env.dir, 'item', 'damaged')).map((f) => readFileSync(path.join(env.dir, 'item', 'damaged', f), 'utf8'));
+    expect(aside).toEqual(['{"not":"a list"}']);
+  });
+});
