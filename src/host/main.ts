@@ -7,6 +7,7 @@ import { Appapi } from './api/appapi.js';
 import { configureEndpoints } from './api/endpoints.js';
 import { AppInit } from './init/appinit.js';
 import { provideBookshelfFunctions } from './server/bookshelf_functions.js';
+import { provideReadFunctions } from './server/read_functions.js';
 import { provideUserFunctions } from './server/user_functions.js';
 import { provideReaderFunctions } from './server/reader_functions.js';
 import { provideBaseFunctions } from './server/base_functions.js';
@@ -95,6 +96,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideUserFunctions();
   provideImageFunctions();
   provideReaderFunctions();
+  provideReadFunctions({ testHooks: values['test-hooks'] === true });
   registerPickerRoutes();
   registerStoreRoutes();
   registerImageRoutes();

@@ -15,6 +15,7 @@ import { getcontext } from './util/navigator/navigator';
 import { info, registerInfo } from './util/info';
 import { picker } from './util/picker';
 import { showlog } from './util/showlog';
+import { ReadApiProxy } from './pages/read/read_api';
 import './styles.css';
 import './read/reading_font';
 import { layoutHarness } from './read/layout_harness';
@@ -73,5 +74,6 @@ if (!token) {
     layoutBench,
     widgetHarness,
     readerHarness,
+    ReadApiProxy,
   };
 }

@@ -13,7 +13,7 @@ import type { BookshelfRpc } from './bookshelf_rpc';
 import type { UserApiRpc, UserRpc } from './user_rpc';
 import type { ImageRpc } from './image_rpc';
 import type { ReaderRpc } from './reader_rpc';
-import type { ReadRpc } from './read_rpc';
+import type { ReadRpc, ReadTestRpc } from './read_rpc';
 
 export interface InitFailure {
   name: string;
@@ -68,7 +68,8 @@ export interface HostFunctions
     UserApiRpc,
     ImageRpc,
     ReaderRpc,
-    ReadRpc {}
+    ReadRpc,
+    ReadTestRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions {
@@ -78,6 +79,8 @@ export interface UiFunctions {
   'info.showConfirm'(title: string, message: string): boolean;
   /** Opens the book detail page for a book a source script added. */
   'BookDetailPage.open'(book: JsonMap): void;
+  /** The progress-sync dialog of the reader holding the handle: 0 取消, 1 覆盖, 2 跳转; null with no such reader. */
+  'ReadApi.syncDialog'(handle: string, local: string, cloud: string): number | null;
   /** Pushed changes: a store's channel name and its payload. */
   event(channel: string, payload: unknown): void;
 }

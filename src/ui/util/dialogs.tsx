@@ -36,7 +36,7 @@ interface PopupLook {
 }
 
 /** A centred popup over the navigator's overlay; resolves with what closed it, or `dismissed` for a tap outside. */
-function openPopup<T>(dismissed: T, look: PopupLook, render: (close: (value: T) => void, dark: boolean) => ReactNode): Promise<T> {
+export function openPopup<T>(dismissed: T, look: PopupLook, render: (close: (value: T) => void, dark: boolean) => ReactNode): Promise<T> {
   const ctx = getcontext();
   if (!ctx) return Promise.reject(new Error(NO_CONTEXT));
   const dark = ThemeProvider.isdark();
