@@ -25,7 +25,7 @@ describe('template rules', () => {
   });
 
   it('a bad pattern fails and the batch goes on with the next rule', async () => {
-    await expect(replaceWithTimeout('x', '(', 'y', 1000)).rejects.toThrow(SyntaxError);
+    await expect(replaceWithTimeout('x', '(', 'y', 1000)).rejects.toThrow(/Invalid regular expression/);
     const r = await replaceBatch(['ab', 'cb'], [
       { pattern: '(', replacement: '', isRegex: true, timeoutMs: 1000 },
       { pattern: 'b', replacement: '.', isRegex: false, timeoutMs: 1000 },
@@ -34,6 +34,24 @@ describe('template rules', () => {
     expect(r.texts).toEqual(['a!', 'c!']);
     expect(r.applied).toEqual([[1, 2], [1, 2]]);
     expect(r.failures.map((f) => [f.rule, f.text, f.timedOut])).toEqual([[0, -1, false]]);
+  });
+});
+
+describe('long lists', () => {
+  it('a catalogue split over threads gives what one pass in order gives', async () => {
+    const titles = Array.from({ length: 2100 }, (_, i) => `第${i}章 ${i % 7 === 0 ? '广告' : '正文'}`);
+    const rules = [
+      { pattern: '广告', replacement: '', isRegex: true, timeoutMs: 2000 },
+      { pattern: '第(\\d+)章', replacement: '[$1]', isRegex: true, timeoutMs: 2000 },
+      { pattern: ' ', replacement: '_', isRegex: false, timeoutMs: 2000 },
+    ];
+    const r = await replaceBatch(titles, rules);
+    titles.forEach((t, i) => {
+      const want = t.replace(/广告/g, '').replace(/第(\d+)章/g, '[$1]').replaceAll(' ', '_');
+      expect(r.texts[i]).toBe(want);
+      expect(r.applied[i]).toEqual(i % 7 === 0 ? [0, 1, 2] : [1, 2]);
+    });
+    expect(r.failures).toEqual([]);
   });
 });
 

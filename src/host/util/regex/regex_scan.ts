@@ -75,49 +75,83 @@ export const SLOT_START = 1;
 export interface BatchJob {
   texts: string[];
   rules: ScanRule[];
-  /** Index of the first step to work on (a restart after a time-out skips the steps before). */
+  /** Index of the first step to work on (a restart after a time-out goes back to the last flush). */
   from: number;
+  /** Rules that timed out, each on one text: not tried on that text or the ones after. */
+  skip: { rule: number; text: number }[];
   shared: SharedArrayBuffer;
   base: number;
   port: MessagePort;
 }
 
-/** A changed text: [rule, text, new value]; a rule that could not compile: [rule, -1, message]. */
-export type BatchPost = [number, number, string];
+/**
+ * A changed text: [rule, text, new value]. A failure: [rule, text, message, 1], with text -1 for a
+ * pattern that does not compile.
+ */
+export type BatchChange = [number, number, string] | [number, number, string, 1];
+
+/** The changes of every step before `upTo`. */
+export interface BatchFlush {
+  upTo: number;
+  changes: BatchChange[];
+}
+
+/** How often a long run hands over what it has done, so a time-out loses little. */
+const FLUSH_MS = 20;
 
 /**
- * Applies each rule to each text in turn. Every change (and every failing rule) is posted before
- * the step counts as done, so the host keeps the work of finished steps when it ends the thread.
+ * Applies each rule to each text in turn. Changes go to the host in flushes every few ms and with
+ * the result, so a run that is cut off keeps the work up to its last flush.
  */
-export function runBatch({ texts, rules, from, shared, base, port }: BatchJob): number {
+export function runBatch({ texts, rules, from, skip, shared, base, port }: BatchJob): BatchFlush {
   const slots = new Int32Array(shared);
   const n = texts.length;
   let step = from;
-  for (let r = Math.floor(from / Math.max(1, n)); r < rules.length; r++) {
+  let changes: BatchChange[] = [];
+  let flushed = Date.now();
+  for (let r = Math.floor(from / n); r < rules.length; r++) {
     const rule = rules[r]!;
     let re: RegExp | null = null;
     if (rule.isRegex) {
       try {
         re = compileRule(rule.pattern);
       } catch (e) {
-        port.postMessage([r, -1, e instanceof Error ? e.message : String(e)] satisfies BatchPost);
+        changes.push([r, -1, e instanceof Error ? e.message : String(e), 1]);
         step = (r + 1) * n;
         continue;
       }
     }
+    let stopAt = n;
+    for (const k of skip) if (k.rule === r) stopAt = Math.min(stopAt, k.text);
     for (let t = step - r * n; t < n; t++, step++) {
-      Atomics.store(slots, SLOT_START, Date.now() - base);
+      if (t >= stopAt) {
+        step = (r + 1) * n;
+        break;
+      }
+      const now = Date.now();
+      if (now - flushed >= FLUSH_MS && changes.length) {
+        port.postMessage({ upTo: step, changes } satisfies BatchFlush);
+        changes = [];
+        flushed = now;
+      }
+      Atomics.store(slots, SLOT_START, now - base);
       Atomics.store(slots, SLOT_STEP, step);
-      Atomics.notify(slots, SLOT_STEP);
+      // only the host's wait for the first step needs waking
+      if (step === from) Atomics.notify(slots, SLOT_STEP);
       const before = texts[t]!;
-      const after = re ? applyTemplate(before, re, rule.replacement) : before.replaceAll(rule.pattern, rule.replacement);
-      if (after !== before) {
-        texts[t] = after;
-        port.postMessage([r, t, after] satisfies BatchPost);
+      try {
+        const after = re ? applyTemplate(before, re, rule.replacement) : before.replaceAll(rule.pattern, rule.replacement);
+        if (after !== before) {
+          texts[t] = after;
+          changes.push([r, t, after]);
+        }
+      } catch (e) {
+        // a result too long to build, say: that text keeps its value
+        changes.push([r, t, e instanceof Error ? e.message : String(e), 1]);
       }
     }
   }
-  return step;
+  return { upTo: step, changes };
 }
 
 export interface MatchJob {

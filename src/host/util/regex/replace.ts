@@ -1,8 +1,9 @@
+import os from 'node:os';
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 import { debugPrint } from '../log_manger.js';
 import { runJob } from '../worker_pool.js';
 import { RegexJs, ScriptDeadline } from './regex_js.js';
-import { SLOT_START, SLOT_STEP, type BatchPost, type ScanRule } from './regex_scan.js';
+import { SLOT_START, SLOT_STEP, type BatchFlush, type ScanRule } from './regex_scan.js';
 
 /** A rule whose work outlived its time limit; the caller switches the rule off. */
 export class RegexTimeoutException extends Error {
@@ -99,25 +100,34 @@ async function runPatternRules(rules: RuleSpec[], offset: number, out: BatchResu
   const n = out.texts.length;
   const scan: ScanRule[] = rules.map((r) => ({ pattern: r.pattern, replacement: r.replacement, isRegex: r.isRegex }));
   let from = 0;
-  while (from < rules.length * n) {
-    const { port1, port2 } = new MessageChannel();
-    const result = await runTimed(
-      (shared, base, signal) =>
-        runJob('regex.batch', { texts: out.texts, rules: scan, from, shared, base, port: port2 }, { signal, transferList: [port2] }),
-      (step) => rules[Math.floor(step / n)]!.timeoutMs,
-    );
-    // The posts of every finished step are queued by now, whether the job ended or was cut off.
-    for (let m = receiveMessageOnPort(port1); m; m = receiveMessageOnPort(port1)) {
-      const [r, t, value] = m.message as BatchPost;
-      if (t < 0) {
-        out.failures.push({ rule: offset + r, text: -1, error: new Error(value), timedOut: false });
+  const skip: { rule: number; text: number }[] = [];
+  // the texts as of `from`; a job's changes land here only when handed over
+  const take = (f: BatchFlush) => {
+    for (const [r, t, value, failed] of f.changes) {
+      if (failed) {
+        out.failures.push({ rule: offset + r, text: t, error: new Error(value), timedOut: false });
         continue;
       }
       out.texts[t] = value;
       out.applied[t]!.push(offset + r);
     }
+    from = f.upTo;
+  };
+  while (from < rules.length * n) {
+    const { port1, port2 } = new MessageChannel();
+    const texts = out.texts;
+    const result = await runTimed(
+      (shared, base, signal) =>
+        runJob('regex.batch', { texts, rules: scan, from, skip, shared, base, port: port2 }, { signal, transferList: [port2] }),
+      (step) => rules[Math.floor(step / n)]!.timeoutMs,
+    );
+    // Flushes of a job that was cut off are queued by now; they hold every step before their mark.
+    for (let m = receiveMessageOnPort(port1); m; m = receiveMessageOnPort(port1)) take(m.message as BatchFlush);
     port1.close();
-    if (result.ok) return;
+    if (result.ok) {
+      take(result.value);
+      return;
+    }
     const r = Math.floor(result.step / n);
     const t = result.step % n;
     const rule = rules[r]!;
@@ -127,8 +137,36 @@ async function runPatternRules(rules: RuleSpec[], offset: number, out: BatchResu
       error: result.timedOut ? new RegexTimeoutException(rule.pattern, out.texts[t]!) : asError(result.error),
       timedOut: result.timedOut,
     });
-    // a rule that timed out is dropped for the texts after; a thread that failed otherwise loses one step
-    from = result.timedOut ? (r + 1) * n : result.step + 1;
+    // the steps since the last flush run again; the rule stops at the text it was cut off on
+    skip.push({ rule: r, text: t });
+    if (from >= result.step) from = (r + 1) * n;
+  }
+}
+
+/** Texts per pool job beyond which a long list is split over several threads. */
+const CHUNK = 500;
+const THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
+/**
+ * Titles are independent of each other, so a long catalogue is split over the pool's threads. A rule
+ * that times out in one part is still tried in the parts that ran beside it.
+ */
+async function runPatternChunks(rules: RuleSpec[], offset: number, out: BatchResult): Promise<void> {
+  const n = out.texts.length;
+  const parts = Math.min(THREADS, Math.ceil(n / CHUNK));
+  if (parts <= 1) return runPatternRules(rules, offset, out);
+  const size = Math.ceil(n / parts);
+  const subs = Array.from({ length: parts }, (_, k) => {
+    const texts = out.texts.slice(k * size, (k + 1) * size);
+    return { start: k * size, out: { texts, applied: texts.map(() => [] as number[]), failures: [] as RuleFailure[], incomplete: [] } };
+  });
+  await Promise.all(subs.map((sub) => runPatternRules(rules, offset, sub.out)));
+  for (const { start, out: sub } of subs) {
+    sub.texts.forEach((t, i) => {
+      out.texts[start + i] = t;
+      out.applied[start + i]!.push(...sub.applied[i]!);
+    });
+    for (const f of sub.failures) out.failures.push({ ...f, text: f.text < 0 ? -1 : start + f.text });
   }
 }
 
@@ -184,7 +222,7 @@ export async function replaceBatch(texts: readonly string[], rules: readonly Rul
     if (!isScript(rules[i]!)) {
       let j = i;
       while (j < rules.length && !isScript(rules[j]!)) j++;
-      await runPatternRules(rules.slice(i, j), i, out);
+      await runPatternChunks(rules.slice(i, j), i, out);
       i = j;
       continue;
     }
