@@ -7,6 +7,7 @@ import type { Check } from '../../src/host/server/args';
 import { provideBaseFunctions } from '../../src/host/server/base_functions';
 import { provideBookshelfFunctions } from '../../src/host/server/bookshelf_functions';
 import { provideUserFunctions } from '../../src/host/server/user_functions';
+import { provideReadFunctions } from '../../src/host/server/read_functions';
 import { provideChineseFunctions } from '../../src/host/server/chinese_functions';
 import { provideImageFunctions } from '../../src/host/server/image_functions';
 import { provideDictionaryFunctions } from '../../src/host/server/dictionary_functions';
@@ -44,6 +45,7 @@ beforeAll(async () => {
   provideBookshelfFunctions();
   provideUserFunctions();
   provideImageFunctions();
+  provideReadFunctions({ testHooks: false });
   await Storage.setitem('theme', '护眼');
   await Storage.saveToLocal('historysearch', '["凡人"]');
   await Storage.sethistory([]);
