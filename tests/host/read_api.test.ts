@@ -15,6 +15,11 @@ import { Storage } from '../../src/host/storage/storage';
 import { LogManger } from '../../src/host/util/log_manger';
 import { md5 } from '../../src/host/util/md5';
 import { closeWorkerPool } from '../../src/host/util/worker_pool';
+import { ImgCacheManger } from '../../src/host/util/image/image_cache_manger';
+import { CoverImage } from '../../src/host/util/image/cover_image';
+import { FailedSet } from '../../src/host/common/failed_set';
+import { FakeSite } from '../fakes/site/site';
+import { jpeg } from '../fixtures/images';
 import { freshDataDir } from './helpers';
 
 let env: { dir: string; cleanup: () => void };
@@ -288,5 +293,27 @@ describe('progress, history and bookmarks', () => {
     expect((await api.getbookmark()).map((m) => m.id)).toEqual(['3']);
     const aside = readdirSync(path.join(env.dir, 'item', 'damaged')).map((f) => readFileSync(path.join(env.dir, 'item', 'damaged', f), 'utf8'));
     expect(aside).toEqual(['{"not":"a list"}']);
+  });
+});
+
+describe('chapter pictures', () => {
+  it('cacheimg fetches each picture of the text once; a failing one joins the failed set', async () => {
+    const site = await new FakeSite().start();
+    try {
+      await ImgCacheManger.init();
+      await CoverImage.initfile();
+      site.route('/a.jpg', { body: jpeg(8, 8, 64, 3) });
+      site.route('/bad.jpg', { status: 404, body: 'gone' });
+      const api = await ReadApi.create(book());
+      api._failedImages = new FailedSet('h1');
+      const text = `第一段\n<img src="${site.url('/a.jpg')}">\n文字<img src="${site.url('/bad.jpg')}">`;
+      await api.cacheimg(text);
+      expect(site.requests('/a.jpg')).toHaveLength(1);
+      expect([...api._failedImages]).toEqual([site.url('/bad.jpg')]);
+      await api.cacheimg(text);
+      expect(site.requests('/bad.jpg').length).toBe(1);
+    } finally {
+      await site.stop();
+    }
   });
 });

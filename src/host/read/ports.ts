@@ -1,8 +1,9 @@
 import type { Book } from '../../common/models/book.js';
 import type { BookChapter } from '../../common/models/book_chapter.js';
+import { CachedCoverImage } from '../util/image/cached_cover_image.js';
 
-// What the reading core asks of the source runtime and the image cache. Their modules plug in at
-// start; until one has, its calls fail with a clear text, which the reading core logs like any
+// What the reading core asks of the source runtime and the image cache. The source runtime plugs in
+// at start; until it has, its calls fail with a clear text, which the reading core logs like any
 // other failure of a source.
 
 /** Details, catalogue and chapter texts of a book from its source (JavaScript source or V-source). */
@@ -21,5 +22,5 @@ const notReady = (what: string) => () => Promise.reject(new Error(`${what}未就
 
 export const readPorts: { source: SourceFacade; images: ImageCache } = {
   source: { info: notReady('书源运行环境'), chapter: notReady('书源运行环境'), content: notReady('书源运行环境') },
-  images: { getCachedImage: notReady('图片缓存') },
+  images: CachedCoverImage,
 };

@@ -8,6 +8,7 @@ import type { JsonMap } from '../../common/record.js';
 import { CacheBook, hiddenCacheJob, setHiddenCacheJob } from '../read/cache_book.js';
 import { ReadApi, type SyncContext } from '../read/read_api.js';
 import { Common } from '../common/common.js';
+import { CachedCoverImage } from '../util/image/cached_cover_image.js';
 import { debugPrint } from '../util/log_manger.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
@@ -24,15 +25,21 @@ const jobs = new Map<string, CacheBook>();
 const book = (m: unknown) => Book.fromJson(m);
 const maps = (list: { toJson(): JsonMap }[]) => list.map((x) => x.toJson());
 
+/** A handle for the calling UI; image requests that name it share its failed-image set. */
+function hold(id: string, api: ReadApi): void {
+  api._failedImages = CachedCoverImage.openFailedSet(id);
+  handles.set(id, { api, session: callingSession() });
+}
+
+function drop(id: string): void {
+  if (!handles.delete(id)) return;
+  CachedCoverImage.closeFailedSet(id);
+}
+
 function held(handle: string): ReadApi {
   const h = handles.get(handle);
   if (!h) throw new Error('阅读接口已关闭');
   return h.api;
-}
-
-/** A handle's failed-image set, for image requests that name it (one set per handle). */
-export function failedImagesOf(handle: string): Set<string> | undefined {
-  return handles.get(handle)?.api._failedImages;
 }
 
 /** The sync dialog on the screen of the UI that holds the handle; a closed socket is no reader. */
@@ -72,7 +79,7 @@ function jobOf(id: string): CacheBook {
 
 export function provideReadFunctions(options: { testHooks: boolean }): void {
   onSessionClose((s) => {
-    for (const [id, h] of handles) if (h.session === s) handles.delete(id);
+    for (const [id, h] of handles) if (h.session === s) drop(id);
   });
   const h = [arg.text];
   const withIndex = [arg.text, arg.int];
@@ -81,10 +88,10 @@ export function provideReadFunctions(options: { testHooks: boolean }): void {
       'ReadApi.create': async (b) => {
         const api = await ReadApi.create(book(b));
         const id = randomUUID();
-        handles.set(id, { api, session: callingSession() });
+        hold(id, api);
         return id;
       },
-      'ReadApi.dispose': (handle) => void handles.delete(handle),
+      'ReadApi.dispose': (handle) => drop(handle),
       'ReadApi.book': (handle) => held(handle).book.toJson(),
       'ReadApi.getDirectoryList': async (handle, needRefresh, needsave) =>
         maps(await held(handle).getDirectoryList({ needRefresh: needRefresh ?? false, needsave: needsave ?? true })),
@@ -197,7 +204,7 @@ export function provideReadFunctions(options: { testHooks: boolean }): void {
           const api = await ReadApi.create(book(b));
           api._catalogue = chapters.map((c) => BookChapter.fromJson(c));
           const id = randomUUID();
-          handles.set(id, { api, session: callingSession() });
+          hold(id, api);
           return id;
         },
       },
