@@ -45,3 +45,9 @@ export class ReadApiProxy {
   }
 }
 
+
+/** Marks a handle made elsewhere as a reader on screen; returns the way to take it off. */
+export function mountHandle(handle: string): () => void {
+  mounted.add(handle);
+  return () => mounted.delete(handle);
+}

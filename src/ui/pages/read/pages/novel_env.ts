@@ -18,10 +18,13 @@ import { HideStatusbar, ShowStatusbar } from '../../../util/statusbar';
 import { addToBookshelf } from '../../book/book_api_page';
 import type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './novel_view_state';
 import { isLocalBook } from './novel_view_state';
+import { mountHandle } from '../read_api';
 
 /** The reading API of one book, by the handle the host gave this window. */
 export async function hostReadApi(book: Book): Promise<NovelReadApi> {
   const h = await host['ReadApi.create'](book.toJson());
+  // the host's sync dialog shows only over a reader that is on screen
+  const unmount = mountHandle(h);
   const p = (x: Progress) => ({ chapter: x.chapter, pos: x.pos });
   let chapters: BookChapter[] = [];
   return {
@@ -44,7 +47,10 @@ export async function hostReadApi(book: Book): Promise<NovelReadApi> {
     },
     cacheBookContent: (start) => void host['ReadApi.cacheBookContent'](h, start, chapters.map((c) => c.toJson())).catch(() => undefined),
     refresh: (i) => host['ReadApi.refresh'](h, i),
-    dispose: () => void host['ReadApi.dispose'](h).catch(() => undefined),
+    dispose: () => {
+      unmount();
+      void host['ReadApi.dispose'](h).catch(() => undefined);
+    },
   };
 }
 
