@@ -1,15 +1,20 @@
 // Reading core: replace rules in the pool (titles of a 3,000-chapter catalogue under 30 rules, a
 // 30 KB chapter under 50) against String.prototype.replace in-process with no time limit; and a
-// 500-chapter download at "searchpppl" 4 against 500 plain GETs of the same pages, 5 at a time.
+// 500-chapter download of a JavaScript source at "searchpppl" 4 against 500 plain GETs of the same
+// pages, 5 at a time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Book } from '../../src/common/models/book';
-import { BookChapter } from '../../src/common/models/book_chapter';
 import { BookSelfN } from '../../src/host/data/bookself';
 import { ReplaceData, Replaces } from '../../src/host/data/replaces';
 import { CacheBook } from '../../src/host/read/cache_book';
-import { readPorts } from '../../src/host/read/ports';
+import { Source } from '../../src/common/models/source';
+import { SourceApi } from '../../src/host/api/sourceapi';
+import { Sourcedata } from '../../src/host/data/sourcedata';
+import { Sources } from '../../src/host/data/source';
+import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
+import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
 import { Storage } from '../../src/host/storage/storage';
 import { Directoys } from '../../src/host/util/directoys';
 import * as apphttp from '../../src/host/util/http';
@@ -48,6 +53,7 @@ function inProcess(texts: string[], rules: RuleSpec[]): string[] {
 let sink = 0;
 let dir = '';
 let site: FakeSite | undefined;
+let sourceUrl = '';
 const CHAPTERS = 500;
 
 async function downloadSetup(): Promise<void> {
@@ -61,22 +67,22 @@ async function downloadSetup(): Promise<void> {
   site = await new FakeSite().start();
   const body = para.repeat(40);
   site.route('/c', { delayMs: 20, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body });
-  const list = Array.from(
-    { length: CHAPTERS },
-    (_, i) => new BookChapter({ name: `第${i + 1}章`, chapterId: site!.url(`/c?i=${i}`), index: i, tag: '', isVolume: false, isPay: false, isVip: false }),
-  );
-  // the source fetches each chapter page, as the fixture source's content function does
-  readPorts.source = {
-    info: async (_o, b) => b,
-    chapter: async () => list.map((c) => BookChapter.fromJson(c.toJson())),
-    content: async (_o, index) => Buffer.from(await apphttp.get(list[index]!.chapterId)).toString('utf8'),
-  };
+  const toc = Array.from({ length: CHAPTERS }, (_, i) => ({ name: `第${i + 1}章`, chapterId: `${i}` }));
+  site.route('/toc', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(toc) });
+  sourceUrl = site.url('/source/bench');
+  Sourcedata.setList([]);
+  const js = `
+    async function chapter() { return (await http.Get(${JSON.stringify(site.origin)} + '/toc', {})).data; }
+    async function content(id) { return (await http.Get(${JSON.stringify(site.origin)} + '/c?i=' + id, {})).data; }
+  `;
+  const html = BOOK_SOURCE_TEMPLATE.replace(/<\/html>\s*$/, `<script>\n${js}\n</script>\n</html>\n`);
+  await Sources.addSource(new Source({ bookSourceUrl: sourceUrl, bookSourceName: '基准源', html, enabled: true }));
 }
 
 let run = 0;
 async function download(): Promise<void> {
   // a fresh book each time, so every chapter is fetched
-  const book = new Book({ bookUrl: `bench://book/${run++}`, name: '下载', origin: 'bench://', isinfo: true, tocUrl: 't' });
+  const book = new Book({ bookUrl: `bench://book/${run++}`, name: '下载', origin: sourceUrl, isinfo: true, tocUrl: 't' });
   await new CacheBook(book, 0, 0).startCache();
 }
 
@@ -114,6 +120,9 @@ export const cases: BenchCase[] = [
     warmup: 1,
     repeats: 3,
     teardown: async () => {
+      await SourceApi.removeAll();
+      Sourcedata.cancelTimer();
+      await ChromiumManager.close();
       apphttp.closeAgents();
       await site?.stop();
       rmSync(dir, { recursive: true, force: true });

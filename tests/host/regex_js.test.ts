@@ -5,6 +5,8 @@ import { chromiumArgs, chromiumSandbox, findChromium } from '../../src/host/util
 import { isolatedScriptPage, RegexJs } from '../../src/host/util/regex/regex_js';
 import { RegexTimeoutException, replaceWithTimeout } from '../../src/host/util/regex/replace';
 import { closeWorkerPool } from '../../src/host/util/worker_pool';
+import { appState } from '../../src/host/common/common';
+import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 
 let browser: Browser;
@@ -15,7 +17,7 @@ let connections = 0;
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), chromiumSandbox: chromiumSandbox() });
   const context = await browser.newContext();
-  RegexJs.setPage(await isolatedScriptPage(context, await context.newPage()));
+  RegexJs.setScriptPage(await isolatedScriptPage(context, await context.newPage()));
   site = await startFakeSite();
   tcp = net.createServer((s) => {
     connections++;
@@ -24,7 +26,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', r));
 });
 afterAll(async () => {
-  RegexJs.setPage(null);
+  RegexJs.setScriptPage(null);
   await browser?.close();
   await site?.stop();
   tcp?.close();
@@ -62,5 +64,24 @@ describe('script rules in the hidden page', () => {
 
   it('a failing script fails its rule', async () => {
     await expect(replaceWithTimeout('a', 'a', '@js:throw new Error("坏脚本")', 3000)).rejects.toThrow('坏脚本');
+  });
+});
+
+describe('the hidden page of the run', () => {
+  it('starts offline and isolated, tells the user agent, and runs script rules', async () => {
+    const before = RegexJs.script;
+    RegexJs.setScriptPage(null);
+    try {
+      const waiting = replaceWithTimeout('ab', 'b', '@js:result.toUpperCase()', 20_000);
+      RegexJs.init();
+      await RegexJs.ready();
+      expect(appState.webViewUserAgent).toMatch(/Chrom/);
+      expect(appState.webViewUserAgent).not.toContain('Headless');
+      expect(await waiting).toBe('aB');
+      expect(await RegexJs.page!.evaluate(() => fetch('/x').then(() => 'fetched', () => 'blocked'))).toBe('blocked');
+    } finally {
+      await ChromiumManager.close();
+      RegexJs.setScriptPage(before);
+    }
   });
 });

@@ -1,10 +1,10 @@
 import type { Book } from '../../common/models/book.js';
 import type { BookChapter } from '../../common/models/book_chapter.js';
+import { SourceApi } from '../api/sourceapi.js';
 import { CachedCoverImage } from '../util/image/cached_cover_image.js';
 
-// What the reading core asks of the source runtime and the image cache. The source runtime plugs in
-// at start; until it has, its calls fail with a clear text, which the reading core logs like any
-// other failure of a source.
+// What the reading core asks of the source runtime and the image cache, kept behind one slot so
+// tests can put a table source in their place.
 
 /** Details, catalogue and chapter texts of a book from its source (JavaScript source or V-source). */
 export interface SourceFacade {
@@ -18,9 +18,7 @@ export interface ImageCache {
   getCachedImage(url: string, failed: Set<string>, origin: string, book: Book, canerror: boolean): Promise<unknown>;
 }
 
-const notReady = (what: string) => () => Promise.reject(new Error(`${what}未就绪`));
-
 export const readPorts: { source: SourceFacade; images: ImageCache } = {
-  source: { info: notReady('书源运行环境'), chapter: notReady('书源运行环境'), content: notReady('书源运行环境') },
+  source: SourceApi,
   images: CachedCoverImage,
 };
