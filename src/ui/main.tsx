@@ -24,6 +24,7 @@ import { scrollHarness } from './read/scroll_harness';
 import { layoutBench } from './read/layout_bench';
 import { widgetHarness } from './widget/widget_harness';
 import { readerHarness } from './pages/read/reader_harness';
+import { imageHarness } from './widget/image/image_harness';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -75,5 +76,6 @@ if (!token) {
     widgetHarness,
     readerHarness,
     ReadApiProxy,
+    imageHarness,
   };
 }

@@ -1,5 +1,6 @@
-// Image bytes kept in memory for the image views: Imagecache for pictures asked to be kept (100,
-// least recently used first out), Imagecache2 for all others such as comic pages (50).
+// Pictures kept in memory for the image views: Imagecache for pictures asked to be kept (100,
+// least recently used first out), Imagecache2 for all others such as comic pages (50). The UI keeps
+// the decoded picture and its address; bytes are the default.
 
 /** Insertion-ordered map as an LRU: a read makes its key the newest, the oldest goes first. */
 export class Lru<V> {
@@ -33,19 +34,25 @@ export class Lru<V> {
   }
 }
 
+/** A shown picture in the UI: its address and the decoded image element. */
+export interface ShownPicture {
+  src: string;
+  image: object;
+}
+
 /** A class with static operations over one LRU of its own. */
-function staticLru(limit: number, renewOnAdd: boolean) {
-  const lru = new Lru<Uint8Array>(limit, renewOnAdd);
+export function staticLru<V = Uint8Array>(limit: number, renewOnAdd: boolean) {
+  const lru = new Lru<V>(limit, renewOnAdd);
   return class {
     static readonly limit = limit;
-    static get _cache(): Map<string, Uint8Array> {
+    static get _cache(): Map<string, V> {
       return lru.map;
     }
-    static add(key: string, bytes: Uint8Array): void {
-      lru.add(key, bytes);
+    static add(key: string, value: V): void {
+      lru.add(key, value);
     }
     /** A hit becomes the newest entry. */
-    static get(key: string): Uint8Array | undefined {
+    static get(key: string): V | undefined {
       return lru.get(key);
     }
     /** Leaves the order alone. */
@@ -62,7 +69,7 @@ function staticLru(limit: number, renewOnAdd: boolean) {
 }
 
 /** Adding a present key makes it the newest. */
-export class Imagecache extends staticLru(100, true) {}
+export class Imagecache extends staticLru<Uint8Array | ShownPicture>(100, true) {}
 
 /** A key already present takes the new bytes in its old place; a new key becomes the newest. */
-export class Imagecache2 extends staticLru(50, false) {}
+export class Imagecache2 extends staticLru<Uint8Array | ShownPicture>(50, false) {}

@@ -1,0 +1,434 @@
+// The one view of an image string: placeholders, inline data, the cached file, loading and fallback
+// views, a lazy mode, and the long-press menu 打开 / 刷新. Pictures only ever go through <img>
+// (data:, or the host's same-origin route), so SVG from a source never runs as markup.
+
+import { useDrag } from '@use-gesture/react';
+import { SpinLoading } from 'antd-mobile';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { getError } from '../../../common/format';
+import type { Book } from '../../../common/models/book';
+import type { ImageFile } from '../../../common/rpc/image_rpc';
+import { getdisplayText, getsvg } from '../../../common/svg';
+import { ColorToHex, type Color } from '../../../common/util';
+import {
+  dataPayload,
+  decodeBase64Strict,
+  dpText,
+  getdata,
+  hasTapAction,
+  processSvgWithPercentages,
+  sniffImage,
+  utf8Strict,
+} from '../../../common/util/image/image_string';
+import type { LazyGroup } from '../../../common/widget/lazy_group';
+import { openImageLook } from '../../pages/image/image_look_page';
+import { LazyComicImage } from '../../pages/read/lazy_comic_image';
+import { host } from '../../rpc/connection';
+import { ThemeProvider } from '../../theme/theme_provider';
+import { showToast } from '../../util/info';
+import { closeLoading, showLoading } from '../../util/loading_standin';
+import { themeImageUrl } from '../../util/theme_image';
+import { failedSet, forgetInMemory, isKong, keepInMemory, loadImage, memoryOf } from './image_client';
+
+export type BoxFit = 'cover' | 'contain' | 'fitWidth' | 'fitHeight';
+
+export const NO_COVER = 'lib/assets/images/no_cover.jpeg';
+const DEFAULT_TEXT_COLOR: Color = 0xde000000;
+const LONG_PRESS_MS = 500;
+
+export interface CachedCoverImageProps {
+  url: string;
+  /** Infinity fills the parent. */
+  width: number;
+  height: number | null | undefined;
+  origin: string;
+  errorimg?: string;
+  loadingtext?: string;
+  fit?: BoxFit;
+  textcolor?: Color;
+  hide?: boolean;
+  load?: boolean;
+  group?: LazyGroup | null;
+  book?: Book | null;
+  need?: boolean;
+  isdp?: boolean;
+  yan?: boolean;
+  openurl?: ((url: string) => void) | null;
+  /** The failed set by its handle; absent: the app-wide set. */
+  errors?: string | null;
+  neadcache?: boolean;
+  loadw?: ReactNode;
+}
+
+/** The placeholder SVG of a "dp" string in a colour. */
+export function getdptxt(url: string, color: string): string {
+  return getsvg(dpText(url), color);
+}
+
+/** The placeholder SVG showing the first text of an inline SVG. */
+export function getdpdatatxt(url: string, color: string): string {
+  const bytes = decodeBase64Strict(dataPayload(url));
+  const text = bytes ? utf8Strict(bytes) : null;
+  return getsvg(text !== null && text.includes('svg') ? getdisplayText(text) : '', color);
+}
+
+function svgAddress(svg: string): string {
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+function bytesAddress(bytes: Uint8Array, type: string): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:${type};base64,${btoa(bin)}`;
+}
+
+const side = (v: number | null | undefined) => (v === null || v === undefined ? undefined : Number.isFinite(v) ? v : '100%');
+
+function imgStyle(w: number | null | undefined, h: number | null | undefined, fit: BoxFit): CSSProperties {
+  const objectFit = fit === 'cover' ? 'cover' : 'contain';
+  return { display: 'block', width: side(w) ?? 'auto', height: side(h) ?? 'auto', objectFit, maxWidth: '100%' };
+}
+
+/** Draws an address through <img>; a new picture replaces the old one only once decoded. */
+function Picture(props: {
+  src: string;
+  width: number | null | undefined;
+  height: number | null | undefined;
+  fit: BoxFit;
+  pending: ReactNode;
+  fallback: () => ReactNode;
+  remembered?: string;
+  onShown?: (image: HTMLImageElement) => void;
+}) {
+  const [shown, setShown] = useState<string | null>(props.remembered ?? null);
+  const [failed, setFailed] = useState(false);
+  const onShown = useRef(props.onShown);
+  onShown.current = props.onShown;
+  useEffect(() => {
+    if (props.src === shown) return;
+    let alive = true;
+    const img = new Image();
+    img.src = props.src;
+    img.decode().then(
+      () => {
+        if (!alive) return;
+        setFailed(false);
+        setShown(props.src);
+        onShown.current?.(img);
+      },
+      () => alive && setFailed(true),
+    );
+    return () => {
+      alive = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.src]);
+  if (failed) return <>{props.fallback()}</>;
+  if (!shown) return <>{props.pending}</>;
+  return <img src={shown} alt="" draggable={false} data-picture="" style={imgStyle(props.width, props.height, props.fit)} />;
+}
+
+type Loaded = { state: 'pending' } | { state: 'failed' } | { state: 'file'; file: ImageFile };
+
+function CachedCoverImageView(props: CachedCoverImageProps) {
+  const {
+    url,
+    origin,
+    errorimg = NO_COVER,
+    loadingtext = '',
+    fit = 'cover',
+    textcolor = DEFAULT_TEXT_COLOR,
+    load = true,
+    book = null,
+    need = false,
+    isdp = false,
+    yan = false,
+    errors = null,
+    neadcache = false,
+  } = props;
+  const trimmed = url.trim();
+  const failed = failedSet(errors);
+  useSyncExternalStore(failed.subscribe, () => failed.version);
+
+  // Sizes follow the props (a resize or a panel change), without a new fetch.
+  const [width, setWidth] = useState<number | null | undefined>(props.width);
+  const [height, setHeight] = useState<number | null | undefined>(props.height);
+  const [hide, setHide] = useState(props.hide ?? false);
+  const [measured, setMeasured] = useState<number | null>(null);
+  const [loaded, setLoaded] = useState<Loaded>({ state: 'pending' });
+  const [generation, setGeneration] = useState(0);
+  const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
+  const refreshing = useRef(false);
+  const measureNext = useRef(false);
+
+  useEffect(() => setWidth(props.width), [props.width]);
+  useEffect(() => setHeight(props.height), [props.height]);
+  useEffect(() => setMeasured(null), [width]);
+
+  const inline = trimmed.startsWith('dp') || (trimmed.startsWith('data') && (isdp || getdata(url) !== null));
+
+  useEffect(() => {
+    if (inline) return;
+    if (generation === 0 && memoryOf(url, neadcache)) return;
+    let alive = true;
+    setLoaded({ state: 'pending' });
+    loadImage(url, errors, origin, book ? book.toJson() : null, true).then(
+      (file) => {
+        if (!alive) return;
+        setLoaded(isKong(file) ? { state: 'failed' } : { state: 'file', file });
+        if (measureNext.current && !isKong(file)) void afterRefresh(file);
+        measureNext.current = false;
+      },
+      () => {
+        if (!alive) return;
+        failed.add(url);
+        setLoaded({ state: 'failed' });
+      },
+    );
+    return () => {
+      alive = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [trimmed, generation]);
+
+  // Lazy mode without a height measures the picture for the width in use.
+  const lazyFile = hide && loaded.state === 'file' && (height === null || height === undefined) ? loaded.file : null;
+  useEffect(() => {
+    if (!lazyFile) return;
+    let alive = true;
+    host['ImageService.getScaledHeightForWidthFileAsync'](lazyFile.name, Number.isFinite(width) ? (width ?? 0) : 0).then(
+      (h) => alive && setMeasured(h),
+      () => alive && setMeasured(-1),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [lazyFile, width]);
+
+  const color = ColorToHex(textcolor);
+  const box = (w: number | null | undefined, h: number | null | undefined, children?: ReactNode, style: CSSProperties = {}) => (
+    <div style={{ width: side(w) ?? 0, height: side(h) ?? 0, overflow: 'hidden', ...style }}>{children}</div>
+  );
+
+  const fallback = (): ReactNode => {
+    if (!errorimg) return box(0, 0);
+    if (errorimg === NO_COVER) {
+      const w = side(width) ?? 100;
+      const h = side(height) ?? 100;
+      const icon = Math.min(32, typeof w === 'number' ? w : 32, typeof h === 'number' ? h : 32);
+      return (
+        <div data-fallback="" style={{ width: w, height: h, background: '#eeeeee', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <svg width={icon} height={icon} viewBox="0 0 24 24" fill="#9e9e9e" aria-label="broken image">
+            <path d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z" />
+          </svg>
+        </div>
+      );
+    }
+    return <img src={themeImageUrl(errorimg)} alt="" data-fallback="" style={{ ...imgStyle(width ?? 100, height ?? 100, 'cover') }} />;
+  };
+
+  const loadingView = (): ReactNode => {
+    if (!load) return width !== null && width !== undefined && height !== null && height !== undefined ? box(width, height) : box(0, 0);
+    if (props.loadw) return props.loadw;
+    const inner = loadingtext ? (
+      <b style={{ color, fontSize: Math.min(height ?? 20, 20) }}>{loadingtext}</b>
+    ) : (
+      <SpinLoading style={{ '--size': '24px' } as CSSProperties} />
+    );
+    const column = <div data-loading="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>{inner}</div>;
+    return width !== null && width !== undefined && height ? box(width, height, column) : column;
+  };
+
+  const picture = (src: string, w = width, h = height, remembered?: string, keep = true) => (
+    <Picture
+      src={src}
+      width={w}
+      height={h}
+      fit={fit}
+      pending={loadingView()}
+      fallback={fallback}
+      remembered={remembered}
+      onShown={keep ? (image) => keepInMemory(url, neadcache, { src, image }) : undefined}
+    />
+  );
+
+  const main = (): ReactNode => {
+    if (trimmed.startsWith('dp')) return picture(svgAddress(getdptxt(url, color)), width, height, undefined, false);
+    if (trimmed.startsWith('data') && isdp) return picture(svgAddress(getdpdatatxt(url, color)), width, height, undefined, false);
+    if (trimmed.startsWith('data')) {
+      const bytes = getdata(url);
+      if (bytes) {
+        const text = utf8Strict(bytes);
+        if (text === null || !text.includes('svg')) return picture(bytesAddress(bytes, sniffImage(bytes) ?? 'application/octet-stream'));
+        if (text.includes('%')) return picture(svgAddress(processSvgWithPercentages(text)));
+        if (height !== null && height !== undefined) return picture(svgAddress(text), width, height - 2);
+        // an SVG needs a height to be drawn: shown as plain bytes, which ends in the fallback
+        return picture(bytesAddress(bytes, 'application/octet-stream'));
+      }
+    }
+    if (failed.has(url)) return fallback();
+    const remembered = generation === 0 ? memoryOf(url, neadcache) : undefined;
+    if (remembered && loaded.state !== 'file') return picture(remembered.src, width, height, remembered.src, false);
+    if (loaded.state === 'pending') return loadingView();
+    if (loaded.state === 'failed') return fallback();
+    const src = loaded.file.src;
+    if (hide) {
+      const h = height ?? (measured === null ? null : measured);
+      if (measured === -1) return fallback();
+      if (h === null || h === undefined) return loadingView();
+      return (
+        <LazyComicImage
+          id={url}
+          file={src}
+          fit={fit}
+          width={Number.isFinite(width) ? (width ?? 0) : 0}
+          height={h}
+          group={props.group ?? null}
+          errorBuilder={fallback}
+          alignment="center"
+        />
+      );
+    }
+    return picture(src, width, height, remembered?.src);
+  };
+
+  const open = useCallback(() => {
+    const w = window.innerWidth;
+    void openImageLook({
+      image: (
+        <CachedCoverImage
+          url={url}
+          origin={origin}
+          errorimg={errorimg}
+          loadingtext={loadingtext}
+          load={load}
+          textcolor={textcolor}
+          openurl={props.openurl}
+          width={w}
+          height={null}
+          fit="fitWidth"
+        />
+      ),
+    });
+  }, [url, origin, errorimg, loadingtext, load, textcolor, props.openurl]);
+
+  const afterRefresh = async (file: ImageFile) => {
+    const w = Number.isFinite(width) ? (width ?? 0) : 0;
+    const h = await host['ImageService.getScaledHeightForWidthFileAsync'](file.name, w).catch(() => null);
+    if (h !== null) setHeight(h);
+  };
+
+  const refresh = async () => {
+    if (url.startsWith('nohttp') || refreshing.current) return;
+    refreshing.current = true;
+    try {
+      await host['CachedCoverImage.refresh'](url, errors);
+      if (!book?.isvellum) {
+        forgetInMemory(url);
+        failed.delete(url);
+        setWidth(props.width);
+        setHeight(props.height);
+        setHide(false);
+        setMeasured(null);
+        measureNext.current = true;
+        setGeneration((g) => g + 1);
+        return;
+      }
+      showLoading();
+      try {
+        const address = String(await host['VBookApi.getopenurl'](book.origin, url));
+        const file = await loadImage(address, errors, origin, book.toJson(), true);
+        void host['CachedCoverImage.copyCached'](file.name, url).catch(() => null);
+        await afterRefresh(file);
+        closeLoading();
+        forgetInMemory(url);
+        failed.delete(url);
+        setWidth(props.width);
+        setHide(false);
+        setMeasured(null);
+        setLoaded({ state: 'file', file });
+      } catch (e) {
+        closeLoading();
+        void showToast(getError(e));
+      }
+    } finally {
+      refreshing.current = false;
+    }
+  };
+
+  const bind = useDrag(
+    ({ first, elapsedTime, movement: [mx, my], xy: [x, y] }) => {
+      if (first && elapsedTime >= LONG_PRESS_MS - 50 && Math.hypot(mx, my) < 10) setMenu({ x, y });
+    },
+    { delay: LONG_PRESS_MS, filterTaps: true, enabled: need },
+  );
+
+  const content = <div style={{ display: 'inline-block', verticalAlign: 'top', contain: 'paint' }}>{main()}</div>;
+  if (!need) return content;
+  const dark = ThemeProvider.isdark();
+  const items = [{ value: 'open', text: '打开' }];
+  if (!url.startsWith('nohttp') && !yan) items.push({ value: 'refresh', text: '刷新' });
+  return (
+    <div
+      {...bind()}
+      data-image-need=""
+      style={{ display: 'inline-block', touchAction: 'pan-y', userSelect: 'none', WebkitTouchCallout: 'none' }}
+      onClick={() => {
+        if (props.openurl && hasTapAction(url)) props.openurl(url);
+      }}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        setMenu({ x: e.clientX, y: e.clientY });
+      }}
+    >
+      {content}
+      {menu &&
+        createPortal(
+          <div
+            data-testid="image-menu-mask"
+            style={{ position: 'fixed', inset: 0, zIndex: 1400 }}
+            onClick={() => setMenu(null)}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              setMenu(null);
+            }}
+          >
+            <div
+              role="menu"
+              style={{
+                position: 'fixed',
+                left: Math.min(menu.x, window.innerWidth - 80),
+                top: Math.min(menu.y, window.innerHeight - 48 * items.length),
+                width: 80,
+                borderRadius: 16,
+                overflow: 'hidden',
+                background: dark ? '#212121' : '#ffffff',
+                boxShadow: '0 2px 8px rgba(0,0,0,0.2)',
+              }}
+            >
+              {items.map((item) => (
+                <div
+                  key={item.value}
+                  role="menuitem"
+                  style={{ height: 48, lineHeight: '48px', textAlign: 'center', color: dark ? '#ffffff' : '#000000', cursor: 'pointer' }}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    setMenu(null);
+                    if (item.value === 'open') open();
+                    else void refresh();
+                  }}
+                >
+                  {item.text}
+                </div>
+              ))}
+            </div>
+          </div>,
+          document.body,
+        )}
+    </div>
+  );
+}
+
+/** Each view repaints alone. */
+export const CachedCoverImage = memo(CachedCoverImageView);
