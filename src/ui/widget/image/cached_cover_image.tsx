@@ -39,8 +39,8 @@ const LONG_PRESS_MS = 500;
 
 export interface CachedCoverImageProps {
   url: string;
-  /** Infinity fills the parent. */
-  width: number;
+  /** Infinity fills the parent; absent counts as 100 for the fallback. */
+  width: number | null | undefined;
   height: number | null | undefined;
   origin: string;
   errorimg?: string;
@@ -358,10 +358,11 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   };
 
   const bind = useDrag(
-    ({ first, elapsedTime, movement: [mx, my], xy: [x, y] }) => {
-      if (first && elapsedTime >= LONG_PRESS_MS - 50 && Math.hypot(mx, my) < 10) setMenu({ x, y });
+    // With a delay the drag starts only after the press was held still that long, or on a real move.
+    ({ first, movement: [mx, my], xy: [x, y] }) => {
+      if (first && Math.hypot(mx, my) < 10) setMenu({ x, y });
     },
-    { delay: LONG_PRESS_MS, filterTaps: true, enabled: need },
+    { delay: LONG_PRESS_MS, threshold: 10, enabled: need },
   );
 
   const content = <div style={{ display: 'inline-block', verticalAlign: 'top', contain: 'paint' }}>{main()}</div>;
