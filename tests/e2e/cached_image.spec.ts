@@ -88,7 +88,7 @@ test('a mixed grid: placeholder, inline data, a failed address and a held one', 
   await expect(fallback).toBeVisible();
   expect(await fallback.evaluate((el) => [el.clientWidth, el.clientHeight, getComputedStyle(el).backgroundColor])).toEqual([100, 100, 'rgb(238, 238, 238)']);
   expect(await fallback.locator('svg').evaluate((el) => el.getBoundingClientRect().width)).toBe(32);
-  await expect(cell(page, 4).locator('.adm-spin-loading')).toBeVisible();
+  await expect(cell(page, 4).locator('[data-spinner]')).toBeVisible();
   release();
   await expect.poll(() => decoded(page, 4)).toBe(true);
   expect(await page.evaluate(() => (window as never as W).__vellum.imageHarness.canvasCheck())).toBe(4);

@@ -168,6 +168,10 @@ export interface MySize {
 
 /** Whether bytes are an SVG document: "<svg" first, or an XML prolog and "<svg" somewhere. */
 export function isSvg(bytes: Uint8Array): boolean {
+  // Most bytes are pictures: a first character that is plainly not "<" answers without decoding.
+  let i = 0;
+  while (i < bytes.length && (bytes[i] === 0x20 || (bytes[i]! >= 0x09 && bytes[i]! <= 0x0d))) i++;
+  if (i < bytes.length && bytes[i]! < 0x80 && bytes[i] !== 0x3c) return false;
   try {
     const text = new WebTextDecoder('utf-8').decode(bytes);
     const lead = text.trimStart();

@@ -3,7 +3,6 @@
 // (data:, or the host's same-origin route), so SVG from a source never runs as markup.
 
 import { useDrag } from '@use-gesture/react';
-import { SpinLoading } from 'antd-mobile';
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { getError } from '../../../common/format';
@@ -28,6 +27,7 @@ import { host } from '../../rpc/connection';
 import { ThemeProvider } from '../../theme/theme_provider';
 import { showToast } from '../../util/info';
 import { closeLoading, showLoading } from '../../util/loading_standin';
+import './cached_cover_image.css';
 import { themeImageUrl } from '../../util/theme_image';
 import { failedSet, forgetInMemory, isKong, keepInMemory, loadImage, memoryOf } from './image_client';
 
@@ -102,31 +102,36 @@ function Picture(props: {
   onShown?: (image: HTMLImageElement) => void;
 }) {
   const [shown, setShown] = useState<string | null>(props.remembered ?? null);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<string | null>(null);
   const onShown = useRef(props.onShown);
   onShown.current = props.onShown;
-  useEffect(() => {
-    if (props.src === shown) return;
-    let alive = true;
-    const img = new Image();
-    img.src = props.src;
+  const next = props.src !== shown && props.src !== failed ? props.src : null;
+  // The next picture decodes in the page beside the shown one (detached images decode slower),
+  // and takes its place once ready.
+  const ready = (img: HTMLImageElement | null) => {
+    if (!img || img.dataset.asked) return;
+    img.dataset.asked = '1';
+    const src = img.getAttribute('src')!;
     img.decode().then(
       () => {
-        if (!alive) return;
-        setFailed(false);
-        setShown(props.src);
+        setShown((cur) => (cur === src ? cur : src));
+        setFailed(null);
         onShown.current?.(img);
       },
-      () => alive && setFailed(true),
+      () => setFailed(src),
     );
-    return () => {
-      alive = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [props.src]);
-  if (failed) return <>{props.fallback()}</>;
-  if (!shown) return <>{props.pending}</>;
-  return <img src={shown} alt="" draggable={false} data-picture="" style={imgStyle(props.width, props.height, props.fit)} />;
+  };
+  const style = imgStyle(props.width, props.height, props.fit);
+  const hidden: CSSProperties = { ...style, position: 'absolute', opacity: 0, pointerEvents: 'none' };
+  const incoming = next ? <img key={next} ref={ready} src={next} alt="" aria-hidden style={hidden} /> : null;
+  if (failed === props.src) return <>{props.fallback()}</>;
+  if (!shown) return <div style={{ position: 'relative' }}>{props.pending}{incoming}</div>;
+  return (
+    <div style={{ position: 'relative' }}>
+      <img src={shown} alt="" draggable={false} data-picture="" style={style} />
+      {incoming}
+    </div>
+  );
 }
 
 type Loaded = { state: 'pending' } | { state: 'failed' } | { state: 'file'; file: ImageFile };
@@ -234,7 +239,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
     const inner = loadingtext ? (
       <b style={{ color, fontSize: Math.min(height ?? 20, 20) }}>{loadingtext}</b>
     ) : (
-      <SpinLoading style={{ '--size': '24px' } as CSSProperties} />
+      <span className="cover-spinner" data-spinner="" />
     );
     const column = <div data-loading="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>{inner}</div>;
     return width !== null && width !== undefined && height ? box(width, height, column) : column;

@@ -1,5 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { Book } from '../../../common/models/book';
+import { Imagecache, Imagecache2 } from '../../../common/util/cahce/imagecache';
 import { CachedCoverImage, type CachedCoverImageProps } from './cached_cover_image';
 
 // Browser tests drive the picture view through this: a grid of views, prop changes, remounts, and a
@@ -53,6 +54,10 @@ export const imageHarness = {
     root = null;
     items = [];
     document.getElementById('image-harness')?.remove();
+  },
+  forgetMemory(): void {
+    Imagecache.clear();
+    Imagecache2.clear();
   },
   /** Draws every shown picture into one canvas and reads it back; throws when one taints it. */
   canvasCheck(): number {
