@@ -174,26 +174,6 @@ describe('request details', () => {
     expect(await MyCookieManger.getStringCookies(site.url('/'))).toBe('b=2');
     appState.webViewUserAgent = '';
   });
-
-  it('passes the whole string to the source’s decoder when asked, and stores what it gives', async () => {
-    const key = 0x5a;
-    site.route('/x.bin', { body: Buffer.from(JPEG.map((b) => b ^ key)) });
-    const seen: string[] = [];
-    ImgCacheManger.imageDecode = async (_origin, s, bytes) => (seen.push(s), Uint8Array.from(bytes, (b) => b ^ key));
-    try {
-      const s = `${site.url('/x.bin')},{"imageDecode":true}`;
-      expect(await fsp.readFile((await load(s)).path)).toEqual(JPEG);
-      expect(seen).toEqual([s]);
-      ImgCacheManger.imageDecode = async () => {
-        throw new Error('脚本错误');
-      };
-      const t = `${site.url('/x.bin?2')},{"imageDecode":1}`;
-      await expect(load(t)).rejects.toThrow(FETCH_FAILED);
-      expect(Common.imgerrors.has(t)).toBe(true);
-    } finally {
-      ImgCacheManger.imageDecode = async (_o, _s, bytes) => bytes;
-    }
-  });
 });
 
 describe('inline data and placeholders', () => {

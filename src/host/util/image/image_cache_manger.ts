@@ -10,6 +10,7 @@ import {
   utf8Strict,
   vbookUrl,
 } from '../../../common/util/image/image_string.js';
+import { SourceApi } from '../../api/sourceapi.js';
 import { UserApi } from '../../api/userapi.js';
 import { appState } from '../../common/common.js';
 import { EpubFile } from '../../read/epub/epub_file.js';
@@ -36,12 +37,7 @@ export type Current = () => boolean;
 
 const always: Current = () => true;
 
-/** Runs a source's own picture decoder; the source runtime sets the real one. */
-export type SourceDecoder = (origin: string, imageUrl: string, bytes: Uint8Array) => Promise<Uint8Array>;
-
 export class ImgCacheManger {
-  static imageDecode: SourceDecoder = async (_origin, _url, bytes) => bytes;
-
   static dir(): string {
     return path.join(Directoys.docDir, 'covers_cache');
   }
@@ -178,7 +174,7 @@ export class ImgCacheManger {
     if (merged) headers.Cookie = merged;
     if (!('User-Agent' in headers)) headers['User-Agent'] = appState.webViewUserAgent;
     let bytes: Uint8Array = await getimage(url, headers, false);
-    if (imageDecode) bytes = await ImgCacheManger.imageDecode(origin, s, bytes);
+    if (imageDecode) bytes = await SourceApi.imageDecode(origin, s, bytes);
     return bytes;
   }
 
