@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { IMAGE_FAILED_CHANNEL } from '../../src/common/rpc/image_rpc';
+import { IMAGE_FAILED_CHANNEL, IMAGE_MEMORY_CHANNEL } from '../../src/common/rpc/image_rpc';
 import { Common } from '../../src/host/common/common';
 import { provideImageFunctions, registerImageRoutes } from '../../src/host/server/image_functions';
 import { HostServer } from '../../src/host/server/server';
@@ -112,6 +112,15 @@ describe('the image functions and route', () => {
     } finally {
       CachedCoverImage.closeFailedSet('reader-1');
     }
+  });
+
+  it('tells every UI to drop a removed string, or everything on a clear, from memory', async () => {
+    await CachedCoverImage.remove('https://captcha.test/c.png');
+    await call('ImgCacheManger.clearCache');
+    await expect.poll(() => events.filter(([c]) => c === IMAGE_MEMORY_CHANNEL)).toEqual([
+      [IMAGE_MEMORY_CHANNEL, { url: 'https://captcha.test/c.png' }],
+      [IMAGE_MEMORY_CHANNEL, { url: null }],
+    ]);
   });
 
   it('refuses calls that do not fit', async () => {

@@ -137,7 +137,7 @@ export function provideImageFunctions(): void {
       return file ? imageFile(file) : null;
     },
     'CachedCoverImage.failedSet': (errors) => [...CachedCoverImage.errorsOf(errors)],
-    'ImgCacheManger.clearCache': () => ImgCacheManger.clearCache(),
+    'ImgCacheManger.clearCache': () => CachedCoverImage.clearCache(),
     'ImageService.getScaledHeightForWidthFileAsync': (name, width) =>
       ImageService.getScaledHeightForWidthFileAsync(fileOfName(name), width),
     'ImageService.getCachedHeights': async (refs, width, errors, origin, b) => {

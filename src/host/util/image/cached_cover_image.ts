@@ -168,11 +168,19 @@ export class CachedCoverImage {
     return ImgCacheManger.setCachedImage(key, bytes);
   }
 
+  /** Also drops the string from every UI's memory caches (a new captcha under the same string). */
   static async remove(s: string): Promise<void> {
     const key = CachedCoverImage._generateCacheKey(s);
     CachedCoverImage.bump(key);
     CachedCoverImage._waitimg.delete(key);
+    CachedCoverImage.forgetMemory(s);
     await ImgCacheManger.cleanimg(key);
+  }
+
+  /** The cleaning page: the files, and what every UI keeps in memory. */
+  static async clearCache(): Promise<void> {
+    CachedCoverImage.forgetMemory(null);
+    await ImgCacheManger.clearCache();
   }
 
   /** The host half of the view's 刷新: the file, the running fetch, the size cache, the failed mark. */
