@@ -25,6 +25,7 @@ import { layoutBench } from './read/layout_bench';
 import { widgetHarness } from './widget/widget_harness';
 import { readerHarness } from './pages/read/reader_harness';
 import { imageHarness } from './widget/image/image_harness';
+import { Common } from './storage/common';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -44,6 +45,7 @@ if (!token) {
     // A mirror that fails to fill must not keep the app from drawing.
     await Promise.all([stores.loadMirrors(), BookSelfN.load().catch(console.error), User.load().catch(console.error)]);
     await ThemeProvider.init();
+    Common.init();
     if (!rendered) {
       rendered = true;
       root.render(<MyApp />);
@@ -77,5 +79,6 @@ if (!token) {
     readerHarness,
     ReadApiProxy,
     imageHarness,
+    Common,
   };
 }

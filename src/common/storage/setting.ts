@@ -641,6 +641,9 @@ export class Setting {
     return putInt(`rsstype${sourceUrl}`, value);
   }
   /** Written when a book source is imported; start-up never reads it. */
+  static getneedsource(): boolean {
+    return flag('needsource', false);
+  }
   static setneedsource(value: boolean): Promise<boolean> {
     return putBool('needsource', value);
   }
