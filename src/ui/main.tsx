@@ -26,6 +26,7 @@ import { widgetHarness } from './widget/widget_harness';
 import { readerHarness } from './pages/read/reader_harness';
 import { imageHarness } from './widget/image/image_harness';
 import { Common } from './storage/common';
+import { tabEnv } from './pages/main_tabs';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -46,6 +47,7 @@ if (!token) {
     await Promise.all([stores.loadMirrors(), BookSelfN.load().catch(console.error), User.load().catch(console.error)]);
     await ThemeProvider.init();
     Common.init();
+    tabEnv.isBind = () => Vellum.isBind;
     if (!rendered) {
       rendered = true;
       root.render(<MyApp />);
