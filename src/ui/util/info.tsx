@@ -57,9 +57,10 @@ function removePhoneSnack(): void {
 
 /**
  * The result of an action, red for an error: on medium screens a card at the top right that stays 2 s
- * (cards overlap, each goes after its own time); otherwise a bar at the bottom that replaces the one shown.
+ * (cards overlap, each goes after its own time); otherwise a bar at the bottom that replaces the one shown. A
+ * display time replaces the default.
  */
-export async function showSnackBar(message: string, iserror = false, context?: BuildContext | null): Promise<void> {
+export async function showSnackBar(message: string, iserror = false, context?: BuildContext | null, durationMs?: number): Promise<void> {
   const ctx = contextOf(context);
   if (isMediumScreen()) {
     const overlay = ctx.overlay ?? mainPageContext.current?.overlay;
@@ -70,7 +71,7 @@ export async function showSnackBar(message: string, iserror = false, context?: B
     card.textContent = message;
     card.style.background = iserror ? RED : BLUE;
     overlay.appendChild(card);
-    await new Promise((r) => setTimeout(r, 2000));
+    await new Promise((r) => setTimeout(r, durationMs ?? 2000));
     card.remove();
     return;
   }
@@ -88,7 +89,7 @@ export async function showSnackBar(message: string, iserror = false, context?: B
   const timer = window.setTimeout(() => {
     bar.remove();
     if (phoneSnack?.el === bar) phoneSnack = null;
-  }, iserror ? 2000 : 1500);
+  }, durationMs ?? (iserror ? 2000 : 1500));
   phoneSnack = { el: bar, timer };
 }
 

@@ -60,9 +60,16 @@ function byExtension(files: File[], exts: string[]): File[] {
   return files.filter((f) => allowed.has(extOf(f.name)));
 }
 
+const isImage = (f: File) => f.type.startsWith('image/') || IMAGE_EXTS.includes(extOf(f.name));
+
 export async function pickImage(): Promise<PickedFile | null> {
-  const files = (await choose('image/*', false)).filter((f) => f.type.startsWith('image/') || IMAGE_EXTS.includes(extOf(f.name)));
+  const files = (await choose('image/*', false)).filter(isImage);
   return (await upload(files.slice(0, 1)))[0] ?? null;
+}
+
+/** The same chooser and filter as pickImage, keeping the picture in this page (nothing is uploaded). */
+export async function pickImageFile(): Promise<File | null> {
+  return (await choose('image/*', false)).filter(isImage)[0] ?? null;
 }
 
 export async function pickFile(exts: string[]): Promise<PickedFile | null> {
@@ -123,4 +130,4 @@ export async function savefile(path: string, name: string): Promise<void> {
   }
 }
 
-export const picker = { pickImage, pickFile, pickFiles, tofile, savefile };
+export const picker = { pickImage, pickImageFile, pickFile, pickFiles, tofile, savefile };

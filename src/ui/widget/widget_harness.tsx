@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { LazyGroup } from '../../common/widget/lazy_group';
 import { openImageLook } from '../pages/image/image_look_page';
+import { openScanner } from '../pages/scanner/mobile_scanner_page';
 import { LazyChild } from './lazy/lazy_child';
 import { getcontext } from '../util/navigator/navigator';
 import { DelayedSelectionArea, type SelectedContent } from './selection/delayed_selection_area';
@@ -10,6 +11,7 @@ import { DelayedSelectionArea, type SelectedContent } from './selection/delayed_
 let root: Root | null = null;
 /** What the selection hook was given, in order. */
 const selections: (SelectedContent | null)[] = [];
+const scans: (string | null)[] = [];
 
 export const widgetHarness = {
   /** `count` members of `height` each in a box `view` high, all in one group. */
@@ -45,6 +47,13 @@ export const widgetHarness = {
   },
   selections(): (SelectedContent | null)[] {
     return selections;
+  },
+  /** Opens the scanner; its answers are kept in order. */
+  scanner(): void {
+    void openScanner().then((r) => scans.push(r ?? null));
+  },
+  scans(): (string | null)[] {
+    return scans;
   },
   openImage(bytes: number[]): void {
     void openImageLook({ imageBytes: new Uint8Array(bytes) });

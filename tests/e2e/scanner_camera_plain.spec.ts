@@ -1,0 +1,28 @@
+import { expect, test } from '@playwright/test';
+import { camera, openScanner, scans, tracks } from './camera';
+import { startHost, type RunningHost } from './host';
+
+// The scanner's live camera with a code that is no http link in view.
+
+let h: RunningHost;
+test.beforeAll(async () => {
+  h = await startHost();
+});
+test.afterAll(async () => {
+  await h.stop();
+});
+
+test.use(camera('HTTP://X'));
+
+test('leaves the page open and silent; going back ends the track', async ({ page }) => {
+  await openScanner(page, h);
+  await expect.poll(() => tracks(page)).toEqual(['live']);
+  await page.waitForTimeout(2000);
+  await expect(page.getByTestId('scanner-page')).toBeVisible();
+  await expect(page.locator('.snack-bar')).toHaveCount(0);
+  expect(await scans(page)).toEqual([]);
+  await page.getByLabel('返回').click();
+  await expect.poll(() => scans(page)).toEqual([null]);
+  await expect.poll(() => tracks(page)).toEqual(['ended']);
+});
+
