@@ -188,6 +188,8 @@ test.describe('the dictionary sheet', () => {
     expect(await p.evaluate(() => (window as never as V).__ran)).toBeUndefined();
     expect(await t2.locator('script, style, form, input, button').count()).toBe(0);
     expect(await t2.locator('#js').getAttribute('href')).toBeNull();
+    // The picture went through the image cache, its address completed with the tab's site.
+    await expect.poll(() => site.requests('/x.png').length).toBeGreaterThan(0);
     await expect(p.locator('body')).toBeVisible();
   });
 });

@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify';
 import parse, { Element } from 'html-react-parser';
-import { useMemo, type MouseEvent } from 'react';
+import { useMemo, type MouseEvent, type ReactNode } from 'react';
 
 // Third-party HTML is drawn in the page that holds the host connection, so nothing in it may run:
 // no scripts, styles, frames, forms or embedded objects, no handlers, no javascript: or data: URLs.
@@ -26,17 +26,17 @@ export function sanitize(html: string): string {
  * Sanitised HTML as React elements. Link taps hand over the href as written (not resolved
  * against this page); pictures may be drawn by the caller.
  */
-export function SafeHtml(props: { html: string; onLinkTap?: (href: string) => void; imageSrc?: (src: string) => string; className?: string }) {
-  const { imageSrc } = props;
+export function SafeHtml(props: { html: string; onLinkTap?: (href: string) => void; renderImage?: (src: string, attribs: Record<string, string>) => ReactNode; className?: string }) {
+  const { renderImage } = props;
   const nodes = useMemo(
     () =>
       parse(sanitize(props.html), {
         replace: (node) => {
-          if (imageSrc && node instanceof Element && node.name === 'img' && node.attribs.src) node.attribs.src = imageSrc(node.attribs.src);
+          if (renderImage && node instanceof Element && node.name === 'img') return node.attribs.src ? <>{renderImage(node.attribs.src, node.attribs)}</> : <></>;
           return undefined;
         },
       }),
-    [props.html, imageSrc],
+    [props.html, renderImage],
   );
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
     const a = (e.target as HTMLElement).closest?.('a');

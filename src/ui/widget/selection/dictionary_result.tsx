@@ -1,10 +1,11 @@
 import { Popup, SpinLoading, Swiper, Tabs, type SwiperRef } from 'antd-mobile';
 import { useDrag } from '@use-gesture/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { completeLink } from '../../../common/widget/link';
 import { Setting } from '../../storage/storage';
 import { useTheme } from '../../theme/theme_provider';
 import { SafeHtml } from '../html/safe_html';
+import { CachedCoverImage } from '../image/cached_cover_image';
 import './selection.css';
 
 export type Lookup = (word: string) => Promise<string>;
@@ -21,6 +22,15 @@ export function DictionaryResultWidget(props: { word: string; lookups: Lookup[];
   state.current.results = results;
   state.current.loading = loading;
   const swiper = useRef<SwiperRef>(null);
+  // A page's pictures go through the image cache, their addresses completed as links are.
+  const pictures = useMemo(
+    () =>
+      SITES.map((site) => (src: string, a: Record<string, string>) => {
+        const w = Number(a.width);
+        return <CachedCoverImage url={completeLink(src, site())} origin="" width={Number.isFinite(w) && w > 0 ? w : null} height={null} fit="fitWidth" />;
+      }),
+    [],
+  );
 
   const load = async (i: number) => {
     const s = state.current;
@@ -77,7 +87,7 @@ export function DictionaryResultWidget(props: { word: string; lookups: Lookup[];
                   <SpinLoading />
                 </div>
               ) : (
-                <SafeHtml html={results[i]!} onLinkTap={(u) => _handleLinkTap(u, i)} imageSrc={(src) => completeLink(src, SITES[i]!())} />
+                <SafeHtml html={results[i]!} onLinkTap={(u) => _handleLinkTap(u, i)} renderImage={pictures[i]} />
               )}
             </div>
           </Swiper.Item>
