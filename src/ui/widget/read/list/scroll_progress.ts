@@ -1,0 +1,95 @@
+import type { ItemBox } from './scroll_limits';
+
+export interface ProgressInput {
+  /** Offset, list area height. */
+  P: number;
+  H: number;
+  centerChapter: number;
+  chapterCount: number;
+  /** The controller's fraction now. */
+  fraction: number;
+  loaded(chapter: number): boolean;
+  /** Box of relative item r relative to the list top, null while not laid out. */
+  box(r: number): ItemBox | null;
+  /** At a scroll start or end. */
+  isend: boolean;
+}
+
+export interface ProgressResult {
+  report: { chapter: number; fraction: number } | null;
+  firstWarn: boolean;
+  endWarn: boolean;
+}
+
+/** (h − e) / (h − H) clamped to 0..2; 0 / 0 reads 2. */
+export function itemFraction(h: number, e: number, H: number): number {
+  const q = (h - e) / (h - H);
+  if (Number.isNaN(q)) return 2;
+  if (!(q > 0)) return 0;
+  return q > 2 ? 2 : q;
+}
+
+/**
+ * The reading position: the chapter whose item holds the list top, and how far it is scrolled.
+ * A list standing at the centre's top never overwrites a non-zero fraction (a position still to
+ * be restored).
+ */
+export function computeProgress(i: ProgressInput): ProgressResult {
+  const out: ProgressResult = { report: null, firstWarn: false, endWarn: false };
+  const { P, H } = i;
+  if (H === 0) return out;
+  let r = 0;
+  let f = 0;
+  if (P > 0) {
+    for (let k = 0; i.centerChapter + k < i.chapterCount; k++) {
+      const b = i.box(k);
+      if (!b) continue;
+      const e = b.top + b.height;
+      if (!(e > 0)) continue;
+      r = k;
+      f = itemFraction(b.height, e, H);
+      if (i.centerChapter + k === i.chapterCount - 1 && i.isend) {
+        f = Math.min(f, 1);
+        const bottom = e + P;
+        const end = bottom >= H ? bottom - H : bottom;
+        if (P >= end + 1) out.endWarn = true;
+      }
+      break;
+    }
+  } else if (P < 0) {
+    // The item whose span holds the list top; above chapter 0's top the book's start.
+    for (let k = -1; i.centerChapter + k >= 0; k--) {
+      const b = i.box(k);
+      if (!b) continue;
+      const e = b.top + b.height;
+      if (b.top <= 0 && e > 0) {
+        r = k;
+        f = itemFraction(b.height, e, H);
+        break;
+      }
+      if (i.centerChapter + k === 0 && b.top > 0) {
+        r = k;
+        f = 0;
+        break;
+      }
+    }
+    if (i.centerChapter + r === 0 && i.isend) {
+      const b = i.box(r);
+      if (b && b.top >= 0) {
+        out.firstWarn = true;
+        f = 0;
+      }
+    }
+    if (i.centerChapter === 0) {
+      const b = i.box(0);
+      if (b && b.top >= 0 && i.isend) out.firstWarn = true;
+    }
+  }
+  if (r === 0 && f === 0 && i.fraction !== 0) return out;
+  let chapter = i.centerChapter + r;
+  if (!i.loaded(chapter)) f = 0;
+  if (chapter < 0) chapter = 0;
+  if (chapter > i.chapterCount - 1) chapter = i.chapterCount - 1;
+  out.report = { chapter, fraction: f };
+  return out;
+}
