@@ -93,3 +93,68 @@ export function computeProgress(i: ProgressInput): ProgressResult {
   out.report = { chapter, fraction: f };
   return out;
 }
+
+/** What the list's progress runner reads of the controller. */
+export interface ProgressSource {
+  offset: number;
+  viewportHeight: number;
+  centerChapter: number;
+  chapterCount: number;
+  attached: boolean;
+  readonly fraction: { value: number };
+  readonly loaded: Map<number, boolean>;
+  readonly layoutVersion: { value: number };
+  progressListener: ((chapter: number, fraction: number) => void) | null;
+  box(r: number): ItemBox | null;
+}
+
+/**
+ * The list's `_updateProgress`. A fraction of 2 is computed again after the next frame, but a
+ * chain of such recomputes goes on only while the offset, the list height or an item box changes.
+ */
+export class ListProgress {
+  private lastInputs = '';
+  private queued = false;
+  /** The last run was itself a recompute after a frame. */
+  private chained = false;
+
+  constructor(
+    private readonly c: ProgressSource,
+    private readonly warn: { firstWarn(): void; endWarn(): void },
+    private readonly afterFrame: (fn: () => void) => void,
+  ) {}
+
+  private inputs(): string {
+    return `${this.c.offset}|${this.c.viewportHeight}|${this.c.layoutVersion.value}`;
+  }
+
+  update(isend: boolean, recompute = false): void {
+    const c = this.c;
+    if (c.viewportHeight === 0 || !c.attached) return;
+    const now = this.inputs();
+    if (recompute && this.chained && now === this.lastInputs) return;
+    this.chained = recompute;
+    this.lastInputs = now;
+    const r = computeProgress({
+      P: c.offset,
+      H: c.viewportHeight,
+      centerChapter: c.centerChapter,
+      chapterCount: c.chapterCount,
+      fraction: c.fraction.value,
+      loaded: (x) => c.loaded.get(x) === true,
+      box: (k) => c.box(k),
+      isend,
+    });
+    if (r.firstWarn) this.warn.firstWarn();
+    if (r.endWarn) this.warn.endWarn();
+    if (!r.report) return;
+    c.progressListener?.(r.report.chapter, r.report.fraction);
+    if (r.report.fraction === 2 && !this.queued) {
+      this.queued = true;
+      this.afterFrame(() => {
+        this.queued = false;
+        this.update(false, true);
+      });
+    }
+  }
+}
