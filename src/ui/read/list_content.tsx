@@ -5,7 +5,7 @@ import type { Book } from '../../common/models/book';
 import { LogManger } from '../util/log_manger';
 import { DrawnLine, Paragraph, textCss } from '../widget/read/page_column';
 import type { ChapterContent, ChapterItem, ListController } from './list_controller';
-import { afterFrame } from './scroll_list';
+import { afterFrame } from '../util/after_frame';
 import { DelayedSelectionArea } from '../widget/selection/delayed_selection_area';
 
 /** A picture of the chapter; taps run the controller's action when the reference carries one. */
@@ -82,13 +82,13 @@ function ChapterView(props: { content: ChapterContent; controller: ListControlle
 export async function jumptokey(controller: ListController, key: string): Promise<boolean> {
   try {
     const rc = controller.listsetting.controller;
-    const el = (rc.element ?? document).querySelector(`[data-key="${key}"]`);
+    const el = document.querySelector(`[data-key="${key}"]`);
     if (!el) {
       LogManger.addlog('renderBox not find');
       return false;
     }
     const y = el.getBoundingClientRect().top;
-    await rc.next(controller.listsetting.setting.listgetsudu(), y - rc.anchorTop + 1);
+    await rc.next(controller.listsetting.setting.listgetsudu(), y - rc.listTop + 1);
     return true;
   } catch (e) {
     LogManger.addlog(`跳转失败: ${e}`);
@@ -101,7 +101,7 @@ export function ListContent(props: { controller: ListController; book: Book }) {
   const [controller] = useState(props.controller);
   const ls = controller.listsetting;
   const rc = ls.controller;
-  const [content, setContent] = useState<ChapterContent | null>(null);
+  const [content, setContent] = useState<ChapterContent | null>(() => (controller.loaded.value ? controller.built : null));
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const [color, setColor] = useState(() => cssColor(ls.setting.textColor.value));
 
@@ -129,9 +129,9 @@ export function ListContent(props: { controller: ListController; book: Book }) {
 
   useEffect(() => {
     if (!content) {
-      if (rc.centerIndex !== controller.index) return;
+      if (rc.centerChapter !== controller.index) return;
       afterFrame(() => {
-        if (rc.scrollEnabled.value) {
+        if (rc.isOk) {
           rc.delisOk();
           ls.setting.refresh();
         }
@@ -139,12 +139,12 @@ export function ListContent(props: { controller: ListController; book: Book }) {
       return;
     }
     afterFrame(() => {
-      if (!rc.scrollEnabled.value) {
+      if (!rc.isOk) {
         rc.addisOk();
         ls.setting.refresh();
       }
       const key = controller.pendingKey;
-      if (key && rc.currentIndex === controller.index) {
+      if (key && rc.currentChapter === controller.index) {
         LogManger.addlog('跳到正在阅读的行');
         afterFrame(() => void jumptokey(controller, key));
         controller.pendingKey = null;
@@ -156,7 +156,7 @@ export function ListContent(props: { controller: ListController; book: Book }) {
     const on = () => {
       if (document.visibilityState === 'visible') {
         const key = controller.pendingKey;
-        if (key && rc.currentIndex === controller.index) {
+        if (key && rc.currentChapter === controller.index) {
           afterFrame(() => void jumptokey(controller, key));
           controller.pendingKey = null;
         }

@@ -13,7 +13,8 @@ import { LogManger } from '../util/log_manger';
 import { canvasMeasurer, loadFontsFor } from './canvas_measurer';
 import { convertText, yieldOnce } from './calculate_env';
 import { LazyGroup } from '../../common/widget/lazy_group';
-import { afterFrame, type ReadListController } from './scroll_list';
+import { afterFrame } from '../util/after_frame';
+import type { ReadListController } from '../widget/read/list/read_list_controller';
 
 /** The image cache as a chapter item uses it. */
 export interface ListImages {
@@ -88,6 +89,8 @@ export class ListController {
   readonly titleKey = newKey();
   keys: Mykey[] = [];
   build!: Promise<ChapterContent>;
+  /** The built content once it is there, so a remounted item draws it in its first frame. */
+  built: ChapterContent | null = null;
   pendingKey: string | null = null;
   readonly loaded = new Notifier<boolean>(false);
   isopen = false;
@@ -100,7 +103,10 @@ export class ListController {
   static create(listsetting: Listsetting, index: number): ListController {
     const c = new ListController(listsetting, index);
     c.build = c.getContent();
-    c.build.catch(() => undefined);
+    c.build.then(
+      (b) => void (c.built = b),
+      () => undefined,
+    );
     return c;
   }
 
@@ -122,7 +128,7 @@ export class ListController {
   }
 
   private isCentre(): boolean {
-    return this.listsetting.controller.centerIndex === this.index;
+    return this.listsetting.controller.centerChapter === this.index;
   }
 
   /** The text width: the screen less both margins and the system's side insets. */

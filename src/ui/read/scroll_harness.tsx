@@ -5,7 +5,8 @@ import { BookChapter } from '../../common/models/book_chapter';
 import { ListContent } from './list_content';
 import { ListController, type Listsetting } from './list_controller';
 import { createReadSetting } from './read_setting_env';
-import { ReadListController } from './scroll_list';
+import { ReadListController } from '../widget/read/list/read_list_controller';
+import { ReadListPage } from '../widget/read/list/read_list_page';
 
 // Browser tests drive scroll-mode chapter items through this: a list of the viewport's size
 // holding the centre chapter's item, over fake pictures and fake image actions.
@@ -32,6 +33,7 @@ export interface ScrollLog {
 }
 
 let root: Root | null = null;
+let opened = 0;
 let current: { controller: ListController; rc: ReadListController; ls: Listsetting; log: ScrollLog } | null = null;
 
 function picture(height: number): string {
@@ -54,10 +56,13 @@ export const scrollHarness = {
     setting.loadSettings();
     Object.assign(setting.own, { fontFamily: '', ...o.layout });
     setting.turnType = 4;
-    const rc = ReadListController.create('novel_list_harness');
-    rc.centerIndex = o.centre;
-    rc.currentIndex = o.centre;
-    rc.count = o.chapters.length;
+    current?.rc.dispose();
+    const rc = ReadListController.create(`novel_list_harness${++opened}`);
+    // As the novel view's list reset leaves it: disabled until the centre chapter shows.
+    rc.clearCache();
+    rc.centerChapter = o.centre;
+    rc.currentChapter = o.centre;
+    rc.chapterCount = o.chapters.length;
     rc.fraction.value = o.fraction;
     const log: ScrollLog = { fetched: [], shownAt: 0, fetchedBeforeShown: -1, actions: [], scrollTops: [] };
     const insets = o.insets ?? { left: 0, right: 0 };
@@ -98,29 +103,24 @@ export const scrollHarness = {
     const controller = ListController.create(ls, o.centre);
     current = { controller, rc, ls, log };
     const paddingLeft = o.constraints === false ? 0 : (o.viewport.width - marginsWidth) / 2;
+    // Only the centre chapter is built: the tests look at one item.
+    const items = (c: number) => (c === o.centre ? <ListContent controller={controller} book={ls.book} /> : <div style={{ height: 4 * o.viewport.height }} />);
     flushSync(() =>
       root!.render(
-        <div
-          data-scroll-list=""
-          ref={(el) => {
-            rc.element = el;
-            rc.anchor = el?.firstElementChild as HTMLElement | null;
-            if (el) rc.anchorTop = el.getBoundingClientRect().top;
-          }}
-          style={{ position: 'fixed', left: 0, top: 0, width: o.viewport.width, height: o.viewport.height, overflow: 'hidden', background: '#fff', zIndex: 100000, paddingLeft, boxSizing: 'border-box' }}
-        >
-          <ListContent controller={controller} book={ls.book} />
-          <div style={{ height: 4 * o.viewport.height }} />
+        <div data-scroll-list="" style={{ position: 'fixed', left: 0, top: 0, width: o.viewport.width, height: o.viewport.height, overflow: 'hidden', background: '#fff', zIndex: 100000, paddingLeft, boxSizing: 'border-box' }}>
+          <ReadListPage
+            itemBuilder={items}
+            listKey={rc.listKey}
+            controller={rc}
+            firstWarn={() => undefined}
+            endWarn={() => undefined}
+            onScrollStart={() => undefined}
+            onScrollEnd={() => undefined}
+            onLayout={(b) => (rc.viewportHeight = b.height)}
+          />
         </div>,
       ),
     );
-    // Scrolling follows the list's flag, as the scroll page would set its physics.
-    const el = rc.element as HTMLElement | null;
-    const apply = (on: boolean) => {
-      if (el) el.style.overflowY = on ? 'auto' : 'hidden';
-    };
-    apply(rc.scrollEnabled.value);
-    rc.scrollEnabled.listen(apply);
     controller.build.then(() => {
       const watch = () => {
         if (!document.querySelector('#scroll-harness [data-loading]') && !log.shownAt) {
@@ -133,7 +133,7 @@ export const scrollHarness = {
     });
     const sample = () => {
       if (!current || current.log !== log) return;
-      log.scrollTops.push({ t: performance.now(), top: rc.offset(), enabled: rc.scrollEnabled.value, loading: !!document.querySelector('#scroll-harness [data-loading], #scroll-harness [data-chapter-box] > :not([data-chapter-column])') });
+      log.scrollTops.push({ t: performance.now(), top: rc.offset, enabled: rc.isOk, loading: !!document.querySelector('#scroll-harness [data-loading], #scroll-harness [data-chapter-box] > :not([data-chapter-column])') });
       if (log.scrollTops.length < 600) requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);
@@ -154,8 +154,8 @@ export const scrollHarness = {
       columnHeight: column?.getBoundingClientRect().height ?? null,
       itemHeight: item?.getBoundingClientRect().height ?? null,
       volumeHeight: (document.querySelector('#scroll-harness [data-volume]') as HTMLElement | null)?.getBoundingClientRect().height ?? null,
-      offset: c.rc.offset(),
-      scrollEnabled: c.rc.scrollEnabled.value,
+      offset: c.rc.offset,
+      scrollEnabled: c.rc.isOk,
       text: column?.textContent ?? '',
       log: c.log,
     };
@@ -187,7 +187,7 @@ export const scrollHarness = {
         }
       });
     });
-    return c.rc.offset();
+    return c.rc.offset;
   },
 
   tapImage(ref: string): Promise<void> {

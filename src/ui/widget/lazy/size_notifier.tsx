@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { afterFrame } from '../../read/scroll_list';
+import { afterFrame } from '../../util/after_frame';
 
 export interface Size {
   width: number;

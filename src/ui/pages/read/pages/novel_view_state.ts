@@ -7,7 +7,7 @@ import { Notifier } from '../../../../common/read/setting/notifier';
 import type { BatteryInfo } from '../../../../common/read/util/colors';
 import { getError } from '../../../../common/format';
 import { writeJson } from '../../../../common/record';
-import { ReadListController } from '../../../read/scroll_list';
+import { ReadListController } from '../../../widget/read/list/read_list_controller';
 
 /** A reading position: the chapter and the fraction of it read. */
 export interface Progress {
@@ -195,7 +195,7 @@ export class _NovelViewState {
     this._curPage = this._createEmptyPage();
     this._prePage = this._createEmptyPage();
     this._nextPage = this._createEmptyPage();
-    this.listController = new ReadListController(this.cacheKey);
+    this.listController = ReadListController.create(this.cacheKey);
   }
 
   get cacheKey(): string {

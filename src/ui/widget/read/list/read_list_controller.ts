@@ -1,4 +1,5 @@
 import { Notifier } from '../../../../common/read/setting/notifier';
+import { afterFrame } from '../../../util/after_frame';
 import { _max, _min, clampTarget, limitRule, limitUpdate, type ItemBox } from './scroll_limits';
 import { browserClock, easeInOut, linear, ScrollMotion, type Curve, type FrameClock } from './scroll_motion';
 
@@ -6,11 +7,6 @@ import { browserClock, easeInOut, linear, ScrollMotion, type Curve, type FrameCl
 export const listTrace = { enabled: false };
 export function trace(m: string): void {
   if (listTrace.enabled) console.debug(m);
-}
-
-/** Runs after the next frame has been drawn. */
-export function afterFrame(fn: () => void): void {
-  requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
 export type Physics = 'clamping' | 'never';

@@ -1,0 +1,4 @@
+/** Runs after the next frame has been drawn. */
+export function afterFrame(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
