@@ -13,6 +13,8 @@ export interface BenchCase {
   target?: number;
   /** ours and baseline answer their own time in ms, taken where the work runs (a browser page). */
   reportsTime?: boolean;
+  /** ours and baseline answer a list of samples in ms (frame durations taken in a page); all are pooled. */
+  reportsSamples?: boolean;
 }
 
 export interface BenchResult {
@@ -23,7 +25,11 @@ export interface BenchResult {
   oursP95: number;
   baselineP95: number;
   target?: number;
+  /** With pooled frame samples: how many of each side took longer than one and a half 60 Hz frames. */
+  dropped?: { ours: number; baseline: number; count: number };
 }
+
+const SLOW_FRAME_MS = 25;
 
 function quantile(sorted: number[], q: number): number {
   if (!sorted.length) return NaN;
@@ -51,6 +57,11 @@ export async function runCase(c: BenchCase): Promise<BenchResult> {
     const base: number[] = [];
     // Interleave so drift hits both sides alike.
     for (let i = 0; i < reps; i++) {
+      if (c.reportsSamples) {
+        base.push(...((await c.baseline()) as number[]));
+        ours.push(...((await c.ours()) as number[]));
+        continue;
+      }
       base.push(await time(c.baseline, c.reportsTime));
       ours.push(await time(c.ours, c.reportsTime));
     }
@@ -66,6 +77,9 @@ export async function runCase(c: BenchCase): Promise<BenchResult> {
       oursP95: quantile(ours, 0.95),
       baselineP95: quantile(base, 0.95),
       target: c.target,
+      ...(c.reportsSamples
+        ? { dropped: { ours: ours.filter((t) => t > SLOW_FRAME_MS).length, baseline: base.filter((t) => t > SLOW_FRAME_MS).length, count: ours.length } }
+        : {}),
     };
   } finally {
     await c.teardown?.();
@@ -77,6 +91,7 @@ export function printResult(r: BenchResult): void {
   process.stdout.write(
     `${r.name}\n  ours p50 ${r.oursMs.toFixed(2)} ms, p95 ${r.oursP95.toFixed(2)} ms\n` +
       `  base p50 ${r.baselineMs.toFixed(2)} ms, p95 ${r.baselineP95.toFixed(2)} ms\n` +
-      `  ratio p50 ${r.ratio.toFixed(2)}x, p95 ${(r.oursP95 / r.baselineP95).toFixed(2)}x${target}\n`,
+      `  ratio p50 ${r.ratio.toFixed(2)}x, p95 ${(r.oursP95 / r.baselineP95).toFixed(2)}x${target}\n` +
+      (r.dropped ? `  frames over 25 ms: ours ${r.dropped.ours}, base ${r.dropped.baseline} (of about ${r.dropped.count})\n` : ''),
   );
 }

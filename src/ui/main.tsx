@@ -26,6 +26,7 @@ import { widgetHarness } from './widget/widget_harness';
 import { readerHarness } from './pages/read/reader_harness';
 import { imageHarness } from './widget/image/image_harness';
 import { Common } from './storage/common';
+import { glassBench } from './widget/liquid_glass/glass_bench';
 import { tabEnv } from './pages/main_tabs';
 
 const root = createRoot(document.getElementById('root')!);
@@ -82,5 +83,6 @@ if (!token) {
     ReadApiProxy,
     imageHarness,
     Common,
+    glassBench,
   };
 }
