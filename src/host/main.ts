@@ -23,6 +23,8 @@ import { provideSourceApiFunctions } from './server/sourceapi_functions.js';
 import { provideStoreFunctions, registerStoreRoutes } from './server/store_functions.js';
 import { TTSData } from './data/tts.js';
 import { provideVellumFunctions } from './server/vellum_functions.js';
+import { provideWebviewFunctions } from './server/webview_functions.js';
+import { connectWebviews } from './util/webview/wiring.js';
 import { Vellum } from './vellum/vellum.js';
 import { broadcast } from './server/sessions.js';
 import { Storage } from './storage/storage.js';
@@ -97,6 +99,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideImageFunctions();
   provideReaderFunctions();
   provideReadFunctions({ testHooks: values['test-hooks'] === true });
+  provideWebviewFunctions({ testHooks: values['test-hooks'] === true });
+  connectWebviews();
   registerPickerRoutes();
   registerStoreRoutes();
   registerImageRoutes();

@@ -9,6 +9,7 @@ import type { SettingRpc, SettingTestRpc } from './setting_rpc';
 import type { SourceApiRpc, SourceRpc, TtsApiRpc } from './source_rpc';
 import type { StoresRpc } from './stores_rpc';
 import type { VellumRpc } from './vellum_rpc';
+import type { WebviewRpc, WebviewTestRpc, WebviewUiRpc } from './webview_rpc';
 import type { BookshelfRpc } from './bookshelf_rpc';
 import type { UserApiRpc, UserRpc } from './user_rpc';
 import type { ImageRpc } from './image_rpc';
@@ -69,10 +70,12 @@ export interface HostFunctions
     ImageRpc,
     ReaderRpc,
     ReadRpc,
-    ReadTestRpc {}
+    ReadTestRpc,
+    WebviewRpc,
+    WebviewTestRpc {}
 
 /** What the host asks of a screen. */
-export interface UiFunctions {
+export interface UiFunctions extends WebviewUiRpc {
   'info.showToast'(message: string): void;
   'info.showSnackBar'(message: string, iserror: boolean): void;
   'info.alertDialog'(message: string): void;

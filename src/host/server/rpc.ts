@@ -65,6 +65,7 @@ export function attachRpc(ws: WebSocket): UiSession {
     timeout: -1,
   });
   session = addSession(rpc);
+  session.bufferedAmount = () => ws.bufferedAmount;
 
   // Nothing a socket sends may reach the process's uncaught handlers: every step below is caught.
   const reply = (req: Request, result: unknown, error: unknown, failed: boolean) => {

@@ -10,6 +10,8 @@ export interface UiSession {
   rpc: UiRpc;
   lastUsed: number;
   closed: boolean;
+  /** Bytes the socket has not sent yet; streams send only their newest item while it lags. */
+  bufferedAmount?: () => number;
 }
 
 const sessions = new Set<UiSession>();

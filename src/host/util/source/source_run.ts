@@ -30,13 +30,13 @@ export type StepCallback = (step: string) => void;
 /** What the page fetch sends as "X-Requested-With": a neutral id of this app. */
 export const APP_ID = 'app.vellum.reader';
 
-const BINDING = '__vellumBridge';
+export const BINDING = '__vellumBridge';
 
 const CALL_BINDING = '__vellumCall';
 
 // The page's side of the bridge: only the top frame gets host_webview. Results of entry calls take
 // a one-way binding of their own: nothing has to travel back for them.
-const BRIDGE_INIT = `(() => {
+export const BRIDGE_INIT = `(() => {
   if (window !== window.top) return;
   const bridge = window[${JSON.stringify(BINDING)}];
   const result = window[${JSON.stringify(CALL_BINDING)}];

@@ -1,0 +1,139 @@
+import type { WebViewInput, WebviewPageParams } from '../../common/rpc/webview_rpc.js';
+import { Baswebview, type HandlerTable } from '../util/source/baswebview.js';
+import { WebViewSession } from '../util/webview/session.js';
+import { webviewBusy, webviewPageServices, WebviewPage } from '../util/webview/webview_page.js';
+import { arg, type Check } from './args.js';
+import { provide } from './host_functions.js';
+import { targetSession } from './sessions.js';
+
+const GONE = '网页已关闭';
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const size: Check = (v) => finite(v) && v > 0 && v <= 10_000;
+const ratio: Check = (v) => finite(v) && v > 0 && v <= 8;
+
+/** One input of a widget, checked field by field. */
+const input: Check = (v) => {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const e = v as Record<string, unknown>;
+  const at = finite(e.x) && finite(e.y);
+  switch (e.type) {
+    case 'touch':
+      return at && ['start', 'move', 'end', 'cancel'].includes(e.phase as string);
+    case 'mouse':
+      return at && ['down', 'move', 'up'].includes(e.phase as string);
+    case 'wheel':
+      return at && finite(e.dx) && finite(e.dy);
+    case 'text':
+      return typeof e.text === 'string' && e.text.length <= 10_000;
+    case 'key':
+      return typeof e.key === 'string' && e.key.length <= 20;
+    case 'back':
+      return true;
+    default:
+      return false;
+  }
+};
+
+const PARAM_TEXTS = ['url', 'pageHtml', 'pageTitle', 'subtitle', 'jobId', 'headerJson', 'bridgeSource'] as const;
+const PARAM_FLAGS = ['simple', 'panel', 'panelOnMedium', 'verify', 'bare', 'sourceNavigation', 'blocking', 'backendCookies'] as const;
+const params: Check = (v) => {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const p = v as Record<string, unknown>;
+  return PARAM_TEXTS.every((k) => typeof p[k] === 'string') && PARAM_FLAGS.every((k) => typeof p[k] === 'boolean');
+};
+
+function session(handle: string): WebViewSession {
+  const s = WebViewSession.get(handle);
+  if (!s) throw new Error(GONE);
+  return s;
+}
+
+function page(handle: string): WebviewPage {
+  const p = WebviewPage.get(handle);
+  if (!p) throw new Error(GONE);
+  return p;
+}
+
+function caller() {
+  const ui = targetSession();
+  if (!ui) throw new Error('没有打开的界面');
+  return ui;
+}
+
+export function provideWebviewFunctions(options: { testHooks: boolean }): void {
+  provide(
+    {
+      'WebView.attach': async (handle, width, height, pixelRatio) => {
+        const s = WebViewSession.get(handle);
+        if (!s) return false;
+        await s.attach(caller(), width, height, pixelRatio);
+        return true;
+      },
+      'WebView.detach': async (handle) => {
+        await WebViewSession.get(handle)?.detach(caller());
+      },
+      'WebView.resize': (handle, width, height, pixelRatio) => session(handle).resize(width, height, pixelRatio),
+      'WebView.input': (handle, ev) => session(handle).input(ev as WebViewInput),
+      'WebviewPage.action': async (handle, action) => {
+        const p = page(handle);
+        if (action === 'confirm') return p.confirm();
+        if (action === 'leave') return p.leave();
+        if (action === 'back') return p.session.back();
+        if (action === 'forward') return p.session.forward();
+        return p.session.reload();
+      },
+      'WebviewPage.cookies': (handle) => page(handle).cookieText(),
+      'WebviewPage.deleteCookies': (handle) => page(handle).deleteCookies(),
+      'WebviewPage.open': (p) => {
+        const given = p as WebviewPageParams;
+        const source = given.bridgeSource ? webviewPageServices.baseSource(given.bridgeSource) : null;
+        return WebviewPage.show({ ...given, bridgeSource: source }, caller());
+      },
+    },
+    {
+      'WebView.attach': [arg.text, size, size, ratio],
+      'WebView.detach': [arg.text],
+      'WebView.resize': [arg.text, size, size, ratio],
+      'WebView.input': [arg.text, input],
+      'WebviewPage.action': [arg.text, arg.oneOf('back', 'forward', 'reload', 'confirm', 'leave')],
+      'WebviewPage.cookies': [arg.text],
+      'WebviewPage.deleteCookies': [arg.text],
+      'WebviewPage.open': [params],
+    },
+  );
+  if (!options.testHooks) return;
+  const tables = new Map<string, HandlerTable>();
+  const links: string[] = [];
+  let navigationAnswer = '';
+  webviewPageServices.handleLink = async (url) => void links.push(url);
+  webviewPageServices.shouldOverrideUrlLoading = async () => navigationAnswer !== 'false';
+  provide(
+    {
+      'Test.sourceHandler': async (sourceUrl, name, handlerName, args) => {
+        let table = tables.get(sourceUrl);
+        if (!table) {
+          table = new Map();
+          Baswebview.addjs(table, { url: sourceUrl, name, html: '<p>fixture</p>', type: 0 }, `fixture-${tables.size}`);
+          tables.set(sourceUrl, table);
+        }
+        const handler = table.get(handlerName);
+        if (!handler) throw new Error(`没有这个接口: ${handlerName}`);
+        return handler(args);
+      },
+      'Test.sourceNavigation': (answer) => {
+        navigationAnswer = answer;
+      },
+      'Test.linkIntake': () => [...links],
+      'Test.webviewBusy': () => webviewBusy(),
+      'Test.webviewEval': (handle, expression) => page(handle).session.evaluate(expression),
+    },
+    {
+      'Test.sourceHandler': [arg.text, arg.text, arg.text, arg.list()],
+      'Test.sourceNavigation': [arg.text],
+      'Test.linkIntake': [],
+      'Test.webviewBusy': [],
+      'Test.webviewEval': [arg.text, arg.text],
+    },
+  );
+}
