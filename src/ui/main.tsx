@@ -13,6 +13,8 @@ import { ThemeProvider } from './theme/theme_provider';
 import { getDaoType, showurl } from './util/dialogs';
 import { getcontext } from './util/navigator/navigator';
 import { info, registerInfo } from './util/info';
+import { registerWebviewPage } from './pages/webview/webview_page';
+import { registerCaptcha } from './widget/captcha_dialog';
 import { picker } from './util/picker';
 import { showlog } from './util/showlog';
 import { ReadApiProxy } from './pages/read/read_api';
@@ -38,6 +40,8 @@ if (!token) {
   );
 } else {
   registerInfo();
+  registerWebviewPage();
+  registerCaptcha();
   // Until the first frame is drawn, a host that cannot be reached still gets its notice.
   root.render(<ConnectionBanner />);
   let rendered = false;

@@ -1,0 +1,213 @@
+import { Dialog, NavBar, Popover, ProgressBar } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
+import { appbarcolor } from '../../../common/constants';
+import type { WebViewState, WebviewPageAction, WebviewPageDisplay, WebviewPageState } from '../../../common/rpc/webview_rpc';
+import { host, onEvent, uiProvide } from '../../rpc/connection';
+import { ThemeProvider } from '../../theme/theme_provider';
+import { alertDialog, dialogContainer, showConfirm, showSnackBar, showToast } from '../../util/info';
+import { getcontext, usePageContext } from '../../util/navigator/navigator';
+import { isMediumScreen, textScale } from '../../util/screen';
+import { showlog } from '../../util/showlog';
+import { WebView } from '../../widget/webview/webview';
+
+// The in-app browser: the app bar, the menu, the cover and the progress bar around a web view whose
+// logic runs in the host.
+
+const MENU = [
+  { key: 'open', text: '在浏览器打开' },
+  { key: 'delete', text: '删除 cookie' },
+  { key: 'look', text: '查看cookie' },
+  { key: 'showlog', text: '查看日志' },
+];
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function Icon({ label, glyph, disabled, onClick }: { label: string; glyph: string; disabled?: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+      style={{ border: 0, background: 'none', fontSize: 18, padding: '0 6px', color: 'inherit', opacity: disabled ? 0.35 : 1, cursor: disabled ? 'default' : 'pointer' }}
+    >
+      {glyph}
+    </button>
+  );
+}
+
+export function WebviewPageView({ display }: { display: WebviewPageDisplay }) {
+  const ctx = usePageContext();
+  const [title, setTitle] = useState(display.title);
+  const [web, setWeb] = useState<WebViewState | null>(null);
+  const [delayPassed, setDelayPassed] = useState(false);
+  const dark = ThemeProvider.isdark();
+  const panel = display.panel || (display.panelOnMedium && isMediumScreen());
+  const act = (a: WebviewPageAction) => void host['WebviewPage.action'](display.handle, a).catch((e) => void alertDialog(errorText(e), ctx));
+  const currentUrl = useRef('');
+  currentUrl.current = web?.url ?? '';
+
+  useEffect(() => {
+    const t = setTimeout(() => setDelayPassed(true), 1000);
+    const off = onEvent('WebviewPage.state', (p) => {
+      const s = p as WebviewPageState;
+      if (s?.handle !== display.handle) return;
+      setTitle(s.title);
+    });
+    return () => {
+      clearTimeout(t);
+      off();
+    };
+  }, [display.handle]);
+
+  const menu = async (key: string) => {
+    if (key === 'open') {
+      window.open(currentUrl.current, '_blank', 'noopener');
+      return;
+    }
+    if (key === 'showlog') return showlog(ctx);
+    if (key === 'look') {
+      const text = await host['WebviewPage.cookies'](display.handle).catch(() => '');
+      return showCookies(text);
+    }
+    if (key === 'delete') {
+      if (!(await showConfirm('操作提醒', '是否清除当前网站的cookie？', ctx))) return;
+      try {
+        await host['WebviewPage.deleteCookies'](display.handle);
+        await showSnackBar('Cookie清理成功', false, ctx);
+      } catch (e) {
+        const m = errorText(e);
+        if (m === '获取网址失败') await alertDialog(m, ctx);
+        else await showSnackBar(`Cookie清理失败:${m}`, true, ctx);
+      }
+    }
+  };
+
+  const covered = !web || web.progress < 1 || !delayPassed;
+  const titleBlock = (
+    <div style={{ textAlign: display.simple ? 'center' : 'left', lineHeight: 1.2, overflow: 'hidden' }}>
+      <div title={title} style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="webview-title">
+        {title}
+      </div>
+      {display.subtitle ? (
+        <div title={display.subtitle} style={{ fontSize: 12, opacity: 0.7, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="webview-subtitle">
+          {display.backendCookies ? '📶' : ''}
+          {display.subtitle}
+        </div>
+      ) : null}
+    </div>
+  );
+  const actions = (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
+      {display.simple ? null : (
+        <>
+          <Icon label="回退" glyph="‹" disabled={!web?.canGoBack} onClick={() => act('back')} />
+          <Icon label="前进" glyph="›" disabled={!web?.canGoForward} onClick={() => act('forward')} />
+          <Icon label="刷新" glyph="⟳" onClick={() => act('reload')} />
+          <Icon label="确认" glyph="✓" onClick={() => act('confirm')} />
+          <Popover.Menu actions={MENU} trigger="click" placement="bottom-end" onAction={(a) => void menu(String(a.key))} getContainer={() => dialogContainer(ctx)}>
+            <button type="button" aria-label="菜单" style={{ border: 0, background: 'none', fontSize: 18, padding: '0 6px', color: 'inherit' }}>
+              ⋮
+            </button>
+          </Popover.Menu>
+        </>
+      )}
+      {panel ? <Icon label="关闭" glyph="✕" onClick={() => act('leave')} /> : null}
+    </div>
+  );
+
+  return (
+    <div data-testid="webview-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      {display.bare ? null : (
+        <NavBar
+          back={panel ? null : ''}
+          backArrow={panel ? false : <span aria-label="返回">←</span>}
+          onBack={() => act('leave')}
+          right={actions}
+          style={{ background: dark ? undefined : appbarcolor, '--height': '48px' } as React.CSSProperties}
+        >
+          {titleBlock}
+        </NavBar>
+      )}
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, background: dark ? '#000000' : '#ffffff' }}>
+        <WebView handle={display.session} onState={setWeb} />
+        {covered ? (
+          <div data-testid="webview-cover" style={{ position: 'absolute', inset: 0, background: dark ? '#141317' : '#ffffff', pointerEvents: 'none' }} />
+        ) : null}
+        {!display.bare && (!web || web.progress < 1) ? (
+          <ProgressBar
+            percent={Math.round((web?.progress ?? 0) * 100)}
+            style={{ position: 'absolute', left: 0, right: 0, top: 0, '--track-width': '2px', '--track-color': 'transparent' } as React.CSSProperties}
+          />
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function showCookies(text: string): void {
+  const ctx = getcontext();
+  const width = Math.min(400 * textScale(), window.innerWidth * 0.9);
+  const handler = Dialog.show({
+    title: 'Cookies',
+    closeOnMaskClick: true,
+    getContainer: ctx ? dialogContainer(ctx) : document.body,
+    style: ThemeProvider.isdark() ? undefined : ({ '--background-color': '#ffffff' } as React.CSSProperties),
+    content: (
+      <div style={{ maxHeight: 300, maxWidth: width, overflow: 'auto' }}>
+        <div data-testid="cookie-text" style={{ fontSize: 14, lineHeight: 1.5, userSelect: 'text', wordBreak: 'break-all' }}>
+          {text}
+        </div>
+      </div>
+    ),
+    actions: [
+      [
+        {
+          key: 'copy',
+          text: '复制',
+          onClick: async () => {
+            await navigator.clipboard?.writeText(text).catch(() => undefined);
+            await showToast('已复制到剪贴板');
+          },
+        },
+        { key: 'close', text: '关闭', onClick: () => handler.close() },
+      ],
+    ],
+  });
+}
+
+/** Lets the host show browser pages and open outside links on this UI. */
+export function registerWebviewPage(): void {
+  uiProvide({
+    'WebviewPage.show': async (display) => {
+      const nav = getcontext();
+      if (!nav) throw new Error('界面尚未就绪');
+      let popped = false;
+      const off = onEvent('WebviewPage.state', (p) => {
+        const s = p as WebviewPageState;
+        if (s?.handle === display.handle && s.closed && !popped) {
+          popped = true;
+          nav.pop();
+        }
+      });
+      try {
+        await nav.push('webview', <WebviewPageView display={display} />);
+      } finally {
+        popped = true;
+        off();
+      }
+    },
+    'WebviewPage.openExternal': (url) => {
+      try {
+        // With noopener the opened window is not handed back, so only a throw says it failed.
+        window.open(url, '_blank', 'noopener');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  });
+}
