@@ -120,7 +120,7 @@ export function WebviewPageView({ display }: { display: WebviewPageDisplay }) {
   );
 
   return (
-    <div data-testid="webview-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <div data-testid="webview-page" data-handle={display.handle} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       {display.bare ? null : (
         <NavBar
           back={panel ? null : ''}
