@@ -57,8 +57,12 @@ async function shown(page: Page) {
   return { view, handle: (await view.getAttribute('data-handle'))! };
 }
 
+/** A value of the page; "" while a navigation replaces its document. */
 function evalIn(page: Page, handle: string, expression: string): Promise<string> {
-  return hostCall(page, 'Test.webviewEval', handle, expression) as Promise<string>;
+  return (hostCall(page, 'Test.webviewEval', handle, expression) as Promise<string>).catch((e: Error) => {
+    if (/context was destroyed|navigat/i.test(e.message)) return '';
+    throw e;
+  });
 }
 
 /** A tap at a point of the web page, through the widget. */
@@ -93,4 +97,247 @@ test('a login page in the browser: typed through the widget, confirmed, its cook
   expect(await result(page, 'login')).toContain('欢迎 张三');
   await expect(page.getByTestId('webview-page')).toHaveCount(0);
   expect(readFileSync(path.join(h.dataDir, 'cookie', '127.0.0.1.txt'), 'utf8')).toContain('session=s1');
+});
+
+test('verification: a passed challenge confirms by itself; back confirms; no marker, no confirm', async ({ page }) => {
+  site.route(
+    '/challenge',
+    html(`<script>
+      if (!document.cookie.includes('passed=1')) {
+        window._cf_chl_opt = {};
+        document.cookie = 'passed=1; path=/';
+        setTimeout(() => location.reload(), 300);
+      } else document.write('<p>验证通过</p>');
+    </script>`),
+  );
+  site.route('/plain', html('<p>普通页面</p>'));
+  await openApp(page, h);
+  await startBrowser(page, 'cf', 'startBrowser', site.url('/challenge'), '验证');
+  expect(await result(page, 'cf')).toContain('验证通过');
+  await expect(page.getByTestId('webview-page')).toHaveCount(0);
+
+  await startBrowser(page, 'plain', 'startBrowser', site.url('/plain'), '普通');
+  const { view } = await shown(page);
+  await page.waitForTimeout(800);
+  await expect(view).toBeVisible();
+  // on this medium screen the page is a panel: its close button leaves, which confirms here
+  await view.getByRole('button', { name: '关闭' }).click();
+  expect(await result(page, 'plain')).toContain('普通页面');
+
+  await startBrowser(page, 'twice', 'startBrowser', site.url('/plain'), '两次');
+  const again = await shown(page);
+  await again.view.getByRole('button', { name: '确认' }).dblclick();
+  expect(await result(page, 'twice')).toContain('普通页面');
+  await expect(page.getByTestId('webview-page')).toHaveCount(0);
+});
+
+test('the bridge answers the origin it was opened on only; links of other schemes are caught', async ({ page }) => {
+  const other = site.url('/b').replace('127.0.0.1', 'localhost');
+  site.route(
+    '/a',
+    html(`<a class="at" style="top:20px" href="${other}">B</a>
+      <a class="at" style="top:80px" href="file:///etc/hostname">file</a>
+      <a class="at" style="top:140px" href="vellum://import?src=x">vellum</a>
+      <a class="at" style="top:200px" href="tel:10086">tel</a>
+      <iframe style="position:absolute;top:300px" src="${other.replace('/b', '/frame')}"></iframe>
+      <script>addEventListener('message', (e) => { window.frameSaid = e.data; });</script>`),
+  );
+  site.route('/b', html('<p>B</p>'));
+  site.route(
+    '/frame',
+    html(`<script>
+      Promise.resolve().then(() => window.__vellumBridge('cache.get', ['k']))
+        .then((v) => parent.postMessage('got:' + v, '*'), (e) => parent.postMessage('refused', '*'));
+    </script>`),
+  );
+  await openApp(page, h);
+  await startBrowser(page, 'a', 'startBrowserWithShouldOverrideUrlLoading', site.url('/a'), 'A');
+  const { view, handle } = await shown(page);
+  const get = 'window.host_webview.callHandler("cache.set", "k", "值").then(() => window.host_webview.callHandler("cache.get", "k"))';
+  expect(await evalIn(page, handle, get)).toBe('值');
+  await expect.poll(() => evalIn(page, handle, 'window.frameSaid || ""')).toBe('refused');
+
+  await tapAt(page, 60, 100);
+  await tapAt(page, 60, 160);
+  await expect.poll(() => hostCall(page, 'Test.linkIntake')).toEqual(['vellum://import?src=x']);
+  expect(await evalIn(page, handle, 'location.pathname')).toBe('/a');
+
+  await tapAt(page, 60, 220);
+  const ask = page.getByRole('dialog').filter({ hasText: '外部跳转确认' });
+  await expect(ask).toContainText('即将跳转到外部应用打开此链接：tel');
+  await ask.getByRole('button', { name: '取消' }).click();
+  expect(await evalIn(page, handle, 'location.pathname')).toBe('/a');
+
+  await hostCall(page, 'Test.sourceNavigation', 'false');
+  await tapAt(page, 60, 40);
+  await page.waitForTimeout(300);
+  expect(await evalIn(page, handle, 'location.pathname')).toBe('/a');
+  await hostCall(page, 'Test.sourceNavigation', '');
+  await tapAt(page, 60, 40);
+  await expect.poll(() => evalIn(page, handle, 'location.host')).toContain('localhost');
+  await expect(evalIn(page, handle, get)).rejects.toThrow();
+  await view.getByRole('button', { name: '确认' }).click();
+  await result(page, 'a');
+});
+
+test('blocking pages open one at a time in call order; the busy count lasts until the last one', async ({ page }) => {
+  site.route('/p', html('<p>页</p>'));
+  await openApp(page, h);
+  for (const n of ['一', '二', '三']) await startBrowser(page, n, 'startBrowser', site.url('/p'), n);
+  for (const n of ['一', '二', '三']) {
+    const { view } = await shown(page);
+    await expect(page.getByTestId('webview-page')).toHaveCount(1);
+    await expect(view.getByTestId('webview-title')).toHaveText(n);
+    expect(await hostCall(page, 'Test.webviewBusy')).toBe(true);
+    await view.getByRole('button', { name: '确认' }).click();
+    await result(page, n);
+  }
+  await expect.poll(() => hostCall(page, 'Test.webviewBusy')).toBe(false);
+
+  await startBrowser(page, 'held', 'startBrowser', site.url('/p'), '占用');
+  await shown(page);
+  await startBrowser(page, 'free', 'startBrowserWithShouldOverrideUrlLoading', site.url('/p'), '不等');
+  await expect(page.getByTestId('webview-page')).toHaveCount(2);
+  await expect(page.getByTestId('webview-title').last()).toHaveText('不等');
+  await page.getByTestId('webview-page').last().getByRole('button', { name: '确认' }).click();
+  await page.getByTestId('webview-page').last().getByRole('button', { name: '确认' }).click();
+  await Promise.all([result(page, 'held'), result(page, 'free')]);
+});
+
+test('the menu shows and deletes the site\'s cookies; panel, simple and data pages', async ({ page }) => {
+  site.route('/c', html('<script>document.cookie = "x=1; path=/"; document.cookie = "y=2; path=/"</script><p>c</p>'));
+  await openApp(page, h);
+  await startBrowser(page, 'c', 'startBrowser', site.url('/c'), 'C');
+  const { view, handle } = await shown(page);
+  await expect.poll(() => evalIn(page, handle, 'document.cookie')).toContain('y=2');
+  await view.getByRole('button', { name: '菜单' }).click();
+  await page.getByText('查看cookie').click();
+  await expect(page.getByTestId('cookie-text')).toHaveText(await evalIn(page, handle, 'document.cookie'));
+  await page.getByRole('button', { name: '关闭' }).last().click();
+
+  // the store holds this site's cookies and another host name's
+  await hostCall(page, 'Test.sourceHandler', SOURCE, '测试书源', 'cookie.set', [site.url('/'), 'x=1; y=2']);
+  const localhost = site.url('/').replace('127.0.0.1', 'localhost');
+  await hostCall(page, 'Test.sourceHandler', SOURCE, '测试书源', 'cookie.set', [localhost, 'l=1']);
+  await view.getByRole('button', { name: '菜单' }).click();
+  await page.getByText('删除 cookie').click();
+  const ask = page.getByRole('dialog').filter({ hasText: '是否清除当前网站的cookie？' });
+  await ask.getByRole('button', { name: '确认' }).click();
+  await expect(page.getByText('Cookie清理成功')).toBeVisible();
+  expect(await evalIn(page, handle, 'document.cookie')).toBe('');
+  expect(await hostCall(page, 'Test.sourceHandler', SOURCE, '测试书源', 'cookie.get', [site.url('/')])).toBe('');
+  expect(await hostCall(page, 'Test.sourceHandler', SOURCE, '测试书源', 'cookie.get', [localhost])).toBe('l=1');
+  await view.getByRole('button', { name: '确认' }).click();
+  await result(page, 'c');
+
+  // a panel page: "关闭" and no back arrow
+  await call(page, 'panel', 'WebviewPage.open', params({ url: site.url('/c'), panel: true }));
+  const pv = await shown(page);
+  await expect(pv.view.getByLabel('返回')).toHaveCount(0);
+  await expect(pv.view.getByRole('button', { name: '确认' })).toBeVisible();
+  await pv.view.getByRole('button', { name: '关闭' }).click();
+  expect(await result(page, 'panel')).toBeNull();
+
+  const data = `data:text/html;base64,${Buffer.from('<p>数据页</p>').toString('base64')}`;
+  await call(page, 'data', 'WebviewPage.open', params({ url: data, simple: true, panel: true }));
+  const dv = await shown(page);
+  expect(await evalIn(page, dv.handle, 'document.body.innerText')).toBe('数据页');
+  await expect(dv.view.getByRole('button', { name: '确认' })).toHaveCount(0);
+  await dv.view.getByRole('button', { name: '关闭' }).click();
+  expect(await result(page, 'data')).toBeNull();
+
+  await call(page, 'broken', 'WebviewPage.open', params({ url: 'data:text/html;base64,@@@' }));
+  const bv = await shown(page);
+  expect(await evalIn(page, bv.handle, 'document.body.innerText')).toBe('data:text/html;base64,@@@');
+  await expect(bv.view.getByLabel('返回')).toBeVisible();
+  await bv.view.getByLabel('返回').click();
+  expect(await result(page, 'broken')).toBeNull();
+});
+
+function params(p: Record<string, unknown>) {
+  return {
+    url: '', pageHtml: '', pageTitle: '', subtitle: '', jobId: '', simple: false, headerJson: '', panel: false,
+    panelOnMedium: false, verify: false, bare: false, sourceNavigation: false, bridgeSource: '', blocking: false,
+    backendCookies: false, ...p,
+  };
+}
+
+test('the captcha dialog shows a fresh picture and gives the typed text exactly', async ({ page }) => {
+  await openApp(page, h);
+  const ask = (key: string, url: string) => call(page, key, 'Test.sourceHandler', SOURCE, '测试书源', 'getVerificationCode', [url, '{}']);
+  const picture = async () => {
+    const src = (await page.getByTestId('captcha-image').getAttribute('src'))!;
+    return Buffer.from(src.split(',')[1]!, 'base64').toString('latin1');
+  };
+  const url = site.url('/image');
+  await ask('one', url);
+  await expect(page.getByText('请输入验证码')).toBeVisible();
+  const first = await picture();
+  await page.getByRole('button', { name: '取消' }).click();
+  expect(await result(page, 'one')).toBe('');
+
+  await ask('two', url);
+  await expect(page.getByTestId('captcha-image')).toBeVisible();
+  const second = await picture();
+  expect(second).not.toBe(first);
+  expect(second.endsWith(`#${site.requests('/image').length}`)).toBe(true);
+  await page.getByRole('textbox', { name: '验证码' }).fill(' a b ');
+  await page.getByRole('button', { name: '提交' }).click();
+  expect(await result(page, 'two')).toBe(' a b ');
+
+  await ask('outside', '');
+  await expect(page.getByRole('textbox', { name: '验证码' })).toBeVisible();
+  await expect(page.getByTestId('captcha-image')).toHaveCount(0);
+  await expect(page.locator('.adm-center-popup-mask').last()).toBeVisible();
+  await page.mouse.click(5, 5);
+  expect(await result(page, 'outside')).toBe('');
+});
+
+test('Chinese text is drawn in the streamed page', async ({ page }) => {
+  const box = 'position:absolute;left:10px;width:200px;height:60px;font-size:40px;line-height:60px;overflow:hidden';
+  site.route('/zh', html(`<div style="${box};top:10px">汉字汉字</div><div style="${box};top:100px">\u0378\u0378\u0378\u0378</div>`));
+  await openApp(page, h);
+  await startBrowser(page, 'zh', 'startBrowser', site.url('/zh'), '字');
+  const { view } = await shown(page);
+  await page.waitForTimeout(300);
+  const diff = await view.getByTestId('webview-canvas').evaluate((c: HTMLCanvasElement) => {
+    const k = c.width / c.getBoundingClientRect().width;
+    const g = c.getContext('2d')!;
+    const a = g.getImageData(10 * k, 10 * k, 200 * k, 60 * k).data;
+    const b = g.getImageData(10 * k, 100 * k, 200 * k, 60 * k).data;
+    let sum = 0;
+    for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
+    return sum / a.length;
+  });
+  expect(diff).toBeGreaterThan(5);
+  await view.getByRole('button', { name: '确认' }).click();
+  await result(page, 'zh');
+});
+
+test.describe('at a phone size', () => {
+  test.use({ viewport: { width: 390, height: 740 }, hasTouch: true, isMobile: true });
+
+  test('touch taps and drags reach the page', async ({ page }) => {
+    site.route(
+      '/touch',
+      html('<button class="at" style="top:20px" onclick="this.textContent=\'已点\'">点我</button><div style="height:3000px"></div>'),
+    );
+    await openApp(page, h);
+    await startBrowser(page, 'touch', 'startBrowser', site.url('/touch'), '触摸');
+    const { view, handle } = await shown(page);
+    const at = (await view.getByTestId('webview').boundingBox())!;
+    await page.touchscreen.tap(at.x + 60, at.y + 40);
+    await expect.poll(() => evalIn(page, handle, 'document.querySelector("button").textContent')).toBe('已点');
+
+    const cdp = await page.context().newCDPSession(page);
+    const x = at.x + 150;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: at.y + 500 }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: at.y + 500 - i * 30 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => Number(await evalIn(page, handle, 'String(scrollY)'))).toBeGreaterThan(50);
+    await view.getByRole('button', { name: '确认' }).click();
+    await result(page, 'touch');
+  });
 });
