@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { MyCookieManger } from '../../src/host/util/cookiemanger/my_cookie_manger';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SourceRun } from '../../src/host/util/source/source_run';
+import { connectWebviews } from '../../src/host/util/webview/wiring';
 import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { webviewDefaults, webviewLimits } from '../../src/host/util/source/webview/limits';
 import { UNSUPPORTED_URL, Webview } from '../../src/host/util/source/webview/webview';
@@ -129,6 +131,19 @@ describe('refusals and clean-up', () => {
     expect(Webview.live.map((j) => j.sid)).toEqual(['B']);
     await Webview.clear('B');
     await b;
+  });
+
+  it('the script\'s webview handler runs a job under its runtime, and disposing the runtime ends it', async () => {
+    connectWebviews();
+    site.route('/slowres', html('<img src="/never2">'));
+    site.route('/never2', { status: 200, body: '', delayMs: 60_000 });
+    const run = await SourceRun.create({ url: site.url('/src'), name: '书源', html: '<p>源</p>', type: 0 });
+    const args = [site.url('/slowres'), '', '', '', '{}', '', 'nomatch'];
+    const pending = run.handlers.get('webview')!(args) as Promise<string>;
+    await until(() => Webview.live.some((j) => j.started && j.sid === run.sid));
+    await run.remove();
+    await expect(pending).resolves.toBe('');
+    expect(Webview.live).toHaveLength(0);
   });
 
   it('a load that fails leaves no live job and no page', async () => {
