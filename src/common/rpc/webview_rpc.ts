@@ -104,6 +104,8 @@ export interface WebviewTestRpc {
   'Test.webviewBusy'(): boolean;
   /** Evaluates in the page of a browser page (by page handle) and gives the value as text. */
   'Test.webviewEval'(handle: string, expression: string): string;
+  /** Taps the page of a browser page and gives the ms until the host has the next screencast frame. */
+  'Test.webviewTapFrame'(handle: string, x: number, y: number): number;
 }
 
 /** What the host asks of the UI for web views. */

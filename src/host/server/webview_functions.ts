@@ -127,6 +127,15 @@ export function provideWebviewFunctions(options: { testHooks: boolean }): void {
       'Test.linkIntake': () => [...links],
       'Test.webviewBusy': () => webviewBusy(),
       'Test.webviewEval': (handle, expression) => page(handle).session.evaluate(expression),
+      'Test.webviewTapFrame': async (handle, x, y) => {
+        const s = page(handle).session;
+        const t0 = performance.now();
+        const frame = s.nextFrame();
+        await s.input({ type: 'mouse', phase: 'down', x, y });
+        await s.input({ type: 'mouse', phase: 'up', x, y });
+        await frame;
+        return performance.now() - t0;
+      },
     },
     {
       'Test.sourceHandler': [arg.text, arg.text, arg.text, arg.list()],
@@ -134,6 +143,7 @@ export function provideWebviewFunctions(options: { testHooks: boolean }): void {
       'Test.linkIntake': [],
       'Test.webviewBusy': [],
       'Test.webviewEval': [arg.text, arg.text],
+      'Test.webviewTapFrame': [arg.text, arg.num, arg.num],
     },
   );
 }

@@ -367,8 +367,16 @@ export class WebViewSession {
     await this.cdp.send('Page.stopScreencast').catch(() => undefined);
   }
 
+  private frameWaiters: Array<() => void> = [];
+
+  /** Resolves when the next screencast frame reaches the host. */
+  nextFrame(): Promise<void> {
+    return new Promise((resolve) => this.frameWaiters.push(resolve));
+  }
+
   /** Sends a frame; while the socket lags only the newest waits. */
   private push(frame: WebViewFrame): void {
+    for (const w of this.frameWaiters.splice(0)) w();
     this.pendingFrame = frame;
     this.flush();
   }

@@ -162,6 +162,7 @@ export function WebView({ handle, onState, style }: WebViewProps) {
     <div
       ref={box}
       data-testid="webview"
+      data-handle={handle}
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'none', ...style }}
     >
       <canvas ref={canvas} data-testid="webview-canvas" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
