@@ -3,7 +3,8 @@ import { runtimeServices } from '../source/source_run.js';
 import { Webview } from '../source/webview/webview.js';
 import type { BaseSource } from '../../../common/models/source.js';
 import { getVerificationCode } from './captcha.js';
-import { WebviewPage, type PageParams } from './webview_page.js';
+import { Sourcedata } from '../../data/sourcedata.js';
+import { WebviewPage, webviewPageServices, type PageParams } from './webview_page.js';
 
 /** The parameters of the script's browser pages. */
 export function browserParams(source: BaseSource, a: BrowserArgs): PageParams {
@@ -48,4 +49,5 @@ export function connectWebviews(): void {
   bridgeServices.startBrowser = async (source, a) => (await WebviewPage.show(browserParams(source, a))) ?? '';
   bridgeServices.getVerificationCode = getVerificationCode;
   runtimeServices.clearJobs = (sid) => Webview.clear(sid);
+  webviewPageServices.baseSource = (url) => Sourcedata.find(url, false)?.toBase() ?? null;
 }
