@@ -61,13 +61,24 @@ function ours(): Promise<number> {
     const g = c.getContext('2d', { willReadFrequently: true });
     const isBlue = () => g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data[2] > 128;
     const was = isBlue();
+    // The widget marks each drawn frame on the canvas: look at every one as it lands.
+    const changed = new Promise((resolve) => {
+      const mo = new MutationObserver(() => {
+        if (isBlue() !== was) {
+          mo.disconnect();
+          resolve(performance.now());
+        }
+      });
+      mo.observe(c, { attributes: true, attributeFilter: ['data-frames'] });
+      setTimeout(() => resolve(NaN), 5000);
+    });
     const t0 = performance.now();
-    await h['WebView.input'](${JSON.stringify(sessionHandle)}, { type: 'mouse', phase: 'down', x: 100, y: 100 });
-    await h['WebView.input'](${JSON.stringify(sessionHandle)}, { type: 'mouse', phase: 'up', x: 100, y: 100 });
-    for (;;) {
-      await new Promise(requestAnimationFrame);
-      if (isBlue() !== was) return performance.now() - t0;
-    }
+    // sent as the widget sends them: one after the other, without waiting for the answers
+    void h['WebView.input'](${JSON.stringify(sessionHandle)}, { type: 'mouse', phase: 'down', x: 100, y: 100 });
+    void h['WebView.input'](${JSON.stringify(sessionHandle)}, { type: 'mouse', phase: 'up', x: 100, y: 100 });
+    const at = await changed;
+    if (Number.isNaN(at)) throw new Error('no frame showed the change within 5 s');
+    return at - t0;
   })()`);
 }
 

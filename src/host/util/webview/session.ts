@@ -65,6 +65,8 @@ interface BindingSource {
 const sessions = new Map<string, WebViewSession>();
 /** A frame the socket has not taken yet is replaced by the next one. */
 const LAG_BYTES = 512 * 1024;
+/** Quiet after the last frame or input before the still page is sent once more. */
+const SETTLE_MS = 250;
 
 const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   Enter: { code: 'Enter', keyCode: 13, text: '\r' },
@@ -140,6 +142,7 @@ export class WebViewSession {
     this.cdp.on('Page.screencastFrame', (f) => {
       this.cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined);
       this.push({ handle: this.handle, data: f.data, width: f.metadata.deviceWidth, height: f.metadata.deviceHeight });
+      this.settleLater();
     });
     const page = this.page;
     page.on('console', (msg) => debugPrint(`Console Message: ${msg.text()}`));
@@ -368,6 +371,26 @@ export class WebViewSession {
   }
 
   private frameWaiters: Array<() => void> = [];
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * Chromium drops a frame whose change came before the last frame was acknowledged, and then sends
+   * none while the page stays still: once things are quiet, one picture of the page as it is now.
+   */
+  private settleLater(): void {
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      if (!this.casting || this.disposed || !this.viewer) return;
+      const { width, height } = this.size;
+      this.cdp
+        .send('Page.captureScreenshot', { format: 'jpeg', quality: 80 })
+        .then(({ data }) => {
+          if (this.casting && !this.disposed) this.push({ handle: this.handle, data, width, height });
+        })
+        .catch(() => undefined);
+    }, SETTLE_MS);
+  }
 
   /** Resolves when the next screencast frame reaches the host. */
   nextFrame(): Promise<void> {
@@ -398,6 +421,7 @@ export class WebViewSession {
 
   async input(ev: WebViewInput): Promise<void> {
     const cdp = this.cdp;
+    this.settleLater();
     switch (ev.type) {
       case 'touch': {
         const type = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' }[ev.phase];
@@ -442,6 +466,7 @@ export class WebViewSession {
     this.disposed = true;
     sessions.delete(this.handle);
     if (this.flushTimer) clearTimeout(this.flushTimer);
+    if (this.settleTimer) clearTimeout(this.settleTimer);
     this.viewer = null;
     this.bridge?.markDestroyed();
     await this.context?.close().catch(() => undefined);
