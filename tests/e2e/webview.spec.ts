@@ -49,7 +49,9 @@ function startBrowser(page: Page, key: string, kind: string, url: string, title 
 }
 
 /** The open browser page, once its first load shows. */
-async function shown(page: Page) {
+async function shown(page: Page, before = 0) {
+  // the page shown last goes from the screen just after its caller has the answer
+  await expect(page.getByTestId('webview-page')).toHaveCount(before + 1);
   const view = page.getByTestId('webview-page').last();
   await expect(view).toBeVisible();
   await expect(view.getByTestId('webview-cover')).toHaveCount(0, { timeout: 15_000 });
@@ -200,8 +202,10 @@ test('blocking pages open one at a time in call order; the busy count lasts unti
   await expect(page.getByTestId('webview-page')).toHaveCount(2);
   await expect(page.getByTestId('webview-title').last()).toHaveText('不等');
   await page.getByTestId('webview-page').last().getByRole('button', { name: '确认' }).click();
-  await page.getByTestId('webview-page').last().getByRole('button', { name: '确认' }).click();
-  await Promise.all([result(page, 'held'), result(page, 'free')]);
+  await result(page, 'free');
+  await expect(page.getByTestId('webview-page')).toHaveCount(1);
+  await page.getByTestId('webview-page').getByRole('button', { name: '确认' }).click();
+  await result(page, 'held');
 });
 
 test('the menu shows and deletes the site\'s cookies; panel, simple and data pages', async ({ page }) => {
