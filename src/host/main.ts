@@ -99,8 +99,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideImageFunctions();
   provideReaderFunctions();
   provideReadFunctions({ testHooks: values['test-hooks'] === true });
-  provideWebviewFunctions({ testHooks: values['test-hooks'] === true });
   connectWebviews();
+  provideWebviewFunctions({ testHooks: values['test-hooks'] === true });
   registerPickerRoutes();
   registerStoreRoutes();
   registerImageRoutes();

@@ -174,7 +174,7 @@ test('the bridge answers the origin it was opened on only; links of other scheme
   await tapAt(page, 60, 40);
   await page.waitForTimeout(300);
   expect(await evalIn(page, handle, 'location.pathname')).toBe('/a');
-  await hostCall(page, 'Test.sourceNavigation', '');
+  await hostCall(page, 'Test.sourceNavigation', 'true');
   await tapAt(page, 60, 40);
   await expect.poll(() => evalIn(page, handle, 'location.host')).toContain('localhost');
   await expect(evalIn(page, handle, get)).rejects.toThrow();

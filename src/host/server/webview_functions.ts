@@ -105,9 +105,8 @@ export function provideWebviewFunctions(options: { testHooks: boolean }): void {
   if (!options.testHooks) return;
   const tables = new Map<string, HandlerTable>();
   const links: string[] = [];
-  let navigationAnswer = '';
   webviewPageServices.handleLink = async (url) => void links.push(url);
-  webviewPageServices.shouldOverrideUrlLoading = async () => navigationAnswer !== 'false';
+  const askScript = webviewPageServices.shouldOverrideUrlLoading;
   provide(
     {
       'Test.sourceHandler': async (sourceUrl, name, handlerName, args) => {
@@ -122,7 +121,8 @@ export function provideWebviewFunctions(options: { testHooks: boolean }): void {
         return handler(args);
       },
       'Test.sourceNavigation': (answer) => {
-        navigationAnswer = answer;
+        // the fixture's script answers as given; "" hands the question back to the source's own script
+        webviewPageServices.shouldOverrideUrlLoading = answer ? async () => answer !== 'false' : askScript;
       },
       'Test.linkIntake': () => [...links],
       'Test.webviewBusy': () => webviewBusy(),

@@ -3,6 +3,7 @@ import { runtimeServices } from '../source/source_run.js';
 import { Webview } from '../source/webview/webview.js';
 import type { BaseSource } from '../../../common/models/source.js';
 import { getVerificationCode } from './captcha.js';
+import { SourceApi } from '../../api/sourceapi.js';
 import { Sourcedata } from '../../data/sourcedata.js';
 import { WebviewPage, webviewPageServices, type PageParams } from './webview_page.js';
 
@@ -49,5 +50,6 @@ export function connectWebviews(): void {
   bridgeServices.startBrowser = async (source, a) => (await WebviewPage.show(browserParams(source, a))) ?? '';
   bridgeServices.getVerificationCode = getVerificationCode;
   runtimeServices.clearJobs = (sid) => Webview.clear(sid);
+  webviewPageServices.shouldOverrideUrlLoading = (bookSourceUrl, url) => SourceApi.shouldOverrideUrlLoading(bookSourceUrl, url);
   webviewPageServices.baseSource = (url) => Sourcedata.find(url, false)?.toBase() ?? null;
 }
