@@ -345,3 +345,28 @@ test.describe('at a phone size', () => {
     await result(page, 'touch');
   });
 });
+
+test('a real source opens a page from its script and vetoes a navigation with its own answer', async ({ page }) => {
+  const sourceUrl = site.url('/source-home');
+  site.route('/nav', html('<a class="at" style="top:20px" href="/blocked">x</a><a class="at" style="top:80px" href="/ok">y</a>'));
+  site.route('/blocked', html('<p>不该到这里</p>'));
+  site.route('/ok', html('<p>到了</p>'));
+  const script = `<!doctype html><html><body><script>
+    function shouldOverrideUrlLoading(url) { return url.indexOf('/blocked') < 0; }
+    window.addEventListener('hostWebViewPlatformReady', () => window.host_webview.callHandler('CookieJar', 'true'));
+  </script></body></html>`;
+  await openApp(page, h);
+  await hostCall(page, 'Sources.addSources', [{ bookSourceUrl: sourceUrl, bookSourceName: '真书源', html: script }], '');
+  const code = `window.host_webview.callHandler('startBrowserWithShouldOverrideUrlLoading', ${JSON.stringify(site.url('/nav'))}, '导航', '{}')`;
+  await call(page, 'real', 'SourceApi.action', sourceUrl, code);
+  const { view, handle } = await shown(page);
+  await expect(view.getByTestId('webview-subtitle')).toHaveText('真书源');
+  await tapAt(page, 60, 40);
+  await page.waitForTimeout(500);
+  expect(await evalIn(page, handle, 'location.pathname')).toBe('/nav');
+  await tapAt(page, 60, 100);
+  await expect.poll(() => evalIn(page, handle, 'location.pathname')).toBe('/ok');
+  await view.getByRole('button', { name: '确认' }).click();
+  await result(page, 'real');
+  expect(site.requests('/blocked')).toHaveLength(0);
+});

@@ -58,7 +58,8 @@ describe('headless jobs', () => {
   });
 
   it('urlregex gives the resource URL; ajaxregex the XHR body, or the page value when it never ends', async () => {
-    site.route('/res', html('<script>new Image().src = "/image?x=1"</script>'));
+    // built in the script, so the page poll never sees the address itself
+    site.route('/res', html('<script>new Image().src = "/ima" + "ge?x=1"</script>'));
     expect(await job(site.url('/res'), { urlregex: 'image\\?x=' })).toBe(site.url('/image?x=1'));
 
     site.route('/api/data', { status: 200, body: '{"ok":1}' });
