@@ -342,9 +342,10 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** How long ago a time was: "N天前", "N小时前" or "N分钟前" (whole units, truncated). */
+/** How long ago a time was: "N天前", "N小时前" or "N分钟前" (whole units, truncated, never negative). */
 export function formatTime(ms: number, now: number = Date.now()): string {
-  const diff = now - ms;
+  // a time ahead of this clock reads as just now
+  const diff = Math.max(0, now - ms);
   const days = Math.trunc(diff / DAY);
   if (days >= 1) return `${days}天前`;
   if (diff < HOUR) return `${Math.trunc(diff / MINUTE) || 0}分钟前`;

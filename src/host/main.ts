@@ -10,6 +10,9 @@ import { provideBookshelfFunctions } from './server/bookshelf_functions.js';
 import { provideReadFunctions } from './server/read_functions.js';
 import { provideUserFunctions } from './server/user_functions.js';
 import { provideReaderFunctions } from './server/reader_functions.js';
+import { provideMainPageFunctions } from './server/main_page_functions.js';
+import { setStopper } from './init/stop.js';
+import { MainPageHost } from './pages/main_page.js';
 import { provideBaseFunctions } from './server/base_functions.js';
 import { provideChineseFunctions } from './server/chinese_functions.js';
 import { provideImageFunctions, registerImageRoutes } from './server/image_functions.js';
@@ -74,6 +77,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
       'image-base': { type: 'string' },
       'qq-groups-url': { type: 'string' },
       'tts-host': { type: 'string' },
+      'contact-email': { type: 'string' },
     },
     strict: true,
   });
@@ -101,6 +105,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideReadFunctions({ testHooks: values['test-hooks'] === true });
   connectWebviews();
   provideWebviewFunctions({ testHooks: values['test-hooks'] === true });
+  MainPageHost.contactEmail = values['contact-email'] ?? process.env.VELLUM_CONTACT_EMAIL ?? '';
+  provideMainPageFunctions({ testHooks: values['test-hooks'] === true });
   registerPickerRoutes();
   registerStoreRoutes();
   registerImageRoutes();
@@ -131,12 +137,16 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   void AppInit.run();
   if (!values['no-open']) openBrowser(url);
 
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     void Promise.race([Storage.settled(), new Promise((r) => setTimeout(r, 3000))])
       .then(() => Promise.race([ChromiumManager.close(), new Promise((r) => setTimeout(r, 3000))]))
       .then(() => server.close())
       .finally(() => process.exit(0));
   };
+  setStopper(stop);
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   return server;

@@ -18,6 +18,11 @@ import { registerCaptcha } from './widget/captcha_dialog';
 import { picker } from './util/picker';
 import { showlog } from './util/showlog';
 import { ReadApiProxy } from './pages/read/read_api';
+import { startLifecycle } from './pages/main/lifecycle';
+import { floating } from './util/floating';
+import { createBookApi } from './pages/book/book_api_page';
+import { Book } from '../common/models/book';
+import { mainPageContext } from './util/navigator/navigator';
 import './styles.css';
 import './read/reading_font';
 import { layoutHarness } from './read/layout_harness';
@@ -30,6 +35,7 @@ import { imageHarness } from './widget/image/image_harness';
 import { Common } from './storage/common';
 import { glassBench } from './widget/liquid_glass/glass_bench';
 import { tabEnv } from './pages/main_tabs';
+import { mainPageRefresh } from './pages/main_page';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -42,6 +48,7 @@ if (!token) {
   registerInfo();
   registerWebviewPage();
   registerCaptcha();
+  startLifecycle();
   // Until the first frame is drawn, a host that cannot be reached still gets its notice.
   root.render(<ConnectionBanner />);
   let rendered = false;
@@ -53,6 +60,7 @@ if (!token) {
     await ThemeProvider.init();
     Common.init();
     tabEnv.isBind = () => Vellum.isBind;
+    Vellum.mainPageRefresh = () => mainPageRefresh.current?.();
     if (!rendered) {
       rendered = true;
       root.render(<MyApp />);
@@ -88,5 +96,9 @@ if (!token) {
     imageHarness,
     Common,
     glassBench,
+    floating,
+    Book,
+    /** The book and source actions as a page takes them, drawn on the main page. */
+    bookApi: createBookApi({ get overlay() { return mainPageContext.current?.overlay ?? null; } }),
   };
 }

@@ -334,7 +334,7 @@ describe('formatTime and getnow', () => {
     [24 * 3600_000 - 1, '23小时前'],
     [3 * 24 * 3600_000 + 5, '3天前'],
     [-30_000, '0分钟前'],
-    [-5 * 60_000, '-5分钟前'],
+    [-5 * 60_000, '0分钟前'],
   ])('%d ms ago gives %s', (ago, want) => {
     expect(formatTime(now - ago, now)).toBe(want);
   });

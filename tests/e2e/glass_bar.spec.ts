@@ -35,7 +35,13 @@ async function atRestOn(page: Page, i: number, clock = false) {
     return Math.max(Math.abs(pill.left - tab.left), Math.abs(pill.width - tab.width), Math.abs(pill.top - (tab.top + 4)), Math.abs(pill.height - (tab.height - 8)));
   };
   await expect.poll(off, { timeout: 5000 }).toBeLessThanOrEqual(0.5);
-  expect(await lift(page)).toBe(0);
+  // the lens sinks on its own spring, which may still be settling when the pill has arrived
+  await expect
+    .poll(async () => {
+      if (clock) await page.clock.runFor(100);
+      return lift(page);
+    }, { timeout: 5000 })
+    .toBe(0);
 }
 
 test('the bar floats 20 from the edges, 64 high; a tap shows its page with the lens in travel', async ({ page }) => {

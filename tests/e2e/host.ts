@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,12 +24,29 @@ export interface StartOptions {
   prepare?: (dataDir: string) => void;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Leave the privacy agreement unanswered, as on a first start; other tests start past it. */
+  firstStart?: boolean;
+}
+
+/** Marks the privacy agreement as given in the folder's key-value store, keeping what is there. */
+function agreePrivacy(dataDir: string): void {
+  const file = path.join(dataDir, 'prefs.json');
+  let prefs: Record<string, unknown> = {};
+  try {
+    if (existsSync(file)) prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    return; // a test that damaged the file on purpose keeps it so
+  }
+  if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) return;
+  prefs.privacy_agreement_agreed = 'true';
+  writeFileSync(file, JSON.stringify(prefs));
 }
 
 /** Starts a real host the way npm start does (on a fresh data folder, a free port) and reads its printed address. */
 export async function startHost(opts: StartOptions = {}): Promise<RunningHost> {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'vellum-e2e-'));
   opts.prepare?.(dataDir);
+  if (!opts.firstStart) agreePrivacy(dataDir);
   const child = spawn(
     process.execPath,
     [

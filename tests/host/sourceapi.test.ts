@@ -180,8 +180,7 @@ describe('a JavaScript source through the facade', () => {
 
   it('addbook opens the detail page of the looked-up book on the UI; the RPC speaks maps and checks its arguments', async () => {
     provideSourceApiFunctions();
-    SourceApi.stopIdleTimer();
-    const opened: unknown[] = [];
+      const opened: unknown[] = [];
     const s = addSession({
       'BookDetailPage.open': async (b: unknown) => void opened.push(b),
       event: { asEvent: async () => undefined },

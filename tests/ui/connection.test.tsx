@@ -19,6 +19,9 @@ class FakeSocket {
   }
 }
 
+// The app's pages load the binding on every open; these tests count only the socket's own frames.
+vi.mock('../../src/ui/storage/vellum', () => ({ Vellum: { isBind: false, mainPageRefresh: null } }));
+
 let presentSession: () => Promise<Response>;
 
 async function load() {

@@ -21,6 +21,8 @@ vi.mock('../../src/ui/rpc/connection', () => ({
     conn.opens.add(fn);
     return () => conn.opens.delete(fn);
   },
+  // the main page's pages register what the host may ask of them
+  uiProvide: () => undefined,
 }));
 vi.mock('../../src/ui/theme/theme_provider', () => ({ THEME_TRANSITION: '', useTheme: () => ({ dark: false }) }));
 

@@ -15,6 +15,7 @@ import type { UserApiRpc, UserRpc } from './user_rpc';
 import type { ImageRpc } from './image_rpc';
 import type { ReaderRpc } from './reader_rpc';
 import type { ReadRpc, ReadTestRpc } from './read_rpc';
+import type { MainPageRpc, MainPageTestRpc } from './main_rpc';
 
 export interface InitFailure {
   name: string;
@@ -72,7 +73,9 @@ export interface HostFunctions
     ReadRpc,
     ReadTestRpc,
     WebviewRpc,
-    WebviewTestRpc {}
+    WebviewTestRpc,
+    MainPageRpc,
+    MainPageTestRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions extends WebviewUiRpc {
@@ -84,6 +87,8 @@ export interface UiFunctions extends WebviewUiRpc {
   'BookDetailPage.open'(book: JsonMap): void;
   /** The progress-sync dialog of the reader holding the handle: 0 取消, 1 覆盖, 2 跳转; null with no such reader. */
   'ReadApi.syncDialog'(handle: string, local: string, cloud: string): number | null;
+  /** Adds a book by URL through the bound backend and opens it (the backend's job). */
+  'MainPage.urlsaveBook'(url: string): void;
   /** Pushed changes: a store's channel name and its payload. */
   event(channel: string, payload: unknown): void;
 }

@@ -58,6 +58,8 @@ export interface ReadRpc {
   /** Takes the hidden job back (the caller listens again); null when none is hidden. */
   'CacheBook.takeOver'(): CacheReport | null;
   'Common.floatingnoticy'(): number;
+  /** The book of the hidden download, or null; asked again on every change of the counter. */
+  'CacheBook.hidden'(): JsonMap | null;
 }
 
 /** Hooks of a test host: a reader's handle over a given catalogue, with no source behind it. */

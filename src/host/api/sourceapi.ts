@@ -5,7 +5,7 @@ import { BookChapter } from '../../common/models/book_chapter.js';
 import { Explore } from '../../common/models/explore.js';
 import type { Source } from '../../common/models/source.js';
 import { SearchCache } from '../../common/util/cahce/searchcache.js';
-import { appState, readerOpen, readerOrigins } from '../common/common.js';
+import { appState, readerOrigins } from '../common/common.js';
 import { Sourcedata } from '../data/sourcedata.js';
 import { openSessions } from '../server/sessions.js';
 import { Storage } from '../storage/storage.js';
@@ -47,7 +47,6 @@ export class SourceApi {
   static readonly _lock = new Mutex();
   static _wait = new Map<string, Promise<unknown>>();
   static readonly _cache = new SearchCache({ log: (line) => LogManger.addlog(line) });
-  private static timer: ReturnType<typeof setInterval> | null = null;
 
   static getsource(url: string, isvellum: boolean): Source | undefined {
     return Sourcedata.find(url, isvellum);
@@ -122,21 +121,6 @@ export class SourceApi {
       LogManger.addlog(`书源cleartimeout函数报错:${getError(e)}`);
     }
     SourceApi._cache.cleartimeout();
-  }
-
-  /** Until the main page takes the sweep over, the host runs it itself. */
-  static startIdleTimer(): void {
-    if (SourceApi.timer) return;
-    SourceApi.timer = setInterval(() => {
-      SourceApi.cleartimeout();
-      if (!readerOpen()) void import('./ttsapi.js').then(({ TtsApi }) => TtsApi.cleartimeout());
-    }, sourceLimits.sweepEveryMs);
-    SourceApi.timer.unref?.();
-  }
-
-  static stopIdleTimer(): void {
-    if (SourceApi.timer) clearInterval(SourceApi.timer);
-    SourceApi.timer = null;
   }
 
   static clearcache(): void {

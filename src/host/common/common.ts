@@ -15,12 +15,12 @@ export const appState = {
   installId: '',
   islistening: false,
   oldAndroid: false,
-  /** Set by the main page once the account service confirmed the login in this run; logout clears it. */
-  accountConfirmed: false,
   /** The web view's default user agent, read at start by the hidden page; "" until then. */
   webViewUserAgent: '',
   /** The source URL of the audio book being played; "" when none. */
   audioOrigin: '',
+  /** Set by the main page once the account service confirmed the login in this run; logout clears it. */
+  accountChecked: false,
 };
 
 /** The source URL of the book open in a reader, one per UI connection (by session id). */

@@ -195,7 +195,7 @@ export class User {
     } catch (e) {
       debugPrint('logout', e);
     }
-    appState.accountConfirmed = false;
+    appState.accountChecked = false;
     User.isLoggedIn = false;
     User.username = '';
     User.tockenid = '';

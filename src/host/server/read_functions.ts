@@ -159,6 +159,7 @@ export function provideReadFunctions(options: { testHooks: boolean }): void {
         return report(id, job);
       },
       'Common.floatingnoticy': () => Common.floatingnoticy,
+      'CacheBook.hidden': () => hiddenCacheJob.job?.book.toJson() ?? null,
     },
     {
       'ReadApi.create': [arg.record],
@@ -194,6 +195,7 @@ export function provideReadFunctions(options: { testHooks: boolean }): void {
       'CacheBook.hide': h,
       'CacheBook.takeOver': [],
       'Common.floatingnoticy': [],
+      'CacheBook.hidden': [],
     },
   );
   if (options.testHooks) {

@@ -12,6 +12,8 @@ export interface UiSession {
   closed: boolean;
   /** Bytes the socket has not sent yet; streams send only their newest item while it lags. */
   bufferedAmount?: () => number;
+  /** What the UI last reported of document.visibilityState; a UI starts hidden until it reports. */
+  visible: boolean;
 }
 
 const sessions = new Set<UiSession>();
@@ -20,7 +22,7 @@ let nextId = 1;
 let useCounter = 0;
 
 export function addSession(rpc: UiRpc): UiSession {
-  const s: UiSession = { id: nextId++, rpc, lastUsed: ++useCounter, closed: false };
+  const s: UiSession = { id: nextId++, rpc, lastUsed: ++useCounter, closed: false, visible: false };
   sessions.add(s);
   return s;
 }

@@ -14,7 +14,6 @@ export function provideSourceApiFunctions(): void {
     if (!s) throw new Error('没有打开的界面');
     await s.rpc['BookDetailPage.open'](b.toJson());
   };
-  SourceApi.startIdleTimer();
   provide({
     'SourceApi.getrun': async (url) => {
       await SourceApi.getrun(url);

@@ -1,6 +1,7 @@
 import { getQQ, upjson } from '../api/uploadjson.js';
 import { UserApi } from '../api/userapi.js';
 import { User } from '../data/user.js';
+import { MainPageHost } from '../pages/main_page.js';
 import { uploadBookShelf } from '../util/cloud_sync.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
@@ -45,6 +46,8 @@ export function provideUserFunctions(): void {
     'UserApi.login': async (username, password) => {
       const u = await UserApi.login(username, password);
       await User.setUserinfo(u);
+      // a login later in the run renews the links as the start-up check does
+      void MainPageHost.loggedIn();
       return u.username;
     },
     'UserApi.getUserInfo': async () => {

@@ -12,6 +12,8 @@ export const NOT_BOUND = '请先绑定羊皮卷后端';
 export const vellumSocket = {
   connect: (): void => undefined,
   disconnect: (): void => undefined,
+  /** Sends the heartbeat while the link is live and a channel exists; a failed send is ignored. */
+  heartbeat: (): void => undefined,
 };
 
 /** What a UI may know of the binding: never the token, the password or the cipher. */

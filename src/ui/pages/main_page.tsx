@@ -1,14 +1,39 @@
-import { APP_TITLE, appbarcolor } from '../../common/constants';
-import { NavBar } from 'antd-mobile';
-import { useEffect, useState } from 'react';
-import { THEME_TRANSITION, useTheme } from '../theme/theme_provider';
-import { mainPageContext, usePageContext } from '../util/navigator/navigator';
-import { isMediumScreen } from '../util/screen';
+import { Dialog, SideBar } from 'antd-mobile';
+import { DownlandOutline, PlayOutline } from 'antd-mobile-icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Book } from '../../common/models/book';
+import { floatingButtons } from '../../common/shelf/shelf_rules';
+import { host } from '../rpc/connection';
 import { Common } from '../storage/common';
-import { prefs } from '../storage/storage';
+import { prefs, Setting } from '../storage/storage';
+import { THEME_TRANSITION, useTheme } from '../theme/theme_provider';
+import { floating } from '../util/floating';
+import { dialogContainer, dialogVars } from '../util/info';
+import { getcontext, mainPageContext, usePageContext, type BuildContext } from '../util/navigator/navigator';
+import { isMediumScreen } from '../util/screen';
+import { PlaceholderPage } from '../widget/placeholder_page';
+import { openRead } from '../widget/book/book_routes';
+import { BookshelfPage } from './bookshelf/bookshelf_page';
+import { showCacheBookProgressDialog } from './read/pages/cache_book_progress_dialog';
 import { LiquidGlassBottomBar } from '../widget/liquid_glass/liquid_glass_bottom_bar';
 import { TAB_KEYS, updatetabs } from './main_tabs';
+import { _launchURL } from './main/launch';
+import { privacyAgreed, showPrivacyDialog } from './main/privacy_dialog';
 import './main_page.css';
+import './main/main.css';
+
+type TabLabel = '书架' | '发现' | '订阅' | '工具' | '配置';
+const LABELS: TabLabel[] = ['书架', '发现', '订阅', '工具', '配置'];
+
+const PLACEHOLDERS: Record<Exclude<TabLabel, '书架'>, string> = {
+  发现: '发现：各书源的发现页',
+  订阅: '订阅：RSS 订阅源',
+  工具: '工具：书源、规则与朗读引擎',
+  配置: '配置：账号、同步与设置',
+};
+
+/** Recomputes the tabs and rebuilds the main page while it is shown. */
+export const mainPageRefresh: { current: (() => void) | null } = { current: null };
 
 function useNotified<T>(n: { value: T; listen(fn: (v: T) => void): () => void }): T {
   const [v, setV] = useState(n.value);
@@ -19,48 +44,193 @@ function useNotified<T>(n: { value: T; listen(fn: (v: T) => void): () => void })
   return v;
 }
 
-/** The main page's frame: tab bodies arrive with the bookshelf; on a phone the glass bar picks them. */
-export function MainPage() {
-  const { dark } = useTheme();
-  mainPageContext.current = usePageContext();
-  const [tabs, setTabs] = useState(updatetabs);
-  const [label, setLabel] = useState('书架');
-  const [index, setIndex] = useState(0);
-  const [medium, setMedium] = useState(() => isMediumScreen());
-  const fake = useNotified(Common.fake);
+function TabPage({ label }: { label: TabLabel }) {
+  if (label === '书架') return <BookshelfPage />;
+  return <PlaceholderPage title={label} line={PLACEHOLDERS[label]} testId={`tab-page-${label}`} onBack={() => undefined} />;
+}
 
-  useEffect(() => {
-    const offPrefs = prefs.onChange((key) => {
-      if (TAB_KEYS.has(key)) setTabs(updatetabs());
-    });
-    const onResize = () => setMedium(isMediumScreen());
-    window.addEventListener('resize', onResize);
-    return () => {
-      offPrefs();
-      window.removeEventListener('resize', onResize);
-    };
-  }, []);
+function showUpdateDialog(msg: { updateUrl: string; description: string }, context: BuildContext): void {
+  const handler = Dialog.show({
+    title: '发现新版本',
+    content: (
+      <div data-testid="update-dialog">
+        <div>更新内容:</div>
+        <div style={{ height: 8 }} />
+        <div className="update-text">{msg.description}</div>
+      </div>
+    ),
+    closeOnMaskClick: true,
+    getContainer: dialogContainer(context),
+    style: dialogVars(0.9),
+    actions: [
+      [
+        { key: 'later', text: '暂不更新', onClick: () => handler.close() },
+        {
+          key: 'now',
+          text: '立即更新',
+          bold: true,
+          onClick: () => {
+            handler.close();
+            try {
+              _launchURL(msg.updateUrl);
+            } catch (e) {
+              console.warn(e);
+            }
+          },
+        },
+      ],
+    ],
+  });
+}
 
-  const _selected = (i: number) => {
-    setIndex(i);
-    setLabel(tabs[i]?.label ?? tabs[0]!.label);
-  };
-  const shown = tabs.some((t) => t.label === label) ? label : tabs[0]!.label;
-
+export function ExitView() {
   return (
-    <div data-testid="main-page" className="main-page" style={{ background: dark ? '#000' : '#fff', transition: THEME_TRANSITION }}>
-      <NavBar back={null} style={{ background: dark ? undefined : appbarcolor, transition: THEME_TRANSITION }}>
-        {APP_TITLE}
-      </NavBar>
-      <div className="main-body" data-testid={`tab-page-${shown}`} data-tab={shown} />
-      {!medium ? (
-        <>
-          <div className={`main-frost${dark ? ' main-frost-dark' : ''}`} />
-          <div className="main-bar">
-            <LiquidGlassBottomBar tabs={tabs} selectedIndex={index} onTabSelected={_selected} spacing={8} horizontalMargin={20} bottomMargin={20} barHeight={64} showIndicator fake={fake} />
-          </div>
-        </>
-      ) : null}
+    <div className="exit-view" data-testid="exit-view">
+      澄页书苑已退出
     </div>
   );
 }
+
+function refuse(): void {
+  void host['MainPage.exit']().catch(() => undefined);
+  Dialog.clear();
+  getcontext()?.pushReplacement('exit', <ExitView />, 'none');
+}
+
+/** Start-up steps of this window: the privacy gate, then once per host run continue-reading and the update check. */
+async function startup(context: BuildContext): Promise<void> {
+  if (!privacyAgreed()) void showPrivacyDialog(context, refuse);
+  const { first } = await host['MainPage.startup']();
+  if (!first) return;
+  if (Setting.getcontinueRead()) {
+    const history = await host['Storage.gethistory']().catch(() => []);
+    if (history.length) void openRead(Book.fromJson(history[0]), isMediumScreen());
+  }
+  const msg = await host['MainPage.checkUpdatev']().catch(() => null);
+  if (msg) showUpdateDialog(msg as { updateUrl: string; description: string }, context);
+}
+
+function FloatingButtons() {
+  useSyncExternalStore(floating.subscribe, () => floating.floatingnoticy);
+  const list = floatingButtons(floating.hiddenCacheJob !== null, floating.activeAudioController);
+  if (!list.length) return null;
+  const play = () => {
+    const a = floating.activeAudioController;
+    if (a) void openRead(a.book, isMediumScreen());
+  };
+  const down = () => {
+    const job = floating.hiddenCacheJob;
+    // the caching dialog takes the hidden job over
+    if (job) void showCacheBookProgressDialog(job.book, 0, 0);
+  };
+  return (
+    <div className="main-fabs">
+      {list.map((k) => (
+        <button key={k} className="main-fab" title={k} aria-label={k} onClick={k === '下载' ? down : play}>
+          {k === '下载' ? <DownlandOutline /> : <PlayOutline />}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The home screen: one tab page at a time under the tab bar, the rail on a large window. */
+export function MainPage() {
+  const { dark } = useTheme();
+  const context = usePageContext();
+  mainPageContext.current = context;
+  const [tabMap, setTabs] = useState(updatetabs);
+  const tabs = tabMap.map((t) => t.label as TabLabel);
+  const fake = useNotified(Common.fake);
+  const [label, setLabel] = useState<TabLabel>('书架');
+  const [, setIndex] = useState(0);
+  const [showBottom] = useState(true);
+  const [medium, setMedium] = useState(isMediumScreen());
+  const visited = useRef(new Set<TabLabel>(['书架']));
+
+  useEffect(() => {
+    const refresh = () => setTabs(updatetabs());
+    mainPageRefresh.current = refresh;
+    const off = prefs.onChange((key) => {
+      if (TAB_KEYS.has(key)) refresh();
+    });
+    const onResize = () => setMedium(isMediumScreen());
+    window.addEventListener('resize', onResize);
+    void startup(context).catch((e: unknown) => console.warn(e));
+    return () => {
+      off();
+      window.removeEventListener('resize', onResize);
+    };
+  }, [context]);
+
+  // a label that left the tab set falls back to the first tab after one frame
+  const found = tabs.indexOf(label);
+  useEffect(() => {
+    if (found >= 0) return;
+    const id = requestAnimationFrame(() => setLabel(tabs[0] ?? '书架'));
+    return () => cancelAnimationFrame(id);
+  }, [found, tabs]);
+  const selected = Math.max(0, found);
+
+  const select = (i: number) => {
+    const next = tabs[i];
+    if (!next) return;
+    setIndex(i);
+    setLabel(next);
+    visited.current.add(next);
+  };
+
+  const body = (
+    <div className="main-body">
+      {LABELS
+        .filter((l) => visited.current.has(l) || l === label)
+        .map((l) => {
+          visited.current.add(l);
+          return (
+            <div key={l} className="main-tab-page" style={{ display: l === label ? 'block' : 'none' }}>
+              <TabPage label={l} />
+            </div>
+          );
+        })}
+    </div>
+  );
+
+  return (
+    <div data-testid="main-page" className={medium ? 'main-page main-rail-layout' : 'main-page main-glass-layout'} style={{ background: dark ? '#000' : '#fff', transition: THEME_TRANSITION }}>
+      {medium ? (
+        <div className="main-row">
+          <nav className="main-rail" data-testid="main-rail">
+            <SideBar activeKey={tabs[selected]} onChange={(k) => select(tabs.indexOf(k as TabLabel))}>
+              {tabs.map((t) => (
+                <SideBar.Item
+                  key={t}
+                  title={
+                    <span className="main-rail-item" data-tab={t} aria-selected={t === tabs[selected]}>
+                      {tabMap.find((m) => m.label === t)?.icon}
+                      <span>{t}</span>
+                    </span>
+                  }
+                />
+              ))}
+            </SideBar>
+          </nav>
+          {body}
+        </div>
+      ) : (
+        <>
+          {body}
+          {showBottom && (
+            <>
+              <div className={`main-frost${dark ? ' main-frost-dark' : ''}`} />
+              <div className="main-bar">
+                <LiquidGlassBottomBar tabs={tabMap} selectedIndex={selected} onTabSelected={select} spacing={8} horizontalMargin={20} bottomMargin={20} barHeight={64} showIndicator fake={fake} />
+              </div>
+            </>
+          )}
+        </>
+      )}
+      <FloatingButtons />
+    </div>
+  );
+}
+

@@ -15,16 +15,19 @@ const ICONS: Record<string, ReactNode> = {
   配置: icon('M19.14 12.94c.04-.3.06-.61.06-.94s-.02-.64-.07-.94l2.03-1.58a.49.49 0 0 0 .12-.61l-1.92-3.32a.49.49 0 0 0-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54a.48.48 0 0 0-.48-.41h-3.84a.47.47 0 0 0-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96a.49.49 0 0 0-.59.22L2.74 8.87a.47.47 0 0 0 .12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58a.49.49 0 0 0-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32a.49.49 0 0 0-.12-.61l-2.01-1.58zM12 15.6A3.6 3.6 0 1 1 12 8.4a3.6 3.6 0 0 1 0 7.2z'),
 };
 
-/** Whether the app is bound to a backend; main.tsx points it at the binding's mirror. */
-export const tabEnv = { isBind: (): boolean => false };
+/**
+ * Whether the app is bound to a backend (main.tsx points it at the binding's mirror), and the start
+ * flag `needsource`, which start-up always sets (the stored setting is written, never read back).
+ */
+export const tabEnv = { isBind: (): boolean => false, needsource: (): boolean => true };
 
 /** The main page's tabs, in order: label to icon. */
 export function updatetabs(): { label: string; icon: ReactNode }[] {
-  const labels = !Setting.getneedsource()
+  const labels = !tabEnv.needsource()
     ? ['书架', '工具', '配置']
     : ['书架', ...(Setting.getfound() ? ['发现'] : []), ...(tabEnv.isBind() && Setting.getding() ? ['订阅'] : []), ...(Setting.gettool() ? ['工具'] : []), '配置'];
   return labels.map((label) => ({ label, icon: ICONS[label] }));
 }
 
 /** Keys whose change rebuilds the tab map. */
-export const TAB_KEYS = new Set(['needsource', 'found', 'ding', 'tool']);
+export const TAB_KEYS = new Set(['found', 'ding', 'tool']);

@@ -24,4 +24,9 @@ onEvent(VELLUM_STATE_CHANNEL, (payload) => {
   Vellum.state = payload as VellumStateWire;
 });
 onEvent(MAIN_PAGE_REFRESH_CHANNEL, () => Vellum.mainPageRefresh?.());
-onOpen(() => Vellum.load().catch((e: unknown) => console.error(e)));
+// Not awaited: a socket counts as open without it; the main page's tabs follow once it is in.
+onOpen(() => {
+  void Vellum.load()
+    .then(() => Vellum.mainPageRefresh?.())
+    .catch((e: unknown) => console.error(e));
+});

@@ -13,8 +13,6 @@ export const sourceLimits = {
   readyAfterLoadMs: 10_000,
   /** Runtimes idle this long are disposed by cleartimeout. */
   idleMs: 300_000,
-  /** How often the host sweeps idle runtimes until the main page takes over. */
-  sweepEveryMs: 300_000,
 };
 
 export const sourceDefaults = { ...sourceLimits };

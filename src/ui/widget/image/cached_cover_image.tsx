@@ -26,7 +26,7 @@ import { LazyComicImage } from '../../pages/read/lazy_comic_image';
 import { host } from '../../rpc/connection';
 import { ThemeProvider } from '../../theme/theme_provider';
 import { showToast } from '../../util/info';
-import { closeLoading, showLoading } from '../../util/loading_standin';
+import { closeLoading, showLoading } from '../../util/loading';
 import './cached_cover_image.css';
 import { themeImageUrl } from '../../util/theme_image';
 import { failedSet, forgetInMemory, isKong, keepInMemory, loadImage, memoryOf } from './image_client';
