@@ -17,6 +17,7 @@ import { provideBaseFunctions } from './server/base_functions.js';
 import { provideChineseFunctions } from './server/chinese_functions.js';
 import { provideImageFunctions, registerImageRoutes } from './server/image_functions.js';
 import { provideDictionaryFunctions } from './server/dictionary_functions.js';
+import { provideImportFunctions } from './server/import_functions.js';
 import { provideLocalBookFunctions } from './server/local_book_functions.js';
 import { registerPickerRoutes, sweepPicked } from './server/picker_routes.js';
 import { HostServer } from './server/server.js';
@@ -31,6 +32,7 @@ import { connectWebviews } from './util/webview/wiring.js';
 import { Vellum } from './vellum/vellum.js';
 import { broadcast } from './server/sessions.js';
 import { Storage } from './storage/storage.js';
+import { setLaunchArgument } from './service/app_links_service.js';
 import { sweepTemps } from './util/atomic.js';
 import { Directoys } from './util/directoys.js';
 import { ChromiumManager } from './util/source/chromium_manager.js';
@@ -63,8 +65,10 @@ async function sweepLeftovers(): Promise<void> {
 }
 
 export async function main(argv: string[] = process.argv.slice(2)): Promise<HostServer> {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: argv,
+    // one positional: a file or a text to import, as a shared file or text would be
+    allowPositionals: true,
     options: {
       'data-dir': { type: 'string' },
       port: { type: 'string', default: '0' },
@@ -89,11 +93,14 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   Directoys.init(values['data-dir']);
   await Storage.init();
   await sweepLeftovers();
+  if (positionals.length > 1) throw new Error('只能给出一个要导入的文件或文本');
+  await setLaunchArgument(positionals[0]);
   provideBaseFunctions({ testHooks: values['test-hooks'] === true });
   provideSettingFunctions({ testHooks: values['test-hooks'] === true });
   provideChineseFunctions();
   provideDictionaryFunctions();
   provideLocalBookFunctions();
+  provideImportFunctions({ testHooks: values['test-hooks'] === true });
   provideSourceFunctions();
   provideSourceApiFunctions();
   provideStoreFunctions();

@@ -4,6 +4,7 @@
 import type { JsonMap } from '../record';
 import type { ChineseRpc } from './chinese_rpc';
 import type { DictionaryRpc } from './dictionary_rpc';
+import type { ImportRpc, ImportTestRpc, ImportUiRpc } from './import_rpc';
 import type { LocalBookRpc } from './local_book_rpc';
 import type { SettingRpc, SettingTestRpc } from './setting_rpc';
 import type { SourceApiRpc, SourceRpc, TtsApiRpc } from './source_rpc';
@@ -59,6 +60,8 @@ export interface HostFunctions
     SettingTestRpc,
     ChineseRpc,
     DictionaryRpc,
+    ImportRpc,
+    ImportTestRpc,
     LocalBookRpc,
     SourceRpc,
     SourceApiRpc,
@@ -78,7 +81,7 @@ export interface HostFunctions
     MainPageTestRpc {}
 
 /** What the host asks of a screen. */
-export interface UiFunctions extends WebviewUiRpc {
+export interface UiFunctions extends WebviewUiRpc, ImportUiRpc {
   'info.showToast'(message: string): void;
   'info.showSnackBar'(message: string, iserror: boolean): void;
   'info.alertDialog'(message: string): void;

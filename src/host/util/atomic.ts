@@ -1,6 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { Directoys } from './directoys.js';
 
 export interface AtomicWriteOptions {
@@ -16,9 +18,14 @@ export function isAtomicTemp(name: string): boolean {
   return TEMP_NAME.test(name);
 }
 
+/** A finished temp file that only needs its rename. */
+interface Written {
+  tempFile: string;
+}
+
 interface Job {
   /** null removes the target. */
-  data: string | Uint8Array | null;
+  data: string | Uint8Array | Written | null;
   options: AtomicWriteOptions;
   waiters: { resolve: () => void; reject: (e: unknown) => void }[];
 }
@@ -32,7 +39,11 @@ interface Lane {
 // file never overlap. A write still waiting takes on any newer content in its place.
 const lanes = new Map<string, Lane>();
 
-function enqueue(target: string, data: string | Uint8Array | null, options: AtomicWriteOptions): Promise<void> {
+function isWritten(data: Job['data']): data is Written {
+  return data !== null && typeof data === 'object' && 'tempFile' in data;
+}
+
+function enqueue(target: string, data: Job['data'], options: AtomicWriteOptions): Promise<void> {
   const key = path.resolve(target);
   let lane = lanes.get(key);
   if (!lane) {
@@ -42,6 +53,9 @@ function enqueue(target: string, data: string | Uint8Array | null, options: Atom
   const l = lane;
   return new Promise<void>((resolve, reject) => {
     if (l.next) {
+      // the waiting content is dropped for the newer one: its finished temp file goes too
+      const dropped = l.next.data;
+      if (isWritten(dropped)) void fsp.rm(dropped.tempFile, { force: true }).catch(() => undefined);
       l.next.data = data;
       l.next.options = options;
       l.next.waiters.push({ resolve, reject });
@@ -57,6 +71,7 @@ async function drain(target: string, lane: Lane): Promise<void> {
     lane.next = null;
     try {
       if (job.data === null) await fsp.rm(target, { force: true });
+      else if (isWritten(job.data)) await renameNow(job.data.tempFile, target);
       else await writeNow(target, job.data, job.options);
       for (const w of job.waiters) w.resolve();
     } catch (e) {
@@ -67,11 +82,25 @@ async function drain(target: string, lane: Lane): Promise<void> {
   lanes.delete(target);
 }
 
+async function renameNow(tmp: string, target: string): Promise<void> {
+  try {
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await fsp.rename(tmp, target);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+function tempPath(tmpDir: string, base: string): string {
+  return path.join(tmpDir, `${base}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
 async function writeNow(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
   const tmpDir = options.tmpDir ?? Directoys.cacheDir;
   await fsp.mkdir(tmpDir, { recursive: true });
   await fsp.mkdir(path.dirname(target), { recursive: true });
-  const tmp = path.join(tmpDir, `${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const tmp = tempPath(tmpDir, path.basename(target));
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(tmp, 'w', options.mode ?? 0o644);
@@ -94,6 +123,46 @@ async function writeNow(target: string, data: string | Uint8Array, options: Atom
  */
 export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   return enqueue(target, data, options);
+}
+
+/**
+ * Streams `source` into a temp file while taking its MD5, then renames it to `nameFor(md5 hex)`:
+ * the target is only known once the last byte is in. The rename waits in the target's lane like any
+ * write of it, so the last call's content lands last. Resolves with the target's path.
+ */
+export async function writeStreamHashedAtomic(
+  source: Readable,
+  nameFor: (md5: string) => string,
+  options: AtomicWriteOptions = {},
+): Promise<string> {
+  const tmpDir = options.tmpDir ?? Directoys.cacheDir;
+  await fsp.mkdir(tmpDir, { recursive: true });
+  const tmp = tempPath(tmpDir, 'stream');
+  const hash = createHash('md5');
+  const tap = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  const out = createWriteStream(tmp, { flags: 'wx', mode: options.mode ?? 0o644 });
+  let target: string;
+  try {
+    await pipeline(source, tap, out);
+    // the stream has closed its descriptor; fsync through a fresh one before the rename
+    const handle = await fsp.open(tmp, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    target = nameFor(hash.digest('hex'));
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+  await enqueue(target, { tempFile: tmp }, options);
+  return target;
 }
 
 /** Deletes the target in line with its writes: nothing written before lands after it. */

@@ -150,15 +150,17 @@ async function exchange(
   debugPrint('http', method, url, 'headers:', headers);
   const { origin, path } = splitUrl(url);
   const res = await getmaindio().request({ origin, path, method, headers, body: body ?? null });
-  if (res.statusCode >= 500) {
-    await res.body.dump().catch(() => undefined);
-    throw new HttpStatusError(res.statusCode, res.statusText);
-  }
   if (res.statusCode === 200) return new Uint8Array(await res.body.arrayBuffer());
+  throw await statusError(family, res);
+}
+
+/** The error of a reply other than 200; its body is dropped. */
+async function statusError(family: Family, res: Dispatcher.ResponseData): Promise<Error> {
   await res.body.dump().catch(() => undefined);
-  if (res.statusCode === 401) throw new Error(TEXT_401);
-  if (res.statusCode === 403) throw new Error(TEXT_403);
-  throw new Error(family === 'send' ? `网络错误:  ${res.statusCode}` : `网络错误: ${res.statusCode}`);
+  if (res.statusCode >= 500) return new HttpStatusError(res.statusCode, res.statusText);
+  if (res.statusCode === 401) return new Error(TEXT_401);
+  if (res.statusCode === 403) return new Error(TEXT_403);
+  return new Error(family === 'send' ? `网络错误:  ${res.statusCode}` : `网络错误: ${res.statusCode}`);
 }
 
 /** The sending family keeps its own texts and turns everything else into "网络错误". */
@@ -220,4 +222,60 @@ export function get(url: string): Promise<Uint8Array> {
 
 export function gethasheader(url: string, headers: Record<string, string>): Promise<Uint8Array> {
   return getting(url, { ...headers });
+}
+
+/** Limits of `getImport`; tests lower them. */
+export const importFetch = { maxBytes: 64 * 1024 * 1024, maxHops: 5 };
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The fetch of a text a link or a typed address names: like `get` (its time-outs and texts, no
+ * cookies), but each redirect is followed by hand and must stay http(s), at most five of them, and
+ * a body past `importFetch.maxBytes` ends the request.
+ */
+export async function getImport(url: string): Promise<Uint8Array> {
+  try {
+    let current = url;
+    for (let hop = 0; ; hop++) {
+      const { origin, path } = splitUrl(current);
+      debugPrint('http', 'GET', current);
+      const res = await agentFor({ receiveMs: httpTimeouts.receive }).request({
+        origin,
+        path,
+        method: 'GET',
+        headers: { 'user-agent': USER_AGENT },
+      });
+      const location = res.headers.location;
+      if (REDIRECTS.has(res.statusCode) && typeof location === 'string' && location) {
+        await res.body.dump().catch(() => undefined);
+        if (hop >= importFetch.maxHops) throw new Error('重定向次数过多');
+        try {
+          current = new URL(location, current).href;
+        } catch {
+          throw new Error('网址无效');
+        }
+        continue;
+      }
+      if (res.statusCode !== 200) throw await statusError('get', res);
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > importFetch.maxBytes) {
+        res.body.destroy();
+        throw new Error('内容过大');
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of res.body) {
+        size += (chunk as Buffer).length;
+        if (size > importFetch.maxBytes) {
+          res.body.destroy();
+          throw new Error('内容过大');
+        }
+        chunks.push(chunk as Buffer);
+      }
+      return new Uint8Array(Buffer.concat(chunks, size));
+    }
+  } catch (e) {
+    throw new Error(`网络错误:  ${getError(describeFailure(e))}`);
+  }
 }

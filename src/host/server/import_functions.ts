@@ -1,0 +1,52 @@
+import { fetchRssSourceByjson, fetchRuleByjson, fetchsourceByjson, fetchtxtRuleByjson, fetchttsByjson } from '../service/base_page.js';
+import { AppLinksService } from '../service/app_links_service.js';
+import { closeAgents, httpTimeouts, importFetch } from '../util/http.js';
+import { arg } from './args.js';
+import { provide } from './host_functions.js';
+
+const KINDS = ['source', 'rss', 'rule', 'tts', 'txtrule'] as const;
+
+export function provideImportFunctions(options: { testHooks: boolean }): void {
+  provide(
+    {
+      'AppLinksService.handleAppLinkohos': (text) => AppLinksService.handleAppLinkohos(text),
+      'AppLinksService.handleYueduScheme': (url) => AppLinksService.handleYueduScheme(url),
+      'AppLinksService.processImportContent': (text) => AppLinksService.processImportContent(text),
+      'AppLinksService.openFile': (path, name) => AppLinksService.openFile(path, name),
+      'AppLinksService.checkinit': () => AppLinksService.checkinit(),
+      'AppLinksService.importUrl': (url, kind) => AppLinksService.importUrl(url, kind ?? null),
+      'BasePage.fetchsourceByjson': (text) => fetchsourceByjson(text),
+      'BasePage.fetchRssSourceByjson': (text) => fetchRssSourceByjson(text),
+      'BasePage.fetchRuleByjson': (text) => fetchRuleByjson(text),
+      'BasePage.fetchttsByjson': (text) => fetchttsByjson(text),
+      'BasePage.fetchtxtRuleByjson': (text) => fetchtxtRuleByjson(text),
+    },
+    {
+      'AppLinksService.handleAppLinkohos': [arg.text],
+      'AppLinksService.handleYueduScheme': [arg.text],
+      'AppLinksService.processImportContent': [arg.text],
+      'AppLinksService.openFile': [arg.text, arg.text],
+      'AppLinksService.checkinit': [],
+      'AppLinksService.importUrl': [arg.text, arg.optional(arg.oneOf(...KINDS))],
+      'BasePage.fetchsourceByjson': [arg.text],
+      'BasePage.fetchRssSourceByjson': [arg.text],
+      'BasePage.fetchRuleByjson': [arg.text],
+      'BasePage.fetchttsByjson': [arg.text],
+      'BasePage.fetchtxtRuleByjson': [arg.text],
+    },
+  );
+  if (options.testHooks) {
+    provide(
+      {
+        'Test.importLimits': ({ maxBytes, receiveMs }) => {
+          if (typeof maxBytes === 'number') importFetch.maxBytes = maxBytes;
+          if (typeof receiveMs === 'number') {
+            httpTimeouts.receive = receiveMs;
+            closeAgents();
+          }
+        },
+      },
+      { 'Test.importLimits': [arg.record] },
+    );
+  }
+}
