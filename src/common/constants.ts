@@ -22,3 +22,6 @@ export const showbackground: Readonly<Record<number, string>> = {
 export const backgroundimages: readonly string[] = Array.from({ length: 14 }, (_, i) => `assets/bg/${i + 1}.jpg`);
 
 export const logoPath = 'assets/images/logo.png';
+
+/** Where the backend's set-up guide lives; a deployment replaces this address. */
+export const BACKEND_DOC_URL = 'https://example.com/vellum/backend-setup';

@@ -1,8 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { ConnectionBanner, MyApp } from './app';
 import { StorageItem } from '../common/storage/storage_item';
-import { connect, host, onOpen, takeToken } from './rpc/connection';
 import { BookSelfN } from './storage/bookshelf';
+import { connect, host, onOpen, takeToken, tokenFromFragment } from './rpc/connection';
+import { listenForShares, registerImportUi, takeStartLink } from './service/app_links';
+import { Navigatorpush, Navigatcentor } from './util/navigator/push';
+import { needvellum, urladd } from './util/dialogs';
+import { help, showRunLoading, closeRunLoading } from './util/base_page';
 import { loadPrefs, prefs, Setting } from './storage/storage';
 import { SourcesMirror } from './storage/sources';
 import { Vellum } from './storage/vellum';
@@ -39,6 +43,7 @@ import { mainPageRefresh } from './pages/main_page';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
+takeStartLink(tokenFromFragment);
 
 if (!token) {
   root.render(
@@ -49,6 +54,8 @@ if (!token) {
   registerWebviewPage();
   registerCaptcha();
   startLifecycle();
+  registerImportUi();
+  listenForShares();
   // Until the first frame is drawn, a host that cannot be reached still gets its notice.
   root.render(<ConnectionBanner />);
   let rendered = false;
@@ -100,5 +107,9 @@ if (!token) {
     Book,
     /** The book and source actions as a page takes them, drawn on the main page. */
     bookApi: createBookApi({ get overlay() { return mainPageContext.current?.overlay ?? null; } }),
+    push: { Navigatorpush, Navigatcentor },
+    needvellum,
+    urladd,
+    basePage: { help, showLoading: showRunLoading, closeLoading: closeRunLoading },
   };
 }

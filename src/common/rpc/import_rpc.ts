@@ -89,3 +89,8 @@ export interface ImportUiRpc {
 export interface ImportTestRpc {
   'Test.importLimits'(limits: { maxBytes?: number | null; receiveMs?: number | null }): void;
 }
+
+/** A source's help text from its script; the source runtime provides it. */
+export interface SourceHelpRpc {
+  'SourceApi.gethelp'(bookSourceUrl: string): string;
+}

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Book } from '../../common/models/book';
 import { floatingButtons } from '../../common/shelf/shelf_rules';
 import { host } from '../rpc/connection';
+import { checkinit } from '../service/app_links';
 import { Common } from '../storage/common';
 import { prefs, Setting } from '../storage/storage';
 import { THEME_TRANSITION, useTheme } from '../theme/theme_provider';
@@ -97,8 +98,15 @@ function refuse(): void {
   getcontext()?.pushReplacement('exit', <ExitView />, 'none');
 }
 
+let linksChecked = false;
+
 /** Start-up steps of this window: the privacy gate, then once per host run continue-reading and the update check. */
 async function startup(context: BuildContext): Promise<void> {
+  // what the window or the host was opened with, once per load (only with the agreement given before)
+  if (!linksChecked) {
+    linksChecked = true;
+    void checkinit().catch((e: unknown) => console.debug('获取初始链接错误: ', e));
+  }
   if (!privacyAgreed()) void showPrivacyDialog(context, refuse);
   const { first } = await host['MainPage.startup']();
   if (!first) return;

@@ -81,9 +81,13 @@ export const host: HostRpc = createBirpc<HostFunctions, UiFunctions>(uiFunctions
   },
 });
 
+/** Whether this load's token came from the address fragment (the printed address), not the tab's storage. */
+export let tokenFromFragment = false;
+
 /** The start token: from the address fragment once, then from this tab's session storage. */
 export function takeToken(): string {
   const m = /(?:^#|&)t=([0-9a-f]+)/.exec(location.hash);
+  tokenFromFragment = !!m;
   if (m) {
     sessionStorage.setItem('vellum-token', m[1]!);
     history.replaceState(null, '', location.pathname + location.search);

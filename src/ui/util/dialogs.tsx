@@ -1,10 +1,11 @@
-import { CenterPopup } from 'antd-mobile';
+import { CenterPopup, Dialog } from 'antd-mobile';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BACKEND_DOC_URL } from '../../common/constants';
 import { getError } from '../../common/format';
 import { ThemeProvider } from '../theme/theme_provider';
-import { dialogContainer, showToast } from './info';
-import { getcontext } from './navigator/navigator';
+import { dialogContainer, dialogVars, showSnackBar, showToast } from './info';
+import { getcontext, type BuildContext } from './navigator/navigator';
 import { dialogWidth } from './screen';
 
 const NO_CONTEXT = '界面尚未就绪';
@@ -222,4 +223,139 @@ export async function showurl(url: string): Promise<void> {
       </button>
     </div>
   ));
+}
+
+const DIALOG_BLUE = '#2196f3';
+
+/** Opens the backend's set-up guide in the browser. */
+export function _launchHelpUrl(): void {
+  const w = window.open(BACKEND_DOC_URL, '_blank', 'noopener');
+  if (w === undefined) throw new Error('Could not launch ' + BACKEND_DOC_URL);
+}
+
+/** Why rule-format content needs a bound backend; completes when the dialog closes. */
+export function needvellum(context?: BuildContext | null): Promise<void> {
+  const ctx = context ?? getcontext();
+  if (!ctx) return Promise.reject(new Error(NO_CONTEXT));
+  const line = { fontSize: 14, lineHeight: 1.5 } as const;
+  return new Promise<void>((resolve) => {
+    const handler = Dialog.show({
+      title: '书源解析服务提示',
+      content: (
+        <div data-testid="needvellum">
+          <div style={{ fontSize: 15, lineHeight: 1.5 }}>开源阅读书源需要借助羊皮卷后端进行解析，请先在书源设置中绑定羊皮卷后端！</div>
+          <div style={{ fontSize: 15, fontWeight: 'bold', marginTop: 12 }}>羊皮卷后端说明：</div>
+          <div style={line}>• 羊皮卷通过将阅读安卓代码做成Java服务端来支持阅读书源</div>
+          <div style={line}>• 后端服务需要您自行搭建</div>
+          <div style={line}>• 不会搭建？您可以使用澄页书苑书源（无需任何外部支持）</div>
+        </div>
+      ),
+      closeOnMaskClick: true,
+      getContainer: dialogContainer(ctx),
+      style: dialogVars(0.9),
+      actions: [
+        [
+          {
+            key: 'doc',
+            text: '查看搭建文档',
+            style: { color: DIALOG_BLUE, fontSize: 15 },
+            onClick: () => {
+              handler.close();
+              try {
+                _launchHelpUrl();
+              } catch {
+                // the button does not wait: nothing to show
+              }
+            },
+          },
+          { key: 'ok', text: '知道了', style: { color: DIALOG_BLUE, fontSize: 15 }, onClick: () => handler.close() },
+        ],
+      ],
+      afterClose: () => resolve(),
+    });
+  });
+}
+
+/** Why a typed address is refused, or null when it is a full http(s) address. */
+export function urlProblem(text: string): string | null {
+  if (!text.startsWith('http://') && !text.startsWith('https://')) return '请输入正确的网址格式！';
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return '网址格式不正确！';
+  }
+  if (!u.protocol || text.includes('#')) return '请输入完整的网址！';
+  return null;
+}
+
+function UrlField({ onChange }: { onChange: (v: string) => void }) {
+  const [value, setValue] = useState('');
+  return (
+    <div>
+      <label style={{ display: 'block', fontSize: 12, color: '#757575' }} htmlFor="urladd-input">
+        输入网址
+      </label>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, borderBottom: '1px solid #bdbdbd', padding: '4px 0' }}>
+        <Icon d={ICON_LINK} />
+        <input
+          id="urladd-input"
+          data-testid="urladd-input"
+          aria-label="输入网址"
+          placeholder="http(s)://..."
+          value={value}
+          onChange={(e) => {
+            // blanks go at once, so a pasted address with blanks comes back without them
+            const v = e.target.value.replace(/\s/g, '');
+            setValue(v);
+            onChange(v);
+          }}
+          style={{ flex: 1, border: 'none', outline: 'none', background: 'transparent', color: 'inherit', fontSize: 15 }}
+        />
+      </div>
+      <div style={{ fontSize: 12, color: 'grey', marginTop: 6 }}>请输入以 http:// 或 https:// 开头的网址</div>
+    </div>
+  );
+}
+
+/** Asks for the address of a text to import; null when cancelled. */
+export function urladd(context?: BuildContext | null): Promise<string | null> {
+  const ctx = context ?? getcontext();
+  if (!ctx) return Promise.reject(new Error(NO_CONTEXT));
+  let text = '';
+  return new Promise<string | null>((resolve) => {
+    let result: string | null = null;
+    const handler = Dialog.show({
+      title: '添加网址',
+      content: (
+        <div data-testid="urladd" style={{ width: Math.min(300, 0.6 * window.innerWidth), margin: '0 auto' }}>
+          <UrlField onChange={(v) => (text = v)} />
+        </div>
+      ),
+      closeOnMaskClick: true,
+      getContainer: dialogContainer(ctx),
+      style: dialogVars(0.9),
+      actions: [
+        [
+          { key: 'cancel', text: '取消', onClick: () => handler.close() },
+          {
+            key: 'ok',
+            text: '确定',
+            bold: true,
+            onClick: () => {
+              const url = text.trim();
+              const problem = urlProblem(url);
+              if (problem) {
+                void showSnackBar(problem, false, ctx).catch(() => undefined);
+                return;
+              }
+              result = url;
+              handler.close();
+            },
+          },
+        ],
+      ],
+      afterClose: () => resolve(result),
+    });
+  });
 }

@@ -40,8 +40,11 @@ function choose(accept: string, multiple: boolean): Promise<File[]> {
   });
 }
 
-/** Sends the files to the host, which keeps them in its cache; the answer lists them in the same order. */
-async function upload(files: File[]): Promise<PickedFile[]> {
+/**
+ * Sends the files to the host, which keeps them in its cache; the answer lists them in the same
+ * order, each with the name the browser reported (the host's copy may carry a cleaned one).
+ */
+export async function upload(files: File[]): Promise<PickedFile[]> {
   if (!files.length) return [];
   const form = new FormData();
   for (const f of files) form.append('file', f, f.name);
@@ -51,7 +54,7 @@ async function upload(files: File[]): Promise<PickedFile[]> {
     throw new Error(text || `上传失败 (HTTP ${res.status})`);
   }
   const body = (await res.json()) as { files?: PickedFile[] };
-  return body.files ?? [];
+  return (body.files ?? []).map((f, i) => ({ name: files[i]?.name ?? f.name, path: f.path }));
 }
 
 function byExtension(files: File[], exts: string[]): File[] {

@@ -1,6 +1,7 @@
 import { NavBar, Popover, SpinLoading } from 'antd-mobile';
-import { AppstoreOutline, ExclamationCircleFill, FileOutline, MoreOutline, SearchOutline, UnorderedListOutline } from 'antd-mobile-icons';
+import { AppstoreOutline, DownlandOutline, ExclamationCircleFill, FileOutline, MoreOutline, SearchOutline, UnorderedListOutline } from 'antd-mobile-icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { importDialog } from '../../service/app_links';
 import type { Book } from '../../../common/models/book';
 import { UPDATING_CHANNEL } from '../../../common/rpc/main_rpc';
 import { ALL_GROUP } from '../../../common/shelf/shelf_rules';
@@ -230,6 +231,10 @@ export function BookshelfPage() {
           )}
         </>
       )}
+      {/* stands in until the shelf's import menu */}
+      <span className="shelf-action" role="button" aria-label="导入" title="导入" onClick={importDialog}>
+        <DownlandOutline />
+      </span>
       <span className="shelf-action" role="button" aria-label="搜索" title="搜索" onClick={() => void openSearch()}>
         <SearchOutline />
       </span>

@@ -5,8 +5,10 @@ export interface RouteEntry {
   key: number;
   name: string;
   element: ReactNode;
-  /** 'slide' slides in from the right; 'none' appears at once (the splash hand-over). */
+  /** 'slide' slides in from the right; 'none' appears at once (the splash hand-over, panels that animate themselves). */
   transition: 'slide' | 'none';
+  /** False for panels and cards: the page below stays visible. */
+  opaque?: boolean;
   resolve?: (value: unknown) => void;
 }
 
@@ -39,9 +41,14 @@ export interface BuildContext {
   readonly overlay: HTMLElement | null;
 }
 
+export interface PushOptions {
+  transition?: 'slide' | 'none';
+  opaque?: boolean;
+}
+
 export interface NavigatorState extends BuildContext {
-  push<T = unknown>(name: string, element: ReactNode): Promise<T | undefined>;
-  pushReplacement(name: string, element: ReactNode, transition?: 'slide' | 'none'): void;
+  push<T = unknown>(name: string, element: ReactNode, options?: PushOptions): Promise<T | undefined>;
+  pushReplacement(name: string, element: ReactNode, transition?: 'slide' | 'none', options?: PushOptions): Promise<unknown>;
   pop(value?: unknown): boolean;
   canPop(): boolean;
   /** Where dialogs and toasts of this navigator are drawn. */
@@ -89,6 +96,13 @@ function RoutePage({ entry, top }: { entry: RouteEntry; top: boolean }) {
     const id = requestAnimationFrame(() => requestAnimationFrame(() => setEntered(true)));
     return () => cancelAnimationFrame(id);
   }, [entered]);
+  if (entry.opaque === false) {
+    return (
+      <div className="route-layer" data-route={entry.name} aria-hidden={!top} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+        {entry.element}
+      </div>
+    );
+  }
   return (
     <div
       className="route-page"
@@ -118,27 +132,38 @@ export function AppNavigator({ initial, name }: { initial: ReactNode; name: stri
 
   useEffect(() => {
     const state: NavigatorState = {
-      push(routeName, element) {
+      push(routeName, element, options = {}) {
         return new Promise((resolve) => {
           const below = stackRef.current[stackRef.current.length - 1];
-          setStack((s) => [
-            ...s,
-            { key: nextKey++, name: routeName, element, transition: 'slide', resolve: resolve as (v: unknown) => void },
-          ]);
+          const entry: RouteEntry = {
+            key: nextKey++,
+            name: routeName,
+            element,
+            transition: options.transition ?? 'slide',
+            opaque: options.opaque,
+            resolve: resolve as (v: unknown) => void,
+          };
+          stackRef.current = [...stackRef.current, entry];
+          setStack(stackRef.current);
           if (below) routeObserver._covered(below.name);
         });
       },
-      pushReplacement(routeName, element, transition = 'slide') {
-        const replaced = stackRef.current[stackRef.current.length - 1];
-        setStack((s) => [...s.slice(0, -1), { key: nextKey++, name: routeName, element, transition }]);
-        // whoever pushed the replaced page is still waiting for its answer
-        replaced?.resolve?.(undefined);
+      pushReplacement(routeName, element, transition = 'slide', options = {}) {
+        return new Promise((resolve) => {
+          const replaced = stackRef.current[stackRef.current.length - 1];
+          const entry: RouteEntry = { key: nextKey++, name: routeName, element, transition, opaque: options.opaque, resolve };
+          stackRef.current = [...stackRef.current.slice(0, -1), entry];
+          setStack(stackRef.current);
+          // whoever pushed the replaced page is still waiting for its answer
+          replaced?.resolve?.(undefined);
+        });
       },
       pop(value) {
         const s = stackRef.current;
         if (s.length <= 1) return false;
         const top = s[s.length - 1]!;
-        setStack(s.slice(0, -1));
+        stackRef.current = s.slice(0, -1);
+        setStack(stackRef.current);
         top.resolve?.(value);
         routeObserver._uncovered(s[s.length - 2]!.name);
         return true;

@@ -1,0 +1,135 @@
+// The book-source list page. Only its import preview is built so far; management and the search
+// scope picker extend this file.
+
+import { Dialog, Input } from 'antd-mobile';
+import { useMemo, useRef, useState } from 'react';
+import type { Source } from '../../../common/models/source';
+import { SourcesMirror } from '../../storage/sources';
+import { dialogContainer, dialogVars } from '../../util/info';
+import { getcontext } from '../../util/navigator/navigator';
+import { useRouteFrame } from '../../util/navigator/push';
+import { PreviewList } from '../../widget/preview_list';
+
+export type SourceRow = Pick<Source, 'bookSourceUrl' | 'bookSourceName' | 'bookSourceGroup' | 'isvellum'>;
+
+/** What the import preview answers: the chosen sources in selection order and the custom group. */
+export interface DaoBack {
+  sources: SourceRow[];
+  group: string;
+}
+
+export interface SourceSettingPageProps {
+  ismanage: boolean;
+  sources?: SourceRow[];
+  selectUrls?: string[];
+  selectVUrls?: string[];
+  showmenu: boolean;
+  okText: string;
+  isMedium: boolean;
+  isimport: boolean;
+}
+
+const rowKey = (s: SourceRow) => `${s.isvellum ? 'v' : 'j'}${s.bookSourceUrl}`;
+
+export function sourceLabel(s: SourceRow): string {
+  return `${s.isvellum ? '📶' : ''}${s.bookSourceName || s.bookSourceUrl}${s.bookSourceGroup ? ` [${s.bookSourceGroup}]` : ''}`;
+}
+
+function GroupField({ initial, onChange }: { initial: string; onChange: (v: string) => void }) {
+  const [value, setValue] = useState(initial);
+  return (
+    <Input
+      data-testid="group-input"
+      aria-label="输入分组"
+      placeholder="输入分组"
+      value={value}
+      style={{ width: Math.min(300, 0.6 * window.innerWidth) }}
+      onChange={(v) => {
+        const next = v.replace(/\s/g, '');
+        setValue(next);
+        onChange(next);
+      }}
+    />
+  );
+}
+
+/** "自定义分组": the group typed, trimmed; the old one when cancelled. */
+function askGroup(current: string): Promise<string> {
+  const ctx = getcontext();
+  if (!ctx) return Promise.resolve(current);
+  let text = current;
+  return new Promise((resolve) => {
+    let result = current;
+    const handler = Dialog.show({
+      title: '自定义分组',
+      content: (
+        <div>
+          <div style={{ fontSize: 12, color: '#757575', marginBottom: 4 }}>输入分组</div>
+          <GroupField initial={current} onChange={(v) => (text = v)} />
+        </div>
+      ),
+      getContainer: dialogContainer(ctx),
+      style: dialogVars(0.9),
+      actions: [
+        [
+          { key: 'cancel', text: '取消', onClick: () => handler.close() },
+          {
+            key: 'ok',
+            text: '确定',
+            bold: true,
+            onClick: () => {
+              result = text.trim();
+              handler.close();
+            },
+          },
+        ],
+      ],
+      afterClose: () => resolve(result),
+    });
+  });
+}
+
+function ImportPreview({ sources, selectUrls, selectVUrls, okText }: SourceSettingPageProps) {
+  const frame = useRouteFrame();
+  const group = useRef('');
+  const list = sources ?? [];
+  // the stored URLs of each kind, read once as the page opens
+  const [stored] = useState(() => {
+    const all = SourcesMirror.getSources();
+    return { js: new Set(all.filter((s) => !s.isvellum).map((s) => s.bookSourceUrl)), v: new Set(all.filter((s) => s.isvellum).map((s) => s.bookSourceUrl)) };
+  });
+  const rows = useMemo(
+    () =>
+      list.map((s) => ({
+        key: rowKey(s),
+        label: sourceLabel(s),
+        mark: (s.isvellum ? stored.v : stored.js).has(s.bookSourceUrl) ? '已有' : '新增',
+      })),
+    [list, stored],
+  );
+  const initial = useMemo(() => {
+    const v = new Set(selectVUrls ?? []);
+    const js = new Set(selectUrls ?? []);
+    return [...list.filter((s) => s.isvellum && v.has(s.bookSourceUrl)), ...list.filter((s) => !s.isvellum && js.has(s.bookSourceUrl))].map(rowKey);
+  }, [list, selectUrls, selectVUrls]);
+  const byKey = useMemo(() => new Map(list.map((s) => [rowKey(s), s])), [list]);
+  return (
+    <PreviewList
+      title="导入书源"
+      rows={rows}
+      initial={initial}
+      okText={okText}
+      actions={
+        <a role="button" onClick={() => void askGroup(group.current).then((g) => (group.current = g))} style={{ fontSize: 15, cursor: 'pointer' }}>
+          自定义分组
+        </a>
+      }
+      onOk={(keys) => frame.close({ sources: keys.map((k) => byKey.get(k)!).filter(Boolean), group: group.current } satisfies DaoBack)}
+    />
+  );
+}
+
+export function SourceSettingPage(props: SourceSettingPageProps) {
+  if (props.isimport) return <ImportPreview {...props} />;
+  return null;
+}

@@ -1,0 +1,203 @@
+// The shared page behaviour: a modal loading overlay that closes itself after a time-out, and a
+// source's help. The host's runs get an overlay of their own each, on the page they serve.
+
+import { Dialog, Mask, SpinLoading } from 'antd-mobile';
+import DOMPurify from 'dompurify';
+import parse, { domToReact, Element, type DOMNode, type HTMLReactParserOptions } from 'html-react-parser';
+import { useEffect, useRef } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { getError } from '../../common/format';
+import type { BaseSource } from '../../common/models/source';
+import { getheaderurl } from '../../common/util';
+import { host } from '../rpc/connection';
+import { ThemeProvider } from '../theme/theme_provider';
+import { dialogContainer, dialogVars, showToast } from './info';
+import { LogManger } from './log_manger';
+import { getcontext, mainPageContext, usePageContext, type BuildContext } from './navigator/navigator';
+
+const DEFAULT_TEXT = '加载中...';
+const DEFAULT_TIMEOUT = 60_000;
+
+function Overlay({ text, dark }: { text: string; dark: boolean }) {
+  return (
+    <Mask visible color="rgba(0, 0, 0, 0.2)" getContainer={null} disableBodyScroll={false} style={{ zIndex: 1500 }}>
+      <div data-testid="loading-overlay" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{
+            minWidth: 200,
+            maxWidth: 280,
+            boxSizing: 'border-box',
+            padding: '24px 20px',
+            borderRadius: 12,
+            background: dark ? '#1e1e1e' : '#ffffff',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 16,
+          }}
+        >
+          <SpinLoading color="primary" style={{ '--size': '36px' } as React.CSSProperties} />
+          <div style={{ fontSize: 16, textAlign: 'center', color: dark ? '#ffffff' : '#424242' }}>{text}</div>
+        </div>
+      </div>
+    </Mask>
+  );
+}
+
+/** One page state's overlay: at most one open, a second show replaces it and its time-out. */
+export class LoadingOverlay {
+  private entry: { root: Root; mount: HTMLElement } | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly context: () => BuildContext | null) {}
+
+  get isOpen(): boolean {
+    return this.entry !== null;
+  }
+
+  showLoading({ text, timeout }: { text?: string | null; timeout?: number | null } = {}): void {
+    try {
+      this.closeLoading();
+    } catch {
+      // a failed close leaves nothing to keep
+    }
+    const dark = ThemeProvider.isdark();
+    const container = this.context()?.overlay ?? mainPageContext.current?.overlay ?? getcontext()?.overlay;
+    if (!container) throw new Error('界面尚未就绪');
+    const mount = document.createElement('div');
+    container.appendChild(mount);
+    const root = createRoot(mount);
+    root.render(<Overlay text={text ?? DEFAULT_TEXT} dark={dark} />);
+    this.entry = { root, mount };
+    this.timer = setTimeout(() => this.closeLoading(), timeout ?? DEFAULT_TIMEOUT);
+  }
+
+  closeLoading(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const entry = this.entry;
+    this.entry = null;
+    if (!entry) return;
+    try {
+      entry.root.unmount();
+      entry.mount.remove();
+    } catch (e) {
+      console.debug('closeLoading', e);
+    }
+  }
+}
+
+/** Opens the in-app browser for a help link; the web view issue fills it. */
+export const helpPages: {
+  webview: ((o: { url: string; headerJson: string; asPanel: boolean; source: BaseSource }) => Promise<unknown>) | null;
+} = { webview: null };
+
+const linkOptions: HTMLReactParserOptions = {
+  replace(node: DOMNode) {
+    if (node instanceof Element && node.name === 'a') {
+      const href = node.attribs.href ?? '';
+      return (
+        <a
+          href={href || undefined}
+          onClick={(e) => {
+            e.preventDefault();
+            if (href) window.open(href, '_blank', 'noopener');
+          }}
+        >
+          {domToReact(node.children as DOMNode[], linkOptions)}
+        </a>
+      );
+    }
+    return undefined;
+  },
+};
+
+/** A source's HTML, sanitised: no scripts, handlers or javascript: links ever run. */
+export function helpHtml(html: string): React.ReactNode {
+  return parse(DOMPurify.sanitize(html), linkOptions);
+}
+
+function helpDialog(ctx: BuildContext, body: React.ReactNode): Promise<void> {
+  const dark = ThemeProvider.isdark();
+  return new Promise<void>((resolve) => {
+    const handler = Dialog.show({
+      title: '说明',
+      content: (
+        <div
+          data-testid="help-body"
+          style={{ maxHeight: '60vh', overflowY: 'scroll', userSelect: 'text', fontSize: 14, lineHeight: 1.6, color: dark ? '#ffffff' : '#424242' }}
+        >
+          {body}
+        </div>
+      ),
+      closeOnMaskClick: true,
+      getContainer: dialogContainer(ctx),
+      style: dialogVars(0.9),
+      actions: [{ key: 'ok', text: '确定', onClick: () => handler.close() }],
+      afterClose: () => resolve(),
+    });
+  });
+}
+
+/** Shows a source's help: a link opens the in-app browser, any other text a dialog. Failures go to the log. */
+export async function help(source: BaseSource, asPanel: boolean, context?: BuildContext | null): Promise<void> {
+  try {
+    const ctx = context ?? getcontext();
+    if (!ctx) throw new Error('界面尚未就绪');
+    const text = String((await host['SourceApi.gethelp'](source.url)) ?? '');
+    if (!text) {
+      await showToast('未获取到帮助信息');
+      return;
+    }
+    if (text.startsWith('http')) {
+      const { url, headers } = getheaderurl(text);
+      if (!helpPages.webview) throw new Error('网页浏览尚不可用');
+      await helpPages.webview({ url, headerJson: JSON.stringify(headers), asPanel, source });
+      return;
+    }
+    const trimmed = text.trim();
+    await helpDialog(ctx, trimmed.startsWith('@html:') ? helpHtml(trimmed.slice(6)) : <div style={{ whiteSpace: 'pre-wrap' }}>{text}</div>);
+  } catch (e) {
+    LogManger.addlog('书源' + source.name + ': ' + getError(e));
+  }
+}
+
+export interface BasePage {
+  context: BuildContext;
+  showLoading(options?: { text?: string | null; timeout?: number | null }): void;
+  closeLoading(): void;
+  help(source: BaseSource, asPanel: boolean): Promise<void>;
+}
+
+/** A page state's shared behaviour; its overlay closes when the page goes. */
+export function useBasePage(): BasePage {
+  const context = usePageContext();
+  const ref = useRef<BasePage | null>(null);
+  if (!ref.current) {
+    const overlay = new LoadingOverlay(() => context);
+    ref.current = {
+      context,
+      showLoading: (o) => overlay.showLoading(o),
+      closeLoading: () => overlay.closeLoading(),
+      help: (source, asPanel) => help(source, asPanel, context),
+    };
+  }
+  useEffect(() => () => ref.current?.closeLoading(), []);
+  return ref.current;
+}
+
+// The host's runs: one overlay each, drawn on the page in front.
+const runOverlays = new Map<number, LoadingOverlay>();
+
+export function showRunLoading(run: number, text: string | null, timeoutMs: number | null): void {
+  let o = runOverlays.get(run);
+  if (!o) runOverlays.set(run, (o = new LoadingOverlay(() => getcontext())));
+  o.showLoading({ text, timeout: timeoutMs });
+}
+
+export function closeRunLoading(run: number): void {
+  runOverlays.get(run)?.closeLoading();
+  runOverlays.delete(run);
+}
+
+
