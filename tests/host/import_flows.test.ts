@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Source } from '../../src/common/models/source';
-import type { SourcePickAnswer } from '../../src/common/rpc/import_rpc';
 import { System } from '../../src/host/common/system';
 import { Replaces, ReplaceData } from '../../src/host/data/replaces';
 import { Sources } from '../../src/host/data/source';
@@ -12,32 +11,8 @@ import { fetchRuleByjson, fetchsourceByjson, fetchtxtRuleByjson, fetchttsByjson,
 import { Storage } from '../../src/host/storage/storage';
 import { Vellum } from '../../src/host/vellum/vellum';
 import { closeWorkerPool } from '../../src/host/util/worker_pool';
+import { fakeUi } from './fake_ui';
 import { boundEnv, type VellumEnv } from './vellum_helpers';
-
-/** A UI that records every screen step and answers pick cards with the given function. */
-function fakeUi() {
-  const steps: unknown[][] = [];
-  const answers: { source?: (rows: unknown[]) => SourcePickAnswer | null; list?: (kind: string, rows: unknown[]) => string[] | null } = {};
-  const rpc = {
-    'BasePage.showLoading': async (_run: number, text: string | null) => void steps.push(['loading', text ?? '加载中...']),
-    'BasePage.closeLoading': async () => void steps.push(['closeLoading']),
-    'ImportPick.source': async (rows: unknown[]) => {
-      steps.push(['pick', rows]);
-      return answers.source ? answers.source(rows) : null;
-    },
-    'ImportPick.list': async (kind: string, rows: unknown[]) => {
-      steps.push(['pick', kind, rows]);
-      return answers.list ? answers.list(kind, rows) : null;
-    },
-    'util.needvellum': async () => void steps.push(['needvellum']),
-    'ReadPage.open': async (book: unknown) => void steps.push(['read', book]),
-    'info.showToast': async (m: string) => void steps.push(['toast', m]),
-    'info.showSnackBar': async (m: string, e: boolean) => void steps.push(['snack', m, e]),
-    'info.alertDialog': async (m: string) => void steps.push(['alert', m]),
-    event: { asEvent: async (c: string) => void steps.push(['event', c]) },
-  };
-  return { rpc, steps, answers, shown: () => steps.filter((s) => ['toast', 'snack', 'alert', 'needvellum'].includes(s[0] as string)) };
-}
 
 let env: VellumEnv;
 let ui: ReturnType<typeof fakeUi>;
