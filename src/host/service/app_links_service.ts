@@ -140,16 +140,18 @@ export class AppLinksService {
   }
 
   /** A file of the pick or the launch: a book, a JSON text, or neither. */
-  private static async _handleFile(real: string, name: string, screen: Screen, viaLink: boolean): Promise<void> {
+  private static async _handleFile(real: string, name: string, screen: Screen, viaLink: boolean, read?: () => Promise<void>): Promise<void> {
     if (localBookType(name)) {
-      await AppLinksService.addbook(real, name, screen);
+      await AppLinksService.addbook(real, name, screen, read);
       return;
     }
     if (viaLink && !name.toLowerCase().endsWith('.json')) {
+      await read?.();
       await info.alertDialog(UNSUPPORTED);
       return;
     }
     const text = await fsp.readFile(real, 'utf8');
+    await read?.();
     if (!text) throw new Error('文件内容为空');
     await AppLinksService.processImportContent(text, screen);
   }
@@ -191,24 +193,29 @@ export class AppLinksService {
       return;
     }
     const screen = new Screen();
+    // the pick goes once its bytes are taken, not when the user has read a message about them
+    let done: Promise<void> | null = null;
+    const read = () => (done ??= doneWith(real));
     try {
-      await AppLinksService._handleFile(real, name, screen, true);
+      await AppLinksService._handleFile(real, name, screen, true, read);
     } catch (e) {
+      await read();
       debugPrint('处理文件失败: ' + getError(e));
       await info.showToast('导入失败:' + getError(e)).catch(() => undefined);
     } finally {
-      await doneWith(real);
+      await read();
     }
   }
 
   /** A book file: copied into books/ under its digest, shelved and opened. A failure is an alert. */
-  static async addbook(file: string, name: string, screen = new Screen()): Promise<void> {
+  static async addbook(file: string, name: string, screen = new Screen(), copied?: () => Promise<void>): Promise<void> {
     await screen.showLoading();
     let failure: unknown = null;
     try {
       const type = localBookType(name) ?? 'epub';
       const books = path.join(Directoys.docDir, 'books');
       const target = await writeStreamHashedAtomic(createReadStream(file), (md5) => path.join(books, `${md5}.${type}`));
+      await copied?.();
       const book = Book.getlocalbook(target, extractFileNameWithoutExtension(name));
       void ReadApi.fetchBook(book).catch((e: unknown) => debugPrint('fetchBook failed', e));
       let chapters;
@@ -233,6 +240,7 @@ export class AppLinksService {
     } finally {
       await screen.closeLoading();
     }
+    if (failure) await copied?.();
     if (failure) await info.alertDialog(getError(failure)).catch(() => undefined);
   }
 

@@ -54,8 +54,12 @@ export function PreviewList({ title, rows, initial, okText, actions, onOk }: Pre
         {title}
       </NavBar>
       <Virtuoso
+        // measured again once the card has stopped scaling in
+        key={frame.settled === false ? 'opening' : 'settled'}
         data-testid="preview-rows"
         style={{ height: listHeight }}
+        // rows are one line each; measuring them inside the card's opening scale would read zero
+        fixedItemHeight={ROW_HEIGHT}
         data={rows}
         computeItemKey={(_i, row) => row.key}
         itemContent={(_i, row) => (

@@ -26,6 +26,8 @@ const SHADOW = '0 0 10px rgba(0, 0, 0, 0.1)';
 /** What a page shown in a card or panel may use: how tall it may be and how to close its route. */
 export interface RouteFrame {
   maxHeight: number | null;
+  /** False while the opening transition runs: sizes read then are scaled. */
+  settled?: boolean;
   close(value?: unknown): void;
 }
 
@@ -33,7 +35,7 @@ const FrameContext = createContext<RouteFrame | null>(null);
 
 /** The frame the page is shown in; a full page closes by popping the navigator. */
 export function useRouteFrame(): RouteFrame {
-  return useContext(FrameContext) ?? { maxHeight: null, close: (v?: unknown) => void getcontext()?.pop(v) };
+  return useContext(FrameContext) ?? { maxHeight: null, settled: true, close: (v?: unknown) => void getcontext()?.pop(v) };
 }
 
 function navigatorOf(_context: BuildContext | null | undefined): NavigatorState {
@@ -96,6 +98,12 @@ function DraggableDialog({ children, frame }: { children: ReactNode; frame: Rout
   const layer = useRef<HTMLDivElement>(null);
   const size = useLayerSize(layer);
   const entered = useEntered();
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (!entered) return;
+    const t = setTimeout(() => setSettled(true), OPEN_MS);
+    return () => clearTimeout(t);
+  }, [entered]);
   const [offset, setOffset] = useState<{ left: number; top: number } | null>(null);
   const limits = size ? cardLimits(size.w, size.h, textScale()) : null;
   useEffect(() => {
@@ -139,7 +147,7 @@ function DraggableDialog({ children, frame }: { children: ReactNode; frame: Rout
             flexDirection: 'column',
           }}
         >
-          <FrameContext.Provider value={{ ...frame, maxHeight: limits.maxHeight }}>{children}</FrameContext.Provider>
+          <FrameContext.Provider value={{ ...frame, maxHeight: limits.maxHeight, settled }}>{children}</FrameContext.Provider>
         </div>
       ) : null}
     </div>
