@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConnectionBanner, MyApp } from './app';
 import { StorageItem } from '../common/storage/storage_item';
@@ -108,6 +109,7 @@ if (!token) {
     /** The book and source actions as a page takes them, drawn on the main page. */
     bookApi: createBookApi({ get overlay() { return mainPageContext.current?.overlay ?? null; } }),
     push: { Navigatorpush, Navigatcentor },
+    react: { createElement },
     needvellum,
     urladd,
     basePage: { help, showLoading: showRunLoading, closeLoading: closeRunLoading },

@@ -209,7 +209,7 @@ function SwipeDownToClose({ children, frame }: { children: ReactNode; frame: Rou
       }
       redraw((n) => n + 1);
     },
-    { filterTaps: true, axis: 'y', pointer: { keys: false } },
+    { pointer: { keys: false } },
   );
   const s = state.current;
   return (
