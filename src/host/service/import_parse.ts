@@ -27,9 +27,11 @@ export type ScanRows = {
   txtrule: ListPicks['txtrule'][number];
 };
 
+/** Whether the text, blanks aside, starts with "[" (without copying a large text to trim it). */
 export function isArrayText(text: string): boolean {
-  return text.trim().startsWith('[');
+  return /^\s*\[/.test(text);
 }
+
 
 function decode(text: string): { list: unknown[]; single: boolean } {
   if (isArrayText(text)) {
@@ -42,11 +44,12 @@ function decode(text: string): { list: unknown[]; single: boolean } {
   return { list: [value], single: true };
 }
 
+/** The fields the row shows, read as Source.fromJson reads them. */
 function sourceRow(m: JsonMap): SourcePickRow | null {
-  if (!readText(m.bookSourceUrl) || !readText(m.bookSourceName)) return null;
-  if (typeof m.bookSourceUrl !== 'string') return null;
-  const s = Source.fromJson(m);
-  return { bookSourceUrl: s.bookSourceUrl, bookSourceName: s.bookSourceName, bookSourceGroup: s.bookSourceGroup, isvellum: !s.html };
+  if (typeof m.bookSourceUrl !== 'string' || !m.bookSourceUrl) return null;
+  const bookSourceName = readText(m.bookSourceName);
+  if (!bookSourceName) return null;
+  return { bookSourceUrl: m.bookSourceUrl, bookSourceName, bookSourceGroup: readText(m.bookSourceGroup), isvellum: !readText(m.html) };
 }
 
 /** Reads an element with the kind's reader; null drops it. A reader that throws drops it too. */
