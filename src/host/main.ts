@@ -100,7 +100,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideChineseFunctions();
   provideDictionaryFunctions();
   provideLocalBookFunctions();
-  provideImportFunctions({ testHooks: values['test-hooks'] === true });
+  provideImportFunctions();
   provideSourceFunctions();
   provideSourceApiFunctions();
   provideStoreFunctions();

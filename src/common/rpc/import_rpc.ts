@@ -85,10 +85,6 @@ export interface ImportUiRpc {
   'ReadPage.open'(book: Record<string, unknown>): void;
 }
 
-/** Test hosts only: shorter limits for the import fetch. */
-export interface ImportTestRpc {
-  'Test.importLimits'(limits: { maxBytes?: number | null; receiveMs?: number | null }): void;
-}
 
 /** A source's help text from its script; the source runtime provides it. */
 export interface SourceHelpRpc {

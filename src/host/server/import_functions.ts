@@ -1,12 +1,11 @@
 import { fetchRssSourceByjson, fetchRuleByjson, fetchsourceByjson, fetchtxtRuleByjson, fetchttsByjson } from '../service/base_page.js';
 import { AppLinksService } from '../service/app_links_service.js';
-import { closeAgents, httpTimeouts, importFetch } from '../util/http.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
 
 const KINDS = ['source', 'rss', 'rule', 'tts', 'txtrule'] as const;
 
-export function provideImportFunctions(options: { testHooks: boolean }): void {
+export function provideImportFunctions(): void {
   provide(
     {
       'AppLinksService.handleAppLinkohos': (text) => AppLinksService.handleAppLinkohos(text),
@@ -35,18 +34,4 @@ export function provideImportFunctions(options: { testHooks: boolean }): void {
       'BasePage.fetchtxtRuleByjson': [arg.text],
     },
   );
-  if (options.testHooks) {
-    provide(
-      {
-        'Test.importLimits': ({ maxBytes, receiveMs }) => {
-          if (typeof maxBytes === 'number') importFetch.maxBytes = maxBytes;
-          if (typeof receiveMs === 'number') {
-            httpTimeouts.receive = receiveMs;
-            closeAgents();
-          }
-        },
-      },
-      { 'Test.importLimits': [arg.record] },
-    );
-  }
 }
