@@ -20,7 +20,7 @@ vi.mock('../../src/ui/util/info', async (original) => ({
 }));
 
 const { cardLimits, cardMove, panelWidth, sheetDragUpdate, sheetRelease } = await import('../../src/ui/util/navigator/panel_geometry');
-const { help, helpHtml, helpPages, useBasePage } = await import('../../src/ui/util/base_page');
+const { help, helpPages, useBasePage } = await import('../../src/ui/util/base_page');
 const { navigatorKey } = await import('../../src/ui/util/navigator/navigator');
 
 describe('panel geometry', () => {
@@ -124,14 +124,20 @@ describe("a source's help", () => {
     const ran = vi.fn();
     (window as unknown as { ran: () => void }).ran = ran;
     const opened = vi.spyOn(window, 'open').mockReturnValue(null);
-    render(<div>{helpHtml("<p>说明</p><a href='http://x/'>链接</a><img src=x onerror='window.ran()'><a href='javascript:window.ran()'>坏</a><script>window.ran()</script>")}</div>);
+    conn.help = async () => "  @html:<p>说明</p><a href='http://x/'>链接</a><img src=x onerror='window.ran()'><a href='javascript:window.ran()'>坏</a><script>window.ran()</script>";
+    void help(source, false);
+    await waitFor(() => expect(screen.getByTestId('help-body')).toBeTruthy());
     await new Promise((r) => setTimeout(r, 20));
-    expect(document.querySelector('img')?.getAttribute('onerror')).toBeNull();
-    expect(document.querySelector('script')).toBeNull();
+    const body = screen.getByTestId('help-body');
+    expect(body.querySelector('img')?.getAttribute('onerror')).toBeNull();
+    expect(body.querySelector('script')).toBeNull();
     screen.getByText('坏').click();
     screen.getByText('链接').click();
+    await new Promise((r) => setTimeout(r, 0));
     expect(ran).not.toHaveBeenCalled();
-    expect(opened).toHaveBeenCalledWith('http://x/', '_blank', 'noopener');
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(opened.mock.calls[0]!.slice(0, 2)).toEqual(['http://x/', '_blank']);
+    expect(String(opened.mock.calls[0]![2])).toContain('noopener');
   });
 
   test.each([

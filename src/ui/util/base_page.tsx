@@ -2,8 +2,6 @@
 // source's help. The host's runs get an overlay of their own each, on the page they serve.
 
 import { Dialog, Mask, SpinLoading } from 'antd-mobile';
-import DOMPurify from 'dompurify';
-import parse, { domToReact, Element, type DOMNode, type HTMLReactParserOptions } from 'html-react-parser';
 import { useEffect, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { getError } from '../../common/format';
@@ -11,6 +9,8 @@ import type { BaseSource } from '../../common/models/source';
 import { getheaderurl } from '../../common/util';
 import { host } from '../rpc/connection';
 import { ThemeProvider } from '../theme/theme_provider';
+import { SafeHtml } from '../widget/html/safe_html';
+import { openLink } from '../widget/selection/link_opener';
 import { dialogContainer, dialogVars, showToast } from './info';
 import { LogManger } from './log_manger';
 import { getcontext, mainPageContext, usePageContext, type BuildContext } from './navigator/navigator';
@@ -92,29 +92,9 @@ export const helpPages: {
   webview: ((o: { url: string; headerJson: string; asPanel: boolean; source: BaseSource }) => Promise<unknown>) | null;
 } = { webview: null };
 
-const linkOptions: HTMLReactParserOptions = {
-  replace(node: DOMNode) {
-    if (node instanceof Element && node.name === 'a') {
-      const href = node.attribs.href ?? '';
-      return (
-        <a
-          href={href || undefined}
-          onClick={(e) => {
-            e.preventDefault();
-            if (href) window.open(href, '_blank', 'noopener');
-          }}
-        >
-          {domToReact(node.children as DOMNode[], linkOptions)}
-        </a>
-      );
-    }
-    return undefined;
-  },
-};
-
-/** A source's HTML, sanitised: no scripts, handlers or javascript: links ever run. */
-export function helpHtml(html: string): React.ReactNode {
-  return parse(DOMPurify.sanitize(html), linkOptions);
+/** A source's HTML, sanitised: no scripts, handlers or javascript: links ever run; a link opens a new window. */
+function HelpHtml({ html }: { html: string }) {
+  return <SafeHtml html={html} onLinkTap={(href) => void openLink(href).catch(() => undefined)} />;
 }
 
 function helpDialog(ctx: BuildContext, body: React.ReactNode): Promise<void> {
@@ -156,7 +136,7 @@ export async function help(source: BaseSource, asPanel: boolean, context?: Build
       return;
     }
     const trimmed = text.trim();
-    await helpDialog(ctx, trimmed.startsWith('@html:') ? helpHtml(trimmed.slice(6)) : <div style={{ whiteSpace: 'pre-wrap' }}>{text}</div>);
+    await helpDialog(ctx, trimmed.startsWith('@html:') ? <HelpHtml html={trimmed.slice(6)} /> : <div style={{ whiteSpace: 'pre-wrap' }}>{text}</div>);
   } catch (e) {
     LogManger.addlog('书源' + source.name + ': ' + getError(e));
   }
