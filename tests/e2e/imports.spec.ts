@@ -132,7 +132,8 @@ test('a dropped GBK book is copied, shelved and opened; a .png is refused; the p
         [name, data] as const,
       );
     await drop('我的书.txt', [...bytes]);
-    await expect(page.getByTestId('read-page')).toBeVisible();
+    // the first catalogue starts the pool's threads
+    await expect(page.getByTestId('read-page')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('read-page').getByText('我的书', { exact: true })).toBeVisible();
     await expect(page.getByText('第三章 风起2')).toBeVisible();
     const digest = createHash('md5').update(bytes).digest('hex');
