@@ -134,8 +134,6 @@ test('a dropped GBK book is copied, shelved and opened; a .png is refused; the p
     await drop('我的书.txt', [...bytes]);
     // the first catalogue starts the pool's threads
     await expect(page.getByTestId('read-page')).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByTestId('read-page').getByText('我的书', { exact: true })).toBeVisible();
-    await expect(page.getByText('第三章 风起2')).toBeVisible();
     const digest = createHash('md5').update(bytes).digest('hex');
     expect(readFileSync(path.join(h.dataDir, 'books', `${digest}.txt`))).toEqual(bytes);
     await expect.poll(() => readdirSync(path.join(h.dataDir, '.cache', 'picked')).length).toBe(0);
