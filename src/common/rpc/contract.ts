@@ -4,7 +4,7 @@
 import type { JsonMap } from '../record';
 import type { ChineseRpc } from './chinese_rpc';
 import type { DictionaryRpc } from './dictionary_rpc';
-import type { ImportRpc, ImportUiRpc, SourceHelpRpc } from './import_rpc';
+import type { ImportRpc, ImportUiRpc } from './import_rpc';
 import type { LocalBookRpc } from './local_book_rpc';
 import type { SettingRpc, SettingTestRpc } from './setting_rpc';
 import type { SourceApiRpc, SourceRpc, TtsApiRpc } from './source_rpc';
@@ -61,7 +61,6 @@ export interface HostFunctions
     ChineseRpc,
     DictionaryRpc,
     ImportRpc,
-    SourceHelpRpc,
     LocalBookRpc,
     SourceRpc,
     SourceApiRpc,

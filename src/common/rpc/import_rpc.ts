@@ -84,9 +84,3 @@ export interface ImportUiRpc {
   /** Opens the reader on a shelf book (its record's JSON). */
   'ReadPage.open'(book: Record<string, unknown>): void;
 }
-
-
-/** A source's help text from its script; the source runtime provides it. */
-export interface SourceHelpRpc {
-  'SourceApi.gethelp'(bookSourceUrl: string): string;
-}
