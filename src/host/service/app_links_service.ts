@@ -10,7 +10,7 @@ import { localBookType } from '../../common/read/local_book.js';
 import type { ImportKind } from '../../common/rpc/import_rpc.js';
 import { System } from '../common/system.js';
 import { EpubFile } from '../read/epub/epub_file.js';
-import { ReadApi } from '../read/api/read_api.js';
+import { ReadApi } from '../read/read_api.js';
 import { TextFile } from '../read/txt/text_file.js';
 import { pickedDir } from '../server/picker_routes.js';
 import { broadcast } from '../server/sessions.js';
