@@ -62,7 +62,8 @@ test("a source's help from its script: empty, HTML made safe, capitals plain; fa
     await help();
     const logs = () => page.evaluate(() => (window as unknown as W).__vellum.host['LogManger.getlogs']!()).then(String);
     await expect.poll(logs, { timeout: 15_000 }).toContain('帮助源:帮助坏了');
-    await expect(page.getByText('未获取到帮助信息')).toBeVisible();
+    // the first call's toast may still be up beside this one
+    await expect(page.getByText('未获取到帮助信息').last()).toBeVisible();
     await expect(body).toHaveCount(0);
 
     // a help that fails on the way (no such source) is only a log line
