@@ -3,7 +3,9 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../../src/common/models/book';
+import { BookChapter } from '../../src/common/models/book_chapter';
 import { Common } from '../../src/host/common/common';
+import { EpubFile } from '../../src/host/read/epub/epub_file';
 import { closeCachedArchives, ZipArchive } from '../../src/host/read/epub/zip';
 import { Directoys } from '../../src/host/util/directoys';
 import { CachedCoverImage, FETCH_FAILED } from '../../src/host/util/image/cached_cover_image';
@@ -69,6 +71,25 @@ describe('EPUB pictures', () => {
     }
     expect(open).not.toHaveBeenCalled();
     expect(await cached()).toEqual([]);
+  });
+
+  it('a chapter read drops the cached copy of each picture it names, so a replaced book shows its own', async () => {
+    const book = local(file);
+    const s = `epub:${file},OEBPS/c.jpg`;
+    expect(await fsp.readFile((await load(s, book)).path)).toEqual(JPEG);
+    const other = jpeg(8, 8, 200, 3);
+    closeCachedArchives();
+    await fsp.writeFile(
+      file,
+      zipSync({
+        mimetype: new TextEncoder().encode('application/epub+zip'),
+        'OEBPS/c.jpg': other,
+        'OEBPS/ch.html': new TextEncoder().encode('<html><body><p>甲</p><img src="c.jpg"/></body></html>'),
+      }),
+    );
+    const text = await EpubFile.getContent(book, BookChapter.fromJson({ chapterId: 'OEBPS/ch.html', name: '一' }));
+    expect(text).toContain(`epub:${file},OEBPS/c.jpg`);
+    await vi.waitFor(async () => expect(await fsp.readFile((await load(s, book)).path)).toEqual(other));
   });
 });
 

@@ -13,6 +13,7 @@ import {
   utf8Bytes,
 } from '../../../common/util/image/image_string.js';
 import { Common } from '../../common/common.js';
+import { EpubFile } from '../../read/epub/epub_file.js';
 import { FailedSet } from '../../common/failed_set.js';
 // The placeholder template reads the chosen style.
 import '../../storage/setting_host.js';
@@ -190,3 +191,8 @@ export class CachedCoverImage {
     errors.delete(s);
   }
 }
+
+// A reference an EPUB read hands out may name a picture of an older file at the same path.
+EpubFile.forgetImage = (reference) => {
+  void CachedCoverImage.remove(reference).catch((e: unknown) => debugPrint('epub picture forget failed', e));
+};
