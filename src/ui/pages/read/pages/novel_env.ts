@@ -101,10 +101,8 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
   return {
     now: () => Date.now(),
     warmSource: async (b) => {
-      const h = host as unknown as Record<string, ((...a: unknown[]) => Promise<unknown>) | undefined>;
-      // The source runtime's warm-up, once it is served.
-      await h['SourceApi.removerun2']?.(b.origin).catch(() => undefined);
-      await h['SourceApi.getrun']?.(b.origin).catch(() => undefined);
+      await host['SourceApi.removerun2'](b.origin);
+      await host['SourceApi.getrun'](b.origin);
     },
     createApi: hostReadApi,
     getpages: (text, pitch) => calc.getpages(text, pitch),

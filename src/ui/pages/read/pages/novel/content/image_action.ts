@@ -14,7 +14,7 @@ export const imageActionLimit = { ms: 60_000 };
 export const defaultImageActions: ImageActions = {
   getopenurl: (origin, ref) => host['VBookApi.getopenurl'](origin, ref),
   jsOf: (ref) => getjsrurl(ref).js,
-  action: (origin, js) => (host as unknown as Record<string, (a: string, b: string) => Promise<unknown>>)['SourceApi.action']!(origin, js),
+  action: (origin, js) => host['SourceApi.action'](origin, js),
 };
 
 function loading(): () => void {
