@@ -41,6 +41,7 @@ import { Common } from './storage/common';
 import { glassBench } from './widget/liquid_glass/glass_bench';
 import { tabEnv } from './pages/main_tabs';
 import { mainPageRefresh } from './pages/main_page';
+import { readerBench } from './pages/read/reader_bench';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -113,5 +114,6 @@ if (!token) {
     needvellum,
     urladd,
     basePage: { help, showLoading: showRunLoading, closeLoading: closeRunLoading },
+    readerBench,
   };
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Book } from '../../../../common/models/book';
+import type { ReadSetting } from '../../../../common/read/setting/read_setting';
 import { cssColor } from '../../../../common/read/util/colors';
 import { ThemeProvider } from '../../../theme/theme_provider';
 import { useNotifier } from './novel/content/slot_bars';
@@ -15,7 +16,7 @@ export interface NovelViewProps {
   loadbook: (b: Book) => void;
   close: () => void;
   /** Tests give a window of their own. */
-  env?: (state: { book: Book; close: () => void }) => NovelEnv;
+  env?: (w: { book: Book; close: () => void; setting: ReadSetting }) => NovelEnv;
 }
 
 /** Every paged mode without a view of its own is served by the cover view (scroll mode too, for now). */
@@ -29,7 +30,7 @@ export function NovelView(props: NovelViewProps) {
   if (!ref.current) {
     let state: _NovelViewState | null = null;
     const setting = createReadSetting((change) => state?.setState(change));
-    const env = props.env?.({ book: props.book, close: props.close }) ?? uiNovelEnv(props.book, setting, props.close);
+    const env = props.env?.({ book: props.book, close: props.close, setting }) ?? uiNovelEnv(props.book, setting, props.close);
     state = new _NovelViewState(props.book, setting, env, props.loadbook);
     ref.current = state;
   }
