@@ -12,6 +12,7 @@ import { uiCalculateEnv } from '../../read/calculate_env';
 import { loadFontsFor } from '../../read/canvas_measurer';
 import { bodyStyle } from '../../../common/read/layout/family';
 import { ContentPage } from './pages/novel/content/content_page';
+import { imageActionLimit } from './pages/novel/content/image_action';
 import { showCacheBookProgressDialog } from './pages/cache_book_progress_dialog';
 import type { _NovelViewState } from './pages/novel_view_state';
 import { ReadPage } from './read_page';
@@ -45,9 +46,12 @@ export interface PageFixture {
     currentChapterIndex?: number;
   };
   bookName?: string;
+  origin?: string;
+  isvellum?: boolean;
 }
 
 const time = new Notifier('');
+let lastSetting: ReturnType<typeof createReadSetting> | null = null;
 
 export const readerHarness = {
   open(book: Record<string, unknown>): void {
@@ -64,6 +68,7 @@ export const readerHarness = {
   /** Draws one page fixture through the page; answers what the model laid out. */
   async page(f: PageFixture) {
     const s = createReadSetting(() => undefined);
+    lastSetting = s;
     Object.assign(s.own, { fontFamily: '', ...f.layout });
     s.topInset = f.topInset ?? 0;
     s.bottomInset = f.bottomInset ?? 0;
@@ -107,7 +112,7 @@ export const readerHarness = {
       document.body.appendChild(el);
       root = createRoot(el);
     }
-    const book = Book.fromJson({ bookUrl: 'fixture', name: f.bookName ?? '书名' });
+    const book = Book.fromJson({ bookUrl: 'fixture', name: f.bookName ?? '书名', origin: f.origin ?? '', isvellum: !!f.isvellum });
     flushSync(() =>
       root!.render(
         <div style={{ position: 'fixed', left: 0, top: 0, width: f.width, height: f.height, zIndex: 100000 }}>
@@ -120,6 +125,16 @@ export const readerHarness = {
 
   clear(): void {
     root?.render(<></>);
+  },
+
+  /** Whether page taps are held off by a picture's action now. */
+  openingLink(): boolean {
+    return !!lastSetting?.openingLink;
+  },
+
+  /** Shortens the wait for a picture's script. */
+  setActionLimit(ms: number): void {
+    imageActionLimit.ms = ms;
   },
 
   /** A clock tick or a battery reading, as the novel view's timers give them. */

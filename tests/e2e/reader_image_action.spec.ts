@@ -1,0 +1,87 @@
+import { expect, test, type Page } from '@playwright/test';
+import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
+import { startFakeSite, type FakeSite } from '../fakes/site/site';
+import { openApp, startHost, type RunningHost } from './host';
+
+// A tapped page picture runs its script in the book source's runtime, once, while page taps wait.
+
+let h: RunningHost;
+let site: FakeSite;
+let source = '';
+
+test.beforeAll(async () => {
+  site = await startFakeSite();
+  h = await startHost();
+  source = site.url('/source/pictures');
+});
+test.afterAll(async () => {
+  await h.stop();
+  await site.stop();
+});
+
+type V = {
+  host: Record<string, (...a: unknown[]) => Promise<unknown>>;
+  readerHarness: { page(f: unknown): Promise<unknown>; openingLink(): boolean; setActionLimit(ms: number): void };
+};
+
+async function drawPicture(page: Page, js: string): Promise<void> {
+  const ref = `${site.url('/a.png')},${JSON.stringify({ js })}`;
+  await page.evaluate(
+    ({ ref, origin }) =>
+      (window as never as { __vellum: V }).__vellum.readerHarness.page({
+        width: 400,
+        height: 800,
+        origin,
+        layout: { showTop: false, showBottom: false, fontSize: 18, lineHeightN: 1.5 },
+        page: { chapterName: 'x', isFirstPageOfChapter: false, blocks: [{ type: 1, pieces: [ref], fit: 3, height: 200 }] },
+      }),
+    { ref, origin: source },
+  );
+}
+
+async function addSource(page: Page): Promise<void> {
+  await page.evaluate(
+    ({ url, html }) => (window as never as { __vellum: V }).__vellum.host['Sources.addSource']!({ bookSourceUrl: url, bookSourceName: '图源', html, enabled: true }),
+    { url: source, html: BOOK_SOURCE_TEMPLATE },
+  );
+}
+
+test('two quick taps run the picture’s script once in the source’s runtime; taps wait until 300 ms after', async ({ page }) => {
+  site.route('/hit', { status: 200, body: 'ok' });
+  await openApp(page, h);
+  await addSource(page);
+  await drawPicture(page, `http.Get(${JSON.stringify(site.url("/hit"))}, {})`);
+  // Sampled in the page: when the overlay showed and when page taps were let through again.
+  await page.evaluate(() => {
+    const w = window as never as { __times: { shown: number; freed: number }; __vellum: V };
+    const t = (w.__times = { shown: 0, freed: 0 });
+    const tick = () => {
+      const shown = [...document.querySelectorAll('.adm-toast-main')].some((e) => e.textContent?.includes('加载中...'));
+      const now = performance.now();
+      if (shown && !t.shown) t.shown = now;
+      if (t.shown && !w.__vellum.readerHarness.openingLink() && !t.freed) t.freed = now;
+      if (!t.freed) setTimeout(tick, 2);
+    };
+    tick();
+  });
+  const pic = page.locator('#reader-harness [data-image-action] img');
+  await pic.click({ force: true });
+  await pic.click({ force: true });
+  await expect(page.getByText('加载中...')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (window as never as { __times: { freed: number } }).__times.freed), { timeout: 30_000 }).toBeGreaterThan(0);
+  const t = await page.evaluate(() => (window as never as { __times: { shown: number; freed: number } }).__times);
+  // taps stay held through the script's run and 300 ms after the overlay closes
+  expect(t.freed - t.shown).toBeGreaterThanOrEqual(300);
+  expect(site.requests('/hit').length).toBe(1);
+});
+
+test('a script that never answers frees the page at the cap', async ({ page }) => {
+  await openApp(page, h);
+  await addSource(page);
+  await page.evaluate(() => (window as never as { __vellum: V }).__vellum.readerHarness.setActionLimit(800));
+  await drawPicture(page, "new Promise(() => {})");
+  await page.locator('#reader-harness [data-image-action] img').click({ force: true });
+  await expect(page.getByText('加载中...')).toBeVisible();
+  await expect(page.getByText('加载中...')).toHaveCount(0, { timeout: 5_000 });
+  await expect.poll(() => page.evaluate(() => (window as never as { __vellum: V }).__vellum.readerHarness.openingLink())).toBe(false);
+});
