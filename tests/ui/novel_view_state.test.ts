@@ -51,6 +51,7 @@ function make(o: { pages?: number[]; stored?: Progress; twoColumns?: boolean } =
     saveServerProgress: async (p) => (f.server.push({ ...p }), true),
     cacheBookContent: () => undefined,
     refresh: async () => undefined,
+    saveSnapshot: async () => undefined,
     dispose: () => undefined,
   };
   const env: NovelEnv = {
@@ -81,7 +82,6 @@ function make(o: { pages?: number[]; stored?: Progress; twoColumns?: boolean } =
     showStatusbar: async () => undefined,
     hideStatusbar: () => undefined,
     setReaderState: () => undefined,
-    saveSnapshot: async () => undefined,
     setReplaceReload: () => undefined,
     wakelock: () => undefined,
     addToBookshelf: async () => false,

@@ -1,9 +1,10 @@
-import { Book } from '../../common/models/book.js';
+import type { Book } from '../../common/models/book.js';
 import { readerOpens, readerOrigins } from '../common/common.js';
 import { Storage } from '../storage/storage.js';
 import { LogManger } from '../util/log_manger.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
+import { heldBook } from './read_functions.js';
 import { callingSession, onSessionClose } from './sessions.js';
 
 /** The file-store key of a book's page snapshot. */
@@ -30,9 +31,10 @@ export function provideReaderFunctions(): void {
         }
       },
       // A save the host has received finishes even when the socket closes; a failed write is logged.
-      'Reader.saveSnapshot': async (book, text) => {
+      'Reader.saveSnapshot': async (handle, text) => {
+        const key = _getpagekey(heldBook(handle));
         try {
-          await Storage.saveToLocal(_getpagekey(Book.fromJson(book)), text);
+          await Storage.saveToLocal(key, text);
         } catch (e) {
           LogManger.addlog((e as Error).message);
         }
@@ -40,7 +42,7 @@ export function provideReaderFunctions(): void {
     },
     {
       'Reader.setState': [arg.text, arg.bool],
-      'Reader.saveSnapshot': [arg.record, arg.text],
+      'Reader.saveSnapshot': [arg.text, arg.text],
     },
   );
 }

@@ -45,6 +45,7 @@ function memoryApi(texts: string[]): NovelReadApi {
     saveServerProgress: async () => true,
     cacheBookContent: () => undefined,
     refresh: async () => undefined,
+    saveSnapshot: async () => undefined,
     dispose: () => undefined,
   };
 }
@@ -66,7 +67,7 @@ export const readerBench = {
           book={book}
           loadbook={() => undefined}
           close={() => undefined}
-          env={({ book: b, close, setting }) => ({ ...uiNovelEnv(b, setting, close), createApi: async () => memoryApi(texts), saveSnapshot: async () => undefined, setReaderState: () => undefined })}
+          env={({ book: b, close, setting }) => ({ ...uiNovelEnv(b, setting, close), createApi: async () => memoryApi(texts), setReaderState: () => undefined })}
         />,
       ),
     );

@@ -7,6 +7,7 @@ import { Notifier } from '../../../common/read/setting/notifier';
 import type { LayoutValues } from '../../../common/read/setting/read_setting';
 import { CalculateChapter } from '../../../common/read/api/calculate/calculate_chapter';
 import { getcontext } from '../../util/navigator/navigator';
+import { host } from '../../rpc/connection';
 import { createReadSetting } from '../../read/read_setting_env';
 import { uiCalculateEnv } from '../../read/calculate_env';
 import { loadFontsFor } from '../../read/canvas_measurer';
@@ -54,8 +55,13 @@ const time = new Notifier('');
 let lastSetting: ReturnType<typeof createReadSetting> | null = null;
 
 export const readerHarness = {
-  open(book: Record<string, unknown>): void {
-    void getcontext()?.push('read', <ReadPage book={Book.fromJson(book)} />);
+  /** Opens a book as the history does: at the best known position. */
+  async open(book: Record<string, unknown>): Promise<void> {
+    const b = Book.fromJson(book);
+    const p = await host['ReadApi.getProgress'](b.toJson());
+    b.durChapterIndex = Number(p.chapter ?? 0);
+    b.durChapterPos = Number(p.pos ?? 0);
+    void getcontext()?.push('read', <ReadPage book={b} />);
   },
   state(): _NovelViewState | undefined {
     return (window as unknown as { __reader?: _NovelViewState }).__reader;

@@ -41,12 +41,15 @@ export async function hostReadApi(book: Book): Promise<NovelReadApi> {
     },
     saveProgress: async (x, title, force) => void (await host['ReadApi.saveProgress'](h, p(x), title, force)),
     async saveServerProgress(x, title, withContext, loadbook) {
+      // A save without the view's context (the closing one) may open no dialog.
+      if (!withContext) unmount();
       const r = await host['ReadApi.saveServerProgress'](h, p(x), title, withContext);
       if (r.reload) loadbook(Book.fromJson(r.reload));
       return r.result === true;
     },
     cacheBookContent: (start) => void host['ReadApi.cacheBookContent'](h, start, chapters.map((c) => c.toJson())).catch(() => undefined),
     refresh: (i) => host['ReadApi.refresh'](h, i),
+    saveSnapshot: (text) => host['Reader.saveSnapshot'](h, text),
     dispose: () => {
       unmount();
       void host['ReadApi.dispose'](h).catch(() => undefined);
@@ -124,7 +127,6 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
     showStatusbar: ShowStatusbar,
     hideStatusbar: (b, t) => void HideStatusbar(b, t, { wait: false }),
     setReaderState: (origin, open) => void host['Reader.setState'](origin, open).catch(() => undefined),
-    saveSnapshot: (b, text) => host['Reader.saveSnapshot'](b.toJson(), text),
     setReplaceReload: (fn) => void (Replaces.readerListener = fn),
     wakelock: (on) => void (on ? WakelockPlusenable() : WakelockPlusdisable()).catch(() => undefined),
     addToBookshelf: (b) => addToBookshelf(b),

@@ -27,6 +27,8 @@ export interface NovelReadApi {
   saveServerProgress(p: Progress, title: string, withContext: boolean, loadbook: (b: Book) => void): Promise<boolean>;
   cacheBookContent(start: number): void;
   refresh(index: number): Promise<void>;
+  /** Writes the page snapshot of the book (the empty text removes it). */
+  saveSnapshot(text: string): Promise<void>;
   dispose(): void;
 }
 
@@ -58,8 +60,6 @@ export interface NovelEnv {
   hideStatusbar(bottom: boolean, top: boolean): void;
   /** The host's view of the open reader: origin and open flag, per window. */
   setReaderState(origin: string, open: boolean): void;
-  /** Writes the page snapshot through the host (the empty text removes it). */
-  saveSnapshot(book: Book, text: string): Promise<void>;
   setReplaceReload(fn: (() => void) | null): void;
   wakelock(on: boolean): void;
   addToBookshelf(book: Book): Promise<boolean>;
@@ -434,7 +434,7 @@ export class _NovelViewState {
       this.setting.turnType === 4 || this._isLoading
         ? ''
         : writeJson({ curPage: this._curPage, prePage: this._prePage, nextPage: this._nextPage, width: size.width, height: size.height });
-    void this.env.saveSnapshot(this.book, snapshot).catch((e: unknown) => this.env.log(getError(e)));
+    void this._readApi?.saveSnapshot(snapshot).catch((e: unknown) => this.env.log(getError(e)));
     this.mounted = false;
     this.openSettledWaiters.wake();
     this.refreshWaiters.wake();
