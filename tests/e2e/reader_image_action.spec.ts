@@ -64,7 +64,7 @@ test('two quick taps run the picture’s script once in the source’s runtime; 
     };
     tick();
   });
-  const pic = page.locator('#reader-harness [data-image-action] img');
+  const pic = page.locator('#reader-harness [data-image-need]');
   await pic.click({ force: true });
   await pic.click({ force: true });
   await expect(page.getByText('加载中...')).toBeVisible();
@@ -80,7 +80,7 @@ test('a script that never answers frees the page at the cap', async ({ page }) =
   await addSource(page);
   await page.evaluate(() => (window as never as { __vellum: V }).__vellum.readerHarness.setActionLimit(800));
   await drawPicture(page, "new Promise(() => {})");
-  await page.locator('#reader-harness [data-image-action] img').click({ force: true });
+  await page.locator('#reader-harness [data-image-need]').click({ force: true });
   await expect(page.getByText('加载中...')).toBeVisible();
   await expect(page.getByText('加载中...')).toHaveCount(0, { timeout: 5_000 });
   await expect.poll(() => page.evaluate(() => (window as never as { __vellum: V }).__vellum.readerHarness.openingLink())).toBe(false);

@@ -47,9 +47,10 @@ test('geometry: column edge and width, the top gap, bands of s + 10, drawn lines
 });
 
 test('geometry: a whole-fit image is 15 px shorter with the footer hidden and inset 0', async ({ page }) => {
-  const img = 'data:image/svg+xml;base64,' + Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>').toString('base64');
+  const img = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
   const height = async (bottomInset: number) => {
     await draw(page, { bottomInset, layout: { showTop: false, showBottom: false }, page: { chapterName: 'x', isFirstPageOfChapter: false, blocks: [{ type: 1, pieces: [img], fit: 1 }] } });
+    await expect(page.locator('#reader-harness [data-image-block] img')).toBeVisible();
     return (await box(page, '[data-image-block] img')).height;
   };
   // 800 − 5 less the inset, and 15 more when the inset is 0

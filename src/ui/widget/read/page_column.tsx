@@ -4,6 +4,14 @@ import { lineHeightOf, type TextStyle } from '../../../common/read/layout/measur
 import { ImageFit, type Content, type PageText } from '../../../common/read/model/page';
 import { isLineHighImage } from '../../../common/read/util/image_ref';
 
+/** A picture's box and how it sits: in a line, as a marker block, or as a block of the column. */
+export interface ImageBox {
+  width: number;
+  height: number;
+  fit: string;
+  kind?: 'inline' | 'marker' | 'block';
+}
+
 export interface ColumnProps {
   page: PageText;
   style: TextStyle;
@@ -17,7 +25,7 @@ export interface ColumnProps {
   /** Height of a whole-fit block image. */
   imageHeight: number;
   /** Draws a picture in its box; a plain image by default. */
-  renderImage?: (ref: string, box: { width: number; height: number; fit: string }) => ReactNode;
+  renderImage?: (ref: string, box: ImageBox) => ReactNode;
 }
 
 /** The box CSS of the reading text: the same family list, size, weight and spacing the measurer used. */
@@ -35,7 +43,7 @@ export function textCss(style: TextStyle, color: string): CSSProperties {
   };
 }
 
-export function defaultImage(ref: string, box: { width: number; height: number; fit: string }): ReactNode {
+export function defaultImage(ref: string, box: ImageBox): ReactNode {
   return <img src={ref} alt="" style={{ width: box.width, height: box.height, objectFit: box.fit as CSSProperties['objectFit'], display: 'block' }} />;
 }
 
@@ -97,7 +105,7 @@ export const DrawnLine = memo(function DrawnLine(props: { line: VisualLine; styl
           </span>
         ) : r.kind === 'image' ? (
           <span key={i} data-inline-image="" style={{ left: r.x, width: r.width, height: lh, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
-            {props.renderImage(r.ref ?? '', { width: r.width, height: picH, fit: 'contain' })}
+            {props.renderImage(r.ref ?? '', { width: r.width, height: picH, fit: 'contain', kind: 'inline' })}
           </span>
         ) : null,
       )}
@@ -122,7 +130,7 @@ function imageBlock(c: Content, p: ColumnProps, key: string, renderImage: NonNul
   if (isLineHighImage(piece.str)) {
     const w = p.style.size * 2;
     const h = p.style.lineHeight >= 1.2 ? 1.2 * p.style.size : lh - 1;
-    return <div key={key} data-image-block="">{renderImage(piece.str, { width: w, height: h, fit: 'contain' })}</div>;
+    return <div key={key} data-image-block="">{renderImage(piece.str, { width: w, height: h, fit: 'contain', kind: 'marker' })}</div>;
   }
   const gap = piece.isgap ? 10 : 0;
   let h: number;
@@ -141,7 +149,7 @@ function imageBlock(c: Content, p: ColumnProps, key: string, renderImage: NonNul
   }
   return (
     <div key={key} data-image-block="" style={{ display: 'flex', justifyContent: align, width: p.width, marginBottom: gap }}>
-      {renderImage(piece.str, { width: p.width, height: h || 0, fit })}
+      {renderImage(piece.str, { width: p.width, height: h || 0, fit, kind: 'block' })}
     </div>
   );
 }

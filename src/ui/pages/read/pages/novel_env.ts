@@ -28,6 +28,7 @@ export async function hostReadApi(book: Book): Promise<NovelReadApi> {
   const p = (x: Progress) => ({ chapter: x.chapter, pos: x.pos });
   let chapters: BookChapter[] = [];
   return {
+    handle: h,
     islocal: isLocalBook(book),
     isInBookshelf: () => host['ReadApi.isInBookshelf'](h),
     async getDirectoryList(needRefresh) {

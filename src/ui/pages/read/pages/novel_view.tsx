@@ -112,6 +112,7 @@ export function NovelView(props: NovelViewProps) {
         setPreviousHandler={st.setPreviousHandler}
         size={size}
         insets={{ left: ins.left, right: ins.right }}
+        imageErrors={st._readApi?.handle ?? null}
       />
     );
   };

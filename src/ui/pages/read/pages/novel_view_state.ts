@@ -18,6 +18,8 @@ export interface Progress {
 /** What the view asks of the book's reading API. */
 export interface NovelReadApi {
   readonly islocal: boolean;
+  /** The host handle, whose failed-picture set the pages share. */
+  readonly handle?: string;
   isInBookshelf(): Promise<boolean>;
   getDirectoryList(needRefresh?: boolean): Promise<BookChapter[]>;
   getBookContent(index: number, needRefresh?: boolean): Promise<string>;

@@ -10,7 +10,8 @@ import { cssColor } from '../../../../../../common/read/util/colors';
 import { canvasMeasurer } from '../../../../../read/canvas_measurer';
 import { themeImageUrl } from '../../../../../util/theme_image';
 import { DelayedSelectionArea } from '../../../../../widget/selection/delayed_selection_area';
-import { DrawnLine, PageColumn, defaultImage } from '../../../../../widget/read/page_column';
+import { DrawnLine, PageColumn, defaultImage, type ImageBox } from '../../../../../widget/read/page_column';
+import { CachedCoverImage, NO_COVER, type BoxFit } from '../../../../../widget/image/cached_cover_image';
 import { barSize } from '../../novel_view_state';
 import { openurl, type ImageActions } from './image_action';
 import { _buildFooter, _buildHeader, useConverted, useNotifier } from './slot_bars';
@@ -26,6 +27,8 @@ export interface ContentPageProps {
   /** System left and right insets. */
   insets?: { left: number; right: number };
   actions?: ImageActions;
+  /** The reading handle whose failed-picture set the pictures share. */
+  errors?: string | null;
 }
 
 const m = (x: number) => Math.min(200, Math.max(0, x));
@@ -38,13 +41,6 @@ export function _buildContainerDecoration(s: ReadSetting, page: MyPage, edgeShad
     : { backgroundColor: cssColor(s.backgroundColor) };
   if (edgeShadow) css.boxShadow = '2px 0 0 0 rgba(0, 0, 0, 0.2)';
   return css;
-}
-
-const IMAGE_ACTION = /\{.*\}/s;
-
-/** Reacts to a tap only where the picture carries a script or a click option. */
-function isActionImage(ref: string): boolean {
-  return IMAGE_ACTION.test(ref) && (ref.includes('js') || ref.includes('click'));
 }
 
 function TitleLines({ setting, title, width, glow, centred }: { setting: ReadSetting; title: string; width: number; glow?: string; centred?: boolean }) {
@@ -85,20 +81,27 @@ export const ContentPage = memo(function ContentPage(props: ContentPageProps) {
 
   const onSelection = useMemo(() => s.onSelectionChanged.bind(s), [s]);
 
-  const renderImage = (ref: string, box: { width: number; height: number; fit: string }): ReactNode => {
-    const img = defaultImage(ref, box);
-    if (!isActionImage(ref)) return img;
+  const open = (url: string) => void openurl(url, { book: props.book, setting: s, opening, actions: props.actions });
+  // Every picture of the page: the cache's view with the reader's failed set; it decides whether a tap acts.
+  const renderImage = (ref: string, box: ImageBox): ReactNode => {
+    const block = box.kind === 'block';
     return (
-      <span
-        data-image-action=""
-        onClick={(e) => {
-          e.stopPropagation();
-          void openurl(ref, { book: props.book, setting: s, opening, actions: props.actions });
-        }}
-        style={{ display: 'contents' }}
-      >
-        {img}
-      </span>
+      <CachedCoverImage
+        url={ref}
+        width={box.width}
+        height={box.height || null}
+        fit={box.fit === 'cover' ? 'fitWidth' : (box.fit as BoxFit)}
+        origin={props.book.origin}
+        book={props.book}
+        textcolor={s.textColor.value}
+        errors={props.errors ?? null}
+        need
+        openurl={open}
+        isdp={!block}
+        load={block}
+        loadingtext={block ? '内容加载中...' : ''}
+        errorimg={box.kind === 'inline' ? NO_COVER : undefined}
+      />
     );
   };
 

@@ -29,6 +29,8 @@ export interface PagedViewProps {
   setPreviousHandler: (h: TurnHandler) => void;
   size: { width: number; height: number };
   insets: { left: number; right: number };
+  /** The reading handle of the pages' failed-picture set. */
+  imageErrors?: string | null;
 }
 
 /**
@@ -98,7 +100,7 @@ export function ReadCover(p: PagedViewProps) {
         else if (e.clientY - d.y > 100) void commit(false, true);
       }}
     >
-      <ContentPage key={`${p.curPage.chapterName}+${p.curPage.pageNum} +false +true`} setting={p.setting} book={p.book} page={p.curPage} timeText={p.timeText} size={p.size} insets={p.insets} />
+      <ContentPage key={`${p.curPage.chapterName}+${p.curPage.pageNum} +false +true`} setting={p.setting} book={p.book} page={p.curPage} timeText={p.timeText} size={p.size} insets={p.insets} errors={p.imageErrors} />
     </div>
   );
 }
