@@ -1,0 +1,62 @@
+import { expect, test, type Page } from '@playwright/test';
+import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
+import { openApp, startHost, type RunningHost } from './host';
+
+// Online books of a JavaScript source: an empty catalogue opens into the error view; leaving a
+// book that is not on the shelf asks to add it and leaves whatever the answer.
+
+let h: RunningHost;
+const SOURCE = 'https://source.example/fixture';
+
+const script = `
+  async function chapter(tocUrl, bookurl) {
+    if (bookurl.endsWith('/empty')) return JSON.stringify([]);
+    return JSON.stringify([{ name: '第一章', chapterId: 'c1' }, { name: '第二章', chapterId: 'c2' }]);
+  }
+  async function content(id, bookurl) {
+    return '\\u3000\\u3000' + id + ' 的正文，山风吹过树林。';
+  }
+`;
+
+test.beforeAll(async () => {
+  h = await startHost();
+});
+test.afterAll(async () => {
+  await h.stop();
+});
+
+type V = { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: unknown): Promise<void> }; BookSelfN: { hasbookurl(b: unknown): boolean } };
+
+async function setup(page: Page): Promise<void> {
+  await openApp(page, h);
+  await page.evaluate(
+    ({ url, html }) => (window as never as { __vellum: V }).__vellum.host['Sources.addSource']!({ bookSourceUrl: url, bookSourceName: '夹具源', html, enabled: true }),
+    { url: SOURCE, html: BOOK_SOURCE_TEMPLATE.replace(/<\/html>\s*$/, `<script>\n${script}\n</script>\n</html>\n`) },
+  );
+}
+
+const open = (page: Page, bookUrl: string, name: string) =>
+  page.evaluate(({ bookUrl, name, origin }) => (window as never as { __vellum: V }).__vellum.readerHarness.open({ bookUrl, name, origin, type: 0 }), { bookUrl, name, origin: SOURCE });
+
+test('a source whose catalogue is empty shows the error and 返回', async ({ page }) => {
+  await setup(page);
+  await open(page, 'https://source.example/b/empty', '空书');
+  await expect(page.getByTestId('reader-error')).toContainText('目录加载出错：章节列表为空', { timeout: 30_000 });
+  await expect(page.getByTestId('reader-error').getByRole('button')).toHaveText(['返回']);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('read-page')).toHaveCount(0);
+});
+
+test('leaving an online book that is not on the shelf asks to add it, and leaves either way', async ({ page }) => {
+  await setup(page);
+  for (const answer of ['取消', '确认']) {
+    await open(page, 'https://source.example/b/ok', '好书');
+    await expect(page.locator('[data-content-page] [data-column]')).toContainText('c1 的正文', { timeout: 30_000 });
+    await page.mouse.click(640, 360);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByText('确定要将《好书》加入书架吗？')).toBeVisible();
+    await page.getByRole('button', { name: answer }).click();
+    await expect(page.getByTestId('read-page')).toHaveCount(0);
+  }
+  await expect.poll(() => page.evaluate(() => (window as never as { __vellum: V }).__vellum.BookSelfN.hasbookurl({ bookUrl: 'https://source.example/b/ok' }))).toBe(true);
+});
