@@ -11,9 +11,12 @@ const SOURCE = 'https://source.example/fixture';
 const script = `
   async function chapter(tocUrl, bookurl) {
     if (bookurl.endsWith('/empty')) return JSON.stringify([]);
+    if (bookurl.endsWith('/five')) return JSON.stringify([1, 2, 3, 4, 5].map((n) => ({ name: '第' + n + '章', chapterId: 'f' + n })));
     return JSON.stringify([{ name: '第一章', chapterId: 'c1' }, { name: '第二章', chapterId: 'c2' }]);
   }
   async function content(id, bookurl) {
+    // the five-chapter book downloads slowly enough to be watched
+    if (id.startsWith('f')) await new Promise((r) => setTimeout(r, 700));
     return '\\u3000\\u3000' + id + ' 的正文，山风吹过树林。';
   }
 `;
@@ -25,7 +28,7 @@ test.afterAll(async () => {
   await h.stop();
 });
 
-type V = { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: unknown): Promise<void> }; BookSelfN: { hasbookurl(b: unknown): boolean } };
+type V = { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: unknown): Promise<void>; cacheDialog(b: unknown, s: number, e: number): void }; BookSelfN: { hasbookurl(b: unknown): boolean } };
 
 async function setup(page: Page): Promise<void> {
   await openApp(page, h);
@@ -59,4 +62,38 @@ test('leaving an online book that is not on the shelf asks to add it, and leaves
     await expect(page.getByTestId('read-page')).toHaveCount(0);
   }
   await expect.poll(() => page.evaluate(() => (window as never as { __vellum: V }).__vellum.BookSelfN.hasbookurl({ bookUrl: 'https://source.example/b/ok' }))).toBe(true);
+});
+
+test('the caching dialog: progress, hide and take over, stop, and 关闭 once finished', async ({ page }) => {
+  await setup(page);
+  const book = { bookUrl: 'https://source.example/b/five', name: '五章书', origin: SOURCE, type: 0 };
+  const counter = () => page.evaluate(() => (window as never as { __vellum: V }).__vellum.host['Common.floatingnoticy']!());
+  const dialog = page.getByTestId('cache-dialog');
+  const openDialog = () => page.evaluate((b) => (window as never as { __vellum: V }).__vellum.readerHarness.cacheDialog(b, 0, 0), book);
+
+  await openDialog();
+  await expect(page.getByText('缓存进度')).toBeVisible();
+  await expect(dialog).toContainText('准备缓存...');
+  await expect(dialog).toContainText(/正在缓存第 \d+ 章/, { timeout: 30_000 });
+  // a tap outside does not close it
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+
+  const before = Number(await counter());
+  await page.getByRole('button', { name: '隐藏' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(async () => Number(await counter())).toBeGreaterThan(before);
+  // taken over: the job's state at once, not 准备缓存...
+  await openDialog();
+  await expect(dialog).toContainText(/正在缓存第 \d+ 章|缓存完成/);
+  await expect(dialog).not.toContainText('准备缓存...');
+  await page.getByRole('button', { name: '终止' }).click();
+  await expect(dialog).toHaveCount(0);
+  // the slot is empty: a new dialog starts a new job
+  await openDialog();
+  await expect(dialog).toContainText('准备缓存...');
+  await expect(page.getByRole('button', { name: '关闭' })).toBeVisible({ timeout: 30_000 });
+  await expect(dialog.getByRole('button')).toHaveText(['关闭']);
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(dialog).toHaveCount(0);
 });
