@@ -16,7 +16,7 @@ const script = `
   }
   async function content(id, bookurl) {
     // the five-chapter book downloads slowly enough to be watched
-    if (id.startsWith('f')) await new Promise((r) => setTimeout(r, 700));
+    if (id.startsWith('f')) await new Promise((r) => setTimeout(r, 1500));
     return '\\u3000\\u3000' + id + ' 的正文，山风吹过树林。';
   }
 `;
@@ -85,7 +85,7 @@ test('the caching dialog: progress, hide and take over, stop, and 关闭 once fi
   await expect.poll(async () => Number(await counter())).toBeGreaterThan(before);
   // taken over: the job's state at once, not 准备缓存...
   await openDialog();
-  await expect(dialog).toContainText(/正在缓存第 \d+ 章|缓存完成/);
+  await expect(dialog).toContainText(/正在缓存第 \d+ 章/);
   await expect(dialog).not.toContainText('准备缓存...');
   await page.getByRole('button', { name: '终止' }).click();
   await expect(dialog).toHaveCount(0);
