@@ -67,7 +67,7 @@ test('two quick taps run the picture’s script once in the source’s runtime; 
   const pic = page.locator('#reader-harness [data-image-need]');
   await pic.click({ force: true });
   await pic.click({ force: true });
-  await expect(page.getByText('加载中...')).toBeVisible();
+  await expect(page.getByText('加载中...', { exact: true })).toBeVisible();
   await expect.poll(() => page.evaluate(() => (window as never as { __times: { freed: number } }).__times.freed), { timeout: 30_000 }).toBeGreaterThan(0);
   const t = await page.evaluate(() => (window as never as { __times: { shown: number; freed: number } }).__times);
   // taps stay held through the script's run and 300 ms after the overlay closes
@@ -81,7 +81,7 @@ test('a script that never answers frees the page at the cap', async ({ page }) =
   await page.evaluate(() => (window as never as { __vellum: V }).__vellum.readerHarness.setActionLimit(800));
   await drawPicture(page, "new Promise(() => {})");
   await page.locator('#reader-harness [data-image-need]').click({ force: true });
-  await expect(page.getByText('加载中...')).toBeVisible();
-  await expect(page.getByText('加载中...')).toHaveCount(0, { timeout: 5_000 });
+  await expect(page.getByText('加载中...', { exact: true })).toBeVisible();
+  await expect(page.getByText('加载中...', { exact: true })).toHaveCount(0, { timeout: 5_000 });
   await expect.poll(() => page.evaluate(() => (window as never as { __vellum: V }).__vellum.readerHarness.openingLink())).toBe(false);
 });
