@@ -29,7 +29,8 @@ let runs = 0;
 /** The screen steps of one run, asked of the UI it serves (the one that asked, else the one used last). */
 export class Screen {
   readonly id = ++runs;
-  readonly session: UiSession | undefined = targetSession();
+
+  constructor(readonly session: UiSession | undefined = targetSession()) {}
 
   private get rpc() {
     if (!this.session || this.session.closed) throw new Error('没有打开的界面');

@@ -3,6 +3,7 @@ import type { BaseSource } from '../../../common/models/source.js';
 import type { WebviewPageDisplay, WebviewPageParams } from '../../../common/rpc/webview_rpc.js';
 import { appState } from '../../common/common.js';
 import { targetSession, type UiSession } from '../../server/sessions.js';
+import { Screen } from '../../service/base_page.js';
 import { VBookApi } from '../../vellum/api/vbookapi.js';
 import { MyCookieManger } from '../cookiemanger/my_cookie_manger.js';
 import { debugPrint, LogManger } from '../log_manger.js';
@@ -341,9 +342,11 @@ export class WebviewPage {
   async saveCookies(need: boolean): Promise<void> {
     const url = this.url();
     if (!isHttp(url)) return;
+    const screen = this.p.backendCookies && need ? new Screen(this.ui) : null;
     try {
       const text = await this.session.cookies(url);
       if (this.p.backendCookies) {
+        await screen?.showLoading('回传 Cookie 中');
         await VBookApi.saveCookies(url, text, '', '');
         return;
       }
@@ -351,6 +354,8 @@ export class WebviewPage {
       await MyCookieManger.applyChanges(url, { set: list.map((c) => [c.name, c.value]), remove: [] });
     } catch (e) {
       if (need || !this.ended) debugPrint(`保存Cookie失败:${getError(e)}`);
+    } finally {
+      await screen?.closeLoading();
     }
   }
 
@@ -364,11 +369,15 @@ export class WebviewPage {
       html = '';
     }
     if (this.p.backendCookies) {
+      const screen = new Screen(this.ui);
       try {
         const url = this.url();
         const text = await this.session.cookies(url).catch(() => '');
+        await screen.showLoading();
         await VBookApi.saveCookies(url, text, html, this.p.jobId);
+        await screen.closeLoading();
       } catch (e) {
+        await screen.closeLoading();
         this.confirming = false;
         await this.ui.rpc['info.alertDialog'](`回传服务器失败:${getError(e)}`).catch(() => undefined);
         return;

@@ -5,6 +5,7 @@ import type { BaseSource } from '../../../common/models/source.js';
 import { getVerificationCode } from './captcha.js';
 import { SourceApi } from '../../api/sourceapi.js';
 import { Sourcedata } from '../../data/sourcedata.js';
+import { AppLinksService } from '../../service/app_links_service.js';
 import { WebviewPage, webviewPageServices, type PageParams } from './webview_page.js';
 
 /** The parameters of the script's browser pages. */
@@ -51,5 +52,6 @@ export function connectWebviews(): void {
   bridgeServices.getVerificationCode = getVerificationCode;
   runtimeServices.clearJobs = (sid) => Webview.clear(sid);
   webviewPageServices.shouldOverrideUrlLoading = (bookSourceUrl, url) => SourceApi.shouldOverrideUrlLoading(bookSourceUrl, url);
+  webviewPageServices.handleLink = (url) => AppLinksService.handleYueduScheme(url);
   webviewPageServices.baseSource = (url) => Sourcedata.find(url, false)?.toBase() ?? null;
 }

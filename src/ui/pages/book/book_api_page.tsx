@@ -12,7 +12,7 @@ import { SourcesMirror } from '../../storage/sources';
 import { User } from '../../storage/user';
 import { openChangeSource, openDetail } from '../../widget/book/book_routes';
 import { alertDialog, dialogContainer, dialogVars, showConfirm, showSnackBar, showToast } from '../../util/info';
-import { LoadingOverlay } from '../../util/loading';
+import { LoadingOverlay } from '../../util/base_page';
 import { getcontext, mainPageContext, type BuildContext } from '../../util/navigator/navigator';
 import { dialogWidth } from '../../util/screen';
 

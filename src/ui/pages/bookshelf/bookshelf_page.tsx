@@ -11,7 +11,7 @@ import { Setting } from '../../storage/storage';
 import { tabEnv } from '../main_tabs';
 import { createBookApi } from '../book/book_api_page';
 import { alertDialog, showToast } from '../../util/info';
-import { LoadingOverlay } from '../../util/loading';
+import { LoadingOverlay } from '../../util/base_page';
 import { routeObserver, usePageContext } from '../../util/navigator/navigator';
 import { isMediumScreen } from '../../util/screen';
 import { showlog } from '../../util/showlog';

@@ -4,7 +4,7 @@ import { FLOATING_CHANNEL } from '../../../common/rpc/read_rpc';
 import { host, onEvent, onOpen, uiProvide } from '../../rpc/connection';
 import { floating } from '../../util/floating';
 import { alertDialog } from '../../util/info';
-import { LoadingOverlay } from '../../util/loading';
+import { LoadingOverlay } from '../../util/base_page';
 import { mainPageContext } from '../../util/navigator/navigator';
 import { isMediumScreen } from '../../util/screen';
 import { openDetail } from '../../widget/book/book_routes';

@@ -26,7 +26,7 @@ import { LazyComicImage } from '../../pages/read/lazy_comic_image';
 import { host } from '../../rpc/connection';
 import { ThemeProvider } from '../../theme/theme_provider';
 import { showToast } from '../../util/info';
-import { closeLoading, showLoading } from '../../util/loading';
+import { useBasePage } from '../../util/base_page';
 import './cached_cover_image.css';
 import { themeImageUrl } from '../../util/theme_image';
 import { failedSet, forgetInMemory, isKong, keepInMemory, loadImage, memoryOf } from './image_client';
@@ -154,6 +154,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   } = props;
   const trimmed = url.trim();
   const failed = failedSet(errors);
+  const page = useBasePage();
   useSyncExternalStore(failed.subscribe, () => failed.version);
 
   // Sizes follow the props (a resize or a panel change), without a new fetch.
@@ -340,13 +341,13 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
         setGeneration((g) => g + 1);
         return;
       }
-      showLoading();
+      page.showLoading();
       try {
         const address = String(await host['VBookApi.getopenurl'](book.origin, url));
         const file = await loadImage(address, errors, origin, book.toJson(), true);
         void host['CachedCoverImage.copyCached'](file.name, url).catch(() => null);
         await afterRefresh(file);
-        closeLoading();
+        page.closeLoading();
         forgetInMemory(url);
         failed.delete(url);
         setWidth(props.width);
@@ -354,7 +355,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
         setMeasured(null);
         setLoaded({ state: 'file', file });
       } catch (e) {
-        closeLoading();
+        page.closeLoading();
         void showToast(getError(e));
       }
     } finally {
