@@ -110,6 +110,24 @@ test('替换净化 opens the editor filled from the selection; 保存 stores the
   await expect(p.getByTestId('replace-rule-edit')).toHaveCount(1);
 });
 
+test('on a medium screen the editor is a side panel over the page; 关闭 leaves it, 保存 stores and closes it', async ({ page: p }) => {
+  await p.setViewportSize({ width: 1000, height: 800 });
+  await select(p);
+  await menu(p).getByText('替换净化').click();
+  const ed = p.getByTestId('side-panel').getByTestId('replace-rule-edit');
+  await expect(ed.getByPlaceholder('请输入替换规则名称')).toHaveValue('风雨');
+  await expect(ed.getByLabel('返回')).toHaveCount(0);
+  await ed.getByLabel('关闭').click();
+  await expect(p.getByTestId('side-panel')).toHaveCount(0);
+
+  await menu(p).getByText('替换净化').click();
+  await p.getByTestId('side-panel').getByTestId('replace-rule-edit').getByLabel('保存').click();
+  await expect(p.getByText('保存成功')).toBeVisible();
+  await expect(p.getByTestId('side-panel')).toHaveCount(0);
+  await expect(p.getByTestId('loading-overlay')).toHaveCount(0);
+  expect(await p.evaluate(() => (window as never as V).__vellum.host['Replaces.getRules']!())).toMatchObject([{ name: '风雨', scope: '我的书' }]);
+});
+
 test.describe('the dictionary sheet', () => {
   const tab = (p: Page, label: string) => p.getByTestId('dictionary-result').getByRole('tab', { name: label });
 

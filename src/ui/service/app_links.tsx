@@ -20,6 +20,7 @@ import { dialogContainer, dialogVars, showSnackBar, showToast } from '../util/in
 import { getcontext } from '../util/navigator/navigator';
 import { Navigatorpush } from '../util/navigator/push';
 import { upload } from '../util/picker';
+import { openScanner } from '../pages/scanner/mobile_scanner_page';
 
 async function pickSources(rows: SourcePickRow[]): Promise<SourcePickAnswer | null> {
   const back = await Navigatorpush<DaoBack>(
@@ -166,6 +167,14 @@ function chooseFiles(): Promise<File[]> {
   });
 }
 
+/** A typed or scanned address: fetched on the host, then sniffed. */
+async function importFrom(url: string | null | undefined): Promise<void> {
+  if (!url) return;
+  await host['AppLinksService.importUrl'](url, null).catch(
+    (e: unknown) => void showSnackBar('操作失败: ' + getError(e), true).catch(() => undefined),
+  );
+}
+
 /** The "导入" dialog of the main page: a text box, a file choice and an address. */
 export function importDialog(): void {
   const ctx = getcontext();
@@ -196,11 +205,15 @@ export function importDialog(): void {
           text: '网络导入',
           onClick: async () => {
             handler.close();
-            const url = await urladd(ctx);
-            if (!url) return;
-            await host['AppLinksService.importUrl'](url, null).catch(
-              (e: unknown) => void showSnackBar('操作失败: ' + getError(e), true).catch(() => undefined),
-            );
+            await importFrom(await urladd(ctx));
+          },
+        },
+        {
+          key: 'scan',
+          text: '扫码导入',
+          onClick: async () => {
+            handler.close();
+            await importFrom(await openScanner());
           },
         },
       ],

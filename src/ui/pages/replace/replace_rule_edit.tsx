@@ -1,11 +1,13 @@
-import { Checkbox, Mask, NavBar, SpinLoading, TextArea } from 'antd-mobile';
+import { Checkbox, NavBar, TextArea } from 'antd-mobile';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
 import { ReplaceRule } from '../../../common/models/replace_rule';
 import { formatUuidV8 } from '../../../common/uuid';
 import { Replaces } from '../../storage/replaces';
+import { useBasePage } from '../../util/base_page';
 import { showSnackBar } from '../../util/info';
 import { getcontext } from '../../util/navigator/navigator';
+import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import './replace_rule_edit.css';
 
 export interface ReplaceRuleEditProps {
@@ -45,9 +47,10 @@ export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
   const [init] = useState(() => initial(props));
   const [texts, setTexts] = useState(init.texts);
   const [flags, setFlags] = useState(init.flags);
-  const [loading, setLoading] = useState(false);
+  const page = useBasePage();
+  const frame = useRouteFrame();
   const openedName = props.rule?.name ?? '';
-  const close = (value?: unknown) => getcontext()?.pop(value);
+  const close = (value?: unknown) => frame.close(value);
 
   const _save = async () => {
     if (texts.name === '') return void showSnackBar('请输入替换规则名称', true);
@@ -70,7 +73,7 @@ export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
       timeoutMillisecond: timeout,
       ruleorder: props.rule?.ruleorder ?? 0,
     });
-    setLoading(true);
+    page.showLoading();
     try {
       const stored = Replaces.getRules();
       if (!props.rule) {
@@ -81,11 +84,11 @@ export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
         if (rule.name !== openedName && stored.some((r) => r.name === rule.name)) throw new Error('规则名称重复');
         await Replaces.editReplaceRule(rule);
       }
-      setLoading(false);
+      page.closeLoading();
       void showSnackBar('保存成功');
       close(rule);
     } catch (e) {
-      setLoading(false);
+      page.closeLoading();
       void showSnackBar(`保存失败：${getError(e)}`, true);
     }
   };
@@ -143,16 +146,11 @@ export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
         {field('excludeScope', FIELDS[5]![1])}
         {field('timeout', FIELDS[6]![1])}
       </div>
-      <Mask visible={loading} opacity="thin">
-        <div className="rule-loading">
-          <SpinLoading color="white" />
-        </div>
-      </Mask>
     </div>
   );
 }
 
-/** Opens the editor as a page; it answers the saved rule, or nothing when left. */
+/** Opens the editor, as a side panel on a medium screen; it answers the saved rule, or nothing when left. */
 export function openReplaceRuleEdit(props: ReplaceRuleEditProps): Promise<ReplaceRule | undefined> {
-  return getcontext()?.push<ReplaceRule>('ReplaceRuleEdit', <ReplaceRuleEdit {...props} />) ?? Promise.resolve(undefined);
+  return Navigatorpush<ReplaceRule>(getcontext(), <ReplaceRuleEdit {...props} />, props.isMedium);
 }
