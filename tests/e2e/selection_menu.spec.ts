@@ -115,13 +115,18 @@ test('on a medium screen the editor is a side panel over the page; 关闭 leaves
   await select(p);
   await menu(p).getByText('替换净化').click();
   const ed = p.getByTestId('side-panel').getByTestId('replace-rule-edit');
+  // taps go in only once the panel has slid in to the right edge
+  const settled = () => expect.poll(async () => ((b) => b && Math.round(b.x + b.width))(await p.getByTestId('side-panel').boundingBox())).toBe(1000);
   await expect(ed.getByPlaceholder('请输入替换规则名称')).toHaveValue('风雨');
   await expect(ed.getByLabel('返回')).toHaveCount(0);
+  await settled();
   await ed.getByLabel('关闭').click();
   await expect(p.getByTestId('side-panel')).toHaveCount(0);
 
   await menu(p).getByText('替换净化').click();
-  await p.getByTestId('side-panel').getByTestId('replace-rule-edit').getByLabel('保存').click();
+  await expect(ed).toBeVisible();
+  await settled();
+  await ed.getByLabel('保存').click();
   await expect(p.getByText('保存成功')).toBeVisible();
   await expect(p.getByTestId('side-panel')).toHaveCount(0);
   await expect(p.getByTestId('loading-overlay')).toHaveCount(0);
