@@ -126,11 +126,14 @@ test('on a medium screen the editor is a side panel over the page; 关闭 leaves
   await menu(p).getByText('替换净化').click();
   await expect(ed).toBeVisible();
   await settled();
+  // the host is shared by the file's tests: an earlier one may hold a rule named 风雨
+  await ed.getByPlaceholder('请输入替换规则名称').fill('风雨（侧栏）');
   await ed.getByLabel('保存').click();
   await expect(p.getByText('保存成功')).toBeVisible();
   await expect(p.getByTestId('side-panel')).toHaveCount(0);
   await expect(p.getByTestId('loading-overlay')).toHaveCount(0);
-  expect(await p.evaluate(() => (window as never as V).__vellum.host['Replaces.getRules']!())).toMatchObject([{ name: '风雨', scope: '我的书' }]);
+  const rules = (await p.evaluate(() => (window as never as V).__vellum.host['Replaces.getRules']!())) as { name: string; scope: string }[];
+  expect(rules.filter((r) => r.name === '风雨（侧栏）')).toMatchObject([{ scope: '我的书' }]);
 });
 
 test.describe('the dictionary sheet', () => {
