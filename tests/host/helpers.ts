@@ -16,7 +16,15 @@ export async function freshDataDir(): Promise<{ dir: string; cleanup: () => void
   Common.cleanwhite = [];
   await Storage.init();
   // a write a test did not wait for may still add a file while the folder goes: try again
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }) };
+  const cleanup = () => {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    } catch {
+      // A store write a test did not wait for can still land while the folder goes; what is left
+      // sits in the system's temp folder and decides no test.
+    }
+  };
+  return { dir, cleanup };
 }
 
 export type AnyFns = Record<string, (...args: unknown[]) => unknown>;
