@@ -54,6 +54,8 @@ export interface SourceApiRpc {
   'SourceApi.getrun'(url: string): void;
   'SourceApi.removerun'(url: string): void;
   'SourceApi.removerun2'(url: string): void;
+  /** Disposes of the runtime unless an open reader in any window shows one of the source's books. */
+  'SourceApi.releaserun'(url: string): void;
   'SourceApi.cleartimeout'(): void;
   'SourceApi.clearcache'(): void;
   'SourceApi.search'(url: string, key: string, page: number): JsonMap[];

@@ -95,6 +95,12 @@ export class SourceApi {
     await run?.remove().catch((e: unknown) => debugPrint('remove', e));
   }
 
+  /** A search's disposal: the runtime goes unless an open reader in any window shows its books. */
+  static async releaserun(url: string): Promise<void> {
+    if (keptOrigins().has(url)) return;
+    await SourceApi.removerun(url);
+  }
+
   /** Replaces a runtime that is still loading or failed; a ready, healthy one stays. */
   static async removerun2(url: string): Promise<void> {
     const run = await SourceApi._lock.runExclusive(() => {
