@@ -84,6 +84,16 @@ describe('catalogue', () => {
     expect(LogManger.getlogs()).toContain('书本坏书: 站点无响应');
   });
 
+  it('a refresh asked to rethrow fails with the reason and keeps the catalogue and the shelf record', async () => {
+    await BookSelfN.addbook(book(), { need: false });
+    const api = await ReadApi.create(book());
+    await api.getDirectoryList();
+    source.chapterError = new Error('站点无响应');
+    await expect(api.getDirectoryList({ needRefresh: true, rethrow: true })).rejects.toThrow('站点无响应');
+    expect((await api.getDirectoryList()).map((c) => c.name)).toEqual(['第一章 开始', '第二章 中途', '第三章 结束']);
+    expect(BookSelfN.getBooks()[0]!.totalChapterNum).toBe(3);
+  });
+
   it('an empty origin asks nothing; a local book with an upper-case suffix goes to its reader', async () => {
     const api = await ReadApi.create(book({ origin: '' }));
     expect(await api.getDirectoryList()).toEqual([]);

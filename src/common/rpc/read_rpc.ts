@@ -23,7 +23,8 @@ export interface ReadRpc {
   'ReadApi.create'(book: JsonMap): string;
   'ReadApi.dispose'(handle: string): void;
   'ReadApi.book'(handle: string): JsonMap;
-  'ReadApi.getDirectoryList'(handle: string, needRefresh?: boolean, needsave?: boolean): JsonMap[];
+  /** With rethrow, a failed fetch from the source fails the call and the held catalogue stays. */
+  'ReadApi.getDirectoryList'(handle: string, needRefresh?: boolean, needsave?: boolean, rethrow?: boolean): JsonMap[];
   'ReadApi.getBookContent'(handle: string, index: number, needRefresh?: boolean): string;
   'ReadApi.isChapterDownloaded'(handle: string, index: number, checklocal?: boolean, needRefresh?: boolean): boolean;
   'ReadApi.cacheBookContent'(handle: string, start: number, list: JsonMap[]): void;

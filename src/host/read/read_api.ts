@@ -202,8 +202,9 @@ export class ReadApi {
   // ---- catalogue ----
 
   /** The catalogue as the reader shows it, titles purified when the book asks for it. */
-  async getDirectoryList({ needRefresh = false, needsave = true } = {}): Promise<BookChapter[]> {
-    const list = await this._getDirectoryList({ needRefresh, needsave });
+  /** With rethrow, a failed fetch from the source throws and the catalogue held so far stays. */
+  async getDirectoryList({ needRefresh = false, needsave = true, rethrow = false } = {}): Promise<BookChapter[]> {
+    const list = await this._getDirectoryList({ needRefresh, needsave, rethrow });
     if (!this.book.useReplaceRule || this.book.type !== 0) return list;
     if (!needRefresh) {
       try {
@@ -223,7 +224,7 @@ export class ReadApi {
   }
 
   /** The raw catalogue: local file, memory, stored copy, then the source. */
-  async _getDirectoryList({ needRefresh = false, needsave = true } = {}): Promise<BookChapter[]> {
+  async _getDirectoryList({ needRefresh = false, needsave = true, rethrow = false } = {}): Promise<BookChapter[]> {
     if (this._islocal) {
       if (this._catalogue.length) return this._catalogue;
       const kind = localBookType(this.book.bookUrl);
@@ -258,6 +259,7 @@ export class ReadApi {
       return list;
     } catch (e) {
       LogManger.addlog(`书本${this.book.name}: ${getError(e)}`);
+      if (rethrow) throw e;
       this._catalogue = [];
       await BookSelfN.updatechapters(this.book, []).catch((err) => debugPrint('updatechapters', err));
       return [];

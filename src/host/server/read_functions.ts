@@ -100,8 +100,8 @@ export function provideReadFunctions(options: { testHooks: boolean }): void {
       },
       'ReadApi.dispose': (handle) => drop(handle),
       'ReadApi.book': (handle) => held(handle).book.toJson(),
-      'ReadApi.getDirectoryList': async (handle, needRefresh, needsave) =>
-        maps(await held(handle).getDirectoryList({ needRefresh: needRefresh ?? false, needsave: needsave ?? true })),
+      'ReadApi.getDirectoryList': async (handle, needRefresh, needsave, rethrow) =>
+        maps(await held(handle).getDirectoryList({ needRefresh: needRefresh ?? false, needsave: needsave ?? true, rethrow: rethrow ?? false })),
       'ReadApi.getBookContent': (handle, index, needRefresh) => held(handle).getBookContent(index, { needRefresh: needRefresh ?? false }),
       'ReadApi.isChapterDownloaded': (handle, index, checklocal, needRefresh) =>
         held(handle).isChapterDownloaded(index, { checklocal: checklocal ?? true, needRefresh: needRefresh ?? false }),
@@ -172,7 +172,7 @@ export function provideReadFunctions(options: { testHooks: boolean }): void {
       'ReadApi.create': [arg.record],
       'ReadApi.dispose': h,
       'ReadApi.book': h,
-      'ReadApi.getDirectoryList': [arg.text, arg.optional(arg.bool), arg.optional(arg.bool)],
+      'ReadApi.getDirectoryList': [arg.text, arg.optional(arg.bool), arg.optional(arg.bool), arg.optional(arg.bool)],
       'ReadApi.getBookContent': [arg.text, arg.int, arg.optional(arg.bool)],
       'ReadApi.isChapterDownloaded': [arg.text, arg.int, arg.optional(arg.bool), arg.optional(arg.bool)],
       'ReadApi.cacheBookContent': [arg.text, arg.int, arg.list(arg.record)],
