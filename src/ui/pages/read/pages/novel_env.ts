@@ -19,6 +19,8 @@ import { addToBookshelf } from '../../book/book_api_page';
 import type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './novel_view_state';
 import { isLocalBook } from './novel_view_state';
 import { mountHandle } from '../read_api';
+import { Toast } from 'antd-mobile';
+import { defaultImageActions } from './novel/content/image_action';
 
 /** The reading API of one book, by the handle the host gave this window. */
 export async function hostReadApi(book: Book): Promise<NovelReadApi> {
@@ -102,6 +104,7 @@ function safeInsets(): { top: number; bottom: number; left: number; right: numbe
 export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void): NovelEnv {
   const calc = new CalculateChapter(setting, book, uiCalculateEnv());
   let insets: ReturnType<typeof safeInsets> | null = null;
+  let loadingToast: { close(): void } | null = null;
   return {
     now: () => Date.now(),
     warmSource: async (b) => {
@@ -133,6 +136,33 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
     addToBookshelf: (b) => addToBookshelf(b),
     hasSource: (b) => !!SourcesMirror.lookup(b.origin, b.isvellum),
     close,
+    listParts: () => ({
+      images: {
+        async getCachedImage(ref, _failed, origin, b) {
+          try {
+            const f = await host['CachedCoverImage.getCachedImage'](ref, null, origin, b.toJson(), true);
+            return f.name === 'kong' ? null : f.src;
+          } catch {
+            return null;
+          }
+        },
+        async scaledHeight(file, width) {
+          const img = new Image();
+          img.src = file;
+          await img.decode();
+          return (img.naturalHeight * width) / img.naturalWidth;
+        },
+      },
+      actions: defaultImageActions,
+      showLoading: () => {
+        loadingToast?.close();
+        loadingToast = Toast.show({ icon: 'loading', content: '加载中...', duration: 0, maskClickable: false });
+      },
+      closeLoading: () => {
+        loadingToast?.close();
+        loadingToast = null;
+      },
+    }),
     onVisibility(fn) {
       const vis = () => (document.visibilityState === 'hidden' ? (fn('paused'), fn('hidden')) : fn('resumed'));
       const hide = () => fn('paused');

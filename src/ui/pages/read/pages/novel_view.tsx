@@ -6,6 +6,7 @@ import { ThemeProvider } from '../../../theme/theme_provider';
 import { useNotifier } from './novel/content/slot_bars';
 import { ReadCover, type PagedViewProps } from './novel/cover/read_cover';
 import { ButtomMenu, TopMenu } from './novel/views/menus';
+import { ListPage } from './novel/list/list_page';
 import { createReadSetting } from '../../../read/read_setting_env';
 import { uiNovelEnv } from './novel_env';
 import { _NovelViewState, isLocalBook, type NovelEnv } from './novel_view_state';
@@ -19,7 +20,7 @@ export interface NovelViewProps {
   env?: (w: { book: Book; close: () => void; setting: ReadSetting }) => NovelEnv;
 }
 
-/** Every paged mode without a view of its own is served by the cover view (scroll mode too, for now). */
+/** Every paged mode without a view of its own is served by the cover view. */
 function pagedView(_turnType: number): (p: PagedViewProps) => ReactNode {
   return ReadCover;
 }
@@ -86,6 +87,35 @@ export function NovelView(props: NovelViewProps) {
           <button type="button" className="reader-error-button" onClick={st._handleBack}>
             返回
           </button>
+        </div>
+      );
+    }
+    if (s.turnType === 4) {
+      // Every key stops at the scroll page.
+      return (
+        <div className="reader-focus" tabIndex={-1} onKeyDown={(e) => e.stopPropagation()} style={{ position: 'absolute', inset: 0 }}>
+          <ListPage
+            key={st.listController.scrollableKey}
+            book={st.book}
+            setting={s}
+            chapters={st._chapters}
+            index={st._chapterIndex}
+            timeText={st._timeNotifier}
+            firstWarn={st._first_warn}
+            endWarn={st._end_warn}
+            menuShown={st._menuOpen || st._settingOpen}
+            closeMenu={st.closeMenu}
+            openMenu={st.openMenu}
+            setNextHandler={st.setNextHandler}
+            setPreviousHandler={st.setPreviousHandler}
+            setProgressHandler={st.setProgressHandler}
+            chapterControllers={s.listControllers}
+            listsetting={st.listsetting}
+            controller={st.listController}
+            listKey={st.cacheKey}
+            page={st._curPage}
+            insets={{ left: ins.left, right: ins.right }}
+          />
         </div>
       );
     }

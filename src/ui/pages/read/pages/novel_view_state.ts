@@ -7,7 +7,9 @@ import { Notifier } from '../../../../common/read/setting/notifier';
 import type { BatteryInfo } from '../../../../common/read/util/colors';
 import { getError } from '../../../../common/format';
 import { writeJson } from '../../../../common/record';
+import { Mutex } from 'async-mutex';
 import { ReadListController } from '../../../widget/read/list/read_list_controller';
+import type { ImageActions, ListImages, Listsetting } from '../../../read/list_controller';
 
 /** A reading position: the chapter and the fraction of it read. */
 export interface Progress {
@@ -70,6 +72,8 @@ export interface NovelEnv {
   close(): void;
   navigateToSearch?(book: Book, done: (b: Book) => void): void;
   onVisibility?(fn: (state: 'resumed' | 'paused' | 'hidden') => void): () => void;
+  /** What the scroll list's chapter items use of the app: pictures, picture actions, the overlay. */
+  listParts?(): { images: ListImages; actions: ImageActions; showLoading(opts?: { timeout?: number }): void; closeLoading(): void };
 }
 
 export interface NovelSettings {
@@ -178,6 +182,10 @@ export class _NovelViewState {
   _listenCacheNum = 5;
   _rereading = false;
   readonly listController: ReadListController;
+  /** The bundle every chapter item of the scroll list reads. */
+  listsetting!: Listsetting;
+  readonly _listLock = new Mutex();
+  _relistenTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** A local save asked for while one runs: the latest, forced if any was. */
   private queuedLocal: { force: boolean } | null = null;
@@ -244,6 +252,7 @@ export class _NovelViewState {
   initState(): void {
     this.env.setReaderState(this.book.origin, true);
     this.setting.controller = this.listController;
+    this.listsetting = this.makeListsetting();
     this.later(() => {
       this._openSettled = true;
       this.openSettledWaiters.wake();
@@ -595,17 +604,153 @@ export class _NovelViewState {
     }
   }
 
-  // Scroll mode: the scroll issue fills these on its list controller.
+  private makeListsetting(): Listsetting {
+    const size = this.env.windowSize();
+    const ins = this.env.systemInsets();
+    const parts = this.env.listParts?.() ?? {
+      images: { getCachedImage: async () => null, scaledHeight: async () => 100 },
+      actions: { getopenurl: async () => undefined, jsOf: () => '', action: async () => undefined },
+      showLoading: () => undefined,
+      closeLoading: () => undefined,
+    };
+    return {
+      setting: this.setting,
+      chapters: this._chapters,
+      controller: this.listController,
+      book: this.book,
+      ...parts,
+      getContent: (i) => this._getContent(i),
+      context: { width: size.width, height: size.height, insetLeft: ins.left, insetRight: ins.right },
+      constraints: null,
+    };
+  }
+
+  /** Scroll mode: the list is reset at the current chapter and brings it to the fraction to restore. */
   async _calculateListPages(): Promise<void> {
     this._curPage = this._createEmptyPage();
     this._listChapter = this._chapterIndex;
-    this._restoreFraction = -1;
+    const rc = this.listController;
+    const f = this._restoreFraction;
+    if (f === -1) rc.fraction.value = 0;
+    else {
+      rc.fraction.value = f;
+      this._pageCount = 10000;
+      const x = 10000 * f;
+      this._pageIndex = (x - Math.floor(x) >= 0.9 ? Math.ceil(x) : Math.floor(x)) - 1;
+      this._restoreFraction = -1;
+    }
+    rc.bookPercent.value = this.curpos();
+    await this.yieldOnce();
     await this._listclear(this._listChapter);
   }
 
-  async _listclear(_chapter: number): Promise<void> {
-    this.listController.clearCache();
+  /** Resets the scroll list at chapter k, one reset at a time. */
+  async _listclear(k: number): Promise<void> {
+    this.cancel(this._relistenTimer);
+    this._relistenTimer = null;
+    const size = this.env.windowSize();
+    const rc = this.listController;
+    await this._listLock
+      .runExclusive(async () => {
+        rc.removeListener();
+        this.setting.listControllers.clear();
+        rc.clearCache();
+        rc.chapterCount = this._chapters.length;
+        rc.centerChapter = k;
+        rc.currentChapter = k;
+        rc.screenWidth = size.width;
+        rc.screenHeight = size.height;
+        rc.removeListener();
+        rc.rekey();
+        await rc.jumpEdge();
+        const ins = this.env.systemInsets();
+        this.listsetting.chapters = this._chapters;
+        this.listsetting.context = { width: size.width, height: size.height, insetLeft: ins.left, insetRight: ins.right };
+        this._relistenTimer = this.later(() => rc.addListener((c, f) => this._updateprogress(c, f)), 300);
+        await new Promise((r) => setTimeout(r, 100));
+      })
+      .catch(() => undefined);
   }
+
+  /** The scroll page's progress handler, registered at every build. */
+  setProgressHandler = (fn: (chapter: number, fraction: number) => void): void => {
+    this._listProgress = fn;
+  };
+
+  /** The scroll list's progress listener. */
+  _updateprogress(k: number, f: number): void {
+    this.cancel(this._progressTimer);
+    this._progressTimer = null;
+    if (this._isLoading || !this.mounted) return;
+    const rc = this.listController;
+    const size = this.env.windowSize();
+    if (size.width !== rc.screenWidth || size.height !== rc.screenHeight) return;
+    try {
+      this._listProgress?.(k, f);
+    } catch {
+      // the page's own bookkeeping
+    }
+    if (k !== this._chapterIndex) {
+      if (k !== this._chapterIndex - 1 && k !== this._chapterIndex + 1) {
+        // Take the position over first, so the reflow lays the book out where the reader is.
+        this._chapterIndex = k;
+        rc.fraction.value = f;
+        rc.currentChapter = k;
+        void this.changerefresh(this.setting.turnType, true);
+        return;
+      }
+      this._readApi?.cacheBookContent(k);
+      void this.saveServerProgress();
+    }
+    this._chapterIndex = k;
+    rc.fraction.value = f;
+    rc.bookPercent.value = this.curpos();
+    rc.currentChapter = k;
+    this._progressDirty = true;
+    this._progressTimer = this.later(() => {
+      this.env.log(`记录 ${k} ${f}`);
+      void this._saveProgress(false);
+    }, 1000);
+  }
+
+  /** Whole-book percent of the scroll position. */
+  curpos(): number {
+    const C = this._chapters.length;
+    const i = this._chapterIndex;
+    const f = this.listController.fraction.value;
+    if (f === 0 && i === 0) return 0;
+    if (i === C - 1 && f >= 1) return 100;
+    return f * (100 / C) + (100 / C) * i;
+  }
+
+  /** A chapter's text for the scroll list: up to four attempts past empty or failed texts. */
+  async _getContent(index: number): Promise<string> {
+    if (this._chapters[index]?.isVolume) return '';
+    let text = '';
+    for (let i = 0; i < 4; i++) {
+      // Every attempt fetches again: a stored failure text is no text.
+      text = await this._getBookContent(index, true);
+      if (text && !text.startsWith('正文获取失败')) break;
+    }
+    return text;
+  }
+
+  /** Scrolls a paragraph to just below the list top. */
+  jumptokey = async (key: string): Promise<boolean> => {
+    try {
+      const el = globalThis.document?.querySelector(`[data-key="${key}"]`);
+      if (!el) {
+        this.env.log('renderBox not find');
+        return false;
+      }
+      const y = el.getBoundingClientRect().top;
+      await this.listController.next(this.setting.listgetsudu(), y - this.listController.listTop + 2);
+      return true;
+    } catch (e) {
+      this.env.log(getError(e));
+      return false;
+    }
+  };
 
   _createEmptyPage(): MyPage {
     return emptyPage(this._chapters?.[this._chapterIndex]?.name ?? '');
@@ -816,9 +961,9 @@ export class _NovelViewState {
     }
   };
 
-  /** The scroll list's fraction; the scroll issue reads it from its controller. */
+  /** The scroll list's fraction. */
   scrollFraction(): number {
-    return 0;
+    return this.listController.fraction.value;
   }
 
   _getprogress = (): number => {

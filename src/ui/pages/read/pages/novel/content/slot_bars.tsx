@@ -50,11 +50,34 @@ function Title({ mode, name }: { mode: number; name: string }) {
   return <span data-item="title">{useConverted(mode, name)}</span>;
 }
 
+/** The scroll mode's sources of the progress and title items. */
+export interface ScrollBarSources {
+  fraction: Notifier<number>;
+  bookPercent: Notifier<number>;
+  title: Notifier<string>;
+}
+
 export interface BarInputs {
   setting: ReadSetting;
   book: Book;
   page: MyPage;
   timeText: Notifier<string>;
+  scroll?: ScrollBarSources;
+}
+
+// In scroll mode the progress items follow the list: each redraws alone on its notifier.
+const plainFont: CSSProperties = { fontFamily: 'var(--adm-font-family)' };
+
+function ChapterFraction({ n }: { n: Notifier<number> }) {
+  return <span data-item="chapter-progress" style={{ ...plainFont, lineHeight: 'normal' }}>{`${(useNotifier(n) * 100).toFixed(2)}%`}</span>;
+}
+
+function BookPercent({ n }: { n: Notifier<number> }) {
+  return <span data-item="book-progress" style={{ ...plainFont, lineHeight: 'normal' }}>{`${useNotifier(n).toFixed(2)}%`}</span>;
+}
+
+function ScrollTitle({ mode, n }: { mode: number; n: Notifier<string> }) {
+  return <span data-item="title" style={plainFont}>{useConverted(mode, useNotifier(n))}</span>;
 }
 
 /** The item of one type; an unknown type is an empty item. */
@@ -69,12 +92,16 @@ export function _getFooterType(type: number, p: BarInputs): ReactNode {
     case 2:
       return <Battery setting={p.setting} s={s} inside={false} colour={colour} />;
     case 3:
+      if (p.scroll) return <ChapterFraction n={p.scroll.fraction} />;
       return <span data-item="chapter-progress">{`${p.page.pageNum}/${p.page.totalPage}`}</span>;
     case 4:
+      if (p.scroll) return <BookPercent n={p.scroll.bookPercent} />;
       return <span data-item="book-progress">{`${p.page.progress.toFixed(2)}%`}</span>;
     case 5:
+      if (p.scroll) return <ScrollTitle mode={p.setting.simplified} n={p.scroll.title} />;
       return <Title mode={p.setting.simplified} name={p.page.chapterName} />;
     case 6:
+      if (p.scroll) return <span data-item="book-name" style={plainFont}>{p.book.name}</span>;
       return <span data-item="book-name">{p.book.name}</span>;
     default:
       return null;
