@@ -24,6 +24,7 @@ test.afterAll(async () => {
 });
 
 async function openBook(page: Page, chapter: number, pos: number): Promise<void> {
+  await openApp(page, h);
   await page.evaluate(async () => void (await (window as never as W).__vellum.host['Test.setitem']!('turnType:0', '4')));
   await openApp(page, h);
   await page.evaluate(
@@ -43,7 +44,6 @@ const rc = (page: Page) => page.evaluate(() => {
 test.use({ viewport: VIEW, hasTouch: true });
 
 test('opens at chapter 10 in scroll mode; the wheel scrolls', async ({ page }) => {
-  await openApp(page, h);
   await openBook(page, 10, 0);
   const s = await rc(page);
   expect([s.centre, s.offset]).toEqual([10, 0]);
@@ -51,4 +51,85 @@ test('opens at chapter 10 in scroll mode; the wheel scrolls', async ({ page }) =
   await page.mouse.move(200, 400);
   await page.mouse.wheel(0, 300);
   await expect.poll(async () => (await rc(page)).offset).toBe(300);
+});
+
+/** The top of a paragraph of a chapter on screen, or null while it is not drawn. */
+const paraTop = (page: Page, chapter: number, n = 0) =>
+  page.evaluate(([c, i]) => {
+    const el = document.querySelectorAll(`[data-chapter="${c}"] [data-chapter-column] > [data-key]`)[i] as HTMLElement | undefined;
+    return el ? el.getBoundingClientRect().top : null;
+  }, [chapter, n] as const);
+
+async function touch(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+  return { send };
+}
+
+const settled = async (page: Page) => {
+  let last = NaN;
+  await expect
+    .poll(async () => {
+      const o = (await rc(page)).offset;
+      const same = o === last;
+      last = o;
+      return same;
+    }, { intervals: [100] })
+    .toBe(true);
+  return last;
+};
+
+test('a drag follows the finger; a fling goes on after the release and slows to a stop', async ({ page }) => {
+  await openBook(page, 10, 0);
+  const t = await touch(page);
+  await t.send('touchStart', 600);
+  for (let y = 590; y >= 500; y -= 10) await t.send('touchMove', y);
+  const a = (await rc(page)).offset;
+  await t.send('touchMove', 460);
+  const b = (await rc(page)).offset;
+  expect(b - a).toBe(40);
+  await t.send('touchEnd', 0);
+  expect(await settled(page)).toBe(b);
+  // Fast moves, then a release: the list keeps going.
+  await t.send('touchStart', 600);
+  for (let y = 580; y >= 300; y -= 40) await t.send('touchMove', y);
+  const released = (await rc(page)).offset;
+  await t.send('touchEnd', 0);
+  const end = await settled(page);
+  expect(end).toBeGreaterThan(released + 50);
+});
+
+test('up through chapters 9 to 7 as they load, the text in view moves only by the distance scrolled', async ({ page }) => {
+  await openBook(page, 10, 0);
+  await page.mouse.move(200, 400);
+  const start = await paraTop(page, 10, 3);
+  expect(start).not.toBeNull();
+  let scrolled = 0;
+  for (let k = 0; k < 40 && !(await page.locator('[data-chapter="7"] [data-chapter-column]').count()); k++) {
+    await page.mouse.wheel(0, -400);
+    scrolled += 400;
+    await settled(page);
+    const top = await paraTop(page, 10, 3);
+    if (top !== null) expect(Math.abs(top - (start! + scrolled))).toBeLessThanOrEqual(1);
+  }
+  await expect(page.locator('[data-chapter="7"] [data-chapter-column]')).toHaveCount(1);
+  const s = await rc(page);
+  expect(s.offset).toBe(-scrolled);
+});
+
+test('the last chapter stops 11 px above the list bottom with one "阅读结束"; the first chapter top says "已经到头了"', async ({ page }) => {
+  await openBook(page, 29, 0);
+  await page.mouse.move(200, 400);
+  for (let k = 0; k < 12; k++) await page.mouse.wheel(0, 600);
+  await settled(page);
+  await expect(page.getByText('阅读结束')).toHaveCount(1);
+  const bottom = await page.evaluate(() => (document.querySelector('[data-r="0"]') as HTMLElement).getBoundingClientRect().bottom);
+  const s = await rc(page);
+  expect(Math.abs(bottom - (s.listTop + s.H - 11))).toBeLessThanOrEqual(1);
+  await openBook(page, 0, 0);
+  await page.mouse.move(200, 400);
+  await page.mouse.wheel(0, -300);
+  await settled(page);
+  await expect(page.getByText('已经到头了')).toBeVisible();
+  expect((await rc(page)).offset).toBe(-2);
 });
