@@ -6,8 +6,8 @@ import { openApp, startHost, type RunningHost } from './host';
 // The scroll mode in the real reader over a local TXT book of 30 chapters.
 
 const VIEW = { width: 420, height: 760 };
-const line = (c: number, p: number) => `第${c + 1}章的第${p + 1}段：春江潮水连海平，海上明月共潮生。滟滟随波千万里，何处春江无月明。江流宛转绕芳甸，月照花林皆似霰。`;
-const txt = Array.from({ length: 30 }, (_, c) => `第${c + 1}章 江月${c + 1}\n${Array.from({ length: 24 }, (_, p) => line(c, p)).join('\n')}`).join('\n');
+const line = (c: number, p: number) => `江月${c + 1}之${p + 1}：春江潮水连海平，海上明月共潮生。`;
+const txt = Array.from({ length: 30 }, (_, c) => `第${c + 1}章 江月${c + 1}\n${Array.from({ length: 12 }, (_, p) => line(c, p)).join('\n')}`).join('\n');
 
 type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: Record<string, unknown>): void } }; __reader?: { listController: { offset: number; listTop: number; viewportHeight: number; centerChapter: number; fraction: { value: number }; bookPercent: { value: number } }; _chapterIndex: number } };
 
@@ -24,6 +24,8 @@ test.afterAll(async () => {
 });
 
 async function openBook(page: Page, chapter: number, pos: number): Promise<void> {
+  // A fresh page: one reader at a time.
+  await page.goto('about:blank');
   await openApp(page, h);
   await page.evaluate(async () => void (await (window as never as W).__vellum.host['Test.setitem']!('turnType:0', '4')));
   await openApp(page, h);
@@ -84,19 +86,45 @@ test('a drag follows the finger; a fling goes on after the release and slows to 
   const t = await touch(page);
   await t.send('touchStart', 600);
   for (let y = 590; y >= 500; y -= 10) await t.send('touchMove', y);
-  const a = (await rc(page)).offset;
+  const a = await settled(page);
   await t.send('touchMove', 460);
-  const b = (await rc(page)).offset;
+  const b = await settled(page);
   expect(b - a).toBe(40);
   await t.send('touchEnd', 0);
   expect(await settled(page)).toBe(b);
-  // Fast moves, then a release: the list keeps going.
+  // Fast moves, then a release: the list keeps going, each frame a smaller step.
+  await page.evaluate(() => {
+    const w = window as never as { __steps: number[]; __released: number | null } & W;
+    w.__steps = [];
+    w.__released = null;
+    let last = w.__reader!.listController.offset;
+    window.addEventListener('touchend', () => (w.__released = w.__reader!.listController.offset), { once: true, capture: true });
+    const tick = (t: number) => {
+      const o = w.__reader!.listController.offset;
+      if (w.__released !== null && o !== last) w.__steps.push(t, o);
+      last = o;
+      if (w.__steps.length < 400) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
   await t.send('touchStart', 600);
-  for (let y = 580; y >= 300; y -= 40) await t.send('touchMove', y);
-  const released = (await rc(page)).offset;
+  for (let y = 570; y >= 300; y -= 30) {
+    await t.send('touchMove', y);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+  }
   await t.send('touchEnd', 0);
   const end = await settled(page);
+  const { steps, released } = await page.evaluate(() => {
+    const w = window as never as { __steps: number[]; __released: number };
+    return { steps: w.__steps, released: w.__released };
+  });
   expect(end).toBeGreaterThan(released + 50);
+  // Speed over the first and the last third of the fling's frames.
+  const n = steps.length / 2;
+  expect(n).toBeGreaterThan(6);
+  const speed = (a: number, b: number) => (steps[2 * b + 1]! - steps[2 * a + 1]!) / (steps[2 * b]! - steps[2 * a]!);
+  const k = Math.floor(n / 3);
+  expect(speed(0, k)).toBeGreaterThan(speed(n - 1 - k, n - 1));
 });
 
 test('up through chapters 9 to 7 as they load, the text in view moves only by the distance scrolled', async ({ page }) => {
@@ -129,7 +157,6 @@ test('the last chapter stops 11 px above the list bottom with one "阅读结束"
   await openBook(page, 0, 0);
   await page.mouse.move(200, 400);
   await page.mouse.wheel(0, -300);
-  await settled(page);
+  await expect.poll(async () => (await rc(page)).offset).toBe(-2);
   await expect(page.getByText('已经到头了')).toBeVisible();
-  expect((await rc(page)).offset).toBe(-2);
 });

@@ -193,14 +193,28 @@ function ListBody(props: ReadListPageProps) {
     } else slots.current.delete(r);
   };
 
-  // Touch and pen drags move the list; a mouse drag stays text selection.
+  // Touch and pen drags move the list; a mouse drag stays text selection. The release speed is
+  // the finger's over its last 100 ms, so coalesced moves still give it.
+  const samples = useRef<{ t: number; y: number }[]>([]);
   const bind = useDrag(
-    ({ first, last, delta: [, dy], velocity: [, vy], direction: [, diry], event, tap }) => {
+    ({ first, last, delta: [, dy], xy: [, y], event, tap, timeStamp }) => {
       const pe = event as PointerEvent;
       if (pe.pointerType === 'mouse' || tap) return;
-      if (first) pos.dragStart();
+      if (first) {
+        samples.current = [];
+        pos.dragStart();
+      }
       pos.dragBy(dy);
-      if (last) pos.dragEnd(vy * diry);
+      const now = timeStamp;
+      const list = samples.current;
+      if (!last) list.push({ t: now, y });
+      while (list.length > 2 && now - list[0]!.t > 100) list.shift();
+      if (last) {
+        const a = list[0];
+        const b = list[list.length - 1];
+        const v = a && b && b.t > a.t && now - b.t < 100 ? (b.y - a.y) / (b.t - a.t) : 0;
+        pos.dragEnd(v);
+      }
     },
     { threshold: DRAG_SLOP, filterTaps: true, axis: 'y', pointer: { capture: false } },
   );
