@@ -160,3 +160,101 @@ test('the last chapter stops 11 px above the list bottom with one "阅读结束"
   await expect.poll(async () => (await rc(page)).offset).toBe(-2);
   await expect(page.getByText('已经到头了')).toBeVisible();
 });
+
+type R = { setting: { own: Record<string, unknown>; pageTurnSpeed: number; listControllers: Map<number, { built: { estimate: number } | null }> }; setState(): void; _menuOpen: boolean; _handleBack(): void };
+const reader = <T,>(page: Page, fn: (r: R) => T) => page.evaluate(`(${fn.toString()})(window.__reader)`) as Promise<T>;
+
+test('opened at {3, 0.5}: the list stands at (E − V) × 0.5; the bars read 50.00%, 11.67% and the title', async ({ page }) => {
+  await openBook(page, 3, 0.5);
+  await expect.poll(async () => (await rc(page)).fraction).toBeCloseTo(0.5, 3);
+  const E = await reader(page, (r) => r.setting.listControllers.get(3)!.built!.estimate);
+  const s = await rc(page);
+  expect(Math.abs(s.offset - (E - s.H) * 0.5)).toBeLessThanOrEqual(1);
+  await reader(page, (r) => {
+    r.setting.own.customFooterLeft = [4];
+    r.setState();
+  });
+  await expect(page.locator('[data-bar="footer"] [data-item="chapter-progress"]')).toHaveText('50.00%');
+  await expect(page.locator('[data-bar="footer"] [data-item="book-progress"]')).toHaveText('11.67%');
+  await expect(page.locator('[data-bar="header"] [data-item="title"]')).toHaveText('第4章 江月4');
+});
+
+test('taps page by the area less one line; a second tap during the move is ignored; the centre opens and closes the menu', async ({ page }) => {
+  await page.setViewportSize({ width: VIEW.width, height: VIEW.height - 3 });
+  await openBook(page, 10, 0);
+  expect((await rc(page)).H).toBe(700);
+  await reader(page, (r) => {
+    Object.assign(r.setting.own, { fontSize: 20, lineHeightN: 1.5 });
+    r.setting.pageTurnSpeed = 600;
+  });
+  await page.touchscreen.tap(380, 680);
+  await page.touchscreen.tap(380, 680);
+  await expect.poll(async () => (await rc(page)).offset).toBe(670);
+  expect(await settled(page)).toBe(670);
+  await reader(page, (r) => void Object.assign(r.setting.own, { fontSize: 60, lineHeightN: 0 }));
+  await page.touchscreen.tap(380, 680);
+  await expect.poll(async () => (await rc(page)).offset).toBe(670 + 700 - 135);
+  // A centre tap while a paging move runs opens no menu; after its end it does; then a tap closes it.
+  await page.touchscreen.tap(380, 680);
+  await page.touchscreen.tap(200, 380);
+  await settled(page);
+  expect(await reader(page, (r) => r._menuOpen)).toBe(false);
+  await page.touchscreen.tap(200, 380);
+  await expect.poll(() => reader(page, (r) => r._menuOpen)).toBe(true);
+  await page.touchscreen.tap(380, 680);
+  await expect.poll(() => reader(page, (r) => r._menuOpen)).toBe(false);
+});
+
+test('closed mid-chapter 6, the stored position is chapter 6 at the reported fraction; reopening lands within 2 px', async ({ page }) => {
+  await openBook(page, 6, 0);
+  await page.mouse.move(200, 400);
+  await page.mouse.wheel(0, 700);
+  await expect.poll(async () => (await rc(page)).fraction).toBeGreaterThan(0);
+  const before = await rc(page);
+  const topBefore = await paraTop(page, 6, 5);
+  await reader(page, (r) => r._handleBack());
+  await expect(page.locator('[data-list-page]')).toHaveCount(0);
+  const stored = (await page.evaluate((b) => (window as never as W).__vellum.host['ReadApi.getProgress']!({ bookUrl: b, name: '江月', origin: 'phone_book', type: 0 }), bookPath)) as { chapter: number; pos: number };
+  expect([stored.chapter, stored.pos]).toEqual([6, before.fraction]);
+  await openBook(page, stored.chapter, stored.pos);
+  await expect.poll(async () => (await rc(page)).fraction).toBeCloseTo(before.fraction, 6);
+  expect(Math.abs((await rc(page)).offset - before.offset)).toBeLessThanOrEqual(2);
+  expect(Math.abs((await paraTop(page, 6, 5))! - topBefore!)).toBeLessThanOrEqual(2);
+});
+
+test('a report of chapter 8 while the reader is at chapter 5 relays out at 8, the text in view kept', async ({ page }) => {
+  await openBook(page, 5, 0);
+  await page.mouse.move(200, 400);
+  // The view hears nothing on the way, so the report at the end comes from three chapters on.
+  await expect.poll(() => page.evaluate(() => (window as never as { __reader: { listController: { progressListener: unknown } } }).__reader.listController.progressListener !== null)).toBe(true);
+  await page.evaluate(() => {
+    const c = (window as never as { __reader: { listController: { progressListener: unknown; removeListener(): void } }; __saved: unknown }).__reader.listController;
+    (window as never as { __saved: unknown }).__saved = c.progressListener;
+    c.removeListener();
+  });
+  for (let k = 0; k < 80; k++) {
+    const top = await page.evaluate(() => (document.querySelector('[data-chapter="8"]') as HTMLElement | null)?.getBoundingClientRect().top ?? 1e9);
+    if (top < 200) break;
+    await page.mouse.wheel(0, 300);
+    await settled(page);
+  }
+  await page.evaluate(() => {
+    const w = window as never as { __reader: { listController: { addListener(f: unknown): void } }; __saved: unknown };
+    w.__reader.listController.addListener(w.__saved);
+  });
+  expect(await reader(page, (r) => (r as never as { _chapterIndex: number })._chapterIndex)).toBe(5);
+  const key = await page.evaluate(() => {
+    const ps = [...document.querySelectorAll('[data-chapter="8"] [data-chapter-column] > [data-key]')] as HTMLElement[];
+    const p = ps.find((e) => e.getBoundingClientRect().top > 150)!;
+    return { text: p.textContent, top: p.getBoundingClientRect().top };
+  });
+  await page.mouse.wheel(0, 1);
+  await expect.poll(async () => (await rc(page)).centre, { timeout: 15_000 }).toBe(8);
+  await expect(page.locator('[data-r="0"] [data-chapter-column]')).toBeVisible();
+  await settled(page);
+  const after = await page.evaluate((t) => {
+    const p = ([...document.querySelectorAll('[data-r="0"] [data-chapter-column] > [data-key]')] as HTMLElement[]).find((e) => e.textContent === t);
+    return p ? p.getBoundingClientRect().top : null;
+  }, key.text);
+  expect(Math.abs(after! - key.top)).toBeLessThanOrEqual(2);
+});

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../../../../../common/models/book';
 import type { BookChapter } from '../../../../../../common/models/book_chapter';
 import type { MyPage } from '../../../../../../common/read/model/page';
@@ -149,6 +149,11 @@ export function ListPage(props: ListPageProps) {
     ls.constraints = st.listConstraints;
     latest.current.controller.viewportHeight = b.height;
   };
+
+  // Every layout of the page gives the list its height again (a restore may have raised it).
+  useLayoutEffect(() => {
+    if (st.listConstraints) latest.current.controller.viewportHeight = st.listConstraints.maxHeight;
+  });
 
   const bars: BarInputs = { setting: s, book: props.book, page: props.page, timeText: props.timeText, scroll: { fraction: props.controller.fraction, bookPercent: props.controller.bookPercent, title } };
   return (
