@@ -24,7 +24,7 @@ function chapters(n: number): BookChapter[] {
   return Array.from({ length: n }, (_, i) => new BookChapter({ name: `第${i + 1}章`, chapterId: String(i), index: i, tag: '', isVolume: false, isPay: false, isVip: false }));
 }
 
-function make(o: { pages?: number[]; stored?: Progress; twoColumns?: boolean } = {}): Fake {
+function make(o: { pages?: number[]; stored?: Progress; twoColumns?: boolean; scroll?: boolean; content?: (i: number, needRefresh?: boolean) => Promise<string>; cached?: number[]; size?: { width: number; height: number } } = {}): Fake {
   const r = rig();
   const f: Fake = {
     state: null as unknown as _NovelViewState,
@@ -42,14 +42,14 @@ function make(o: { pages?: number[]; stored?: Progress; twoColumns?: boolean } =
     islocal: true,
     isInBookshelf: async () => true,
     getDirectoryList: async () => chapters(f.pages.length),
-    getBookContent: async (i) => String(i),
+    getBookContent: o.content ?? (async (i) => String(i)),
     getprogress: async () => f.stored,
     async saveProgress(p, _t, force) {
       if (f.holdSave.hold) await new Promise<void>((res) => (f.holdSave.release = res));
       f.saves.push({ p: { ...p }, force });
     },
     saveServerProgress: async (p) => (f.server.push({ ...p }), true),
-    cacheBookContent: () => undefined,
+    cacheBookContent: (k) => void o.cached?.push(k),
     refresh: async () => undefined,
     saveSnapshot: async () => undefined,
     dispose: () => undefined,
@@ -66,12 +66,13 @@ function make(o: { pages?: number[]; stored?: Progress; twoColumns?: boolean } =
     },
     titleHeight: async () => 30,
     convert: async (_m, t) => t,
-    windowSize: () => ({ width: 400, height: 800 }),
+    windowSize: () => o.size ?? { width: 400, height: 800 },
     systemInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
     isMediumScreen: () => true,
     isdark: () => false,
     loadSettings: (s) => {
       s.own.ispad = !!o.twoColumns;
+      if (o.scroll) s.turnType = 4;
       return { listemcachenum: 5 };
     },
     loadTheme: () => undefined,
@@ -265,5 +266,79 @@ describe('saving', () => {
     f.state._end_warn();
     f.state._end_warn();
     expect(f.snacks).toEqual(['阅读结束']);
+  });
+});
+
+describe('scroll mode', () => {
+  it('opens by resetting the list at the chapter with the fraction to restore; the listener follows 300 ms later', async () => {
+    const f = make({ scroll: true, stored: { chapter: 2, pos: 0.3 } });
+    await opened(f);
+    const rc = f.state.listController;
+    expect([rc.chapterCount, rc.centerChapter, rc.currentChapter, rc.fraction.value, rc.bookPercent.value, rc.isOk]).toEqual([4, 2, 2, 0.3, 57.5, false]);
+    expect(rc.progressListener).not.toBeNull();
+    expect(f.state._getprogress()).toBe(0.3);
+    f.state.dispose();
+  });
+
+  it('a neighbour saves the chapter left and prefetches; a far chapter is taken over, then the book is relaid out there', async () => {
+    const cached: number[] = [];
+    const f = make({ scroll: true, pages: [3, 3, 3, 3, 3, 3], stored: { chapter: 2, pos: 0 }, cached });
+    await opened(f);
+    const rc = f.state.listController;
+    f.server.length = 0;
+    cached.length = 0;
+    f.state._updateprogress(3, 0.25);
+    expect([f.server.map((p) => p.chapter), cached, f.state._chapterIndex, rc.fraction.value, rc.currentChapter]).toEqual([[2], [3], 3, 0.25, 3]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.saves.at(-1)!.p).toEqual({ chapter: 3, pos: 0.25 });
+    f.state._updateprogress(0, 0.6);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([rc.centerChapter, rc.fraction.value, f.state._chapterIndex]).toEqual([0, 0.6, 0]);
+    f.state.dispose();
+  });
+
+  it('a report is ignored while the window differs from the size the list was reset with', async () => {
+    const size = { width: 400, height: 800 };
+    const f = make({ scroll: true, stored: { chapter: 1, pos: 0 }, size });
+    await opened(f);
+    size.width = 500;
+    f.state._updateprogress(2, 0.5);
+    expect(f.state._chapterIndex).toBe(1);
+    f.state.dispose();
+  });
+
+  it('a chapter text is asked for again, fresh each time, past failures; four failures give the last text', async () => {
+    const calls: [number, boolean | undefined][] = [];
+    let fails = 2;
+    const f = make({ scroll: true, content: async (i, r) => (calls.push([i, r]), fails-- > 0 ? '正文获取失败: 网络' : `第${i}章正文`) });
+    await opened(f);
+    calls.length = 0;
+    fails = 2;
+    expect(await f.state._getContent(1)).toBe('第1章正文');
+    expect(calls).toEqual([[1, true], [1, true], [1, true]]);
+    calls.length = 0;
+    fails = 9;
+    expect(await f.state._getContent(2)).toBe('正文获取失败: 网络');
+    expect(calls.length).toBe(4);
+    f.state.dispose();
+  });
+
+  it('whole-book percent of the scroll position', async () => {
+    const f = make({ scroll: true, pages: Array(10).fill(2) });
+    await opened(f);
+    const rc = f.state.listController;
+    const cases: [number, number, number][] = [
+      [3, 0.5, 35],
+      [0, 0, 0],
+      [9, 1, 100],
+      [9, 1.2, 100],
+      [0, 1.2, 12],
+    ];
+    for (const [c, fr, want] of cases) {
+      f.state._chapterIndex = c;
+      rc.fraction.value = fr;
+      expect(f.state.curpos()).toBeCloseTo(want, 9);
+    }
+    f.state.dispose();
   });
 });
