@@ -258,3 +258,37 @@ test('a report of chapter 8 while the reader is at chapter 5 relays out at 8, th
   }, key.text);
   expect(Math.abs(after! - key.top)).toBeLessThanOrEqual(2);
 });
+
+test('the frame: gaps, bars and margins around the list; a hidden footer leaves 10 px; jumptokey brings a paragraph to 2 px past the list top', async ({ page }) => {
+  await openBook(page, 10, 0);
+  const box = () =>
+    page.evaluate(() => {
+      const a = (document.querySelector('[data-list-area]') as HTMLElement).getBoundingClientRect();
+      const hb = document.querySelector('[data-bar="header"]')?.getBoundingClientRect() ?? null;
+      const fb = document.querySelector('[data-bar="footer"]')?.getBoundingClientRect() ?? null;
+      return { top: a.top, bottom: a.bottom, left: a.left, right: a.right, header: hb && { top: hb.top, h: hb.height }, footer: fb && { top: fb.top, h: fb.height } };
+    });
+  const layout = await reader(page, (r) => {
+    const own = r.setting.own as Record<string, number>;
+    return { top: own.topMargin!, bottom: own.bottomMargin!, left: own.leftMargin!, right: own.rightMargin!, s: own.headerFooterFontSize! };
+  });
+  const s = Math.min(25, Math.max(8, layout.s === 0 ? 12 : layout.s));
+  let b = await box();
+  expect(b.header).toEqual({ top: 8, h: s + 10 });
+  expect(b.top).toBeCloseTo(8 + s + 10 + Math.min(200, layout.top), 3);
+  expect([b.left, VIEW.width - b.right]).toEqual([layout.left, layout.right]);
+  expect(b.footer!.top).toBeCloseTo(b.bottom + layout.bottom, 3);
+  expect(VIEW.height - (b.footer!.top + b.footer!.h)).toBeCloseTo(0, 3);
+  await reader(page, (r) => {
+    r.setting.own.showBottom = false;
+    r.setState();
+  });
+  await expect(page.locator('[data-bar="footer"]')).toHaveCount(0);
+  b = await box();
+  expect(VIEW.height - b.bottom).toBeCloseTo(layout.bottom + 10, 3);
+  const key = await page.evaluate(() => (document.querySelectorAll('[data-r="0"] [data-chapter-column] > [data-key]')[6] as HTMLElement).dataset.key!);
+  expect(await page.evaluate((k) => (window as never as { __reader: { jumptokey(k: string): Promise<boolean> } }).__reader.jumptokey(k), key)).toBe(true);
+  const s2 = await rc(page);
+  const top = await page.evaluate((k) => document.querySelector(`[data-key="${k}"]`)!.getBoundingClientRect().top, key);
+  expect(top).toBeCloseTo(s2.listTop - 2, 0);
+});
