@@ -34,6 +34,7 @@ import { layoutHarness } from './read/layout_harness';
 import * as readUtil from './read/read_util';
 import { scrollHarness } from './read/scroll_harness';
 import { layoutBench } from './read/layout_bench';
+import { scrollBench } from './read/scroll_bench';
 import { widgetHarness } from './widget/widget_harness';
 import { readerHarness } from './pages/read/reader_harness';
 import { imageHarness } from './widget/image/image_harness';
@@ -99,6 +100,7 @@ if (!token) {
     readUtil,
     scrollHarness,
     layoutBench,
+    scrollBench,
     widgetHarness,
     readerHarness,
     ReadApiProxy,

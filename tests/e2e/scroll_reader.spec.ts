@@ -227,27 +227,27 @@ test('a report of chapter 8 while the reader is at chapter 5 relays out at 8, th
   await page.mouse.move(200, 400);
   // The view hears nothing on the way, so the report at the end comes from three chapters on.
   await expect.poll(() => page.evaluate(() => (window as never as { __reader: { listController: { progressListener: unknown } } }).__reader.listController.progressListener !== null)).toBe(true);
+  // Reports are held back (also from a listener attached again meanwhile) until the list is at 8.
   await page.evaluate(() => {
-    const c = (window as never as { __reader: { listController: { progressListener: unknown; removeListener(): void } }; __saved: unknown }).__reader.listController;
-    (window as never as { __saved: unknown }).__saved = c.progressListener;
-    c.removeListener();
+    const w = window as never as { __reader: { listController: object }; __hold: boolean };
+    const c = w.__reader.listController as { progressListener: unknown };
+    let kept = c.progressListener;
+    w.__hold = true;
+    Object.defineProperty(c, 'progressListener', { configurable: true, get: () => (w.__hold ? null : kept), set: (v) => void (kept = v) });
   });
   for (let k = 0; k < 80; k++) {
-    const top = await page.evaluate(() => (document.querySelector('[data-chapter="8"]') as HTMLElement | null)?.getBoundingClientRect().top ?? 1e9);
+    const top = await page.evaluate(() => (document.querySelector('[data-chapter="8"] [data-chapter-column]') as HTMLElement | null)?.getBoundingClientRect().top ?? 1e9);
     if (top < 200) break;
     await page.mouse.wheel(0, 300);
     await settled(page);
   }
-  await page.evaluate(() => {
-    const w = window as never as { __reader: { listController: { addListener(f: unknown): void } }; __saved: unknown };
-    w.__reader.listController.addListener(w.__saved);
-  });
   expect(await reader(page, (r) => (r as never as { _chapterIndex: number })._chapterIndex)).toBe(5);
   const key = await page.evaluate(() => {
     const ps = [...document.querySelectorAll('[data-chapter="8"] [data-chapter-column] > [data-key]')] as HTMLElement[];
     const p = ps.find((e) => e.getBoundingClientRect().top > 150)!;
     return { text: p.textContent, top: p.getBoundingClientRect().top };
   });
+  await page.evaluate(() => void ((window as never as { __hold: boolean }).__hold = false));
   await page.mouse.wheel(0, 1);
   await expect.poll(async () => (await rc(page)).centre, { timeout: 15_000 }).toBe(8);
   await expect(page.locator('[data-r="0"] [data-chapter-column]')).toBeVisible();

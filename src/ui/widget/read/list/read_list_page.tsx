@@ -28,9 +28,13 @@ export function ReadListPage(props: ReadListPageProps) {
   return <ListBody key={props.controller.scrollableKey} {...props} />;
 }
 
-const Item = memo(function Item(props: { r: number; chapter: number; build: (c: number) => ReactNode }) {
-  return <>{props.build(props.chapter)}</>;
-});
+// Built once per chapter: a rebuild of the page rebuilds no item.
+const Item = memo(
+  function Item(props: { chapter: number; build: (c: number) => ReactNode }) {
+    return <>{props.build(props.chapter)}</>;
+  },
+  (a, b) => a.chapter === b.chapter,
+);
 
 function ListBody(props: ReadListPageProps) {
   const c = props.controller;
@@ -52,9 +56,14 @@ function ListBody(props: ReadListPageProps) {
   );
   c.pageProgress = (isend) => progress.update(isend);
 
+  /** Moves the layer to the offset; the slots stay where they are. */
+  const move = () => {
+    if (layer.current) layer.current.style.transform = `translate3d(0, ${-pos.P}px, 0)`;
+  };
+
   /** Places the layer and every slot from the offset and the known heights. */
   const place = () => {
-    if (layer.current) layer.current.style.transform = `translate3d(0, ${-pos.P}px, 0)`;
+    move();
     for (const [r, el] of slots.current) {
       const y = r >= 0 ? c.itemTop(r) : c.itemTop(r + 1);
       if (y === null) {
@@ -111,7 +120,7 @@ function ListBody(props: ReadListPageProps) {
     const sc = c._scrollController;
     sc.watch = {
       onOffset: () => {
-        place();
+        move();
         extend();
       },
       onScrollStart: () => {
@@ -243,7 +252,7 @@ function ListBody(props: ReadListPageProps) {
       <div ref={layer} data-list-layer="" style={{ position: 'absolute', left: 0, right: 0, top: 0, willChange: 'transform' }}>
         {list.map((r) => (
           <div key={r} ref={slotRef(r)} data-r={r} data-chapter={c.centerChapter + r} style={{ position: 'absolute', left: 0, right: 0, top: 0, contain: 'layout paint' }}>
-            <Item r={r} chapter={c.centerChapter + r} build={props.itemBuilder} />
+            <Item chapter={c.centerChapter + r} build={props.itemBuilder} />
           </div>
         ))}
       </div>

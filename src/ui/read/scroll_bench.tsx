@@ -1,0 +1,137 @@
+import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { Book } from '../../common/models/book';
+import { BookChapter } from '../../common/models/book_chapter';
+import { ReadListController } from '../widget/read/list/read_list_controller';
+import { ReadListPage } from '../widget/read/list/read_list_page';
+import { ListContent } from './list_content';
+import { ListController, type Listsetting } from './list_controller';
+import { createReadSetting } from './read_setting_env';
+
+// The fling benchmark's page side: the chapter list, or the same chapter items appended to a
+// plain scrolling box as its scroll nears them; frame intervals recorded while a gesture runs.
+
+let root: Root | null = null;
+let opened = 0;
+let rc: ReadListController | null = null;
+let box: HTMLElement | null = null;
+let frames: number[] = [];
+let recording = false;
+
+function bundle(chapters: { name: string; text: string }[], size: { width: number; height: number }): Listsetting {
+  const setting = createReadSetting(() => undefined);
+  setting.loadSettings();
+  setting.turnType = 4;
+  rc?.dispose();
+  rc = ReadListController.create(`novel_list_bench${++opened}`);
+  rc.clearCache();
+  rc.chapterCount = chapters.length;
+  return {
+    setting,
+    chapters: chapters.map((c, i) => new BookChapter({ name: c.name, chapterId: String(i), tag: '', isVolume: false, index: i, isPay: false, isVip: false, start: 0, end: 0 })),
+    controller: rc,
+    book: new Book({ bookUrl: 'bench', name: '书', origin: 'phone_book' }),
+    showLoading: () => undefined,
+    closeLoading: () => undefined,
+    getContent: async (i) => chapters[i]?.text ?? '',
+    context: { width: size.width, height: size.height, insetLeft: 0, insetRight: 0 },
+    constraints: { maxWidth: size.width, maxHeight: size.height },
+    images: { getCachedImage: async () => null, scaledHeight: async () => 100 },
+    actions: { getopenurl: async () => undefined, jsOf: () => '', action: async () => undefined },
+  };
+}
+
+function PlainList(props: { ls: Listsetting; count: number }) {
+  const [n, setN] = useState(1);
+  const ref = useRef<HTMLDivElement | null>(null);
+  const controllers = useRef(new Map<number, ListController>()).current;
+  const of = (c: number) => {
+    let lc = controllers.get(c);
+    if (!lc) controllers.set(c, (lc = ListController.create(props.ls, c)));
+    return lc;
+  };
+  useEffect(() => {
+    const el = ref.current!;
+    const near = () => {
+      if (el.scrollTop + el.clientHeight > el.scrollHeight - 1000) setN((k) => Math.min(props.count, k + 1));
+    };
+    el.addEventListener('scroll', near, { passive: true });
+    const t = setInterval(near, 50);
+    return () => {
+      el.removeEventListener('scroll', near);
+      clearInterval(t);
+    };
+  }, []);
+  return (
+    <div ref={(el) => void ((ref.current = el), (box = el))} style={{ width: '100%', height: '100%', overflowY: 'auto' }}>
+      {Array.from({ length: n }, (_, c) => (
+        <div key={c} data-chapter={c}>
+          <ListContent controller={of(c)} book={props.ls.book} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export const scrollBench = {
+  open(kind: 'ours' | 'plain', chapters: { name: string; text: string }[], size: { width: number; height: number }): void {
+    let host = document.getElementById('scroll-bench');
+    if (!host) {
+      host = document.createElement('div');
+      host.id = 'scroll-bench';
+      document.body.appendChild(host);
+    }
+    root?.unmount();
+    root = createRoot(host);
+    box = null;
+    const ls = bundle(chapters, size);
+    const c = rc!;
+    const controllers = new Map<number, ListController>();
+    const item = (k: number) => {
+      let lc = controllers.get(k);
+      if (!lc) controllers.set(k, (lc = ListController.create(ls, k)));
+      return <ListContent controller={lc} book={ls.book} />;
+    };
+    flushSync(() =>
+      root!.render(
+        <div style={{ position: 'fixed', left: 0, top: 0, width: size.width, height: size.height, zIndex: 100000, background: '#fff' }}>
+          {kind === 'ours' ? (
+            <ReadListPage itemBuilder={item} listKey={c.listKey} controller={c} firstWarn={() => undefined} endWarn={() => undefined} onScrollStart={() => undefined} onScrollEnd={() => undefined} onLayout={(b) => (c.viewportHeight = b.height)} />
+          ) : (
+            <PlainList ls={ls} count={chapters.length} />
+          )}
+        </div>,
+      ),
+    );
+  },
+
+  /** Offset of the list, and whether the last chapter's end is in view. */
+  where(kind: 'ours' | 'plain', count: number): { offset: number; atEnd: boolean; ready: boolean } {
+    const last = document.querySelector(`#scroll-bench [data-chapter="${count - 1}"] [data-chapter-column]`);
+    const atEnd = !!last && last.getBoundingClientRect().bottom <= window.innerHeight + 20;
+    const ready = !!document.querySelector('#scroll-bench [data-chapter-column]');
+    return { offset: kind === 'ours' ? rc!.offset : (box?.scrollTop ?? 0), atEnd, ready };
+  },
+
+  startFrames(): void {
+    frames = [];
+    recording = true;
+    let last = performance.now();
+    const tick = (t: number) => {
+      if (!recording) return;
+      frames.push(t - last);
+      last = t;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((t) => {
+      last = t;
+      requestAnimationFrame(tick);
+    });
+  },
+
+  stopFrames(): number[] {
+    recording = false;
+    return frames;
+  },
+};
