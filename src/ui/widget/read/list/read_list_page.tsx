@@ -46,6 +46,7 @@ function ListBody(props: ReadListPageProps) {
   /** Built range of relative indexes, inclusive; empty until the area is measured. */
   const [range, setRange] = useState<{ lo: number; hi: number } | null>(null);
   const [mounted, setMounted] = useState<string>('');
+  const mountedRef = useRef('');
   const rangeRef = useRef(range);
   rangeRef.current = range;
   const pos = c._scrollController.position;
@@ -111,8 +112,12 @@ function ListBody(props: ReadListPageProps) {
       rangeRef.current = rg;
       setRange(rg);
     }
+    // Renders only when the set of mounted items changes, not at every offset.
     const k = keep(rg);
-    setMounted((m) => (m === k ? m : k));
+    if (k !== mountedRef.current) {
+      mountedRef.current = k;
+      setMounted(k);
+    }
   };
 
   useEffect(() => {
@@ -193,13 +198,22 @@ function ListBody(props: ReadListPageProps) {
 
   useLayoutEffect(() => place());
 
-  const slotRef = (r: number) => (el: HTMLDivElement | null) => {
-    const old = slots.current.get(r);
-    if (old && old !== el) itemObserver.unobserve(old);
-    if (el) {
-      slots.current.set(r, el);
-      itemObserver.observe(el);
-    } else slots.current.delete(r);
+  // One ref callback per item, so a render neither detaches nor observes a slot again.
+  const slotRefs = useRef(new Map<number, (el: HTMLDivElement | null) => void>()).current;
+  const slotRef = (r: number) => {
+    let f = slotRefs.get(r);
+    if (!f) {
+      f = (el: HTMLDivElement | null) => {
+        const old = slots.current.get(r);
+        if (old && old !== el) itemObserver.unobserve(old);
+        if (el) {
+          slots.current.set(r, el);
+          itemObserver.observe(el);
+        } else slots.current.delete(r);
+      };
+      slotRefs.set(r, f);
+    }
+    return f;
   };
 
   // Touch and pen drags move the list; a mouse drag stays text selection. The release speed is
