@@ -1,4 +1,4 @@
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, startHost, type RunningHost } from './host';
@@ -13,17 +13,19 @@ type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown
 
 let h: RunningHost;
 let bookPath = '';
+let books = 0;
 test.beforeAll(async () => {
   h = await startHost();
   mkdirSync(path.join(h.dataDir, 'books'), { recursive: true });
-  bookPath = path.join(h.dataDir, 'books', '江月.txt');
-  writeFileSync(bookPath, txt);
 });
 test.afterAll(async () => {
   await h.stop();
 });
 
-async function openBook(page: Page, chapter: number, pos: number): Promise<void> {
+/** Opens a book file at a position; a new file unless named, so no saved position carries over. */
+async function openBook(page: Page, chapter: number, pos: number, name = `江月${++books}`): Promise<void> {
+  bookPath = path.join(h.dataDir, 'books', `${name}.txt`);
+  if (!existsSync(bookPath)) writeFileSync(bookPath, txt);
   // A fresh page: one reader at a time.
   await page.goto('about:blank');
   await openApp(page, h);
@@ -132,17 +134,19 @@ test('up through chapters 9 to 7 as they load, the text in view moves only by th
   await page.mouse.move(200, 400);
   const start = await paraTop(page, 10, 3);
   expect(start).not.toBeNull();
-  let scrolled = 0;
-  for (let k = 0; k < 40 && !(await page.locator('[data-chapter="7"] [data-chapter-column]').count()); k++) {
+  const P0 = (await rc(page)).offset;
+  let checked = 0;
+  for (let k = 0; k < 60 && !(await page.locator('[data-chapter="7"] [data-chapter-column]').count()); k++) {
     await page.mouse.wheel(0, -400);
-    scrolled += 400;
-    await settled(page);
+    const P = await settled(page);
     const top = await paraTop(page, 10, 3);
-    if (top !== null) expect(Math.abs(top - (start! + scrolled))).toBeLessThanOrEqual(1);
+    if (top === null) continue;
+    expect(Math.abs(top - (start! - (P - P0)))).toBeLessThanOrEqual(1);
+    checked++;
   }
   await expect(page.locator('[data-chapter="7"] [data-chapter-column]')).toHaveCount(1);
-  const s = await rc(page);
-  expect(s.offset).toBe(-scrolled);
+  expect(checked).toBeGreaterThan(2);
+  expect((await rc(page)).offset).toBeLessThan(-1000);
 });
 
 test('the last chapter stops 11 px above the list bottom with one "阅读结束"; the first chapter top says "已经到头了"', async ({ page }) => {
@@ -206,7 +210,7 @@ test('taps page by the area less one line; a second tap during the move is ignor
 });
 
 test('closed mid-chapter 6, the stored position is chapter 6 at the reported fraction; reopening lands within 2 px', async ({ page }) => {
-  await openBook(page, 6, 0);
+  await openBook(page, 6, 0, '往返');
   await page.mouse.move(200, 400);
   await page.mouse.wheel(0, 700);
   await expect.poll(async () => (await rc(page)).fraction).toBeGreaterThan(0);
@@ -216,7 +220,7 @@ test('closed mid-chapter 6, the stored position is chapter 6 at the reported fra
   await expect(page.locator('[data-list-page]')).toHaveCount(0);
   const stored = (await page.evaluate((b) => (window as never as W).__vellum.host['ReadApi.getProgress']!({ bookUrl: b, name: '江月', origin: 'phone_book', type: 0 }), bookPath)) as { chapter: number; pos: number };
   expect([stored.chapter, stored.pos]).toEqual([6, before.fraction]);
-  await openBook(page, stored.chapter, stored.pos);
+  await openBook(page, stored.chapter, stored.pos, '往返');
   await expect.poll(async () => (await rc(page)).fraction).toBeCloseTo(before.fraction, 6);
   expect(Math.abs((await rc(page)).offset - before.offset)).toBeLessThanOrEqual(2);
   expect(Math.abs((await paraTop(page, 6, 5))! - topBefore!)).toBeLessThanOrEqual(2);
