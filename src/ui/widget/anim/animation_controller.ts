@@ -1,0 +1,137 @@
+/** Time and frames for animations; the browser's by default, a fake clock's in tests. */
+export interface AnimClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  requestFrame(fn: () => void): unknown;
+  cancelFrame(handle: unknown): void;
+}
+
+export const browserClock: AnimClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  requestFrame: (fn) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16)),
+  cancelFrame: (h) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(h as number) : clearTimeout(h as ReturnType<typeof setTimeout>)),
+};
+
+export type AnimStatus = 'dismissed' | 'forward' | 'completed';
+
+/**
+ * A value from 0 to 1 over a duration on a linear curve. Frames come from the clock's frame
+ * source; a timer at the due time ends the run when frames stop (a hidden page), so a turn that
+ * waits for completion still commits. Every waiter settles: at completion, at `stop` and at
+ * `dispose`.
+ */
+export class AnimationController {
+  value = 0;
+  status: AnimStatus = 'dismissed';
+  private ticks = new Set<() => void>();
+  private statuses = new Set<(s: AnimStatus) => void>();
+  private waiters: (() => void)[] = [];
+  private frame: unknown = null;
+  private backstop: unknown = null;
+  private run: { from: number; start: number; ms: number } | null = null;
+  private disposed = false;
+
+  constructor(
+    public duration: number,
+    private clock: AnimClock = browserClock,
+  ) {}
+
+  addListener(fn: () => void): () => void {
+    this.ticks.add(fn);
+    return () => this.ticks.delete(fn);
+  }
+  addStatusListener(fn: (s: AnimStatus) => void): () => void {
+    this.statuses.add(fn);
+    return () => this.statuses.delete(fn);
+  }
+
+  /** Sets the value without running; a running animation stops. */
+  setValue(v: number): void {
+    this.halt();
+    this.value = Math.min(1, Math.max(0, v));
+    this.emitTick();
+  }
+
+  reset(): void {
+    this.halt();
+    this.value = 0;
+    this.setStatus('dismissed');
+    this.emitTick();
+  }
+
+  /** Runs to 1 in the remaining share of the duration; settles at completion, stop or disposal. */
+  forward(opts: { from?: number } = {}): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.halt();
+    if (opts.from !== undefined) this.value = Math.min(1, Math.max(0, opts.from));
+    const done = new Promise<void>((r) => this.waiters.push(r));
+    const ms = (1 - this.value) * this.duration;
+    if (ms <= 0) {
+      this.finish();
+      return done;
+    }
+    this.run = { from: this.value, start: this.clock.now(), ms };
+    this.setStatus('forward');
+    this.frame = this.clock.requestFrame(this.step);
+    this.backstop = this.clock.setTimeout(() => this.finish(), ms);
+    return done;
+  }
+
+  stop(): void {
+    this.halt();
+    this.settle();
+  }
+
+  dispose(): void {
+    this.halt();
+    this.disposed = true;
+    this.ticks.clear();
+    this.statuses.clear();
+    this.settle();
+  }
+
+  private step = (): void => {
+    this.frame = null;
+    const r = this.run;
+    if (!r) return;
+    const k = (this.clock.now() - r.start) / r.ms;
+    if (k >= 1) return this.finish();
+    this.value = r.from + (1 - r.from) * k;
+    this.emitTick();
+    this.frame = this.clock.requestFrame(this.step);
+  };
+
+  private finish(): void {
+    this.halt();
+    this.value = 1;
+    this.emitTick();
+    this.setStatus('completed');
+    this.settle();
+  }
+
+  private halt(): void {
+    if (this.frame !== null) this.clock.cancelFrame(this.frame);
+    if (this.backstop !== null) this.clock.clearTimeout(this.backstop);
+    this.frame = this.backstop = null;
+    this.run = null;
+  }
+
+  private settle(): void {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const r of w) r();
+  }
+
+  private emitTick(): void {
+    for (const f of [...this.ticks]) f();
+  }
+
+  private setStatus(s: AnimStatus): void {
+    if (this.status === s) return;
+    this.status = s;
+    for (const f of [...this.statuses]) f(s);
+  }
+}
