@@ -15,6 +15,7 @@ import { showSnackBar, showToast } from '../../../util/info';
 import { LogManger } from '../../../util/log_manger';
 import { isMediumScreen } from '../../../util/screen';
 import { HideStatusbar, ShowStatusbar } from '../../../util/statusbar';
+import { volume_button_channel } from '../../../util/platform/volume_button_channel';
 import { addToBookshelf } from '../../book/book_api_page';
 import type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './novel_view_state';
 import { isLocalBook } from './novel_view_state';
@@ -135,6 +136,7 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
     wakelock: (on) => void (on ? WakelockPlusenable() : WakelockPlusdisable()).catch(() => undefined),
     addToBookshelf: (b) => addToBookshelf(b),
     hasSource: (b) => !!SourcesMirror.lookup(b.origin, b.isvellum),
+    volumeKeys: { channel: volume_button_channel, enabled: () => Setting.getvolumeButtonListener() },
     close,
     listParts: () => ({
       images: {

@@ -4,7 +4,10 @@ import type { ReadSetting } from '../../../../common/read/setting/read_setting';
 import { cssColor } from '../../../../common/read/util/colors';
 import { ThemeProvider } from '../../../theme/theme_provider';
 import { useNotifier } from './novel/content/slot_bars';
-import { ReadCover, type PagedViewProps } from './novel/cover/read_cover';
+import { ReadCover } from './novel/cover/read_cover';
+import { ReadPage as SlideReadPage } from './novel/page/read_page';
+import type { PagedViewProps } from './novel/turn/turn_surface';
+import { AutoLine, AutoTurn } from './novel/views/auto_turn';
 import { ButtomMenu, TopMenu } from './novel/views/menus';
 import { ListPage } from './novel/list/list_page';
 import { createReadSetting } from '../../../read/read_setting_env';
@@ -20,9 +23,18 @@ export interface NovelViewProps {
   env?: (w: { book: Book; close: () => void; setting: ReadSetting }) => NovelEnv;
 }
 
-/** Every paged mode without a view of its own is served by the cover view. */
-function pagedView(_turnType: number): (p: PagedViewProps) => ReactNode {
-  return ReadCover;
+/** The view of a turn mode; modes without a view of their own are served by the cover view without animation. */
+function pagedView(turnType: number): (p: PagedViewProps) => ReactNode {
+  return turnType === 1 || turnType === 2 ? SlideReadPage : ReadCover;
+}
+
+/** The slide view's focus holder: arrow up and down stop here, other keys pass on. */
+function SlideKeys({ children }: { children: ReactNode }) {
+  return (
+    <div className="reader-focus" tabIndex={-1} onKeyDown={(e) => (e.key === 'ArrowUp' || e.key === 'ArrowDown') && e.stopPropagation()}>
+      {children}
+    </div>
+  );
 }
 
 /** The novel view: the page area in the mode's view, the loading and error views, the menus. */
@@ -120,7 +132,7 @@ export function NovelView(props: NovelViewProps) {
       );
     }
     const View = pagedView(s.turnType);
-    return (
+    const view = (
       <View
         setting={s}
         book={st.book}
@@ -143,8 +155,10 @@ export function NovelView(props: NovelViewProps) {
         size={size}
         insets={{ left: ins.left, right: ins.right }}
         imageErrors={st._readApi?.handle ?? null}
+        log={(m) => st.env.log(m)}
       />
     );
+    return s.turnType === 1 || s.turnType === 2 ? <SlideKeys>{view}</SlideKeys> : view;
   };
 
   const busy = s.isListening || st._rereading || s.isAutoTurn;
@@ -157,11 +171,16 @@ export function NovelView(props: NovelViewProps) {
     <div data-testid="novel-view" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: decoration ? undefined : cssColor(s.backgroundColor) }}>
       {main()}
       {st._menuOpen && !busy && !st._sheetOpen ? <TopMenu setting={s} book={st.book} title={st.chapterTitle} goback={st._goback} refresh={st.refresh} /> : null}
-      {showButtons && canShelve ? (
+      {showButtons ? (
         <div className="reader-buttons" style={{ bottom: `calc(146px + env(safe-area-inset-bottom))` }}>
-          <button type="button" aria-label="加入书架" className="reader-round-button" onClick={guarded(() => void st.booktobooklist(false))}>
-            ＋
+          <button type="button" aria-label="自动翻页" className="reader-round-button" onClick={() => void st.autoread()}>
+            ⏵
           </button>
+          {canShelve ? (
+            <button type="button" aria-label="加入书架" className="reader-round-button" onClick={guarded(() => void st.booktobooklist(false))}>
+              ＋
+            </button>
+          ) : null}
         </div>
       ) : null}
       {st._menuOpen && !busy ? (
@@ -178,6 +197,8 @@ export function NovelView(props: NovelViewProps) {
           pageIndex={st._pageIndex}
         />
       ) : null}
+      {st._menuOpen && s.isAutoTurn && !s.isListening ? <AutoTurn setting={s} closeMenu={st.closeMenu} stopTimer={st._stopautoTimer} bottomInset={ins.bottom} /> : null}
+      <AutoLine setting={s} height={size.height} />
       {s.loveme ? <div className="reader-eye-care" /> : null}
     </div>
   );

@@ -10,6 +10,7 @@ import { writeJson } from '../../../../common/record';
 import { Mutex } from 'async-mutex';
 import { ReadListController } from '../../../widget/read/list/read_list_controller';
 import type { ImageActions, ListImages, Listsetting } from '../../../read/list_controller';
+import type { MethodCall, MethodChannel } from '../../../util/platform/volume_button_channel';
 
 /** A reading position: the chapter and the fraction of it read. */
 export interface Progress {
@@ -71,6 +72,8 @@ export interface NovelEnv {
   /** Leaves the reader page. */
   close(): void;
   navigateToSearch?(book: Book, done: (b: Book) => void): void;
+  /** The volume keys, where the platform delivers them, and their stored switch. */
+  volumeKeys?: { channel: MethodChannel; enabled(): boolean };
   onVisibility?(fn: (state: 'resumed' | 'paused' | 'hidden') => void): () => void;
   /** What the scroll list's chapter items use of the app: pictures, picture actions, the overlay. */
   listParts?(): { images: ListImages; actions: ImageActions; showLoading(opts?: { timeout?: number }): void; closeLoading(): void };
@@ -181,6 +184,9 @@ export class _NovelViewState {
   _refreshTimer: ReturnType<typeof setTimeout> | null = null;
   _listenCacheNum = 5;
   _rereading = false;
+  _autoBusy = false;
+  _volumeListening = false;
+  _volumeResume = false;
   readonly listController: ReadListController;
   /** The bundle every chapter item of the scroll list reads. */
   listsetting!: Listsetting;
@@ -285,6 +291,7 @@ export class _NovelViewState {
     const s = this.env.loadSettings(this.setting, this.env.isdark());
     this._listenCacheNum = s.listemcachenum;
     if (this.setting.wakelock) this.env.wakelock(true);
+    if (this.volumeKeysOn()) void this._initVolumeButtonListener();
   }
 
   async _initReadApi(): Promise<void> {
@@ -410,6 +417,10 @@ export class _NovelViewState {
   didChangeAppLifecycleState(state: 'resumed' | 'paused' | 'hidden'): void {
     if (state === 'resumed') {
       this.setting.inBackground = false;
+      if (this._volumeResume) {
+        this._volumeResume = false;
+        void this._initVolumeButtonListener();
+      }
       this.later(() => {
         this._progressDirty = true;
         void this.saveServerProgress();
@@ -418,6 +429,10 @@ export class _NovelViewState {
       return;
     }
     this.setting.inBackground = true;
+    if (this._volumeListening) {
+      this._removeVolumeButtonListener();
+      this._volumeResume = true;
+    }
     if (state === 'paused' && this._isInit && !this._isLoading && !this._error) void this._saveProgress(true);
   }
 
@@ -436,6 +451,7 @@ export class _NovelViewState {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.listController.dispose();
+    this._removeVolumeButtonListener();
     this.stopVisibility?.();
     if (this.setting.restoreStatusbar) void this.env.showStatusbar();
     this.setting.failedImages.clear();
@@ -568,6 +584,7 @@ export class _NovelViewState {
     if (this._chapterIndex > this._chapters.length - 1) this._chapterIndex = 0;
     if (this.setting.turnType === 4) return this._calculateListPages();
     this._paginating = true;
+    if (this.setting.isAutoTurn) this.setting.autoCountdown.value = Math.trunc(this.setting.turntime) * 1000;
     try {
       const c = this._getisipad();
       const k = this._chapterIndex;
@@ -1099,6 +1116,7 @@ export class _NovelViewState {
       this._settingOpen = false;
       this._menuOpen = true;
     });
+    if (this.volumeKeysOn()) this._removeVolumeButtonListener();
   };
 
   closeMenu = (): void => {
@@ -1111,6 +1129,95 @@ export class _NovelViewState {
       });
       if (this._needSafe) void this.changerefresh(this.setting.turnType, true);
     }, 200);
+    if (!this.setting.isListening && !this._rereading && this.volumeKeysOn()) void this._initVolumeButtonListener();
+  };
+
+  // ---- auto turn and volume keys (5.106) ----
+
+  autoread = async (): Promise<void> => {
+    if (this._isLoading) {
+      this.env.toast('正在加载中，请稍后再试！');
+      return;
+    }
+    this.setState(() => {
+      this.setting.autoCountdown.value = Math.trunc(this.setting.turntime) * 1000;
+      this.setting.isAutoTurn = true;
+    });
+    this.env.hideStatusbar(this.setting.hidebottom, this.setting.hidetop);
+    this.closeMenu();
+    this._startautoTimer();
+  };
+
+  _startautoTimer = (): void => {
+    this._stopautoTimer();
+    if (!this.mounted) return;
+    const scroll = this.setting.turnType === 4;
+    this._autoTimer = setInterval(() => void (scroll ? this.scrollTick() : this.pagedTick()), scroll ? 1000 : 10);
+  };
+
+  _stopautoTimer = (): void => {
+    if (this._autoTimer !== null) clearInterval(this._autoTimer);
+    this._autoTimer = null;
+  };
+
+  /** The auto-turn bar's stop. */
+  stopAutoTurn = (): void => {
+    this.setState(() => (this.setting.isAutoTurn = false));
+    this.closeMenu();
+    this._stopautoTimer();
+  };
+
+  private async pagedTick(): Promise<void> {
+    if (!this.setting.isAutoTurn || this._menuOpen || this._settingOpen || this._autoBusy || this._paginating) return;
+    this._autoBusy = true;
+    const c = this.setting.autoCountdown;
+    try {
+      c.value = c.value - 10;
+      if (c.value < 0) {
+        await this._handleNextPage({ islisten: false });
+        await new Promise((r) => setTimeout(r, 200));
+        c.value = Math.trunc(this.setting.turntime) * 1000;
+      }
+    } catch (e) {
+      console.debug(e);
+    } finally {
+      this._autoBusy = false;
+    }
+  }
+
+  private scrollTick(): void {
+    if (!this.setting.isAutoTurn || this._menuOpen || this._settingOpen || this._autoBusy) return;
+    this._autoBusy = true;
+    void this.listController.next(100, this.setting.fan).catch((e: unknown) => console.debug(e));
+    this._autoBusy = false;
+  }
+
+  private volumeKeysOn(): boolean {
+    return !!this.env.volumeKeys?.enabled();
+  }
+
+  _initVolumeButtonListener = async (): Promise<void> => {
+    const vk = this.env.volumeKeys;
+    if (!vk || this._volumeListening || !this.mounted) return;
+    this._volumeListening = true;
+    await vk.channel.invokeMethod('startListening');
+    vk.channel.setMethodCallHandler(this.onVolumeCall);
+  };
+
+  _removeVolumeButtonListener = (): void => {
+    const vk = this.env.volumeKeys;
+    if (!vk || !this._volumeListening) return;
+    this._volumeListening = false;
+    void vk.channel.invokeMethod('stopListening');
+    vk.channel.setMethodCallHandler(null);
+  };
+
+  private onVolumeCall = (call: MethodCall): void => {
+    if (!this._volumeListening || call.method !== 'volumeButtonPressed') return;
+    const s = this.setting;
+    if ((s.isListening && !s.cantrun) || this._error || this._isLoading || !this._isInit) return;
+    if (call.arguments === true) void this._handlePreviousPage({ islisten: false });
+    else void this._handleNextPage({ islisten: false });
   };
 
   setSheetOpen = (open: boolean): void => this.setState(() => (this._sheetOpen = open));

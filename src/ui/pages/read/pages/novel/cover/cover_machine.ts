@@ -31,8 +31,12 @@ export class CoverMachine extends PagedTurn {
   private get W(): number {
     return this.inputs.size.width;
   }
+  /** Mode 3, and the modes this view serves without a view of their own, turn without animation. */
+  private get instant(): boolean {
+    return this.turnType !== 0;
+  }
   private get direct(): boolean {
-    return this.turnType === 3 || this.inputs.setting.inBackground;
+    return this.instant || this.inputs.setting.inBackground;
   }
 
   private snapshot(): void {
@@ -67,7 +71,7 @@ export class CoverMachine extends PagedTurn {
 
   private async external(isNext: boolean, islisten: boolean): Promise<void> {
     await this.untilRemoved(this._handleCoverAnimation(isNext, { need: !islisten }));
-    if (!this.disposed && this.inputs.setting.inBackground && this.turnType !== 3) await this.sleep(this.speed);
+    if (!this.disposed && this.inputs.setting.inBackground && !this.instant) await this.sleep(this.speed);
   }
 
   protected userTurn(isNext: boolean): Promise<void> {
@@ -139,7 +143,7 @@ export class CoverMachine extends PagedTurn {
     await this._handleAnimationComplete();
   }
 
-  protected onTick(): void {
+  protected override onTick(): void {
     if (this._isAnimating) this._offset = this.ctrl.value * this.W * this.dir;
     this.emitFrame();
   }

@@ -27,7 +27,7 @@ export class SlideMachine extends PagedTurn {
   get axis(): Axis {
     return this.turnType === 2 ? 'y' : 'x';
   }
-  protected get swipes(): boolean {
+  protected override get swipes(): boolean {
     return this.turnType !== 2;
   }
   private get extent(): number {
