@@ -43,6 +43,7 @@ import { glassBench } from './widget/liquid_glass/glass_bench';
 import { tabEnv } from './pages/main_tabs';
 import { mainPageRefresh } from './pages/main_page';
 import { readerBench } from './pages/read/reader_bench';
+import { volume_button_channel } from './util/platform/volume_button_channel';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -117,5 +118,6 @@ if (!token) {
     urladd,
     basePage: { help, showLoading: showRunLoading, closeLoading: closeRunLoading },
     readerBench,
+    volume_button_channel,
   };
 }

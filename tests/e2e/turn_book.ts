@@ -1,0 +1,133 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import { expect, type Page } from '@playwright/test';
+import { openApp, startHost, type RunningHost } from './host';
+
+// A host whose data folder holds one GBK book (preface, three chapters), and the reader over it.
+
+export interface TurnHost {
+  h: RunningHost;
+  bookPath: string;
+}
+
+function chapterText(n: string, paragraphs: number): string {
+  let t = `第${n}章 山中\n`;
+  for (let i = 0; i < paragraphs; i++) t += `  第${n}章的第${i + 1}段，山风吹过树林，水声远去，行人在路上慢慢地走着，看着天边的云。\n`;
+  return t;
+}
+
+export async function startTurnHost(): Promise<TurnHost> {
+  let bookPath = '';
+  const h = await startHost({
+    prepare: (dir) => {
+      mkdirSync(path.join(dir, 'books'), { recursive: true });
+      bookPath = path.join(dir, 'books', '我的书.txt');
+      const text = '这是一本书的前言。\n作者的话写在这里。\n' + chapterText('一', 30) + chapterText('二', 30) + chapterText('三', 4);
+      writeFileSync(bookPath, iconv.encode(text, 'gbk'));
+    },
+  });
+  return { h, bookPath };
+}
+
+export type W = {
+  __vellum: {
+    host: Record<string, (...a: unknown[]) => Promise<unknown>>;
+    readerHarness: { open(b: unknown): void; state(): Reader | undefined };
+    volume_button_channel: { calls: string[] };
+  };
+};
+export interface Reader {
+  _chapterIndex: number;
+  _pageIndex: number;
+  _pageCount: number;
+  _isInit: boolean;
+  _isLoading: boolean;
+  _menuOpen: boolean;
+  _volumeListening: boolean;
+  setting: { isAutoTurn: boolean; turntime: number; fan: number; autoCountdown: { value: number } };
+  _goChapter(i: number): Promise<void>;
+  _goPage(p: number): Promise<void>;
+  _initVolumeButtonListener(): Promise<void>;
+  _removeVolumeButtonListener(): void;
+}
+
+/** Stores settings, reloads the app so its mirror holds them, and opens the book at its start. */
+export async function openTurnBook(page: Page, t: TurnHost, settings: Record<string, string> = {}): Promise<void> {
+  await openApp(page, t.h);
+  await page.evaluate(async (s) => {
+    const w = window as never as W;
+    for (const [k, v] of Object.entries(s)) await w.__vellum.host['Test.setitem']!(k, v);
+  }, settings);
+  await page.reload();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await page.evaluate(async (bookUrl) => {
+    const w = window as never as W;
+    const { book } = (await w.__vellum.host['TextFile.getChapterList2']!({ bookUrl, name: '我的书', origin: 'phone_book', type: 0 })) as { book: unknown };
+    w.__vellum.readerHarness.open(book);
+  }, t.bookPath);
+  await expect(shown(page)).toHaveCount(1);
+  await expect.poll(() => reader(page).then((r) => r._isInit && !r._isLoading)).toBe(true);
+}
+
+/** The layers drawn now. */
+export function shown(page: Page) {
+  return page.locator('[data-layer="shown"]');
+}
+
+/** "chapter:page" of the page at rest. */
+export async function pageAt(page: Page): Promise<string> {
+  const r = await reader(page);
+  return `${r._chapterIndex}:${r._pageIndex + 1}`;
+}
+
+export async function reader(page: Page): Promise<Reader> {
+  return page.evaluate(() => {
+    const s = (window as never as W).__vellum.readerHarness.state()!;
+    return JSON.parse(
+      JSON.stringify({
+        _chapterIndex: s._chapterIndex,
+        _pageIndex: s._pageIndex,
+        _pageCount: s._pageCount,
+        _isInit: s._isInit,
+        _isLoading: s._isLoading,
+        _menuOpen: s._menuOpen,
+        _volumeListening: s._volumeListening,
+        setting: { isAutoTurn: s.setting.isAutoTurn, turntime: s.setting.turntime, fan: s.setting.fan, autoCountdown: { value: s.setting.autoCountdown.value } },
+      }),
+    ) as Reader;
+  });
+}
+
+/** Goes to the last page of the book. */
+export async function toLastPage(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const s = (window as never as W).__vellum.readerHarness.state()!;
+    await s._goChapter(3);
+    await s._goPage(s._pageCount - 1);
+  });
+  await expect.poll(() => reader(page).then((r) => r._pageIndex + 1 === r._pageCount && r._chapterIndex === 3)).toBe(true);
+}
+
+/** Pauses the page clock; from here on time moves only by runFor. */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 100);
+}
+
+export async function frames(page: Page, ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 16) await page.clock.runFor(16);
+}
+
+/** A horizontal drag by dx px from the middle, held still for `hold` ms before the release (paused clock). */
+export async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, opts: { steps?: number; stepMs?: number; hold?: number; release?: boolean } = {}): Promise<void> {
+  const steps = opts.steps ?? 10;
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+    await page.clock.runFor(opts.stepMs ?? 16);
+  }
+  if (opts.hold) await page.clock.runFor(opts.hold);
+  if (opts.release !== false) await page.mouse.up();
+}
