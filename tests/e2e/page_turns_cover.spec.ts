@@ -21,9 +21,12 @@ test.beforeEach(async ({ page }) => {
 test('cover: a right-third tap turns, the centre opens the menu', async ({ page }) => {
   await openTurnBook(page, t, { 'turnType:0': '0', pageTurnSpeed: '200' });
   await pauseClock(page);
-  await page.mouse.click(W * 0.9, H / 2);
-  await frames(page, 300);
-  await expect.poll(() => pageAt(page)).toBe('0:2');
+  // the preface is one page
+  for (const at of ['1:1', '1:2']) {
+    await page.mouse.click(W * 0.9, H / 2);
+    await frames(page, 300);
+    await expect.poll(() => pageAt(page)).toBe(at);
+  }
   await expect(shown(page).locator('[data-item="chapter-progress"]')).toHaveText(/^2\//);
   await page.mouse.click(W / 2, H / 2);
   await frames(page, 100);
@@ -38,12 +41,12 @@ test('cover: drags that snap back, turn, flick, and pass the width; the sliding 
   await frames(page, 300);
   expect(await pageAt(page)).toBe('0:1');
   // mid-drag: the current page at x = offset with its shadow, over the next page unshifted
-  await drag(page, { x: 300, y: 400 }, { x: 240, y: 400 }, { release: false });
+  await drag(page, { x: 300, y: 400 }, { x: 270, y: 400 }, { release: false });
   const layers = await shown(page).evaluateAll((els) => els.map((e) => ({ page: e.getAttribute('data-layer-page'), z: Number(e.getAttribute('data-layer-z')), x: new DOMMatrix(getComputedStyle(e).transform).m41, shadow: getComputedStyle(e.querySelector('[data-content-page]')!).boxShadow })));
   layers.sort((a, b) => a.z - b.z);
   expect(layers.map((l) => [l.page, l.x])).toEqual([
-    ['0:2', 0],
-    ['0:1', -60],
+    ['1:1', 0],
+    ['0:1', -30],
   ]);
   expect(layers[1]!.shadow).toContain('2px 0px 0px 0px');
   expect(layers[0]!.shadow).toBe('none');
@@ -54,16 +57,16 @@ test('cover: drags that snap back, turn, flick, and pass the width; the sliding 
   // 11 % held still: turns
   await drag(page, { x: 300, y: 400 }, { x: 300 - 0.11 * W, y: 400 }, { hold: 150 });
   await frames(page, 300);
-  await expect.poll(() => pageAt(page)).toBe('0:2');
+  await expect.poll(() => pageAt(page)).toBe('1:1');
   // a 40 px flick faster than 300 px/s
   await drag(page, { x: 300, y: 400 }, { x: 260, y: 400 }, { steps: 4, stepMs: 10 });
   await frames(page, 300);
-  await expect.poll(() => pageAt(page)).toBe('0:3');
+  await expect.poll(() => pageAt(page)).toBe('1:2');
   // past the width: committed at once, no animation
   await drag(page, { x: 399, y: 400 }, { x: -10, y: 400 }, { hold: 150, release: false });
   await page.mouse.up();
   await page.clock.runFor(1);
-  await expect.poll(() => pageAt(page)).toBe('0:4');
+  await expect.poll(() => pageAt(page)).toBe('1:3');
 });
 
 test('cover: taps on the last page leave one "阅读结束"; a backward drag on the first ends in "已经到头了"', async ({ page }) => {
@@ -75,8 +78,9 @@ test('cover: taps on the last page leave one "阅读结束"; a backward drag on 
   await page.mouse.up();
   await frames(page, 300);
   await expect(page.getByText('已经到头了')).toHaveCount(1);
-  await page.clock.runFor(3000);
+  await page.clock.resume();
   await toLastPage(page);
+  await pauseClock(page);
   for (let i = 0; i < 5; i++) {
     await page.mouse.click(W * 0.9, H / 2);
     await frames(page, 250);
@@ -93,9 +97,9 @@ test('none: the page ignores the finger and a release past 10 % turns at once', 
   await page.clock.runFor(150);
   await page.mouse.up();
   await page.clock.runFor(1);
-  await expect.poll(() => pageAt(page)).toBe('0:2');
+  await expect.poll(() => pageAt(page)).toBe('1:1');
   // a tap turns at once too
   await page.mouse.click(W * 0.9, H / 2);
   await page.clock.runFor(40);
-  await expect.poll(() => pageAt(page)).toBe('0:3');
+  await expect.poll(() => pageAt(page)).toBe('1:2');
 });
