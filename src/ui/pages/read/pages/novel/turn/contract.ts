@@ -241,3 +241,56 @@ export abstract class PagedTurn {
     for (const f of [...this.frameListeners]) f();
   }
 }
+
+/** Drags start once the pointer has moved this far along the mode's axis. */
+export const SLOP = 10;
+
+/**
+ * Every pointer down and up goes to the tap and straight-swipe rules; a move past the slop along
+ * the mode's axis starts the view's drag, one across it rejects the gesture as a drag.
+ */
+export class PointerRules {
+  private drag: { id: number; x0: number; y0: number; started: boolean; rejected: boolean; vel: VelocityTracker } | null = null;
+
+  constructor(
+    private m: PagedTurn,
+    private onDragChange: (dragging: boolean) => void = () => {},
+  ) {}
+
+  down(id: number, x: number, y: number): void {
+    this.m.pointerDown(x, y);
+    this.drag = { id, x0: x, y0: y, started: false, rejected: false, vel: new VelocityTracker() };
+  }
+
+  move(id: number, x: number, y: number): void {
+    const d = this.drag;
+    const m = this.m;
+    if (!d || d.id !== id || d.rejected) return;
+    const along = m.axis === 'x' ? x - d.x0 : y - d.y0;
+    const across = m.axis === 'x' ? y - d.y0 : x - d.x0;
+    if (!d.started) {
+      if (Math.abs(along) >= SLOP && Math.abs(along) >= Math.abs(across)) {
+        d.started = true;
+        this.onDragChange(true);
+        m.dragStart(d.x0, d.y0);
+      } else {
+        if (Math.abs(across) >= SLOP) d.rejected = true;
+        return;
+      }
+    }
+    d.vel.add(m.clock.now(), m.axis === 'x' ? x : y);
+    m.dragUpdate(x, y);
+  }
+
+  up(id: number, x: number, y: number, cancelled = false): void {
+    const d = this.drag;
+    if (d && d.id !== id) return;
+    this.drag = null;
+    // Under capture an up above the viewport counts as its top edge.
+    if (!cancelled) this.m.pointerUp(x, Math.max(0, y));
+    if (d?.started) {
+      this.onDragChange(false);
+      this.m.dragEnd(cancelled ? 0 : d.vel.velocity(this.m.clock.now()));
+    }
+  }
+}

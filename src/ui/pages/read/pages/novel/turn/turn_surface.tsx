@@ -5,7 +5,7 @@ import type { Notifier } from '../../../../../../common/read/setting/notifier';
 import type { ReadSetting } from '../../../../../../common/read/setting/read_setting';
 import { browserClock, type AnimClock } from '../../../../../widget/anim/animation_controller';
 import { ContentPage } from '../content/content_page';
-import { pageKey, VelocityTracker, type Layer, type PagedTurn, type TurnHandler, type TurnInputs } from './contract';
+import { pageKey, PointerRules, type Layer, type PagedTurn, type TurnHandler, type TurnInputs } from './contract';
 import './turn.css';
 
 /** What every paged view is handed by the novel view. */
@@ -59,9 +59,6 @@ function inputsOf(p: PagedViewProps): TurnInputs {
   };
 }
 
-/** Drags start once the pointer has moved this far along the mode's axis. */
-const SLOP = 10;
-
 /** One machine per mounted view: made at the first build, disposed at removal. */
 export function useTurnMachine<M extends PagedTurn>(p: PagedViewProps, make: (i: TurnInputs, clock: AnimClock, log?: (m: string) => void) => M): M {
   const [m] = useState(() => make(inputsOf(p), p.clock ?? browserClock, p.log));
@@ -114,46 +111,22 @@ export function TurnSurface({ machine: m, props: p, testid }: { machine: PagedTu
   }
   const keys = [...mounted.keys()].sort();
 
-  const drag = useRef<{ id: number; x0: number; y0: number; started: boolean; rejected: boolean; vel: VelocityTracker } | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const [dragging, setDragging] = useState(false);
+  const [rules] = useState(
+    () =>
+      new PointerRules(m, (on) => {
+        if (on) window.getSelection()?.removeAllRanges();
+        setDragging(on);
+      }),
+  );
 
   const down = (e: ReactPointerEvent) => {
-    m.pointerDown(e.clientX, e.clientY);
-    drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, started: false, rejected: false, vel: new VelocityTracker() };
+    rules.down(e.pointerId, e.clientX, e.clientY);
     try {
       root.current?.setPointerCapture(e.pointerId);
     } catch {
       // a synthetic pointer cannot be captured
-    }
-  };
-  const move = (e: ReactPointerEvent) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId || d.rejected) return;
-    const along = m.axis === 'x' ? e.clientX - d.x0 : e.clientY - d.y0;
-    const across = m.axis === 'x' ? e.clientY - d.y0 : e.clientX - d.x0;
-    if (!d.started) {
-      if (Math.abs(along) >= SLOP && Math.abs(along) >= Math.abs(across)) {
-        d.started = true;
-        window.getSelection()?.removeAllRanges();
-        setDragging(true);
-        m.dragStart(d.x0, d.y0);
-      } else if (Math.abs(across) >= SLOP) d.rejected = true;
-      else return;
-    }
-    if (!d.started) return;
-    d.vel.add(m.clock.now(), m.axis === 'x' ? e.clientX : e.clientY);
-    m.dragUpdate(e.clientX, e.clientY);
-  };
-  const up = (e: ReactPointerEvent, cancelled = false) => {
-    const d = drag.current;
-    if (d && d.id !== e.pointerId) return;
-    drag.current = null;
-    // Under capture an up above the viewport counts as its top edge.
-    if (!cancelled) m.pointerUp(e.clientX, Math.max(0, e.clientY));
-    if (d?.started) {
-      setDragging(false);
-      m.dragEnd(cancelled ? 0 : d.vel.velocity(m.clock.now()));
     }
   };
 
@@ -163,9 +136,9 @@ export function TurnSurface({ machine: m, props: p, testid }: { machine: PagedTu
       data-testid={testid}
       className={dragging ? 'turn-surface turn-dragging' : 'turn-surface'}
       onPointerDownCapture={down}
-      onPointerMoveCapture={move}
-      onPointerUpCapture={(e) => up(e)}
-      onPointerCancelCapture={(e) => up(e, true)}
+      onPointerMoveCapture={(e) => rules.move(e.pointerId, e.clientX, e.clientY)}
+      onPointerUpCapture={(e) => rules.up(e.pointerId, e.clientX, e.clientY)}
+      onPointerCancelCapture={(e) => rules.up(e.pointerId, e.clientX, e.clientY, true)}
     >
       {keys.map((k) => {
         const { page, layer, z } = mounted.get(k)!;
