@@ -191,16 +191,16 @@ describe('cover view', () => {
   it('mid-drag the current page slides over the next with its shadow; mode 3 draws nothing moving', async () => {
     const n = novel(0, makers.cover, { c: 1, i: 0 });
     const m = n.m as import('../../src/ui/pages/read/pages/novel/cover/cover_machine').CoverMachine;
-    m.dragStart(300, 400);
-    m.dragUpdate(260, 400);
+    m.dragStart(300);
+    m.dragUpdate(260);
     expect(m.layers().map((l) => [l.page.pageNum, l.x, l.shadow])).toEqual([
       [2, 0, false],
       [1, -40, true],
     ]);
     m.dragEnd(0);
     n.setting.turnType = 3;
-    m.dragStart(300, 400);
-    m.dragUpdate(200, 400);
+    m.dragStart(300);
+    m.dragUpdate(200);
     expect(m.layers().map((l) => [l.page.pageNum, l.x])).toEqual([[1, 0]]);
   });
 

@@ -1,6 +1,6 @@
 import type { MyPage } from '../../../../../../common/read/model/page';
 import { getError } from '../../../../../../common/format';
-import { PagedTurn, pageKey, type Axis, type Layer, type TurnHandler } from '../turn/contract';
+import { commitBusy, PagedTurn, pageKey, runCommit, type Axis, type Layer, type TurnHandler } from '../turn/contract';
 
 interface TurnPages {
   cur: MyPage;
@@ -81,7 +81,7 @@ export class CoverMachine extends PagedTurn {
   // ---- drags ----
 
   dragStart(x: number): void {
-    if (this._shouldIgnoreDrag() || this._isAnimating) return;
+    if (this._shouldIgnoreDrag() || this._isAnimating || commitBusy()) return;
     this.ctrl.duration = this.speed;
     this.ctrl.reset();
     this._isDragging = true;
@@ -128,7 +128,7 @@ export class CoverMachine extends PagedTurn {
     const init = opts.init ?? 0;
     const need = opts.need ?? true;
     if (this.direct) return this._handleDirectPageChange(isNext, need);
-    if (this._isAnimating || this.disposed) return;
+    if (this._isAnimating || this.disposed || commitBusy()) return;
     this.ctrl.duration = this.speed;
     this.dir = isNext ? -1 : 1;
     this._isNext = isNext;
@@ -163,7 +163,7 @@ export class CoverMachine extends PagedTurn {
 
   /** A turn without animation; it holds the busy flag as well, so two quick requests cannot overlap. */
   async _handleDirectPageChange(isNext: boolean, need: boolean): Promise<void> {
-    if (this._isAnimating || this.disposed) return;
+    if (this._isAnimating || this.disposed || commitBusy()) return;
     this._isAnimating = true;
     this.snapshot();
     try {
@@ -181,14 +181,14 @@ export class CoverMachine extends PagedTurn {
   async _handleNextPage(need: boolean): Promise<void> {
     const v = this.inputs;
     if (v.isEnd()) return v.endWarn();
-    await this.untilRemoved(v.onNextPageChange());
+    await this.untilRemoved(runCommit(v.onNextPageChange));
     if (need && this.inputs.setting.isListening && !this.disposed) void this.inputs.rereadBook();
   }
 
   async _handlePreviousPage(need: boolean): Promise<void> {
     const v = this.inputs;
     if (v.isFirst()) return v.firstWarn();
-    await this.untilRemoved(v.onPreviousPageChange());
+    await this.untilRemoved(runCommit(v.onPreviousPageChange));
     if (need && this.inputs.setting.isListening && !this.disposed) void this.inputs.rereadBook();
   }
 }

@@ -1,6 +1,6 @@
 import type { MyPage } from '../../../../../../common/read/model/page';
 import { getError } from '../../../../../../common/format';
-import { PagedTurn, pageKey, type Axis, type Layer, type TurnHandler } from '../turn/contract';
+import { commitBusy, PagedTurn, pageKey, runCommit, type Axis, type Layer, type TurnHandler } from '../turn/contract';
 
 interface TurnPages {
   cur: MyPage;
@@ -75,11 +75,11 @@ export class SlideMachine extends PagedTurn {
       return;
     }
     // A direct change holds the busy flag, so two quick requests cannot commit together.
-    if (this._isAnimating || this.disposed) return;
+    if (this._isAnimating || this.disposed || commitBusy()) return;
     this._isAnimating = true;
     this.snapshot();
     try {
-      await this.untilRemoved(isNext ? this.inputs.onNextPageChange() : this.inputs.onPreviousPageChange());
+      await this.untilRemoved(runCommit(isNext ? this.inputs.onNextPageChange : this.inputs.onPreviousPageChange));
     } catch (e) {
       this.log('动画完成处理错误: ' + getError(e));
     }
@@ -104,7 +104,7 @@ export class SlideMachine extends PagedTurn {
   }
 
   async _performPageChange(isNext: boolean, need: boolean): Promise<void> {
-    if (this._isAnimating || this.disposed) return;
+    if (this._isAnimating || this.disposed || commitBusy()) return;
     this._updateRereadFlag(need);
     this._isNext = isNext;
     this._isAnimating = true;
@@ -124,7 +124,7 @@ export class SlideMachine extends PagedTurn {
 
   private async _handleAnimationComplete(): Promise<void> {
     try {
-      await this.untilRemoved(this._isNext ? this.inputs.onNextPageChange() : this.inputs.onPreviousPageChange());
+      await this.untilRemoved(runCommit(this._isNext ? this.inputs.onNextPageChange : this.inputs.onPreviousPageChange));
       if (!this.disposed) await this._handleReread();
     } catch (e) {
       this.log('动画完成处理错误: ' + getError(e));
@@ -137,7 +137,7 @@ export class SlideMachine extends PagedTurn {
   // ---- drags ----
 
   dragStart(x: number, y: number): void {
-    if (this._shouldIgnoreDrag() || this._isAnimating) return;
+    if (this._shouldIgnoreDrag() || this._isAnimating || commitBusy()) return;
     this.ctrl.duration = this.speed;
     this.ctrl.reset();
     if (this.axis === 'y') {
@@ -169,7 +169,7 @@ export class SlideMachine extends PagedTurn {
       this.changed();
       return;
     }
-    if (this._isAnimating) return;
+    if (this._isAnimating || commitBusy()) return;
     this._isAnimating = true;
     this.changed();
     // Nobody waits for a drag's slide.

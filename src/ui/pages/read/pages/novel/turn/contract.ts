@@ -72,6 +72,24 @@ export class VelocityTracker {
   }
 }
 
+let committing = 0;
+
+/**
+ * Runs a page change. A view replaced mid-turn leaves its commit running; the count spans views,
+ * so the view that takes its place drops requests until that commit has ended.
+ */
+export async function runCommit(change: () => Promise<void>): Promise<void> {
+  committing++;
+  try {
+    await change();
+  } finally {
+    committing--;
+  }
+}
+export function commitBusy(): boolean {
+  return committing > 0;
+}
+
 /**
  * What every paged view shares: the tap and straight-swipe rules, the zone dispatch, the turn
  * permissions, the reread flag and the handler registration. Every promise it hands out settles:
