@@ -131,3 +131,15 @@ export async function drag(page: Page, from: { x: number; y: number }, to: { x: 
   if (opts.hold) await page.clock.runFor(opts.hold);
   if (opts.release !== false) await page.mouse.up();
 }
+
+/** A touch's pointer events, as a finger sends them (a mouse moving with its button down selects text). */
+export async function touchPointer(page: Page, type: 'pointerdown' | 'pointermove' | 'pointerup', x: number, y: number): Promise<void> {
+  await page.evaluate(
+    ({ type, x, y }) => {
+      const w = window as unknown as { __touchTarget?: Element };
+      if (type === 'pointerdown') w.__touchTarget = document.elementFromPoint(x, Math.max(0, y))!;
+      w.__touchTarget!.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, pointerId: 7, pointerType: 'touch', isPrimary: true }));
+    },
+    { type, x, y },
+  );
+}
