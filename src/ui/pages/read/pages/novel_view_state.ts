@@ -1160,13 +1160,6 @@ export class _NovelViewState {
     this._autoTimer = null;
   };
 
-  /** The auto-turn bar's stop. */
-  stopAutoTurn = (): void => {
-    this.setState(() => (this.setting.isAutoTurn = false));
-    this.closeMenu();
-    this._stopautoTimer();
-  };
-
   private async pagedTick(): Promise<void> {
     if (!this.setting.isAutoTurn || this._menuOpen || this._settingOpen || this._autoBusy || this._paginating) return;
     this._autoBusy = true;
