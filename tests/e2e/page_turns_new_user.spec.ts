@@ -30,9 +30,9 @@ test('a new user turns by tap, drag, auto turn and PageDown, and comes back to t
     await frames(page, 300);
     expect(await pageAt(page)).toBe(at);
   }
-  await page.screenshot({ path: path.join(shots, 'at-rest.png') });
+  await page.screenshot({ path: path.join(shots, 'at-rest.png'), animations: 'disabled' });
   await drag(page, { x: 100, y: 500 }, { x: 260, y: 500 }, { release: false });
-  await page.screenshot({ path: path.join(shots, 'mid-drag.png') });
+  await page.screenshot({ path: path.join(shots, 'mid-drag.png'), animations: 'disabled' });
   await page.mouse.up();
   await frames(page, 300);
   expect(await pageAt(page)).toBe('1:1');
@@ -46,7 +46,7 @@ test('a new user turns by tap, drag, auto turn and PageDown, and comes back to t
   await page.mouse.click(W / 2, H / 2);
   await frames(page, 100);
   await expect(page.getByTestId('auto-turn')).toBeVisible();
-  await page.screenshot({ path: path.join(shots, 'auto-turn-bar.png') });
+  await page.screenshot({ path: path.join(shots, 'auto-turn-bar.png'), animations: 'disabled' });
   await page.getByText('停止').click();
   await frames(page, 300);
   await page.keyboard.press('PageDown');
@@ -78,5 +78,5 @@ test('mid-slide in mode 1', async ({ page }) => {
   await page.mouse.click(W * 0.9, H / 2);
   await page.clock.runFor(30 + 400);
   await expect(shown(page)).toHaveCount(2);
-  await page.screenshot({ path: path.join(shots, 'mid-slide.png') });
+  await page.screenshot({ path: path.join(shots, 'mid-slide.png'), animations: 'disabled' });
 });

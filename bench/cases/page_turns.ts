@@ -1,0 +1,151 @@
+// Page turns in headless Chromium at 412 x 915, DPR 3: frame times of ten animated turns per mode
+// against a static copy of the page slid by a bare CSS transform, and 300 volume-key turns at
+// pageTurnSpeed 100 against 300 x 100 ms.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../../src/host/util/chromium';
+import { startHost, type RunningHost } from '../../tests/e2e/host';
+import type { BenchCase } from '../harness';
+
+let host: RunningHost | null = null;
+let browser: Browser | null = null;
+let page: Page | null = null;
+let bookPath = '';
+
+function bookText(): string {
+  let t = '';
+  for (let c = 1; c <= 12; c++) {
+    t += `第${c}章 远行\n`;
+    for (let i = 0; i < 120; i++) t += `  第${c}章的第${i + 1}段，山风吹过树林，水声远去，行人在路上慢慢地走着，看着天边的云，想着明天要去的地方。\n`;
+  }
+  return t;
+}
+
+type R = { setting: { turnType: number; pageTurnSpeed: number }; setState(): void; _handleNextPage(): Promise<void>; _pageIndex: number; _chapterIndex: number };
+
+async function setup(): Promise<void> {
+  if (page) return;
+  host = await startHost({
+    prepare: (dir) => {
+      mkdirSync(path.join(dir, 'books'), { recursive: true });
+      bookPath = path.join(dir, 'books', '长书.txt');
+      writeFileSync(bookPath, iconv.encode(bookText(), 'gbk'));
+    },
+  });
+  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 3 });
+  // the bench runner names functions it compiles; the page needs the helper it calls
+  await page.addInitScript('globalThis.__name = (f) => f');
+  await page.goto(host.url);
+  await page.getByTestId('main-page').waitFor();
+  await page.evaluate(async (bookUrl) => {
+    const w = window as never as { __vellum: { host: Record<string, (b: unknown) => Promise<{ book: unknown }>>; readerHarness: { open(b: unknown): void } } };
+    const { book } = await w.__vellum.host['TextFile.getChapterList2']!({ bookUrl, name: '长书', origin: 'phone_book', type: 0 });
+    w.__vellum.readerHarness.open(book);
+  }, bookPath);
+  await page.locator('[data-layer="shown"]').first().waitFor();
+  await page.waitForFunction(() => (window as never as { __reader?: { _isInit: boolean; _isLoading: boolean } }).__reader?._isInit && !(window as never as { __reader: { _isLoading: boolean } }).__reader._isLoading);
+}
+
+async function teardown(): Promise<void> {
+  await browser?.close();
+  await host?.stop();
+  browser = page = host = null;
+}
+
+/** Frame intervals over ten turns of a mode at pageTurnSpeed 1000, and over the bare slide of a copy. */
+async function frames(turnType: number): Promise<{ ours: number[]; baseline: number[] }> {
+  return page!.evaluate(async (mode) => {
+    const r = (window as never as { __reader: R }).__reader;
+    r.setting.turnType = mode;
+    r.setting.pageTurnSpeed = 1000;
+    r.setState();
+    await new Promise((ok) => setTimeout(ok, 300));
+    const record = async (run: () => Promise<void>) => {
+      const t: number[] = [];
+      let on = true;
+      const tick = (now: number) => {
+        t.push(now);
+        if (on) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      await run();
+      on = false;
+      return t.slice(1).map((x, i) => x - t[i]!);
+    };
+    const ours = await record(async () => {
+      for (let i = 0; i < 10; i++) await r._handleNextPage();
+    });
+    // the same page as a static copy, slid over the same distance and time
+    const shown = document.querySelector('[data-layer="shown"]')!;
+    const copy = shown.cloneNode(true) as HTMLElement;
+    copy.style.cssText = 'position:fixed;inset:0;z-index:999;will-change:transform;transition:transform 1000ms linear;transform:translate3d(0,0,0)';
+    document.body.appendChild(copy);
+    const axis = mode === 2 ? 'Y' : 'X';
+    const dist = mode === 2 ? window.innerHeight : window.innerWidth;
+    const baseline = await record(async () => {
+      for (let i = 0; i < 10; i++) {
+        copy.style.transition = 'none';
+        copy.style.transform = 'translate3d(0,0,0)';
+        copy.getBoundingClientRect();
+        copy.style.transition = 'transform 1000ms linear';
+        copy.style.transform = `translate${axis}(-${dist}px)`;
+        await new Promise((ok) => copy.addEventListener('transitionend', ok, { once: true }));
+      }
+    });
+    copy.remove();
+    return { ours, baseline };
+  }, turnType);
+}
+
+let open = 0;
+const shared = {
+  setup: async () => {
+    open++;
+    await setup();
+  },
+  teardown: async () => {
+    if (--open === 0) await teardown();
+  },
+  ours: () => 0,
+  baseline: () => 0,
+};
+
+export const cases: BenchCase[] = [
+  ...([
+    [0, '左右覆盖'],
+    [1, '左右平移'],
+    [2, '上下平移'],
+  ] as const).map(([mode, label]) => ({
+    ...shared,
+    name: `page turn frames, mode ${mode} (${label}): frame interval over ten turns vs a bare CSS slide`,
+    target: 1.5,
+    samples: () => frames(mode),
+  })),
+  {
+    ...shared,
+    name: 'page turn pipeline: 300 volume-key turns at pageTurnSpeed 100 vs 300 x 100 ms',
+    target: 1.3,
+    samples: async () => {
+      const ms = await page!.evaluate(async () => {
+        const r = (window as never as { __reader: R }).__reader;
+        r.setting.turnType = 1;
+        r.setting.pageTurnSpeed = 100;
+        r.setState();
+        await new Promise((ok) => setTimeout(ok, 300));
+        const at = () => `${r._chapterIndex}:${r._pageIndex}`;
+        const t0 = performance.now();
+        for (let i = 0; i < 300; i++) {
+          const before = at();
+          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', cancelable: true }));
+          // settled: the page moved on and the view is at rest again
+          while (at() === before || document.querySelectorAll('[data-layer="shown"]').length !== 1) await new Promise((ok) => requestAnimationFrame(ok));
+        }
+        return performance.now() - t0;
+      });
+      return { ours: [ms], baseline: [300 * 100] };
+    },
+  },
+];
