@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../src/host/util/chromium';
 import { startHost, type RunningHost } from '../../tests/e2e/host';
 import type { BenchCase } from '../harness';
+import { frameDurations } from '../trace';
 
 type Mode = 'real' | 'fake' | 'plain';
 type G = { __vellum: { glassBench: { open(m: Mode): void; scroll(ms: number): Promise<void> } } };
@@ -54,24 +55,6 @@ async function run(mode: Mode, kind: 'drag' | 'scroll'): Promise<number[]> {
     await p.mouse.up();
   }
   return frameDurations(await browser!.stopTracing());
-}
-
-type TraceEvent = { name: string; ph: string; ts: number; pid: number; id2?: { local?: string } };
-
-/** Each presented or dropped frame's pipeline duration (begin frame to presentation), in ms. */
-function frameDurations(trace: Buffer): number[] {
-  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents.filter((e) => e.name === 'PipelineReporter');
-  const open = new Map<string, number>();
-  const out: number[] = [];
-  for (const e of events) {
-    const key = `${e.pid}:${e.id2?.local ?? ''}`;
-    if (e.ph === 'b') open.set(key, e.ts);
-    else if (e.ph === 'e' && open.has(key)) {
-      out.push((e.ts - open.get(key)!) / 1000);
-      open.delete(key);
-    }
-  }
-  return out;
 }
 
 const shared = { setup, teardown, reportsSamples: true, warmup: 1, repeats: 3 };

@@ -1,4 +1,4 @@
-// Page turns in headless Chromium at 412 x 915, DPR 3: frame times of ten animated turns per mode
+// Page turns in headless Chromium at 412 x 915, DPR 3: frame durations (from the trace) of ten animated turns per mode
 // against a static copy of the page slid by a bare CSS transform, and 300 volume-key turns at
 // pageTurnSpeed 100 against 300 x 100 ms.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../src/host/util/chromium';
 import { startHost, type RunningHost } from '../../tests/e2e/host';
 import type { BenchCase } from '../harness';
+import { frameDurations } from '../trace';
 
 let host: RunningHost | null = null;
 let browser: Browser | null = null;
@@ -55,37 +56,34 @@ async function teardown(): Promise<void> {
   browser = page = host = null;
 }
 
-/** Frame intervals over ten turns of a mode at pageTurnSpeed 1000, and over the bare slide of a copy. */
-async function frames(turnType: number): Promise<{ ours: number[]; baseline: number[] }> {
-  return page!.evaluate(async (mode) => {
+/** Frame durations from the trace over ten turns of a mode at pageTurnSpeed 1000. */
+async function turns(mode: number): Promise<number[]> {
+  await page!.evaluate(async (m) => {
     const r = (window as never as { __reader: R }).__reader;
-    r.setting.turnType = mode;
+    r.setting.turnType = m;
     r.setting.pageTurnSpeed = 1000;
     r.setState();
     await new Promise((ok) => setTimeout(ok, 300));
-    const record = async (run: () => Promise<void>) => {
-      const t: number[] = [];
-      let on = true;
-      const tick = (now: number) => {
-        t.push(now);
-        if (on) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-      await run();
-      on = false;
-      return t.slice(1).map((x, i) => x - t[i]!);
-    };
-    const ours = await record(async () => {
-      for (let i = 0; i < 10; i++) await r._handleNextPage();
-    });
-    // the same page as a static copy, slid over the same distance and time
+  }, mode);
+  await browser!.startTracing(page!, { categories: ['benchmark', 'cc', 'disabled-by-default-devtools.timeline.frame'] });
+  await page!.evaluate(async () => {
+    const r = (window as never as { __reader: R }).__reader;
+    for (let i = 0; i < 10; i++) await r._handleNextPage();
+  });
+  return frameDurations(await browser!.stopTracing());
+}
+
+/** The same page as a static copy, slid over the same distance and time by a bare CSS transform. */
+async function bareSlides(mode: number): Promise<number[]> {
+  await browser!.startTracing(page!, { categories: ['benchmark', 'cc', 'disabled-by-default-devtools.timeline.frame'] });
+  await page!.evaluate(async (mode) => {
     const shown = document.querySelector('[data-layer="shown"]')!;
     const copy = shown.cloneNode(true) as HTMLElement;
     copy.style.cssText = 'position:fixed;inset:0;z-index:999;will-change:transform;transition:transform 1000ms linear;transform:translate3d(0,0,0)';
     document.body.appendChild(copy);
     const axis = mode === 2 ? 'Y' : 'X';
     const dist = mode === 2 ? window.innerHeight : window.innerWidth;
-    const baseline = await record(async () => {
+    {
       for (let i = 0; i < 10; i++) {
         copy.style.transition = 'none';
         copy.style.transform = 'translate3d(0,0,0)';
@@ -94,10 +92,10 @@ async function frames(turnType: number): Promise<{ ours: number[]; baseline: num
         copy.style.transform = `translate${axis}(-${dist}px)`;
         await new Promise((ok) => copy.addEventListener('transitionend', ok, { once: true }));
       }
-    });
+    }
     copy.remove();
-    return { ours, baseline };
-  }, turnType);
+  }, mode);
+  return frameDurations(await browser!.stopTracing());
 }
 
 let open = 0;
@@ -109,8 +107,8 @@ const shared = {
   teardown: async () => {
     if (--open === 0) await teardown();
   },
-  ours: () => 0,
-  baseline: () => 0,
+  warmup: 0,
+  repeats: 1,
 };
 
 export const cases: BenchCase[] = [
@@ -120,16 +118,20 @@ export const cases: BenchCase[] = [
     [2, '上下平移'],
   ] as const).map(([mode, label]) => ({
     ...shared,
-    name: `page turn frames, mode ${mode} (${label}): frame interval over ten turns vs a bare CSS slide`,
+    name: `page turn frames, mode ${mode} (${label}): frame durations over ten turns vs a bare CSS slide`,
     target: 1.5,
-    samples: () => frames(mode),
+    reportsSamples: true,
+    ours: () => turns(mode),
+    baseline: () => bareSlides(mode),
   })),
   {
     ...shared,
     name: 'page turn pipeline: 300 volume-key turns at pageTurnSpeed 100 vs 300 x 100 ms',
     target: 1.3,
-    samples: async () => {
-      const ms = await page!.evaluate(async () => {
+    reportsTime: true,
+    baseline: () => 300 * 100,
+    ours: async () => {
+      return page!.evaluate(async () => {
         const r = (window as never as { __reader: R }).__reader;
         r.setting.turnType = 1;
         r.setting.pageTurnSpeed = 100;
@@ -145,7 +147,6 @@ export const cases: BenchCase[] = [
         }
         return performance.now() - t0;
       });
-      return { ours: [ms], baseline: [300 * 100] };
     },
   },
 ];

@@ -51,6 +51,8 @@ async function startAuto(page: Page): Promise<void> {
 
 /** Clicks the bar's track where its value is v. */
 async function slideTo(page: Page, fraction: number): Promise<void> {
+  // the bar slides in; the track is where it stays once that has ended
+  await page.getByTestId('auto-turn').evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished)));
   const track = page.locator('[data-testid="auto-turn"] .adm-slider-track');
   const b = await track.evaluate((e) => ({ left: e.getBoundingClientRect().left, width: Math.ceil((e as HTMLElement).offsetWidth), top: e.getBoundingClientRect().top, height: e.getBoundingClientRect().height }));
   await page.mouse.click(b.left + fraction * b.width, b.top + b.height / 2);
