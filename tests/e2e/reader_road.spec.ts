@@ -48,7 +48,7 @@ async function openBook(page: Page): Promise<{ ms: number; sawLoading: boolean }
     let sawLoading = false;
     const t0 = performance.now();
     await w.__vellum.readerHarness.open(book);
-    while (!document.querySelector('[data-content-page]')) {
+    while (!document.querySelector('[data-layer="shown"] [data-content-page]')) {
       if (document.querySelector('[data-testid="reader-loading"]')) sawLoading = true;
       await new Promise((r) => setTimeout(r, 5));
     }
@@ -73,19 +73,19 @@ test('a new user opens, turns, crosses chapters, reaches the end, leaves and com
   // The first opening builds the catalogue and may take longer; the loading text shows only then.
   const first = await openBook(page);
   if (first.ms < 500) expect(first.sawLoading).toBe(false);
-  await expect(page.locator('[data-content-page] [data-title]')).toHaveText('前言');
-  const footer = page.locator('[data-content-page] [data-bar="footer"]');
+  await expect(page.locator('[data-layer="shown"] [data-content-page] [data-title]')).toHaveText('前言');
+  const footer = page.locator('[data-layer="shown"] [data-content-page] [data-bar="footer"]');
   await expect(footer.locator('[data-item="clock"]')).toHaveText(/^\d\d:\d\d$/);
   await expect(footer.locator('[data-item="chapter-progress"]')).toHaveText(/^1\/\d+$/);
   await expect(footer.locator('[data-item="battery"] canvas')).toBeVisible();
-  await expect(page.locator('[data-content-page] [data-column]')).toContainText('这是一本书的前言。');
+  await expect(page.locator('[data-layer="shown"] [data-content-page] [data-column]')).toContainText('这是一本书的前言。');
   await page.screenshot({ path: test.info().outputPath('reader-400x800.png') });
 
   // right taps cross from the preface into chapter one
   expect((await reader(page))._chapterIndex).toBe(0);
   await right(page);
   expect(await reader(page)).toMatchObject({ _chapterIndex: 1, _pageIndex: 0 });
-  await expect(page.locator('[data-content-page] [data-title]')).toHaveText('第一章 山中');
+  await expect(page.locator('[data-layer="shown"] [data-content-page] [data-title]')).toHaveText('第一章 山中');
   await right(page);
   expect(await reader(page)).toMatchObject({ _chapterIndex: 1, _pageIndex: 1 });
   await left(page);
@@ -153,13 +153,13 @@ test('dark mode, a resize and a rule change reflow the open book; loadbook opens
   await openBook(page);
   await right(page);
   await right(page);
-  const bg = () => page.locator('[data-content-page]').evaluate((el) => getComputedStyle(el).backgroundColor);
+  const bg = () => page.locator('[data-layer="shown"] [data-content-page]').evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(await bg()).not.toBe('rgb(0, 0, 0)');
   const ms = await page.evaluate(async () => {
     const w = window as never as { __vellum: { ThemeProvider: { setThemeMode(m: number): Promise<void> } } };
     const t0 = performance.now();
     await w.__vellum.ThemeProvider.setThemeMode(1);
-    while (getComputedStyle(document.querySelector('[data-content-page]')!).backgroundColor !== 'rgb(0, 0, 0)') await new Promise((r) => requestAnimationFrame(r));
+    while (getComputedStyle(document.querySelector('[data-layer="shown"] [data-content-page]')!).backgroundColor !== 'rgb(0, 0, 0)') await new Promise((r) => requestAnimationFrame(r));
     return performance.now() - t0;
   });
   expect(ms).toBeLessThan(100);

@@ -54,7 +54,7 @@ test('leaving an online book that is not on the shelf asks to add it, and leaves
   await setup(page);
   for (const answer of ['取消', '确认']) {
     await open(page, 'https://source.example/b/ok', '好书');
-    await expect(page.locator('[data-content-page] [data-column]')).toContainText('c1 的正文', { timeout: 30_000 });
+    await expect(page.locator('[data-layer="shown"] [data-content-page] [data-column]')).toContainText('c1 的正文', { timeout: 30_000 });
     await page.mouse.click(640, 360);
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByText('确定要将《好书》加入书架吗？')).toBeVisible();

@@ -68,6 +68,12 @@ export async function openTurnBook(page: Page, t: TurnHost, settings: Record<str
   }, t.bookPath);
   await expect(shown(page)).toHaveCount(1);
   await expect.poll(() => reader(page).then((r) => r._isInit && !r._isLoading)).toBe(true);
+  // the book opens where an earlier test of the file left it; these tests start at its first page
+  await page.evaluate(async () => {
+    const s = (window as never as W).__vellum.readerHarness.state()!;
+    if (s._chapterIndex !== 0 || s._pageIndex !== 0) await s._goChapter(0);
+  });
+  await expect.poll(() => pageAt(page)).toBe('0:1');
 }
 
 /** The layers drawn now. */
