@@ -117,8 +117,16 @@ export async function toLastPage(page: Page): Promise<void> {
 
 /** Pauses the page clock; from here on time moves only by runFor. */
 export async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
+  // a loaded machine may pass the target before the call lands; aim further on then
+  for (let ahead = 100; ; ahead *= 4) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (e) {
+      if (ahead > 10_000 || !String(e).includes('to the past')) throw e;
+    }
+  }
 }
 
 export async function frames(page: Page, ms: number): Promise<void> {
