@@ -119,7 +119,7 @@ test('paged: at the last page an automatic turn warns and counts again', async (
   expect((await reader(page)).setting.isAutoTurn).toBe(true);
 });
 
-test('scroll mode: the bar sets the distance over 5..500 and leaves the interval; no line', async ({ page }) => {
+test('scroll mode: the bar sets the distance over 5..500 and leaves the interval; no line; the list moves that far a second', async ({ page }) => {
   await openTurnBook(page, t, { 'turnType:0': '4', turntime: '3' });
   await pauseClock(page);
   await startAuto(page);
@@ -130,5 +130,12 @@ test('scroll mode: the bar sets the distance over 5..500 and leaves the interval
   await expect(page.getByTestId('auto-turn')).toContainText('翻页距离 120');
   await expect.poll(() => prefs(t.h.dataDir).fan).toBe('120');
   expect(prefs(t.h.dataDir).turntime).toBe('3');
-  expect((await reader(page)).setting.fan).toBe(120);
+  // the file is written before the bar hears back and sets the settings object
+  await expect.poll(async () => (await reader(page)).setting.fan).toBe(120);
+  await page.mouse.click(W / 2, H / 4);
+  await page.clock.runFor(1000);
+  const offset = () => page.evaluate(() => (window as never as { __reader: { listController: { offset: number } } }).__reader.listController.offset);
+  const before = await offset();
+  for (let i = 0; i < 2; i++) await frames(page, 1000);
+  expect(Math.round((await offset()) - before)).toBe(240);
 });

@@ -66,8 +66,10 @@ export async function openTurnBook(page: Page, t: TurnHost, settings: Record<str
     const { book } = (await w.__vellum.host['TextFile.getChapterList2']!({ bookUrl, name: '我的书', origin: 'phone_book', type: 0 })) as { book: unknown };
     w.__vellum.readerHarness.open(book);
   }, t.bookPath);
-  await expect(shown(page)).toHaveCount(1);
+  await page.waitForFunction(() => !!(window as never as W).__vellum.readerHarness.state());
+  if (settings['turnType:0'] !== '4') await expect(shown(page)).toHaveCount(1);
   await expect.poll(() => reader(page).then((r) => r._isInit && !r._isLoading)).toBe(true);
+  if (settings['turnType:0'] === '4') return;
   // the book opens where an earlier test of the file left it; these tests start at its first page
   await page.evaluate(async () => {
     const s = (window as never as W).__vellum.readerHarness.state()!;
