@@ -110,6 +110,16 @@ describe('the skeletons', () => {
     await handler(r, 'http', 'get', site.url('/cookie/set?c=s%3D1'), '', '{}', false, '');
     expect(await MyCookieManger.getStringCookies(site.url('/'))).toBe('');
   });
+
+  it('a source whose functions follow a slow script is ready only once they have run', async () => {
+    site.route('/slow.js', { status: 200, headers: { 'Content-Type': 'text/javascript' }, body: 'var slow = 1;', delayMs: 800 });
+    const html = BOOK_SOURCE_TEMPLATE.replace(
+      /<\/html>\s*$/,
+      '<script src="/slow.js"></script>\n<script>async function content(){ return "后来的"; }</script>\n</html>\n',
+    );
+    const r = await run(html);
+    expect(await r.content('c', 'b')).toBe('后来的');
+  });
 });
 
 describe('the call protocol', () => {

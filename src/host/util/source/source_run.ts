@@ -51,7 +51,13 @@ export const BRIDGE_INIT = `(() => {
         return Promise.reject(e);
       }
     }
-    return (bridge || window[${JSON.stringify(BINDING)}])(name, args);
+    const send = () => (bridge || window[${JSON.stringify(BINDING)}])(name, args);
+    // The template reports ready from its first script; the source's own functions may sit in later
+    // blocks, so readiness waits until the parser has run them all.
+    if (name === 'CookieJar' && document.readyState === 'loading') {
+      return new Promise((ok) => document.addEventListener('DOMContentLoaded', ok, { once: true })).then(send);
+    }
+    return send();
   };
   Object.defineProperty(window, 'host_webview', { value: Object.freeze({ callHandler }), configurable: false, writable: false });
   document.addEventListener('DOMContentLoaded', () => window.dispatchEvent(new Event('hostWebViewPlatformReady')));
