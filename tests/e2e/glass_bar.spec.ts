@@ -1,17 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, startHost, type RunningHost } from './host';
+import { openApp } from './host';
+import { sharedHost } from './shared_host';
 
 // The glass tab bar on the main page of a phone-sized window, four tabs (书架 发现 工具 配置).
 
 type V = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; ThemeProvider: { setThemeMode(m: number): Promise<void> } } };
 
-let h: RunningHost;
-test.beforeAll(async () => {
-  h = await startHost();
-});
-test.afterAll(async () => {
-  await h.stop();
-});
+const h = sharedHost();
 
 async function open(page: Page, items: Record<string, string> = {}) {
   await page.setViewportSize({ width: 412, height: 915 });

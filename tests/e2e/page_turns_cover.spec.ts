@@ -1,22 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { drag, frames, openTurnBook, pageAt, pauseClock, shown, startTurnHost, toLastPage, type TurnHost } from './turn_book';
+import { drag, frames, openTurnBook, pageAt, pauseClock, shown, sharedTurnHost, toLastPage } from './turn_book';
+import { eachPage } from './shared_host';
 
 // Modes 0 and 3 over a dropped TXT: taps, drags, flicks, the shadow, the book's two ends.
 
-let t: TurnHost;
-test.beforeAll(async () => {
-  t = await startTurnHost();
-});
-test.afterAll(async () => {
-  await t.h.stop();
-});
-
+const t = sharedTurnHost();
 const W = 400;
 const H = 800;
-test.beforeEach(async ({ page }) => {
-  await page.setViewportSize({ width: W, height: H });
-  await page.clock.install();
-});
+eachPage({ viewport: { width: W, height: H }, clock: true });
 
 test('cover: a right-third tap turns, the centre opens the menu', async ({ page }) => {
   await openTurnBook(page, t, { 'turnType:0': '0', pageTurnSpeed: '200' });

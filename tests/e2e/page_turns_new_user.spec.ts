@@ -2,18 +2,14 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { drag, frames, openTurnBook, pageAt, pauseClock, shown, startTurnHost, type TurnHost, type W as Win } from './turn_book';
+import { drag, frames, openTurnBook, pageAt, pauseClock, shown, sharedTurnHost, type W as Win } from './turn_book';
 
 // A new user's first pages: taps, a drag back, one automatic turn, the volume key, and the page kept.
 
 const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test-results/shots-20');
-let t: TurnHost;
-test.beforeAll(async () => {
-  t = await startTurnHost();
+const t = sharedTurnHost();
+test.beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-});
-test.afterAll(async () => {
-  await t.h.stop();
 });
 
 const W = 412;

@@ -1,22 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { drag, frames, openTurnBook, pageAt, pauseClock, shown, startTurnHost, toLastPage, touchPointer, type TurnHost } from './turn_book';
+import { drag, frames, openTurnBook, pageAt, pauseClock, shown, sharedTurnHost, toLastPage, touchPointer } from './turn_book';
+import { eachPage } from './shared_host';
 
 // Modes 1 and 2: the axis of the drags, the layers frame by frame, the book's end.
 
-let t: TurnHost;
-test.beforeAll(async () => {
-  t = await startTurnHost();
-});
-test.afterAll(async () => {
-  await t.h.stop();
-});
-
+const t = sharedTurnHost();
 const W = 400;
 const H = 800;
-test.beforeEach(async ({ page }) => {
-  await page.setViewportSize({ width: W, height: H });
-  await page.clock.install();
-});
+eachPage({ viewport: { width: W, height: H }, clock: true });
 
 type Frame = { page: string; x: number; y: number }[];
 

@@ -2,19 +2,14 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { openApp, startHost, type RunningHost } from './host';
+import { openApp } from './host';
+import { sharedHost } from './shared_host';
 
 // The QR scanner with picked pictures; the browser has no camera here, so its layer says so.
 
 type W = { __vellum: { widgetHarness: { scanner(): void; scans(): (string | null)[] } } };
 
-let h: RunningHost;
-test.beforeAll(async () => {
-  h = await startHost();
-});
-test.afterAll(async () => {
-  await h.stop();
-});
+const h = sharedHost();
 test.beforeEach(async ({ page }) => {
   // No camera at all: the page must still work from pictures.
   await page.addInitScript(() => {

@@ -1,16 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { camera, openScanner, scans, tracks } from './camera';
-import { startHost, type RunningHost } from './host';
+import { sharedHost } from './shared_host';
 
 // The scanner's live camera with a code that is no http link in view.
 
-let h: RunningHost;
-test.beforeAll(async () => {
-  h = await startHost();
-});
-test.afterAll(async () => {
-  await h.stop();
-});
+const h = sharedHost();
 
 test.use(camera('HTTP://X'));
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, startHost, type RunningHost } from './host';
+import { eachPage, sharedHost } from './shared_host';
 
 // Scroll-mode chapter items: the estimate is what is drawn, restores land where they should, and
 // the item keeps the list still until its content shows.
@@ -28,17 +28,8 @@ async function loadedState(page: Page) {
 const para = (n: number, seed = 0) => Array.from({ length: n }, (_, i) => '春江潮水连海平海上明月共潮生滟滟随波千万里何处春江无月明'[(i + seed) % 28]).join('');
 const longChapter = Array.from({ length: 40 }, (_, i) => `${para(60, i)}，Reading ${i} 段。`).join('\n');
 
-let h: RunningHost;
-test.beforeAll(async () => {
-  h = await startHost();
-});
-test.afterAll(async () => {
-  await h.stop();
-});
-test.beforeEach(async ({ page }) => {
-  await page.setViewportSize(VIEW);
-  await openApp(page, h);
-});
+const h = sharedHost();
+eachPage({ viewport: VIEW, open: h });
 
 test('a chapter draws exactly its estimated height, in the shipped face', async ({ page }) => {
   const pic = await page.evaluate(() => (window as never as { __vellum: { scrollHarness: { picture(h: number): string } } }).__vellum.scrollHarness.picture(40));

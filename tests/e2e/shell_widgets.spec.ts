@@ -1,21 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, startHost, type RunningHost } from './host';
+import { eachPage, sharedHost } from './shared_host';
 
 // The lazy members and the picture viewer, driven through the widget harness.
 
 type W = { __vellum: { widgetHarness: { lazy(n: number, h: number, v: number): void; openImage(b: number[]): void }; ThemeProvider: { setThemeMode(m: number): Promise<void> } } };
 
-let h: RunningHost;
-test.beforeAll(async () => {
-  h = await startHost();
-});
-test.afterAll(async () => {
-  await h.stop();
-});
-test.beforeEach(async ({ page }) => {
-  await page.setViewportSize({ width: 412, height: 915 });
-  await openApp(page, h);
-});
+const h = sharedHost();
+eachPage({ viewport: { width: 412, height: 915 }, open: h });
 
 const shown = (page: Page) =>
   page.$$eval('#lazy-harness [data-lazy]', (els) => els.flatMap((el, i) => (el.getAttribute('data-lazy') === 'shown' ? [i + 1] : [])));

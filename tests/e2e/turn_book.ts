@@ -3,6 +3,7 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import { expect, type Page } from '@playwright/test';
 import { openApp, startHost, type RunningHost } from './host';
+import { shared } from './shared_host';
 
 // A host whose data folder holds one GBK book (preface, three chapters), and the reader over it.
 
@@ -29,6 +30,9 @@ export async function startTurnHost(): Promise<TurnHost> {
   });
   return { h, bookPath };
 }
+
+/** One book host for the file's tests. */
+export const sharedTurnHost = (): TurnHost => shared(startTurnHost, (t) => t.h.stop());
 
 export type W = {
   __vellum: {

@@ -1,22 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { frames, openTurnBook, pageAt, pauseClock, reader, startTurnHost, toLastPage, type TurnHost, type W as Win } from './turn_book';
+import { frames, openTurnBook, pageAt, pauseClock, reader, sharedTurnHost, toLastPage, type W as Win } from './turn_book';
+import { eachPage } from './shared_host';
 
 // PageUp/PageDown standing in for the volume keys: turns, ends, the menu, hiding, the switch.
 
-let t: TurnHost;
-test.beforeAll(async () => {
-  t = await startTurnHost();
-});
-test.afterAll(async () => {
-  await t.h.stop();
-});
-
+const t = sharedTurnHost();
 const W = 400;
 const H = 800;
-test.beforeEach(async ({ page }) => {
-  await page.setViewportSize({ width: W, height: H });
-  await page.clock.install();
-});
+eachPage({ viewport: { width: W, height: H }, clock: true });
 
 const calls = (page: Page) => page.evaluate(() => (window as never as Win).__vellum.volume_button_channel.calls.slice());
 
