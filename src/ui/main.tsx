@@ -44,6 +44,7 @@ import { tabEnv } from './pages/main_tabs';
 import { mainPageRefresh } from './pages/main_page';
 import { readerBench } from './pages/read/reader_bench';
 import { volume_button_channel } from './util/platform/volume_button_channel';
+import { openSearch, openSearchPage } from './widget/book/book_routes';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -119,5 +120,6 @@ if (!token) {
     basePage: { help, showLoading: showRunLoading, closeLoading: closeRunLoading },
     readerBench,
     volume_button_channel,
+    searchPages: { openSearch, openSearchPage },
   };
 }

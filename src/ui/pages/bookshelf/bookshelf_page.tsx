@@ -1,6 +1,6 @@
 import { NavBar, Popover, SpinLoading } from 'antd-mobile';
 import { AppstoreOutline, DownlandOutline, ExclamationCircleFill, FileOutline, MoreOutline, SearchOutline, UnorderedListOutline } from 'antd-mobile-icons';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { importDialog } from '../../service/app_links';
 import type { Book } from '../../../common/models/book';
 import { UPDATING_CHANNEL } from '../../../common/rpc/main_rpc';
@@ -18,6 +18,7 @@ import { showlog } from '../../util/showlog';
 import { BookList, NO_COVER } from '../../widget/book/book_list';
 import { openSearch } from '../../widget/book/book_routes';
 import { showBookOperations } from '../../widget/book/book_operations';
+import { usePull } from '../../widget/book/use_pull';
 import { ShelfState, type ShelfSource } from './shelf_state';
 import './bookshelf.css';
 
@@ -36,36 +37,6 @@ const mirrorSource: ShelfSource = {
 };
 
 const TOO_FAST = '你的操作太快了，请稍后再试';
-const PULL_PX = 60;
-
-/** A pull past the threshold at the list's top starts the group's update check. */
-function usePull(onPull: () => void) {
-  const start = useRef<{ y: number; el: HTMLElement } | null>(null);
-  const [pull, setPull] = useState(0);
-  return {
-    pull,
-    handlers: {
-      onPointerDown(e: PointerEvent<HTMLElement>) {
-        const scroller = e.currentTarget.querySelector<HTMLElement>('[data-virtuoso-scroller]');
-        if (scroller && scroller.scrollTop > 0) return;
-        start.current = { y: e.clientY, el: e.currentTarget };
-      },
-      onPointerMove(e: PointerEvent<HTMLElement>) {
-        if (start.current) setPull(Math.max(0, Math.min(100, e.clientY - start.current.y)));
-      },
-      onPointerUp() {
-        const armed = pull >= PULL_PX;
-        start.current = null;
-        setPull(0);
-        if (armed) onPull();
-      },
-      onPointerCancel() {
-        start.current = null;
-        setPull(0);
-      },
-    },
-  };
-}
 
 function EmptyShelf({ group }: { group: string }) {
   return (

@@ -1,5 +1,5 @@
-// The book-source list page. Only its import preview is built so far; management and the search
-// scope picker extend this file.
+// The book-source list page. Its import preview and the search scope picker are built so far;
+// management extends this file.
 
 import { Dialog, Input } from 'antd-mobile';
 import { useMemo, useRef, useState } from 'react';
@@ -129,7 +129,32 @@ function ImportPreview({ sources, selectUrls, selectVUrls, okText }: SourceSetti
   );
 }
 
+/** Selection mode: the candidates pre-ticked by their kind's list; closes with the ticked records. */
+function SelectSources({ sources, selectUrls, selectVUrls, okText }: SourceSettingPageProps) {
+  const frame = useRouteFrame();
+  const list = sources ?? [];
+  const rows = useMemo(() => list.map((s) => ({ key: rowKey(s), label: sourceLabel(s) })), [list]);
+  const initial = useMemo(() => {
+    const v = new Set(selectVUrls ?? []);
+    const js = new Set(selectUrls ?? []);
+    return list.filter((s) => (s.isvellum ? v : js).has(s.bookSourceUrl)).map(rowKey);
+  }, [list, selectUrls, selectVUrls]);
+  const byKey = useMemo(() => new Map(list.map((s) => [rowKey(s), s])), [list]);
+  return (
+    <div data-testid="source-select">
+      <PreviewList
+        title="选择书源"
+        rows={rows}
+        initial={initial}
+        okText={okText}
+        onOk={(keys) => frame.close(keys.map((k) => byKey.get(k)!).filter(Boolean))}
+      />
+    </div>
+  );
+}
+
 export function SourceSettingPage(props: SourceSettingPageProps) {
   if (props.isimport) return <ImportPreview {...props} />;
+  if (!props.ismanage) return <SelectSources {...props} />;
   return null;
 }

@@ -38,6 +38,8 @@ export interface BookListProps {
   isLoading?: boolean;
   hasMore?: boolean;
   onRefresh?: () => void;
+  /** Given the list's scroller once it exists (null when it goes): paged lists watch its extent. */
+  scrollController?: (scroller: HTMLElement | null) => void;
   bottom?: number;
 }
 
@@ -268,6 +270,7 @@ export function BookList(props: BookListProps) {
           style={{ height: '100%' }}
           totalCount={rows + 1}
           increaseViewportBy={200}
+          scrollerRef={props.scrollController ? (el) => props.scrollController?.(el instanceof HTMLElement ? el : null) : undefined}
           itemContent={(r) => {
             if (r === rows) return footer();
             const cells: ReactNode[] = [];

@@ -1,11 +1,15 @@
 import type { Book } from '../../../common/models/book';
 import { getcontext } from '../../util/navigator/navigator';
+import { Navigatorpush } from '../../util/navigator/push';
+import { isMediumScreen } from '../../util/screen';
 import { ReadPage } from '../../pages/read/read_page';
+import { SearchBookPage, type SearchBookPageProps } from '../../pages/search/search_book_page';
+import { SearchPage, type SearchPageProps } from '../../pages/search/search_page';
 import { PlaceholderPage } from '../placeholder_page';
 
 /**
- * The pages a book opens. The detail, search and change-source pages come with their own work;
- * until then each route shows its title and what it will hold, with the book it got.
+ * The pages a book opens. The detail and change-source pages come with their own work; until then
+ * each route shows its title and what it will hold, with the book it got.
  */
 export function openDetail(book: Book, _isMedium: boolean): Promise<unknown> {
   const copy = book.copyWith();
@@ -20,9 +24,15 @@ export function openRead(book: Book, isMedium: boolean): Promise<unknown> {
   return getcontext()?.push('read', <ReadPage book={book} wide={isMedium} />) ?? Promise.resolve(undefined);
 }
 
-export function openSearch(): Promise<unknown> {
-  return getcontext()?.push('SearchBookPage', <PlaceholderPage title="搜索" line="搜索书籍：多书源搜索与结果" testId="search-page" />) ??
-    Promise.resolve(undefined);
+/** The search page; a side panel on a medium screen. */
+export function openSearch(opts: Omit<SearchBookPageProps, 'isMedium'> = {}): Promise<unknown> {
+  const isMedium = isMediumScreen();
+  return Navigatorpush(getcontext(), <SearchBookPage {...opts} isMedium={isMedium} />, isMedium);
+}
+
+/** The explore or one-source result page. */
+export function openSearchPage(props: SearchPageProps): Promise<unknown> {
+  return Navigatorpush(getcontext(), <SearchPage {...props} />, props.isMedium);
 }
 
 /** The change-source page; closes with the chosen result, or nothing. */
