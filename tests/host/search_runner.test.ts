@@ -12,7 +12,7 @@ import { Setting } from '../../src/host/storage/setting_host';
 import { VSourceApi } from '../../src/host/vellum/api/vsourceapi';
 import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits';
-import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
+import { siteSource } from '../fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { freshDataDir } from './helpers';
 import { boundEnv, type VellumEnv } from './vellum_helpers';
@@ -25,18 +25,6 @@ afterAll(async () => {
   await ChromiumManager.close();
   await site.stop();
 });
-
-/** A source whose search asks the fake site for its own answer list, written in the stub's place. */
-function fixtureSource(base: string, id: string): string {
-  const js = `async function search(key, page) {
-      const res = await http.Get(${JSON.stringify(base)} + '/s/${id}?q=' + encodeURIComponent(key) + '&p=' + page, {});
-      if (res.statusCode !== 200) throw new Error('搜索失败 ' + res.statusCode);
-      return res.data;
-    }`;
-  const stub = "async function search(key, page) {\n  return '[]';\n}";
-  if (!BOOK_SOURCE_TEMPLATE.includes(stub)) throw new Error('the template changed');
-  return BOOK_SOURCE_TEMPLATE.replace(stub, js);
-}
 
 /** The runner on the host's own facades, as the UI wires it over the socket. */
 const hostPorts = (log: string[] = []): SearchPorts => ({
@@ -77,11 +65,11 @@ describe('the search runner over JavaScript sources on the fake site', () => {
       await hold.get(id);
       await gate?.(++arrived);
       inFlight--;
-      const key = new URL(req.url, 'http://x').searchParams.get('q');
+      const key = new URL(req.url, 'http://x').searchParams.get('k');
       const books = entries.map((e, i) => ({ bookUrl: `${url}/b${i}?${key}`, name: e.name, author: e.author ?? '', origin: url }));
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(books));
     });
-    await Sources.addSource(new Source({ bookSourceUrl: url, bookSourceName: id, html: fixtureSource(site.origin, id), enabled: true }));
+    await Sources.addSource(new Source({ bookSourceUrl: url, bookSourceName: id, html: siteSource(site.origin, id), enabled: true }));
     return url;
   }
 

@@ -176,7 +176,7 @@ describe('the search page over many sources', () => {
     expect([s.normalUrls, s.vUrls]).toEqual([['https://a.test/', 'https://b.test/'], ['https://v.test/']]);
     const first = s.startSearch('one');
     await flush();
-    expect(s.progressWidth(300)).toBe(200);
+    expect(s.progressShare()).toBeCloseTo(2 / 3);
     expect(s.multiSearching).toBe(true);
     s.stopSearch();
     late.resolve([book('late')]);
@@ -195,7 +195,7 @@ describe('the search page over many sources', () => {
     held.resolve([book('one-late')]);
     await old;
     expect(names(t.results).sort()).toEqual(['two@https://a.test/', 'two@https://b.test/', 'two@https://v.test/']);
-    expect(t.progressWidth(300)).toBe(0);
+    expect(t.progressShare()).toBe(0);
   });
 
   it('a stopped runner that drains late does not end the search that replaced it', async () => {

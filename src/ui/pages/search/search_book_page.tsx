@@ -98,7 +98,6 @@ export function SearchBookPage(props: SearchBookPageProps) {
 
   const cover = Setting.getbookimages() || NO_COVER;
   const showList = state.results.length > 0 || state.searching || !state.showHistory;
-  const width = state.progressWidth(window.innerWidth);
 
   const menu = (
     <Popover.Menu
@@ -157,7 +156,7 @@ export function SearchBookPage(props: SearchBookPageProps) {
         />
       </NavBar>
       <div className="search-body">
-        {state.searching && <div className="search-progress" data-testid="search-progress" style={{ width }} />}
+        {state.searching && <div className="search-progress" data-testid="search-progress" style={{ width: `${state.progressShare() * 100}%` }} />}
         {showList ? (
           <div className="search-results">
             <BookList

@@ -358,12 +358,11 @@ export class SearchBookState {
     await Promise.all([this.ports.setSearchUrls(JSON.stringify(this.normalUrls)), this.ports.setVSearchUrls(JSON.stringify(this.vUrls))]);
   }
 
-  /** The red line's width: the share of selected sources done, while searching. */
-  progressWidth(screenWidth: number): number {
+  /** The red line's share of the page's width: the selected sources done, while searching. */
+  progressShare(): number {
     const total = this.selectedCount;
     if (!this.searching || total === 0) return 0;
-    if (this.done >= total) return screenWidth;
-    return (screenWidth * this.done) / total;
+    return Math.min(1, this.done / total);
   }
 
   get multiSearching(): boolean {
