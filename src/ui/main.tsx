@@ -45,6 +45,7 @@ import { mainPageRefresh } from './pages/main_page';
 import { readerBench } from './pages/read/reader_bench';
 import { volume_button_channel } from './util/platform/volume_button_channel';
 import { openSearch, openSearchPage } from './widget/book/book_routes';
+import { newSearch } from './pages/search/search_ports';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -120,6 +121,6 @@ if (!token) {
     basePage: { help, showLoading: showRunLoading, closeLoading: closeRunLoading },
     readerBench,
     volume_button_channel,
-    searchPages: { openSearch, openSearchPage },
+    searchPages: { openSearch, openSearchPage, newSearch },
   };
 }

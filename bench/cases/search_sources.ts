@@ -1,0 +1,133 @@
+// A search over 50 sources from a window (45 JavaScript sources on the fake site, 5 V-sources on
+// the fake backend, each answering in 250 ms with 20 books), start to the last report applied,
+// against the floor: one JavaScript source searched alone the same way (cold runtime, then
+// disposal) times the rounds the pool needs.
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../../src/host/util/chromium';
+import { FakeBackend } from '../../tests/fakes/backend/backend';
+import { siteSource } from '../../tests/fakes/site/book_source';
+import { startFakeSite, type FakeSite } from '../../tests/fakes/site/site';
+import { startHost, type RunningHost } from '../../tests/e2e/host';
+import type { BenchCase } from '../harness';
+
+const JS = 45;
+const V = 5;
+const ANSWER_MS = 250;
+const BOOKS = 20;
+
+let site: FakeSite | null = null;
+let fake: FakeBackend | null = null;
+let host: RunningHost | null = null;
+let browser: Browser | null = null;
+let page: Page | null = null;
+let jsUrls: string[] = [];
+let vUrls: string[] = [];
+let round = 0;
+
+const books = (url: string, key: string) =>
+  Array.from({ length: BOOKS }, (_, i) => ({ bookUrl: `${url}b/${key}/${i}`, name: i % 3 === 0 ? key : `${key}之书${i}`, author: `作者${i}`, origin: url }));
+
+function bind(dir: string, f: FakeBackend): void {
+  const id = 'bench-install';
+  writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify({ id, privacy_agreement_agreed: 'true' }));
+  const items = path.join(dir, 'item');
+  mkdirSync(items, { recursive: true });
+  const put = (key: string, value: string) => writeFileSync(path.join(items, `${createHash('md5').update(key + id).digest('hex')}.txt`), value);
+  put('Vellumisbind', 'true');
+  put('Vellumurl', f.base);
+  put('baseurls', JSON.stringify([f.base]));
+  put('accessToken', f.token);
+}
+
+async function setup(): Promise<void> {
+  if (page) return;
+  site = await startFakeSite();
+  fake = await new FakeBackend().start();
+  const f = fake;
+  f.always('/searchBook', { delayMs: ANSWER_MS, envelope: { isSuccess: true, data: books('https://v.example/', 'v'), errorMsg: '' } });
+  host = await startHost({ prepare: (dir) => bind(dir, f) });
+  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  await page.goto(host.url);
+  await page.getByTestId('main-page').waitFor();
+  jsUrls = Array.from({ length: JS }, (_, i) => `https://s${i}.bench/`);
+  vUrls = Array.from({ length: V }, (_, i) => `https://v${i}.bench/`);
+  for (const [i, url] of jsUrls.entries()) {
+    site.route(`/s/j${i}`, async (req, res) => {
+      await new Promise((r) => setTimeout(r, ANSWER_MS));
+      const key = new URL(req.url, 'http://x').searchParams.get('k') ?? '';
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(books(url, key)));
+    });
+  }
+  const sources = [
+    ...jsUrls.map((url, i) => ({ bookSourceUrl: url, bookSourceName: `源${i}`, html: siteSource(site!.origin, `j${i}`), enabled: true })),
+    ...vUrls.map((url, i) => ({ bookSourceUrl: url, bookSourceName: `V源${i}`, isvellum: true, enabled: true })),
+  ];
+  await page.evaluate(async (list) => {
+    const h = (globalThis as never as { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> } }).__vellum.host;
+    for (const s of list) await h['Sources.addSource']!(s);
+  }, sources);
+  await page.waitForFunction((n) => (globalThis as never as { __vellum: { SourcesMirror: { getSources(): unknown[] } } }).__vellum.SourcesMirror.getSources().length === n, JS + V);
+}
+
+async function teardown(): Promise<void> {
+  await browser?.close();
+  await host?.stop();
+  await site?.stop();
+  await fake?.stop();
+  browser = null;
+  page = null;
+  host = null;
+  site = null;
+  fake = null;
+}
+
+/** One runner in the window, timed there from start to the report that brings done to the count, the list copied as the page does. */
+function timedSearch(normal: string[], v: string[], pool: number): Promise<number> {
+  const key = `星${++round}`;
+  return page!.evaluate(
+    async ({ normal, v, key, pool }) => {
+      type W = { __vellum: { Setting: { setsearchpool(n: number): Promise<boolean>; getsearchpool(): number }; searchPages: { newSearch(a: boolean, n: string[], cb: (d: number, id: number, r: unknown[]) => void, k: string, v: string[]): { startSearch(): Promise<void> } } } };
+      const w = globalThis as never as W;
+      if (w.__vellum.Setting.getsearchpool() !== pool) await w.__vellum.Setting.setsearchpool(pool);
+      const total = normal.length + v.length;
+      let shown: unknown[] = [];
+      let end = 0;
+      const t0 = performance.now();
+      await w.__vellum.searchPages
+        .newSearch(false, normal, (done, _id, results) => {
+          shown = results.slice();
+          if (done === total) end = performance.now();
+        }, key, v)
+        .startSearch();
+      if (!end || !shown.length) throw new Error('the search did not finish');
+      return end - t0;
+    },
+    { normal, v, key, pool },
+  );
+}
+
+let open = 0;
+const shared = {
+  setup: async () => {
+    open++;
+    await setup();
+  },
+  teardown: async () => {
+    if (--open === 0) await teardown();
+  },
+  reportsTime: true,
+  warmup: 1,
+  repeats: 5,
+  target: 1.1,
+};
+
+export const cases: BenchCase[] = [4, 8].map((pool) => ({
+  name: `search pages: 50 sources (45 JavaScript, 5 V) at searchpppl ${pool}, start to the last report applied, vs one source alone × ${Math.ceil(50 / pool)}`,
+  ...shared,
+  ours: () => timedSearch(jsUrls, vUrls, pool),
+  baseline: async () => (await timedSearch([jsUrls[0]!], [], pool)) * Math.ceil((JS + V) / pool),
+}));
