@@ -24,10 +24,10 @@ export function openRead(book: Book, isMedium: boolean): Promise<unknown> {
   return getcontext()?.push('read', <ReadPage book={book} wide={isMedium} />) ?? Promise.resolve(undefined);
 }
 
-/** The search page; a side panel on a medium screen. */
-export function openSearch(opts: Omit<SearchBookPageProps, 'isMedium'> = {}): Promise<unknown> {
+/** The search page; a side panel on a medium screen. The detail page's name and author replace themselves with it. */
+export function openSearch(opts: Omit<SearchBookPageProps, 'isMedium'> = {}, isReplacement = false): Promise<unknown> {
   const isMedium = isMediumScreen();
-  return Navigatorpush(getcontext(), <SearchBookPage {...opts} isMedium={isMedium} />, isMedium);
+  return Navigatorpush(getcontext(), <SearchBookPage {...opts} isMedium={isMedium} />, isMedium, { isReplacement });
 }
 
 /** The explore or one-source result page. */
