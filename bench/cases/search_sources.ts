@@ -2,15 +2,12 @@
 // the fake backend, each answering in 250 ms with 20 books), start to the last report applied,
 // against the floor: one JavaScript source searched alone the same way (cold runtime, then
 // disposal) times the rounds the pool needs.
-import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../src/host/util/chromium';
 import { FakeBackend } from '../../tests/fakes/backend/backend';
 import { siteSource } from '../../tests/fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../../tests/fakes/site/site';
-import { startHost, type RunningHost } from '../../tests/e2e/host';
+import { boundTo, startHost, type RunningHost } from '../../tests/e2e/host';
 import type { BenchCase } from '../harness';
 
 const JS = 45;
@@ -30,25 +27,13 @@ let round = 0;
 const books = (url: string, key: string) =>
   Array.from({ length: BOOKS }, (_, i) => ({ bookUrl: `${url}b/${key}/${i}`, name: i % 3 === 0 ? key : `${key}之书${i}`, author: `作者${i}`, origin: url }));
 
-function bind(dir: string, f: FakeBackend): void {
-  const id = 'bench-install';
-  writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify({ id, privacy_agreement_agreed: 'true' }));
-  const items = path.join(dir, 'item');
-  mkdirSync(items, { recursive: true });
-  const put = (key: string, value: string) => writeFileSync(path.join(items, `${createHash('md5').update(key + id).digest('hex')}.txt`), value);
-  put('Vellumisbind', 'true');
-  put('Vellumurl', f.base);
-  put('baseurls', JSON.stringify([f.base]));
-  put('accessToken', f.token);
-}
-
 async function setup(): Promise<void> {
   if (page) return;
   site = await startFakeSite();
   fake = await new FakeBackend().start();
   const f = fake;
   f.always('/searchBook', { delayMs: ANSWER_MS, envelope: { isSuccess: true, data: books('https://v.example/', 'v'), errorMsg: '' } });
-  host = await startHost({ prepare: (dir) => bind(dir, f) });
+  host = await startHost({ prepare: boundTo(f) });
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   page = await browser.newPage({ viewport: { width: 400, height: 800 } });
   await page.goto(host.url);

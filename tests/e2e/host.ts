@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,20 @@ function agreePrivacy(dataDir: string): void {
   if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) return;
   prefs.privacy_agreement_agreed = 'true';
   writeFileSync(file, JSON.stringify(prefs));
+}
+
+/** A `prepare` that leaves the data folder bound to a backend, as a login would (the install id given). */
+export function boundTo(backend: { base: string; token: string }, id = 'e2e-install'): (dataDir: string) => void {
+  return (dataDir) => {
+    writeFileSync(path.join(dataDir, 'prefs.json'), JSON.stringify({ id }));
+    const items = path.join(dataDir, 'item');
+    mkdirSync(items, { recursive: true });
+    const put = (key: string, value: string) => writeFileSync(path.join(items, `${createHash('md5').update(key + id).digest('hex')}.txt`), value);
+    put('Vellumisbind', 'true');
+    put('Vellumurl', backend.base);
+    put('baseurls', JSON.stringify([backend.base]));
+    put('accessToken', backend.token);
+  };
 }
 
 /** Starts a real host the way npm start does (on a fresh data folder, a free port) and reads its printed address. */

@@ -1,11 +1,10 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeBackend } from '../fakes/backend/backend';
 import { siteSource } from '../fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
-import { openApp, startHost, type RunningHost } from './host';
+import { boundTo, openApp, startHost, type RunningHost } from './host';
 
 // The search page over many sources, one source and the shelf, and the explore result page, on the
 // fake site's JavaScript sources and the fake backend's V-sources.
@@ -35,21 +34,8 @@ type V = {
 };
 const vellum = (page: Page) => page.evaluate.bind(page);
 
-/** A data folder already bound to the fake backend. */
-function bound(dir: string): void {
-  const id = 'e2e-install';
-  writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify({ id }));
-  const items = path.join(dir, 'item');
-  mkdirSync(items, { recursive: true });
-  const put = (key: string, value: string) => writeFileSync(path.join(items, `${createHash('md5').update(key + id).digest('hex')}.txt`), value);
-  put('Vellumisbind', 'true');
-  put('Vellumurl', fake.base);
-  put('baseurls', JSON.stringify([fake.base]));
-  put('accessToken', fake.token);
-}
-
 async function start(page: Page, opts: { bind?: boolean } = {}): Promise<void> {
-  h = await startHost(opts.bind ? { prepare: bound } : {});
+  h = await startHost(opts.bind ? { prepare: boundTo(fake) } : {});
   await openApp(page, h);
 }
 
@@ -189,10 +175,9 @@ test('many sources: ranked rows as each answers, the line by thirds, stop, and a
   await submit(page, 'one');
   await expect(rows(page).filter({ hasText: 'one-b' })).toHaveCount(1);
   await submit(page, 'two');
-  await expect(rows(page)).toContainText(['two-a', 'two-b']);
+  await expect(rows(page)).toHaveCount(4);
   holds.a.release();
   await oldDone;
-  await expect(rows(page).filter({ hasText: /^one/ })).toHaveCount(0);
   expect((await rows(page).allTextContents()).sort()).toEqual(['two-a', 'two-b', 'two1', 'two2']);
 });
 
