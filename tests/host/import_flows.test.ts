@@ -77,6 +77,18 @@ describe('book sources', () => {
     // no overlay is left open
     expect(ui.steps.filter((s) => s[0] === 'loading' || s[0] === 'closeLoading').at(-1)).toEqual(['closeLoading']);
   });
+  it('a large text is scanned in pieces; a cut inside a string or a broken text is settled by the whole', async () => {
+    // over a megabyte, with element ends ("},{") written inside the html of every other source
+    const big = (i: number) => js(`https://b${i}/`, `大${i}`, { html: 'x'.repeat(50_000) + (i % 2 ? '},{' : '') + 'y'.repeat(50_000) });
+    const list = Array.from({ length: 12 }, (_, i) => big(i));
+    list.push(big(3));
+    let rows: unknown[] = [];
+    ui.answers.source = (r) => ((rows = r as unknown[]), null);
+    await fetchsourceByjson(JSON.stringify(list));
+    expect(rows).toEqual(Array.from({ length: 12 }, (_, i) => ({ bookSourceUrl: `https://b${i}/`, bookSourceName: `大${i}`, bookSourceGroup: '', isvellum: false })));
+    await fetchsourceByjson(JSON.stringify(list).replace('"大7"', '"大7'));
+    expect(ui.shown()).toEqual([['snack', expect.stringMatching(/^导入书源失败:.*JSON/), true]]);
+  });
 });
 
 describe('book sources with a backend', () => {

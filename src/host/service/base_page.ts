@@ -15,11 +15,12 @@ import { Txtrule } from '../data/txtrule.js';
 import { targetSession, type UiSession } from '../server/sessions.js';
 import { info } from '../util/info.js';
 import { debugPrint } from '../util/log_manger.js';
-import { runJob } from '../util/worker_pool.js';
+import { withTextBytes } from '../util/text_bytes.js';
+import { poolThreads, runJob } from '../util/worker_pool.js';
 import { RssApi } from '../vellum/api/rssapi.js';
 import { VSourceApi } from '../vellum/api/vsourceapi.js';
 import { Vellum } from '../vellum/vellum.js';
-import { isArrayText, type ScanResult, type ScanRows, type TakeResult } from './import_parse.js';
+import { isArrayText, joinScans, splitArrayText, type ScanResult, type ScanRows, type TakeResult } from './import_parse.js';
 
 export const EDIT_RIGHT = '当前用户无法编辑羊皮卷书源，请在后台给予权限，如未绑定后端请先绑定后端';
 const PARSE_TIMEOUT = 300_000;
@@ -88,12 +89,25 @@ export class Screen {
   }
 }
 
-function scan<K extends ImportKind>(kind: K, text: string): Promise<ScanResult<ScanRows[K]>> {
-  return runJob('import.scan', { kind, text }) as Promise<ScanResult<ScanRows[K]>>;
+function scanJobs<K extends ImportKind>(kind: K, texts: string[][]): Promise<ScanResult<ScanRows[K]>[]> {
+  return withTextBytes(texts, (views) => Promise.all(views.map((text) => runJob('import.scan', { kind, text }) as Promise<ScanResult<ScanRows[K]>>)));
+}
+
+/** Texts from this size on are scanned in pieces, one per pool thread. */
+const SPLIT_FROM = 1 << 20;
+
+async function scan<K extends ImportKind>(kind: K, text: string): Promise<ScanResult<ScanRows[K]>> {
+  const parts = text.length >= SPLIT_FROM && isArrayText(text) ? splitArrayText(text, poolThreads()) : [];
+  if (parts.length > 1) {
+    // a piece that does not parse (a bad text, or a cut inside a string) is settled by the whole scan
+    const scans = await scanJobs(kind, parts).catch(() => null);
+    if (scans) return joinScans(kind, scans);
+  }
+  return (await scanJobs(kind, [[text]]))[0]!;
 }
 
 function take(kind: ImportKind, text: string, at: number[], raw?: number[]): Promise<TakeResult> {
-  return runJob('import.take', { kind, text, at, raw });
+  return withTextBytes([[text]], ([view]) => runJob('import.take', { kind, text: view!, at, raw }));
 }
 
 /** Parses under "json解析中" when the text is an array. */

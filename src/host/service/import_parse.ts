@@ -111,6 +111,44 @@ export function scanImport<K extends ImportKind>(kind: K, text: string): ScanRes
   return { total: single ? -1 : list.length, rows };
 }
 
+/**
+ * Cuts an array text into up to `count` array texts at element ends ("}" "," "{" between two
+ * elements), each given as its pieces, so pool threads can scan them side by side. A cut that lands
+ * inside a string or a nested value leaves a piece that does not parse; the caller then scans the
+ * whole text, so whenever every piece parses, the pieces hold exactly the whole array's elements.
+ */
+export function splitArrayText(text: string, count: number): string[][] {
+  const cuts: { end: number; next: number }[] = [];
+  const re = /\}\s*,\s*\{/g;
+  for (let k = 1; k < count; k++) {
+    re.lastIndex = Math.max(Math.floor((k * text.length) / count), cuts.at(-1)?.next ?? 0);
+    const m = re.exec(text);
+    if (!m) break;
+    cuts.push({ end: m.index + 1, next: m.index + m[0].length - 1 });
+  }
+  if (!cuts.length) return [[text]];
+  const parts: string[][] = [[text.slice(0, cuts[0]!.end), ']']];
+  cuts.forEach((c, i) => parts.push(['[', text.slice(c.next, cuts[i + 1]?.end ?? text.length), ...(i + 1 < cuts.length ? [']'] : [])]));
+  return parts;
+}
+
+/** The scans of consecutive pieces as one: places run on, and a key seen in an earlier piece wins. */
+export function joinScans<R>(kind: ImportKind, scans: ScanResult<R>[]): ScanResult<R> {
+  const seen = new Set<string>();
+  const rows: Placed<R>[] = [];
+  let total = 0;
+  for (const s of scans) {
+    for (const row of s.rows) {
+      const key = keyOf(kind, row as unknown as ScanRows[ImportKind]);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      rows.push({ ...row, at: row.at + total });
+    }
+    total += s.total;
+  }
+  return { total, rows };
+}
+
 export interface TakeResult {
   /** The chosen records' stored JSON, in the order asked. */
   records: JsonMap[];

@@ -6,6 +6,7 @@ import { buildCatalogue } from '../read/epub/epub_catalogue.js';
 import { runBatch, scanMatches, type BatchJob, type MatchJob } from './regex/regex_scan.js';
 import { scanImport, takeImport } from '../service/import_parse.js';
 import type { ImportKind } from '../../common/rpc/import_rpc.js';
+import { readTextBytes, type TextBytes } from './text_bytes.js';
 import { countMatches, detectFile, readChapter, splitByRule, splitNoRule } from '../read/txt/txt_scan.js';
 
 /** Jobs that report progress get a port; the host aborts one that falls silent. */
@@ -35,9 +36,10 @@ export const jobs = {
   'epub.catalogue': ({ path }: { path: string }) => buildCatalogue(path),
   'regex.batch': (job: BatchJob) => runBatch(job),
   'regex.matches': (job: MatchJob) => scanMatches(job),
-  'import.scan': <K extends ImportKind>({ kind, text }: { kind: K; text: string }) => scanImport(kind, text),
-  'import.take': ({ kind, text, at, raw }: { kind: ImportKind; text: string; at: number[]; raw?: number[] }) =>
-    takeImport(kind, text, at, raw),
+  /** The text comes as bytes in the shared buffer (`withTextBytes`). */
+  'import.scan': <K extends ImportKind>({ kind, text }: { kind: K; text: TextBytes }) => scanImport(kind, readTextBytes(text)),
+  'import.take': ({ kind, text, at, raw }: { kind: ImportKind; text: TextBytes; at: number[]; raw?: number[] }) =>
+    takeImport(kind, readTextBytes(text), at, raw),
 } satisfies Record<string, (data: never) => unknown>;
 
 export type WorkerJobs = typeof jobs;

@@ -11,12 +11,17 @@ const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).h
 
 let pool: Piscina<JobMessage, unknown> | null = null;
 
+/** How many threads the pool runs at most. */
+export function poolThreads(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
+
 function getPool(): Piscina<JobMessage, unknown> {
   pool ??= new Piscina<JobMessage, unknown>({
     filename: new URL('./worker.ts', import.meta.url).href,
     execArgv: ['--import', tsxLoader],
     minThreads: 0,
-    maxThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    maxThreads: poolThreads(),
     // Idle threads go away, so a quiet host holds none.
     idleTimeout: 30_000,
   });
