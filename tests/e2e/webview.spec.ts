@@ -258,6 +258,28 @@ test('the menu shows and deletes the site\'s cookies; panel, simple and data pag
   expect(await result(page, 'broken')).toBeNull();
 });
 
+test('a page the script does not wait for opens as the bottom sheet; a tap outside ends it', async ({ page }) => {
+  site.route('/dp', html('<p>底部页</p>'));
+  await openApp(page, h);
+  await startBrowser(page, 'dp', 'startBrowserDp', site.url('/dp'));
+  // the script has its answer before the page is shown
+  expect(await result(page, 'dp')).toBeUndefined();
+  const { view } = await shown(page);
+  await expect(page.getByTestId('bottom-sheet').getByTestId('webview-page')).toBeVisible();
+  await expect(view.getByTestId('webview-title')).toHaveCount(0);
+  expect(await hostCall(page, 'Test.webviewBusy')).toBe(true);
+  await page.getByTestId('route-barrier').last().click({ position: { x: 10, y: 10 } });
+  await expect(page.getByTestId('webview-page')).toHaveCount(0);
+  await expect.poll(() => hostCall(page, 'Test.webviewBusy')).toBe(false);
+
+  // a panel page pushed from the UI opens in the side panel
+  await call(page, 'panel', 'WebviewPage.open', params({ url: site.url('/dp'), simple: true, panel: true }));
+  await shown(page);
+  await expect(page.getByTestId('side-panel').getByTestId('webview-page')).toBeVisible();
+  await page.getByTestId('side-panel').getByRole('button', { name: '关闭' }).click();
+  expect(await result(page, 'panel')).toBeNull();
+});
+
 function params(p: Record<string, unknown>) {
   return {
     url: '', pageHtml: '', pageTitle: '', subtitle: '', jobId: '', simple: false, headerJson: '', panel: false,

@@ -2,10 +2,11 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 // The help asks the host for the text; the test plays the host.
-const conn = vi.hoisted(() => ({ help: (): Promise<string> => Promise.resolve(''), logs: [] as string[] }));
+const conn = vi.hoisted(() => ({ help: (): Promise<string> => Promise.resolve(''), logs: [] as string[], opened: [] as unknown[] }));
 vi.mock('../../src/ui/rpc/connection', () => ({
   host: {
     'SourceApi.gethelp': () => conn.help(),
+    'WebviewPage.open': async (p: unknown) => void conn.opened.push(p),
     'LogManger.addlog': async (m: string) => void conn.logs.push(m),
   },
   uiProvide: () => undefined,
@@ -20,7 +21,7 @@ vi.mock('../../src/ui/util/info', async (original) => ({
 }));
 
 const { cardLimits, cardMove, panelWidth, sheetDragUpdate, sheetRelease } = await import('../../src/ui/util/navigator/panel_geometry');
-const { help, helpPages, useBasePage } = await import('../../src/ui/util/base_page');
+const { help, useBasePage } = await import('../../src/ui/util/base_page');
 const { navigatorKey } = await import('../../src/ui/util/navigator/navigator');
 
 describe('panel geometry', () => {
@@ -117,7 +118,6 @@ describe("a source's help", () => {
     navigatorKey.currentState = null;
     overlay.remove();
     document.body.innerHTML = '';
-    helpPages.webview = null;
   });
 
   test('sanitised HTML: no handler runs, a link opens a new window without an opener', async () => {
@@ -161,11 +161,12 @@ describe("a source's help", () => {
   });
 
   test('a link opens the in-app browser with its headers; a throwing gethelp is only a log line', async () => {
-    const opened = vi.fn(async () => undefined);
-    helpPages.webview = opened;
     conn.help = async () => 'http://site/help,{"headers":{"a":"b"}}';
     await help(source, true);
-    expect(opened).toHaveBeenCalledWith({ url: 'http://site/help', headerJson: '{"a":"b"}', asPanel: true, source });
+    expect(conn.opened).toEqual([
+      expect.objectContaining({ url: 'http://site/help', headerJson: '{"a":"b"}', simple: true, panel: true, bridgeSource: source.url, verify: false, bare: false }),
+    ]);
+    expect(screen.queryByTestId('help-body')).toBeNull();
     conn.help = async () => {
       throw new Error('脚本错误');
     };

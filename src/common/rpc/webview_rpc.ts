@@ -43,6 +43,8 @@ export interface WebviewPageDisplay {
   panel: boolean;
   /** Shown as a panel on a medium screen only. */
   panelOnMedium: boolean;
+  /** Shown as the bottom sheet rather than pushed as a page or side panel. */
+  sheet: boolean;
   verify: boolean;
   bare: boolean;
   backendCookies: boolean;

@@ -87,11 +87,6 @@ export class LoadingOverlay {
   }
 }
 
-/** Opens the in-app browser for a help link; the web view issue fills it. */
-export const helpPages: {
-  webview: ((o: { url: string; headerJson: string; asPanel: boolean; source: BaseSource }) => Promise<unknown>) | null;
-} = { webview: null };
-
 /** A source's HTML, sanitised: no scripts, handlers or javascript: links ever run; a link opens a new window. */
 function HelpHtml({ html }: { html: string }) {
   return <SafeHtml html={html} onLinkTap={(href) => void openLink(href).catch(() => undefined)} />;
@@ -131,8 +126,24 @@ export async function help(source: BaseSource, asPanel: boolean, context?: Build
     }
     if (text.startsWith('http')) {
       const { url, headers } = getheaderurl(text);
-      if (!helpPages.webview) throw new Error('网页浏览尚不可用');
-      await helpPages.webview({ url, headerJson: JSON.stringify(headers), asPanel, source });
+      // the in-app browser, pushed as a side panel when the caller is one, with the source's bridge
+      await host['WebviewPage.open']({
+        url,
+        pageHtml: '',
+        pageTitle: '',
+        subtitle: '',
+        jobId: '',
+        simple: true,
+        headerJson: JSON.stringify(headers),
+        panel: asPanel,
+        panelOnMedium: false,
+        verify: false,
+        bare: false,
+        sourceNavigation: false,
+        bridgeSource: source.url,
+        blocking: false,
+        backendCookies: false,
+      });
       return;
     }
     const trimmed = text.trim();

@@ -40,6 +40,8 @@ export const webviewPageLimits = { firstLoadDelayMs: 300, autoConfirmDelayMs: 30
 
 export interface PageParams extends Omit<WebviewPageParams, 'bridgeSource'> {
   bridgeSource: BaseSource | null;
+  /** Shown as the bottom sheet (the openers that do not wait for the page). */
+  sheet?: boolean;
 }
 
 // ---- the blocking count ----
@@ -194,6 +196,7 @@ export class WebviewPage {
       simple: p.simple,
       panel: p.panel,
       panelOnMedium: p.panelOnMedium,
+      sheet: p.sheet ?? false,
       verify: p.verify,
       bare: p.bare,
       backendCookies: p.backendCookies,

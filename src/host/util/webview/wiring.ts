@@ -29,7 +29,7 @@ export function browserParams(source: BaseSource, a: BrowserArgs): PageParams {
   };
   if (a.kind === 'startBrowserWithShouldOverrideUrlLoading') return { ...base, sourceNavigation: true, blocking: false };
   if (a.kind === 'startBrowserDp') {
-    return { ...base, pageTitle: '', subtitle: '', headerJson: '', simple: true, panel: true, panelOnMedium: false, verify: false, bare: true, bridgeSource: null };
+    return { ...base, pageTitle: '', subtitle: '', headerJson: '', simple: true, panel: true, panelOnMedium: false, verify: false, bare: true, bridgeSource: null, sheet: true };
   }
   return base;
 }

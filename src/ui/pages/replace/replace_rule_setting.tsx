@@ -20,7 +20,7 @@ export function ReplaceRuleSetting({ ismanage, rules, selectIds, okText }: Repla
   return (
     <PreviewList
       title="导入规则"
-      rows={list.map((r) => ({ key: r.id, label: r.group ? `${r.name} [${r.group}]` : r.name }))}
+      rows={list.map((r) => ({ key: r.id, label: r.group ? `${r.name}[${r.group}]` : r.name }))}
       initial={selectIds ?? list.map((r) => r.id)}
       okText={okText}
       onOk={(ids) => frame.close(ids)}

@@ -20,7 +20,7 @@ export function RssSettingPage({ ismanage, sources, selectUrls, okText }: RssSet
   return (
     <PreviewList
       title="导入订阅源"
-      rows={list.map((s) => ({ key: s.sourceUrl, label: `${s.sourceName || s.sourceUrl}${s.sourceGroup ? ` [${s.sourceGroup}]` : ''}` }))}
+      rows={list.map((s) => ({ key: s.sourceUrl, label: `${s.sourceName || s.sourceUrl}${s.sourceGroup ? `[${s.sourceGroup}]` : ''}` }))}
       initial={selectUrls ?? list.map((s) => s.sourceUrl)}
       okText={okText}
       onOk={(urls) => frame.close(urls)}

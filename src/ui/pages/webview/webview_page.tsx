@@ -6,6 +6,7 @@ import { host, onEvent, uiProvide } from '../../rpc/connection';
 import { ThemeProvider } from '../../theme/theme_provider';
 import { alertDialog, dialogContainer, showConfirm, showSnackBar, showToast } from '../../util/info';
 import { getcontext, usePageContext } from '../../util/navigator/navigator';
+import { Navigatcentor, Navigatorpush } from '../../util/navigator/push';
 import { isMediumScreen, textScale } from '../../util/screen';
 import { showlog } from '../../util/showlog';
 import { WebView } from '../../widget/webview/webview';
@@ -193,8 +194,10 @@ export function registerWebviewPage(): void {
           nav.pop();
         }
       });
+      const view = <WebviewPageView display={display} />;
       try {
-        await nav.push('webview', <WebviewPageView display={display} />);
+        if (display.sheet) await Navigatcentor(nav, view);
+        else await Navigatorpush(nav, view, display.panel || (display.panelOnMedium && isMediumScreen()));
       } finally {
         popped = true;
         off();
