@@ -24,6 +24,7 @@ import { picker } from './util/picker';
 import { showlog } from './util/showlog';
 import { ReadApiProxy } from './pages/read/read_api';
 import { startLifecycle } from './pages/main/lifecycle';
+import { listenDownNotifications } from './util/down_notifications';
 import { floating } from './util/floating';
 import { createBookApi } from './pages/book/book_api_page';
 import { Book } from '../common/models/book';
@@ -60,6 +61,7 @@ if (!token) {
   registerWebviewPage();
   registerCaptcha();
   startLifecycle();
+  listenDownNotifications();
   registerImportUi();
   listenForShares();
   // Until the first frame is drawn, a host that cannot be reached still gets its notice.

@@ -68,6 +68,15 @@ export interface ReadTestRpc {
   'Test.readApi'(book: JsonMap, chapters: JsonMap[]): string;
 }
 
+/** One download notification; a later post with the same id replaces it. */
+export interface NotificationPost {
+  id: number;
+  title: string;
+  body: string;
+  /** 0 to 100. */
+  progress: number;
+}
+
 export const CACHE_CHANNEL = 'cachebook';
 export const NOTIFICATION_CHANNEL = 'notification';
 export const FLOATING_CHANNEL = 'floatingnoticy';

@@ -3,7 +3,7 @@ import { Semaphore } from 'async-mutex';
 import { getError } from '../../common/format.js';
 import type { Book } from '../../common/models/book.js';
 import { getheaderurl } from '../../common/util.js';
-import { FLOATING_CHANNEL, NOTIFICATION_CHANNEL } from '../../common/rpc/read_rpc.js';
+import { FLOATING_CHANNEL, NOTIFICATION_CHANNEL, type NotificationPost } from '../../common/rpc/read_rpc.js';
 import { Common } from '../common/common.js';
 import { broadcast } from '../server/sessions.js';
 import { Setting } from '../storage/setting_host.js';
@@ -13,13 +13,6 @@ import { debugPrint } from '../util/log_manger.js';
 import { BookAudio } from './book_cache.js';
 import { ReadApi } from './read_api.js';
 
-
-export interface NotificationPost {
-  id: number;
-  title: string;
-  body: string;
-  progress: number;
-}
 
 /** Stands in for the phone's download notifications: each post goes to every open UI. */
 export class DownNotificationHelper {
