@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeFileAtomic, sweepTemps, writeFileAtomic } from '../../src/host/util/atomic';
@@ -40,6 +40,20 @@ describe('atomic writes of one target', () => {
     expect(existsSync(target)).toBe(false);
     await Promise.all([removeFileAtomic(target), writeFileAtomic(target, 'y')]);
     expect(readFileSync(target, 'utf8')).toBe('y');
+  });
+});
+
+describe('folders of a write', () => {
+  it('are made when missing, for the target and the temp file, also once they were removed', async () => {
+    const tmpDir = path.join(env.dir, 'tmp', 'deep');
+    const target = path.join(env.dir, 'x', 'y', 'z.txt');
+    for (const value of ['a', 'b']) {
+      await writeFileAtomic(target, value, { tmpDir, durable: value === 'a' });
+      expect(readFileSync(target, 'utf8')).toBe(value);
+      expect(readdirSync(tmpDir)).toEqual([]);
+      rmSync(path.join(env.dir, 'x'), { recursive: true });
+      rmSync(path.join(env.dir, 'tmp'), { recursive: true });
+    }
   });
 });
 

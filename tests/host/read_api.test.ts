@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Book } from '../../src/common/models/book';
@@ -192,6 +192,20 @@ describe('chapter texts', () => {
     expect(await api.getBookContent(0)).toBe('正文获取失败:正文内容为空');
     expect(await api.getBookContent(1)).toBe('a正文获取错误b');
     expect(existsSync(file('bookrule', 1))).toBe(false);
+  });
+
+  it('an empty file, as a power cut can leave a cache file, counts as missing and is fetched again', async () => {
+    await setRules([rule({ name: 'r', pattern: '次', replacement: '回', scopeTitle: false })]);
+    source.texts.set(0, '第一次');
+    const api = await ReadApi.create(b());
+    await api.getBookContent(0);
+    writeFileSync(file('bookcache', 0), '');
+    writeFileSync(file('bookrule', 0), '');
+    expect(await api.isChapterDownloaded(0)).toBe(false);
+    expect(await api.getcachenum()).toBe(0);
+    source.texts.set(0, '第二次');
+    expect(await api.getBookContent(0)).toBe('第二回');
+    expect(readFileSync(file('bookcache', 0), 'utf8')).toBe('第二次');
   });
 
   it('entities decode in one pass', () => {

@@ -60,25 +60,30 @@ class ChapterFiles {
     try {
       if (text === '') await removeFileAtomic(this.file(index));
       else {
-        await fsp.mkdir(this.dir, { recursive: true });
-        await writeFileAtomic(this.file(index), text);
+        // a chapter can be fetched again, so its file is not synced; an empty one reads as missing
+        await writeFileAtomic(this.file(index), text, { durable: false });
       }
     } catch (e) {
       debugPrint(`保存失败: ${index}, 错误: ${getError(e)}`);
     }
   }
 
+  /** Null when there is no file, or only the empty one a power cut can leave. */
   async read(index: number): Promise<string | null> {
     try {
-      return await fsp.readFile(this.file(index), 'utf8');
+      return (await fsp.readFile(this.file(index), 'utf8')) || null;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') debugPrint(`读取失败: ${index}, 错误: ${getError(e)}`);
       return null;
     }
   }
 
-  has(index: number): Promise<boolean> {
-    return exists(this.file(index));
+  async has(index: number): Promise<boolean> {
+    try {
+      return (await fsp.stat(this.file(index))).size > 0;
+    } catch {
+      return false;
+    }
   }
 
   clear(): Promise<void> {
@@ -111,7 +116,7 @@ class ChapterFiles {
         const h = await fsp.open(path.join(this.dir, name), 'r');
         try {
           const { bytesRead } = await h.read(head, 0, head.length, 0);
-          if (test(head.subarray(0, bytesRead).toString('utf8'))) n++;
+          if (bytesRead > 0 && test(head.subarray(0, bytesRead).toString('utf8'))) n++;
         } finally {
           await h.close();
         }

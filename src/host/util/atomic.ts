@@ -9,6 +9,11 @@ export interface AtomicWriteOptions {
   /** Folder for the temp file; must be on the target's disk. Defaults to the cache folder. */
   tmpDir?: string;
   mode?: number;
+  /**
+   * False skips the fsync, for caches that can be fetched again: the rename still swaps whole
+   * files, but a power cut may leave such a file empty, which its readers must take as missing.
+   */
+  durable?: boolean;
 }
 
 const TEMP_NAME = /\.\d+\.[0-9a-f]{12}\.tmp$/;
@@ -82,10 +87,22 @@ async function drain(target: string, lane: Lane): Promise<void> {
   lanes.delete(target);
 }
 
+const isMissing = (e: unknown): boolean => (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+
+/** Runs `op`; when a folder on its way is missing, makes `dir` and runs it once more. */
+async function inFolder<T>(dir: string, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+    await fsp.mkdir(dir, { recursive: true });
+    return op();
+  }
+}
+
 async function renameNow(tmp: string, target: string): Promise<void> {
   try {
-    await fsp.mkdir(path.dirname(target), { recursive: true });
-    await fsp.rename(tmp, target);
+    await inFolder(path.dirname(target), () => fsp.rename(tmp, target));
   } catch (e) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw e;
@@ -98,17 +115,16 @@ function tempPath(tmpDir: string, base: string): string {
 
 async function writeNow(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
   const tmpDir = options.tmpDir ?? Directoys.cacheDir;
-  await fsp.mkdir(tmpDir, { recursive: true });
-  await fsp.mkdir(path.dirname(target), { recursive: true });
   const tmp = tempPath(tmpDir, path.basename(target));
   let handle: fsp.FileHandle | undefined;
   try {
-    handle = await fsp.open(tmp, 'w', options.mode ?? 0o644);
+    // folders are made only when missing: most writes go to folders that exist
+    handle = await inFolder(tmpDir, () => fsp.open(tmp, 'w', options.mode ?? 0o644));
     await handle.writeFile(data);
-    await handle.sync();
+    if (options.durable !== false) await handle.sync();
     await handle.close();
     handle = undefined;
-    await fsp.rename(tmp, target);
+    await inFolder(path.dirname(target), () => fsp.rename(tmp, target));
   } catch (e) {
     if (handle) await handle.close().catch(() => {});
     await fsp.rm(tmp, { force: true }).catch(() => {});

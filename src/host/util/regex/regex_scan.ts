@@ -85,10 +85,23 @@ export interface BatchJob {
 }
 
 /**
- * A changed text: [rule, text, new value]. A failure: [rule, text, message, 1], with text -1 for a
- * pattern that does not compile.
+ * A changed text: [rule, text, new value], or [rule, text] when a later change of the same hand-over
+ * carries the text's value. A failure: [rule, text, message, 1], with text -1 for a pattern that
+ * does not compile.
  */
-export type BatchChange = [number, number, string] | [number, number, string, 1];
+export type BatchChange = [number, number] | [number, number, string] | [number, number, string, 1];
+
+/** Only the last change of each text in a hand-over carries its value, so a long text goes back once. */
+function compact(changes: BatchChange[]): BatchChange[] {
+  const seen = new Set<number>();
+  for (let i = changes.length - 1; i >= 0; i--) {
+    const c = changes[i]!;
+    if (c.length !== 3) continue;
+    if (seen.has(c[1])) changes[i] = [c[0], c[1]];
+    else seen.add(c[1]);
+  }
+  return changes;
+}
 
 /** The changes of every step before `upTo`. */
 export interface BatchFlush {
@@ -130,7 +143,7 @@ export function runBatch({ texts, rules, from, skip, shared, base, port }: Batch
       }
       const now = Date.now();
       if (now - flushed >= FLUSH_MS && changes.length) {
-        port.postMessage({ upTo: step, changes } satisfies BatchFlush);
+        port.postMessage({ upTo: step, changes: compact(changes) } satisfies BatchFlush);
         changes = [];
         flushed = now;
       }
@@ -151,7 +164,7 @@ export function runBatch({ texts, rules, from, skip, shared, base, port }: Batch
       }
     }
   }
-  return { upTo: step, changes };
+  return { upTo: step, changes: compact(changes) };
 }
 
 export interface MatchJob {

@@ -108,7 +108,7 @@ async function runPatternRules(rules: RuleSpec[], offset: number, out: BatchResu
         out.failures.push({ rule: offset + r, text: t, error: new Error(value), timedOut: false });
         continue;
       }
-      out.texts[t] = value;
+      if (value !== undefined) out.texts[t] = value;
       out.applied[t]!.push(offset + r);
     }
     from = f.upTo;
