@@ -17,6 +17,7 @@ import type { ImageRpc } from './image_rpc';
 import type { ReaderRpc } from './reader_rpc';
 import type { ReadRpc, ReadTestRpc } from './read_rpc';
 import type { MainPageRpc, MainPageTestRpc } from './main_rpc';
+import type { SearchBookRpc } from './search_book_rpc';
 
 export interface InitFailure {
   name: string;
@@ -77,7 +78,8 @@ export interface HostFunctions
     WebviewRpc,
     WebviewTestRpc,
     MainPageRpc,
-    MainPageTestRpc {}
+    MainPageTestRpc,
+    SearchBookRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions extends WebviewUiRpc, ImportUiRpc {

@@ -36,11 +36,15 @@ function drop(id: string): void {
   CachedCoverImage.closeFailedSet(id);
 }
 
-/** The book of a handle the calling UI holds; another window's handle is none of its business. */
-export function heldBook(handle: string): Book {
+/** The reading API of a handle the calling UI holds; another window's handle is none of its business. */
+export function heldReadApi(handle: string): ReadApi {
   const h = handles.get(handle);
   if (!h || h.session !== callingSession()) throw new Error('阅读接口已关闭');
-  return h.api.book;
+  return h.api;
+}
+
+export function heldBook(handle: string): Book {
+  return heldReadApi(handle).book;
 }
 
 function held(handle: string): ReadApi {

@@ -12,6 +12,8 @@ import { ButtomMenu, TopMenu } from './novel/views/menus';
 import { ListPage } from './novel/list/list_page';
 import { createReadSetting } from '../../../read/read_setting_env';
 import { uiNovelEnv } from './novel_env';
+import { openSearchBook } from '../search_book';
+import { isMediumScreen } from '../../../util/screen';
 import { _NovelViewState, isLocalBook, type NovelEnv } from './novel_view_state';
 import './novel_view.css';
 
@@ -173,6 +175,25 @@ export function NovelView(props: NovelViewProps) {
       {st._menuOpen && !busy && !st._sheetOpen ? <TopMenu setting={s} book={st.book} title={st.chapterTitle} goback={st._goback} refresh={st.refresh} /> : null}
       {showButtons ? (
         <div className="reader-buttons" style={{ bottom: `calc(146px + env(safe-area-inset-bottom))` }}>
+          {st._readApi?.handle ? (
+            <button
+              type="button"
+              aria-label="搜索"
+              className="reader-round-button"
+              onClick={guarded(
+                () =>
+                  void openSearchBook({
+                    book: st.book,
+                    handle: st._readApi!.handle!,
+                    chapterCount: st._chapters.length,
+                    isMedium: isMediumScreen(),
+                    jump: st._goChapter,
+                  }),
+              )}
+            >
+              ⌕
+            </button>
+          ) : null}
           <button type="button" aria-label="自动翻页" className="reader-round-button" onClick={() => void st.autoread()}>
             ⏵
           </button>
