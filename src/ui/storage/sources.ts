@@ -28,6 +28,11 @@ export class SourcesMirror {
 
   static readonly lookup: SourceLookup = (url, isvellum) => index.get(sourceKey(url, isvellum));
 
+  /** The source of a book's origin, V-sources apart. */
+  static getsource(url: string, isvellum: boolean): Source | undefined {
+    return index.get(sourceKey(url, isvellum));
+  }
+
   static getoriginName(book: Pick<Book, 'origin' | 'isvellum'>): string {
     return getoriginName(book, SourcesMirror.lookup);
   }

@@ -8,7 +8,9 @@ import { ReadCover } from './novel/cover/read_cover';
 import { ReadPage as SlideReadPage } from './novel/page/read_page';
 import type { PagedViewProps } from './novel/turn/turn_surface';
 import { AutoLine, AutoTurn } from './novel/views/auto_turn';
-import { ButtomMenu, TopMenu } from './novel/views/menus';
+import { ButtomMenu } from './novel/views/menus';
+import { TopMenu } from './novel/views/top_menu';
+import { useBasePage } from '../../../util/base_page';
 import { ListPage } from './novel/list/list_page';
 import { createReadSetting } from '../../../read/read_setting_env';
 import { uiNovelEnv } from './novel_env';
@@ -50,6 +52,7 @@ export function NovelView(props: NovelViewProps) {
     ref.current = state;
   }
   const st = ref.current;
+  const basePage = useBasePage();
   useSyncExternalStore(st.subscribe, st.getSnapshot);
   useNotifier(st.setting.textColor);
 
@@ -172,7 +175,25 @@ export function NovelView(props: NovelViewProps) {
   return (
     <div data-testid="novel-view" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: decoration ? undefined : cssColor(s.backgroundColor) }}>
       {main()}
-      {st._menuOpen && !busy && !st._sheetOpen ? <TopMenu setting={s} book={st.book} title={st.chapterTitle} goback={st._goback} refresh={st.refresh} /> : null}
+      {st._menuOpen && !busy && !st._sheetOpen ? (
+        <TopMenu
+          setting={s}
+          book={st.book}
+          title={st.chapterTitle}
+          chapterIndex={st._chapterIndex}
+          chapters={st._chapters}
+          handle={st._readApi?.handle ?? null}
+          inBookshelf={st._inBookshelf}
+          goback={st._goback}
+          refresh={st.refresh}
+          changeSource={st.env.navigateToSearch ? st._navigateToSearch : undefined}
+          progress={st._getprogress}
+          showLoading={() => basePage.showLoading({ timeout: 60_000 })}
+          closeLoading={() => basePage.closeLoading()}
+          reload={props.loadbook}
+          insets={{ top: 0, left: ins.left, right: ins.right }}
+        />
+      ) : null}
       {showButtons ? (
         <div className="reader-buttons" style={{ bottom: `calc(146px + env(safe-area-inset-bottom))` }}>
           {st._readApi?.handle ? (

@@ -3,20 +3,6 @@ import type { BookChapter } from '../../../../../../common/models/book_chapter';
 import type { ReadSetting } from '../../../../../../common/read/setting/read_setting';
 import { cssColor } from '../../../../../../common/read/util/colors';
 
-/** The reader's top menu: back and the chapter title (its issue adds the rest). */
-export function TopMenu(p: { setting: ReadSetting; book: Book; title: string; goback: () => void; refresh: (need?: boolean) => Promise<void> }) {
-  const bg = cssColor(p.setting.getBackgroundColorColor());
-  const fg = cssColor(p.setting.getTextColor());
-  return (
-    <div data-testid="top-menu" className="reader-menu reader-menu-top" style={{ background: bg, color: fg }}>
-      <button type="button" aria-label="返回" className="reader-menu-back" style={{ color: fg }} onClick={p.goback}>
-        ‹
-      </button>
-      <div className="reader-menu-title">{p.title}</div>
-    </div>
-  );
-}
-
 /** The reader's bottom menu: previous and next chapter (its issue adds the rest). */
 export function ButtomMenu(p: {
   setting: ReadSetting;
