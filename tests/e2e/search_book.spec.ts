@@ -57,6 +57,18 @@ async function search(page: Page, word: string): Promise<void> {
   await input.press('Enter');
 }
 
+test('an open reader has the bundled faces under their reader names', async ({ page }) => {
+  await openBook(page);
+  const loaded = await page.evaluate(async () => {
+    const out: Record<string, number> = {};
+    for (const f of ['boldface', 'circle', 'Lato']) out[f] = (await document.fonts.load(`14px ${f}`, f === 'Lato' ? 'Ag' : '黑圆')).length;
+    return out;
+  });
+  expect(loaded.boldface).toBeGreaterThan(0);
+  expect(loaded.circle).toBeGreaterThan(0);
+  expect(loaded.Lato).toBeGreaterThan(0);
+});
+
 test('marks matches in the line’s own case, one row a line, and a result opens its chapter’s start', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await openBook(page);

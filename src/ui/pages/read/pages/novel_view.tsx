@@ -14,6 +14,7 @@ import { useBasePage } from '../../../util/base_page';
 import { ListPage } from './novel/list/list_page';
 import { createReadSetting } from '../../../read/read_setting_env';
 import { uiNovelEnv } from './novel_env';
+import { ensureBundledFonts } from '../../../read/bundled_fonts';
 import { openSearchBook } from '../search_book';
 import { isMediumScreen } from '../../../util/screen';
 import { _NovelViewState, isLocalBook, type NovelEnv } from './novel_view_state';
@@ -57,6 +58,7 @@ export function NovelView(props: NovelViewProps) {
   useNotifier(st.setting.textColor);
 
   useEffect(() => {
+    ensureBundledFonts();
     st.initState();
     const onResize = () => st._handleWindowSizeChange();
     window.addEventListener('resize', onResize);
