@@ -11,6 +11,7 @@ import { AutoLine, AutoTurn } from './novel/views/auto_turn';
 import { ButtomMenu } from './novel/views/menus';
 import { TopMenu } from './novel/views/top_menu';
 import { useBasePage } from '../../../util/base_page';
+import { SearchOutline } from 'antd-mobile-icons';
 import { ListPage } from './novel/list/list_page';
 import { createReadSetting } from '../../../read/read_setting_env';
 import { uiNovelEnv } from './novel_env';
@@ -214,7 +215,7 @@ export function NovelView(props: NovelViewProps) {
                   }),
               )}
             >
-              ⌕
+              <SearchOutline fontSize={20} />
             </button>
           ) : null}
           <button type="button" aria-label="自动翻页" className="reader-round-button" onClick={() => void st.autoread()}>
