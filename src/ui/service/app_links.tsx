@@ -16,7 +16,7 @@ import { TTsSetting } from '../pages/tts/tts_setting';
 import { TxtRuleSetting } from '../pages/txtrule/txt_rule_setting';
 import { closeRunLoading, showRunLoading } from '../util/base_page';
 import { needvellum, urladd } from '../util/dialogs';
-import { dialogContainer, dialogVars, showSnackBar, showToast } from '../util/info';
+import { cancelOkRow, dialogContainer, dialogVars, showSnackBar, showToast } from '../util/info';
 import { getcontext } from '../util/navigator/navigator';
 import { Navigatorpush } from '../util/navigator/push';
 import { upload } from '../util/picker';
@@ -217,18 +217,7 @@ export function importDialog(): void {
           },
         },
       ],
-      [
-        { key: 'cancel', text: '取消', onClick: () => handler.close() },
-        {
-          key: 'ok',
-          text: '确定',
-          bold: true,
-          onClick: () => {
-            handler.close();
-            handleText(text);
-          },
-        },
-      ],
+      cancelOkRow(() => handler.close(), () => handleText(text)),
     ],
   });
 }

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { BACKEND_DOC_URL } from '../../common/constants';
 import { getError } from '../../common/format';
 import { ThemeProvider } from '../theme/theme_provider';
-import { dialogContainer, dialogVars, showSnackBar, showToast } from './info';
+import { cancelOkRow, dialogContainer, dialogVars, showSnackBar, showToast } from './info';
 import { getcontext, type BuildContext } from './navigator/navigator';
 import { dialogWidth } from './screen';
 
@@ -336,24 +336,18 @@ export function urladd(context?: BuildContext | null): Promise<string | null> {
       getContainer: dialogContainer(ctx),
       style: dialogVars(0.9),
       actions: [
-        [
-          { key: 'cancel', text: '取消', onClick: () => handler.close() },
-          {
-            key: 'ok',
-            text: '确定',
-            bold: true,
-            onClick: () => {
-              const url = text.trim();
-              const problem = urlProblem(url);
-              if (problem) {
-                void showSnackBar(problem, false, ctx).catch(() => undefined);
-                return;
-              }
-              result = url;
-              handler.close();
-            },
+        cancelOkRow(
+          () => handler.close(),
+          () => {
+            const url = text.trim();
+            const problem = urlProblem(url);
+            if (problem) {
+              void showSnackBar(problem, false, ctx).catch(() => undefined);
+              return false;
+            }
+            result = url;
           },
-        ],
+        ),
       ],
       afterClose: () => resolve(result),
     });

@@ -1,4 +1,4 @@
-import { Dialog, Toast } from 'antd-mobile';
+import { Dialog, Toast, type DialogProps } from 'antd-mobile';
 import type { CSSProperties } from 'react';
 import { ThemeProvider } from '../theme/theme_provider';
 import { uiProvide } from '../rpc/connection';
@@ -30,6 +30,26 @@ export function dialogVars(share: number, darkBackground?: string): CSSPropertie
   const background = ThemeProvider.isdark() ? darkBackground : '#ffffff';
   if (background) vars['--background-color'] = background;
   return vars as CSSProperties;
+}
+
+type Action = Exclude<NonNullable<DialogProps['actions']>[number], unknown[]>;
+
+/**
+ * A dialog's 取消 / 确定 row (or another label in place of 确定). 取消 only closes; the other runs `ok`
+ * and then closes, unless `ok` answers false to keep the dialog open.
+ */
+export function cancelOkRow(close: () => void, ok: () => boolean | void, label = '确定', key = 'ok'): Action[] {
+  return [
+    { key: 'cancel', text: '取消', onClick: close },
+    {
+      key,
+      text: label,
+      bold: true,
+      onClick: () => {
+        if (ok() !== false) close();
+      },
+    },
+  ];
 }
 
 /** A short notice: a grey pill near the bottom, gone after 2 s. */
@@ -120,20 +140,7 @@ export async function showConfirm(title: string, message: string, context?: Buil
       closeOnMaskClick: true,
       getContainer: dialogContainer(ctx),
       style: dialogVars(0.9),
-      actions: [
-        [
-          { key: 'cancel', text: '取消', onClick: () => handler.close() },
-          {
-            key: 'confirm',
-            text: '确认',
-            bold: true,
-            onClick: () => {
-              answer = true;
-              handler.close();
-            },
-          },
-        ],
-      ],
+      actions: [cancelOkRow(() => handler.close(), () => void (answer = true), '确认', 'confirm')],
       afterClose: () => resolve(answer),
     });
   });

@@ -2,7 +2,7 @@ import { Dialog, Input } from 'antd-mobile';
 import { useState } from 'react';
 import { uiProvide } from '../rpc/connection';
 import { ThemeProvider } from '../theme/theme_provider';
-import { dialogContainer } from '../util/info';
+import { cancelOkRow, dialogContainer } from '../util/info';
 import { getcontext } from '../util/navigator/navigator';
 
 /** The image's width and the height limit for a screen. */
@@ -48,20 +48,7 @@ export function getVerificationCode(url: string, image: string, mime: string): P
       getContainer: ctx ? dialogContainer(ctx) : document.body,
       style: ThemeProvider.isdark() ? undefined : ({ '--background-color': '#ffffff' } as React.CSSProperties),
       content: <CaptchaBody url={url} src={src} onChange={(v) => (typed = v)} />,
-      actions: [
-        [
-          { key: 'cancel', text: '取消', onClick: () => handler.close() },
-          {
-            key: 'submit',
-            text: '提交',
-            bold: true,
-            onClick: () => {
-              result = typed;
-              handler.close();
-            },
-          },
-        ],
-      ],
+      actions: [cancelOkRow(() => handler.close(), () => void (result = typed), '提交', 'submit')],
       afterClose: () => resolve(result ?? ''),
     });
   });

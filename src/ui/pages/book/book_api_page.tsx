@@ -11,7 +11,7 @@ import { BookSelfN } from '../../storage/bookshelf';
 import { SourcesMirror } from '../../storage/sources';
 import { User } from '../../storage/user';
 import { openChangeSource, openDetail } from '../../widget/book/book_routes';
-import { alertDialog, dialogContainer, dialogVars, showConfirm, showSnackBar, showToast } from '../../util/info';
+import { alertDialog, cancelOkRow, dialogContainer, dialogVars, showConfirm, showSnackBar, showToast } from '../../util/info';
 import { LoadingOverlay } from '../../util/base_page';
 import { getcontext, mainPageContext, type BuildContext } from '../../util/navigator/navigator';
 import { dialogWidth } from '../../util/screen';
@@ -80,20 +80,7 @@ export function chooseGroup(title: string, groups: string[], initial: string, co
       closeOnMaskClick: true,
       getContainer: dialogContainer(context),
       style: { ...dialogVars(0.9), '--min-width': `${Math.round(dialogWidth(0.9))}px` } as React.CSSProperties,
-      actions: [
-        [
-          { key: 'cancel', text: '取消', onClick: () => handler.close() },
-          {
-            key: 'ok',
-            text: '确定',
-            bold: true,
-            onClick: () => {
-              answer = true;
-              handler.close();
-            },
-          },
-        ],
-      ],
+      actions: [cancelOkRow(() => handler.close(), () => void (answer = true))],
       afterClose: () => resolve({ ok: answer, group }),
     });
   });

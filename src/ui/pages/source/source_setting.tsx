@@ -5,7 +5,7 @@ import { Dialog, Input } from 'antd-mobile';
 import { useMemo, useRef, useState } from 'react';
 import type { Source } from '../../../common/models/source';
 import { SourcesMirror } from '../../storage/sources';
-import { dialogContainer, dialogVars } from '../../util/info';
+import { cancelOkRow, dialogContainer, dialogVars } from '../../util/info';
 import { getcontext } from '../../util/navigator/navigator';
 import { useRouteFrame } from '../../util/navigator/push';
 import { PreviewList } from '../../widget/preview_list';
@@ -70,20 +70,7 @@ function askGroup(current: string): Promise<string> {
       ),
       getContainer: dialogContainer(ctx),
       style: dialogVars(0.9),
-      actions: [
-        [
-          { key: 'cancel', text: '取消', onClick: () => handler.close() },
-          {
-            key: 'ok',
-            text: '确定',
-            bold: true,
-            onClick: () => {
-              result = text.trim();
-              handler.close();
-            },
-          },
-        ],
-      ],
+      actions: [cancelOkRow(() => handler.close(), () => void (result = text.trim()))],
       afterClose: () => resolve(result),
     });
   });
