@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
+import QRCode from 'qrcode';
 import { expect, test, type Page } from '@playwright/test';
 import { ScriptedServer } from '../fakes/scripted_server';
 import { startHost, type RunningHost } from './host';
@@ -178,6 +179,53 @@ test('the URL dialog refuses bad addresses and keeps blanks out; a TXT-rule list
     await field.fill(site.url('/none.json'));
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('操作失败: 网络错误:  网络错误: 404')).toBeVisible();
+  } finally {
+    await h.stop();
+  }
+});
+
+test('扫码导入: a picked code is fetched once and its rule card imports; a dead address says 导入失败; going back fetches nothing', async ({ page }) => {
+  site.route('/scan-rules.json', { body: JSON.stringify([{ name: '扫码规则', pattern: '广告', isRegex: false }]) });
+  // no camera here: the page works from pictures
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } });
+  });
+  const h = await startHost({ prepare: agreed });
+  try {
+    await open(page, h);
+    const scan = async (text: string | null) => {
+      await page.getByRole('button', { name: '导入' }).click();
+      await page.getByText('扫码导入').click();
+      await expect(page.getByTestId('scanner-page')).toBeVisible();
+      if (text === null) await page.getByLabel('返回').click();
+      else {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByLabel('选择图片').click();
+        await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { margin: 4, scale: 6 }) });
+      }
+      await expect(page.getByTestId('scanner-page')).toHaveCount(0);
+    };
+    const fetched = () => site.requests('/scan-rules.json').length + site.requests('/gone.json').length;
+
+    await scan(site.url('/scan-rules.json'));
+    const card = page.getByTestId('floating-card');
+    await expect(card.getByTestId('preview-row')).toHaveCount(1);
+    await expect(card.getByText('扫码规则')).toBeVisible();
+    expect(site.requests('/scan-rules.json')).toHaveLength(1);
+    await card.getByRole('button', { name: '导入' }).click();
+    await expect(page.getByText('新增1条规则，更新0条规则')).toBeVisible();
+    const rules = JSON.parse(readFileSync(itemFile(h.dataDir, 'replaces'), 'utf8')) as { name: string; pattern: string }[];
+    expect(rules.map((r) => [r.name, r.pattern])).toEqual([['扫码规则', '广告']]);
+    // the picture stayed in the page
+    const picked = path.join(h.dataDir, '.cache', 'picked');
+    expect(existsSync(picked) ? readdirSync(picked) : []).toEqual([]);
+
+    await scan(site.url('/gone.json'));
+    await expect(page.getByText(/^导入失败:.*404!$/)).toBeVisible();
+    const seen = fetched();
+    await scan(null);
+    await page.waitForTimeout(300);
+    expect(fetched()).toBe(seen);
   } finally {
     await h.stop();
   }

@@ -34,7 +34,7 @@ describe('the 导入 dialog', () => {
   });
 
   test.each([
-    ['a scanned link is fetched and sniffed', 'http://127.0.0.1:9/rule.json', [['http://127.0.0.1:9/rule.json', null]]],
+    ['a scanned link is fetched and sniffed', 'http://127.0.0.1:9/rule.json', [['http://127.0.0.1:9/rule.json', null, true]]],
     ['going back from the scanner imports nothing', undefined, []],
   ])('%s', async (_what, scanned, expected) => {
     calls.scanned = scanned;

@@ -61,8 +61,8 @@ export interface ImportRpc {
   'AppLinksService.openFile'(path: string, name: string): void;
   /** What the host was launched with, handled once for the first main page that asks. */
   'AppLinksService.checkinit'(): void;
-  /** Fetches a typed address, then runs the named flow on the text, or the sniffer without one. */
-  'AppLinksService.importUrl'(url: string, kind: ImportKind | null): void;
+  /** Fetches a typed or scanned address, then runs the named flow on the text, or the sniffer without one. */
+  'AppLinksService.importUrl'(url: string, kind: ImportKind | null, scanned?: boolean | null): void;
   'BasePage.fetchsourceByjson'(text: string): void;
   'BasePage.fetchRssSourceByjson'(text: string): void;
   'BasePage.fetchRuleByjson'(text: string): void;

@@ -264,8 +264,9 @@ export class AppLinksService {
     }
   }
 
-  /** The URL dialog's road: fetch, then the named flow or the sniffer. A failure is "操作失败: ". */
-  static async importUrl(url: string, kind: ImportKind | null): Promise<void> {
+  /** The URL dialog's and the scanner's road: fetch, then the named flow or the sniffer. A failure is
+   * "操作失败: " for a typed address, "导入失败:" … "!" for a scanned one. */
+  static async importUrl(url: string, kind: ImportKind | null, scanned = false): Promise<void> {
     const screen = new Screen();
     await screen.showLoading();
     try {
@@ -275,7 +276,7 @@ export class AppLinksService {
       else await AppLinksService.processImportContent(text, screen);
     } catch (e) {
       await screen.closeLoading();
-      await info.showSnackBar('操作失败: ' + getError(e), true).catch(() => undefined);
+      await info.showSnackBar(scanned ? '导入失败:' + getError(e) + '!' : '操作失败: ' + getError(e), true).catch(() => undefined);
     }
   }
 

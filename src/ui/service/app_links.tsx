@@ -168,10 +168,10 @@ function chooseFiles(): Promise<File[]> {
 }
 
 /** A typed or scanned address: fetched on the host, then sniffed. */
-async function importFrom(url: string | null | undefined): Promise<void> {
+async function importFrom(url: string | null | undefined, scanned = false): Promise<void> {
   if (!url) return;
-  await host['AppLinksService.importUrl'](url, null).catch(
-    (e: unknown) => void showSnackBar('操作失败: ' + getError(e), true).catch(() => undefined),
+  await host['AppLinksService.importUrl'](url, null, scanned).catch(
+    (e: unknown) => void showSnackBar(scanned ? '导入失败:' + getError(e) + '!' : '操作失败: ' + getError(e), true).catch(() => undefined),
   );
 }
 
@@ -213,7 +213,7 @@ export function importDialog(): void {
           text: '扫码导入',
           onClick: async () => {
             handler.close();
-            await importFrom(await openScanner());
+            await importFrom(await openScanner(), true);
           },
         },
       ],
