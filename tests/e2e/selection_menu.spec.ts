@@ -5,8 +5,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { FakeSite } from '../fakes/site/site';
 import { openApp, startHost, type RunningHost } from './host';
 
-// The reader's selection menu and the dictionary sheet, over a selection area in a harness page;
-// the dictionaries are pages of the fake site's TLS port, trusted by the host through its CA.
+// The reader's selection menu and the dictionary sheet, over a selection area in a harness page and
+// once in the reader over a dropped book; the dictionaries are pages of the fake site's TLS port,
+// trusted by the host through its CA.
 
 type V = {
   __vellum: {
@@ -134,6 +135,64 @@ test('on a medium screen the editor is a side panel over the page; 关闭 leaves
   await expect(p.getByTestId('loading-overlay')).toHaveCount(0);
   const rules = (await p.evaluate(() => (window as never as V).__vellum.host['Replaces.getRules']!())) as { name: string; scope: string }[];
   expect(rules.filter((r) => r.name === '风雨（侧栏）')).toMatchObject([{ scope: '我的书' }]);
+});
+
+test('a new user drops a TXT, opens it and selects 风雨 in the reader: the menu, 字典 and 替换净化 act on that book', async ({ page: p }) => {
+  // A vertical slide, so a sideways drag selects rather than turns the page.
+  await p.evaluate(async () => void (await (window as never as V).__vellum.host['Test.setitem']!('turnType:0', '2')));
+  site.route('/s', { body: page('<div id="content-panel">风雨 释义</div>') });
+  await openApp(p, h);
+  await p.evaluate((text) => {
+    const dt = new DataTransfer();
+    dt.items.add(new File([text], '雨后.txt', { type: 'text/plain' }));
+    window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, '第一章 山中\n一场风雨过后，空无一物。\n第二章 晴\n天晴了。\n');
+  const shown = p.locator('[data-layer="shown"]');
+  await expect(shown.getByText('一场风雨过后')).toBeVisible({ timeout: 20_000 });
+  // the two characters' box, from the text node that holds them
+  const r = await shown.evaluate((root) => {
+    const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const i = n.textContent!.indexOf('风雨过后');
+      if (i < 0) continue;
+      const range = document.createRange();
+      range.setStart(n, i);
+      range.setEnd(n, i + 2);
+      const b = range.getBoundingClientRect();
+      return { x: b.x, y: b.y, w: b.width, h: b.height };
+    }
+    return null;
+  });
+  expect(r).not.toBeNull();
+  const drag = async () => {
+    await p.mouse.move(r!.x + 1, r!.y + r!.h / 2);
+    await p.mouse.down();
+    await p.mouse.move(r!.x + r!.w - 1, r!.y + r!.h / 2, { steps: 5 });
+    await p.mouse.up();
+    await expect(p.getByTestId('selection-toolbar')).toBeVisible();
+  };
+  await drag();
+  await expect(menu(p)).toHaveText(['复制', '字典', '在浏览器搜索', '替换净化']);
+  expect(await p.evaluate(() => document.getSelection()!.toString())).toBe('风雨');
+  // the drag neither turned the page nor opened the reader's menus
+  await expect(shown.getByText('一场风雨过后')).toBeVisible();
+  await expect(p.getByTestId('bottom-menu')).toHaveCount(0);
+
+  const asked = site.requests('/s').length;
+  await menu(p).getByText('字典').click();
+  await expect(p.getByTestId('dictionary-result').locator('[data-tab="0"]')).toContainText('风雨 释义');
+  expect(site.requests('/s').slice(asked).map((q) => q.url)).toEqual(['/s?wd=%E9%A3%8E%E9%9B%A8']);
+  await p.mouse.click(200, 60);
+  await expect(p.getByTestId('dictionary-result')).toHaveCount(0);
+  // the tap on the menu was the menu's, not a tap on the page
+  await expect(p.getByTestId('bottom-menu')).toHaveCount(0);
+  await expect(shown.getByText('一场风雨过后')).toBeVisible();
+
+  await drag();
+  await menu(p).getByText('替换净化').click();
+  const ed = p.getByTestId('replace-rule-edit');
+  await expect(ed.getByPlaceholder('请输入替换规则名称')).toHaveValue('风雨');
+  await expect(ed.getByPlaceholder('请输入替换范围，选填书名或者书源 URL')).toHaveValue('雨后');
 });
 
 test.describe('the dictionary sheet', () => {

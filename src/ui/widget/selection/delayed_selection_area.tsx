@@ -1,6 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import type { Book } from '../../../common/models/book';
 import { host } from '../../rpc/connection';
 import { Setting } from '../../storage/storage';
@@ -62,6 +61,30 @@ function _showDictionaryResult(word: string): void {
   );
 }
 
+/**
+ * Draws `node` into `container` under a React root of its own. A portal would pass the toolbar's
+ * events up through the page holding the area, and the reader's page takes a press as its own.
+ */
+function Detached({ node, container }: { node: ReactNode; container: HTMLElement }) {
+  const root = useRef<Root | null>(null);
+  useLayoutEffect(() => {
+    const el = document.createElement('div');
+    container.appendChild(el);
+    const r = createRoot(el);
+    root.current = r;
+    return () => {
+      root.current = null;
+      // not while this tree commits
+      queueMicrotask(() => {
+        r.unmount();
+        el.remove();
+      });
+    };
+  }, [container]);
+  useLayoutEffect(() => root.current?.render(node));
+  return null;
+}
+
 interface Menu {
   x: number;
   y: number;
@@ -103,12 +126,17 @@ export function DelayedSelectionArea(props: {
       if (!text) setMenu((m) => (m && m.full ? null : m));
     };
     const at = (r: DOMRect) => ({ x: r.left + r.width / 2, y: r.top });
-    // The menu stands at the selection when the gesture that made it ends.
-    const onUp = () =>
+    // The menu stands at the selection when the gesture that made it ends. The reader's page
+    // captures the pointer, so the end is watched on the document for a press that began here.
+    let pressedHere = false;
+    const onUp = () => {
+      if (!pressedHere) return;
+      pressedHere = false;
       setTimeout(() => {
         const r = selectionIn(area);
         if (r && r.toString()) setMenu({ ...at(r.getBoundingClientRect()), full: true });
       }, 0);
+    };
     const onContext = (e: MouseEvent) => {
       e.preventDefault();
       const r = selectionIn(area);
@@ -117,18 +145,19 @@ export function DelayedSelectionArea(props: {
     };
     const onDown = (e: PointerEvent) => {
       const t = e.target as HTMLElement;
+      pressedHere = area.contains(t);
       if (editing.current || t.closest?.('.selection-toolbar')) return;
       const page = area.closest('.route-page');
       if (page && !page.contains(t)) return;
       setMenu(null);
     };
     document.addEventListener('selectionchange', onChange);
-    area.addEventListener('pointerup', onUp);
+    document.addEventListener('pointerup', onUp, true);
     area.addEventListener('contextmenu', onContext);
     document.addEventListener('pointerdown', onDown, true);
     return () => {
       document.removeEventListener('selectionchange', onChange);
-      area.removeEventListener('pointerup', onUp);
+      document.removeEventListener('pointerup', onUp, true);
       area.removeEventListener('contextmenu', onContext);
       document.removeEventListener('pointerdown', onDown, true);
     };
@@ -182,7 +211,7 @@ export function DelayedSelectionArea(props: {
   let toolbar: ReactNode = null;
   if (menu && layer) {
     const base = layer === document.body ? { left: 0, top: 0 } : layer.getBoundingClientRect();
-    toolbar = createPortal(
+    const bar = (
       <div
         className="selection-toolbar"
         role="menu"
@@ -195,9 +224,9 @@ export function DelayedSelectionArea(props: {
             {label}
           </button>
         ))}
-      </div>,
-      layer,
+      </div>
     );
+    toolbar = <Detached container={layer} node={bar} />;
   }
 
   return (
