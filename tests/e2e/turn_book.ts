@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { expect, type Page } from '@playwright/test';
-import { openApp, startHost, type RunningHost } from './host';
+import { openApp, startHost, type RunningHost, type StartOptions } from './host';
 import { shared } from './shared_host';
 
 // A host whose data folder holds one GBK book (preface, three chapters), and the reader over it.
@@ -18,9 +18,10 @@ function chapterText(n: string, paragraphs: number): string {
   return t;
 }
 
-export async function startTurnHost(): Promise<TurnHost> {
+export async function startTurnHost(opts: Omit<StartOptions, 'prepare'> = {}): Promise<TurnHost> {
   let bookPath = '';
   const h = await startHost({
+    ...opts,
     prepare: (dir) => {
       mkdirSync(path.join(dir, 'books'), { recursive: true });
       bookPath = path.join(dir, 'books', '我的书.txt');

@@ -18,6 +18,8 @@ interface Fake {
   delay: { ms: number };
   holdSave: { release: (() => void) | null; hold: boolean };
   stored: Progress;
+  /** How many saves had landed when the API was disposed. */
+  disposedAfter: number | null;
 }
 
 function chapters(n: number): BookChapter[] {
@@ -37,6 +39,7 @@ function make(o: { pages?: number[]; stored?: Progress; twoColumns?: boolean; sc
     delay: { ms: 0 },
     holdSave: { release: null, hold: false },
     stored: o.stored ?? { chapter: 0, pos: 0 },
+    disposedAfter: null,
   };
   const api: NovelReadApi = {
     islocal: true,
@@ -52,7 +55,7 @@ function make(o: { pages?: number[]; stored?: Progress; twoColumns?: boolean; sc
     cacheBookContent: (k) => void o.cached?.push(k),
     refresh: async () => undefined,
     saveSnapshot: async () => undefined,
-    dispose: () => undefined,
+    dispose: () => void (f.disposedAfter ??= f.saves.length),
   };
   const env: NovelEnv = {
     now: () => Date.now(),
@@ -231,6 +234,27 @@ describe('saving', () => {
     f.holdSave.release!();
     await vi.advanceTimersByTimeAsync(10);
     expect(f.saves.map((x) => x.p.pos)).toEqual([2 / 3, 1]);
+  });
+
+  it('closing during a held save keeps the API until the page turned meanwhile is saved', async () => {
+    const f = make();
+    await opened(f);
+    f.holdSave.hold = true;
+    void f.state._handleNextPageChange();
+    await vi.advanceTimersByTimeAsync(10);
+    void f.state._handleNextPageChange();
+    f.state._handleBack();
+    f.state.dispose();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.disposedAfter).toBeNull();
+    f.holdSave.hold = false;
+    f.holdSave.release!();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(f.saves).toEqual([
+      { p: { chapter: 0, pos: 2 / 3 }, force: true },
+      { p: { chapter: 0, pos: 1 }, force: true },
+    ]);
+    expect(f.disposedAfter).toBe(2);
   });
 
   it('no position of a chapter without pages is stored', async () => {

@@ -195,6 +195,9 @@ export class _NovelViewState {
 
   /** A local save asked for while one runs: the latest, forced if any was. */
   private queuedLocal: { force: boolean } | null = null;
+  /** The running local save with the ones queued behind it, and the running server save. */
+  private localSaving: Promise<void> = Promise.resolve();
+  private serverSaving: Promise<void> = Promise.resolve();
   private openSettledWaiters = new Waiters();
   private refreshWaiters = new Waiters();
   private timers = new Set<ReturnType<typeof setTimeout>>();
@@ -447,6 +450,8 @@ export class _NovelViewState {
       void this._saveProgress(true);
       void this._saveProgress(true, { toServer: true, need: false });
     }
+    // a save running now takes the forced one after it: the API waits for the whole chain
+    const sent = Promise.allSettled([this.localSaving, this.serverSaving]);
     for (const t of [this._clockTimer, this._batteryTimer, this._serverSaveTimer, this._darkModeTimer, this._autoTimer]) if (t !== null) clearInterval(t);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -465,9 +470,9 @@ export class _NovelViewState {
     this.mounted = false;
     this.openSettledWaiters.wake();
     this.refreshWaiters.wake();
-    // The API goes after the last saves have been sent.
+    // The API goes after the last saves are done.
     const api = this._readApi;
-    if (api) setTimeout(() => api.dispose(), 0);
+    if (api) void sent.then(() => setTimeout(() => api.dispose(), 0));
   }
 
   // ---- page area (5.103) ----
@@ -1008,6 +1013,12 @@ export class _NovelViewState {
       return;
     }
     this._savingLocal = true;
+    const run = this.localSave(force);
+    this.localSaving = run;
+    return run;
+  }
+
+  private async localSave(force: boolean): Promise<void> {
     try {
       const pos = this._getprogress();
       const chapter = this._chapterIndex;
@@ -1031,19 +1042,24 @@ export class _NovelViewState {
     }
   }
 
-  private async serverSave(need: boolean): Promise<void> {
-    if (this._error || this._isLoading || !this._isInit || this._savingServer || !this._progressDirty || !this._readApi) return;
+  private serverSave(need: boolean): Promise<void> {
+    if (this._error || this._isLoading || !this._isInit || this._savingServer || !this._progressDirty || !this._readApi) return Promise.resolve();
     this._savingServer = true;
-    try {
-      const pos = this._getprogress();
-      const chapter = this._chapterIndex;
-      const ok = await this._readApi.saveServerProgress({ chapter, pos }, this.chapterName(chapter), need && this.mounted, this.loadbook);
-      if (ok === true) this._progressDirty = false;
-    } catch {
-      // the next trigger sends again
-    } finally {
-      this._savingServer = false;
-    }
+    const api = this._readApi;
+    const run = (async () => {
+      try {
+        const pos = this._getprogress();
+        const chapter = this._chapterIndex;
+        const ok = await api.saveServerProgress({ chapter, pos }, this.chapterName(chapter), need && this.mounted, this.loadbook);
+        if (ok === true) this._progressDirty = false;
+      } catch {
+        // the next trigger sends again
+      } finally {
+        this._savingServer = false;
+      }
+    })();
+    this.serverSaving = run;
+    return run;
   }
 
   saveServerProgress = (): Promise<void> => this._saveProgress(false, { toServer: true });
