@@ -105,7 +105,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideSourceFunctions();
   provideSourceApiFunctions();
   provideStoreFunctions();
-  provideVellumFunctions();
+  provideVellumFunctions({ testHooks: values['test-hooks'] === true });
   provideBookshelfFunctions();
   provideUserFunctions();
   provideImageFunctions();

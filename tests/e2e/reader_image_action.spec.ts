@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
+import { FakeBackend } from '../fakes/backend/backend';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { openApp, startHost, type RunningHost } from './host';
 
@@ -24,19 +25,21 @@ type V = {
   readerHarness: { page(f: unknown): Promise<unknown>; openingLink(): boolean; setActionLimit(ms: number): void };
 };
 
-async function drawPicture(page: Page, js: string): Promise<void> {
+async function drawPicture(page: Page, js: string, isvellum = false): Promise<string> {
   const ref = `${site.url('/a.png')},${JSON.stringify({ js })}`;
   await page.evaluate(
-    ({ ref, origin }) =>
+    ({ ref, origin, isvellum }) =>
       (window as never as { __vellum: V }).__vellum.readerHarness.page({
         width: 400,
         height: 800,
         origin,
+        isvellum,
         layout: { showTop: false, showBottom: false, fontSize: 18, lineHeightN: 1.5 },
         page: { chapterName: 'x', isFirstPageOfChapter: false, blocks: [{ type: 1, pieces: [ref], fit: 3, height: 200 }] },
       }),
-    { ref, origin: source },
+    { ref, origin: source, isvellum },
   );
+  return ref;
 }
 
 async function addSource(page: Page): Promise<void> {
@@ -84,4 +87,26 @@ test('a script that never answers frees the page at the cap', async ({ page }) =
   await expect(page.getByText('加载中...', { exact: true })).toBeVisible();
   await expect(page.getByText('加载中...', { exact: true })).toHaveCount(0, { timeout: 5_000 });
   await expect.poll(() => page.evaluate(() => (window as never as { __vellum: V }).__vellum.readerHarness.openingLink())).toBe(false);
+});
+
+test('a V-book asks the bound backend for the picture’s address instead of running its script', async ({ page }) => {
+  const backend = await new FakeBackend().start();
+  try {
+    backend.always('/getopenurl', { envelope: { isSuccess: true, data: '' }, delayMs: 300 });
+    await openApp(page, h);
+    await page.evaluate(([base, token]) => (window as never as { __vellum: V }).__vellum.host['Test.bindVellum']!(base, token), [backend.base, backend.token] as const);
+    await addSource(page);
+    const ref = await drawPicture(page, `http.Get(${JSON.stringify(site.url('/vhit'))}, {})`, true);
+    const pic = page.locator('#reader-harness [data-image-need]');
+    await pic.click({ force: true });
+    await expect(page.getByText('加载中...', { exact: true })).toBeVisible();
+    await expect.poll(() => backend.requests('/getopenurl').length).toBe(1);
+    expect(backend.requests('/getopenurl')[0]!.fields).toEqual([['url', ref], ['bookSourceUrl', source]]);
+    await expect(page.getByText('加载中...', { exact: true })).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => (window as never as { __vellum: V }).__vellum.readerHarness.openingLink())).toBe(false);
+    // the source's runtime was never asked
+    expect(site.requests('/vhit')).toHaveLength(0);
+  } finally {
+    await backend.stop();
+  }
 });

@@ -32,6 +32,8 @@ export interface RssSourcesJsonWire {
 export interface VellumRpc {
   'Vellum.state'(): VellumStateWire;
   'Vellum.logout'(): void;
+  /** Test hook: the app bound to a backend at `base` with this token, without a login. */
+  'Test.bindVellum'(base: string, token: string): void;
   /** Starts a download of the V-source list for that version; never fails. */
   'VSources.Notification'(md5: string): void;
   'VSources.setsourcemd5'(md5: string): boolean;

@@ -109,7 +109,7 @@ const facades: Record<string, [Fn, readonly Check[]]> = {
 let pushing = false;
 
 /** The binding's public state, the two mirrors and the endpoint facades; changes are pushed. */
-export function provideVellumFunctions(): void {
+export function provideVellumFunctions(options: { testHooks: boolean } = { testHooks: false }): void {
   const functions: Record<string, Fn> = {
     'Vellum.state': () => Vellum.state(),
     'Vellum.logout': () => Vellum.logout(),
@@ -131,6 +131,20 @@ export function provideVellumFunctions(): void {
     checks[name] = c;
   }
   provide(functions as never as Parameters<typeof provide<keyof VellumRpc>>[0], checks as Record<keyof VellumRpc, Check[]>);
+  if (options.testHooks) {
+    provide(
+      {
+        'Test.bindVellum': async (base, token) => {
+          await Vellum.seturl(base);
+          await Vellum.setbaseurls([base]);
+          await Vellum.setAccessToken(token);
+          Vellum.isBind = true;
+          await Vellum.setisBind();
+        },
+      },
+      { 'Test.bindVellum': [t, t] },
+    );
+  }
   if (pushing) return;
   pushing = true;
   Vellum.listeners.push((refresh) => {
