@@ -59,7 +59,7 @@ test('two quick taps run the picture’s script once in the source’s runtime; 
     const w = window as never as { __times: { shown: number; freed: number }; __vellum: V };
     const t = (w.__times = { shown: 0, freed: 0 });
     const tick = () => {
-      const shown = [...document.querySelectorAll('.adm-toast-main')].some((e) => e.textContent?.includes('加载中...'));
+      const shown = !!document.querySelector('[data-testid="loading-overlay"]')?.textContent?.includes('加载中...');
       const now = performance.now();
       if (shown && !t.shown) t.shown = now;
       if (t.shown && !w.__vellum.readerHarness.openingLink() && !t.freed) t.freed = now;

@@ -9,6 +9,7 @@ import type { ReadSetting } from '../../../../../../common/read/setting/read_set
 import { cssColor } from '../../../../../../common/read/util/colors';
 import { canvasMeasurer } from '../../../../../read/canvas_measurer';
 import { themeImageUrl } from '../../../../../util/theme_image';
+import { useBasePage } from '../../../../../util/base_page';
 import { DelayedSelectionArea } from '../../../../../widget/selection/delayed_selection_area';
 import { DrawnLine, PageColumn, defaultImage, type ImageBox } from '../../../../../widget/read/page_column';
 import { CachedCoverImage, NO_COVER, type BoxFit } from '../../../../../widget/image/cached_cover_image';
@@ -81,7 +82,8 @@ export const ContentPage = memo(function ContentPage(props: ContentPageProps) {
 
   const onSelection = useMemo(() => s.onSelectionChanged.bind(s), [s]);
 
-  const open = (url: string) => void openurl(url, { book: props.book, setting: s, opening, actions: props.actions });
+  const base = useBasePage();
+  const open = (url: string) => void openurl(url, { book: props.book, setting: s, opening, actions: props.actions, overlay: base });
   // Every picture of the page: the cache's view with the reader's failed set; it decides whether a tap acts.
   const renderImage = (ref: string, box: ImageBox): ReactNode => {
     const block = box.kind === 'block';

@@ -1,9 +1,9 @@
-import { Toast } from 'antd-mobile';
 import type { Book } from '../../../../../../common/models/book';
 import type { ReadSetting } from '../../../../../../common/read/setting/read_setting';
 import { getjsrurl } from '../../../../../../common/util/image/image_string';
 import { host } from '../../../../../rpc/connection';
 import type { ImageActions } from '../../../../../read/list_controller';
+import { LoadingOverlay, type BasePage } from '../../../../../util/base_page';
 
 export type { ImageActions };
 
@@ -17,10 +17,6 @@ export const defaultImageActions: ImageActions = {
   action: (origin, js) => host['SourceApi.action'](origin, js),
 };
 
-function loading(): () => void {
-  const t = Toast.show({ icon: 'loading', content: '加载中...', duration: 0, maskClickable: false });
-  return () => t.close();
-}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -34,14 +30,20 @@ function capped(p: Promise<unknown>): Promise<unknown> {
  * A tapped picture's action. While it runs (and for its tail) page taps are ignored; a second
  * tap on this page's pictures does nothing.
  */
-export async function openurl(url: string, o: { book: Book; setting: ReadSetting; opening: { current: boolean }; actions?: ImageActions }): Promise<void> {
+export async function openurl(
+  url: string,
+  o: { book: Book; setting: ReadSetting; opening: { current: boolean }; actions?: ImageActions; overlay?: Pick<BasePage, 'showLoading' | 'closeLoading'> },
+): Promise<void> {
   if (o.opening.current) return;
   o.opening.current = true;
   const actions = o.actions ?? defaultImageActions;
   const { book, setting } = o;
   try {
     setting.openingLink = true;
-    const close = loading();
+    // the page's loading overlay, "加载中..." for as long as the wait may last
+    const overlay = o.overlay ?? new LoadingOverlay(() => null);
+    overlay.showLoading({ timeout: imageActionLimit.ms });
+    const close = () => overlay.closeLoading();
     if (book.isvellum) {
       await capped(actions.getopenurl(book.origin, url));
       close();
