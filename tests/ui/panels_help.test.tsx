@@ -126,7 +126,8 @@ describe("a source's help", () => {
     const opened = vi.spyOn(window, 'open').mockReturnValue(null);
     conn.help = async () => "  @html:<p>说明</p><a href='http://x/'>链接</a><img src=x onerror='window.ran()'><a href='javascript:window.ran()'>坏</a><script>window.ran()</script>";
     void help(source, false);
-    await waitFor(() => expect(screen.getByTestId('help-body')).toBeTruthy());
+    // the file's first dialog also loads the sanitiser: on a loaded machine that takes a while
+    await waitFor(() => expect(screen.getByTestId('help-body')).toBeTruthy(), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 20));
     const body = screen.getByTestId('help-body');
     expect(body.querySelector('img')?.getAttribute('onerror')).toBeNull();
