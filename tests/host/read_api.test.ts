@@ -8,6 +8,7 @@ import { Progress } from '../../src/common/models/progress';
 import { ReplaceRule } from '../../src/common/models/replace_rule';
 import { BookSelfN } from '../../src/host/data/bookself';
 import { ReplaceData, Replaces } from '../../src/host/data/replaces';
+import { BookAudio } from '../../src/host/read/book_cache';
 import { readPorts } from '../../src/host/read/ports';
 import { chapter, TableSource } from './read_helpers';
 import { decodeEntities, ReadApi } from '../../src/host/read/read_api';
@@ -182,6 +183,30 @@ describe('chapter texts', () => {
     expect(await api.getBookContent(1, { needRefresh: true })).toBe('好了');
     expect(await api.isChapterDownloaded(1)).toBe(true);
     expect(await api.getcachenum()).toBe(1);
+  });
+
+  it('the downloaded marks of a whole catalogue agree with isChapterDownloaded, chapter by chapter', async () => {
+    source.chapters = Array.from({ length: 6 }, (_, i) => chapter(`第${i + 1}章`, i));
+    source.texts.set(2, new Error('坏了'));
+    const cases: { b: Book; cached: number[]; audio: number[]; marked: number[] }[] = [
+      // a novel: 0, 1 and 3 cached, 2 stored as an error text
+      { b: book({ isinfo: true, tocUrl: 't' }), cached: [0, 1, 2, 3], audio: [], marked: [0, 1, 3] },
+      // an audio book counts only chapters with both the text and the audio file
+      { b: book({ bookUrl: 'https://site.example/a1', type: 1, isinfo: true, tocUrl: 't' }), cached: [0, 1, 3], audio: [1, 4], marked: [1] },
+    ];
+    for (const { b, cached, audio, marked } of cases) {
+      const api = await ReadApi.create(b);
+      await api.getDirectoryList();
+      for (const i of cached) await api.getBookContent(i);
+      for (const i of audio) await new BookAudio(b).write(i, new Uint8Array([1]));
+      const each: number[] = [];
+      for (let i = 0; i < 6; i++) if (await api.isChapterDownloaded(i)) each.push(i);
+      expect(each).toEqual(marked);
+      expect(await api.downloadedChapters()).toEqual(each);
+    }
+    const local = await ReadApi.create(book({ origin: 'phone_book', bookUrl: 'x.epub' }));
+    local._catalogue = [chapter('一', 0), chapter('二', 1)];
+    expect(await local.downloadedChapters()).toEqual([0, 1]);
   });
 
   it('an empty text is stored as the empty-text error; a purified error text is not stored', async () => {

@@ -27,6 +27,8 @@ export interface ReadRpc {
   'ReadApi.getDirectoryList'(handle: string, needRefresh?: boolean, needsave?: boolean, rethrow?: boolean): JsonMap[];
   'ReadApi.getBookContent'(handle: string, index: number, needRefresh?: boolean): string;
   'ReadApi.isChapterDownloaded'(handle: string, index: number, checklocal?: boolean, needRefresh?: boolean): boolean;
+  /** The chapters of the held catalogue that isChapterDownloaded (defaults) counts as downloaded. */
+  'ReadApi.downloadedChapters'(handle: string): number[];
   'ReadApi.cacheBookContent'(handle: string, start: number, list: JsonMap[]): void;
   'ReadApi.refresh'(handle: string, index: number): void;
   'ReadApi.getcachenum'(handle: string): number;

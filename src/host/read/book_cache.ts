@@ -100,6 +100,50 @@ class ChapterFiles {
     }
   }
 
+  /** The names of the files in the folder, listed once; none when it is missing. */
+  async names(): Promise<Set<string>> {
+    try {
+      return new Set((await fsp.readdir(this.dir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') debugPrint(`错误: ${getError(e)}`);
+      return new Set();
+    }
+  }
+
+  /** The chapters below count whose file is in the folder and whose first bytes pass the test. */
+  async indexesWhere(count: number, test: (head: string) => boolean): Promise<number[]> {
+    const names = await this.names();
+    const present: number[] = [];
+    for (let i = 0; i < count; i++) if (names.has(path.basename(this.file(i)))) present.push(i);
+    const pass = new Array<boolean>(present.length).fill(false);
+    // a few reads at a time: a long book may have thousands of chapters cached
+    const width = 32;
+    for (let at = 0; at < present.length; at += width) {
+      await Promise.all(
+        present.slice(at, at + width).map(async (index, k) => {
+          pass[at + k] = test(await this.head(index));
+        }),
+      );
+    }
+    return present.filter((_, k) => pass[k]);
+  }
+
+  private async head(index: number): Promise<string> {
+    try {
+      const h = await fsp.open(this.file(index), 'r');
+      try {
+        const buf = Buffer.alloc(64);
+        const { bytesRead } = await h.read(buf, 0, buf.length, 0);
+        return buf.subarray(0, bytesRead).toString('utf8');
+      } finally {
+        await h.close();
+      }
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') debugPrint(`读取失败: ${index}, 错误: ${getError(e)}`);
+      return '';
+    }
+  }
+
   /** Files whose first bytes pass the test. */
   async countWhere(test: (head: string) => boolean): Promise<number> {
     let names: string[];
@@ -161,6 +205,11 @@ export class BookContent {
     return this.files.countWhere(test);
   }
 
+  /** Chapters below count whose stored text begins so that the test passes. */
+  indexesWhere(count: number, test: (head: string) => boolean): Promise<number[]> {
+    return this.files.indexesWhere(count, test);
+  }
+
   static clearallLocal(): Promise<void> {
     return clearAll('bookcache');
   }
@@ -210,6 +259,11 @@ export class BookAudio {
 
   hasFromLocal(index: number): Promise<boolean> {
     return this.files.has(index);
+  }
+
+  /** Chapters below count that have an audio file. */
+  indexes(count: number): Promise<number[]> {
+    return this.files.indexesWhere(count, () => true);
   }
 
   /**

@@ -383,6 +383,16 @@ export class ReadApi {
     return true;
   }
 
+  /** What isChapterDownloaded answers for every chapter of the catalogue, each folder listed once. */
+  async downloadedChapters(): Promise<number[]> {
+    const count = (await this._getDirectoryList()).length;
+    if (this._islocal) return Array.from({ length: count }, (_, i) => i);
+    const texts = await this.bookContent.indexesWhere(count, (head) => head !== '' && !isErrorText(head));
+    if (this.book.type !== 1) return texts;
+    const audio = new Set(await new BookAudio(this.book).indexes(count));
+    return texts.filter((i) => audio.has(i));
+  }
+
   async _saveContentToCache(index: number, text: string): Promise<void> {
     await this.bookContent.saveToLocal(index, text || EMPTY_TEXT);
   }

@@ -109,6 +109,7 @@ export function provideReadFunctions(options: { testHooks: boolean }): void {
       'ReadApi.getBookContent': (handle, index, needRefresh) => held(handle).getBookContent(index, { needRefresh: needRefresh ?? false }),
       'ReadApi.isChapterDownloaded': (handle, index, checklocal, needRefresh) =>
         held(handle).isChapterDownloaded(index, { checklocal: checklocal ?? true, needRefresh: needRefresh ?? false }),
+      'ReadApi.downloadedChapters': (handle) => held(handle).downloadedChapters(),
       'ReadApi.cacheBookContent': (handle, start, list) =>
         held(handle).cacheBookContent(
           start,
@@ -179,6 +180,7 @@ export function provideReadFunctions(options: { testHooks: boolean }): void {
       'ReadApi.getDirectoryList': [arg.text, arg.optional(arg.bool), arg.optional(arg.bool), arg.optional(arg.bool)],
       'ReadApi.getBookContent': [arg.text, arg.int, arg.optional(arg.bool)],
       'ReadApi.isChapterDownloaded': [arg.text, arg.int, arg.optional(arg.bool), arg.optional(arg.bool)],
+      'ReadApi.downloadedChapters': h,
       'ReadApi.cacheBookContent': [arg.text, arg.int, arg.list(arg.record)],
       'ReadApi.refresh': withIndex,
       'ReadApi.getcachenum': h,
