@@ -27,6 +27,8 @@ import { startLifecycle } from './pages/main/lifecycle';
 import { listenDownNotifications } from './util/down_notifications';
 import { floating } from './util/floating';
 import { createBookApi } from './pages/book/book_api_page';
+import { openBookCatalog } from './pages/book/book_catalog_page';
+import { openDetail } from './widget/book/book_routes';
 import { Book } from '../common/models/book';
 import { mainPageContext } from './util/navigator/navigator';
 import './styles.css';
@@ -117,6 +119,7 @@ if (!token) {
     /** The book and source actions as a page takes them, drawn on the main page. */
     bookApi: createBookApi({ get overlay() { return mainPageContext.current?.overlay ?? null; } }),
     push: { Navigatorpush, Navigatcentor },
+    bookPages: { openBookCatalog, openDetail },
     react: { createElement },
     needvellum,
     urladd,

@@ -11,7 +11,7 @@ import { PlaceholderPage } from '../placeholder_page';
  * The pages a book opens. The detail and change-source pages come with their own work; until then
  * each route shows its title and what it will hold, with the book it got.
  */
-export function openDetail(book: Book, _isMedium: boolean): Promise<unknown> {
+export function openDetail(book: Book, _isMedium: boolean, _opts: { fromCatalog?: boolean } = {}): Promise<unknown> {
   const copy = book.copyWith();
   return getcontext()?.push(
     'BookDetailPage',
