@@ -11,7 +11,7 @@ type Vellum = {
   BookSelfN: Shelf & {
     bookshelfListener: ((g: string[], b: unknown[]) => void) | null;
     grouplistListener: ((g: string[]) => void) | null;
-    detailListener: ((g: string[], b: unknown[]) => void) | null;
+    detailListeners: Set<(g: string[], b: unknown[]) => void>;
   };
   User: { state: Record<string, unknown>; profileListener: (() => void) | null };
 };
@@ -86,7 +86,8 @@ test('a change made in one window reaches both as one shelf event, in the pages�
         s.mybooks.set('小说', []);
         s.bookshelfListener = (_g, books) => (window as unknown as W).__calls.push(`shelf:${books.length}:${s.mybooks.size}`);
         s.grouplistListener = () => (window as unknown as W).__calls.push('groups');
-        s.detailListener = () => (window as unknown as W).__calls.push(`detail:${s.shelfVersion}`);
+        s.detailListeners.clear();
+        s.detailListeners.add(() => (window as unknown as W).__calls.push(`detail:${s.shelfVersion}`));
         return s.shelfVersion;
       });
     const versions = [await listen(a), await listen(b)];

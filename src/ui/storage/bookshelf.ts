@@ -12,7 +12,8 @@ const maps = (list: readonly { toJson(): JsonMap }[]) => list.map((c) => c.toJso
 
 /**
  * This window's mirror of the host's shelf: the lists of the last shelf event, the pages' listener
- * slots (called in this order: shelf page, group list, book detail) and the shelf page's group cache.
+ * slots (called in this order: shelf page, group list, then every open book detail page) and the
+ * shelf page's group cache.
  * Every change goes to the host, which pushes the new lists to every window.
  */
 export const BookSelfN = {
@@ -23,7 +24,8 @@ export const BookSelfN = {
   mybooks: new Map<string, Book[]>(),
   bookshelfListener: null as ShelfListener | null,
   grouplistListener: null as ((groups: string[]) => void) | null,
-  detailListener: null as ShelfListener | null,
+  /** Every open detail page follows the shelf, not only the last one opened. */
+  detailListeners: new Set<ShelfListener>(),
 
   apply(ev: ShelfEvent): void {
     BookSelfN.books = ev.books.map((b) => Book.fromJson(b));
@@ -33,7 +35,13 @@ export const BookSelfN = {
     BookSelfN.mybooks = new Map();
     BookSelfN.bookshelfListener?.(BookSelfN.groups, BookSelfN.books);
     BookSelfN.grouplistListener?.(BookSelfN.groups);
-    BookSelfN.detailListener?.(BookSelfN.groups, BookSelfN.books);
+    for (const l of [...BookSelfN.detailListeners]) l(BookSelfN.groups, BookSelfN.books);
+  },
+
+  /** Follows shelf changes until the returned call. */
+  onDetail(listener: ShelfListener): () => void {
+    BookSelfN.detailListeners.add(listener);
+    return () => void BookSelfN.detailListeners.delete(listener);
   },
 
   async load(): Promise<void> {

@@ -19,8 +19,11 @@ function _buildno(): ReactNode {
   );
 }
 
-/** The reader: the view for the book's type; `loadbook` replaces it with a fresh one. */
-export function ReadPage(props: { book: Book; wide?: boolean }) {
+/**
+ * The reader: the view for the book's type; `loadbook` replaces it with a fresh one. `fromCatalog`:
+ * the position was just chosen in the catalogue (the audio-book view takes it).
+ */
+export function ReadPage(props: { book: Book; wide?: boolean; fromCatalog?: boolean }) {
   const [main, setMain] = useState<{ book: Book; key: number }>(() => ({ book: props.book, key: nextKey++ }));
   const loadbook = useCallback((book: Book) => setMain({ book, key: nextKey++ }), []);
   const book = main.book;

@@ -2,26 +2,33 @@ import type { Book } from '../../../common/models/book';
 import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush } from '../../util/navigator/push';
 import { isMediumScreen } from '../../util/screen';
+import { BookDetailPage } from '../../pages/book/book_detail_page';
 import { ReadPage } from '../../pages/read/read_page';
 import { SearchBookPage, type SearchBookPageProps } from '../../pages/search/search_book_page';
 import { SearchPage, type SearchPageProps } from '../../pages/search/search_page';
 import { PlaceholderPage } from '../placeholder_page';
 
 /**
- * The pages a book opens. The detail and change-source pages come with their own work; until then
- * each route shows its title and what it will hold, with the book it got.
+ * The pages a book opens. The change-source page comes with its own work; until then its route
+ * shows its title and what it will hold, with the book it got.
  */
-export function openDetail(book: Book, _isMedium: boolean, _opts: { fromCatalog?: boolean } = {}): Promise<unknown> {
-  const copy = book.copyWith();
-  return getcontext()?.push(
-    'BookDetailPage',
-    <PlaceholderPage title={copy.name || '书籍详情'} line="书籍详情：简介、目录与加入书架" testId="book-detail-page" />,
-  ) ?? Promise.resolve(undefined);
+
+/** The detail page for a copy of the book: a centred card on a medium screen, else a full page. */
+export function openDetail(book: Book, isMedium: boolean, { fromCatalog = false }: { fromCatalog?: boolean } = {}): Promise<unknown> {
+  const page = <BookDetailPage book={book.copyWith()} fromCatalog={fromCatalog} fullPage={!isMedium} isMedium={isMedium} />;
+  return Navigatorpush(getcontext(), page, isMedium, { iscentos: isMedium });
 }
 
-/** The reader for the book; an audio book is to open as a side panel on a medium screen once panels come. */
-export function openRead(book: Book, isMedium: boolean): Promise<unknown> {
-  return getcontext()?.push('read', <ReadPage book={book} wide={isMedium} />) ?? Promise.resolve(undefined);
+/**
+ * The reader for the book: an audio book as a side panel on a medium screen, others as a full page;
+ * `replace` puts it in place of the page on top.
+ */
+export function openRead(book: Book, isMedium: boolean, { replace = false, fromCatalog = false }: { replace?: boolean; fromCatalog?: boolean } = {}): Promise<unknown> {
+  const nav = getcontext();
+  if (!nav) return Promise.resolve(undefined);
+  const page = <ReadPage book={book} wide={isMedium} fromCatalog={fromCatalog} />;
+  if (book.type === 1) return Navigatorpush(nav, page, isMedium, { isReplacement: replace });
+  return replace ? nav.pushReplacement('read', page) : nav.push('read', page);
 }
 
 /** The search page; a side panel on a medium screen. The detail page's name and author replace themselves with it. */
