@@ -121,6 +121,13 @@ test('a search result loads its details and catalogue: 最新 reads 加载中, t
   await expect(detail(page).getByTitle('返回')).toBeVisible();
 });
 
+test('a source script\'s addbook opens the detail page of the book it names', async ({ page }) => {
+  await page.evaluate(([source, url]) => (window as never as W).__vellum.host['Test.sourceHandler']!(source, '夹具源', 'addbook', [url]), [SOURCE, `${SOURCE}/b/pushed`]);
+  await expect(detail(page)).toBeVisible();
+  await expect(detail(page).locator('.detail-intro-text')).toHaveText(`${SOURCE}/b/pushed的简介`);
+  await expect(line(page, 'latest')).toHaveText(/最新：第8章/);
+});
+
 test('a shelf book shows as stored until 刷新; progress past the end reads 章节超出; a failing refresh keeps 最新', async ({ page }) => {
   await openDetail(page, stored);
   await expect(line(page, 'latest')).toHaveText(/最新：旧的最新章/);
