@@ -9,6 +9,7 @@ import {
   inGroup,
   listColumns,
   newChapters,
+  shelfRecordOf,
   sortBooks,
   updateCandidates,
   visibleGroups,
@@ -136,5 +137,25 @@ describe('floating buttons', () => {
     [true, { playing: false }, ['下载']],
   ])('job %s, audio %j', (job, audio, want) => {
     expect(floatingButtons(job, audio)).toEqual(want);
+  });
+});
+
+describe('the shelf record of a book', () => {
+  const shelf = [
+    new Book({ bookUrl: 'local', name: '同名', author: '甲', origin: 'phone_book' }),
+    new Book({ bookUrl: 'a', name: '同名', author: '甲', origin: 'https://x.test' }),
+    new Book({ bookUrl: 'b', name: '同名', author: '甲', origin: 'https://y.test' }),
+    new Book({ bookUrl: 'c', name: '其他', author: '乙', origin: 'https://x.test' }),
+  ];
+  it.each([
+    ['its own bookUrl first', { bookUrl: 'b', name: '同名', author: '甲', type: 0 }, 'b'],
+    ['else the first non-local record of that name, author and type', { bookUrl: 'new', name: '同名', author: '甲', type: 0 }, 'a'],
+    ['another author is none', { bookUrl: 'new', name: '同名', author: '丙', type: 0 }, undefined],
+    ['another type is none', { bookUrl: 'new', name: '同名', author: '甲', type: 1 }, undefined],
+  ])('%s', (_, book, found) => {
+    expect(shelfRecordOf(book, shelf)?.bookUrl).toBe(found);
+  });
+  it('only a local record of that name: none', () => {
+    expect(shelfRecordOf({ bookUrl: 'new', name: '同名', author: '甲', type: 0 }, shelf.slice(0, 1))).toBeUndefined();
   });
 });

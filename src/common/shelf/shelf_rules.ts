@@ -123,3 +123,14 @@ export function floatingButtons(hiddenJob: boolean, audio: { playing: boolean } 
   if (audio?.playing) list.push('播放');
   return list;
 }
+
+/**
+ * The shelf's own record of a book: the one with its bookUrl, else the first non-local one with
+ * its name, author and type (stored order).
+ */
+export function shelfRecordOf<T extends Pick<Book, 'bookUrl' | 'name' | 'author' | 'type' | 'origin'>>(book: Pick<Book, 'bookUrl' | 'name' | 'author' | 'type'>, shelf: readonly T[]): T | undefined {
+  return (
+    shelf.find((b) => b.bookUrl === book.bookUrl) ??
+    shelf.find((b) => b.name === book.name && b.author === book.author && b.type === book.type && !isLocalBook(b))
+  );
+}

@@ -10,7 +10,7 @@ import { getError } from '../../../common/format';
 import { Book } from '../../../common/models/book';
 import { Bookmark } from '../../../common/models/bookmark';
 import type { JsonMap } from '../../../common/record';
-import { isLocalBook } from '../../../common/shelf/shelf_rules';
+import { isLocalBook, shelfRecordOf } from '../../../common/shelf/shelf_rules';
 import { host } from '../../rpc/connection';
 import { BookSelfN } from '../../storage/bookshelf';
 import { SourcesMirror } from '../../storage/sources';
@@ -67,13 +67,7 @@ export function openIntroLink(href: string): void {
   window.open(href.trim(), '_blank', 'noopener');
 }
 
-/** The shelf's record of this book, else a non-local one of the same name, author and type. */
-function shelfTwin(book: Book): Book | undefined {
-  return (
-    BookSelfN.books.find((b) => b.bookUrl === book.bookUrl) ??
-    BookSelfN.books.find((b) => b.name === book.name && b.author === book.author && b.type === book.type && !isLocalBook(b))
-  );
-}
+const shelfTwin = (book: Book): Book | undefined => shelfRecordOf(book, BookSelfN.books);
 
 /** The record to read or delete: the shelf's, else the page's book with the setting and the stored position. */
 export async function _getBookToRead(book: Book): Promise<Book> {
