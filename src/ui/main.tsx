@@ -28,6 +28,7 @@ import { listenDownNotifications } from './util/down_notifications';
 import { floating } from './util/floating';
 import { createBookApi } from './pages/book/book_api_page';
 import { openBookCatalog } from './pages/book/book_catalog_page';
+import { catalogBench } from './pages/book/catalog_bench';
 import { openDetail } from './widget/book/book_routes';
 import { Book } from '../common/models/book';
 import { mainPageContext } from './util/navigator/navigator';
@@ -120,6 +121,7 @@ if (!token) {
     bookApi: createBookApi({ get overlay() { return mainPageContext.current?.overlay ?? null; } }),
     push: { Navigatorpush, Navigatcentor },
     bookPages: { openBookCatalog, openDetail },
+    catalogBench,
     react: { createElement },
     needvellum,
     urladd,

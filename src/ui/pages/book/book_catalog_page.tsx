@@ -223,9 +223,10 @@ export function BookCatalogPage({ book, showDetail, isMedium }: BookCatalogPageP
       const h = await handle();
       setLoading(true);
       setError(null);
-      const reads = await host['ReadApi.getBookread'](h);
+      // both at once: the read marks need not wait for the catalogue, nor it for them
+      const [reads, raw] = await Promise.all([host['ReadApi.getBookread'](h), host['ReadApi.getDirectoryList'](h)]);
       if (mounted.current) setReadSet(new Set(reads));
-      const list = ordered((await host['ReadApi.getDirectoryList'](h)).map((c) => BookChapter.fromJson(c)));
+      const list = ordered(raw.map((c) => BookChapter.fromJson(c)));
       if (!mounted.current) return;
       setChapters(list);
       setLoading(false);
