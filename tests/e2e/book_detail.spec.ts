@@ -301,3 +301,13 @@ test('a shelf novel opens its bookmark from 目录 at its chapter; an audio book
   await expect(page.getByTestId('side-panel').getByTestId('read-unsupported')).toBeVisible();
   await expect(detail(page)).toHaveCount(0);
 });
+
+test('详情 in the catalogue opens the details with no bottom bar and no buttons on the lines', async ({ page }) => {
+  await page.evaluate((b) => void (window as never as { __vellum: { Book: { fromJson(b: unknown): unknown }; bookPages: { openBookCatalog(b: unknown, d: boolean, m: boolean): Promise<unknown> } } }).__vellum.bookPages.openBookCatalog((window as never as W).__vellum.Book.fromJson(b), true, false), stored);
+  await page.getByTestId('catalog-page').getByRole('button', { name: '更多' }).click();
+  await page.locator('.adm-popover-menu-item-text', { hasText: '详情' }).click();
+  await expect(line(page, 'group')).toHaveText('分组：全部');
+  await expect(line(page, 'latest')).toHaveText('最新：旧的最新章');
+  await expect(detail(page).locator('.detail-bottom')).toHaveCount(0);
+  await expect(detail(page).locator('.detail-line-button')).toHaveCount(0);
+});
