@@ -49,6 +49,8 @@ describe('a book of a JavaScript source in Chromium', () => {
   let url: string;
   let inFlight = 0;
   let maxInFlight = 0;
+  /** While set, chapter pages answer only once this many are in flight (a loaded machine sends them slowly). */
+  let holdUntil: { count: number; reached: Promise<void>; open: () => void } | null = null;
 
   beforeEach(async () => {
     env = await freshDataDir();
@@ -67,6 +69,10 @@ describe('a book of a JavaScript source in Chromium', () => {
       site.route(`/c/c${i}`, async (_req, res) => {
         inFlight++;
         maxInFlight = Math.max(maxInFlight, inFlight);
+        if (holdUntil) {
+          if (inFlight >= holdUntil.count) holdUntil.open();
+          await holdUntil.reached;
+        }
         await new Promise((r) => setTimeout(r, 40));
         inFlight--;
         res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -75,6 +81,7 @@ describe('a book of a JavaScript source in Chromium', () => {
     }
     inFlight = 0;
     maxInFlight = 0;
+    holdUntil = null;
   });
   afterEach(async () => {
     await SourceApi.removeAll();
@@ -102,6 +109,8 @@ describe('a book of a JavaScript source in Chromium', () => {
   it('a download at searchpppl 4 has at most 5 chapter pages in flight', async () => {
     await Storage.setitem('searchpppl', '4');
     const book = new Book({ bookUrl: `${site.origin}/b/2`, name: '夹具书', origin: url, isinfo: true, tocUrl: `${site.origin}/toc` });
+    let open = () => {};
+    holdUntil = { count: 5, reached: new Promise<void>((r) => (open = r)), open: () => open() };
     const job = new CacheBook(book, 0, 0);
     await job.startCache();
     expect([job.message, job.failed, job.total]).toEqual(['导出缓存', 0, 12]);
