@@ -86,6 +86,7 @@ test('a new user pastes two sources, searches, shelves a result, reads chapter 3
   await results.filter({ hasText: '星河旅人' }).getByTestId('book-text').click();
   const detail = page.getByTestId('book-detail-page');
   await expect(detail.locator('[data-line="latest"]')).toHaveText(/最新：第8章/, { timeout: 30_000 });
+  await expect.poll(async () => (await detail.boundingBox())?.x).toBe(0);
   await shot(page, '4-detail');
   await detail.getByRole('button', { name: '放入书架' }).click();
   await page.locator('.adm-dialog').getByRole('button', { name: '确认' }).click();
@@ -96,6 +97,8 @@ test('a new user pastes two sources, searches, shelves a result, reads chapter 3
   await detail.locator('[data-line="latest"]').getByRole('button', { name: '目录' }).click();
   const catalogue = page.getByTestId('catalog-page');
   await expect(catalogue.getByTestId('chapter-row')).toHaveCount(8);
+  // slid all the way in
+  await expect.poll(async () => (await catalogue.boundingBox())?.x).toBe(0);
   await shot(page, '6-catalogue');
   await catalogue.locator('[data-testid="chapter-row"][data-index="2"]').click();
   await expect.poll(() => reader(page), { timeout: 30_000 }).toEqual({ chapter: 2, page: 0, ready: true });

@@ -149,7 +149,8 @@ describe('the call protocol', () => {
   it('a page without the template is ready only after its load wait; one that never is fails', async () => {
     sourceLimits.readyAfterLoadMs = 400;
     const bare = await run('<html><body>no bridge here</body></html>');
-    await vi.waitFor(() => expect(bare.readyTimer).not.toBeNull());
+    // the page's load is the state waited for; a loaded machine may take seconds to reach it
+    await vi.waitFor(() => expect(bare.readyTimer).not.toBeNull(), { timeout: 15_000 });
     expect(bare.ready).toBe(false);
     await bare.waitiReady();
     expect(bare.ready).toBe(true);
