@@ -103,6 +103,8 @@ test('a new user pastes two sources, searches, shelves a result, reads chapter 3
   await catalogue.locator('[data-testid="chapter-row"][data-index="2"]').click();
   await expect.poll(() => reader(page), { timeout: 30_000 }).toEqual({ chapter: 2, page: 0, ready: true });
   await expect(page.locator('[data-layer="shown"] [data-content-page]')).toContainText('c2 第1段');
+  // a tap lands where it is meant only once the page has slid in
+  await expect.poll(async () => (await page.getByTestId('read-page').boundingBox())?.x).toBe(0);
   await shot(page, '7-reader');
   await page.mouse.click(400, 410);
   await expect.poll(async () => (await reader(page))?.page).toBe(1);
