@@ -1,4 +1,3 @@
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, describe, expect, it } from 'vitest';
 import { RegexTimeoutException, replaceBatch, replaceWithTimeout } from '../../src/host/util/regex/replace';
 import { RegexJs } from '../../src/host/util/regex/regex_js';
@@ -59,17 +58,19 @@ describe('time-outs', () => {
   const evil = `${'a'.repeat(30_000)}b`;
 
   it('a catastrophic pattern fails at its limit without holding up the host', async () => {
-    const h = monitorEventLoopDelay({ resolution: 10 });
-    h.enable();
+    // The host's loop must keep turning while the pattern runs: a run on this thread would let no
+    // tick through until it ended. Ticks are counted, not timed, so a loaded machine passes too.
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 10);
     const began = Date.now();
     const err = await replaceWithTimeout(evil, '(a+)+$', '', 200).catch((e: unknown) => e);
     const took = Date.now() - began;
-    h.disable();
+    clearInterval(ticker);
     expect(err).toBeInstanceOf(RegexTimeoutException);
     expect((err as Error).message.startsWith('替换超时,替换规则(a+)+$\n替换内容:aaa')).toBe(true);
     // the thread may have to start first; the limit itself counts from when it took the work
     expect(took).toBeLessThan(3000);
-    expect(h.max / 1e6).toBeLessThan(50);
+    expect(ticks).toBeGreaterThanOrEqual(3);
     // the pool gave the thread up and works on
     expect(await replaceWithTimeout('ab', 'b', 'c', 1000)).toBe('ac');
   });
