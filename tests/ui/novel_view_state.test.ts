@@ -206,6 +206,26 @@ describe('loading view', () => {
     await Promise.all(calls);
     expect(spy).toHaveBeenCalledTimes(1);
   });
+
+  it('menu changes during the reflow wait for it instead of being refused; a burst reflows once', async () => {
+    const f = make();
+    await opened(f);
+    f.delay.ms = 400;
+    const spy = vi.spyOn(f.state, 'changerefresh');
+    let size = 20;
+    const change = (v: number) =>
+      f.state.changes.enqueue({ key: 'size', value: v, current: () => size, write: async (x) => ((size = x), true) });
+    const done = [change(21), change(22), change(23)];
+    await vi.advanceTimersByTimeAsync(350); // the reflow paginates now
+    expect(f.state._isLoading).toBe(true);
+    done.push(change(24));
+    await vi.advanceTimersByTimeAsync(5000);
+    await Promise.all(done);
+    await f.state.changes.whenIdle();
+    expect(f.toasts).toEqual([]);
+    expect(size).toBe(24);
+    expect(spy).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('saving', () => {

@@ -375,106 +375,109 @@ export class ReadSetting {
     this.volumePageDecoration = (g ? themeImageRef(g.backgroundimage3) : null) ?? first;
   }
 
-  /** Writes a layout value: the theme's (then saves the theme) under the override, else the setting. */
-  async set<K extends LayoutKey>(k: K, v: LayoutValues[K]): Promise<void> {
+  /**
+   * Writes a layout value: the theme's (then saves the theme) under the override, else the setting.
+   * False when the setting was not stored (the value stays in memory); a theme store reports its own failure.
+   */
+  async set<K extends LayoutKey>(k: K, v: LayoutValues[K]): Promise<boolean> {
     if (this.override) {
       const g = this.ground!;
       (g as unknown as LayoutValues)[k] = v;
       await this.env.themes.editbackground(g);
-      return;
+      return true;
     }
     this.own[k] = v;
-    await WRITERS[k](v);
+    return (await WRITERS[k](v)) !== false;
   }
 
-  setfontSize(size: number): Promise<void> {
+  setfontSize(size: number): Promise<boolean> {
     return this.set('fontSize', size);
   }
-  setlineHeightN(v: number): Promise<void> {
+  setlineHeightN(v: number): Promise<boolean> {
     return this.set('lineHeightN', v);
   }
-  setletterSpacing(v: number): Promise<void> {
+  setletterSpacing(v: number): Promise<boolean> {
     return this.set('letterSpacing', v);
   }
-  setparagraphSpacing(v: number): Promise<void> {
+  setparagraphSpacing(v: number): Promise<boolean> {
     return this.set('paragraphSpacing', v);
   }
-  setfontWeight(v: number): Promise<void> {
+  setfontWeight(v: number): Promise<boolean> {
     return this.set('fontWeight', v);
   }
-  setfontFamily(v: string): Promise<void> {
+  setfontFamily(v: string): Promise<boolean> {
     return this.set('fontFamily', v);
   }
-  settitlefontSize(v: number): Promise<void> {
+  settitlefontSize(v: number): Promise<boolean> {
     return this.set('titlefontSize', v);
   }
-  settitleAlign(v: number): Promise<void> {
+  settitleAlign(v: number): Promise<boolean> {
     return this.set('titleAlign', v);
   }
-  settitleTopMargin(v: number): Promise<void> {
+  settitleTopMargin(v: number): Promise<boolean> {
     return this.set('titleTopMargin', v);
   }
-  settitleBottomMargin(v: number): Promise<void> {
+  settitleBottomMargin(v: number): Promise<boolean> {
     return this.set('titleBottomMargin', v);
   }
-  settopMargin(v: number): Promise<void> {
+  settopMargin(v: number): Promise<boolean> {
     return this.set('topMargin', v);
   }
-  setbottomMargin(v: number): Promise<void> {
+  setbottomMargin(v: number): Promise<boolean> {
     return this.set('bottomMargin', v);
   }
-  setleftMargin(v: number): Promise<void> {
+  setleftMargin(v: number): Promise<boolean> {
     return this.set('leftMargin', v);
   }
-  setrightMargin(v: number): Promise<void> {
+  setrightMargin(v: number): Promise<boolean> {
     return this.set('rightMargin', v);
   }
-  settopSafeDistance(v: number): Promise<void> {
+  settopSafeDistance(v: number): Promise<boolean> {
     return this.set('topSafeDistance', v);
   }
-  setbottomSafeDistance(v: number): Promise<void> {
+  setbottomSafeDistance(v: number): Promise<boolean> {
     return this.set('bottomSafeDistance', v);
   }
-  setheaderLeftMargin(v: number): Promise<void> {
+  setheaderLeftMargin(v: number): Promise<boolean> {
     return this.set('headerLeftMargin', v);
   }
-  setheaderRightMargin(v: number): Promise<void> {
+  setheaderRightMargin(v: number): Promise<boolean> {
     return this.set('headerRightMargin', v);
   }
-  setfooterLeftMargin(v: number): Promise<void> {
+  setfooterLeftMargin(v: number): Promise<boolean> {
     return this.set('footerLeftMargin', v);
   }
-  setfooterRightMargin(v: number): Promise<void> {
+  setfooterRightMargin(v: number): Promise<boolean> {
     return this.set('footerRightMargin', v);
   }
-  setheaderFooterFontSize(v: number): Promise<void> {
+  setheaderFooterFontSize(v: number): Promise<boolean> {
     return this.set('headerFooterFontSize', v);
   }
-  setcustomHeaderLeft(v: number[]): Promise<void> {
+  setcustomHeaderLeft(v: number[]): Promise<boolean> {
     return this.set('customHeaderLeft', v);
   }
-  setcustomHeaderCenter(v: number[]): Promise<void> {
+  setcustomHeaderCenter(v: number[]): Promise<boolean> {
     return this.set('customHeaderCenter', v);
   }
-  setcustomHeaderRight(v: number[]): Promise<void> {
+  setcustomHeaderRight(v: number[]): Promise<boolean> {
     return this.set('customHeaderRight', v);
   }
-  setcustomFooterLeft(v: number[]): Promise<void> {
+  setcustomFooterLeft(v: number[]): Promise<boolean> {
     return this.set('customFooterLeft', v);
   }
-  setcustomFooterCenter(v: number[]): Promise<void> {
+  setcustomFooterCenter(v: number[]): Promise<boolean> {
     return this.set('customFooterCenter', v);
   }
-  setcustomFooterRight(v: number[]): Promise<void> {
+  setcustomFooterRight(v: number[]): Promise<boolean> {
     return this.set('customFooterRight', v);
   }
-  setshowTop(v: boolean): Promise<void> {
+  setshowTop(v: boolean): Promise<boolean> {
     return this.set('showTop', v);
   }
-  setshowBottom(v: boolean): Promise<void> {
+  setshowBottom(v: boolean): Promise<boolean> {
     return this.set('showBottom', v);
   }
-  setispad(v: boolean): Promise<void> {
+  setispad(v: boolean): Promise<boolean> {
     return this.set('ispad', v);
   }
 

@@ -9,6 +9,7 @@ import { getError } from '../../../../common/format';
 import { writeJson } from '../../../../common/record';
 import { Mutex } from 'async-mutex';
 import { ReadListController } from '../../../widget/read/list/read_list_controller';
+import { ChangeQueue } from '../change_queue';
 import type { ImageActions, ListImages, Listsetting } from '../../../read/list_controller';
 import type { MethodCall, MethodChannel } from '../../../util/platform/volume_button_channel';
 
@@ -182,6 +183,7 @@ export class _NovelViewState {
   _refreshRunning = false;
   _refreshPending = true;
   _refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  _refreshStartHooks: (() => void)[] = [];
   _listenCacheNum = 5;
   _rereading = false;
   _autoBusy = false;
@@ -203,6 +205,8 @@ export class _NovelViewState {
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private stopVisibility: (() => void) | null = null;
   private createdAt: number;
+  /** The menus' settings changes: one at a time, a burst laid out once; it outlives the menus. */
+  readonly changes: ChangeQueue;
 
   constructor(
     readonly book: Book,
@@ -215,6 +219,13 @@ export class _NovelViewState {
     this._prePage = this._createEmptyPage();
     this._nextPage = this._createEmptyPage();
     this.listController = ReadListController.create(this.cacheKey);
+    this.changes = new ChangeQueue({
+      canPerformOperation: () => this._canPerformOperation(),
+      turnType: () => this.setting.turnType,
+      relayout: (o) => this.changerefresh2(o),
+      toast: (m) => this.env.toast(m),
+      log: (m) => this.env.log(m),
+    });
   }
 
   get cacheKey(): string {
@@ -455,6 +466,7 @@ export class _NovelViewState {
     for (const t of [this._clockTimer, this._batteryTimer, this._serverSaveTimer, this._darkModeTimer, this._autoTimer]) if (t !== null) clearInterval(t);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    this.changes.dispose();
     this.listController.dispose();
     this._removeVolumeButtonListener();
     this.stopVisibility?.();
@@ -1278,13 +1290,16 @@ export class _NovelViewState {
    * The menus' debounced reflow: calls within 300 ms make one reflow with the last call's
    * arguments, and every call completes after it.
    */
-  changerefresh2 = async (opts: { oldturntype?: number; load?: boolean } = {}): Promise<void> => {
+  changerefresh2 = async (opts: { oldturntype?: number; load?: boolean; onStart?: () => void } = {}): Promise<void> => {
     while (this._refreshRunning && this.mounted) await this.refreshWaiters.wait();
     this.cancel(this._refreshTimer);
     this._refreshPending = true;
+    if (opts.onStart) this._refreshStartHooks.push(opts.onStart);
     this._refreshTimer = this.later(async () => {
       this._refreshRunning = true;
       this._refreshTimer = null;
+      // Every merged caller hears that the relayout has begun.
+      for (const h of this._refreshStartHooks.splice(0)) h();
       try {
         await this.changerefresh(opts.oldturntype ?? 0, opts.load ?? true);
       } catch {
