@@ -31,8 +31,11 @@ export function setParagraphIndent(text: string): void {
   paragraphIndent = text;
 }
 
+/** The family of the bundled Lato face ("谷歌汉字"). */
+export const LATO_FAMILY = 'Lato';
+
 /** Families that need no imported font. */
-export const BUILTIN_FAMILIES: readonly string[] = ['', 'boldface', 'circle', 'Lato'];
+export const BUILTIN_FAMILIES: readonly string[] = ['', 'boldface', 'circle', LATO_FAMILY];
 
 export type TextAlign = 'left' | 'center' | 'right';
 
