@@ -318,6 +318,28 @@ describe('animation controller', () => {
     await run(0);
     expect(done).toBe(3);
   });
+
+  it('drawn off the main thread it asks for no frames, reads its value off the clock and ends at the due time', async () => {
+    let frames = 0;
+    const a = new AnimationController(200, { ...fakeClock, requestFrame: () => void frames++, cancelFrame: () => {} });
+    a.offMain = true;
+    const ticks: number[] = [];
+    a.addListener(() => ticks.push(a.value));
+    a.setValue(0.5);
+    let done = false;
+    void a.forward().then(() => (done = true));
+    await run(50);
+    expect([a.value, a.remaining()]).toEqual([0.75, 50]);
+    await run(50);
+    expect([done, a.value, a.status, a.remaining(), frames]).toEqual([true, 1, 'completed', null, 0]);
+    // the set value and the end: no tick in between
+    expect(ticks).toEqual([0.5, 1]);
+    // a stop keeps the value reached
+    void a.forward({ from: 0 });
+    await run(100);
+    a.stop();
+    expect(a.value).toBe(0.5);
+  });
 });
 
 void H;

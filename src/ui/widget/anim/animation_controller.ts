@@ -24,7 +24,12 @@ export type AnimStatus = 'dismissed' | 'forward' | 'completed';
  * `dispose`.
  */
 export class AnimationController {
-  value = 0;
+  private v = 0;
+  /**
+   * Set while the run is drawn off the main thread (a compositor animation): no frames are asked
+   * for, the value is read off the clock, and the timer at the due time ends the run.
+   */
+  offMain = false;
   status: AnimStatus = 'dismissed';
   private ticks = new Set<() => void>();
   private statuses = new Set<(s: AnimStatus) => void>();
@@ -39,6 +44,18 @@ export class AnimationController {
     private clock: AnimClock = browserClock,
   ) {}
 
+  get value(): number {
+    const r = this.run;
+    if (!r || !this.offMain) return this.v;
+    return r.from + (1 - r.from) * Math.min(1, Math.max(0, (this.clock.now() - r.start) / r.ms));
+  }
+
+  /** The running animation's remaining time in ms; null at rest. */
+  remaining(): number | null {
+    const r = this.run;
+    return r ? Math.max(0, r.start + r.ms - this.clock.now()) : null;
+  }
+
   addListener(fn: () => void): () => void {
     this.ticks.add(fn);
     return () => this.ticks.delete(fn);
@@ -51,13 +68,13 @@ export class AnimationController {
   /** Sets the value without running; a running animation stops. */
   setValue(v: number): void {
     this.halt();
-    this.value = Math.min(1, Math.max(0, v));
+    this.v = Math.min(1, Math.max(0, v));
     this.emitTick();
   }
 
   reset(): void {
     this.halt();
-    this.value = 0;
+    this.v = 0;
     this.setStatus('dismissed');
     this.emitTick();
   }
@@ -66,16 +83,16 @@ export class AnimationController {
   forward(opts: { from?: number } = {}): Promise<void> {
     if (this.disposed) return Promise.resolve();
     this.halt();
-    if (opts.from !== undefined) this.value = Math.min(1, Math.max(0, opts.from));
+    if (opts.from !== undefined) this.v = Math.min(1, Math.max(0, opts.from));
     const done = new Promise<void>((r) => this.waiters.push(r));
-    const ms = (1 - this.value) * this.duration;
+    const ms = (1 - this.v) * this.duration;
     if (ms <= 0) {
       this.finish();
       return done;
     }
-    this.run = { from: this.value, start: this.clock.now(), ms };
+    this.run = { from: this.v, start: this.clock.now(), ms };
     this.setStatus('forward');
-    this.frame = this.clock.requestFrame(this.step);
+    if (!this.offMain) this.frame = this.clock.requestFrame(this.step);
     this.backstop = this.clock.setTimeout(() => this.finish(), ms);
     return done;
   }
@@ -99,20 +116,21 @@ export class AnimationController {
     if (!r) return;
     const k = (this.clock.now() - r.start) / r.ms;
     if (k >= 1) return this.finish();
-    this.value = r.from + (1 - r.from) * k;
+    this.v = r.from + (1 - r.from) * k;
     this.emitTick();
     this.frame = this.clock.requestFrame(this.step);
   };
 
   private finish(): void {
     this.halt();
-    this.value = 1;
+    this.v = 1;
     this.emitTick();
     this.setStatus('completed');
     this.settle();
   }
 
   private halt(): void {
+    this.v = this.value;
     if (this.frame !== null) this.clock.cancelFrame(this.frame);
     if (this.backstop !== null) this.clock.clearTimeout(this.backstop);
     this.frame = this.backstop = null;

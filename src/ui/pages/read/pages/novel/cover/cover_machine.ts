@@ -44,26 +44,26 @@ export class CoverMachine extends PagedTurn {
     this.turn = { cur: v.curPage, pre: v.prePage, next: v.nextPage, isFirst: v.isFirst(), isEnd: v.isEnd() };
   }
 
-  layers(): Layer[] {
+  layersAt(v: number): Layer[] {
     const t = this.turn;
     if ((!this._isAnimating && !this._isDragging) || !t) {
       const cur = this.inputs.curPage;
       return [{ page: cur, key: pageKey(cur), x: 0, y: 0, shadow: false }];
     }
-    const o = this._offset;
     const moving = !this.direct;
+    const o = this._isAnimating && moving ? v * this.W * this.dir : this._offset;
     const bottom = o < 0 && !t.isEnd && moving ? t.next : t.cur;
     const out: Layer[] = [{ page: bottom, key: pageKey(bottom), x: 0, y: 0, shadow: false }];
-    if (this._shouldShowSlidingPage(t)) {
+    if (this._shouldShowSlidingPage(t, o)) {
       const page = o > 0 ? t.pre : t.cur;
       out.push({ page, key: pageKey(page), x: o > 0 ? o - this.W : o, y: 0, shadow: true });
     }
     return out;
   }
 
-  private _shouldShowSlidingPage(t: TurnPages): boolean {
+  private _shouldShowSlidingPage(t: TurnPages, o: number): boolean {
     if (this.direct) return false;
-    return (this._offset > 0 && !t.isFirst) || (this._offset < 0 && !t.isEnd);
+    return (o > 0 && !t.isFirst) || (o < 0 && !t.isEnd);
   }
 
   readonly nextHandler: TurnHandler = (islisten) => this.external(true, islisten);

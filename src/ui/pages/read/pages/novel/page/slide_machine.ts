@@ -48,13 +48,12 @@ export class SlideMachine extends PagedTurn {
     return t.cur;
   }
 
-  layers(): Layer[] {
+  layersAt(v: number): Layer[] {
     const t = this.turn;
     if (!t || !(this._isAnimating || this._isHorizontalDragging || this._isVerticalDragging)) {
       const cur = this.inputs.curPage;
       return [{ page: cur, key: pageKey(cur), x: 0, y: 0, shadow: false }];
     }
-    const v = this.ctrl.value;
     const s = this._isNext ? -1 : 1;
     const along = (d: number) => (this.axis === 'y' ? { x: 0, y: d } : { x: d, y: 0 });
     const incoming = this._buildIncomingPage(t);

@@ -143,7 +143,11 @@ export abstract class PagedTurn {
   abstract readonly previousHandler: TurnHandler;
   /** The entry of a tap or straight-swipe turn. */
   protected abstract userTurn(isNext: boolean): Promise<void>;
-  abstract layers(): Layer[];
+  /** The drawn layers with the animation at value v; positions are linear in v while a turn runs. */
+  abstract layersAt(v: number): Layer[];
+  layers(): Layer[] {
+    return this.layersAt(this.ctrl.value);
+  }
   /** The drag axis of the mode. */
   abstract get axis(): Axis;
   abstract dragStart(x: number, y: number): void;

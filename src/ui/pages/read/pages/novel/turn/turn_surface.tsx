@@ -1,34 +1,20 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Book } from '../../../../../../common/models/book';
 import type { MyPage } from '../../../../../../common/read/model/page';
 import type { Notifier } from '../../../../../../common/read/setting/notifier';
 import type { ReadSetting } from '../../../../../../common/read/setting/read_setting';
 import { browserClock, type AnimClock } from '../../../../../widget/anim/animation_controller';
 import { ContentPage } from '../content/content_page';
-import { pageKey, PointerRules, type Layer, type PagedTurn, type TurnHandler, type TurnInputs } from './contract';
+import { pageKey, PointerRules, type Layer, type PagedTurn, type TurnInputs } from './contract';
 import './turn.css';
 
-/** What every paged view is handed by the novel view. */
-export interface PagedViewProps {
+/** What every paged view is handed by the novel view: the turn inputs and what its pages draw. */
+export interface PagedViewProps extends TurnInputs {
   setting: ReadSetting;
   book: Book;
-  curPage: MyPage;
-  prePage: MyPage;
-  nextPage: MyPage;
   isFirst: (index?: number) => boolean;
   isEnd: (index?: number) => boolean;
   timeText: Notifier<string>;
-  menuShown: boolean;
-  closeMenu: () => void;
-  openMenu: () => Promise<void>;
-  onPreviousPageChange: () => Promise<void>;
-  onNextPageChange: () => Promise<void>;
-  firstWarn: () => void;
-  endWarn: () => void;
-  rereadBook: () => Promise<void>;
-  setNextHandler: (h: TurnHandler) => void;
-  setPreviousHandler: (h: TurnHandler) => void;
-  size: { width: number; height: number };
   insets: { left: number; right: number };
   /** The reading handle of the pages' failed-picture set. */
   imageErrors?: string | null;
@@ -37,33 +23,11 @@ export interface PagedViewProps {
   log?: (m: string) => void;
 }
 
-function inputsOf(p: PagedViewProps): TurnInputs {
-  return {
-    setting: p.setting,
-    curPage: p.curPage,
-    prePage: p.prePage,
-    nextPage: p.nextPage,
-    isFirst: () => p.isFirst(),
-    isEnd: () => p.isEnd(),
-    menuShown: p.menuShown,
-    closeMenu: p.closeMenu,
-    openMenu: p.openMenu,
-    onPreviousPageChange: p.onPreviousPageChange,
-    onNextPageChange: p.onNextPageChange,
-    firstWarn: p.firstWarn,
-    endWarn: p.endWarn,
-    rereadBook: p.rereadBook,
-    setNextHandler: p.setNextHandler,
-    setPreviousHandler: p.setPreviousHandler,
-    size: p.size,
-  };
-}
-
 /** One machine per mounted view: made at the first build, disposed at removal. */
 export function useTurnMachine<M extends PagedTurn>(p: PagedViewProps, make: (i: TurnInputs, clock: AnimClock, log?: (m: string) => void) => M): M {
-  const [m] = useState(() => make(inputsOf(p), p.clock ?? browserClock, p.log));
+  const [m] = useState(() => make(p, p.clock ?? browserClock, p.log));
   // Handlers are registered at every build, bound to the state on screen.
-  m.update(inputsOf(p));
+  m.update(p);
   useEffect(() => () => m.dispose(), [m]);
   return m;
 }
@@ -73,9 +37,18 @@ function transform(l: Layer): string {
 }
 
 /**
+ * A running turn is handed to the compositor as transform animations, so its frames need no main
+ * thread. Only with the browser's own frames: a test's page clock replaces them and then moves the
+ * layers frame by frame itself.
+ */
+function compositorDraws(clock: AnimClock): boolean {
+  return clock === browserClock && typeof Element !== 'undefined' && typeof Element.prototype.animate === 'function' && /\[native code\]/.test(String(globalThis.requestAnimationFrame));
+}
+
+/**
  * The page stack of a paged view and its pointer layer. The previous, current and next pages stay
- * mounted, each in its own layer keyed by page identity; a frame writes transforms through refs,
- * and only a change of the drawn set renders.
+ * mounted, each in its own layer keyed by page identity. A running turn plays as compositor
+ * animations; otherwise a frame writes transforms through refs. Only a change of the drawn set renders.
  */
 export function TurnSurface({ machine: m, props: p, testid }: { machine: PagedTurn; props: PagedViewProps; testid: string }) {
   const [, rerender] = useReducer((x: number) => x + 1, 0);
@@ -84,8 +57,28 @@ export function TurnSurface({ machine: m, props: p, testid }: { machine: PagedTu
   const sigRef = useRef(sig);
   sigRef.current = sig;
   const nodes = useRef(new Map<string, HTMLDivElement>());
+  const anims = useRef(new Map<string, Animation>());
+  const [offMain] = useState(() => compositorDraws(p.clock ?? browserClock));
+
+  /** Gives every drawn layer of the running turn its animation to the turn's end; at rest, none. */
+  const syncAnimations = useCallback(() => {
+    const rest = m.ctrl.remaining();
+    if (rest === null || !offMain) {
+      for (const a of anims.current.values()) a.cancel();
+      anims.current.clear();
+      return;
+    }
+    const end = new Map(m.layersAt(1).map((l) => [l.key, l]));
+    for (const l of m.layers()) {
+      const el = nodes.current.get(l.key);
+      const to = end.get(l.key);
+      if (!el || !to || anims.current.has(l.key)) continue;
+      anims.current.set(l.key, el.animate([{ transform: transform(l) }, { transform: transform(to) }], { duration: rest, easing: 'linear', fill: 'forwards' }));
+    }
+  }, [m, offMain]);
 
   useLayoutEffect(() => {
+    m.ctrl.offMain = offMain;
     const apply = () => {
       const ls = m.layers();
       if (ls.map((l) => `${l.key}:${l.shadow}`).join('|') !== sigRef.current) return rerender();
@@ -96,11 +89,17 @@ export function TurnSurface({ machine: m, props: p, testid }: { machine: PagedTu
     };
     const a = m.subscribe(apply);
     const b = m.onFrame(apply);
+    const c = m.ctrl.addStatusListener(syncAnimations);
     return () => {
       a();
       b();
+      c();
+      for (const x of anims.current.values()) x.cancel();
+      anims.current.clear();
     };
-  }, [m]);
+  }, [m, offMain, syncAnimations]);
+  // a layer mounted for the running turn gets its share of the animation
+  useLayoutEffect(syncAnimations);
 
   // Every page that may come next stays mounted; a page not drawn is hidden.
   const mounted = new Map<string, { page: MyPage; layer: Layer | null; z: number }>();
