@@ -173,6 +173,60 @@ describe('ReadListController', () => {
     c.dispose();
   });
 
+  it('a fling drawn off the main thread: the framed path without frames, a limit met on the way, a touch down, a shift', async () => {
+    // the framed fling as the reference
+    const ref = make();
+    ref._scrollController.position.fling(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    const c = make();
+    const pos = c._scrollController.position;
+    const plays: number[] = [];
+    let stops = 0;
+    pos.drawer = { play: (ms) => void plays.push(ms), stop: () => void stops++ };
+    const offsets: number[] = [];
+    const events: string[] = [];
+    c._scrollController.watch = { onOffset: (P) => offsets.push(P), onScrollStart: () => events.push('start'), onScrollEnd: () => events.push('end') };
+    pos.fling(2);
+    expect([plays.length, pos.drawnElsewhere]).toEqual([1, true]);
+    await vi.advanceTimersByTimeAsync(200);
+    // read off the clock, on the fling's path
+    expect(c.offset).toBeCloseTo(2 * 325 * (1 - Math.exp(-200 / 325)), 6);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.offset).toBeCloseTo(ref.offset, 0);
+    expect([pos.drawnElsewhere, stops, plays.length, events]).toEqual([false, 1, 1, ['start', 'end']]);
+    // samples while it ran, never a step back
+    expect(offsets.length).toBeGreaterThan(10);
+    expect(offsets.every((x, i) => i === 0 || x >= offsets[i - 1]!)).toBe(true);
+
+    // a limit that arrives on the way ends it 1 px past, at that moment
+    c.jump(0);
+    pos.fling(2);
+    await vi.advanceTimersByTimeAsync(100);
+    c._scrollController.addmax(300);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(plays.length).toBe(3);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(c.offset).toBe(301);
+
+    // a touch down stops it where it stands; a shift while it runs moves the rest of its path
+    c.jump(0);
+    _max.delete(c.listKey);
+    pos.fling(-2);
+    await vi.advanceTimersByTimeAsync(100);
+    pos.P += 1000;
+    const shifted = c.offset;
+    expect(shifted).toBeCloseTo(1000 - 2 * 325 * (1 - Math.exp(-100 / 325)), 6);
+    await vi.advanceTimersByTimeAsync(100);
+    pos.pointerDown();
+    const at = c.offset;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.offset).toBe(at);
+    expect(at).toBeLessThan(shifted);
+    expect(pos.drawnElsewhere).toBe(false);
+    c.dispose();
+    ref.dispose();
+  });
+
   it('a touch down stops a fling and completes an animation where it stands', async () => {
     const c = make();
     const events: string[] = [];

@@ -94,7 +94,9 @@ export const DrawnLine = memo(function DrawnLine(props: { line: VisualLine; styl
   const { line, style } = props;
   const lh = line.height;
   const picH = lh >= 1.2 * style.size ? 1.2 * style.size : lh - 1;
-  const box: CSSProperties = { position: 'absolute', top: line.top, left: 0, height: lh, lineHeight: `${lh}px`, whiteSpace: 'pre', right: 0, contain: 'size layout style', textShadow: props.glow ? `2px 2px ${style.size}px ${props.glow}` : undefined };
+  // No layout containment: it would make every line a stacking context of its own, and each move
+  // of the scroll list's layer would then re-layerize one chunk per line.
+  const box: CSSProperties = { position: 'absolute', top: line.top, left: 0, height: lh, lineHeight: `${lh}px`, whiteSpace: 'pre', right: 0, contain: 'size style', textShadow: props.glow ? `2px 2px ${style.size}px ${props.glow}` : undefined };
   if (!line.runs.some((r) => r.kind === 'image')) return <div data-line="" className="drawn-line" style={box} dangerouslySetInnerHTML={{ __html: runsHtml(line, style.letterSpacing) }} />;
   return (
     <div data-line="" className="drawn-line" style={box}>

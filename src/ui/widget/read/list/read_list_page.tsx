@@ -1,6 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useDrag } from '@use-gesture/react';
 import { afterFrame } from '../../../util/after_frame';
+import { compositorAnimates } from '../../../util/compositor';
 import { trace, type ReadListController } from './read_list_controller';
 import { ListProgress } from './scroll_progress';
 
@@ -57,9 +58,9 @@ function ListBody(props: ReadListPageProps) {
   );
   c.pageProgress = (isend) => progress.update(isend);
 
-  /** Moves the layer to the offset; the slots stay where they are. */
+  /** Moves the layer to the offset; the slots stay where they are. A drawn fling moves it itself. */
   const move = () => {
-    if (layer.current) layer.current.style.transform = `translate3d(0, ${-pos.P}px, 0)`;
+    if (layer.current && !pos.drawnElsewhere) layer.current.style.transform = `translate3d(0, ${-pos.P}px, 0)`;
   };
 
   /** Places the layer and every slot from the offset and the known heights. */
@@ -160,6 +161,31 @@ function ListBody(props: ReadListPageProps) {
       c.attached = false;
     };
   }, [c]);
+
+  // Flings play as compositor animations of the layer, so their frames need no main thread.
+  useEffect(() => {
+    if (!compositorAnimates()) return;
+    let playing: Animation | null = null;
+    pos.drawer = {
+      play: (ms, at) => {
+        const el = layer.current;
+        if (!el) return;
+        const n = Math.max(2, Math.ceil(ms / 40));
+        const frames = Array.from({ length: n + 1 }, (_, i) => ({ transform: `translate3d(0, ${-at((ms * i) / n)}px, 0)`, offset: i / n }));
+        const next = el.animate(frames, { duration: ms, easing: 'linear', fill: 'forwards' });
+        playing?.cancel();
+        playing = next;
+      },
+      stop: () => {
+        playing?.cancel();
+        playing = null;
+      },
+    };
+    return () => {
+      pos.drawer = null;
+      playing?.cancel();
+    };
+  }, [pos]);
 
   // The area's size and place give the list height and the list top.
   useLayoutEffect(() => {

@@ -32,13 +32,41 @@ export interface MotionEvents {
 type Activity = 'idle' | 'drag' | 'fling' | 'wheel' | 'animate' | 'jump';
 
 /**
+ * Draws a fling off the main thread (a compositor animation of the list's layer): `play` gives the
+ * offset over the next `ms` (replacing what played before), `stop` ends it where the offset is.
+ */
+export interface OffMainDrawer {
+  play(ms: number, at: (dt: number) => number): void;
+  stop(): void;
+}
+
+/** While a drawn fling runs, the limits and the building are looked at this often. */
+const SAMPLE_MS = 50;
+
+/** A fling on its exponential path: offset from + v0·τ·(1 − e^(−t/τ)) until its end time. */
+interface FlingPath {
+  t0: number;
+  from: number;
+  v0: number;
+  end: number;
+  /** The bound it ends at, when it meets one. */
+  bound?: number;
+}
+const pathAt = (f: FlingPath, t: number) => f.from + f.v0 * FLING_TAU * (1 - Math.exp(-Math.min(Math.max(0, t - f.t0), f.end) / FLING_TAU));
+
+/**
  * One scroll offset P (negative allowed) and what moves it: drags, flings, wheel runs and
  * animations. Every step but a jump obeys the limit rule, stopping at the bound without bounce.
  */
 export class ScrollMotion {
-  P = 0;
+  private p = 0;
   /** False: gestures are ignored (never scrollable). */
   scrollable = true;
+  /** When set, flings are drawn by it and the offset is read off the clock meanwhile. */
+  drawer: OffMainDrawer | null = null;
+  private path: FlingPath | null = null;
+  private sampler: ReturnType<typeof setInterval> | null = null;
+  private ender: ReturnType<typeof setTimeout> | null = null;
   private activity: Activity = 'idle';
   private frame: number | null = null;
   private wheelTimer: ReturnType<typeof setTimeout> | null = null;
@@ -50,6 +78,25 @@ export class ScrollMotion {
     private readonly ev: MotionEvents,
   ) {}
 
+  get P(): number {
+    return this.path ? pathAt(this.path, this.clock.now()) : this.p;
+  }
+  /** A set offset during a drawn fling shifts the rest of its path. */
+  set P(x: number) {
+    const f = this.path;
+    if (!f) {
+      this.p = x;
+      return;
+    }
+    f.from += x - this.P;
+    this.replan();
+  }
+
+  /** True while a fling is drawn off the main thread: the layer is not to be moved by hand. */
+  get drawnElsewhere(): boolean {
+    return this.path !== null;
+  }
+
   get isScrolling(): boolean {
     return this.activity !== 'idle';
   }
@@ -58,8 +105,8 @@ export class ScrollMotion {
   private step(v: number): boolean {
     const over = this.ev.overscroll(v);
     const next = v - over;
-    if (next !== this.P) {
-      this.P = next;
+    if (next !== this.p) {
+      this.p = next;
       this.ev.onOffset(next);
     }
     return over === 0;
@@ -80,6 +127,55 @@ export class ScrollMotion {
   private stopFrames(): void {
     if (this.frame !== null) this.clock.cancel(this.frame);
     this.frame = null;
+    this.stopPath();
+  }
+
+  /** Ends a drawn fling where it is now (at its bound, when it met one); the offset is plain again. */
+  private stopPath(atEnd = false): void {
+    const f = this.path;
+    if (!f) return;
+    this.p = atEnd ? (f.bound ?? pathAt(f, f.t0 + f.end)) : pathAt(f, this.clock.now());
+    if (atEnd) this.p -= this.ev.overscroll(this.p);
+    this.path = null;
+    if (this.sampler !== null) clearInterval(this.sampler);
+    if (this.ender !== null) clearTimeout(this.ender);
+    this.sampler = this.ender = null;
+    this.drawer?.stop();
+    this.ev.onOffset(this.p);
+  }
+
+  /**
+   * Fits the drawn fling's end to the limits as they are now: it stops where its speed falls
+   * below the stop speed or where it meets a bound, whichever comes first.
+   */
+  private replan(force = true): void {
+    const f = this.path;
+    if (!f) return;
+    const now = this.clock.now();
+    const speedEnd = FLING_TAU * Math.log(Math.abs(f.v0) / FLING_STOP);
+    let end = speedEnd;
+    let bound: number | undefined;
+    const last = pathAt({ ...f, end: speedEnd }, f.t0 + speedEnd);
+    const over = this.ev.overscroll(last);
+    if (over !== 0) {
+      bound = last - over;
+      const k = 1 - (bound - f.from) / (f.v0 * FLING_TAU);
+      end = k >= 1 ? 0 : k <= 0 ? speedEnd : Math.min(speedEnd, -FLING_TAU * Math.log(k));
+    }
+    f.bound = bound;
+    end = Math.max(end, now - f.t0);
+    // a new animation costs a main-thread frame: only when the end moved
+    if (!force && Math.abs(end - f.end) < 1) return;
+    f.end = end;
+    if (this.ender !== null) clearTimeout(this.ender);
+    const rest = f.t0 + f.end - now;
+    this.ender = setTimeout(() => {
+      this.ender = null;
+      if (this.path !== f) return;
+      this.stopPath(true);
+      this.end();
+    }, rest);
+    this.drawer?.play(rest, (dt) => pathAt(f, now + dt));
   }
 
   /** A touch or pen down: a fling stops, an animation completes where it is. */
@@ -122,6 +218,17 @@ export class ScrollMotion {
     this.begin('fling');
     const from = this.P;
     const t0 = this.clock.now();
+    if (this.drawer) {
+      this.path = { t0, from, v0, end: 0 };
+      this.replan();
+      // the limits move as chapters are laid out, and the list builds as the offset goes on
+      this.sampler = setInterval(() => {
+        if (!this.path) return;
+        this.replan(false);
+        this.ev.onOffset(this.P);
+      }, SAMPLE_MS);
+      return;
+    }
     const tick = (t: number) => {
       this.frame = null;
       const dt = Math.max(0, t - t0);
@@ -162,7 +269,7 @@ export class ScrollMotion {
     if (x !== this.P) {
       if (was === 'idle') this.ev.onScrollStart();
       this.activity = 'jump';
-      this.P = x;
+      this.p = x;
       this.ev.onOffset(x);
       this.activity = 'idle';
       this.ev.onScrollEnd();

@@ -4,6 +4,7 @@ import type { MyPage } from '../../../../../../common/read/model/page';
 import type { Notifier } from '../../../../../../common/read/setting/notifier';
 import type { ReadSetting } from '../../../../../../common/read/setting/read_setting';
 import { browserClock, type AnimClock } from '../../../../../widget/anim/animation_controller';
+import { compositorAnimates } from '../../../../../util/compositor';
 import { ContentPage } from '../content/content_page';
 import { pageKey, PointerRules, type Layer, type PagedTurn, type TurnInputs } from './contract';
 import './turn.css';
@@ -37,15 +38,6 @@ function transform(l: Layer): string {
 }
 
 /**
- * A running turn is handed to the compositor as transform animations, so its frames need no main
- * thread. Only with the browser's own frames: a test's page clock replaces them and then moves the
- * layers frame by frame itself.
- */
-function compositorDraws(clock: AnimClock): boolean {
-  return clock === browserClock && typeof Element !== 'undefined' && typeof Element.prototype.animate === 'function' && /\[native code\]/.test(String(globalThis.requestAnimationFrame));
-}
-
-/**
  * The page stack of a paged view and its pointer layer. The previous, current and next pages stay
  * mounted, each in its own layer keyed by page identity. A running turn plays as compositor
  * animations; otherwise a frame writes transforms through refs. Only a change of the drawn set renders.
@@ -58,7 +50,8 @@ export function TurnSurface({ machine: m, props: p, testid }: { machine: PagedTu
   sigRef.current = sig;
   const nodes = useRef(new Map<string, HTMLDivElement>());
   const anims = useRef(new Map<string, Animation>());
-  const [offMain] = useState(() => compositorDraws(p.clock ?? browserClock));
+  // a running turn plays as compositor animations, so its frames need no main thread
+  const [offMain] = useState(() => (p.clock ?? browserClock) === browserClock && compositorAnimates());
 
   /** Gives every drawn layer of the running turn its animation to the turn's end; at rest, none. */
   const syncAnimations = useCallback(() => {
