@@ -296,3 +296,68 @@ test('the frame: gaps, bars and margins around the list; a hidden footer leaves 
   const top = await page.evaluate((k) => document.querySelector(`[data-key="${k}"]`)!.getBoundingClientRect().top, key);
   expect(top).toBeCloseTo(s2.listTop - 2, 0);
 });
+
+test('a tap is an up within 300 ms and 10 px of its down: 299 ms and 9 px open the menu, 300 ms or 10 px do not', async ({ page }) => {
+  await page.clock.install();
+  await openBook(page, 10, 0);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const menu = () => reader(page, (r) => r._menuOpen);
+  /** A mouse press at the centre, held `ms` on the page clock, released `dx`, `dy` away. */
+  const press = async (ms: number, dx: number, dy: number, at = { x: 200, y: 380 }) => {
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.clock.runFor(ms);
+    await page.mouse.move(at.x + dx, at.y + dy);
+    await page.mouse.up();
+    // the tap is handled 30 ms after the up
+    await page.clock.runFor(40);
+  };
+  for (const [ms, dx, dy, opens] of [
+    [299, 9, 0, true],
+    [300, 0, 0, false],
+    [50, 6, 8, false],
+    [50, 0, 10, false],
+    [10, 0, 9, true],
+  ] as const) {
+    await press(ms, dx, dy);
+    expect([ms, dx, dy, await menu()]).toEqual([ms, dx, dy, opens]);
+    if (opens) {
+      // with the menu open a tap on the page only closes it
+      await press(10, 0, 0, { x: 380, y: 680 });
+      // the menus slide out for 200 ms
+      await page.clock.runFor(250);
+      expect(await menu()).toBe(false);
+    }
+  }
+});
+
+test('while the centre chapter loads, "正文加载中..." shows and the list stays where it is; then it stands at the restored place', async ({ page }) => {
+  await openBook(page, 10, 0);
+  // Chapter 20's text for the list waits for a release from the test.
+  await page.evaluate(() => {
+    const w = window as never as { __reader: { _getBookContent(i: number, f?: boolean): Promise<string>; _goChapter(i: number, o: { pos: number }): Promise<void> }; __release: () => void };
+    const r = w.__reader;
+    const own = r._getBookContent.bind(r);
+    const gate = new Promise<void>((ok) => (w.__release = ok));
+    r._getBookContent = async (i, f) => {
+      if (i === 20 && f) await gate;
+      return own(i, f);
+    };
+    void r._goChapter(20, { pos: 0.5 });
+  });
+  await expect(page.locator('[data-r="0"][data-chapter="20"] [data-loading]')).toHaveText('正文加载中...');
+  const still: number[] = [];
+  for (let k = 0; k < 5; k++) {
+    still.push((await rc(page)).offset);
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 100)));
+  }
+  expect(still).toEqual([0, 0, 0, 0, 0]);
+  expect((await rc(page)).centre).toBe(20);
+  await page.evaluate(() => (window as never as { __release: () => void }).__release());
+  await expect(page.locator('[data-r="0"] [data-chapter-column]')).toBeVisible();
+  await expect(page.locator('[data-loading]')).toHaveCount(0);
+  const E = await reader(page, (r) => r.setting.listControllers.get(20)!.built!.estimate);
+  await expect.poll(async () => (await rc(page)).fraction).toBeCloseTo(0.5, 3);
+  const s = await rc(page);
+  expect(Math.abs(s.offset - (E - s.H) * 0.5)).toBeLessThanOrEqual(1);
+});
