@@ -20,6 +20,8 @@ export interface Envelope {
 /** One scripted reply: an envelope, a raw body or a bare status, after a delay or a hold. */
 export interface BackendReply {
   envelope?: Envelope;
+  /** An envelope chosen per request (say by chapter index). */
+  envelopeFor?: (r: Recorded) => Envelope;
   raw?: string | Buffer;
   status?: number;
   delayMs?: number;
@@ -213,8 +215,9 @@ export class FakeBackend {
       const delay = reply?.delayFor?.(rec) ?? reply?.delayMs ?? 0;
       if (delay) await new Promise((r) => setTimeout(r, delay));
       if (reply?.until) await reply.until;
-      if (reply && (reply.raw !== undefined || reply.envelope || reply.status !== undefined)) {
-        const body = reply.raw ?? (reply.envelope ? JSON.stringify(reply.envelope) : '');
+      const envelope = reply?.envelopeFor?.(rec) ?? reply?.envelope;
+      if (reply && (reply.raw !== undefined || envelope || reply.status !== undefined)) {
+        const body = reply.raw ?? (envelope ? JSON.stringify(envelope) : '');
         res.writeHead(reply.status ?? 200, { 'content-type': 'application/json; charset=utf-8' });
         res.end(body);
         return;
