@@ -52,11 +52,13 @@ export class CoverMachine extends PagedTurn {
     }
     const moving = !this.direct;
     const o = this._isAnimating && moving ? v * this.W * this.dir : this._offset;
-    const bottom = o < 0 && !t.isEnd && moving ? t.next : t.cur;
+    // A running turn draws its two pages from its first frame, so the set holds while it plays.
+    const side = this._isAnimating && moving ? this.dir : Math.sign(o);
+    const bottom = side < 0 && !t.isEnd && moving ? t.next : t.cur;
     const out: Layer[] = [{ page: bottom, key: pageKey(bottom), x: 0, y: 0, shadow: false }];
-    if (this._shouldShowSlidingPage(t, o)) {
-      const page = o > 0 ? t.pre : t.cur;
-      out.push({ page, key: pageKey(page), x: o > 0 ? o - this.W : o, y: 0, shadow: true });
+    if (this._shouldShowSlidingPage(t, side)) {
+      const page = side > 0 ? t.pre : t.cur;
+      out.push({ page, key: pageKey(page), x: side > 0 ? o - this.W : o, y: 0, shadow: true });
     }
     return out;
   }

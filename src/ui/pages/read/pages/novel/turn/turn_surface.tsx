@@ -65,7 +65,8 @@ export function TurnSurface({ machine: m, props: p, testid }: { machine: PagedTu
     for (const l of m.layers()) {
       const el = nodes.current.get(l.key);
       const to = end.get(l.key);
-      if (!el || !to || anims.current.has(l.key)) continue;
+      // a layer that stays where it is needs none
+      if (!el || !to || anims.current.has(l.key) || transform(l) === transform(to)) continue;
       anims.current.set(l.key, el.animate([{ transform: transform(l) }, { transform: transform(to) }], { duration: rest, easing: 'linear', fill: 'forwards' }));
     }
   }, [m, offMain]);
