@@ -74,7 +74,81 @@ function PlainList(props: { ls: Listsetting; count: number }) {
   );
 }
 
+/** What the open benchmark reads of the reader on screen. */
+interface Reader {
+  _chapterIndex: number;
+  _restoreFraction: number;
+  _calculatePages(): Promise<void>;
+  _getBookContent(index: number, needRefresh?: boolean): Promise<string>;
+  setState(): void;
+  listController: ReadListController;
+  listsetting: Listsetting;
+  setting: { listControllers: Map<number, ListController> };
+}
+const reader = () => (window as unknown as { __reader: Reader }).__reader;
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
 export const scrollBench = {
+  /**
+   * The reader's scroll mode reset to chapter k at fraction f, from `_calculatePages` to the first
+   * frame that shows the chapter at (E − V) × f within 2 px.
+   */
+  async openAt(k: number, f: number): Promise<number> {
+    const r = reader();
+    r._chapterIndex = k;
+    r._restoreFraction = f;
+    const t0 = performance.now();
+    await r._calculatePages();
+    r.setState();
+    for (let i = 0; i < 2000; i++) {
+      await nextFrame();
+      const rc = r.listController;
+      const E = r.setting.listControllers.get(k)?.built?.estimate;
+      const shown = document.querySelector(`[data-list-page] [data-r="0"][data-chapter="${k}"] [data-chapter-column]`);
+      if (E !== undefined && shown && rc.centerChapter === k && Math.abs(rc.offset - (E - rc.viewportHeight) * f) <= 2) return performance.now() - t0;
+    }
+    throw new Error('the list never stood at its place');
+  },
+
+  /** The same chapter by the same call, drawn by the same views in a plain box scrolled to the place. */
+  async plainAt(k: number, f: number): Promise<number> {
+    const r = reader();
+    const V = r.listController.viewportHeight;
+    const width = r.listsetting.constraints?.maxWidth ?? window.innerWidth;
+    const t0 = performance.now();
+    const text = await r._getBookContent(k, true);
+    const chapters = Array.from({ length: k + 1 }, (_, i) => ({ name: r.listsetting.chapters[i]?.name ?? '', text: i === k ? text : '' }));
+    const ls = bundle(chapters, { width, height: V });
+    const lc = ListController.create(ls, k);
+    let host = document.getElementById('scroll-bench');
+    if (!host) {
+      host = document.createElement('div');
+      host.id = 'scroll-bench';
+      document.body.appendChild(host);
+    }
+    root?.unmount();
+    root = createRoot(host);
+    let el: HTMLDivElement | null = null;
+    root.render(
+      <div ref={(e) => void (el = e)} style={{ position: 'fixed', left: 0, top: 0, width, height: V, zIndex: 100000, background: '#fff', overflowY: 'auto' }}>
+        <ListContent controller={lc} book={ls.book} />
+      </div>,
+    );
+    for (let i = 0; i < 2000; i++) {
+      await nextFrame();
+      const E = lc.built?.estimate;
+      if (E === undefined || !el || !(el as HTMLDivElement).querySelector('[data-chapter-column]')) continue;
+      const box = el as HTMLDivElement;
+      box.scrollTop = (E - V) * f;
+      await nextFrame();
+      const took = performance.now() - t0;
+      root.unmount();
+      root = null;
+      return took;
+    }
+    throw new Error('the plain box never drew the chapter');
+  },
+
   open(kind: 'ours' | 'plain', chapters: { name: string; text: string }[], size: { width: number; height: number }): void {
     let host = document.getElementById('scroll-bench');
     if (!host) {
