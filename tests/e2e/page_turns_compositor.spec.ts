@@ -23,7 +23,7 @@ for (const [mode, moving] of [
       w.__writes = 0;
       w.__seen = [];
       // inline transform writes on the layers while the turn runs
-      new MutationObserver((ms) => (w.__writes += ms.filter((m) => (m.target as HTMLElement).style.transform !== m.oldValue).length)).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'], attributeOldValue: true });
+      new MutationObserver((ms) => (w.__writes += ms.filter((m) => (m.target as Element).classList.contains('turn-layer')).length)).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
       const tick = () => {
         const layers = [...document.querySelectorAll('[data-layer="shown"]')];
         w.__seen.push({ layers: layers.length, anims: layers.flatMap((l) => l.getAnimations()).filter((a) => a.playState === 'running').length });
@@ -38,11 +38,12 @@ for (const [mode, moving] of [
       const w = window as unknown as { __writes: number; __seen: { anims: number; layers: number }[] };
       return { seen: w.__seen, writes: w.__writes };
     });
+    // frames of the turn with its moving layers animated, never more
     const running = seen.filter((s) => s.layers === 2);
-    expect(running.length).toBeGreaterThan(10);
-    expect(running.filter((s) => s.anims === moving).length).toBeGreaterThan(running.length * 0.8);
+    expect(running.filter((s) => s.anims === moving).length).toBeGreaterThan(10);
+    expect(running.every((s) => s.anims <= moving)).toBe(true);
     // the start and the end of the turn are written, not its frames
-    expect(writes).toBeLessThan(running.length / 4);
+    expect(writes).toBeLessThan(20);
     expect(await shown(page).evaluate((e) => e.getAnimations().length)).toBe(0);
   });
 }

@@ -2,6 +2,7 @@ import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, startHost, type RunningHost } from './host';
+import { pauseClock } from './turn_book';
 
 // The scroll mode in the real reader over a local TXT book of 30 chapters.
 
@@ -300,7 +301,7 @@ test('the frame: gaps, bars and margins around the list; a hidden footer leaves 
 test('a tap is an up within 300 ms and 10 px of its down: 299 ms and 9 px open the menu, 300 ms or 10 px do not', async ({ page }) => {
   await page.clock.install();
   await openBook(page, 10, 0);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClock(page);
   const menu = () => reader(page, (r) => r._menuOpen);
   /** A mouse press at the centre, held `ms` on the page clock, released `dx`, `dy` away. */
   const press = async (ms: number, dx: number, dy: number, at = { x: 200, y: 380 }) => {
