@@ -155,7 +155,8 @@ test('the URL dialog refuses bad addresses and keeps blanks out; a TXT-rule list
     await open(page, h);
     const dialog = page.locator('.adm-center-popup-wrap', { has: page.getByTestId('urladd') });
     const openDialog = async () => {
-      await page.getByRole('button', { name: '导入' }).click();
+      await page.getByTestId('bookshelf').getByRole('button', { name: '更多' }).click();
+      await page.locator('.adm-popover-menu-item').filter({ hasText: '导入' }).click();
       await page.getByText('网络导入').click();
       await expect(page.getByTestId('urladd')).toBeVisible();
     };

@@ -1,5 +1,5 @@
 import { NavBar, Popover, SpinLoading } from 'antd-mobile';
-import { AppstoreOutline, DownlandOutline, ExclamationCircleFill, FileOutline, MoreOutline, SearchOutline, UnorderedListOutline } from 'antd-mobile-icons';
+import { AppstoreOutline, ExclamationCircleFill, FileOutline, MoreOutline, SearchOutline, UnorderedListOutline } from 'antd-mobile-icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { importDialog } from '../../service/app_links';
 import type { Book } from '../../../common/models/book';
@@ -202,10 +202,6 @@ export function BookshelfPage() {
           )}
         </>
       )}
-      {/* stands in until the shelf's import menu */}
-      <span className="shelf-action" role="button" aria-label="导入" title="导入" onClick={importDialog}>
-        <DownlandOutline />
-      </span>
       <span className="shelf-action" role="button" aria-label="搜索" title="搜索" onClick={() => void openSearch()}>
         <SearchOutline />
       </span>
@@ -214,10 +210,14 @@ export function BookshelfPage() {
         onVisibleChange={setMoreOpen}
         trigger="click"
         placement="bottom-end"
-        actions={[{ key: 'log', text: '查看日志' }]}
+        actions={[
+          { key: 'import', text: '导入' },
+          { key: 'log', text: '查看日志' },
+        ]}
         onAction={(a) => {
           setMoreOpen(false);
-          if (a.key === 'log') void showlog(context);
+          if (a.key === 'import') importDialog();
+          else if (a.key === 'log') void showlog(context);
         }}
       >
         <span className="shelf-action" role="button" aria-label="更多" title="更多">
