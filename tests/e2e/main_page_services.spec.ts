@@ -99,7 +99,7 @@ const loggedIn = (items: Record<string, string>) => (dir: string) => {
 };
 
 test('更多 holds 导入 and 查看日志; an added book takes its chapter title from the catalogue; a switch keeps name, group and place', async ({ page }) => {
-  const shelved = webBook('a', '远方', { bookgroup: '我的', durChapterIndex: 2, durChapterPos: 0.5, durChapterTitle: '第三章' });
+  const shelved = webBook('a', '远方', { bookgroup: '我的', durChapterIndex: 2, durChapterPos: 40, durChapterTitle: '第三章' });
   await start(page, {
     prepare: (dir) => {
       putItem(dir, 'bookself', JSON.stringify([shelved]));
@@ -135,7 +135,7 @@ test('更多 holds 导入 and 查看日志; an added book takes its chapter titl
   await page.evaluate(
     ([a, b, origin]) => {
       const w = (window as unknown as { __vellum: V }).__vellum;
-      w.last = w.bookApi._switchBookSource!(true, a, b, origin, w.Book.fromJson({}), false, (book: { toJson(): Json }) => (w.switched = book.toJson()));
+      w.last = w.bookApi._switchBookSource!(true, a, b, origin, w.Book.fromJson({}), false, (book: Json) => (w.switched = { ...book }));
     },
     [shelved.bookUrl, target.bookUrl, target.origin] as const,
   );
@@ -151,7 +151,7 @@ test('更多 holds 导入 and 查看日志; an added book takes its chapter titl
       name: '远方',
       bookgroup: '我的',
       durChapterIndex: 2,
-      durChapterPos: 0.5,
+      durChapterPos: 40,
       durChapterTitle: '第三章',
       intro: '新来源的简介',
     });
