@@ -1,11 +1,21 @@
 // The shelf's change listener over 2,000 books in 10 groups (orders 0 and 1, pinyin keys warm)
-// against a bare sort by precomputed keys plus one filter per group; and the update-check pool
-// over 200 books with a 100 ms fake source against p-limit style batching of the same requests.
+// against a bare sort by precomputed keys plus one filter per group; and the update check of 200
+// V-books on a real host against the fake backend answering in 100 ms, against p-limit(4) of the
+// same requests through undici.
 import { Book } from '../../src/common/models/book';
 import { getPinyin } from '../../src/common/format';
 import { inGroup } from '../../src/common/shelf/shelf_rules';
-import { runPool } from '../../src/host/pages/main_page';
 import { ShelfState, type ShelfSource } from '../../src/ui/pages/bookshelf/shelf_state';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { createBirpc, type BirpcReturn } from 'birpc';
+import pLimit from 'p-limit';
+import { request } from 'undici';
+import WebSocket from 'ws';
+import { deserializeMessage, serializeMessage, WS_PATH, type HostFunctions } from '../../src/common/rpc/contract';
+import { FakeBackend } from '../../tests/fakes/backend/backend';
+import { boundTo, startHost, type RunningHost } from '../../tests/e2e/host';
 import type { BenchCase } from '../harness';
 
 const N = 2000;
@@ -64,34 +74,98 @@ const sortCase = (order: number): BenchCase => {
   };
 };
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const items = Array.from({ length: 200 }, (_, i) => i);
-/** p-limit's shape: a queue, at most 4 running, each finished one taking the next. */
-async function limited(size: number, task: (n: number) => Promise<void>): Promise<void> {
-  let active = 0;
-  const queue: Array<() => void> = [];
-  const run = async (n: number) => {
-    if (active >= size) await new Promise<void>((r) => queue.push(r));
-    active++;
-    try {
-      await task(n);
-    } finally {
-      active--;
-      queue.shift()?.();
-    }
-  };
-  await Promise.all(items.map(run));
+const CHECKED = 200;
+const ANSWER_MS = 100;
+const chapterList = Array.from({ length: 30 }, (_, i) => ({ title: `第${i + 1}章`, url: `/c/${i}` }));
+let fake: FakeBackend | null = null;
+let host: RunningHost | null = null;
+let rpc: BirpcReturn<HostFunctions, Record<string, unknown>> | null = null;
+let ws: WebSocket | null = null;
+const checkedBooks = Array.from({ length: CHECKED }, (_, i) => ({
+  bookUrl: `https://v1.example/b${i}`,
+  name: `后端书${i}`,
+  origin: 'https://v1.example/',
+  isvellum: true,
+  isinfo: true,
+  tocUrl: `https://v1.example/toc${i}`,
+  update: true,
+  lastCheckTime: Date.now() - 2 * 3600_000,
+}));
+
+/** A host bound to the fake backend with 200 V-books, reached over its socket as a window would. */
+async function setupCheck(): Promise<void> {
+  fake = await new FakeBackend().start();
+  fake.always('/getChapterListNew', { delayMs: ANSWER_MS, envelope: { isSuccess: true, data: chapterList, errorMsg: '' } });
+  const bind = boundTo(fake);
+  host = await startHost({
+    prepare: (dir) => {
+      bind(dir);
+      const prefs = JSON.parse(readFileSync(path.join(dir, 'prefs.json'), 'utf8')) as Record<string, string>;
+      writeFileSync(path.join(dir, 'prefs.json'), JSON.stringify({ ...prefs, searchpool: '4' }));
+      writeFileSync(path.join(dir, 'item', `${createHash('md5').update('bookself').digest('hex')}.txt`), JSON.stringify(checkedBooks));
+    },
+  });
+  ws = new WebSocket(`ws://127.0.0.1:${host.port}${WS_PATH}?t=${host.token}`, { headers: { Origin: host.origin } });
+  await new Promise<void>((resolve, reject) => {
+    ws!.once('open', () => resolve());
+    ws!.once('error', reject);
+  });
+  const socket = ws;
+  rpc = createBirpc<HostFunctions, Record<string, unknown>>(
+    { event: () => undefined },
+    {
+      post: (data: string) => socket.send(data),
+      on: (fn) => void socket.on('message', (d) => fn(d.toString())),
+      serialize: serializeMessage,
+      deserialize: deserializeMessage,
+      timeout: -1,
+    },
+  );
+}
+
+async function teardownCheck(): Promise<void> {
+  ws?.close();
+  await host?.stop();
+  await fake?.stop();
+  host = null;
+  fake = null;
+}
+
+/** The shelf's batch run over every book (the timed check's pool and task), until its flag drops. */
+async function hostCheck(): Promise<void> {
+  if (!(await rpc!['MainPage.refreshBooks'](checkedBooks.map((b) => b.bookUrl), true))) throw new Error('a batch run was still going');
+  while (await rpc!['MainPage.updating']()) await new Promise((r) => setTimeout(r, 5));
+}
+
+/** The same requests with p-limit(4) through undici, each answer decoded. */
+async function limitedCheck(): Promise<void> {
+  const limit = pLimit(4);
+  const url = `${fake!.base}/api/5/getChapterListNew?accessToken=${fake!.token}`;
+  await Promise.all(
+    checkedBooks.map((b) =>
+      limit(async () => {
+        const res = await request(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ bookSourceUrl: b.origin, url: b.bookUrl, bookname: b.name, needRefresh: '1', useReplaceRule: '0' }).toString(),
+        });
+        sink += ((await res.body.json()) as { data: unknown[] }).data.length;
+      }),
+    ),
+  );
 }
 
 export const cases: BenchCase[] = [
   sortCase(0),
   sortCase(1),
   {
-    name: 'main page: update pool of 200 books, pool 4, 100 ms each vs a p-limit(4) queue',
-    ours: () => runPool(items, 4, () => wait(100)),
-    baseline: () => limited(4, () => wait(100).then(() => undefined)),
-    warmup: 0,
-    repeats: 3,
+    name: `main page: update check of ${CHECKED} V-books, pool 4, backend at ${ANSWER_MS} ms vs p-limit(4) of the same requests through undici`,
+    setup: setupCheck,
+    teardown: teardownCheck,
+    ours: hostCheck,
+    baseline: limitedCheck,
+    warmup: 1,
+    repeats: 5,
     target: 1.2,
   },
 ];
