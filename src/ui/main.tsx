@@ -39,6 +39,7 @@ import * as readUtil from './read/read_util';
 import { scrollHarness } from './read/scroll_harness';
 import { layoutBench } from './read/layout_bench';
 import { scrollBench } from './read/scroll_bench';
+import { shelfBench } from './widget/book/shelf_bench';
 import { widgetHarness } from './widget/widget_harness';
 import { readerHarness } from './pages/read/reader_harness';
 import { imageHarness } from './widget/image/image_harness';
@@ -109,6 +110,7 @@ if (!token) {
     scrollHarness,
     layoutBench,
     scrollBench,
+    shelfBench,
     widgetHarness,
     readerHarness,
     ReadApiProxy,
