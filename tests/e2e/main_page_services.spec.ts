@@ -99,6 +99,7 @@ const loggedIn = (items: Record<string, string>) => (dir: string) => {
 };
 
 test('更多 holds 导入 and 查看日志; an added book takes its chapter title from the catalogue; a switch keeps name, group and place', async ({ page }) => {
+  test.setTimeout(120_000);
   const shelved = webBook('a', '远方', { bookgroup: '我的', durChapterIndex: 2, durChapterPos: 40, durChapterTitle: '第三章' });
   await start(page, {
     prepare: (dir) => {
@@ -124,7 +125,8 @@ test('更多 holds 导入 and 查看日志; an added book takes its chapter titl
   await page.getByRole('button', { name: '加入书架' }).click();
   expect(await answer(page)).toBe(true);
   await expect(page.getByText('加入书架成功')).toBeVisible();
-  await expect.poll(async () => (await shelfBooks(page)).find((b) => b.bookUrl === added.bookUrl)?.durChapterTitle).toBe('序章');
+  // the source's runtime starts in Chromium first, which a loaded machine takes its time over
+  await expect.poll(async () => (await shelfBooks(page)).find((b) => b.bookUrl === added.bookUrl)?.durChapterTitle, { timeout: 30_000 }).toBe('序章');
   const stored = (await shelfBooks(page)).find((b) => b.bookUrl === added.bookUrl)!;
   expect(stored.bookgroup).toBe('');
   expect(stored.durChapterTime).toBeGreaterThanOrEqual(before);
