@@ -240,6 +240,8 @@ export function createBookApi(context: BuildContext, overlay = new LoadingOverla
         if (!moved) throw new Error('书架上没有这本书');
         if (refresh) await refreshBook(moved);
         const record = BookSelfN.books.find((b) => b.bookUrl === newUrl)?.copyWith() ?? moved;
+        // nothing cached under the new address may outlive the switch
+        await host['ReadApi.fetchBook'](record.toJson());
         switched(record);
         overlay.closeLoading();
       } catch (e) {
