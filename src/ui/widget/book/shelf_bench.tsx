@@ -8,6 +8,8 @@ import { NO_COVER } from '../image/cached_cover_image';
 // The shelf fling benchmark's page side: the shelf's list or grid of many books, or a bare
 // virtualised list of text rows of the same height; frame intervals recorded while a gesture runs.
 
+/** The shelf's default groups: with two or more shown, rows are not swipeable. */
+const GROUPS = ['全部', '未分组', '小说', '有声书', '漫画'];
 let root: Root | null = null;
 let frames: number[] = [];
 let recording = false;
@@ -52,7 +54,7 @@ export const shelfBench = {
               itemContent={(i) => <div style={{ height: rowHeight, borderBottom: '1px solid #eee' }}>{books[i]!.name}</div>}
             />
           ) : (
-            <BookList books={books} defaultCover={NO_COVER} isMedium={false} isbookshelf islist={kind === 'list'} groups={['全部']} />
+            <BookList books={books} defaultCover={NO_COVER} isMedium={false} isbookshelf islist={kind === 'list'} groups={GROUPS} />
           )}
         </div>,
       ),
