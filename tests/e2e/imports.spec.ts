@@ -21,6 +21,12 @@ function call(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(([n, a]) => (window as unknown as V).__vellum.host[n as string]!(...(a as unknown[])), [name, args] as const);
 }
 
+/** The 导入 dialog, from the shelf's 更多 menu. */
+async function openImport(page: Page): Promise<void> {
+  await page.getByTestId('bookshelf').getByRole('button', { name: '更多' }).click();
+  await page.locator('.adm-popover-menu-item').filter({ hasText: '导入' }).click();
+}
+
 /** A paste outside any text field, as the user does it. */
 async function paste(page: Page, text: string): Promise<void> {
   await page.evaluate((t) => {
@@ -155,8 +161,7 @@ test('the URL dialog refuses bad addresses and keeps blanks out; a TXT-rule list
     await open(page, h);
     const dialog = page.locator('.adm-center-popup-wrap', { has: page.getByTestId('urladd') });
     const openDialog = async () => {
-      await page.getByTestId('bookshelf').getByRole('button', { name: '更多' }).click();
-      await page.locator('.adm-popover-menu-item').filter({ hasText: '导入' }).click();
+      await openImport(page);
       await page.getByText('网络导入').click();
       await expect(page.getByTestId('urladd')).toBeVisible();
     };
@@ -195,7 +200,7 @@ test('扫码导入: a picked code is fetched once and its rule card imports; a d
   try {
     await open(page, h);
     const scan = async (text: string | null) => {
-      await page.getByRole('button', { name: '导入' }).click();
+      await openImport(page);
       await page.getByText('扫码导入').click();
       await expect(page.getByTestId('scanner-page')).toBeVisible();
       if (text === null) await page.getByLabel('返回').click();
