@@ -91,11 +91,12 @@ async function goChapter(page: Page, i: number): Promise<void> {
     w.__gone = false;
     void w.__vellum.readerHarness.state()!._goChapter(c).finally(() => (w.__gone = true));
   }, i);
+  // a loaded machine lays the chapter out slowly on the paused clock
   await expect
     .poll(async () => {
       await frames(page, 100);
       return page.evaluate(() => (window as never as { __gone: boolean }).__gone);
-    })
+    }, { timeout: 30_000 })
     .toBe(true);
   expect(await pageAt(page)).toBe(`${i}:1`);
 }
