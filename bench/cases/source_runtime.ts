@@ -182,7 +182,11 @@ async function bareMemory(): Promise<number> {
   await settle();
   const idle = chromiumMb();
   const contexts = await Promise.all(Array.from({ length: 20 }, () => browser.newContext()));
-  await Promise.all(contexts.map((c) => c.newPage()));
+  const pages = await Promise.all(contexts.map((c) => c.newPage()));
+  // A blank page's renderer comes up lazily (its first script context and frame cost it some
+  // 14 MB, and the GPU process about 5 MB a page): one evaluation brings each to the state every
+  // used page is in, so the figure no longer depends on how far each got in the pause.
+  await Promise.all(pages.map((p) => p.evaluate('1')));
   await settle();
   const used = chromiumMb() - idle;
   await Promise.all(contexts.map((c) => c.close()));

@@ -65,6 +65,12 @@ export const BRIDGE_INIT = `(() => {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * A runtime's page is never shown: a phone-sized window, as a headless web view on a phone has,
+ * rather than a desktop one whose surfaces cost the browser and its compositor several MB a page.
+ */
+export const RUNTIME_VIEWPORT = { width: 360, height: 640 };
+
 /** Hooks other features set: the headless jobs a runtime started go when it goes. */
 export const runtimeServices = {
   clearJobs: async (_sid: string): Promise<void> => undefined,
@@ -122,7 +128,7 @@ export class SourceRun extends Baswebview {
   }
 
   private async startView(): Promise<void> {
-    const context = await ChromiumManager.newContext();
+    const context = await ChromiumManager.newContext({ viewport: RUNTIME_VIEWPORT });
     if (this.destroyed) {
       await context.close().catch(() => undefined);
       return;
