@@ -24,6 +24,7 @@ import { registerPickerRoutes, sweepPicked } from './server/picker_routes.js';
 import { HostServer } from './server/server.js';
 import { provideSettingFunctions } from './server/setting_functions.js';
 import { provideSourceFunctions } from './server/source_functions.js';
+import { provideAudioFunctions } from './server/audio_functions.js';
 import { provideSourceApiFunctions } from './server/sourceapi_functions.js';
 import { provideStoreFunctions, registerStoreRoutes } from './server/store_functions.js';
 import { TTSData } from './data/tts.js';
@@ -104,6 +105,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideImportFunctions();
   provideSourceFunctions();
   provideSourceApiFunctions();
+  provideAudioFunctions();
   provideStoreFunctions();
   provideVellumFunctions({ testHooks: values['test-hooks'] === true });
   provideBookshelfFunctions();

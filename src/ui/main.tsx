@@ -19,6 +19,7 @@ import { getDaoType, showurl } from './util/dialogs';
 import { getcontext } from './util/navigator/navigator';
 import { info, registerInfo } from './util/info';
 import { registerWebviewPage } from './pages/webview/webview_page';
+import { registerAudioPlayer } from './util/audio_player';
 import { registerCaptcha } from './widget/captcha_dialog';
 import { picker } from './util/picker';
 import { showlog } from './util/showlog';
@@ -63,6 +64,7 @@ if (!token) {
 } else {
   registerInfo();
   registerWebviewPage();
+  registerAudioPlayer();
   registerCaptcha();
   startLifecycle();
   listenDownNotifications();

@@ -164,7 +164,7 @@ function refuse(res: http.ServerResponse, status: number): void {
 }
 
 /** Sends `requested` only when it is a regular file inside `folder`. */
-async function serveInside(req: http.IncomingMessage, res: http.ServerResponse, folder: string, requested: string) {
+export async function serveInside(req: http.IncomingMessage, res: http.ServerResponse, folder: string, requested: string) {
   const found = await resolveInside(folder, requested);
   if ('status' in found) return refuse(res, found.status);
   const { size } = await fsp.stat(found.file);

@@ -12,6 +12,8 @@ import { Tts } from '../../data/tts.js';
 import { User } from '../../data/user.js';
 import { ChineseUtils } from '../chinese_utils.js';
 import { MyCookieManger } from '../cookiemanger/my_cookie_manger.js';
+import { targetSession } from '../../server/sessions.js';
+import { _convertMimeToUri } from '../../vellum/mime_uri.js';
 import { info } from '../info.js';
 import { debugPrint, LogManger } from '../log_manger.js';
 import { Cache } from './cache.js';
@@ -45,8 +47,6 @@ export const bridgeServices = {
   bookinfo: (_url: string, book: Book): Promise<Book> => Promise.resolve(book),
   /** Opens the book detail page on the UI in front. */
   openBookDetail: (_book: Book): Promise<void> => Promise.reject(new Error(NOT_YET)),
-  /** Asks the user and opens the link outside the app. */
-  openurl: (_url: string, _mimeType: string): Promise<void> => Promise.reject(new Error(NOT_YET)),
 };
 
 export interface WebviewArgs {
@@ -79,6 +79,9 @@ function buildNumber(version: string): string {
 function text(args: unknown[], i: number): string {
   return processJavaScriptResult(args[i]);
 }
+
+/** Schemes a browser opens inside the opener rather than handing to another application. */
+const INSIDE_SCHEMES = new Set(['javascript', 'data', 'blob', 'about', 'file', 'filesystem', 'chrome', 'view-source']);
 
 const BLOCKS = new Set([
   'address', 'article', 'aside', 'blockquote', 'dd', 'details', 'dialog', 'div', 'dl', 'dt', 'fieldset',
@@ -333,7 +336,7 @@ export class Baswebview {
       });
     }
     h.set('openurl', (args) => {
-      bridgeServices.openurl(text(args, 0), text(args, 1)).catch((e: unknown) => debugPrint('openurl', e));
+      Baswebview._openurl(text(args, 0), text(args, 1)).catch((e: unknown) => debugPrint('openurl', e));
       return true;
     });
     h.set('base64encode', (args) => {
@@ -356,6 +359,21 @@ export class Baswebview {
       bridgeServices.getVerificationCode(text(args, 0), await Baswebview.getheader(text(args, 0), text(args, 1))),
     );
     h.set('utf8ToGbkUrlEncoded', (args) => Baswebview.utf8ToGbkUrlEncoded(text(args, 0)));
+  }
+
+  /**
+   * Asks on the screen in front, then hands the address to the browser to open outside the app.
+   * Addresses a browser would open inside the app's own page (script, data, blob, local files, its
+   * own pages) are never opened: a source could run code in the app's origin with them.
+   */
+  static async _openurl(url: string, mimeType: string): Promise<void> {
+    const ui = targetSession();
+    if (!ui) throw new Error('没有打开的界面');
+    if (!(await ui.rpc['info.showConfirm']('操作提醒', `是否打开《${url}》吗？`))) return;
+    const target = mimeType ? _convertMimeToUri(url, mimeType) : url;
+    const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(target.trim())?.[1]?.toLowerCase() ?? '';
+    const opened = scheme !== '' && !INSIDE_SCHEMES.has(scheme) && (await ui.rpc['WebviewPage.openExternal'](target));
+    if (!opened) await ui.rpc['info.showToast']('打开失败');
   }
 
   static utf8ToGbkUrlEncoded(str: string): string {
