@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpTts } from '../../src/common/models/http_tts';
 import { TtsApi } from '../../src/host/api/ttsapi';
 import { Tts } from '../../src/host/data/tts';
@@ -11,7 +11,7 @@ import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits'
 import { TTS_TEMPLATE } from '../../src/host/util/source/template';
 import { playFile, testvoiceplay, ttsDir, voiceLimits } from '../../src/host/util/voiceplay';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
-import { freshDataDir } from './helpers';
+import { eventually, freshDataDir } from './helpers';
 
 // The bridge handlers that act on the screen in front: the engine's voice test and openurl.
 
@@ -36,7 +36,7 @@ beforeEach(async () => {
   env = await freshDataDir();
   site.reset();
   await Tts.init();
-  Object.assign(sourceLimits, sourceDefaults, { shortMs: 5_000 });
+  Object.assign(sourceLimits, sourceDefaults);
   voiceLimits.failWaitMs = 0;
   calls = [];
   played = [];
@@ -129,7 +129,7 @@ describe('voice', () => {
       '临时文件清理完成',
       '语音播放任务执行完成',
     ]);
-    await vi.waitFor(() => expect(readdirSync(ttsDir())).toEqual([]));
+    await eventually(() => expect(readdirSync(ttsDir())).toEqual([]));
   });
 
   it('a failed download ends in the failure path: the player is released and the failure shown', async () => {
@@ -159,7 +159,7 @@ describe('voice', () => {
     const e = engine('e3', '引擎');
     await Tts.addTTS(e);
     const older = testvoiceplay(e);
-    await vi.waitFor(() => expect(n).toBe(1));
+    await eventually(() => expect(n).toBe(1));
     await testvoiceplay(e);
     const seen = calls.length;
     release();
@@ -179,13 +179,22 @@ describe('openurl', () => {
     ['a video would be a local file: refused', '/sdcard/a.mp4', 'video/*', 'toast:打开失败'],
     ['a script address is never opened', 'javascript:alert(1)', '', 'toast:打开失败'],
   ])('%s', async (_name, url, mime, outcome) => {
-    expect(handlers('https://src.example/').get('openurl')!([url, mime])).toBe(true);
-    await vi.waitFor(() => expect(calls).toEqual([`confirm:操作提醒/是否打开《${url}》吗？`, outcome]));
+    await Baswebview._openurl(url, mime);
+    expect(calls).toEqual([`confirm:操作提醒/是否打开《${url}》吗？`, outcome]);
   });
 
-  it('a refused confirm opens nothing', async () => {
-    confirmAnswer = false;
+  it('the handler answers true while the user is still asked; a refused confirm opens nothing', async () => {
+    let asked!: () => void;
+    const asking = new Promise<void>((r) => (asked = r));
+    session.rpc['info.showConfirm'] = (() => {
+      asked();
+      return new Promise<boolean>(() => undefined);
+    }) as never;
+    expect(handlers('https://src.example/').get('openurl')!(['https://example.com/', ''])).toBe(true);
+    await asking;
+
+    session.rpc['info.showConfirm'] = (async () => false) as never;
     await Baswebview._openurl('https://example.com/', '');
-    expect(calls).toEqual(['confirm:操作提醒/是否打开《https://example.com/》吗？']);
+    expect(calls).toEqual([]);
   });
 });

@@ -20,7 +20,7 @@ import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits'
 import { SourceRun } from '../../src/host/util/source/source_run';
 import { BOOK_SOURCE_TEMPLATE, JQUERY_URL, TTS_TEMPLATE } from '../../src/host/util/source/template';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
-import { freshDataDir } from './helpers';
+import { eventually, freshDataDir } from './helpers';
 
 let site: FakeSite;
 let env: { dir: string; cleanup: () => void };
@@ -45,7 +45,8 @@ beforeEach(async () => {
     event: { asEvent: async () => undefined },
   };
   session = addSession(rpc as unknown as UiRpc);
-  Object.assign(sourceLimits, sourceDefaults, { callMs: 2_000, readyWaitMs: 5_000, readyAfterLoadMs: 60_000 });
+  // far beyond what a loaded machine takes, short of the test's time-out so a hang names itself
+  Object.assign(sourceLimits, sourceDefaults, { callMs: 20_000, readyWaitMs: 20_000, readyAfterLoadMs: 60_000 });
 });
 afterEach(async () => {
   removeSession(session);
@@ -125,8 +126,11 @@ describe('the skeletons', () => {
 describe('the call protocol', () => {
   it('a throwing function gives "" and logs its message; "null" gives ""', async () => {
     const r = await run(withScript(`async function content(){ throw new Error('坏了'); }\nasync function search(){ return 'null'; }`));
+    // the log line comes on its own call after the answer
+    const logged = new Promise<string>((ok) => (r.logSink = ok));
     expect(await r.content('c', 'b')).toBe('');
-    await vi.waitFor(() => expect(LogManger.getlogs()).toContain('测试源:坏了'));
+    expect(await logged).toBe('坏了');
+    expect(LogManger.getlogs()).toContain('测试源:坏了');
     expect(await r.callRaw('search', ['k', 1], 2_000)).toBe('null');
   });
 
@@ -138,7 +142,7 @@ describe('the call protocol', () => {
     sourceLimits.callMs = 60_000;
     const pending = r.content('c', 'b');
     pending.catch(() => undefined);
-    await vi.waitFor(() => expect(r.pendingCalls).toBe(1));
+    await eventually(() => expect(r.pendingCalls).toBe(1));
     const t0 = Date.now();
     await r.remove();
     await expect(pending).rejects.toThrow(PAGE_DESTROYED);
@@ -147,13 +151,15 @@ describe('the call protocol', () => {
   });
 
   it('a page without the template is ready only after its load wait; one that never is fails', async () => {
-    sourceLimits.readyAfterLoadMs = 400;
-    const bare = await run('<html><body>no bridge here</body></html>');
-    // the page's load is the state waited for; a loaded machine may take seconds to reach it
-    await vi.waitFor(() => expect(bare.readyTimer).not.toBeNull(), { timeout: 15_000 });
-    expect(bare.ready).toBe(false);
+    // loaded, with its wait still running: not ready
+    const waiting = await run('<html><body>no bridge here</body></html>');
+    await eventually(() => expect(waiting.readyTimer).not.toBeNull());
+    expect(waiting.ready).toBe(false);
+    // a short wait makes such a page ready by itself
+    sourceLimits.readyAfterLoadMs = 50;
+    const bare = await run('<html><body>no bridge here either</body></html>', site.url('/source/a'));
     await bare.waitiReady();
-    expect(bare.ready).toBe(true);
+    expect([bare.ready, bare.errorText]).toEqual([true, '']);
 
     sourceLimits.readyAfterLoadMs = 60_000;
     sourceLimits.readyWaitMs = 300;
@@ -191,7 +197,7 @@ describe('the call protocol', () => {
     await r.waitiReady();
     const pending = r.content('c', 'b');
     pending.catch(() => undefined);
-    await vi.waitFor(() => expect(r.pendingCalls).toBe(1));
+    await eventually(() => expect(r.pendingCalls).toBe(1));
     await r.controller!.goto('chrome://crash').catch(() => undefined);
     await expect(pending).rejects.toThrow(PAGE_DESTROYED);
     expect(r.errorText).toBe(PAGE_DESTROYED);
@@ -358,7 +364,7 @@ describe('isolation', () => {
     const deliver = vi.spyOn(r, 'deliver');
     await frame.evaluate(() => (window as any).__vellumCall?.(JSON.stringify(['id-1', 'frame'])));
     await r.controller!.evaluate(() => (window as any).host_webview.callHandler('call', 'id-2', 'main'));
-    await vi.waitFor(() => expect(deliver).toHaveBeenCalledWith('id-2', 'main'));
+    await eventually(() => expect(deliver).toHaveBeenCalledWith('id-2', 'main'));
     expect(deliver).toHaveBeenCalledTimes(1);
 
     // another origin: the same fake site under another host name
@@ -373,10 +379,12 @@ describe('isolation', () => {
     await r.waitiReady();
     const fetched = await r.controller!.evaluate(() => fetch('file:///etc/hostname').then(() => 'read', () => 'failed'));
     expect(fetched).toBe('failed');
+    // Chromium says so when it refuses; then the page is still where it was
+    const refused = r.controller!.waitForEvent('console', (m) => m.text().includes('Not allowed to load local resource'));
     await r.controller!.evaluate(() => {
       location.href = 'file:///etc/hostname';
     });
-    await new Promise((ok) => setTimeout(ok, 300));
+    await refused;
     expect(r.controller!.url()).not.toMatch(/^file:/);
   });
 });

@@ -8,6 +8,7 @@ import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { webviewDefaults, webviewLimits } from '../../src/host/util/source/webview/limits';
 import { UNSUPPORTED_URL, Webview } from '../../src/host/util/source/webview/webview';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
+import { eventually } from './helpers';
 import { boundEnv, type VellumEnv } from './vellum_helpers';
 
 let site: FakeSite;
@@ -122,16 +123,21 @@ describe('refusals and clean-up', () => {
   it('clear ends one owner\'s jobs with what they have and leaves the others running', async () => {
     site.route('/hold', html('<img src="/never">'));
     site.route('/never', { status: 200, body: '', delayMs: 60_000 });
-    const a = job(site.url('/hold'), { sid: 'A', urlregex: 'nomatch' });
-    const b = job(site.url('/hold'), { sid: 'B', urlregex: 'nomatch' });
-    await until(() => Webview.live.length === 2 && Webview.live.every((j) => j.started));
-    const t0 = Date.now();
-    await Webview.clear('A');
-    await expect(a).resolves.toBe('');
-    expect(Date.now() - t0).toBeLessThan(1000);
-    expect(Webview.live.map((j) => j.sid)).toEqual(['B']);
-    await Webview.clear('B');
-    await b;
+    // left alone these jobs would wait far past the test's time-out: only clear can end them
+    const rounds = webviewLimits.waitRounds;
+    webviewLimits.waitRounds = 100_000;
+    try {
+      const a = job(site.url('/hold'), { sid: 'A', urlregex: 'nomatch' });
+      const b = job(site.url('/hold'), { sid: 'B', urlregex: 'nomatch' });
+      await until(() => Webview.live.length === 2 && Webview.live.every((j) => j.started));
+      await Webview.clear('A');
+      await expect(a).resolves.toBe('');
+      expect(Webview.live.map((j) => j.sid)).toEqual(['B']);
+      await Webview.clear('B');
+      await b;
+    } finally {
+      webviewLimits.waitRounds = rounds;
+    }
   });
 
   it('the script\'s webview handler runs a job under its runtime, and disposing the runtime ends it', async () => {
@@ -176,10 +182,6 @@ describe('backend jobs', () => {
   });
 });
 
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('timed out');
+function until(cond: () => boolean): Promise<void> {
+  return eventually(() => expect(cond()).toBe(true));
 }

@@ -114,6 +114,8 @@ export interface WebviewTestRpc {
 export interface WebviewUiRpc {
   /** Pushes the browser page; completes when it has been popped. */
   'WebviewPage.show'(display: WebviewPageDisplay): void;
+  /** Whether the screen is drawn in the dark theme. */
+  'WebviewPage.isdark'(): boolean;
   /** Opens a link outside the app; false when it cannot. */
   'WebviewPage.openExternal'(url: string): boolean;
   /** Asks for a captcha: the image bytes (Base64, "" for none) and the code typed, "" on cancel. */

@@ -40,6 +40,36 @@ const PAGE_INIT = `(() => {
   document.addEventListener('focusout', () => focus(false), true);
 })();`;
 
+// Bare pages in the dark theme: a dark style sheet, kept in place while the page changes.
+export const DARK_MODE_SCRIPT = `(() => {
+  const css = ':root{color-scheme:dark !important}' +
+    'html,body{background-color:#000 !important;color:#fff !important}' +
+    'div,span,p,h1,h2,h3,h4,h5,h6,ul,ol,li,table,tr,td,th,form,input,button,textarea,select{background-color:#000 !important;color:#fff !important;border-color:#333 !important}' +
+    'a{color:#00aaff !important}' +
+    'img,video{filter:brightness(0.8) contrast(1.2) !important}' +
+    'iframe{filter:invert(1) hue-rotate(180deg) brightness(0.8) contrast(1.2) !important}';
+  const apply = () => {
+    try {
+      if (!document.head) return;
+      let style = document.getElementById('dark-mode-style');
+      if (!style) {
+        style = document.createElement('style');
+        style.id = 'dark-mode-style';
+        document.head.appendChild(style);
+      }
+      if (style.textContent !== css) style.textContent = css;
+    } catch (e) {
+      console.log('注入暗黑模式JavaScript失败: ' + e);
+    }
+  };
+  const watch = () => {
+    apply();
+    if (document.body) new MutationObserver(apply).observe(document.body, { childList: true, subtree: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
+  else watch();
+})();`;
+
 export interface SessionBridge {
   source: BaseSource;
   sid: string;
@@ -55,6 +85,10 @@ export interface SessionOptions {
   onLoadStart?: (url: string) => void;
   onLoadStop?: (url: string) => void;
   onState?: (state: WebViewState) => void;
+  /** The screen is in the dark theme: pages are drawn dark on a black ground. */
+  dark?: boolean;
+  /** With dark: the dark style sheet too (bare pages), on every document the page loads. */
+  darkStyle?: boolean;
 }
 
 interface BindingSource {
@@ -133,12 +167,19 @@ export class WebViewSession {
       this.setState({ editing: on === true });
     });
     await this.context.addInitScript(PAGE_INIT);
+    if (this.opts.dark && this.opts.darkStyle) {
+      await this.context.addInitScript(DARK_MODE_SCRIPT).catch((e: unknown) => debugPrint(`注入暗黑模式JavaScript失败: ${String(e)}`));
+    }
     if (this.opts.bridge) await this.attachBridge(this.opts.bridge);
     await this.context.route('**/*', (route) => this.onRoute(route));
     this.page = await this.context.newPage();
     this.cdp = await this.context.newCDPSession(this.page);
     await this.applySize();
     await this.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    if (this.opts.dark) {
+      await this.cdp.send('Emulation.setAutoDarkModeOverride', { enabled: true }).catch((e: unknown) => debugPrint('dark mode', e));
+      await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }).catch((e: unknown) => debugPrint('dark ground', e));
+    }
     this.cdp.on('Page.screencastFrame', (f) => {
       this.cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined);
       this.push({ handle: this.handle, data: f.data, width: f.metadata.deviceWidth, height: f.metadata.deviceHeight });

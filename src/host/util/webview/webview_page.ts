@@ -214,8 +214,12 @@ export class WebviewPage {
       else delete this.myheader['User-Agent'];
     }
     const source = this.p.bridgeSource;
+    // only the screen knows its theme; a screen that cannot say is taken as light
+    const dark = (await this.ui.rpc['WebviewPage.isdark']().catch(() => false)) === true;
     this.session = await WebViewSession.create({
       userAgent: ua,
+      dark,
+      darkStyle: this.p.bare,
       navigationHook: (url) => this.navigationHook(url),
       onLoadStart: (url) => {
         this.currentUrl = url;

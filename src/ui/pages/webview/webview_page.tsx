@@ -7,6 +7,7 @@ import { ThemeProvider } from '../../theme/theme_provider';
 import { alertDialog, dialogContainer, showConfirm, showSnackBar, showToast } from '../../util/info';
 import { getcontext, usePageContext } from '../../util/navigator/navigator';
 import { Navigatcentor, Navigatorpush } from '../../util/navigator/push';
+import { useSystemBack } from '../../util/navigator/system_back';
 import { isMediumScreen, textScale } from '../../util/screen';
 import { showlog } from '../../util/showlog';
 import { WebView } from '../../widget/webview/webview';
@@ -50,6 +51,8 @@ export function WebviewPageView({ display }: { display: WebviewPageDisplay }) {
   const act = (a: WebviewPageAction) => void host['WebviewPage.action'](display.handle, a).catch((e) => void alertDialog(errorText(e), ctx));
   const currentUrl = useRef('');
   currentUrl.current = web?.url ?? '';
+  // the page never goes by the back gesture itself: it runs the leave
+  useSystemBack(() => act('leave'));
 
   useEffect(() => {
     const t = setTimeout(() => setDelayPassed(true), 1000);
@@ -203,6 +206,7 @@ export function registerWebviewPage(): void {
         off();
       }
     },
+    'WebviewPage.isdark': () => ThemeProvider.isdark(),
     'WebviewPage.openExternal': (url) => {
       try {
         // With noopener the opened window is not handed back, so only a throw says it failed.
