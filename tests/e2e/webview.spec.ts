@@ -131,6 +131,13 @@ test('verification: a passed challenge confirms by itself; back confirms; no mar
   await again.view.getByRole('button', { name: '确认' }).dblclick();
   expect(await result(page, 'twice')).toContain('普通页面');
   await expect(page.getByTestId('webview-page')).toHaveCount(0);
+
+  // the browser's back (a phone's back gesture) leaves through the page, which confirms here
+  await startBrowser(page, 'gesture', 'startBrowser', site.url('/plain'), '手势');
+  await shown(page);
+  await page.evaluate(() => history.back());
+  expect(await result(page, 'gesture')).toContain('普通页面');
+  await expect(page.getByTestId('webview-page')).toHaveCount(0);
 });
 
 test('the bridge answers the origin it was opened on only; links of other schemes are caught', async ({ page }) => {
@@ -172,8 +179,9 @@ test('the bridge answers the origin it was opened on only; links of other scheme
 
   await hostCall(page, 'Test.sourceNavigation', 'false');
   await tapAt(page, 60, 40);
-  await page.waitForTimeout(300);
+  await expect.poll(() => hostCall(page, 'Test.sourceNavigationAsked')).toContain(other);
   expect(await evalIn(page, handle, 'location.pathname')).toBe('/a');
+  expect(site.requests('/b')).toHaveLength(0);
   await hostCall(page, 'Test.sourceNavigation', 'true');
   await tapAt(page, 60, 40);
   await expect.poll(() => evalIn(page, handle, 'location.host')).toContain('localhost');
@@ -241,6 +249,13 @@ test('the menu shows and deletes the site\'s cookies; panel, simple and data pag
   await expect(pv.view.getByRole('button', { name: '确认' })).toBeVisible();
   await pv.view.getByRole('button', { name: '关闭' }).click();
   expect(await result(page, 'panel')).toBeNull();
+
+  // outside verification the back gesture leaves without a result
+  await call(page, 'back', 'WebviewPage.open', params({ url: site.url('/c') }));
+  await shown(page);
+  await page.evaluate(() => history.back());
+  expect(await result(page, 'back')).toBeNull();
+  await expect(page.getByTestId('webview-page')).toHaveCount(0);
 
   const data = `data:text/html;base64,${Buffer.from('<p>数据页</p>').toString('base64')}`;
   await call(page, 'data', 'WebviewPage.open', params({ url: data, simple: true, panel: true }));
@@ -325,19 +340,57 @@ test('Chinese text is drawn in the streamed page', async ({ page }) => {
   await openApp(page, h);
   await startBrowser(page, 'zh', 'startBrowser', site.url('/zh'), '字');
   const { view } = await shown(page);
-  await page.waitForTimeout(300);
-  const diff = await view.getByTestId('webview-canvas').evaluate((c: HTMLCanvasElement) => {
-    const k = c.width / c.getBoundingClientRect().width;
-    const g = c.getContext('2d')!;
-    const a = g.getImageData(10 * k, 10 * k, 200 * k, 60 * k).data;
-    const b = g.getImageData(10 * k, 100 * k, 200 * k, 60 * k).data;
-    let sum = 0;
-    for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
-    return sum / a.length;
-  });
-  expect(diff).toBeGreaterThan(5);
+  // the boxes are compared as soon as the widget has drawn the page with its text
+  const diff = () =>
+    view.getByTestId('webview-canvas').evaluate((c: HTMLCanvasElement) => {
+      const k = c.width / c.getBoundingClientRect().width;
+      const g = c.getContext('2d')!;
+      const a = g.getImageData(10 * k, 10 * k, 200 * k, 60 * k).data;
+      const b = g.getImageData(10 * k, 100 * k, 200 * k, 60 * k).data;
+      let sum = 0;
+      for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
+      return sum / a.length;
+    });
+  await expect.poll(diff).toBeGreaterThan(5);
   await view.getByRole('button', { name: '确认' }).click();
   await result(page, 'zh');
+});
+
+test('in the dark theme pages are drawn dark, and a bare page keeps a dark style sheet', async ({ page }) => {
+  site.route('/plain-dark', html('<p>亮页</p>'));
+  // a blank spot of the page, as the widget draws it
+  const ground = (view: ReturnType<Page['getByTestId']>) =>
+    view.getByTestId('webview-canvas').evaluate((c: HTMLCanvasElement) => {
+      const k = c.width / c.getBoundingClientRect().width;
+      const d = c.getContext('2d')!.getImageData(150 * k, 150 * k, 20 * k, 20 * k).data;
+      let sum = 0;
+      for (let i = 0; i < d.length; i += 4) sum += d[i]! + d[i + 1]! + d[i + 2]!;
+      return sum / (d.length / 4) / 3;
+    });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await openApp(page, h);
+  await startBrowser(page, 'light', 'startBrowser', site.url('/plain-dark'), '亮');
+  const light = await shown(page);
+  await expect.poll(() => ground(light.view)).toBeGreaterThan(200);
+  await light.view.getByRole('button', { name: '确认' }).click();
+  await result(page, 'light');
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await startBrowser(page, 'dark', 'startBrowser', site.url('/plain-dark'), '暗');
+  const dark = await shown(page);
+  await expect.poll(() => ground(dark.view)).toBeLessThan(60);
+  expect(await evalIn(page, dark.handle, 'String(!!document.getElementById("dark-mode-style"))')).toBe('false');
+  await dark.view.getByRole('button', { name: '确认' }).click();
+  await result(page, 'dark');
+
+  await startBrowser(page, 'bare', 'startBrowserDp', site.url('/plain-dark'));
+  const bare = await shown(page);
+  expect(await evalIn(page, bare.handle, 'getComputedStyle(document.querySelector("p")).color')).toBe('rgb(255, 255, 255)');
+  // the page changing its body puts the style back
+  await evalIn(page, bare.handle, 'document.getElementById("dark-mode-style").remove(); document.body.append(document.createElement("p")); ""');
+  await expect.poll(() => evalIn(page, bare.handle, 'String(!!document.getElementById("dark-mode-style"))')).toBe('true');
+  await hostCall(page, 'WebviewPage.action', bare.handle, 'leave');
+  await expect(page.getByTestId('webview-page')).toHaveCount(0);
 });
 
 test.describe('at a phone size', () => {

@@ -100,6 +100,8 @@ export interface WebviewTestRpc {
   'Test.sourceHandler'(sourceUrl: string, name: string, handlerName: string, args: unknown[]): unknown;
   /** Lets a fixture source answer its navigation question ("false" cancels). */
   'Test.sourceNavigation'(answer: string): void;
+  /** The addresses the fixture's navigation answer was asked for so far. */
+  'Test.sourceNavigationAsked'(): string[];
   /** The links handed to the link intake so far. */
   'Test.linkIntake'(): string[];
   /** Whether a blocking browser page is open. */

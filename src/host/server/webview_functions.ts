@@ -105,6 +105,7 @@ export function provideWebviewFunctions(options: { testHooks: boolean }): void {
   if (!options.testHooks) return;
   const tables = new Map<string, HandlerTable>();
   const links: string[] = [];
+  const asked: string[] = [];
   webviewPageServices.handleLink = async (url) => void links.push(url);
   const askScript = webviewPageServices.shouldOverrideUrlLoading;
   provide(
@@ -122,8 +123,14 @@ export function provideWebviewFunctions(options: { testHooks: boolean }): void {
       },
       'Test.sourceNavigation': (answer) => {
         // the fixture's script answers as given; "" hands the question back to the source's own script
-        webviewPageServices.shouldOverrideUrlLoading = answer ? async () => answer !== 'false' : askScript;
+        webviewPageServices.shouldOverrideUrlLoading = answer
+          ? async (_source, url) => {
+              asked.push(url);
+              return answer !== 'false';
+            }
+          : askScript;
       },
+      'Test.sourceNavigationAsked': () => [...asked],
       'Test.linkIntake': () => [...links],
       'Test.webviewBusy': () => webviewBusy(),
       'Test.webviewEval': (handle, expression) => page(handle).session.evaluate(expression),
@@ -140,6 +147,7 @@ export function provideWebviewFunctions(options: { testHooks: boolean }): void {
     {
       'Test.sourceHandler': [arg.text, arg.text, arg.text, arg.list()],
       'Test.sourceNavigation': [arg.text],
+      'Test.sourceNavigationAsked': [],
       'Test.linkIntake': [],
       'Test.webviewBusy': [],
       'Test.webviewEval': [arg.text, arg.text],
