@@ -20,7 +20,7 @@ import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits';
 import { BOOK_SOURCE_TEMPLATE, TTS_TEMPLATE } from '../../src/host/util/source/template';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
-import { freshDataDir } from './helpers';
+import { eventually, freshDataDir } from './helpers';
 import { boundEnv, type VellumEnv } from './vellum_helpers';
 
 let site: FakeSite;
@@ -253,6 +253,23 @@ describe('the registry', () => {
     await expect(again.waitiReady()).rejects.toThrow('网络错误: 404');
     await expect(SourceApi.getrun(bad)).resolves.not.toBe(again);
     expect(again.destroyed).toBe(true);
+  });
+
+  it('a browser that goes away fails its runtimes at once; the next getrun starts a new one', async () => {
+    sourceLimits.callMs = 20_000;
+    const u = site.url('/source/crash');
+    await add(u, withScript('async function content(id){ return id === "wait" ? new Promise(() => {}) : "活着"; }'));
+    const first = await SourceApi.getrun(u);
+    await first.waitiReady();
+    const pending = first.content('wait', 'b');
+    pending.catch(() => undefined);
+    await eventually(() => expect(first.pendingCalls).toBe(1));
+    const cdp = await (await ChromiumManager.browser()).newBrowserCDPSession();
+    await cdp.send('Browser.crash').catch(() => undefined);
+    await expect(pending).rejects.toThrow('页面已销毁');
+    const next = await SourceApi.getrun(u);
+    expect(next).not.toBe(first);
+    expect(await next.content('x', 'b')).toBe('活着');
   });
 
   it('cleartimeout keeps the readers\' runtimes and disposes one idle for over 300 s', async () => {
