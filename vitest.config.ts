@@ -10,6 +10,9 @@ export default defineConfig({
           include: ['tests/common/**/*.test.ts', 'tests/host/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          // a poll waits for a state; a loaded machine must not reach its deadline before the test's own
+          expect: { poll: { timeout: 25_000 } },
+          setupFiles: ['tests/host/setup_waits.ts'],
         },
       },
       {

@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpTts } from '../../src/common/models/http_tts';
 import { TtsApi } from '../../src/host/api/ttsapi';
 import { Tts } from '../../src/host/data/tts';
@@ -11,7 +11,7 @@ import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits'
 import { TTS_TEMPLATE } from '../../src/host/util/source/template';
 import { playFile, testvoiceplay, ttsDir, voiceLimits } from '../../src/host/util/voiceplay';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
-import { eventually, freshDataDir } from './helpers';
+import { freshDataDir } from './helpers';
 
 // The bridge handlers that act on the screen in front: the engine's voice test and openurl.
 
@@ -129,7 +129,7 @@ describe('voice', () => {
       '临时文件清理完成',
       '语音播放任务执行完成',
     ]);
-    await eventually(() => expect(readdirSync(ttsDir())).toEqual([]));
+    await vi.waitFor(() => expect(readdirSync(ttsDir())).toEqual([]));
   });
 
   it('a failed download ends in the failure path: the player is released and the failure shown', async () => {
@@ -159,7 +159,7 @@ describe('voice', () => {
     const e = engine('e3', '引擎');
     await Tts.addTTS(e);
     const older = testvoiceplay(e);
-    await eventually(() => expect(n).toBe(1));
+    await vi.waitFor(() => expect(n).toBe(1));
     await testvoiceplay(e);
     const seen = calls.length;
     release();

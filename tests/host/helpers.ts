@@ -1,4 +1,3 @@
-import { vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import WebSocket from 'ws';
@@ -48,14 +47,4 @@ export async function connectRpc(server: HostServer, uiFns: AnyFns): Promise<{ w
     timeout: -1,
   });
   return { ws: sock, client: c };
-}
-
-/**
- * Waits for a state. Its deadline sits just below the test's own time-out, so a loaded machine
- * never reaches it and a state that never comes still fails with the check's own message.
- */
-export function eventually(check: () => unknown): Promise<void> {
-  return vi.waitFor(async () => {
-    await check();
-  }, { timeout: 25_000, interval: 20 });
 }

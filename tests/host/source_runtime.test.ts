@@ -20,7 +20,7 @@ import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits'
 import { SourceRun } from '../../src/host/util/source/source_run';
 import { BOOK_SOURCE_TEMPLATE, JQUERY_URL, TTS_TEMPLATE } from '../../src/host/util/source/template';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
-import { eventually, freshDataDir } from './helpers';
+import { freshDataDir } from './helpers';
 
 let site: FakeSite;
 let env: { dir: string; cleanup: () => void };
@@ -142,7 +142,7 @@ describe('the call protocol', () => {
     sourceLimits.callMs = 60_000;
     const pending = r.content('c', 'b');
     pending.catch(() => undefined);
-    await eventually(() => expect(r.pendingCalls).toBe(1));
+    await vi.waitFor(() => expect(r.pendingCalls).toBe(1));
     const t0 = Date.now();
     await r.remove();
     await expect(pending).rejects.toThrow(PAGE_DESTROYED);
@@ -153,7 +153,7 @@ describe('the call protocol', () => {
   it('a page without the template is ready only after its load wait; one that never is fails', async () => {
     // loaded, with its wait still running: not ready
     const waiting = await run('<html><body>no bridge here</body></html>');
-    await eventually(() => expect(waiting.readyTimer).not.toBeNull());
+    await vi.waitFor(() => expect(waiting.readyTimer).not.toBeNull());
     expect(waiting.ready).toBe(false);
     // a short wait makes such a page ready by itself
     sourceLimits.readyAfterLoadMs = 50;
@@ -197,7 +197,7 @@ describe('the call protocol', () => {
     await r.waitiReady();
     const pending = r.content('c', 'b');
     pending.catch(() => undefined);
-    await eventually(() => expect(r.pendingCalls).toBe(1));
+    await vi.waitFor(() => expect(r.pendingCalls).toBe(1));
     await r.controller!.goto('chrome://crash').catch(() => undefined);
     await expect(pending).rejects.toThrow(PAGE_DESTROYED);
     expect(r.errorText).toBe(PAGE_DESTROYED);
@@ -364,7 +364,7 @@ describe('isolation', () => {
     const deliver = vi.spyOn(r, 'deliver');
     await frame.evaluate(() => (window as any).__vellumCall?.(JSON.stringify(['id-1', 'frame'])));
     await r.controller!.evaluate(() => (window as any).host_webview.callHandler('call', 'id-2', 'main'));
-    await eventually(() => expect(deliver).toHaveBeenCalledWith('id-2', 'main'));
+    await vi.waitFor(() => expect(deliver).toHaveBeenCalledWith('id-2', 'main'));
     expect(deliver).toHaveBeenCalledTimes(1);
 
     // another origin: the same fake site under another host name

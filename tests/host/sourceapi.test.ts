@@ -20,7 +20,7 @@ import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits';
 import { BOOK_SOURCE_TEMPLATE, TTS_TEMPLATE } from '../../src/host/util/source/template';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
-import { eventually, freshDataDir } from './helpers';
+import { freshDataDir } from './helpers';
 import { boundEnv, type VellumEnv } from './vellum_helpers';
 
 let site: FakeSite;
@@ -263,7 +263,7 @@ describe('the registry', () => {
     await first.waitiReady();
     const pending = first.content('wait', 'b');
     pending.catch(() => undefined);
-    await eventually(() => expect(first.pendingCalls).toBe(1));
+    await vi.waitFor(() => expect(first.pendingCalls).toBe(1));
     const cdp = await (await ChromiumManager.browser()).newBrowserCDPSession();
     await cdp.send('Browser.crash').catch(() => undefined);
     await expect(pending).rejects.toThrow('页面已销毁');

@@ -1,14 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { MyCookieManger } from '../../src/host/util/cookiemanger/my_cookie_manger';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SourceRun } from '../../src/host/util/source/source_run';
 import { connectWebviews } from '../../src/host/util/webview/wiring';
 import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { webviewDefaults, webviewLimits } from '../../src/host/util/source/webview/limits';
 import { UNSUPPORTED_URL, Webview } from '../../src/host/util/source/webview/webview';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
-import { eventually } from './helpers';
 import { boundEnv, type VellumEnv } from './vellum_helpers';
 
 let site: FakeSite;
@@ -183,5 +182,5 @@ describe('backend jobs', () => {
 });
 
 function until(cond: () => boolean): Promise<void> {
-  return eventually(() => expect(cond()).toBe(true));
+  return vi.waitFor(() => expect(cond()).toBe(true));
 }

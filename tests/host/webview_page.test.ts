@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
 import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { WebviewPage, webviewPageLimits, type PageParams } from '../../src/host/util/webview/webview_page';
 import { cookieDecode } from '../fakes/backend/backend';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
-import { eventually } from './helpers';
 import { boundEnv, type VellumEnv } from './vellum_helpers';
 
 // The in-app browser's host side with the bound backend keeping the cookies: what the screen is
@@ -61,7 +60,7 @@ function params(p: Partial<PageParams>): PageParams {
 /** Opens the page and waits until its load has sent the cookies once (that report shows nothing). */
 async function opened(p: Partial<PageParams>): Promise<{ page: WebviewPage; result: Promise<string | null> }> {
   const result = WebviewPage.show(params(p), session);
-  await eventually(() => expect(env.fake.requests('/saveCookies')).toHaveLength(1));
+  await vi.waitFor(() => expect(env.fake.requests('/saveCookies')).toHaveLength(1));
   expect(screen).toEqual([]);
   return { page: WebviewPage.open[0]!, result };
 }
@@ -73,7 +72,7 @@ describe('cookies kept by the backend', () => {
     const { page, result } = await opened({});
     const release = env.fake.hold('/saveCookies');
     void page.leave();
-    await eventually(() => expect(env.fake.requests('/saveCookies')).toHaveLength(2));
+    await vi.waitFor(() => expect(env.fake.requests('/saveCookies')).toHaveLength(2));
     expect(screen).toEqual(['loading:回传 Cookie 中']);
     release();
     expect(await result).toBeNull();
