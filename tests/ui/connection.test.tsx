@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 /** A socket the test opens and closes by hand. */
 class FakeSocket {
@@ -42,6 +42,12 @@ async function nextSocketAfter(ms: number): Promise<boolean> {
 
 const last = () => FakeSocket.all[FakeSocket.all.length - 1]!;
 const BANNER = '连接已断开，正在重连…';
+
+// The first import transforms the app's whole page graph, which a loaded machine takes long over;
+// it happens here, under its own time-out, so each test's load only runs the modules again.
+beforeAll(async () => {
+  await import('../../src/ui/app');
+}, 120_000);
 
 beforeEach(() => {
   vi.useFakeTimers();
