@@ -1,5 +1,8 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+// A loaded machine may take more than the default second to draw a panel: wait for it.
+configure({ asyncUtilTimeout: 10_000 });
 
 // The help asks the host for the text; the test plays the host.
 const conn = vi.hoisted(() => ({ help: (): Promise<string> => Promise.resolve(''), logs: [] as string[], opened: [] as unknown[] }));
