@@ -12,6 +12,7 @@ import { uiNovelEnv } from './pages/novel_env';
 import { NovelView } from './pages/novel_view';
 import type { _NovelViewState, NovelReadApi } from './pages/novel_view_state';
 import { ReadPage } from './read_page';
+import { layoutChange } from './change_queue';
 
 // Timed in the page for the benchmark: turns, reflows and openings of the novel view against
 // their bare parts.
@@ -164,6 +165,37 @@ export const readerBench = {
     const t = performance.now() - t0;
     void host['ReadApi.dispose'](h);
     return t;
+  },
+
+  /**
+   * n taps of the size's "+" gapMs apart, as the menu makes them: from the last tap to the new
+   * page painted, less the reader's 300 ms relayout debounce.
+   */
+  async plus(n: number, gapMs: number): Promise<number> {
+    const s = state();
+    let t0 = 0;
+    for (let i = 0; i < n; i++) {
+      if (i) await new Promise((r) => setTimeout(r, gapMs));
+      t0 = performance.now();
+      const size = Math.min(45, s.changes.shown('fontSize', s.setting.value('fontSize')) + 1);
+      void s.changes.enqueue(layoutChange(s.setting, 'fontSize', size));
+    }
+    await s.changes.whenIdle();
+    await frame();
+    return performance.now() - t0 - 300;
+  },
+
+  /** Sets the size outside the timing and waits for its page. */
+  async size(v: number): Promise<void> {
+    const s = state();
+    await s.changes.enqueue(layoutChange(s.setting, 'fontSize', v));
+    await s.changes.whenIdle();
+    await settled();
+  },
+
+  /** One pagination of the current chapter's text at the size in force. */
+  async paginate(text: string): Promise<number> {
+    return readerBench.getpages(text);
   },
 
   clear(): void {

@@ -8,10 +8,12 @@ import { ReadCover } from './novel/cover/read_cover';
 import { ReadPage as SlideReadPage } from './novel/page/read_page';
 import type { PagedViewProps } from './novel/turn/turn_surface';
 import { AutoLine, AutoTurn } from './novel/views/auto_turn';
-import { ButtomMenu } from './novel/views/menus';
 import { TopMenu } from './novel/views/top_menu';
 import { useBasePage } from '../../../util/base_page';
 import { SearchOutline } from 'antd-mobile-icons';
+import { ButtomMenu } from './novel/views/bottom_menu';
+import { openCatalogStandIn } from './novel/views/menu_stand_ins';
+import { dimOpacity, windowBrightness } from '../../../util/platform/screen_brightness';
 import { ListPage } from './novel/list/list_page';
 import { createReadSetting } from '../../../read/read_setting_env';
 import { uiNovelEnv } from './novel_env';
@@ -57,6 +59,7 @@ export function NovelView(props: NovelViewProps) {
   const basePage = useBasePage();
   useSyncExternalStore(st.subscribe, st.getSnapshot);
   useNotifier(st.setting.textColor);
+  const brightness = useNotifier(windowBrightness);
 
   useEffect(() => {
     ensureBundledFonts();
@@ -234,17 +237,35 @@ export function NovelView(props: NovelViewProps) {
           book={st.book}
           chapters={st._chapters}
           chapterIndex={st._chapterIndex}
-          previousChapter={() => st._loadPreviousChapter({ needone: true })}
-          nextChapter={() => st._loadNextChapter()}
-          closeMenu={st.closeMenu}
-          canPerformOperation={(m) => st._canPerformOperation(m)}
           pageCount={st._pageCount}
           pageIndex={st._pageIndex}
+          previousChapter={() => st._loadPreviousChapter({ needone: true })}
+          nextChapter={() => st._loadNextChapter()}
+          goChapter={st._goChapter}
+          goPage={st._goPage}
+          closeMenu={st.closeMenu}
+          canPerformOperation={(m) => st._canPerformOperation(m)}
+          changes={st.changes}
+          menuHidden={st._sheetOpen}
+          setMenuHidden={st.setSheetOpen}
+          readerBusy={st._isLoading}
+          volumeKeysOn={() => void st._initVolumeButtonListener()}
+          volumeKeysOff={st._removeVolumeButtonListener}
+          fraction={st.listController.fraction}
+          openCatalog={(b, medium) => openCatalogStandIn(b, st._chapters, medium)}
+          isMedium={() => isMediumScreen()}
+          isdark={() => ThemeProvider.isdark()}
+          setThemeMode={(m) => void ThemeProvider.setThemeMode(m)}
+          toast={(m) => st.env.toast(m)}
+          bottomInset={ins.bottom}
+          leftInset={ins.left}
+          rightInset={ins.right}
         />
       ) : null}
       {st._menuOpen && s.isAutoTurn && !s.isListening ? <AutoTurn setting={s} closeMenu={st.closeMenu} stopTimer={st._stopautoTimer} bottomInset={ins.bottom} /> : null}
       <AutoLine setting={s} height={size.height} />
       {s.loveme ? <div className="reader-eye-care" /> : null}
+      {brightness < 1 ? <div className="reader-dim" data-testid="reader-dim" style={{ opacity: dimOpacity(brightness) }} /> : null}
     </div>
   );
 }

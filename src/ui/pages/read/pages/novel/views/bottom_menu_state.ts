@@ -1,0 +1,342 @@
+import type { Book } from '../../../../../../common/models/book';
+import type { BookChapter } from '../../../../../../common/models/book_chapter';
+import { Bookmark } from '../../../../../../common/models/bookmark';
+import type { ClickAreaSetting } from '../../../../../../common/models/click_area';
+import { BUILTIN_FAMILIES, type LayoutKey, type ReadSetting } from '../../../../../../common/read/setting/read_setting';
+import type { Notifier } from '../../../../../../common/read/setting/notifier';
+import { Setting } from '../../../../../storage/storage';
+import { layoutChange, type ChangeQueue } from '../../../change_queue';
+import { getBrightness, setBrightness } from '../../../../../util/platform/screen_brightness';
+
+/** The Lato face's family, as the reader's font check accepts it. */
+export const LATO_FAMILY = BUILTIN_FAMILIES[3]!;
+
+/** Page-turn modes in menu order; 7 has no row. */
+export const TURN_MODES: ReadonlyArray<readonly [number, string]> = [
+  [0, '左右覆盖'],
+  [5, '仿真翻页'],
+  [6, '模拟翻书'],
+  [1, '左右平移'],
+  [2, '上下平移'],
+  [4, '上下滚动'],
+  [3, '无动画'],
+];
+
+/** The catalogue's answer: a chapter index or a bookmark, none when closed without a choice. */
+export type CatalogChoice = number | Bookmark;
+
+/** What the reader gives its bottom menu. */
+export interface ButtomMenuProps {
+  setting: ReadSetting;
+  book: Book;
+  chapters: BookChapter[];
+  chapterIndex: number;
+  pageCount: number;
+  pageIndex: number;
+  previousChapter: () => Promise<void> | void;
+  nextChapter: () => Promise<void> | void;
+  goChapter: (index: number, opts?: { pos?: number }) => Promise<void> | void;
+  goPage: (page: number) => Promise<void> | void;
+  closeMenu: () => void;
+  canPerformOperation: (message?: string) => boolean;
+  /** The reader's settings changes (its relayout behind them). */
+  changes: ChangeQueue;
+  menuHidden: boolean;
+  setMenuHidden: (hidden: boolean) => void;
+  readerBusy: boolean;
+  volumeKeysOn: () => void;
+  volumeKeysOff: () => void;
+  /** The scroll list's position in its chapter, 0..1. */
+  fraction?: Notifier<number>;
+  /** Opens the catalogue on a copy of the book and answers the choice. */
+  openCatalog: (book: Book, isMedium: boolean) => Promise<CatalogChoice | undefined>;
+  isMedium: () => boolean;
+  isdark: () => boolean;
+  setThemeMode: (mode: number) => void;
+  toast: (message: string) => void;
+  now?: () => number;
+  later?: (fn: () => void, ms: number) => void;
+}
+
+/** near(x): the nearest integer, halves away from zero. */
+export function near(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** The brightness shown: none or <= 0 is 0.1, above 1 is 1, two decimals. */
+export function shownBrightness(v: number | null | undefined): number {
+  const b = v === null || v === undefined || !Number.isFinite(v) || v <= 0 ? 0.1 : v > 1 ? 1 : v;
+  return Number(b.toFixed(2));
+}
+
+/**
+ * The bottom menu's state: one per opening of the menu. Every settings change goes to the
+ * reader's change queue, which outlives it.
+ */
+export class _ButtomMenuState {
+  dragging = false;
+  sliderIndex = 0;
+  sliderFraction = 0;
+  settingsOpen = false;
+  lastThemeSwitch = 0;
+  readonly turnModes = new Map<number, string>(TURN_MODES);
+  /** The brightness row's value. */
+  brightness = shownBrightness(getBrightness());
+
+  private listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(public p: ButtomMenuProps) {}
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+  getSnapshot = (): number => this.version;
+
+  /** Rebuilds the bar. */
+  setState(change?: () => void): void {
+    change?.();
+    this.version += 1;
+    for (const l of this.listeners) l();
+  }
+
+  get s(): ReadSetting {
+    return this.p.setting;
+  }
+  private get q(): ChangeQueue {
+    return this.p.changes;
+  }
+  private now(): number {
+    return this.p.now ? this.p.now() : Date.now();
+  }
+
+  // ---- the chapter row ----
+
+  get sliderMode(): 'chapter' | 'page' | 'scroll' {
+    if (this.p.book.type === 2 || this.s.menuSliderType === 0) return 'chapter';
+    return this.s.turnType === 4 ? 'scroll' : 'page';
+  }
+
+  sliderValue(): number {
+    const m = this.sliderMode;
+    if (m === 'scroll') return this.dragging ? this.sliderFraction : (this.p.fraction?.value ?? 0);
+    const n = m === 'chapter' ? this.p.chapters.length : this.p.pageCount;
+    if (n <= 1) return 1;
+    const i = this.dragging ? this.sliderIndex : m === 'chapter' ? this.p.chapterIndex : this.p.pageIndex;
+    return i / (n - 1);
+  }
+
+  onSliderChange = (v: number): void => {
+    this.setState(() => {
+      this.dragging = true;
+      if (this.sliderMode === 'scroll') this.sliderFraction = v;
+      else this.sliderIndex = near(v * (this.count() - 1));
+    });
+  };
+
+  onSliderEnd = (v: number): void => {
+    const m = this.sliderMode;
+    this.setState(() => (this.dragging = false));
+    if (m === 'scroll') {
+      const f = this.p.fraction;
+      if (!f || v === f.value) return;
+      f.value = v;
+      // Not guarded: the reader's own reopen refuses while it is busy.
+      void this.q.relayoutOnly({ guarded: false });
+      return;
+    }
+    const target = near(v * (Math.max(this.count(), 1) - 1));
+    if (m === 'chapter') {
+      if (target !== this.p.chapterIndex) void this.p.goChapter(target);
+    } else if (target !== this.p.pageIndex) void this.p.goPage(target);
+  };
+
+  private count(): number {
+    return this.sliderMode === 'chapter' ? this.p.chapters.length : this.p.pageCount;
+  }
+
+  /** The chapter name shown above the row while dragging by chapter. */
+  get dragTitle(): string | null {
+    if (!this.dragging || this.sliderMode !== 'chapter') return null;
+    return this.p.chapters[this.sliderIndex]?.name ?? '';
+  }
+
+  // ---- the three buttons ----
+
+  openDirectory = (): void => {
+    const { book, chapterIndex, chapters } = this.p;
+    const title = chapters[chapterIndex]?.name ?? '';
+    const copy = book.copyWith({ durChapterIndex: chapterIndex, durChapterTitle: title });
+    const later = this.p.later ?? ((fn, ms) => void setTimeout(fn, ms));
+    later(() => {
+      void this.p.openCatalog(copy, this.p.isMedium()).then((r) => {
+        if (r === undefined || r === null) return;
+        this.p.closeMenu();
+        if (r instanceof Bookmark) void this.p.goChapter(r.cindex, { pos: r.cpos });
+        else if (typeof r === 'number') void this.p.goChapter(r);
+      });
+    }, 50);
+  };
+
+  switchDayNight = (): void => {
+    if (this.p.readerBusy) {
+      this.p.toast('正在加载中，请稍后再试！');
+      return;
+    }
+    const now = this.now();
+    if (now - this.lastThemeSwitch < 1500) {
+      this.p.toast('操作太快了慢点哦！');
+      return;
+    }
+    this.lastThemeSwitch = now;
+    this.p.setThemeMode(this.p.isdark() ? 2 : 1);
+    this.setState();
+  };
+
+  /** 设置: the sheet for novels; the comic reader opens its more-settings page instead. */
+  toggleSettings = (openMore: () => Promise<void>): void => {
+    if (this.p.book.type === 2) {
+      void openMore().then(() => this.refresh());
+      return;
+    }
+    this.setState(() => (this.settingsOpen = !this.settingsOpen));
+  };
+
+  /** The more-settings page was closed: lay its changes out. */
+  refresh = (): Promise<void> => this.q.relayoutOnly();
+
+  // ---- brightness ----
+
+  systemBrightness(): number {
+    return getBrightness();
+  }
+  setSystemBrightness(v: number): void {
+    setBrightness(v);
+  }
+  onBrightness = (v: number): void => {
+    const b = Number(v.toFixed(2));
+    this.setState(() => (this.brightness = b));
+    this.setSystemBrightness(b);
+  };
+
+  /** 护眼: drawn by the reader from the flag; no guard, no relayout. */
+  toggleLoveme = (on: boolean): Promise<void> =>
+    this.q.enqueue({
+      key: 'loveme',
+      value: on,
+      guarded: false,
+      noRelayout: true,
+      current: () => this.s.loveme,
+      write: (v) => {
+        this.s.refresh(() => (this.s.loveme = v));
+        return Setting.setloveme(v);
+      },
+    });
+
+  // ---- type, columns, background ----
+
+  /** The effective size as the controls show it, 10..45. */
+  fontSizeShown(): number {
+    return clamp(this.q.shown('fontSize', this.s.value('fontSize')), 10, 45);
+  }
+
+  updateFontSize = (larger: boolean): Promise<void> => {
+    const S = this.fontSizeShown();
+    const next = clamp(S + (larger ? 1 : -1), 10, 45);
+    if (next === S) return Promise.resolve();
+    return this.q.enqueue(layoutChange(this.s, 'fontSize', next));
+  };
+
+  fontFamilyShown(): string {
+    return this.q.shown('fontFamily', this.s.getfontFamily());
+  }
+
+  updateFontFamily = (family: string): Promise<void> => this.q.enqueue(layoutChange(this.s, 'fontFamily', family));
+
+  /** The label of a family: built-in names first, then imported fonts, else the system font. */
+  getfontFamilyName(families: readonly string[], family = this.fontFamilyShown()): string {
+    if (family === LATO_FAMILY) return '谷歌汉字';
+    if (family === 'boldface') return '阿里黑体';
+    if (family === 'circle') return '阿里圆体';
+    if (family && families.includes(family)) return family;
+    return '默认字体';
+  }
+
+  ispadShown(): boolean {
+    return this.q.shown('ispad', this.s.value('ispad'));
+  }
+
+  toggleispad = (v: boolean): Promise<void> => {
+    if (v === this.ispadShown()) return Promise.resolve();
+    return this.q.enqueue(layoutChange(this.s, 'ispad', v));
+  };
+
+  backgroundShown(): number {
+    return this.q.shown('background', Setting.getbackground(this.p.isdark()));
+  }
+
+  /** Applies a theme index to the open reader and stores it for the current mode. */
+  updateBackground = (index: number): Promise<void> => {
+    const dark = this.p.isdark();
+    return this.q.enqueue({
+      key: 'background',
+      value: index,
+      current: () => Setting.getbackground(dark),
+      write: (v) => {
+        this.s.setTheme(v);
+        this.s.getkong();
+        return Setting.setbackground(v, dark);
+      },
+      rebuild: () => this.s.refresh(),
+    });
+  };
+
+  // ---- turn mode and tap zones ----
+
+  turnTypeShown(): number {
+    return this.q.shown('turnType', this.s.turnType);
+  }
+
+  updateTurnType = (t: number): Promise<void> => {
+    const type = this.p.book.type;
+    return this.q.enqueue({
+      key: 'turnType',
+      value: t,
+      current: () => this.s.turnType,
+      write: (v) => {
+        // The reader shows the new mode's view at once.
+        this.s.refresh(() => (this.s.turnType = v));
+        return Setting.setturnType(type, v);
+      },
+      load: (from, to) => from === 4 || to === 4,
+    });
+  };
+
+  /** An editor save: the next tap uses the new grid; a failed store puts the old one back. */
+  saveClickArea = (grid: ClickAreaSetting): Promise<void> =>
+    this.q.enqueue({
+      key: 'turntype',
+      value: grid,
+      guarded: false,
+      noRelayout: true,
+      current: () => this.s.clickAreas,
+      write: (v) => {
+        this.s.clickAreas = v;
+        return Setting.setturntype(v);
+      },
+    });
+
+  // ---- spacing ----
+
+  /** A spacing row's change (value whole, the paragraph spacing real). */
+  updateSpacing = (key: LayoutKey, value: number): Promise<void> => this.q.enqueue(layoutChange(this.s, key as 'leftMargin', value));
+
+  shownLayout(key: LayoutKey): number {
+    return this.q.shown(key, this.s.value(key) as number);
+  }
+}
