@@ -89,9 +89,10 @@ test('the caching dialog: progress, hide and take over, stop, and 关闭 once fi
   await expect(dialog).not.toContainText('准备缓存...');
   await page.getByRole('button', { name: '终止' }).click();
   await expect(dialog).toHaveCount(0);
-  // the slot is empty: a new dialog starts a new job
+  // the slot is empty: a new dialog starts a new job (its first state passes at once on a loaded
+  // machine, since the chapters fetched so far are skipped)
+  expect(await page.evaluate(() => (window as never as { __vellum: V }).__vellum.host['CacheBook.hidden']!())).toBeNull();
   await openDialog();
-  await expect(dialog).toContainText('准备缓存...');
   await expect(page.getByRole('button', { name: '关闭' })).toBeVisible({ timeout: 30_000 });
   await expect(dialog.getByRole('button')).toHaveText(['关闭']);
   await page.getByRole('button', { name: '关闭' }).click();
