@@ -206,7 +206,8 @@ test('taps page by the area less one line; a second tap during the move is ignor
   expect(await reader(page, (r) => r._menuOpen)).toBe(false);
   await page.touchscreen.tap(200, 380);
   await expect.poll(() => reader(page, (r) => r._menuOpen)).toBe(true);
-  await page.touchscreen.tap(380, 680);
+  // above the bottom menu, which now holds the chapter row too
+  await page.touchscreen.tap(380, 200);
   await expect.poll(() => reader(page, (r) => r._menuOpen)).toBe(false);
 });
 
