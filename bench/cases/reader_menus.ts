@@ -4,28 +4,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../src/host/util/chromium';
 import { startHost, type RunningHost } from '../../tests/e2e/host';
 import type { BenchCase } from '../harness';
+import { chapterText } from '../page_bench';
 
 let host: RunningHost | null = null;
 let browser: Browser | null = null;
 let page: Page | null = null;
 
-/** A chapter of about n characters in paragraphs of varied length. */
-function chapter(n: number, seed: number): string {
-  let x = seed;
-  const rnd = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const paras: string[] = [];
-  let total = 0;
-  while (total < n) {
-    let p = '\u3000\u3000';
-    const len = 60 + Math.floor(rnd() * 160);
-    for (let i = 0; i < len; i++) p += i % 17 === 16 ? '，。？！：；'[Math.floor(rnd() * 6)] : String.fromCharCode(0x4e00 + Math.floor(rnd() * 3000));
-    paras.push(p);
-    total += p.length;
-  }
-  return paras.join('\n');
-}
-
-const texts = [chapter(6_000, 5), chapter(30_000, 9), chapter(6_000, 13)];
+const texts = [chapterText(6_000, 5, { indent: true }), chapterText(30_000, 9, { indent: true }), chapterText(6_000, 13, { indent: true })];
 
 type Bench = {
   open(t: string[]): Promise<void>;

@@ -11,7 +11,11 @@ import { shared } from './shared_host';
 const SOURCE = 'https://source.example/menus';
 const SHOTS = process.env.VELLUM_SHOTS_DIR;
 const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  if (!SHOTS) return;
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  // sheets slide in by script, not by CSS: let them settle for the picture
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
 
 function chapterText(n: number, paragraphs: number): string {
