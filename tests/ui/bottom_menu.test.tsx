@@ -13,9 +13,9 @@ import { SPACING_ROWS, SpacingSheet } from '../../src/ui/pages/read/pages/novel/
 // The bottom menu's own rules: the chapter slider, day/night, the comic branch, the spacing table.
 
 const more = vi.hoisted(() => ({ opened: 0 }));
-vi.mock('../../src/ui/pages/read/pages/novel/views/menu_stand_ins', async (orig) => ({
+vi.mock('../../src/ui/pages/read/read_more_setting_page', async (orig) => ({
   ...(await orig<object>()),
-  openReadMoreSettingPage: async () => void (more.opened += 1),
+  openReadMoreSettingPage: async (p: { bookType: number }) => void (more.opened += p.bookType === 2 ? 1 : 100),
 }));
 
 function chapters(n: number): BookChapter[] {

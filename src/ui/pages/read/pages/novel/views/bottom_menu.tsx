@@ -4,7 +4,7 @@ import { cssColor } from '../../../../../../common/read/util/colors';
 import { useNotifier } from '../content/slot_bars';
 import { _ButtomMenuState, type ButtomMenuProps } from './bottom_menu_state';
 import { MenuIcon, type IconName } from './menu_icons';
-import { FontFamilySheet, TypeSettingsSheet, openReadMoreSettingPage } from './menu_stand_ins';
+import { FontFamilySheet, TypeSettingsSheet } from './menu_stand_ins';
 import { ReadSettingsSheet, type MenuSheet } from './settings_sheet';
 import { SpacingSheet } from './spacing_sheet';
 import { TurnTypeSheet } from './turn_type_sheet';
@@ -59,15 +59,15 @@ export function ButtomMenu(props: ButtomMenuProps & { bottomInset: number; leftI
   );
 
   const openMore = () => {
-    void openReadMoreSettingPage(st).then(() => st.refresh());
+    void st.openMore().then(() => st.refresh());
   };
 
   const sheets = (
     <>
       <TurnTypeSheet menu={st} visible={sheet === 'turn'} onClose={closeSheet} />
       <SpacingSheet menu={st} visible={sheet === 'spacing'} onClose={closeSheet} />
-      <FontFamilySheet menu={st} visible={sheet === 'font'} onClose={closeSheet} />
-      <TypeSettingsSheet menu={st} visible={sheet === 'type'} onClose={closeSheet} />
+      <FontFamilySheet setting={s} queue={props.changes} visible={sheet === 'font'} onClose={closeSheet} />
+      <TypeSettingsSheet setting={s} queue={props.changes} visible={sheet === 'type'} onClose={closeSheet} loading={props.readerBusy} />
     </>
   );
 
@@ -113,7 +113,7 @@ export function ButtomMenu(props: ButtomMenuProps & { bottomInset: number; leftI
         <div className="bottom-menu-buttons" data-testid="bottom-menu-buttons">
           <BottomButton icon="book" label="目录" fg={fg} onTap={st.openDirectory} />
           <BottomButton icon={dark ? 'sun' : 'moon'} label={dark ? '白天' : '夜间'} fg={fg} onTap={st.switchDayNight} />
-          <BottomButton icon="gear" label="设置" fg={fg} onTap={() => st.toggleSettings(() => openReadMoreSettingPage(st))} />
+          <BottomButton icon="gear" label="设置" fg={fg} onTap={st.toggleSettings} />
         </div>
       </div>
       {sheets}

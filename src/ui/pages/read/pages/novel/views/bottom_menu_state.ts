@@ -6,6 +6,8 @@ import { BUILTIN_FAMILIES, type LayoutKey, type ReadSetting } from '../../../../
 import type { Notifier } from '../../../../../../common/read/setting/notifier';
 import { Setting } from '../../../../../storage/storage';
 import { layoutChange, type ChangeQueue } from '../../../change_queue';
+import { Fonts } from '../../../../../storage/fonts';
+import { openReadMoreSettingPage } from '../../../read_more_setting_page';
 import { getBrightness, setBrightness } from '../../../../../util/platform/screen_brightness';
 
 /** The Lato face's family, as the reader's font check accepts it. */
@@ -198,10 +200,21 @@ export class _ButtomMenuState {
     this.setState();
   };
 
+  /** The more-settings page; completes when it is closed. */
+  openMore = (): Promise<unknown> =>
+    openReadMoreSettingPage({
+      setting: this.s,
+      bookType: this.p.book.type,
+      panel: this.p.isMedium(),
+      volumeKeys: true,
+      startVolumeKeys: this.p.volumeKeysOn,
+      stopVolumeKeys: this.p.volumeKeysOff,
+    });
+
   /** 设置: the sheet for novels; the comic reader opens its more-settings page instead. */
-  toggleSettings = (openMore: () => Promise<void>): void => {
+  toggleSettings = (): void => {
     if (this.p.book.type === 2) {
-      void openMore().then(() => this.refresh());
+      void this.openMore().then(() => this.refresh());
       return;
     }
     this.setState(() => (this.settingsOpen = !this.settingsOpen));
@@ -240,26 +253,22 @@ export class _ButtomMenuState {
 
   // ---- type, columns, background ----
 
-  /** The effective size as the controls show it, 10..45. */
+  /** The size as the box shows it, 10..45. */
   fontSizeShown(): number {
-    return clamp(this.q.shown('fontSize', this.s.value('fontSize')), 10, 45);
+    return clamp(Math.trunc(this.q.shown('fontSize', this.s.value('fontSize'))), 10, 45);
   }
 
+  /** A step from the value shown (a waiting step counts); at a bound it changes nothing. */
   updateFontSize = (larger: boolean): Promise<void> => {
-    const S = this.fontSizeShown();
+    const S = clamp(this.q.shown('fontSize', this.s.value('fontSize')), 10, 45);
     const next = clamp(S + (larger ? 1 : -1), 10, 45);
     if (next === S) return Promise.resolve();
     return this.q.enqueue(layoutChange(this.s, 'fontSize', next));
   };
 
-  fontFamilyShown(): string {
-    return this.q.shown('fontFamily', this.s.getfontFamily());
-  }
-
-  updateFontFamily = (family: string): Promise<void> => this.q.enqueue(layoutChange(this.s, 'fontFamily', family));
-
-  /** The label of a family: built-in names first, then imported fonts, else the system font. */
-  getfontFamilyName(families: readonly string[], family = this.fontFamilyShown()): string {
+  /** The font box's label: built-in names first, then imported fonts, else the system font. */
+  fontFamilyName(families: readonly string[] = Fonts.getFonts().map((f) => f.family)): string {
+    const family = this.q.shown('fontFamily', this.s.getfontFamily());
     if (family === LATO_FAMILY) return '谷歌汉字';
     if (family === 'boldface') return '阿里黑体';
     if (family === 'circle') return '阿里圆体';

@@ -1,34 +1,30 @@
 import { NavBar, Popup } from 'antd-mobile';
 import type { Book } from '../../../../../../common/models/book';
 import type { BookChapter } from '../../../../../../common/models/book_chapter';
+import type { ReadSetting } from '../../../../../../common/read/setting/read_setting';
 import { cssColor } from '../../../../../../common/read/util/colors';
 import { Fonts } from '../../../../../storage/fonts';
+import { layoutChange, type ChangeQueue } from '../../../change_queue';
 import { getcontext } from '../../../../../util/navigator/navigator';
 import { Navigatorpush } from '../../../../../util/navigator/push';
-import { LATO_FAMILY, type CatalogChoice, type _ButtomMenuState } from './bottom_menu_state';
+import { LATO_FAMILY, type CatalogChoice } from './bottom_menu_state';
 
-// Least forms of pages that other parts of the reader complete; each is swapped for the real
-// one when it lands.
+// Least forms of sheets and pages that other parts of the reader complete; each is swapped for
+// the real one when it lands.
 
 export interface MenuSheetProps {
-  menu: _ButtomMenuState;
+  setting: ReadSetting;
+  queue: ChangeQueue;
   visible: boolean;
   onClose: () => void;
+  loading?: boolean;
 }
 
 /** "选择字体": the built-in families, then the imported ones, each drawn in its family. */
-export function FontFamilySheet({ menu, visible, onClose }: MenuSheetProps) {
-  const s = menu.s;
+export function FontFamilySheet({ setting: s, queue, visible, onClose }: MenuSheetProps) {
   const fg = cssColor(s.getTextColor());
-  const imported = Fonts.getFonts().map((f) => f.family);
-  const rows: [string, string][] = [
-    ['', '默认字体'],
-    [LATO_FAMILY, '谷歌汉字'],
-    ['boldface', '阿里黑体'],
-    ['circle', '阿里圆体'],
-    ...imported.map((f): [string, string] => [f, f]),
-  ];
-  const current = menu.fontFamilyShown();
+  const rows: [string, string][] = [['', '默认字体'], [LATO_FAMILY, '谷歌汉字'], ['boldface', '阿里黑体'], ['circle', '阿里圆体'], ...Fonts.getFonts().map((f): [string, string] => [f.family, f.family])];
+  const current = queue.shown('fontFamily', s.getfontFamily());
   return (
     <Popup visible={visible} onMaskClick={onClose} getContainer={null} destroyOnClose bodyStyle={{ background: cssColor(s.getBackgroundColorColor()), color: fg, borderTopLeftRadius: 16, borderTopRightRadius: 16 }}>
       <div className="font-sheet" data-testid="font-sheet">
@@ -41,7 +37,7 @@ export function FontFamilySheet({ menu, visible, onClose }: MenuSheetProps) {
               className={family === current ? 'font-sheet-item font-sheet-on' : 'font-sheet-item'}
               style={{ fontFamily: family || undefined, color: family === current ? undefined : fg }}
               onClick={() => {
-                void menu.updateFontFamily(family);
+                void queue.enqueue(layoutChange(s, 'fontFamily', family));
                 onClose();
               }}
             >
@@ -54,26 +50,14 @@ export function FontFamilySheet({ menu, visible, onClose }: MenuSheetProps) {
   );
 }
 
-/** "更多设置" (type): its rows come with the type sheet. */
-export function TypeSettingsSheet({ menu, visible, onClose }: MenuSheetProps) {
-  const s = menu.s;
+/** "更多设置" of the type: its rows come with the type sheet. */
+export function TypeSettingsSheet({ setting: s, visible, onClose }: MenuSheetProps) {
   return (
     <Popup visible={visible} onMaskClick={onClose} getContainer={null} destroyOnClose bodyStyle={{ background: cssColor(s.getBackgroundColorColor()), color: cssColor(s.getTextColor()) }}>
       <div className="font-sheet" data-testid="type-sheet">
         <div className="font-sheet-title">更多设置</div>
       </div>
     </Popup>
-  );
-}
-
-/** The more-settings page; resolves when it is closed. */
-export async function openReadMoreSettingPage(menu: _ButtomMenuState): Promise<void> {
-  await Navigatorpush(
-    getcontext(),
-    <div data-testid="read-more-setting" style={{ position: 'absolute', inset: 0, background: 'var(--page-background)' }}>
-      <NavBar onBack={() => getcontext()?.pop()}>更多设置</NavBar>
-    </div>,
-    menu.p.isMedium(),
   );
 }
 

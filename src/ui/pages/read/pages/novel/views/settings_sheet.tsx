@@ -1,7 +1,6 @@
 import { Slider, Switch } from 'antd-mobile';
 import { showbackground } from '../../../../../../common/constants';
 import { getBackgroundColor, cssColor } from '../../../../../../common/read/util/colors';
-import { Fonts } from '../../../../../storage/fonts';
 import { Ground } from '../../../../../storage/ground';
 import type { _ButtomMenuState } from './bottom_menu_state';
 import { MenuIcon, type IconName } from './menu_icons';
@@ -55,7 +54,7 @@ export function ReadSettingsSheet({ menu, dark, open, openMore }: { menu: _Butto
           <MenuIcon name="larger" size={20} />
         </button>
         <button type="button" className="settings-font-box" data-testid="font-family-box" style={{ color: fg, borderColor: fg }} onClick={() => open('font')}>
-          {menu.getfontFamilyName(Fonts.getFonts().map((f) => f.family))}
+          {menu.fontFamilyName()}
         </button>
         <button type="button" className="menu-chip" style={{ color: fg, borderColor: fg }} onClick={() => open('type')}>
           更多
