@@ -108,6 +108,12 @@ async function rects(page: Page, ids: string[]): Promise<DOMRect[]> {
   }, ids);
 }
 
+/** A tap on the page between the top menu and the bottom one: it only closes the menus. */
+async function tapBetweenMenus(page: Page): Promise<void> {
+  const [top, bottom] = await rects(page, ['top-menu', 'bottom-menu']);
+  await page.mouse.click(195, (top!.bottom + bottom!.top) / 2);
+}
+
 async function openMenu(page: Page): Promise<void> {
   const vp = page.viewportSize()!;
   await page.mouse.click(vp.width / 2, vp.height / 2);
@@ -363,7 +369,7 @@ test('tap zones: a grid without 菜单 is refused; a saved grid is stored and us
   // close the menus, then the centre turns and the top left opens the menu
   await page.mouse.click(5, 5);
   await expect(page.getByTestId('turn-sheet')).toHaveCount(0);
-  await page.mouse.click(195, 100);
+  await tapBetweenMenus(page);
   await expect(page.getByTestId('bottom-menu')).toHaveCount(0);
   const at = await reader(page);
   await page.mouse.click(130, 422);
@@ -427,7 +433,7 @@ test('the brightness layer follows the slider, stores nothing and lasts as long 
   expect(opacity).toBeCloseTo(0.4, 1);
   await shot(page, 'brightness-390');
   // taps pass through the layer: the menu closes, a right tap turns
-  await page.mouse.click(195, 100);
+  await tapBetweenMenus(page);
   await expect(page.getByTestId('bottom-menu')).toHaveCount(0);
   const at = await reader(page);
   await page.mouse.click(360, 422);
@@ -441,7 +447,7 @@ test('the brightness layer follows the slider, stores nothing and lasts as long 
   expect(await stored(page, 'loveme')).toBe('true');
   expect(await relayouts(page)).toBe(0);
   // reopening the sheet shows the same value; a fresh window starts at 1.00
-  await page.mouse.click(195, 200);
+  await tapBetweenMenus(page);
   await expect(page.getByTestId('bottom-menu')).toHaveCount(0);
   await openSettings(page);
   await expect(page.getByTestId('brightness-value')).toHaveText(/^0\.(49|50|51)$/);
