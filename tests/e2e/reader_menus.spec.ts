@@ -42,7 +42,7 @@ const t = shared(
 type Host = Record<string, (...a: unknown[]) => Promise<unknown>>;
 type V = {
   host: Host;
-  prefs: { getitem(k: string): string };
+  prefs: { getitem(k: string): string; setitem(k: string, v: string): Promise<boolean> };
   readerHarness: { open(b: unknown): Promise<void>; state(): Record<string, unknown> & { changes: { whenIdle(): Promise<void> } } };
 };
 const v = (page: Page) => page.evaluateHandle(() => (window as never as { __vellum: V }).__vellum);
@@ -52,7 +52,8 @@ async function stored(page: Page, key: string): Promise<string> {
 }
 async function setStored(page: Page, entries: Record<string, string>): Promise<void> {
   await page.evaluate(async (e) => {
-    for (const [k, val] of Object.entries(e)) await (window as never as { __vellum: V }).__vellum.host['Storage.setitem']!(k, val);
+    // through the window's mirror, so the reader opened next reads them at once
+    for (const [k, val] of Object.entries(e)) await (window as never as { __vellum: V }).__vellum.prefs.setitem(k, val);
   }, entries);
 }
 
@@ -136,7 +137,7 @@ const plus = (page: Page) => page.getByRole('button', { name: '字号增大' });
 async function freshReader(page: Page, size: { width: number; height: number }, entries: Record<string, string> = {}): Promise<void> {
   await page.setViewportSize(size);
   await openApp(page, t.h);
-  await setStored(page, { fontSizedefault: '20', paragraphSpacing: '10.0', 'turnType:0': '0', turntype: '', loveme: 'false', ...entries });
+  await setStored(page, { fontSizedefault: '20', paragraphSpacing: '10.0', 'turnType:0': '0', turntype: '', loveme: 'false', background: '0', ispad: 'false', ...entries });
   await openBook(page);
 }
 
