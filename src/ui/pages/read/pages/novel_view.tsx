@@ -12,7 +12,7 @@ import { TopMenu } from './novel/views/top_menu';
 import { useBasePage } from '../../../util/base_page';
 import { SearchOutline } from 'antd-mobile-icons';
 import { ButtomMenu } from './novel/views/bottom_menu';
-import { openCatalogStandIn } from './novel/views/menu_stand_ins';
+import { openBookCatalog } from '../../book/book_catalog_page';
 import { dimOpacity, windowBrightness } from '../../../util/platform/screen_brightness';
 import { ListPage } from './novel/list/list_page';
 import { createReadSetting } from '../../../read/read_setting_env';
@@ -252,7 +252,7 @@ export function NovelView(props: NovelViewProps) {
           volumeKeysOn={() => void st._initVolumeButtonListener()}
           volumeKeysOff={st._removeVolumeButtonListener}
           fraction={st.listController.fraction}
-          openCatalog={(b, medium) => openCatalogStandIn(b, st._chapters, medium)}
+          openCatalog={(b, medium) => openBookCatalog(b, true, medium)}
           isMedium={() => isMediumScreen()}
           isdark={() => ThemeProvider.isdark()}
           setThemeMode={(m) => void ThemeProvider.setThemeMode(m)}

@@ -1,13 +1,9 @@
-import { NavBar, Popup } from 'antd-mobile';
-import type { Book } from '../../../../../../common/models/book';
-import type { BookChapter } from '../../../../../../common/models/book_chapter';
+import { Popup } from 'antd-mobile';
 import type { ReadSetting } from '../../../../../../common/read/setting/read_setting';
 import { cssColor } from '../../../../../../common/read/util/colors';
 import { Fonts } from '../../../../../storage/fonts';
 import { layoutChange, type ChangeQueue } from '../../../change_queue';
-import { getcontext } from '../../../../../util/navigator/navigator';
-import { Navigatorpush } from '../../../../../util/navigator/push';
-import { LATO_FAMILY, type CatalogChoice } from './bottom_menu_state';
+import { LATO_FAMILY } from './bottom_menu_state';
 
 // Least forms of sheets and pages that other parts of the reader complete; each is swapped for
 // the real one when it lands.
@@ -58,30 +54,5 @@ export function TypeSettingsSheet({ setting: s, visible, onClose }: MenuSheetPro
         <div className="font-sheet-title">更多设置</div>
       </div>
     </Popup>
-  );
-}
-
-/** The catalogue: the chapter names; a tap answers its index. */
-export function openCatalogStandIn(book: Book, chapters: BookChapter[], isMedium: boolean): Promise<CatalogChoice | undefined> {
-  const current = book.durChapterIndex;
-  return Navigatorpush<CatalogChoice>(
-    getcontext(),
-    <div data-testid="catalog-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'var(--page-background)' }}>
-      <NavBar onBack={() => getcontext()?.pop()}>目录</NavBar>
-      <div style={{ flex: 1, overflowY: 'auto' }}>
-        {chapters.map((c, i) => (
-          <button
-            type="button"
-            key={i}
-            className="catalog-row"
-            style={{ display: 'block', width: '100%', textAlign: 'left', padding: '12px 16px', border: 0, background: 'none', fontSize: 15, color: i === current ? '#2196f3' : 'inherit' }}
-            onClick={() => getcontext()?.pop(i)}
-          >
-            {c.name}
-          </button>
-        ))}
-      </div>
-    </div>,
-    isMedium,
   );
 }
