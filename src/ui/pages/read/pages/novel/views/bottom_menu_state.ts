@@ -2,16 +2,13 @@ import type { Book } from '../../../../../../common/models/book';
 import type { BookChapter } from '../../../../../../common/models/book_chapter';
 import { Bookmark } from '../../../../../../common/models/bookmark';
 import type { ClickAreaSetting } from '../../../../../../common/models/click_area';
-import { BUILTIN_FAMILIES, type LayoutKey, type ReadSetting } from '../../../../../../common/read/setting/read_setting';
+import type { LayoutKey, ReadSetting } from '../../../../../../common/read/setting/read_setting';
 import type { Notifier } from '../../../../../../common/read/setting/notifier';
 import { Setting } from '../../../../../storage/storage';
 import { layoutChange, type ChangeQueue } from '../../../change_queue';
-import { Fonts } from '../../../../../storage/fonts';
+import { fontSizeChange, getfontFamilyName, shownFontSize } from '../../../font_sheet';
 import { openReadMoreSettingPage } from '../../../read_more_setting_page';
 import { getBrightness, setBrightness } from '../../../../../util/platform/screen_brightness';
-
-/** The Lato face's family, as the reader's font check accepts it. */
-export const LATO_FAMILY = BUILTIN_FAMILIES[3]!;
 
 /** Page-turn modes in menu order; 7 has no row. */
 export const TURN_MODES: ReadonlyArray<readonly [number, string]> = [
@@ -255,25 +252,19 @@ export class _ButtomMenuState {
 
   /** The size as the box shows it, 10..45. */
   fontSizeShown(): number {
-    return clamp(Math.trunc(this.q.shown('fontSize', this.s.value('fontSize'))), 10, 45);
+    return shownFontSize(this.s, this.q);
   }
 
   /** A step from the value shown (a waiting step counts); at a bound it changes nothing. */
   updateFontSize = (larger: boolean): Promise<void> => {
-    const S = clamp(this.q.shown('fontSize', this.s.value('fontSize')), 10, 45);
-    const next = clamp(S + (larger ? 1 : -1), 10, 45);
-    if (next === S) return Promise.resolve();
-    return this.q.enqueue(layoutChange(this.s, 'fontSize', next));
+    const c = fontSizeChange(this.s, this.q, larger);
+    if (c.value === Math.min(45, Math.max(10, this.q.shown('fontSize', this.s.value('fontSize'))))) return Promise.resolve();
+    return this.q.enqueue(c);
   };
 
-  /** The font box's label: built-in names first, then imported fonts, else the system font. */
-  fontFamilyName(families: readonly string[] = Fonts.getFonts().map((f) => f.family)): string {
-    const family = this.q.shown('fontFamily', this.s.getfontFamily());
-    if (family === LATO_FAMILY) return '谷歌汉字';
-    if (family === 'boldface') return '阿里黑体';
-    if (family === 'circle') return '阿里圆体';
-    if (family && families.includes(family)) return family;
-    return '默认字体';
+  /** The font box's label of the family shown. */
+  fontFamilyName(): string {
+    return getfontFamilyName(this.q.shown('fontFamily', this.s.getfontFamily()));
   }
 
   ispadShown(): boolean {
