@@ -90,7 +90,8 @@ test('a new user drops a 30-chapter book, flings through two chapters, taps on t
   await page.screenshot({ path: path.join(shots, 'mid-chapter.png') });
   await page.touchscreen.tap(210, 380);
   await expect.poll(async () => (await at(page)).menu).toBe(true);
-  await page.touchscreen.tap(380, 680);
+  // above the bottom menu, which holds the chapter row too
+  await page.touchscreen.tap(380, 200);
   await expect.poll(async () => (await at(page)).menu).toBe(false);
   await expect.poll(async () => (await at(page)).offset).toBeDefined();
   await settled(page);
