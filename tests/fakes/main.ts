@@ -1,6 +1,23 @@
 // Starts the fakes for trying the app by hand and prints their addresses.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { ScriptedServer } from './scripted_server';
+import { demoSourceJson } from './site/demo';
 import { FakeSite } from './site/site';
+
+// The demo site keeps one port while it is free, so a source imported from it still works after a restart.
+const SITE_PORT = Number(process.env.VELLUM_DEMO_PORT ?? 5780);
+
+async function startSite(): Promise<FakeSite> {
+  try {
+    return await new FakeSite().start(SITE_PORT);
+  } catch {
+    return new FakeSite().start();
+  }
+}
+
+const demo: string[] = [];
 import { FakeBackend } from './backend/backend';
 import { FakeAccount } from './account/account';
 
@@ -12,7 +29,15 @@ const fakes: Array<{ name: string; start: () => Promise<{ origin: string }> }> =
   {
     name: '模拟书源站点',
     start: async () => {
-      const site = await new FakeSite().start();
+      const site = await startSite();
+      const file = path.join(os.tmpdir(), 'vellum-demo', '演示书源.json');
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, demoSourceJson(site.origin));
+      demo.push(
+        `演示书站: ${site.url('/demo/')}`,
+        `演示书源导入链接: vellum://import?src=${site.url('/demo/source.json')}`,
+        `演示书源文件: ${file}`,
+      );
       return { origin: `${site.origin} (HTTP/2 TLS ${site.h2Url('/')}, HTTP/1.1 TLS ${site.tlsUrl('/')})` };
     },
   },
@@ -37,4 +62,4 @@ for (const f of fakes) {
   const s = await f.start();
   process.stdout.write(`${f.name}: ${s.origin}\n`);
 }
-process.stdout.write('按 Ctrl+C 停止\n');
+process.stdout.write(`\n${demo.join('\n')}\n按 Ctrl+C 停止\n`);

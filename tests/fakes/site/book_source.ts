@@ -1,5 +1,20 @@
 import { BOOK_SOURCE_TEMPLATE } from '../../../src/host/util/source/template';
 
+/** The template with the named entry functions' stubs replaced by the given code, and `baseurl` set. */
+function fromTemplate(functions: Record<string, string>, baseurl = ''): string {
+  let html = BOOK_SOURCE_TEMPLATE;
+  for (const [name, js] of Object.entries(functions)) {
+    const stub = new RegExp(`async function ${name}\\(([^)]*)\\) \\{\\n[^\\n]*\\n\\}`);
+    if (!stub.test(html)) throw new Error(`the template has no ${name} stub`);
+    html = html.replace(stub, () => js.trim());
+  }
+  if (baseurl) {
+    if (!html.includes("var baseurl = '';")) throw new Error('the template has no baseurl');
+    html = html.replace("var baseurl = '';", () => `var baseurl = ${JSON.stringify(baseurl)};`);
+  }
+  return html;
+}
+
 /**
  * A JavaScript source whose search and find ask the fake site for their answer lists
  * (/s/<id>?k=&p= and /f/<id>?u=&p=); with `book`, its details and catalogue too (/i/<id>?b= and
@@ -10,20 +25,87 @@ export function siteSource(base: string, id: string, opts: { book?: boolean } = 
   const ask = (path: string, arg: string, paged: boolean) => `const res = await http.Get(${JSON.stringify(`${base}/${path}/${id}`)} + '?${arg[0]}=' + encodeURIComponent(${arg})${paged ? " + '&p=' + page" : ''}, {});
       if (res.statusCode !== 200) throw new Error(res.data || ('请求失败 ' + res.statusCode));
       return res.data;`;
-  const stubs: [string, string][] = [
-    ["async function search(key, page) {\n  return '[]';\n}", `async function search(key, page) {\n      ${ask('s', 'key', true)}\n    }`],
-    ["async function find(url, page) {\n  return '[]';\n}", `async function find(url, page) {\n      ${ask('f', 'url', true)}\n    }`],
-  ];
+  const functions: Record<string, string> = {
+    search: `async function search(key, page) {\n      ${ask('s', 'key', true)}\n    }`,
+    find: `async function find(url, page) {\n      ${ask('f', 'url', true)}\n    }`,
+  };
   if (opts.book) {
-    stubs.push(
-      ['async function info(bookurl) {\n  return JSON.stringify({});\n}', `async function info(bookurl) {\n      ${ask('i', 'bookurl', false)}\n    }`],
-      ["async function chapter(tocUrl, bookurl) {\n  return '[]';\n}", `async function chapter(tocUrl, bookurl) {\n      ${ask('c', 'bookurl', false)}\n    }`],
-    );
+    functions.info = `async function info(bookurl) {\n      ${ask('i', 'bookurl', false)}\n    }`;
+    functions.chapter = `async function chapter(tocUrl, bookurl) {\n      ${ask('c', 'bookurl', false)}\n    }`;
   }
-  let html = BOOK_SOURCE_TEMPLATE;
-  for (const [stub, js] of stubs) {
-    if (!html.includes(stub)) throw new Error('the template changed');
-    html = html.replace(stub, js);
-  }
-  return html;
+  return fromTemplate(functions);
+}
+
+// The demo site's pages read with jQuery in the template's inert document, the way a source for a
+// real site is written.
+const DEMO_HELPERS = `
+function abs(u) {
+  return new URL(u, baseurl + '/').href;
+}
+async function fetchPage(url) {
+  const res = await http.Get(url, {});
+  if (!res) throw new Error('请求失败');
+  if (res.statusCode !== 200) throw new Error('网络错误: ' + (res.statusCode || res.statusMessage));
+  return parseHTMLSafely(res.data);
+}
+function bookList($page) {
+  return $page.find('.book').map(function () {
+    const $b = $(this);
+    return {
+      name: $b.find('.name').text(),
+      author: $b.find('.author').text(),
+      kind: $b.find('.kind').text(),
+      intro: $b.find('.intro').text(),
+      coverUrl: abs($b.find('.cover').attr('src')),
+      latestChapterTitle: $b.find('.latest').text(),
+      bookUrl: abs($b.find('.name').attr('href')),
+    };
+  }).get();
+}`;
+
+/** The source of the demo site under `base` (the origin plus /demo): search, details, catalogue, chapters and a ranking. */
+export function demoSource(base: string): string {
+  const html = fromTemplate(
+    {
+      search: `async function search(key, page) {
+  const $page = await fetchPage(baseurl + '/search?q=' + encodeURIComponent(key) + '&page=' + page);
+  return JSON.stringify(bookList($page));
+}`,
+      info: `async function info(bookurl) {
+  const $info = (await fetchPage(bookurl)).find('#info');
+  return JSON.stringify({
+    name: $info.find('.name').text(),
+    author: $info.find('.author').text(),
+    kind: $info.find('.kind').text(),
+    intro: $info.find('.intro').text(),
+    coverUrl: abs($info.find('.cover').attr('src')),
+    latestChapterTitle: $info.find('.latest').text(),
+    tocUrl: abs($info.find('.toc').attr('href')),
+  });
+}`,
+      chapter: `async function chapter(tocUrl, bookurl) {
+  const $page = await fetchPage(tocUrl || bookurl + '/catalog');
+  return JSON.stringify($page.find('#list a').map(function () {
+    return { name: $(this).text(), chapterId: abs($(this).attr('href')) };
+  }).get());
+}`,
+      content: `async function content(url, bookurl) {
+  const $page = await fetchPage(url);
+  return $page.find('#content').children().map(function () {
+    return this.tagName === 'IMG' ? '<img src="' + abs($(this).attr('src')) + '">' : $(this).text();
+  }).get().join('\\n');
+}`,
+      getfinds: `async function getfinds() {
+  return JSON.stringify([{ title: '排行', url: baseurl + '/rank', type: 0 }]);
+}`,
+      find: `async function find(url, page) {
+  return JSON.stringify(bookList(await fetchPage(url + '?page=' + page)));
+}`,
+      gethelp: `async function gethelp() {
+  return '本机模拟书站的示例书源：可搜索“林晚”或“灯塔”。';
+}`,
+    },
+    base,
+  );
+  return html.replace(/<\/html>\s*$/, () => `<script>${DEMO_HELPERS}\n</script>\n</html>\n`);
 }

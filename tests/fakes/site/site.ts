@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { generate } from 'selfsigned';
 import { ScriptedServer, type LoggedRequest, type Reply } from '../scripted_server';
+import { demoReply } from './demo';
 import { bigGbkPage, ENCODINGS, PAGES } from './pages';
 
 export interface TestCA {
@@ -102,9 +103,10 @@ export class FakeSite {
     this.server.reset();
   }
 
-  async start(): Promise<this> {
+  /** Starts on a free port, or on `port` when given (the printed demo link then survives a restart). */
+  async start(port = 0): Promise<this> {
     this.server.otherwise((req, res) => this.builtin(req, res));
-    await this.server.start();
+    await this.server.start(port);
     this.tls = await makeTestCA();
     this.h2 = http2.createSecureServer({ key: this.tls.key, cert: this.tls.cert, allowHTTP1: true }, (req, res) =>
       this.server.listener(req as unknown as http.IncomingMessage, res as unknown as http.ServerResponse),
@@ -153,6 +155,10 @@ export class FakeSite {
       });
 
     switch (parts[0]) {
+      case 'demo': {
+        const r = demoReply(u.pathname, u.searchParams, this.origin)!;
+        return send(r.status, { 'Content-Type': r.contentType }, r.body);
+      }
       case 'page': {
         const page = PAGES[parts[1] ?? ''];
         if (!page) return send(404, {}, 'no such page');
