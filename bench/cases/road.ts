@@ -1,0 +1,201 @@
+// The reading road's two user-facing times, in headless Chromium at 400 x 800 on the demo site's GBK
+// book (shelved, its chapters already cached): opening it from the shelf to its first drawn page
+// against the reading handle's content call for that chapter alone, and a tap turn in the default
+// mode to the next page's frame against a bare CSS transform slide of the same page.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../../src/host/util/chromium';
+import { startHost, type RunningHost } from '../../tests/e2e/host';
+import { demoSourceRecord } from '../../tests/fakes/site/demo';
+import { FakeSite } from '../../tests/fakes/site/site';
+import type { BenchCase } from '../harness';
+
+let site: FakeSite | null = null;
+let host: RunningHost | null = null;
+let browser: Browser | null = null;
+let page: Page | null = null;
+let book: Record<string, unknown> | null = null;
+
+type W = {
+  __vellum: {
+    host: Record<string, (...a: unknown[]) => Promise<unknown>>;
+    readerHarness: { open(b: unknown): Promise<void> };
+    getcontext(): { pop(): boolean };
+  };
+  __reader?: { _isInit: boolean; _isLoading: boolean; _pageIndex: number; _chapterIndex: number; setting: { pageTurnSpeed: number } };
+  __turn?: number;
+};
+
+const CHAPTER = 2;
+
+async function openReader(): Promise<number> {
+  return page!.evaluate(async (b) => {
+    const w = window as never as W;
+    w.__reader = undefined;
+    const t0 = performance.now();
+    await w.__vellum.readerHarness.open(b);
+    for (;;) {
+      const r = w.__reader;
+      const column = document.querySelector('[data-layer="shown"] [data-content-page] [data-column]');
+      if (r?._isInit && !r._isLoading && column?.textContent) break;
+      await new Promise((ok) => requestAnimationFrame(ok));
+    }
+    await new Promise((ok) => requestAnimationFrame(ok));
+    return performance.now() - t0;
+  }, book);
+}
+
+async function closeReader(): Promise<void> {
+  await page!.evaluate(() => (window as never as W).__vellum.getcontext().pop());
+  await page!.getByTestId('read-page').waitFor({ state: 'detached' });
+}
+
+async function setup(): Promise<void> {
+  if (page) return;
+  site = await new FakeSite().start();
+  host = await startHost();
+  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  await page.addInitScript('globalThis.__name = (f) => f');
+  await page.goto(host.url);
+  await page.getByTestId('main-page').waitFor();
+  book = await page.evaluate(
+    async ({ record, chapter }) => {
+      const h = (window as never as W).__vellum.host;
+      await h['Sources.addSource']!(record);
+      const [found] = (await h['SourceApi.search']!(record.bookSourceUrl, '青石', 1)) as Record<string, unknown>[];
+      const b = { ...found!, durChapterIndex: chapter, durChapterPos: 0 };
+      await h['BookSelfN.addbook']!(b, true);
+      return b;
+    },
+    { record: demoSourceRecord(site.origin) as { bookSourceUrl: string }, chapter: CHAPTER },
+  );
+  // the first opening fetches the catalogue and the chapters around the place
+  await openReader();
+  await page.waitForTimeout(1000);
+  await closeReader();
+}
+
+async function teardown(): Promise<void> {
+  await browser?.close();
+  await host?.stop();
+  await site?.stop();
+  browser = page = host = site = null;
+}
+
+/** Resolves in the page with the ms from the next pointerdown until `done` holds and a frame has passed. */
+function armed(kind: 'turn' | 'slide'): Promise<void> {
+  return page!.evaluate((kind) => {
+    const w = window as never as W;
+    w.__turn = undefined;
+    const nextFrame = () => new Promise((ok) => requestAnimationFrame(ok));
+    window.addEventListener(
+      'pointerdown',
+      (e) => {
+        const t0 = e.timeStamp;
+        if (kind === 'turn') {
+          const r = w.__reader!;
+          const before = r._pageIndex;
+          void (async () => {
+            while (r._pageIndex === before || document.querySelectorAll('[data-layer="shown"]').length !== 1) await nextFrame();
+            await nextFrame();
+            w.__turn = performance.now() - t0;
+          })();
+          return;
+        }
+        // the same page, copied and slid away over the turn's own duration
+        const shown = document.querySelector('[data-layer="shown"]')!;
+        const copy = shown.cloneNode(true) as HTMLElement;
+        copy.style.cssText = 'position:fixed;inset:0;z-index:999;will-change:transform;transform:translate3d(0,0,0)';
+        document.body.appendChild(copy);
+        copy.getBoundingClientRect();
+        copy.style.transition = `transform ${w.__reader!.setting.pageTurnSpeed}ms ease-out`;
+        copy.style.transform = `translate3d(-${window.innerWidth}px,0,0)`;
+        copy.addEventListener(
+          'transitionend',
+          () =>
+            void nextFrame().then(() => {
+              w.__turn = performance.now() - t0;
+              copy.remove();
+            }),
+          { once: true },
+        );
+      },
+      { capture: true, once: true },
+    );
+  }, kind);
+}
+
+async function tapTimed(kind: 'turn' | 'slide'): Promise<number> {
+  await armed(kind);
+  await page!.mouse.click(360, 400);
+  await page!.waitForFunction(() => (window as never as W).__turn !== undefined);
+  return page!.evaluate(() => (window as never as W).__turn!);
+}
+
+async function settled(): Promise<void> {
+  await page!.waitForFunction(() => {
+    const r = (window as never as W).__reader;
+    return r && r._isInit && !r._isLoading && document.querySelectorAll('[data-layer="shown"]').length === 1;
+  });
+}
+
+let open = 0;
+const shared = {
+  setup: async () => {
+    open++;
+    await setup();
+  },
+  teardown: async () => {
+    if (--open === 0) await teardown();
+  },
+  reportsTime: true,
+};
+
+export const cases: BenchCase[] = [
+  {
+    ...shared,
+    name: 'road: open a shelf book (cached chapters) to its first drawn page, less the 300 ms open settle, vs a handle and its content call for that chapter',
+    target: 1.5,
+    warmup: 2,
+    repeats: 9,
+    ours: async () => {
+      const ms = await openReader();
+      await closeReader();
+      return ms - 300;
+    },
+    baseline: () =>
+      page!.evaluate(
+        async ({ b, chapter }) => {
+          const h = (window as never as W).__vellum.host;
+          const t0 = performance.now();
+          const handle = (await h['ReadApi.create']!(b)) as string;
+          const text = (await h['ReadApi.getBookContent']!(handle, chapter, false)) as string;
+          const ms = performance.now() - t0;
+          if (!text) throw new Error('no text');
+          void h['ReadApi.dispose']!(handle);
+          return ms;
+        },
+        { b: book, chapter: CHAPTER },
+      ),
+  },
+  {
+    ...shared,
+    name: 'road: a tap turn in the default mode to the next page\'s frame vs a bare CSS transform slide of that page over the same time',
+    target: 1.5,
+    ours: async () => {
+      if (!(await page!.getByTestId('read-page').count())) await openReader();
+      await settled();
+      const ms = await tapTimed('turn');
+      await settled();
+      // back to where the turn began, untimed
+      await page!.mouse.click(40, 400);
+      await settled();
+      return ms;
+    },
+    baseline: async () => {
+      if (!(await page!.getByTestId('read-page').count())) await openReader();
+      await settled();
+      return tapTimed('slide');
+    },
+  },
+];
