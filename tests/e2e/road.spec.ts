@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { demoSourceJson } from '../fakes/site/demo';
+import { DEMO_BOOKS, demoSourceJson } from '../fakes/site/demo';
 import { FakeSite } from '../fakes/site/site';
 import { startHost, type RunningHost } from './host';
 
@@ -241,6 +241,23 @@ for (const size of [
       await expect(shown(page).locator('[data-title]')).toHaveText('第十章 离镇');
       await expect(shown(page).locator('[data-column]').first()).toContainText('正文获取失败');
       await shot('11-site-down');
+      // 刷新 tries again: still down, then with the site back on its port the chapter reads
+      const refresh = async () => {
+        await page.mouse.click(size.width / 2, size.height / 2);
+        await page.getByTestId('top-menu').getByRole('button', { name: '刷新' }).click();
+        await expect.poll(async () => (await reader(page))?.loading).toBe(false);
+        await page.mouse.click(size.width / 2, size.height / 2);
+        await expect(page.getByTestId('top-menu')).toHaveCount(0);
+      };
+      await refresh();
+      await expect(shown(page).locator('[data-column]').first()).toContainText('正文获取失败');
+      const back = await new FakeSite().start(Number(new URL(site.origin).port));
+      try {
+        await refresh();
+        await expect(shown(page).locator('[data-column]').first()).toContainText(DEMO_BOOKS[1]!.chapters[9]!.paragraphs[0]!.slice(0, 10));
+      } finally {
+        await back.stop();
+      }
       await leaveReader(page);
       await expect(shelf).toHaveCount(2);
       await expect.poll(() => shelfOnDisk(dataDir).find((b) => b.name === '青石旧事')?.durChapterIndex).toBe(9);
