@@ -34,7 +34,7 @@ async function openReader(): Promise<number> {
     const t0 = performance.now();
     await w.__vellum.readerHarness.open(b);
     for (;;) {
-      const r = w.__reader;
+      const r = (window as never as W).__reader;
       const column = document.querySelector('[data-layer="shown"] [data-content-page] [data-column]');
       if (r?._isInit && !r._isLoading && column?.textContent) break;
       await new Promise((ok) => requestAnimationFrame(ok));

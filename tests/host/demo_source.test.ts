@@ -9,7 +9,7 @@ import { addSession, removeSession, type UiRpc, type UiSession } from '../../src
 import { Storage } from '../../src/host/storage/storage';
 import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { DEMO_BOOKS, demoSourceRecord } from '../fakes/site/demo';
-import { startFakeSite, type FakeSite } from '../fakes/site/site';
+import { FakeSite, startFakeSite } from '../fakes/site/site';
 import { freshDataDir } from './helpers';
 
 // The demo site's source, run by the real engine: what a new user meets first has to read right.
@@ -61,4 +61,8 @@ it('searches the GBK page, describes a book, lists its chapters and reads a chap
   const bytes = new Uint8Array(await (await fetch(picture)).arrayBuffer());
   expect(imageSize(bytes)).toMatchObject({ type: 'png', width: 320, height: 200 });
 
+});
+
+it('a site asked for a port in use refuses at once, so the demo can take another', async () => {
+  await expect(new FakeSite().start(Number(new URL(site.origin).port))).rejects.toThrow(/EADDRINUSE/);
 });
