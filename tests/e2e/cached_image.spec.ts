@@ -94,6 +94,29 @@ test('a mixed grid: placeholder, inline data, a failed address and a held one', 
   expect(await page.evaluate(() => (window as never as W).__vellum.imageHarness.canvasCheck())).toBe(4);
 });
 
+test('infinite sides fill the box they are given: a cover, its spinner and its fallback', async ({ page }) => {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  site.route('/cover.jpg', async (_req, res) => {
+    await gate;
+    res.writeHead(200, { 'content-type': 'image/jpeg' });
+    res.end(JPEG);
+  });
+  const box = { width: 65, height: 95 };
+  await show(page, [
+    { url: site.url('/status/404'), width: Infinity, height: Infinity, origin: '', box },
+    { url: site.url('/cover.jpg'), width: Infinity, height: Infinity, origin: '', box, fit: 'cover' },
+  ]);
+  const size = (el: import('@playwright/test').Locator) => el.evaluate((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height]);
+  await expect(cell(page, 0).locator('[data-fallback]')).toBeVisible();
+  expect(await size(cell(page, 0).locator('[data-fallback]'))).toEqual([65, 95]);
+  await expect(cell(page, 1).locator('[data-loading]')).toBeVisible();
+  expect(await size(cell(page, 1).locator('[data-loading]'))).toEqual([65, 95]);
+  release();
+  await expect.poll(() => decoded(page, 1)).toBe(true);
+  expect(await size(cell(page, 1).locator('img[data-picture]'))).toEqual([65, 95]);
+});
+
 test('an SVG with script and handlers runs nothing, as data, as a file and opened as a page', async ({ page, context }) => {
   const evil = '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" onload="top.__pwned=1;document.title=\'pwned\'"><script>top.__pwned=2;document.title=\'pwned\'</script><rect width="20" height="20" fill="blue"/></svg>';
   site.route('/evil.svg', { body: evil, headers: { 'content-type': 'image/svg+xml' } });

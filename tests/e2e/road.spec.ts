@@ -222,8 +222,14 @@ for (const size of [
       await expect(shown(page).locator('[data-title]')).toHaveText('第一章 夜雨');
       await expect(shown(page).locator('[data-column]').first()).toContainText('雨落在屋檐上');
       await shot('10-local-book');
+      // a dark system: the reader and the shelf follow it
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect.poll(() => shown(page).locator('[data-column]').first().evaluate((el) => getComputedStyle(el).color)).not.toBe('rgb(0, 0, 0)');
+      await shot('10-local-book-dark');
       await leaveReader(page);
       await expect(shelf).toHaveCount(2);
+      await shot('10-shelf-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
 
       // 8. the site goes away: a chapter not fetched yet shows the failure, the shelf keeps everything
       const before = shelfOnDisk(dataDir);

@@ -125,9 +125,10 @@ function Picture(props: {
   const hidden: CSSProperties = { ...style, position: 'absolute', opacity: 0, pointerEvents: 'none' };
   const incoming = next ? <img key={next} ref={ready} src={next} alt="" aria-hidden style={hidden} /> : null;
   if (failed === props.src) return <>{props.fallback()}</>;
-  if (!shown) return <div style={{ position: 'relative' }}>{props.pending}{incoming}</div>;
+  const frame: CSSProperties = { position: 'relative', ...(props.width === Infinity ? { width: '100%' } : {}), ...(props.height === Infinity ? { height: '100%' } : {}) };
+  if (!shown) return <div style={frame}>{props.pending}{incoming}</div>;
   return (
-    <div style={{ position: 'relative' }}>
+    <div style={frame}>
       <img src={shown} alt="" draggable={false} data-picture="" style={style} />
       {incoming}
     </div>
@@ -371,7 +372,12 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
     { delay: LONG_PRESS_MS, threshold: 10, enabled: need },
   );
 
-  const content = <div style={{ display: 'inline-block', verticalAlign: 'top', contain: 'paint' }}>{main()}</div>;
+  // an infinite side fills the parent, as the picture, the spinner and the fallback inside do
+  const fill: CSSProperties = {
+    ...(width === Infinity ? { display: 'block', width: '100%' } : {}),
+    ...(height === Infinity ? { display: 'block', height: '100%' } : {}),
+  };
+  const content = <div style={{ display: 'inline-block', verticalAlign: 'top', contain: 'paint', ...fill }}>{main()}</div>;
   if (!need) return content;
   const dark = ThemeProvider.isdark();
   const items = [{ value: 'open', text: '打开' }];
@@ -380,7 +386,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
     <div
       {...bind()}
       data-image-need=""
-      style={{ display: 'inline-block', touchAction: 'pan-y', userSelect: 'none', WebkitTouchCallout: 'none' }}
+      style={{ display: 'inline-block', touchAction: 'pan-y', userSelect: 'none', WebkitTouchCallout: 'none', ...fill }}
       onClick={() => {
         if (props.openurl && hasTapAction(url)) props.openurl(url);
       }}

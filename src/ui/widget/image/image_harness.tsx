@@ -6,7 +6,7 @@ import { CachedCoverImage, type CachedCoverImageProps } from './cached_cover_ima
 // Browser tests drive the picture view through this: a grid of views, prop changes, remounts, and a
 // canvas check that no shown picture taints it.
 
-type Item = Omit<CachedCoverImageProps, 'book'> & { book?: Record<string, unknown> | null; key?: string };
+type Item = Omit<CachedCoverImageProps, 'book'> & { book?: Record<string, unknown> | null; key?: string; box?: { width: number; height: number } };
 
 let root: Root | null = null;
 let items: Item[] = [];
@@ -24,7 +24,7 @@ function render(): void {
   root.render(
     <div key={mountKey} style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'flex-start' }}>
       {items.map((it, i) => (
-        <div key={it.key ?? i} data-cell={i}>
+        <div key={it.key ?? i} data-cell={i} style={it.box}>
           <CachedCoverImage {...it} book={it.book ? Book.fromJson(it.book) : null} />
         </div>
       ))}
