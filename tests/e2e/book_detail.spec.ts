@@ -302,6 +302,24 @@ test('a shelf novel opens its bookmark from 目录 at its chapter; an audio book
   await expect(detail(page)).toHaveCount(0);
 });
 
+test('in a card on a wide window a long intro scrolls between the bar and the buttons, which stay in the card', async ({ page }) => {
+  site.route('/info', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ intro: '很长的简介。'.repeat(200) }));
+  });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openDetail(page, { bookUrl: `${SOURCE}/b/long`, name: '长简介', origin: SOURCE, type: 0 }, true);
+  await expect(detail(page).locator('.detail-intro-text')).toContainText('很长的简介。很长的简介。');
+  const box = async (sel: string) => (await page.locator(sel).first().boundingBox())!;
+  const card = await box('[data-testid="floating-card"]');
+  for (const part of ['.detail-page .adm-nav-bar', '.detail-bottom']) {
+    const b = await box(part);
+    expect(b.y).toBeGreaterThanOrEqual(card.y);
+    expect(b.y + b.height).toBeLessThanOrEqual(card.y + card.height + 0.5);
+  }
+  const scroll = detail(page).locator('.detail-scroll');
+  expect(await scroll.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+});
+
 test('详情 in the catalogue opens the details with no bottom bar and no buttons on the lines', async ({ page }) => {
   await page.evaluate((b) => void (window as never as { __vellum: { Book: { fromJson(b: unknown): unknown }; bookPages: { openBookCatalog(b: unknown, d: boolean, m: boolean): Promise<unknown> } } }).__vellum.bookPages.openBookCatalog((window as never as W).__vellum.Book.fromJson(b), true, false), stored);
   await page.getByTestId('catalog-page').getByRole('button', { name: '更多' }).click();

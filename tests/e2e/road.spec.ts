@@ -62,6 +62,34 @@ async function readerAt(page: Page, chapter: number, pageIndex?: number): Promis
   }).toBe(true);
 }
 
+/** Waits until the element has stopped moving (pages and cards slide in). */
+async function still(el: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await el.boundingBox());
+      const same = now === last;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+}
+
+/** Back to the main page from whatever the road left open: the detail, the search page or panel. */
+async function closeAll(page: Page): Promise<void> {
+  const detail = page.getByTestId('book-detail-page');
+  if (await detail.count()) {
+    await detail.locator('.adm-nav-bar-back, [title="关闭"]').first().click();
+    await expect(detail).toHaveCount(0);
+  }
+  const search = page.getByTestId('search-page');
+  if (await search.count()) {
+    // a full page on a phone, a side panel on a desktop
+    await search.locator('[title="返回"], [title="关闭"]').first().click();
+    await expect(search).toHaveCount(0);
+  }
+}
+
 async function leaveReader(page: Page): Promise<void> {
   const v = page.viewportSize()!;
   await page.mouse.click(v.width / 2, v.height / 2);
@@ -147,27 +175,23 @@ for (const size of [
       await expect(results.filter({ hasText: '青石旧事' })).toContainText('林晚');
       await shot('05-results');
 
-      // 4. the detail, the shelf, chapter 3
+      // 4. the detail, the shelf, the catalogue, chapter 3
       await results.filter({ hasText: '青石旧事' }).getByTestId('book-text').click();
       const detail = page.getByTestId('book-detail-page');
-      await expect(detail).toContainText('青石旧事');
+      await expect(detail.locator('[data-line="latest"]')).toContainText('第十章 离镇', { timeout: 30_000 });
+      await expect(detail).toContainText(DEMO_BOOKS[1]!.intro);
+      await still(detail);
       await shot('06-detail');
-      await detail.locator('.adm-nav-bar-back').click();
-      await expect(detail).toHaveCount(0);
-      const found = await page.evaluate(
-        (origin) => (window as never as { __vellum: V }).__vellum.host['SourceApi.search']!(`${origin}/demo`, '青石', 1),
-        site.origin,
-      );
-      await page.evaluate(
-        (b) => (window as never as { __vellum: V }).__vellum.host['BookSelfN.addbook']!({ ...b, durChapterIndex: 2, durChapterPos: 0 }, true),
-        (found as Record<string, unknown>[])[0]!,
-      );
-      // a full page on a phone, a side panel on a desktop
-      await search.locator('[title="返回"], [title="关闭"]').first().click();
-      await expect(search).toHaveCount(0);
-      const shelf = page.getByTestId('shelf-group-全部').getByTestId('book-item');
-      await expect(shelf).toHaveCount(1);
-      await shelf.getByTestId('book-text').click();
+      await detail.getByRole('button', { name: '放入书架' }).click();
+      await page.locator('.adm-dialog').getByRole('button', { name: '确认' }).click();
+      await expect(page.getByRole('status').filter({ hasText: '加入书架成功' })).toBeVisible();
+      await expect(detail.getByRole('button', { name: '删除' })).toBeVisible();
+      await detail.locator('[data-line="latest"]').getByRole('button', { name: '目录' }).click();
+      const catalogue = page.getByTestId('catalog-page');
+      await expect(catalogue.getByTestId('chapter-row')).toHaveCount(DEMO_BOOKS[1]!.chapters.length);
+      await still(catalogue);
+      await shot('07-catalogue');
+      await catalogue.locator('[data-testid="chapter-row"][data-index="2"]').click();
 
       // 5. read: title and text in the shipped face, taps both ways, across a chapter border
       await readerAt(page, 2, 0);
@@ -197,6 +221,9 @@ for (const size of [
 
       // 6. leave: the shelf shows the new place; a restart on the same folder opens the same page
       await leaveReader(page);
+      await closeAll(page);
+      const shelf = page.getByTestId('shelf-group-全部').getByTestId('book-item');
+      await expect(shelf).toHaveCount(1);
       await expect(shelf).toContainText('第四章 红泥');
       await expect.poll(() => shelfOnDisk(dataDir)[0]?.durChapterIndex).toBe(3);
       await shot('09-shelf');
