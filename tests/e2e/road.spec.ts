@@ -42,12 +42,13 @@ async function openImport(page: Page): Promise<Locator> {
   return dialog;
 }
 
-/** A tap on the page at a fraction of the window; answers once the reader moved or said why not. */
+/** A tap on the page at a fraction of the window; answers once the reader has moved and settled. */
 async function tap(page: Page, fx: number, fy = 0.5): Promise<Reader> {
   const v = page.viewportSize()!;
-  const before = JSON.stringify(await reader(page));
+  const at = (r: Reader | null) => `${r?.chapter}:${r?.page}`;
+  const before = at(await reader(page));
   await page.mouse.click(v.width * fx, v.height * fy);
-  await expect.poll(async () => JSON.stringify(await reader(page)) !== before || (await page.getByRole('status').count()) > 0).toBe(true);
+  await expect.poll(async () => at(await reader(page))).not.toBe(before);
   await expect.poll(async () => (await reader(page))?.loading).toBe(false);
   return (await reader(page))!;
 }
