@@ -309,12 +309,14 @@ test('in a card on a wide window a long intro scrolls between the bar and the bu
   await page.setViewportSize({ width: 1280, height: 800 });
   await openDetail(page, { bookUrl: `${SOURCE}/b/long`, name: '长简介', origin: SOURCE, type: 0 }, true);
   await expect(detail(page).locator('.detail-intro-text')).toContainText('很长的简介。很长的简介。');
-  const box = async (sel: string) => (await page.locator(sel).first().boundingBox())!;
-  const card = await box('[data-testid="floating-card"]');
-  for (const part of ['.detail-page .adm-nav-bar', '.detail-bottom']) {
-    const b = await box(part);
-    expect(b.y).toBeGreaterThanOrEqual(card.y);
-    expect(b.y + b.height).toBeLessThanOrEqual(card.y + card.height + 0.5);
+  // the card scales in: measured together once its transitions have ended
+  const [card, ...parts] = await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    return ['[data-testid="floating-card"]', '.detail-page .adm-nav-bar', '.detail-bottom'].map((sel) => document.querySelector(sel)!.getBoundingClientRect().toJSON() as DOMRect);
+  });
+  for (const b of parts) {
+    expect(b.y).toBeGreaterThanOrEqual(card!.y);
+    expect(b.y + b.height).toBeLessThanOrEqual(card!.y + card!.height + 0.5);
   }
   const scroll = detail(page).locator('.detail-scroll');
   expect(await scroll.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
