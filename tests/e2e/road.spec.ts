@@ -217,6 +217,57 @@ for (const size of [
       expect(at).toMatchObject({ chapter: 2, page: opened.pages - 1 });
       at = await tap(page, 0.9);
       expect(at).toMatchObject({ chapter: 3, page: 0 });
+
+      // the menus: each landed turn mode and the scroll mode, a bigger font, the catalogue
+      const menuButtons = page.getByTestId('bottom-menu-buttons');
+      const openSettings = async () => {
+        await page.mouse.click(size.width / 2, size.height / 2);
+        await expect(page.getByTestId('bottom-menu')).toBeVisible();
+        await menuButtons.getByRole('button', { name: '设置', exact: true }).click();
+        await expect(page.getByTestId('settings-sheet')).toBeVisible();
+      };
+      const closeMenus = async () => {
+        // between the two bars
+        await page.mouse.click(size.width / 2, size.height * 0.3);
+        await expect(page.getByTestId('bottom-menu')).toHaveCount(0);
+      };
+      const turnStyle = async (label: string, turnType: number) => {
+        await openSettings();
+        await page.getByText('翻页设置').click();
+        await page.getByTestId('turn-sheet').getByText(label, { exact: true }).click();
+        await expect(page.getByTestId('turn-sheet')).toHaveCount(0);
+        await expect.poll(() => page.evaluate(() => (window as never as { __vellum: { readerHarness: { state(): { setting: { turnType: number } } } } }).__vellum.readerHarness.state().setting.turnType)).toBe(turnType);
+        await closeMenus();
+        await expect.poll(async () => (await reader(page))?.loading).toBe(false);
+      };
+      for (const [label, turnType] of [['左右平移', 1], ['上下平移', 2], ['左右覆盖', 0]] as const) {
+        await turnStyle(label, turnType);
+        const from = (await reader(page))!;
+        expect(await tap(page, 0.9)).toMatchObject({ chapter: from.chapter, page: from.page + 1 });
+        await shot(`08-mode-${turnType}`);
+        expect(await tap(page, 0.1)).toMatchObject({ chapter: from.chapter, page: from.page });
+      }
+      await turnStyle('上下滚动', 4);
+      await expect(page.locator('[data-list-page]').first()).toBeVisible();
+      await expect(page.getByTestId('read-page')).toContainText(DEMO_BOOKS[1]!.chapters[3]!.paragraphs[0]!.slice(0, 12));
+      await shot('08-mode-scroll');
+      await turnStyle('左右覆盖', 0);
+
+      await openSettings();
+      const sizeShown = page.getByTestId('font-size-value');
+      const fontBefore = Number(await sizeShown.textContent());
+      await page.getByRole('button', { name: '字号增大' }).click();
+      await page.getByRole('button', { name: '字号增大' }).click();
+      await expect(sizeShown).toHaveText(String(fontBefore + 2));
+      await expect(shown(page).locator('[data-column]').first()).toHaveCSS('font-size', `${fontBefore + 2}px`);
+      await shot('08-bigger-font');
+      await menuButtons.getByRole('button', { name: '设置', exact: true }).click();
+      await menuButtons.getByText('目录').click();
+      const fromMenu = page.getByTestId('catalog-page');
+      await still(fromMenu);
+      await fromMenu.locator('[data-testid="chapter-row"][data-index="3"]').click();
+      await expect(page.getByTestId('bottom-menu')).toHaveCount(0);
+      await readerAt(page, 3, 0);
       at = await tap(page, 0.9);
       await shot('08-turned');
 
