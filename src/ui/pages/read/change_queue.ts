@@ -1,4 +1,5 @@
 import type { LayoutKey, LayoutValues, ReadSetting } from '../../../common/read/setting/read_setting';
+import { Subscribable } from '../../util/subscribable';
 
 /**
  * The reader's settings changes, one at a time: guard, store (awaited), rebuild, then a
@@ -54,7 +55,7 @@ const RELAYOUT = '\u0000relayout';
 
 export const SAVE_FAILED = '设置保存失败';
 
-export class ChangeQueue {
+export class ChangeQueue extends Subscribable {
   private waiting = new Map<string, Entry>();
   private running: Entry | null = null;
   /** Requests since the last relayout began; they make one relayout. */
@@ -67,11 +68,11 @@ export class ChangeQueue {
   private laidOut: number | null = null;
   private pumping = false;
   private disposed = false;
-  private listeners = new Set<() => void>();
   private idleWaiters: Array<() => void> = [];
-  private version = 0;
 
-  constructor(private readonly host: ChangeQueueHost) {}
+  constructor(private readonly host: ChangeQueueHost) {
+    super();
+  }
 
   /** Queues a change; resolves once it is laid out, dropped or put back. */
   enqueue<T>(change: SettingChange<T>): Promise<void> {
@@ -122,14 +123,6 @@ export class ChangeQueue {
     return new Promise((r) => this.idleWaiters.push(r));
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  /** Changes with every change of what controls show. */
-  getSnapshot = (): number => this.version;
-
   /** The reader closed: waiting requests are dropped, the running one ends on its own. */
   dispose(): void {
     this.disposed = true;
@@ -138,16 +131,6 @@ export class ChangeQueue {
     this.checkIdle();
   }
 
-  private notify(): void {
-    this.version += 1;
-    for (const fn of this.listeners) {
-      try {
-        fn();
-      } catch {
-        // a listener's fault must not stop the queue
-      }
-    }
-  }
 
   private checkIdle(): void {
     if (!this.idle && !this.disposed) return;

@@ -78,7 +78,7 @@ export function SearchBookPage(props: SearchBookPageProps) {
   const [state] = useState(
     () => new SearchBookState(pagePorts(context, props.isMedium), { normalUrl: props.url, vUrl: props.vurl, scope: props.scope, keyword: props.keyword }),
   );
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [text, setText] = useState('');
   const [moreOpen, setMoreOpen] = useState(false);
   const scroller = usePagedScroller(state);

@@ -2,6 +2,7 @@ import { getError } from '../../../common/format';
 import type { Book } from '../../../common/models/book';
 import type { Source } from '../../../common/models/source';
 import { NOTHING_SELECTED, type Search, type SearchCallback } from '../../../common/search/search';
+import { Subscribable } from '../../util/subscribable';
 
 /** What the search page reads and calls; the page wires the mirrors and the socket, tests their own. */
 export interface SearchBookPorts {
@@ -76,7 +77,7 @@ const exact = (b: Book, key: string) => b.name === key || b.author === key;
  * generation: a page answer of an older one is dropped, and a paged search that starts while an
  * older page is still loading asks its first page once that load has ended.
  */
-export class SearchBookState {
+export class SearchBookState extends Subscribable {
   normalUrls: string[] = [];
   vUrls: string[] = [];
   available: Source[] = [];
@@ -103,13 +104,12 @@ export class SearchBookState {
   private generation = 0;
   private inflight: Promise<void> | null = null;
   private disposed = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly ports: SearchBookPorts,
     private readonly opts: SearchBookOptions = {},
   ) {
+    super();
     if (opts.normalUrl) this.normalUrls = [opts.normalUrl];
     else if (opts.vUrl) this.vUrls = [opts.vUrl];
     else {
@@ -119,17 +119,8 @@ export class SearchBookState {
     this.accurate = ports.getAccurate();
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  getVersion = (): number => this.version;
-
   private changed(): void {
-    if (this.disposed) return;
-    this.version++;
-    for (const l of this.listeners) l();
+    if (!this.disposed) this.notify();
   }
 
   /** After the first frame: the history, the selection against the store, and the given keyword. */
@@ -373,6 +364,6 @@ export class SearchBookState {
     if (this.runner) this.runner.cancelled = true;
     this.generation++;
     this.disposed = true;
-    this.listeners.clear();
+    this.dropListeners();
   }
 }

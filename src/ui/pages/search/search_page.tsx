@@ -47,7 +47,7 @@ export function SearchPage(props: SearchPageProps) {
     };
     return new SearchPageState(ports, { url: props.url, isvellum: props.isvellum, exploreUrl: props.exploreUrl, title: props.title });
   });
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   const scroller = usePagedScroller(state);
   const { pull, handlers } = usePull(() => void state.refresh());
 

@@ -1,5 +1,6 @@
 import { getError } from '../../../common/format';
 import type { Book } from '../../../common/models/book';
+import { Subscribable } from '../../util/subscribable';
 
 /** What the result page asks of the engine and the backend; the page wires the socket, tests their own. */
 export interface SearchPagePorts {
@@ -29,7 +30,7 @@ const SEARCH_EMPTY = 'search is empty';
  * The explore and one-source result page's state. A refresh starts a new generation: an answer of
  * an older load is dropped, and the new first page is asked once that load has ended.
  */
-export class SearchPageState {
+export class SearchPageState extends Subscribable {
   results: Book[] = [];
   loading = false;
   page = 1;
@@ -41,25 +42,16 @@ export class SearchPageState {
   /** The last failure of the all-sources walk, shown when the walk ends with nothing. */
   private lastError = '';
   private disposed = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly ports: SearchPagePorts,
     readonly opts: SearchPageOptions,
-  ) {}
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  getVersion = (): number => this.version;
+  ) {
+    super();
+  }
 
   private changed(): void {
-    if (this.disposed) return;
-    this.version++;
-    for (const l of this.listeners) l();
+    if (!this.disposed) this.notify();
   }
 
   get keywordMode(): boolean {
@@ -223,6 +215,6 @@ export class SearchPageState {
   dispose(): void {
     this.generation++;
     this.disposed = true;
-    this.listeners.clear();
+    this.dropListeners();
   }
 }

@@ -156,7 +156,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   const trimmed = url.trim();
   const failed = failedSet(errors);
   const page = useBasePage();
-  useSyncExternalStore(failed.subscribe, () => failed.version);
+  useSyncExternalStore(failed.subscribe, failed.getSnapshot);
 
   // Sizes follow the props (a resize or a panel change), without a new fetch.
   const [width, setWidth] = useState<number | null | undefined>(props.width);

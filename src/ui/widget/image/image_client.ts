@@ -15,6 +15,7 @@ import {
 } from '../../../common/rpc/image_rpc';
 import { Imagecache, Imagecache2, type ShownPicture } from '../../../common/util/cahce/imagecache';
 import { host, onEvent, onOpen } from '../../rpc/connection';
+import { Subscribable } from '../../util/subscribable';
 
 /** The file of the placeholder: not a picture, shown as the fallback. */
 export function isKong(file: ImageFile): boolean {
@@ -55,13 +56,13 @@ export function loadImage(
 }
 
 /** A UI's copy of one failed set: synchronous tests for the views, kept by the host's changes. */
-class FailedMirror {
+class FailedMirror extends Subscribable {
   readonly set = new Set<string>();
-  version = 0;
-  private readonly listeners = new Set<() => void>();
   private loaded: Promise<void> | null = null;
 
-  constructor(private readonly handle: string | null) {}
+  constructor(private readonly handle: string | null) {
+    super();
+  }
 
   load(): Promise<void> {
     this.loaded ??= host['CachedCoverImage.failedSet'](this.handle).then(
@@ -103,14 +104,8 @@ class FailedMirror {
     if (this.set.delete(url)) this.changed();
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
   private changed(): void {
-    this.version++;
-    for (const fn of this.listeners) fn();
+    this.notify();
   }
 }
 

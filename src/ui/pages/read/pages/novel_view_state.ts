@@ -12,6 +12,7 @@ import { ReadListController } from '../../../widget/read/list/read_list_controll
 import { ChangeQueue } from '../change_queue';
 import type { ImageActions, ListImages, Listsetting } from '../../../read/list_controller';
 import type { MethodCall, MethodChannel } from '../../../util/platform/volume_button_channel';
+import { Subscribable } from '../../../util/subscribable';
 
 /** A reading position: the chapter and the fraction of it read. */
 export interface Progress {
@@ -126,10 +127,7 @@ class Waiters {
  * progress bookkeeping. A state update is one notification; after every await the state tests
  * that the view is still shown.
  */
-export class _NovelViewState {
-  // Notification
-  private listeners = new Set<() => void>();
-  private version = 0;
+export class _NovelViewState extends Subscribable {
   mounted = true;
 
   _isLoading = true;
@@ -214,6 +212,7 @@ export class _NovelViewState {
     readonly env: NovelEnv,
     readonly loadbook: (b: Book) => void,
   ) {
+    super();
     this.createdAt = env.now();
     this._curPage = this._createEmptyPage();
     this._prePage = this._createEmptyPage();
@@ -234,18 +233,11 @@ export class _NovelViewState {
 
   // ---- notification ----
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-  getSnapshot = (): number => this.version;
-
   /** One state update: the change, then one notification, only while shown. */
   setState(change?: () => void): void {
     if (!this.mounted) return;
     change?.();
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 
   private later(fn: () => void, ms: number): ReturnType<typeof setTimeout> {

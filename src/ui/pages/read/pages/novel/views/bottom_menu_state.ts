@@ -9,6 +9,7 @@ import { layoutChange, type ChangeQueue } from '../../../change_queue';
 import { fontSizeChange, getfontFamilyName, shownFontSize } from '../../../font_sheet';
 import { openReadMoreSettingPage } from '../../../read_more_setting_page';
 import { getBrightness, setBrightness } from '../../../../../util/platform/screen_brightness';
+import { Subscribable } from '../../../../../util/subscribable';
 
 /** Page-turn modes in menu order; 7 has no row. */
 export const TURN_MODES: ReadonlyArray<readonly [number, string]> = [
@@ -76,7 +77,7 @@ export function shownBrightness(v: number | null | undefined): number {
  * The bottom menu's state: one per opening of the menu. Every settings change goes to the
  * reader's change queue, which outlives it.
  */
-export class _ButtomMenuState {
+export class _ButtomMenuState extends Subscribable {
   dragging = false;
   sliderIndex = 0;
   sliderFraction = 0;
@@ -86,22 +87,14 @@ export class _ButtomMenuState {
   /** The brightness row's value. */
   brightness = shownBrightness(getBrightness());
 
-  private listeners = new Set<() => void>();
-  private version = 0;
-
-  constructor(public p: ButtomMenuProps) {}
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-  getSnapshot = (): number => this.version;
+  constructor(public p: ButtomMenuProps) {
+    super();
+  }
 
   /** Rebuilds the bar. */
   setState(change?: () => void): void {
     change?.();
-    this.version += 1;
-    for (const l of this.listeners) l();
+    this.notify();
   }
 
   get s(): ReadSetting {
