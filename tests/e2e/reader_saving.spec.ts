@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeAccount } from '../fakes/account/account';
@@ -84,8 +84,11 @@ async function leave(page: Page): Promise<void> {
   await expect(page.getByTestId('read-page')).toHaveCount(0);
 }
 
-/** Opens a chapter's first page on the paused clock, and waits for its saves. */
-async function goChapter(page: Page, i: number): Promise<void> {
+/**
+ * Opens a chapter's first page on the paused clock, and waits for its saves. With progress sync on,
+ * a server save that differs from the cloud's place asks which one wins: `answer` is the button.
+ */
+async function goChapter(page: Page, i: number, answer?: string): Promise<void> {
   await page.evaluate((c) => {
     const w = window as never as W & { __gone: boolean };
     w.__gone = false;
@@ -95,6 +98,9 @@ async function goChapter(page: Page, i: number): Promise<void> {
   await expect
     .poll(async () => {
       await frames(page, 100);
+      const ask = answer ? page.getByRole('dialog').getByRole('button', { name: answer }) : null;
+      // a click on the paused clock: the dialog's spring does not settle between frames here
+      if (ask && (await ask.count())) await ask.evaluate((b) => (b as HTMLElement).click());
       return page.evaluate(() => (window as never as { __gone: boolean }).__gone);
     }, { timeout: 30_000 })
     .toBe(true);
@@ -102,7 +108,7 @@ async function goChapter(page: Page, i: number): Promise<void> {
 }
 
 /** Back to the book's first page, where an earlier test left it elsewhere. */
-const rewind = (page: Page) => goChapter(page, 0);
+const rewind = (page: Page, answer?: string) => goChapter(page, 0, answer);
 
 test('the first turn is a forced save that syncs the shelf; one 10 s later is soft, and the forced save follows 60 s after it', async ({ page }) => {
   await openShelved(page);
@@ -147,7 +153,10 @@ test('a turn made while a save is held is saved after it; leaving at once keeps 
 
 test('hiding makes a forced save; after a yes the 60 s server save waits for a move, any other answer keeps it pending', async ({ page }) => {
   await openShelved(page, true);
-  if ((await pageAt(page)) !== '0:1') await rewind(page);
+  if ((await pageAt(page)) !== '0:1') {
+    // the open sent the place an earlier test left, so the rewind's save asks: this device's wins
+    await rewind(page, '覆盖');
+  }
   forgetCloud();
   await turn(page, '1:1');
   await expect.poll(() => saveState(page)).toEqual({ dirty: false, sending: false });
@@ -193,7 +202,10 @@ test('hiding makes a forced save; after a yes the 60 s server save waits for a m
 test('a page snapshot that cannot be written is logged as 保存失败; the position is still saved', async ({ page }) => {
   // a folder where the snapshot's file goes
   const key = `${t.bookPath}false,page`;
-  mkdirSync(path.join(t.h.dataDir, 'item', `${createHash('md5').update(key).digest('hex')}.txt`), { recursive: true });
+  const snapshot = path.join(t.h.dataDir, 'item', `${createHash('md5').update(key).digest('hex')}.txt`);
+  // an earlier test in this worker may have left the book, writing the snapshot there
+  rmSync(snapshot, { force: true, recursive: true });
+  mkdirSync(snapshot, { recursive: true });
   await openShelved(page);
   if ((await pageAt(page)) !== '0:1') await rewind(page);
   await turn(page, '1:1');
