@@ -117,8 +117,18 @@ export async function startHost(opts: StartOptions = {}): Promise<RunningHost> {
   };
 }
 
-/** Opens the app from the printed address and waits for the main page. */
-export async function openApp(page: Page, h: RunningHost): Promise<void> {
+/**
+ * Opens the app from the printed address and waits for the main page. Given settings are stored
+ * first and the app reloaded, so its mirror starts with them.
+ */
+export async function openApp(page: Page, h: RunningHost, settings?: Record<string, string>): Promise<void> {
   await page.goto(h.url);
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  if (!settings) return;
+  await page.evaluate(async (s) => {
+    const host = (window as never as { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> } }).__vellum.host;
+    for (const [k, v] of Object.entries(s)) await host['Test.setitem']!(k, v);
+  }, settings);
+  await page.reload();
   await expect(page.getByTestId('main-page')).toBeVisible();
 }

@@ -36,12 +36,7 @@ const at = (page: Page) => page.evaluate(() => { const s = (window as never as W
 const shownText = (page: Page) => page.locator('[data-layer="shown"] [data-content-page]').first();
 
 async function openBook(page: Page, settings: Record<string, string> = {}): Promise<void> {
-  await openApp(page, h);
-  await page.evaluate(async (s) => {
-    for (const [k, v] of Object.entries(s)) await (window as never as W).__vellum.host['Storage.setitem']!(k, v);
-  }, settings);
-  await page.reload();
-  await expect(page.getByTestId('main-page')).toBeVisible();
+  await openApp(page, h, settings);
   await page.evaluate(async (bookUrl) => {
     const w = window as never as W;
     const { book } = (await w.__vellum.host['TextFile.getChapterList2']!({ bookUrl, name: '设置书', origin: 'phone_book', type: 0 })) as { book: unknown };

@@ -59,13 +59,7 @@ export interface Reader {
 
 /** Stores settings, reloads the app so its mirror holds them, and opens the book at its start. */
 export async function openTurnBook(page: Page, t: TurnHost, settings: Record<string, string> = {}): Promise<void> {
-  await openApp(page, t.h);
-  await page.evaluate(async (s) => {
-    const w = window as never as W;
-    for (const [k, v] of Object.entries(s)) await w.__vellum.host['Test.setitem']!(k, v);
-  }, settings);
-  await page.reload();
-  await expect(page.getByTestId('main-page')).toBeVisible();
+  await openApp(page, t.h, settings);
   await page.evaluate(async (bookUrl) => {
     const w = window as never as W;
     const { book } = (await w.__vellum.host['TextFile.getChapterList2']!({ bookUrl, name: '我的书', origin: 'phone_book', type: 0 })) as { book: unknown };
