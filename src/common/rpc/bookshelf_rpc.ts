@@ -1,6 +1,6 @@
 import type { JsonMap } from '../record';
 
-/** The channel of the shelf event, pushed to every UI after each save of the shelf, the groups or the hidden groups. */
+/** The channel of the shelf event (a ShelfEvent or a ShelfPatch), pushed to every UI after each save of the shelf, the groups or the hidden groups. */
 export const SHELF_CHANNEL = 'BookSelfN.change';
 
 export interface ShelfEvent {
@@ -9,6 +9,16 @@ export interface ShelfEvent {
   /** The books in shelf order, as their toJson maps. */
   books: JsonMap[];
   shelfVersion: string;
+}
+
+/**
+ * Sent instead of a whole shelf when records changed in place and nothing else did: each one's new
+ * map at its place in the shelf of version `base`. A window holding another version asks for the snapshot.
+ */
+export interface ShelfPatch {
+  base: string;
+  shelfVersion: string;
+  changed: { index: number; book: JsonMap }[];
 }
 
 export interface ProgressArg {

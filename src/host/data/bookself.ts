@@ -4,7 +4,7 @@ import { getError } from '../../common/format.js';
 import { Book } from '../../common/models/book.js';
 import type { BookChapter } from '../../common/models/book_chapter.js';
 import { isJsonMap, writeJson } from '../../common/record.js';
-import { SHELF_CHANNEL, type ShelfEvent } from '../../common/rpc/bookshelf_rpc.js';
+import { SHELF_CHANNEL, type ShelfEvent, type ShelfPatch } from '../../common/rpc/bookshelf_rpc.js';
 import { RawJson } from '../../common/rpc/contract.js';
 import { nameOf, UserApi } from '../api/userapi.js';
 import { broadcast, openSessions } from '../server/sessions.js';
@@ -101,22 +101,30 @@ export class Bookdata {
     return out;
   }
 
-  private static async _writeLocal(text: string): Promise<void> {
-    try {
-      await Storage.saveToLocal(SHELF_KEY, text);
-    } catch (e) {
-      toast(`书架保存失败${getError(e)}`);
-    }
+  /**
+   * Set while a change's body runs under the lock: its local writes are queued there, in lock
+   * order, and awaited once the lock is free, so the next change need not wait for an fsync and
+   * writes that queue up meanwhile go to disk as one.
+   */
+  static _saves: Promise<void>[] | null = null;
+
+  /** Queues the write at once; resolves once it or a newer one is on disk (or failed and said so). */
+  private static _writeLocal(text: string): Promise<void> {
+    const saved = Storage.saveToLocal(SHELF_KEY, text).catch((e: unknown) => toast(`书架保存失败${getError(e)}`));
+    if (!Bookdata._saves) return saved;
+    Bookdata._saves.push(saved);
+    return Promise.resolve();
   }
 
   /**
    * The whole shelf to the file; with the cloud shelf on and `need`, to the cloud first. A failed
-   * upload keeps the change: the next change's cloud check reconciles.
+   * upload keeps the change: the next change's cloud check reconciles. `changed` names the records
+   * changed in place when nothing else moved: the windows then get only those.
    */
-  static async _setbookself(need = true): Promise<void> {
-    const text = writeJson(Bookdata._books);
-    Bookdata._text = text;
+  static async _setbookself(need = true, changed?: readonly Book[]): Promise<void> {
     if (User.cloudbookself && need) {
+      const text = writeJson(Bookdata._books);
+      Bookdata._text = text;
       try {
         const link = User.bookUploadUrl;
         if (!link || link === '-1') throw new Error(CLOUD_FAILED);
@@ -127,13 +135,20 @@ export class Bookdata {
         LogManger.addlog(msg);
         toast(msg);
       }
-      await Bookdata._writeLocal(text);
-      BookSelfN._notification();
+      const saved = Bookdata._writeLocal(text);
+      BookSelfN._notification(changed);
+      await saved;
       return;
     }
-    await Bookdata._writeLocal(text);
-    BookSelfN._notification();
+    // The windows hear of an in-place change before the whole list is encoded and written; the
+    // write's failure is still told, and the change stays in memory for the next save.
+    if (changed) BookSelfN._notification(changed);
+    const text = writeJson(Bookdata._books);
+    Bookdata._text = text;
+    const saved = Bookdata._writeLocal(text);
+    if (!changed) BookSelfN._notification();
     Bookdata._startTimer();
+    await saved;
   }
 
   static _startTimer(): void {
@@ -274,9 +289,20 @@ export class BookSelfN {
     };
   }
 
-  static _notification(): void {
+  /** A new version stamp to every window: the whole shelf, or only `changed` when those changed in place. */
+  static _notification(changed?: readonly Book[]): void {
+    const base = BookSelfN.shelfVersion;
     BookSelfN.shelfVersion = newVersion();
     if (!openSessions().length) return;
+    if (changed) {
+      const patch: ShelfPatch = { base, shelfVersion: BookSelfN.shelfVersion, changed: [] };
+      for (const b of changed) {
+        const index = Bookdata._books.indexOf(b);
+        if (index < 0) break;
+        patch.changed.push({ index, book: b.toJson() });
+      }
+      if (patch.changed.length === changed.length) return broadcast(SHELF_CHANNEL, patch);
+    }
     broadcast(SHELF_CHANNEL, BookSelfN.snapshot());
   }
 
@@ -285,12 +311,23 @@ export class BookSelfN {
   }
 
   /** One changing operation: the lock, the cloud check when asked, then the body. */
-  private static run<T>(check: boolean, body: () => T | Promise<T>): Promise<T> {
-    return BookSelfN._lock.runExclusive(async () => {
-      if (check) await BookSelfN.checkupdate();
-      Bookdata._text = null;
-      return body();
-    });
+  private static async run<T>(check: boolean, body: () => T | Promise<T>): Promise<T> {
+    const saves: Promise<void>[] = [];
+    try {
+      return await BookSelfN._lock.runExclusive(async () => {
+        if (check) await BookSelfN.checkupdate();
+        Bookdata._text = null;
+        Bookdata._saves = saves;
+        try {
+          return await body();
+        } finally {
+          Bookdata._saves = null;
+        }
+      });
+    } finally {
+      // the caller hears back once its change is on disk
+      await Promise.all(saves);
+    }
   }
 
   static addbook(book: Book, { need = true }: Need = {}): Promise<void> {
@@ -335,7 +372,7 @@ export class BookSelfN {
       r.durChapterIndex = progress.index;
       r.durChapterPos = progress.pos;
       r.durChapterTitle = title;
-      await Bookdata._setbookself(need);
+      await Bookdata._setbookself(need, [r]);
     });
   }
 
@@ -349,7 +386,7 @@ export class BookSelfN {
       r.durChapterIndex = book.durChapterIndex;
       r.durChapterTitle = book.durChapterTitle;
       r.durChapterTime = Date.now();
-      await Bookdata._setbookself();
+      await Bookdata._setbookself(true, [r]);
       return true;
     });
   }
@@ -359,7 +396,7 @@ export class BookSelfN {
       const r = BookSelfN.record(book);
       const c = r ? chapters[r.durChapterIndex] : undefined;
       if (r && c && r.durChapterIndex >= 0) r.durChapterTitle = c.name;
-      await Bookdata._setbookself();
+      await Bookdata._setbookself(true, r ? [r] : []);
     });
   }
 
@@ -375,7 +412,7 @@ export class BookSelfN {
         r.latestChapterTitle = last.name;
         r.totalChapterNum = chapters.length;
       }
-      await Bookdata._setbookself(false);
+      await Bookdata._setbookself(false, [r]);
     });
   }
 

@@ -1,7 +1,7 @@
 import { Book } from '../../common/models/book';
 import type { BookChapter } from '../../common/models/book_chapter';
 import type { JsonMap } from '../../common/record';
-import { SHELF_CHANNEL, type ProgressArg, type ShelfEvent } from '../../common/rpc/bookshelf_rpc';
+import { SHELF_CHANNEL, type ProgressArg, type ShelfEvent, type ShelfPatch } from '../../common/rpc/bookshelf_rpc';
 import type { AppInitStatus } from '../../common/rpc/contract';
 import { host, onEvent } from '../rpc/connection';
 
@@ -27,10 +27,21 @@ export const BookSelfN = {
   /** Every open detail page follows the shelf, not only the last one opened. */
   detailListeners: new Set<ShelfListener>(),
 
-  apply(ev: ShelfEvent): void {
-    BookSelfN.books = ev.books.map((b) => Book.fromJson(b));
-    BookSelfN.groups = ev.groups;
-    BookSelfN.hidegroups = ev.hidegroups;
+  apply(ev: ShelfEvent | ShelfPatch): void {
+    if ('changed' in ev) {
+      const books = BookSelfN.books.slice();
+      // a patch fits only the shelf it was made on; anything else is mended by a fresh snapshot
+      if (ev.base !== BookSelfN.shelfVersion || ev.changed.some((c) => !(c.index >= 0 && c.index < books.length))) {
+        BookSelfN.resync();
+        return;
+      }
+      for (const c of ev.changed) books[c.index] = Book.fromJson(c.book);
+      BookSelfN.books = books;
+    } else {
+      BookSelfN.books = ev.books.map((b) => Book.fromJson(b));
+      BookSelfN.groups = ev.groups;
+      BookSelfN.hidegroups = ev.hidegroups;
+    }
     BookSelfN.shelfVersion = ev.shelfVersion;
     BookSelfN.mybooks = new Map();
     BookSelfN.bookshelfListener?.(BookSelfN.groups, BookSelfN.books);
@@ -46,6 +57,14 @@ export const BookSelfN = {
 
   async load(): Promise<void> {
     BookSelfN.apply(await host['BookSelfN.snapshot']());
+  },
+
+  /** One snapshot at a time: the patches that miss meanwhile are in it. */
+  resyncing: null as Promise<void> | null,
+  resync(): void {
+    BookSelfN.resyncing ??= BookSelfN.load()
+      .catch(() => undefined)
+      .finally(() => (BookSelfN.resyncing = null));
   },
 
   getBooks: (): Book[] => BookSelfN.books.map((b) => b.copyWith()),
@@ -97,7 +116,7 @@ export const BookSelfN = {
   checkCloudShelf: () => host['BookSelfN.checkCloudShelf'](),
 };
 
-onEvent(SHELF_CHANNEL, (payload) => BookSelfN.apply(payload as ShelfEvent));
+onEvent(SHELF_CHANNEL, (payload) => BookSelfN.apply(payload as ShelfEvent | ShelfPatch));
 // A window that opened while the host was starting fills again once the stores are loaded.
 onEvent('appinit', (status) => {
   if ((status as AppInitStatus | null)?.state === 'ok') void BookSelfN.load().catch(() => undefined);
