@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../../src/common/models/book';
 import { BookChapter } from '../../src/common/models/book_chapter';
-import { writeJson } from '../../src/common/record';
-import { SHELF_CHANNEL, type ShelfEvent } from '../../src/common/rpc/bookshelf_rpc';
+import { writeJson, type JsonMap } from '../../src/common/record';
+import { SHELF_CHANNEL, type ShelfEvent, type ShelfPatch } from '../../src/common/rpc/bookshelf_rpc';
 import { Source } from '../../src/common/models/source';
 import { UserApi } from '../../src/host/api/userapi';
 import { BookSelfN, Bookdata, UPLOAD_DELAY_MS } from '../../src/host/data/bookself';
@@ -156,12 +156,73 @@ describe('changing the shelf', () => {
     expect(BookSelfN.getBooks()[0]!.name).toBe('改名');
   });
 
-  it('a failed write keeps the change and shows 书架保存失败', async () => {
+  it.each<[string, () => Promise<unknown>, (b: Book[]) => unknown, unknown]>([
+    ['del', () => BookSelfN.del('A'), urls, ['B']],
+    ['updatepos', () => BookSelfN.updatepos(book('A'), { index: 3, pos: 0.25 }, '第四章', false), (b) => b[0]!.durChapterIndex, 3],
+  ])('a failed write of %s keeps the change, shows 书架保存失败, and the next save writes it', async (_label, op, pick, expected) => {
     const spy = vi.spyOn(Storage, 'saveToLocal').mockRejectedValueOnce(new Error('保存失败: bookself, 错误: 磁盘已满'));
-    await BookSelfN.del('A');
+    await op();
     spy.mockRestore();
-    expect(urls(BookSelfN.getBooks())).toEqual(['B']);
+    expect(pick(BookSelfN.getBooks())).toEqual(expected);
     expect(env.toasts).toEqual(['书架保存失败保存失败: bookself, 错误: 磁盘已满']);
+    await BookSelfN.update(book('B'), false);
+    expect(pick(JSON.parse(shelfFile()) as Book[])).toEqual(expected);
+  });
+
+  it('an in-place change reaches the windows as a patch before its write lands, and the next change need not wait for it', async () => {
+    const before = BookSelfN.snapshot();
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const real = Storage.saveToLocal.bind(Storage);
+    // the writes are queued as called; only their answers wait
+    const spy = vi.spyOn(Storage, 'saveToLocal').mockImplementation((key, text) => {
+      const saved = real(key, text);
+      return gate.then(() => saved);
+    });
+    let landed = 0;
+    try {
+      const first = BookSelfN.updatepos(book('A'), { index: 3, pos: 0.25 }, '第四章', false).then(() => landed++);
+      await vi.waitFor(() => expect(shelfEvents()).toHaveLength(1));
+      const second = BookSelfN.updatechapters(book('B'), chapters('一', '二')).then(() => landed++);
+      await vi.waitFor(() => expect(shelfEvents()).toHaveLength(2));
+      expect(landed).toBe(0);
+      release();
+      await Promise.all([first, second]);
+    } finally {
+      release();
+      spy.mockRestore();
+    }
+
+    const patches = shelfEvents() as unknown as ShelfPatch[];
+    expect(patches.map((p) => [p.base, p.changed.map((c) => c.index)])).toEqual([
+      [before.shelfVersion, [0]],
+      [patches[0]!.shelfVersion, [1]],
+    ]);
+    expect(patches[1]!.shelfVersion).toBe(BookSelfN.shelfVersion);
+    // the patches on the shelf they were made on give the shelf as it is, in memory and on disk
+    const plain = (v: unknown) => JSON.parse(JSON.stringify(v)) as JsonMap[];
+    const mirror = plain(before.books);
+    for (const p of patches) for (const c of p.changed) mirror[c.index] = plain([c.book])[0]!;
+    const now = plain(BookSelfN.getBooks());
+    expect(mirror).toEqual(now);
+    expect(JSON.parse(shelfFile())).toEqual(now);
+    expect(now[0]).toMatchObject({ durChapterIndex: 3, durChapterPos: 0.25, durChapterTitle: '第四章' });
+    expect(now[1]).toMatchObject({ totalChapterNum: 2, latestChapterTitle: '二' });
+  });
+
+  it('changes made while a write is on its way all land, each caller answered once the file holds its change', async () => {
+    const stale: number[] = [];
+    // A takes the even chapters, B the odd ones
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        BookSelfN.updatepos(book(i % 2 ? 'B' : 'A'), { index: i, pos: 0 }, `第${i}章`, false).then(() => {
+          const r = (JSON.parse(shelfFile()) as Book[])[i % 2]!;
+          if (r.durChapterIndex < i) stale.push(i);
+        }),
+      ),
+    );
+    expect(stale).toEqual([]);
+    expect((JSON.parse(shelfFile()) as Book[]).map((b) => b.durChapterIndex)).toEqual([18, 19]);
   });
 });
 

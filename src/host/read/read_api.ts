@@ -249,12 +249,18 @@ export class ReadApi {
       }
       const list = await readPorts.source.chapter(this.book.origin, this.book);
       list.forEach((c, i) => (c.index = i));
+      let stored: Promise<unknown> | undefined;
       if (list.length) {
         const form = { latestChapterTitle: this.book.latestChapterTitle, checktime: Date.now(), directoryList: list };
         // a copy that could not be written costs the next open a fetch, nothing more
-        await Storage.saveToLocal(this._chapterKey, writeJson(form)).catch((e) => LogManger.addlog(getError(e)));
+        stored = Storage.saveToLocal(this._chapterKey, writeJson(form)).catch((e) => LogManger.addlog(getError(e)));
       }
-      await BookSelfN.updatechapters(this.book, list);
+      // the copy and the shelf record go to disk side by side; both have landed before this returns
+      try {
+        await BookSelfN.updatechapters(this.book, list);
+      } finally {
+        await stored;
+      }
       this._catalogue = list;
       return list;
     } catch (e) {
