@@ -324,8 +324,9 @@ test('a tap is an up within 300 ms and 10 px of its down: 299 ms and 9 px open t
     await press(ms, dx, dy);
     expect([ms, dx, dy, await menu()]).toEqual([ms, dx, dy, opens]);
     if (opens) {
-      // with the menu open a tap on the page only closes it
-      await press(10, 0, 0, { x: 380, y: 680 });
+      // with the menu open a tap on the page only closes it; the tap goes between the menus and the
+      // round buttons, which a bar still sliding in would otherwise take
+      await press(10, 0, 0, { x: 380, y: 400 });
       // the menus slide out for 200 ms
       await page.clock.runFor(250);
       expect(await menu()).toBe(false);
