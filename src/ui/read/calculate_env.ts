@@ -1,7 +1,7 @@
 import type { CalculateEnv } from '../../common/read/api/calculate/calculate_chapter';
 import { host } from '../rpc/connection';
 import { Setting } from '../storage/storage';
-import { canvasMeasurer, loadFontsFor } from './canvas_measurer';
+import { canvasMeasurer, fontsReadyFor } from './canvas_measurer';
 
 /** One turn of the event loop, so long work lets the page draw and respond. */
 export function yieldOnce(): Promise<void> {
@@ -49,6 +49,6 @@ export function uiCalculateEnv(): CalculateEnv {
     imageHeights: imageHeightsInBrowser,
     needdp: () => Setting.getneeddp(),
     yieldOnce,
-    prepare: async (style, text) => void (await loadFontsFor([style], text)),
+    prepare: (style, text) => fontsReadyFor([style], text),
   };
 }

@@ -55,3 +55,55 @@ export async function loadFontsFor(styles: readonly TextStyle[], text: string): 
   if (fresh) canvasMeasurer().clear();
   return faces;
 }
+
+// Checking a whole chapter against some 900 subset faces costs more than laying it out, so
+// each font remembers the characters whose faces are loaded; a face added or removed forgets all.
+const readyChars = new Map<string, Uint8Array>();
+let readyFaceCount = -1;
+const stamp = new Uint32Array(0x10000);
+let stampNo = 0;
+
+/** The characters of text not yet known to be ready in font, each once; surrogates always pass. */
+function unready(font: string, text: string): string {
+  if (document.fonts.size !== readyFaceCount) {
+    readyChars.clear();
+    readyFaceCount = document.fonts.size;
+  }
+  const known = readyChars.get(font);
+  const no = ++stampNo;
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdfff) out += text[i];
+    else if (!known?.[c] && stamp[c] !== no) {
+      stamp[c] = no;
+      out += text[i];
+    }
+  }
+  return out;
+}
+
+function markReady(font: string, chars: string): void {
+  let known = readyChars.get(font);
+  if (!known) readyChars.set(font, (known = new Uint8Array(0x10000)));
+  for (let i = 0; i < chars.length; i++) known[chars.charCodeAt(i)] = 1;
+}
+
+/** As loadFontsFor, for what is laid out: only characters not seen ready in a style are checked. */
+export async function fontsReadyFor(styles: readonly TextStyle[], text: string): Promise<void> {
+  const sample = text || '字';
+  const todo: [string, string][] = [];
+  for (const s of styles) {
+    const font = fontOf(s);
+    const rest = unready(font, sample);
+    if (rest) todo.push([font, rest]);
+  }
+  if (!todo.length) return;
+  const fresh = todo.some(([font, rest]) => !document.fonts.check(font, rest));
+  for (const [font, rest] of todo) {
+    await document.fonts.load(font, rest);
+    // a face added while this one loaded leaves the marks to the next call's reset
+    if (document.fonts.size === readyFaceCount) markReady(font, rest);
+  }
+  if (fresh) canvasMeasurer().clear();
+}

@@ -10,7 +10,7 @@ import type { Book } from '../../common/models/book';
 import type { BookChapter } from '../../common/models/book_chapter';
 import { Setting } from '../storage/storage';
 import { LogManger } from '../util/log_manger';
-import { canvasMeasurer, loadFontsFor } from './canvas_measurer';
+import { canvasMeasurer, fontsReadyFor } from './canvas_measurer';
 import { convertText, yieldOnce } from './calculate_env';
 import { LazyGroup } from '../../common/widget/lazy_group';
 import { afterFrame } from '../util/after_frame';
@@ -169,7 +169,7 @@ export class ListController {
     const title = await convertText(this.setting.simplified, entry?.name ?? '');
     if (entry?.isVolume) {
       afterFrame(() => this.indexok());
-      await loadFontsFor([titleStyle], title);
+      await fontsReadyFor([titleStyle], title);
       const volumeStyle = { ...titleStyle, size: Math.max(1, body.size - 2), lineHeight: 1 };
       const { layout, shift } = this.layoutTitle(title, volumeStyle, this.getMaxWidth());
       this.loaded.value = true;
@@ -184,7 +184,7 @@ export class ListController {
     this.keys = [];
     const W = ls.constraints ? ls.constraints.maxWidth : this.getMaxWidth();
     const converted = await convertText(s.simplified, text);
-    await loadFontsFor([body, titleStyle], `${title}${converted}${IMAGE_BOX_TEXT}`);
+    await fontsReadyFor([body, titleStyle], `${title}${converted}${IMAGE_BOX_TEXT}`);
     const lines = extractTextAndImgUrls(converted, Setting.getneeddp(), getParagraphIndent());
     const refs = lines.filter((l) => l.lines.length === 1 && l.lines[0]!.type === 1).map((l) => l.lines[0]!.str);
     const N = refs.length;

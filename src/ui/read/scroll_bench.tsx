@@ -91,10 +91,12 @@ const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()
 export const scrollBench = {
   /**
    * The reader's scroll mode reset to chapter k at fraction f, from `_calculatePages` to the first
-   * frame that shows the chapter at (E − V) × f within 2 px.
+   * frame that shows the chapter at (E − V) × f within 2 px. V is the list's height, taken before
+   * the reset: while a restore runs the controller's own value is raised to the chapter's height.
    */
   async openAt(k: number, f: number): Promise<number> {
     const r = reader();
+    const V = r.listController.viewportHeight;
     r._chapterIndex = k;
     r._restoreFraction = f;
     const t0 = performance.now();
@@ -105,7 +107,7 @@ export const scrollBench = {
       const rc = r.listController;
       const E = r.setting.listControllers.get(k)?.built?.estimate;
       const shown = document.querySelector(`[data-list-page] [data-r="0"][data-chapter="${k}"] [data-chapter-column]`);
-      if (E !== undefined && shown && rc.centerChapter === k && Math.abs(rc.offset - (E - rc.viewportHeight) * f) <= 2) return performance.now() - t0;
+      if (E !== undefined && shown && rc.centerChapter === k && Math.abs(rc.offset - (E - V) * f) <= 2) return performance.now() - t0;
     }
     throw new Error('the list never stood at its place');
   },

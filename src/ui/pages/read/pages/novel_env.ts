@@ -5,7 +5,7 @@ import { _getbigtitle, titleStyle } from '../../../../common/read/layout/title';
 import type { ReadSetting } from '../../../../common/read/setting/read_setting';
 import { Setting } from '../../../storage/storage';
 import { host } from '../../../rpc/connection';
-import { canvasMeasurer, loadFontsFor } from '../../../read/canvas_measurer';
+import { canvasMeasurer, fontsReadyFor } from '../../../read/canvas_measurer';
 import { convertText, uiCalculateEnv } from '../../../read/calculate_env';
 import { getBatteryInfo, WakelockPlusdisable, WakelockPlusenable } from '../../../read/read_util';
 import { Replaces } from '../../../storage/replaces';
@@ -115,7 +115,7 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
     createApi: hostReadApi,
     getpages: (text, pitch) => calc.getpages(text, pitch),
     async titleHeight(title, width) {
-      await loadFontsFor([titleStyle(setting)], title);
+      await fontsReadyFor([titleStyle(setting)], title);
       return _getbigtitle(setting, title, width, canvasMeasurer()).layout.height;
     },
     convert: convertText,

@@ -203,6 +203,10 @@ export class _NovelViewState extends Subscribable {
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private stopVisibility: (() => void) | null = null;
   private createdAt: number;
+  /** Texts of the chapters around a reset scroll list, fetched while the reset waits. */
+  private readonly listTexts = new Map<number, Promise<string>>();
+  /** Bumped whenever the laid-out chapters are dropped. */
+  private pagesGen = 0;
   /** The menus' settings changes: one at a time, a burst laid out once; it outlives the menus. */
   readonly changes: ChangeQueue;
 
@@ -534,6 +538,7 @@ export class _NovelViewState extends Subscribable {
   }
 
   async _getMypage2(k: number, two: boolean): Promise<MyPage[]> {
+    const gen = this.pagesGen;
     const text = await this._getBookContent(k, true);
     const ch = this._chapters[k];
     const name = ch?.name ?? '';
@@ -558,8 +563,33 @@ export class _NovelViewState extends Subscribable {
         }),
       );
     }
-    this._pageCache.set(k, pages);
+    if (gen === this.pagesGen) this._pageCache.set(k, pages);
     return pages;
+  }
+
+  /** Forgets every laid-out chapter; a layout still running then keeps its pages to itself. */
+  private dropPages(): void {
+    this.pagesGen++;
+    this._pageCache.clear();
+    this._pendingPages.clear();
+  }
+
+  /**
+   * The open's settle leaves the page idle: the chapter and then its neighbours are laid out
+   * meanwhile, so that the pagination after it finds them. Answers the window size they are for.
+   */
+  private layOutAhead(k: number): { width: number; height: number } {
+    const size = this.env.windowSize();
+    if (this.setting.turnType === 4) return size;
+    const two = this._getisipad();
+    void (async () => {
+      for (const c of [k, k - 1, k + 1]) {
+        if (c < 0 || c >= this._chapters.length || this._pageCache.has(c)) continue;
+        if (!this.mounted || this._openSettled) return;
+        await this._getMypage(c, two);
+      }
+    })().catch((e: unknown) => this.env.log(`计算分页出错：${getError(e)}`));
+    return size;
   }
 
   /** A chapter's pages; callers for a chapter being laid out share its computation. */
@@ -645,7 +675,7 @@ export class _NovelViewState extends Subscribable {
       controller: this.listController,
       book: this.book,
       ...parts,
-      getContent: (i) => this._getContent(i),
+      getContent: (i) => this.listText(i),
       context: { width: size.width, height: size.height, insetLeft: ins.left, insetRight: ins.right },
       constraints: null,
     };
@@ -689,6 +719,9 @@ export class _NovelViewState extends Subscribable {
         rc.removeListener();
         rc.rekey();
         await rc.jumpEdge();
+        // the wait below is idle: the texts the list starts with are fetched meanwhile
+        this.listTexts.clear();
+        for (const c of [k, k - 1, k + 1]) if (c >= 0 && c < this._chapters.length) this.listTexts.set(c, this._getContent(c));
         const ins = this.env.systemInsets();
         this.listsetting.chapters = this._chapters;
         this.listsetting.context = { width: size.width, height: size.height, insetLeft: ins.left, insetRight: ins.right };
@@ -747,6 +780,13 @@ export class _NovelViewState extends Subscribable {
     if (f === 0 && i === 0) return 0;
     if (i === C - 1 && f >= 1) return 100;
     return f * (100 / C) + (100 / C) * i;
+  }
+
+  /** A text fetched during the list's reset, taken once; else fetched now. */
+  private listText(i: number): Promise<string> {
+    const t = this.listTexts.get(i);
+    this.listTexts.delete(i);
+    return t ?? this._getContent(i);
   }
 
   /** A chapter's text for the scroll list: up to four attempts past empty or failed texts. */
@@ -930,7 +970,9 @@ export class _NovelViewState extends Subscribable {
       const k = p.chapter;
       await Promise.all([k > 0 ? this._getBookContent(k - 1) : null, this._getBookContent(k), k + 1 < this._chapters.length ? this._getBookContent(k + 1) : null]);
       await this.yieldOnce();
+      const ahead = this._openSettled ? null : this.layOutAhead(k);
       while (!this._openSettled && this.mounted) await this.openSettledWaiters.wait();
+      if (ahead && !sameSize(ahead, this.env.windowSize())) this.dropPages();
       this._readApi?.cacheBookContent(k);
       if (!this.mounted) return;
       await this._calculatePages();
@@ -974,8 +1016,7 @@ export class _NovelViewState extends Subscribable {
       if (!this.mounted) return;
       const f = this.scrollFraction();
       this.setting.updateFontSize();
-      this._pageCache.clear();
-      this._pendingPages.clear();
+      this.dropPages();
       if (m === 4) this._restoreFraction = f;
       else if (this.setting.turnType === 4) this._restoreFraction = this._pageIndex === 0 ? 0 : this._pageIndex / this._pageCount;
       else this._restoreFraction = (this._pageIndex + 1) / this._pageCount;
@@ -1318,6 +1359,10 @@ export class _NovelViewState extends Subscribable {
 /** Bar size s: 0 reads as 12, then 8..25. */
 export function barSize(v: number): number {
   return Math.min(25, Math.max(8, v === 0 ? 12 : v));
+}
+
+function sameSize(a: { width: number; height: number }, b: { width: number; height: number }): boolean {
+  return a.width === b.width && a.height === b.height;
 }
 
 /** A book read from a file in the books folder (the reading API's own test). */
