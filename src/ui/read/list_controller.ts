@@ -262,6 +262,8 @@ export class ListController {
       rc.addmax(Math.max(E, target));
       if (target > E) target = E - 10;
       afterFrame(() => {
+        // A measurement of the loading text in that frame may have replaced E; the target is in E.
+        rc.addHeights(E);
         rc.jump(target);
         this.loaded.value = true;
         rc.updateProgress2();
