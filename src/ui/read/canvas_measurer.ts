@@ -85,7 +85,11 @@ function unready(font: string, text: string): string {
 
 function markReady(font: string, chars: string): void {
   let known = readyChars.get(font);
-  if (!known) readyChars.set(font, (known = new Uint8Array(0x10000)));
+  if (!known) {
+    // every size tried in the menus is a font of its own
+    if (readyChars.size >= 32) readyChars.clear();
+    readyChars.set(font, (known = new Uint8Array(0x10000)));
+  }
   for (let i = 0; i < chars.length; i++) known[chars.charCodeAt(i)] = 1;
 }
 
