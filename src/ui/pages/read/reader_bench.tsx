@@ -56,8 +56,11 @@ async function settled(): Promise<void> {
   await frame();
 }
 
+/** The turn type "无动画". */
+const NO_ANIMATION = 3;
+
 export const readerBench = {
-  /** A novel view over chapters in memory, at chapter 1, its neighbours laid out ahead. */
+  /** A novel view over chapters in memory, at chapter 1, its neighbours laid out ahead; turns are not animated. */
   async open(texts: string[]): Promise<void> {
     const book = Book.fromJson({ bookUrl: 'bench', name: '基准', origin: 'phone_book' });
     (window as unknown as { __reader?: unknown }).__reader = undefined;
@@ -68,7 +71,21 @@ export const readerBench = {
           book={book}
           loadbook={() => undefined}
           close={() => undefined}
-          env={({ book: b, close, setting }) => ({ ...uiNovelEnv(b, setting, close), createApi: async () => memoryApi(texts), setReaderState: () => undefined })}
+          env={({ book: b, close, setting }) => {
+            const base = uiNovelEnv(b, setting, close);
+            return {
+              ...base,
+              // turns without their animation: these cases time the turn's own work; the animated
+              // turns have benchmarks of their own
+              loadSettings: (st, dark) => {
+                const r = base.loadSettings(st, dark);
+                st.turnType = NO_ANIMATION;
+                return r;
+              },
+              createApi: async () => memoryApi(texts),
+              setReaderState: () => undefined,
+            };
+          }}
         />,
       ),
     );
