@@ -1,5 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -157,5 +159,25 @@ describe('host server', () => {
     symlinkSync('/proc/self/mem', path.join(uiDir, 'broken.js'));
     await request(port, { path: '/broken.js' }).catch(() => undefined);
     expect((await request(port, { path: '/app.js' })).body).toBe('ok()');
+  });
+});
+
+describe('closing the host server', () => {
+  it('ends connections a page still holds busy, so closing never waits on the browser', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'vellum-server-'));
+    const server = new HostServer({ port: 0, lan: false, uiDir: root });
+    const port = await server.listen();
+    try {
+      // a request half sent keeps its connection busy, as a page still loading does
+      const half = net.connect(port, '127.0.0.1');
+      await once(half, 'connect');
+      half.write(`GET /app.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+      half.on('error', () => undefined); // the reset is the point
+      const gone = new Promise((resolve) => half.once('close', resolve));
+      await server.close();
+      await gone;
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -101,7 +101,10 @@ export class HostServer {
 
   close(): Promise<void> {
     for (const c of this.wss.clients) c.terminate();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    // Only idle connections end by themselves: one a page still loads on would hold the exit forever.
+    this.server.closeAllConnections();
+    return closed;
   }
 
   tokenMatches(candidate: string | null | undefined): boolean {
