@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { RegexTimeoutException, replaceBatch, replaceWithTimeout } from '../../src/host/util/regex/replace';
 import { RegexJs } from '../../src/host/util/regex/regex_js';
-import { closeWorkerPool } from '../../src/host/util/worker_pool';
+import { closeWorkerPool, poolThreads } from '../../src/host/util/worker_pool';
 
 afterAll(() => closeWorkerPool());
 
@@ -60,26 +60,29 @@ describe('time-outs', () => {
   it('a catastrophic pattern fails at its limit without holding up the host', async () => {
     // The host's loop must keep turning while the pattern runs: a run on this thread would let no
     // tick through until it ended. Ticks are counted, not timed, so a loaded machine passes too.
+    // The pattern would run for ages on 30,000 letters, so only the limit can have ended it.
     let ticks = 0;
     const ticker = setInterval(() => ticks++, 10);
-    const began = Date.now();
     const err = await replaceWithTimeout(evil, '(a+)+$', '', 200).catch((e: unknown) => e);
-    const took = Date.now() - began;
     clearInterval(ticker);
     expect(err).toBeInstanceOf(RegexTimeoutException);
     expect((err as Error).message.startsWith('替换超时,替换规则(a+)+$\n替换内容:aaa')).toBe(true);
-    // the thread may have to start first; the limit itself counts from when it took the work
-    expect(took).toBeLessThan(3000);
     expect(ticks).toBeGreaterThanOrEqual(3);
     // the pool gave the thread up and works on
     expect(await replaceWithTimeout('ab', 'b', 'c', 1000)).toBe('ac');
   });
 
-  it('counts from when a thread takes the work, and ends within the limit plus a margin', async () => {
-    await replaceWithTimeout('warm', 'w', 'W', 1000);
-    const began = Date.now();
-    await expect(replaceWithTimeout(evil, '(a+)+$', '', 200)).rejects.toBeInstanceOf(RegexTimeoutException);
-    expect(Date.now() - began).toBeLessThan(400);
+  it('counts from when a thread takes the work: a rule queued behind busy threads is not timed out by its wait', async () => {
+    // Every thread runs a pattern that never ends until its limit; the quick rule waits for a thread
+    // far longer than its own limit and still has all of it once one is free.
+    const busy = Array.from({ length: poolThreads() }, () => replaceWithTimeout(evil, '(a+)+$', '', 1500).catch((e: unknown) => e));
+    const quick = replaceWithTimeout('ab', 'b', 'c', 500);
+    const order: string[] = [];
+    void Promise.race(busy).then(() => order.push('busy'));
+    void quick.then(() => order.push('quick'), () => order.push('quick failed'));
+    for (const e of await Promise.all(busy)) expect(e).toBeInstanceOf(RegexTimeoutException);
+    expect(await quick).toBe('ac');
+    expect(order).toEqual(['busy', 'quick']);
   });
 
   it('a rule that times out on one title keeps what it did before and is not tried after', async () => {

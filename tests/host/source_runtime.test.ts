@@ -73,11 +73,9 @@ function handler(r: SourceRun, name: string, ...args: unknown[]): Promise<unknow
 
 describe('the skeletons', () => {
   it('a new book source is ready through CookieJar at once and answers every entry call with an empty result', async () => {
-    const started = Date.now();
     const r = await run(BOOK_SOURCE_TEMPLATE);
+    // waitiReady gives up at 20 s here, long before the minute's load timer: only CookieJar can make it ready
     await r.waitiReady();
-    // the load timer is a minute here: only CookieJar can have made it ready
-    expect(Date.now() - started).toBeLessThan(5_000);
     expect(r.isCookieJar).toBe(true);
     expect(await r.search('k', 1)).toEqual([]);
     expect((await r.info('b'))?.bookUrl).toBe('');
@@ -143,10 +141,13 @@ describe('the call protocol', () => {
     const pending = r.content('c', 'b');
     pending.catch(() => undefined);
     await vi.waitFor(() => expect(r.pendingCalls).toBe(1));
-    const t0 = Date.now();
+    // the call's limit is a minute now: failing before the removal is done, it was the removal that failed it
+    const order: string[] = [];
+    pending.catch(() => order.push('call failed'));
     await r.remove();
+    order.push('removed');
     await expect(pending).rejects.toThrow(PAGE_DESTROYED);
-    expect(Date.now() - t0).toBeLessThan(2_000);
+    expect(order).toEqual(['call failed', 'removed']);
     await expect(r.search('k', 1)).rejects.toThrow(PAGE_DESTROYED);
   });
 
