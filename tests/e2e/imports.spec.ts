@@ -124,6 +124,8 @@ test('?link= with our scheme: the address loses it, two rules are offered, the o
 });
 
 test('a dropped GBK book is copied, shelved and opened; a .png is refused; the picks go', async ({ page }) => {
+  // the first catalogue starts the pool's threads, each loading its code first: slow on a loaded machine
+  test.slow();
   const h = await startHost({ prepare: agreed });
   try {
     await open(page, h);
@@ -139,8 +141,7 @@ test('a dropped GBK book is copied, shelved and opened; a .png is refused; the p
         [name, data] as const,
       );
     await drop('我的书.txt', [...bytes]);
-    // the first catalogue starts the pool's threads
-    await expect(page.getByTestId('read-page')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('read-page')).toBeVisible({ timeout: 60_000 });
     const digest = createHash('md5').update(bytes).digest('hex');
     expect(readFileSync(path.join(h.dataDir, 'books', `${digest}.txt`))).toEqual(bytes);
     await expect.poll(() => readdirSync(path.join(h.dataDir, '.cache', 'picked')).length).toBe(0);
@@ -238,6 +239,8 @@ test('扫码导入: a picked code is fetched once and its rule card imports; a d
 });
 
 test('the launch argument: the first UI gets its card, a second one nothing; without the agreement no card', async ({ browser }) => {
+  // two hosts start one after the other
+  test.slow();
   const rulesFile = path.join(test.info().outputDir, 'launch-rules.json');
   const { mkdirSync } = await import('node:fs');
   mkdirSync(path.dirname(rulesFile), { recursive: true });

@@ -11,7 +11,7 @@ const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../
 const VIEW = { width: 420, height: 760 };
 const txt = Array.from({ length: 30 }, (_, c) => `第${c + 1}章 江月${c + 1}\n${Array.from({ length: 12 }, (_, p) => `江月${c + 1}之${p + 1}：春江潮水连海平，海上明月共潮生。`).join('\n')}`).join('\n');
 
-type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> }; __reader?: { listController: { offset: number; centerChapter: number }; _chapterIndex: number; _menuOpen: boolean } };
+type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> }; __reader?: { book: { bookUrl: string }; listController: { offset: number; centerChapter: number; fraction: { value: number } }; _chapterIndex: number; _menuOpen: boolean } };
 
 let h: RunningHost;
 test.beforeAll(async () => {
@@ -58,11 +58,13 @@ const place = (page: Page) =>
   });
 
 test('a new user drops a 30-chapter book, flings through two chapters, taps on twice, uses the menu, and comes back to the same place', async ({ page }) => {
+  // the first catalogue starts the pool's threads, each loading its code first: slow on a loaded machine
+  test.slow();
   await openApp(page, h);
   await page.evaluate(async () => void (await (window as never as W).__vellum.host['Test.setitem']!('turnType:0', '4')));
   await openApp(page, h);
   await drop(page);
-  await expect(page.locator('[data-list-page]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('[data-list-page]')).toBeVisible({ timeout: 60_000 });
   await expect(page.locator('[data-r="0"] [data-chapter-column]')).toBeVisible();
   expect((await at(page)).chapter).toBe(0);
   await page.screenshot({ path: path.join(shots, 'opening.png') });
@@ -95,8 +97,13 @@ test('a new user drops a 30-chapter book, flings through two chapters, taps on t
   await expect.poll(async () => (await at(page)).menu).toBe(false);
   await expect.poll(async () => (await at(page)).offset).toBeDefined();
   await settled(page);
-  // the position is saved a second after the last report
-  await page.evaluate(() => new Promise((ok) => setTimeout(ok, 1500)));
+  // the position is saved a second after the last report: wait until the host holds this one
+  await expect.poll(() => page.evaluate(async () => {
+    const w = window as never as W;
+    const r = w.__reader!;
+    const p = (await w.__vellum.host['ReadApi.getProgress']!({ bookUrl: r.book.bookUrl })) as { chapter: number; pos: number };
+    return p.chapter === r._chapterIndex && p.pos === r.listController.fraction.value;
+  })).toBe(true);
   const before = { ...(await at(page)), ...(await place(page)) };
   expect(before.para).not.toBeNull();
 
@@ -105,7 +112,7 @@ test('a new user drops a 30-chapter book, flings through two chapters, taps on t
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.locator('[data-list-page]')).toHaveCount(0);
   await drop(page);
-  await expect(page.locator('[data-list-page]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('[data-list-page]')).toBeVisible({ timeout: 60_000 });
   await expect.poll(async () => (await at(page)).chapter).toBe(before.chapter);
   await expect.poll(async () => (await place(page)).para).toBe(before.para);
   const after = await place(page);

@@ -136,11 +136,20 @@ test('up through chapters 9 to 7 as they load, the text in view moves only by th
   const start = await paraTop(page, 10, 3);
   expect(start).not.toBeNull();
   const P0 = (await rc(page)).offset;
+  // The offset and the paragraph are read in one go once the wheel run has ended: a chapter landing
+  // between two reads would otherwise compare an offset with a text from another moment.
+  const still = () =>
+    page.evaluate(() => {
+      const c = (window as never as { __reader: { listController: { offset: number; _scrollController: { position: { isScrolling: boolean } } } } }).__reader.listController;
+      const el = document.querySelectorAll('[data-chapter="10"] [data-chapter-column] > [data-key]')[3] as HTMLElement | undefined;
+      return { scrolling: c._scrollController.position.isScrolling, P: c.offset, top: el ? el.getBoundingClientRect().top : null };
+    });
   let checked = 0;
   for (let k = 0; k < 60 && !(await page.locator('[data-chapter="7"] [data-chapter-column]').count()); k++) {
     await page.mouse.wheel(0, -400);
-    const P = await settled(page);
-    const top = await paraTop(page, 10, 3);
+    await settled(page);
+    await expect.poll(async () => (await still()).scrolling).toBe(false);
+    const { P, top } = await still();
     if (top === null) continue;
     expect(Math.abs(top - (start! - (P - P0)))).toBeLessThanOrEqual(1);
     checked++;
