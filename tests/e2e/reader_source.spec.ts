@@ -14,9 +14,12 @@ const script = `
     if (bookurl.endsWith('/five')) return JSON.stringify([1, 2, 3, 4, 5].map((n) => ({ name: '第' + n + '章', chapterId: 'f' + n })));
     return JSON.stringify([{ name: '第一章', chapterId: 'c1' }, { name: '第二章', chapterId: 'c2' }]);
   }
+  // The five-chapter book's last chapter is held from its first ask until the test lets it go, so the
+  // first caching job runs until it is stopped, however slow the machine; the others come slowly.
+  var heldLast = null;
   async function content(id, bookurl) {
-    // the five-chapter book downloads slowly enough to be watched
-    if (id.startsWith('f')) await new Promise((r) => setTimeout(r, 1500));
+    if (id === 'f5' && !heldLast) await new Promise((r) => (heldLast = r));
+    else if (id.startsWith('f')) await new Promise((r) => setTimeout(r, 1500));
     return '\\u3000\\u3000' + id + ' 的正文，山风吹过树林。';
   }
 `;
@@ -89,8 +92,9 @@ test('the caching dialog: progress, hide and take over, stop, and 关闭 once fi
   await expect(dialog).not.toContainText('准备缓存...');
   await page.getByRole('button', { name: '终止' }).click();
   await expect(dialog).toHaveCount(0);
-  // the slot is empty: a new dialog starts a new job (its first state passes at once on a loaded
-  // machine, since the chapters fetched so far are skipped)
+  await page.evaluate((url) => (window as never as { __vellum: V }).__vellum.host['SourceApi.action']!(url, 'heldLast()'), SOURCE);
+  // the slot is empty: a new dialog starts a new job (its first state may pass at once, since the
+  // chapters fetched so far are skipped)
   expect(await page.evaluate(() => (window as never as { __vellum: V }).__vellum.host['CacheBook.hidden']!())).toBeNull();
   await openDialog();
   await expect(page.getByRole('button', { name: '关闭' })).toBeVisible({ timeout: 30_000 });

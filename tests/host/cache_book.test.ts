@@ -116,15 +116,22 @@ describe('the job', () => {
     expect(source.asked).toEqual([4]);
   });
 
-  it('stop leaves at the next chapter with no final report', async () => {
-    await Storage.setitem('searchpppl', '1');
+  it.each([
+    ['at the next chapter', '1', 1, 3],
+    // every chapter already asked for: the stop comes while the last ones are still on their way
+    ['once the chapters in flight settle', '20', 9, 9],
+  ])('stop leaves %s with no final report', async (_, pool, stopAt, highest) => {
+    await Storage.setitem('searchpppl', pool);
+    const toast = vi.spyOn(info, 'showToast');
     const { job, reports, done } = run(0, 0);
     source.onContent = (i) => {
-      if (i === 1) job.stopped = true;
+      if (i === stopAt) job.stopped = true;
     };
     await done;
-    expect(Math.max(...source.asked)).toBeLessThanOrEqual(3);
-    expect(reports.some((r) => r[3])).toBe(false);
+    expect(Math.max(...source.asked)).toBeLessThanOrEqual(highest);
+    expect([reports.some((r) => r[3]), job.finished]).toEqual([false, false]);
+    expect(toast).not.toHaveBeenCalled();
+    toast.mockRestore();
   });
 
   it('hiding bumps the floating counter; a job over an empty catalogue with no listener toasts its failure', async () => {

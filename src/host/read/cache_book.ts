@@ -121,6 +121,8 @@ export class CacheBook {
       }
       if (this.stopped) return;
       for (const r of await Promise.allSettled(running)) if (r.status === 'rejected') debugPrint(`缓存失败${getError(r.reason)}`);
+      // a stop that came while the last chapters were still on their way ends the job as stopped
+      if (this.stopped) return;
       this.current = list.length;
       this.done = this.total;
       this.message = '导出缓存';
