@@ -84,11 +84,8 @@ async function leave(page: Page): Promise<void> {
   await expect(page.getByTestId('read-page')).toHaveCount(0);
 }
 
-/**
- * Opens a chapter's first page on the paused clock, and waits for its saves. With progress sync on,
- * a server save that differs from the cloud's place asks which one wins: `answer` is the button.
- */
-async function goChapter(page: Page, i: number, answer?: string): Promise<void> {
+/** Opens a chapter's first page on the paused clock, and waits for its saves. */
+async function goChapter(page: Page, i: number): Promise<void> {
   await page.evaluate((c) => {
     const w = window as never as W & { __gone: boolean };
     w.__gone = false;
@@ -98,9 +95,6 @@ async function goChapter(page: Page, i: number, answer?: string): Promise<void> 
   await expect
     .poll(async () => {
       await frames(page, 100);
-      const ask = answer ? page.getByRole('dialog').getByRole('button', { name: answer }) : null;
-      // a click on the paused clock: the dialog's spring does not settle between frames here
-      if (ask && (await ask.count())) await ask.evaluate((b) => (b as HTMLElement).click());
       return page.evaluate(() => (window as never as { __gone: boolean }).__gone);
     }, { timeout: 30_000 })
     .toBe(true);
@@ -108,7 +102,7 @@ async function goChapter(page: Page, i: number, answer?: string): Promise<void> 
 }
 
 /** Back to the book's first page, where an earlier test left it elsewhere. */
-const rewind = (page: Page, answer?: string) => goChapter(page, 0, answer);
+const rewind = (page: Page) => goChapter(page, 0);
 
 test('the first turn is a forced save that syncs the shelf; one 10 s later is soft, and the forced save follows 60 s after it', async ({ page }) => {
   await openShelved(page);
@@ -154,8 +148,11 @@ test('a turn made while a save is held is saved after it; leaving at once keeps 
 test('hiding makes a forced save; after a yes the 60 s server save waits for a move, any other answer keeps it pending', async ({ page }) => {
   await openShelved(page, true);
   if ((await pageAt(page)) !== '0:1') {
-    // the open sent the place an earlier test left, so the rewind's save asks: this device's wins
-    await rewind(page, '覆盖');
+    // the open sends the place an earlier test left; once it is stored, the cloud forgets it, so
+    // the rewind's save is not asked which place wins
+    await expect.poll(() => saveState(page)).toMatchObject({ sending: false });
+    forgetCloud();
+    await rewind(page);
   }
   forgetCloud();
   await turn(page, '1:1');

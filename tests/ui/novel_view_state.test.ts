@@ -17,6 +17,8 @@ interface Fake {
   /** Pagination time in ms. */
   delay: { ms: number };
   holdSave: { release: (() => void) | null; hold: boolean };
+  /** Server saves wait for a release while held. */
+  holdServer: { release: (() => void) | null; hold: boolean };
   stored: Progress;
   /** How many saves had landed when the API was disposed. */
   disposedAfter: number | null;
@@ -38,6 +40,7 @@ function make(o: { pages?: number[]; stored?: Progress; twoColumns?: boolean; sc
     pages: o.pages ?? [3, 5, 4, 2],
     delay: { ms: 0 },
     holdSave: { release: null, hold: false },
+    holdServer: { release: null, hold: false },
     stored: o.stored ?? { chapter: 0, pos: 0 },
     disposedAfter: null,
   };
@@ -51,7 +54,11 @@ function make(o: { pages?: number[]; stored?: Progress; twoColumns?: boolean; sc
       if (f.holdSave.hold) await new Promise<void>((res) => (f.holdSave.release = res));
       f.saves.push({ p: { ...p }, force });
     },
-    saveServerProgress: async (p) => (f.server.push({ ...p }), true),
+    async saveServerProgress(p) {
+      f.server.push({ ...p });
+      if (f.holdServer.hold) await new Promise<void>((res) => (f.holdServer.release = res));
+      return true;
+    },
     cacheBookContent: (k) => void o.cached?.push(k),
     refresh: async () => undefined,
     saveSnapshot: async () => undefined,
@@ -275,6 +282,24 @@ describe('saving', () => {
       { p: { chapter: 0, pos: 1 }, force: true },
     ]);
     expect(f.disposedAfter).toBe(2);
+  });
+
+  it('a server save waits while the opening one is unanswered; the new place goes on the next trigger', async () => {
+    const f = make();
+    f.holdServer.hold = true;
+    await opened(f);
+    expect(f.server.map((p) => p.chapter)).toEqual([0]);
+    const go = f.state._goChapter(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await go;
+    // two saves at once would be answered against each other ("进度不同")
+    expect(f.server.map((p) => p.chapter)).toEqual([0]);
+    f.holdServer.hold = false;
+    f.holdServer.release!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.state._savingServer).toBe(false);
+    await f.state.saveServerProgress();
+    expect(f.server.map((p) => p.chapter)).toEqual([0, 2]);
   });
 
   it('no position of a chapter without pages is stored', async () => {

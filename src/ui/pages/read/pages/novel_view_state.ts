@@ -1111,6 +1111,8 @@ export class _NovelViewState extends Subscribable {
 
   async saveServerProgress2(chapter: number, pos: number): Promise<void> {
     if (this._savingServer || !this._readApi) return;
+    // a save started meanwhile would race this one and be asked which place wins against it
+    this._savingServer = true;
     try {
       await this._readApi.saveServerProgress({ chapter, pos }, this.chapterName(chapter), true, this.loadbook);
     } finally {
