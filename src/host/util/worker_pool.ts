@@ -41,10 +41,23 @@ export function runJob<K extends JobName>(
   data: Parameters<WorkerJobs[K]>[0],
   options: JobOptions = {},
 ): Promise<Awaited<ReturnType<WorkerJobs[K]>>> {
-  return getPool().run(
+  const p = getPool();
+  const job = p.run(
     { name, data },
     { signal: options.signal ?? null, transferList: (options.transferList ? [...options.transferList] : undefined) as never },
   ) as Promise<Awaited<ReturnType<WorkerJobs[K]>>>;
+  if (options.signal) job.catch(() => (options.signal!.aborted ? refill(p) : undefined));
+  return job;
+}
+
+/**
+ * An aborted running job takes its thread with it, and the pool (keeping no minimum of threads)
+ * starts a new one only when a job is submitted: jobs already queued would wait for the next
+ * submission. A cheap job submitted now makes the pool start threads for the queue.
+ */
+function refill(p: Piscina<JobMessage, unknown>): void {
+  if (p !== pool || p.queueSize === 0) return;
+  void p.run({ name: 'json.decode', data: '0' }).catch(() => undefined);
 }
 
 /** A job that fell silent for longer than its bound and was ended. */
