@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { appState } from '../../common/common.js';
 import { chromiumArgs, chromiumSandbox, findChromiumForHost } from '../chromium.js';
@@ -5,6 +6,8 @@ import { debugPrint } from '../log_manger.js';
 
 // The one Chromium of the host. It starts on first use; every runtime, job and view gets a context
 // of its own. When the browser goes away, its users are told and the next use starts a new one.
+// Source runtimes may also go to a few more browsers started while many run at once: a browser's
+// main thread makes and closes its pages one at a time, and a search starts dozens of them.
 
 type CrashListener = () => void;
 
@@ -13,16 +16,22 @@ const crashListeners = new Set<CrashListener>();
 /** A start-up step (the hidden page) that decides the user agent; contexts wait for it. */
 let userAgentPending: Promise<unknown> | null = null;
 
+function start(): Promise<Browser> {
+  return findChromiumForHost().then((executablePath) =>
+    chromium.launch({
+      executablePath,
+      args: chromiumArgs(),
+      // Source pages are untrusted code: keep Chromium's own sandbox wherever it can run.
+      chromiumSandbox: chromiumSandbox(),
+    }),
+  );
+}
+
 async function launch(): Promise<Browser> {
-  const executablePath = await findChromiumForHost();
-  const browser = await chromium.launch({
-    executablePath,
-    args: chromiumArgs(),
-    // Source pages are untrusted code: keep Chromium's own sandbox wherever it can run.
-    chromiumSandbox: chromiumSandbox(),
-  });
+  const browser = await start();
   browser.on('disconnected', () => {
     debugPrint('chromium disconnected');
+    runtimeCount.delete(browser);
     if (current === browser) {
       launching = null;
       current = null;
@@ -40,6 +49,77 @@ async function launch(): Promise<Browser> {
 }
 
 let current: Browser | null = null;
+
+/** Browsers for source runtimes, the main one included: one per three cores, four at most. */
+const RUNTIME_BROWSERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 3)));
+/** A browser holding this many runtimes gets a sibling for the next ones. */
+const RUNTIMES_PER_BROWSER = 2;
+/** A sibling without runtimes this long is closed. */
+const SIBLING_IDLE_MS = 60_000;
+
+interface Sibling {
+  browser: Browser;
+  idle: ReturnType<typeof setTimeout> | null;
+}
+
+/** Runtime contexts open per browser (the main one's too). */
+const runtimeCount = new Map<Browser, number>();
+const siblings = new Set<Sibling>();
+let siblingLaunch: Promise<void> | null = null;
+
+function openRuntimes(b: Browser): number {
+  return runtimeCount.get(b) ?? 0;
+}
+
+function startSibling(): void {
+  if (siblingLaunch) return;
+  siblingLaunch = start()
+    .then((browser) => {
+      const sibling: Sibling = { browser, idle: null };
+      siblings.add(sibling);
+      browser.on('disconnected', () => {
+        if (sibling.idle) clearTimeout(sibling.idle);
+        siblings.delete(sibling);
+        runtimeCount.delete(browser);
+      });
+      idleWatch(sibling);
+    })
+    .catch((e: unknown) => debugPrint('chromium sibling', e))
+    .finally(() => {
+      siblingLaunch = null;
+    });
+}
+
+function idleWatch(sibling: Sibling): void {
+  if (sibling.idle) clearTimeout(sibling.idle);
+  sibling.idle = null;
+  if (openRuntimes(sibling.browser) > 0) return;
+  sibling.idle = setTimeout(() => {
+    sibling.idle = null;
+    if (openRuntimes(sibling.browser) > 0) return;
+    siblings.delete(sibling);
+    void sibling.browser.close().catch(() => undefined);
+  }, SIBLING_IDLE_MS);
+  sibling.idle.unref?.();
+}
+
+/** The least busy running browser for the next runtime; a sibling starts when all are busy. */
+function runtimeBrowser(main: Browser): Browser {
+  let best = main;
+  for (const s of siblings) if (s.browser.isConnected() && openRuntimes(s.browser) < openRuntimes(best)) best = s.browser;
+  if (openRuntimes(best) >= RUNTIMES_PER_BROWSER && siblings.size + 1 < RUNTIME_BROWSERS) startSibling();
+  return best;
+}
+
+function contextOptions(options: BrowserContextOptions): BrowserContextOptions {
+  const ua = appState.webViewUserAgent;
+  return {
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+    ...(ua ? { userAgent: ua } : {}),
+    ...options,
+  };
+}
 
 export const ChromiumManager = {
   /** The running browser, started on first call. Fails with the finder's message without Chromium. */
@@ -65,13 +145,41 @@ export const ChromiumManager = {
   async newContext(options: BrowserContextOptions = {}): Promise<BrowserContext> {
     const browser = await ChromiumManager.browser();
     if (userAgentPending) await userAgentPending.catch(() => undefined);
-    const ua = appState.webViewUserAgent;
-    return browser.newContext({
-      serviceWorkers: 'block',
-      acceptDownloads: false,
-      ...(ua ? { userAgent: ua } : {}),
-      ...options,
-    });
+    return browser.newContext(contextOptions(options));
+  },
+
+  /**
+   * A fresh context for a source runtime, as newContext makes it, in the main browser or a sibling.
+   * Each context stays its own; only the browser process may be shared with other runtimes.
+   */
+  async runtimeContext(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+    const main = await ChromiumManager.browser();
+    if (userAgentPending) await userAgentPending.catch(() => undefined);
+    const browser = runtimeBrowser(main);
+    runtimeCount.set(browser, openRuntimes(browser) + 1);
+    const sibling = [...siblings].find((s) => s.browser === browser);
+    if (sibling?.idle) idleWatch(sibling);
+    const release = () => {
+      runtimeCount.set(browser, Math.max(0, openRuntimes(browser) - 1));
+      if (sibling && siblings.has(sibling)) idleWatch(sibling);
+    };
+    try {
+      const context = await browser.newContext(contextOptions(options));
+      context.once('close', release);
+      return context;
+    } catch (e) {
+      release();
+      throw e;
+    }
+  },
+
+  /** Called when the browser holding the context crashes or closes. Returns the way to stop listening. */
+  onContextGone(context: BrowserContext, listener: CrashListener): () => void {
+    const browser = context.browser();
+    if (!browser) return () => undefined;
+    const l = () => listener();
+    browser.on('disconnected', l);
+    return () => browser.off('disconnected', l);
   },
 
   /** The step that reads the user agent; contexts made meanwhile wait for it. */
@@ -93,6 +201,11 @@ export const ChromiumManager = {
     const pending = launching;
     launching = null;
     current = null;
+    await siblingLaunch;
+    const others = [...siblings];
+    siblings.clear();
+    for (const s of others) if (s.idle) clearTimeout(s.idle);
+    await Promise.all(others.map((s) => s.browser.close().catch(() => undefined)));
     if (!pending) return;
     const browser = await pending.catch(() => null);
     await browser?.close().catch(() => undefined);

@@ -128,13 +128,13 @@ export class SourceRun extends Baswebview {
   }
 
   private async startView(): Promise<void> {
-    const context = await ChromiumManager.newContext({ viewport: RUNTIME_VIEWPORT });
+    const context = await ChromiumManager.runtimeContext({ viewport: RUNTIME_VIEWPORT });
     if (this.destroyed) {
       await context.close().catch(() => undefined);
       return;
     }
     this.context = context;
-    this.stopCrashWatch = ChromiumManager.onCrash(() => this.crashed());
+    this.stopCrashWatch = ChromiumManager.onContextGone(context, () => this.crashed());
     await context.route(JQUERY_URL, (route) =>
       route.fulfill({ status: 200, contentType: 'application/javascript; charset=utf-8', body: jqueryText() }),
     );
