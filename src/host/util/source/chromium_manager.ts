@@ -50,12 +50,15 @@ async function launch(): Promise<Browser> {
 
 let current: Browser | null = null;
 
-/** Browsers for source runtimes, the main one included: one per three cores, four at most. */
-const RUNTIME_BROWSERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 3)));
-/** A browser holding this many runtimes gets a sibling for the next ones. */
-const RUNTIMES_PER_BROWSER = 2;
-/** A sibling without runtimes this long is closed. */
-const SIBLING_IDLE_MS = 60_000;
+/** How runtimes spread over browsers; tests change them. */
+export const chromiumLimits = {
+  /** Browsers for source runtimes, the main one included: one per two cores, eight at most. */
+  runtimeBrowsers: Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2))),
+  /** A browser holding this many runtimes gets a sibling for the next ones. */
+  runtimesPerBrowser: 1,
+  /** A sibling without runtimes this long is closed. */
+  siblingIdleMs: 30_000,
+};
 
 interface Sibling {
   browser: Browser;
@@ -99,7 +102,7 @@ function idleWatch(sibling: Sibling): void {
     if (openRuntimes(sibling.browser) > 0) return;
     siblings.delete(sibling);
     void sibling.browser.close().catch(() => undefined);
-  }, SIBLING_IDLE_MS);
+  }, chromiumLimits.siblingIdleMs);
   sibling.idle.unref?.();
 }
 
@@ -107,7 +110,7 @@ function idleWatch(sibling: Sibling): void {
 function runtimeBrowser(main: Browser): Browser {
   let best = main;
   for (const s of siblings) if (s.browser.isConnected() && openRuntimes(s.browser) < openRuntimes(best)) best = s.browser;
-  if (openRuntimes(best) >= RUNTIMES_PER_BROWSER && siblings.size + 1 < RUNTIME_BROWSERS) startSibling();
+  if (openRuntimes(best) >= chromiumLimits.runtimesPerBrowser && siblings.size + 1 < chromiumLimits.runtimeBrowsers) startSibling();
   return best;
 }
 

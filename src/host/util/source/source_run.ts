@@ -90,10 +90,6 @@ export function pageAddress(bookSourceUrl: string): string {
   return `https://${md5(Buffer.from(bookSourceUrl, 'utf8'))}.invalid/`;
 }
 
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-}
-
 export class SourceRun extends Baswebview {
   lastUse = 0;
   readyTimer: ReturnType<typeof setTimeout> | null = null;
@@ -128,6 +124,9 @@ export class SourceRun extends Baswebview {
   }
 
   private async startView(): Promise<void> {
+    // The page's html (fetched when it is an address) comes while the browser makes the page.
+    const html = this.pageHtml();
+    html.catch(() => undefined);
     const context = await ChromiumManager.runtimeContext({ viewport: RUNTIME_VIEWPORT });
     if (this.destroyed) {
       await context.close().catch(() => undefined);
@@ -135,11 +134,12 @@ export class SourceRun extends Baswebview {
     }
     this.context = context;
     this.stopCrashWatch = ChromiumManager.onContextGone(context, () => this.crashed());
-    await context.route(JQUERY_URL, (route) =>
-      route.fulfill({ status: 200, contentType: 'application/javascript; charset=utf-8', body: jqueryText() }),
-    );
-    await context.exposeBinding(BINDING, (src: BindingSource, name: unknown, args: unknown) => this.onBridge(src, name, args));
-    await context.addInitScript(BRIDGE_INIT);
+    // One route serves jQuery and the source's own document; the steps go out together.
+    await Promise.all([
+      context.route((url) => url.href === JQUERY_URL || url.href === this.address, (route) => this.serve(route)),
+      context.exposeBinding(BINDING, (src: BindingSource, name: unknown, args: unknown) => this.onBridge(src, name, args)),
+      context.addInitScript(BRIDGE_INIT),
+    ]);
     const page = await context.newPage();
     if (this.destroyed) {
       await context.close().catch(() => undefined);
@@ -150,7 +150,24 @@ export class SourceRun extends Baswebview {
     page.on('crash', () => this.crashed());
     page.on('load', () => this.onLoadStop());
     page.on('console', (msg) => debugPrint(`Console Message: ${msg.text()}`));
-    await this.onWebViewCreated();
+    const text = await html;
+    if (text === null || this.destroyed) return;
+    this.html = text;
+    await page.goto(this.address, { waitUntil: 'commit' }).catch((e: unknown) => debugPrint('page load', e));
+  }
+
+  /** The document the page loads, once known. */
+  private html: string | null = null;
+
+  private serve(route: Route): Promise<void> {
+    const req = route.request();
+    if (req.url() === JQUERY_URL) {
+      return route.fulfill({ status: 200, contentType: 'application/javascript; charset=utf-8', body: jqueryText() });
+    }
+    if (this.html !== null && req.isNavigationRequest() && this.controller && req.frame() === this.controller.mainFrame()) {
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: this.html });
+    }
+    return route.fallback();
   }
 
   /** Main-frame script contexts by id, with their origins: where call results may come from. */
@@ -179,8 +196,7 @@ export class SourceRun extends Baswebview {
         debugPrint('call result', err);
       }
     });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: CALL_BINDING });
+    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: CALL_BINDING })]);
   }
 
   private async onBridge(src: BindingSource, name: unknown, args: unknown): Promise<unknown> {
@@ -190,45 +206,27 @@ export class SourceRun extends Baswebview {
     return handler(Array.isArray(args) ? args : []);
   }
 
-  /** Fetches the page when html is an address, then loads it under the source's address. */
-  async onWebViewCreated(): Promise<void> {
-    let html = this.source.html;
+  /** The source's html, fetched when it is an address (the stored copy if that fails); null when the runtime failed. */
+  private async pageHtml(): Promise<string | null> {
+    const html = this.source.html;
     const trimmed = html.trim();
-    if (trimmed.startsWith('http://') || trimmed.startsWith('https://')) {
-      const store = await Cache.create(this.source.url);
-      try {
-        const text = utf8.decode(await this._gethtml(trimmed));
-        await store.set(trimmed, text);
-        html = text;
-      } catch (e) {
-        const copy = await store.get(trimmed);
-        if (copy) {
-          debugPrint('html 加载失败 使用缓存');
-          html = copy;
-        } else {
-          const failure = `Exception: ${e instanceof Error ? e.message : String(e)}`;
-          this.fail(failure);
-          info.showToast(`${this.source.name}:${failure}`).catch((err: unknown) => debugPrint('toast', err));
-          return;
-        }
+    if (!trimmed.startsWith('http://') && !trimmed.startsWith('https://')) return html;
+    const store = await Cache.create(this.source.url);
+    try {
+      const text = utf8.decode(await this._gethtml(trimmed));
+      await store.set(trimmed, text);
+      return text;
+    } catch (e) {
+      const copy = await store.get(trimmed);
+      if (copy) {
+        debugPrint('html 加载失败 使用缓存');
+        return copy;
       }
+      const failure = `Exception: ${e instanceof Error ? e.message : String(e)}`;
+      this.fail(failure);
+      info.showToast(`${this.source.name}:${failure}`).catch((err: unknown) => debugPrint('toast', err));
+      return null;
     }
-    await this.load(html);
-  }
-
-  private async load(html: string): Promise<void> {
-    const context = this.context!;
-    const page = this.controller!;
-    const doc = new RegExp(`^${escapeRegExp(this.address)}$`);
-    await context.route(doc, (route: Route) => {
-      const req = route.request();
-      if (req.isNavigationRequest() && req.frame() === page.mainFrame()) {
-        return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
-      }
-      return route.fallback();
-    });
-    if (this.destroyed) return;
-    await page.goto(this.address, { waitUntil: 'commit' }).catch((e: unknown) => debugPrint('page load', e));
   }
 
   /** Every load restarts the wait after which a page without the template counts as ready. */
