@@ -15,7 +15,7 @@ import { MyCookieManger } from '../../src/host/util/cookiemanger/my_cookie_mange
 import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
 import { PAGE_DESTROYED, READY_TIMEOUT } from '../../src/host/util/source/baswebview';
 import { Cache } from '../../src/host/util/source/cache';
-import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
+import { ChromiumManager, chromiumLimits } from '../../src/host/util/source/chromium_manager';
 import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits';
 import { SourceRun } from '../../src/host/util/source/source_run';
 import { BOOK_SOURCE_TEMPLATE, JQUERY_URL, TTS_TEMPLATE } from '../../src/host/util/source/template';
@@ -202,6 +202,51 @@ describe('the call protocol', () => {
     await r.controller!.goto('chrome://crash').catch(() => undefined);
     await expect(pending).rejects.toThrow(PAGE_DESTROYED);
     expect(r.errorText).toBe(PAGE_DESTROYED);
+  });
+});
+
+describe('runtimes over more than one browser', () => {
+  const limits = { ...chromiumLimits };
+  // siblings earlier tests started would take the runtimes: start from the main browser alone
+  beforeEach(() => ChromiumManager.close());
+  afterEach(() => void Object.assign(chromiumLimits, limits));
+
+  it('a runtime started while another runs gets a sibling browser; a browser going fails only its own runtimes', async () => {
+    Object.assign(chromiumLimits, { runtimeBrowsers: 2, runtimesPerBrowser: 1 });
+    const answer = (name: string) => withScript(`async function content(){ return ${JSON.stringify(name)}; }`);
+    // a fills the main browser, so a sibling starts; b still goes to the main one, c to the sibling
+    const [a, b] = await Promise.all([run(answer('甲'), site.url('/source/a')), run(answer('乙'), site.url('/source/b'))]);
+    await Promise.all([a.whenStarted(), b.whenStarted()]);
+    await ChromiumManager.whenSiblingStarted();
+    const c = await run(answer('丙'), site.url('/source/c'));
+    await Promise.all([a, b, c].map((r) => r.waitiReady()));
+    const main = a.context!.browser()!;
+    const sibling = c.context!.browser()!;
+    expect(b.context!.browser()).toBe(main);
+    expect(sibling).not.toBe(main);
+    expect(new Set([a.context, b.context, c.context]).size).toBe(3);
+    expect(await Promise.all([a, b, c].map((r) => r.content('x', 'b')))).toEqual(['甲', '乙', '丙']);
+
+    await sibling.close();
+    await expect(c.content('x', 'b')).rejects.toThrow(PAGE_DESTROYED);
+    expect(await a.content('x', 'b')).toBe('甲');
+    expect(await b.content('x', 'b')).toBe('乙');
+  });
+
+  it('a sibling whose runtimes are gone closes after its idle time; the main browser stays', async () => {
+    Object.assign(chromiumLimits, { runtimeBrowsers: 2, runtimesPerBrowser: 1 });
+    const a = await run(BOOK_SOURCE_TEMPLATE, site.url('/source/a'));
+    await a.waitiReady();
+    await ChromiumManager.whenSiblingStarted();
+    const c = await run(BOOK_SOURCE_TEMPLATE, site.url('/source/c'));
+    await c.waitiReady();
+    const sibling = c.context!.browser()!;
+    expect(sibling).not.toBe(a.context!.browser());
+    chromiumLimits.siblingIdleMs = 50;
+    await c.remove();
+    await vi.waitFor(() => expect(sibling.isConnected()).toBe(false));
+    expect(a.context!.browser()!.isConnected()).toBe(true);
+    expect(await a.search('k', 1)).toEqual([]);
   });
 });
 

@@ -106,10 +106,11 @@ function idleWatch(sibling: Sibling): void {
   sibling.idle.unref?.();
 }
 
-/** The least busy running browser for the next runtime; a sibling starts when all are busy. */
+/** The least busy running browser takes the next runtime; once all are full, a sibling starts for the one after. */
 function runtimeBrowser(main: Browser): Browser {
   let best = main;
   for (const s of siblings) if (s.browser.isConnected() && openRuntimes(s.browser) < openRuntimes(best)) best = s.browser;
+  runtimeCount.set(best, openRuntimes(best) + 1);
   if (openRuntimes(best) >= chromiumLimits.runtimesPerBrowser && siblings.size + 1 < chromiumLimits.runtimeBrowsers) startSibling();
   return best;
 }
@@ -159,7 +160,6 @@ export const ChromiumManager = {
     const main = await ChromiumManager.browser();
     if (userAgentPending) await userAgentPending.catch(() => undefined);
     const browser = runtimeBrowser(main);
-    runtimeCount.set(browser, openRuntimes(browser) + 1);
     const sibling = [...siblings].find((s) => s.browser === browser);
     if (sibling?.idle) idleWatch(sibling);
     const release = () => {
@@ -174,6 +174,11 @@ export const ChromiumManager = {
       release();
       throw e;
     }
+  },
+
+  /** A sibling browser being started is up (for tests). */
+  async whenSiblingStarted(): Promise<void> {
+    await siblingLaunch;
   },
 
   /** Called when the browser holding the context crashes or closes. Returns the way to stop listening. */
