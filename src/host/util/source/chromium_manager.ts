@@ -163,6 +163,7 @@ export const ChromiumManager = {
     const sibling = [...siblings].find((s) => s.browser === browser);
     if (sibling?.idle) idleWatch(sibling);
     const release = () => {
+      if (!browser.isConnected()) return void runtimeCount.delete(browser);
       runtimeCount.set(browser, Math.max(0, openRuntimes(browser) - 1));
       if (sibling && siblings.has(sibling)) idleWatch(sibling);
     };
