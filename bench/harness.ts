@@ -95,3 +95,16 @@ export function printResult(r: BenchResult): void {
       (r.dropped ? `  frames over 25 ms: ours ${r.dropped.ours}, base ${r.dropped.baseline} (of about ${r.dropped.count})\n` : ''),
   );
 }
+
+/** One setup for several cases of a file: it runs before the first case, the teardown after the last. */
+export function sharedSetup(setup: () => Promise<void>, teardown: () => Promise<void>): { setup(): Promise<void>; teardown(): Promise<void> } {
+  let open = 0;
+  return {
+    setup: async () => {
+      if (open++ === 0) await setup();
+    },
+    teardown: async () => {
+      if (--open === 0) await teardown();
+    },
+  };
+}

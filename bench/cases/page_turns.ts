@@ -7,7 +7,7 @@ import iconv from 'iconv-lite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../src/host/util/chromium';
 import { startHost, type RunningHost } from '../../tests/e2e/host';
-import type { BenchCase } from '../harness';
+import { sharedSetup, type BenchCase } from '../harness';
 import { frameDurations } from '../trace';
 
 let host: RunningHost | null = null;
@@ -98,15 +98,8 @@ async function bareSlides(mode: number): Promise<number[]> {
   return frameDurations(await browser!.stopTracing());
 }
 
-let open = 0;
 const shared = {
-  setup: async () => {
-    open++;
-    await setup();
-  },
-  teardown: async () => {
-    if (--open === 0) await teardown();
-  },
+  ...sharedSetup(setup, teardown),
   warmup: 0,
   repeats: 1,
 };

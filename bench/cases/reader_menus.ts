@@ -1,14 +1,7 @@
 // The bottom menu's "+" in headless Chromium, timed in the page: a burst of ten taps against
 // one pagination of the chapter, and against a single tap after idle.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../../src/host/util/chromium';
-import { startHost, type RunningHost } from '../../tests/e2e/host';
 import type { BenchCase } from '../harness';
-import { chapterText } from '../page_bench';
-
-let host: RunningHost | null = null;
-let browser: Browser | null = null;
-let page: Page | null = null;
+import { chapterText, pageSession } from '../page_bench';
 
 const texts = [chapterText(6_000, 5, { indent: true }), chapterText(30_000, 9, { indent: true }), chapterText(6_000, 13, { indent: true })];
 
@@ -19,37 +12,14 @@ type Bench = {
   paginate(t: string): Promise<number>;
 };
 
-function call<R>(fn: (b: Bench, ...args: never[]) => R | Promise<R>, ...args: unknown[]): Promise<R> {
-  return page!.evaluate(
-    ([src, a]) => {
-      const b = (globalThis as never as { __vellum: { readerBench: Bench } }).__vellum.readerBench;
-      return (new Function('b', 'args', `return (${src})(b, ...args)`) as (b: Bench, a: unknown[]) => R)(b, a as unknown[]);
-    },
-    [fn.toString(), args] as const,
-  ) as Promise<R>;
-}
-
-let open = 0;
-const shared = {
-  setup: async () => {
-    if (open++) return;
-    host = await startHost();
-    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(host.url);
-    await page.getByTestId('main-page').waitFor();
+const { call, shared: session } = pageSession<Bench>({
+  bench: 'readerBench',
+  viewport: { width: 390, height: 844 },
+  ready: async (): Promise<void> => {
     await call((b, t) => b.open(t as never), texts);
   },
-  teardown: async () => {
-    if (--open) return;
-    await browser?.close();
-    await host?.stop();
-    browser = null;
-    page = null;
-    host = null;
-  },
-  reportsTime: true,
-};
+});
+const shared = { ...session, reportsTime: true };
 
 /** Ten taps 50 ms apart from size 20. */
 const burst = async () => {

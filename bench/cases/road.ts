@@ -7,7 +7,7 @@ import { chromiumArgs, findChromium } from '../../src/host/util/chromium';
 import { startHost, type RunningHost } from '../../tests/e2e/host';
 import { demoSourceRecord } from '../../tests/fakes/site/demo';
 import { FakeSite } from '../../tests/fakes/site/site';
-import type { BenchCase } from '../harness';
+import { sharedSetup, type BenchCase } from '../harness';
 
 let site: FakeSite | null = null;
 let host: RunningHost | null = null;
@@ -139,15 +139,8 @@ async function settled(): Promise<void> {
   });
 }
 
-let open = 0;
 const shared = {
-  setup: async () => {
-    open++;
-    await setup();
-  },
-  teardown: async () => {
-    if (--open === 0) await teardown();
-  },
+  ...sharedSetup(setup, teardown),
   reportsTime: true,
 };
 

@@ -8,7 +8,7 @@ import { FakeBackend } from '../../tests/fakes/backend/backend';
 import { siteSource } from '../../tests/fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../../tests/fakes/site/site';
 import { boundTo, startHost, type RunningHost } from '../../tests/e2e/host';
-import type { BenchCase } from '../harness';
+import { sharedSetup, type BenchCase } from '../harness';
 
 const JS = 45;
 const V = 5;
@@ -95,15 +95,8 @@ function timedSearch(normal: string[], v: string[], pool: number): Promise<numbe
   );
 }
 
-let open = 0;
 const shared = {
-  setup: async () => {
-    open++;
-    await setup();
-  },
-  teardown: async () => {
-    if (--open === 0) await teardown();
-  },
+  ...sharedSetup(setup, teardown),
   reportsTime: true,
   warmup: 1,
   repeats: 5,

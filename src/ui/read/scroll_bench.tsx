@@ -8,6 +8,7 @@ import { ReadListPage } from '../widget/read/list/read_list_page';
 import { ListContent } from './list_content';
 import { ListController, type Listsetting } from './list_controller';
 import { createReadSetting } from './read_setting_env';
+import { frameRecorder } from '../util/after_frame';
 
 // The fling benchmark's page side: the chapter list, or the same chapter items appended to a
 // plain scrolling box as its scroll nears them; frame intervals recorded while a gesture runs.
@@ -16,8 +17,7 @@ let root: Root | null = null;
 let opened = 0;
 let rc: ReadListController | null = null;
 let box: HTMLElement | null = null;
-let frames: number[] = [];
-let recording = false;
+const frames = frameRecorder();
 
 function bundle(chapters: { name: string; text: string }[], size: { width: number; height: number }): Listsetting {
   const setting = createReadSetting(() => undefined);
@@ -190,24 +190,6 @@ export const scrollBench = {
     return { offset: kind === 'ours' ? rc!.offset : (box?.scrollTop ?? 0), atEnd, ready };
   },
 
-  startFrames(): void {
-    frames = [];
-    recording = true;
-    let last = performance.now();
-    const tick = (t: number) => {
-      if (!recording) return;
-      frames.push(t - last);
-      last = t;
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame((t) => {
-      last = t;
-      requestAnimationFrame(tick);
-    });
-  },
-
-  stopFrames(): number[] {
-    recording = false;
-    return frames;
-  },
+  startFrames: frames.start,
+  stopFrames: frames.stop,
 };

@@ -4,6 +4,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { Book } from '../../../common/models/book';
 import { BookList } from './book_list';
 import { NO_COVER } from '../image/cached_cover_image';
+import { frameRecorder } from '../../util/after_frame';
 
 // The shelf fling benchmark's page side: the shelf's list or grid of many books, or a bare
 // virtualised list of text rows of the same height; frame intervals recorded while a gesture runs.
@@ -11,8 +12,7 @@ import { NO_COVER } from '../image/cached_cover_image';
 /** The shelf's default groups: with two or more shown, rows are not swipeable. */
 const GROUPS = ['全部', '未分组', '小说', '有声书', '漫画'];
 let root: Root | null = null;
-let frames: number[] = [];
-let recording = false;
+const frames = frameRecorder();
 
 const box = () => document.querySelector<HTMLElement>('#shelf-bench [data-virtuoso-scroller]');
 
@@ -67,26 +67,8 @@ export const shelfBench = {
     return { rowHeight: row?.offsetHeight ?? 0, offset: box()?.scrollTop ?? 0 };
   },
 
-  startFrames(): void {
-    frames = [];
-    recording = true;
-    let last = performance.now();
-    const tick = (t: number) => {
-      if (!recording) return;
-      frames.push(t - last);
-      last = t;
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame((t) => {
-      last = t;
-      requestAnimationFrame(tick);
-    });
-  },
-
-  stopFrames(): number[] {
-    recording = false;
-    return frames;
-  },
+  startFrames: frames.start,
+  stopFrames: frames.stop,
 
   close(): void {
     root?.unmount();
