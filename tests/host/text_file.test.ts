@@ -10,7 +10,7 @@ import { Txtrule } from '../../src/host/data/txtrule';
 import { TextFile } from '../../src/host/read/txt/text_file';
 import { lookup } from '../../src/host/server/host_functions';
 import { provideLocalBookFunctions } from '../../src/host/server/local_book_functions';
-import { safeDecode } from '../../src/host/read/txt/txt_scan';
+import { readChapter, safeDecode } from '../../src/host/read/txt/txt_scan';
 import { Storage } from '../../src/host/storage/storage';
 import { closeWorkerPool, runJob } from '../../src/host/util/worker_pool';
 import { freshDataDir } from './helpers';
@@ -182,6 +182,68 @@ describe('TXT catalogue', () => {
     const mid = await write('mid.txt', g.bytes());
     const inLine = await TextFile.getChapterList2(local(mid, { charset: enc, tocUrl: '第[一二三]章' }));
     expect(inLine.map((c) => [c.name, c.start])).toEqual([['前言', 0], ...g.titles.map((t) => [t.name, t.at])]);
+  });
+});
+
+describe('TXT line ends: LF, CRLF and bare CR alike', () => {
+  const ENDS = { LF: '\n', CRLF: '\r\n', CR: '\r' } as const;
+  type End = keyof typeof ENDS;
+  const withEnds = (text: string, end: End) => text.replace(/\n/g, ENDS[end]);
+
+  it('1,000 chapters over several blocks: the same titles, exact starts and the same whole texts', async () => {
+    TextFile.getrules = defaultRules;
+    await Txtrule.init();
+    let text = '作者的话。\n';
+    const titles: string[] = [];
+    for (let i = 1; i <= 1_000; i++) {
+      titles.push(`第${i}章 山行${i}`);
+      text += `第${i}章 山行${i}\n${`  第${i}段路上，山风吹过树林，水声远去。\n`.repeat(40)}`;
+    }
+    const built: Record<End, { names: string[]; texts: string[] }> = {} as never;
+    for (const end of Object.keys(ENDS) as End[]) {
+      const bytes = iconv.encode(withEnds(text, end), 'gbk');
+      expect(bytes.length).toBeGreaterThan(2 * 512_000);
+      const file = await write(`ends-${end}.txt`, bytes);
+      const book = local(file, { charset: 'GBK' });
+      const chapters = await TextFile.getChapterList2(book);
+      expect(book.tocUrl).toBe(Txtrule.getrules()[0]!.rule);
+      await expectWhole(file, chapters, 'GBK', 0);
+      const starts = chapters.slice(1).map((c) => c.start);
+      for (const [i, at] of starts.entries()) {
+        expect(safeDecode(bytes.subarray(at, at + 40), 'GBK').startsWith(titles[i]!)).toBe(true);
+      }
+      const texts = chapters.map((c) => readChapter(file, c.start, c.end, 'GBK', c.name));
+      built[end] = { names: chapters.map((c) => c.name), texts };
+      // the pool's road gives the same text as the in-process read
+      expect(await TextFile.getContent(book, chapters[500]!)).toBe(texts[500]);
+    }
+    expect(built.LF.names).toEqual(['前言', ...titles]);
+    expect(built.CRLF).toEqual(built.LF);
+    expect(built.CR).toEqual(built.LF);
+    expect(built.LF.texts[3]).toBe(`\u3000\u3000${'第3段路上，山风吹过树林，水声远去。\n  '.repeat(40).slice(0, -2)}`);
+  });
+
+  // A block is cut at its last whole line end: a CR in its last unit may be half of a CRLF.
+  const edges: [string, End, number][] = [
+    ['a CRLF straddling the block edge', 'CRLF', 1],
+    ['a bare CR as the block\'s last unit', 'CR', 1],
+    ['a bare CR just before the block edge, the title straddling it', 'CR', 2],
+  ];
+  it.each(edges)('%s (UTF-8 and UTF-16 LE)', async (_name, end, before) => {
+    for (const enc of ['UTF-8', 'UTF16LE'] as Enc[]) {
+      const unit = enc === 'UTF-8' ? 1 : 2;
+      const f = new Fixture(enc).text(`前言${ENDS[end]}`);
+      // the line end starts `before` units ahead of byte 512,000
+      f.text('x'.repeat(512_000 / unit - before - f.size / unit)).text(ENDS[end]);
+      f.titles.push({ name: '第二章 续', at: f.size });
+      f.text(withEnds('第二章 续\n尾。\n', end));
+      const file = await write(`edge-${end}-${enc}.txt`, f.bytes());
+      const book = local(file, { charset: enc, tocUrl: RULES[0]!.rule });
+      const chapters = await TextFile.getChapterList2(book);
+      expect(chapters.map((c) => [c.name, c.start])).toEqual([['前言', 0], ...f.titles.map((t) => [t.name, t.at])]);
+      await expectWhole(file, chapters, enc, 0);
+      expect(await TextFile.getContent(book, chapters[1]!)).toBe('\u3000\u3000尾。\n');
+    }
   });
 });
 
