@@ -125,6 +125,21 @@ describe('TXT catalogue', () => {
     await expect(TextFile.getChapterList(book)).rejects.toThrow(/^获取目录失败：/);
   });
 
+  it('a classical GBK/CRLF novel by 回 with the built-in rules; a body line that starts like a title stays text', async () => {
+    TextFile.getrules = defaultRules;
+    await Txtrule.init();
+    const titles = ['第一回 宴桃园豪杰三结义 斩黄巾英雄首立功', '第二回 张翼德怒鞭督邮', '第三回 议温明董卓叱丁原'];
+    const body = '  话说天下大势，分久必合，合久必分。众人听罢，各自散去。\r\n';
+    const inline = '  第四回中既将董卓之事细细说来，众人听罢无不叹息，各自散去，此后数日城中再无人提起此事。\r\n';
+    const text = titles.map((t, i) => `${t}\r\n${body.repeat(3)}${i === 1 ? inline : ''}${body}`).join('');
+    const file = await write('classic.txt', iconv.encode(text, 'gbk'));
+    const book = local(file);
+    const chapters = await TextFile.getChapterList2(book);
+    expect(book.charset).toBe('GBK');
+    expect(chapters.map((c) => c.name)).toEqual(titles);
+    expect(await TextFile.getContent(book, chapters[1]!)).toContain('第四回中既将董卓之事');
+  });
+
   describe.each(['GBK', 'UTF16BE'] as Enc[])('nothing lost at block edges (%s)', (enc) => {
     const filler = (bytes: number, withLf: boolean) => {
       // "上" is 4E 0A in UTF-16 BE: a cut at any byte 0A would split it.
