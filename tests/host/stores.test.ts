@@ -221,6 +221,24 @@ describe('TXT rules', () => {
     expect(Txtrule.getrules()[1]!.rule).toContain('|回)');
   });
 
+  it('add, import and edit refuse a pattern that does not compile, over the RPC too; nothing changes', async () => {
+    const before = Txtrule.getrules().map((r) => r.toJson());
+    const bad = new TxtTocRule({ name: '目录', rule: '^第[一二' });
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['addRule', () => Txtrule.addRule(new TxtTocRule({ name: '新', rule: bad.rule }))],
+      ['addTxtRule', () => Txtrule.addTxtRule([new TxtTocRule({ name: '好', rule: '^好$' }), bad])],
+      ['editRule', () => Txtrule.editRule(bad)],
+      ['editRule2', () => Txtrule.editRule2(new TxtTocRule({ name: '改名', rule: bad.rule }), '目录')],
+      ['rpc addRule', () => call('Txtrule.addRule', { name: '新', rule: '(?<' })],
+      ['rpc editRule', () => call('Txtrule.editRule', bad.toJson())],
+    ];
+    for (const [name, attempt] of attempts) {
+      await expect(attempt(), name).rejects.toThrow('目录规则无效');
+    }
+    expect(Txtrule.getrules().map((r) => r.toJson())).toEqual(before);
+    expect(events.filter(([ch]) => ch === 'Txtrule.change')).toEqual([]);
+  });
+
   it('a rule with a bad flag over the RPC is refused before anything changes', async () => {
     await expect(call('Txtrule.addRule', { name: 'x', isEnabled: 'yes' })).rejects.toThrow();
     expect(Txtrule.getrules()).toHaveLength(10);

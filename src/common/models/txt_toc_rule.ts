@@ -14,6 +14,16 @@ function strictFlag(value: unknown, key: string): boolean {
   return value;
 }
 
+/** Whether a pattern compiles with the flags the TXT scan uses. */
+export function tocRuleCompiles(rule: string): boolean {
+  try {
+    new RegExp(rule, 'gm');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A chapter-title pattern of plain-text books; its name is its key in the store. */
 export class TxtTocRule implements JsonRecord {
   name: string;
