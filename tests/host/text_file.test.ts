@@ -12,6 +12,7 @@ import { lookup } from '../../src/host/server/host_functions';
 import { provideLocalBookFunctions } from '../../src/host/server/local_book_functions';
 import { readChapter, safeDecode } from '../../src/host/read/txt/txt_scan';
 import { Storage } from '../../src/host/storage/storage';
+import { LogManger } from '../../src/host/util/log_manger';
 import { closeWorkerPool, runJob } from '../../src/host/util/worker_pool';
 import { freshDataDir } from './helpers';
 
@@ -118,11 +119,11 @@ describe('TXT catalogue', () => {
 
     const stored = await Storage.readFromLocal(`bookchapter:${file},epub`);
     expect(JSON.parse(stored)).toEqual(chapters.map((c) => c.toJson()));
-    // A stored catalogue is read, not scanned: the file may even be gone.
-    await fsp.rm(file);
+    // A stored catalogue is read, not scanned: the file may even have changed.
+    await fsp.writeFile(file, encode('序\n第一章 别的\n', enc));
     expect((await TextFile.getChapterList(book)).map((c) => c.toJson())).toEqual(chapters.map((c) => c.toJson()));
     await TextFile.RemoveCache(book);
-    await expect(TextFile.getChapterList(book)).rejects.toThrow(/^获取目录失败：/);
+    expect((await TextFile.getChapterList(book)).map((c) => c.name)).toEqual(['前言', '第一章 别的']);
   });
 
   it('a classical GBK/CRLF novel by 回 with the built-in rules; a body line that starts like a title stays text', async () => {
@@ -344,6 +345,25 @@ describe('TXT splitting without a rule, rule choice and the bound', () => {
     }
     await lookup('TextFile.RemoveCache')!(local(file).toJson());
     expect(await Storage.readFromLocal(`bookchapter:${file},epub`)).toBe('');
+  });
+
+  it('a rule that does not compile is skipped in choice and told once; a book set to it fails with the rule named', async () => {
+    LogManger.clear();
+    const broken = '^第(一|二章';
+    TextFile.getrules = () => [...rules([broken]), ...RULES];
+    const file = await write('broken.txt', Buffer.from('第一章 起\n正文\n第二章 承\n正文\n'));
+    for (let i = 0; i < 2; i++) {
+      const book = local(file);
+      expect((await TextFile.getChapterList2(book)).map((c) => c.name)).toEqual(['第一章 起', '第二章 承']);
+      expect(book.tocUrl).toBe(RULES[0]!.rule);
+    }
+    expect(LogManger._logs.filter((l) => l.includes('目录规则无效')).map((l) => l.slice(l.indexOf('_') + 1))).toEqual([
+      `目录规则无效，已跳过: ${broken}`,
+    ]);
+
+    const forced = local(file, { tocUrl: broken, charset: 'UTF-8' });
+    await TextFile.RemoveCache(forced);
+    await expect(TextFile.getChapterList(forced)).rejects.toThrow(new Error(`获取目录失败：目录规则无效: ${broken}`));
   });
 
   it('a runaway rule is skipped in choice and fails a build within the bound; the pool goes on', async () => {
