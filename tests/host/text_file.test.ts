@@ -239,6 +239,32 @@ describe('TXT line ends: LF, CRLF and bare CR alike', () => {
     expect(built.LF.texts[3]).toBe(`\u3000\u3000${'第3段路上，山风吹过树林，水声远去。\n  '.repeat(40).slice(0, -2)}`);
   });
 
+  it.each(['UTF-8', 'UTF16BE'] as Enc[])('pieces without a rule and of a long chapter are cut before a whole line end (%s)', async (enc) => {
+    const paras = Array.from({ length: 900 }, (_, i) => `  第${i}段，山风吹过树林，水声远去，他在路上慢慢地走着。\n`).join('');
+    const cases = [
+      [`第一章 短\n尾。\n第二章 长\n${paras}`, RULES[0]!.rule, 2],
+      [paras, 'no', 1],
+    ] as const;
+    for (const [text, tocUrl, cutFrom] of cases) {
+      const built: Partial<Record<End, { names: string[]; texts: string[] }>> = {};
+      for (const end of Object.keys(ENDS) as End[]) {
+        const bytes = encode(withEnds(text, end), enc);
+        const file = await write(`cut-${end}-${tocUrl.length}.txt`, bytes);
+        const book = local(file, { charset: enc, tocUrl });
+        const chapters = await TextFile.getChapterList2(book);
+        await expectWhole(file, chapters, enc, 0);
+        expect(chapters.length).toBeGreaterThan(cutFrom + 3);
+        const eol = encode(ENDS[end], enc);
+        for (const c of chapters.slice(cutFrom)) expect(bytes.subarray(c.start, c.start + eol.length)).toEqual(eol);
+        const texts = chapters.map((c) => readChapter(file, c.start, c.end, enc, c.name));
+        for (const t of texts.slice(1)) expect(t.startsWith('\u3000\u3000第')).toBe(true);
+        built[end] = { names: chapters.map((c) => c.name), texts };
+      }
+      // the same bytes per line: the same cuts
+      expect(built.CR).toEqual(built.LF);
+    }
+  });
+
   // A block is cut at its last whole line end: a CR in its last unit may be half of a CRLF.
   const edges: [string, End, number][] = [
     ['a CRLF straddling the block edge', 'CRLF', 1],

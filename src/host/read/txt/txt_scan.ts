@@ -161,9 +161,10 @@ function textStart(f: TxtFile, charset: string): number {
 
 // ---- line ends and character boundaries (offsets relative to a buffer that starts on a boundary)
 //
-// A line ends at LF, at CRLF or at a bare CR. A line end's offset is that of its last unit (the LF
-// of a CRLF), so a cut after it is at offset + unit width. A CR in a buffer's last unit counts as a
-// bare one; only a block cut, which cannot see what follows, passes it over.
+// A line ends at LF, at CRLF or at a bare CR. Line maps and block cuts place a line end at its last
+// unit (the LF of a CRLF), so a cut after it is at offset + unit width; pieces are cut before one.
+// A CR in a buffer's last unit counts as a bare one; only a block cut, which cannot see what
+// follows, passes it over.
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -172,26 +173,27 @@ function unitAt(buf: Uint8Array, i: number, le: boolean): number {
   return le ? buf[i]! | (buf[i + 1]! << 8) : (buf[i]! << 8) | buf[i + 1]!;
 }
 
-/** The offset of the first line end at or after `from` and before `to`, or -1. */
+/**
+ * Where the first line end at or after `from` and before `to` begins (the CR of a CRLF), or -1: a
+ * piece cut there leaves the whole line end to the next piece, whichever form it has.
+ */
 function nextLineFeed(buf: Uint8Array, from: number, to: number, charset: string): number {
   if (!isUtf16(charset)) {
-    for (let i = from; i < to; i++) {
-      const b = buf[i]!;
-      if (b === LF) return i;
-      if (b === CR) return i + 1 < to && buf[i + 1] === LF ? i + 1 : i;
-    }
-    return -1;
+    if (from >= to) return -1;
+    const range = (buf as Buffer).subarray(from, to);
+    const lf = range.indexOf(LF);
+    const cr = range.subarray(0, lf < 0 ? range.length : lf).indexOf(CR);
+    return cr >= 0 ? from + cr : lf >= 0 ? from + lf : -1;
   }
   const le = charset === 'UTF16LE';
   for (let i = from + (from & 1); i + 1 < to; i += 2) {
     const u = unitAt(buf, i, le);
-    if (u === LF) return i;
-    if (u === CR) return i + 3 < to && unitAt(buf, i + 2, le) === LF ? i + 2 : i;
+    if (u === LF || u === CR) return i;
   }
   return -1;
 }
 
-/** Every line end in [0, to). */
+/** Every line end in [0, to), each at its last unit. */
 function lineFeeds(buf: Uint8Array, to: number, charset: string): number[] {
   const out: number[] = [];
   if (!isUtf16(charset)) {
@@ -214,7 +216,11 @@ function lineFeeds(buf: Uint8Array, to: number, charset: string): number[] {
     }
     return out;
   }
-  for (let i = nextLineFeed(buf, 0, to, charset); i >= 0; i = nextLineFeed(buf, i + 2, to, charset)) out.push(i);
+  const le = charset === 'UTF16LE';
+  for (let i = nextLineFeed(buf, 0, to, charset); i >= 0; i = nextLineFeed(buf, i + 2, to, charset)) {
+    if (unitAt(buf, i, le) === CR && i + 3 < to && unitAt(buf, i + 2, le) === LF) i += 2;
+    out.push(i);
+  }
   return out;
 }
 
