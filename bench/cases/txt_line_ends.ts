@@ -27,7 +27,7 @@ async function setup(): Promise<void> {
   await Storage.init();
   await fsp.mkdir(path.join(dir, 'books'));
   let text = '';
-  for (let i = 1; i <= 1_000; i++) text += `第${i}章 山行${i}\n${'  山风吹过树林，水声远去，他在路上慢慢地走着。\n'.repeat(20)}`;
+  for (let i = 1; i <= 1_000; i++) text += `第${i}章 山行${i}\n${'  山风吹过树林，水声远去，他在路上慢慢地走着。\n'.repeat(44)}`;
   for (const end of Object.keys(ENDS) as End[]) {
     files[end] = path.join(dir, 'books', `ends-${end}.txt`);
     await fsp.writeFile(files[end], iconv.encode(text.replace(/\n/g, ENDS[end]), 'gbk'));
@@ -59,10 +59,7 @@ export const cases: BenchCase[] = [
   {
     name: 'txt: split of 1,000 chapters with CRLF line ends vs the same with LF',
     setup,
-    teardown: async () => {
-      await teardown();
-      process.stdout.write(`(chapters split: ${sink})\n`);
-    },
+    teardown,
     ours: () => split('CRLF'),
     baseline: () => split('LF'),
     target: 1.5,
