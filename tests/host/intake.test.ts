@@ -5,7 +5,9 @@ import { Readable } from 'node:stream';
 import iconv from 'iconv-lite';
 import { zipSync, strToU8 } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Book } from '../../src/common/models/book';
 import { BookSelfN } from '../../src/host/data/bookself';
+import { sweepLeftoverBooks } from '../../src/host/read/local_files';
 import { Txtrule } from '../../src/host/data/txtrule';
 import { Replaces } from '../../src/host/data/replaces';
 import { pickedDir } from '../../src/host/server/picker_routes';
@@ -14,6 +16,7 @@ import { AppLinksService, ONLY_PICKED, setLaunchArgument } from '../../src/host/
 import { Storage } from '../../src/host/storage/storage';
 import { writeFileAtomic, writeStreamHashedAtomic } from '../../src/host/util/atomic';
 import { closeAgents, httpTimeouts, importFetch } from '../../src/host/util/http';
+import { LogManger } from '../../src/host/util/log_manger';
 import { closeWorkerPool } from '../../src/host/util/worker_pool';
 import { ScriptedServer } from '../fakes/scripted_server';
 import { fakeUi } from './fake_ui';
@@ -117,6 +120,33 @@ describe('dropped books', () => {
     await AppLinksService.openFile(b, 'b.json');
     expect(existsSync(path.dirname(a))).toBe(false);
     expect(ui.shown()).toContainEqual(['toast', '导入失败:未知的文件格式']);
+  });
+});
+
+describe('leftovers in books/', () => {
+  it('a file no shelf record names and older than a day goes at start-up, told in the log; everything else stays', async () => {
+    LogManger.clear();
+    await AppLinksService.openFile(await picked('我的书.txt', gbkBook()), '我的书.txt');
+    const folder = path.join(dir, 'books');
+    const shelved = books()[0]!;
+    // a record made under another data folder's path still names its file
+    await BookSelfN.addbook(Book.getlocalbook('/old/data/books/moved.epub', '搬过'), { need: false });
+    for (const name of ['killed.txt', 'moved.epub', 'fresh.txt', '.tmp-123']) await fsp.writeFile(path.join(folder, name), 'x');
+    await fsp.mkdir(path.join(folder, 'sub'));
+    symlinkSync(path.join(folder, 'killed.txt'), path.join(folder, 'link.txt'));
+    const old = new Date(Date.now() - 25 * 3600_000);
+    for (const name of [shelved, 'killed.txt', 'moved.epub', '.tmp-123', 'sub']) await fsp.utimes(path.join(folder, name), old, old);
+    await fsp.utimes(path.join(folder, 'fresh.txt'), new Date(), new Date(Date.now() - 23 * 3600_000));
+
+    expect((await sweepLeftoverBooks(BookSelfN.getBooks().map((b) => b.bookUrl))).sort()).toEqual(['.tmp-123', 'killed.txt']);
+    expect(books().sort()).toEqual([shelved, 'fresh.txt', 'link.txt', 'moved.epub', 'sub'].sort());
+    expect(LogManger._logs.map((l) => l.slice(l.indexOf('_') + 1)).filter((l) => l.startsWith('已删除')).sort()).toEqual([
+      '已删除书架上没有的本地书籍文件: .tmp-123',
+      '已删除书架上没有的本地书籍文件: killed.txt',
+    ]);
+    // no books/ yet: nothing to do
+    await fsp.rm(folder, { recursive: true });
+    expect(await sweepLeftoverBooks([])).toEqual([]);
   });
 });
 

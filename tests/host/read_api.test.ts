@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Book } from '../../src/common/models/book';
@@ -8,7 +9,9 @@ import { Progress } from '../../src/common/models/progress';
 import { ReplaceRule } from '../../src/common/models/replace_rule';
 import { BookSelfN } from '../../src/host/data/bookself';
 import { ReplaceData, Replaces } from '../../src/host/data/replaces';
-import { BookAudio } from '../../src/host/read/book_cache';
+import { BookAudio, BookContent } from '../../src/host/read/book_cache';
+import { lookup } from '../../src/host/server/host_functions';
+import { provideLocalBookFunctions } from '../../src/host/server/local_book_functions';
 import { readPorts } from '../../src/host/read/ports';
 import { chapter, TableSource } from './read_helpers';
 import { decodeEntities, ReadApi } from '../../src/host/read/read_api';
@@ -102,6 +105,64 @@ describe('catalogue', () => {
     const local = await ReadApi.create(book({ origin: 'phone_book', bookUrl: path.join(env.dir, 'books', 'x.TXT') }));
     // the file is missing: the TXT reader's failure, not the "no suffix" empty list
     await expect(local.getDirectoryList()).rejects.toThrow();
+  });
+});
+
+describe('local books are read only from books/', () => {
+  const SECRET = '令牌-0123456789abcdef';
+
+  it('records pointing anywhere else, or at a file gone from books/, fail with one text and read nothing', async () => {
+    provideLocalBookFunctions();
+    const dir = env.dir;
+    const put = (rel: string, text = `第一章 开始\n${SECRET}\n`) => {
+      const file = path.join(dir, rel);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, text);
+      return file;
+    };
+    const token = put(`item/${md5('tockenid')}.txt`);
+    const elsewhere = mkdtempSync(path.join(os.tmpdir(), 'vellum-elsewhere-'));
+    writeFileSync(path.join(elsewhere, 'other.txt'), SECRET);
+    writeFileSync(path.join(elsewhere, 'other.epub'), SECRET);
+    put('books/real.txt', '第一章 在书架\n正文\n');
+    symlinkSync(token, path.join(dir, 'books', 'link.txt'));
+    const records: [string, string][] = [
+      ['the token file', token],
+      ['a cookie file', put('cookie/site.example.txt')],
+      ['prefs.json', put('prefs.json', `{"t":"${SECRET}"}`)],
+      ['a way up from books/', path.join(dir, 'books', '..', 'item', `${md5('tockenid')}.txt`)],
+      ['a relative way up', `../item/${md5('tockenid')}.txt`],
+      ['an absolute path elsewhere', path.join(elsewhere, 'other.txt')],
+      ['an EPUB elsewhere', path.join(elsewhere, 'other.epub')],
+      ['a link in books/ leading out', path.join(dir, 'books', 'link.txt')],
+      ['a folder inside books/', put('books/sub/x.txt')],
+      ['a missing file in books/', path.join(dir, 'books', 'gone.txt')],
+      ['a missing EPUB in books/', path.join(dir, 'books', 'gone.epub')],
+    ];
+    try {
+      for (const [what, bookUrl] of records) {
+        const b = new Book({ bookUrl, origin: 'phone_book', name: what });
+        await BookSelfN.addbook(b, { need: false });
+        // what an older build may have stored for it is not served either
+        await Storage.saveToLocal(`bookchapter:${bookUrl},epub`, JSON.stringify([chapter('第一章 开始', 0).toJson()]));
+        await new BookContent(bookUrl).saveToLocal(0, SECRET);
+
+        const api = await ReadApi.create(b);
+        await expect(api.getDirectoryList(), what).rejects.toThrow(new Error('本地书籍不存在'));
+        expect(await api.getBookContent(0), what).toBe('正文获取失败: 本地书籍不存在');
+        for (const fn of ['TextFile.getChapterList', 'TextFile.getChapterList2', 'EpubFile.getChapterList', 'EpubFile.getChapterList2']) {
+          await expect((async () => lookup(fn)!(b.toJson()))(), `${what} ${fn}`).rejects.toThrow(new Error('本地书籍不存在'));
+        }
+        expect(await new BookContent(bookUrl).readFromLocal(0)).toBe(SECRET);
+      }
+      // the records stay on the shelf; a book in books/ still reads
+      expect(BookSelfN.getBooks()).toHaveLength(records.length);
+      const real = await ReadApi.create(new Book({ bookUrl: path.join(dir, 'books', 'real.txt'), origin: 'phone_book', tocUrl: 'no' }));
+      expect(await real.getDirectoryList()).toHaveLength(1);
+      expect(await real.getBookContent(0)).toBe('第一章 在书架\n正文\n');
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });
 

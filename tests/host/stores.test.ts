@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpTts } from '../../src/common/models/http_tts';
 import { ReplaceRule } from '../../src/common/models/replace_rule';
-import { TxtTocRule } from '../../src/common/models/txt_toc_rule';
+import { detxtTocRules, TxtTocRule } from '../../src/common/models/txt_toc_rule';
 import { writeJson } from '../../src/common/record';
 import type { StoreChange } from '../../src/common/rpc/stores_rpc';
 import { Common } from '../../src/host/common/common';
@@ -208,6 +208,35 @@ describe('TXT rules', () => {
     const list = Txtrule.getrules();
     expect(list[1]).toMatchObject({ name: '目录', rule: 'a' });
     expect(list.filter((r) => r.name === '新')).toEqual([expect.objectContaining({ rule: 'c' })]);
+  });
+
+  it('a stored list keeps its own patterns when the built-ins change; a reset brings the current ones', async () => {
+    const older = Txtrule.getrules().map((r) => r.copyWith());
+    older[1]!.rule = older[1]!.rule.replace('|回', '');
+    await Txtrule.setrules(older);
+    await Txtrule.init();
+    expect(Txtrule.getrules()[1]!.rule).toBe(older[1]!.rule);
+    await Txtrule.resetRules();
+    expect(Txtrule.getrules()[1]!.rule).toBe(detxtTocRules()[1]!.rule);
+    expect(Txtrule.getrules()[1]!.rule).toContain('|回)');
+  });
+
+  it('add, import and edit refuse a pattern that does not compile, over the RPC too; nothing changes', async () => {
+    const before = Txtrule.getrules().map((r) => r.toJson());
+    const bad = new TxtTocRule({ name: '目录', rule: '^第[一二' });
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['addRule', () => Txtrule.addRule(new TxtTocRule({ name: '新', rule: bad.rule }))],
+      ['addTxtRule', () => Txtrule.addTxtRule([new TxtTocRule({ name: '好', rule: '^好$' }), bad])],
+      ['editRule', () => Txtrule.editRule(bad)],
+      ['editRule2', () => Txtrule.editRule2(new TxtTocRule({ name: '改名', rule: bad.rule }), '目录')],
+      ['rpc addRule', () => call('Txtrule.addRule', { name: '新', rule: '(?<' })],
+      ['rpc editRule', () => call('Txtrule.editRule', bad.toJson())],
+    ];
+    for (const [name, attempt] of attempts) {
+      await expect(attempt(), name).rejects.toThrow('目录规则无效');
+    }
+    expect(Txtrule.getrules().map((r) => r.toJson())).toEqual(before);
+    expect(events.filter(([ch]) => ch === 'Txtrule.change')).toEqual([]);
   });
 
   it('a rule with a bad flag over the RPC is refused before anything changes', async () => {

@@ -10,8 +10,9 @@ import { Txtrule } from '../../src/host/data/txtrule';
 import { TextFile } from '../../src/host/read/txt/text_file';
 import { lookup } from '../../src/host/server/host_functions';
 import { provideLocalBookFunctions } from '../../src/host/server/local_book_functions';
-import { safeDecode } from '../../src/host/read/txt/txt_scan';
+import { readChapter, safeDecode } from '../../src/host/read/txt/txt_scan';
 import { Storage } from '../../src/host/storage/storage';
+import { LogManger } from '../../src/host/util/log_manger';
 import { closeWorkerPool, runJob } from '../../src/host/util/worker_pool';
 import { freshDataDir } from './helpers';
 
@@ -118,11 +119,26 @@ describe('TXT catalogue', () => {
 
     const stored = await Storage.readFromLocal(`bookchapter:${file},epub`);
     expect(JSON.parse(stored)).toEqual(chapters.map((c) => c.toJson()));
-    // A stored catalogue is read, not scanned: the file may even be gone.
-    await fsp.rm(file);
+    // A stored catalogue is read, not scanned: the file may even have changed.
+    await fsp.writeFile(file, encode('序\n第一章 别的\n', enc));
     expect((await TextFile.getChapterList(book)).map((c) => c.toJson())).toEqual(chapters.map((c) => c.toJson()));
     await TextFile.RemoveCache(book);
-    await expect(TextFile.getChapterList(book)).rejects.toThrow(/^获取目录失败：/);
+    expect((await TextFile.getChapterList(book)).map((c) => c.name)).toEqual(['前言', '第一章 别的']);
+  });
+
+  it('a classical GBK/CRLF novel by 回 with the built-in rules; a body line that starts like a title stays text', async () => {
+    TextFile.getrules = defaultRules;
+    await Txtrule.init();
+    const titles = ['第一回 宴桃园豪杰三结义 斩黄巾英雄首立功', '第二回 张翼德怒鞭督邮', '第三回 议温明董卓叱丁原'];
+    const body = '  话说天下大势，分久必合，合久必分。众人听罢，各自散去。\r\n';
+    const inline = '  第四回中既将董卓之事细细说来，众人听罢无不叹息，各自散去，此后数日城中再无人提起此事。\r\n';
+    const text = titles.map((t, i) => `${t}\r\n${body.repeat(3)}${i === 1 ? inline : ''}${body}`).join('');
+    const file = await write('classic.txt', iconv.encode(text, 'gbk'));
+    const book = local(file);
+    const chapters = await TextFile.getChapterList2(book);
+    expect(book.charset).toBe('GBK');
+    expect(chapters.map((c) => c.name)).toEqual(titles);
+    expect(await TextFile.getContent(book, chapters[1]!)).toContain('第四回中既将董卓之事');
   });
 
   describe.each(['GBK', 'UTF16BE'] as Enc[])('nothing lost at block edges (%s)', (enc) => {
@@ -182,6 +198,94 @@ describe('TXT catalogue', () => {
     const mid = await write('mid.txt', g.bytes());
     const inLine = await TextFile.getChapterList2(local(mid, { charset: enc, tocUrl: '第[一二三]章' }));
     expect(inLine.map((c) => [c.name, c.start])).toEqual([['前言', 0], ...g.titles.map((t) => [t.name, t.at])]);
+  });
+});
+
+describe('TXT line ends: LF, CRLF and bare CR alike', () => {
+  const ENDS = { LF: '\n', CRLF: '\r\n', CR: '\r' } as const;
+  type End = keyof typeof ENDS;
+  const withEnds = (text: string, end: End) => text.replace(/\n/g, ENDS[end]);
+
+  it('1,000 chapters over several blocks: the same titles, exact starts and the same whole texts', async () => {
+    TextFile.getrules = defaultRules;
+    await Txtrule.init();
+    let text = '作者的话。\n';
+    const titles: string[] = [];
+    for (let i = 1; i <= 1_000; i++) {
+      titles.push(`第${i}章 山行${i}`);
+      text += `第${i}章 山行${i}\n${`  第${i}段路上，山风吹过树林，水声远去。\n`.repeat(40)}`;
+    }
+    const built: Record<End, { names: string[]; texts: string[] }> = {} as never;
+    for (const end of Object.keys(ENDS) as End[]) {
+      const bytes = iconv.encode(withEnds(text, end), 'gbk');
+      expect(bytes.length).toBeGreaterThan(2 * 512_000);
+      const file = await write(`ends-${end}.txt`, bytes);
+      const book = local(file, { charset: 'GBK' });
+      const chapters = await TextFile.getChapterList2(book);
+      expect(book.tocUrl).toBe(Txtrule.getrules()[0]!.rule);
+      await expectWhole(file, chapters, 'GBK', 0);
+      const starts = chapters.slice(1).map((c) => c.start);
+      for (const [i, at] of starts.entries()) {
+        expect(safeDecode(bytes.subarray(at, at + 40), 'GBK').startsWith(titles[i]!)).toBe(true);
+      }
+      const texts = chapters.map((c) => readChapter(file, c.start, c.end, 'GBK', c.name));
+      built[end] = { names: chapters.map((c) => c.name), texts };
+      // the pool's road gives the same text as the in-process read
+      expect(await TextFile.getContent(book, chapters[500]!)).toBe(texts[500]);
+    }
+    expect(built.LF.names).toEqual(['前言', ...titles]);
+    expect(built.CRLF).toEqual(built.LF);
+    expect(built.CR).toEqual(built.LF);
+    expect(built.LF.texts[3]).toBe(`\u3000\u3000${'第3段路上，山风吹过树林，水声远去。\n  '.repeat(40).slice(0, -2)}`);
+  });
+
+  it.each(['UTF-8', 'UTF16BE'] as Enc[])('pieces without a rule and of a long chapter are cut before a whole line end (%s)', async (enc) => {
+    const paras = Array.from({ length: 900 }, (_, i) => `  第${i}段，山风吹过树林，水声远去，他在路上慢慢地走着。\n`).join('');
+    const cases = [
+      [`第一章 短\n尾。\n第二章 长\n${paras}`, RULES[0]!.rule, 2],
+      [paras, 'no', 1],
+    ] as const;
+    for (const [text, tocUrl, cutFrom] of cases) {
+      const built: Partial<Record<End, { names: string[]; texts: string[] }>> = {};
+      for (const end of Object.keys(ENDS) as End[]) {
+        const bytes = encode(withEnds(text, end), enc);
+        const file = await write(`cut-${end}-${tocUrl.length}.txt`, bytes);
+        const book = local(file, { charset: enc, tocUrl });
+        const chapters = await TextFile.getChapterList2(book);
+        await expectWhole(file, chapters, enc, 0);
+        expect(chapters.length).toBeGreaterThan(cutFrom + 3);
+        const eol = encode(ENDS[end], enc);
+        for (const c of chapters.slice(cutFrom)) expect(bytes.subarray(c.start, c.start + eol.length)).toEqual(eol);
+        const texts = chapters.map((c) => readChapter(file, c.start, c.end, enc, c.name));
+        for (const t of texts.slice(1)) expect(t.startsWith('\u3000\u3000第')).toBe(true);
+        built[end] = { names: chapters.map((c) => c.name), texts };
+      }
+      // the same bytes per line: the same cuts
+      expect(built.CR).toEqual(built.LF);
+    }
+  });
+
+  // A block is cut at its last whole line end: a CR in its last unit may be half of a CRLF.
+  const edges: [string, End, number][] = [
+    ['a CRLF straddling the block edge', 'CRLF', 1],
+    ['a bare CR as the block\'s last unit', 'CR', 1],
+    ['a bare CR just before the block edge, the title straddling it', 'CR', 2],
+  ];
+  it.each(edges)('%s (UTF-8 and UTF-16 LE)', async (_name, end, before) => {
+    for (const enc of ['UTF-8', 'UTF16LE'] as Enc[]) {
+      const unit = enc === 'UTF-8' ? 1 : 2;
+      const f = new Fixture(enc).text(`前言${ENDS[end]}`);
+      // the line end starts `before` units ahead of byte 512,000
+      f.text('x'.repeat(512_000 / unit - before - f.size / unit)).text(ENDS[end]);
+      f.titles.push({ name: '第二章 续', at: f.size });
+      f.text(withEnds('第二章 续\n尾。\n', end));
+      const file = await write(`edge-${end}-${enc}.txt`, f.bytes());
+      const book = local(file, { charset: enc, tocUrl: RULES[0]!.rule });
+      const chapters = await TextFile.getChapterList2(book);
+      expect(chapters.map((c) => [c.name, c.start])).toEqual([['前言', 0], ...f.titles.map((t) => [t.name, t.at])]);
+      await expectWhole(file, chapters, enc, 0);
+      expect(await TextFile.getContent(book, chapters[1]!)).toBe('\u3000\u3000尾。\n');
+    }
   });
 });
 
@@ -267,6 +371,25 @@ describe('TXT splitting without a rule, rule choice and the bound', () => {
     }
     await lookup('TextFile.RemoveCache')!(local(file).toJson());
     expect(await Storage.readFromLocal(`bookchapter:${file},epub`)).toBe('');
+  });
+
+  it('a rule that does not compile is skipped in choice and told once; a book set to it fails with the rule named', async () => {
+    LogManger.clear();
+    const broken = '^第(一|二章';
+    TextFile.getrules = () => [...rules([broken]), ...RULES];
+    const file = await write('broken.txt', Buffer.from('第一章 起\n正文\n第二章 承\n正文\n'));
+    for (let i = 0; i < 2; i++) {
+      const book = local(file);
+      expect((await TextFile.getChapterList2(book)).map((c) => c.name)).toEqual(['第一章 起', '第二章 承']);
+      expect(book.tocUrl).toBe(RULES[0]!.rule);
+    }
+    expect(LogManger._logs.filter((l) => l.includes('目录规则无效')).map((l) => l.slice(l.indexOf('_') + 1))).toEqual([
+      `目录规则无效，已跳过: ${broken}`,
+    ]);
+
+    const forced = local(file, { tocUrl: broken, charset: 'UTF-8' });
+    await TextFile.RemoveCache(forced);
+    await expect(TextFile.getChapterList(forced)).rejects.toThrow(new Error(`获取目录失败：目录规则无效: ${broken}`));
   });
 
   it('a runaway rule is skipped in choice and fails a build within the bound; the pool goes on', async () => {

@@ -14,6 +14,16 @@ function strictFlag(value: unknown, key: string): boolean {
   return value;
 }
 
+/** Whether a pattern compiles with the flags the TXT scan uses. */
+export function tocRuleCompiles(rule: string): boolean {
+  try {
+    new RegExp(rule, 'gm');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A chapter-title pattern of plain-text books; its name is its key in the store. */
 export class TxtTocRule implements JsonRecord {
   name: string;
@@ -72,12 +82,12 @@ export class TxtTocRule implements JsonRecord {
 const BUILT_IN: ReadonlyArray<readonly [name: string, rule: string, candel: boolean]> = [
   [
     '目录(去空白)',
-    String.raw`(?<=[\u3000\s])(?:序章|序言|卷首语|扉页|楔子|正文(?!完|结)|终章|后记|尾声|番外|第?\s{0,4}[\d〇零一二两三四五六七八九十百千万壹贰叁肆伍陆柒捌玖拾佰仟]+?\s{0,4}(?:章|节(?!课)|卷|集(?![合和])|部(?![分赛游])|篇(?!张))).{0,30}$`,
+    String.raw`(?<=[\u3000\s])(?:序章|序言|卷首语|扉页|楔子|正文(?!完|结)|终章|后记|尾声|番外|第?\s{0,4}[\d〇零一二两三四五六七八九十百千万壹贰叁肆伍陆柒捌玖拾佰仟]+?\s{0,4}(?:章|节(?!课)|卷|集(?![合和])|部(?![分赛游])|篇(?!张)|回)).{0,30}$`,
     false,
   ],
   [
     '目录',
-    String.raw`^[ \u3000\t]{0,4}(?:序章|序言|卷首语|扉页|楔子|正文(?!完|结)|终章|后记|尾声|番外|第?\s{0,4}[\d〇零一二两三四五六七八九十百千万壹贰叁肆伍陆柒捌玖拾佰仟]+?\s{0,4}(?:章|节(?!课)|卷|集(?![合和])|部(?![分赛游])|篇(?!张))).{0,30}$`,
+    String.raw`^[ \u3000\t]{0,4}(?:序章|序言|卷首语|扉页|楔子|正文(?!完|结)|终章|后记|尾声|番外|第?\s{0,4}[\d〇零一二两三四五六七八九十百千万壹贰叁肆伍陆柒捌玖拾佰仟]+?\s{0,4}(?:章|节(?!课)|卷|集(?![合和])|部(?![分赛游])|篇(?!张)|回)).{0,30}$`,
     true,
   ],
   ['数字 分隔符 标题名称', String.raw`^[ \u3000\t]{0,4}\d{1,5}[：:,.， 、_—\\-].{1,30}$`, true],

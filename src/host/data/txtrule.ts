@@ -1,5 +1,5 @@
 import { Mutex } from 'async-mutex';
-import { detxtTocRules, TxtTocRule } from '../../common/models/txt_toc_rule.js';
+import { detxtTocRules, tocRuleCompiles, TxtTocRule } from '../../common/models/txt_toc_rule.js';
 import { AddRE } from '../../common/models/source.js';
 import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
 import { Storage } from '../storage/storage.js';
@@ -39,6 +39,11 @@ export class Txtrule {
     announce(STORE_CHANNELS.txtrule, Txtruledata._rules, saved);
   }
 
+  /** Every editor adds and edits through here: a pattern that does not compile is never stored. */
+  private static checked(incoming: TxtTocRule[]): void {
+    if (incoming.some((r) => !tocRuleCompiles(r.rule))) throw new Error('目录规则无效');
+  }
+
   private static change<T>(body: (rules: TxtTocRule[]) => T): Promise<T> {
     return Txtrule._lock.runExclusive(async () => {
       const out = body(Txtruledata._rules);
@@ -47,12 +52,14 @@ export class Txtrule {
     });
   }
 
-  static addRule(rule: TxtTocRule): Promise<void> {
+  static async addRule(rule: TxtTocRule): Promise<void> {
+    Txtrule.checked([rule]);
     return Txtrule.change((rules) => void rules.push(rule));
   }
 
   /** A rule of a stored name replaces the first deletable one; one that meets only the fixed rule is dropped. */
-  static addTxtRule(incoming: TxtTocRule[]): Promise<AddRE> {
+  static async addTxtRule(incoming: TxtTocRule[]): Promise<AddRE> {
+    Txtrule.checked(incoming);
     return Txtrule.change((rules) => {
       const re = new AddRE();
       for (const rule of incoming) {
@@ -78,7 +85,8 @@ export class Txtrule {
     });
   }
 
-  private static replaceFirst(name: string, rule: TxtTocRule): Promise<void> {
+  private static async replaceFirst(name: string, rule: TxtTocRule): Promise<void> {
+    Txtrule.checked([rule]);
     return Txtrule.change((rules) => {
       const i = rules.findIndex((r) => r.name === name);
       if (i >= 0 && rules[i]!.candel) rules[i] = rule;

@@ -13,6 +13,7 @@ import { User } from '../data/user.js';
 import { Vellum } from '../vellum/vellum.js';
 import { BookSelfN } from '../data/bookself.js';
 import { initfile } from '../read/read.js';
+import { sweepLeftoverBooks } from '../read/local_files.js';
 import { CoverImage } from '../util/image/cover_image.js';
 import { ImgCacheManger } from '../util/image/image_cache_manger.js';
 import { Storage } from '../storage/storage.js';
@@ -65,3 +66,10 @@ registerInit({
 
 // The hidden page and with it the browser start in the background; nothing waits for them.
 registerInit({ name: 'RegexJs::init', phase: 'guarded', run: () => RegexJs.init() });
+
+// Only once the shelf has loaded: a file is a leftover only when no record names it.
+registerInit({
+  name: 'books::sweep',
+  phase: 'guarded',
+  run: async () => void (await sweepLeftoverBooks(BookSelfN.getBooks().map((b) => b.bookUrl))),
+});

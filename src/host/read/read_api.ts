@@ -23,6 +23,7 @@ import { replaceBatch, type RuleSpec } from '../util/regex/replace.js';
 import { Vellum } from '../vellum/vellum.js';
 import { BookAudio, BookContent, BookRules } from './book_cache.js';
 import { EpubFile } from './epub/epub_file.js';
+import { findLocalBook, LOCAL_BOOK_MISSING, localBookFile } from './local_files.js';
 import { readPorts } from './ports.js';
 import { TextFile } from './txt/text_file.js';
 
@@ -227,6 +228,7 @@ export class ReadApi {
   async _getDirectoryList({ needRefresh = false, needsave = true, rethrow = false } = {}): Promise<BookChapter[]> {
     if (this._islocal) {
       if (this._catalogue.length) return this._catalogue;
+      await localBookFile(this.book.bookUrl);
       const kind = localBookType(this.book.bookUrl);
       const list =
         kind === 'txt' ? await TextFile.getChapterList(this.book) : kind === 'epub' ? await EpubFile.getChapterList(this.book) : [];
@@ -310,6 +312,8 @@ export class ReadApi {
 
   /** The chapter text as the reader shows it. */
   async getBookContent(index: number, { needRefresh = false } = {}): Promise<string> {
+    // before any stored text: a local book outside books/ reads as missing, and that is not stored
+    if (this._islocal && !(await findLocalBook(this.book.bookUrl))) return `正文获取失败: ${LOCAL_BOOK_MISSING}`;
     if (!this.book.useReplaceRule || this.book.type !== 0) {
       return withTimeout(this._getBookContent(index, needRefresh), ReadApi.contentTimeoutMs);
     }

@@ -1,12 +1,13 @@
 import { getError } from '../../../common/format.js';
 import { Book } from '../../../common/models/book.js';
 import { BookChapter } from '../../../common/models/book_chapter.js';
-import type { TxtTocRule } from '../../../common/models/txt_toc_rule.js';
+import { tocRuleCompiles, type TxtTocRule } from '../../../common/models/txt_toc_rule.js';
 import { writeJson } from '../../../common/record.js';
 import { Txtrule } from '../../data/txtrule.js';
 import { Storage } from '../../storage/storage.js';
-import { debugPrint } from '../../util/log_manger.js';
+import { debugPrint, LogManger } from '../../util/log_manger.js';
 import { JobStalled, runJob, runWatchedJob } from '../../util/worker_pool.js';
+import { localBookFile } from '../local_files.js';
 
 export interface TxtCatalogue {
   charset: string;
@@ -22,6 +23,7 @@ export class TextFile {
   static stallMs = 10_000;
   /** Bytes scanned so far by the running build of each path, for a progress display. */
   static onProgress: ((path: string, bytes: number) => void) | null = null;
+  static _badRulesTold = new Set<string>();
 
   static getlocalchapterkey(book: Book): string {
     return `bookchapter:${book.bookUrl},epub`;
@@ -31,12 +33,16 @@ export class TextFile {
     await Storage.saveToLocal(TextFile.getlocalchapterkey(book), '');
   }
 
-  /** The stored catalogue, else one built now and stored; the book record is left as it is. */
+  /**
+   * The stored catalogue, else one built now and stored; the book record is left as it is. A book
+   * whose file is not in books/ fails first, stored catalogue or not.
+   */
   static async getChapterList(book: Book): Promise<BookChapter[]> {
+    const file = await localBookFile(book.bookUrl);
     const stored = await TextFile.readStored(book);
     if (stored) return stored;
     try {
-      const built = await TextFile._getChapterList(book);
+      const built = await TextFile._getChapterList(book, file);
       await TextFile._store(book, built.chapters);
       return built.chapters;
     } catch (e) {
@@ -46,7 +52,7 @@ export class TextFile {
 
   /** Builds now; the book keeps the charset, rule, latest title and count chosen (the caller saves it). */
   static async getChapterList2(book: Book): Promise<BookChapter[]> {
-    const built = await TextFile._getChapterList(book);
+    const built = await TextFile._getChapterList(book, await localBookFile(book.bookUrl));
     book.charset = built.charset;
     book.tocUrl = built.tocUrl;
     const last = built.chapters.at(-1);
@@ -59,9 +65,10 @@ export class TextFile {
   }
 
   static async getContent(book: Book, chapter: BookChapter): Promise<string> {
+    const path = await localBookFile(book.bookUrl);
     try {
       return await runJob('txt.content', {
-        path: book.bookUrl,
+        path,
         start: chapter.start,
         end: chapter.end,
         charset: book.charset,
@@ -82,11 +89,11 @@ export class TextFile {
     await Storage.saveToLocal(TextFile.getlocalchapterkey(book), writeJson(chapters));
   }
 
-  /** Charset, rule and split, each in the pool; the given book is not changed. */
-  static async _getChapterList(book: Book): Promise<TxtCatalogue> {
-    const path = book.bookUrl;
+  /** Charset, rule and split of the book's confined file, each in the pool; the given book is not changed. */
+  static async _getChapterList(book: Book, path: string): Promise<TxtCatalogue> {
     let charset = book.charset;
     let tocUrl = book.tocUrl;
+    if (tocUrl && !tocRuleCompiles(tocUrl)) throw new Error(`目录规则无效: ${tocUrl}`);
     if (!charset) charset = await runJob('txt.detect', { path });
     if (!tocUrl) tocUrl = (await TextFile.getTocRule(path, charset)) ?? '';
     const onProgress = (n: unknown) => TextFile.onProgress?.(path, Number(n));
@@ -102,10 +109,21 @@ export class TextFile {
 
   /**
    * The enabled rule with the most matches in the first block; a tie goes to the earlier rule. A rule
-   * whose job falls silent is skipped.
+   * that does not compile, or whose job falls silent, is skipped.
    */
   static async getTocRule(path: string, charset: string): Promise<string | null> {
-    const rules = TextFile.getrules().filter((r) => r.isEnabled).map((r) => r.rule);
+    const rules = TextFile.getrules()
+      .filter((r) => r.isEnabled)
+      .map((r) => r.rule)
+      .filter((rule) => {
+        if (tocRuleCompiles(rule)) return true;
+        // said once per pattern, not at every import
+        if (!TextFile._badRulesTold.has(rule)) {
+          TextFile._badRulesTold.add(rule);
+          LogManger.addlog(`目录规则无效，已跳过: ${rule}`);
+        }
+        return false;
+      });
     const counts = await Promise.all(
       rules.map((rule) =>
         runWatchedJob('txt.count', { path, charset, rule }, { stallMs: TextFile.stallMs }).catch((e: unknown) => {

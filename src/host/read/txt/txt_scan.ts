@@ -159,38 +159,83 @@ function textStart(f: TxtFile, charset: string): number {
   return 0;
 }
 
-// ---- line feeds and character boundaries (offsets relative to a buffer that starts on a boundary)
+// ---- line ends and character boundaries (offsets relative to a buffer that starts on a boundary)
+//
+// A line ends at LF, at CRLF or at a bare CR. Line maps and block cuts place a line end at its last
+// unit (the LF of a CRLF), so a cut after it is at offset + unit width; pieces are cut before one.
+// A CR in a buffer's last unit counts as a bare one; only a block cut, which cannot see what
+// follows, passes it over.
 
-/** The offset of the first line feed at or after `from` and before `to`, or -1. */
+const LF = 0x0a;
+const CR = 0x0d;
+
+function unitAt(buf: Uint8Array, i: number, le: boolean): number {
+  return le ? buf[i]! | (buf[i + 1]! << 8) : (buf[i]! << 8) | buf[i + 1]!;
+}
+
+/**
+ * Where the first line end at or after `from` and before `to` begins (the CR of a CRLF), or -1: a
+ * piece cut there leaves the whole line end to the next piece, whichever form it has.
+ */
 function nextLineFeed(buf: Uint8Array, from: number, to: number, charset: string): number {
   if (!isUtf16(charset)) {
-    const i = (buf as Buffer).indexOf(0x0a, from);
-    return i >= 0 && i < to ? i : -1;
+    if (from >= to) return -1;
+    const range = (buf as Buffer).subarray(from, to);
+    const lf = range.indexOf(LF);
+    const cr = range.subarray(0, lf < 0 ? range.length : lf).indexOf(CR);
+    return cr >= 0 ? from + cr : lf >= 0 ? from + lf : -1;
   }
   const le = charset === 'UTF16LE';
   for (let i = from + (from & 1); i + 1 < to; i += 2) {
-    if (le ? buf[i] === 0x0a && buf[i + 1] === 0 : buf[i] === 0 && buf[i + 1] === 0x0a) return i;
+    const u = unitAt(buf, i, le);
+    if (u === LF || u === CR) return i;
   }
   return -1;
 }
 
-/** Every line feed in [0, to). */
+/** Every line end in [0, to), each at its last unit. */
 function lineFeeds(buf: Uint8Array, to: number, charset: string): number[] {
   const out: number[] = [];
   if (!isUtf16(charset)) {
+    // Two native searches side by side keep an LF-only file as fast as before.
     const b = buf as Buffer;
-    for (let i = b.indexOf(0x0a, 0); i >= 0 && i < to; i = b.indexOf(0x0a, i + 1)) out.push(i);
+    const next = (byte: number, from: number) => {
+      const i = b.indexOf(byte, from);
+      return i >= 0 && i < to ? i : Infinity;
+    };
+    let lf = next(LF, 0);
+    let cr = next(CR, 0);
+    while (lf !== Infinity || cr !== Infinity) {
+      if (cr < lf) {
+        if (cr + 1 !== lf) out.push(cr);
+        cr = next(CR, cr + 1);
+      } else {
+        out.push(lf);
+        lf = next(LF, lf + 1);
+      }
+    }
     return out;
   }
-  for (let i = nextLineFeed(buf, 0, to, charset); i >= 0; i = nextLineFeed(buf, i + 2, to, charset)) out.push(i);
+  const le = charset === 'UTF16LE';
+  for (let i = nextLineFeed(buf, 0, to, charset); i >= 0; i = nextLineFeed(buf, i + 2, to, charset)) {
+    if (unitAt(buf, i, le) === CR && i + 3 < to && unitAt(buf, i + 2, le) === LF) i += 2;
+    out.push(i);
+  }
   return out;
 }
 
+/** The last line end before `to` that is known whole: a CR in the last unit may be half a CRLF. */
 function lastLineFeed(buf: Uint8Array, to: number, charset: string): number {
-  if (!isUtf16(charset)) return (buf as Buffer).lastIndexOf(0x0a, to - 1);
+  if (!isUtf16(charset)) {
+    const b = buf as Buffer;
+    const lf = b.lastIndexOf(LF, to - 1);
+    const cr = to >= 2 ? b.lastIndexOf(CR, to - 2) : -1;
+    return Math.max(lf, cr);
+  }
   const le = charset === 'UTF16LE';
   for (let i = (to - 2) & ~1; i >= 0; i -= 2) {
-    if (le ? buf[i] === 0x0a && buf[i + 1] === 0 : buf[i] === 0 && buf[i + 1] === 0x0a) return i;
+    const u = unitAt(buf, i, le);
+    if (u === LF || (u === CR && i + 3 < to)) return i;
   }
   return -1;
 }
@@ -248,7 +293,7 @@ class DecodedBlock {
     let text = safeDecode(bytes, charset);
     let textLfs = newlines(text);
     if (textLfs.length !== this.byteLfs.length) {
-      // A decoder that did not keep line feeds one for one: decode line by line instead.
+      // A decoder that did not keep line ends one for one: decode line by line instead.
       const w = LF_WIDTH(charset);
       const lines: string[] = [];
       let from = 0;
@@ -266,7 +311,7 @@ class DecodedBlock {
 
   /** The byte offset in the block of text position `s`. */
   byteOf(s: number): number {
-    // Lines before s: the number of line feeds below s.
+    // Lines before s: the number of line ends below s.
     let lo = 0;
     let hi = this.textLfs.length;
     while (lo < hi) {
@@ -284,9 +329,24 @@ class DecodedBlock {
   }
 }
 
+/** Line ends in decoded text, by the same rule as in bytes: LF, the LF of a CRLF, a bare CR. */
 function newlines(text: string): number[] {
   const out: number[] = [];
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) out.push(i);
+  const next = (c: string, from: number) => {
+    const i = text.indexOf(c, from);
+    return i < 0 ? Infinity : i;
+  };
+  let lf = next('\n', 0);
+  let cr = next('\r', 0);
+  while (lf !== Infinity || cr !== Infinity) {
+    if (cr < lf) {
+      if (cr + 1 !== lf) out.push(cr);
+      cr = next('\r', cr + 1);
+    } else {
+      out.push(lf);
+      lf = next('\n', lf + 1);
+    }
+  }
   return out;
 }
 
@@ -377,7 +437,7 @@ export function splitByRule(path: string, charset: string, rule: string, port: P
   });
 }
 
-/** Cuts the open chapter (whose bytes are given) into pieces of at least PIECE bytes ending before a line feed. */
+/** Cuts the open chapter (whose bytes are given) into pieces of at least PIECE bytes ending before a line end. */
 function cutLong(chapters: BookChapter[], bytes: Uint8Array, charset: string): void {
   const head = chapters.at(-1)!;
   const s = head.start;
@@ -437,7 +497,7 @@ export function splitNoRule(path: string, charset: string, port: Progress): Json
         } else {
           let q = nextLineFeed(buf, p + PIECE, filled, charset);
           if (q < 0) {
-            // No line feed left: up to the block's end, or its last whole character.
+            // No line end left: up to the block's end, or its last whole character.
             q = atEnd ? filled : p + lastCharBoundary(buf.subarray(p), filled - p, charset);
             if (q <= p) q = filled;
           }
@@ -455,13 +515,16 @@ export function splitNoRule(path: string, charset: string, port: Progress): Json
   });
 }
 
-/** One chapter's text: its byte range decoded, the title taken off, leading space made two U+3000. */
+/**
+ * One chapter's text: its byte range decoded, the title taken off, leading space made two U+3000,
+ * every line end an LF as the reader splits paragraphs on it.
+ */
 export function readChapter(path: string, start: number, end: number, charset: string, name: string): string {
   return withFile(path, (f) => {
     const stop = Math.min(end, f.size);
     if (start >= stop) return '章节内容为空';
     let text = safeDecode(f.bytes(start, stop - start), charset || 'UTF-8');
     if (name && text.startsWith(name)) text = text.slice(name.length);
-    return text.replace(/^\s+/, '\u3000\u3000');
+    return text.replace(/\r\n?/g, '\n').replace(/^\s+/, '\u3000\u3000');
   });
 }
