@@ -154,19 +154,19 @@ export class BodyTooLargeError extends Error {
  * ends the request there, so a huge body is never held.
  */
 export async function readBodyCapped(res: Dispatcher.ResponseData, maxBytes: number): Promise<Buffer> {
-  const declared = Number(res.headers['content-length']);
-  if (Number.isFinite(declared) && declared > maxBytes) {
+  const refuse = () => {
+    // Destroying an unread body raises an abort the caller has no use for.
+    res.body.on('error', () => undefined);
     res.body.destroy();
-    throw new BodyTooLargeError();
-  }
+    return new BodyTooLargeError();
+  };
+  const declared = Number(res.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) throw refuse();
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of res.body) {
     size += (chunk as Buffer).length;
-    if (size > maxBytes) {
-      res.body.destroy();
-      throw new BodyTooLargeError();
-    }
+    if (size > maxBytes) throw refuse();
     chunks.push(chunk as Buffer);
   }
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
