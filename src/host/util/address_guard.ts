@@ -99,10 +99,13 @@ export async function checkUrl(url: string, reach: Reach): Promise<void> {
   await resolveAllowed(u.hostname, Number(u.port) || defaultPort(u.protocol), reach);
 }
 
+// Special-use names that are never on the public internet: this machine, the LAN, tests.
+const LOCAL_NAME_RE = /(^|\.)(localhost|local|lan|internal|home\.arpa|test)\.?$/i;
+
 /**
  * The reach of code a source runs: local when the source's own address is on this machine or the
- * LAN (such a site's pages link to their own neighbours), public only otherwise or when it cannot
- * be told.
+ * LAN (such a site's pages link to their own neighbours), by its address or by a special-use name;
+ * public only otherwise or when it cannot be told.
  */
 export async function reachOfSource(sourceUrl: string): Promise<Reach> {
   try {
@@ -110,6 +113,7 @@ export async function reachOfSource(sourceUrl: string): Promise<Reach> {
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return PUBLIC_ONLY;
     const port = Number(u.port) || defaultPort(u.protocol);
     const host = bare(u.hostname);
+    if (!net.isIP(host) && LOCAL_NAME_RE.test(host)) return { local: true };
     const list = net.isIP(host) ? [{ address: host }] : await dns.promises.lookup(host, { all: true });
     const local = list.some((a) => !isPublicAddress(a.address) && !addressGuard.countsAsPublic?.(a.address, port));
     return local ? { local: true } : PUBLIC_ONLY;
