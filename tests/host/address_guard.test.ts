@@ -58,7 +58,7 @@ describe('the reach of a source', () => {
     ['https://[fd00::5]/', true],
     ['http://nas.local/', true],
     ['http://router.home.arpa/', true],
-    ['https://fixture.test/source', true],
+    ['https://fixture.test/source', false],
     ['https://local.example.com.invalid-tld-xyz/', false],
     ['https://8.8.8.8/', false],
     ['not a url', false],

@@ -99,8 +99,8 @@ export async function checkUrl(url: string, reach: Reach): Promise<void> {
   await resolveAllowed(u.hostname, Number(u.port) || defaultPort(u.protocol), reach);
 }
 
-// Special-use names that are never on the public internet: this machine, the LAN, tests.
-const LOCAL_NAME_RE = /(^|\.)(localhost|local|lan|internal|home\.arpa|test)\.?$/i;
+// Special-use names that are never on the public internet: this machine and the LAN.
+const LOCAL_NAME_RE = /(^|\.)(localhost|local|lan|internal|home\.arpa)\.?$/i;
 
 /**
  * The reach of code a source runs: local when the source's own address is on this machine or the
