@@ -40,7 +40,8 @@ async function teardown(): Promise<void> {
 const pageUrl = () => site!.url('/big-gbk');
 
 async function ours(): Promise<void> {
-  const r = await gethasheader(pageUrl(), { Cookie: 'a=1; b=2', 'User-Agent': apphttp.USER_AGENT }, false, true);
+  // Under the address rule, as a script's request goes: the site is local, so is the source.
+  const r = await gethasheader(pageUrl(), { Cookie: 'a=1; b=2', 'User-Agent': apphttp.USER_AGENT }, false, true, { local: true });
   if (r.statusCode !== 200 || r.data.length !== site!.big.text.length) throw new Error('bad page');
 }
 

@@ -17,8 +17,9 @@ let held: Promise<void> = Promise.resolve();
 const hold = () => {
   held = new Promise((r) => (release = r));
 };
-const SOURCE = 'https://fixture.test/source';
-const OTHER = 'https://other.test/source';
+// Under names of this machine: a source elsewhere may not reach the fixture site on loopback.
+const SOURCE = 'https://fixture.localhost/source';
+const OTHER = 'https://other.localhost/source';
 
 const stored: FixtureBook = { bookUrl: `${SOURCE}/b/stored`, name: '存书', author: '丙', origin: SOURCE, type: 0, latestChapterTitle: '旧的最新章', durChapterIndex: 10 };
 const gone: FixtureBook = { bookUrl: 'https://gone.test/b/1', name: '断源书', author: '丁', origin: 'https://gone.test/', type: 0, latestChapterTitle: '断源最新' };

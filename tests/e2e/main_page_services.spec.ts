@@ -61,7 +61,7 @@ const shelfOnDisk = () => JSON.parse(readFileSync(itemFile(h!.dataDir, 'bookself
 const shelfBooks = async (page: Page) => ((await call(page, 'BookSelfN.snapshot')) as { books: Json[] }).books;
 
 const MIN = 60_000;
-const srcUrl = (id: string) => `https://${id}.test/`;
+const srcUrl = (id: string) => `${site.origin}/src/${id}/`;
 const webBook = (id: string, name: string, more: Json = {}): Json => ({
   bookUrl: `${srcUrl(id)}b/${encodeURIComponent(name)}`,
   name,

@@ -37,7 +37,7 @@ function source(id: string, name: string) {
       return Array.from({ length: 30 }, (_, i) => '\\u3000\\u3000' + id + ' 第' + (i + 1) + '段，星河在天边慢慢地转，旅人沿着河岸走了很久很久。').join('\\n');
     }
   `;
-  const url = `https://${id}.test/`;
+  const url = `${site.origin}/src/${id}/`;
   return { bookSourceUrl: url, bookSourceName: name, enabled: true, html: siteSource(site.origin, id).replace(/<\/html>\s*$/, `<script>\n${more}\n</script>\n</html>\n`) };
 }
 
@@ -56,7 +56,7 @@ const reader = (page: Page) =>
   });
 
 test('a new user pastes two sources, searches, shelves a result, reads chapter 3 from the catalogue and finds it on the shelf', async ({ page }) => {
-  const books = (id: string, names: string[]) => names.map((n) => ({ bookUrl: `https://${id}.test/b/${n}`, name: n, author: '旅人', origin: `https://${id}.test/` }));
+  const books = (id: string, names: string[]) => names.map((n) => ({ bookUrl: `https://${id}.test/b/${n}`, name: n, author: '旅人', origin: `${site.origin}/src/${id}/` }));
   site.route('/s/a', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(books('a', ['星河纪事'])) });
   site.route('/s/b', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(books('b', ['星河旅人'])) });
   site.route('/toc', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(numbered(8).map((name, i) => ({ name, chapterId: `c${i}` }))) });

@@ -46,7 +46,7 @@ type Answer = Entry[] | ((key: string, page: number) => Entry[] | Promise<Entry[
 
 /** A JavaScript source on the fake site; its search (and find) answers come from the function or list. */
 async function addSource(page: Page, id: string, answer: Answer, opts: { enabled?: boolean; find?: Answer } = {}): Promise<string> {
-  const url = `https://${id}.test/`;
+  const url = `${site.origin}/src/${id}/`;
   const reply = (a: Answer, argName: string) => async (req: { url: string }, res: import('node:http').ServerResponse) => {
     const q = new URL(req.url, 'http://x').searchParams;
     const key = q.get(argName) ?? '';

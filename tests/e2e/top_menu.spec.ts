@@ -13,7 +13,6 @@ const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../
 let h: RunningHost;
 let site: FakeSite;
 let bookPath = '';
-const SOURCE = 'https://source.example/menu';
 
 const para = (n: number) => Array.from({ length: 40 }, (_, i) => `  第${n}部分第${i + 1}段，山风吹过树林，行人在路上慢慢地走着，看着天边的云。`).join('\n');
 
@@ -105,6 +104,8 @@ test('a local book on the shelf: purification reopens at the same place, a bookm
 
 test('a chapter address with a script runs it in the source, and opens no browser page', async ({ page }) => {
   site.route('/hit', { status: 200, body: 'ok' });
+  // The source lives on the fixture site: a source elsewhere may not reach this machine.
+  const SOURCE = site.url('/source/menu');
   const script = `
     async function chapter() {
       return JSON.stringify([{ name: '第一章', chapterId: ${JSON.stringify(site.url('/c1') + ',{"js":"http.Get(\\"' + site.url('/hit') + '\\", {})"}')} }]);

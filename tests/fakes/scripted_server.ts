@@ -11,8 +11,14 @@ export interface LoggedRequest {
   httpVersion: string;
 }
 
+/** A body made while it is sent: `head`, then zeros up to `length` bytes, as fast as the peer reads. */
+export interface Generated {
+  length: number;
+  head?: Buffer;
+}
+
 export type Reply =
-  | { status?: number; headers?: Record<string, string | string[]>; body?: string | Buffer; delayMs?: number }
+  | { status?: number; headers?: Record<string, string | string[]>; body?: string | Buffer; generate?: Generated; delayMs?: number }
   | ((req: LoggedRequest, res: http.ServerResponse) => void | Promise<void>);
 
 /**
@@ -99,10 +105,37 @@ export class ScriptedServer {
       }
       if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
       res.writeHead(reply.status ?? 200, reply.headers ?? {});
-      res.end(reply.body ?? '');
+      if (reply.generate) await generate(res, reply.generate);
+      else res.end(reply.body ?? '');
     } catch (e) {
       if (!res.headersSent) res.writeHead(500);
       res.end(String(e));
     }
   }
+}
+
+const ZEROS = Buffer.alloc(256 * 1024);
+
+/** Writes a generated body, waiting for the peer to drain; stops when the peer goes. */
+async function generate(res: http.ServerResponse, g: Generated): Promise<void> {
+  let left = g.length;
+  const write = (chunk: Buffer) => (res.write(chunk) ? Promise.resolve() : new Promise<void>((r) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      r();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  }));
+  if (g.head) {
+    await write(g.head);
+    left -= g.head.length;
+  }
+  while (left > 0 && !res.destroyed && !res.writableEnded) {
+    const n = Math.min(left, ZEROS.length);
+    await write(n === ZEROS.length ? ZEROS : ZEROS.subarray(0, n));
+    left -= n;
+  }
+  if (!res.destroyed) res.end();
 }

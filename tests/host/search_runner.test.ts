@@ -53,7 +53,7 @@ describe('the search runner over JavaScript sources on the fake site', () => {
    * promise or the gate. A broken source's page does not load, so its query throws.
    */
   async function addSource(id: string, entries: Entry[] | 'broken'): Promise<string> {
-    const url = `https://${id}.test/`;
+    const url = `${site.origin}/src/${id}/`;
     if (entries === 'broken') {
       site.route(`/pages/${id}.html`, { status: 404 });
       await Sources.addSource(new Source({ bookSourceUrl: url, bookSourceName: id, html: site.url(`/pages/${id}.html`), enabled: true }));

@@ -19,6 +19,8 @@ import { ChromiumManager, chromiumLimits } from '../../src/host/util/source/chro
 import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits';
 import { SourceRun } from '../../src/host/util/source/source_run';
 import { BOOK_SOURCE_TEMPLATE, JQUERY_URL, TTS_TEMPLATE } from '../../src/host/util/source/template';
+import { addressGuard } from '../../src/host/util/address_guard';
+import { ScriptedServer } from '../fakes/scripted_server';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { freshDataDir } from './helpers';
 
@@ -369,6 +371,28 @@ describe('the handler table', () => {
     } | null;
     expect(refused).not.toBeNull();
     expect(refused!.statusCode).toBe(0);
+  });
+
+  it('http: a source counted public is refused this machine\'s other ports; a source on this machine reaches them', async () => {
+    const other = await new ScriptedServer().start();
+    other.otherwise({ body: '内网' });
+    const port = Number(new URL(site.origin).port);
+    try {
+      addressGuard.countsAsPublic = (address, p) => address === '127.0.0.1' && p === port;
+      const remote = await run(BOOK_SOURCE_TEMPLATE, site.url('/source/remote'));
+      await remote.waitiReady();
+      const get = (runtime: SourceRun, u: string) =>
+        runtime.controller!.evaluate((url) => (window as any).http.Get(url, {}), u) as Promise<{ statusCode: number; statusMessage: string; data: string }>;
+      const refused = await get(remote, other.url('/'));
+      expect([refused.statusCode, refused.statusMessage]).toEqual([0, '不允许访问本机或局域网地址']);
+      expect((await get(remote, site.url('/echo'))).statusCode).toBe(200);
+      expect(other.log).toHaveLength(0);
+      addressGuard.countsAsPublic = null;
+      expect((await get(r, other.url('/'))).data).toBe('内网');
+    } finally {
+      addressGuard.countsAsPublic = null;
+      await other.stop();
+    }
   });
 
   it('a handler that is not there, or one whose feature has not landed, rejects', async () => {

@@ -1,12 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { MyCookieManger } from '../../src/host/util/cookiemanger/my_cookie_manger';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SourceRun } from '../../src/host/util/source/source_run';
 import { connectWebviews } from '../../src/host/util/webview/wiring';
 import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { webviewDefaults, webviewLimits } from '../../src/host/util/source/webview/limits';
 import { UNSUPPORTED_URL, Webview } from '../../src/host/util/source/webview/webview';
+import { addressGuard, PUBLIC_ONLY } from '../../src/host/util/address_guard';
+import { ScriptedServer } from '../fakes/scripted_server';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { boundEnv, type VellumEnv } from './vellum_helpers';
 
@@ -158,6 +160,51 @@ describe('refusals and clean-up', () => {
     expect(Webview.live).toHaveLength(0);
     const browser = await ChromiumManager.browser();
     expect(browser.contexts()).toHaveLength(0);
+  });
+});
+
+describe('the address guard', () => {
+  let other: ScriptedServer;
+  beforeAll(async () => {
+    other = await new ScriptedServer().start();
+  });
+  afterAll(() => other.stop());
+  beforeEach(() => {
+    other.reset();
+    other.otherwise(html('<p>secret</p>'));
+    // The fixture site stands in for a public site; every other port of this machine is local.
+    const port = Number(new URL(site.origin).port);
+    addressGuard.countsAsPublic = (address, p) => address === '127.0.0.1' && p === port;
+  });
+  afterEach(() => {
+    addressGuard.countsAsPublic = null;
+  });
+
+  it('a public page loads, but nothing it asks of this machine leaves the browser', async () => {
+    site.route('/mixed', html(`<p>外</p><img src="${other.url('/pic')}"><script>fetch(${JSON.stringify(other.url('/api'))}).catch(() => {})</script>`));
+    const out = await job(site.url('/mixed'), { reach: PUBLIC_ONLY });
+    expect(out).toContain('<p>外</p>');
+    expect(other.log).toHaveLength(0);
+  });
+
+  it('a navigation to a local address, first or by redirect, ends the job with nothing', async () => {
+    expect(await job(other.url('/page'), { reach: PUBLIC_ONLY })).toBe('');
+    expect(other.log).toHaveLength(0);
+    site.route('/away', { status: 302, headers: { Location: other.url('/page') } });
+    const out = await job(site.url('/away'), { reach: PUBLIC_ONLY, js: 'document.body.innerText' });
+    expect(out).toBe('');
+    expect(Webview.live).toHaveLength(0);
+  });
+
+  it('a job started by a script carries its source\'s reach', async () => {
+    connectWebviews();
+    const run = await SourceRun.create({ url: site.url('/src'), name: '书源', html: '<p>源</p>', type: 0 });
+    try {
+      expect(await (run.handlers.get('webview')!([other.url('/page'), '', '', '', '{}', '', '']) as Promise<string>)).toBe('');
+      expect(other.log).toHaveLength(0);
+    } finally {
+      await run.remove();
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { pipeline, type Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { WS_PATH } from '../../common/rpc/contract.js';
 import { debugPrint, registerSecret } from '../util/log_manger.js';
+import { addressGuard } from '../util/address_guard.js';
 import { attachRpc } from './rpc.js';
 
 export interface ServerOptions {
@@ -96,10 +97,13 @@ export class HostServer {
     });
     const addr = this.server.address();
     this.port = typeof addr === 'object' && addr ? addr.port : this.opts.port;
+    // Sources' scripts never reach the host itself.
+    addressGuard.hostPorts.add(this.port);
     return this.port;
   }
 
   close(): Promise<void> {
+    addressGuard.hostPorts.delete(this.port);
     for (const c of this.wss.clients) c.terminate();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     // Only idle connections end by themselves: one a page still loads on would hold the exit forever.

@@ -1,6 +1,7 @@
 import tls from 'node:tls';
-import { Agent, interceptors, type Dispatcher } from 'undici';
+import { Agent, buildConnector, interceptors, type Dispatcher } from 'undici';
 import { getError } from '../../common/format.js';
+import { guardConnector, type Reach } from './address_guard.js';
 import { debugPrint } from './log_manger.js';
 
 // The app's own HTTP: the backends, the account service, imports and downloads. Raw bytes back,
@@ -27,6 +28,8 @@ export interface AgentOptions {
   h2?: boolean;
   /** Redirects the Agent follows by itself; 0 follows none. */
   redirects?: number;
+  /** Connect only where this reach allows (see address_guard); none: anywhere. */
+  reach?: Reach;
 }
 
 export interface AgentFactoryOptions {
@@ -51,12 +54,14 @@ export function closeAgents(): void {
 /** The shared Agent of one set of options. */
 export function agentFor(options: AgentOptions): Dispatcher {
   const redirects = options.redirects ?? 0;
-  const key = `${options.receiveMs}|${options.h2 ? 1 : 0}|${redirects}|${httpTimeouts.connect}`;
+  const reach = options.reach ? (options.reach.local ? 'l' : 'p') : '';
+  const key = `${options.receiveMs}|${options.h2 ? 1 : 0}|${redirects}|${httpTimeouts.connect}|${reach}`;
   const hit = agents.get(key);
   if (hit) return hit.dispatcher;
   const extra = factoryOptions.extraCA ?? [];
+  const connect = { timeout: httpTimeouts.connect, ...(extra.length ? { ca: [...tls.rootCertificates, ...extra] } : {}) };
   const base = new Agent({
-    connect: { timeout: httpTimeouts.connect, ...(extra.length ? { ca: [...tls.rootCertificates, ...extra] } : {}) },
+    connect: options.reach ? guardConnector(buildConnector({ ...connect, allowH2: options.h2 === true }), options.reach) : connect,
     headersTimeout: options.receiveMs,
     bodyTimeout: options.receiveMs,
     allowH2: options.h2 === true,
@@ -132,6 +137,39 @@ export function splitUrl(url: string): { origin: string; path: string } {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('网址无效');
   return { origin: u.origin, path: `${u.pathname}${u.search}` };
+}
+
+export const TOO_LARGE = '内容过大';
+
+/** A body past its cap, told by its declared length, the bytes received or what they inflate to. */
+export class BodyTooLargeError extends Error {
+  readonly code = 'ERR_BODY_TOO_LARGE';
+  constructor(message = TOO_LARGE) {
+    super(message);
+  }
+}
+
+/**
+ * A response body read whole, at most `maxBytes` of it: a declared or received length past the cap
+ * ends the request there, so a huge body is never held.
+ */
+export async function readBodyCapped(res: Dispatcher.ResponseData, maxBytes: number): Promise<Buffer> {
+  const refuse = () => {
+    // Destroying an unread body raises an abort the caller has no use for.
+    res.body.on('error', () => undefined);
+    res.body.destroy();
+    return new BodyTooLargeError();
+  };
+  const declared = Number(res.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) throw refuse();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res.body) {
+    size += (chunk as Buffer).length;
+    if (size > maxBytes) throw refuse();
+    chunks.push(chunk as Buffer);
+  }
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
 }
 
 type Family = 'send' | 'get';
@@ -258,22 +296,7 @@ export async function getImport(url: string): Promise<Uint8Array> {
         continue;
       }
       if (res.statusCode !== 200) throw await statusError('get', res);
-      const declared = Number(res.headers['content-length']);
-      if (Number.isFinite(declared) && declared > importFetch.maxBytes) {
-        res.body.destroy();
-        throw new Error('内容过大');
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of res.body) {
-        size += (chunk as Buffer).length;
-        if (size > importFetch.maxBytes) {
-          res.body.destroy();
-          throw new Error('内容过大');
-        }
-        chunks.push(chunk as Buffer);
-      }
-      return new Uint8Array(Buffer.concat(chunks, size));
+      return new Uint8Array(await readBodyCapped(res, importFetch.maxBytes));
     }
   } catch (e) {
     throw new Error(`网络错误:  ${getError(describeFailure(e))}`);

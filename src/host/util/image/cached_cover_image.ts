@@ -9,7 +9,6 @@ import {
   getdata,
   isdata,
   isdp,
-  sniffImage,
   utf8Bytes,
 } from '../../../common/util/image/image_string.js';
 import { Common } from '../../common/common.js';
@@ -111,7 +110,7 @@ export class CachedCoverImage {
     if (isdata(s)) {
       const bytes = getdata(s);
       if (bytes) {
-        const file = sniffImage(bytes) ? await ImgCacheManger.setCachedImage(key, bytes, { same: true }) : null;
+        const file = ImgCacheManger.storable(bytes) ? await ImgCacheManger.setCachedImage(key, bytes, { same: true }) : null;
         return file ?? CachedCoverImage.getkongfile();
       }
     }
@@ -158,7 +157,7 @@ export class CachedCoverImage {
 
   /** Stores a picture under a string; a picked cover is also kept outside the cache. */
   static async setCachedImage(s: string, bytes: Uint8Array): Promise<CachedFile | null> {
-    if (!sniffImage(bytes)) return null;
+    if (!ImgCacheManger.storable(bytes)) return null;
     const key = CachedCoverImage._generateCacheKey(s);
     CachedCoverImage.bump(key);
     CachedCoverImage._waitimg.delete(key);

@@ -23,7 +23,7 @@ import { Directoys } from '../directoys.js';
 import { info } from '../info.js';
 import { debugPrint } from '../log_manger.js';
 import { md5 } from '../md5.js';
-import { getimage } from '../source/http.js';
+import { getimage, imageFetch } from '../source/http.js';
 import { CoverImage } from './cover_image.js';
 
 /** A cache file handed out: its path and a version that changes with every write. */
@@ -116,9 +116,16 @@ export class ImgCacheManger {
     return getheaderurl(s);
   }
 
-  /** Stores only what is a picture: an error page or text would otherwise answer for the key for ever. */
+  /**
+   * What the cache keeps: a picture (an error page or text would otherwise answer for the key for
+   * ever) within the picture cap.
+   */
+  static storable(bytes: Uint8Array | null): bytes is Uint8Array {
+    return !!bytes && bytes.length > 0 && bytes.length <= imageFetch.maxBytes && !!sniffImage(bytes);
+  }
+
   private static async store(key: string, bytes: Uint8Array | null, current: Current): Promise<CachedFile | null> {
-    if (!bytes || !bytes.length || !sniffImage(bytes)) return null;
+    if (!ImgCacheManger.storable(bytes)) return null;
     return ImgCacheManger.setCachedImage(key, bytes, { current });
   }
 

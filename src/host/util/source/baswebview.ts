@@ -16,6 +16,7 @@ import { targetSession } from '../../server/sessions.js';
 import { _convertMimeToUri } from '../../vellum/mime_uri.js';
 import { info } from '../info.js';
 import { debugPrint, LogManger } from '../log_manger.js';
+import { reachOfSource, type Reach } from '../address_guard.js';
 import { Cache } from './cache.js';
 import { gbkcodec, gethasheader, headhasheader, posthasheader } from './http.js';
 import { sourceLimits } from './limits.js';
@@ -58,6 +59,8 @@ export interface WebviewArgs {
   overrideUrlRegex: string;
   urlregex: string;
   ajaxregex: string;
+  /** Where the job's page may load from: the source's reach. */
+  reach: Reach;
 }
 
 export interface BrowserArgs {
@@ -73,6 +76,15 @@ const pkg = createRequire(import.meta.url)('../../../../package.json') as { vers
 function buildNumber(version: string): string {
   const [a = 0, b = 0, c = 0] = version.split('.').map((p) => Number.parseInt(p, 10) || 0);
   return String(a * 10000 + b * 100 + c);
+}
+
+/** The reach of a source's requests, worked out once per source address. */
+function reachMemo(): (url: string) => Promise<Reach> {
+  let last: { url: string; reach: Promise<Reach> } | null = null;
+  return (url) => {
+    if (last?.url !== url) last = { url, reach: reachOfSource(url) };
+    return last.reach;
+  };
 }
 
 /** An argument as text, the way scripts' values are read everywhere. */
@@ -114,6 +126,7 @@ export class Baswebview {
   /** Callers waiting for a call id; a result nobody waits for is dropped. */
   private readonly waiters = new Map<string, Waiter>();
   private readonly readyWaiters = new Set<Waiter>();
+  private readonly reachOf = reachMemo();
 
   constructor(source: BaseSource) {
     this.source = source;
@@ -234,8 +247,17 @@ export class Baswebview {
       this.textSink?.(safeParseInt(text(args, 0)), text(args, 1));
       return true;
     });
-    h.set('http', (args) =>
-      Baswebview._http(text(args, 0), text(args, 1), text(args, 2), text(args, 3), safeParsebool(text(args, 4)), text(args, 5), this.isCookieJar),
+    h.set('http', async (args) =>
+      Baswebview._http(
+        text(args, 0),
+        text(args, 1),
+        text(args, 2),
+        text(args, 3),
+        safeParsebool(text(args, 4)),
+        text(args, 5),
+        this.isCookieJar,
+        await this.reachOf(this.source.url),
+      ),
     );
     Baswebview.addjs(h, this.source, this.sid);
   }
@@ -243,9 +265,19 @@ export class Baswebview {
   /** The handlers shared by runtimes and the in-app browser. */
   static addjs(h: HandlerTable, source: BaseSource, sid: string, opts: { needhttp?: boolean } = {}): void {
     const store = () => Cache.create(source.url);
+    const reachOf = reachMemo();
     if (opts.needhttp) {
-      h.set('http', (args) =>
-        Baswebview._http(text(args, 0), text(args, 1), text(args, 2), text(args, 3), safeParsebool(text(args, 4)), text(args, 5), true),
+      h.set('http', async (args) =>
+        Baswebview._http(
+          text(args, 0),
+          text(args, 1),
+          text(args, 2),
+          text(args, 3),
+          safeParsebool(text(args, 4)),
+          text(args, 5),
+          true,
+          await reachOf(source.url),
+        ),
       );
     }
     h.set('voice', async () => {
@@ -309,6 +341,7 @@ export class Baswebview {
         overrideUrlRegex: text(args, 5),
         urlregex: text(args, 6),
         ajaxregex: '',
+        reach: await reachOf(source.url),
       }),
     );
     h.set('getdurChapterIndex', (args) => {
@@ -325,6 +358,7 @@ export class Baswebview {
         overrideUrlRegex: '',
         urlregex: '',
         ajaxregex: text(args, 4),
+        reach: await reachOf(source.url),
       }),
     );
     for (const kind of ['startBrowser', 'startBrowserWithShouldOverrideUrlLoading', 'startBrowserDp'] as const) {
@@ -406,7 +440,10 @@ export class Baswebview {
     return map;
   }
 
-  /** The script's HTTP: a Response as a plain object, or null for an unknown method or a failure. */
+  /**
+   * The script's HTTP: a Response as a plain object, or null for an unknown method or a failure.
+   * It connects only where the source's reach allows.
+   */
   static async _http(
     method: string,
     url: string,
@@ -415,15 +452,16 @@ export class Baswebview {
     followRedirects: boolean,
     contentType: string,
     isCookieJar: boolean,
+    reach: Reach,
   ): Promise<Record<string, unknown> | null> {
     try {
       const headers = await Baswebview.getheader(url, headersJson);
       const m = method.toLowerCase();
       if (m === 'post') headers['Content-Type'] = contentType || 'application/x-www-form-urlencoded';
       debugPrint(`myheader :${JSON.stringify(headers)}`);
-      if (m === 'get') return (await gethasheader(url, headers, followRedirects, isCookieJar)).toJson();
-      if (m === 'head') return (await headhasheader(url, headers, followRedirects, isCookieJar)).toJson();
-      if (m === 'post') return (await posthasheader(url, body, headers, followRedirects, isCookieJar)).toJson();
+      if (m === 'get') return (await gethasheader(url, headers, followRedirects, isCookieJar, reach)).toJson();
+      if (m === 'head') return (await headhasheader(url, headers, followRedirects, isCookieJar, reach)).toJson();
+      if (m === 'post') return (await posthasheader(url, body, headers, followRedirects, isCookieJar, reach)).toJson();
       return null;
     } catch (e) {
       debugPrint('http handler', e);

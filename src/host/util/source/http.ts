@@ -2,7 +2,8 @@ import { Cookie, CookieJar } from 'tough-cookie';
 import type { Dispatcher } from 'undici';
 import { cookiePairs, cookieToMap } from '../../../common/cookie_header.js';
 import { MyCookieManger, type CookieChanges } from '../cookiemanger/my_cookie_manger.js';
-import { agentFor, describeFailure, HttpStatusError, httpTimeouts, splitUrl } from '../http.js';
+import type { Reach } from '../address_guard.js';
+import { agentFor, BodyTooLargeError, describeFailure, HttpStatusError, httpTimeouts, readBodyCapped, splitUrl } from '../http.js';
 import { debugPrint } from '../log_manger.js';
 import {
   decodeContent,
@@ -28,7 +29,13 @@ export {
 export const http2hosts: readonly string[] = [];
 
 export const TOO_MANY_REDIRECTS = '重定向次数过多';
+export const IMAGE_TOO_LARGE = '图片过大';
 const MAX_HOPS = 5;
+
+/** The most a script's response may hold, before and after content decoding; tests lower it. */
+export const scriptFetch = { maxBytes: 64 * 1024 * 1024 };
+/** The same for a picture. */
+export const imageFetch = { maxBytes: 20 * 1024 * 1024 };
 
 export function _needhttp2(url: string): boolean {
   return url.startsWith('https://') && http2hosts.some((h) => url.includes(h));
@@ -73,12 +80,13 @@ export class ScriptClient {
   readonly setByResponses: SetByResponse[] = [];
   private readonly dispatcher: Dispatcher;
 
-  constructor(requestUrl: string, headers: Record<string, string>, receiveMs: number, h2: boolean) {
+  /** `reach`: where the client may connect (a source's script's requests); none: anywhere. */
+  constructor(requestUrl: string, headers: Record<string, string>, receiveMs: number, h2: boolean, reach?: Reach) {
     this.headers = {};
     for (const [name, value] of Object.entries(headers)) if (!HOP_BY_HOP.has(name.toLowerCase())) this.headers[name] = value;
     // As a browser does; every coding offered here is undone in getResponse.
     if (headerKey(this.headers, 'accept-encoding') === undefined) this.headers['accept-encoding'] = 'gzip, deflate, br';
-    this.dispatcher = agentFor({ receiveMs, h2 });
+    this.dispatcher = agentFor({ receiveMs, h2, ...(reach ? { reach } : {}) });
     const seeded = ScriptClient.seed(requestUrl, this.headers);
     this.jar = seeded?.jar ?? null;
     this.seeded = seeded?.pairs ?? [];
@@ -107,8 +115,16 @@ export class ScriptClient {
     setHeader(this.headers, name, value);
   }
 
-  /** One hop. The jar's cookies for the hop go out and its Set-Cookie headers come back in. */
-  async send(method: 'GET' | 'HEAD' | 'POST', url: string, body?: Uint8Array): Promise<TransportResponse> {
+  /**
+   * One hop. The jar's cookies for the hop go out and its Set-Cookie headers come back in; a body
+   * past `maxBytes` fails the hop with `BodyTooLargeError`.
+   */
+  async send(
+    method: 'GET' | 'HEAD' | 'POST',
+    url: string,
+    body?: Uint8Array,
+    maxBytes = scriptFetch.maxBytes,
+  ): Promise<TransportResponse> {
     const { origin, path } = splitUrl(url);
     const headers = { ...this.headers };
     if (this.jar) {
@@ -130,8 +146,8 @@ export class ScriptClient {
         if (cookie) this.setByResponses.push({ cookie });
       }
     }
-    const bytes = method === 'HEAD' ? new Uint8Array(0) : new Uint8Array(await res.body.arrayBuffer());
     if (method === 'HEAD') await res.body.dump().catch(() => undefined);
+    const bytes = method === 'HEAD' ? new Uint8Array(0) : await readBodyCapped(res, maxBytes);
     return { statusCode: res.statusCode, statusText: res.statusText ?? '', headers: res.headers, body: bytes };
   }
 
@@ -160,8 +176,8 @@ export class ScriptClient {
 }
 
 /** The client of one request (the request URL, with "http2://" already turned into "https://"). */
-export function getdio(url: string, headers: Record<string, string>, receiveMs: number, h2 = false): ScriptClient {
-  return new ScriptClient(url, headers, receiveMs, h2);
+export function getdio(url: string, headers: Record<string, string>, receiveMs: number, h2 = false, reach?: Reach): ScriptClient {
+  return new ScriptClient(url, headers, receiveMs, h2, reach);
 }
 
 function locationOf(res: TransportResponse): string {
@@ -176,11 +192,11 @@ interface Prepared {
   startHeader: string;
 }
 
-async function prepare(url: string, headers: Record<string, string>, isCookieJar: boolean): Promise<Prepared> {
+async function prepare(url: string, headers: Record<string, string>, isCookieJar: boolean, reach?: Reach): Promise<Prepared> {
   const h2 = url.startsWith('http2://') || _needhttp2(url);
   const requestUrl = url.replace('http2://', 'https://');
   const startHeader = isCookieJar ? await MyCookieManger.getStringCookies(url) : '';
-  const client = getdio(requestUrl, headers, httpTimeouts.script, h2);
+  const client = getdio(requestUrl, headers, httpTimeouts.script, h2, reach);
   return { client, requestUrl, startHeader };
 }
 
@@ -195,10 +211,11 @@ async function getOrHead(
   headers: Record<string, string>,
   move: boolean,
   isCookieJar: boolean,
+  reach?: Reach,
 ): Promise<Response> {
   const name: ResponseMethod = method === 'GET' ? 'get' : 'head';
   try {
-    const p = await prepare(url, headers, isCookieJar);
+    const p = await prepare(url, headers, isCookieJar, reach);
     let current = p.requestUrl;
     let res: TransportResponse | undefined;
     for (let hop = 0; hop < MAX_HOPS; hop++) {
@@ -210,7 +227,7 @@ async function getOrHead(
       p.client.setHeader('referer', current);
       current = resolveLocation(location, current);
     }
-    const out = await getResponse(name, res!);
+    const out = await getResponse(name, res!, scriptFetch.maxBytes);
     await saveBack(p, url, isCookieJar);
     return out;
   } catch (e) {
@@ -218,13 +235,15 @@ async function getOrHead(
   }
 }
 
+/** `reach`: where a source's script may connect (see address_guard); none: anywhere. */
 export function gethasheader(
   url: string,
   headers: Record<string, string>,
   move: boolean,
   isCookieJar: boolean,
+  reach?: Reach,
 ): Promise<Response> {
-  return getOrHead('GET', url, headers, move, isCookieJar);
+  return getOrHead('GET', url, headers, move, isCookieJar, reach);
 }
 
 export function headhasheader(
@@ -232,8 +251,9 @@ export function headhasheader(
   headers: Record<string, string>,
   move: boolean,
   isCookieJar: boolean,
+  reach?: Reach,
 ): Promise<Response> {
-  return getOrHead('HEAD', url, headers, move, isCookieJar);
+  return getOrHead('HEAD', url, headers, move, isCookieJar, reach);
 }
 
 /** A POST of the text as UTF-8; with `move`, a 301 or 302 continues as GETs. */
@@ -243,9 +263,10 @@ export async function posthasheader(
   headers: Record<string, string>,
   move: boolean,
   isCookieJar: boolean,
+  reach?: Reach,
 ): Promise<Response> {
   try {
-    const p = await prepare(url, headers, isCookieJar);
+    const p = await prepare(url, headers, isCookieJar, reach);
     let res = await p.client.send('POST', p.requestUrl, Buffer.from(body, 'utf8'));
     const first = isRedirect(res.statusCode) && move ? locationOf(res) : '';
     if (first) {
@@ -261,7 +282,7 @@ export async function posthasheader(
         current = resolveLocation(location, current);
       }
     }
-    const out = await getResponse('post', res);
+    const out = await getResponse('post', res, scriptFetch.maxBytes);
     await saveBack(p, url, isCookieJar);
     return out;
   } catch (e) {
@@ -271,7 +292,7 @@ export async function posthasheader(
 
 /**
  * Image bytes: 301 and 302 followed (five in a row fail), content decoded, and only a 2xx body
- * returned. Raises with the failure's text.
+ * returned, at most `imageFetch.maxBytes` of it. Raises with the failure's text.
  */
 export async function getimage(url: string, headers: Record<string, string>, isCookieJar = true): Promise<Uint8Array> {
   let p: Prepared;
@@ -280,7 +301,7 @@ export async function getimage(url: string, headers: Record<string, string>, isC
     p = await prepare(url, headers, isCookieJar);
     let current = p.requestUrl;
     for (let hop = 0; hop < MAX_HOPS; hop++) {
-      res = await p.client.send('GET', current);
+      res = await p.client.send('GET', current, undefined, imageFetch.maxBytes);
       if (!isRedirect(res.statusCode)) break;
       const location = locationOf(res);
       if (!location) break;
@@ -289,14 +310,16 @@ export async function getimage(url: string, headers: Record<string, string>, isC
     }
   } catch (e) {
     if (e instanceof HttpStatusError) throw new Error(`网络错误: ${e.statusCode}`);
+    if (e instanceof BodyTooLargeError) throw new Error(IMAGE_TOO_LARGE);
     throw new Error(describeFailure(e));
   }
   const last = res!;
   if (last.statusCode < 200 || last.statusCode > 299) throw new Error(`网络错误: ${last.statusCode}`);
   let bytes: Buffer;
   try {
-    bytes = await decodeContent(last.body, singleHeader(last.headers, 'content-encoding'));
+    bytes = await decodeContent(last.body, singleHeader(last.headers, 'content-encoding'), imageFetch.maxBytes);
   } catch (e) {
+    if (e instanceof BodyTooLargeError) throw new Error(IMAGE_TOO_LARGE);
     throw new Error(describeFailure(e));
   }
   await saveBack(p, url, isCookieJar);

@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 import iconv from 'iconv-lite';
 import { MIMEType } from 'whatwg-mimetype';
 import { charsetFromLabel, charsetFromMetaContent, LATIN1, prescanCharset, sniffBom } from '../../../common/charset.js';
+import { BodyTooLargeError } from '../http.js';
 
 // The record a script receives for one HTTP exchange, and the decoding of its body.
 
@@ -64,15 +65,18 @@ export function inflateChunkSize(inputLength: number): number {
   return size;
 }
 
+const tooLarge = (e: unknown) => (e as { code?: unknown } | null)?.code === 'ERR_BUFFER_TOO_LARGE';
+
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /**
  * Undoes the content codings, last applied first. A step that fails, or a coding we do not know,
- * gives back the bytes as received.
+ * gives back the bytes as received. Output past `maxBytes` raises `BodyTooLargeError`: the inflater
+ * stops there, so a small body that inflates to gigabytes is never held.
  */
-export async function decodeContent(bytes: Uint8Array, contentEncoding: string): Promise<Buffer> {
+export async function decodeContent(bytes: Uint8Array, contentEncoding: string, maxBytes = Infinity): Promise<Buffer> {
   const received = asBuffer(bytes);
   const codings = contentEncoding
     .toLowerCase()
@@ -83,17 +87,19 @@ export async function decodeContent(bytes: Uint8Array, contentEncoding: string):
   let out = received;
   try {
     for (const coding of codings.reverse()) {
-      const opts = { chunkSize: inflateChunkSize(out.length) };
+      const opts: zlib.ZlibOptions = { chunkSize: inflateChunkSize(out.length) };
+      if (Number.isFinite(maxBytes)) opts.maxOutputLength = Math.max(1, maxBytes);
       if (coding === 'gzip' || coding === 'x-gzip') out = await gunzip(out, opts);
       else if (coding === 'deflate') {
         // HTTP's "deflate" is zlib-wrapped; some servers send it raw.
         const input = out;
-        out = await inflate(input, opts).catch(() => inflateRaw(input, opts));
+        out = await inflate(input, opts).catch((e: unknown) => (tooLarge(e) ? Promise.reject(e) : inflateRaw(input, opts)));
       } else if (coding === 'br') out = await brotli(out, opts);
       else return received;
     }
     return out;
-  } catch {
+  } catch (e) {
+    if (tooLarge(e)) throw new BodyTooLargeError();
     return received;
   }
 }
@@ -170,11 +176,11 @@ export function singleHeader(headers: TransportResponse['headers'], name: string
   return v;
 }
 
-/** Builds the script's record: content decoding, base64, charset decoding. */
-export async function getResponse(method: string, res: TransportResponse): Promise<Response> {
+/** Builds the script's record: content decoding (at most `maxBytes`), base64, charset decoding. */
+export async function getResponse(method: string, res: TransportResponse, maxBytes = Infinity): Promise<Response> {
   const contentType = singleHeader(res.headers, 'content-type');
   const contentEncoding = singleHeader(res.headers, 'content-encoding');
-  const bytes = await decodeContent(res.body, contentEncoding);
+  const bytes = await decodeContent(res.body, contentEncoding, maxBytes);
   const headers: Record<string, string[]> = {};
   for (const [name, value] of Object.entries(res.headers)) {
     if (value === undefined || name.startsWith(':')) continue;

@@ -47,6 +47,7 @@ export function connectWebviews(): void {
       overrideUrlRegex: o.overrideUrlRegex,
       urlregex: o.urlregex,
       ajaxregex: o.ajaxregex,
+      reach: o.reach,
     });
   bridgeServices.startBrowser = async (source, a) => (await WebviewPage.show(browserParams(source, a))) ?? '';
   bridgeServices.getVerificationCode = getVerificationCode;

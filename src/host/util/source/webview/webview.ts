@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { extractAttributesFromHtml, getError, processJavaScriptResult } from '../../../../common/format.js';
 import { VBookApi } from '../../../vellum/api/vbookapi.js';
+import { AddressRefusedError, checkUrl, LOCAL_ADDRESS_REFUSED, type Reach } from '../../address_guard.js';
 import { MyCookieManger } from '../../cookiemanger/my_cookie_manger.js';
 import { WebviewCookieManger } from '../../cookiemanger/webview_cookie_manger.js';
 import { debugPrint, LogManger } from '../../log_manger.js';
@@ -23,6 +24,8 @@ export interface RunOptions {
   overrideUrlRegex?: string;
   urlregex?: string;
   isvellum?: boolean;
+  /** Where the page may load from; none: anywhere. */
+  reach?: Reach;
 }
 
 const HTML_EXPRESSION = 'document.documentElement.outerHTML';
@@ -84,10 +87,46 @@ export class _Webview {
   private override_re: RegExp | null = null;
   private firstNavigation = true;
   private wake: (() => void) | null = null;
+  private readonly reach: Reach | null;
+  /** Per host and port: whether the reach allows it. */
+  private readonly reachable = new Map<string, Promise<boolean>>();
 
-  constructor(sid: string, isvellum: boolean) {
+  constructor(sid: string, isvellum: boolean, reach: Reach | null = null) {
     this.sid = sid;
     this.isvellum = isvellum;
+    this.reach = reach;
+  }
+
+  /** Whether the page may load the URL; a name that does not resolve is left to the browser to fail. */
+  private mayLoad(url: string): Promise<boolean> {
+    const reach = this.reach;
+    if (!reach) return Promise.resolve(true);
+    let key: string;
+    try {
+      const u = new URL(url);
+      key = `${u.protocol}//${u.host}`;
+    } catch {
+      return Promise.resolve(true);
+    }
+    let hit = this.reachable.get(key);
+    if (!hit) {
+      hit = checkUrl(url, reach).then(
+        () => true,
+        (e: unknown) => !(e instanceof AddressRefusedError),
+      );
+      this.reachable.set(key, hit);
+    }
+    return hit;
+  }
+
+  /** A navigation out of reach ends the job with nothing: what such a page holds never goes back. */
+  private refuse(url: string): void {
+    LogManger.addlog(`${LOCAL_ADDRESS_REFUSED}: ${url}`);
+    if (this.done) return;
+    this.cancelTimers();
+    this.captured = '';
+    this.result = '';
+    this._end();
   }
 
   /** Makes the context and page with the job's user agent; nothing loads yet. */
@@ -208,8 +247,14 @@ export class _Webview {
 
   private async onRoute(route: Route): Promise<void> {
     const req = route.request();
-    if (!this.isMainNavigation(req)) return route.continue().catch(() => undefined);
-    if (!this.started) return route.abort().catch(() => undefined);
+    const main = this.isMainNavigation(req);
+    if (main && !this.started) return route.abort().catch(() => undefined);
+    const served = main && this.firstNavigation && !!this.html && isHttp(this.url);
+    if (!served && !(await this.mayLoad(req.url()))) {
+      if (main) this.refuse(req.url());
+      return route.abort('blockedbyclient').catch(() => undefined);
+    }
+    if (!main) return route.continue().catch(() => undefined);
     if (this.firstNavigation) {
       this.firstNavigation = false;
       if (this.html && isHttp(this.url)) {
@@ -241,6 +286,13 @@ export class _Webview {
   }
 
   private onRequest(req: Request): void {
+    // Redirect hops never reach the route handler.
+    if (req.redirectedFrom() && this.reach) {
+      const url = req.url();
+      void this.mayLoad(url).then((ok) => {
+        if (!ok) this.refuse(url);
+      });
+    }
     if (!this.started) return;
     if (this.isMainNavigation(req)) this.arm(webviewLimits.afterEventMs);
     const type = req.resourceType();
@@ -434,7 +486,7 @@ export const Webview = {
   async run(o: RunOptions): Promise<string> {
     // Only web pages load as job addresses; the given HTML may run under an http(s) base URL.
     if (o.url ? !isHttp(o.url) : !o.html) throw new Error(UNSUPPORTED_URL);
-    const job = new _Webview(o.sid, o.isvellum ?? false);
+    const job = new _Webview(o.sid, o.isvellum ?? false, o.reach ?? null);
     _webviews.push(job);
     try {
       await job.runother(o.headerJson);

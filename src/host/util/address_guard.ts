@@ -1,0 +1,154 @@
+import dns from 'node:dns';
+import net from 'node:net';
+import ipaddr from 'ipaddr.js';
+
+// The one rule for where third-party code (a source's script, its web-view jobs) may connect:
+// public unicast addresses only, unless the source itself lives on this machine or the LAN; the
+// host's own port never. The address judged is the one connected: names are resolved here and the
+// socket goes to the address that passed.
+
+export const LOCAL_ADDRESS_REFUSED = '不允许访问本机或局域网地址';
+
+export class AddressRefusedError extends Error {
+  readonly code = 'ERR_ADDRESS_REFUSED';
+  constructor() {
+    super(LOCAL_ADDRESS_REFUSED);
+  }
+}
+
+/** What a caller may reach: `local` lets it reach non-public addresses too (not the host's port). */
+export interface Reach {
+  local: boolean;
+}
+
+export const PUBLIC_ONLY: Reach = Object.freeze({ local: false });
+
+export const addressGuard = {
+  /** The host's own listening ports. */
+  hostPorts: new Set<number>(),
+  /** Tests: an address (with its port) to count as public. */
+  countsAsPublic: null as ((address: string, port: number) => boolean) | null,
+};
+
+// Anycast service ranges are public too.
+const PUBLIC_RANGES = new Set(['unicast', 'as112', 'amt', 'as112v6']);
+
+function v4Public(v4: ipaddr.IPv4): boolean {
+  return PUBLIC_RANGES.has(v4.range());
+}
+
+/** Whether an address is public unicast, IPv4 forms inside IPv6 judged by the IPv4 they carry. */
+export function isPublicAddress(address: string): boolean {
+  let ip: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    // process() turns ::ffff:a.b.c.d into the IPv4 it names.
+    ip = ipaddr.process(address.replace(/^\[|\]$/g, '').replace(/%.*$/, ''));
+  } catch {
+    return false;
+  }
+  if (ip.kind() === 'ipv4') return v4Public(ip as ipaddr.IPv4);
+  const v6 = ip as ipaddr.IPv6;
+  const p = v6.parts;
+  const embedded = (hi: number, lo: number) => v4Public(new ipaddr.IPv4([hi >> 8, hi & 0xff, lo >> 8, lo & 0xff]));
+  const range = v6.range();
+  // IPv4-compatible (::a.b.c.d), SIIT and NAT64 forms carry their IPv4 in the last 32 bits.
+  if (p.slice(0, 6).every((x) => x === 0)) return embedded(p[6]!, p[7]!);
+  if (range === 'rfc6145' || range === 'rfc6052') return embedded(p[6]!, p[7]!);
+  if (range === '6to4') return embedded(p[1]!, p[2]!);
+  return PUBLIC_RANGES.has(range);
+}
+
+/** Whether a connection to the address and port is allowed under the reach. */
+export function mayConnect(address: string, port: number, reach: Reach): boolean {
+  if (addressGuard.countsAsPublic?.(address, port) || isPublicAddress(address)) return true;
+  return reach.local && !addressGuard.hostPorts.has(port);
+}
+
+function defaultPort(protocol: string): number {
+  return protocol === 'https:' || protocol === 'wss:' ? 443 : 80;
+}
+
+function bare(hostname: string): string {
+  return hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
+}
+
+export interface Resolved {
+  address: string;
+  family: number;
+}
+
+/** The first address of the host the reach allows; raises `AddressRefusedError` when none is. */
+export async function resolveAllowed(hostname: string, port: number, reach: Reach): Promise<Resolved> {
+  const host = bare(hostname);
+  const family = net.isIP(host);
+  const candidates: Resolved[] = family ? [{ address: host, family }] : await dns.promises.lookup(host, { all: true });
+  const ok = candidates.find((c) => mayConnect(c.address, port, reach));
+  if (!ok) throw new AddressRefusedError();
+  return ok;
+}
+
+/** Raises `AddressRefusedError` when an http(s) URL's host is out of reach; other URLs pass. */
+export async function checkUrl(url: string, reach: Reach): Promise<void> {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:' && u.protocol !== 'ws:' && u.protocol !== 'wss:') return;
+  await resolveAllowed(u.hostname, Number(u.port) || defaultPort(u.protocol), reach);
+}
+
+// Special-use names that are never on the public internet: this machine and the LAN.
+const LOCAL_NAME_RE = /(^|\.)(localhost|local|lan|internal|home\.arpa)\.?$/i;
+
+/**
+ * The reach of code a source runs: local when the source's own address is on this machine or the
+ * LAN (such a site's pages link to their own neighbours), by its address or by a special-use name;
+ * public only otherwise or when it cannot be told.
+ */
+export async function reachOfSource(sourceUrl: string): Promise<Reach> {
+  try {
+    const u = new URL(sourceUrl);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return PUBLIC_ONLY;
+    const port = Number(u.port) || defaultPort(u.protocol);
+    const host = bare(u.hostname);
+    if (!net.isIP(host) && LOCAL_NAME_RE.test(host)) return { local: true };
+    const list = net.isIP(host) ? [{ address: host }] : await dns.promises.lookup(host, { all: true });
+    const local = list.some((a) => !isPublicAddress(a.address) && !addressGuard.countsAsPublic?.(a.address, port));
+    return local ? { local: true } : PUBLIC_ONLY;
+  } catch {
+    return PUBLIC_ONLY;
+  }
+}
+
+interface ConnectOptions {
+  hostname: string;
+  host?: string;
+  protocol: string;
+  port: string;
+  servername?: string;
+  [k: string]: unknown;
+}
+type Connector = (options: ConnectOptions, callback: (err: Error | null, socket: unknown) => void) => void;
+
+/**
+ * An undici connector that resolves the host itself and connects only to an address the reach
+ * allows. A name keeps its TLS server name; the socket goes to the checked address.
+ */
+export function guardConnector<C extends Connector>(base: C, reach: Reach): C {
+  const guarded: Connector = (options, callback) => {
+    const port = Number(options.port) || defaultPort(options.protocol);
+    resolveAllowed(options.hostname, port, reach).then(
+      (ok) => {
+        const byName = !net.isIP(bare(options.hostname));
+        base(
+          { ...options, hostname: ok.address, ...(byName ? { servername: options.servername || bare(options.hostname) } : {}) },
+          callback,
+        );
+      },
+      (e: unknown) => callback(e instanceof Error ? e : new Error(String(e)), null),
+    );
+  };
+  return guarded as C;
+}
