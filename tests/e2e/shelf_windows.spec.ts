@@ -8,7 +8,7 @@ import { openApp, startHost, type RunningHost } from './host';
 type W = {
   __vellum: {
     host: Record<string, (...a: unknown[]) => Promise<unknown>>;
-    readerHarness: { open(b: unknown): Promise<void> };
+    searchPages: { openSearch(o: unknown): Promise<unknown> };
     bookPages: { openDetail(b: unknown, isMedium: boolean): Promise<unknown> };
     Book: { fromJson(j: unknown): unknown };
   };
@@ -67,17 +67,24 @@ test('a TXT dropped in one window and a book added from the leave prompt in the 
   await expect(first.getByTestId('read-page')).toHaveCount(0);
   await expect(shelfItem(first, '双窗书')).toBeVisible();
 
+  // a wide window's road to a book: the search page as a side panel beside the shelf, the book's
+  // card over it, 阅读 in the card's place
   await addSource(second);
-  await second.evaluate(
-    (origin) => (window as never as W).__vellum.readerHarness.open({ bookUrl: 'https://source.example/b/far', name: '远行记', origin, type: 0 }),
-    SOURCE,
-  );
+  await second.evaluate(() => void (window as never as W).__vellum.searchPages.openSearch({}));
+  await expect(second.getByTestId('side-panel')).toBeVisible();
+  await second.evaluate((origin) => {
+    const v = (window as never as W).__vellum;
+    void v.bookPages.openDetail(v.Book.fromJson({ bookUrl: 'https://source.example/b/far', name: '远行记', origin, type: 0 }), true);
+  }, SOURCE);
+  await second.getByRole('button', { name: '阅读' }).click();
   await expect(shownText(second)).toContainText('c1 的正文', { timeout: 30_000 });
   await leaveReader(second);
   await expect(second.getByText('确定要将《远行记》加入书架吗？')).toBeVisible();
   await second.getByRole('button', { name: '确认' }).click();
   await expect(second.getByTestId('read-page')).toHaveCount(0);
   await expect(second.getByText('加入书架成功')).toBeVisible();
+  // the search panel is still open: the shelf beside it has the book all the same
+  await expect(second.getByTestId('side-panel')).toBeVisible();
   for (const p of [first, second]) {
     await expect(shelfItem(p, '远行记')).toBeVisible();
     await expect(shelfItem(p, '双窗书')).toBeVisible();
