@@ -71,12 +71,11 @@ test("a source's help from its script: empty, HTML made safe, capitals plain, a 
     await expect(page.getByTestId('webview-page')).toHaveCount(0);
     await expect(body).toHaveCount(0);
 
-    // the runtime turns a throwing script function into "" and logs it; the help then has nothing to show
+    // a throwing script function fails the help with its reason: logged by the runtime and by the help, nothing shown
     await help();
     const logs = () => page.evaluate(() => (window as unknown as W).__vellum.host['LogManger.getlogs']!()).then(String);
     await expect.poll(logs, { timeout: 15_000 }).toContain('帮助源:帮助坏了');
-    // the first call's toast may still be up beside this one
-    await expect(page.getByText('未获取到帮助信息').last()).toBeVisible();
+    await expect.poll(logs, { timeout: 15_000 }).toContain('书源帮助源: 帮助坏了');
     await expect(body).toHaveCount(0);
 
     // a help that fails on the way (no such source) is only a log line

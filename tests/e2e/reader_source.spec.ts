@@ -1,9 +1,11 @@
+import net from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
 import { openApp, startHost, type RunningHost } from './host';
 
-// Online books of a JavaScript source: an empty catalogue opens into the error view; leaving a
-// book that is not on the shelf asks to add it and leaves whatever the answer.
+// Online books of a JavaScript source: an empty catalogue opens into the error view; a chapter
+// whose script fails shows the reason; leaving a book that is not on the shelf asks to add it and
+// leaves whatever the answer.
 
 let h: RunningHost;
 const SOURCE = 'https://source.example/fixture';
@@ -17,14 +19,28 @@ const script = `
   // The five-chapter book's last chapter is held from its first ask until the test lets it go, so the
   // first caching job runs until it is stopped, however slow the machine; the others come slowly.
   var heldLast = null;
+  // the failing books: a script that throws (until told otherwise), a site refusing the connection, an empty answer
+  var failing = true;
   async function content(id, bookurl) {
+    if (bookurl.endsWith('/throws') && failing) throw new Error('正文页不见了');
+    if (bookurl.endsWith('/refused')) {
+      const res = await http.Get(REFUSED_URL, {});
+      if (!res || res.statusCode !== 200) throw new Error('网络错误: ' + ((res && res.statusCode) || (res && res.statusMessage)));
+    }
+    if (bookurl.endsWith('/blank')) return '';
     if (id === 'f5' && !heldLast) await new Promise((r) => (heldLast = r));
     else if (id.startsWith('f')) await new Promise((r) => setTimeout(r, 1500));
     return '\\u3000\\u3000' + id + ' 的正文，山风吹过树林。';
   }
 `;
 
+// a port nothing listens on: the connection is refused
+let refusedUrl = '';
 test.beforeAll(async () => {
+  const probe = net.createServer();
+  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+  refusedUrl = `http://127.0.0.1:${(probe.address() as net.AddressInfo).port}/chapter`;
+  await new Promise((ok) => probe.close(ok));
   h = await startHost();
 });
 test.afterAll(async () => {
@@ -37,7 +53,7 @@ async function setup(page: Page): Promise<void> {
   await openApp(page, h);
   await page.evaluate(
     ({ url, html }) => (window as never as { __vellum: V }).__vellum.host['Sources.addSource']!({ bookSourceUrl: url, bookSourceName: '夹具源', html, enabled: true }),
-    { url: SOURCE, html: BOOK_SOURCE_TEMPLATE.replace(/<\/html>\s*$/, `<script>\n${script}\n</script>\n</html>\n`) },
+    { url: SOURCE, html: BOOK_SOURCE_TEMPLATE.replace(/<\/html>\s*$/, `<script>\nvar REFUSED_URL = ${JSON.stringify(refusedUrl)};\n${script}\n</script>\n</html>\n`) },
   );
 }
 
@@ -51,6 +67,31 @@ test('a source whose catalogue is empty shows the error and 返回', async ({ pa
   await expect(page.getByTestId('reader-error').getByRole('button')).toHaveText(['返回']);
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('read-page')).toHaveCount(0);
+});
+
+test('a chapter whose script throws or whose site refuses shows the reason and 刷新; an empty answer reads as empty', async ({ page }) => {
+  await setup(page);
+  const shown = page.locator('[data-layer="shown"] [data-content-page] [data-column]');
+  for (const [book, reason] of [
+    ['refused', /正文获取失败: 网络错误: 连接被拒绝/],
+    ['blank', '正文获取失败:正文内容为空'],
+    ['throws', '正文获取失败: 正文页不见了'],
+  ] as const) {
+    await open(page, `https://source.example/b/${book}`, book);
+    await expect(shown).toContainText(reason, { timeout: 30_000 });
+    await page.mouse.click(640, 360);
+    await expect(page.getByRole('button', { name: '刷新' })).toBeVisible();
+    if (book !== 'throws') {
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(page.getByText(`确定要将《${book}》加入书架吗？`)).toBeVisible();
+      await page.getByRole('button', { name: '取消' }).click();
+      await expect(page.getByTestId('read-page')).toHaveCount(0);
+    }
+  }
+  // once the script answers, 刷新 fetches the chapter again instead of keeping the stored failure
+  await page.evaluate((url) => (window as never as { __vellum: V }).__vellum.host['SourceApi.action']!(url, 'failing = false'), SOURCE);
+  await page.getByRole('button', { name: '刷新' }).click();
+  await expect(shown).toContainText('c1 的正文');
 });
 
 test('leaving an online book that is not on the shelf asks to add it, and leaves either way', async ({ page }) => {

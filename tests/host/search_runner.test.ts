@@ -50,13 +50,19 @@ describe('the search runner over JavaScript sources on the fake site', () => {
 
   /**
    * Adds a source on top of the store, answering with the entries; held answers wait on their
-   * promise or the gate. A broken source's page does not load, so its query throws.
+   * promise or the gate. A broken source's page does not load, so its query throws; a throwing
+   * one loads, and its script throws the site's refusal.
    */
-  async function addSource(id: string, entries: Entry[] | 'broken'): Promise<string> {
+  async function addSource(id: string, entries: Entry[] | 'broken' | 'throwing'): Promise<string> {
     const url = `${site.origin}/src/${id}/`;
     if (entries === 'broken') {
       site.route(`/pages/${id}.html`, { status: 404 });
       await Sources.addSource(new Source({ bookSourceUrl: url, bookSourceName: id, html: site.url(`/pages/${id}.html`), enabled: true }));
+      return url;
+    }
+    if (entries === 'throwing') {
+      site.route(`/s/${id}`, { status: 404, body: '搜索页不在了' });
+      await Sources.addSource(new Source({ bookSourceUrl: url, bookSourceName: id, html: siteSource(site.origin, id), enabled: true }));
       return url;
     }
     site.route(`/s/${id}`, async (req, res) => {
@@ -159,16 +165,20 @@ describe('the search runner over JavaScript sources on the fake site', () => {
   it('a failing source counts and reports; a selected URL missing from the store is never queried', async () => {
     const good = await addSource('good', [{ name: '书' }]);
     const bad = await addSource('bad', 'broken');
+    const throwing = await addSource('throwing', 'throwing');
     await Storage.setitem('searchpppl', '1');
     const log: string[] = [];
-    const { reports, started } = await run('书', [bad, 'https://gone.test/', good], { log });
+    const { reports, started } = await run('书', [bad, throwing, 'https://gone.test/', good], { log });
     await started;
     expect(reports.map((r) => [r.done, r.names])).toEqual([
       [1, []],
-      [2, ['书']],
+      [2, []],
+      [3, ['书']],
     ]);
-    expect(log.some((l) => l.startsWith('搜索错误: '))).toBe(true);
-    expect(site.log.map((r) => r.path).filter((p) => p.startsWith('/s/'))).toEqual(['/s/good']);
+    expect(log.filter((l) => l.startsWith('搜索错误: '))).toHaveLength(2);
+    // the script's own reason reaches the runner, not an empty list
+    expect(log).toContain('搜索错误: 搜索页不在了');
+    expect(site.log.map((r) => r.path).filter((p) => p.startsWith('/s/'))).toEqual(['/s/throwing', '/s/good']);
   });
 
   it('nothing selected alerts and queries nothing', async () => {

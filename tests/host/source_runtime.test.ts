@@ -13,7 +13,7 @@ import { User } from '../../src/host/data/user';
 import { LogManger } from '../../src/host/util/log_manger';
 import { MyCookieManger } from '../../src/host/util/cookiemanger/my_cookie_manger';
 import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
-import { PAGE_DESTROYED, READY_TIMEOUT } from '../../src/host/util/source/baswebview';
+import { PAGE_DESTROYED, READY_TIMEOUT, SCRIPT_FAILED, ScriptError } from '../../src/host/util/source/baswebview';
 import { Cache } from '../../src/host/util/source/cache';
 import { ChromiumManager, chromiumLimits } from '../../src/host/util/source/chromium_manager';
 import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits';
@@ -124,14 +124,30 @@ describe('the skeletons', () => {
 });
 
 describe('the call protocol', () => {
-  it('a throwing function gives "" and logs its message; "null" gives ""', async () => {
-    const r = await run(withScript(`async function content(){ throw new Error('坏了'); }\nasync function search(){ return 'null'; }`));
+  it('a throwing function fails with its reason and logs it; "" and "null" still give ""', async () => {
+    const r = await run(
+      withScript(`
+        async function content(id){
+          if (id === 'error') throw new Error('坏了');
+          if (id === 'text') throw '连接被拒绝';
+          if (id === 'bare') throw new Error('');
+          if (id === 'null') throw null;
+          return '';
+        }
+        async function search(){ return 'null'; }
+      `),
+    );
     // the log line comes on its own call after the answer
     const logged = new Promise<string>((ok) => (r.logSink = ok));
-    expect(await r.content('c', 'b')).toBe('');
+    await expect(r.content('error', 'b')).rejects.toThrow(new ScriptError('坏了'));
     expect(await logged).toBe('坏了');
     expect(LogManger.getlogs()).toContain('测试源:坏了');
+    await expect(r.content('text', 'b')).rejects.toThrow('连接被拒绝');
+    await expect(r.content('bare', 'b')).rejects.toThrow(SCRIPT_FAILED);
+    await expect(r.content('null', 'b')).rejects.toThrow('null');
+    expect(await r.content('empty', 'b')).toBe('');
     expect(await r.callRaw('search', ['k', 1], 2_000)).toBe('null');
+    expect(r.pendingCalls).toBe(0);
   });
 
   it('a call that never settles gives "" at the time-out, and disposal fails a call at once', async () => {

@@ -159,6 +159,39 @@ describe('a JavaScript source through the facade', () => {
     expect(site.requests('/gbk/finds')).toHaveLength(2);
   });
 
+  it('a script that throws: the calls that answered with lists fail with its reason, the others fall back as for an empty answer', async () => {
+    const broken = site.url('/source/broken');
+    const reason = '站点拒绝了连接';
+    await Sources.addSource(
+      new Source({
+        bookSourceUrl: broken,
+        bookSourceName: '坏源',
+        enabled: true,
+        html: withScript(
+          ['search', 'info', 'chapter', 'content', 'getfinds', 'find', 'imagedecrypt', 'shouldOverrideUrlLoading']
+            .map((f) => `async function ${f}() { throw new Error(${JSON.stringify(reason)}); }`)
+            .join('\n'),
+        ),
+      }),
+    );
+    const stored = JSON.stringify([{ title: '旧的', url: '/old' }]);
+    await Storage.saveToLocal(`ExploreUrl${broken}`, stored);
+    const book = new Book({ bookUrl: '/b/1', name: '书一' });
+    await expect(SourceApi.search(broken, 'k', 1)).rejects.toThrow(reason);
+    await expect(SourceApi.chapter(broken, book)).rejects.toThrow(reason);
+    await expect(SourceApi.content(broken, 0, 'c1', book)).rejects.toThrow(reason);
+    await expect(SourceApi.find(broken, '/x', 1)).rejects.toThrow(reason);
+    // a failed refresh keeps the stored entries
+    await expect(SourceApi.getfind(broken, true)).rejects.toThrow(reason);
+    expect(await Storage.readFromLocal(`ExploreUrl${broken}`)).toBe(stored);
+    const info = await SourceApi.info(broken, book.copyWith());
+    expect([info.name, info.isinfo, info.origin]).toEqual(['书一', true, broken]);
+    expect(await SourceApi.shouldOverrideUrlLoading(broken, 'https://x.test/')).toBe(true);
+    const bytes = Uint8Array.from([1, 2, 3]);
+    expect(await SourceApi.imageDecode(broken, 'https://x.test/p.png', bytes)).toEqual(bytes);
+    expect(LogManger.getlogs()).toContain(`坏源:${reason}`);
+  });
+
   it('a failed save of the entries is logged and the list still comes back', async () => {
     const save = vi.spyOn(Storage, 'saveToLocal').mockRejectedValue(new Error('保存失败: ExploreUrl, 错误: 磁盘满'));
     try {

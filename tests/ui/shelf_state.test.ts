@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../../src/common/models/book';
 import { ShelfState, type ShelfSource } from '../../src/ui/pages/bookshelf/shelf_state';
+import { RouteObserver } from '../../src/ui/util/navigator/navigator';
 
 const book = (name: string, more: Partial<Book> = {}) => Object.assign(new Book({ bookUrl: `u:${name}`, name, origin: 'https://s.test' }), more);
 
@@ -104,5 +105,25 @@ describe('the shelf follows the store', () => {
     const st = new ShelfState(src);
     st.showPage(1);
     expect([st.current, s.group]).toEqual(['小说', '小说']);
+  });
+});
+
+describe('what covers the shelf', () => {
+  // Only a full page hides the page below; a card, panel or sheet over it leaves it in sight.
+  const page = (name: string) => ({ name });
+  const card = (name: string) => ({ name, opaque: false });
+  it.each<[string, { name: string; opaque?: boolean }[][], string[]]>([
+    ['a full page pushed and popped', [[page('main'), page('read')], [page('main')]], ['push', 'pop']],
+    ['a card over the shelf', [[page('main'), card('push-1')], [page('main')]], []],
+    ['a card replaced by the reader, then closed', [[page('main'), card('push-1')], [page('main'), page('read')], [page('main')]], ['push', 'pop']],
+    ['a full page over a panel, popped down to the panel', [[page('main'), card('push-1')], [page('main'), card('push-1'), page('read')], [page('main'), card('push-1')]], ['push', 'pop']],
+    ['two full pages, the upper popped', [[page('main'), page('a')], [page('main'), page('a'), page('b')], [page('main'), page('a')]], ['push']],
+  ])('%s', (_label, stacks, calls) => {
+    const seen: string[] = [];
+    const obs = new RouteObserver();
+    obs.subscribe({ didPushNext: () => seen.push('push'), didPopNext: () => seen.push('pop') }, 'main');
+    obs._restack([page('main')]);
+    for (const s of stacks) obs._restack(s);
+    expect(seen).toEqual(calls);
   });
 });

@@ -29,6 +29,16 @@ export const READY_TIMEOUT = '等待页面就绪超时';
 export const NOT_YET = '此功能尚未接入';
 /** The bridge refused a call (wrong frame or origin). */
 export const REFUSED = '调用被拒绝';
+/** What a script that threw without a message is reported as. */
+export const SCRIPT_FAILED = '书源脚本出错';
+
+/** An entry call whose script threw: its message, the script's own reason. */
+export class ScriptError extends Error {
+  constructor(message: string) {
+    super(message.trim() || SCRIPT_FAILED);
+    this.name = 'ScriptError';
+  }
+}
 
 export type Handler = (args: unknown[]) => unknown;
 export type HandlerTable = Map<string, Handler>;
@@ -213,6 +223,14 @@ export class Baswebview {
     w.resolve(value ?? '');
   }
 
+  /** The handler `callerror`: the script threw; its waiter fails with the script's message. */
+  deliverError(id: string, message: unknown): void {
+    const w = this.waiters.get(id);
+    if (!w) return;
+    this.waiters.delete(id);
+    w.reject(new ScriptError(typeof message === 'string' ? message : ''));
+  }
+
   /** Whether a bridge call comes from this page's main frame on the source's origin. */
   accepts(page: Page | null | undefined, frame: Frame | null | undefined): boolean {
     if (this.destroyed || !this.controller || page !== this.controller || !frame) return false;
@@ -230,6 +248,9 @@ export class Baswebview {
     const name = () => this.source.name;
     h.set('call', (args) => {
       this.deliver(String(args[0] ?? ''), args[1] ?? '');
+    });
+    h.set('callerror', (args) => {
+      this.deliverError(String(args[0] ?? ''), args[1]);
     });
     h.set('CookieJar', (args) => {
       this.isCookieJar = safeParsebool(processJavaScriptResult(args[0]));

@@ -43,9 +43,10 @@ export const BRIDGE_INIT = `(() => {
   const callHandler = (name, ...args) => {
     name = String(name);
     const deliver = result || window[${JSON.stringify(CALL_BINDING)}];
-    if (name === 'call' && deliver) {
+    if ((name === 'call' || name === 'callerror') && deliver) {
       try {
-        deliver(JSON.stringify([String(args[0]), args[1] === undefined ? '' : args[1]]));
+        const value = args[1] === undefined ? '' : args[1];
+        deliver(JSON.stringify(name === 'call' ? [String(args[0]), value] : [String(args[0]), String(value), true]));
         return Promise.resolve();
       } catch (e) {
         return Promise.reject(e);
@@ -190,8 +191,9 @@ export class SourceRun extends Baswebview {
       if (e.name !== CALL_BINDING || this.destroyed) return;
       if (this.mainContexts.get(e.executionContextId) !== this.origin) return;
       try {
-        const [id, value] = JSON.parse(e.payload) as [unknown, unknown];
-        this.deliver(String(id), value);
+        const [id, value, failed] = JSON.parse(e.payload) as [unknown, unknown, unknown];
+        if (failed === true) this.deliverError(String(id), value);
+        else this.deliver(String(id), value);
       } catch (err) {
         debugPrint('call result', err);
       }
@@ -300,8 +302,10 @@ export class SourceRun extends Baswebview {
       `const result = await ${expression};`,
       "window.host_webview.callHandler('call', id,result);",
       '} catch (error) {',
-      'window.host_webview.callHandler(\'call\', id,"");',
-      "window.host_webview.callHandler('log',error.message);",
+      // the reason travels back as the call's failure; a thrown non-Error has no message of its own
+      'var message = error && error.message !== undefined ? String(error.message) : String(error);',
+      "window.host_webview.callHandler('callerror', id, message);",
+      "window.host_webview.callHandler('log', message);",
       '}',
       '})()',
     ].join('\n');
@@ -322,7 +326,7 @@ export class SourceRun extends Baswebview {
     if (this.errorText) throw new Error(this.errorText);
   }
 
-  /** One entry call: the raw value the script delivered, or "" at the time-out. */
+  /** One entry call: the raw value the script delivered, or "" at the time-out; a script that threw fails with its reason. */
   async callRaw(fn: string, args: ReadonlyArray<string | number>, timeoutMs: number): Promise<unknown> {
     this.lastUse = Date.now();
     const id = await getuuid();

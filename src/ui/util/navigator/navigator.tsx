@@ -17,9 +17,13 @@ export interface RouteAware {
   didPopNext?(): void;
 }
 
-/** Tells subscribed pages when they are covered and uncovered. */
+/**
+ * Tells subscribed pages when they are covered and uncovered. Only a full page covers: panels,
+ * cards and sheets leave the page below in sight, so it goes on following its data.
+ */
 export class RouteObserver {
   private subs = new Map<string, Set<RouteAware>>();
+  private covered = new Set<string>();
   subscribe(aware: RouteAware, routeName: string): void {
     let set = this.subs.get(routeName);
     if (!set) this.subs.set(routeName, (set = new Set()));
@@ -28,11 +32,19 @@ export class RouteObserver {
   unsubscribe(aware: RouteAware): void {
     for (const set of this.subs.values()) set.delete(aware);
   }
-  _covered(name: string): void {
-    for (const a of this.subs.get(name) ?? []) a.didPushNext?.();
-  }
-  _uncovered(name: string): void {
-    for (const a of this.subs.get(name) ?? []) a.didPopNext?.();
+  /** The navigator's stack after each change, bottom first. */
+  _restack(stack: readonly Pick<RouteEntry, 'name' | 'opaque'>[]): void {
+    const now = new Set<string>();
+    let above = false;
+    for (let i = stack.length - 1; i >= 0; i--) {
+      const e = stack[i]!;
+      if (above) now.add(e.name);
+      if (e.opaque !== false) above = true;
+    }
+    const before = this.covered;
+    this.covered = now;
+    for (const name of now) if (!before.has(name)) for (const a of this.subs.get(name) ?? []) a.didPushNext?.();
+    for (const name of before) if (!now.has(name)) for (const a of this.subs.get(name) ?? []) a.didPopNext?.();
   }
 }
 
@@ -134,7 +146,6 @@ export function AppNavigator({ initial, name }: { initial: ReactNode; name: stri
     const state: NavigatorState = {
       push(routeName, element, options = {}) {
         return new Promise((resolve) => {
-          const below = stackRef.current[stackRef.current.length - 1];
           const entry: RouteEntry = {
             key: nextKey++,
             name: routeName,
@@ -145,7 +156,7 @@ export function AppNavigator({ initial, name }: { initial: ReactNode; name: stri
           };
           stackRef.current = [...stackRef.current, entry];
           setStack(stackRef.current);
-          if (below) routeObserver._covered(below.name);
+          routeObserver._restack(stackRef.current);
         });
       },
       pushReplacement(routeName, element, transition = 'slide', options = {}) {
@@ -154,6 +165,7 @@ export function AppNavigator({ initial, name }: { initial: ReactNode; name: stri
           const entry: RouteEntry = { key: nextKey++, name: routeName, element, transition, opaque: options.opaque, resolve };
           stackRef.current = [...stackRef.current.slice(0, -1), entry];
           setStack(stackRef.current);
+          routeObserver._restack(stackRef.current);
           // whoever pushed the replaced page is still waiting for its answer
           replaced?.resolve?.(undefined);
         });
@@ -165,7 +177,7 @@ export function AppNavigator({ initial, name }: { initial: ReactNode; name: stri
         stackRef.current = s.slice(0, -1);
         setStack(stackRef.current);
         top.resolve?.(value);
-        routeObserver._uncovered(s[s.length - 2]!.name);
+        routeObserver._restack(stackRef.current);
         return true;
       },
       canPop: () => stackRef.current.length > 1,
