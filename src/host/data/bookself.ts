@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { Mutex } from 'async-mutex';
 import { getError } from '../../common/format.js';
 import { Book } from '../../common/models/book.js';
 import type { BookChapter } from '../../common/models/book_chapter.js';
@@ -13,6 +12,7 @@ import { Directoys } from '../util/directoys.js';
 import { info } from '../util/info.js';
 import { debugPrint, LogManger } from '../util/log_manger.js';
 import { formatUuidV8 } from '../util/uuid.js';
+import { LoadGate, StoreLock } from './store_lock.js';
 import { uploadBookShelf } from '../util/cloud_sync.js';
 import { User } from './user.js';
 
@@ -222,8 +222,9 @@ type Need = { need?: boolean };
 
 /** The bookshelf: every change under one lock, every group change under another, saved whole. */
 export class BookSelfN {
-  static readonly _lock = new Mutex();
-  static readonly _grouplock = new Mutex();
+  private static readonly _gate = new LoadGate('书架');
+  static readonly _lock = new StoreLock(BookSelfN._gate);
+  static readonly _grouplock = new StoreLock(BookSelfN._gate);
   static shelfVersion = '';
   static readonly ygroups = YGROUPS;
 
@@ -237,13 +238,15 @@ export class BookSelfN {
     Groupdata._hidegroups = [];
   }
 
-  static async init(): Promise<void> {
-    Bookdata._books = await Bookdata._getbookself();
-    Bookdata._text = null;
-    Groupdata._groups = await Groupdata._getgroups();
-    Groupdata._hidegroups = await Groupdata._gethidegroups();
-    BookSelfN.shelfVersion = newVersion();
-    for (const k of [GROUP_KEY, SHELF_KEY, 'historybook', HIDE_KEY]) Storage.register(k);
+  static init(): Promise<void> {
+    return BookSelfN._lock.load(async () => {
+      Bookdata._books = await Bookdata._getbookself();
+      Bookdata._text = null;
+      Groupdata._groups = await Groupdata._getgroups();
+      Groupdata._hidegroups = await Groupdata._gethidegroups();
+      BookSelfN.shelfVersion = newVersion();
+      for (const k of [GROUP_KEY, SHELF_KEY, 'historybook', HIDE_KEY]) Storage.register(k);
+    }, BookSelfN._grouplock);
   }
 
   // Readers: copies, no lock.
