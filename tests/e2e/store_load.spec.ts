@@ -27,7 +27,8 @@ async function connect(h: RunningHost): Promise<{ call: Call; close: () => void 
       timeout: -1,
     },
   );
-  return { call: (name, ...args) => (rpc as unknown as Record<string, Call>)[name]!(...args), close: () => ws.close() };
+  const fns = rpc as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+  return { call: (name, ...args) => fns[name]!(...args), close: () => ws.close() };
 }
 
 const shelfFile = (dir: string) => path.join(dir, 'item', `${createHash('md5').update('bookself').digest('hex')}.txt`);
