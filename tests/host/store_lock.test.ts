@@ -109,12 +109,15 @@ describe('a change that comes before its store has loaded', () => {
     expect(await stored(key)).toHaveLength(3);
   });
 
-  it('a failed load refuses the change that waited and those after it, and leaves the file; a load that works lets them through', async () => {
+  const tooManyFiles = () => Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+
+  it('a load whose read fails refuses the change that waited and those after it, and leaves the file; a load that works lets them through', async () => {
     await Storage.saveToLocal('bookself', JSON.stringify([{ bookUrl: 'b1' }, { bookUrl: 'b2' }]));
-    vi.spyOn(Storage, 'readJsonArray').mockRejectedValueOnce(new Error('EIO'));
+    // a passing fault, not an empty shelf
+    vi.spyOn(Storage, '_read').mockRejectedValueOnce(tooManyFiles());
     const load = BookSelfN.init();
     const early = BookSelfN.addbook(new Book({ bookUrl: 'b3' }));
-    await expect(load).rejects.toThrow('EIO');
+    await expect(load).rejects.toThrow('EMFILE');
     await expect(early).rejects.toThrow('书架未能加载');
     await expect(BookSelfN.changeGroup('b1', '小说')).rejects.toThrow('书架未能加载');
     await expect(BookSelfN.AddGroup('新组')).rejects.toThrow('书架未能加载');
@@ -124,6 +127,16 @@ describe('a change that comes before its store has loaded', () => {
     await BookSelfN.init();
     await BookSelfN.addbook(new Book({ bookUrl: 'b3' }));
     expect((await stored('bookself')).map((b) => (b as Book).bookUrl)).toEqual(['b1', 'b2', 'b3']);
+  });
+
+  it('a list store whose read fails the same way keeps its file and refuses changes', async () => {
+    await Storage.saveToLocal('source', JSON.stringify([{ bookSourceUrl: 's1' }, { bookSourceUrl: 's2' }]));
+    vi.spyOn(Storage, '_read').mockRejectedValueOnce(tooManyFiles());
+    await expect(Sources.init()).rejects.toThrow('EMFILE');
+    await expect(Sources.addSource(new Source({ bookSourceUrl: 's3' }))).rejects.toThrow('书源未能加载');
+    expect(await stored('source')).toHaveLength(2);
+    await Sources.init();
+    expect(Sources.getSources()).toHaveLength(2);
   });
 });
 

@@ -81,7 +81,7 @@ export class Bookdata {
   static _text: string | null = null;
 
   static async _getbookself(): Promise<Book[]> {
-    const list = await Storage.readJsonArray(SHELF_KEY, '书架');
+    const list = await Storage.readJsonArray(SHELF_KEY, '书架', { load: true });
     if (!list) return [];
     const out: Book[] = [];
     const taken = new Set<string>();
@@ -173,16 +173,16 @@ export class Groupdata {
   static _hidegroups: string[] = [];
 
   static async _getgroups(): Promise<string[]> {
-    const text = await Storage.readFromLocal(GROUP_KEY);
+    const text = await Storage.readForLoad(GROUP_KEY);
     if (text === '') return [...DEFAULT_GROUPS];
-    const list = await Storage.readJsonArray(GROUP_KEY, '分组');
+    const list = await Storage.readJsonArray(GROUP_KEY, '分组', { load: true });
     const out = list ? list.map(nameOf) : ['全部'];
     for (const g of YGROUPS) if (!out.includes(g)) out.push(g);
     return out;
   }
 
   static async _gethidegroups(): Promise<string[]> {
-    const list = await Storage.readJsonArray(HIDE_KEY, '隐藏分组');
+    const list = await Storage.readJsonArray(HIDE_KEY, '隐藏分组', { load: true });
     return list ? list.map(nameOf) : [];
   }
 
