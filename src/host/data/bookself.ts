@@ -240,12 +240,13 @@ export class BookSelfN {
 
   static init(): Promise<void> {
     return BookSelfN._lock.load(async () => {
+      // registered first: a load that fails still keeps its files out of a clean-up
+      for (const k of [GROUP_KEY, SHELF_KEY, 'historybook', HIDE_KEY]) Storage.register(k);
       Bookdata._books = await Bookdata._getbookself();
       Bookdata._text = null;
       Groupdata._groups = await Groupdata._getgroups();
       Groupdata._hidegroups = await Groupdata._gethidegroups();
       BookSelfN.shelfVersion = newVersion();
-      for (const k of [GROUP_KEY, SHELF_KEY, 'historybook', HIDE_KEY]) Storage.register(k);
     }, BookSelfN._grouplock);
   }
 

@@ -19,8 +19,8 @@ export class Ground {
 
   static init(): Promise<void> {
     return Ground._lock.load(async () => {
-      Ground.grounds = await Ground.getbackground();
       Storage.register(KEY);
+      Ground.grounds = await Ground.getbackground();
     });
   }
 

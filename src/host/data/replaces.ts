@@ -51,9 +51,9 @@ export class Replaces {
 
   static init(): Promise<void> {
     return Replaces._lock.load(async () => {
+      Storage.register(KEY);
       ReplaceData._rules = await ReplaceData._getreplaces();
       Replaces.rulesVersion = ReplaceData._getreplacesmd5() || MD5_KEY;
-      Storage.register(KEY);
     });
   }
 

@@ -89,8 +89,8 @@ export class Sources {
 
   static init(): Promise<void> {
     return Sources._lock.load(async () => {
-      Sourcedata.setList(await Sourcedata.load());
       Storage.register(SOURCE_KEY);
+      Sourcedata.setList(await Sourcedata.load());
     });
   }
 

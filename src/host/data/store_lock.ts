@@ -15,10 +15,6 @@ export class LoadGate {
 
   constructor(readonly what: string) {}
 
-  get loaded(): boolean {
-    return this.state === 'loaded';
-  }
-
   /** Resolves once the store is loaded; a call before the load (or during one) waits for it. */
   ready(): Promise<void> {
     if (this.state === 'loaded') return Promise.resolve();

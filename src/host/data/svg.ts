@@ -17,8 +17,8 @@ export class Svg {
 
   static init(): Promise<void> {
     return Svg._lock.load(async () => {
-      Svg._svgs = await Svg._getsvgs();
       Storage.register(KEY);
+      Svg._svgs = await Svg._getsvgs();
     });
   }
 

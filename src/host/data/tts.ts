@@ -48,8 +48,8 @@ export class Tts {
 
   static init(): Promise<void> {
     return Tts._lock.load(async () => {
-      TTSData._tts = await TTSData._getrules();
       Storage.register(KEY);
+      TTSData._tts = await TTSData._getrules();
     });
   }
 

@@ -28,8 +28,8 @@ export class Txtrule {
 
   static init(): Promise<void> {
     return Txtrule._lock.load(async () => {
-      Txtruledata._rules = await Txtruledata._getrules();
       Storage.register(KEY);
+      Txtruledata._rules = await Txtruledata._getrules();
     });
   }
 
