@@ -46,6 +46,7 @@ async function setup(): Promise<void> {
   await Storage.init();
   User.reset();
   BookSelfN.reset();
+  await BookSelfN.init();
   Bookdata._books = Array.from({ length: N }, (_, i) => make(i));
   plain = Bookdata._books.map((b) => b.copyWith());
   // One UI: the event is encoded the way the socket's RPC encodes it.

@@ -61,7 +61,9 @@ async function downloadSetup(): Promise<void> {
   Directoys.init(dir);
   await Storage.init();
   BookSelfN.reset();
+  await BookSelfN.init();
   ReplaceData._rules = [];
+  await Replaces.init();
   Replaces.rulesVersion = 'replacesmd5';
   await Storage.setitem('searchpppl', '4');
   site = await new FakeSite().start();
@@ -71,6 +73,7 @@ async function downloadSetup(): Promise<void> {
   site.route('/toc', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(toc) });
   sourceUrl = site.url('/source/bench');
   Sourcedata.setList([]);
+  await Sources.init();
   const js = `
     async function chapter() { return (await http.Get(${JSON.stringify(site.origin)} + '/toc', {})).data; }
     async function content(id) { return (await http.Get(${JSON.stringify(site.origin)} + '/c?i=' + id, {})).data; }

@@ -47,7 +47,9 @@ async function setup(): Promise<void> {
   Directoys.init(dir);
   await Storage.init();
   BookSelfN.reset();
+  await BookSelfN.init();
   ReplaceData._rules = [];
+  await Replaces.init();
   Replaces.rulesVersion = 'replacesmd5';
   const chapters = Array.from({ length: CHAPTERS }, (_, i) => new BookChapter({ name: `第${i + 1}章`, chapterId: `c${i}`, index: i, tag: '', isVolume: false, isPay: false, isVip: false }));
   readPorts.source = {

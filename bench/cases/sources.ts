@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Agent } from 'undici';
 import { AddRE, Source } from '../../src/common/models/source';
 import { appState } from '../../src/host/common/common';
-import { mergeImport, mergeVSources } from '../../src/host/data/source';
+import { mergeImport, mergeVSources, Sources } from '../../src/host/data/source';
 import { Sourcedata } from '../../src/host/data/sourcedata';
 import { VSources } from '../../src/host/data/vsource';
 import { Storage } from '../../src/host/storage/storage';
@@ -45,6 +45,7 @@ async function setupDisk(): Promise<void> {
   dir = mkdtempSync(path.join(os.tmpdir(), 'vellum-bench-src-'));
   Directoys.init(dir);
   await Storage.init();
+  await Sources.init();
   bareTmp = path.join(dir, '.cache', 'bare');
   await fsp.mkdir(bareTmp, { recursive: true });
   bareTarget = path.join(dir, 'bare.txt');
@@ -68,6 +69,7 @@ let round = 0;
 async function setupNotice(): Promise<void> {
   await setupDisk();
   appState.installId = 'bench';
+  await VSources.init();
   fake = await new FakeBackend().start();
   fake.vsources = pager(
     Array.from({ length: 5000 }, (_, i) => ({ bookSourceUrl: `https://n${i}.example/`, bookSourceName: `源${i}`, enabled: true })),

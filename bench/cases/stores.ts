@@ -28,6 +28,7 @@ async function setup(): Promise<void> {
   // One open UI: the event is encoded as its socket would send it.
   const ui = { event: { asEvent: async (channel: string, payload: unknown) => void (sink += serializeMessage({ m: 'event', a: [channel, payload] }).length) } };
   addSession(ui as unknown as UiRpc);
+  await Replaces.init();
   ReplaceData._rules = Array.from(
     { length: 2000 },
     (_, i) =>

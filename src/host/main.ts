@@ -21,6 +21,7 @@ import { provideDictionaryFunctions } from './server/dictionary_functions.js';
 import { provideImportFunctions } from './server/import_functions.js';
 import { provideLocalBookFunctions } from './server/local_book_functions.js';
 import { registerPickerRoutes, sweepPicked } from './server/picker_routes.js';
+import { holdCalls } from './server/host_functions.js';
 import { HostServer } from './server/server.js';
 import { provideSettingFunctions } from './server/setting_functions.js';
 import { provideSourceFunctions } from './server/source_functions.js';
@@ -122,6 +123,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   registerStoreRoutes();
   registerImageRoutes();
   TTSData.ttsHost = values['tts-host'] ?? process.env.VELLUM_TTS_HOST ?? '';
+
+  holdCalls(AppInit.loaded());
 
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口无效: ${values.port}`);

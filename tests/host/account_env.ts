@@ -34,6 +34,7 @@ export async function accountEnv(): Promise<AccountEnv> {
   );
   User.reset();
   BookSelfN.reset();
+  await BookSelfN.init();
   LogManger.clear();
   appState.installId = INSTALL_ID;
   const events: Array<[string, unknown]> = [];

@@ -40,6 +40,30 @@ describe('start-up registry', () => {
   });
 });
 
+describe('what calls wait for', () => {
+  it('is the loading phases: it ends before the guarded steps finish, and at a failure', async () => {
+    AppInit.reset();
+    let loaded = false;
+    void AppInit.loaded().then(() => (loaded = true));
+    let endGuarded = () => undefined as void;
+    registerInit({ name: 't.slowGuarded', phase: 'guarded', run: () => new Promise<void>((r) => (endGuarded = r)) });
+    await new Promise((r) => setImmediate(r));
+    // nothing has run yet: a call that comes before the run starts waits too
+    expect(loaded).toBe(false);
+    const run = AppInit.run();
+    await expect.poll(() => loaded).toBe(true);
+    expect(AppInit.getStatus().state).toBe('running');
+    endGuarded();
+    expect((await run).state).toBe('ok');
+
+    AppInit.reset();
+    registerInit({ name: 't.brokenStore', phase: 'stores', run: () => Promise.reject(new Error('坏了')) });
+    const failed = AppInit.run();
+    await AppInit.loaded();
+    expect((await failed).state).toBe('failed');
+  });
+});
+
 describe('PhoneStateService', () => {
   it('pauses on "ringing" and "offhook" only while listening; other states and methods do nothing', async () => {
     const { PhoneStateService } = await import('../../src/host/init/phone_state');

@@ -57,6 +57,7 @@ beforeEach(async () => {
   BookSelfN.reset();
   await BookSelfN.init();
   ReplaceData._rules = [];
+  await Replaces.init();
   Replaces.rulesVersion = 'replacesmd5';
   source = new SlowSource();
   readPorts.source = source;

@@ -21,6 +21,7 @@ let session: UiSession;
 beforeAll(async () => {
   site = await startFakeSite();
   env = await freshDataDir();
+  await Sources.init();
   session = addSession({ 'info.showToast': async () => undefined, event: { asEvent: async () => undefined } } as unknown as UiRpc);
 });
 afterAll(async () => {

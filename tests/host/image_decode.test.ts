@@ -47,6 +47,7 @@ beforeEach(async () => {
   await ImgCacheManger.init();
   Common.imgerrors.clear();
   Sourcedata.setList([]);
+  await Sources.init();
   site.route('/x.bin', { body: Buffer.from(JPEG.map((b) => b ^ KEY)) });
   await Sources.addSource(new Source({ bookSourceUrl: site.url('/s/ok'), bookSourceName: '解图源', html: source(false), enabled: true }));
   await Sources.addSource(new Source({ bookSourceUrl: site.url('/s/bad'), bookSourceName: '坏图源', html: source(true), enabled: true }));

@@ -45,6 +45,7 @@ beforeEach(async () => {
   BookSelfN.reset();
   await BookSelfN.init();
   ReplaceData._rules = [];
+  await Replaces.init();
   Replaces.rulesVersion = 'replacesmd5';
   ReadApi.history_tmp = [];
   LogManger.clear();

@@ -19,7 +19,9 @@ beforeAll(() => provideReadFunctions({ testHooks: false }));
 beforeEach(async () => {
   env = await freshDataDir();
   BookSelfN.reset();
+  await BookSelfN.init();
   ReplaceData._rules = [];
+  await Replaces.init();
   Replaces.rulesVersion = 'replacesmd5';
   readPorts.source = new TableSource();
   server = new HostServer({ port: 0, lan: false, uiDir: '/nonexistent' });

@@ -55,13 +55,16 @@ describe('a book of a JavaScript source in Chromium', () => {
   beforeEach(async () => {
     env = await freshDataDir();
     BookSelfN.reset();
+    await BookSelfN.init();
     ReplaceData._rules = [];
+    await Replaces.init();
     Replaces.rulesVersion = 'replacesmd5';
     site.reset();
     SourceApi.clearcache();
     Object.assign(sourceLimits, sourceDefaults, { callMs: 10_000 });
     url = site.url('/source/read-fixture');
     Sourcedata.setList([]);
+    await Sources.init();
     await Sources.addSource(new Source({ bookSourceUrl: url, bookSourceName: '阅读夹具', html: fixtureSource(site.origin), enabled: true }));
     const toc = Array.from({ length: 12 }, (_, i) => ({ name: `第${i + 1}章`, chapterId: `c${i}`, index: 5 + 2 * i }));
     site.route('/toc', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(toc) });

@@ -2,7 +2,7 @@ import type { BirpcReturn } from 'birpc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { arg } from '../../src/host/server/args';
-import { provide } from '../../src/host/server/host_functions';
+import { holdCalls, provide } from '../../src/host/server/host_functions';
 import { HostServer } from '../../src/host/server/server';
 import { openSessions, targetSession } from '../../src/host/server/sessions';
 import { info } from '../../src/host/util/info';
@@ -153,6 +153,31 @@ describe('host RPC over the socket', () => {
       await expect(info.showToast('没人看得到')).rejects.toThrow('界面尚未就绪');
     } finally {
       broken.ws.close();
+    }
+  });
+});
+
+describe('calls that come while start-up loads', () => {
+  it('wait for it and are then served in the order they came; functions marked for start-up answer at once', async () => {
+    provide({ 'Rpctest.early': () => 'early' } as never, { 'Rpctest.early': [] } as never, { duringStartup: true });
+    const c = await connect(server.port, {});
+    let loaded = () => undefined as void;
+    holdCalls(new Promise<void>((r) => (loaded = r)));
+    try {
+      events.length = 0;
+      await c.client.$callEvent('Rpctest.event', 'a');
+      const sum = c.client.$call('Rpctest.sync', 1, 2);
+      await c.client.$callEvent('Rpctest.event', 'b');
+      expect(await c.client.$call('Rpctest.early')).toBe('early');
+      expect(events).toEqual([]);
+      loaded();
+      expect(await sum).toBe(3);
+      await expect.poll(() => events).toEqual(['a', 'b']);
+      // once loaded nothing waits
+      expect(await c.client.$call('Rpctest.ping')).toBe('pong');
+    } finally {
+      loaded();
+      c.ws.close();
     }
   });
 });

@@ -100,7 +100,9 @@ describe('SearchBook over the socket', () => {
   beforeEach(async () => {
     env = await freshDataDir();
     BookSelfN.reset();
+    await BookSelfN.init();
     ReplaceData._rules = [];
+    await Replaces.init();
     Replaces.rulesVersion = 'replacesmd5';
     source = new TableSource();
     source.chapters = [0, 1, 2, 3, 4].map((i) => chapter(`第${i + 1}章`, i));

@@ -98,6 +98,7 @@ describe('the search runner over JavaScript sources on the fake site', () => {
     SourceApi.clearcache();
     Object.assign(sourceLimits, sourceDefaults, { callMs: 10_000 });
     Sourcedata.setList([]);
+    await Sources.init();
     inFlight = 0;
     maxInFlight = 0;
     hold = new Map();

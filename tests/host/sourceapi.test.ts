@@ -89,6 +89,7 @@ describe('a JavaScript source through the facade', () => {
     Object.assign(sourceLimits, sourceDefaults, { callMs: 5_000 });
     url = site.url('/source/fixture');
     Sourcedata.setList([]);
+    await Sources.init();
     await Sources.addSource(new Source({ bookSourceUrl: url, bookSourceName: '夹具源', html: fixtureSource(site.origin), enabled: true }));
     site.route('/gbk/search', gbk('<ul><li data-url="/b/1" data-type="5">书一</li><li data-url="" data-type="0">无址</li><li data-url="/b/2" data-type="-1">书二</li></ul>'));
     site.route('POST /gbk/info', gbk('<h1>书一全名</h1><span class="author">作者甲</span><img src="/cover.png">'));
@@ -251,6 +252,7 @@ describe('the registry', () => {
     site.reset();
     Object.assign(sourceLimits, sourceDefaults, { callMs: 5_000 });
     Sourcedata.setList([]);
+    await Sources.init();
     session = addSession({ 'info.showToast': async () => undefined, event: { asEvent: async () => undefined } } as unknown as UiRpc);
   });
   afterEach(async () => {

@@ -5,6 +5,7 @@ import { RssSources } from '../../src/host/vellum/rsssource';
 import { Vellum, vellumSocket } from '../../src/host/vellum/vellum';
 import { FakeBackend } from '../fakes/backend/backend';
 import { freshDataDir } from './helpers';
+import { Sources } from '../../src/host/data/source';
 
 export interface VellumEnv {
   dir: string;
@@ -39,6 +40,7 @@ export async function boundEnv(bind = true): Promise<VellumEnv> {
   const { dir, cleanup } = await freshDataDir();
   appState.installId = 'install-1';
   resetVellum();
+  await Sources.init();
   const fake = await new FakeBackend().start();
   const sockets: string[] = [];
   vellumSocket.connect = () => void sockets.push('connect');

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { Mutex } from 'async-mutex';
 import { getError } from '../../common/format.js';
 import { Book } from '../../common/models/book.js';
 import type { BookChapter } from '../../common/models/book_chapter.js';
@@ -13,6 +12,7 @@ import { Directoys } from '../util/directoys.js';
 import { info } from '../util/info.js';
 import { debugPrint, LogManger } from '../util/log_manger.js';
 import { formatUuidV8 } from '../util/uuid.js';
+import { LoadGate, StoreLock } from './store_lock.js';
 import { uploadBookShelf } from '../util/cloud_sync.js';
 import { User } from './user.js';
 
@@ -81,7 +81,7 @@ export class Bookdata {
   static _text: string | null = null;
 
   static async _getbookself(): Promise<Book[]> {
-    const list = await Storage.readJsonArray(SHELF_KEY, '书架');
+    const list = await Storage.readJsonArray(SHELF_KEY, '书架', { load: true });
     if (!list) return [];
     const out: Book[] = [];
     const taken = new Set<string>();
@@ -173,16 +173,16 @@ export class Groupdata {
   static _hidegroups: string[] = [];
 
   static async _getgroups(): Promise<string[]> {
-    const text = await Storage.readFromLocal(GROUP_KEY);
+    const text = await Storage.readForLoad(GROUP_KEY);
     if (text === '') return [...DEFAULT_GROUPS];
-    const list = await Storage.readJsonArray(GROUP_KEY, '分组');
+    const list = await Storage.readJsonArray(GROUP_KEY, '分组', { load: true });
     const out = list ? list.map(nameOf) : ['全部'];
     for (const g of YGROUPS) if (!out.includes(g)) out.push(g);
     return out;
   }
 
   static async _gethidegroups(): Promise<string[]> {
-    const list = await Storage.readJsonArray(HIDE_KEY, '隐藏分组');
+    const list = await Storage.readJsonArray(HIDE_KEY, '隐藏分组', { load: true });
     return list ? list.map(nameOf) : [];
   }
 
@@ -222,8 +222,9 @@ type Need = { need?: boolean };
 
 /** The bookshelf: every change under one lock, every group change under another, saved whole. */
 export class BookSelfN {
-  static readonly _lock = new Mutex();
-  static readonly _grouplock = new Mutex();
+  private static readonly _gate = new LoadGate('书架');
+  static readonly _lock = new StoreLock(BookSelfN._gate);
+  static readonly _grouplock = new StoreLock(BookSelfN._gate);
   static shelfVersion = '';
   static readonly ygroups = YGROUPS;
 
@@ -237,13 +238,16 @@ export class BookSelfN {
     Groupdata._hidegroups = [];
   }
 
-  static async init(): Promise<void> {
-    Bookdata._books = await Bookdata._getbookself();
-    Bookdata._text = null;
-    Groupdata._groups = await Groupdata._getgroups();
-    Groupdata._hidegroups = await Groupdata._gethidegroups();
-    BookSelfN.shelfVersion = newVersion();
-    for (const k of [GROUP_KEY, SHELF_KEY, 'historybook', HIDE_KEY]) Storage.register(k);
+  static init(): Promise<void> {
+    return BookSelfN._lock.load(async () => {
+      // registered first: a load that fails still keeps its files out of a clean-up
+      for (const k of [GROUP_KEY, SHELF_KEY, 'historybook', HIDE_KEY]) Storage.register(k);
+      Bookdata._books = await Bookdata._getbookself();
+      Bookdata._text = null;
+      Groupdata._groups = await Groupdata._getgroups();
+      Groupdata._hidegroups = await Groupdata._gethidegroups();
+      BookSelfN.shelfVersion = newVersion();
+    }, BookSelfN._grouplock);
   }
 
   // Readers: copies, no lock.

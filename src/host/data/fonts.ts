@@ -1,4 +1,3 @@
-import { Mutex } from 'async-mutex';
 import { getError } from '../../common/format.js';
 import { Font } from '../../common/models/font.js';
 import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
@@ -6,6 +5,7 @@ import { loadCustomFont } from '../read/read.js';
 import { Storage } from '../storage/storage.js';
 import { LogManger } from '../util/log_manger.js';
 import { announce, loadList, saveList } from './list_store.js';
+import { StoreLock } from './store_lock.js';
 
 const KEY = 'fonts';
 
@@ -33,12 +33,14 @@ async function check(font: Font): Promise<void> {
 
 /** The custom fonts by family; every open UI registers them from the font route. */
 export class Fonts {
-  static _lock = new Mutex();
+  static _lock = new StoreLock('字体');
 
-  static async init(): Promise<void> {
-    Storage.register(KEY);
-    FontsData._fonts = await FontsData._getfonts();
-    for (const font of FontsData._fonts) await check(font);
+  static init(): Promise<void> {
+    return Fonts._lock.load(async () => {
+      Storage.register(KEY);
+      FontsData._fonts = await FontsData._getfonts();
+      for (const font of FontsData._fonts) await check(font);
+    });
   }
 
   static getFonts(): Font[] {

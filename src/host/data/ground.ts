@@ -1,10 +1,10 @@
-import { Mutex } from 'async-mutex';
 import { BackGround } from '../../common/models/background.js';
 import { writeJson } from '../../common/record.js';
 import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
 import { UserApi } from '../api/userapi.js';
 import { Storage } from '../storage/storage.js';
 import { announce, loadList, saveList } from './list_store.js';
+import { StoreLock } from './store_lock.js';
 import { User } from './user.js';
 
 const KEY = 'ground';
@@ -15,11 +15,13 @@ const KEY = 'ground';
  */
 export class Ground {
   static grounds: BackGround[] = [];
-  static _lock = new Mutex();
+  static _lock = new StoreLock('自定义主题');
 
-  static async init(): Promise<void> {
-    Ground.grounds = await Ground.getbackground();
-    Storage.register(KEY);
+  static init(): Promise<void> {
+    return Ground._lock.load(async () => {
+      Storage.register(KEY);
+      Ground.grounds = await Ground.getbackground();
+    });
   }
 
   static async getbackground(): Promise<BackGround[]> {

@@ -14,7 +14,7 @@ import { debugPrint, LogManger } from '../util/log_manger.js';
  * fallback never overwrites it.
  */
 export async function loadList<T>(key: string, what: string, read: (m: JsonMap) => T): Promise<T[] | null> {
-  const list = await Storage._readList(key, what);
+  const list = await Storage._readList(key, what, { load: true });
   if (!list) return null;
   try {
     return list.map(read);

@@ -1,4 +1,3 @@
-import { Mutex } from 'async-mutex';
 import { getnow } from '../../common/format.js';
 import { ReplaceRule } from '../../common/models/replace_rule.js';
 import { AddRE } from '../../common/models/source.js';
@@ -7,6 +6,7 @@ import { Storage } from '../storage/storage.js';
 import { getuuid } from '../util/uuid.js';
 import { debugPrint } from '../util/log_manger.js';
 import { announce, loadList, saveList } from './list_store.js';
+import { StoreLock } from './store_lock.js';
 
 const KEY = 'replaces';
 const MD5_KEY = 'replacesmd5';
@@ -45,14 +45,16 @@ export class ReplaceData {
 
 /** The replace rules in the order they apply. Every change runs under the lock through its save. */
 export class Replaces {
-  static _lock = new Mutex();
+  static _lock = new StoreLock('替换净化');
   /** Stamps the purified caches; the literal "replacesmd5" until the first save. */
   static rulesVersion = '';
 
-  static async init(): Promise<void> {
-    ReplaceData._rules = await ReplaceData._getreplaces();
-    Replaces.rulesVersion = ReplaceData._getreplacesmd5() || MD5_KEY;
-    Storage.register(KEY);
+  static init(): Promise<void> {
+    return Replaces._lock.load(async () => {
+      Storage.register(KEY);
+      ReplaceData._rules = await ReplaceData._getreplaces();
+      Replaces.rulesVersion = ReplaceData._getreplacesmd5() || MD5_KEY;
+    });
   }
 
   static getRules(): ReplaceRule[] {

@@ -1,9 +1,9 @@
-import { Mutex } from 'async-mutex';
 import type { Book } from '../../common/models/book.js';
 import { AddRE, Source } from '../../common/models/source.js';
 import { regroup, sourceKey } from '../../common/source_util.js';
 import { Storage } from '../storage/storage.js';
 import { SOURCE_KEY, Sourcedata } from './sourcedata.js';
+import { StoreLock } from './store_lock.js';
 
 /** A selection: records of which only the URL and the kind count. */
 export type SourceSelection = readonly Pick<Source, 'bookSourceUrl' | 'isvellum'>[];
@@ -85,11 +85,13 @@ export function mergeVSources(list: readonly Source[], js: Map<string, Source>, 
 
 /** Every book source, JavaScript and V-sources, in display order. */
 export class Sources {
-  static readonly _lock = new Mutex();
+  static readonly _lock = new StoreLock('书源');
 
-  static async init(): Promise<void> {
-    Sourcedata.setList(await Sourcedata.load());
-    Storage.register(SOURCE_KEY);
+  static init(): Promise<void> {
+    return Sources._lock.load(async () => {
+      Storage.register(SOURCE_KEY);
+      Sourcedata.setList(await Sourcedata.load());
+    });
   }
 
   static getSources(): Source[] {

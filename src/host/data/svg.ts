@@ -1,4 +1,3 @@
-import { Mutex } from 'async-mutex';
 import { desvgs, Svgimage } from '../../common/models/svgimage.js';
 import { writeJson } from '../../common/record.js';
 import { bindSvgTemplates } from '../../common/svg.js';
@@ -6,6 +5,7 @@ import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
 import { UserApi } from '../api/userapi.js';
 import { Storage } from '../storage/storage.js';
 import { announce, loadList, saveList } from './list_store.js';
+import { StoreLock } from './store_lock.js';
 import { User } from './user.js';
 
 const KEY = 'svg';
@@ -13,11 +13,13 @@ const KEY = 'svg';
 /** The badge templates of placeholder covers; with cloud layout on, also the account item "svg". */
 export class Svg {
   static _svgs: Svgimage[] = [];
-  static _lock = new Mutex();
+  static _lock = new StoreLock('svg');
 
-  static async init(): Promise<void> {
-    Svg._svgs = await Svg._getsvgs();
-    Storage.register(KEY);
+  static init(): Promise<void> {
+    return Svg._lock.load(async () => {
+      Storage.register(KEY);
+      Svg._svgs = await Svg._getsvgs();
+    });
   }
 
   static async _getsvgs(): Promise<Svgimage[]> {

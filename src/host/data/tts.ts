@@ -1,10 +1,10 @@
-import { Mutex } from 'async-mutex';
 import { HttpTts } from '../../common/models/http_tts.js';
 import { AddRE } from '../../common/models/source.js';
 import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
 import { Storage } from '../storage/storage.js';
 import { getuuid } from '../util/uuid.js';
 import { announce, loadList, saveList } from './list_store.js';
+import { StoreLock } from './store_lock.js';
 
 const KEY = 'tts';
 export const BUILT_IN_TTS_ID = 'dsld';
@@ -44,11 +44,13 @@ export class TTSData {
 
 /** The HTTP TTS engines; an engine's id is its key and stays stable, since the listen settings keep it. */
 export class Tts {
-  static _lock = new Mutex();
+  static _lock = new StoreLock('tts');
 
-  static async init(): Promise<void> {
-    TTSData._tts = await TTSData._getrules();
-    Storage.register(KEY);
+  static init(): Promise<void> {
+    return Tts._lock.load(async () => {
+      Storage.register(KEY);
+      TTSData._tts = await TTSData._getrules();
+    });
   }
 
   static getTTs(): HttpTts[] {

@@ -1,9 +1,9 @@
-import { Mutex } from 'async-mutex';
 import { detxtTocRules, tocRuleCompiles, TxtTocRule } from '../../common/models/txt_toc_rule.js';
 import { AddRE } from '../../common/models/source.js';
 import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
 import { Storage } from '../storage/storage.js';
 import { announce, loadList, saveList } from './list_store.js';
+import { StoreLock } from './store_lock.js';
 
 const KEY = 'txt_toc_rule';
 
@@ -24,11 +24,13 @@ export class Txtruledata {
 
 /** The TXT table-of-contents rules, found by name; "目录(去空白)" is never changed by an operation. */
 export class Txtrule {
-  static _lock = new Mutex();
+  static _lock = new StoreLock('目录规则');
 
-  static async init(): Promise<void> {
-    Txtruledata._rules = await Txtruledata._getrules();
-    Storage.register(KEY);
+  static init(): Promise<void> {
+    return Txtrule._lock.load(async () => {
+      Storage.register(KEY);
+      Txtruledata._rules = await Txtruledata._getrules();
+    });
   }
 
   static getrules(): TxtTocRule[] {

@@ -1,4 +1,3 @@
-import { Mutex } from 'async-mutex';
 import { getError } from '../../common/format.js';
 import { Source } from '../../common/models/source.js';
 import { writeJson } from '../../common/record.js';
@@ -7,6 +6,7 @@ import { debugPrint } from '../util/log_manger.js';
 import { attempts, pagedDownload, timeText } from '../vellum/paged.js';
 import { RssSources } from '../vellum/rsssource.js';
 import { Sources } from './source.js';
+import { StoreLock } from './store_lock.js';
 
 export const SOURCEMD5_KEY = 'sourcemd520';
 export const SOURCEDATA_KEY = 'sourcedata';
@@ -20,13 +20,15 @@ export interface SourceMsg {
 export class VSources {
   static sourcemd5 = '';
   static sources: Source[] = [];
-  static readonly _lock = new Mutex();
+  static readonly _lock = new StoreLock('V源');
   /** Told true when a run starts its download and false when it ends. */
   static syncStateListeners: Array<(syncing: boolean) => void> = [];
 
   static async init(): Promise<void> {
-    VSources.sourcemd5 = VSources.getsourcemd5();
-    VSources.sources = await VSources.getsourcedata();
+    await VSources._lock.load(async () => {
+      VSources.sourcemd5 = VSources.getsourcemd5();
+      VSources.sources = await VSources.getsourcedata();
+    });
     await RssSources.init();
   }
 
@@ -65,6 +67,8 @@ export class VSources {
 
   /** One notice: download and apply, retried in up to four runs of five attempts. Never fails. */
   static async Notification(md5: string, t = 0): Promise<void> {
+    // the load would put the stored version back over this notice's
+    if (!(await VSources._lock.gate.ready().then(() => true, () => false))) return;
     if (md5 === VSources.sourcemd5 && VSources.sourcemd5 !== '' && t === 0) return;
     if (t >= 4) {
       VSources.sourcemd5 = '';

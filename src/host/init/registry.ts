@@ -5,7 +5,8 @@ import { debugPrint, LogManger } from '../util/log_manger.js';
 /**
  * Start-up phases, run in this order:
  * "stores" all together; "id" the install id; "after-id" one after another;
- * "guarded" one after another, their failures swallowed.
+ * "guarded" one after another, their failures swallowed. The first three load what calls read
+ * (`AppInit.loaded`); the guarded steps are extras nothing waits for.
  */
 export type InitPhase = 'stores' | 'id' | 'after-id' | 'guarded';
 
@@ -31,6 +32,21 @@ export class AppInit {
   private static status: AppInitStatus = { state: 'running', failures: [] };
   private static running: Promise<AppInitStatus> | null = null;
   private static listeners: Listener[] = [];
+  private static loads = AppInit.pending();
+
+  private static pending(): { promise: Promise<void>; resolve: () => void } {
+    let resolve = () => undefined as void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  /**
+   * Resolves once the first run has loaded the stores, the install id and what follows it, or has
+   * stopped at a failure (the failed stores then refuse their changes themselves).
+   */
+  static loaded(): Promise<void> {
+    return AppInit.loads.promise;
+  }
 
   static getStatus(): AppInitStatus {
     return { state: AppInit.status.state, failures: [...AppInit.status.failures] };
@@ -53,6 +69,7 @@ export class AppInit {
       debugPrint('appinit');
       const failures: InitFailure[] = [];
       for (const phase of PHASES) {
+        if (phase === 'guarded') AppInit.loads.resolve();
         const todo = initialisers.filter((i) => i.phase === phase && !AppInit.done.has(i.name));
         if (phase === 'stores') {
           const results = await Promise.allSettled(todo.map(async (i) => i.run()));
@@ -79,6 +96,7 @@ export class AppInit {
         }
         if (failures.length) break;
       }
+      AppInit.loads.resolve();
       for (const f of failures) LogManger.addlog(`启动失败：${f.name}: ${f.error}`);
       if (!failures.length) debugPrint('init ok');
       AppInit.setStatus({ state: failures.length ? 'failed' : 'ok', failures });
@@ -93,5 +111,6 @@ export class AppInit {
   static reset(): void {
     AppInit.done.clear();
     AppInit.status = { state: 'running', failures: [] };
+    AppInit.loads = AppInit.pending();
   }
 }

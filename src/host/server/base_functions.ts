@@ -7,6 +7,7 @@ import { arg } from './args.js';
 import { provide } from './host_functions.js';
 
 export function provideBaseFunctions(options: { testHooks: boolean }): void {
+  // The settings are read before the server listens; the splash needs them, the logs and the status.
   provide({
     'Storage.getitem': (key) => (isHostOnlyKey(key) ? '' : Storage.getitem(key)),
     'Storage.setitem': async (key, value) => {
@@ -28,7 +29,7 @@ export function provideBaseFunctions(options: { testHooks: boolean }): void {
     'LogManger.clear': [],
     'appinit.status': [],
     'appinit.retry': [],
-  });
+  }, { duringStartup: true });
   if (options.testHooks) {
     provide({
       'Test.info': async (kind, args) => {

@@ -7,7 +7,7 @@ import {
   type UiFunctions,
 } from '../../common/rpc/contract.js';
 import { debugPrint } from '../util/log_manger.js';
-import { lookup } from './host_functions.js';
+import { heldBy, lookup } from './host_functions.js';
 import { addSession, removeSession, runForSession, type UiSession } from './sessions.js';
 
 /** A birpc request from the UI: method, arguments, call id (none for an event), optional flag. */
@@ -90,6 +90,12 @@ export function attachRpc(ws: WebSocket): UiSession {
   // UI requests are served here rather than in birpc, so a synchronous function answers within the
   // same socket event: no promise hops and no read attempt between the request and its reply.
   const serve = (req: Request) => {
+    // served in the order they came once start-up has loaded what they read
+    const wait = heldBy(req.m);
+    if (wait) {
+      void wait.then(() => serve(req));
+      return;
+    }
     const fn = lookup(req.m);
     if (!fn) {
       if (req.o) reply(req, undefined, undefined, false);

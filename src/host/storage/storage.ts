@@ -183,7 +183,19 @@ export class Storage {
     return path.join(Storage.itemDir(), `${md5(Buffer.from(key, 'utf8'))}.txt`);
   }
 
-  static async readFromLocal(key: string): Promise<string> {
+  static readFromLocal(key: string): Promise<string> {
+    return Storage._readKey(key, false);
+  }
+
+  /**
+   * As readFromLocal, but a passing fault (too many open files, say) fails instead of reading as
+   * empty: a store's load must not take a file it could not read for an empty list and save that.
+   */
+  static readForLoad(key: string): Promise<string> {
+    return Storage._readKey(key, true);
+  }
+
+  private static async _readKey(key: string, load: boolean): Promise<string> {
     try {
       await fsp.mkdir(Storage.itemDir(), { recursive: true });
       const text = await Storage._read(Storage.keyFile(key));
@@ -198,6 +210,7 @@ export class Storage {
       // owner's next save would bury it: it goes aside first.
       // Passing faults (too many open files, say) leave the file where it is.
       if (UNREADABLE.has(String((e as NodeJS.ErrnoException).code))) await Storage.moveDamaged(key);
+      else if (load) throw e;
       return '';
     }
   }
@@ -335,10 +348,11 @@ export class Storage {
 
   /**
    * A file-store JSON list. Missing gives []; anything else is damage: the file is moved aside
-   * (so the next save cannot bury it) and null comes back.
+   * (so the next save cannot bury it) and null comes back. For a store's `load`, a passing read
+   * fault fails (see readForLoad).
    */
-  static async readJsonArray(key: string, what: string): Promise<unknown[] | null> {
-    const text = await Storage.readFromLocal(key);
+  static async readJsonArray(key: string, what: string, { load = false } = {}): Promise<unknown[] | null> {
+    const text = await (load ? Storage.readForLoad(key) : Storage.readFromLocal(key));
     if (text === '') return [];
     try {
       const v: unknown = JSON.parse(text);
@@ -352,8 +366,8 @@ export class Storage {
   }
 
   /** A file-store list whose every element is an object; damage as in readJsonArray. */
-  static async _readList(key: string, what = '历史记录'): Promise<Record<string, unknown>[] | null> {
-    const v = await Storage.readJsonArray(key, what);
+  static async _readList(key: string, what = '历史记录', opts: { load?: boolean } = {}): Promise<Record<string, unknown>[] | null> {
+    const v = await Storage.readJsonArray(key, what, opts);
     if (!v) return null;
     const bad = v.findIndex((e) => !isJsonMap(e));
     if (bad < 0) return v as Record<string, unknown>[];

@@ -1,10 +1,10 @@
-import { Mutex } from 'async-mutex';
 import { getError } from '../../common/format.js';
 import { RssSource } from '../../common/models/rsssource.js';
 import { writeJson } from '../../common/record.js';
 import { appState } from '../common/common.js';
 import { Storage } from '../storage/storage.js';
 import { debugPrint } from '../util/log_manger.js';
+import { StoreLock } from '../data/store_lock.js';
 import { attempts, pagedDownload, timeText } from './paged.js';
 
 export interface RssSourceMsg {
@@ -19,7 +19,7 @@ export class RssSources {
   static rsssources: RssSource[] = [];
   static rsssources2: RssSource[] = [];
   static currentmd5 = '';
-  static readonly _lock = new Mutex();
+  static readonly _lock = new StoreLock('RSS源');
   static loadingListeners: Array<(loading: boolean) => void> = [];
   /** Told with the store's own lists whenever they are replaced. */
   static listeners: RssListener[] = [];
@@ -32,9 +32,11 @@ export class RssSources {
     return `rssmd5${appState.installId}`;
   }
 
-  static async init(): Promise<void> {
-    RssSources.currentmd5 = await RssSources.getrssmd5();
-    RssSources.set(await RssSources.getrsssourcedata());
+  static init(): Promise<void> {
+    return RssSources._lock.load(async () => {
+      RssSources.currentmd5 = await RssSources.getrssmd5();
+      RssSources.set(await RssSources.getrsssourcedata());
+    });
   }
 
   private static set(list: RssSource[]): void {
@@ -78,6 +80,8 @@ export class RssSources {
 
   /** A download pass; a repeated notice of the held version starts none. Never fails. */
   static async Notification(md5: string, t = 0): Promise<void> {
+    // the load would put the stored version back over this notice's
+    if (!(await RssSources._lock.gate.ready().then(() => true, () => false))) return;
     if (md5 === RssSources.currentmd5 && RssSources.currentmd5 !== '' && t === 0) return;
     if (t >= 4) {
       RssSources.currentmd5 = '';
