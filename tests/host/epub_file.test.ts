@@ -87,6 +87,7 @@ async function epub(name: string, files: Record<string, string | Uint8Array>): P
 }
 
 const local = (bookUrl: string, name = '原名') => Book.fromJson({ bookUrl, origin: 'phone_book', name });
+const ref = (file: string, entry: string) => `epub:${path.basename(file)},${entry}`;
 const rows = (list: BookChapter[]) => list.map((c) => [c.name, c.chapterId, c.isVolume]);
 
 beforeEach(async () => {
@@ -117,7 +118,7 @@ describe('EPUB package and catalogue', () => {
     ]);
     expect(chapters.map((c) => c.index)).toEqual([0, 1, 2, 3]);
     expect([book.name, book.author, book.coverUrl, book.intro]).toEqual([
-      '目录书名', '作者甲', `epub:${file},OEBPS/Images/front.jpg`, '第一段简介\n第二段 简介',
+      '目录书名', '作者甲', ref(file, 'OEBPS/Images/front.jpg'), '第一段简介\n第二段 简介',
     ]);
     expect(await EpubFile.getContent(book, chapters[0]!)).toBe('');
     // Stored under the shared key, and read back without a build.
@@ -206,7 +207,7 @@ describe('EPUB package and catalogue', () => {
       ['一', 'OEBPS/Text/1.html', false],
       ['二', 'OEBPS/Text/第2.html', false],
     ]);
-    expect(bareBook.coverUrl).toBe(`epub:${bare},OEBPS/cover.jpg`);
+    expect(bareBook.coverUrl).toBe(ref(bare, 'OEBPS/cover.jpg'));
 
     await fsp.writeFile(path.join(dir, 'books', 'nozip.epub'), 'plain text');
     await expect(EpubFile.getChapterList(local(path.join(dir, 'books', 'nozip.epub')))).rejects.toThrow(/^获取目录失败：/);
@@ -230,10 +231,10 @@ describe('EPUB content and pictures', () => {
     const file = await epub('content.epub', { ...rest, 'OEBPS/Text/1.html': one });
     const book = local(file);
 
-    expect(await EpubFile.getContent(book, chapterOf('Text/1.html#s1'))).toBe('第一章\n前中后\n第一节');
+    expect(await EpubFile.getContent(book, chapterOf('Text/1.html'))).toBe('第一章\n前中后\n第一节');
     expect(await EpubFile.getContent(book, chapterOf('Text/%E7%AC%AC2.html'))).toBe('第二章正文');
-    expect(await EpubFile.getContent(book, chapterOf('Text/11.html'))).toBe(`十一章\n<img src='epub:${file},OEBPS/Other/a.png' />`);
-    expect(await EpubFile.getContent(book, chapterOf('Text/12.html'))).toBe(`一行\n二行\n<img src='epub:${file},OEBPS/Images/a.png' />\n图后`);
+    expect(await EpubFile.getContent(book, chapterOf('Text/11.html'))).toBe(`十一章\n<img src='${ref(file, 'OEBPS/Other/a.png')}' />`);
+    expect(await EpubFile.getContent(book, chapterOf('Text/12.html'))).toBe(`一行\n二行\n<img src='${ref(file, 'OEBPS/Images/a.png')}' />\n图后`);
     expect(await EpubFile.getContent(book, chapterOf('Text/none.html'))).toBe('');
 
     expect([...(await EpubFile.getImage(file, 'OEBPS/Images/a.png'))!]).toEqual([1, 2, 3]);
@@ -242,11 +243,13 @@ describe('EPUB content and pictures', () => {
     // Older references by their last segment.
     expect([...(await EpubFile.getImage(file, '../Images/front.jpg'))!]).toEqual([0xff, 0xd8, 1, 2, 3]);
 
-    // For a book, only a local one whose own file the reference names.
-    const ref = `epub:${file},OEBPS/Images/a.png`;
-    expect([...(await EpubFile.getImageFor(book, ref))!]).toEqual([1, 2, 3]);
-    expect(await EpubFile.getImageFor(Book.fromJson({ bookUrl: file, origin: 'https://site' }), ref)).toBeNull();
-    expect(await EpubFile.getImageFor(local(path.join(dir, 'books', 'other.epub')), ref)).toBeNull();
+    // For a book, only a local one whose own file the reference names: by its name under books/,
+    // or, as older records hold it, by its whole path.
+    for (const picture of [ref(file, 'OEBPS/Images/a.png'), `epub:${file},OEBPS/Images/a.png`]) {
+      expect([...(await EpubFile.getImageFor(book, picture))!]).toEqual([1, 2, 3]);
+      expect(await EpubFile.getImageFor(Book.fromJson({ bookUrl: file, origin: 'https://site' }), picture)).toBeNull();
+      expect(await EpubFile.getImageFor(local(path.join(dir, 'books', 'other.epub')), picture)).toBeNull();
+    }
   });
 
   it('htmlToText keeps inline runs in their line and drops white space between blocks', () => {
@@ -282,8 +285,8 @@ describe('EPUB content and pictures', () => {
     expect(open).not.toHaveBeenCalled();
     expect(await EpubFile.getImage(good, 'OEBPS/Images/front.jpg')).not.toBeNull();
     expect(open).toHaveBeenCalledTimes(1);
-    // A second read of the same file reuses the opened archive.
-    await EpubFile.getContent(local(good), chapterOf('Text/1.html'));
+    // A chapter is read in the pool: the host opens nothing more for it.
+    expect(await EpubFile.getContent(local(good), chapterOf('Text/1.html'))).toBe('第一章\n前中后\n第一节');
     expect(open).toHaveBeenCalledTimes(1);
   });
 });

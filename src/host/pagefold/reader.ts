@@ -1,6 +1,7 @@
 import { DOMParser, type Document, type Element, type Node } from '@xmldom/xmldom';
 import xpath from 'xpath';
 import { debugPrint } from '../util/log_manger.js';
+import { folderOf, resolveHref } from '../read/epub/epub_paths.js';
 import type { ZipArchive } from '../read/epub/zip.js';
 import { Chapter, Item, Manifest, MetaCreator, Metadata, Navigation, PagefoldBook, Spine, Version } from './records.js';
 
@@ -77,10 +78,9 @@ export class Reader {
     return attr(node, 'full-path');
   }
 
-  /** The archive path of an href: the root file's folder joined with it, as written. */
+  /** The archive path of an href of the package document: percent-decoded, taken from its folder. */
   pathOf(href: string): string {
-    const slash = this.rootFilePath.lastIndexOf('/');
-    return slash < 0 ? href : this.rootFilePath.slice(0, slash + 1) + href;
+    return resolveHref(folderOf(this.rootFilePath), href);
   }
 
   private async _readAsXml(name: string): Promise<Document | null> {

@@ -8,7 +8,7 @@ import type { Chapter } from '../../pagefold/records.js';
 import { debugPrint } from '../../util/log_manger.js';
 import { epubReference, folderOf, resolveHref } from './epub_paths.js';
 import { gettitle, safeUtf8Decode } from './epub_html.js';
-import { ZipArchive } from './zip.js';
+import { isTooLarge, ZipArchive } from './zip.js';
 
 /** The catalogue and the book fields it fills; null leaves a field as it was. */
 export interface EpubCatalogue {
@@ -35,6 +35,8 @@ export async function buildCatalogue(file: string): Promise<EpubCatalogue> {
       reader = await Reader.open(archive);
       book = await reader.read();
     } catch (e) {
+      // A package or navigation past its cap fails the book; the scan would only read it again.
+      if (isTooLarge(e)) throw e;
       debugPrint(`EPUB 解析失败，改为扫描: ${e instanceof Error ? e.message : String(e)}`);
     }
     if (!reader || !book) return await scan(file, archive);
@@ -69,13 +71,20 @@ export async function buildCatalogue(file: string): Promise<EpubCatalogue> {
   }
 }
 
-/** Each document a chapter named by its head title; a failure keeps the chapters made so far. */
+/**
+ * Each document a chapter named by its head title; one past its cap is named by its entry (its
+ * read fails later), any other failure keeps the chapters made so far.
+ */
 async function htmlChapters(archive: ZipArchive, names: string[]): Promise<JsonMap[]> {
   const out: JsonMap[] = [];
   try {
     for (const name of names) {
-      const html = safeUtf8Decode((await archive.read(name)) ?? new Uint8Array());
-      out.push(entryChapter(gettitle(name, html), name, out.length));
+      const bytes = await archive.read(name).catch((e: unknown) => {
+        if (isTooLarge(e)) return null;
+        throw e;
+      });
+      const title = bytes ? gettitle(name, safeUtf8Decode(bytes)) : name;
+      out.push(entryChapter(title, name, out.length));
     }
   } catch (e) {
     debugPrint(`获取章节内容失败:${e instanceof Error ? e.message : String(e)}`);
@@ -96,6 +105,7 @@ async function scan(file: string, archive: ZipArchive): Promise<EpubCatalogue> {
       else if (isCover(name)) cover = name;
     }
   } catch (e) {
+    if (isTooLarge(e)) throw e;
     debugPrint(`获取章节内容失败:${e instanceof Error ? e.message : String(e)}`);
   }
   if (cover) out.coverUrl = epubReference(file, cover);
