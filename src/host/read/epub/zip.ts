@@ -13,11 +13,10 @@ const TOO_LARGE: Record<EntryKind, string> = { text: '章节过大', image: '图
 
 /**
  * What one opened book may inflate over its life, counted once per entry: its size on disk times
- * this, but never less than the floor, so an ordinary book is never near it while a small file
- * declaring gigabytes is.
+ * `ratio`, but never less than `floor`, so an ordinary book is never near it while a small file
+ * declaring gigabytes is. Tests lower them.
  */
-export const BOOK_RATIO = 100;
-export const BOOK_FLOOR = 256 * MB;
+export const bookLimits = { ratio: 100, floor: 256 * MB };
 
 /** An entry past its cap, or one that inflates past what it declares. */
 export class EntryTooLarge extends Error {
@@ -96,7 +95,7 @@ export class ZipArchive {
           }
           zip.readEntry();
         });
-        zip.on('end', () => resolve(new ZipArchive(zip, entries, byName, names, Math.max(BOOK_FLOOR, zip.fileSize * BOOK_RATIO))));
+        zip.on('end', () => resolve(new ZipArchive(zip, entries, byName, names, Math.max(bookLimits.floor, zip.fileSize * bookLimits.ratio))));
         zip.readEntry();
       });
     });
