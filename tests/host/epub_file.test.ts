@@ -6,10 +6,12 @@ import { Book } from '../../src/common/models/book';
 import { BookChapter } from '../../src/common/models/book_chapter';
 import { readFile } from '../../src/host/pagefold/pagefold_io';
 import { EpubFile } from '../../src/host/read/epub/epub_file';
+import { ReadApi } from '../../src/host/read/read_api';
 import { htmlToText } from '../../src/host/read/epub/epub_html';
 import { closeCachedArchives, ZipArchive } from '../../src/host/read/epub/zip';
 import { Storage } from '../../src/host/storage/storage';
 import { closeWorkerPool } from '../../src/host/util/worker_pool';
+import { CONTAINER as container, nav, ncx as flatNcx, opf as flatOpf, withoutUtf8Flag, xhtml, zipOf } from '../fixtures/epub';
 import { freshDataDir } from './helpers';
 
 const CONTAINER = `<?xml version="1.0"?>
@@ -259,6 +261,9 @@ describe('EPUB content and pictures', () => {
       ['<div>一<br>二<br><br>三</div>', '一\n二\n\n三'],
       ['<p>a</p><img alt="x"><p>b</p>', 'a\nb'],
       ['<body><style>p{}</style><script>x()</script><p>正文</p></body>', '正文'],
+      // a ruby's reading stays out of the text it annotates
+      ['<p><ruby>旦那<rp>(</rp><rt>だんな</rt><rp>)</rp></ruby>さま</p>', '旦那さま'],
+      ['<p><ruby><rb>漢</rb><rt>かん</rt><rb>字</rb><rt>じ</rt></ruby></p>', '漢字'],
     ];
     for (const [html, text] of cases) expect(htmlToText(`<html><body>${html}</body></html>`, (s) => s)).toBe(text);
   });
@@ -288,5 +293,99 @@ describe('EPUB content and pictures', () => {
     // A chapter is read in the pool: the host opens nothing more for it.
     expect(await EpubFile.getContent(local(good), chapterOf('Text/1.html'))).toBe('第一章\n前中后\n第一节');
     expect(open).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('EPUB catalogues as other packers make them', () => {
+  const placed = async (name: string, bytes: Uint8Array) => {
+    const file = path.join(dir, 'books', name);
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(file, bytes);
+    return file;
+  };
+
+  it('UTF-8 names without the flag: the navigation is found and followed, hrefs decoded against their document, the cover found', async () => {
+    const item = (id: string, href: string, extra = '') => `<item id="${id}" href="${href}" media-type="application/xhtml+xml"${extra}/>`;
+    const bytes = withoutUtf8Flag(
+      zipOf({
+        mimetype: 'application/epub+zip',
+        'META-INF/container.xml': container('item/standard.opf'),
+        'item/standard.opf': flatOpf({
+          version: '3.0',
+          items: [
+            item('toc', 'xhtml/%E7%9B%AE%E6%AC%A1.xhtml', ' properties="nav"'),
+            '<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>',
+            item('p1', 'xhtml/一.xhtml'),
+            item('p2', 'xhtml/二.xhtml'),
+            item('p3', 'xhtml/三.xhtml'),
+            '<item id="cover" href="image/%E8%A1%A8%E7%B4%99.jpg" media-type="image/jpeg" properties="cover-image"/>',
+          ],
+          spine: ['p1', 'p2', 'p3'],
+        }),
+        // archive order differs from reading order
+        'item/xhtml/三.xhtml': xhtml('三', '<p>第三话</p>'),
+        'item/xhtml/二.xhtml': xhtml('二', '<p>第二话</p>'),
+        'item/xhtml/一.xhtml': xhtml('一', '<p>第一话</p>'),
+        'item/xhtml/目次.xhtml': nav([['第一话 出发', '%E4%B8%80.xhtml'], ['第二话 途中', './二.xhtml'], ['第三话 到达', '../xhtml/三.xhtml']]),
+        'item/toc.ncx': flatNcx([['旧目录', 'xhtml/一.xhtml']]),
+        'item/image/表紙.jpg': new Uint8Array([0xff, 0xd8, 0xff, 7]),
+      }),
+    );
+    const file = await placed('和書.epub', bytes);
+    const book = local(file);
+    const chapters = await EpubFile.getChapterList2(book);
+    expect(chapters.map((c) => c.name)).toEqual(['第一话 出发', '第二话 途中', '第三话 到达']);
+    const texts = [];
+    for (const c of chapters) texts.push(await EpubFile.getContent(book, c, chapters));
+    expect(texts).toEqual(['第一话', '第二话', '第三话']);
+    expect(book.coverUrl).toBe('epub:和書.epub,item/image/表紙.jpg');
+    expect([...(await EpubFile.getImageFor(book, book.coverUrl))!]).toEqual([0xff, 0xd8, 0xff, 7]);
+  });
+
+  it('entry names: UTF-8 whatever the flag, CP437 only for bytes that are not UTF-8', async () => {
+    // the same-length ASCII name whose first bytes are then made 0x81 0x82, not UTF-8
+    const raw = zipOf({ '目次.xhtml': 'a', 'XY.html': 'b', 'plain/a.html': 'c' });
+    const cp437 = raw.slice();
+    for (let i = 0; i + 7 <= cp437.length; i++) {
+      if (String.fromCharCode(...cp437.subarray(i, i + 7)) === 'XY.html') cp437.set([0x81, 0x82], i);
+    }
+    const cases: [string, Uint8Array, string[]][] = [
+      ['flag set', raw, ['目次.xhtml', 'XY.html', 'plain/a.html']],
+      ['no flag', withoutUtf8Flag(raw), ['目次.xhtml', 'XY.html', 'plain/a.html']],
+      ['no flag, not UTF-8', withoutUtf8Flag(cp437), ['目次.xhtml', 'üé.html', 'plain/a.html']],
+    ];
+    for (const [label, bytes, names] of cases) {
+      const archive = await ZipArchive.open(await placed(`${label}.zip`, bytes));
+      expect(archive.names, label).toEqual(names);
+      expect((await archive.read(names[1]!))!.toString(), label).toBe('b');
+      archive.close();
+    }
+  });
+
+  it('entries into one file by fragment each read from their anchor to the next entry\'s anchor', async () => {
+    const all = xhtml(
+      '合集',
+      '<p>序</p><h2 id="a">一</h2><p>甲</p><div><h2 id="b">二</h2><p>乙<a id="%">注</a></p></div><h2 id="四">三</h2><p>丙</p>',
+    );
+    const file = await placed('frag.epub', zipOf({
+      mimetype: 'application/epub+zip',
+      'META-INF/container.xml': container('OEBPS/content.opf'),
+      'OEBPS/content.opf': flatOpf({
+        items: ['<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>', '<item id="all" href="Text/all.xhtml" media-type="application/xhtml+xml"/>'],
+        spine: ['all'],
+      }),
+      'OEBPS/toc.ncx': flatNcx([
+        ['开篇', 'Text/all.xhtml'],
+        ['一', 'Text/all.xhtml#a'],
+        ['二', 'Text/./all.xhtml#b'],
+        ['三', 'Text/all.xhtml#%E5%9B%9B'],
+        ['缺', 'Text/all.xhtml#none'],
+      ]),
+      'OEBPS/Text/all.xhtml': all,
+    }));
+    const api = await ReadApi.create(local(file));
+    const texts = [];
+    for (let i = 0; i < 5; i++) texts.push(await api.getBookContent(i));
+    expect(texts).toEqual(['序', '一\n甲', '二\n乙注', '三\n丙', '序\n一\n甲\n二\n乙注\n三\n丙']);
   });
 });
