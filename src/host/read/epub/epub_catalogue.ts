@@ -8,11 +8,15 @@ import type { Chapter } from '../../pagefold/records.js';
 import { debugPrint } from '../../util/log_manger.js';
 import { epubReference, folderOf, resolveHref } from './epub_paths.js';
 import { gettitle, safeUtf8Decode } from './epub_html.js';
+import { tocFolder } from './epub_content.js';
 import { isTooLarge, ZipArchive } from './zip.js';
 
 /** The catalogue and the book fields it fills; null leaves a field as it was. */
 export interface EpubCatalogue {
   chapters: JsonMap[];
+  /** The folder the chapters' hrefs are relative to, and the size of the file it holds for. */
+  folder: string;
+  size: number;
   name: string | null;
   author: string | null;
   coverUrl: string | null;
@@ -41,8 +45,11 @@ export async function buildCatalogue(file: string): Promise<EpubCatalogue> {
     }
     if (!reader || !book) return await scan(file, archive);
 
+    const toc = book.manifest.tocFile();
     const out: EpubCatalogue = {
       chapters: [],
+      folder: toc ? folderOf(reader.pathOf(toc)) : await tocFolder(archive),
+      size: archive.size,
       name: book.title && book.title !== 'UnKnown' ? book.title : null,
       author: book.author,
       coverUrl: null,
@@ -94,7 +101,7 @@ async function htmlChapters(archive: ZipArchive, names: string[]): Promise<JsonM
 
 /** The archive without its package: a toc.ncx flat in document order, else the html documents. */
 async function scan(file: string, archive: ZipArchive): Promise<EpubCatalogue> {
-  const out: EpubCatalogue = { chapters: [], name: null, author: null, coverUrl: null, intro: null };
+  const out: EpubCatalogue = { chapters: [], folder: await tocFolder(archive), size: archive.size, name: null, author: null, coverUrl: null, intro: null };
   const documents: string[] = [];
   let ncx: string | null = null;
   let cover: string | null = null;

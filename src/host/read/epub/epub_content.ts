@@ -9,8 +9,13 @@ import { openCached, type ZipArchive } from './zip.js';
 /** The folder the toc's hrefs are relative to, found once per opened archive. */
 const tocFolders = new WeakMap<ZipArchive, Promise<string>>();
 
-function tocFolder(archive: ZipArchive): Promise<string> {
+/** `known`: the folder a catalogue build found for this file, so the package is not read again. */
+export function tocFolder(archive: ZipArchive, known?: string): Promise<string> {
   let folder = tocFolders.get(archive);
+  if (!folder && known !== undefined) {
+    folder = Promise.resolve(known);
+    tocFolders.set(archive, folder);
+  }
   if (!folder) {
     folder = (async () => {
       try {
@@ -31,11 +36,15 @@ function tocFolder(archive: ZipArchive): Promise<string> {
 export interface EpubContentJob {
   /** The book's real path, already confined to books/ by the host. */
   file: string;
+  /** Its size and time as the host found them, which tell an opened archive of an older copy. */
+  stat: { size: number; mtimeMs: number };
   /** The book's own file name, which its picture references carry. */
   name: string;
   chapterId: string;
   /** Fragments of the later catalogue entries into the same document, in catalogue order. */
   until: string[];
+  /** The toc's folder, when a catalogue build of this file told it. */
+  folder?: string;
 }
 
 export interface EpubContent {
@@ -46,8 +55,8 @@ export interface EpubContent {
 
 /** The chapter's text; '' when its document is not in the archive. An entry past its cap throws. */
 export async function readEpubContent(job: EpubContentJob): Promise<EpubContent> {
-  const archive = await openCached(job.file);
-  const entry = findEntry(archive, await tocFolder(archive), job.chapterId);
+  const archive = await openCached(job.file, job.stat);
+  const entry = findEntry(archive, await tocFolder(archive, job.folder), job.chapterId);
   if (!entry) return { text: '', images: [] };
   const html = safeUtf8Decode((await archive.read(entry, 'text'))!);
   const folder = folderOf(entry);

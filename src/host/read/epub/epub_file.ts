@@ -3,7 +3,10 @@ import path from 'node:path';
 import { getError } from '../../../common/format.js';
 import { Book } from '../../../common/models/book.js';
 import { BookChapter } from '../../../common/models/book_chapter.js';
+import { writeJson } from '../../../common/record.js';
+import { Lru } from '../../../common/util/cahce/imagecache.js';
 import { localBookType } from '../../../common/read/local_book.js';
+import { Storage } from '../../storage/storage.js';
 import { resolveInside } from '../../util/confine.js';
 import { Directoys } from '../../util/directoys.js';
 import { debugPrint } from '../../util/log_manger.js';
@@ -13,6 +16,9 @@ import { fragmentOf, resolveHref } from './epub_paths.js';
 import { isTooLarge, openCached, type ZipArchive } from './zip.js';
 
 export const LOCAL_ORIGIN = 'phone_book';
+
+/** The toc folder each recent catalogue build found, so the first chapter reads need not find it again. */
+const tocFolders = new Lru<string>(16, true);
 
 /** Local EPUB books: catalogue (built in the pool), chapter texts and pictures. */
 export class EpubFile {
@@ -28,7 +34,7 @@ export class EpubFile {
     if (stored) return stored;
     try {
       const built = await EpubFile._build(book);
-      await TextFile._store(book, built);
+      await EpubFile._store(book, built);
       return built;
     } catch (e) {
       throw new Error(`获取目录失败：${getError(e)}`);
@@ -38,12 +44,18 @@ export class EpubFile {
   /** Builds now; the book takes the name, author, cover and description found (the caller saves it). */
   static async getChapterList2(book: Book): Promise<BookChapter[]> {
     const chapters = await EpubFile._build(book, book);
-    await TextFile._store(book, chapters);
+    await EpubFile._store(book, chapters);
     return chapters;
+  }
+
+  /** The catalogue is made again from the book's file when lost, so its write skips the fsync. */
+  static async _store(book: Book, chapters: BookChapter[]): Promise<void> {
+    await Storage.saveToLocal(TextFile.getlocalchapterkey(book), writeJson(chapters), { durable: false });
   }
 
   private static async _build(book: Book, fill?: Book): Promise<BookChapter[]> {
     const built = await runJob('epub.catalogue', { path: book.bookUrl });
+    tocFolders.add(`${book.bookUrl}\n${built.size}`, built.folder);
     if (built.coverUrl) EpubFile.forgetImage(built.coverUrl);
     if (fill) {
       if (built.name !== null) fill.name = built.name;
@@ -83,9 +95,11 @@ export class EpubFile {
       if (!found) return '';
       const { text, images } = await runJob('epub.content', {
         file: found.file,
+        stat: { size: found.stat.size, mtimeMs: found.stat.mtimeMs },
         name: path.basename(book.bookUrl),
         chapterId: chapter.chapterId,
         until: catalogue ? laterAnchors(catalogue, chapter) : [],
+        folder: tocFolders.get(`${book.bookUrl}\n${found.stat.size}`),
       });
       for (const ref of images) EpubFile.forgetImage(ref);
       return text;

@@ -1,4 +1,7 @@
-import { promises as fsp, type Stats } from 'node:fs';
+import fs, { promises as fsp, type Stats } from 'node:fs';
+import { Readable } from 'node:stream';
+import { isMainThread } from 'node:worker_threads';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { Lru } from '../../../common/util/cahce/imagecache.js';
 
@@ -31,6 +34,17 @@ export function isTooLarge(e: unknown): boolean {
   return e instanceof Error && (e.name === 'EntryTooLarge' || Object.values(TOO_LARGE).includes(e.message));
 }
 
+/**
+ * Raw inflate stopping past `limit` bytes: in a pool thread at once (nothing else waits on it
+ * there), on the host's own thread in the background.
+ */
+function inflate(packed: Buffer, limit: number): Promise<Buffer> {
+  // one byte over, so an entry longer than it says is told from one that fits
+  const options = { maxOutputLength: Math.max(1, limit + 1) };
+  if (!isMainThread) return Promise.resolve(zlib.inflateRawSync(packed, options));
+  return new Promise((resolve, reject) => zlib.inflateRaw(packed, options, (e, out) => (e ? reject(e) : resolve(out))));
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function isUtf8(bytes: Buffer): boolean {
@@ -52,6 +66,89 @@ function entryName(entry: yauzl.Entry): string {
   return yauzl.getFileNameLowLevel(flag, raw, entry.extraFields, false);
 }
 
+const READ_AHEAD = 64 * 1024;
+
+/**
+ * The file under yauzl, reading small ranges a block at a time: the central directory is read
+ * record by record, each a round trip of its own otherwise, which made opening a book of a few
+ * hundred entries cost tens of milliseconds.
+ */
+class BlockReader extends yauzl.RandomAccessReader {
+  private block: { start: number; bytes: Buffer } | null = null;
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {
+    super();
+  }
+
+  // The file's own streams close their descriptor when destroyed; this one leaves it to close().
+  override _readStreamForRange(start: number, end: number): Readable {
+    const fd = this.fd;
+    let at = start;
+    return new Readable({
+      read(n) {
+        const length = Math.min(Math.max(n, READ_AHEAD), end - at);
+        if (length <= 0) return void this.push(null);
+        const buf = Buffer.allocUnsafe(length);
+        fs.read(fd, buf, 0, length, at, (err, got) => {
+          if (err) return void this.destroy(err);
+          if (got === 0) return void this.destroy(new Error('unexpected EOF'));
+          at += got;
+          this.push(got < length ? buf.subarray(0, got) : buf);
+        });
+      },
+    });
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    const b = this.block;
+    if (b && position >= b.start && position + length <= b.start + b.bytes.length) {
+      b.bytes.copy(buffer, offset, position - b.start, position - b.start + length);
+      // never synchronously: yauzl would recurse once per entry
+      queueMicrotask(() => callback(null));
+      return;
+    }
+    const want = Math.max(length, Math.min(READ_AHEAD, this.size - position));
+    const bytes = Buffer.allocUnsafe(want);
+    const done = (err: Error | null, n: number) => {
+      if (err) return callback(err);
+      if (n < length) return callback(new Error('unexpected EOF'));
+      // the first read is the archive's tail, which often holds the whole directory
+      if (want <= 2 * READ_AHEAD) this.block = { start: position, bytes: bytes.subarray(0, n) };
+      bytes.copy(buffer, offset, 0, length);
+      callback(null);
+    };
+    if (isMainThread) return void fs.read(this.fd, bytes, 0, want, position, done);
+    // A pool thread waits on its own read rather than on the process's few I/O threads.
+    let n = 0;
+    try {
+      n = fs.readSync(this.fd, bytes, 0, want, position);
+    } catch (e) {
+      return void queueMicrotask(() => done(e as Error, 0));
+    }
+    queueMicrotask(() => done(null, n));
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    fs.close(this.fd, callback);
+  }
+
+  /** Bytes [position, position + length), held open against a close meanwhile. */
+  range(position: number, length: number): Promise<Buffer> {
+    const self = this as unknown as { ref(): void; unref(): void };
+    self.ref();
+    return new Promise<Buffer>((resolve, reject) => {
+      const out = Buffer.allocUnsafe(length);
+      this.read(out, 0, length, position, (err) => (err ? reject(err) : resolve(out)));
+    }).finally(() => self.unref());
+  }
+}
+
+/** Deflate never grows data by more than a few bytes a block: more than this is no honest entry. */
+const slack = (size: number) => size + Math.ceil(size / 100) + 1024;
+
 /** A ZIP archive opened for random access: its directory read once, entries inflated on demand. */
 export class ZipArchive {
   /** Bytes inflated so far by first reads of entries, against `budget`. */
@@ -60,6 +157,7 @@ export class ZipArchive {
 
   private constructor(
     private readonly zip: yauzl.ZipFile,
+    private readonly reader: BlockReader,
     /** Entries in archive order (folders left out). */
     readonly entries: yauzl.Entry[],
     private readonly byName: Map<string, yauzl.Entry>,
@@ -67,10 +165,33 @@ export class ZipArchive {
     private readonly budget: number,
   ) {}
 
-  static open(file: string): Promise<ZipArchive> {
+  static async open(file: string): Promise<ZipArchive> {
+    let fd: number;
+    let size: number;
+    if (isMainThread) {
+      fd = await new Promise<number>((resolve, reject) => fs.open(file, 'r', (e, d) => (e ? reject(e) : resolve(d))));
+      try {
+        size = await new Promise<number>((resolve, reject) => fs.fstat(fd, (e, st) => (e ? reject(e) : resolve(st.size))));
+      } catch (e) {
+        fs.close(fd, () => undefined);
+        throw e;
+      }
+    } else {
+      fd = fs.openSync(file, 'r');
+      try {
+        size = fs.fstatSync(fd).size;
+      } catch (e) {
+        fs.closeSync(fd);
+        throw e;
+      }
+    }
     return new Promise((resolve, reject) => {
-      yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: false }, (err, zip) => {
-        if (err || !zip) return reject(err ?? new Error('无法打开压缩文件'));
+      const reader = new BlockReader(fd, size);
+      yauzl.fromRandomAccessReader(reader, size, { lazyEntries: true, autoClose: false, decodeStrings: false }, (err, zip) => {
+        if (err || !zip) {
+          fs.close(fd, () => undefined);
+          return reject(err ?? new Error('无法打开压缩文件'));
+        }
         const entries: yauzl.Entry[] = [];
         const names: string[] = [];
         const byName = new Map<string, yauzl.Entry>();
@@ -95,10 +216,15 @@ export class ZipArchive {
           }
           zip.readEntry();
         });
-        zip.on('end', () => resolve(new ZipArchive(zip, entries, byName, names, Math.max(bookLimits.floor, zip.fileSize * bookLimits.ratio))));
+        zip.on('end', () => resolve(new ZipArchive(zip, reader, entries, byName, names, Math.max(bookLimits.floor, zip.fileSize * bookLimits.ratio))));
         zip.readEntry();
       });
     });
+  }
+
+  /** The archive file's size in bytes. */
+  get size(): number {
+    return this.zip.fileSize;
   }
 
   has(name: string): boolean {
@@ -125,6 +251,36 @@ export class ZipArchive {
       this.counted.add(entry);
       this.spent += declared;
     }
+    const direct = (entry.compressionMethod === 0 || entry.compressionMethod === 8) && !entry.isEncrypted();
+    if (direct && entry.compressedSize <= slack(declared)) return this.readWhole(entry, kind);
+    return this.readStream(entry, kind);
+  }
+
+  /**
+   * The entry's compressed bytes in one read and one inflate, bounded by the declared size: most
+   * entries of a book are small, and a stream costs a round trip per step.
+   */
+  private async readWhole(entry: yauzl.Entry, kind: EntryKind): Promise<Buffer> {
+    const declared = entry.uncompressedSize;
+    const head = await this.reader.range(entry.relativeOffsetOfLocalHeader, 30);
+    if (head.readUInt32LE(0) !== 0x04034b50) throw new Error('压缩项损坏');
+    const start = entry.relativeOffsetOfLocalHeader + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+    if (start + entry.compressedSize > this.zip.fileSize) throw new Error('压缩项损坏');
+    const packed = await this.reader.range(start, entry.compressedSize);
+    let out: Buffer;
+    try {
+      out = entry.compressionMethod === 0 ? packed : await inflate(packed, declared);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new EntryTooLarge(kind);
+      throw e;
+    }
+    if (out.length > declared) throw new EntryTooLarge(kind);
+    if (out.length < declared) throw new Error('压缩项损坏');
+    return out;
+  }
+
+  private readStream(entry: yauzl.Entry, kind: EntryKind): Promise<Buffer> {
+    const declared = entry.uncompressedSize;
     return new Promise((resolve, reject) => {
       this.zip.openReadStream(entry, (err, stream) => {
         if (err || !stream) return reject(err ?? new Error('无法读取压缩项'));
@@ -160,7 +316,7 @@ const opened = new Lru<Promise<ZipArchive>>(4, true, (p) => {
 });
 
 /** `known`: the file's stat when the caller has just taken it. */
-export async function openCached(file: string, known?: Stats): Promise<ZipArchive> {
+export async function openCached(file: string, known?: Pick<Stats, 'size' | 'mtimeMs'>): Promise<ZipArchive> {
   const st = known ?? (await fsp.stat(file));
   const key = `${file}\n${st.size}\n${st.mtimeMs}`;
   let archive = opened.get(key);
