@@ -139,8 +139,9 @@ function epubCase(key: keyof typeof files, label: string): BenchCase {
       texts[key] = { ...(texts[key] ?? { ours: '', chapters: 0 }), base: text, toc: epub.toc.length };
       sink += text.length;
     },
-    warmup: 2,
-    repeats: 15,
+    // every pool thread runs its jobs cold at first, and the jobs spread over all of them
+    warmup: 12,
+    repeats: 21,
     target: 1.0,
   };
 }

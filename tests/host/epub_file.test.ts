@@ -326,7 +326,7 @@ describe('EPUB catalogues as other packers make them', () => {
         'item/xhtml/三.xhtml': xhtml('三', '<p>第三话</p>'),
         'item/xhtml/二.xhtml': xhtml('二', '<p>第二话</p>'),
         'item/xhtml/一.xhtml': xhtml('一', '<p>第一话</p>'),
-        'item/xhtml/目次.xhtml': nav([['第一话 出发', '%E4%B8%80.xhtml'], ['第二话 途中', './二.xhtml'], ['第三话 到达', '../xhtml/三.xhtml']]),
+        'item/xhtml/目次.xhtml': nav([['第一话 出发', '%E4%B8%80.xhtml'], ['第二话 途中 &amp; 归途', './二.xhtml'], ['第三话 到达', '../xhtml/三.xhtml']]),
         'item/toc.ncx': flatNcx([['旧目录', 'xhtml/一.xhtml']]),
         'item/image/表紙.jpg': new Uint8Array([0xff, 0xd8, 0xff, 7]),
       }),
@@ -334,7 +334,7 @@ describe('EPUB catalogues as other packers make them', () => {
     const file = await placed('和書.epub', bytes);
     const book = local(file);
     const chapters = await EpubFile.getChapterList2(book);
-    expect(chapters.map((c) => c.name)).toEqual(['第一话 出发', '第二话 途中', '第三话 到达']);
+    expect(chapters.map((c) => c.name)).toEqual(['第一话 出发', '第二话 途中 & 归途', '第三话 到达']);
     const texts = [];
     for (const c of chapters) texts.push(await EpubFile.getContent(book, c, chapters));
     expect(texts).toEqual(['第一话', '第二话', '第三话']);

@@ -1,9 +1,9 @@
 // The EPUB catalogue build, run inside a pool thread: the package read, else a scan of the archive.
 
-import type { Element } from '@xmldom/xmldom';
+import type { Element } from 'domhandler';
 import { BookChapter } from '../../../common/models/book_chapter.js';
 import type { JsonMap } from '../../../common/record.js';
-import { elements, parseXml, Reader } from '../../pagefold/reader.js';
+import { byName, elements, parseXml, Reader, textOf } from '../../pagefold/reader.js';
 import type { Chapter } from '../../pagefold/records.js';
 import { debugPrint } from '../../util/log_manger.js';
 import { epubReference, folderOf, resolveHref } from './epub_paths.js';
@@ -121,16 +121,15 @@ async function scan(file: string, archive: ZipArchive): Promise<EpubCatalogue> {
     return out;
   }
   const doc = parseXml(ncx);
-  const title = doc.getElementsByTagName('docTitle')[0]?.getElementsByTagName('text')[0];
-  if (title?.textContent) out.name = title.textContent;
-  const first = (e: Element, name: string) => elements(e).find((x) => x.nodeName === name);
-  const points = doc.getElementsByTagName('navPoint');
-  for (let i = 0; i < points.length; i++) {
-    const point = points[i]!;
+  const docTitle = byName(doc, 'docTitle')[0];
+  const title = docTitle && byName(docTitle, 'text')[0];
+  if (textOf(title)) out.name = textOf(title);
+  const first = (e: Element, name: string) => elements(e).find((x) => x.name === name);
+  for (const point of byName(doc, 'navPoint')) {
     const text = first(point, 'navLabel') && first(first(point, 'navLabel')!, 'text');
     const content = first(point, 'content');
     if (!text || !content) throw new Error('toc.ncx 的目录项不完整');
-    out.chapters.push(entryChapter(text.textContent ?? '', content.getAttribute('src') ?? '', out.chapters.length));
+    out.chapters.push(entryChapter(textOf(text), content.attribs.src ?? '', out.chapters.length));
   }
   return out;
 }
