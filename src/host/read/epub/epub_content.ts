@@ -1,9 +1,14 @@
 // A chapter of a local EPUB as text, run inside a pool thread: inflating and parsing a chapter is
 // heavy enough to stall every call the host serves.
 
+import path from 'node:path';
+import type { Stats } from 'node:fs';
+import { localBookType } from '../../../common/read/local_book.js';
 import { Reader } from '../../pagefold/reader.js';
+import { resolveInside, syncFs, type ConfineFs } from '../../util/confine.js';
 import { epubReference, findEntry, folderOf, fragmentOf } from './epub_paths.js';
 import { htmlToText, safeUtf8Decode } from './epub_html.js';
+import { isMainThread } from 'node:worker_threads';
 import { openCached, type ZipArchive } from './zip.js';
 
 /** The folder the toc's hrefs are relative to, found once per opened archive. */
@@ -33,18 +38,29 @@ export function tocFolder(archive: ZipArchive, known?: string): Promise<string> 
   return folder;
 }
 
+/**
+ * The real path of an EPUB directly inside `books`, or null: nothing else is opened for a chapter
+ * or a picture. A bare file name is taken from `books`.
+ */
+export async function confineBook(books: string, file: string, io?: ConfineFs): Promise<{ file: string; stat: Stats } | null> {
+  if (localBookType(file) !== 'epub') return null;
+  const found = await resolveInside(books, file, io);
+  if (!('file' in found) || localBookType(found.file) !== 'epub' || path.dirname(found.file) !== found.root) return null;
+  return { file: found.file, stat: found.stat };
+}
+
 export interface EpubContentJob {
-  /** The book's real path, already confined to books/ by the host. */
+  /** The data folder's books/, the only place a book is opened from. */
+  books: string;
+  /** The book's file as its record names it; confined here. */
   file: string;
-  /** Its size and time as the host found them, which tell an opened archive of an older copy. */
-  stat: { size: number; mtimeMs: number };
   /** The book's own file name, which its picture references carry. */
   name: string;
   chapterId: string;
   /** Fragments of the later catalogue entries into the same document, in catalogue order. */
   until: string[];
-  /** The toc's folder, when a catalogue build of this file told it. */
-  folder?: string;
+  /** The toc's folder, when a catalogue build of a file of this size told it. */
+  folder?: { folder: string; size: number };
 }
 
 export interface EpubContent {
@@ -53,10 +69,16 @@ export interface EpubContent {
   images: string[];
 }
 
-/** The chapter's text; '' when its document is not in the archive. An entry past its cap throws. */
+/**
+ * The chapter's text; '' when the book is not one inside books/ or its document is not in the
+ * archive. An entry past its cap throws.
+ */
 export async function readEpubContent(job: EpubContentJob): Promise<EpubContent> {
-  const archive = await openCached(job.file, job.stat);
-  const entry = findEntry(archive, await tocFolder(archive, job.folder), job.chapterId);
+  const found = await confineBook(job.books, job.file, isMainThread ? undefined : syncFs);
+  if (!found) return { text: '', images: [] };
+  const archive = await openCached(found.file, found.stat);
+  const known = job.folder && job.folder.size === archive.size ? job.folder.folder : undefined;
+  const entry = findEntry(archive, await tocFolder(archive, known), job.chapterId);
   if (!entry) return { text: '', images: [] };
   const html = safeUtf8Decode((await archive.read(entry, 'text'))!);
   const folder = folderOf(entry);

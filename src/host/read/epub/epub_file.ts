@@ -7,18 +7,18 @@ import { writeJson } from '../../../common/record.js';
 import { Lru } from '../../../common/util/cahce/imagecache.js';
 import { localBookType } from '../../../common/read/local_book.js';
 import { Storage } from '../../storage/storage.js';
-import { resolveInside } from '../../util/confine.js';
 import { Directoys } from '../../util/directoys.js';
 import { debugPrint } from '../../util/log_manger.js';
 import { runJob } from '../../util/worker_pool.js';
 import { TextFile } from '../txt/text_file.js';
+import { confineBook } from './epub_content.js';
 import { fragmentOf, resolveHref } from './epub_paths.js';
 import { isTooLarge, openCached, type ZipArchive } from './zip.js';
 
 export const LOCAL_ORIGIN = 'phone_book';
 
 /** The toc folder each recent catalogue build found, so the first chapter reads need not find it again. */
-const tocFolders = new Lru<string>(16, true);
+const tocFolders = new Lru<{ folder: string; size: number }>(16, true);
 
 /** Local EPUB books: catalogue (built in the pool), chapter texts and pictures. */
 export class EpubFile {
@@ -55,7 +55,7 @@ export class EpubFile {
 
   private static async _build(book: Book, fill?: Book): Promise<BookChapter[]> {
     const built = await runJob('epub.catalogue', { path: book.bookUrl });
-    tocFolders.add(`${book.bookUrl}\n${built.size}`, built.folder);
+    tocFolders.add(book.bookUrl, { folder: built.folder, size: built.size });
     if (built.coverUrl) EpubFile.forgetImage(built.coverUrl);
     if (fill) {
       if (built.name !== null) fill.name = built.name;
@@ -70,11 +70,8 @@ export class EpubFile {
    * The real path of an EPUB directly inside the data folder's books/, or null: nothing else is
    * opened for a chapter or a picture. A bare file name is taken from books/.
    */
-  static async confinedFile(file: string): Promise<{ file: string; stat: Stats } | null> {
-    if (localBookType(file) !== 'epub') return null;
-    const found = await resolveInside(path.join(Directoys.docDir, 'books'), file);
-    if (!('file' in found) || localBookType(found.file) !== 'epub' || path.dirname(found.file) !== found.root) return null;
-    return { file: found.file, stat: found.stat };
+  static confinedFile(file: string): Promise<{ file: string; stat: Stats } | null> {
+    return confineBook(path.join(Directoys.docDir, 'books'), file);
   }
 
   /** The opened archive of a confined EPUB, or null. */
@@ -90,16 +87,15 @@ export class EpubFile {
    */
   static async getContent(book: Book, chapter: BookChapter, catalogue?: BookChapter[]): Promise<string> {
     try {
-      if (!chapter.chapterId) return '';
-      const found = await EpubFile.confinedFile(book.bookUrl);
-      if (!found) return '';
+      if (!chapter.chapterId || localBookType(book.bookUrl) !== 'epub') return '';
+      // confined in the job, on the thread's own file calls
       const { text, images } = await runJob('epub.content', {
-        file: found.file,
-        stat: { size: found.stat.size, mtimeMs: found.stat.mtimeMs },
+        books: path.join(Directoys.docDir, 'books'),
+        file: book.bookUrl,
         name: path.basename(book.bookUrl),
         chapterId: chapter.chapterId,
         until: catalogue ? laterAnchors(catalogue, chapter) : [],
-        folder: tocFolders.get(`${book.bookUrl}\n${found.stat.size}`),
+        folder: tocFolders.get(book.bookUrl),
       });
       for (const ref of images) EpubFile.forgetImage(ref);
       return text;
