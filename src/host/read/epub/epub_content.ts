@@ -1,14 +1,14 @@
 // A chapter of a local EPUB as text, run inside a pool thread: inflating and parsing a chapter is
 // heavy enough to stall every call the host serves.
 
-import path from 'node:path';
 import type { Stats } from 'node:fs';
+import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { localBookType } from '../../../common/read/local_book.js';
 import { Reader } from '../../pagefold/reader.js';
 import { resolveInside, syncFs, type ConfineFs } from '../../util/confine.js';
 import { epubReference, findEntry, folderOf, fragmentOf } from './epub_paths.js';
 import { htmlToText, safeUtf8Decode } from './epub_html.js';
-import { isMainThread } from 'node:worker_threads';
 import { openCached, type ZipArchive } from './zip.js';
 
 /** The folder the toc's hrefs are relative to, found once per opened archive. */
