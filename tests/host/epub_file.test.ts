@@ -359,6 +359,8 @@ describe('EPUB catalogues as other packers make them', () => {
       expect(archive.names, label).toEqual(names);
       expect((await archive.read(names[1]!))!.toString(), label).toBe('b');
       archive.close();
+      // a closed archive reads nothing, whatever its descriptor now names
+      await expect(archive.read(names[1]!), label).rejects.toThrow('closed');
     }
   });
 

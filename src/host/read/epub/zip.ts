@@ -135,14 +135,23 @@ class BlockReader extends yauzl.RandomAccessReader {
     fs.close(this.fd, callback);
   }
 
-  /** Bytes [position, position + length), held open against a close meanwhile. */
-  range(position: number, length: number): Promise<Buffer> {
+  /** Keeps the file open against a close meanwhile, until the returned release. */
+  hold(): () => void {
     const self = this as unknown as { ref(): void; unref(): void };
     self.ref();
+    let held = true;
+    return () => {
+      if (held) self.unref();
+      held = false;
+    };
+  }
+
+  /** Bytes [position, position + length); call while held. */
+  range(position: number, length: number): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {
       const out = Buffer.allocUnsafe(length);
       this.read(out, 0, length, position, (err) => (err ? reject(err) : resolve(out)));
-    }).finally(() => self.unref());
+    });
   }
 }
 
@@ -262,11 +271,19 @@ export class ZipArchive {
    */
   private async readWhole(entry: yauzl.Entry, kind: EntryKind): Promise<Buffer> {
     const declared = entry.uncompressedSize;
-    const head = await this.reader.range(entry.relativeOffsetOfLocalHeader, 30);
-    if (head.readUInt32LE(0) !== 0x04034b50) throw new Error('压缩项损坏');
-    const start = entry.relativeOffsetOfLocalHeader + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
-    if (start + entry.compressedSize > this.zip.fileSize) throw new Error('压缩项损坏');
-    const packed = await this.reader.range(start, entry.compressedSize);
+    // a closed archive's descriptor may already name another file
+    if (!this.zip.isOpen) throw new Error('closed');
+    const release = this.reader.hold();
+    let packed: Buffer;
+    try {
+      const head = await this.reader.range(entry.relativeOffsetOfLocalHeader, 30);
+      if (head.readUInt32LE(0) !== 0x04034b50) throw new Error('压缩项损坏');
+      const start = entry.relativeOffsetOfLocalHeader + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+      if (start + entry.compressedSize > this.zip.fileSize) throw new Error('压缩项损坏');
+      packed = await this.reader.range(start, entry.compressedSize);
+    } finally {
+      release();
+    }
     let out: Buffer;
     try {
       out = entry.compressionMethod === 0 ? packed : await inflate(packed, declared);
