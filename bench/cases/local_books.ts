@@ -180,6 +180,8 @@ export const cases: BenchCase[] = [
       const html = (await bareZip.read('OEBPS/Text/c200.xhtml'))!.toString('utf8');
       sink += parseDocument(html).children.length;
     },
+    // the chapter is read in the pool: every thread warms up on its own first reads
+    warmup: 20,
     repeats: 41,
     target: 1.5,
   },

@@ -6,10 +6,12 @@ import { Book } from '../../src/common/models/book';
 import { BookChapter } from '../../src/common/models/book_chapter';
 import { readFile } from '../../src/host/pagefold/pagefold_io';
 import { EpubFile } from '../../src/host/read/epub/epub_file';
+import { ReadApi } from '../../src/host/read/read_api';
 import { htmlToText } from '../../src/host/read/epub/epub_html';
 import { closeCachedArchives, ZipArchive } from '../../src/host/read/epub/zip';
 import { Storage } from '../../src/host/storage/storage';
 import { closeWorkerPool } from '../../src/host/util/worker_pool';
+import { CONTAINER as container, nav, ncx as flatNcx, opf as flatOpf, withoutUtf8Flag, xhtml, zipOf } from '../fixtures/epub';
 import { freshDataDir } from './helpers';
 
 const CONTAINER = `<?xml version="1.0"?>
@@ -87,6 +89,7 @@ async function epub(name: string, files: Record<string, string | Uint8Array>): P
 }
 
 const local = (bookUrl: string, name = '原名') => Book.fromJson({ bookUrl, origin: 'phone_book', name });
+const ref = (file: string, entry: string) => `epub:${path.basename(file)},${entry}`;
 const rows = (list: BookChapter[]) => list.map((c) => [c.name, c.chapterId, c.isVolume]);
 
 beforeEach(async () => {
@@ -117,7 +120,7 @@ describe('EPUB package and catalogue', () => {
     ]);
     expect(chapters.map((c) => c.index)).toEqual([0, 1, 2, 3]);
     expect([book.name, book.author, book.coverUrl, book.intro]).toEqual([
-      '目录书名', '作者甲', `epub:${file},OEBPS/Images/front.jpg`, '第一段简介\n第二段 简介',
+      '目录书名', '作者甲', ref(file, 'OEBPS/Images/front.jpg'), '第一段简介\n第二段 简介',
     ]);
     expect(await EpubFile.getContent(book, chapters[0]!)).toBe('');
     // Stored under the shared key, and read back without a build.
@@ -206,7 +209,7 @@ describe('EPUB package and catalogue', () => {
       ['一', 'OEBPS/Text/1.html', false],
       ['二', 'OEBPS/Text/第2.html', false],
     ]);
-    expect(bareBook.coverUrl).toBe(`epub:${bare},OEBPS/cover.jpg`);
+    expect(bareBook.coverUrl).toBe(ref(bare, 'OEBPS/cover.jpg'));
 
     await fsp.writeFile(path.join(dir, 'books', 'nozip.epub'), 'plain text');
     await expect(EpubFile.getChapterList(local(path.join(dir, 'books', 'nozip.epub')))).rejects.toThrow(/^获取目录失败：/);
@@ -230,10 +233,10 @@ describe('EPUB content and pictures', () => {
     const file = await epub('content.epub', { ...rest, 'OEBPS/Text/1.html': one });
     const book = local(file);
 
-    expect(await EpubFile.getContent(book, chapterOf('Text/1.html#s1'))).toBe('第一章\n前中后\n第一节');
+    expect(await EpubFile.getContent(book, chapterOf('Text/1.html'))).toBe('第一章\n前中后\n第一节');
     expect(await EpubFile.getContent(book, chapterOf('Text/%E7%AC%AC2.html'))).toBe('第二章正文');
-    expect(await EpubFile.getContent(book, chapterOf('Text/11.html'))).toBe(`十一章\n<img src='epub:${file},OEBPS/Other/a.png' />`);
-    expect(await EpubFile.getContent(book, chapterOf('Text/12.html'))).toBe(`一行\n二行\n<img src='epub:${file},OEBPS/Images/a.png' />\n图后`);
+    expect(await EpubFile.getContent(book, chapterOf('Text/11.html'))).toBe(`十一章\n<img src='${ref(file, 'OEBPS/Other/a.png')}' />`);
+    expect(await EpubFile.getContent(book, chapterOf('Text/12.html'))).toBe(`一行\n二行\n<img src='${ref(file, 'OEBPS/Images/a.png')}' />\n图后`);
     expect(await EpubFile.getContent(book, chapterOf('Text/none.html'))).toBe('');
 
     expect([...(await EpubFile.getImage(file, 'OEBPS/Images/a.png'))!]).toEqual([1, 2, 3]);
@@ -242,11 +245,13 @@ describe('EPUB content and pictures', () => {
     // Older references by their last segment.
     expect([...(await EpubFile.getImage(file, '../Images/front.jpg'))!]).toEqual([0xff, 0xd8, 1, 2, 3]);
 
-    // For a book, only a local one whose own file the reference names.
-    const ref = `epub:${file},OEBPS/Images/a.png`;
-    expect([...(await EpubFile.getImageFor(book, ref))!]).toEqual([1, 2, 3]);
-    expect(await EpubFile.getImageFor(Book.fromJson({ bookUrl: file, origin: 'https://site' }), ref)).toBeNull();
-    expect(await EpubFile.getImageFor(local(path.join(dir, 'books', 'other.epub')), ref)).toBeNull();
+    // For a book, only a local one whose own file the reference names: by its name under books/,
+    // or, as older records hold it, by its whole path.
+    for (const picture of [ref(file, 'OEBPS/Images/a.png'), `epub:${file},OEBPS/Images/a.png`]) {
+      expect([...(await EpubFile.getImageFor(book, picture))!]).toEqual([1, 2, 3]);
+      expect(await EpubFile.getImageFor(Book.fromJson({ bookUrl: file, origin: 'https://site' }), picture)).toBeNull();
+      expect(await EpubFile.getImageFor(local(path.join(dir, 'books', 'other.epub')), picture)).toBeNull();
+    }
   });
 
   it('htmlToText keeps inline runs in their line and drops white space between blocks', () => {
@@ -256,6 +261,9 @@ describe('EPUB content and pictures', () => {
       ['<div>一<br>二<br><br>三</div>', '一\n二\n\n三'],
       ['<p>a</p><img alt="x"><p>b</p>', 'a\nb'],
       ['<body><style>p{}</style><script>x()</script><p>正文</p></body>', '正文'],
+      // a ruby's reading stays out of the text it annotates
+      ['<p><ruby>旦那<rp>(</rp><rt>だんな</rt><rp>)</rp></ruby>さま</p>', '旦那さま'],
+      ['<p><ruby><rb>漢</rb><rt>かん</rt><rb>字</rb><rt>じ</rt></ruby></p>', '漢字'],
     ];
     for (const [html, text] of cases) expect(htmlToText(`<html><body>${html}</body></html>`, (s) => s)).toBe(text);
   });
@@ -282,8 +290,104 @@ describe('EPUB content and pictures', () => {
     expect(open).not.toHaveBeenCalled();
     expect(await EpubFile.getImage(good, 'OEBPS/Images/front.jpg')).not.toBeNull();
     expect(open).toHaveBeenCalledTimes(1);
-    // A second read of the same file reuses the opened archive.
-    await EpubFile.getContent(local(good), chapterOf('Text/1.html'));
+    // A chapter is read in the pool: the host opens nothing more for it.
+    expect(await EpubFile.getContent(local(good), chapterOf('Text/1.html'))).toBe('第一章\n前中后\n第一节');
     expect(open).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('EPUB catalogues as other packers make them', () => {
+  const placed = async (name: string, bytes: Uint8Array) => {
+    const file = path.join(dir, 'books', name);
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(file, bytes);
+    return file;
+  };
+
+  it('UTF-8 names without the flag: the navigation is found and followed, hrefs decoded against their document, the cover found', async () => {
+    const item = (id: string, href: string, extra = '') => `<item id="${id}" href="${href}" media-type="application/xhtml+xml"${extra}/>`;
+    const bytes = withoutUtf8Flag(
+      zipOf({
+        mimetype: 'application/epub+zip',
+        'META-INF/container.xml': container('item/standard.opf'),
+        'item/standard.opf': flatOpf({
+          version: '3.0',
+          items: [
+            item('toc', 'xhtml/%E7%9B%AE%E6%AC%A1.xhtml', ' properties="nav"'),
+            '<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>',
+            item('p1', 'xhtml/一.xhtml'),
+            item('p2', 'xhtml/二.xhtml'),
+            item('p3', 'xhtml/三.xhtml'),
+            '<item id="cover" href="image/%E8%A1%A8%E7%B4%99.jpg" media-type="image/jpeg" properties="cover-image"/>',
+          ],
+          spine: ['p1', 'p2', 'p3'],
+        }),
+        // archive order differs from reading order
+        'item/xhtml/三.xhtml': xhtml('三', '<p>第三话</p>'),
+        'item/xhtml/二.xhtml': xhtml('二', '<p>第二话</p>'),
+        'item/xhtml/一.xhtml': xhtml('一', '<p>第一话</p>'),
+        'item/xhtml/目次.xhtml': nav([['第一话 出发', '%E4%B8%80.xhtml'], ['第二话 途中 &amp; 归途', './二.xhtml'], ['第三话 到达', '../xhtml/三.xhtml']]),
+        'item/toc.ncx': flatNcx([['旧目录', 'xhtml/一.xhtml']]),
+        'item/image/表紙.jpg': new Uint8Array([0xff, 0xd8, 0xff, 7]),
+      }),
+    );
+    const file = await placed('和書.epub', bytes);
+    const book = local(file);
+    const chapters = await EpubFile.getChapterList2(book);
+    expect(chapters.map((c) => c.name)).toEqual(['第一话 出发', '第二话 途中 & 归途', '第三话 到达']);
+    const texts = [];
+    for (const c of chapters) texts.push(await EpubFile.getContent(book, c, chapters));
+    expect(texts).toEqual(['第一话', '第二话', '第三话']);
+    expect(book.coverUrl).toBe('epub:和書.epub,item/image/表紙.jpg');
+    expect([...(await EpubFile.getImageFor(book, book.coverUrl))!]).toEqual([0xff, 0xd8, 0xff, 7]);
+  });
+
+  it('entry names: UTF-8 whatever the flag, CP437 only for bytes that are not UTF-8', async () => {
+    // the same-length ASCII name whose first bytes are then made 0x81 0x82, not UTF-8
+    const raw = zipOf({ '目次.xhtml': 'a', 'XY.html': 'b', 'plain/a.html': 'c' });
+    const cp437 = raw.slice();
+    for (let i = 0; i + 7 <= cp437.length; i++) {
+      if (String.fromCharCode(...cp437.subarray(i, i + 7)) === 'XY.html') cp437.set([0x81, 0x82], i);
+    }
+    const cases: [string, Uint8Array, string[]][] = [
+      ['flag set', raw, ['目次.xhtml', 'XY.html', 'plain/a.html']],
+      ['no flag', withoutUtf8Flag(raw), ['目次.xhtml', 'XY.html', 'plain/a.html']],
+      ['no flag, not UTF-8', withoutUtf8Flag(cp437), ['目次.xhtml', 'üé.html', 'plain/a.html']],
+    ];
+    for (const [label, bytes, names] of cases) {
+      const archive = await ZipArchive.open(await placed(`${label}.zip`, bytes));
+      expect(archive.names, label).toEqual(names);
+      expect((await archive.read(names[1]!))!.toString(), label).toBe('b');
+      archive.close();
+      // a closed archive reads nothing, whatever its descriptor now names
+      await expect(archive.read(names[1]!), label).rejects.toThrow('closed');
+    }
+  });
+
+  it('entries into one file by fragment each read from their anchor to the next entry\'s anchor', async () => {
+    const all = xhtml(
+      '合集',
+      '<p>序</p><h2 id="a">一</h2><p>甲</p><div><h2 id="b">二</h2><p>乙<a id="%">注</a></p></div><h2 id="四">三</h2><p>丙</p>',
+    );
+    const file = await placed('frag.epub', zipOf({
+      mimetype: 'application/epub+zip',
+      'META-INF/container.xml': container('OEBPS/content.opf'),
+      'OEBPS/content.opf': flatOpf({
+        items: ['<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>', '<item id="all" href="Text/all.xhtml" media-type="application/xhtml+xml"/>'],
+        spine: ['all'],
+      }),
+      'OEBPS/toc.ncx': flatNcx([
+        ['开篇', 'Text/all.xhtml'],
+        ['一', 'Text/all.xhtml#a'],
+        ['二', 'Text/./all.xhtml#b'],
+        ['三', 'Text/all.xhtml#%E5%9B%9B'],
+        ['缺', 'Text/all.xhtml#none'],
+      ]),
+      'OEBPS/Text/all.xhtml': all,
+    }));
+    const api = await ReadApi.create(local(file));
+    const texts = [];
+    for (let i = 0; i < 5; i++) texts.push(await api.getBookContent(i));
+    expect(texts).toEqual(['序', '一\n甲', '二\n乙注', '三\n丙', '序\n一\n甲\n二\n乙注\n三\n丙']);
   });
 });

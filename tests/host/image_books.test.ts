@@ -45,9 +45,10 @@ describe('EPUB pictures', () => {
     await fsp.writeFile(file, zipSync({ mimetype: new TextEncoder().encode('application/epub+zip'), 'OEBPS/c.jpg': JPEG }));
   });
 
-  it('stores a local book’s own cover', async () => {
-    const s = `epub:${file},OEBPS/c.jpg`;
-    expect(await fsp.readFile((await load(s, local(file))).path)).toEqual(JPEG);
+  it('stores a local book’s own cover, named under books/ or by an older record’s whole path', async () => {
+    for (const s of ['epub:a.epub,OEBPS/c.jpg', `epub:${file},OEBPS/c.jpg`]) {
+      expect(await fsp.readFile((await load(s, local(file))).path)).toEqual(JPEG);
+    }
   });
 
   it('opens nothing for other books, other paths or a link out of books/', async () => {
@@ -60,10 +61,14 @@ describe('EPUB pictures', () => {
     const s = `epub:${file},OEBPS/c.jpg`;
     const refused: Array<[string, Book | null]> = [
       [s, Book.fromJson({ bookUrl: file, origin: 'https://site.test', name: '书' })],
+      ['epub:a.epub,OEBPS/c.jpg', Book.fromJson({ bookUrl: file, origin: 'https://site.test', name: '书' })],
       [s, null],
+      ['epub:a.epub,OEBPS/c.jpg', local(path.join(Directoys.docDir, 'books', 'b.epub'))],
       [`epub:${outside},OEBPS/c.jpg`, local(outside)],
+      ['epub:../item/x.epub,OEBPS/c.jpg', local('../item/x.epub')],
       ['epub:/etc/passwd,x', local('/etc/passwd')],
       [`epub:${link},OEBPS/c.jpg`, local(link)],
+      ['epub:link.epub,OEBPS/c.jpg', local(link)],
     ];
     for (const [str, book] of refused) {
       Common.imgerrors.clear();
@@ -75,7 +80,7 @@ describe('EPUB pictures', () => {
 
   it('a chapter read drops the cached copy of each picture it names, so a replaced book shows its own', async () => {
     const book = local(file);
-    const s = `epub:${file},OEBPS/c.jpg`;
+    const s = 'epub:a.epub,OEBPS/c.jpg';
     expect(await fsp.readFile((await load(s, book)).path)).toEqual(JPEG);
     const other = jpeg(8, 8, 200, 3);
     closeCachedArchives();
@@ -88,7 +93,8 @@ describe('EPUB pictures', () => {
       }),
     );
     const text = await EpubFile.getContent(book, BookChapter.fromJson({ chapterId: 'OEBPS/ch.html', name: '一' }));
-    expect(text).toContain(`epub:${file},OEBPS/c.jpg`);
+    expect(text).toContain(`<img src='${s}' />`);
+    expect(text).not.toContain(Directoys.docDir);
     await vi.waitFor(async () => expect(await fsp.readFile((await load(s, book)).path)).toEqual(other));
   });
 });

@@ -350,14 +350,15 @@ export class ReadApi {
     if (cached !== null) return cached;
     try {
       if (this._islocal) {
-        const chapter = (await this._getDirectoryList())[index];
+        const catalogue = await this._getDirectoryList();
+        const chapter = catalogue[index];
         if (!chapter) throw new Error('章节不存在');
         const kind = localBookType(this.book.bookUrl);
         const text =
           kind === 'txt'
             ? await TextFile.getContent(this.book, chapter)
             : kind === 'epub'
-              ? await EpubFile.getContent(this.book, chapter)
+              ? await EpubFile.getContent(this.book, chapter, catalogue)
               : '';
         await this._saveContentToCache(index, text);
         return text;

@@ -230,12 +230,13 @@ export class Storage {
     }
   }
 
-  static async saveToLocal(key: string, value: string): Promise<void> {
+  /** `durable: false` for what is made again from elsewhere when lost (no fsync; see writeFileAtomic). */
+  static async saveToLocal(key: string, value: string, { durable = true }: { durable?: boolean } = {}): Promise<void> {
     const target = Storage.keyFile(key);
     try {
       // Queued at once, so writes of one key land in call order.
       if (value === '') await removeFileAtomic(target);
-      else await writeFileAtomic(target, value, { tmpDir: path.join(Directoys.cacheDir, 'item') });
+      else await writeFileAtomic(target, value, { tmpDir: path.join(Directoys.cacheDir, 'item'), durable });
     } catch (e) {
       const msg = `保存失败: ${key}, 错误: ${getError(e)}`;
       debugPrint(msg);

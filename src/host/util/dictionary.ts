@@ -7,10 +7,12 @@ import { debugPrint } from './log_manger';
 const NOT_FOUND = '未找到解释';
 
 /** A document for any text: linkedom takes a bare fragment's first element for the root. */
-export function htmlDocument(text: string): Document {
+export function htmlDocument(text: string): HtmlDocument {
   const whole = /<html[\s>]/i.test(text) ? text : `<!DOCTYPE html><html><head></head><body>${text}</body></html>`;
-  return parseHTML(whole).document as unknown as Document;
+  return parseHTML(whole).document;
 }
+
+type HtmlDocument = ReturnType<typeof parseHTML>['document'];
 
 const utf8 = (b: Uint8Array) => new TextDecoder('utf-8', { fatal: false }).decode(b);
 

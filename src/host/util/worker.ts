@@ -3,6 +3,7 @@
 import type { MessagePort } from 'node:worker_threads';
 import { convertToSimplified, convertToTraditional } from '../../common/chinese.js';
 import { buildCatalogue } from '../read/epub/epub_catalogue.js';
+import { readEpubContent, type EpubContentJob } from '../read/epub/epub_content.js';
 import { runBatch, scanMatches, type BatchJob, type MatchJob } from './regex/regex_scan.js';
 import { scanImport, takeImport } from '../service/import_parse.js';
 import type { ImportKind } from '../../common/rpc/import_rpc.js';
@@ -34,6 +35,7 @@ export const jobs = {
   'txt.content': (d: { path: string; start: number; end: number; charset: string; name: string }) =>
     readChapter(d.path, d.start, d.end, d.charset, d.name),
   'epub.catalogue': ({ path }: { path: string }) => buildCatalogue(path),
+  'epub.content': (job: EpubContentJob) => readEpubContent(job),
   'regex.batch': (job: BatchJob) => runBatch(job),
   'regex.matches': (job: MatchJob) => scanMatches(job),
   /** The text comes as bytes in the shared buffer (`withTextBytes`). */

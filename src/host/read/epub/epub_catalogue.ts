@@ -1,18 +1,22 @@
 // The EPUB catalogue build, run inside a pool thread: the package read, else a scan of the archive.
 
-import type { Element } from '@xmldom/xmldom';
+import type { Element } from 'domhandler';
 import { BookChapter } from '../../../common/models/book_chapter.js';
 import type { JsonMap } from '../../../common/record.js';
-import { elements, parseXml, Reader } from '../../pagefold/reader.js';
+import { byName, elements, parseXml, Reader, textOf } from '../../pagefold/reader.js';
 import type { Chapter } from '../../pagefold/records.js';
 import { debugPrint } from '../../util/log_manger.js';
 import { epubReference, folderOf, resolveHref } from './epub_paths.js';
 import { gettitle, safeUtf8Decode } from './epub_html.js';
-import { ZipArchive } from './zip.js';
+import { tocFolder } from './epub_content.js';
+import { isTooLarge, ZipArchive } from './zip.js';
 
 /** The catalogue and the book fields it fills; null leaves a field as it was. */
 export interface EpubCatalogue {
   chapters: JsonMap[];
+  /** The folder the chapters' hrefs are relative to, and the size of the file it holds for. */
+  folder: string;
+  size: number;
   name: string | null;
   author: string | null;
   coverUrl: string | null;
@@ -35,12 +39,17 @@ export async function buildCatalogue(file: string): Promise<EpubCatalogue> {
       reader = await Reader.open(archive);
       book = await reader.read();
     } catch (e) {
+      // A package or navigation past its cap fails the book; the scan would only read it again.
+      if (isTooLarge(e)) throw e;
       debugPrint(`EPUB 解析失败，改为扫描: ${e instanceof Error ? e.message : String(e)}`);
     }
     if (!reader || !book) return await scan(file, archive);
 
+    const toc = book.manifest.tocFile();
     const out: EpubCatalogue = {
       chapters: [],
+      folder: toc ? folderOf(reader.pathOf(toc)) : await tocFolder(archive),
+      size: archive.size,
       name: book.title && book.title !== 'UnKnown' ? book.title : null,
       author: book.author,
       coverUrl: null,
@@ -69,13 +78,20 @@ export async function buildCatalogue(file: string): Promise<EpubCatalogue> {
   }
 }
 
-/** Each document a chapter named by its head title; a failure keeps the chapters made so far. */
+/**
+ * Each document a chapter named by its head title; one past its cap is named by its entry (its
+ * read fails later), any other failure keeps the chapters made so far.
+ */
 async function htmlChapters(archive: ZipArchive, names: string[]): Promise<JsonMap[]> {
   const out: JsonMap[] = [];
   try {
     for (const name of names) {
-      const html = safeUtf8Decode((await archive.read(name)) ?? new Uint8Array());
-      out.push(entryChapter(gettitle(name, html), name, out.length));
+      const bytes = await archive.read(name).catch((e: unknown) => {
+        if (isTooLarge(e)) return null;
+        throw e;
+      });
+      const title = bytes ? gettitle(name, safeUtf8Decode(bytes)) : name;
+      out.push(entryChapter(title, name, out.length));
     }
   } catch (e) {
     debugPrint(`获取章节内容失败:${e instanceof Error ? e.message : String(e)}`);
@@ -85,7 +101,7 @@ async function htmlChapters(archive: ZipArchive, names: string[]): Promise<JsonM
 
 /** The archive without its package: a toc.ncx flat in document order, else the html documents. */
 async function scan(file: string, archive: ZipArchive): Promise<EpubCatalogue> {
-  const out: EpubCatalogue = { chapters: [], name: null, author: null, coverUrl: null, intro: null };
+  const out: EpubCatalogue = { chapters: [], folder: await tocFolder(archive), size: archive.size, name: null, author: null, coverUrl: null, intro: null };
   const documents: string[] = [];
   let ncx: string | null = null;
   let cover: string | null = null;
@@ -96,6 +112,7 @@ async function scan(file: string, archive: ZipArchive): Promise<EpubCatalogue> {
       else if (isCover(name)) cover = name;
     }
   } catch (e) {
+    if (isTooLarge(e)) throw e;
     debugPrint(`获取章节内容失败:${e instanceof Error ? e.message : String(e)}`);
   }
   if (cover) out.coverUrl = epubReference(file, cover);
@@ -104,16 +121,15 @@ async function scan(file: string, archive: ZipArchive): Promise<EpubCatalogue> {
     return out;
   }
   const doc = parseXml(ncx);
-  const title = doc.getElementsByTagName('docTitle')[0]?.getElementsByTagName('text')[0];
-  if (title?.textContent) out.name = title.textContent;
-  const first = (e: Element, name: string) => elements(e).find((x) => x.nodeName === name);
-  const points = doc.getElementsByTagName('navPoint');
-  for (let i = 0; i < points.length; i++) {
-    const point = points[i]!;
+  const docTitle = byName(doc, 'docTitle')[0];
+  const title = docTitle && byName(docTitle, 'text')[0];
+  if (textOf(title)) out.name = textOf(title);
+  const first = (e: Element, name: string) => elements(e).find((x) => x.name === name);
+  for (const point of byName(doc, 'navPoint')) {
     const text = first(point, 'navLabel') && first(first(point, 'navLabel')!, 'text');
     const content = first(point, 'content');
     if (!text || !content) throw new Error('toc.ncx 的目录项不完整');
-    out.chapters.push(entryChapter(text.textContent ?? '', content.getAttribute('src') ?? '', out.chapters.length));
+    out.chapters.push(entryChapter(textOf(text), content.attribs.src ?? '', out.chapters.length));
   }
   return out;
 }

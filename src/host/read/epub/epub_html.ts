@@ -7,8 +7,8 @@ const BLOCKS = new Set([
   'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'li', 'main', 'nav', 'ol', 'p', 'pre', 'section',
   'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'ul',
 ]);
-// Their text is no part of the reading text.
-const SKIPPED = new Set(['script', 'style', 'head', 'title']);
+// Their text is no part of the reading text; a ruby's reading would run into the text it annotates.
+const SKIPPED = new Set(['script', 'style', 'head', 'title', 'rt', 'rp']);
 
 const utf8 = new TextDecoder('utf-8');
 
@@ -53,24 +53,66 @@ export function gettitle(entry: string, html: string): string {
   return title ? textOf(title.children).trim() : entry;
 }
 
+/** Where a chapter starts and ends in its document, by the ids of the catalogue's fragments. */
+export interface HtmlRange {
+  /** The chapter's own anchor; null, or one the document lacks, reads from the top. */
+  from: string | null;
+  /** The anchors of the later catalogue entries into the same document: the first one after `from` ends it. */
+  until: string[];
+}
+
+function anchorOf(n: Element): string | undefined {
+  return n.attribs.id ?? (n.name === 'a' ? n.attribs.name : undefined);
+}
+
+/** Each anchor's place in document order, the first element holding it winning. */
+function anchors(nodes: ChildNode[], out = new Map<string, number>()): Map<string, number> {
+  for (const n of nodes) {
+    if (n.type !== 'tag') continue;
+    const id = anchorOf(n);
+    if (id !== undefined && !out.has(id)) out.set(id, out.size);
+    anchors(n.children, out);
+  }
+  return out;
+}
+
 /**
  * The body as lines: block elements and <br> end a line, inline elements join the current one, and
- * each picture is a line of its own whose reference `image(src)` gives.
+ * each picture is a line of its own whose reference `image(src)` gives. With a range, only what
+ * lies from its anchor up to the next entry's anchor; a missing own anchor reads the whole body.
  */
-export function htmlToText(html: string, image: (src: string) => string): string {
+export function htmlToText(html: string, image: (src: string) => string, range?: HtmlRange): string {
   const lines: string[] = [];
   let line: string | null = null;
+  let from: string | null = null;
+  let until: string | null = null;
+  // Reading from the top unless a start anchor is given; `stopped` once the end anchor is reached.
+  let on = true;
+  let stopped = false;
   const end = () => {
     if (line !== null) lines.push(line);
     line = null;
   };
   const walk = (nodes: ChildNode[]) => {
     for (const n of nodes) {
+      if (stopped) return;
       if (n.type === 'text') {
         // White space between blocks opens no line.
-        if (n.data && (line !== null || /\S/.test(n.data))) line = (line ?? '') + n.data;
+        if (on && n.data && (line !== null || /\S/.test(n.data))) line = (line ?? '') + n.data;
       } else if (n.type === 'tag') {
         if (SKIPPED.has(n.name)) continue;
+        if (from !== null || until !== null) {
+          const id = anchorOf(n);
+          if (id !== undefined && id === until) {
+            stopped = true;
+            return;
+          }
+          if (id !== undefined && id === from) on = true;
+        }
+        if (!on) {
+          walk(n.children);
+          continue;
+        }
         if (n.name === 'br') {
           if (line === null) lines.push('');
           end();
@@ -91,7 +133,17 @@ export function htmlToText(html: string, image: (src: string) => string): string
   try {
     const doc = parse(html);
     const body = find(doc.children, 'body');
-    walk(body ? body.children : doc.children);
+    const nodes = body ? body.children : doc.children;
+    if (range && (range.from !== null || range.until.length)) {
+      const places = anchors(nodes);
+      const start = range.from === null ? -1 : (places.get(range.from) ?? null);
+      if (start !== null) {
+        from = range.from;
+        on = from === null;
+        until = range.until.find((a) => (places.get(a) ?? -1) > start) ?? null;
+      }
+    }
+    walk(nodes);
   } catch (e) {
     debugPrint(`htmlToText error: ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -7,7 +7,7 @@ export function folderOf(entry: string): string {
   return slash < 0 ? '' : entry.slice(0, slash);
 }
 
-function decode(text: string): string {
+export function decode(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
@@ -40,6 +40,16 @@ export function findEntry(archive: ZipArchive, folder: string, href: string): st
   return names.find((n) => n.endsWith(decoded)) ?? null;
 }
 
+/** An href's fragment, percent-decoded; null when it has none. */
+export function fragmentOf(href: string): string | null {
+  const hash = href.indexOf('#');
+  return hash < 0 || hash === href.length - 1 ? null : decode(href.slice(hash + 1));
+}
+
+/**
+ * A picture of a local book, named by the book's file name under books/ alone, so no path of this
+ * machine reaches a page; the host finds the file again.
+ */
 export function epubReference(file: string, entry: string): string {
-  return `epub:${file},${entry}`;
+  return `epub:${path.basename(file)},${entry}`;
 }
