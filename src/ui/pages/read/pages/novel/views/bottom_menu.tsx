@@ -41,9 +41,7 @@ export function ButtomMenu(props: ButtomMenuProps & { bottomInset: number; leftI
   const fg = cssColor(s.getTextColor());
   const bg = cssColor(s.getBackgroundColorColor());
   const B = Math.max(props.bottomInset, 20);
-  // A medium window's sheet has the columns row too: it may grow to 0.8 of the height, so its
-  // last row is never left under the bar.
-  const settingsMax = Math.max(0, window.innerHeight * (props.isMedium() ? 0.8 : 0.6) - 65 - props.bottomInset);
+  const settingsMax = Math.max(0, window.innerHeight * 0.6 - 65 - props.bottomInset);
 
   const openSpacing = () => {
     props.setMenuHidden(true);
