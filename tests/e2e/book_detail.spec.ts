@@ -321,6 +321,16 @@ test('in a card on a wide window a long intro scrolls between the bar and the bu
   }
   const scroll = detail(page).locator('.detail-scroll');
   expect(await scroll.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  // the intro has a good part of the card from the start, and the wheel brings its end above the buttons
+  const text = detail(page).locator('.detail-intro-text');
+  const shownAtStart = await text.evaluate((el) => el.closest('.detail-scroll')!.getBoundingClientRect().bottom - el.getBoundingClientRect().top);
+  expect(shownAtStart).toBeGreaterThan(100);
+  await scroll.hover();
+  for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 600);
+  await expect.poll(() => scroll.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
+  const end = (await text.boundingBox())!;
+  const buttons = (await detail(page).locator('.detail-bottom').boundingBox())!;
+  expect(end.y + end.height).toBeLessThanOrEqual(buttons.y + 0.5);
 });
 
 test('详情 in the catalogue opens the details with no bottom bar and no buttons on the lines', async ({ page }) => {

@@ -196,6 +196,28 @@ test('on a phone a snack bar replaces the one shown; errors are red and stay 2 s
   await expect(bars).toHaveCount(0);
 });
 
+test('on a phone a snack bar stands above the main page\'s tab bar, and at the bottom over a full page', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  await openApp(page, h);
+  const tabs = page.locator('.main-bar');
+  await expect(tabs).toBeVisible();
+  await hostInfo(page, 'showSnackBar', ['已复制', false]);
+  const bar = page.locator('.snack-bar');
+  await expect(bar).toHaveText(['已复制']);
+  const b = (await bar.boundingBox())!;
+  const t = (await tabs.boundingBox())!;
+  expect(b.y + b.height).toBeLessThanOrEqual(t.y + 0.5);
+  await expect(bar).toHaveCount(0, { timeout: 5000 });
+
+  // the search page covers the tab bar: the snack goes back to the bottom edge
+  await page.getByTestId('bookshelf').getByRole('button', { name: '搜索', exact: true }).click();
+  await expect.poll(async () => (await page.getByTestId('search-page').boundingBox())?.x).toBe(0);
+  await hostInfo(page, 'showSnackBar', ['已复制', false]);
+  await expect(bar).toHaveText(['已复制']);
+  const c = (await bar.boundingBox())!;
+  expect(c.y + c.height).toBeCloseTo(800, 0);
+});
+
 test('the log keeps the newest 20 lines, masks registered secrets, and 清除 empties it', async ({ page }) => {
   await openApp(page, h);
   await rpc(page, 'LogManger.clear');

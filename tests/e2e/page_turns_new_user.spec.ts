@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { drag, frames, openTurnBook, pageAt, pauseClock, shown, sharedTurnHost, type W as Win } from './turn_book';
+import { drag, frames, lift, openTurnBook, pageAt, pauseClock, shown, sharedTurnHost, type W as Win } from './turn_book';
 
 // A new user's first pages: taps, a drag back, one automatic turn, the volume key, and the page kept.
 
@@ -29,7 +29,7 @@ test('a new user turns by tap, drag, auto turn and PageDown, and comes back to t
   await page.screenshot({ path: path.join(shots, 'at-rest.png'), animations: 'disabled' });
   await drag(page, { x: 100, y: 500 }, { x: 260, y: 500 }, { release: false });
   await page.screenshot({ path: path.join(shots, 'mid-drag.png'), animations: 'disabled' });
-  await page.mouse.up();
+  await lift(page);
   await frames(page, 300);
   expect(await pageAt(page)).toBe('1:1');
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { drag, frames, openTurnBook, pageAt, pauseClock, shown, sharedTurnHost, toLastPage, touchPointer } from './turn_book';
+import { drag, frames, lift, openTurnBook, pageAt, pauseClock, shown, sharedTurnHost, toLastPage, touchPointer } from './turn_book';
 import { eachPage } from './shared_host';
 
 // Modes 1 and 2: the axis of the drags, the layers frame by frame, the book's end.
@@ -92,7 +92,7 @@ test('mode 1 at the last page: a forward drag slides over a copy and commits not
   await drag(page, { x: 300, y: 400 }, { x: 150, y: 400 }, { release: false });
   const mid = await shown(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-layer-page')));
   expect(mid).toEqual([at, at]);
-  await page.mouse.up();
+  await lift(page);
   await frames(page, 300);
   expect(await pageAt(page)).toBe(at);
   await expect(page.getByText('阅读结束')).toHaveCount(0);

@@ -168,6 +168,13 @@ for (const size of [
 
       // 3. a search: the GBK search page's titles read right
       const field = search.getByPlaceholder('搜索书名、作者');
+      if (size.width >= 1000) {
+        // in the panel the field spans the bar but its actions, from the panel's left edge
+        const bar = (await search.locator('.adm-nav-bar').boundingBox())!;
+        const fieldBox = (await search.getByTestId('search-field').boundingBox())!;
+        expect(fieldBox.x - bar.x).toBeLessThan(24);
+        expect(fieldBox.width).toBeGreaterThan(bar.width - 140);
+      }
       await field.fill('林晚');
       await field.press('Enter');
       const results = search.getByTestId('book-item');
@@ -182,6 +189,25 @@ for (const size of [
       await expect(detail.locator('[data-line="latest"]')).toContainText('第十章 离镇', { timeout: 30_000 });
       await expect(detail).toContainText(DEMO_BOOKS[1]!.intro);
       await still(detail);
+      if (size.width >= 1000) {
+        // a card over the dimmed page; its long intro scrolls inside it, clear of the buttons
+        const card = page.getByTestId('floating-card');
+        await expect(card).toContainText(DEMO_BOOKS[1]!.intro);
+        const dim = await page.getByTestId('route-barrier').last().evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return { bg: getComputedStyle(el).backgroundColor, covers: r.width >= innerWidth && r.height >= innerHeight };
+        });
+        expect(dim.covers).toBe(true);
+        expect(dim.bg).not.toBe('rgba(0, 0, 0, 0)');
+        const scroller = detail.locator('.detail-scroll');
+        await scroller.hover();
+        await page.mouse.wheel(0, 2000);
+        await expect.poll(() => scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
+        const introEnd = (await detail.locator('.detail-intro-text').boundingBox())!;
+        const buttons = (await detail.locator('.detail-bottom').boundingBox())!;
+        expect(introEnd.y + introEnd.height).toBeLessThanOrEqual(buttons.y + 0.5);
+        await scroller.evaluate((el) => (el.scrollTop = 0));
+      }
       await shot('06-detail');
       await detail.getByRole('button', { name: '放入书架' }).click();
       await page.locator('.adm-dialog').getByRole('button', { name: '确认' }).click();
@@ -254,6 +280,18 @@ for (const size of [
       await turnStyle('左右覆盖', 0);
 
       await openSettings();
+      // every row of the sheet is in reach at once, the last one above the menu's buttons
+      for (const label of ['间距设置', '翻页设置', '更多设置']) {
+        await expect
+          .poll(() =>
+            page.getByTestId('settings-sheet').getByRole('button', { name: label }).evaluate((el) => {
+              const r = el.getBoundingClientRect();
+              const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+              return !!hit && el.contains(hit);
+            }),
+          )
+          .toBe(true);
+      }
       const sizeShown = page.getByTestId('font-size-value');
       const fontBefore = Number(await sizeShown.textContent());
       await page.getByRole('button', { name: '字号增大' }).click();

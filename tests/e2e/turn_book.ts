@@ -134,25 +134,31 @@ export async function frames(page: Page, ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 16) await page.clock.runFor(16);
 }
 
-/** A horizontal drag by dx px from the middle, held still for `hold` ms before the release (paused clock). */
+/** A finger's drag from one point to another, held still for `hold` ms before the release (paused clock). */
 export async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, opts: { steps?: number; stepMs?: number; hold?: number; release?: boolean } = {}): Promise<void> {
   const steps = opts.steps ?? 10;
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
+  await touchPointer(page, 'pointerdown', from.x, from.y);
   for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+    await touchPointer(page, 'pointermove', from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
     await page.clock.runFor(opts.stepMs ?? 16);
   }
   if (opts.hold) await page.clock.runFor(opts.hold);
-  if (opts.release !== false) await page.mouse.up();
+  if (opts.release !== false) await lift(page);
+}
+
+/** Lifts the finger of `drag` where it stands. */
+export async function lift(page: Page): Promise<void> {
+  const at = await page.evaluate(() => (window as unknown as { __touchAt: { x: number; y: number } }).__touchAt);
+  await touchPointer(page, 'pointerup', at.x, at.y);
 }
 
 /** A touch's pointer events, as a finger sends them (a mouse moving with its button down selects text). */
 export async function touchPointer(page: Page, type: 'pointerdown' | 'pointermove' | 'pointerup', x: number, y: number): Promise<void> {
   await page.evaluate(
     ({ type, x, y }) => {
-      const w = window as unknown as { __touchTarget?: Element };
+      const w = window as unknown as { __touchTarget?: Element; __touchAt?: { x: number; y: number } };
       if (type === 'pointerdown') w.__touchTarget = document.elementFromPoint(x, Math.max(0, y))!;
+      w.__touchAt = { x, y };
       w.__touchTarget!.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, pointerId: 7, pointerType: 'touch', isPrimary: true }));
     },
     { type, x, y },

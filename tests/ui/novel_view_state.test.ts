@@ -401,7 +401,10 @@ describe('scroll mode', () => {
       [0, 0, 0],
       [9, 1, 100],
       [9, 1.2, 100],
-      [0, 1.2, 12],
+      // past a chapter's end (or unmeasured, 2) the book percent stays inside that chapter's share
+      [0, 1.2, 10],
+      [3, 2, 40],
+      [3, -0.1, 30],
     ];
     for (const [c, fr, want] of cases) {
       f.state._chapterIndex = c;

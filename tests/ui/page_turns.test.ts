@@ -74,6 +74,56 @@ describe.each(modes)('$name view', ({ turnType, make }) => {
     await n.drag(-100, { hold: 0 });
     await run(500);
     expect(n.at).toBe('1:1');
+    // a press that makes the browser drop the selection before the up is still the clearing tap
+    n.setting.selectedText = '山风';
+    n.m.pointerDown(350, 400);
+    n.setting.selectedText = null;
+    await run(50);
+    n.m.pointerUp(350, 400);
+    await run(500);
+    expect(n.at).toBe('1:1');
+  });
+
+  it('a mouse drag along the axis or as a straight swipe turns nothing; its click turns, touch drags still turn', async () => {
+    const n = novel(turnType, make, { c: 1, i: 0 });
+    const along = n.m.axis === 'x' ? -150 : -300;
+    await n.drag(along, { pointerType: 'mouse', hold: 0 });
+    const r = new (await import('../../src/ui/pages/read/pages/novel/turn/contract')).PointerRules(n.m);
+    // straight up to the top edge: with a finger the swipe rule's forward turn
+    r.down(1, 200, 400, 'mouse');
+    r.move(1, 200, 200);
+    r.up(1, 200, 0);
+    await run(500);
+    expect([n.at, n.moves]).toEqual(['1:0', []]);
+    r.down(2, 350, 400, 'mouse');
+    await run(50);
+    r.up(2, 350, 400);
+    await run(500);
+    expect(n.at).toBe('1:1');
+    await n.drag(along, { pointerType: 'touch', hold: 0 });
+    await run(500);
+    expect(n.at).toBe('1:2');
+  });
+
+  it('wheel and key turns go both ways, not while the menu is up or text is selected', async () => {
+    const n = novel(turnType, make, { c: 1, i: 0 });
+    n.m.keyTurn(true);
+    await run(500);
+    n.m.keyTurn(true);
+    await run(500);
+    n.m.keyTurn(false);
+    await run(500);
+    expect(n.at).toBe('1:1');
+    n.menuShown = true;
+    n.rebuild();
+    n.m.keyTurn(true);
+    await run(500);
+    n.menuShown = false;
+    n.setting.selectedText = '山风';
+    n.rebuild();
+    n.m.keyTurn(true);
+    await run(500);
+    expect(n.at).toBe('1:1');
   });
 
   it('reading aloud without cantrun: turn zones, drags and swipes do nothing; the menu zone opens', async () => {

@@ -193,13 +193,13 @@ export class FakeNovel {
     this.m.pointerUp(x, y);
   }
   /** A drag along the machine's axis by d px over `steps` moves of `stepMs`, then `hold` ms still. */
-  async drag(d: number, opts: { steps?: number; stepMs?: number; hold?: number; at?: number } = {}): Promise<void> {
+  async drag(d: number, opts: { steps?: number; stepMs?: number; hold?: number; at?: number; pointerType?: string } = {}): Promise<void> {
     const r = new PointerRules(this.m);
     const steps = opts.steps ?? 5;
     const x0 = opts.at ?? W / 2;
     const y0 = H / 2;
     const pos = (k: number) => (this.m.axis === 'x' ? { x: x0 + k, y: y0 } : { x: x0, y: y0 + k });
-    r.down(1, x0, y0);
+    r.down(1, x0, y0, opts.pointerType);
     for (let s = 1; s <= steps; s++) {
       await vi.advanceTimersByTimeAsync(opts.stepMs ?? 16);
       const p = pos((d * s) / steps);

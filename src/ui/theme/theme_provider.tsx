@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { safeParseInt } from '../../common/format';
 import { prefs } from '../storage/storage';
+import { applySurfaceTokens } from './surfaces';
 
 type Listener = () => void;
 
@@ -101,6 +102,7 @@ export function ThemeRoot({ children }: { children: ReactNode }) {
     const root = document.documentElement;
     root.setAttribute('data-prefers-color-scheme', dark ? 'dark' : 'light');
     root.classList.toggle('dark', dark);
+    applySurfaceTokens(root, dark);
     document.body.style.transition = THEME_TRANSITION;
     document.body.style.background = dark ? '#000000' : '#ffffff';
     document.body.style.color = dark ? '#e6e6e6' : '#1a1a1a';

@@ -76,6 +76,18 @@ function removePhoneSnack(): void {
 }
 
 /**
+ * How far above the window's bottom the main page's tab bar reaches while it is in front (no page
+ * or sheet over it), else 0: a bar at the bottom stands above it.
+ */
+function tabBarInset(): number {
+  const bar = document.querySelector('.main-bar');
+  const r = bar?.getBoundingClientRect();
+  if (!bar || !r || r.height === 0) return 0;
+  const hit = document.elementFromPoint(r.left + r.width / 2, r.bottom - 1 - r.height / 2);
+  return hit && bar.contains(hit) ? Math.max(0, window.innerHeight - r.top) : 0;
+}
+
+/**
  * The result of an action, red for an error: on medium screens a card at the top right that stays 2 s
  * (cards overlap, each goes after its own time); otherwise a bar at the bottom that replaces the one shown. A
  * display time replaces the default.
@@ -105,6 +117,8 @@ export async function showSnackBar(message: string, iserror = false, context?: B
   bar.textContent = message;
   bar.style.background = iserror ? RED : dark ? '#e0e0e0' : '#323232';
   bar.style.color = !iserror && dark ? '#000000' : '#ffffff';
+  const inset = tabBarInset();
+  if (inset > 0) bar.style.bottom = `${inset}px`;
   overlay.appendChild(bar);
   const timer = window.setTimeout(() => {
     bar.remove();

@@ -160,6 +160,12 @@ describe('ReadSetting taps', () => {
       expect(s.selectedText).toBe('一段');
       vi.advanceTimersByTime(200);
       expect(s.selectedText).toBeNull();
+      // a press empties the selection, a drag within the delay makes one: it stays
+      s.onSelectionChanged(null);
+      vi.advanceTimersByTime(100);
+      s.onSelectionChanged({ plainText: '二段' });
+      vi.advanceTimersByTime(300);
+      expect(s.selectedText).toBe('二段');
     } finally {
       vi.useRealTimers();
     }

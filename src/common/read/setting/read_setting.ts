@@ -18,7 +18,7 @@ import {
 import type { BackGround } from '../../models/background';
 import type { ReaderFonts, ReaderThemeStore } from './ground';
 import { Notifier } from './notifier';
-import { webSetTimeout } from '../../web_globals';
+import { webClearTimeout, webSetTimeout } from '../../web_globals';
 
 let paragraphIndent = '\u3000\u3000';
 
@@ -214,6 +214,7 @@ export class ReadSetting {
   timerLabel: string | null = null;
   timerMinutes: number | null = null;
   selectedText: string | null = null;
+  private selectionClear: unknown = null;
   private controllerValue: unknown = undefined;
   readonly listControllers = new Map<number, unknown>();
   openingLink = false;
@@ -510,12 +511,16 @@ export class ReadSetting {
   /** The selection area's callback: the selected text, or none. */
   onSelectionChanged(content: { plainText: string } | null): void {
     const text = content?.plainText ?? '';
+    // a selection made within the delay outlives the empty one before it (a press, then a drag)
+    if (this.selectionClear !== null) webClearTimeout(this.selectionClear);
+    this.selectionClear = null;
     if (text) {
       this.selectedText = text;
       if (this.turnType === 7) this.selectionCount.value = this.selectionCount.value + 1;
       return;
     }
-    webSetTimeout(() => {
+    this.selectionClear = webSetTimeout(() => {
+      this.selectionClear = null;
       this.selectedText = content ? content.plainText : null;
       if (this.turnType === 7) this.refresh(() => (this.pageKey += 1));
     }, 200);

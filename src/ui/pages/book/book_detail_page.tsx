@@ -20,6 +20,7 @@ import { useTheme } from '../../theme/theme_provider';
 import { LoadingOverlay } from '../../util/base_page';
 import { showConfirm, showSnackBar, showToast } from '../../util/info';
 import { usePageContext } from '../../util/navigator/navigator';
+import { SURFACE } from '../../theme/surfaces';
 import { useRouteFrame } from '../../util/navigator/push';
 import { textScale } from '../../util/screen';
 import { openRead, openSearch } from '../../widget/book/book_routes';
@@ -381,7 +382,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
   );
 
   return (
-    <div className="detail-page" data-testid="book-detail-page" data-medium={isMedium || undefined}>
+    <div className={frame.maxHeight !== null ? 'detail-page detail-page-card' : 'detail-page'} data-testid="book-detail-page" data-medium={isMedium || undefined}>
       <NavBar
         back={fullPage && !isMedium ? '' : null}
         backArrow={
@@ -396,21 +397,23 @@ export function BookDetailPage(props: BookDetailPageProps) {
         书籍信息
       </NavBar>
       <div className="detail-scroll">
-        <div className="detail-header" style={{ background: dark ? '#000' : '#fff' }}>
+        <div className="detail-header" style={{ background: SURFACE }}>
           <div className="detail-cover">{cover}</div>
-          <div className="detail-name" {...namePress}>
-            {book.name}
-          </div>
-          <div className="detail-tags" style={{ height: 24 * textScale() }}>
-            {tags.map((t, i) => (
-              <Tag key={i} text={t} />
-            ))}
-          </div>
-          {s.notice !== '' && !onShelf && (
-            <div className="detail-tags" data-testid="detail-notice" style={{ height: 24 * textScale() }}>
-              <Tag text={s.notice} />
+          <div className="detail-title">
+            <div className="detail-name" {...namePress}>
+              {book.name}
             </div>
-          )}
+            <div className="detail-tags" style={{ height: 24 * textScale() }}>
+              {tags.map((t, i) => (
+                <Tag key={i} text={t} />
+              ))}
+            </div>
+            {s.notice !== '' && !onShelf && (
+              <div className="detail-tags" data-testid="detail-notice" style={{ height: 24 * textScale() }}>
+                <Tag text={s.notice} />
+              </div>
+            )}
+          </div>
         </div>
         <div className="detail-lines">{lines}</div>
         <div className="detail-intro">

@@ -3,7 +3,7 @@
 
 import { useDrag } from '@use-gesture/react';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { ThemeProvider } from '../../theme/theme_provider';
+import { SCRIM, SHEET_MAX_WIDTH, SURFACE } from '../../theme/surfaces';
 import { textScale } from '../screen';
 import { getcontext, type BuildContext, type NavigatorState } from './navigator';
 import {
@@ -45,7 +45,7 @@ function navigatorOf(_context: BuildContext | null | undefined): NavigatorState 
 }
 
 function surface(): CSSProperties {
-  return { background: ThemeProvider.isdark() ? '#000000' : '#ffffff', boxShadow: SHADOW };
+  return { background: SURFACE, boxShadow: SHADOW };
 }
 
 /** Runs once after mount: the opening transition's target. */
@@ -117,39 +117,46 @@ function DraggableDialog({ children, frame }: { children: ReactNode; frame: Rout
     },
     { filterTaps: true, pointer: { keys: false } },
   );
+  const fade = `opacity ${OPEN_MS}ms ${EASE}`;
   return (
-    <div
-      ref={layer}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        transform: `scale(${entered ? 1 : 0})`,
-        opacity: entered ? 1 : 0,
-        transition: `transform ${OPEN_MS}ms ${EASE}, opacity ${OPEN_MS}ms ${EASE}`,
-      }}
-    >
-      <Barrier onTap={() => frame.close(undefined)} color="transparent" />
-      {offset && limits ? (
-        <div
-          {...bind()}
-          data-testid="floating-card"
-          style={{
-            ...surface(),
-            position: 'absolute',
-            left: offset.left,
-            top: offset.top,
-            maxWidth: limits.maxWidth,
-            width: limits.maxWidth,
-            maxHeight: limits.maxHeight,
-            borderRadius: 20,
-            overflow: 'hidden',
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          <FrameContext.Provider value={{ ...frame, maxHeight: limits.maxHeight, settled }}>{children}</FrameContext.Provider>
-        </div>
-      ) : null}
+    <div ref={layer} style={{ position: 'absolute', inset: 0 }}>
+      {/* the backdrop fades in; only the card grows */}
+      <div style={{ position: 'absolute', inset: 0, opacity: entered ? 1 : 0, transition: fade }}>
+        <Barrier onTap={() => frame.close(undefined)} color={SCRIM} />
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: 'none',
+          transform: `scale(${entered ? 1 : 0})`,
+          opacity: entered ? 1 : 0,
+          transition: `transform ${OPEN_MS}ms ${EASE}, ${fade}`,
+        }}
+      >
+        {offset && limits ? (
+          <div
+            {...bind()}
+            data-testid="floating-card"
+            style={{
+              ...surface(),
+              pointerEvents: 'auto',
+              position: 'absolute',
+              left: offset.left,
+              top: offset.top,
+              maxWidth: limits.maxWidth,
+              width: limits.maxWidth,
+              maxHeight: limits.maxHeight,
+              borderRadius: 20,
+              overflow: 'hidden',
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <FrameContext.Provider value={{ ...frame, maxHeight: limits.maxHeight, settled }}>{children}</FrameContext.Provider>
+          </div>
+        ) : null}
+      </div>
     </div>
   );
 }
@@ -217,7 +224,7 @@ function SwipeDownToClose({ children, frame }: { children: ReactNode; frame: Rou
       ref={layer}
       style={{ position: 'absolute', inset: 0, transform: entered ? 'translateY(0)' : 'translateY(100%)', transition: `transform ${OPEN_MS}ms ${EASE}` }}
     >
-      <Barrier onTap={() => frame.close(undefined)} color="rgba(0, 0, 0, 0.54)" />
+      <Barrier onTap={() => frame.close(undefined)} color={SCRIM} />
       {size ? (
         <div
           {...bind()}
@@ -227,6 +234,8 @@ function SwipeDownToClose({ children, frame }: { children: ReactNode; frame: Rou
             position: 'absolute',
             left: 0,
             right: 0,
+            maxWidth: SHEET_MAX_WIDTH,
+            margin: '0 auto',
             bottom: -s.offset,
             height: s.height,
             borderTopLeftRadius: 20,

@@ -119,8 +119,10 @@ export function DelayedSelectionArea(props: {
       if (editing.current) return;
       const r = selectionIn(area);
       const text = r ? r.toString() : '';
-      hook.current(text ? { plainText: text } : null);
+      // Only a change of this area's own selection is told: pages side by side each have an area,
+      // and the empty ones must not clear what another one holds.
       if (text === selectedRef.current) return;
+      hook.current(text ? { plainText: text } : null);
       selectedRef.current = text;
       setSelected(text);
       if (!text) setMenu((m) => (m && m.full ? null : m));

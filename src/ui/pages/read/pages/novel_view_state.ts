@@ -9,6 +9,7 @@ import { getError } from '../../../../common/format';
 import { writeJson } from '../../../../common/record';
 import { Mutex } from 'async-mutex';
 import { ReadListController } from '../../../widget/read/list/read_list_controller';
+import { shownFraction } from '../../../widget/read/list/scroll_progress';
 import { ChangeQueue } from '../change_queue';
 import type { ImageActions, ListImages, Listsetting } from '../../../read/list_controller';
 import type { MethodCall, MethodChannel } from '../../../util/platform/volume_button_channel';
@@ -776,7 +777,7 @@ export class _NovelViewState extends Subscribable {
   curpos(): number {
     const C = this._chapters.length;
     const i = this._chapterIndex;
-    const f = this.listController.fraction.value;
+    const f = shownFraction(this.listController.fraction.value);
     if (f === 0 && i === 0) return 0;
     if (i === C - 1 && f >= 1) return 100;
     return f * (100 / C) + (100 / C) * i;

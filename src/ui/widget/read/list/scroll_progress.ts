@@ -30,6 +30,14 @@ export function itemFraction(h: number, e: number, H: number): number {
 }
 
 /**
+ * The chapter's share read as shown: a fraction past 1 (the chapter's end above the list bottom)
+ * or the 2 of an unmeasured item still reads as the whole chapter.
+ */
+export function shownFraction(f: number): number {
+  return f > 1 ? 1 : f > 0 ? f : 0;
+}
+
+/**
  * The reading position: the chapter whose item holds the list top, and how far it is scrolled.
  * A list standing at the centre's top never overwrites a non-zero fraction (a position still to
  * be restored).

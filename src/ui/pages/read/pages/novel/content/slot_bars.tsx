@@ -7,6 +7,7 @@ import type { ReadSetting } from '../../../../../../common/read/setting/read_set
 import { cssColor } from '../../../../../../common/read/util/colors';
 import { convertText } from '../../../../../read/calculate_env';
 import { BatteryIcon } from '../../../../../widget/read/battery_icon';
+import { shownFraction } from '../../../../../widget/read/list/scroll_progress';
 import { barSize } from '../../novel_view_state';
 
 /** Reads a notifier's value and redraws the one component that shows it. */
@@ -69,7 +70,7 @@ export interface BarInputs {
 const plainFont: CSSProperties = { fontFamily: 'var(--adm-font-family)' };
 
 function ChapterFraction({ n }: { n: Notifier<number> }) {
-  return <span data-item="chapter-progress" style={{ ...plainFont, lineHeight: 'normal' }}>{`${(useNotifier(n) * 100).toFixed(2)}%`}</span>;
+  return <span data-item="chapter-progress" style={{ ...plainFont, lineHeight: 'normal' }}>{`${(shownFraction(useNotifier(n)) * 100).toFixed(2)}%`}</span>;
 }
 
 function BookPercent({ n }: { n: Notifier<number> }) {

@@ -100,6 +100,8 @@ export abstract class PagedTurn {
   inputs: TurnInputs;
   downTime: number;
   downPosition = { x: 0, y: 0 };
+  /** Text was selected at the last pointer down. */
+  private downSelected = false;
   _skipReread = false;
   disposed = false;
   readonly ctrl: AnimationController;
@@ -177,9 +179,11 @@ export abstract class PagedTurn {
   pointerDown(x: number, y: number): void {
     this.downTime = this.clock.now();
     this.downPosition = { x, y };
+    this.downSelected = !!this.inputs.setting.selectedText;
   }
 
-  pointerUp(x: number, y: number): void {
+  /** `swipes` off for a mouse: its drags select text, so only its clicks count. */
+  pointerUp(x: number, y: number, swipes = true): void {
     if (this.disposed) return;
     const elapsed = this.clock.now() - this.downTime;
     const d = this.downPosition;
@@ -191,14 +195,22 @@ export abstract class PagedTurn {
       }, 30);
       return;
     }
-    if (!this.swipes || x !== d.x || !this.canturn()) return;
+    if (!swipes || !this.swipes || x !== d.x || !this.canturn()) return;
     if (y === 0 && d.y > 100) void this.userTurn(true);
     else if (y - d.y > 100) void this.userTurn(false);
+  }
+
+  /** A turn asked by the wheel or a key: refused while the menu is up, as the swipe is. */
+  keyTurn(isNext: boolean): void {
+    if (this.disposed || this.inputs.menuShown || !this.canturn()) return;
+    void this.userTurn(isNext);
   }
 
   private dispatch(x: number, y: number): void {
     const v = this.inputs;
     if (v.menuShown) return v.closeMenu();
+    // the browser drops a selection at the press itself: that tap only ends the selection
+    if (this.downSelected && !v.setting.selectedText) return;
     const r = v.setting.handleTapUp({ x, y }, v.size, () => false);
     if (r === 0) void v.openMenu();
     else if (r === 1) void this.userTurn(false);
@@ -269,19 +281,21 @@ export const SLOP = 10;
 
 /**
  * Every pointer down and up goes to the tap and straight-swipe rules; a move past the slop along
- * the mode's axis starts the view's drag, one across it rejects the gesture as a drag.
+ * the mode's axis starts the view's drag, one across it rejects the gesture as a drag. A mouse
+ * never drags a page: its drags select text, its clicks still go to the tap zones.
  */
 export class PointerRules {
-  private drag: { id: number; x0: number; y0: number; started: boolean; rejected: boolean; vel: VelocityTracker } | null = null;
+  private drag: { id: number; x0: number; y0: number; started: boolean; rejected: boolean; mouse: boolean; vel: VelocityTracker } | null = null;
 
   constructor(
     private m: PagedTurn,
     private onDragChange: (dragging: boolean) => void = () => {},
   ) {}
 
-  down(id: number, x: number, y: number): void {
+  down(id: number, x: number, y: number, pointerType = 'touch'): void {
     this.m.pointerDown(x, y);
-    this.drag = { id, x0: x, y0: y, started: false, rejected: false, vel: new VelocityTracker() };
+    const mouse = pointerType === 'mouse';
+    this.drag = { id, x0: x, y0: y, started: false, rejected: mouse, mouse, vel: new VelocityTracker() };
   }
 
   move(id: number, x: number, y: number): void {
@@ -309,7 +323,7 @@ export class PointerRules {
     if (d && d.id !== id) return;
     this.drag = null;
     // Under capture an up above the viewport counts as its top edge.
-    if (!cancelled) this.m.pointerUp(x, Math.max(0, y));
+    if (!cancelled) this.m.pointerUp(x, Math.max(0, y), !d?.mouse);
     if (d?.started) {
       this.onDragChange(false);
       this.m.dragEnd(cancelled ? 0 : d.vel.velocity(this.m.clock.now()));

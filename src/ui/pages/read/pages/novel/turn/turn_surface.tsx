@@ -33,6 +33,12 @@ export function useTurnMachine<M extends PagedTurn>(p: PagedViewProps, make: (i:
   return m;
 }
 
+/** Wheel events closer than this belong to one gesture. */
+const WHEEL_PAUSE = 200;
+// PageUp and PageDown stay the volume keys' stand-ins, under their own switch.
+const NEXT_KEYS = new Set(['ArrowRight', 'ArrowDown']);
+const PREV_KEYS = new Set(['ArrowLeft', 'ArrowUp']);
+
 function transform(l: Layer): string {
   return `translate3d(${l.x}px, ${l.y}px, 0)`;
 }
@@ -115,13 +121,48 @@ export function TurnSurface({ machine: m, props: p, testid }: { machine: PagedTu
   );
 
   const down = (e: ReactPointerEvent) => {
-    rules.down(e.pointerId, e.clientX, e.clientY);
+    rules.down(e.pointerId, e.clientX, e.clientY, e.pointerType);
+    // a mouse never drags the page, and its selection may run past it
+    if (e.pointerType === 'mouse') return;
     try {
       root.current?.setPointerCapture(e.pointerId);
     } catch {
       // a synthetic pointer cannot be captured
     }
   };
+
+  // The wheel and the keys turn, for a mouse that only selects. One wheel gesture turns once: its
+  // events (a trackpad's run on long after the fingers) count as one until they pause.
+  useEffect(() => {
+    const el = root.current!;
+    let lastWheel = -Infinity;
+    const wheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const d = Math.abs(e.deltaY) >= Math.abs(e.deltaX) ? e.deltaY : e.deltaX;
+      const now = m.clock.now();
+      const quiet = now - lastWheel > WHEEL_PAUSE;
+      lastWheel = now;
+      if (d !== 0 && quiet) m.keyTurn(d > 0);
+    };
+    const key = (e: KeyboardEvent) => {
+      const next = NEXT_KEYS.has(e.key);
+      if ((!next && !PREV_KEYS.has(e.key)) || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || m.inputs.menuShown) return;
+      const t = e.target as HTMLElement | null;
+      if (t?.closest?.('input, textarea, select, [contenteditable=""], [contenteditable="true"]')) return;
+      // only the reader in front: no page or sheet over the middle of it
+      const b = el.getBoundingClientRect();
+      const top = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+      if (!top || !el.contains(top)) return;
+      e.preventDefault();
+      m.keyTurn(next);
+    };
+    el.addEventListener('wheel', wheel, { passive: false });
+    window.addEventListener('keydown', key);
+    return () => {
+      el.removeEventListener('wheel', wheel);
+      window.removeEventListener('keydown', key);
+    };
+  }, [m]);
 
   return (
     <div

@@ -29,7 +29,7 @@ export function ReadSettingsSheet({ menu, dark, open, openMore }: { menu: _Butto
   const box = dark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(0, 0, 0, 0.04)';
   const keys = Object.keys(showbackground).map(Number);
   return (
-    <div className="settings-sheet" data-testid="settings-sheet" style={{ color: fg, ['--settings-box' as string]: box }}>
+    <div className={menu.p.isMedium() ? 'settings-sheet settings-sheet-wide' : 'settings-sheet'} data-testid="settings-sheet" style={{ color: fg, ['--settings-box' as string]: box }}>
       <div className="settings-title">阅读设置</div>
       <Box icon="brightness" label="亮度" fg={fg}>
         <div className="settings-slider" data-testid="brightness-slider">

@@ -131,9 +131,8 @@ export function SpacingSheet({ menu, visible, onClose }: { menu: _ButtomMenuStat
   }, [visible]);
   const s = menu.s;
   const fg = cssColor(s.getTextColor());
-  const bg = s.getBackgroundColorColor();
-  // The menu background at 88 % opacity.
-  const back = `rgba(${(bg >>> 16) & 255}, ${(bg >>> 8) & 255}, ${bg & 255}, 0.88)`;
+  // opaque: the page relaid behind it must not show through the labels
+  const back = cssColor(s.getBackgroundColorColor());
   const width = Math.min(500 * textScale(), window.innerWidth * 0.9);
   return (
     <CenterPopup
