@@ -1,15 +1,16 @@
 // Start-up: `npm start` to its printed address with the interface unchanged, against `npm run host`
-// alone; the first local TXT book's catalogue right after a host starts, against one on a warm host.
+// alone; the first local TXT book's catalogue once a fresh host's window is open, against one more
+// on a host that has built catalogues already.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
-import type WebSocket from 'ws';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureUiBuilt } from '../../scripts/ui_build';
+import { chromiumArgs, findChromium } from '../../src/host/util/chromium';
 import { startHost, type RunningHost } from '../../tests/e2e/host';
-import { connectRpc } from '../../tests/host/helpers';
 import type { BenchCase } from '../harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -44,7 +45,13 @@ function untilAddress(script: string[]): Promise<void> {
 let bookDir = '';
 let book = '';
 let copies = 0;
-let warm: { host: RunningHost; ws: WebSocket; client: Awaited<ReturnType<typeof connectRpc>>['client'] } | null = null;
+let browser: Browser | null = null;
+let warm: OpenApp | null = null;
+
+interface OpenApp {
+  host: RunningHost;
+  page: Page;
+}
 
 function writeBook(): void {
   bookDir = mkdtempSync(path.join(os.tmpdir(), 'vellum-bench-'));
@@ -55,30 +62,38 @@ function writeBook(): void {
   writeFileSync(book, iconv.encode(text, 'gbk'));
 }
 
-/** A copy under a new name, so no catalogue of it is cached, in the host's books folder. */
+/** A copy under a new name in the host's books folder, so no catalogue of it is stored yet. */
 function freshCopy(host: RunningHost): Record<string, unknown> {
   const target = path.join(host.dataDir, 'books', `copy${copies++}.txt`);
   copyFileSync(book, target);
   return { bookUrl: target, name: 'copy', origin: 'phone_book', coverUrl: 'no' };
 }
 
-async function timedCatalogue(client: NonNullable<typeof warm>['client'], record: Record<string, unknown>): Promise<number> {
+/** The catalogue build a dropped TXT runs, asked from the window as the import asks it. */
+async function timedCatalogue(app: OpenApp): Promise<number> {
+  const record = freshCopy(app.host);
   const t0 = performance.now();
-  const r = (await client['TextFile.getChapterList2']!(record)) as { chapters: unknown[] };
+  const n = await app.page.evaluate(async (r) => {
+    const host = (window as never as { __vellum: { host: Record<string, (...a: unknown[]) => Promise<{ chapters: unknown[] }>> } }).__vellum.host;
+    return (await host['TextFile.getChapterList2']!(r)).chapters.length;
+  }, record);
   const ms = performance.now() - t0;
-  if (r.chapters.length !== 100) throw new Error(`expected 100 chapters, got ${r.chapters.length}`);
+  if (n !== 100) throw new Error(`expected 100 chapters, got ${n}`);
   return ms;
 }
 
-async function openHost(): Promise<NonNullable<typeof warm>> {
+/** A host just started and its window opened: the first moment a user can drop a book. */
+async function openApp(): Promise<OpenApp> {
   const host = await startHost({ prepare: (dir) => mkdirSync(path.join(dir, 'books'), { recursive: true }) });
-  const { ws, client } = await connectRpc(host, {});
-  return { host, ws, client };
+  const page = await browser!.newPage({ viewport: { width: 400, height: 800 } });
+  await page.goto(host.url);
+  await page.getByTestId('main-page').waitFor();
+  return { host, page };
 }
 
-async function closeHost(h: NonNullable<typeof warm>): Promise<void> {
-  h.ws.close();
-  await h.host.stop();
+async function closeApp(app: OpenApp): Promise<void> {
+  await app.page.close();
+  await app.host.stop();
 }
 
 export const cases: BenchCase[] = [
@@ -96,27 +111,28 @@ export const cases: BenchCase[] = [
     target: 1.2,
   },
   {
-    name: 'start: first 1 MB TXT catalogue right after a start vs one on a warm host',
+    name: 'start: first 1 MB TXT catalogue after a start (window open) vs one on a warm host',
     setup: async () => {
       writeBook();
-      warm = await openHost();
-      await timedCatalogue(warm.client, freshCopy(warm.host));
+      browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+      warm = await openApp();
+      await timedCatalogue(warm);
     },
     teardown: async () => {
-      if (warm) await closeHost(warm);
-      warm = null;
+      if (warm) await closeApp(warm);
+      await browser?.close();
+      warm = browser = null;
       rmSync(bookDir, { recursive: true, force: true });
     },
-    // the socket opens as the address is printed: the earliest a window could ask
     ours: async () => {
-      const h = await openHost();
+      const app = await openApp();
       try {
-        return await timedCatalogue(h.client, freshCopy(h.host));
+        return await timedCatalogue(app);
       } finally {
-        await closeHost(h);
+        await closeApp(app);
       }
     },
-    baseline: () => timedCatalogue(warm!.client, freshCopy(warm!.host)),
+    baseline: () => timedCatalogue(warm!),
     reportsTime: true,
     warmup: 1,
     repeats: 9,
