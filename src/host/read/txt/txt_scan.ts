@@ -322,7 +322,6 @@ export function detectFile(path: string): TxtCharset {
   });
 }
 
-/** Matches of one rule in the first block, decoded whole as the rule choice sees it. */
 // Choosing a rule counts every rule over the same first block, one job each: a thread keeps the
 // last block it decoded and reuses the text while bytes and charset are the same.
 let lastBlock: { bytes: Uint8Array; charset: string; text: string } | null = null;
@@ -335,6 +334,7 @@ function firstBlockText(f: TxtFile, charset: string): string {
   return text;
 }
 
+/** Matches of one rule in the first block, decoded whole as the rule choice sees it. */
 export function countMatches(path: string, charset: string, rule: string, port: Progress): number {
   const re = new RegExp(rule, 'gm');
   const text = withFile(path, (f) => firstBlockText(f, charset));
