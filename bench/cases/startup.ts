@@ -18,18 +18,22 @@ const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#t=[0-9a-f]+/;
 
 let dataDir = '';
 
-/** Runs an npm script with the host's flags until it prints the address, then ends its process group. */
-function untilAddress(script: string[]): Promise<void> {
+/**
+ * Runs an npm script with the host's flags until it prints the address, then ends its process
+ * group; answers the time to the address, the stop left out.
+ */
+function untilAddress(script: string[]): Promise<number> {
+  const t0 = performance.now();
   const child = spawn('npm', [...script, '--', '--data-dir', dataDir, '--port', '0', '--no-open'], {
     cwd: root,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<number>((resolve, reject) => {
     child.stdout.on('data', (d) => {
       out += d;
-      if (ADDRESS.test(out)) resolve();
+      if (ADDRESS.test(out)) resolve(performance.now() - t0);
     });
     child.stderr.on('data', (d) => (out += d));
     child.once('exit', (code) => reject(new Error(`${script.join(' ')} exited with ${code}:\n${out}`)));
@@ -114,6 +118,7 @@ export const cases: BenchCase[] = [
     teardown: () => rmSync(dataDir, { recursive: true, force: true }),
     ours: () => untilAddress(['start']),
     baseline: () => untilAddress(['run', 'host']),
+    reportsTime: true,
     warmup: 1,
     repeats: 9,
     target: 1.2,

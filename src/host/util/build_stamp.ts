@@ -22,19 +22,17 @@ export function relativeInput(root: string, file: string): string {
 
 /** Every file under the given paths (folders walked, missing paths left out), sorted. */
 export async function listInputs(root: string, paths: readonly string[]): Promise<string[]> {
-  const out: string[] = [];
-  const walk = async (rel: string): Promise<void> => {
-    const abs = path.join(root, rel);
-    const st = await fsp.stat(abs).catch(() => null);
-    if (!st) return;
-    if (!st.isDirectory()) {
-      out.push(rel.split(path.sep).join('/'));
-      return;
-    }
-    for (const name of await fsp.readdir(abs)) await walk(path.join(rel, name));
-  };
-  for (const p of paths) await walk(p);
-  return out.sort();
+  const lists = await Promise.all(
+    paths.map(async (p) => {
+      const abs = path.join(root, p);
+      const st = await fsp.stat(abs).catch(() => null);
+      if (!st) return [];
+      if (!st.isDirectory()) return [relativeInput(root, abs)];
+      const entries = await fsp.readdir(abs, { recursive: true, withFileTypes: true });
+      return entries.filter((e) => e.isFile()).map((e) => relativeInput(root, path.join(e.parentPath, e.name)));
+    }),
+  );
+  return lists.flat().sort();
 }
 
 /** The digest of each file; a missing one digests as "" so that its coming back counts as a change. */
