@@ -39,6 +39,8 @@ import { setLaunchArgument } from './service/app_links_service.js';
 import { sweepTemps } from './util/atomic.js';
 import { Directoys } from './util/directoys.js';
 import { ChromiumManager } from './util/source/chromium_manager.js';
+import { TextFile } from './read/txt/text_file.js';
+import { warmWorkerPool } from './util/worker_pool.js';
 import { setDebugSink } from '../common/debug.js';
 import { debugPrint } from './util/log_manger.js';
 
@@ -90,6 +92,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   });
   setDebugSink(debugPrint);
   debugPrint('run');
+  // the pool's ready thread starts beside the rest of the start, so the first local book finds it
+  warmWorkerPool();
   configureEndpoints(values);
   // The bound backend re-resolves its address at start through the app API.
   Vellum.resolver = (url) => Appapi.GetBaseUrl(url);
@@ -148,7 +152,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
     }
   }
   AppInit.onStatus((s) => broadcast('appinit', s));
-  void AppInit.run();
+  // once the rule store is loaded, the kept thread runs the book jobs over a sample
+  void AppInit.run().then(() => TextFile.warmUp());
   if (!values['no-open']) openBrowser(url);
 
   let stopping = false;

@@ -257,7 +257,7 @@ test('the launch argument: the first UI gets its card, a second one nothing; wit
   } finally {
     await h.stop();
   }
-  const unset = await startHost({ extraArgs: [rulesFile] });
+  const unset = await startHost({ extraArgs: [rulesFile], firstStart: true });
   try {
     const c = await browser.newPage();
     await open(c, unset);

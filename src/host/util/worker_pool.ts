@@ -2,30 +2,89 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import { Piscina } from 'piscina';
+import { Piscina, type PiscinaTask } from 'piscina';
+import { debugPrint } from './log_manger.js';
+import { ensureBundle, workerBundle } from './worker_build.js';
 import type { JobMessage, JobName, WorkerJobs } from './worker.js';
 
-// Pool threads load the TypeScript job file through tsx's loader, whether the host runs under the
-// tsx command (whose loader a thread would inherit) or inside a test runner (which has its own).
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+type Pool = Piscina<JobMessage, unknown>;
 
-let pool: Piscina<JobMessage, unknown> | null = null;
+let pool: Pool | null = null;
+let opening: Promise<Pool> | null = null;
+
+export const poolLimits = {
+  /** A thread beyond the first that has been idle this long is ended. */
+  idleMs: 30_000,
+};
 
 /** How many threads the pool runs at most. */
 export function poolThreads(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
 
-function getPool(): Piscina<JobMessage, unknown> {
-  pool ??= new Piscina<JobMessage, unknown>({
-    filename: new URL('./worker.ts', import.meta.url).href,
-    execArgv: ['--import', tsxLoader],
-    minThreads: 0,
-    maxThreads: poolThreads(),
-    // Idle threads go away, so a quiet host holds none.
-    idleTimeout: 30_000,
+/**
+ * Threads run the bundled job table with no loader, and no flags of the host's own loader either
+ * (a thread would otherwise inherit them). Where the bundle cannot be made, they load the
+ * TypeScript source through tsx's loader, slower to start but the same jobs.
+ */
+async function threadFile(): Promise<{ filename: string; execArgv: string[] }> {
+  try {
+    const { file } = await ensureBundle(workerBundle());
+    return { filename: pathToFileURL(file).href, execArgv: [] };
+  } catch (e) {
+    debugPrint('后台任务打包失败，改用源码', e);
+    const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    return { filename: new URL('./worker.ts', import.meta.url).href, execArgv: ['--import', tsxLoader] };
+  }
+}
+
+interface PoolWorker {
+  id: number;
+  currentUsage: number;
+}
+
+/**
+ * Jobs go to an idle thread that has loaded its job table; a thread still starting gets none while
+ * another has loaded, so a burst of jobs runs on the ready thread instead of each waiting for a
+ * new one to start. Until any thread is ready (a pool just made), every thread counts.
+ */
+export function readyFirst(ready: ReadonlySet<number>) {
+  return <W extends PoolWorker>(_task: PiscinaTask, workers: W[]): W | null => {
+    const loaded = workers.filter((w) => ready.has(w.id));
+    return (loaded.length ? loaded : workers).find((w) => w.currentUsage === 0) ?? null;
+  };
+}
+
+function getPool(): Promise<Pool> {
+  if (opening) return opening;
+  const o: Promise<Pool> = threadFile().then((t) => {
+    const ready = new Set<number>();
+    const p: Pool = new Piscina<JobMessage, unknown>({
+      ...t,
+      // One thread stays ready for the first job; the others go when idle, so a quiet host holds one.
+      minThreads: 1,
+      maxThreads: poolThreads(),
+      idleTimeout: poolLimits.idleMs,
+      loadBalancer: readyFirst(ready),
+    });
+    // a thread made later is announced once it has loaded the job table
+    p.on('workerCreate', (w: PoolWorker) => ready.add(w.id));
+    p.on('workerDestroy', (w: PoolWorker) => ready.delete(w.id));
+    // closed while it was being made
+    if (opening !== o) void p.destroy();
+    else pool = p;
+    return p;
   });
-  return pool;
+  opening = o;
+  o.catch(() => {
+    if (opening === o) opening = null;
+  });
+  return o;
+}
+
+/** Starts the pool and its ready thread ahead of the first job (at the host's start). */
+export function warmWorkerPool(): void {
+  getPool().catch((e: unknown) => debugPrint('后台任务启动失败', e));
 }
 
 export interface JobOptions {
@@ -36,12 +95,12 @@ export interface JobOptions {
 }
 
 /** Runs a CPU-heavy job in the pool; the pool starts on first use. A job's failure reaches the caller. */
-export function runJob<K extends JobName>(
+export async function runJob<K extends JobName>(
   name: K,
   data: Parameters<WorkerJobs[K]>[0],
   options: JobOptions = {},
 ): Promise<Awaited<ReturnType<WorkerJobs[K]>>> {
-  const p = getPool();
+  const p = await getPool();
   const job = p.run(
     { name, data },
     { signal: options.signal ?? null, transferList: (options.transferList ? [...options.transferList] : undefined) as never },
@@ -51,11 +110,11 @@ export function runJob<K extends JobName>(
 }
 
 /**
- * An aborted running job takes its thread with it, and the pool (keeping no minimum of threads)
- * starts a new one only when a job is submitted: jobs already queued would wait for the next
- * submission. A cheap job submitted now makes the pool start threads for the queue.
+ * An aborted running job takes its thread with it, and the pool starts threads beyond its minimum
+ * only when a job is submitted: jobs already queued would wait for the next submission. A cheap
+ * job submitted now makes the pool start threads for the queue.
  */
-function refill(p: Piscina<JobMessage, unknown>): void {
+function refill(p: Pool): void {
   if (p !== pool || p.queueSize === 0) return;
   void p.run({ name: 'json.decode', data: '0' }).catch(() => undefined);
 }
@@ -102,12 +161,21 @@ export async function runWatchedJob<K extends JobName>(
 
 /** Whether the pool has been started (for tests and shutdown). */
 export function workerPoolStarted(): boolean {
-  return pool !== null;
+  return opening !== null;
+}
+
+/** The pool's threads, started or starting (0 without a pool). */
+export function workerPoolThreads(): number {
+  return pool?.threads.length ?? 0;
 }
 
 /** Stops the pool's threads; a later job starts a new pool. */
 export async function closeWorkerPool(): Promise<void> {
+  const o = opening;
   const p = pool;
+  opening = null;
   pool = null;
   if (p) await p.destroy();
+  // one still being made is destroyed once made
+  else if (o) await o.then(() => undefined, () => undefined);
 }

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { getError } from '../../../common/format.js';
 import { Book } from '../../../common/models/book.js';
 import { BookChapter } from '../../../common/models/book_chapter.js';
@@ -5,7 +6,10 @@ import { tocRuleCompiles, type TxtTocRule } from '../../../common/models/txt_toc
 import { writeJson } from '../../../common/record.js';
 import { Txtrule } from '../../data/txtrule.js';
 import { Storage } from '../../storage/storage.js';
+import { writeFileAtomic } from '../../util/atomic.js';
+import { Directoys } from '../../util/directoys.js';
 import { debugPrint, LogManger } from '../../util/log_manger.js';
+import { gbkcodec } from '../../util/source/response.js';
 import { JobStalled, runJob, runWatchedJob } from '../../util/worker_pool.js';
 import { localBookFile } from '../local_files.js';
 
@@ -87,6 +91,29 @@ export class TextFile {
 
   static async _store(book: Book, chapters: BookChapter[]): Promise<void> {
     await Storage.saveToLocal(TextFile.getlocalchapterkey(book), writeJson(chapters));
+  }
+
+  /**
+   * Runs the book jobs once over a small GBK sample with every enabled rule, one after another so
+   * that they land on the pool's kept thread: a new host's first book then finds that thread's
+   * decoder, rule patterns and split compiled. Never fails the caller.
+   */
+  static async warmUp(): Promise<void> {
+    try {
+      const file = path.join(Directoys.cacheDir, 'txt-warm-up.txt');
+      let text = '';
+      for (let i = 1; i <= 20; i++) text += `第${i}章 样章\n${'山风吹过树林，水声远去，他慢慢地走着。\n'.repeat(60)}`;
+      await writeFileAtomic(file, gbkcodec.encode(text), { durable: false });
+      const charset = await runJob('txt.detect', { path: file });
+      // a user's rule that runs away or does not compile is ended or skipped, as in a choice
+      const watch = { stallMs: TextFile.stallMs };
+      const rules = TextFile.getrules().filter((r) => r.isEnabled).map((r) => r.rule);
+      for (const rule of rules) await runWatchedJob('txt.count', { path: file, charset, rule }, watch).catch(() => 0);
+      await runWatchedJob('txt.split', { path: file, charset, rule: rules.find((r) => tocRuleCompiles(r)) ?? '' }, watch);
+      await runJob('txt.content', { path: file, start: 0, end: 4096, charset, name: '' });
+    } catch (e) {
+      debugPrint('TXT warm-up failed', e);
+    }
   }
 
   /** Charset, rule and split of the book's confined file, each in the pool; the given book is not changed. */

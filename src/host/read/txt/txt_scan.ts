@@ -382,10 +382,22 @@ export function detectFile(path: string): TxtCharset {
   });
 }
 
+// Choosing a rule counts every rule over the same first block, one job each: a thread keeps the
+// last block it decoded and reuses the text while bytes and charset are the same.
+let lastBlock: { bytes: Uint8Array; charset: string; text: string } | null = null;
+
+function firstBlockText(f: TxtFile, charset: string): string {
+  const bytes = f.bytes(0, BLOCK);
+  if (lastBlock?.charset === charset && Buffer.compare(lastBlock.bytes, bytes) === 0) return lastBlock.text;
+  const text = safeDecode(bytes, charset);
+  lastBlock = { bytes, charset, text };
+  return text;
+}
+
 /** Matches of one rule in the first block, decoded whole as the rule choice sees it. */
 export function countMatches(path: string, charset: string, rule: string, port: Progress): number {
   const re = new RegExp(rule, 'gm');
-  const text = withFile(path, (f) => safeDecode(f.bytes(0, BLOCK), charset));
+  const text = withFile(path, (f) => firstBlockText(f, charset));
   port?.postMessage(0);
   let n = 0;
   for (const _ of text.matchAll(re)) n++;
