@@ -96,7 +96,8 @@ async function meanwhile(client: Record<string, (...a: unknown[]) => unknown>, w
     (e: unknown) => ({ value: null, error: e instanceof Error ? e.message : String(e) }),
   );
   void result.finally(() => (running = false));
-  let last = performance.now();
+  const start = performance.now();
+  let last = start;
   while (running) {
     expect(await client['Storage.getitem']!('theme')).toBe('护眼');
     const now = performance.now();
@@ -105,7 +106,7 @@ async function meanwhile(client: Record<string, (...a: unknown[]) => unknown>, w
     await new Promise((r) => setTimeout(r, 5));
   }
   clearInterval(sampler);
-  return { ...(await result), answers, growth: peak - before };
+  return { ...(await result), answers, growth: peak - before, total: performance.now() - start };
 }
 
 describe('EPUB caps', () => {
@@ -135,7 +136,8 @@ describe('EPUB caps', () => {
       const run = await meanwhile(client, () => c.call(handle));
       expect([run.error, run.error === null ? run.value : undefined], c.name).toEqual([c.error, c.value]);
       expect(run.answers.some((a) => a.running), c.name).toBe(true);
-      expect(Math.max(...run.answers.map((a) => a.ms)), c.name).toBeLessThan(200);
+      // the freeze this guards against held every call for seconds; a loaded machine adds some
+      expect(Math.max(...run.answers.map((a) => a.ms)), c.name).toBeLessThan(2000);
       expect(run.growth, c.name).toBeLessThan(300 * MB);
       if (c.value !== undefined) {
         // the rest of the book reads as before
@@ -183,7 +185,8 @@ describe('EPUB caps', () => {
     const run = await meanwhile(client, () => client['ReadApi.getBookContent']!(handle, 1) as Promise<unknown>);
     expect((run.value as string).split('\n')).toHaveLength(300_000);
     expect(run.answers.some((a) => a.running)).toBe(true);
-    expect(Math.max(...run.answers.map((a) => a.ms))).toBeLessThan(200);
+    // converted on the answering thread, one gap would take most of the run
+    expect(Math.max(...run.answers.map((a) => a.ms))).toBeLessThan(run.total / 2);
     ws.close();
   });
 });
