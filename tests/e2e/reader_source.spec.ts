@@ -8,7 +8,8 @@ import { openApp, startHost, type RunningHost } from './host';
 // leaves whatever the answer.
 
 let h: RunningHost;
-const SOURCE = 'https://source.example/fixture';
+// a local name, so its script may reach the closed port on this machine
+const SOURCE = 'https://source.localhost/fixture';
 
 const script = `
   async function chapter(tocUrl, bookurl) {
