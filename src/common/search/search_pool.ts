@@ -16,18 +16,17 @@ export class SearchPool {
   }
 
   async run<T>(owner: object, task: () => Promise<T>): Promise<T> {
-    if (this.active < this.limit() && this.ring.length === 0) {
-      this.active++;
-    } else {
-      await new Promise<void>((admit) => {
-        let q = this.waiting.get(owner);
-        if (!q) {
-          this.waiting.set(owner, (q = []));
-          this.ring.push(owner);
-        }
-        q.push(admit);
-      });
-    }
+    const admitted = new Promise<void>((admit) => {
+      let q = this.waiting.get(owner);
+      if (!q) {
+        this.waiting.set(owner, (q = []));
+        this.ring.push(owner);
+      }
+      q.push(admit);
+    });
+    // also lets waiters in when the size has grown since the last release
+    this.admit();
+    await admitted;
     try {
       return await task();
     } finally {
