@@ -1,7 +1,7 @@
-// A search over 50 sources from a window (45 JavaScript sources on the fake site, 5 V-sources on
-// the fake backend, each answering in 250 ms with 20 books), start to the last report applied,
-// against the floor: one JavaScript source searched alone the same way (cold runtime, then
-// disposal) times the rounds the pool needs.
+// A search over 50 sources asked by a window and run on the host (45 JavaScript sources on the
+// fake site, 5 V-sources on the fake backend, each answering in 250 ms with 20 books), start to
+// the last report applied, against the floor: one JavaScript source searched alone the same way
+// (cold runtime, then disposal) times the rounds the pool needs.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../src/host/util/chromium';
 import { FakeBackend } from '../../tests/fakes/backend/backend';
@@ -38,7 +38,8 @@ async function setup(): Promise<void> {
   page = await browser.newPage({ viewport: { width: 400, height: 800 } });
   await page.goto(host.url);
   await page.getByTestId('main-page').waitFor();
-  jsUrls = Array.from({ length: JS }, (_, i) => `https://s${i}.bench/`);
+  // the fake site is on this machine: only a local source may reach it
+  jsUrls = Array.from({ length: JS }, (_, i) => `https://s${i}.bench.localhost/`);
   vUrls = Array.from({ length: V }, (_, i) => `https://v${i}.bench/`);
   for (const [i, url] of jsUrls.entries()) {
     site.route(`/s/j${i}`, async (req, res) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Book } from '../../src/common/models/book';
-import { Search, type SearchPorts } from '../../src/common/search/search';
+import { RankedList, Search, type SearchPorts } from '../../src/common/search/search';
+import { SearchPool } from '../../src/common/search/search_pool';
 
 /** The ranking as written: four passes over the whole list, identity for "not yet taken". */
 function fourPass(results: Book[], key: string): Book[] {
@@ -44,13 +45,24 @@ describe('the ranked merge', () => {
       }
       let expected: Book[] = [];
       const seen: Book[][] = [];
-      const s = new Search(false, [...answers.keys()], (_d, _id, results) => void seen.push([...results]), ports(answers, 1), key, []);
+      // a window's copy, rebuilt only from the placements each report adds
+      const mirror = new RankedList();
+      const mirrored: Book[][] = [];
+      let sent = 0;
+      const s: Search = new Search(false, [...answers.keys()], (_d, _id, results) => {
+        seen.push([...results]);
+        mirror.place(s.placed.slice(sent));
+        sent = s.placed.length;
+        mirrored.push([...mirror.results]);
+      }, ports(answers, 1), key, []);
       await s.startSearch();
       for (const [i, books] of [...answers.values()].entries()) {
         expected = fourPass([...expected, ...books], key);
         expect(seen[i]!.length).toBe(expected.length);
         seen[i]!.forEach((b, j) => expect(b).toBe(expected[j]));
+        mirrored[i]!.forEach((b, j) => expect(b).toBe(expected[j]));
       }
+      expect(s.placed).toHaveLength(new Set(s.results).size);
     }
   });
 
@@ -88,5 +100,61 @@ describe('the runner', () => {
     await s.startSearch();
     expect(dones).toEqual([1, 2]);
     expect(s.results.map((b) => b.name)).toEqual(['a', 'b']);
+  });
+});
+
+describe('the shared query slots', () => {
+  /** Tasks that stay running until released, logging when each starts. */
+  function held(pool: SearchPool) {
+    const started: string[] = [];
+    const release = new Map<string, () => void>();
+    const run = (owner: object, name: string) =>
+      pool.run(owner, () => {
+        started.push(name);
+        return new Promise<void>((r) => release.set(name, r));
+      });
+    return { started, release: (name: string) => release.get(name)!(), run };
+  }
+  const flush = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  it('a freed slot goes to the waiting searches in turn, never past the size', async () => {
+    const pool = new SearchPool(() => 2);
+    const h = held(pool);
+    const a = {};
+    const b = {};
+    const all = [...['a1', 'a2', 'a3', 'a4', 'a5'].map((n) => h.run(a, n)), ...['b1', 'b2'].map((n) => h.run(b, n))];
+    await flush();
+    expect(h.started).toEqual(['a1', 'a2']);
+    for (const n of ['a1', 'a2', 'a3', 'b1', 'a4']) {
+      h.release(n);
+      await flush();
+      expect(pool.running).toBe(2);
+    }
+    expect(h.started).toEqual(['a1', 'a2', 'a3', 'b1', 'a4', 'b2', 'a5']);
+    h.release('b2');
+    h.release('a5');
+    await Promise.all(all);
+    expect(pool.running).toBe(0);
+  });
+
+  it('reads its size at each admission, and a failing task frees its slot', async () => {
+    let size = 1;
+    const pool = new SearchPool(() => size);
+    const h = held(pool);
+    const owner = {};
+    const failing = pool.run(owner, () => Promise.reject(new Error('书源出错')));
+    const rest = ['x', 'y', 'z'].map((n) => h.run(owner, n));
+    await expect(failing).rejects.toThrow('书源出错');
+    await flush();
+    expect(h.started).toEqual(['x']);
+    size = 3;
+    h.release('x');
+    await flush();
+    expect(h.started).toEqual(['x', 'y', 'z']);
+    h.release('y');
+    h.release('z');
+    await Promise.all(rest);
   });
 });

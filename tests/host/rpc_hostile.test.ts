@@ -8,6 +8,7 @@ import { provideBaseFunctions } from '../../src/host/server/base_functions';
 import { provideBookshelfFunctions } from '../../src/host/server/bookshelf_functions';
 import { provideUserFunctions } from '../../src/host/server/user_functions';
 import { provideReadFunctions } from '../../src/host/server/read_functions';
+import { provideSearchFunctions } from '../../src/host/server/search_functions';
 import { provideMainPageFunctions } from '../../src/host/server/main_page_functions';
 import { provideChineseFunctions } from '../../src/host/server/chinese_functions';
 import { provideImageFunctions } from '../../src/host/server/image_functions';
@@ -46,6 +47,7 @@ beforeAll(async () => {
   provideUserFunctions();
   provideImageFunctions();
   provideReadFunctions({ testHooks: false });
+  provideSearchFunctions();
   provideMainPageFunctions({ testHooks: false });
   await Storage.setitem('theme', '护眼');
   await Storage.saveToLocal('historysearch', '["凡人"]');

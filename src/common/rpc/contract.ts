@@ -19,6 +19,7 @@ import type { ReaderRpc } from './reader_rpc';
 import type { ReadRpc, ReadTestRpc } from './read_rpc';
 import type { MainPageRpc, MainPageTestRpc } from './main_rpc';
 import type { SearchBookRpc } from './search_book_rpc';
+import type { SearchRpc } from './search_rpc';
 
 export interface InitFailure {
   name: string;
@@ -80,7 +81,8 @@ export interface HostFunctions
     WebviewTestRpc,
     MainPageRpc,
     MainPageTestRpc,
-    SearchBookRpc {}
+    SearchBookRpc,
+    SearchRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions extends WebviewUiRpc, ImportUiRpc, AudioUiRpc {

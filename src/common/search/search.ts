@@ -1,6 +1,7 @@
-import { Mutex, Semaphore } from 'async-mutex';
+import { Mutex } from 'async-mutex';
 import { getError } from '../format';
 import type { Book } from '../models/book';
+import { SearchPool } from './search_pool';
 
 /** What the runner needs of its surroundings; the UI, the tests and the bench each give their own. */
 export interface SearchPorts {
@@ -11,11 +12,43 @@ export interface SearchPorts {
   /** Every source in store order, enabled or not. */
   sources(): readonly { bookSourceUrl: string; isvellum: boolean }[];
   poolSize(): number;
+  /** Slots shared with other searches; without it the runner has a pool of its own of poolSize. */
+  pool?: SearchPool;
   alert(message: string): Promise<void> | void;
   log?(line: string): void;
 }
 
 export type SearchCallback = (done: number, searchId: number, results: Book[]) => Promise<void> | void;
+
+/** What a page holds of a running search, here or on the host. */
+export interface SearchRunner {
+  readonly searchId: number;
+  cancelled: boolean;
+  startSearch(): Promise<void>;
+}
+
+/** A book taken into the list and the class it ranks in (0 best; accurate mode uses 0 only). */
+export interface Placement {
+  book: Book;
+  rank: number;
+}
+
+/**
+ * The ranked list as its placements built it: each class keeps its arrival order. The runner keeps
+ * its results in one, and a window rebuilds the same list from the placements it is sent.
+ */
+export class RankedList {
+  readonly results: Book[] = [];
+  private readonly classes: Book[][] = [[], [], [], []];
+
+  place(entries: readonly Placement[]): void {
+    if (entries.length === 0) return;
+    for (const e of entries) this.classes[e.rank]!.push(e.book);
+    const out = this.results;
+    out.length = 0;
+    for (const c of this.classes) for (const b of c) out.push(b);
+  }
+}
 
 export const NOTHING_SELECTED = '当前选中的书源为空无法进行搜索！';
 
@@ -35,15 +68,17 @@ function rankOf(book: Book, key: string): number {
  * One keyword over many sources, merged and ranked as each source answers. The results list is
  * the runner's own and is handed to every report unchanged.
  */
-export class Search {
+export class Search implements SearchRunner {
   readonly searchId: number;
   cancelled = false;
   done = 0;
-  readonly results: Book[] = [];
+  // Ranked mode keeps the four classes apart so a merge touches only the new books.
+  private readonly list = new RankedList();
+  readonly results: Book[] = this.list.results;
+  /** Every placement in merge order; a report sends those not sent yet. */
+  readonly placed: Placement[] = [];
   private readonly mergeLock = new Mutex();
   private readonly reportLock = new Mutex();
-  // Ranked mode keeps the four classes apart so a merge touches only the new books.
-  private readonly classes: Book[][] = [[], [], [], []];
   private readonly taken = new Set<Book>();
 
   constructor(
@@ -53,6 +88,7 @@ export class Search {
     private readonly ports: SearchPorts,
     readonly keyword: string,
     readonly vUrls: readonly string[],
+    readonly page = 1,
   ) {
     this.searchId = ++lastSearchId;
   }
@@ -66,14 +102,14 @@ export class Search {
       await this.ports.alert(NOTHING_SELECTED);
       return;
     }
-    const pool = new Semaphore(Math.max(1, this.ports.poolSize()));
+    const pool = this.ports.pool ?? new SearchPool(() => this.ports.poolSize());
     const normal = new Set(this.normalUrls);
     const vellum = new Set(this.vUrls);
     const steps: Promise<void>[] = [];
     for (const s of this.ports.sources()) {
       const chosen = s.isvellum ? vellum : normal;
       if (!chosen.has(s.bookSourceUrl)) continue;
-      steps.push(pool.runExclusive(() => this._seach(s.bookSourceUrl, s.isvellum)));
+      steps.push(pool.run(this, () => this._seach(s.bookSourceUrl, s.isvellum)));
     }
     await Promise.all(steps);
     this.log(`搜上任务完成: ${this.keyword}`);
@@ -107,7 +143,7 @@ export class Search {
 
   async _search(url: string, isvellum: boolean): Promise<Book[]> {
     try {
-      return await this.ports.query(url, isvellum, this.keyword, 1);
+      return await this.ports.query(url, isvellum, this.keyword, this.page);
     } catch (e) {
       this.log(`搜索错误: ${getError(e)}`);
       return [];
@@ -120,20 +156,24 @@ export class Search {
       const exact = books.filter((b) => b.name === key || b.author === key);
       await this.mergeLock.runExclusive(() => {
         if (this.cancelled) return;
-        for (const b of exact) this.results.push(b);
+        this.take(exact.map((book) => ({ book, rank: 0 })));
       });
       return;
     }
     await this.mergeLock.runExclusive(() => {
       if (this.cancelled) return;
+      const entries: Placement[] = [];
       for (const b of books) {
         if (this.taken.has(b)) continue;
         this.taken.add(b);
-        this.classes[rankOf(b, key)]!.push(b);
+        entries.push({ book: b, rank: rankOf(b, key) });
       }
-      const out = this.results;
-      out.length = 0;
-      for (const c of this.classes) for (const b of c) out.push(b);
+      this.take(entries);
     });
+  }
+
+  private take(entries: Placement[]): void {
+    for (const e of entries) this.placed.push(e);
+    this.list.place(entries);
   }
 }

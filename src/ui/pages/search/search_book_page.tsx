@@ -15,7 +15,7 @@ import { BookList, NO_COVER } from '../../widget/book/book_list';
 import { SourceSettingPage } from '../source/source_setting';
 import { usePagedScroller } from './paged_scroller';
 import { SearchBookState, type SearchBookPorts } from './search_book_state';
-import { newSearch, uiSearchPorts } from './search_ports';
+import { newSearch, queryOne } from './search_ports';
 import './search.css';
 
 export interface SearchBookPageProps {
@@ -32,7 +32,7 @@ export interface SearchBookPageProps {
 
 function pagePorts(context: BuildContext, isMedium: boolean): SearchBookPorts {
   return {
-    query: uiSearchPorts.query,
+    query: queryOne,
     newSearch,
     sources: () => SourcesMirror.getSources(),
     shelf: () => BookSelfN.getBooks(),

@@ -1,13 +1,13 @@
 import { getError } from '../../../common/format';
 import type { Book } from '../../../common/models/book';
 import type { Source } from '../../../common/models/source';
-import { NOTHING_SELECTED, type Search, type SearchCallback } from '../../../common/search/search';
+import { NOTHING_SELECTED, type SearchCallback, type SearchRunner } from '../../../common/search/search';
 import { Subscribable } from '../../util/subscribable';
 
 /** What the search page reads and calls; the page wires the mirrors and the socket, tests their own. */
 export interface SearchBookPorts {
   query(url: string, isvellum: boolean, key: string, page: number): Promise<Book[]>;
-  newSearch(accurate: boolean, normalUrls: string[], callback: SearchCallback, keyword: string, vUrls: string[]): Search;
+  newSearch(accurate: boolean, normalUrls: string[], callback: SearchCallback, keyword: string, vUrls: string[]): SearchRunner;
   sources(): Source[];
   shelf(): Book[];
   alert(message: string): Promise<void> | void;
@@ -87,7 +87,7 @@ export class SearchBookState extends Subscribable {
   shelfMode = false;
   searching = false;
   showHistory = true;
-  runner: Search | null = null;
+  runner: SearchRunner | null = null;
   done = 0;
   oneSource = false;
   oneUrl = '';

@@ -1,0 +1,117 @@
+import { SEARCH_END_CHANNEL, SEARCH_REPORT_CHANNEL, type SearchEnd, type SearchReport, type SearchSelection } from '../../common/rpc/search_rpc.js';
+import { Search, type SearchPorts } from '../../common/search/search.js';
+import { SearchPool } from '../../common/search/search_pool.js';
+import { getError } from '../../common/format.js';
+import { SourceApi } from '../api/sourceapi.js';
+import { Sourcedata } from '../data/sourcedata.js';
+import { Setting } from '../storage/setting_host.js';
+import { debugPrint } from '../util/log_manger.js';
+import { VSourceApi } from '../vellum/api/vsourceapi.js';
+import { arg, type Check } from './args.js';
+import { provide } from './host_functions.js';
+import { callingSession, onSessionClose, type UiSession } from './sessions.js';
+
+/** One pool for the searches of every window, so two windows searching do not double the pages. */
+export const searchPool = new SearchPool(() => Setting.getsearchpool());
+
+const hostPorts: Omit<SearchPorts, 'alert'> = {
+  query: (url, isvellum, key, page) => (isvellum ? VSourceApi.searchBook(url, key, page) : SourceApi.search(url, key, page)),
+  dispose: (url) => SourceApi.releaserun(url),
+  // the walk reads only URL and kind, so the store's own records serve
+  sources: () => Sourcedata._sources,
+  poolSize: () => Setting.getsearchpool(),
+  pool: searchPool,
+  log: (line) => debugPrint(line),
+};
+
+interface Running {
+  id: number;
+  search: Search;
+}
+
+// one search per window
+const running = new Map<UiSession, Running>();
+
+function send(s: UiSession, channel: string, payload: SearchReport | SearchEnd): void {
+  if (s.closed) return;
+  s.rpc.event.asEvent(channel, payload).catch(() => undefined);
+}
+
+function stop(s: UiSession): void {
+  const r = running.get(s);
+  if (!r) return;
+  r.search.cancelled = true;
+  running.delete(s);
+}
+
+/** Searches under way, for tests. */
+export function runningSourceSearches(): number {
+  return running.size;
+}
+
+function selected(selection: SearchSelection): { normal: string[]; v: string[] } {
+  if (!('group' in selection)) return { normal: selection.normalUrls, v: selection.vUrls };
+  const normal: string[] = [];
+  const v: string[] = [];
+  for (const s of Sourcedata._sources) {
+    if (!s.enabled || s.bookSourceUrl === '' || !s.bookSourceGroup.split(',').includes(selection.group)) continue;
+    (s.isvellum ? v : normal).push(s.bookSourceUrl);
+  }
+  return { normal, v };
+}
+
+const urls = arg.list(arg.text);
+const selectionCheck: Check = (v) => {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const o = v as Record<string, unknown>;
+  if ('group' in o) return typeof o.group === 'string' && Object.keys(o).length === 1;
+  return urls(o.normalUrls) && urls(o.vUrls) && Object.keys(o).length === 2;
+};
+const pageCheck: Check = (v) => Number.isSafeInteger(v) && (v as number) >= 1;
+
+export function provideSearchFunctions(): void {
+  onSessionClose((s) => stop(s));
+  provide(
+    {
+      'Search.start': (id, key, accurate, selection, page) => {
+        const session = callingSession();
+        if (!session) throw new Error('没有打开的界面');
+        stop(session);
+        const { normal, v } = selected(selection);
+        let alert: string | undefined;
+        // Each report sends the placements made since the one before, so a book crosses once.
+        let sent = 0;
+        const search: Search = new Search(
+          accurate,
+          normal,
+          (done) => {
+            if (running.get(session)?.search !== search) return;
+            const fresh = search.placed.slice(sent);
+            sent = search.placed.length;
+            send(session, SEARCH_REPORT_CHANNEL, { id, done, books: fresh.map((p) => p.book.toJson()), ranks: fresh.map((p) => p.rank) });
+          },
+          { ...hostPorts, alert: (m) => void (alert = m) },
+          key,
+          v,
+          page ?? 1,
+        );
+        running.set(session, { id, search });
+        void search
+          .startSearch()
+          .catch((e: unknown) => debugPrint(`搜索错误: ${getError(e)}`))
+          .finally(() => {
+            if (running.get(session)?.search === search) running.delete(session);
+            send(session, SEARCH_END_CHANNEL, alert === undefined ? { id } : { id, alert });
+          });
+      },
+      'Search.cancel': (id) => {
+        const session = callingSession();
+        if (session && running.get(session)?.id === id) stop(session);
+      },
+    },
+    {
+      'Search.start': [arg.int, arg.text, arg.bool, selectionCheck, arg.optional(pageCheck)],
+      'Search.cancel': [arg.int],
+    },
+  );
+}
