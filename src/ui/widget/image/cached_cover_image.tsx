@@ -36,9 +36,10 @@ export type BoxFit = 'cover' | 'contain' | 'fitWidth' | 'fitHeight';
 export const NO_COVER = 'lib/assets/images/no_cover.jpeg';
 
 /** A picture that ships with the app, named as stored records name it. */
-export function isBundledPicture(ref: string): boolean {
+function isBundledPicture(ref: string): boolean {
   return ref.startsWith('lib/assets/');
 }
+
 const DEFAULT_TEXT_COLOR: Color = 0xde000000;
 const LONG_PRESS_MS = 500;
 
