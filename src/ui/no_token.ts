@@ -1,13 +1,15 @@
 // The page for the app's address without its token (a new tab, a bookmark): the host cannot be
 // reached from it, so it says where the full address is and loads nothing of the app.
 
+import { UI_FACE } from './theme/ui_font';
+
 export const NO_TOKEN_TITLE = '请使用启动时显示的地址打开';
 
 export function showNoToken(root: HTMLElement): void {
   document.title = '澄页书苑';
   const page = document.createElement('main');
   page.dataset.testid = 'no-token';
-  page.style.cssText = "max-width: 560px; margin: 0 auto; padding: 32px 24px; font: 16px/1.7 'Noto Sans SC', sans-serif; color: #1a1a1a;";
+  page.style.cssText = `max-width: 560px; margin: 0 auto; padding: 32px 24px; font: 16px/1.7 '${UI_FACE}', sans-serif; color: #1a1a1a;`;
   const add = (tag: string, text: string, style = '') => {
     const el = document.createElement(tag);
     el.textContent = text;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp, startHost, type RunningHost } from './host';
 
-const FACE = 'Noto Sans SC';
+const FACE = 'Noto Sans SC UI';
 /** The bundled files' own font name (their subsets call themselves "Noto Sans SC Thin …"). */
 const FACE_FILE = 'NotoSansSC';
 
@@ -54,7 +54,10 @@ async function labels(page: Page, scope: Locator): Promise<Label[]> {
         const weight = Number(style.fontWeight);
         const covered = [...own.replace(/\s/g, '')].every((ch) => {
           const cp = ch.codePointAt(0)!;
-          return faces.some((f) => Math.abs(Number(f.weight) - weight) < 1 && ranges(f.unicodeRange).some(([a, b]) => cp >= a && cp <= b));
+          return faces.some((f) => {
+            const [lo, hi = lo] = f.weight.split(' ').map(Number);
+            return weight >= lo! && weight <= hi! && ranges(f.unicodeRange).some(([a, b]) => cp >= a && cp <= b);
+          });
         });
         out.push({
           text: own,
