@@ -1,6 +1,6 @@
 // The first screen in a fresh window (cold cache): from navigation to the frame that shows the
-// shelf's first row, on a host with 20 shelved books, against the same window with every bundled
-// font file refused, so the ratio is what the interface's own face costs the first screen.
+// shelf's first row, on a host with 20 shelved books, against the same window drawing its labels
+// with the system fonts, so the ratio is what the interface's own face costs the first screen.
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -38,11 +38,14 @@ const WATCH = `
   }).observe(document, { subtree: true, childList: true });
 `;
 
-async function firstRow(refuseFonts: boolean): Promise<number> {
+/** The interface's font list without the bundled face; the element's own style outranks every sheet. */
+const SYSTEM_FONTS = `document.documentElement.style.setProperty('--adm-font-family', "-apple-system, BlinkMacSystemFont, 'PingFang SC', 'Noto Sans CJK SC', 'Microsoft YaHei', sans-serif");`;
+
+async function firstRow(systemFonts: boolean): Promise<number> {
   const context = await browser!.newContext({ viewport: { width: 400, height: 800 } });
   try {
     await context.addInitScript(WATCH);
-    if (refuseFonts) await context.route(/\.woff2(\?|$)/, (route) => route.abort());
+    if (systemFonts) await context.addInitScript(SYSTEM_FONTS);
     const page = await context.newPage();
     await page.goto(host!.url);
     await page.waitForFunction(() => typeof (window as never as { __firstRow?: number }).__firstRow === 'number');
@@ -54,7 +57,7 @@ async function firstRow(refuseFonts: boolean): Promise<number> {
 
 export const cases: BenchCase[] = [
   {
-    name: `first screen: a fresh window to the frame of the shelf's first row (${N} books), vs the same window with the bundled font files refused`,
+    name: `first screen: a fresh window to the frame of the shelf's first row (${N} books), vs the same window with the system fonts`,
     setup: async () => {
       host = await startHost({
         prepare: (dir) => {
