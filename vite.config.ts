@@ -7,8 +7,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /**
  * The entry loads the app only when the tab holds a token. So that this costs the first screen no
- * extra round trip, a line in the page's head starts fetching the app's files (never running
- * them) under the same test, beside the entry.
+ * extra step, a line in the page's head asks for the app's files under the same test, beside the
+ * entry: its style sheet as one the first paint waits for (as a static one would be), its modules
+ * fetched but not run.
  */
 function preloadApp(): Plugin {
   return {
@@ -29,7 +30,7 @@ function preloadApp(): Plugin {
         const script =
           `(function(){var has=${FRAGMENT_TOKEN}.test(location.hash);try{has=has||!!sessionStorage.getItem(${JSON.stringify(TOKEN_KEY)})}catch(e){}` +
           `if(!has)return;${links}.forEach(function(f){var l=document.createElement('link');` +
-          `l.rel=f[0]==='style'?'preload':'modulepreload';if(f[0]==='style')l.as='style';l.crossOrigin='';l.href=f[1];document.head.appendChild(l)})})()`;
+          `if(f[0]==='style'){l.rel='stylesheet';l.setAttribute('blocking','render')}else l.rel='modulepreload';l.crossOrigin='';l.href=f[1];document.head.appendChild(l)})})()`;
         return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
       },
     },
