@@ -1,15 +1,48 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { uiStampPlugin } from './scripts/ui_build.js';
+import { FRAGMENT_TOKEN, TOKEN_KEY } from './src/ui/rpc/token';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The entry loads the app only when the tab holds a token. So that this costs the first screen no
+ * extra step, a line in the page's head asks for the app's files under the same test, beside the
+ * entry: its style sheet as one the first paint waits for (as a static one would be), its modules
+ * fetched but not run.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'vellum-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {});
+        const app = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId === path.join(here, 'src/ui/main.tsx'));
+        if (!app || app.type !== 'chunk') return html;
+        const files: [string, string][] = [
+          ...[...(app.viteMetadata?.importedCss ?? [])].map((f): [string, string] => ['style', f]),
+          ['script', app.fileName],
+          ...app.imports.map((f): [string, string] => ['script', f]),
+        ];
+        const links = JSON.stringify(files.map(([as, f]) => [as, `/${f}`]));
+        const script =
+          `(function(){var has=${FRAGMENT_TOKEN}.test(location.hash);try{has=has||!!sessionStorage.getItem(${JSON.stringify(TOKEN_KEY)})}catch(e){}` +
+          `if(!has)return;${links}.forEach(function(f){var l=document.createElement('link');` +
+          `if(f[0]==='style'){l.rel='stylesheet';l.setAttribute('blocking','render')}else l.rel='modulepreload';l.crossOrigin='';l.href=f[1];document.head.appendChild(l)})})()`;
+        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: path.join(here, 'src/ui'),
   base: '/',
   publicDir: path.join(here, 'src/ui/public'),
-  plugins: [uiStampPlugin(here)],
+  plugins: [uiStampPlugin(here), preloadApp()],
   build: {
     outDir: path.join(here, 'dist/ui'),
     emptyOutDir: true,

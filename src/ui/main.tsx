@@ -4,6 +4,7 @@ import { ConnectionBanner, MyApp } from './app';
 import { StorageItem } from '../common/storage/storage_item';
 import { BookSelfN } from './storage/bookshelf';
 import { connect, host, onOpen, takeToken, tokenFromFragment } from './rpc/connection';
+import { showNoToken } from './no_token';
 import { listenForShares, registerImportUi, takeStartLink } from './service/app_links';
 import { Navigatorpush, Navigatcentor } from './util/navigator/push';
 import { needvellum, urladd } from './util/dialogs';
@@ -58,9 +59,7 @@ const token = takeToken();
 takeStartLink(tokenFromFragment);
 
 if (!token) {
-  root.render(
-    <div style={{ padding: 24, fontSize: 16 }}>缺少访问令牌：请使用启动时打印的地址打开澄页书苑。</div>,
-  );
+  showNoToken(document.getElementById('root')!);
 } else {
   registerInfo();
   registerWebviewPage();

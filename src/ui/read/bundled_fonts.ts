@@ -4,22 +4,10 @@
 // They are declared when a reader first opens, so other pages carry none of their rules.
 import notoBold from '@fontsource/noto-sans-sc/700.css?raw';
 import maruRegular from '@fontsource/zen-maru-gothic/400.css?raw';
+import { renameFaces } from '../theme/font_faces';
 
 const notoFiles = import.meta.glob('../../../node_modules/@fontsource/noto-sans-sc/files/*-700-normal.woff2', { query: '?url', import: 'default', eager: true }) as Record<string, string>;
 const maruFiles = import.meta.glob('../../../node_modules/@fontsource/zen-maru-gothic/files/*-400-normal.woff2', { query: '?url', import: 'default', eager: true }) as Record<string, string>;
-
-/** The package's @font-face rules renamed to `family`, every weight served by the one face. */
-export function renameFaces(css: string, family: string, files: Record<string, string>): string {
-  const byName = new Map(Object.entries(files).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url]));
-  return css
-    .replace(/font-family:\s*'[^']*'/g, `font-family: '${family}'`)
-    .replace(/font-weight:\s*\d+/g, 'font-weight: 100 900')
-    .replace(/src:[^;]*;/g, (src) => {
-      const m = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(src);
-      const url = m ? byName.get(m[1]!) : undefined;
-      return url ? `src: url(${url}) format('woff2');` : src;
-    });
-}
 
 let declared = false;
 

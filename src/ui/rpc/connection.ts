@@ -7,6 +7,7 @@ import {
   type Implementation,
   type UiFunctions,
 } from '../../common/rpc/contract';
+import { FRAGMENT_TOKEN, TOKEN_KEY } from './token';
 
 export type HostRpc = BirpcReturn<HostFunctions, UiFunctions>;
 /** 'closed': the socket was lost (or never came up) and a retry is pending or under way. */
@@ -86,14 +87,14 @@ export let tokenFromFragment = false;
 
 /** The start token: from the address fragment once, then from this tab's session storage. */
 export function takeToken(): string {
-  const m = /(?:^#|&)t=([0-9a-f]+)/.exec(location.hash);
+  const m = FRAGMENT_TOKEN.exec(location.hash);
   tokenFromFragment = !!m;
   if (m) {
-    sessionStorage.setItem('vellum-token', m[1]!);
+    sessionStorage.setItem(TOKEN_KEY, m[1]!);
     history.replaceState(null, '', location.pathname + location.search);
     return m[1]!;
   }
-  return sessionStorage.getItem('vellum-token') ?? '';
+  return sessionStorage.getItem(TOKEN_KEY) ?? '';
 }
 
 async function presentToken(): Promise<void> {

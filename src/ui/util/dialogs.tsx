@@ -205,7 +205,7 @@ export async function showurl(url: string): Promise<void> {
           data-testid="url-text"
           style={{
             fontSize: 15,
-            fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
+            fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace, "Noto Sans SC UI"',
             lineHeight: 1.4,
             maxHeight: '5.6em',
             overflowY: 'auto',

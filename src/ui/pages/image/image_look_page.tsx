@@ -1,4 +1,5 @@
 import { NavBar } from 'antd-mobile';
+import { LeftOutline } from 'antd-mobile-icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { appbarcolor } from '../../../common/constants';
@@ -29,7 +30,7 @@ export function ImageLookPage(props: { image?: ReactNode; imageBytes?: Uint8Arra
     <div className="image-look-page" data-testid="image-look-page">
       <NavBar
         onBack={_goback}
-        backArrow={<span title="返回" aria-label="返回">{'‹'}</span>}
+        backArrow={<span title="返回" aria-label="返回"><LeftOutline /></span>}
         style={{ background: dark ? undefined : appbarcolor, transition: THEME_TRANSITION }}
       >
         <span style={{ color: dark ? '#ffffff' : '#000000' }}>查看图片</span>

@@ -1,4 +1,5 @@
 import { Checkbox, NavBar, TextArea } from 'antd-mobile';
+import { CheckOutline, CloseOutline, LeftOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
 import { ReplaceRule } from '../../../common/models/replace_rule';
@@ -108,16 +109,16 @@ export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
     <div className="rule-edit-page" data-testid="replace-rule-edit">
       <NavBar
         back={props.isMedium ? null : ''}
-        backArrow={props.isMedium ? false : <span title="返回" aria-label="返回">{'‹'}</span>}
+        backArrow={props.isMedium ? false : <span title="返回" aria-label="返回"><LeftOutline /></span>}
         onBack={() => close()}
         right={
           <span className="rule-actions">
             <button type="button" className="rule-icon" title="保存" aria-label="保存" onClick={() => void _save()}>
-              ✓
+              <CheckOutline />
             </button>
             {props.isMedium ? (
               <button type="button" className="rule-icon" title="关闭" aria-label="关闭" onClick={() => void close()}>
-                ✕
+                <CloseOutline />
               </button>
             ) : null}
           </span>

@@ -1,4 +1,5 @@
 import { NavBar } from 'antd-mobile';
+import { LeftOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
 import { appbarcolor } from '../../../common/constants';
 import { THEME_TRANSITION, useTheme } from '../../theme/theme_provider';
@@ -92,7 +93,7 @@ export function MobileScannerPage() {
     <div className="scanner-page" data-testid="scanner-page">
       <NavBar
         onBack={() => getcontext()?.pop()}
-        backArrow={<span title="返回" aria-label="返回">{'‹'}</span>}
+        backArrow={<span title="返回" aria-label="返回"><LeftOutline /></span>}
         right={
           <button type="button" className="scanner-pick" title="选择图片" aria-label="选择图片" onClick={() => void _pickImage()}>
             <svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor" aria-hidden="true">

@@ -1,5 +1,5 @@
 import { NavBar, Popover, SearchBar, SpinLoading } from 'antd-mobile';
-import { CheckCircleFill, CloseOutline, MoreOutline } from 'antd-mobile-icons';
+import { CheckCircleFill, CloseOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { appbarcolor } from '../../../common/constants';
 import type { Source } from '../../../common/models/source';
@@ -128,7 +128,7 @@ export function SearchBookPage(props: SearchBookPageProps) {
       <NavBar
         className="search-bar"
         back={props.isMedium ? null : ''}
-        backIcon={props.isMedium ? false : <span title="返回" aria-label="返回">{'‹'}</span>}
+        backIcon={props.isMedium ? false : <span title="返回" aria-label="返回"><LeftOutline /></span>}
         onBack={() => frame.close(undefined)}
         style={{ background: dark ? undefined : appbarcolor }}
         right={

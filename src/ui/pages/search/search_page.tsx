@@ -1,5 +1,5 @@
 import { NavBar, SpinLoading } from 'antd-mobile';
-import { CloseOutline } from 'antd-mobile-icons';
+import { CloseOutline, LeftOutline } from 'antd-mobile-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { appbarcolor } from '../../../common/constants';
 import { Book } from '../../../common/models/book';
@@ -64,7 +64,7 @@ export function SearchPage(props: SearchPageProps) {
       <NavBar
         className="result-bar"
         back={props.isMedium ? null : ''}
-        backIcon={props.isMedium ? false : <span title="返回" aria-label="返回">{'‹'}</span>}
+        backIcon={props.isMedium ? false : <span title="返回" aria-label="返回"><LeftOutline /></span>}
         onBack={() => frame.close(undefined)}
         style={{ background: dark ? undefined : appbarcolor }}
         right={

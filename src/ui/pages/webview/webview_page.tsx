@@ -1,5 +1,6 @@
 import { Dialog, NavBar, Popover, ProgressBar } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { CheckOutline, CloseOutline, LeftOutline, MoreOutline, RedoOutline, RightOutline } from 'antd-mobile-icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appbarcolor } from '../../../common/constants';
 import type { WebViewState, WebviewPageAction, WebviewPageDisplay, WebviewPageState } from '../../../common/rpc/webview_rpc';
 import { host, onEvent, uiProvide } from '../../rpc/connection';
@@ -26,7 +27,7 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function Icon({ label, glyph, disabled, onClick }: { label: string; glyph: string; disabled?: boolean; onClick: () => void }) {
+function Icon({ label, glyph, disabled, onClick }: { label: string; glyph: ReactNode; disabled?: boolean; onClick: () => void }) {
   return (
     <button
       type="button"
@@ -108,18 +109,18 @@ export function WebviewPageView({ display }: { display: WebviewPageDisplay }) {
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
       {display.simple ? null : (
         <>
-          <Icon label="回退" glyph="‹" disabled={!web?.canGoBack} onClick={() => act('back')} />
-          <Icon label="前进" glyph="›" disabled={!web?.canGoForward} onClick={() => act('forward')} />
-          <Icon label="刷新" glyph="⟳" onClick={() => act('reload')} />
-          <Icon label="确认" glyph="✓" onClick={() => act('confirm')} />
+          <Icon label="回退" glyph={<LeftOutline />} disabled={!web?.canGoBack} onClick={() => act('back')} />
+          <Icon label="前进" glyph={<RightOutline />} disabled={!web?.canGoForward} onClick={() => act('forward')} />
+          <Icon label="刷新" glyph={<RedoOutline />} onClick={() => act('reload')} />
+          <Icon label="确认" glyph={<CheckOutline />} onClick={() => act('confirm')} />
           <Popover.Menu actions={MENU} trigger="click" placement="bottom-end" onAction={(a) => void menu(String(a.key))} getContainer={() => dialogContainer(ctx)}>
             <button type="button" aria-label="菜单" style={{ border: 0, background: 'none', fontSize: 18, padding: '0 6px', color: 'inherit' }}>
-              ⋮
+              <MoreOutline />
             </button>
           </Popover.Menu>
         </>
       )}
-      {panel ? <Icon label="关闭" glyph="✕" onClick={() => act('leave')} /> : null}
+      {panel ? <Icon label="关闭" glyph={<CloseOutline />} onClick={() => act('leave')} /> : null}
     </div>
   );
 
@@ -128,7 +129,7 @@ export function WebviewPageView({ display }: { display: WebviewPageDisplay }) {
       {display.bare ? null : (
         <NavBar
           back={panel ? null : ''}
-          backArrow={panel ? false : <span aria-label="返回">←</span>}
+          backArrow={panel ? false : <span aria-label="返回"><LeftOutline /></span>}
           onBack={() => act('leave')}
           right={actions}
           style={{ background: dark ? undefined : appbarcolor, '--height': '48px' } as React.CSSProperties}

@@ -45,7 +45,6 @@ export interface BookListProps {
 
 /** A default cover: a picture of the bundle, or a file of the default-cover folder. */
 export function defaultCoverUrl(cover: string): string {
-  if (cover.startsWith('lib/assets/')) return `/${cover.slice(4)}`;
   return themeImageUrl(cover);
 }
 

@@ -34,6 +34,12 @@ import { failedSet, forgetInMemory, isKong, keepInMemory, loadImage, memoryOf } 
 export type BoxFit = 'cover' | 'contain' | 'fitWidth' | 'fitHeight';
 
 export const NO_COVER = 'lib/assets/images/no_cover.jpeg';
+
+/** A picture that ships with the app, named as stored records name it. */
+function isBundledPicture(ref: string): boolean {
+  return ref.startsWith('lib/assets/');
+}
+
 const DEFAULT_TEXT_COLOR: Color = 0xde000000;
 const LONG_PRESS_MS = 500;
 
@@ -173,7 +179,9 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   useEffect(() => setHeight(props.height), [props.height]);
   useEffect(() => setMeasured(null), [width]);
 
-  const inline = trimmed.startsWith('dp') || (trimmed.startsWith('data') && (isdp || getdata(url) !== null));
+  // Pictures of the bundle ("lib/assets/…" in stored records) are drawn from the app's own files.
+  const bundled = isBundledPicture(trimmed);
+  const inline = bundled || trimmed.startsWith('dp') || (trimmed.startsWith('data') && (isdp || getdata(url) !== null));
 
   useEffect(() => {
     if (inline) return;
@@ -261,6 +269,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   );
 
   const main = (): ReactNode => {
+    if (bundled) return picture(themeImageUrl(trimmed), width, height, undefined, false);
     if (trimmed.startsWith('dp')) return picture(svgAddress(getdptxt(url, color)), width, height, undefined, false);
     if (trimmed.startsWith('data') && isdp) return picture(svgAddress(getdpdatatxt(url, color)), width, height, undefined, false);
     if (trimmed.startsWith('data')) {

@@ -1,4 +1,5 @@
 import { Popup } from 'antd-mobile';
+import { CheckOutline, CloseOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { CLICK_AREA_KEYS, ClickAreaSetting, ClickAreaType, clickAreaLabel, type ClickAreaKey } from '../../../common/models/click_area';
 import { alertDialog } from '../../util/info';
@@ -45,7 +46,7 @@ export function CustomClickAreaSetting({ setting, onSave, onClose, colors }: Cli
       <div className="click-area-header">
         <span className="click-area-title">点击区域设置</span>
         <button type="button" aria-label="关闭" className="click-area-close" style={{ color: fg }} onClick={onClose}>
-          ✕
+          <CloseOutline />
         </button>
       </div>
       <div className="click-area-grid">
@@ -63,7 +64,7 @@ export function CustomClickAreaSetting({ setting, onSave, onClose, colors }: Cli
           {TYPES.map((t) => (
             <button type="button" key={t} className="click-area-option" onClick={() => cell && choose(cell, t)}>
               <span>{clickAreaLabel[t]}</span>
-              {cell && grid[cell] === t ? <span aria-label="当前">✓</span> : null}
+              {cell && grid[cell] === t ? <CheckOutline aria-label="当前" /> : null}
             </button>
           ))}
         </div>

@@ -10,7 +10,7 @@ import type { PagedViewProps } from './novel/turn/turn_surface';
 import { AutoLine, AutoTurn } from './novel/views/auto_turn';
 import { TopMenu } from './novel/views/top_menu';
 import { useBasePage } from '../../../util/base_page';
-import { SearchOutline } from 'antd-mobile-icons';
+import { AddOutline, PlayOutline, SearchOutline } from 'antd-mobile-icons';
 import { ButtomMenu } from './novel/views/bottom_menu';
 import { openBookCatalog } from '../../book/book_catalog_page';
 import { dimOpacity, windowBrightness } from '../../../util/platform/screen_brightness';
@@ -222,11 +222,11 @@ export function NovelView(props: NovelViewProps) {
             </button>
           ) : null}
           <button type="button" aria-label="自动翻页" className="reader-round-button" onClick={() => void st.autoread()}>
-            ⏵
+            <PlayOutline />
           </button>
           {canShelve ? (
             <button type="button" aria-label="加入书架" className="reader-round-button" onClick={guarded(() => void st.booktobooklist(false))}>
-              ＋
+              <AddOutline />
             </button>
           ) : null}
         </div>

@@ -1,4 +1,5 @@
 import { CenterPopup, Slider } from 'antd-mobile';
+import { AddOutline, MinusOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { formatReal } from '../../../../../../common/record';
 import type { LayoutKey } from '../../../../../../common/read/setting/read_setting';
@@ -97,7 +98,7 @@ function Row({ row, menu, fg }: { row: SpacingRow; menu: _ButtomMenuState; fg: s
       ) : null}
       <div className="spacing-line">
         <button type="button" aria-label="减少" className="spacing-step" style={{ color: fg }} onClick={() => step(false)}>
-          −
+          <MinusOutline />
         </button>
         <div className="spacing-slider">
           <Slider
@@ -115,7 +116,7 @@ function Row({ row, menu, fg }: { row: SpacingRow; menu: _ButtomMenuState; fg: s
           />
         </div>
         <button type="button" aria-label="增加" className="spacing-step" style={{ color: fg }} onClick={() => step(true)}>
-          +
+          <AddOutline />
         </button>
       </div>
     </div>
