@@ -23,7 +23,8 @@ function prefs(dir: string): Record<string, string> {
     for (const f of readdirSync(d)) {
       const p = path.join(d, f);
       if (f === 'prefs.json') return p;
-      if (statSync(p).isDirectory()) {
+      // a save's temporary file may go between the listing and the look at it
+      if (statSync(p, { throwIfNoEntry: false })?.isDirectory()) {
         const r = find(p);
         if (r) return r;
       }

@@ -213,6 +213,8 @@ test('a download hidden through the RPC shows 下载, which opens the caching di
     prepare: (dir) => {
       book = shelfBook(dir, '我的书');
       seedShelf(dir, [book]);
+      // enough chapters that the job is still going when it is hidden and its button is tapped
+      writeFileSync(path.join(dir, 'books', '我的书.txt'), Array.from({ length: 3000 }, (_, i) => `第${i + 1}章 章名\n正文${i + 1}\n`).join(''));
     },
   });
   try {
