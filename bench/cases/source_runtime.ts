@@ -121,6 +121,24 @@ async function bareStart(): Promise<number> {
   return ms;
 }
 
+// ---- a cold source with a page made ahead ----
+
+let coldRound = 0;
+
+/** SourceRun.create to ready for a source never seen, with `ahead` pages made beforehand (untimed). */
+async function coldStart(ahead: number): Promise<number> {
+  if (ahead) {
+    SourceRun.prepare(ahead);
+    while (ChromiumManager.readyRuntimePages() < ahead) await new Promise((r) => setTimeout(r, 5));
+  }
+  const t0 = performance.now();
+  const r = await SourceRun.create({ url: `https://bench.example/cold${++coldRound}`, name: 'cold', html: BOOK_SOURCE_TEMPLATE, type: 0 });
+  await r.waitiReady();
+  const ms = performance.now() - t0;
+  await r.remove();
+  return ms;
+}
+
 // ---- memory ----
 
 /** Children of a process, from /proc. */
@@ -224,6 +242,16 @@ export const cases: BenchCase[] = [
     warmup: 3,
     repeats: 20,
     target: 1.5,
+  },
+  {
+    name: 'source runtime: a cold source to ready on a page made ahead (after) against one making its page (before)',
+    setup,
+    teardown,
+    ours: () => coldStart(1),
+    baseline: () => coldStart(0),
+    reportsTime: true,
+    warmup: 3,
+    repeats: 20,
   },
   {
     name: 'source runtime: Chromium memory of 20 runtimes against 20 bare contexts with a blank page (figures in MB)',
