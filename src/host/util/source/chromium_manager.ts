@@ -270,6 +270,14 @@ export const ChromiumManager = {
     }
   },
 
+  /** Closes the pages made ahead that nobody took (benchmarks start each round without them). */
+  clearRuntimePages(): void {
+    for (const s of [...spares]) {
+      dropSpare(s);
+      void s.context.close().catch(() => undefined);
+    }
+  },
+
   /** Pages made ahead and ready to take (for tests and benchmarks). */
   readyRuntimePages(): number {
     return spares.length;
