@@ -6,7 +6,11 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Directoys } from '../../src/host/util/directoys';
 import { Storage } from '../../src/host/storage/storage';
-import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
+import { Source } from '../../src/common/models/source';
+import { SourceApi } from '../../src/host/api/sourceapi';
+import { Sourcedata } from '../../src/host/data/sourcedata';
+import { runPool } from '../../src/host/pages/main_page';
+import { ChromiumManager, chromiumLimits } from '../../src/host/util/source/chromium_manager';
 import { SourceRun } from '../../src/host/util/source/source_run';
 import { BOOK_SOURCE_TEMPLATE, JQUERY_URL, jqueryText } from '../../src/host/util/source/template';
 import type { BenchCase } from '../harness';
@@ -121,6 +125,55 @@ async function bareStart(): Promise<number> {
   return ms;
 }
 
+// ---- a cold source with a page made ahead ----
+
+let coldRound = 0;
+
+/** SourceRun.create to ready for a source never seen, with `ahead` pages made beforehand (untimed). */
+async function coldStart(ahead: number): Promise<number> {
+  if (ahead) {
+    SourceRun.prepare(ahead);
+    while (ChromiumManager.readyRuntimePages() < ahead) await new Promise((r) => setTimeout(r, 5));
+  }
+  const t0 = performance.now();
+  const r = await SourceRun.create({ url: `https://bench.example/cold${++coldRound}`, name: 'cold', html: BOOK_SOURCE_TEMPLATE, type: 0 });
+  await r.waitiReady();
+  const ms = performance.now() - t0;
+  await r.remove();
+  return ms;
+}
+
+/** A search that answers after 250 ms, as the site of the landed search case does. */
+const SLOW_SEARCH = BOOK_SOURCE_TEMPLATE.replace(
+  /<\/html>\s*$/,
+  '<script>async function search(k, p) { await new Promise((r) => setTimeout(r, 250)); return "[]"; }</script>\n</html>\n',
+);
+
+/**
+ * Per source, 16 sources never seen searched 4 at a time and released, as a search does, with
+ * `spares` pages made ahead while it goes.
+ */
+async function coldSearch(spares: number): Promise<number> {
+  chromiumLimits.runtimeSpares = spares;
+  ChromiumManager.clearRuntimePages();
+  const urls = Array.from({ length: 16 }, () => `https://bench.example/search${++coldRound}`);
+  Sourcedata.setList(urls.map((u) => new Source({ bookSourceUrl: u, bookSourceName: 'cold', html: SLOW_SEARCH, enabled: true })));
+  const t0 = performance.now();
+  await runPool(urls, 4, async (u) => {
+    try {
+      await SourceApi.search(u, '书', 1);
+    } finally {
+      await SourceApi.releaserun(u);
+    }
+  });
+  const ms = (performance.now() - t0) / urls.length;
+  await SourceApi.removeAll();
+  chromiumLimits.runtimeSpares = spareDefault;
+  return ms;
+}
+
+const spareDefault = chromiumLimits.runtimeSpares;
+
 // ---- memory ----
 
 /** Children of a process, from /proc. */
@@ -224,6 +277,26 @@ export const cases: BenchCase[] = [
     warmup: 3,
     repeats: 20,
     target: 1.5,
+  },
+  {
+    name: 'source runtime: a cold source to ready on a page made ahead (after) against one making its page (before)',
+    setup,
+    teardown,
+    ours: () => coldStart(1),
+    baseline: () => coldStart(0),
+    reportsTime: true,
+    warmup: 3,
+    repeats: 20,
+  },
+  {
+    name: 'source runtime: per source, 16 cold sources answering in 250 ms searched 4 at a time with pages made ahead (after) against none (before)',
+    setup,
+    teardown,
+    ours: () => coldSearch(spareDefault),
+    baseline: () => coldSearch(0),
+    reportsTime: true,
+    warmup: 1,
+    repeats: 7,
   },
   {
     name: 'source runtime: Chromium memory of 20 runtimes against 20 bare contexts with a blank page (figures in MB)',

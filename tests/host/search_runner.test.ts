@@ -140,7 +140,7 @@ describe('the search runner over JavaScript sources on the fake site', () => {
     ]);
   });
 
-  it('searchpppl 2 keeps at most two searches at the site at once, and only the reader\'s runtime is left', async () => {
+  it('searchpppl 2 keeps at most two searches at the site at once, and every runtime stays open for what follows', async () => {
     const urls: string[] = [];
     for (const id of ['p1', 'p2', 'p3', 'p4', 'p5']) urls.push(await addSource(id, [{ name: `${id}书` }]));
     await Storage.setitem('searchpppl', '2');
@@ -154,13 +154,12 @@ describe('the search runner over JavaScript sources on the fake site', () => {
       }
       return p;
     };
-    readerOrigins.set(session.id, urls[2]!);
     const { reports, started } = await run('书', urls);
     await started;
     expect(maxInFlight).toBe(2);
     expect(reports.at(-1)!.done).toBe(5);
     expect(reports.at(-1)!.names).toHaveLength(5);
-    await expect.poll(() => [...SourceApi.sourcerun.keys()], { timeout: 10_000 }).toEqual([urls[2]]);
+    expect([...SourceApi.sourcerun.keys()].sort()).toEqual([...urls].sort());
   });
 
   it('a failing source counts and reports; a selected URL missing from the store is never queried', async () => {

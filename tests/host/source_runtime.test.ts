@@ -8,6 +8,7 @@ vi.hoisted(() => {
 });
 
 import { Book } from '../../src/common/models/book';
+import { appState } from '../../src/host/common/common';
 import { Bookdata } from '../../src/host/data/bookself';
 import { User } from '../../src/host/data/user';
 import { LogManger } from '../../src/host/util/log_manger';
@@ -265,6 +266,61 @@ describe('runtimes over more than one browser', () => {
     await vi.waitFor(() => expect(sibling.isConnected()).toBe(false));
     expect(a.context!.browser()!.isConnected()).toBe(true);
     expect(await a.search('k', 1)).toEqual([]);
+  });
+});
+
+describe('pages made ahead', () => {
+  const limits = { ...chromiumLimits };
+  const agent = appState.webViewUserAgent;
+  beforeEach(() => ChromiumManager.close());
+  afterEach(async () => {
+    Object.assign(chromiumLimits, limits);
+    appState.webViewUserAgent = agent;
+    await ChromiumManager.close();
+  });
+
+  it('runtimes take the pages made ahead, each its own context with the bridge working; then pages are made as before', async () => {
+    Object.assign(chromiumLimits, { runtimeBrowsers: 1 });
+    SourceRun.prepare(2);
+    await vi.waitFor(() => expect(ChromiumManager.readyRuntimePages()).toBe(2), { timeout: 20_000 });
+    const made = ChromiumManager.runtimesMade();
+    const script = (name: string) =>
+      withScript(`async function content(){
+        const r = await http.Get(${JSON.stringify(site.url('/echo'))}, {});
+        const seen = localStorage.x || '无';
+        localStorage.x = ${JSON.stringify(name)};
+        return ${JSON.stringify(name)} + seen + r.statusCode;
+      }`);
+    const a = await run(script('甲'), site.url('/source/a'));
+    const b = await run(script('乙'), site.url('/source/b'));
+    expect(ChromiumManager.readyRuntimePages()).toBe(0);
+    expect(ChromiumManager.runtimesMade()).toBe(made + 2);
+    // both pages run under the same origin: storage shows whether the contexts are apart
+    expect(await a.content('c', 'b')).toBe('甲无200');
+    expect(await b.content('c', 'b')).toBe('乙无200');
+    expect(a.context).not.toBe(b.context);
+    expect(a.context!.pages()).toEqual([a.controller]);
+    // a third runtime finds none left and makes its page as before
+    const c = await run(script('丙'), site.url('/source/c'));
+    expect(await c.content('c', 'b')).toBe('丙无200');
+  });
+
+  it('a page made under an older user agent is dropped, not used', async () => {
+    SourceRun.prepare(1);
+    await vi.waitFor(() => expect(ChromiumManager.readyRuntimePages()).toBe(1), { timeout: 20_000 });
+    appState.webViewUserAgent = 'Mozilla/5.0 (Linux; Android 14) VellumTest/1';
+    const r = await run(withScript('async function content(){ return navigator.userAgent; }'));
+    expect(await r.content('c', 'b')).toBe('Mozilla/5.0 (Linux; Android 14) VellumTest/1');
+    expect(ChromiumManager.readyRuntimePages()).toBe(0);
+  });
+
+  it('pages nobody takes close after their idle time', async () => {
+    chromiumLimits.spareIdleMs = 50;
+    SourceRun.prepare(2);
+    const browser = await ChromiumManager.browser();
+    await vi.waitFor(() => expect(browser.contexts().length).toBe(2), { timeout: 20_000 });
+    await vi.waitFor(() => expect(browser.contexts().length).toBe(0), { timeout: 20_000 });
+    expect(ChromiumManager.readyRuntimePages()).toBe(0);
   });
 });
 

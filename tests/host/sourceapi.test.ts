@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Book } from '../../src/common/models/book';
 import { HttpTts } from '../../src/common/models/http_tts';
 import { Source } from '../../src/common/models/source';
+import { Search } from '../../src/common/search/search';
 import { SourceApi } from '../../src/host/api/sourceapi';
 import { TtsApi } from '../../src/host/api/ttsapi';
 import { appState, readerOrigins } from '../../src/host/common/common';
@@ -11,14 +12,16 @@ import { Sources } from '../../src/host/data/source';
 import { Tts } from '../../src/host/data/tts';
 import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
 import { Storage } from '../../src/host/storage/storage';
+import { Setting } from '../../src/host/storage/setting_host';
 import { lookup } from '../../src/host/server/host_functions';
 import { provideSourceApiFunctions } from '../../src/host/server/sourceapi_functions';
 import { MyCookieManger } from '../../src/host/util/cookiemanger/my_cookie_manger';
 import { LogManger } from '../../src/host/util/log_manger';
 import { RegexJs } from '../../src/host/util/regex/regex_js';
-import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
+import { ChromiumManager, chromiumLimits } from '../../src/host/util/source/chromium_manager';
 import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits';
 import { BOOK_SOURCE_TEMPLATE, TTS_TEMPLATE } from '../../src/host/util/source/template';
+import { siteSource } from '../fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { freshDataDir } from './helpers';
 import { boundEnv, type VellumEnv } from './vellum_helpers';
@@ -344,6 +347,137 @@ describe('the registry', () => {
     const run = await SourceApi.getrun(u);
     expect(sent).toBe(appState.webViewUserAgent);
     expect(await run.controller!.evaluate(() => (window as any).hostBridge.getWebViewUA())).toBe(sent);
+  });
+});
+
+describe('runtimes a search released', () => {
+  let env: { dir: string; cleanup: () => void };
+  let session: UiSession;
+  const limits = { ...chromiumLimits };
+
+  beforeEach(async () => {
+    env = await freshDataDir();
+    LogManger.clear();
+    site.reset();
+    SourceApi.clearcache();
+    Object.assign(sourceLimits, sourceDefaults, { callMs: 10_000 });
+    Sourcedata.setList([]);
+    await Sources.init();
+    session = addSession({ 'info.showToast': async () => undefined, event: { asEvent: async () => undefined } } as unknown as UiRpc);
+  });
+  afterEach(async () => {
+    removeSession(session);
+    readerOrigins.clear();
+    await SourceApi.removeAll();
+    Sourcedata.cancelTimer();
+    Object.assign(sourceLimits, sourceDefaults);
+    Object.assign(chromiumLimits, limits);
+    await Storage.settled();
+    env.cleanup();
+  });
+
+  /** A source on the fake site answering its search and details with the given name. */
+  async function source(id: string, name = `${id}书`): Promise<string> {
+    const url = `${site.origin}/src/${id}/`;
+    site.route(`/s/${id}`, { status: 200, body: JSON.stringify([{ bookUrl: `${url}b`, name }]) });
+    site.route(`/i/${id}`, { status: 200, body: JSON.stringify({ name, author: `${id}作者` }) });
+    await Sources.addSource(new Source({ bookSourceUrl: url, bookSourceName: id, html: siteSource(site.origin, id, { book: true }), enabled: true }));
+    return url;
+  }
+
+  /** What the search runner does per source: the query, then its disposal. */
+  async function searched(url: string): Promise<Book[]> {
+    try {
+      return await SourceApi.search(url, '书', 1);
+    } finally {
+      await SourceApi.releaserun(url);
+    }
+  }
+
+  it('a search over 20 sources, then a result\'s details: no new runtime; unused, it closes after the released time', async () => {
+    const urls: string[] = [];
+    chromiumLimits.maxRuntimes = 24;
+    for (let i = 0; i < 20; i++) urls.push(await source(`w${i}`));
+    await Storage.setitem('searchpppl', '4');
+    const s = new Search(false, urls, () => undefined, {
+      query: (url, _v, key, page) => SourceApi.search(url, key, page),
+      dispose: (url) => SourceApi.releaserun(url),
+      sources: () => Sources.getSources(),
+      poolSize: () => Setting.getsearchpool(),
+      alert: () => undefined,
+      log: () => undefined,
+    }, '书', []);
+    await s.startSearch();
+    expect(SourceApi.sourcerun.size).toBe(20);
+    const made = ChromiumManager.runtimesMade();
+    const picked = urls[7]!;
+    const runtime = SourceApi.sourcerun.get(picked);
+    // the detail page of the result, with a short released time from here on
+    sourceLimits.releasedMs = 300;
+    const book = await SourceApi.info(picked, new Book({ bookUrl: `${picked}b` }));
+    expect([book.name, book.author]).toEqual(['w7书', 'w7作者']);
+    expect(ChromiumManager.runtimesMade()).toBe(made);
+    expect(SourceApi.sourcerun.get(picked)).toBe(runtime);
+    await vi.waitFor(() => expect(SourceApi.sourcerun.has(picked)).toBe(false), { timeout: 20_000 });
+    expect(runtime!.destroyed).toBe(true);
+  });
+
+  it('a released runtime an open reader shows outlasts the released time; once the reader goes it closes', async () => {
+    sourceLimits.releasedMs = 100;
+    const read = await source('read');
+    const other = await source('other');
+    await searched(read);
+    readerOrigins.set(session.id, read);
+    // released later, so its clock runs out after the reader's runtime had its turn
+    await searched(other);
+    await vi.waitFor(() => expect([...SourceApi.sourcerun.keys()]).toEqual([read]), { timeout: 20_000 });
+    readerOrigins.delete(session.id);
+    await vi.waitFor(() => expect(SourceApi.sourcerun.size).toBe(0), { timeout: 20_000 });
+  });
+
+  it('over the budget, the least recently used released runtimes close first and the log says so; a reader\'s stays', async () => {
+    await Storage.setitem('sourcerunbudget', '2');
+    const [a, b, c, d] = [await source('a'), await source('b'), await source('c'), await source('d')];
+    await searched(a);
+    await searched(b);
+    readerOrigins.set(session.id, a);
+    await searched(c);
+    await vi.waitFor(() => expect([...SourceApi.sourcerun.keys()].sort()).toEqual([a, c].sort()));
+    expect(LogManger.getlogs()).toContain('书源b: 运行环境超过上限2个，关闭闲置的运行环境');
+    readerOrigins.clear();
+    await searched(d);
+    await vi.waitFor(() => expect([...SourceApi.sourcerun.keys()].sort()).toEqual([c, d].sort()));
+    expect(LogManger.getlogs()).toContain('书源a: 运行环境超过上限2个，关闭闲置的运行环境');
+  });
+
+  it.each([
+    ['the setting', '10', 50, 10],
+    ['what memory allows', '30', 12, 12],
+  ])('the budget follows %s', async (_what, stored, memory, budget) => {
+    await Storage.setitem('sourcerunbudget', stored);
+    chromiumLimits.maxRuntimes = memory;
+    expect(SourceApi.runBudget()).toBe(budget);
+  });
+
+  it('a source edited while its runtime is idle gets a fresh runtime with the new script; a failed one is closed at release', async () => {
+    const url = await source('e', '旧书名');
+    const first = await searched(url);
+    expect(first.map((b) => b.name)).toEqual(['旧书名']);
+    const old = SourceApi.sourcerun.get(url)!;
+    const edited = Sources.getSources().find((x) => x.bookSourceUrl === url)!.copyWith();
+    edited.html = siteSource(site.origin, 'e2', { book: true });
+    site.route('/s/e2', { status: 200, body: JSON.stringify([{ bookUrl: `${url}b`, name: '新书名' }]) });
+    await Sources.editSource(edited);
+    SourceApi.clearcache();
+    expect((await searched(url)).map((b) => b.name)).toEqual(['新书名']);
+    expect(SourceApi.sourcerun.get(url)).not.toBe(old);
+    expect(old.destroyed).toBe(true);
+
+    const broken = `${site.origin}/src/broken/`;
+    site.route('/pages/broken.html', { status: 404 });
+    await Sources.addSource(new Source({ bookSourceUrl: broken, bookSourceName: 'broken', html: site.url('/pages/broken.html'), enabled: true }));
+    await expect(searched(broken)).rejects.toThrow('网络错误: 404');
+    expect(SourceApi.sourcerun.has(broken)).toBe(false);
   });
 });
 

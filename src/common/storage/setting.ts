@@ -604,6 +604,13 @@ export class Setting {
   static setsearchpool(value: number): Promise<boolean> {
     return putInt('searchpppl', value);
   }
+  /** Source runtimes kept open at most before idle ones close, oldest first; below 1 reads as 1. */
+  static getsourcerunbudget(): number {
+    return Math.max(1, int('sourcerunbudget', 24));
+  }
+  static setsourcerunbudget(value: number): Promise<boolean> {
+    return putInt('sourcerunbudget', value);
+  }
   static getcachebook(): number {
     return int('cachebook', 5);
   }

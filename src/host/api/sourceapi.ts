@@ -8,11 +8,13 @@ import { SearchCache } from '../../common/util/cahce/searchcache.js';
 import { appState, readerOrigins } from '../common/common.js';
 import { Sourcedata } from '../data/sourcedata.js';
 import { openSessions } from '../server/sessions.js';
+import { Setting } from '../storage/setting_host.js';
 import { Storage } from '../storage/storage.js';
 import { post } from '../util/http.js';
 import { debugPrint, LogManger } from '../util/log_manger.js';
 import { bridgeServices } from '../util/source/baswebview.js';
 import { Cache } from '../util/source/cache.js';
+import { chromiumLimits } from '../util/source/chromium_manager.js';
 import { sourceLimits } from '../util/source/limits.js';
 import { SourceRun } from '../util/source/source_run.js';
 import { VBookApi } from '../vellum/api/vbookapi.js';
@@ -42,6 +44,12 @@ function keptOrigins(): Set<string> {
   return kept;
 }
 
+/** A runtime built from an older copy of the source (or one since deleted) is not reused. */
+function sameSource(run: SourceRun, source: Source | undefined): boolean {
+  if (!source) return false;
+  return run.source.html === source.html && run.source.name === source.bookSourceName;
+}
+
 export class SourceApi {
   static sourcerun = new Map<string, SourceRun>();
   static readonly _lock = new Mutex();
@@ -56,20 +64,28 @@ export class SourceApi {
     return Sourcedata.find(book.origin, book.isvellum);
   }
 
+  /**
+   * Runtimes a search released, each with the clock that closes it once unused. They stay in
+   * sourcerun, so the detail page of a result finds the search's runtime warm.
+   */
+  static readonly _released = new Map<SourceRun, ReturnType<typeof setTimeout> | null>();
+
   static async getrun(url: string): Promise<SourceRun> {
     let old: SourceRun | undefined;
+    let made = false;
     const run = await SourceApi._lock.runExclusive(async () => {
       let r = SourceApi.sourcerun.get(url);
-      if (r && r.errorText) {
+      const source = SourceApi.getsource(url, false);
+      if (r && (r.errorText || r.destroyed || !sameSource(r, source))) {
         old = r;
         r = undefined;
       }
       if (!r) {
-        const source = SourceApi.getsource(url, false);
         if (source) {
           try {
             r = await SourceRun.create(source.toBase());
             SourceApi.sourcerun.set(url, r);
+            made = true;
           } catch (e) {
             debugPrint('SourceRun.create', e);
             r = undefined;
@@ -80,8 +96,14 @@ export class SourceApi {
       if (r) r.lastUse = Date.now();
       return r;
     });
-    if (old) await old.remove().catch((e: unknown) => debugPrint('remove', e));
+    if (old) {
+      SourceApi.forget(old);
+      await old.remove().catch((e: unknown) => debugPrint('remove', e));
+    }
+    if (made) SourceApi.keepBudget();
     if (!run) throw new Error(NO_SOURCE);
+    // a released runtime's clock starts again at each use (the detail page after a search)
+    if (SourceApi._released.has(run)) SourceApi.idleClock(url, run);
     return run;
   }
 
@@ -92,13 +114,83 @@ export class SourceApi {
       if (r) SourceApi.sourcerun.delete(url);
       return r;
     });
+    if (run) SourceApi.forget(run);
     await run?.remove().catch((e: unknown) => debugPrint('remove', e));
   }
 
-  /** A search's disposal: the runtime goes unless an open reader in any window shows its books. */
+  /**
+   * A search's disposal: the runtime stays open, idle, for the detail page or the next search. It
+   * closes releasedMs after its last use, or earlier when more runtimes than the budget are open;
+   * one that failed closes now. An open reader's runtime is left as it is.
+   */
   static async releaserun(url: string): Promise<void> {
     if (keptOrigins().has(url)) return;
-    await SourceApi.removerun(url);
+    const run = SourceApi.sourcerun.get(url);
+    if (!run) return;
+    if (run.errorText || run.destroyed) return SourceApi.closeRun(url, run);
+    SourceApi.idleClock(url, run);
+    SourceApi.keepBudget();
+  }
+
+  /** Runtimes open at most before released ones close: the setting, within what memory allows. */
+  static runBudget(): number {
+    return Math.max(1, Math.min(Setting.getsourcerunbudget(), chromiumLimits.maxRuntimes));
+  }
+
+  /** Has a few blank runtime pages made ahead, for a search about to reach cold sources. */
+  static prepareRuns(count?: number): void {
+    SourceRun.prepare(count);
+  }
+
+  private static forget(run: SourceRun): void {
+    const timer = SourceApi._released.get(run);
+    if (timer) clearTimeout(timer);
+    SourceApi._released.delete(run);
+  }
+
+  private static idleClock(url: string, run: SourceRun): void {
+    const timer = SourceApi._released.get(run);
+    if (timer) clearTimeout(timer);
+    const left = Math.max(0, run.lastUse + sourceLimits.releasedMs - Date.now());
+    const next = setTimeout(() => SourceApi.idleCheck(url, run), left);
+    next.unref?.();
+    SourceApi._released.set(run, next);
+  }
+
+  private static idleCheck(url: string, run: SourceRun): void {
+    SourceApi._released.set(run, null);
+    if (SourceApi.sourcerun.get(url) !== run) return SourceApi.forget(run);
+    const busy = run.pendingCalls > 0 || keptOrigins().has(url);
+    if (busy) run.lastUse = Math.max(run.lastUse, Date.now());
+    if (busy || run.lastUse + sourceLimits.releasedMs > Date.now()) return SourceApi.idleClock(url, run);
+    void SourceApi.closeRun(url, run);
+  }
+
+  /** Closes released runtimes, least recently used first, while more than the budget are open. */
+  private static keepBudget(): void {
+    const budget = SourceApi.runBudget();
+    let over = SourceApi.sourcerun.size - budget;
+    if (over <= 0) return;
+    const kept = keptOrigins();
+    const idle = [...SourceApi.sourcerun]
+      .filter(([url, r]) => SourceApi._released.has(r) && !kept.has(url) && r.pendingCalls === 0)
+      .sort((a, b) => a[1].lastUse - b[1].lastUse);
+    for (const [url, r] of idle) {
+      if (over-- <= 0) break;
+      LogManger.addlog(`书源${r.source.name}: 运行环境超过上限${budget}个，关闭闲置的运行环境`);
+      void SourceApi.closeRun(url, r);
+    }
+  }
+
+  /** Takes this runtime out of the registry (unless it was replaced meanwhile) and closes it. */
+  private static async closeRun(url: string, run: SourceRun): Promise<void> {
+    SourceApi.forget(run);
+    const mine = await SourceApi._lock.runExclusive(() => {
+      if (SourceApi.sourcerun.get(url) !== run) return false;
+      SourceApi.sourcerun.delete(url);
+      return true;
+    });
+    if (mine) await run.remove().catch((e: unknown) => debugPrint('remove', e));
   }
 
   /** Replaces a runtime that is still loading or failed; a ready, healthy one stays. */
@@ -110,6 +202,7 @@ export class SourceApi {
       SourceApi.sourcerun.delete(url);
       return r;
     });
+    if (run) SourceApi.forget(run);
     await run?.remove().catch((e: unknown) => debugPrint('remove', e));
   }
 
@@ -139,6 +232,7 @@ export class SourceApi {
     const all = await SourceApi._lock.runExclusive(() => {
       const list = [...SourceApi.sourcerun.values()];
       SourceApi.sourcerun.clear();
+      for (const r of [...SourceApi._released.keys()]) SourceApi.forget(r);
       return list;
     });
     await Promise.all(all.map((r) => r.remove()));
@@ -169,6 +263,8 @@ export class SourceApi {
     const cacheKey = `search${url}${key}${page}`;
     const hit = SourceApi._cache.get<Book[]>(cacheKey);
     if (hit) return hit;
+    // A search reaching a cold source has more coming: their pages get made meanwhile.
+    if (!SourceApi.sourcerun.has(url)) SourceRun.prepare();
     const run = await SourceApi.getrun(url);
     try {
       const list = SourceApi.normalise(await run.search(key, page), url);

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { appState } from '../../common/common.js';
 import { chromiumArgs, chromiumSandbox, findChromiumForHost } from '../chromium.js';
 import { debugPrint } from '../log_manger.js';
@@ -58,7 +58,62 @@ export const chromiumLimits = {
   runtimesPerBrowser: 1,
   /** A sibling without runtimes this long is closed. */
   siblingIdleMs: 30_000,
+  /** Blank runtime pages made ahead while a search goes through cold sources. */
+  runtimeSpares: 3,
+  /** A page made ahead that nobody took this long is closed. */
+  spareIdleMs: 30_000,
+  /**
+   * Runtimes the machine's memory allows: a quarter of it, at about 40 MB a runtime (a page, its
+   * renderer and its share of the GPU process).
+   */
+  maxRuntimes: Math.max(4, Math.floor(os.totalmem() / 4 / (40 * 2 ** 20))),
 };
+
+/** A fresh runtime context with its blank page, made before any source asked for it. */
+export interface RuntimePage {
+  context: BrowserContext;
+  page: Page;
+}
+
+interface Spare extends RuntimePage {
+  key: string;
+  userAgent: string;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const spares: Spare[] = [];
+let sparesComing = 0;
+/** Bumped by close(): pages made ahead for an older browser are dropped. */
+let generation = 0;
+/** Runtime contexts handed out, made ahead or not. */
+let runtimesMade = 0;
+
+function dropSpare(s: Spare): void {
+  const i = spares.indexOf(s);
+  if (i >= 0) spares.splice(i, 1);
+  if (s.timer) clearTimeout(s.timer);
+  s.timer = null;
+}
+
+async function makeSpare(options: BrowserContextOptions): Promise<void> {
+  const gen = generation;
+  const context = await openRuntimeContext(options);
+  try {
+    const page = await context.newPage();
+    if (gen !== generation || !context.browser()?.isConnected()) throw new Error('browser gone');
+    const spare: Spare = { context, page, key: JSON.stringify(options), userAgent: appState.webViewUserAgent, timer: null };
+    spare.timer = setTimeout(() => {
+      dropSpare(spare);
+      void context.close().catch(() => undefined);
+    }, chromiumLimits.spareIdleMs);
+    spare.timer.unref?.();
+    context.once('close', () => dropSpare(spare));
+    spares.push(spare);
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    throw e;
+  }
+}
 
 interface Sibling {
   browser: Browser;
@@ -115,6 +170,28 @@ function runtimeBrowser(main: Browser): Browser {
   return best;
 }
 
+/** A runtime context in the least busy browser, counted there until it closes. */
+async function openRuntimeContext(options: BrowserContextOptions): Promise<BrowserContext> {
+  const main = await ChromiumManager.browser();
+  if (userAgentPending) await userAgentPending.catch(() => undefined);
+  const browser = runtimeBrowser(main);
+  const sibling = [...siblings].find((s) => s.browser === browser);
+  if (sibling?.idle) idleWatch(sibling);
+  const release = () => {
+    if (!browser.isConnected()) return void runtimeCount.delete(browser);
+    runtimeCount.set(browser, Math.max(0, openRuntimes(browser) - 1));
+    if (sibling && siblings.has(sibling)) idleWatch(sibling);
+  };
+  try {
+    const context = await browser.newContext(contextOptions(options));
+    context.once('close', release);
+    return context;
+  } catch (e) {
+    release();
+    throw e;
+  }
+}
+
 function contextOptions(options: BrowserContextOptions): BrowserContextOptions {
   const ua = appState.webViewUserAgent;
   return {
@@ -157,24 +234,58 @@ export const ChromiumManager = {
    * Each context stays its own; only the browser process may be shared with other runtimes.
    */
   async runtimeContext(options: BrowserContextOptions = {}): Promise<BrowserContext> {
-    const main = await ChromiumManager.browser();
-    if (userAgentPending) await userAgentPending.catch(() => undefined);
-    const browser = runtimeBrowser(main);
-    const sibling = [...siblings].find((s) => s.browser === browser);
-    if (sibling?.idle) idleWatch(sibling);
-    const release = () => {
-      if (!browser.isConnected()) return void runtimeCount.delete(browser);
-      runtimeCount.set(browser, Math.max(0, openRuntimes(browser) - 1));
-      if (sibling && siblings.has(sibling)) idleWatch(sibling);
-    };
-    try {
-      const context = await browser.newContext(contextOptions(options));
-      context.once('close', release);
-      return context;
-    } catch (e) {
-      release();
-      throw e;
+    const context = await openRuntimeContext(options);
+    runtimesMade++;
+    return context;
+  },
+
+  /**
+   * A context with its blank page made ahead for these options, or null when none is ready. It was
+   * made fresh for whoever takes it first and nothing ran in it: taking it keeps a runtime as
+   * isolated as runtimeContext does.
+   */
+  takeRuntimePage(options: BrowserContextOptions = {}): RuntimePage | null {
+    const key = JSON.stringify(options);
+    for (const s of [...spares]) {
+      dropSpare(s);
+      const usable = s.key === key && s.userAgent === appState.webViewUserAgent && !s.page.isClosed() && s.context.browser()?.isConnected();
+      if (usable) {
+        runtimesMade++;
+        return { context: s.context, page: s.page };
+      }
+      void s.context.close().catch(() => undefined);
     }
+    return null;
+  },
+
+  /** Starts making blank runtime pages in the background until `count` are ready or coming. */
+  prepareRuntimePages(options: BrowserContextOptions = {}, count = chromiumLimits.runtimeSpares): void {
+    for (let i = spares.length + sparesComing; i < count; i++) {
+      sparesComing++;
+      makeSpare(options)
+        .catch((e: unknown) => debugPrint('runtime page ahead', e))
+        .finally(() => {
+          sparesComing--;
+        });
+    }
+  },
+
+  /** Closes the pages made ahead that nobody took (benchmarks start each round without them). */
+  clearRuntimePages(): void {
+    for (const s of [...spares]) {
+      dropSpare(s);
+      void s.context.close().catch(() => undefined);
+    }
+  },
+
+  /** Pages made ahead and ready to take (for tests and benchmarks). */
+  readyRuntimePages(): number {
+    return spares.length;
+  },
+
+  /** Runtime contexts handed out since start (made ahead or not). */
+  runtimesMade(): number {
+    return runtimesMade;
   },
 
   /** A sibling browser being started is up (for tests). */
@@ -207,6 +318,8 @@ export const ChromiumManager = {
 
   /** Closes the browser; the next use starts a new one. */
   async close(): Promise<void> {
+    generation++;
+    for (const s of [...spares]) dropSpare(s);
     const pending = launching;
     launching = null;
     current = null;

@@ -11,6 +11,8 @@ export const sourceLimits = {
   readyWaitMs: 60_000,
   /** A page that never reports through CookieJar counts as ready this long after its load. */
   readyAfterLoadMs: 10_000,
+  /** A runtime a search released closes this long after its last use, unless a reader shows its books. */
+  releasedMs: 120_000,
   /** Runtimes idle this long are disposed by cleartimeout. */
   idleMs: 300_000,
 };

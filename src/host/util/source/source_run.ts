@@ -72,6 +72,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  */
 export const RUNTIME_VIEWPORT = { width: 360, height: 640 };
 
+const RUNTIME_OPTIONS = { viewport: RUNTIME_VIEWPORT };
+
 /** Hooks other features set: the headless jobs a runtime started go when it goes. */
 export const runtimeServices = {
   clearJobs: async (_sid: string): Promise<void> => undefined,
@@ -101,6 +103,11 @@ export class SourceRun extends Baswebview {
   private cdp: CDPSession | null = null;
   private started: Promise<void> | null = null;
 
+  /** Has a few blank runtime pages made ahead, so the next cold sources skip that step. */
+  static prepare(count?: number): void {
+    ChromiumManager.prepareRuntimePages(RUNTIME_OPTIONS, count);
+  }
+
   static async create(source: BaseSource): Promise<SourceRun> {
     const run = new SourceRun(source);
     run.lastUse = 0;
@@ -128,7 +135,9 @@ export class SourceRun extends Baswebview {
     // The page's html (fetched when it is an address) comes while the browser makes the page.
     const html = this.pageHtml();
     html.catch(() => undefined);
-    const context = await ChromiumManager.runtimeContext({ viewport: RUNTIME_VIEWPORT });
+    // A page made ahead skips the browser's page creation; it is as fresh as one made now.
+    const ahead = ChromiumManager.takeRuntimePage(RUNTIME_OPTIONS);
+    const context = ahead?.context ?? (await ChromiumManager.runtimeContext(RUNTIME_OPTIONS));
     if (this.destroyed) {
       await context.close().catch(() => undefined);
       return;
@@ -141,7 +150,7 @@ export class SourceRun extends Baswebview {
       context.exposeBinding(BINDING, (src: BindingSource, name: unknown, args: unknown) => this.onBridge(src, name, args)),
       context.addInitScript(BRIDGE_INIT),
     ]);
-    const page = await context.newPage();
+    const page = ahead?.page ?? (await context.newPage());
     if (this.destroyed) {
       await context.close().catch(() => undefined);
       return;
