@@ -77,6 +77,8 @@ export interface NovelEnv {
   /** The volume keys, where the platform delivers them, and their stored switch. */
   volumeKeys?: { channel: MethodChannel; enabled(): boolean };
   onVisibility?(fn: (state: 'resumed' | 'paused' | 'hidden') => void): () => void;
+  /** Resolves once what the view shows now has been drawn. */
+  afterPaint?(): Promise<void>;
   /** What the scroll list's chapter items use of the app: pictures, picture actions, the overlay. */
   listParts?(): { images: ListImages; actions: ImageActions; showLoading(opts?: { timeout?: number }): void; closeLoading(): void };
 }
@@ -327,10 +329,12 @@ export class _NovelViewState extends Subscribable {
       if (!this._chapters.length) throw new Error('章节列表为空');
       const p = await api.getprogress();
       await this.yieldOnce();
-      void this.saveServerProgress2(p.chapter, p.pos).catch(() => undefined);
-      await this.yieldOnce();
       await this._getsafe();
       await this._loadAndMeasureContent(p);
+      // the server's place is asked once the first page is drawn, not on the way to it
+      void this.afterPaint()
+        .then(() => (this.mounted ? this.saveServerProgress2(p.chapter, p.pos) : undefined))
+        .catch(() => undefined);
       await this.yieldOnce();
       this.setState(() => (this._isInit = true));
     } catch (e) {
@@ -484,6 +488,10 @@ export class _NovelViewState extends Subscribable {
   }
 
   // ---- page area (5.103) ----
+
+  private afterPaint(): Promise<void> {
+    return this.env.afterPaint?.() ?? Promise.resolve();
+  }
 
   async _getsafe(): Promise<void> {
     const sys = this.env.systemInsets();
@@ -973,10 +981,11 @@ export class _NovelViewState extends Subscribable {
       const ahead = this._openSettled ? null : this.layOutAhead(k);
       while (!this._openSettled && this.mounted) await this.openSettledWaiters.wait();
       if (ahead && !sameSize(ahead, this.env.windowSize())) this.dropPages();
-      this._readApi?.cacheBookContent(k);
       if (!this.mounted) return;
       await this._calculatePages();
       this.setState(() => (this._isLoading = false));
+      // fetching ahead waits for the page in front to be drawn
+      void this.afterPaint().then(() => this.mounted && this._readApi?.cacheBookContent(k));
     } catch (e) {
       this.setState(() => {
         this._error = getError(e);
