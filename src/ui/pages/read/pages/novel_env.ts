@@ -227,7 +227,16 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
         loadingToast = null;
       },
     }),
-    afterPaint: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    // a task queued behind the render the state change scheduled; no timer, so a paused page clock holds nothing back
+    afterPaint: () =>
+      new Promise((resolve) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          ch.port1.close();
+          resolve();
+        };
+        ch.port2.postMessage(0);
+      }),
     onVisibility(fn) {
       const vis = () => (document.visibilityState === 'hidden' ? (fn('paused'), fn('hidden')) : fn('resumed'));
       const hide = () => fn('paused');

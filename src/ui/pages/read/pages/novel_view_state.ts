@@ -77,7 +77,7 @@ export interface NovelEnv {
   /** The volume keys, where the platform delivers them, and their stored switch. */
   volumeKeys?: { channel: MethodChannel; enabled(): boolean };
   onVisibility?(fn: (state: 'resumed' | 'paused' | 'hidden') => void): () => void;
-  /** Resolves once what the view shows now has been drawn. */
+  /** Resolves once what the view shows now has been rendered. */
   afterPaint?(): Promise<void>;
   /** What the scroll list's chapter items use of the app: pictures, picture actions, the overlay. */
   listParts?(): { images: ListImages; actions: ImageActions; showLoading(opts?: { timeout?: number }): void; closeLoading(): void };
@@ -331,12 +331,13 @@ export class _NovelViewState extends Subscribable {
       await this.yieldOnce();
       await this._getsafe();
       await this._loadAndMeasureContent(p);
-      // the server's place is asked once the first page is drawn, not on the way to it
-      void this.afterPaint()
-        .then(() => (this.mounted ? this.saveServerProgress2(p.chapter, p.pos) : undefined))
-        .catch(() => undefined);
       await this.yieldOnce();
       this.setState(() => (this._isInit = true));
+      // what the first page does not need waits until it is shown: fetching ahead, the server's place
+      await this.afterPaint();
+      if (!this.mounted) return;
+      if (!this._error) this._readApi?.cacheBookContent(this._chapterIndex);
+      void this.saveServerProgress2(p.chapter, p.pos).catch(() => undefined);
     } catch (e) {
       this.env.log(`打开书本失败 (${this.env.now() - started} 毫秒): ${getError(e)}`);
       this.setState(() => {
@@ -984,8 +985,8 @@ export class _NovelViewState extends Subscribable {
       if (!this.mounted) return;
       await this._calculatePages();
       this.setState(() => (this._isLoading = false));
-      // fetching ahead waits for the page in front to be drawn
-      void this.afterPaint().then(() => this.mounted && this._readApi?.cacheBookContent(k));
+      // at the open, fetching ahead waits for the first page (below)
+      if (this._isInit) this._readApi?.cacheBookContent(k);
     } catch (e) {
       this.setState(() => {
         this._error = getError(e);
