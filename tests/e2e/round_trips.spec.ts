@@ -121,7 +121,7 @@ test('from a search result to the first page of chapter 1, then from the shelf, 
   await detail.getByRole('button', { name: '阅读', exact: true }).click();
   const fromResult = await callsToFirstPage(page);
   await expect(shown(page).locator('[data-title]')).toHaveText(book.chapters[0]!.title);
-  expect(fromResult, fromResult.join(', ')).toHaveLength(5);
+  expect(fromResult, fromResult.join(', ')).toHaveLength(6);
   expect(fromResult.filter((m) => m === 'ReadApi.getDirectoryList' || m === 'SourceApi.chapter')).toEqual([]);
 
   // shelved where it was read; a fresh window opens it from the shelf with its chapters on disk

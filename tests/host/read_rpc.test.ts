@@ -64,11 +64,14 @@ describe('reading handles over the socket', () => {
     source.texts.set(1, '后来的书');
     const opened = (await a.client['ReadApi.open']!({ ...book, durChapterIndex: 1 }, { catalogue: 'list', texts: true, mode: 2 })) as BookOpen;
     expect(opened.chapters.map((c) => c.name)).toEqual(['第一章 开始', '第二章 中途', '第三章 结束']);
-    expect([opened.count, opened.latest, opened.progress, opened.inBookshelf]).toEqual([3, '第三章 结束', { chapter: 1, pos: 0 }, false]);
-    // the texts around the place, in the asked script
-    expect(opened.texts).toEqual({ '0': '正文0', '1': '後來的書', '2': '正文2' });
+    expect([opened.count, opened.latest, opened.progress, opened.known, opened.inBookshelf]).toEqual([3, '第三章 结束', { chapter: 1, pos: 0 }, { chapter: 1, pos: 0 }, false]);
+    // texts still to fetch from the source come by their own calls, in the asked script
+    expect(opened.texts).toEqual({});
     expect(await a.client['ReadApi.getBookContent']!(opened.handle, 1, false, 2)).toBe('後來的書');
     expect(await a.client['ReadApi.getBookContent']!(opened.handle, 1)).toBe('后来的书');
+    // once stored, an open brings them
+    const reopened = (await a.client['ReadApi.open']!({ ...book, durChapterIndex: 1 }, { catalogue: 'list', texts: true, mode: 2 })) as BookOpen;
+    expect([reopened.handle, reopened.texts]).toEqual([opened.handle, { '1': '後來的書' }]);
 
     // a detail page's open and a catalogue page's create take the same session; its catalogue is not fetched again
     source.calls = [];
@@ -78,13 +81,13 @@ describe('reading handles over the socket', () => {
     expect(source.calls).toEqual([]);
     // prefetch over the held catalogue, by index alone
     await a.client['ReadApi.cacheBookContent']!(opened.handle, 2);
-    expect(source.calls).toEqual([]);
+    expect(source.calls).toEqual(['content 2']);
 
     // another window holds its own session of the book
     const theirs = (await b.client['ReadApi.create']!(book)) as string;
     expect(theirs).not.toBe(opened.handle);
 
-    for (let i = 0; i < 2; i++) await a.client['ReadApi.dispose']!(opened.handle);
+    for (let i = 0; i < 3; i++) await a.client['ReadApi.dispose']!(opened.handle);
     expect(await a.client['ReadApi.getcachenum']!(opened.handle)).toBeGreaterThan(0);
     await a.client['ReadApi.dispose']!(opened.handle);
     await expect(a.client['ReadApi.getcachenum']!(opened.handle)).rejects.toThrow('阅读接口已关闭');

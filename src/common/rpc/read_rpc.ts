@@ -21,7 +21,7 @@ export interface OpenOptions {
   mode?: number;
   /** 'list': the whole catalogue; 'last': only its size and last title (a detail page). */
   catalogue?: 'list' | 'last';
-  /** The texts of the chapter at the book's place and its neighbours. */
+  /** The texts of the chapter at the book's place and its neighbours, those already on disk. */
   texts?: boolean;
   /** Readies the book's source runtime first (a reader, not a detail page). */
   warm?: boolean;
@@ -36,12 +36,14 @@ export interface BookOpen {
   book: JsonMap;
   inBookshelf: boolean;
   progress: { chapter: number; pos: number };
+  /** The best known place of the book: the history, the shelf, the book itself (as `ReadApi.getProgress`). */
+  known: { chapter: number; pos: number };
   /** The catalogue as the reader shows it; empty unless asked for as a list. */
   chapters: JsonMap[];
   count: number;
   /** The last chapter's title, '' for an empty catalogue. */
   latest: string;
-  /** Chapter texts by index, purified and in the asked script. */
+  /** Chapter texts by index, purified and in the asked script; one still to fetch from the source is left out. */
   texts: Record<string, string>;
 }
 

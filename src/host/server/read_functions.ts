@@ -134,14 +134,19 @@ async function open(b: Book, o: OpenOptions): Promise<BookOpen> {
     if (o.texts && list.length) {
       const k = progress.chapter;
       const around = [k - 1, k, k + 1].filter((i) => i >= 0 && i < list.length && !list[i]!.isVolume);
-      const got = await Promise.all(around.map(async (i) => inScript(o.mode, await api.getBookContent(i))));
-      around.forEach((i, n) => (texts[String(i)] = got[n]!));
+      // a text still to fetch comes by its own call, so the reader can say what it waits for
+      const stored = await Promise.all(around.map((i) => api.isChapterDownloaded(i, { needRefresh: true })));
+      const ready = around.filter((_, n) => stored[n]);
+      const got = await Promise.all(ready.map(async (i) => inScript(o.mode, await api.getBookContent(i))));
+      ready.forEach((i, n) => (texts[String(i)] = got[n]!));
     }
+    const known = await ReadApi.getProgress(api.book);
     return {
       handle: id,
       book: api.book.toJson(),
       inBookshelf: api.isInBookshelf(),
       progress: { chapter: progress.chapter, pos: progress.pos },
+      known: { chapter: known.chapter, pos: known.pos },
       chapters: o.catalogue === 'list' ? maps(list) : [],
       count: list.length,
       latest: list.length ? list[list.length - 1]!.name : '',

@@ -70,13 +70,16 @@ export function openIntroLink(href: string): void {
 
 const shelfTwin = (book: Book): Book | undefined => shelfRecordOf(book, BookSelfN.books);
 
-/** The record to read or delete: the shelf's, else the page's book with the setting and the stored position. */
-export async function _getBookToRead(book: Book): Promise<Book> {
+/**
+ * The record to read or delete: the shelf's, else the page's book with the setting and the stored
+ * position (`known`: as the page's session told it).
+ */
+export async function _getBookToRead(book: Book, known?: { index: number; pos: number }): Promise<Book> {
   const twin = shelfTwin(book);
   if (twin) return twin.copyWith();
   const own = book.copyWith();
   own.useReplaceRule = Setting.getuseReplaceRule();
-  const p = await bookApiHooks.getProgress(own);
+  const p = known ?? (await bookApiHooks.getProgress(own));
   own.durChapterIndex = p.index;
   own.durChapterPos = p.pos;
   return own;
@@ -141,11 +144,13 @@ export function BookDetailPage(props: BookDetailPageProps) {
 
   /** The window's session of the book, held while the page is up; the reader takes it over. */
   const session = useRef<string | null>(null);
+  const known = useRef<{ index: number; pos: number } | undefined>(undefined);
   const openSession = async (book: Book, opts: { needRefresh?: boolean; rethrow?: boolean; list?: boolean } = {}): Promise<BookOpen> => {
     const o = await openBookSession(book, { catalogue: opts.list ? 'list' : 'last', needRefresh: opts.needRefresh ?? false, rethrow: opts.rethrow ?? false });
     // one hold per page: a second open of the same session gives the first back
     if (session.current !== null) releaseBookSession(session.current);
     session.current = mounted.current ? o.handle : null;
+    known.current = { index: o.known.chapter, pos: o.known.pos };
     if (!mounted.current) releaseBookSession(o.handle);
     return o;
   };
@@ -320,7 +325,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
     <Button
       className="detail-bottom-button detail-read"
       color="danger"
-      onClick={async () => read(s.sameBookOnShelf ? book : await _getBookToRead(book))}
+      onClick={async () => read(s.sameBookOnShelf ? book : await _getBookToRead(book, known.current))}
     >
       阅读
     </Button>
