@@ -65,17 +65,17 @@ function release(id: string): void {
 }
 
 /**
- * The calling window's session of the book, made on first use. A screen taking it over brings the
- * book as it opens it (its place, its purification switch); the held catalogue stays.
+ * The calling window's session of the book, made on first use. A reader taking it over (`take`)
+ * brings the book as it opens it (its place, its purification switch); the held catalogue stays.
  */
-async function session(b: Book): Promise<string> {
+async function session(b: Book, take = false): Promise<string> {
   const caller = callingSession();
   const key = bookKey(b);
   const known = booksOf(caller).get(key);
   const h = known === undefined ? undefined : handles.get(known);
   if (known !== undefined && h) {
     h.refs++;
-    h.api.book = b;
+    if (take) h.api.book = b;
     return known;
   }
   const api = await ReadApi.create(b);
@@ -89,7 +89,7 @@ async function session(b: Book): Promise<string> {
   const other = raced === undefined ? undefined : handles.get(raced);
   if (raced !== undefined && other) {
     other.refs++;
-    other.api.book = b;
+    if (take) other.api.book = b;
     return raced;
   }
   const id = randomUUID();
@@ -125,7 +125,7 @@ function openOptions(m: Record<string, unknown>): OpenOptions {
 
 async function open(b: Book, o: OpenOptions): Promise<BookOpen> {
   if (o.warm) warm(b);
-  const id = await session(b);
+  const id = await session(b, o.texts === true);
   try {
     const api = held(id);
     const list = await api.getDirectoryList({ needRefresh: o.needRefresh ?? false, rethrow: o.rethrow ?? false });
