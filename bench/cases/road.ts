@@ -14,11 +14,15 @@ let host: RunningHost | null = null;
 let browser: Browser | null = null;
 let page: Page | null = null;
 let book: Record<string, unknown> | null = null;
+let result: Record<string, unknown> | null = null;
+let sourceUrl = '';
 
 type W = {
   __vellum: {
     host: Record<string, (...a: unknown[]) => Promise<unknown>>;
     readerHarness: { open(b: unknown): Promise<void> };
+    bookPages: { openDetail(b: unknown, isMedium: boolean): Promise<unknown> };
+    Book: { fromJson(m: unknown): unknown };
     getcontext(): { pop(): boolean };
   };
   __reader?: { _isInit: boolean; _isLoading: boolean; _pageIndex: number; _chapterIndex: number; setting: { pageTurnSpeed: number } };
@@ -69,6 +73,12 @@ async function setup(): Promise<void> {
     },
     { record: demoSourceRecord(site.origin) as { bookSourceUrl: string }, chapter: CHAPTER },
   );
+  sourceUrl = (demoSourceRecord(site.origin) as { bookSourceUrl: string }).bookSourceUrl;
+  result = await page.evaluate(async (url) => {
+    const h = (window as never as W).__vellum.host;
+    const found = (await h['SourceApi.search']!(url, '澄江', 1)) as Record<string, unknown>[];
+    return found[0]!;
+  }, sourceUrl);
   // the first opening fetches the catalogue and the chapters around the place
   await openReader();
   await page.waitForTimeout(1000);
@@ -139,6 +149,45 @@ async function settled(): Promise<void> {
   });
 }
 
+/** The result's book as new: nothing of it stored, the source's short caches empty, its runtime warm from a search. */
+async function freshResult(): Promise<void> {
+  await page!.evaluate(
+    async ({ b, url }) => {
+      const h = (window as never as W).__vellum.host;
+      await h['ReadApi.fetchBook']!(b);
+      await h['SourceApi.clearcache']!();
+      await h['SourceApi.search']!(url, '澄江', 1);
+    },
+    { b: result, url: sourceUrl },
+  );
+}
+
+/** A tap on the result: the detail page loads, its 阅读, the first page of chapter 1 drawn. */
+async function resultToFirstPage(): Promise<number> {
+  return page!.evaluate(async (b) => {
+    const w = window as never as W;
+    w.__reader = undefined;
+    const frame = () => new Promise((ok) => requestAnimationFrame(ok));
+    const t0 = performance.now();
+    void w.__vellum.bookPages.openDetail(w.__vellum.Book.fromJson(b), false);
+    for (;;) {
+      const latest = document.querySelector('[data-testid="book-detail-page"] [data-line="latest"]')?.textContent ?? '';
+      if (latest.includes('章')) break;
+      await frame();
+    }
+    const read = [...document.querySelectorAll<HTMLElement>('[data-testid="book-detail-page"] button')].find((el) => el.textContent?.trim() === '阅读');
+    read!.click();
+    for (;;) {
+      const r = (window as never as W).__reader;
+      const column = document.querySelector('[data-layer="shown"] [data-content-page] [data-column]');
+      if (r?._isInit && !r._isLoading && r._chapterIndex === 0 && column?.textContent) break;
+      await frame();
+    }
+    await frame();
+    return performance.now() - t0;
+  }, result);
+}
+
 const shared = {
   ...sharedSetup(setup, teardown),
   reportsTime: true,
@@ -170,6 +219,35 @@ export const cases: BenchCase[] = [
         },
         { b: book, chapter: CHAPTER },
       ),
+  },
+  {
+    ...shared,
+    name: 'road: a search result (JavaScript source, warm from the search) to the first drawn page of chapter 1, less the 300 ms open settle, vs that source\'s info, catalogue and content calls alone',
+    target: 1.3,
+    warmup: 1,
+    repeats: 7,
+    ours: async () => {
+      await freshResult();
+      const ms = await resultToFirstPage();
+      await closeReader();
+      return ms - 300;
+    },
+    baseline: async () => {
+      await freshResult();
+      return page!.evaluate(
+        async ({ b, url }) => {
+          const h = (window as never as W).__vellum.host;
+          const t0 = performance.now();
+          const info = await h['SourceApi.info']!(url, b);
+          const toc = (await h['SourceApi.chapter']!(url, info)) as { chapterId: string }[];
+          const text = (await h['SourceApi.content']!(url, 0, toc[0]!.chapterId, info)) as string;
+          const ms = performance.now() - t0;
+          if (!text) throw new Error('no text');
+          return ms;
+        },
+        { b: result, url: sourceUrl },
+      );
+    },
   },
   {
     ...shared,

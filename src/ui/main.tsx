@@ -24,7 +24,6 @@ import { registerAudioPlayer } from './util/audio_player';
 import { registerCaptcha } from './widget/captcha_dialog';
 import { picker } from './util/picker';
 import { showlog } from './util/showlog';
-import { ReadApiProxy } from './pages/read/read_api';
 import { startLifecycle } from './pages/main/lifecycle';
 import { listenDownNotifications } from './util/down_notifications';
 import { floating } from './util/floating';
@@ -114,7 +113,6 @@ if (!token) {
     shelfBench,
     widgetHarness,
     readerHarness,
-    ReadApiProxy,
     imageHarness,
     Common,
     glassBench,

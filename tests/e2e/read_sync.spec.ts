@@ -4,16 +4,16 @@ import { FakeAccount } from '../fakes/account/account';
 import { openApp, startHost, type RunningHost } from './host';
 
 type Json = Record<string, unknown>;
-interface Proxy {
-  mount(): void;
-  saveServerProgress(p: { toJson(): Json }, title: string, reload: ((b: Json) => void) | null): Promise<boolean>;
+/** The open reader's side of its session, as the view saves through it. */
+interface ReaderApi {
+  saveServerProgress(p: { chapter: number; pos: number }, title: string, withContext: boolean, loadbook: (b: Json) => void): Promise<boolean>;
 }
 interface W {
   __vellum: {
     host: Record<string, (...a: unknown[]) => Promise<unknown>>;
-    ReadApiProxy: { of(handle: string): Proxy };
+    readerHarness: { open(b: unknown): Promise<void> };
   };
-  __proxy: Proxy;
+  __reader?: { _isInit: boolean; _readApi: ReaderApi };
   __save: Promise<boolean>;
   __reloaded: Json | null;
 }
@@ -38,8 +38,7 @@ test.afterAll(async () => {
 async function save(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as W;
-    const p = { chapter: 2, pos: 0.5 };
-    w.__save = w.__proxy.saveServerProgress({ toJson: () => p }, '第3章 标题3', (b) => (w.__reloaded = { bookUrl: b.bookUrl, durChapterIndex: b.durChapterIndex, durChapterPos: b.durChapterPos }));
+    w.__save = w.__reader!._readApi.saveServerProgress({ chapter: 2, pos: 0.5 }, '第3章 标题3', true, (b) => (w.__reloaded = { bookUrl: b.bookUrl, durChapterIndex: b.durChapterIndex, durChapterPos: b.durChapterPos }));
   });
 }
 
@@ -52,13 +51,14 @@ test('a cloud position that differs opens the sync dialog; each button does its 
       const w = window as unknown as W;
       await w.__vellum.host['UserApi.login']!('reader', 'reader123');
       await w.__vellum.host['User.setautoSyncProgressEnabled']!(true);
-      const handle = (await w.__vellum.host['Test.readApi']!(b, c)) as string;
-      w.__proxy = w.__vellum.ReadApiProxy.of(handle);
-      w.__proxy.mount();
+      // the window's session of the book over a given catalogue; the reader takes it over
+      await w.__vellum.host['Test.readApi']!(b, c);
+      await w.__vellum.readerHarness.open(b);
       w.__reloaded = null;
     },
     [book, chapters] as const,
   );
+  await expect.poll(() => page.evaluate(() => (window as unknown as W).__reader?._isInit === true)).toBe(true);
   const cloud = () => fake.accounts.get('reader')!.progress.set(bookId, { index: 7, pos: 0.25, readchapter: [] });
   const dialog = page.getByTestId('sync-dialog');
 
@@ -70,7 +70,7 @@ test('a cloud position that differs opens the sync dialog; each button does its 
   await expect(dialog.getByTestId('sync-local')).toContainText('第3章 标题3');
   await expect(dialog.getByTestId('sync-cloud')).toContainText('第8章 标题8');
   // a second save meanwhile shows nothing more and counts as done
-  expect(await page.evaluate(() => (window as unknown as W).__proxy.saveServerProgress({ toJson: () => ({ chapter: 2, pos: 0.5 }) }, 't', () => undefined))).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as W).__reader!._readApi.saveServerProgress({ chapter: 2, pos: 0.5 }, 't', true, () => undefined))).toBe(true);
   await dialog.getByRole('button', { name: '取消' }).click();
   expect(await answer(page)).toBe(false);
   expect(await page.evaluate(() => (window as unknown as W).__reloaded)).toBeNull();

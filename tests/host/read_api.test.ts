@@ -315,16 +315,23 @@ describe('chapter texts', () => {
     expect(await api.getBookContent(1)).toBe('BB');
   });
 
-  it('prefetch fetches each chapter once, refuses a second run, and does nothing past the end', async () => {
+  it('prefetch over the held catalogue fetches each chapter once, refuses a second run, does nothing past the end, and stops once closed', async () => {
     const api = await ReadApi.create(book({ isinfo: true, tocUrl: 't' }));
-    const list = await api.getDirectoryList();
+    await api.getDirectoryList();
     source.calls = [];
-    const run = api.cacheBookContent(0, list);
-    await api.cacheBookContent(0, list);
+    const run = api.cacheBookContent(0);
+    await api.cacheBookContent(0);
     await run;
     expect(source.calls).toEqual(['content 0', 'content 1', 'content 2']);
     source.calls = [];
-    await api.cacheBookContent(3, list);
+    await api.cacheBookContent(3);
+    expect(source.calls).toEqual([]);
+    const gone = await ReadApi.create(book({ isinfo: true, tocUrl: 't' }));
+    await gone.getDirectoryList();
+    source.calls = [];
+    const stopped = gone.cacheBookContent(1);
+    gone.closed = true;
+    await stopped;
     expect(source.calls).toEqual([]);
     await api.getBookContent(1);
     await api.refresh(1);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Book } from '../../src/common/models/book';
-import { CACHE_CHANNEL, FLOATING_CHANNEL, type CacheReport } from '../../src/common/rpc/read_rpc';
+import { CACHE_CHANNEL, FLOATING_CHANNEL, type BookOpen, type CacheReport } from '../../src/common/rpc/read_rpc';
 import { BookSelfN } from '../../src/host/data/bookself';
 import { ReplaceData, Replaces } from '../../src/host/data/replaces';
 import { readPorts } from '../../src/host/read/ports';
@@ -55,6 +55,55 @@ describe('reading handles over the socket', () => {
       '阅读接口已关闭',
     );
     b.ws.close();
+  });
+
+  it('one session per book and window: shared by create and open, kept until the last dispose, apart between windows', async () => {
+    const a = await ui();
+    const b = await ui();
+    const source = readPorts.source as TableSource;
+    source.texts.set(1, '后来的书');
+    const opened = (await a.client['ReadApi.open']!({ ...book, durChapterIndex: 1 }, { catalogue: 'list', texts: true, mode: 2 })) as BookOpen;
+    expect(opened.chapters.map((c) => c.name)).toEqual(['第一章 开始', '第二章 中途', '第三章 结束']);
+    expect([opened.count, opened.latest, opened.progress, opened.known, opened.inBookshelf]).toEqual([3, '第三章 结束', { chapter: 1, pos: 0 }, { chapter: 1, pos: 0 }, false]);
+    // texts still to fetch from the source come by their own calls, in the asked script
+    expect(opened.texts).toEqual({});
+    expect(await a.client['ReadApi.getBookContent']!(opened.handle, 1, false, 2)).toBe('後來的書');
+    expect(await a.client['ReadApi.getBookContent']!(opened.handle, 1)).toBe('后来的书');
+    // once stored, an open brings them
+    const reopened = (await a.client['ReadApi.open']!({ ...book, durChapterIndex: 1 }, { catalogue: 'list', texts: true, mode: 2 })) as BookOpen;
+    expect([reopened.handle, reopened.texts]).toEqual([opened.handle, { '1': '後來的書' }]);
+
+    // a detail page's open and a catalogue page's create take the same session; its catalogue is not fetched again
+    source.calls = [];
+    const detail = (await a.client['ReadApi.open']!(book, { catalogue: 'last' })) as BookOpen;
+    expect([detail.handle, detail.chapters, detail.latest]).toEqual([opened.handle, [], '第三章 结束']);
+    expect(await a.client['ReadApi.create']!(book)).toBe(opened.handle);
+    expect(source.calls).toEqual([]);
+    // prefetch over the held catalogue, by index alone
+    await a.client['ReadApi.cacheBookContent']!(opened.handle, 2);
+    expect(source.calls).toEqual(['content 2']);
+
+    // another window holds its own session of the book
+    const theirs = (await b.client['ReadApi.create']!(book)) as string;
+    expect(theirs).not.toBe(opened.handle);
+
+    for (let i = 0; i < 3; i++) await a.client['ReadApi.dispose']!(opened.handle);
+    expect(await a.client['ReadApi.getcachenum']!(opened.handle)).toBeGreaterThan(0);
+    await a.client['ReadApi.dispose']!(opened.handle);
+    await expect(a.client['ReadApi.getcachenum']!(opened.handle)).rejects.toThrow('阅读接口已关闭');
+    expect(await a.client['ReadApi.create']!(book)).not.toBe(opened.handle);
+
+    // a window gone takes its sessions with it; a failed open holds nothing
+    b.ws.close();
+    await expect.poll(async () => (a.client['ReadApi.getcachenum']!(theirs) as Promise<number>).catch((e: Error) => e.message)).toBe('阅读接口已关闭');
+    source.chapterError = new Error('目录坏了');
+    const broken = { ...book, bookUrl: 'https://site.example/broken' };
+    await expect(a.client['ReadApi.open']!(broken, { rethrow: true })).rejects.toThrow('目录坏了');
+    source.chapterError = null;
+    const again = (await a.client['ReadApi.open']!(broken, {})) as BookOpen;
+    await a.client['ReadApi.dispose']!(again.handle);
+    await expect(a.client['ReadApi.getcachenum']!(again.handle)).rejects.toThrow('阅读接口已关闭');
+    a.ws.close();
   });
 
   it('a download reports to every UI; hiding bumps the counter and a UI takes the job back', async () => {

@@ -15,21 +15,58 @@ export interface ServerSave {
   reload: JsonMap | null;
 }
 
+/** What `ReadApi.open` asks for beside the handle. */
+export interface OpenOptions {
+  /** The reading script the texts come in: 0 as written, 1 simplified, 2 traditional. */
+  mode?: number;
+  /** 'list': the whole catalogue; 'last': only its size and last title (a detail page). */
+  catalogue?: 'list' | 'last';
+  /** The texts of the chapter at the book's place and its neighbours, those already on disk. */
+  texts?: boolean;
+  /** Readies the book's source runtime first (a reader, not a detail page). */
+  warm?: boolean;
+  /** With rethrow, a failed catalogue fetch fails the call (the handle stays held). */
+  rethrow?: boolean;
+  needRefresh?: boolean;
+}
+
+/** A book session as a screen opens it: one round trip from a tap to what the first page needs. */
+export interface BookOpen {
+  handle: string;
+  book: JsonMap;
+  inBookshelf: boolean;
+  progress: { chapter: number; pos: number };
+  /** The best known place of the book: the history, the shelf, the book itself (as `ReadApi.getProgress`). */
+  known: { chapter: number; pos: number };
+  /** The catalogue as the reader shows it; empty unless asked for as a list. */
+  chapters: JsonMap[];
+  count: number;
+  /** The last chapter's title, '' for an empty catalogue. */
+  latest: string;
+  /** Chapter texts by index, purified and in the asked script; one still to fetch from the source is left out. */
+  texts: Record<string, string>;
+}
+
 /**
- * The reading API over the RPC. `ReadApi.create` gives a handle that every member takes first; the
- * handle belongs to the UI that made it and goes with its socket. Records travel as toJson maps.
+ * The reading API over the RPC. `ReadApi.create` gives a handle that every member takes first; a
+ * window holds one handle per book (a second create for the same book gives the same handle, and
+ * each create needs its dispose), and the handle goes with its socket. Records travel as toJson maps.
  */
 export interface ReadRpc {
   'ReadApi.create'(book: JsonMap): string;
+  /** Creates or takes over the window's session of the book; it needs a dispose like a create. */
+  'ReadApi.open'(book: JsonMap, options: OpenOptions): BookOpen;
   'ReadApi.dispose'(handle: string): void;
   'ReadApi.book'(handle: string): JsonMap;
   /** With rethrow, a failed fetch from the source fails the call and the held catalogue stays. */
   'ReadApi.getDirectoryList'(handle: string, needRefresh?: boolean, needsave?: boolean, rethrow?: boolean): JsonMap[];
-  'ReadApi.getBookContent'(handle: string, index: number, needRefresh?: boolean): string;
+  /** The text purified and in the script of `mode` (0 or none: as written). */
+  'ReadApi.getBookContent'(handle: string, index: number, needRefresh?: boolean, mode?: number): string;
   'ReadApi.isChapterDownloaded'(handle: string, index: number, checklocal?: boolean, needRefresh?: boolean): boolean;
   /** The chapters of the held catalogue that isChapterDownloaded (defaults) counts as downloaded. */
   'ReadApi.downloadedChapters'(handle: string): number[];
-  'ReadApi.cacheBookContent'(handle: string, start: number, list: JsonMap[]): void;
+  /** Fetches ahead from `start` over the catalogue the handle holds. */
+  'ReadApi.cacheBookContent'(handle: string, start: number): void;
   'ReadApi.refresh'(handle: string, index: number): void;
   'ReadApi.getcachenum'(handle: string): number;
   'ReadApi.cacheimg'(handle: string, text: string): void;

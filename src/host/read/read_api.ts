@@ -143,6 +143,8 @@ export class ReadApi {
   bookRules!: BookRules;
   _catalogue: BookChapter[] = [];
   _syncDialogOpen = false;
+  /** Set when the last screen holding the book lets it go: work it started ahead stops. */
+  closed = false;
 
   static history_tmp: Book[] = [];
   static readonly _historyLock = new Mutex();
@@ -408,13 +410,15 @@ export class ReadApi {
     await this.bookContent.saveToLocal(index, text || EMPTY_TEXT);
   }
 
-  /** Prefetch: the chapter before, then `start` and up to `cacheAhead` after it, one at a time. */
-  async cacheBookContent(start: number, list: readonly BookChapter[]): Promise<void> {
-    if (this._caching || start >= list.length) return;
+  /** Prefetch over the held catalogue: the chapter before, then `start` and up to `cacheAhead` after it, one at a time. */
+  async cacheBookContent(start: number): Promise<void> {
+    if (this._caching || start < 0) return;
     this._caching = true;
     try {
-      if (start > 0) await this.getBookContent(start - 1);
-      for (let i = start; i <= start + this.cacheAhead && i < list.length; i++) {
+      const count = (await this._getDirectoryList()).length;
+      if (start >= count) return;
+      if (start > 0 && !this.closed) await this.getBookContent(start - 1);
+      for (let i = start; i <= start + this.cacheAhead && i < count && !this.closed; i++) {
         await this.getBookContent(i, { needRefresh: true });
       }
     } finally {

@@ -183,7 +183,8 @@ export class ListController {
     const s = this.setting;
     this.keys = [];
     const W = ls.constraints ? ls.constraints.maxWidth : this.getMaxWidth();
-    const converted = await convertText(s.simplified, text);
+    // the reading session hands texts over in the reading script already
+    const converted = text;
     await fontsReadyFor([body, titleStyle], `${title}${converted}${IMAGE_BOX_TEXT}`);
     const lines = extractTextAndImgUrls(converted, Setting.getneeddp(), getParagraphIndent());
     const refs = lines.filter((l) => l.lines.length === 1 && l.lines[0]!.type === 1).map((l) => l.lines[0]!.str);

@@ -23,6 +23,7 @@ import type { Book } from '../../../common/models/book';
 import { BookChapter } from '../../../common/models/book_chapter';
 import { Bookmark } from '../../../common/models/bookmark';
 import { isLocalBook } from '../../../common/shelf/shelf_rules';
+import { releaseBookSession } from '../read/read_api';
 import { host } from '../../rpc/connection';
 import { BookSelfN } from '../../storage/bookshelf';
 import { useTheme } from '../../theme/theme_provider';
@@ -296,7 +297,8 @@ export function BookCatalogPage({ book, showDetail, isMedium }: BookCatalogPageP
       stopTween();
       scroller.current?.removeEventListener('scroll', checkVisibility);
       const h = api.current;
-      if (h) void h.then((id) => host['ReadApi.dispose'](id)).catch(() => undefined);
+      // the window's session of the book: a reader opened from here takes it over
+      if (h) void h.then((id) => releaseBookSession(id)).catch(() => undefined);
     };
   }, []);
 

@@ -9,8 +9,9 @@ import { appbarcolor } from '../../../common/constants';
 import { getError } from '../../../common/format';
 import { Book } from '../../../common/models/book';
 import { Bookmark } from '../../../common/models/bookmark';
-import type { JsonMap } from '../../../common/record';
+import type { BookOpen } from '../../../common/rpc/read_rpc';
 import { isLocalBook, shelfRecordOf } from '../../../common/shelf/shelf_rules';
+import { openBookSession, releaseBookSession } from '../read/read_api';
 import { host } from '../../rpc/connection';
 import { BookSelfN } from '../../storage/bookshelf';
 import { SourcesMirror } from '../../storage/sources';
@@ -70,13 +71,16 @@ export function openIntroLink(href: string): void {
 
 const shelfTwin = (book: Book): Book | undefined => shelfRecordOf(book, BookSelfN.books);
 
-/** The record to read or delete: the shelf's, else the page's book with the setting and the stored position. */
-export async function _getBookToRead(book: Book): Promise<Book> {
+/**
+ * The record to read or delete: the shelf's, else the page's book with the setting and the stored
+ * position (`known`: as the page's session told it).
+ */
+export async function _getBookToRead(book: Book, known?: { index: number; pos: number }): Promise<Book> {
   const twin = shelfTwin(book);
   if (twin) return twin.copyWith();
   const own = book.copyWith();
   own.useReplaceRule = Setting.getuseReplaceRule();
-  const p = await bookApiHooks.getProgress(own);
+  const p = known ?? (await bookApiHooks.getProgress(own));
   own.durChapterIndex = p.index;
   own.durChapterPos = p.pos;
   return own;
@@ -139,16 +143,19 @@ export function BookDetailPage(props: BookDetailPageProps) {
   const snack = (text: string, error = false) => void showSnackBar(text, error, context).catch(() => undefined);
   const toast = (text: string) => void showToast(text).catch(() => undefined);
 
-  /** A catalogue through a handle of this page, given back once answered. */
-  const catalogue = async (book: Book, opts: { needRefresh?: boolean; rethrow?: boolean } = {}): Promise<JsonMap[]> => {
-    const h = await host['ReadApi.create'](book.toJson());
-    try {
-      return await host['ReadApi.getDirectoryList'](h, opts.needRefresh ?? false, undefined, opts.rethrow ?? false);
-    } finally {
-      void host['ReadApi.dispose'](h).catch(() => undefined);
-    }
+  /** The window's session of the book, held while the page is up; the reader takes it over. */
+  const session = useRef<string | null>(null);
+  const known = useRef<{ index: number; pos: number } | undefined>(undefined);
+  const openSession = async (book: Book, opts: { needRefresh?: boolean; rethrow?: boolean; list?: boolean } = {}): Promise<BookOpen> => {
+    const o = await openBookSession(book, { catalogue: opts.list ? 'list' : 'last', needRefresh: opts.needRefresh ?? false, rethrow: opts.rethrow ?? false });
+    // one hold per page: a second open of the same session gives the first back
+    if (session.current !== null) releaseBookSession(session.current);
+    session.current = mounted.current ? o.handle : null;
+    known.current = { index: o.known.chapter, pos: o.known.pos };
+    if (!mounted.current) releaseBookSession(o.handle);
+    return o;
   };
-  const lastName = (list: JsonMap[]) => (list.length ? String(list[list.length - 1]!.name ?? '') : '未知');
+  const lastName = (o: BookOpen) => (o.count ? o.latest : '未知');
 
   const markSameBook = () => {
     const twin = shelfTwin(s.book);
@@ -182,13 +189,13 @@ export function BookDetailPage(props: BookDetailPageProps) {
       const details = Book.fromJson(await host['SourceApi.info'](s.book.origin, s.book.toJson()));
       const stored = await BookSelfN.refreshBook(details);
       if (!mounted.current) return;
-      const list = await catalogue(stored, { needRefresh: true, rethrow: true });
+      const o = await openSession(stored, { needRefresh: true, rethrow: true, list: true });
       if (!mounted.current) return;
       setState((x) => {
         x.book = stored;
-        x.book.latestChapterTitle = lastName(list);
+        x.book.latestChapterTitle = lastName(o);
         const i = stored.durChapterIndex;
-        x.progressTitle = i >= 0 && i < list.length ? String(list[i]!.name ?? '') : '章节超出';
+        x.progressTitle = i >= 0 && i < o.chapters.length ? String(o.chapters[i]!.name ?? '') : '章节超出';
       });
       snack('刷新成功');
     } catch (e) {
@@ -210,13 +217,18 @@ export function BookDetailPage(props: BookDetailPageProps) {
     if (!mounted.current) return;
     if (BookSelfN.isInBookshelf2(s.book)) markSameBook();
     try {
-      const list = await catalogue(s.book, { needRefresh: true, rethrow: true });
-      setState((x) => (x.book.latestChapterTitle = lastName(list)));
+      const o = await openSession(s.book, { needRefresh: true, rethrow: true });
+      setState((x) => (x.book.latestChapterTitle = lastName(o)));
       if (mounted.current) snack('刷新成功');
     } catch (e) {
       setState((x) => (x.book.latestChapterTitle = before));
       if (mounted.current) snack('刷新失败:' + getError(e), true);
     }
+  };
+
+  const leaveSession = () => {
+    if (session.current !== null) releaseBookSession(session.current);
+    session.current = null;
   };
 
   useEffect(() => {
@@ -229,8 +241,8 @@ export function BookDetailPage(props: BookDetailPageProps) {
           if (!mounted.current) return;
           if (BookSelfN.isInBookshelf2(s.book)) markSameBook();
           try {
-            const list = await catalogue(s.book);
-            setState((x) => (x.book.latestChapterTitle = lastName(list)));
+            const o = await openSession(s.book);
+            setState((x) => (x.book.latestChapterTitle = lastName(o)));
           } catch (e) {
             // a catalogue the reading core cannot build leaves 加载中
             console.debug('目录加载失败', e);
@@ -242,12 +254,14 @@ export function BookDetailPage(props: BookDetailPageProps) {
         mounted.current = false;
         unsubscribe();
         overlay.closeLoading();
+        leaveSession();
       };
     }
     return () => {
       mounted.current = false;
       unsubscribe();
       overlay.closeLoading();
+      leaveSession();
     };
     // the page loads once, for the book it opened with
   }, []);
@@ -312,7 +326,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
     <Button
       className="detail-bottom-button detail-read"
       color="danger"
-      onClick={async () => read(s.sameBookOnShelf ? book : await _getBookToRead(book))}
+      onClick={async () => read(s.sameBookOnShelf ? book : await _getBookToRead(book, known.current))}
     >
       阅读
     </Button>

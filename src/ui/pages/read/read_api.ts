@@ -1,5 +1,5 @@
-import { Book } from '../../../common/models/book';
-import type { Progress } from '../../../common/models/progress';
+import type { Book } from '../../../common/models/book';
+import type { BookOpen, OpenOptions } from '../../../common/rpc/read_rpc';
 import { host, uiProvide } from '../../rpc/connection';
 import { showSyncDialog } from './sync_dialog';
 
@@ -10,44 +10,23 @@ uiProvide({
   'ReadApi.syncDialog': async (handle, local, cloud) => (mounted.has(handle) ? showSyncDialog(local, cloud) : null),
 });
 
-/** A reader's side of its host ReadApi handle. */
-export class ReadApiProxy {
-  private constructor(readonly handle: string) {}
-
-  /** A proxy over a handle made elsewhere (browser tests make one through a test hook). */
-  static of(handle: string): ReadApiProxy {
-    return new ReadApiProxy(handle);
-  }
-
-  static async create(book: Book): Promise<ReadApiProxy> {
-    return new ReadApiProxy(await host['ReadApi.create'](book.toJson()));
-  }
-
-  /** The reader is on screen: the sync dialog may show for it. */
-  mount(): void {
-    mounted.add(this.handle);
-  }
-
-  unmount(): void {
-    mounted.delete(this.handle);
-  }
-
-  async dispose(): Promise<void> {
-    this.unmount();
-    await host['ReadApi.dispose'](this.handle);
-  }
-
-  /** True: nothing more to do. After "跳转" the reload callback gets the book at the cloud's place. */
-  async saveServerProgress(progress: Progress, title: string, reload: ((book: Book) => void) | null): Promise<boolean> {
-    const r = await host['ReadApi.saveServerProgress'](this.handle, progress.toJson(), title, reload !== null);
-    if (r.reload && reload) reload(Book.fromJson(r.reload));
-    return r.result;
-  }
-}
-
-
 /** Marks a handle made elsewhere as a reader on screen; returns the way to take it off. */
 export function mountHandle(handle: string): () => void {
   mounted.add(handle);
   return () => mounted.delete(handle);
+}
+
+/**
+ * How long a screen's let-go of a book session waits: the screen that replaces it (the reader after
+ * the detail page) takes the same session over meanwhile, so the catalogue it holds is not lost.
+ */
+export const sessionHandover = { ms: 2000 };
+
+/** This window's session of a book on the host; the same book gives the same handle to every screen. */
+export function openBookSession(book: Book, options: OpenOptions): Promise<BookOpen> {
+  return host['ReadApi.open'](book.toJson(), options);
+}
+
+export function releaseBookSession(handle: string): void {
+  setTimeout(() => void host['ReadApi.dispose'](handle).catch(() => undefined), sessionHandover.ms);
 }

@@ -19,27 +19,75 @@ import { volume_button_channel } from '../../../util/platform/volume_button_chan
 import { addToBookshelf } from '../../book/book_api_page';
 import type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './novel_view_state';
 import { isLocalBook } from './novel_view_state';
-import { mountHandle } from '../read_api';
+import { mountHandle, openBookSession, releaseBookSession } from '../read_api';
 import { Toast } from 'antd-mobile';
 import { defaultImageActions } from './novel/content/image_action';
 
-/** The reading API of one book, by the handle the host gave this window. */
-export async function hostReadApi(book: Book): Promise<NovelReadApi> {
-  const h = await host['ReadApi.create'](book.toJson());
+const isErrorText = (t: string) => t.startsWith('正文获取失败') || t.startsWith('正文获取错误');
+/** Texts kept on the window side: the chapters around the place, each crossing the socket once. */
+const KEPT_TEXTS = 8;
+
+export interface HostReadApi extends NovelReadApi {
+  /** Drops the kept texts (the replace rules changed). */
+  forgetTexts(): void;
+}
+
+/**
+ * The reading API of one book over this window's session of it on the host. The open brings the
+ * catalogue, the place and the texts around it in one reply; texts come purified and in the
+ * reading script of `mode`, and a text already here is not asked for again.
+ */
+export async function hostReadApi(book: Book, mode: () => number = () => 0): Promise<HostReadApi> {
+  const openMode = mode();
+  const opened = await openBookSession(book, { mode: openMode, catalogue: 'list', texts: true, warm: true });
+  const h = opened.handle;
   // the host's sync dialog shows only over a reader that is on screen
   const unmount = mountHandle(h);
   const p = (x: Progress) => ({ chapter: x.chapter, pos: x.pos });
-  let chapters: BookChapter[] = [];
+  let first: typeof opened | null = opened;
+  let progressTaken = false;
+  let shelfTaken = false;
+  const texts = new Map<string, string>();
+  const key = (i: number, m: number) => `${m}:${i}`;
+  const keep = (i: number, m: number, text: string) => {
+    if (isErrorText(text)) return;
+    texts.delete(key(i, m));
+    texts.set(key(i, m), text);
+    while (texts.size > KEPT_TEXTS) texts.delete(texts.keys().next().value!);
+  };
+  const forget = (i: number) => {
+    for (const m of [0, 1, 2]) texts.delete(key(i, m));
+  };
+  for (const [i, t] of Object.entries(opened.texts)) keep(Number(i), openMode, t);
   return {
     handle: h,
     islocal: isLocalBook(book),
-    isInBookshelf: () => host['ReadApi.isInBookshelf'](h),
-    async getDirectoryList(needRefresh) {
-      chapters = (await host['ReadApi.getDirectoryList'](h, needRefresh ?? false)).map((c) => BookChapter.fromJson(c));
-      return chapters;
+    async isInBookshelf() {
+      if (!shelfTaken) {
+        shelfTaken = true;
+        return opened.inBookshelf;
+      }
+      return host['ReadApi.isInBookshelf'](h);
     },
-    getBookContent: (i, needRefresh) => host['ReadApi.getBookContent'](h, i, needRefresh ?? false),
+    async getDirectoryList(needRefresh) {
+      const list = !needRefresh && first ? first.chapters : await host['ReadApi.getDirectoryList'](h, needRefresh ?? false);
+      first = null;
+      return list.map((c) => BookChapter.fromJson(c));
+    },
+    async getBookContent(i, needRefresh) {
+      const m = mode();
+      // a kept text is never a failure, so a refetch past a stored failure would give it too
+      const kept = texts.get(key(i, m));
+      if (kept !== undefined) return kept;
+      const text = await host['ReadApi.getBookContent'](h, i, needRefresh ?? false, m);
+      keep(i, m, text);
+      return text;
+    },
     async getprogress() {
+      if (!progressTaken) {
+        progressTaken = true;
+        return { ...opened.progress };
+      }
       const m = await host['ReadApi.getprogress'](h);
       return { chapter: Number(m.chapter ?? 0), pos: Number(m.pos ?? 0) };
     },
@@ -51,12 +99,17 @@ export async function hostReadApi(book: Book): Promise<NovelReadApi> {
       if (r.reload) loadbook(Book.fromJson(r.reload));
       return r.result === true;
     },
-    cacheBookContent: (start) => void host['ReadApi.cacheBookContent'](h, start, chapters.map((c) => c.toJson())).catch(() => undefined),
-    refresh: (i) => host['ReadApi.refresh'](h, i),
+    cacheBookContent: (start) => void host['ReadApi.cacheBookContent'](h, start).catch(() => undefined),
+    async refresh(i) {
+      forget(i);
+      await host['ReadApi.refresh'](h, i);
+    },
     saveSnapshot: (text) => host['Reader.saveSnapshot'](h, text),
+    forgetTexts: () => texts.clear(),
     dispose: () => {
       unmount();
-      void host['ReadApi.dispose'](h).catch(() => undefined);
+      texts.clear();
+      releaseBookSession(h);
     },
   };
 }
@@ -103,16 +156,17 @@ function safeInsets(): { top: number; bottom: number; left: number; right: numbe
 
 /** The browser's window for a novel view. */
 export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void): NovelEnv {
-  const calc = new CalculateChapter(setting, book, uiCalculateEnv());
+  // chapter texts come from the session already in the reading script
+  const calc = new CalculateChapter(setting, book, { ...uiCalculateEnv(), convert: (_mode, text) => Promise.resolve(text) });
+  let api: HostReadApi | null = null;
+  let replaceReload: (() => void) | null = null;
   let insets: ReturnType<typeof safeInsets> | null = null;
   let loadingToast: { close(): void } | null = null;
   return {
     now: () => Date.now(),
-    warmSource: async (b) => {
-      await host['SourceApi.removerun2'](b.origin);
-      await host['SourceApi.getrun'](b.origin);
-    },
-    createApi: hostReadApi,
+    // the host readies the source's runtime as the session opens
+    warmSource: async () => undefined,
+    createApi: async (b) => (api = await hostReadApi(b, () => setting.simplified)),
     getpages: (text, pitch) => calc.getpages(text, pitch),
     async titleHeight(title, width) {
       await fontsReadyFor([titleStyle(setting)], title);
@@ -132,7 +186,15 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
     showStatusbar: ShowStatusbar,
     hideStatusbar: (b, t) => void HideStatusbar(b, t, { wait: false }),
     setReaderState: (origin, open) => void host['Reader.setState'](origin, open).catch(() => undefined),
-    setReplaceReload: (fn) => void (Replaces.readerListener = fn),
+    setReplaceReload: (fn) => {
+      replaceReload = fn;
+      Replaces.readerListener = fn
+        ? () => {
+            api?.forgetTexts();
+            replaceReload?.();
+          }
+        : null;
+    },
     wakelock: (on) => void (on ? WakelockPlusenable() : WakelockPlusdisable()).catch(() => undefined),
     addToBookshelf: (b) => addToBookshelf(b),
     hasSource: (b) => !!SourcesMirror.lookup(b.origin, b.isvellum),
@@ -165,6 +227,16 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
         loadingToast = null;
       },
     }),
+    // a task queued behind the render the state change scheduled; no timer, so a paused page clock holds nothing back
+    afterPaint: () =>
+      new Promise((resolve) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          ch.port1.close();
+          resolve();
+        };
+        ch.port2.postMessage(0);
+      }),
     onVisibility(fn) {
       const vis = () => (document.visibilityState === 'hidden' ? (fn('paused'), fn('hidden')) : fn('resumed'));
       const hide = () => fn('paused');

@@ -78,6 +78,8 @@ export interface NovelEnv {
   /** The volume keys, where the platform delivers them, and their stored switch. */
   volumeKeys?: { channel: MethodChannel; enabled(): boolean };
   onVisibility?(fn: (state: 'resumed' | 'paused' | 'hidden') => void): () => void;
+  /** Resolves once what the view shows now has been rendered. */
+  afterPaint?(): Promise<void>;
   /** What the scroll list's chapter items use of the app: pictures, picture actions, the overlay. */
   listParts?(): { images: ListImages; actions: ImageActions; showLoading(opts?: { timeout?: number }): void; closeLoading(): void };
 }
@@ -328,12 +330,15 @@ export class _NovelViewState extends Subscribable {
       if (!this._chapters.length) throw new Error('章节列表为空');
       const p = await api.getprogress();
       await this.yieldOnce();
-      void this.saveServerProgress2(p.chapter, p.pos).catch(() => undefined);
-      await this.yieldOnce();
       await this._getsafe();
       await this._loadAndMeasureContent(p);
       await this.yieldOnce();
       this.setState(() => (this._isInit = true));
+      // what the first page does not need waits until it is shown: fetching ahead, the server's place
+      await this.afterPaint();
+      if (!this.mounted) return;
+      if (!this._error) this._readApi?.cacheBookContent(this._chapterIndex);
+      void this.saveServerProgress2(p.chapter, p.pos).catch(() => undefined);
     } catch (e) {
       this.env.log(`打开书本失败 (${this.env.now() - started} 毫秒): ${getError(e)}`);
       this.setState(() => {
@@ -485,6 +490,10 @@ export class _NovelViewState extends Subscribable {
   }
 
   // ---- page area (5.103) ----
+
+  private afterPaint(): Promise<void> {
+    return this.env.afterPaint?.() ?? Promise.resolve();
+  }
 
   async _getsafe(): Promise<void> {
     const sys = this.env.systemInsets();
@@ -974,10 +983,11 @@ export class _NovelViewState extends Subscribable {
       const ahead = this._openSettled ? null : this.layOutAhead(k);
       while (!this._openSettled && this.mounted) await this.openSettledWaiters.wait();
       if (ahead && !sameSize(ahead, this.env.windowSize())) this.dropPages();
-      this._readApi?.cacheBookContent(k);
       if (!this.mounted) return;
       await this._calculatePages();
       this.setState(() => (this._isLoading = false));
+      // at the open, fetching ahead waits for the first page (below)
+      if (this._isInit) this._readApi?.cacheBookContent(k);
     } catch (e) {
       this.setState(() => {
         this._error = getError(e);
