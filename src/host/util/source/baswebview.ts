@@ -268,18 +268,7 @@ export class Baswebview {
       this.textSink?.(safeParseInt(text(args, 0)), text(args, 1));
       return true;
     });
-    h.set('http', async (args) =>
-      Baswebview._http(
-        text(args, 0),
-        text(args, 1),
-        text(args, 2),
-        text(args, 3),
-        safeParsebool(text(args, 4)),
-        text(args, 5),
-        this.isCookieJar,
-        await this.reachOf(this.source.url),
-      ),
-    );
+    h.set('http', Baswebview.httpHandler(() => this.isCookieJar, () => this.reachOf(this.source.url)));
     Baswebview.addjs(h, this.source, this.sid);
   }
 
@@ -287,20 +276,7 @@ export class Baswebview {
   static addjs(h: HandlerTable, source: BaseSource, sid: string, opts: { needhttp?: boolean } = {}): void {
     const store = () => Cache.create(source.url);
     const reachOf = reachMemo();
-    if (opts.needhttp) {
-      h.set('http', async (args) =>
-        Baswebview._http(
-          text(args, 0),
-          text(args, 1),
-          text(args, 2),
-          text(args, 3),
-          safeParsebool(text(args, 4)),
-          text(args, 5),
-          true,
-          await reachOf(source.url),
-        ),
-      );
-    }
+    if (opts.needhttp) h.set('http', Baswebview.httpHandler(() => true, () => reachOf(source.url)));
     h.set('voice', async () => {
       const engine = Tts.getTTs().find((t) => t.id === source.url);
       if (!engine) await info.alertDialog('获取朗读引擎失败');
@@ -465,6 +441,12 @@ export class Baswebview {
    * The script's HTTP: a Response as a plain object, or null for an unknown method or a failure.
    * It connects only where the source's reach allows.
    */
+  /** The bridge's `http` call: method, url, body, headers, binary flag and charset, under the source's reach. */
+  static httpHandler(cookieJar: () => boolean, reach: () => Promise<Reach>): (args: unknown[]) => Promise<unknown> {
+    return async (args) =>
+      Baswebview._http(text(args, 0), text(args, 1), text(args, 2), text(args, 3), safeParsebool(text(args, 4)), text(args, 5), cookieJar(), await reach());
+  }
+
   static async _http(
     method: string,
     url: string,
