@@ -69,17 +69,34 @@ export interface EpubContent {
   images: string[];
 }
 
+type ChapterEntry = { archive: ZipArchive; entry: string };
+
+async function chapterEntry(job: EpubContentJob): Promise<ChapterEntry | null> {
+  const found = await confineBook(job.books, job.file, isMainThread ? undefined : syncFs);
+  if (!found) return null;
+  const archive = await openCached(found.file, found.stat);
+  const known = job.folder && job.folder.size === archive.size ? job.folder.folder : undefined;
+  const entry = findEntry(archive, await tocFolder(archive, known), job.chapterId);
+  return entry ? { archive, entry } : null;
+}
+
+/**
+ * The chapter's document when it declares at most `limit` bytes inflated (its inflate never
+ * passes what it declares), so converting it here costs the answering thread next to nothing.
+ */
+export async function smallChapter(job: EpubContentJob, limit: number): Promise<ChapterEntry | null> {
+  const found = await chapterEntry(job);
+  return found !== null && (found.archive.declaredSize(found.entry) ?? Infinity) <= limit ? found : null;
+}
+
 /**
  * The chapter's text; '' when the book is not one inside books/ or its document is not in the
  * archive. An entry past its cap throws.
  */
-export async function readEpubContent(job: EpubContentJob): Promise<EpubContent> {
-  const found = await confineBook(job.books, job.file, isMainThread ? undefined : syncFs);
+export async function readEpubContent(job: EpubContentJob, known?: ChapterEntry): Promise<EpubContent> {
+  const found = known ?? (await chapterEntry(job));
   if (!found) return { text: '', images: [] };
-  const archive = await openCached(found.file, found.stat);
-  const known = job.folder && job.folder.size === archive.size ? job.folder.folder : undefined;
-  const entry = findEntry(archive, await tocFolder(archive, known), job.chapterId);
-  if (!entry) return { text: '', images: [] };
+  const { archive, entry } = found;
   const html = safeUtf8Decode((await archive.read(entry, 'text'))!);
   const folder = folderOf(entry);
   const images: string[] = [];

@@ -11,7 +11,7 @@ import { Directoys } from '../../util/directoys.js';
 import { debugPrint } from '../../util/log_manger.js';
 import { runJob } from '../../util/worker_pool.js';
 import { TextFile } from '../txt/text_file.js';
-import { confineBook } from './epub_content.js';
+import { confineBook, readEpubContent, smallChapter } from './epub_content.js';
 import { fragmentOf, resolveHref } from './epub_paths.js';
 import { isTooLarge, openCached, type ZipArchive } from './zip.js';
 
@@ -24,6 +24,9 @@ const tocFolders = new Lru<{ folder: string; size: number }>(16, true);
 export class EpubFile {
   /** Told of each epub: reference made, so the picture cache drops an older copy of it. */
   static forgetImage: (reference: string) => void = () => undefined;
+
+  /** Chapters whose document declares at most this many bytes convert on the answering thread. */
+  static inlineLimit = 128 * 1024;
 
   static RemoveCache(book: Book): Promise<void> {
     return TextFile.RemoveCache(book);
@@ -88,15 +91,19 @@ export class EpubFile {
   static async getContent(book: Book, chapter: BookChapter, catalogue?: BookChapter[]): Promise<string> {
     try {
       if (!chapter.chapterId || localBookType(book.bookUrl) !== 'epub') return '';
-      // confined in the job, on the thread's own file calls
-      const { text, images } = await runJob('epub.content', {
+      const job = {
         books: path.join(Directoys.docDir, 'books'),
         file: book.bookUrl,
         name: path.basename(book.bookUrl),
         chapterId: chapter.chapterId,
         until: catalogue ? laterAnchors(catalogue, chapter) : [],
         folder: tocFolders.get(book.bookUrl),
-      });
+      };
+      // a usual chapter converts in a millisecond, less than the hop to a thread; a big one
+      // (or one that lies about its size, which its inflate then refuses) goes to the pool,
+      // confined there on the thread's own file calls
+      const small = await smallChapter(job, EpubFile.inlineLimit);
+      const { text, images } = small ? await readEpubContent(job, small) : await runJob('epub.content', job);
       for (const ref of images) EpubFile.forgetImage(ref);
       return text;
     } catch (e) {

@@ -240,6 +240,11 @@ export class ZipArchive {
     return this.byName.has(name);
   }
 
+  /** The size the entry of that name declares once inflated, or null when there is none. */
+  declaredSize(name: string): number | null {
+    return this.byName.get(name)?.uncompressedSize ?? null;
+  }
+
   /** The inflated bytes of the entry of exactly that name, or null when there is none. */
   async read(name: string, kind: EntryKind = 'text'): Promise<Buffer | null> {
     const entry = this.byName.get(name);
