@@ -21,7 +21,7 @@ type W = {
   __vellum: {
     host: Record<string, (...a: unknown[]) => Promise<unknown>>;
     readerHarness: { open(b: unknown): Promise<void> };
-    bookPages: { openDetail(b: unknown, isMedium: boolean): Promise<unknown> };
+    bookPages: { openDetail(b: unknown, isMedium: boolean): Promise<unknown>; openRead(b: unknown, isMedium: boolean): Promise<unknown> };
     Book: { fromJson(m: unknown): unknown };
     getcontext(): { pop(): boolean };
   };
@@ -31,21 +31,40 @@ type W = {
 
 const CHAPTER = 2;
 
-async function openReader(): Promise<number> {
-  return page!.evaluate(async (b) => {
-    const w = window as never as W;
-    w.__reader = undefined;
-    const t0 = performance.now();
-    await w.__vellum.readerHarness.open(b);
-    for (;;) {
-      const r = (window as never as W).__reader;
-      const column = document.querySelector('[data-layer="shown"] [data-content-page] [data-column]');
-      if (r?._isInit && !r._isLoading && column?.textContent) break;
-      await new Promise((ok) => requestAnimationFrame(ok));
-    }
-    await new Promise((ok) => requestAnimationFrame(ok));
-    return performance.now() - t0;
-  }, book);
+/**
+ * Where a timed road ends: the first frame whose DOM holds what `shown` looks for, painted. The
+ * check runs at each frame's start; a task posted there runs once that frame has been drawn, so
+ * the time is the app's and not a wait for the frame after it.
+ */
+const PAINTED = `(shown) => new Promise((done) => {
+  const check = () => {
+    if (!shown()) return void requestAnimationFrame(check);
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => (ch.port1.close(), done(performance.now()));
+    ch.port2.postMessage(0);
+  };
+  requestAnimationFrame(check);
+})`;
+
+async function openReader(timed = true): Promise<number> {
+  return page!.evaluate(
+    async ({ b, painted, timed }) => {
+      const w = window as never as W;
+      w.__reader = undefined;
+      const drawn = (0, eval)(painted) as (shown: () => boolean) => Promise<number>;
+      const t0 = performance.now();
+      // as a tap on the shelf opens it; the harness's open first asks for the best known place
+      if (timed) void w.__vellum.bookPages.openRead(w.__vellum.Book.fromJson(b), false);
+      else await w.__vellum.readerHarness.open(b);
+      const t1 = await drawn(() => {
+        const r = (window as never as W).__reader;
+        const column = document.querySelector('[data-layer="shown"] [data-content-page] [data-column]');
+        return !!(r?._isInit && !r._isLoading && column?.textContent);
+      });
+      return t1 - t0;
+    },
+    { b: book, painted: PAINTED, timed },
+  );
 }
 
 async function closeReader(): Promise<void> {
@@ -80,7 +99,7 @@ async function setup(): Promise<void> {
     return found[0]!;
   }, sourceUrl);
   // the first opening fetches the catalogue and the chapters around the place
-  await openReader();
+  await openReader(false);
   await page.waitForTimeout(1000);
   await closeReader();
 }
@@ -164,7 +183,7 @@ async function freshResult(): Promise<void> {
 
 /** A tap on the result: the detail page loads, its 阅读, the first page of chapter 1 drawn. */
 async function resultToFirstPage(): Promise<number> {
-  return page!.evaluate(async (b) => {
+  return page!.evaluate(async ({ b, painted }) => {
     const w = window as never as W;
     w.__reader = undefined;
     const frame = () => new Promise((ok) => requestAnimationFrame(ok));
@@ -177,15 +196,13 @@ async function resultToFirstPage(): Promise<number> {
     }
     const read = [...document.querySelectorAll<HTMLElement>('[data-testid="book-detail-page"] button')].find((el) => el.textContent?.trim() === '阅读');
     read!.click();
-    for (;;) {
+    const t1 = await ((0, eval)(painted) as (shown: () => boolean) => Promise<number>)(() => {
       const r = (window as never as W).__reader;
       const column = document.querySelector('[data-layer="shown"] [data-content-page] [data-column]');
-      if (r?._isInit && !r._isLoading && r._chapterIndex === 0 && column?.textContent) break;
-      await frame();
-    }
-    await frame();
-    return performance.now() - t0;
-  }, result);
+      return !!(r?._isInit && !r._isLoading && r._chapterIndex === 0 && column?.textContent);
+    });
+    return t1 - t0;
+  }, { b: result, painted: PAINTED });
 }
 
 const shared = {

@@ -30,7 +30,7 @@ import { floating } from './util/floating';
 import { createBookApi } from './pages/book/book_api_page';
 import { openBookCatalog } from './pages/book/book_catalog_page';
 import { catalogBench } from './pages/book/catalog_bench';
-import { openDetail } from './widget/book/book_routes';
+import { openDetail, openRead } from './widget/book/book_routes';
 import { Book } from '../common/models/book';
 import { mainPageContext } from './util/navigator/navigator';
 import './styles.css';
@@ -121,7 +121,7 @@ if (!token) {
     /** The book and source actions as a page takes them, drawn on the main page. */
     bookApi: createBookApi({ get overlay() { return mainPageContext.current?.overlay ?? null; } }),
     push: { Navigatorpush, Navigatcentor },
-    bookPages: { openBookCatalog, openDetail },
+    bookPages: { openBookCatalog, openDetail, openRead },
     catalogBench,
     react: { createElement },
     needvellum,

@@ -136,6 +136,26 @@ describe('positions and progress', () => {
   });
 });
 
+describe('opening', () => {
+  it('the first page waits out 300 ms from the view’s creation, however late the view is mounted', async () => {
+    for (const mountedAfter of [0, 120, 400]) {
+      const f = make();
+      await vi.advanceTimersByTimeAsync(mountedAfter);
+      f.state.initState();
+      const settleAt = Math.max(0, 300 - mountedAfter);
+      if (settleAt > 1) {
+        await vi.advanceTimersByTimeAsync(settleAt - 1);
+        expect(f.state._openSettled).toBe(false);
+        expect(f.state._isInit).toBe(false);
+      }
+      await vi.advanceTimersByTimeAsync(50);
+      expect(f.state._openSettled).toBe(true);
+      expect(f.state._isInit).toBe(true);
+      f.state.dispose();
+    }
+  });
+});
+
 describe('page cache', () => {
   it('opens at the stored position, with the neighbours across chapter borders', async () => {
     const f = make({ stored: { chapter: 1, pos: 0.2 } });

@@ -91,6 +91,8 @@ export interface NovelSettings {
 type PageAction = (islisten: boolean) => Promise<void>;
 
 const LOADING_DELAY = 300;
+/** The open's settle: no page is laid out for the screen before it. */
+const OPEN_SETTLE = 300;
 
 /** A page with nothing on it: one empty text block. */
 export function emptyPage(name = ''): MyPage {
@@ -272,10 +274,11 @@ export class _NovelViewState extends Subscribable {
     this.env.setReaderState(this.book.origin, true);
     this.setting.controller = this.listController;
     this.listsetting = this.makeListsetting();
+    // the settle counts from the view's creation: the render and its effects are inside it
     this.later(() => {
       this._openSettled = true;
       this.openSettledWaiters.wake();
-    }, 300);
+    }, Math.max(0, OPEN_SETTLE - (this.env.now() - this.createdAt)));
     this.stopVisibility = this.env.onVisibility?.((s) => this.didChangeAppLifecycleState(s)) ?? null;
     this.env.setReplaceReload(() => this.replaceRuleReload());
     void this._init();
