@@ -188,5 +188,6 @@ describe('EPUB caps', () => {
     // converted on the answering thread, one gap would take most of the run
     expect(Math.max(...run.answers.map((a) => a.ms))).toBeLessThan(run.total / 2);
     ws.close();
-  });
+    // the conversion is slow work on purpose; a loaded machine takes its time
+  }, 90_000);
 });

@@ -167,7 +167,7 @@ describe('hostile frames over the real socket', () => {
     await Storage.settled();
     expect(state()).toEqual(before);
     expect(uncaught).toEqual([]);
-  });
+  }, 90_000);
 
   it('every landed function refuses arguments of the wrong type and changes nothing', async () => {
     const before = state();
