@@ -17,6 +17,22 @@ const toasts: string[] = [];
 let release: () => void = () => undefined;
 const gate = new Promise<void>((r) => (release = r));
 
+// [what the host function returns, what the UI gets]: plain results take the short reply path
+const PLAIN: [unknown, unknown][] = [
+  ['', ''],
+  ['引号"反斜杠\\换行\n\u2028\u0000', '引号"反斜杠\\换行\n\u2028\u0000'],
+  ['\ud800', '\ud800'],
+  [0, 0],
+  [-1.5, -1.5],
+  [NaN, null],
+  [Infinity, null],
+  [true, true],
+  [false, false],
+  [null, null],
+  [undefined, undefined],
+  [{ a: [1, 'x'] }, { a: [1, 'x'] }],
+];
+
 const connect = (_port: number, uiFns: AnyFns) => connectRpc(server, uiFns);
 
 beforeAll(async () => {
@@ -48,6 +64,7 @@ beforeAll(async () => {
       return info.showConfirm('t', 'who');
     },
     'Rpctest.ping': () => 'pong',
+    'Rpctest.plain': (k: number) => PLAIN[k]![0],
   } as never, {
     'Rpctest.sync': [arg.num, arg.num],
     'Rpctest.async': [arg.text],
@@ -59,6 +76,7 @@ beforeAll(async () => {
     'Rpctest.rejectsBare': [],
     'Rpctest.askLater': [],
     'Rpctest.ping': [],
+    'Rpctest.plain': [arg.int],
   } as never);
   server = new HostServer({ port: 0, lan: false, uiDir: '/nonexistent' });
   const port = await server.listen();
@@ -95,6 +113,11 @@ describe('host RPC over the socket', () => {
     const err = (await client.$call(name).catch((e: unknown) => e)) as Error;
     expect(err).toBeInstanceOf(Error);
     expect([err.name, err.message]).toEqual([errName, message]);
+  });
+
+  it('plain results reach the UI as JSON carries them', async () => {
+    const got = await Promise.all(PLAIN.map((_, k) => client.$call('Rpctest.plain', k)));
+    expect(got).toEqual(PLAIN.map(([, want]) => want));
   });
 
   it('an optional call to a missing function gives undefined; events run without a reply', async () => {

@@ -4,7 +4,13 @@ import { argsFit, type Check } from './args.js';
 type Impl = Implementation<HostFunctions>;
 type Fn = (...args: unknown[]) => unknown;
 
-const table = new Map<string, { fn: Fn; checks: readonly Check[]; duringStartup: boolean }>();
+export interface Entry {
+  fn: Fn;
+  checks: readonly Check[];
+  duringStartup: boolean;
+}
+
+const table = new Map<string, Entry>();
 
 /**
  * A feature adds the host functions it offers to the UI, each with the checks of its arguments
@@ -51,6 +57,17 @@ export function invalidArgs(name: string): Error {
 /** Every provided name with the checks of its arguments, in the order given. */
 export function provided(): [name: string, checks: readonly Check[]][] {
   return [...table].map(([name, e]) => [name, e.checks]);
+}
+
+/** The provided function of that name, for `callEntry`; undefined for an unknown name. */
+export function entryOf(name: string): Entry | undefined {
+  return table.get(name);
+}
+
+/** Runs a provided function once its arguments pass their checks; the socket path makes no wrapper per call. */
+export function callEntry(name: string, entry: Entry, args: unknown[] | undefined): unknown {
+  if (!argsFit(entry.checks, args)) throw invalidArgs(name);
+  return args ? entry.fn(...args) : entry.fn();
 }
 
 /** The function of that name wrapped in its argument check, or undefined for an unknown name. */

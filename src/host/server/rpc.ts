@@ -7,7 +7,7 @@ import {
   type UiFunctions,
 } from '../../common/rpc/contract.js';
 import { debugPrint } from '../util/log_manger.js';
-import { heldBy, lookup } from './host_functions.js';
+import { callEntry, entryOf, heldBy } from './host_functions.js';
 import { addSession, removeSession, runForSession, type UiSession } from './sessions.js';
 
 /** A birpc request from the UI: method, arguments, call id (none for an event), optional flag. */
@@ -40,6 +40,11 @@ function frameFault(msg: unknown): string | null {
   }
   if (f.t === 's') return isId(f.i) ? null : '调用编号无效';
   return '类型未知';
+}
+
+/** A text, number, boolean or null: its reply is written straight out, with no walk for errors. */
+function isPlain(v: unknown): v is string | number | boolean | null {
+  return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 }
 
 function isThenable(v: unknown): v is PromiseLike<unknown> {
@@ -76,7 +81,10 @@ export function attachRpc(ws: WebSocket): UiSession {
       if (failed && !error) error = new Error(`${req.m} 失败`);
       let text: string;
       try {
-        text = serializeMessage(failed ? { t: 's', i: req.i, e: error } : { t: 's', i: req.i, r: result });
+        text =
+          !failed && isPlain(result)
+            ? `{"t":"s","i":${JSON.stringify(req.i)},"r":${JSON.stringify(result)}}`
+            : serializeMessage(failed ? { t: 's', i: req.i, e: error } : { t: 's', i: req.i, r: result });
       } catch (e) {
         debugPrint(`rpc ${req.m} reply failed:`, e);
         text = serializeMessage({ t: 's', i: req.i, e: new Error(`无法编码 ${req.m} 的结果`) });
@@ -96,15 +104,15 @@ export function attachRpc(ws: WebSocket): UiSession {
       void wait.then(() => serve(req));
       return;
     }
-    const fn = lookup(req.m);
-    if (!fn) {
+    const entry = entryOf(req.m);
+    if (!entry) {
       if (req.o) reply(req, undefined, undefined, false);
       else reply(req, undefined, new Error(`[birpc] function "${req.m}" not found`), true);
       return;
     }
     let result: unknown;
     try {
-      result = runForSession(session!, () => fn(...(req.a ?? [])));
+      result = runForSession(session!, callEntry, req.m, entry, req.a);
     } catch (e) {
       reply(req, undefined, e, true);
       return;

@@ -59,9 +59,9 @@ export function openSessions(): UiSession[] {
 }
 
 /** Runs host code on behalf of a UI, so what it asks of a screen goes back to that UI. */
-export function runForSession<T>(s: UiSession, fn: () => T): T {
+export function runForSession<A extends unknown[], T>(s: UiSession, fn: (...args: A) => T, ...args: A): T {
   s.lastUsed = ++useCounter;
-  return current.run(s, fn);
+  return current.run(s, fn, ...args);
 }
 
 /** The UI whose request is being served, else the one used last. */

@@ -149,8 +149,6 @@ export function runBatch({ texts, rules, from, skip, shared, base, port }: Batch
       }
       Atomics.store(slots, SLOT_START, now - base);
       Atomics.store(slots, SLOT_STEP, step);
-      // only the host's wait for the first step needs waking
-      if (step === from) Atomics.notify(slots, SLOT_STEP);
       const before = texts[t]!;
       try {
         const after = re ? applyTemplate(before, re, rule.replacement) : before.replaceAll(rule.pattern, rule.replacement);
@@ -179,6 +177,5 @@ export function scanMatches({ text, pattern, shared, base }: MatchJob): [number,
   const slots = new Int32Array(shared);
   Atomics.store(slots, SLOT_START, Date.now() - base);
   Atomics.store(slots, SLOT_STEP, 0);
-  Atomics.notify(slots, SLOT_STEP);
   return findMatches(text, compileRule(pattern)).map((m) => [m.index, m.index + m[0].length, m[0]]);
 }

@@ -37,17 +37,17 @@ export interface BatchResult {
 
 type Timed<T> = { ok: true; value: T } | { ok: false; step: number; timedOut: boolean; error: unknown };
 
-interface AtomicsWithWait {
-  waitAsync(a: Int32Array, index: number, value: number): { async: boolean; value: Promise<string> | string };
-}
-
 /**
  * Runs a pool job that marks its steps in shared slots. Each step has its own limit, counted from
  * the moment a thread began it; a step still running at its limit ends the job and its thread.
+ * A job not begun yet is looked at again one first-step limit later: a step that began in between
+ * cannot have run out by then, so no wake-up from the thread is needed, and most jobs end before
+ * the first look.
  */
 async function runTimed<T>(
   start: (shared: SharedArrayBuffer, base: number, signal: AbortSignal) => Promise<T>,
   limitOf: (step: number) => number,
+  firstStep = 0,
 ): Promise<Timed<T>> {
   const shared = new SharedArrayBuffer(8);
   const slots = new Int32Array(shared);
@@ -61,9 +61,7 @@ async function runTimed<T>(
     if (settled) return;
     const step = Atomics.load(slots, SLOT_STEP);
     if (step < 0) {
-      const w = (Atomics as unknown as AtomicsWithWait).waitAsync(slots, SLOT_STEP, -1);
-      if (w.async) void (w.value as Promise<string>).then(check);
-      else check();
+      timer = setTimeout(check, Math.max(1, limitOf(firstStep)));
       return;
     }
     const deadline = base + Atomics.load(slots, SLOT_START) + limitOf(step);
@@ -85,9 +83,6 @@ async function runTimed<T>(
   } finally {
     settled = true;
     clearTimeout(timer);
-    // wakes a waiter still watching for a start that never came
-    Atomics.store(slots, SLOT_STEP, -2);
-    Atomics.notify(slots, SLOT_STEP);
   }
 }
 
@@ -120,6 +115,7 @@ async function runPatternRules(rules: RuleSpec[], offset: number, out: BatchResu
       (shared, base, signal) =>
         runJob('regex.batch', { texts, rules: scan, from, skip, shared, base, port: port2 }, { signal, transferList: [port2] }),
       (step) => rules[Math.floor(step / n)]!.timeoutMs,
+      from,
     );
     // Flushes of a job that was cut off are queued by now; they hold every step before their mark.
     for (let m = receiveMessageOnPort(port1); m; m = receiveMessageOnPort(port1)) take(m.message as BatchFlush);
