@@ -3,7 +3,7 @@
 // (data:, or the host's same-origin route), so SVG from a source never runs as markup.
 
 import { useDrag } from '@use-gesture/react';
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { getError } from '../../../common/format';
 import type { Book } from '../../../common/models/book';
@@ -89,6 +89,18 @@ function bytesAddress(bytes: Uint8Array, type: string): string {
   return `data:${type};base64,${btoa(bin)}`;
 }
 
+/** How long a load may take before its spinner shows. */
+const SPINNER_DELAY_MS = 250;
+
+function Spinner() {
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => ref.current?.setAttribute('data-spin', ''), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return <span ref={ref} className="cover-spinner" data-spinner="" />;
+}
+
 const side = (v: number | null | undefined) => (v === null || v === undefined ? undefined : Number.isFinite(v) ? v : '100%');
 
 function imgStyle(w: number | null | undefined, h: number | null | undefined, fit: BoxFit): CSSProperties {
@@ -98,7 +110,8 @@ function imgStyle(w: number | null | undefined, h: number | null | undefined, fi
 
 /** Draws an address through <img>; a new picture replaces the old one only once decoded. */
 function Picture(props: {
-  src: string;
+  /** null: nothing to show yet, the pending view stands (the same nodes stay once an address comes). */
+  src: string | null;
   width: number | null | undefined;
   height: number | null | undefined;
   fit: BoxFit;
@@ -111,7 +124,7 @@ function Picture(props: {
   const [failed, setFailed] = useState<string | null>(null);
   const onShown = useRef(props.onShown);
   onShown.current = props.onShown;
-  const next = props.src !== shown && props.src !== failed ? props.src : null;
+  const next = props.src !== null && props.src !== shown && props.src !== failed ? props.src : null;
   // The next picture decodes in the page beside the shown one (detached images decode slower),
   // and takes its place once ready.
   const ready = (img: HTMLImageElement | null) => {
@@ -128,20 +141,53 @@ function Picture(props: {
     );
   };
   const style = imgStyle(props.width, props.height, props.fit);
+  if (props.src !== null && failed === props.src) return <>{props.fallback()}</>;
   const hidden: CSSProperties = { ...style, position: 'absolute', opacity: 0, pointerEvents: 'none' };
-  const incoming = next ? <img key={next} ref={ready} src={next} alt="" aria-hidden style={hidden} /> : null;
-  if (failed === props.src) return <>{props.fallback()}</>;
   const frame: CSSProperties = { position: 'relative', ...(props.width === Infinity ? { width: '100%' } : {}), ...(props.height === Infinity ? { height: '100%' } : {}) };
-  if (!shown) return <div style={frame}>{props.pending}{incoming}</div>;
+  // Keyed by address: the element that decoded is the one that shows, with no second load or decode.
   return (
     <div style={frame}>
-      <img src={shown} alt="" draggable={false} data-picture="" style={style} />
-      {incoming}
+      {!shown && props.pending}
+      {[shown, next].map((src) =>
+        !src ? null : src === shown ? (
+          <img key={src} src={src} alt="" draggable={false} data-picture="" style={style} />
+        ) : (
+          <img key={src} ref={ready} src={src} alt="" aria-hidden style={hidden} />
+        ),
+      )}
+    </div>
+  );
+}
+
+/** The press target of a view with a menu: a held press or a context click opens it. */
+function LongPress(props: { onPress: (at: { x: number; y: number }) => void; style: CSSProperties; onClick: () => void; children: ReactNode }) {
+  const { onPress } = props;
+  // Only views with a menu pay for the gesture hook: a shelf draws hundreds without one.
+  const bind = useDrag(
+    // With a delay the drag starts only after the press was held still that long, or on a real move.
+    ({ first, movement: [mx, my], xy: [x, y] }) => {
+      if (first && Math.hypot(mx, my) < 10) onPress({ x, y });
+    },
+    { delay: LONG_PRESS_MS, threshold: 10 },
+  );
+  return (
+    <div
+      {...bind()}
+      data-image-need=""
+      style={props.style}
+      onClick={props.onClick}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        onPress({ x: e.clientX, y: e.clientY });
+      }}
+    >
+      {props.children}
     </div>
   );
 }
 
 type Loaded = { state: 'pending' } | { state: 'failed' } | { state: 'file'; file: ImageFile };
+const PENDING: Loaded = { state: 'pending' };
 
 function CachedCoverImageView(props: CachedCoverImageProps) {
   const {
@@ -169,7 +215,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   const [height, setHeight] = useState<number | null | undefined>(props.height);
   const [hide, setHide] = useState(props.hide ?? false);
   const [measured, setMeasured] = useState<number | null>(null);
-  const [loaded, setLoaded] = useState<Loaded>({ state: 'pending' });
+  const [loaded, setLoaded] = useState<Loaded>(PENDING);
   const [generation, setGeneration] = useState(0);
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
   const refreshing = useRef(false);
@@ -183,11 +229,13 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   const bundled = isBundledPicture(trimmed);
   const inline = bundled || trimmed.startsWith('dp') || (trimmed.startsWith('data') && (isdp || getdata(url) !== null));
 
-  useEffect(() => {
+  // Asked in the commit, before the first paint: the host looks while the page lays out the grid.
+  useLayoutEffect(() => {
     if (inline) return;
     if (generation === 0 && memoryOf(url, neadcache)) return;
     let alive = true;
-    setLoaded({ state: 'pending' });
+    // a first mount is pending already; a state set here would render every view once more before paint
+    setLoaded((cur) => (cur.state === 'pending' ? cur : PENDING));
     loadImage(url, errors, origin, book ? book.toJson() : null, true).then(
       (file) => {
         if (!alive) return;
@@ -249,13 +297,13 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
     const inner = loadingtext ? (
       <b style={{ color, fontSize: Math.min(height ?? 20, 20) }}>{loadingtext}</b>
     ) : (
-      <span className="cover-spinner" data-spinner="" />
+      <Spinner />
     );
     const column = <div data-loading="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>{inner}</div>;
     return width !== null && width !== undefined && height ? box(width, height, column) : column;
   };
 
-  const picture = (src: string, w = width, h = height, remembered?: string, keep = true) => (
+  const picture = (src: string | null, w = width, h = height, remembered?: string, keep = true) => (
     <Picture
       src={src}
       width={w}
@@ -264,7 +312,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
       pending={loadingView()}
       fallback={fallback}
       remembered={remembered}
-      onShown={keep ? (image) => keepInMemory(url, neadcache, { src, image }) : undefined}
+      onShown={keep && src !== null ? (image) => keepInMemory(url, neadcache, { src, image }) : undefined}
     />
   );
 
@@ -286,7 +334,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
     if (failed.has(url)) return fallback();
     const remembered = generation === 0 ? memoryOf(url, neadcache) : undefined;
     if (remembered && loaded.state !== 'file') return picture(remembered.src, width, height, remembered.src, false);
-    if (loaded.state === 'pending') return loadingView();
+    if (loaded.state === 'pending') return picture(null);
     if (loaded.state === 'failed') return fallback();
     const src = loaded.file.src;
     if (hide) {
@@ -373,14 +421,6 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
     }
   };
 
-  const bind = useDrag(
-    // With a delay the drag starts only after the press was held still that long, or on a real move.
-    ({ first, movement: [mx, my], xy: [x, y] }) => {
-      if (first && Math.hypot(mx, my) < 10) setMenu({ x, y });
-    },
-    { delay: LONG_PRESS_MS, threshold: 10, enabled: need },
-  );
-
   // an infinite side fills the parent, as the picture, the spinner and the fallback inside do
   const fill: CSSProperties = {
     ...(width === Infinity ? { display: 'block', width: '100%' } : {}),
@@ -392,16 +432,11 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   const items = [{ value: 'open', text: '打开' }];
   if (!url.startsWith('nohttp') && !yan) items.push({ value: 'refresh', text: '刷新' });
   return (
-    <div
-      {...bind()}
-      data-image-need=""
+    <LongPress
+      onPress={setMenu}
       style={{ display: 'inline-block', touchAction: 'pan-y', userSelect: 'none', WebkitTouchCallout: 'none', ...fill }}
       onClick={() => {
         if (props.openurl && hasTapAction(url)) props.openurl(url);
-      }}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        setMenu({ x: e.clientX, y: e.clientY });
       }}
     >
       {content}
@@ -448,7 +483,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
           </div>,
           document.body,
         )}
-    </div>
+    </LongPress>
   );
 }
 
