@@ -105,7 +105,7 @@ const side = (v: number | null | undefined) => (v === null || v === undefined ? 
 
 function imgStyle(w: number | null | undefined, h: number | null | undefined, fit: BoxFit): CSSProperties {
   const objectFit = fit === 'cover' ? 'cover' : 'contain';
-  return { display: 'block', width: side(w) ?? 'auto', height: side(h) ?? 'auto', objectFit, maxWidth: '100%' };
+  return { width: side(w) ?? 'auto', height: side(h) ?? 'auto', objectFit };
 }
 
 /** Draws an address through <img>; a new picture replaces the old one only once decoded. */
@@ -142,17 +142,16 @@ function Picture(props: {
   };
   const style = imgStyle(props.width, props.height, props.fit);
   if (props.src !== null && failed === props.src) return <>{props.fallback()}</>;
-  const hidden: CSSProperties = { ...style, position: 'absolute', opacity: 0, pointerEvents: 'none' };
-  const frame: CSSProperties = { position: 'relative', ...(props.width === Infinity ? { width: '100%' } : {}), ...(props.height === Infinity ? { height: '100%' } : {}) };
+  const frame: CSSProperties = { ...(props.width === Infinity ? { width: '100%' } : {}), ...(props.height === Infinity ? { height: '100%' } : {}) };
   // Keyed by address: the element that decoded is the one that shows, with no second load or decode.
   return (
-    <div style={frame}>
+    <div className="cover-frame" style={frame}>
       {!shown && props.pending}
       {[shown, next].map((src) =>
         !src ? null : src === shown ? (
-          <img key={src} src={src} alt="" draggable={false} data-picture="" style={style} />
+          <img key={src} className="cover-img" src={src} alt="" draggable={false} data-picture="" style={style} />
         ) : (
-          <img key={src} ref={ready} src={src} alt="" aria-hidden style={hidden} />
+          <img key={src} ref={ready} className="cover-img cover-incoming" src={src} alt="" aria-hidden style={style} />
         ),
       )}
     </div>
@@ -271,7 +270,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
 
   const color = ColorToHex(textcolor);
   const box = (w: number | null | undefined, h: number | null | undefined, children?: ReactNode, style: CSSProperties = {}) => (
-    <div style={{ width: side(w) ?? 0, height: side(h) ?? 0, overflow: 'hidden', ...style }}>{children}</div>
+    <div className="cover-box" style={{ width: side(w) ?? 0, height: side(h) ?? 0, ...style }}>{children}</div>
   );
 
   const fallback = (): ReactNode => {
@@ -288,7 +287,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
         </div>
       );
     }
-    return <img src={themeImageUrl(errorimg)} alt="" data-fallback="" style={{ ...imgStyle(width ?? 100, height ?? 100, 'cover') }} />;
+    return <img src={themeImageUrl(errorimg)} className="cover-img" alt="" data-fallback="" style={imgStyle(width ?? 100, height ?? 100, 'cover')} />;
   };
 
   const loadingView = (): ReactNode => {
@@ -299,7 +298,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
     ) : (
       <Spinner />
     );
-    const column = <div data-loading="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>{inner}</div>;
+    const column = <div data-loading="" className="cover-loading">{inner}</div>;
     return width !== null && width !== undefined && height ? box(width, height, column) : column;
   };
 
@@ -426,7 +425,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
     ...(width === Infinity ? { display: 'block', width: '100%' } : {}),
     ...(height === Infinity ? { display: 'block', height: '100%' } : {}),
   };
-  const content = <div style={{ display: 'inline-block', verticalAlign: 'top', contain: 'paint', ...fill }}>{main()}</div>;
+  const content = <div className="cover-view" style={fill}>{main()}</div>;
   if (!need) return content;
   const dark = ThemeProvider.isdark();
   const items = [{ value: 'open', text: '打开' }];
