@@ -185,7 +185,8 @@ function LongPress(props: { onPress: (at: { x: number; y: number }) => void; sty
   );
 }
 
-type Loaded = { state: 'pending' } | { state: 'failed' } | { state: 'file'; file: ImageFile };
+/** What came for the string and fetch named by `key`. */
+type Loaded = { state: 'pending' } | { state: 'failed'; key: string } | { state: 'file'; file: ImageFile; key: string };
 const PENDING: Loaded = { state: 'pending' };
 
 function CachedCoverImageView(props: CachedCoverImageProps) {
@@ -214,8 +215,10 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   const [height, setHeight] = useState<number | null | undefined>(props.height);
   const [hide, setHide] = useState(props.hide ?? false);
   const [measured, setMeasured] = useState<number | null>(null);
-  const [loaded, setLoaded] = useState<Loaded>(PENDING);
+  const [answer, setLoaded] = useState<Loaded>(PENDING);
   const [generation, setGeneration] = useState(0);
+  // One picture per string and fetch: a new string never shows the last one's picture while it loads.
+  const fileKey = `${generation}:${trimmed}`;
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
   const refreshing = useRef(false);
   const measureNext = useRef(false);
@@ -233,19 +236,20 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
     if (inline) return;
     if (generation === 0 && memoryOf(url, neadcache)) return;
     let alive = true;
+    const key = fileKey;
     // a first mount is pending already; a state set here would render every view once more before paint
     setLoaded((cur) => (cur.state === 'pending' ? cur : PENDING));
     loadImage(url, errors, origin, book ? book.toJson() : null, true).then(
       (file) => {
         if (!alive) return;
-        setLoaded(isKong(file) ? { state: 'failed' } : { state: 'file', file });
+        setLoaded(isKong(file) ? { state: 'failed', key } : { state: 'file', file, key });
         if (measureNext.current && !isKong(file)) void afterRefresh(file);
         measureNext.current = false;
       },
       () => {
         if (!alive) return;
         failed.add(url);
-        setLoaded({ state: 'failed' });
+        setLoaded({ state: 'failed', key });
       },
     );
     return () => {
@@ -255,6 +259,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   }, [trimmed, generation]);
 
   // Lazy mode without a height measures the picture for the width in use.
+  const loaded: Loaded = answer.state !== 'pending' && answer.key !== fileKey ? PENDING : answer;
   const lazyFile = hide && loaded.state === 'file' && (height === null || height === undefined) ? loaded.file : null;
   useEffect(() => {
     if (!lazyFile) return;
@@ -302,8 +307,9 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
     return width !== null && width !== undefined && height ? box(width, height, column) : column;
   };
 
-  const picture = (src: string | null, w = width, h = height, remembered?: string, keep = true) => (
+  const picture = (src: string | null, w = width, h = height, remembered?: string, keep = true, key?: string) => (
     <Picture
+      key={key}
       src={src}
       width={w}
       height={h}
@@ -332,8 +338,8 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
     }
     if (failed.has(url)) return fallback();
     const remembered = generation === 0 ? memoryOf(url, neadcache) : undefined;
-    if (remembered && loaded.state !== 'file') return picture(remembered.src, width, height, remembered.src, false);
-    if (loaded.state === 'pending') return picture(null);
+    if (remembered && loaded.state !== 'file') return picture(remembered.src, width, height, remembered.src, false, fileKey);
+    if (loaded.state === 'pending') return picture(null, width, height, undefined, true, fileKey);
     if (loaded.state === 'failed') return fallback();
     const src = loaded.file.src;
     if (hide) {
@@ -353,7 +359,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
         />
       );
     }
-    return picture(src, width, height, remembered?.src);
+    return picture(src, width, height, remembered?.src, true, fileKey);
   };
 
   const open = useCallback(() => {
@@ -410,7 +416,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
         setWidth(props.width);
         setHide(false);
         setMeasured(null);
-        setLoaded({ state: 'file', file });
+        setLoaded({ state: 'file', file, key: fileKey });
       } catch (e) {
         page.closeLoading();
         void showToast(getError(e));
