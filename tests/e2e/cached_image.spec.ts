@@ -94,6 +94,36 @@ test('a mixed grid: placeholder, inline data, a failed address and a held one', 
   expect(await page.evaluate(() => (window as never as W).__vellum.imageHarness.canvasCheck())).toBe(4);
 });
 
+test('a loading cover shows its spinner only after the wait, never the last string’s picture; a cover on disk shows without one', async ({ page }) => {
+  await page.clock.install();
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  site.route('/slow.jpg', async (_req, res) => {
+    await gate;
+    res.writeHead(200, { 'content-type': 'image/jpeg' });
+    res.end(JPEG);
+  });
+  site.route('/disk.jpg', { body: JPEG });
+  await show(page, [{ url: site.url('/disk.jpg'), width: 60, height: 80, origin: '' }]);
+  await expect.poll(() => decoded(page, 0)).toBe(true);
+  await show(page, [
+    { url: site.url('/slow.jpg'), width: 60, height: 80, origin: '' },
+    // the first view stays mounted and gets a new string
+    { url: site.url('/disk.jpg'), width: 60, height: 80, origin: '', key: 'again' },
+  ]);
+  // the clock stands still: the cover on disk draws without the spinner's wait passing
+  await expect.poll(() => decoded(page, 1)).toBe(true);
+  const spinner = cell(page, 0).locator('[data-spinner]');
+  await expect(spinner).toHaveCount(1);
+  await expect(cell(page, 0).locator('img[data-picture]')).toHaveCount(0);
+  await expect(spinner).toBeHidden();
+  await page.clock.runFor(300);
+  await expect(spinner).toBeVisible();
+  release();
+  await expect.poll(() => decoded(page, 0)).toBe(true);
+  await expect(page.locator('#image-harness [data-spinner]')).toHaveCount(0);
+});
+
 test('infinite sides fill the box they are given: a cover, its spinner and its fallback', async ({ page }) => {
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));

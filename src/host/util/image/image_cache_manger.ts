@@ -46,6 +46,24 @@ export class ImgCacheManger {
     await fsp.mkdir(ImgCacheManger.dir(), { recursive: true });
   }
 
+  private static made: { dirs: string; done: Promise<unknown> } | null = null;
+
+  /**
+   * The cache folder and the writer's temp folder, made once per data folder: a burst of new
+   * pictures would otherwise have each write miss them and make them again.
+   */
+  private static folders(): Promise<unknown> {
+    const dirs = `${ImgCacheManger.dir()}\0${Directoys.cacheDir}`;
+    if (ImgCacheManger.made?.dirs !== dirs) {
+      const done = Promise.all([ImgCacheManger.dir(), Directoys.cacheDir].map((d) => fsp.mkdir(d, { recursive: true }))).catch(() => {
+        // the writes make what is missing themselves; the next one tries again
+        if (ImgCacheManger.made?.done === done) ImgCacheManger.made = null;
+      });
+      ImgCacheManger.made = { dirs, done };
+    }
+    return ImgCacheManger.made.done;
+  }
+
   static getsafekey(key: string): string {
     return `${md5(key)}.png`;
   }
@@ -80,6 +98,7 @@ export class ImgCacheManger {
         if (old && Buffer.compare(old, bytes) === 0) return await ImgCacheManger.stat(file);
       }
       if (!(options.current ?? always)()) return null;
+      await ImgCacheManger.folders();
       await writeFileAtomic(file, bytes);
       return await ImgCacheManger.stat(file);
     } catch (e) {

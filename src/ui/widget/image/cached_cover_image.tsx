@@ -3,7 +3,7 @@
 // (data:, or the host's same-origin route), so SVG from a source never runs as markup.
 
 import { useDrag } from '@use-gesture/react';
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { getError } from '../../../common/format';
 import type { Book } from '../../../common/models/book';
@@ -89,16 +89,29 @@ function bytesAddress(bytes: Uint8Array, type: string): string {
   return `data:${type};base64,${btoa(bin)}`;
 }
 
+/** How long a load may take before its spinner shows. */
+const SPINNER_DELAY_MS = 250;
+
+function Spinner() {
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => ref.current?.setAttribute('data-spin', ''), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return <span ref={ref} className="cover-spinner" data-spinner="" />;
+}
+
 const side = (v: number | null | undefined) => (v === null || v === undefined ? undefined : Number.isFinite(v) ? v : '100%');
 
 function imgStyle(w: number | null | undefined, h: number | null | undefined, fit: BoxFit): CSSProperties {
   const objectFit = fit === 'cover' ? 'cover' : 'contain';
-  return { display: 'block', width: side(w) ?? 'auto', height: side(h) ?? 'auto', objectFit, maxWidth: '100%' };
+  return { width: side(w) ?? 'auto', height: side(h) ?? 'auto', objectFit };
 }
 
 /** Draws an address through <img>; a new picture replaces the old one only once decoded. */
 function Picture(props: {
-  src: string;
+  /** null: nothing to show yet, the pending view stands (the same nodes stay once an address comes). */
+  src: string | null;
   width: number | null | undefined;
   height: number | null | undefined;
   fit: BoxFit;
@@ -111,7 +124,7 @@ function Picture(props: {
   const [failed, setFailed] = useState<string | null>(null);
   const onShown = useRef(props.onShown);
   onShown.current = props.onShown;
-  const next = props.src !== shown && props.src !== failed ? props.src : null;
+  const next = props.src !== null && props.src !== shown && props.src !== failed ? props.src : null;
   // The next picture decodes in the page beside the shown one (detached images decode slower),
   // and takes its place once ready.
   const ready = (img: HTMLImageElement | null) => {
@@ -128,20 +141,53 @@ function Picture(props: {
     );
   };
   const style = imgStyle(props.width, props.height, props.fit);
-  const hidden: CSSProperties = { ...style, position: 'absolute', opacity: 0, pointerEvents: 'none' };
-  const incoming = next ? <img key={next} ref={ready} src={next} alt="" aria-hidden style={hidden} /> : null;
-  if (failed === props.src) return <>{props.fallback()}</>;
-  const frame: CSSProperties = { position: 'relative', ...(props.width === Infinity ? { width: '100%' } : {}), ...(props.height === Infinity ? { height: '100%' } : {}) };
-  if (!shown) return <div style={frame}>{props.pending}{incoming}</div>;
+  if (props.src !== null && failed === props.src) return <>{props.fallback()}</>;
+  const frame: CSSProperties = { ...(props.width === Infinity ? { width: '100%' } : {}), ...(props.height === Infinity ? { height: '100%' } : {}) };
+  // Keyed by address: the element that decoded is the one that shows, with no second load or decode.
   return (
-    <div style={frame}>
-      <img src={shown} alt="" draggable={false} data-picture="" style={style} />
-      {incoming}
+    <div className="cover-frame" style={frame}>
+      {!shown && props.pending}
+      {[shown, next].map((src) =>
+        !src ? null : src === shown ? (
+          <img key={src} className="cover-img" src={src} alt="" draggable={false} data-picture="" style={style} />
+        ) : (
+          <img key={src} ref={ready} className="cover-img cover-incoming" src={src} alt="" aria-hidden style={style} />
+        ),
+      )}
     </div>
   );
 }
 
-type Loaded = { state: 'pending' } | { state: 'failed' } | { state: 'file'; file: ImageFile };
+/** The press target of a view with a menu: a held press or a context click opens it. */
+function LongPress(props: { onPress: (at: { x: number; y: number }) => void; style: CSSProperties; onClick: () => void; children: ReactNode }) {
+  const { onPress } = props;
+  // Only views with a menu pay for the gesture hook: a shelf draws hundreds without one.
+  const bind = useDrag(
+    // With a delay the drag starts only after the press was held still that long, or on a real move.
+    ({ first, movement: [mx, my], xy: [x, y] }) => {
+      if (first && Math.hypot(mx, my) < 10) onPress({ x, y });
+    },
+    { delay: LONG_PRESS_MS, threshold: 10 },
+  );
+  return (
+    <div
+      {...bind()}
+      data-image-need=""
+      style={props.style}
+      onClick={props.onClick}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        onPress({ x: e.clientX, y: e.clientY });
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/** What came for the string and fetch named by `key`. */
+type Loaded = { state: 'pending' } | { state: 'failed'; key: string } | { state: 'file'; file: ImageFile; key: string };
+const PENDING: Loaded = { state: 'pending' };
 
 function CachedCoverImageView(props: CachedCoverImageProps) {
   const {
@@ -169,8 +215,10 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   const [height, setHeight] = useState<number | null | undefined>(props.height);
   const [hide, setHide] = useState(props.hide ?? false);
   const [measured, setMeasured] = useState<number | null>(null);
-  const [loaded, setLoaded] = useState<Loaded>({ state: 'pending' });
+  const [answer, setLoaded] = useState<Loaded>(PENDING);
   const [generation, setGeneration] = useState(0);
+  // One picture per string and fetch: a new string never shows the last one's picture while it loads.
+  const fileKey = `${generation}:${trimmed}`;
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
   const refreshing = useRef(false);
   const measureNext = useRef(false);
@@ -183,22 +231,25 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   const bundled = isBundledPicture(trimmed);
   const inline = bundled || trimmed.startsWith('dp') || (trimmed.startsWith('data') && (isdp || getdata(url) !== null));
 
-  useEffect(() => {
+  // Asked in the commit, before the first paint: the host looks while the page lays out the grid.
+  useLayoutEffect(() => {
     if (inline) return;
     if (generation === 0 && memoryOf(url, neadcache)) return;
     let alive = true;
-    setLoaded({ state: 'pending' });
+    const key = fileKey;
+    // a first mount is pending already; a state set here would render every view once more before paint
+    setLoaded((cur) => (cur.state === 'pending' ? cur : PENDING));
     loadImage(url, errors, origin, book ? book.toJson() : null, true).then(
       (file) => {
         if (!alive) return;
-        setLoaded(isKong(file) ? { state: 'failed' } : { state: 'file', file });
+        setLoaded(isKong(file) ? { state: 'failed', key } : { state: 'file', file, key });
         if (measureNext.current && !isKong(file)) void afterRefresh(file);
         measureNext.current = false;
       },
       () => {
         if (!alive) return;
         failed.add(url);
-        setLoaded({ state: 'failed' });
+        setLoaded({ state: 'failed', key });
       },
     );
     return () => {
@@ -208,6 +259,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   }, [trimmed, generation]);
 
   // Lazy mode without a height measures the picture for the width in use.
+  const loaded: Loaded = answer.state !== 'pending' && answer.key !== fileKey ? PENDING : answer;
   const lazyFile = hide && loaded.state === 'file' && (height === null || height === undefined) ? loaded.file : null;
   useEffect(() => {
     if (!lazyFile) return;
@@ -223,7 +275,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
 
   const color = ColorToHex(textcolor);
   const box = (w: number | null | undefined, h: number | null | undefined, children?: ReactNode, style: CSSProperties = {}) => (
-    <div style={{ width: side(w) ?? 0, height: side(h) ?? 0, overflow: 'hidden', ...style }}>{children}</div>
+    <div className="cover-box" style={{ width: side(w) ?? 0, height: side(h) ?? 0, ...style }}>{children}</div>
   );
 
   const fallback = (): ReactNode => {
@@ -240,7 +292,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
         </div>
       );
     }
-    return <img src={themeImageUrl(errorimg)} alt="" data-fallback="" style={{ ...imgStyle(width ?? 100, height ?? 100, 'cover') }} />;
+    return <img src={themeImageUrl(errorimg)} className="cover-img" alt="" data-fallback="" style={imgStyle(width ?? 100, height ?? 100, 'cover')} />;
   };
 
   const loadingView = (): ReactNode => {
@@ -249,14 +301,15 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
     const inner = loadingtext ? (
       <b style={{ color, fontSize: Math.min(height ?? 20, 20) }}>{loadingtext}</b>
     ) : (
-      <span className="cover-spinner" data-spinner="" />
+      <Spinner />
     );
-    const column = <div data-loading="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>{inner}</div>;
+    const column = <div data-loading="" className="cover-loading">{inner}</div>;
     return width !== null && width !== undefined && height ? box(width, height, column) : column;
   };
 
-  const picture = (src: string, w = width, h = height, remembered?: string, keep = true) => (
+  const picture = (src: string | null, w = width, h = height, remembered?: string, keep = true, key?: string) => (
     <Picture
+      key={key}
       src={src}
       width={w}
       height={h}
@@ -264,7 +317,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
       pending={loadingView()}
       fallback={fallback}
       remembered={remembered}
-      onShown={keep ? (image) => keepInMemory(url, neadcache, { src, image }) : undefined}
+      onShown={keep && src !== null ? (image) => keepInMemory(url, neadcache, { src, image }) : undefined}
     />
   );
 
@@ -285,8 +338,8 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
     }
     if (failed.has(url)) return fallback();
     const remembered = generation === 0 ? memoryOf(url, neadcache) : undefined;
-    if (remembered && loaded.state !== 'file') return picture(remembered.src, width, height, remembered.src, false);
-    if (loaded.state === 'pending') return loadingView();
+    if (remembered && loaded.state !== 'file') return picture(remembered.src, width, height, remembered.src, false, fileKey);
+    if (loaded.state === 'pending') return picture(null, width, height, undefined, true, fileKey);
     if (loaded.state === 'failed') return fallback();
     const src = loaded.file.src;
     if (hide) {
@@ -306,7 +359,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
         />
       );
     }
-    return picture(src, width, height, remembered?.src);
+    return picture(src, width, height, remembered?.src, true, fileKey);
   };
 
   const open = useCallback(() => {
@@ -363,7 +416,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
         setWidth(props.width);
         setHide(false);
         setMeasured(null);
-        setLoaded({ state: 'file', file });
+        setLoaded({ state: 'file', file, key: fileKey });
       } catch (e) {
         page.closeLoading();
         void showToast(getError(e));
@@ -373,35 +426,22 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
     }
   };
 
-  const bind = useDrag(
-    // With a delay the drag starts only after the press was held still that long, or on a real move.
-    ({ first, movement: [mx, my], xy: [x, y] }) => {
-      if (first && Math.hypot(mx, my) < 10) setMenu({ x, y });
-    },
-    { delay: LONG_PRESS_MS, threshold: 10, enabled: need },
-  );
-
   // an infinite side fills the parent, as the picture, the spinner and the fallback inside do
   const fill: CSSProperties = {
     ...(width === Infinity ? { display: 'block', width: '100%' } : {}),
     ...(height === Infinity ? { display: 'block', height: '100%' } : {}),
   };
-  const content = <div style={{ display: 'inline-block', verticalAlign: 'top', contain: 'paint', ...fill }}>{main()}</div>;
+  const content = <div className="cover-view" style={fill}>{main()}</div>;
   if (!need) return content;
   const dark = ThemeProvider.isdark();
   const items = [{ value: 'open', text: '打开' }];
   if (!url.startsWith('nohttp') && !yan) items.push({ value: 'refresh', text: '刷新' });
   return (
-    <div
-      {...bind()}
-      data-image-need=""
+    <LongPress
+      onPress={setMenu}
       style={{ display: 'inline-block', touchAction: 'pan-y', userSelect: 'none', WebkitTouchCallout: 'none', ...fill }}
       onClick={() => {
         if (props.openurl && hasTapAction(url)) props.openurl(url);
-      }}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        setMenu({ x: e.clientX, y: e.clientY });
       }}
     >
       {content}
@@ -448,7 +488,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
           </div>,
           document.body,
         )}
-    </div>
+    </LongPress>
   );
 }
 
