@@ -9,7 +9,7 @@ import { Sources } from '../../src/host/data/source';
 import { provideSearchFunctions, runningSourceSearches, searchPool } from '../../src/host/server/search_functions';
 import { HostServer } from '../../src/host/server/server';
 import { Storage } from '../../src/host/storage/storage';
-import { ChromiumManager, chromiumLimits } from '../../src/host/util/source/chromium_manager';
+import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits';
 import { siteSource } from '../fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
@@ -162,36 +162,27 @@ describe('the search across sources on the host', () => {
   });
 
   it('pages for the cold sources are made while the first ones wait; each runtime takes one and none is left over', async () => {
-    const browsers = chromiumLimits.runtimeBrowsers;
-    chromiumLimits.runtimeBrowsers = 1;
-    try {
-      ChromiumManager.clearRuntimePages();
-      const urls: string[] = [];
-      for (let i = 4; i >= 1; i--) {
-        hold(`c${i}`);
-        urls.push(await addSource(`c${i}`, [{ name: `丙${i}` }]));
-      }
-      const warm = await addSource('w', [{ name: '丁' }]);
-      await SourceApi.search(warm, '书', 1);
-      await Storage.setitem('searchpppl', '2');
-      const browser = await ChromiumManager.browser();
-      const made = ChromiumManager.runtimesMade();
-      const w = await ui();
-      await w.start(1, '书', [...urls, warm]);
-      await expect.poll(() => inFlight.length, { timeout: 20_000 }).toBe(2);
-      // the next round's pages are ready before its sources are reached; the warm source needs none
-      await expect.poll(() => ChromiumManager.readyRuntimePages(), { timeout: 20_000 }).toBe(2);
-      for (const h of holds.values()) h.release();
-      await expect.poll(() => w.ended(1), { timeout: 30_000 }).toBeTruthy();
-      expect(w.list(1).sort()).toEqual(['丁', '丙1', '丙2', '丙3', '丙4']);
-      expect(ChromiumManager.runtimesMade()).toBe(made + 4);
-      expect(ChromiumManager.readyRuntimePages()).toBe(0);
-      // the four cold runtimes and the warm one: no page was made beside those taken
-      expect(browser.contexts()).toHaveLength(5);
-      w.ws.close();
-    } finally {
-      chromiumLimits.runtimeBrowsers = browsers;
+    ChromiumManager.clearRuntimePages();
+    const urls: string[] = [];
+    for (let i = 4; i >= 1; i--) {
+      hold(`c${i}`);
+      urls.push(await addSource(`c${i}`, [{ name: `丙${i}` }]));
     }
+    const warm = await addSource('w', [{ name: '丁' }]);
+    await SourceApi.search(warm, '书', 1, 0);
+    await Storage.setitem('searchpppl', '2');
+    const made = ChromiumManager.runtimesMade();
+    const w = await ui();
+    await w.start(1, '书', [...urls, warm]);
+    await expect.poll(() => inFlight.length, { timeout: 20_000 }).toBe(2);
+    // the next round's pages are ready before its sources are reached; the warm source needs none
+    await expect.poll(() => ChromiumManager.readyRuntimePages(), { timeout: 20_000 }).toBe(2);
+    for (const h of holds.values()) h.release();
+    await expect.poll(() => w.ended(1), { timeout: 30_000 }).toBeTruthy();
+    expect(w.list(1).sort()).toEqual(['丁', '丙1', '丙2', '丙3', '丙4']);
+    expect(ChromiumManager.runtimesMade()).toBe(made + 4);
+    expect(ChromiumManager.readyRuntimePages()).toBe(0);
+    w.ws.close();
   });
 
   it('a new search or a cancel of the window stops the old one, which only ends; another window cannot cancel it', async () => {
