@@ -71,14 +71,19 @@ async function teardown(): Promise<void> {
   fake = null;
 }
 
-/** One runner in the window, timed there from start to the report that brings done to the count, the list copied as the page does. */
-function timedSearch(normal: string[], v: string[], pool: number): Promise<number> {
+/**
+ * One runner in the window, timed there from start to the report that brings done to the count, the
+ * list copied as the page does. `cold` closes the sources' runtimes first, out of the timing: a
+ * released runtime stays warm, and the floor is a cold source.
+ */
+function timedSearch(normal: string[], v: string[], pool: number, cold = false): Promise<number> {
   const key = `星${++round}`;
   return page!.evaluate(
-    async ({ normal, v, key, pool }) => {
-      type W = { __vellum: { Setting: { setsearchpool(n: number): Promise<boolean>; getsearchpool(): number }; searchPages: { newSearch(a: boolean, n: string[], cb: (d: number, id: number, r: unknown[]) => void, k: string, v: string[]): { startSearch(): Promise<void> } } } };
+    async ({ normal, v, key, pool, cold }) => {
+      type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; Setting: { setsearchpool(n: number): Promise<boolean>; getsearchpool(): number }; searchPages: { newSearch(a: boolean, n: string[], cb: (d: number, id: number, r: unknown[]) => void, k: string, v: string[]): { startSearch(): Promise<void> } } } };
       const w = globalThis as never as W;
       if (w.__vellum.Setting.getsearchpool() !== pool) await w.__vellum.Setting.setsearchpool(pool);
+      if (cold) for (const u of normal) await w.__vellum.host['SourceApi.removerun']!(u);
       const total = normal.length + v.length;
       let shown: unknown[] = [];
       let end = 0;
@@ -92,7 +97,7 @@ function timedSearch(normal: string[], v: string[], pool: number): Promise<numbe
       if (!end || !shown.length) throw new Error('the search did not finish');
       return end - t0;
     },
-    { normal, v, key, pool },
+    { normal, v, key, pool, cold },
   );
 }
 
@@ -108,5 +113,5 @@ export const cases: BenchCase[] = [4, 8].map((pool) => ({
   name: `search pages: 50 sources (45 JavaScript, 5 V) at searchpppl ${pool}, start to the last report applied, vs one source alone × ${Math.ceil(50 / pool)}`,
   ...shared,
   ours: () => timedSearch(jsUrls, vUrls, pool),
-  baseline: async () => (await timedSearch([jsUrls[0]!], [], pool)) * Math.ceil((JS + V) / pool),
+  baseline: async () => (await timedSearch([jsUrls[0]!], [], pool, true)) * Math.ceil((JS + V) / pool),
 }));

@@ -161,6 +161,30 @@ describe('the search across sources on the host', () => {
     wa.ws.close();
   });
 
+  it('pages for the cold sources are made while the first ones wait; each runtime takes one and none is left over', async () => {
+    ChromiumManager.clearRuntimePages();
+    const urls: string[] = [];
+    for (let i = 4; i >= 1; i--) {
+      hold(`c${i}`);
+      urls.push(await addSource(`c${i}`, [{ name: `丙${i}` }]));
+    }
+    const warm = await addSource('w', [{ name: '丁' }]);
+    await SourceApi.search(warm, '书', 1, 0);
+    await Storage.setitem('searchpppl', '2');
+    const made = ChromiumManager.runtimesMade();
+    const w = await ui();
+    await w.start(1, '书', [...urls, warm]);
+    await expect.poll(() => inFlight.length, { timeout: 20_000 }).toBe(2);
+    // the next round's pages are ready before its sources are reached; the warm source needs none
+    await expect.poll(() => ChromiumManager.readyRuntimePages(), { timeout: 20_000 }).toBe(2);
+    for (const h of holds.values()) h.release();
+    await expect.poll(() => w.ended(1), { timeout: 30_000 }).toBeTruthy();
+    expect(w.list(1).sort()).toEqual(['丁', '丙1', '丙2', '丙3', '丙4']);
+    expect(ChromiumManager.runtimesMade()).toBe(made + 4);
+    expect(ChromiumManager.readyRuntimePages()).toBe(0);
+    w.ws.close();
+  });
+
   it('a new search or a cancel of the window stops the old one, which only ends; another window cannot cancel it', async () => {
     const release = hold('slow');
     const slow = await addSource('slow', [{ name: '慢书' }]);

@@ -314,6 +314,21 @@ describe('pages made ahead', () => {
     expect(ChromiumManager.readyRuntimePages()).toBe(0);
   });
 
+  it('a runtime waits for a page being made rather than making another, and makes its own when that page never comes', async () => {
+    SourceRun.prepare(1);
+    const made = ChromiumManager.runtimesMade();
+    const a = await run(withScript('async function content(){ return "甲"; }'), site.url('/source/a'));
+    expect(await a.content('c', 'b')).toBe('甲');
+    expect(ChromiumManager.runtimesMade()).toBe(made + 1);
+    expect(ChromiumManager.readyRuntimePages()).toBe(0);
+
+    // the browser goes while the page is being made: the waiting runtime starts on a new one
+    SourceRun.prepare(1);
+    const b = run(withScript('async function content(){ return "乙"; }'), site.url('/source/b'));
+    await ChromiumManager.close();
+    expect(await (await b).content('c', 'b')).toBe('乙');
+  });
+
   it('pages nobody takes close after their idle time', async () => {
     chromiumLimits.spareIdleMs = 50;
     SourceRun.prepare(2);

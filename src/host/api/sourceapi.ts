@@ -259,12 +259,16 @@ export class SourceApi {
     return list;
   }
 
-  static async search(url: string, key: string, page: number): Promise<Book[]> {
+  /**
+   * One source's page of results. `ahead` is how many cold sources the caller will reach next,
+   * this one included; without it a cold source guesses a few more are coming.
+   */
+  static async search(url: string, key: string, page: number, ahead?: number): Promise<Book[]> {
     const cacheKey = `search${url}${key}${page}`;
     const hit = SourceApi._cache.get<Book[]>(cacheKey);
     if (hit) return hit;
     // A search reaching a cold source has more coming: their pages get made meanwhile.
-    if (!SourceApi.sourcerun.has(url)) SourceRun.prepare();
+    if (!SourceApi.sourcerun.has(url)) SourceRun.prepare(ahead);
     const run = await SourceApi.getrun(url);
     try {
       const list = SourceApi.normalise(await run.search(key, page), url);

@@ -24,6 +24,34 @@ const hostPorts: Omit<SearchPorts, 'alert'> = {
   log: (line) => debugPrint(line),
 };
 
+/**
+ * How many blank runtime pages a search keeps made ahead for its JavaScript sources not reached
+ * yet: the sources starting now all look before any takes one, so a round's worth more is kept
+ * for the round after (never more than the cold sources left).
+ */
+function aheadFor(left: ReadonlySet<string>): number {
+  let cold = 0;
+  for (const u of left) if (!SourceApi.sourcerun.has(u)) cold++;
+  return Math.min(2 * Math.max(1, Setting.getsearchpool()), cold);
+}
+
+/** The ports of one search: a cold source reached tells how many more cold ones are coming. */
+function searchPorts(normal: readonly string[], alert: (m: string) => void): SearchPorts {
+  const left = new Set(normal);
+  // the first round's pages start while the search is queued
+  SourceApi.prepareRuns(aheadFor(left));
+  return {
+    ...hostPorts,
+    alert,
+    query: (url, isvellum, key, page) => {
+      if (isvellum) return VSourceApi.searchBook(url, key, page);
+      const ahead = aheadFor(left);
+      left.delete(url);
+      return SourceApi.search(url, key, page, ahead);
+    },
+  };
+}
+
 interface Running {
   id: number;
   search: Search;
@@ -90,7 +118,7 @@ export function provideSearchFunctions(): void {
             sent = search.placed.length;
             send(session, SEARCH_REPORT_CHANNEL, { id, done, books: fresh.map((p) => p.book.toJson()), ranks: fresh.map((p) => p.rank) });
           },
-          { ...hostPorts, alert: (m) => void (alert = m) },
+          searchPorts(normal, (m) => void (alert = m)),
           key,
           v,
           page ?? 1,

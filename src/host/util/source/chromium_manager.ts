@@ -83,6 +83,8 @@ interface Spare extends RuntimePage {
 
 const spares: Spare[] = [];
 let sparesComing = 0;
+/** Runtimes waiting for a page already being made, instead of making one more of their own. */
+const spareWaiters: { key: string; take: (p: RuntimePage | null) => void }[] = [];
 /** Bumped by close(): pages made ahead for an older browser are dropped. */
 let generation = 0;
 /** Runtime contexts handed out, made ahead or not. */
@@ -98,10 +100,24 @@ function dropSpare(s: Spare): void {
 async function makeSpare(options: BrowserContextOptions): Promise<void> {
   const gen = generation;
   const context = await openRuntimeContext(options);
+  const userAgent = appState.webViewUserAgent;
   try {
     const page = await context.newPage();
     if (gen !== generation || !context.browser()?.isConnected()) throw new Error('browser gone');
-    const spare: Spare = { context, page, key: JSON.stringify(options), userAgent: appState.webViewUserAgent, timer: null };
+    const key = JSON.stringify(options);
+    const w = spareWaiters.findIndex((x) => x.key === key);
+    if (w >= 0) {
+      const [waiter] = spareWaiters.splice(w, 1);
+      // a page made under an older user agent is not handed over: the waiter makes its own
+      if (userAgent !== appState.webViewUserAgent) {
+        waiter!.take(null);
+        throw new Error('user agent changed');
+      }
+      runtimesMade++;
+      waiter!.take({ context, page });
+      return;
+    }
+    const spare: Spare = { context, page, key, userAgent, timer: null };
     spare.timer = setTimeout(() => {
       dropSpare(spare);
       void context.close().catch(() => undefined);
@@ -258,6 +274,16 @@ export const ChromiumManager = {
     return null;
   },
 
+  /**
+   * A page made ahead: a ready one, else one being made that no other runtime waits for, else null
+   * (the caller makes its own). Waiting costs less than making one more beside those coming.
+   */
+  nextRuntimePage(options: BrowserContextOptions = {}): Promise<RuntimePage | null> {
+    const ready = ChromiumManager.takeRuntimePage(options);
+    if (ready || spareWaiters.length >= sparesComing) return Promise.resolve(ready);
+    return new Promise((take) => spareWaiters.push({ key: JSON.stringify(options), take }));
+  },
+
   /** Starts making blank runtime pages in the background until `count` are ready or coming. */
   prepareRuntimePages(options: BrowserContextOptions = {}, count = chromiumLimits.runtimeSpares): void {
     for (let i = spares.length + sparesComing; i < count; i++) {
@@ -266,6 +292,8 @@ export const ChromiumManager = {
         .catch((e: unknown) => debugPrint('runtime page ahead', e))
         .finally(() => {
           sparesComing--;
+          // waiters beyond the pages still coming make their own
+          while (spareWaiters.length > sparesComing) spareWaiters.pop()!.take(null);
         });
     }
   },
@@ -320,6 +348,7 @@ export const ChromiumManager = {
   async close(): Promise<void> {
     generation++;
     for (const s of [...spares]) dropSpare(s);
+    for (const w of spareWaiters.splice(0)) w.take(null);
     const pending = launching;
     launching = null;
     current = null;

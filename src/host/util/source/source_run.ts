@@ -136,7 +136,7 @@ export class SourceRun extends Baswebview {
     const html = this.pageHtml();
     html.catch(() => undefined);
     // A page made ahead skips the browser's page creation; it is as fresh as one made now.
-    const ahead = ChromiumManager.takeRuntimePage(RUNTIME_OPTIONS);
+    const ahead = await ChromiumManager.nextRuntimePage(RUNTIME_OPTIONS);
     const context = ahead?.context ?? (await ChromiumManager.runtimeContext(RUNTIME_OPTIONS));
     if (this.destroyed) {
       await context.close().catch(() => undefined);
