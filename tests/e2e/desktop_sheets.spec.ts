@@ -28,8 +28,18 @@ async function openBook(page: Page): Promise<void> {
 
 const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 
+/** Taps the page's middle until the bottom menu is up: a tap while the reader slides in may meet the shelf. */
+async function openMenu(page: Page): Promise<void> {
+  await settled(page);
+  const buttons = page.getByTestId('bottom-menu-buttons');
+  await expect(async () => {
+    if (!(await buttons.isVisible())) await page.mouse.click(VIEW.width / 2, VIEW.height / 2);
+    await expect(buttons).toBeVisible({ timeout: 2_000 });
+  }).toPass();
+}
+
 async function openSettings(page: Page): Promise<void> {
-  await page.mouse.click(VIEW.width / 2, VIEW.height / 2);
+  await openMenu(page);
   await page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '设置', exact: true }).click();
   await expect(page.getByTestId('settings-sheet')).toBeVisible();
   await settled(page);
@@ -85,7 +95,7 @@ test('the reading settings reach their last row without scrolling; sheets are na
 test('in the dark theme the catalogue\'s 目录/书签 switch keeps its pill on the black ground', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'dark' });
   await openBook(page);
-  await page.mouse.click(VIEW.width / 2, VIEW.height / 2);
+  await openMenu(page);
   await page.getByTestId('bottom-menu-buttons').getByText('目录').click();
   const tabs = page.locator('.catalog-tabs');
   await expect(tabs).toBeVisible();
