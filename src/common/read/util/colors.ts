@@ -11,6 +11,8 @@ export const TEXT_ON_LIGHT: Argb = 0xdd000000;
 /** Body text on the black page: white at 70%. */
 export const TEXT_ON_DARK: Argb = 0xb3ffffff;
 export const READ_RED: Argb = 0xfff44336;
+/** The paper curl's shadows on a dark page; black ones would not show. */
+export const PAPER_SHADOW_ON_DARK: Argb = 0xff9e9e9e;
 
 /** The fields of a user theme that the colour lookups read. */
 export type ThemeColours = Pick<BackGround, 'name' | 'backgroundColor' | 'textColor' | 'backgroundimage'>;
