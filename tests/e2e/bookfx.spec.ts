@@ -21,8 +21,7 @@ test.beforeAll(async () => {
   bundle = first.output[0]!.code!;
 });
 
-async function open(page: Page, scale = 1): Promise<void> {
-  if (scale !== 1) throw new Error('the viewport keeps its ratio');
+async function open(page: Page): Promise<void> {
   await page.setViewportSize({ width: 400, height: 800 });
   await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
   await page.addScriptTag({ content: bundle });

@@ -61,6 +61,12 @@ export function getBackgroundImage(index: number, grounds: readonly ThemeColours
   return lastTheme(grounds, index)?.backgroundimage ?? '';
 }
 
+/** The channels of an ARGB colour, each 0..255. */
+export function channelsOf(c: Argb): { a: number; r: number; g: number; b: number } {
+  const v = c >>> 0;
+  return { a: (v >>> 24) & 0xff, r: (v >>> 16) & 0xff, g: (v >>> 8) & 0xff, b: v & 0xff };
+}
+
 /** CSS form of an ARGB colour. */
 export function cssColor(c: Argb): string {
   const v = c >>> 0;

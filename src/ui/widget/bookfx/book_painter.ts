@@ -1,4 +1,4 @@
-import { cssColor, OPAQUE_BLACK, PAPER_SHADOW_ON_DARK, type Argb } from '../../../common/read/util/colors';
+import { channelsOf, cssColor, OPAQUE_BLACK, PAPER_SHADOW_ON_DARK, type Argb } from '../../../common/read/util/colors';
 import type { Notifier } from '../../../common/read/setting/notifier';
 import { point, type Point } from './model/line';
 import type { PaperPoint, PaperSize } from './model/paper_point';
@@ -18,7 +18,8 @@ const isFinitePoint = (p: Point) => Number.isFinite(p.x) && Number.isFinite(p.y)
 
 /** A colour's CSS form with its alpha replaced. */
 export function withAlpha(c: Argb, alpha: number): string {
-  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${alpha})`;
+  const { r, g, b } = channelsOf(c);
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
 /**
@@ -54,9 +55,7 @@ export class BookPainter {
   ) {}
 
   static _isDarkBackground(c: Argb): boolean {
-    const r = (c >>> 16) & 0xff;
-    const g = (c >>> 8) & 0xff;
-    const b = c & 0xff;
+    const { r, g, b } = channelsOf(c);
     return (0.299 * r + 0.587 * g + 0.114 * b) / 255 < 0.5;
   }
 
@@ -173,7 +172,7 @@ export class BookPainter {
     ctx.clip(outline);
     clipOut(ctx, back, size);
     // The back's paint with the gradient as its shader: the page colour's alpha still applies.
-    ctx.globalAlpha = ((this.pageColor >>> 24) & 0xff) / 255;
+    ctx.globalAlpha = channelsOf(this.pageColor).a / 255;
     fillWithGradient(ctx, y, p.g, shadow, 0.26);
     ctx.restore();
   }
