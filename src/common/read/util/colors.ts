@@ -11,6 +11,8 @@ export const TEXT_ON_LIGHT: Argb = 0xdd000000;
 /** Body text on the black page: white at 70%. */
 export const TEXT_ON_DARK: Argb = 0xb3ffffff;
 export const READ_RED: Argb = 0xfff44336;
+/** The paper curl's shadows on a dark page; black ones would not show. */
+export const PAPER_SHADOW_ON_DARK: Argb = 0xff9e9e9e;
 
 /** The fields of a user theme that the colour lookups read. */
 export type ThemeColours = Pick<BackGround, 'name' | 'backgroundColor' | 'textColor' | 'backgroundimage'>;
@@ -57,6 +59,12 @@ export function getTextColor(index: number, grounds: readonly ThemeColours[]): A
 /** The user theme's first background picture, or "" when no theme has that name. */
 export function getBackgroundImage(index: number, grounds: readonly ThemeColours[]): string {
   return lastTheme(grounds, index)?.backgroundimage ?? '';
+}
+
+/** The channels of an ARGB colour, each 0..255. */
+export function channelsOf(c: Argb): { a: number; r: number; g: number; b: number } {
+  const v = c >>> 0;
+  return { a: (v >>> 24) & 0xff, r: (v >>> 16) & 0xff, g: (v >>> 8) & 0xff, b: v & 0xff };
 }
 
 /** CSS form of an ARGB colour. */

@@ -15,13 +15,13 @@ export const browserClock: AnimClock = {
   cancelFrame: (h) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(h as number) : clearTimeout(h as ReturnType<typeof setTimeout>)),
 };
 
-export type AnimStatus = 'dismissed' | 'forward' | 'completed';
+export type AnimStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
 /**
- * A value from 0 to 1 over a duration on a linear curve. Frames come from the clock's frame
- * source; a timer at the due time ends the run when frames stop (a hidden page), so a turn that
- * waits for completion still commits. Every waiter settles: at completion, at `stop` and at
- * `dispose`.
+ * A value between 0 and 1 over a duration on a linear curve, run up to 1 or down to 0. Frames come
+ * from the clock's frame source; a timer at the due time ends the run when frames stop (a hidden
+ * page), so a turn that waits for completion still commits. Every waiter settles: at completion,
+ * at `stop` and at `dispose`.
  */
 export class AnimationController {
   private v = 0;
@@ -36,7 +36,7 @@ export class AnimationController {
   private waiters: (() => void)[] = [];
   private frame: unknown = null;
   private backstop: unknown = null;
-  private run: { from: number; start: number; ms: number } | null = null;
+  private run: { from: number; to: 0 | 1; start: number; ms: number } | null = null;
   private disposed = false;
 
   constructor(
@@ -47,7 +47,7 @@ export class AnimationController {
   get value(): number {
     const r = this.run;
     if (!r || !this.offMain) return this.v;
-    return r.from + (1 - r.from) * Math.min(1, Math.max(0, (this.clock.now() - r.start) / r.ms));
+    return r.from + (r.to - r.from) * Math.min(1, Math.max(0, (this.clock.now() - r.start) / r.ms));
   }
 
   /** The running animation's remaining time in ms; null at rest. */
@@ -81,19 +81,28 @@ export class AnimationController {
 
   /** Runs to 1 in the remaining share of the duration; settles at completion, stop or disposal. */
   forward(opts: { from?: number } = {}): Promise<void> {
+    return this.animateTo(1, opts.from);
+  }
+
+  /** Runs down to 0 from the present value, in value × duration; settles as `forward` does. */
+  reverse(opts: { from?: number } = {}): Promise<void> {
+    return this.animateTo(0, opts.from);
+  }
+
+  private animateTo(to: 0 | 1, from: number | undefined): Promise<void> {
     if (this.disposed) return Promise.resolve();
     this.halt();
-    if (opts.from !== undefined) this.v = Math.min(1, Math.max(0, opts.from));
+    if (from !== undefined) this.v = Math.min(1, Math.max(0, from));
     const done = new Promise<void>((r) => this.waiters.push(r));
-    const ms = (1 - this.v) * this.duration;
+    const ms = Math.abs(to - this.v) * this.duration;
     if (ms <= 0) {
-      this.finish();
+      this.finish(to);
       return done;
     }
-    this.run = { from: this.v, start: this.clock.now(), ms };
-    this.setStatus('forward');
+    this.run = { from: this.v, to, start: this.clock.now(), ms };
+    this.setStatus(to === 1 ? 'forward' : 'reverse');
     if (!this.offMain) this.frame = this.clock.requestFrame(this.step);
-    this.backstop = this.clock.setTimeout(() => this.finish(), ms);
+    this.backstop = this.clock.setTimeout(() => this.finish(to), ms);
     return done;
   }
 
@@ -115,17 +124,17 @@ export class AnimationController {
     const r = this.run;
     if (!r) return;
     const k = (this.clock.now() - r.start) / r.ms;
-    if (k >= 1) return this.finish();
-    this.v = r.from + (1 - r.from) * k;
+    if (k >= 1) return this.finish(r.to);
+    this.v = r.from + (r.to - r.from) * k;
     this.emitTick();
     this.frame = this.clock.requestFrame(this.step);
   };
 
-  private finish(): void {
+  private finish(to: 0 | 1): void {
     this.halt();
-    this.v = 1;
+    this.v = to;
     this.emitTick();
-    this.setStatus('completed');
+    this.setStatus(to === 1 ? 'completed' : 'dismissed');
     this.settle();
   }
 
