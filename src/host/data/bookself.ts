@@ -5,7 +5,7 @@ import type { BookChapter } from '../../common/models/book_chapter.js';
 import { isJsonMap, writeJson } from '../../common/record.js';
 import { SHELF_CHANNEL, type ShelfEvent, type ShelfPatch } from '../../common/rpc/bookshelf_rpc.js';
 import { RawJson } from '../../common/rpc/contract.js';
-import { nameOf, UserApi, type CloudList } from '../api/userapi.js';
+import { localShelf, nameOf, UserApi, type CloudList } from '../api/userapi.js';
 import { broadcast, openSessions } from '../server/sessions.js';
 import { Storage } from '../storage/storage.js';
 import { Directoys } from '../util/directoys.js';
@@ -14,13 +14,20 @@ import { debugPrint, LogManger } from '../util/log_manger.js';
 import { formatUuidV8 } from '../util/uuid.js';
 import { readStored, saveText } from './list_store.js';
 import { LoadGate, StoreLock } from './store_lock.js';
-import { uploadBookShelf } from '../util/cloud_sync.js';
 import { User } from './user.js';
 
 const SHELF_KEY = 'bookself';
 const GROUP_KEY = 'bookgroup';
 const HIDE_KEY = 'hidegroups';
 const CLOUD_FAILED = '获取云端信息失败';
+/**
+ * Where the automatic shelf backup goes: the account side plugs in the upload; until then the
+ * timer uploads nothing.
+ */
+export const shelfSync = {
+  upload: async (): Promise<void> => undefined,
+};
+
 /** How long after the last local save the shelf backup uploads. */
 export const UPLOAD_DELAY_MS = 10_000;
 
@@ -178,7 +185,7 @@ export class Bookdata {
     Bookdata.uploadTimer = setTimeout(async () => {
       Bookdata.uploadTimer = null;
       try {
-        await uploadBookShelf();
+        await shelfSync.upload();
       } catch (e) {
         LogManger.addlog(`同步书架失败${getError(e)}`);
         Bookdata._startTimer();
@@ -799,3 +806,6 @@ async function pushCloudList(kind: CloudKind, text: string): Promise<void> {
     toast(msg);
   }
 }
+
+localShelf.books = () => BookSelfN.getBooks();
+localShelf.groups = () => BookSelfN.getGroups();
