@@ -134,6 +134,8 @@ export class Bookdata {
         throw e;
       });
     }
+    // the batch looks at it once the lock is free; until then its failure is not unhandled
+    saved.catch(() => undefined);
     Bookdata._saves.push(saved);
     return Promise.resolve();
   }
@@ -167,8 +169,8 @@ export class Bookdata {
       await saved;
       return;
     }
-    // The windows hear of an in-place change before the whole list is encoded and written; the
-    // write's failure is still told, and the change stays in memory for the next save.
+    // The windows hear of an in-place change before the whole list is encoded and written; a
+    // failed write tells them the shelf put back.
     if (changed) BookSelfN._notification(changed);
     const text = writeJson(Bookdata._books);
     Bookdata._text = text;

@@ -47,10 +47,10 @@ export function saveList(key: string, list: readonly JsonRecord[], failText: str
   return saveText(key, writeJson(list), failText);
 }
 
-/** Pushes the store's whole list to every UI; their slots run only for a saved change. */
-export function announce(channel: string, list: readonly JsonRecord[], saved: boolean): void {
+/** Pushes the store's whole list to every UI after a saved change; a failed one is undone and not told. */
+export function announce(channel: string, list: readonly JsonRecord[]): void {
   if (!openSessions().length) return;
-  const change: StoreChange = { list: list.map((r) => r.toJson()), saved };
+  const change: StoreChange = { list: list.map((r) => r.toJson()), saved: true };
   broadcast(channel, change);
 }
 
@@ -138,7 +138,7 @@ export class ListStore<T extends JsonRecord> {
         this.assign(readStored(before, this.hooks.read));
         throw e;
       }
-      if (this.hooks.channel) announce(this.hooks.channel, this.list, true);
+      if (this.hooks.channel) announce(this.hooks.channel, this.list);
       await this.hooks.saved?.(this.list, upload);
       return out;
     });
