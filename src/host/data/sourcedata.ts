@@ -1,7 +1,7 @@
 import { getError } from '../../common/format.js';
 import { Source } from '../../common/models/source.js';
 import { LogManger } from '../util/log_manger.js';
-import { ListStore, saveList } from './list_store.js';
+import { ListStore } from './list_store.js';
 
 export const SOURCE_KEY = 'source';
 
@@ -60,12 +60,7 @@ export class Sourcedata {
     return sourceStore.read();
   }
 
-  /** The save step outside a change, for a caller that holds the lock; a failed write rejects. */
-  static async _setsources(upload: boolean): Promise<void> {
-    await saveList(SOURCE_KEY, Sourcedata._sources, '书源保存失败');
-    Sourcedata._saved(upload);
-  }
-
+  /** After a saved change: every listener told, the backup armed when the change is to go up. */
   static _saved(upload: boolean): void {
     for (const l of Sourcedata.listeners) l(Sourcedata._sources);
     if (upload) Sourcedata._startTimer();
