@@ -132,10 +132,7 @@ export const cases: BenchCase[] = [
   {
     name: 'sources: save of 10,000 sources vs JSON.stringify and write+fsync+rename',
     setup: setupDisk,
-    ours: async () => {
-      Sourcedata.setList(big);
-      await Sourcedata._setsources(false);
-    },
+    ours: () => Sources.setSources(big),
     baseline: () => bareSave(big),
     repeats: 11,
     target: 1.5,

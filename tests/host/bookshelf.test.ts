@@ -156,17 +156,29 @@ describe('changing the shelf', () => {
     expect(BookSelfN.getBooks()[0]!.name).toBe('改名');
   });
 
-  it.each<[string, () => Promise<unknown>, (b: Book[]) => unknown, unknown]>([
-    ['del', () => BookSelfN.del('A'), urls, ['B']],
-    ['updatepos', () => BookSelfN.updatepos(book('A'), { index: 3, pos: 0.25 }, '第四章', false), (b) => b[0]!.durChapterIndex, 3],
-  ])('a failed write of %s keeps the change, shows 书架保存失败, and the next save writes it', async (_label, op, pick, expected) => {
-    const spy = vi.spyOn(Storage, 'saveToLocal').mockRejectedValueOnce(new Error('保存失败: bookself, 错误: 磁盘已满'));
+  const failed = new Error('保存失败: x, 错误: 磁盘已满');
+  const books = () => JSON.parse(writeJson(BookSelfN.getBooks())) as unknown;
+  it.each<[string, () => Promise<unknown>, () => unknown, string, string]>([
+    ['del', () => BookSelfN.del('A'), books, 'bookself', '书架保存失败'],
+    ['updatepos (sent as a patch before the write)', () => BookSelfN.updatepos(book('A'), { index: 3, pos: 0.25 }, '第四章', false), books, 'bookself', '书架保存失败'],
+    ['AddGroup', () => BookSelfN.AddGroup('新'), () => BookSelfN.getGroups(), 'bookgroup', '分组保存失败'],
+    ['addHideGroups', () => BookSelfN.addHideGroups('小说'), () => BookSelfN.getHideGroups(), 'hidegroups', '分组保存失败'],
+  ])('a failed write of %s rejects with its error, keeps its toast, and leaves the list and the windows as before', async (_label, op, read, key, failText) => {
+    const before = read();
+    const spy = vi.spyOn(Storage, 'saveToLocal').mockRejectedValueOnce(failed);
+    try {
+      await expect(op()).rejects.toBe(failed);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(read()).toEqual(before);
+    expect(env.toasts).toEqual([`${failText}保存失败: x, 错误: 磁盘已满`]);
+    const last = shelfEvents().at(-1);
+    if (last) expect(JSON.parse(JSON.stringify(last.books))).toEqual(books());
+    // the operation again: its change is stored once
     await op();
-    spy.mockRestore();
-    expect(pick(BookSelfN.getBooks())).toEqual(expected);
-    expect(env.toasts).toEqual(['书架保存失败保存失败: bookself, 错误: 磁盘已满']);
-    await BookSelfN.update(book('B'), false);
-    expect(pick(JSON.parse(shelfFile()) as Book[])).toEqual(expected);
+    expect(JSON.parse(readFileSync(Storage.keyFile(key), 'utf8'))).toEqual(read());
+    if (key === 'hidegroups') expect(read()).toEqual(['小说']);
   });
 
   it('an in-place change reaches the windows as a patch before its write lands, and the next change need not wait for it', async () => {
@@ -269,6 +281,20 @@ describe('the cloud shelf', () => {
     expect(User.etag).toBe('stale');
     expect(await User.getetag()).toBe('stale');
     expect(puts()).toHaveLength(0);
+  });
+
+  it.each([
+    ['shelf', () => BookSelfN.addbook(book('Z')), '获取书架书籍失败:', '获取书架分组失败:'],
+    ['group', () => BookSelfN.AddGroup('新组'), '获取书架分组失败:', '获取书架书籍失败:'],
+  ] as const)('a cloud %s list that cannot be downloaded fails the change with its own log line', async (kind, op, line, not) => {
+    env.fake.putBlob(kind === 'shelf' ? env.fake.shelfId('reader') : env.fake.groupsId('reader'), '[]');
+    await User.setetag('stale');
+    await User.setgrouptag('stale');
+    LogManger.clear();
+    env.fake.next('blob:GET', { status: 500 });
+    await expect(op()).rejects.toThrow('获取云端信息失败');
+    expect(LogManger.getlogs()).toContain(line);
+    expect(LogManger.getlogs()).not.toContain(not);
   });
 
   it('with no cloud copy yet (-10) the local list goes up as it is', async () => {

@@ -1,14 +1,19 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackGround } from '../../src/common/models/background';
+import { Font } from '../../src/common/models/font';
 import { HttpTts } from '../../src/common/models/http_tts';
 import { ReplaceRule } from '../../src/common/models/replace_rule';
+import { Source } from '../../src/common/models/source';
+import { Svgimage } from '../../src/common/models/svgimage';
 import { detxtTocRules, TxtTocRule } from '../../src/common/models/txt_toc_rule';
 import { writeJson } from '../../src/common/record';
 import type { StoreChange } from '../../src/common/rpc/stores_rpc';
 import { Common } from '../../src/host/common/common';
 import { Fonts } from '../../src/host/data/fonts';
 import { Ground } from '../../src/host/data/ground';
+import { Sources } from '../../src/host/data/source';
 import { ReplaceData, Replaces } from '../../src/host/data/replaces';
 import { Svg } from '../../src/host/data/svg';
 import { TTSData, Tts } from '../../src/host/data/tts';
@@ -125,6 +130,48 @@ describe('damaged store files', () => {
   });
 });
 
+describe('a save that fails', () => {
+  const failed = new Error('保存失败: x, 错误: 磁盘已满');
+  const json = (list: { toJson(): unknown }[]) => list.map((r) => r.toJson());
+  // Each operation adds one record, so a change kept after its failure would be stored twice.
+  const cases: Array<[string, string, string, () => Promise<unknown>, () => { toJson(): unknown }[]]> = [
+    ['replace rules', 'replaces', '替换净化保存失败', () => Replaces.addReplaceRule(ReplaceRule.fromJson({ id: 'n', name: 'n' })), () => Replaces.getRules()],
+    ['TXT rules', 'txt_toc_rule', '目录规则保存失败', () => Txtrule.addRule(TxtTocRule.fromJson({ name: 'n', rule: '^第.+章' })), () => Txtrule.getrules()],
+    ['TTS engines', 'tts', 'tts保存失败', () => Tts.addTTS(HttpTts.fromJson({ id: 'n', name: 'n' })), () => Tts.getTTs()],
+    ['fonts', 'fonts', '字体保存失败', () => Fonts.addfonts(Font.fromJson({ family: 'n', path: 'n.ttf' })), () => Fonts.getFonts()],
+    ['badges', 'svg', 'svg保存失败', () => Svg.addRule(Svgimage.fromJson({ id: 'n', name: 'n' })), () => Svg.getrules()],
+    ['themes', 'ground', '自定义主题保存失败', () => Ground.addbackground(BackGround.fromJson({ name: 7, themeName: 'n' })), () => Ground.grounds],
+    ['sources', 'source', '书源保存失败', () => Sources.addSource(Source.fromJson({ bookSourceUrl: 'n', bookSourceName: 'n' })), () => Sources.getSources()],
+  ];
+
+  it.each(cases)('%s: the operation rejects with the error, keeps its toast, and the list and file stay as before', async (_label, key, failText, op, list) => {
+    await Sources.init();
+    const before = json(list());
+    const version = Replaces.rulesVersion;
+    events.length = 0;
+    const spy = vi.spyOn(Storage, 'saveToLocal').mockRejectedValueOnce(failed);
+    await expect(op()).rejects.toBe(failed);
+    spy.mockRestore();
+    expect(toasts).toEqual([`${failText}保存失败: x, 错误: 磁盘已满`]);
+    expect(json(list())).toEqual(before);
+    expect(events).toEqual([]);
+    expect(Replaces.rulesVersion).toBe(version);
+    // the same operation again stores its record once
+    await op();
+    expect(list()).toHaveLength(before.length + 1);
+    expect(JSON.parse(stored(key))).toEqual(JSON.parse(writeJson(list())));
+  });
+
+  it('a change made in place is undone too, and the next change starts from the stored list', async () => {
+    await Replaces.addReplaceRule(ReplaceRule.fromJson({ id: '1', name: 'x', isEnabled: true }));
+    vi.spyOn(Storage, 'saveToLocal').mockRejectedValueOnce(failed);
+    await expect(Replaces.stopReplaceRule('1')).rejects.toBe(failed);
+    expect(Replaces.getRules()[0]!.isEnabled).toBe(true);
+    await Replaces.startReplaceRule('nope');
+    expect(JSON.parse(stored('replaces'))).toEqual([expect.objectContaining({ id: '1', isEnabled: true })]);
+  });
+});
+
 describe('replace rules', () => {
   const rule = (init: Partial<ReplaceRule>) => new ReplaceRule({ isEnabled: true, ...init });
 
@@ -158,23 +205,6 @@ describe('replace rules', () => {
     expect(Replaces.rulesVersion).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
     expect(Storage.getitem('replacesmd5')).toBe(Replaces.rulesVersion);
     expect(events).toEqual([['Replaces.change', { list: [expect.objectContaining({ id: '1' })], saved: true }]]);
-  });
-
-  it('a failed write is toasted, calls no slot, keeps the change in memory and the old file', async () => {
-    await Replaces.addReplaceRule(rule({ id: '1', name: 'x' }));
-    const before = stored('replaces');
-    const version = Replaces.rulesVersion;
-    rmSync(path.join(env.dir, '.cache', 'item'), { recursive: true, force: true });
-    mkdirSync(path.join(env.dir, '.cache'), { recursive: true });
-    writeFileSync(path.join(env.dir, '.cache', 'item'), 'not a folder');
-    events.length = 0;
-    await Replaces.stopReplaceRule('1');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(toasts).toEqual([expect.stringMatching(/^替换净化保存失败保存失败: replaces, 错误: /)]);
-    expect(events).toEqual([['Replaces.change', { list: [expect.objectContaining({ isEnabled: false })], saved: false }]]);
-    expect(Replaces.getRules()[0]!.isEnabled).toBe(false);
-    expect(Replaces.rulesVersion).toBe(version);
-    expect(stored('replaces')).toBe(before);
   });
 
   it('changes run one at a time in call order', async () => {

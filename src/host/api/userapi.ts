@@ -4,8 +4,7 @@ import { AutoPos, PhoneInfo, UpdateMsg, Userinfo } from '../../common/models/acc
 import { Book } from '../../common/models/book.js';
 import { formatReal, isJsonMap, readText, writeJson } from '../../common/record.js';
 import { appState } from '../common/common.js';
-import { BookSelfN } from '../data/bookself.js';
-import { User } from '../data/user.js';
+import { accountService, User } from '../data/user.js';
 import { get, post, postjson, putCos } from '../util/http.js';
 import { info } from '../util/info.js';
 import { debugPrint, LogManger } from '../util/log_manger.js';
@@ -97,6 +96,12 @@ async function groupsAt(link: unknown): Promise<string[]> {
   if (!names.includes('全部')) names.unshift('全部');
   return names;
 }
+
+/** The local lists a cloud read falls back on; the shelf store plugs them in. */
+export const localShelf = {
+  books: (): Book[] => [],
+  groups: (): string[] => [],
+};
 
 /** A strict read of a cloud list: the list, none yet (-10), or refused (the switch is off by now). */
 export type CloudList<T> = { kind: 'list'; list: T } | { kind: 'none' } | { kind: 'refused'; message: string };
@@ -243,7 +248,7 @@ export class UserApi {
     } catch (e) {
       LogManger.addlog(`获取书架书籍失败:${getError(e)}`);
     }
-    return BookSelfN.getBooks();
+    return localShelf.books();
   }
 
   static async getGroups(): Promise<string[]> {
@@ -254,7 +259,7 @@ export class UserApi {
     } catch (e) {
       LogManger.addlog(`获取书架书籍失败:${getError(e)}`);
     }
-    return BookSelfN.getGroups();
+    return localShelf.groups();
   }
 
   static async uploadcos(link: string, json: string): Promise<void> {
@@ -416,3 +421,5 @@ export class UserApi {
     if (r.code !== 0) throw refuse(r);
   }
 }
+
+accountService.logout = () => UserApi.logout();

@@ -5,21 +5,29 @@ import type { BookChapter } from '../../common/models/book_chapter.js';
 import { isJsonMap, writeJson } from '../../common/record.js';
 import { SHELF_CHANNEL, type ShelfEvent, type ShelfPatch } from '../../common/rpc/bookshelf_rpc.js';
 import { RawJson } from '../../common/rpc/contract.js';
-import { nameOf, UserApi } from '../api/userapi.js';
+import { localShelf, nameOf, UserApi, type CloudList } from '../api/userapi.js';
 import { broadcast, openSessions } from '../server/sessions.js';
 import { Storage } from '../storage/storage.js';
 import { Directoys } from '../util/directoys.js';
 import { info } from '../util/info.js';
 import { debugPrint, LogManger } from '../util/log_manger.js';
 import { formatUuidV8 } from '../util/uuid.js';
+import { readStored, saveText } from './list_store.js';
 import { LoadGate, StoreLock } from './store_lock.js';
-import { uploadBookShelf } from '../util/cloud_sync.js';
 import { User } from './user.js';
 
 const SHELF_KEY = 'bookself';
 const GROUP_KEY = 'bookgroup';
 const HIDE_KEY = 'hidegroups';
 const CLOUD_FAILED = '获取云端信息失败';
+/**
+ * Where the automatic shelf backup goes: the account side plugs in the upload; until then the
+ * timer uploads nothing.
+ */
+export const shelfSync = {
+  upload: async (): Promise<void> => undefined,
+};
+
 /** How long after the last local save the shelf backup uploads. */
 export const UPLOAD_DELAY_MS = 10_000;
 
@@ -79,6 +87,10 @@ export class Bookdata {
   static uploadTimer: ReturnType<typeof setTimeout> | null = null;
   /** The shelf's JSON as last written; null once the list may have changed since. */
   static _text: string | null = null;
+  /** The shelf as the file holds it: what a failed write puts back. Null until a change needs it. */
+  static _stored: string | null = null;
+  /** Counts the changes made to the list in memory. */
+  static _version = 0;
 
   static async _getbookself(): Promise<Book[]> {
     const list = await Storage.readJsonArray(SHELF_KEY, '书架', { load: true });
@@ -108,12 +120,38 @@ export class Bookdata {
    */
   static _saves: Promise<void>[] | null = null;
 
-  /** Queues the write at once; resolves once it or a newer one is on disk (or failed and said so). */
+  /**
+   * Queues the write at once; resolves once it or a newer one is on disk. A failure is toasted and
+   * rejects; outside a change's batch it puts the stored shelf back at once (the caller holds the lock).
+   */
   private static _writeLocal(text: string): Promise<void> {
-    const saved = Storage.saveToLocal(SHELF_KEY, text).catch((e: unknown) => toast(`书架保存失败${getError(e)}`));
-    if (!Bookdata._saves) return saved;
+    const saved = saveText(SHELF_KEY, text, '书架保存失败', { log: false }).then(() => {
+      Bookdata._stored = text;
+    });
+    if (!Bookdata._saves) {
+      return saved.catch((e: unknown) => {
+        Bookdata._putBack();
+        throw e;
+      });
+    }
+    // the batch looks at it once the lock is free; until then its failure is not unhandled
+    saved.catch(() => undefined);
     Bookdata._saves.push(saved);
     return Promise.resolve();
+  }
+
+  /** A change starts: the list as it stands is what a failed write puts back. */
+  static _begin(): number {
+    Bookdata._stored ??= Bookdata._text ?? writeJson(Bookdata._books);
+    return ++Bookdata._version;
+  }
+
+  /** Back to the list the file holds, every window told. */
+  static _putBack(): void {
+    if (Bookdata._stored === null) return;
+    Bookdata._books = readStored(Bookdata._stored, Book.fromJson);
+    Bookdata._text = Bookdata._stored;
+    BookSelfN._notification();
   }
 
   /**
@@ -125,23 +163,14 @@ export class Bookdata {
     if (User.cloudbookself && need) {
       const text = writeJson(Bookdata._books);
       Bookdata._text = text;
-      try {
-        const link = User.bookUploadUrl;
-        if (!link || link === '-1') throw new Error(CLOUD_FAILED);
-        await UserApi.uploadcos(link, text);
-        await User.setetag(await UserApi.getEtag());
-      } catch (e) {
-        const msg = `同步书架失败${getError(e)}`;
-        LogManger.addlog(msg);
-        toast(msg);
-      }
+      await pushCloudList('books', text);
       const saved = Bookdata._writeLocal(text);
       BookSelfN._notification(changed);
       await saved;
       return;
     }
-    // The windows hear of an in-place change before the whole list is encoded and written; the
-    // write's failure is still told, and the change stays in memory for the next save.
+    // The windows hear of an in-place change before the whole list is encoded and written; a
+    // failed write tells them the shelf put back.
     if (changed) BookSelfN._notification(changed);
     const text = writeJson(Bookdata._books);
     Bookdata._text = text;
@@ -158,7 +187,7 @@ export class Bookdata {
     Bookdata.uploadTimer = setTimeout(async () => {
       Bookdata.uploadTimer = null;
       try {
-        await uploadBookShelf();
+        await shelfSync.upload();
       } catch (e) {
         LogManger.addlog(`同步书架失败${getError(e)}`);
         Bookdata._startTimer();
@@ -171,6 +200,13 @@ export class Bookdata {
 export class Groupdata {
   static _groups: string[] = [...DEFAULT_GROUPS];
   static _hidegroups: string[] = [];
+  /** Both lists as their files hold them: what a failed write puts back. */
+  static _stored = { [GROUP_KEY]: [...DEFAULT_GROUPS], [HIDE_KEY]: [] as string[] };
+
+  /** The lists as loaded count as stored. */
+  static _loaded(): void {
+    Groupdata._stored = { [GROUP_KEY]: [...Groupdata._groups], [HIDE_KEY]: [...Groupdata._hidegroups] };
+  }
 
   static async _getgroups(): Promise<string[]> {
     const text = await Storage.readForLoad(GROUP_KEY);
@@ -186,27 +222,21 @@ export class Groupdata {
     return list ? list.map(nameOf) : [];
   }
 
-  private static async _writeLocal(key: string, list: string[]): Promise<void> {
+  /** A failed write is toasted and rejects, the list put back as its file holds it. */
+  private static async _writeLocal(key: typeof GROUP_KEY | typeof HIDE_KEY, list: string[]): Promise<void> {
     try {
-      await Storage.saveToLocal(key, writeJson(list));
+      await saveText(key, writeJson(list), '分组保存失败', { log: false });
     } catch (e) {
-      toast(`分组保存失败${getError(e)}`);
+      const stored = [...Groupdata._stored[key]];
+      if (key === GROUP_KEY) Groupdata._groups = stored;
+      else Groupdata._hidegroups = stored;
+      throw e;
     }
+    Groupdata._stored[key] = [...list];
   }
 
   static async _setgroups(need = true): Promise<void> {
-    if (User.cloudbookself && need) {
-      try {
-        const link = User.groupUploadUrl;
-        if (!link || link === '-1') throw new Error(CLOUD_FAILED);
-        await UserApi.uploadcos(link, writeJson(Groupdata._groups));
-        await User.setgrouptag(await UserApi.getGroupEtag());
-      } catch (e) {
-        const msg = `同步分组失败${getError(e)}`;
-        LogManger.addlog(msg);
-        toast(msg);
-      }
-    }
+    if (User.cloudbookself && need) await pushCloudList('groups', writeJson(Groupdata._groups));
     await Groupdata._writeLocal(GROUP_KEY, Groupdata._groups);
     BookSelfN._notification();
   }
@@ -232,10 +262,12 @@ export class BookSelfN {
   static reset(): void {
     Bookdata._books = [];
     Bookdata._text = null;
+    Bookdata._stored = null;
     if (Bookdata.uploadTimer) clearTimeout(Bookdata.uploadTimer);
     Bookdata.uploadTimer = null;
     Groupdata._groups = [...DEFAULT_GROUPS];
     Groupdata._hidegroups = [];
+    Groupdata._loaded();
   }
 
   static init(): Promise<void> {
@@ -244,8 +276,10 @@ export class BookSelfN {
       for (const k of [GROUP_KEY, SHELF_KEY, 'historybook', HIDE_KEY]) Storage.register(k);
       Bookdata._books = await Bookdata._getbookself();
       Bookdata._text = null;
+      Bookdata._stored = null;
       Groupdata._groups = await Groupdata._getgroups();
       Groupdata._hidegroups = await Groupdata._gethidegroups();
+      Groupdata._loaded();
       BookSelfN.shelfVersion = newVersion();
     }, BookSelfN._grouplock);
   }
@@ -314,24 +348,36 @@ export class BookSelfN {
     return Bookdata._books.find((b) => b.bookUrl === book.bookUrl);
   }
 
-  /** One changing operation: the lock, the cloud check when asked, then the body. */
+  /**
+   * One changing operation: the lock, the cloud check when asked, then the body. The caller hears
+   * back once its change is on disk. When its write fails and no later change has been made on top
+   * of it meanwhile, the list goes back to what the file holds; a later change's write decides
+   * otherwise, since it carries this one.
+   */
   private static async run<T>(check: boolean, body: () => T | Promise<T>): Promise<T> {
     const saves: Promise<void>[] = [];
-    try {
-      return await BookSelfN._lock.runExclusive(async () => {
-        if (check) await BookSelfN.checkupdate();
-        Bookdata._text = null;
-        Bookdata._saves = saves;
-        try {
-          return await body();
-        } finally {
-          Bookdata._saves = null;
-        }
+    let version = 0;
+    const done = BookSelfN._lock.runExclusive(async () => {
+      version = Bookdata._begin();
+      if (check) await BookSelfN.checkupdate();
+      Bookdata._text = null;
+      Bookdata._saves = saves;
+      try {
+        return await body();
+      } finally {
+        Bookdata._saves = null;
+      }
+    });
+    const [outcome] = await Promise.allSettled([done]);
+    const failed = (await Promise.allSettled(saves)).find((r) => r.status === 'rejected');
+    if (failed) {
+      await BookSelfN._lock.runExclusive(() => {
+        if (Bookdata._version === version) Bookdata._putBack();
       });
-    } finally {
-      // the caller hears back once its change is on disk
-      await Promise.all(saves);
+      throw failed.reason;
     }
+    if (outcome!.status === 'rejected') throw outcome!.reason;
+    return outcome!.value;
   }
 
   static addbook(book: Book, { need = true }: Need = {}): Promise<void> {
@@ -548,91 +594,13 @@ export class BookSelfN {
   }
 
   /** Takes the cloud shelf first when it moved on, and fetches the link of the next upload. */
-  static async checkupdate(): Promise<void> {
-    if (!User.cloudbookself) return;
-    User.bookUploadUrl = '';
-    let answer = await UserApi.getBookUpdateurl(User.etag);
-    if (answer === '' || answer === '-1') {
-      if (!User.cloudbookself) {
-        User.bookUploadUrl = '';
-        return;
-      }
-      const moved = await BookSelfN._takeCloudBooks();
-      if (!moved) {
-        User.bookUploadUrl = '';
-        return;
-      }
-      answer = await UserApi.getBookUpdateurl(User.etag);
-    }
-    if (!User.cloudbookself) {
-      User.bookUploadUrl = '';
-      return;
-    }
-    User.bookUploadUrl = answer;
-    if (answer === '' || answer === '-1') throw new Error(CLOUD_FAILED);
-  }
-
-  /**
-   * The cloud shelf merged in and its etag stored. A download that fails changes nothing and fails;
-   * false when the service refused (the cloud shelf is off by now).
-   */
-  private static async _takeCloudBooks(): Promise<boolean> {
-    let cloud: Awaited<ReturnType<typeof UserApi.cloudBooks>>;
-    let etag: string;
-    try {
-      [cloud, etag] = await Promise.all([UserApi.cloudBooks(), UserApi.getEtag()]);
-    } catch (e) {
-      LogManger.addlog(`获取书架书籍失败:${getError(e)}`);
-      throw new Error(CLOUD_FAILED);
-    }
-    if (cloud.kind === 'refused') LogManger.addlog(`获取书架书籍失败:${cloud.message}`);
-    if (cloud.kind === 'refused' || !User.cloudbookself) return false;
-    const list = cloud.kind === 'list' ? cloud.list : Bookdata._books;
-    Bookdata._text = null;
-    await BookSelfN._setBooks(mergeCloud(Bookdata._books, list));
-    await User.setetag(etag);
-    return true;
+  static checkupdate(): Promise<void> {
+    return syncCloudList('books');
   }
 
   /** The group half of the cloud check. */
-  static async checkGroupupdate(): Promise<void> {
-    if (!User.cloudbookself) return;
-    User.groupUploadUrl = '';
-    let answer = await UserApi.getGroupUpdateurl(User.grouptag);
-    if (answer === '' || answer === '-1') {
-      if (!User.cloudbookself) {
-        User.groupUploadUrl = '';
-        return;
-      }
-      const moved = await BookSelfN._takeCloudGroups();
-      if (!moved) {
-        User.groupUploadUrl = '';
-        return;
-      }
-      answer = await UserApi.getGroupUpdateurl(User.grouptag);
-    }
-    if (!User.cloudbookself) {
-      User.groupUploadUrl = '';
-      return;
-    }
-    User.groupUploadUrl = answer;
-    if (answer === '' || answer === '-1') throw new Error(CLOUD_FAILED);
-  }
-
-  private static async _takeCloudGroups(): Promise<boolean> {
-    let cloud: Awaited<ReturnType<typeof UserApi.cloudGroups>>;
-    let etag: string;
-    try {
-      [cloud, etag] = await Promise.all([UserApi.cloudGroups(), UserApi.getGroupEtag()]);
-    } catch (e) {
-      LogManger.addlog(`获取书架书籍失败:${getError(e)}`);
-      throw new Error(CLOUD_FAILED);
-    }
-    if (cloud.kind === 'refused') LogManger.addlog(`获取书架书籍失败:${cloud.message}`);
-    if (cloud.kind === 'refused' || !User.cloudbookself) return false;
-    if (cloud.kind === 'list') await BookSelfN._setGroups(cloud.list);
-    await User.setgrouptag(etag);
-    return true;
+  static checkGroupupdate(): Promise<void> {
+    return syncCloudList('groups');
   }
 
   /**
@@ -644,12 +612,14 @@ export class BookSelfN {
     await BookSelfN._lock.runExclusive(async () => {
       if (!User.cloudbookself) return;
       const etag = await UserApi.getEtag();
-      if (User.cloudbookself && etag !== User.etag) await BookSelfN._takeCloudBooks();
+      if (!User.cloudbookself || etag === User.etag) return;
+      Bookdata._begin();
+      await takeCloudList('books');
     });
     await BookSelfN._grouplock.runExclusive(async () => {
       if (!User.cloudbookself) return;
       const tag = await UserApi.getGroupEtag();
-      if (User.cloudbookself && tag !== User.grouptag) await BookSelfN._takeCloudGroups();
+      if (User.cloudbookself && tag !== User.grouptag) await takeCloudList('groups');
     });
   }
 
@@ -664,22 +634,28 @@ export class BookSelfN {
 
   static AddGroup(name: string): Promise<void> {
     return BookSelfN.runGroups(true, async () => {
-      if (!Groupdata._groups.includes(name)) {
-        Groupdata._groups.push(name);
-        await Groupdata._setgroups();
+      try {
+        if (!Groupdata._groups.includes(name)) {
+          Groupdata._groups.push(name);
+          await Groupdata._setgroups();
+        }
+      } finally {
+        User.groupUploadUrl = '';
       }
-      User.groupUploadUrl = '';
     });
   }
 
   static DelGroup(name: string): Promise<void> {
     return BookSelfN.runGroups(true, async () => {
       const i = Groupdata._groups.indexOf(name);
-      if (i >= 0) {
-        Groupdata._groups.splice(i, 1);
-        await Groupdata._setgroups();
+      try {
+        if (i >= 0) {
+          Groupdata._groups.splice(i, 1);
+          await Groupdata._setgroups();
+        }
+      } finally {
+        User.groupUploadUrl = '';
       }
-      User.groupUploadUrl = '';
     });
   }
 
@@ -717,3 +693,121 @@ export class BookSelfN {
     });
   }
 }
+
+/** The two lists the account's cloud shelf keeps: what differs between their etag syncs. */
+interface CloudSide {
+  /** The log line of a failed download, followed by the error. */
+  readFailed: string;
+  /** The log line and toast of a failed upload, followed by the error. */
+  pushFailed: string;
+  tag(): string;
+  setTag(tag: string): Promise<void>;
+  link(): string;
+  setLink(link: string): void;
+  askLink(tag: string): Promise<string>;
+  etag(): Promise<string>;
+  /** The strict read of the cloud list, put in place (no lock: the caller holds the list's). */
+  take(): Promise<{ cloud: CloudList<unknown>; etag: string; put: () => Promise<void> }>;
+}
+
+export type CloudKind = 'books' | 'groups';
+
+const CLOUD: Record<CloudKind, CloudSide> = {
+  books: {
+    readFailed: '获取书架书籍失败:',
+    pushFailed: '同步书架失败',
+    tag: () => User.etag,
+    setTag: (tag) => User.setetag(tag),
+    link: () => User.bookUploadUrl,
+    setLink: (link) => void (User.bookUploadUrl = link),
+    askLink: (tag) => UserApi.getBookUpdateurl(tag),
+    etag: () => UserApi.getEtag(),
+    take: async () => {
+      const [cloud, etag] = await Promise.all([UserApi.cloudBooks(), UserApi.getEtag()]);
+      const put = async () => {
+        const list = cloud.kind === 'list' ? cloud.list : Bookdata._books;
+        Bookdata._text = null;
+        await BookSelfN._setBooks(mergeCloud(Bookdata._books, list));
+      };
+      return { cloud, etag, put };
+    },
+  },
+  groups: {
+    readFailed: '获取书架分组失败:',
+    pushFailed: '同步分组失败',
+    tag: () => User.grouptag,
+    setTag: (tag) => User.setgrouptag(tag),
+    link: () => User.groupUploadUrl,
+    setLink: (link) => void (User.groupUploadUrl = link),
+    askLink: (tag) => UserApi.getGroupUpdateurl(tag),
+    etag: () => UserApi.getGroupEtag(),
+    take: async () => {
+      const [cloud, etag] = await Promise.all([UserApi.cloudGroups(), UserApi.getGroupEtag()]);
+      const put = async () => {
+        if (cloud.kind === 'list') await BookSelfN._setGroups(cloud.list);
+      };
+      return { cloud, etag, put };
+    },
+  },
+};
+
+/**
+ * The cloud check before a change of the shelf or the groups: takes the cloud list first when it
+ * moved on, then fetches the link of the next upload. Nothing happens with the cloud shelf off;
+ * no link to be had fails with "获取云端信息失败".
+ */
+export async function syncCloudList(kind: CloudKind): Promise<void> {
+  if (!User.cloudbookself) return;
+  const side = CLOUD[kind];
+  side.setLink('');
+  let answer = await side.askLink(side.tag());
+  if (answer === '' || answer === '-1') {
+    if (!User.cloudbookself) return side.setLink('');
+    if (!(await takeCloudList(kind))) return side.setLink('');
+    answer = await side.askLink(side.tag());
+  }
+  if (!User.cloudbookself) return side.setLink('');
+  side.setLink(answer);
+  if (answer === '' || answer === '-1') throw new Error(CLOUD_FAILED);
+}
+
+/**
+ * The cloud list put in place and its etag stored. A download that fails changes nothing and fails;
+ * false when the service refused (the cloud shelf is off by now).
+ */
+async function takeCloudList(kind: CloudKind): Promise<boolean> {
+  const side = CLOUD[kind];
+  let got: Awaited<ReturnType<CloudSide['take']>>;
+  try {
+    got = await side.take();
+  } catch (e) {
+    LogManger.addlog(`${side.readFailed}${getError(e)}`);
+    throw new Error(CLOUD_FAILED);
+  }
+  if (got.cloud.kind === 'refused') LogManger.addlog(`${side.readFailed}${got.cloud.message}`);
+  if (got.cloud.kind === 'refused' || !User.cloudbookself) return false;
+  await got.put();
+  await side.setTag(got.etag);
+  return true;
+}
+
+/**
+ * The whole list to the upload link, then its new etag. A failed upload keeps the change: the next
+ * change's cloud check reconciles.
+ */
+async function pushCloudList(kind: CloudKind, text: string): Promise<void> {
+  const side = CLOUD[kind];
+  try {
+    const link = side.link();
+    if (!link || link === '-1') throw new Error(CLOUD_FAILED);
+    await UserApi.uploadcos(link, text);
+    await side.setTag(await side.etag());
+  } catch (e) {
+    const msg = `${side.pushFailed}${getError(e)}`;
+    LogManger.addlog(msg);
+    toast(msg);
+  }
+}
+
+localShelf.books = () => BookSelfN.getBooks();
+localShelf.groups = () => BookSelfN.getGroups();

@@ -5,10 +5,8 @@ import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
 import { Storage } from '../storage/storage.js';
 import { getuuid } from '../util/uuid.js';
 import { debugPrint } from '../util/log_manger.js';
-import { announce, loadList, saveList } from './list_store.js';
-import { StoreLock } from './store_lock.js';
+import { ListStore } from './list_store.js';
 
-const KEY = 'replaces';
 const MD5_KEY = 'replacesmd5';
 
 /** Local time with milliseconds: "yyyy-MM-dd HH:mm:ss.mmm". */
@@ -17,21 +15,20 @@ function stampNow(date = new Date()): string {
 }
 
 export class ReplaceData {
-  static _rules: ReplaceRule[] = [];
+  static get _rules(): ReplaceRule[] {
+    return store.list;
+  }
 
-  static async _getreplaces(): Promise<ReplaceRule[]> {
-    return (await loadList(KEY, '替换净化', ReplaceRule.fromJson)) ?? [];
+  static set _rules(list: ReplaceRule[]) {
+    store.list = list;
+  }
+
+  static _getreplaces(): Promise<ReplaceRule[]> {
+    return store.read();
   }
 
   static _getreplacesmd5(): string {
     return Storage.getitem(MD5_KEY);
-  }
-
-  /** Write, stamp, notify; a failed write stamps nothing and calls no slot. */
-  static async _setreplaces(): Promise<void> {
-    const saved = await saveList(KEY, ReplaceData._rules, '替换净化保存失败');
-    if (saved) ReplaceData._setreplacesmd5();
-    Replaces._notification(saved);
   }
 
   /** The key-value store keeps its writes in order; the lock need not wait for this one. */
@@ -43,16 +40,24 @@ export class ReplaceData {
   }
 }
 
+// A saved change stamps the purified caches; a failed one stamps nothing.
+const store = new ListStore<ReplaceRule>({
+  key: 'replaces',
+  what: '替换净化',
+  failText: '替换净化保存失败',
+  read: ReplaceRule.fromJson,
+  channel: STORE_CHANNELS.replaces,
+  saved: () => ReplaceData._setreplacesmd5(),
+});
+
 /** The replace rules in the order they apply. Every change runs under the lock through its save. */
 export class Replaces {
-  static _lock = new StoreLock('替换净化');
+  static readonly _lock = store.lock;
   /** Stamps the purified caches; the literal "replacesmd5" until the first save. */
   static rulesVersion = '';
 
   static init(): Promise<void> {
-    return Replaces._lock.load(async () => {
-      Storage.register(KEY);
-      ReplaceData._rules = await ReplaceData._getreplaces();
+    return store.init(async () => {
       Replaces.rulesVersion = ReplaceData._getreplacesmd5() || MD5_KEY;
     });
   }
@@ -61,21 +66,9 @@ export class Replaces {
     return ReplaceData._rules.map((r) => r.copyWith());
   }
 
-  static _notification(saved: boolean): void {
-    announce(STORE_CHANNELS.replaces, ReplaceData._rules, saved);
-  }
-
-  private static change<T>(body: (rules: ReplaceRule[]) => T | Promise<T>): Promise<T> {
-    return Replaces._lock.runExclusive(async () => {
-      const out = await body(ReplaceData._rules);
-      await ReplaceData._setreplaces();
-      return out;
-    });
-  }
-
   static addReplaceRule(rule: ReplaceRule): Promise<void> {
-    return Replaces.change((rules) => {
-      ReplaceData._rules = rules.filter((r) => r.id !== rule.id && r.name !== rule.name);
+    return store.change((rules) => {
+      store.list = rules.filter((r) => r.id !== rule.id && r.name !== rule.name);
       ReplaceData._rules.push(rule);
     });
   }
@@ -85,7 +78,7 @@ export class Replaces {
    * further rules of that name go, so one name keeps one record. Every one replaced counts.
    */
   static addReplaceRules(incoming: ReplaceRule[]): Promise<AddRE> {
-    return Replaces.change(async (rules) => {
+    return store.change(async (rules) => {
       const re = new AddRE();
       let list = rules;
       for (const rule of incoming) {
@@ -102,26 +95,26 @@ export class Replaces {
         list = list.filter((r) => r === kept || r.name !== copy.name);
         list[list.indexOf(kept)] = copy;
       }
-      ReplaceData._rules = list;
+      store.list = list;
       return re;
     });
   }
 
   static editReplaceRule(rule: ReplaceRule): Promise<void> {
-    return Replaces.change((rules) => {
+    return store.change((rules) => {
       const i = rules.findIndex((r) => r.id === rule.id);
       if (i >= 0) rules[i] = rule;
     });
   }
 
   static delReplaceRules(ids: Set<string>): Promise<void> {
-    return Replaces.change((rules) => {
-      ReplaceData._rules = rules.filter((r) => !ids.has(r.id));
+    return store.change((rules) => {
+      store.list = rules.filter((r) => !ids.has(r.id));
     });
   }
 
   private static enable(id: string, on: boolean): Promise<void> {
-    return Replaces.change((rules) => {
+    return store.change((rules) => {
       const r = rules.find((x) => x.id === id);
       if (r) r.isEnabled = on;
     });
@@ -137,7 +130,7 @@ export class Replaces {
   }
 
   private static enableAll(ids: Set<string>, on: boolean): Promise<void> {
-    return Replaces.change((rules) => {
+    return store.change((rules) => {
       for (const r of rules) if (ids.has(r.id)) r.isEnabled = on;
     });
   }
@@ -151,8 +144,8 @@ export class Replaces {
   }
 
   static topReplaceRules(rule: ReplaceRule): Promise<void> {
-    return Replaces.change((rules) => {
-      ReplaceData._rules = [rule, ...rules.filter((r) => r.id !== rule.id)];
+    return store.change((rules) => {
+      store.list = [rule, ...rules.filter((r) => r.id !== rule.id)];
     });
   }
 }

@@ -1,9 +1,7 @@
 import type { Book } from '../../common/models/book.js';
 import { AddRE, Source } from '../../common/models/source.js';
 import { regroup, sourceKey } from '../../common/source_util.js';
-import { Storage } from '../storage/storage.js';
-import { SOURCE_KEY, Sourcedata } from './sourcedata.js';
-import { StoreLock } from './store_lock.js';
+import { Sourcedata, sourceStore } from './sourcedata.js';
 
 /** A selection: records of which only the URL and the kind count. */
 export type SourceSelection = readonly Pick<Source, 'bookSourceUrl' | 'isvellum'>[];
@@ -85,13 +83,10 @@ export function mergeVSources(list: readonly Source[], js: Map<string, Source>, 
 
 /** Every book source, JavaScript and V-sources, in display order. */
 export class Sources {
-  static readonly _lock = new StoreLock('书源');
+  static readonly _lock = sourceStore.lock;
 
   static init(): Promise<void> {
-    return Sources._lock.load(async () => {
-      Storage.register(SOURCE_KEY);
-      Sourcedata.setList(await Sourcedata.load());
-    });
+    return sourceStore.init();
   }
 
   static getSources(): Source[] {
@@ -112,27 +107,27 @@ export class Sources {
     return Sourcedata.find(bookSourceUrl, false)?.html ?? '';
   }
 
-  private static async change(upload: boolean, body: (list: Source[]) => Source[] | void): Promise<void> {
-    await Sources.changed(upload, body);
-  }
-
-  /** The change under the lock, then the save step; false when the save failed. */
-  private static changed(upload: boolean, body: (list: Source[]) => Source[] | void): Promise<boolean> {
-    return Sources._lock.runExclusive(async () => {
-      const next = body(Sourcedata._sources);
-      if (next) Sourcedata.setList(next);
-      else Sourcedata.reindex();
-      return Sourcedata._setsources(upload);
-    });
+  /** The change under the lock, then the save step. */
+  private static change(upload: boolean, body: (list: Source[]) => Source[] | void): Promise<void> {
+    return sourceStore.change(
+      (list) => {
+        const next = body(list);
+        if (next) Sourcedata.setList(next);
+        else Sourcedata.reindex();
+      },
+      { upload },
+    );
   }
 
   /** A change that keeps the index itself. */
-  private static changedIndexed(upload: boolean, body: (list: Source[]) => Merged): Promise<boolean> {
-    return Sources._lock.runExclusive(async () => {
-      const m = body(Sourcedata._sources);
-      Sourcedata.setIndexed(m.list, m.js, m.v);
-      return Sourcedata._setsources(upload);
-    });
+  private static changedIndexed(upload: boolean, body: (list: Source[]) => Merged): Promise<void> {
+    return sourceStore.change(
+      (list) => {
+        const m = body(list);
+        Sourcedata.setIndexed(m.list, m.js, m.v);
+      },
+      { upload },
+    );
   }
 
   static addSource(source: Source): Promise<void> {
@@ -277,7 +272,8 @@ export class Sources {
   }
 
   /** Merges the backend's V-sources: gone ones leave, duplicates of either kind leave, new ones go on top. */
-  static VnotifyListener(vsources: readonly Source[]): Promise<boolean> {
-    return Sources.changedIndexed(true, (list) => mergeVSources(list, Sourcedata._js, Sourcedata._v, vsources));
+  static async VnotifyListener(vsources: readonly Source[]): Promise<boolean> {
+    await Sources.changedIndexed(true, (list) => mergeVSources(list, Sourcedata._js, Sourcedata._v, vsources));
+    return true;
   }
 }

@@ -1,7 +1,7 @@
 import { getError } from '../../common/format.js';
 import { Source } from '../../common/models/source.js';
 import { LogManger } from '../util/log_manger.js';
-import { loadList, saveList } from './list_store.js';
+import { ListStore } from './list_store.js';
 
 export const SOURCE_KEY = 'source';
 
@@ -56,16 +56,14 @@ export class Sourcedata {
   }
 
   /** A damaged file goes aside before it reads as empty, so the next save cannot bury it. */
-  static async load(): Promise<Source[]> {
-    return (await loadList(SOURCE_KEY, '书源', (m) => Source.fromJson(m))) ?? [];
+  static load(): Promise<Source[]> {
+    return sourceStore.read();
   }
 
-  /** False when the list could not be written; the change stays in memory. */
-  static async _setsources(upload: boolean): Promise<boolean> {
-    if (!(await saveList(SOURCE_KEY, Sourcedata._sources, '书源保存失败'))) return false;
+  /** After a saved change: every listener told, the backup armed when the change is to go up. */
+  static _saved(upload: boolean): void {
     for (const l of Sourcedata.listeners) l(Sourcedata._sources);
     if (upload) Sourcedata._startTimer();
-    return true;
   }
 
   static cancelTimer(): void {
@@ -86,3 +84,13 @@ export class Sourcedata {
     }, Sourcedata.uploadDelayMs);
   }
 }
+
+/** The sources' list store: the list and its index live in Sourcedata. */
+export const sourceStore = new ListStore<Source>({
+  key: SOURCE_KEY,
+  what: '书源',
+  failText: '书源保存失败',
+  read: (m) => Source.fromJson(m),
+  hold: { get: () => Sourcedata._sources, set: (list) => Sourcedata.setList(list) },
+  saved: (_list, upload) => Sourcedata._saved(upload),
+});

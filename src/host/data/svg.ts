@@ -3,75 +3,74 @@ import { writeJson } from '../../common/record.js';
 import { bindSvgTemplates } from '../../common/svg.js';
 import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
 import { UserApi } from '../api/userapi.js';
-import { Storage } from '../storage/storage.js';
-import { announce, loadList, saveList } from './list_store.js';
-import { StoreLock } from './store_lock.js';
+import { ListStore } from './list_store.js';
 import { User } from './user.js';
 
-const KEY = 'svg';
+const store = new ListStore<Svgimage>({
+  key: 'svg',
+  what: 'svg',
+  failText: 'svg保存失败',
+  read: Svgimage.fromJson,
+  channel: STORE_CHANNELS.svg,
+  // Nothing stored, nothing readable or an emptied list: the built-ins.
+  loaded: (list) => (list.length ? list : desvgs().map((s) => s.copyWith())),
+  // The file first, so a failed upload loses nothing at restart; the upload's failure reaches the caller.
+  saved: async (_list, upload) => {
+    if (User.cloudtheme && upload) await Svg._upsvgs();
+  },
+});
 
 /** The badge templates of placeholder covers; with cloud layout on, also the account item "svg". */
 export class Svg {
-  static _svgs: Svgimage[] = [];
-  static _lock = new StoreLock('svg');
+  static readonly _lock = store.lock;
 
-  static init(): Promise<void> {
-    return Svg._lock.load(async () => {
-      Storage.register(KEY);
-      Svg._svgs = await Svg._getsvgs();
-    });
+  static get _svgs(): Svgimage[] {
+    return store.list;
   }
 
-  static async _getsvgs(): Promise<Svgimage[]> {
-    const list = (await loadList(KEY, 'svg', Svgimage.fromJson)) ?? [];
-    return list.length ? list : desvgs().map((s) => s.copyWith());
+  static set _svgs(list: Svgimage[]) {
+    store.list = list;
+  }
+
+  static init(): Promise<void> {
+    return store.init();
+  }
+
+  static _getsvgs(): Promise<Svgimage[]> {
+    return store.read();
   }
 
   static getrules(): Svgimage[] {
-    return Svg._svgs.map((s) => s.copyWith());
+    return store.list.map((s) => s.copyWith());
   }
 
   /** The stored list itself, for getsvg. */
   static getrules2(): Svgimage[] {
-    return Svg._svgs;
-  }
-
-  private static change(body: () => void, need = true): Promise<void> {
-    return Svg._lock.runExclusive(async () => {
-      body();
-      await Svg._setsvgs(need);
-    });
+    return store.list;
   }
 
   static addRule(svg: Svgimage): Promise<void> {
-    return Svg.change(() => void Svg._svgs.push(svg));
+    return store.change((list) => void list.push(svg));
   }
 
   static editRule(svg: Svgimage): Promise<void> {
-    return Svg.change(() => {
-      const i = Svg._svgs.findIndex((s) => s.id === svg.id);
-      if (i >= 0) Svg._svgs[i] = svg;
+    return store.change((list) => {
+      const i = list.findIndex((s) => s.id === svg.id);
+      if (i >= 0) list[i] = svg;
     });
   }
 
   static delRule(svg: Svgimage): Promise<void> {
-    return Svg.change(() => {
-      Svg._svgs = Svg._svgs.filter((s) => s.id !== svg.id);
+    return store.change((list) => {
+      store.list = list.filter((s) => s.id !== svg.id);
     });
   }
 
   /** The list from the cloud: saved, never uploaded. */
   static setsvgs(svgs: Svgimage[]): Promise<void> {
-    return Svg.change(() => {
-      Svg._svgs = svgs;
-    }, false);
-  }
-
-  /** The file first, so a failed upload loses nothing at restart; the upload's failure reaches the caller. */
-  static async _setsvgs(need = true): Promise<void> {
-    const saved = await saveList(KEY, Svg._svgs, 'svg保存失败');
-    announce(STORE_CHANNELS.svg, Svg._svgs, saved);
-    if (User.cloudtheme && need) await Svg._upsvgs();
+    return store.change(() => {
+      store.list = svgs;
+    }, { upload: false });
   }
 
   static async _upsvgs(): Promise<void> {

@@ -1,19 +1,15 @@
 import { HttpTts } from '../../common/models/http_tts.js';
 import { AddRE } from '../../common/models/source.js';
 import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
-import { Storage } from '../storage/storage.js';
 import { getuuid } from '../util/uuid.js';
-import { announce, loadList, saveList } from './list_store.js';
-import { StoreLock } from './store_lock.js';
+import { ListStore } from './list_store.js';
 
-const KEY = 'tts';
 export const BUILT_IN_TTS_ID = 'dsld';
 export const BUILT_IN_TTS_NAME = '大声朗读(系统默认无法选择)';
 
 export class TTSData {
   /** The maker's TTS host (a host flag); the built-in engine fetches its page from there. */
   static ttsHost = '';
-  static _tts: HttpTts[] = [];
   private static _builtIn: HttpTts | null = null;
 
   /** The built-in engine, made once. */
@@ -30,47 +26,45 @@ export class TTSData {
   }
 
   /** A stored "dsld" entry always becomes the built-in; nothing usable stored gives the built-in alone. */
-  static async _getrules(): Promise<HttpTts[]> {
-    const list = (await loadList(KEY, 'tts', HttpTts.fromJson)) ?? [];
-    const out = list.map((e) => (e.id === BUILT_IN_TTS_ID ? TTSData._de : e));
-    return out.length ? out : [TTSData._de];
+  static _getrules(): Promise<HttpTts[]> {
+    return store.read();
   }
 
-  static async _settts(): Promise<void> {
-    const saved = await saveList(KEY, TTSData._tts, 'tts保存失败');
-    Tts._notification(saved);
+  static get _tts(): HttpTts[] {
+    return store.list;
+  }
+
+  static set _tts(list: HttpTts[]) {
+    store.list = list;
   }
 }
 
+const store = new ListStore<HttpTts>({
+  key: 'tts',
+  what: 'tts',
+  failText: 'tts保存失败',
+  read: HttpTts.fromJson,
+  channel: STORE_CHANNELS.tts,
+  loaded: (list) => {
+    const out = list.map((e) => (e.id === BUILT_IN_TTS_ID ? TTSData._de : e));
+    return out.length ? out : [TTSData._de];
+  },
+});
+
 /** The HTTP TTS engines; an engine's id is its key and stays stable, since the listen settings keep it. */
 export class Tts {
-  static _lock = new StoreLock('tts');
+  static readonly _lock = store.lock;
 
   static init(): Promise<void> {
-    return Tts._lock.load(async () => {
-      Storage.register(KEY);
-      TTSData._tts = await TTSData._getrules();
-    });
+    return store.init();
   }
 
   static getTTs(): HttpTts[] {
     return TTSData._tts.map((e) => e.copyWith());
   }
 
-  static _notification(saved: boolean): void {
-    announce(STORE_CHANNELS.tts, TTSData._tts, saved);
-  }
-
-  private static change<T>(body: (list: HttpTts[]) => T | Promise<T>): Promise<T> {
-    return Tts._lock.runExclusive(async () => {
-      const out = await body(TTSData._tts);
-      await TTSData._settts();
-      return out;
-    });
-  }
-
   static addTTS(engine: HttpTts): Promise<void> {
-    return Tts.change((list) => void list.push(engine));
+    return store.change((list) => void list.push(engine));
   }
 
   /**
@@ -78,7 +72,7 @@ export class Tts {
    * engine still resolves; a new one gets a fresh id; one named like the built-in is dropped.
    */
   static addTTSs(incoming: HttpTts[]): Promise<AddRE> {
-    return Tts.change(async (list) => {
+    return store.change(async (list) => {
       const re = new AddRE();
       for (const engine of incoming) {
         const copy = engine.copyWith({ candel: true });
@@ -106,7 +100,7 @@ export class Tts {
   }
 
   static editTTS(engine: HttpTts): Promise<void> {
-    return Tts.change((list) => {
+    return store.change((list) => {
       const i = list.findIndex((e) => e.id === engine.id);
       if (i >= 0 && list[i]!.candel) list[i] = engine;
     });
@@ -118,14 +112,14 @@ export class Tts {
   }
 
   static removeTTSS(ids: Set<string>): Promise<void> {
-    return Tts.change((list) => {
-      TTSData._tts = list.filter((e) => !(e.candel && ids.has(e.id)));
+    return store.change((list) => {
+      store.list = list.filter((e) => !(e.candel && ids.has(e.id)));
     });
   }
 
   /** Also for the built-in engine. */
   static sethtml(id: string, html: string): Promise<void> {
-    return Tts.change((list) => {
+    return store.change((list) => {
       const e = list.find((x) => x.id === id);
       if (e) e.html = html;
     });

@@ -1,5 +1,4 @@
 import { getnow, safeParsebool } from '../../common/format.js';
-import { UserApi } from '../api/userapi.js';
 import type { Userinfo } from '../../common/models/account.js';
 import { USER_CHANNEL, type UserSnapshot } from '../../common/rpc/user_rpc.js';
 import { appState } from '../common/common.js';
@@ -8,6 +7,11 @@ import { Storage } from '../storage/storage.js';
 import { debugPrint, registerSecret } from '../util/log_manger.js';
 
 const NO_SYNC = '暂无同步';
+
+/** The account service's side of a logout; the account client plugs it in. */
+export const accountService = {
+  logout: async (): Promise<unknown> => undefined,
+};
 
 /** The file-store keys of the account state, in the order they are kept. */
 export const USER_KEYS = [
@@ -191,7 +195,7 @@ export class User {
 
   static async logout(): Promise<void> {
     try {
-      await UserApi.logout();
+      await accountService.logout();
     } catch (e) {
       debugPrint('logout', e);
     }

@@ -259,9 +259,10 @@ export class ReadApi {
         // a copy that could not be written costs the next open a fetch, nothing more
         stored = Storage.saveToLocal(this._chapterKey, writeJson(form)).catch((e) => LogManger.addlog(getError(e)));
       }
-      // the copy and the shelf record go to disk side by side; both have landed before this returns
+      // the copy and the shelf record go to disk side by side; both have landed before this returns.
+      // A shelf record that could not be written was toasted: the catalogue is still good.
       try {
-        await BookSelfN.updatechapters(this.book, list);
+        await BookSelfN.updatechapters(this.book, list).catch((e) => debugPrint('updatechapters', e));
       } finally {
         await stored;
       }

@@ -1,6 +1,6 @@
 import { writeJson } from '../../common/record.js';
 import { UserApi } from '../api/userapi.js';
-import { BookSelfN } from '../data/bookself.js';
+import { BookSelfN, shelfSync } from '../data/bookself.js';
 import { Sources } from '../data/source.js';
 import { sourceSync } from '../data/sourcedata.js';
 import { User } from '../data/user.js';
@@ -22,6 +22,8 @@ export async function uploadSource(): Promise<void> {
   if (list.length) await UserApi.uploadcos(User.sourceUploadUrl, writeJson(list));
   await User.setlastSyncTime2();
 }
+
+shelfSync.upload = uploadBookShelf;
 
 // The source store arms its timer only while the source backup is on and a link is known.
 sourceSync.enabled = () => User.auto2SyncEnabled && User.sourceUploadUrl !== '';
