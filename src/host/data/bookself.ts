@@ -6,7 +6,7 @@ import { isJsonMap, writeJson } from '../../common/record.js';
 import { SHELF_CHANNEL, type ShelfEvent, type ShelfPatch } from '../../common/rpc/bookshelf_rpc.js';
 import { RawJson } from '../../common/rpc/contract.js';
 import { nameOf, UserApi } from '../api/userapi.js';
-import { broadcast, openSessions } from '../server/sessions.js';
+import { broadcast, openSessions } from '../common/ui_events.js';
 import { Storage } from '../storage/storage.js';
 import { Directoys } from '../util/directoys.js';
 import { info } from '../util/info.js';

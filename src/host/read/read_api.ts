@@ -9,7 +9,7 @@ import { RuleContext } from '../../common/models/rule_context.js';
 import { localBookType } from '../../common/read/local_book.js';
 import { isJsonMap, writeJson } from '../../common/record.js';
 import { UserApi } from '../api/userapi.js';
-import { System } from '../common/system.js';
+import { System } from '../storage/system.js';
 import { BookSelfN } from '../data/bookself.js';
 import { Replaces } from '../data/replaces.js';
 import { User } from '../data/user.js';

@@ -14,7 +14,7 @@ import { CachedCoverImage } from '../util/image/cached_cover_image.js';
 import { debugPrint } from '../util/log_manger.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
-import { broadcast, callingSession, onSessionClose, type UiSession } from './sessions.js';
+import { broadcast, callingSession, onSessionClose, type UiSession } from '../common/ui_events.js';
 
 interface Held {
   api: ReadApi;
