@@ -1,5 +1,6 @@
 import { Mutex } from 'async-mutex';
-import { extractTextAndImgUrls, getError } from '../../common/format.js';
+import { getError } from '../../common/format.js';
+import { extractTextAndImgUrls } from '../../common/read/line.js';
 import { Book } from '../../common/models/book.js';
 import { BookChapter } from '../../common/models/book_chapter.js';
 import { Bookmark } from '../../common/models/bookmark.js';
