@@ -49,10 +49,12 @@ export const LAYERS: Record<string, { name: string; paths: string[] }[]> = {
     { name: 'entry', paths: ['main.ts'] },
   ],
   ui: [
-    { name: 'helpers', paths: ['rpc', 'storage', 'theme', 'util'] },
-    { name: 'widgets', paths: ['widget', 'read'] },
+    // the reader's platform helpers (wake lock, orientation, battery, font loading) serve the stores too
+    { name: 'helpers', paths: ['rpc', 'storage', 'theme', 'util', 'read/read_util.ts'] },
+    // a screen's frame (loading overlay, help sheet) draws widgets
+    { name: 'widgets', paths: ['widget', 'read', 'util/base_page.tsx'] },
     { name: 'screens', paths: ['pages', 'service'] },
-    { name: 'entries', paths: ['app.tsx', 'main.tsx', 'entry.ts', 'no_token.ts'] },
+    { name: 'entries', paths: ['app.tsx', 'main.tsx', 'entry.ts', 'no_token.ts', 'widget/widget_harness.tsx'] },
   ],
 };
 
@@ -160,6 +162,9 @@ export function checkImports(root: string): string[] {
       }
     }
     for (const set of circles(graph)) problems.push(`circle in ${side}: ${set.map(rel).join(' ↔ ')}`);
+    for (const l of layers ?? []) {
+      for (const p of l.paths) if (!existsSync(path.join(base, p))) problems.push(`layer ${l.name} of ${side} names ${p}, which is gone`);
+    }
   }
   return problems;
 }

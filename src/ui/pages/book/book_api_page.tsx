@@ -10,7 +10,8 @@ import { host } from '../../rpc/connection';
 import { BookSelfN } from '../../storage/bookshelf';
 import { SourcesMirror } from '../../storage/sources';
 import { User } from '../../storage/user';
-import { openChangeSource, openDetail } from '../../widget/book/book_routes';
+import type { BookListActions } from '../../widget/book/book_list';
+import { openChangeSource, openDetail, openRead } from '../book_routes';
 import { alertDialog, cancelOkRow, dialogContainer, dialogVars, showConfirm, showSnackBar, showToast } from '../../util/info';
 import { LoadingOverlay } from '../../util/base_page';
 import { getcontext, mainPageContext, type BuildContext } from '../../util/navigator/navigator';
@@ -289,5 +290,12 @@ const front: BuildContext = {
 /** The actions of views that have no page state of their own (a list row's swipe, the reader). */
 export const deleteBook = (book: Book) => createBookApi(front).deleteBook(book);
 export const addToBookshelf = (book: Book) => createBookApi(front).addToBookshelf(book);
+
+/** What a book list's tap, hold and swipe do on every screen that shows one. */
+export const bookListActions: BookListActions = {
+  openRead: (book, isMedium) => void openRead(book, isMedium),
+  openDetail: (book, isMedium) => void openDetail(book, isMedium),
+  deleteBook: (book) => void deleteBook(book),
+};
 
 export { openDetail };

@@ -31,7 +31,7 @@ import { alertDialog, RED, showConfirm, showSnackBar } from '../../util/info';
 import { getcontext, usePageContext, type BuildContext } from '../../util/navigator/navigator';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { browserClock, easeInOut } from '../../widget/read/list/scroll_motion';
-import { openDetail } from '../../widget/book/book_routes';
+import { openDetail } from '../book_routes';
 import { usePress } from '../../widget/book/long_press';
 import { bookmarkLine, clampOffset, currentRow, filterBookmarks, filterChapters, isOutOfView, ROW_HEIGHT } from './catalog_rules';
 import './book_catalog_page.css';

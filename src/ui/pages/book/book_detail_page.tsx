@@ -24,7 +24,7 @@ import { usePageContext } from '../../util/navigator/navigator';
 import { SURFACE } from '../../theme/surfaces';
 import { useRouteFrame } from '../../util/navigator/push';
 import { textScale } from '../../util/screen';
-import { openRead, openSearch } from '../../widget/book/book_routes';
+import { openRead, openSearch } from '../book_routes';
 import { defaultCoverUrl } from '../../widget/book/book_list';
 import { usePress } from '../../widget/book/long_press';
 import { SafeHtml } from '../../widget/html/safe_html';
