@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Book } from '../../common/models/book.js';
+import { Book, isLocalBook } from '../../common/models/book.js';
 import { BookChapter } from '../../common/models/book_chapter.js';
 import { Bookmark } from '../../common/models/bookmark.js';
 import { Progress } from '../../common/models/progress.js';
@@ -104,7 +104,7 @@ function inScript(mode: number | undefined, text: string): Promise<string> {
 
 /** Readies the source runtime a reader is about to use; a failure shows on its first request. */
 function warm(b: Book): void {
-  if (b.isvellum || ReadApi.islocal(b) || b.origin === '') return;
+  if (b.isvellum || isLocalBook(b) || b.origin === '') return;
   void SourceApi.removerun2(b.origin)
     .then(() => SourceApi.getrun(b.origin))
     .catch((e: unknown) => debugPrint('书源预热失败', e));

@@ -19,10 +19,9 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { Virtuoso } from 'react-virtuoso';
 import { appbarcolor } from '../../../common/constants';
 import { getError } from '../../../common/format';
-import type { Book } from '../../../common/models/book';
+import { isLocalBook, type Book } from '../../../common/models/book';
 import { BookChapter } from '../../../common/models/book_chapter';
 import { Bookmark } from '../../../common/models/bookmark';
-import { isLocalBook } from '../../../common/shelf/shelf_rules';
 import { releaseBookSession } from '../read/read_api';
 import { host } from '../../rpc/connection';
 import { BookSelfN } from '../../storage/bookshelf';

@@ -1,8 +1,8 @@
 import { Checkbox, SpinLoading, SwipeAction } from 'antd-mobile';
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { Book } from '../../../common/models/book';
-import { badgeLabel, isLocalBook, listColumns, newChapters } from '../../../common/shelf/shelf_rules';
+import { isLocalBook, type Book } from '../../../common/models/book';
+import { badgeLabel, listColumns, newChapters } from '../../../common/shelf/shelf_rules';
 import { BookSelfN } from '../../storage/bookshelf';
 import { SourcesMirror } from '../../storage/sources';
 import { Setting } from '../../storage/storage';
