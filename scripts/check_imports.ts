@@ -14,11 +14,13 @@ const rules: Record<string, string[]> = {
 };
 const NODE_ONLY = /^(node:|fs$|path$|os$|crypto$|child_process$|http$)/;
 
+type Layers = Record<string, { name: string; paths: string[] }[]>;
+
 /**
  * Each root's layers, lowest first: folders or files under the root, the longest match placing a
  * file. A file imports its own layer or lower ones. Every file of a layered root has a place.
  */
-export const LAYERS: Record<string, { name: string; paths: string[] }[]> = {
+export const LAYERS: Layers = {
   host: [
     { name: 'helpers', paths: ['common', 'util'] },
     { name: 'storage', paths: ['storage'] },
@@ -126,13 +128,13 @@ function circles(graph: Map<string, Set<string>>): string[][] {
 }
 
 /** Every broken rule under `root` (a folder holding `src/`), one line each. */
-export function checkImports(root: string): string[] {
+export function checkImports(root: string, layered: Layers = LAYERS): string[] {
   const problems: string[] = [];
   const rel = (p: string) => path.relative(root, p).split(path.sep).join('/');
   for (const [side, banned] of Object.entries(rules)) {
     const base = path.join(root, 'src', side);
     if (!existsSync(base)) continue;
-    const layers = LAYERS[side];
+    const layers = layered[side];
     const graph = new Map<string, Set<string>>();
     for (const file of walk(base)) {
       const inRoot = path.relative(base, file).split(path.sep).join('/');
