@@ -9,7 +9,7 @@ import { Book } from '../../src/common/models/book';
 import { serializeMessage } from '../../src/common/rpc/contract';
 import { BookSelfN, Bookdata, matchKey, mergeCloud } from '../../src/host/data/bookself';
 import { User } from '../../src/host/data/user';
-import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { Storage } from '../../src/host/storage/storage';
 import { Directoys } from '../../src/host/util/directoys';
 import type { BenchCase } from '../harness';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Writable } from 'node:stream';
-import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { fetchsourceByjson } from '../../src/host/service/base_page';
 import { Storage } from '../../src/host/storage/storage';
 import { writeStreamHashedAtomic } from '../../src/host/util/atomic';

@@ -8,7 +8,7 @@ import { writeJson } from '../../src/common/record';
 import { ReplaceData, Replaces } from '../../src/host/data/replaces';
 import { Tts } from '../../src/host/data/tts';
 import { serializeMessage } from '../../src/common/rpc/contract';
-import { addSession, type UiRpc } from '../../src/host/server/sessions';
+import { addSession, type UiRpc } from '../../src/host/common/ui_events';
 import { Storage } from '../../src/host/storage/storage';
 import { writeFileAtomic } from '../../src/host/util/atomic';
 import { Directoys } from '../../src/host/util/directoys';

@@ -1,7 +1,6 @@
 import { pinyin } from 'pinyin-pro';
 import { getDomain as tldtsGetDomain } from 'tldts';
 import { debugOut } from './debug';
-import { CLine, Line } from './read/line';
 import { WebURL } from './web_globals';
 
 // Tolerant readers and text helpers shared by host and UI. No Node, no DOM.
@@ -268,54 +267,6 @@ export function extractAllImageUrls(fragment: string): string[] {
     debugOut('extractAllImageUrls', e);
   }
   return urls;
-}
-
-/**
- * A chapter text into display paragraphs. The first text of a paragraph gets the indent (unless it is
- * a separator line); images at the head of a paragraph become paragraphs of their own; images after
- * text stay in the paragraph only with needdp.
- */
-export function extractTextAndImgUrls(text: string, needdp: boolean, indent: string): Line[] {
-  const result: Line[] = [];
-  for (const raw of text.split('\n')) {
-    if (raw.trim() === '') continue;
-    if (!raw.includes('<img')) {
-      const t = raw.trim();
-      result.push(new Line([new CLine(isLongSymbolLine(t) ? t : indent + t, 0)]));
-      continue;
-    }
-    const pieces: CLine[] = [];
-    let rest = raw;
-    for (;;) {
-      rest = rest.trim();
-      if (!rest) break;
-      if (rest.startsWith('<img')) {
-        const close = rest.indexOf('>');
-        const tag = close < 0 ? rest : rest.slice(0, close + 1);
-        const urls = extractAllImageUrls(tag);
-        if (pieces.length === 0) {
-          for (const u of urls) result.push(new Line([new CLine(u, 1)]));
-        } else if (needdp) {
-          for (const u of urls) pieces.push(new CLine(u, 1));
-        }
-        rest = close < 0 ? '' : rest.slice(close + 1);
-        continue;
-      }
-      const at = rest.indexOf('<img');
-      if (at < 0) {
-        pieces.push(new CLine(pieces.length === 0 && !isLongSymbolLine(rest) ? indent + rest : rest, 0));
-        break;
-      }
-      const before = rest.slice(0, at);
-      if (before.trim() !== '') {
-        const head = pieces.length === 0 && !isLongSymbolLine(before);
-        pieces.push(new CLine(head ? indent + before : before, 0));
-      }
-      rest = rest.slice(at);
-    }
-    if (pieces.length) result.push(new Line(pieces));
-  }
-  return result;
 }
 
 /** The last segment of a path ("\" counts as "/"). */

@@ -1,5 +1,5 @@
 // Source helpers shared by the host's store and the UI's mirror: both pass their own lookup.
-import type { Book } from './models/book';
+import { isLocalBook, type Book } from './models/book';
 import type { Source } from './models/source';
 
 /** The identity of a source: its URL together with its kind. */
@@ -12,7 +12,7 @@ export type SourceLookup = (bookSourceUrl: string, isvellum: boolean) => Pick<So
 
 /** The origin label of a book on lists, the detail page and the reader's menu. */
 export function getoriginName(book: Pick<Book, 'origin' | 'isvellum'>, lookup: SourceLookup): string {
-  if (book.origin === 'phone_book') return '本地书本';
+  if (isLocalBook(book)) return '本地书本';
   if (book.origin === 'loc_book') return '后端解析';
   const source = lookup(book.origin, book.isvellum);
   return (book.isvellum ? '📶' : '') + (source ? source.bookSourceName : '未知');

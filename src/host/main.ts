@@ -34,7 +34,7 @@ import { provideVellumFunctions } from './server/vellum_functions.js';
 import { provideWebviewFunctions } from './server/webview_functions.js';
 import { connectWebviews } from './util/webview/wiring.js';
 import { Vellum } from './vellum/vellum.js';
-import { broadcast } from './server/sessions.js';
+import { broadcast } from './common/ui_events.js';
 import { Storage } from './storage/storage.js';
 import { setLaunchArgument } from './service/app_links_service.js';
 import { sweepTemps } from './util/atomic.js';

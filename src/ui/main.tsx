@@ -20,6 +20,7 @@ import { getDaoType, showurl } from './util/dialogs';
 import { getcontext } from './util/navigator/navigator';
 import { info, registerInfo } from './util/info';
 import { registerWebviewPage } from './pages/webview/webview_page';
+import { registerScreens } from './pages/screens';
 import { registerAudioPlayer } from './util/audio_player';
 import { registerCaptcha } from './widget/captcha_dialog';
 import { picker } from './util/picker';
@@ -30,7 +31,7 @@ import { floating } from './util/floating';
 import { createBookApi } from './pages/book/book_api_page';
 import { openBookCatalog } from './pages/book/book_catalog_page';
 import { catalogBench } from './pages/book/catalog_bench';
-import { openDetail, openRead } from './widget/book/book_routes';
+import { openDetail, openRead } from './pages/book_routes';
 import { Book } from '../common/models/book';
 import { mainPageContext } from './util/navigator/navigator';
 import './styles.css';
@@ -50,7 +51,7 @@ import { tabEnv } from './pages/main_tabs';
 import { mainPageRefresh } from './pages/main_page';
 import { readerBench } from './pages/read/reader_bench';
 import { volume_button_channel } from './util/platform/volume_button_channel';
-import { openSearch, openSearchPage } from './widget/book/book_routes';
+import { openSearch, openSearchPage } from './pages/book_routes';
 import { newSearch } from './pages/search/search_ports';
 
 const root = createRoot(document.getElementById('root')!);
@@ -61,6 +62,7 @@ if (!token) {
   showNoToken(document.getElementById('root')!);
 } else {
   registerInfo();
+  registerScreens();
   registerWebviewPage();
   registerAudioPlayer();
   registerCaptcha();

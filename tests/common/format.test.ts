@@ -5,7 +5,6 @@ import {
   extractAttributesFromHtml,
   extractFileName,
   extractFileNameWithoutExtension,
-  extractTextAndImgUrls,
   formatTime,
   getBaseUrl,
   getDomainFromUrl,
@@ -20,6 +19,7 @@ import {
   safeParseDouble,
   safeParseInt,
 } from '../../src/common/format';
+import { extractTextAndImgUrls } from '../../src/common/read/line';
 
 describe('safe readers', () => {
   it.each<[unknown, number]>([

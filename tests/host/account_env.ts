@@ -3,7 +3,7 @@ import { configureEndpoints } from '../../src/host/api/endpoints';
 import { appState } from '../../src/host/common/common';
 import { BookSelfN } from '../../src/host/data/bookself';
 import { User } from '../../src/host/data/user';
-import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { LogManger } from '../../src/host/util/log_manger';
 import { FakeAccount } from '../fakes/account/account';
 import { freshDataDir } from './helpers';

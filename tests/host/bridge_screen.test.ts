@@ -4,7 +4,7 @@ import { HttpTts } from '../../src/common/models/http_tts';
 import { TtsApi } from '../../src/host/api/ttsapi';
 import { Tts } from '../../src/host/data/tts';
 import { provideAudioFunctions } from '../../src/host/server/audio_functions';
-import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { Baswebview, type HandlerTable } from '../../src/host/util/source/baswebview';
 import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits';

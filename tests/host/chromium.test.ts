@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Storage } from '../../src/host/storage/storage';
-import { CHROMIUM_NOT_FOUND, chromiumArgs, findChromium, findChromiumForHost } from '../../src/host/util/chromium';
+import { CHROMIUM_NOT_FOUND, chromiumArgs, findChromium } from '../../src/host/util/chromium';
+import { findChromiumForHost } from '../../src/host/util/source/chromium_manager';
 import { freshDataDir } from './helpers';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vellum-chrome-'));

@@ -5,7 +5,7 @@ import { Source } from '../../src/common/models/source';
 import { SourceApi } from '../../src/host/api/sourceapi';
 import { Sources } from '../../src/host/data/source';
 import { Sourcedata } from '../../src/host/data/sourcedata';
-import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { Storage } from '../../src/host/storage/storage';
 import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { DEMO_BOOKS, demoSourceRecord } from '../fakes/site/demo';

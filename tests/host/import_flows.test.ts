@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Source } from '../../src/common/models/source';
-import { System } from '../../src/host/common/system';
+import { System } from '../../src/host/storage/system';
 import { Replaces, ReplaceData } from '../../src/host/data/replaces';
 import { Sources } from '../../src/host/data/source';
 import { Tts, TTSData } from '../../src/host/data/tts';
 import { Txtrule } from '../../src/host/data/txtrule';
-import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { AppLinksService } from '../../src/host/service/app_links_service';
 import { fetchRuleByjson, fetchsourceByjson, fetchtxtRuleByjson, fetchttsByjson, fetchRssSourceByjson } from '../../src/host/service/base_page';
 import { Storage } from '../../src/host/storage/storage';

@@ -4,7 +4,7 @@ import { appState } from '../../src/host/common/common';
 import { BookSelfN } from '../../src/host/data/bookself';
 import { User } from '../../src/host/data/user';
 import { mainPageHooks, MainPageHost, runPool } from '../../src/host/pages/main_page';
-import { addSession, removeSession, type UiRpc } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc } from '../../src/host/common/ui_events';
 import { Setting } from '../../src/host/storage/setting_host';
 import { LogManger } from '../../src/host/util/log_manger';
 import { vellumSocket } from '../../src/host/vellum/vellum';

@@ -3,7 +3,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { registerPickerRoutes, pickedDir, sanitizeName, sweepPicked } from '../../src/host/server/picker_routes';
+import { registerPickerRoutes, sanitizeName, sweepPicked } from '../../src/host/server/picker_routes';
+import { pickedDir } from '../../src/host/util/directoys';
 import { HostServer } from '../../src/host/server/server';
 import { Directoys } from '../../src/host/util/directoys';
 

@@ -4,7 +4,7 @@ import type WebSocket from 'ws';
 import { arg } from '../../src/host/server/args';
 import { holdCalls, provide } from '../../src/host/server/host_functions';
 import { HostServer } from '../../src/host/server/server';
-import { openSessions, targetSession } from '../../src/host/server/sessions';
+import { openSessions, targetSession } from '../../src/host/common/ui_events';
 import { info } from '../../src/host/util/info';
 import { connectRpc, freshDataDir, type AnyFns } from './helpers';
 

@@ -6,7 +6,7 @@ import { SourceApi } from '../../src/host/api/sourceapi';
 import { readerOrigins } from '../../src/host/common/common';
 import { Sourcedata } from '../../src/host/data/sourcedata';
 import { Sources } from '../../src/host/data/source';
-import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { Storage } from '../../src/host/storage/storage';
 import { Setting } from '../../src/host/storage/setting_host';
 import { VSourceApi } from '../../src/host/vellum/api/vsourceapi';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClickAreaSetting, ClickAreaType, CLICK_AREA_KEYS } from '../../src/common/models/click_area';
 import { StorageItem } from '../../src/common/storage/storage_item';
-import { System } from '../../src/host/common/system';
+import { System } from '../../src/host/storage/system';
 import { Setting } from '../../src/host/storage/setting_host';
 import { Storage } from '../../src/host/storage/storage';
 import { freshDataDir } from './helpers';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provideBaseFunctions } from '../../src/host/server/base_functions';
 import { lookup } from '../../src/host/server/host_functions';
-import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { provideSettingFunctions } from '../../src/host/server/setting_functions';
 import { Storage } from '../../src/host/storage/storage';
 import { freshDataDir } from './helpers';

@@ -13,7 +13,7 @@ import { Bookdata } from '../../src/host/data/bookself';
 import { User } from '../../src/host/data/user';
 import { LogManger } from '../../src/host/util/log_manger';
 import { MyCookieManger } from '../../src/host/util/cookiemanger/my_cookie_manger';
-import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { PAGE_DESTROYED, READY_TIMEOUT, SCRIPT_FAILED, ScriptError } from '../../src/host/util/source/baswebview';
 import { Cache } from '../../src/host/util/source/cache';
 import { ChromiumManager, chromiumLimits } from '../../src/host/util/source/chromium_manager';

@@ -5,7 +5,7 @@ import { Source } from '../../src/common/models/source';
 import { Sources } from '../../src/host/data/source';
 import { Sourcedata } from '../../src/host/data/sourcedata';
 import { lookup } from '../../src/host/server/host_functions';
-import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { provideSourceFunctions } from '../../src/host/server/source_functions';
 import { Storage } from '../../src/host/storage/storage';
 import { md5 } from '../../src/host/util/md5';

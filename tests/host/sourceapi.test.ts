@@ -10,7 +10,7 @@ import { appState, readerOrigins } from '../../src/host/common/common';
 import { Sourcedata } from '../../src/host/data/sourcedata';
 import { Sources } from '../../src/host/data/source';
 import { Tts } from '../../src/host/data/tts';
-import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { Storage } from '../../src/host/storage/storage';
 import { Setting } from '../../src/host/storage/setting_host';
 import { lookup } from '../../src/host/server/host_functions';

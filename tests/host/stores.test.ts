@@ -20,7 +20,7 @@ import { TTSData, Tts } from '../../src/host/data/tts';
 import { Txtrule } from '../../src/host/data/txtrule';
 import { User } from '../../src/host/data/user';
 import { lookup } from '../../src/host/server/host_functions';
-import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { provideStoreFunctions } from '../../src/host/server/store_functions';
 import { Storage } from '../../src/host/storage/storage';
 import { LogManger } from '../../src/host/util/log_manger';

@@ -5,7 +5,7 @@ import {
   DEFAULT_COOKIE_AES_IV,
   DEFAULT_COOKIE_AES_KEY,
   EncryptUtils,
-} from '../../src/host/util/encrypt_utils';
+} from '../../src/host/vellum/encrypt_utils';
 import { formatUuidV8, getuuid } from '../../src/host/util/uuid';
 import { freshDataDir } from './helpers';
 

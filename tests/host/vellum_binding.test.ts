@@ -15,7 +15,7 @@ import { VSources } from '../../src/host/data/vsource';
 import { RssSources } from '../../src/host/vellum/rsssource';
 import { lookup } from '../../src/host/server/host_functions';
 import { resolveDataFile } from '../../src/host/server/picker_routes';
-import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { provideVellumFunctions } from '../../src/host/server/vellum_functions';
 import { boundEnv, until, type VellumEnv } from './vellum_helpers';
 

@@ -46,6 +46,7 @@ export async function boundEnv(bind = true): Promise<VellumEnv> {
   vellumSocket.connect = () => void sockets.push('connect');
   vellumSocket.disconnect = () => void sockets.push('disconnect');
   await Vellum.init();
+  await VSources.init();
   if (bind) {
     await Vellum.seturl(fake.base);
     await Vellum.setbaseurls([fake.base]);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/server/sessions';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { WebviewPage, webviewPageLimits, type PageParams } from '../../src/host/util/webview/webview_page';
 import { cookieDecode } from '../fakes/backend/backend';

@@ -42,6 +42,13 @@ export interface BookCopy {
   useReplaceRule?: boolean | null;
 }
 
+/** The origin of a book read from a file the user brought (TXT, EPUB) rather than from a source. */
+export const LOCAL_ORIGIN = 'phone_book';
+
+export function isLocalBook(book: Pick<Book, 'origin'>): boolean {
+  return book.origin === LOCAL_ORIGIN;
+}
+
 /** One book: a shelf entry, a history entry, a search result. Compared by bookUrl, never by value. */
 export class Book implements JsonRecord {
   bookUrl: string;
@@ -191,7 +198,7 @@ export class Book implements JsonRecord {
     return new Book({
       bookUrl,
       name,
-      origin: 'phone_book',
+      origin: LOCAL_ORIGIN,
       coverUrl: 'no',
       latestChapterTime: now,
       lastCheckTime: now,

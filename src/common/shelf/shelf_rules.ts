@@ -1,12 +1,10 @@
-import type { Book } from '../models/book';
+import { isLocalBook, type Book } from '../models/book';
 import { getPinyin } from '../format';
 
 /** Group entry that means no group of the user's. */
 export const ALL_GROUP = '全部';
 /** Groups that filter the shelf and are never chosen for a book. */
 export const BUILTIN_GROUPS = ['未分组', '小说', '有声书', '漫画'];
-
-export const isLocalBook = (book: Pick<Book, 'origin'>): boolean => book.origin === 'phone_book';
 
 /** The shelf's groups less the hidden ones; "全部" alone when none remains. */
 export function visibleGroups(groups: readonly string[], hidden: readonly string[]): string[] {

@@ -7,7 +7,7 @@ import type { Source } from '../../common/models/source.js';
 import { SearchCache } from '../../common/util/cahce/searchcache.js';
 import { appState, readerOrigins } from '../common/common.js';
 import { Sourcedata } from '../data/sourcedata.js';
-import { openSessions } from '../server/sessions.js';
+import { openSessions } from '../common/ui_events.js';
 import { Setting } from '../storage/setting_host.js';
 import { Storage } from '../storage/storage.js';
 import { post } from '../util/http.js';

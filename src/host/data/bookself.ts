@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { getError } from '../../common/format.js';
-import { Book } from '../../common/models/book.js';
+import { Book, isLocalBook } from '../../common/models/book.js';
 import type { BookChapter } from '../../common/models/book_chapter.js';
 import { isJsonMap, writeJson } from '../../common/record.js';
 import { SHELF_CHANNEL, type ShelfEvent, type ShelfPatch } from '../../common/rpc/bookshelf_rpc.js';
 import { RawJson } from '../../common/rpc/contract.js';
 import { localShelf, nameOf, UserApi, type CloudList } from '../api/userapi.js';
-import { broadcast, openSessions } from '../server/sessions.js';
+import { broadcast, openSessions } from '../common/ui_events.js';
 import { Storage } from '../storage/storage.js';
 import { Directoys } from '../util/directoys.js';
 import { info } from '../util/info.js';
@@ -49,7 +49,7 @@ function toast(message: string): void {
 
 /** A local book's key ignores the install's own folder, so its entry from another device meets it. */
 export function matchKey(book: Book): string {
-  if (book.origin !== 'phone_book') return book.bookUrl;
+  if (!isLocalBook(book)) return book.bookUrl;
   const i = book.bookUrl.lastIndexOf('/books/');
   return `${Directoys.docDir}/books/${i >= 0 ? book.bookUrl.slice(i + 7) : book.bookUrl}`;
 }
@@ -301,7 +301,7 @@ export class BookSelfN {
   static isInBookshelf2(book: Book): boolean {
     if (BookSelfN.hasbookurl(book)) return true;
     return Bookdata._books.some(
-      (b) => b.origin !== 'phone_book' && b.name === book.name && b.author === book.author && b.type === book.type,
+      (b) => !isLocalBook(b) && b.name === book.name && b.author === book.author && b.type === book.type,
     );
   }
 

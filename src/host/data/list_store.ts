@@ -1,7 +1,7 @@
 import { getError } from '../../common/format.js';
 import { writeJson, type JsonMap, type JsonRecord } from '../../common/record.js';
 import type { StoreChange } from '../../common/rpc/stores_rpc.js';
-import { broadcast, openSessions } from '../server/sessions.js';
+import { broadcast, openSessions } from '../common/ui_events.js';
 import { Storage } from '../storage/storage.js';
 import { info } from '../util/info.js';
 import { debugPrint, LogManger } from '../util/log_manger.js';

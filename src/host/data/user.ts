@@ -2,7 +2,7 @@ import { getnow, safeParsebool } from '../../common/format.js';
 import type { Userinfo } from '../../common/models/account.js';
 import { USER_CHANNEL, type UserSnapshot } from '../../common/rpc/user_rpc.js';
 import { appState } from '../common/common.js';
-import { broadcast } from '../server/sessions.js';
+import { broadcast } from '../common/ui_events.js';
 import { Storage } from '../storage/storage.js';
 import { debugPrint, registerSecret } from '../util/log_manger.js';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { appState } from '../common/common.js';
-import { System } from '../common/system.js';
+import { System } from '../storage/system.js';
 import { Backup } from '../data/backup.js';
 import { Sources } from '../data/source.js';
 import { Fonts } from '../data/fonts.js';
@@ -11,6 +11,7 @@ import { Tts } from '../data/tts.js';
 import { Txtrule } from '../data/txtrule.js';
 import { User } from '../data/user.js';
 import { Vellum } from '../vellum/vellum.js';
+import { VSources } from '../data/vsource.js';
 import { BookSelfN } from '../data/bookself.js';
 import { initfile } from '../read/read.js';
 import { sweepLeftoverBooks } from '../read/local_files.js';
@@ -52,8 +53,15 @@ registerInit({
   },
 });
 
-// The binding's keys end in the install id.
-registerInit({ name: 'Vellum::init', phase: 'after-id', run: () => Vellum.init() });
+// The binding's keys end in the install id; the backend's source copies load once it is known.
+registerInit({
+  name: 'Vellum::init',
+  phase: 'after-id',
+  run: async () => {
+    await Vellum.init();
+    await VSources.init();
+  },
+});
 
 registerInit({
   name: 'PhoneStateService',

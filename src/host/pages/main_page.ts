@@ -10,7 +10,7 @@ import { BookSelfN } from '../data/bookself.js';
 import { ReadApi } from '../read/read_api.js';
 import { User } from '../data/user.js';
 import { Setting } from '../storage/setting_host.js';
-import { broadcast, onSessionClose, openSessions, targetSession, type UiSession } from '../server/sessions.js';
+import { broadcast, onSessionClose, openSessions, targetSession, type UiSession } from '../common/ui_events.js';
 import { vellumSocket } from '../vellum/vellum.js';
 import { debugPrint, LogManger } from '../util/log_manger.js';
 

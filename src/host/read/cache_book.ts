@@ -5,7 +5,7 @@ import type { Book } from '../../common/models/book.js';
 import { getheaderurl } from '../../common/util.js';
 import { FLOATING_CHANNEL, NOTIFICATION_CHANNEL, type NotificationPost } from '../../common/rpc/read_rpc.js';
 import { Common } from '../common/common.js';
-import { broadcast } from '../server/sessions.js';
+import { broadcast } from '../common/ui_events.js';
 import { Setting } from '../storage/setting_host.js';
 import { gethasheader } from '../util/http.js';
 import { info } from '../util/info.js';

@@ -1,6 +1,7 @@
 import { Mutex } from 'async-mutex';
-import { extractTextAndImgUrls, getError } from '../../common/format.js';
-import { Book } from '../../common/models/book.js';
+import { getError } from '../../common/format.js';
+import { extractTextAndImgUrls } from '../../common/read/line.js';
+import { Book, isLocalBook } from '../../common/models/book.js';
 import { BookChapter } from '../../common/models/book_chapter.js';
 import { Bookmark } from '../../common/models/bookmark.js';
 import { Progress } from '../../common/models/progress.js';
@@ -9,7 +10,7 @@ import { RuleContext } from '../../common/models/rule_context.js';
 import { localBookType } from '../../common/read/local_book.js';
 import { isJsonMap, writeJson } from '../../common/record.js';
 import { UserApi } from '../api/userapi.js';
-import { System } from '../common/system.js';
+import { System } from '../storage/system.js';
 import { BookSelfN } from '../data/bookself.js';
 import { Replaces } from '../data/replaces.js';
 import { User } from '../data/user.js';
@@ -27,7 +28,6 @@ import { findLocalBook, LOCAL_BOOK_MISSING, localBookFile } from './local_files.
 import { readPorts } from './ports.js';
 import { TextFile } from './txt/text_file.js';
 
-export const LOCAL_ORIGIN = 'phone_book';
 const NO_SOURCE = '正文获取失败，书源未配置';
 const EMPTY_TEXT = '正文获取失败:正文内容为空';
 
@@ -169,12 +169,8 @@ export class ReadApi {
     this.bookRules = new BookRules(this.book.bookUrl);
   }
 
-  static islocal(book: Book): boolean {
-    return book.origin === LOCAL_ORIGIN;
-  }
-
   get _islocal(): boolean {
-    return ReadApi.islocal(this.book);
+    return isLocalBook(this.book);
   }
 
   static getchapterKey(book: Book): string {

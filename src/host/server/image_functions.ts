@@ -24,7 +24,7 @@ import { ImageService } from '../util/image/image_service.js';
 import { arg } from './args.js';
 import { invalidArgs, provide } from './host_functions.js';
 import { addRoute } from './server.js';
-import { broadcast } from './sessions.js';
+import { broadcast } from '../common/ui_events.js';
 
 const CACHE_NAME = /^[0-9a-f]{32}\.png$/;
 

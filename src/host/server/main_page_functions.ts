@@ -3,7 +3,7 @@ import { stopHost } from '../init/stop.js';
 import { MainPageHost } from '../pages/main_page.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
-import { targetSession } from './sessions.js';
+import { targetSession } from '../common/ui_events.js';
 
 const caller = () => {
   const s = targetSession();

@@ -8,7 +8,7 @@ import busboy from 'busboy';
 import { PICKER_SAVEFILE_ROUTE, PICKER_UPLOAD_ROUTE } from '../../common/rpc/contract.js';
 import { isAtomicTemp } from '../util/atomic.js';
 import { isInside, resolveInside } from '../util/confine.js';
-import { Directoys } from '../util/directoys.js';
+import { Directoys, pickedDir } from '../util/directoys.js';
 import { debugPrint } from '../util/log_manger.js';
 import { addRoute } from './server.js';
 
@@ -21,11 +21,6 @@ const PARTS = '.partial';
 
 const options = { maxFileBytes: 200 * MB, maxRequestBytes: 1024 * MB, stallMs: 30_000 };
 let registered = false;
-
-/** Where picked files are kept: one fresh folder per pick. */
-export function pickedDir(): string {
-  return path.join(Directoys.cacheDir, 'picked');
-}
 
 function utf8Cut(text: string, maxBytes: number): string {
   let out = '';

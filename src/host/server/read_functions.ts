@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Book } from '../../common/models/book.js';
+import { Book, isLocalBook } from '../../common/models/book.js';
 import { BookChapter } from '../../common/models/book_chapter.js';
 import { Bookmark } from '../../common/models/bookmark.js';
 import { Progress } from '../../common/models/progress.js';
@@ -14,7 +14,7 @@ import { CachedCoverImage } from '../util/image/cached_cover_image.js';
 import { debugPrint } from '../util/log_manger.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
-import { broadcast, callingSession, onSessionClose, type UiSession } from './sessions.js';
+import { broadcast, callingSession, onSessionClose, type UiSession } from '../common/ui_events.js';
 
 interface Held {
   api: ReadApi;
@@ -104,7 +104,7 @@ function inScript(mode: number | undefined, text: string): Promise<string> {
 
 /** Readies the source runtime a reader is about to use; a failure shows on its first request. */
 function warm(b: Book): void {
-  if (b.isvellum || ReadApi.islocal(b) || b.origin === '') return;
+  if (b.isvellum || isLocalBook(b) || b.origin === '') return;
   void SourceApi.removerun2(b.origin)
     .then(() => SourceApi.getrun(b.origin))
     .catch((e: unknown) => debugPrint('书源预热失败', e));

@@ -5,7 +5,7 @@ import { LogManger } from '../util/log_manger.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
 import { heldBook } from './read_functions.js';
-import { callingSession, onSessionClose } from './sessions.js';
+import { callingSession, onSessionClose } from '../common/ui_events.js';
 
 /** The file-store key of a book's page snapshot. */
 export function _getpagekey(book: Book): string {

@@ -8,7 +8,7 @@ import {
 } from '../../common/rpc/contract.js';
 import { debugPrint } from '../util/log_manger.js';
 import { callEntry, entryOf, heldBy } from './host_functions.js';
-import { addSession, removeSession, runForSession, type UiSession } from './sessions.js';
+import { addSession, removeSession, runForSession, type UiSession } from '../common/ui_events.js';
 
 /** A birpc request from the UI: method, arguments, call id (none for an event), optional flag. */
 interface Request {

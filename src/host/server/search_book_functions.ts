@@ -6,7 +6,7 @@ import { LogManger, debugPrint } from '../util/log_manger.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
 import { heldReadApi } from './read_functions.js';
-import { callingSession, onSessionClose, type UiSession } from './sessions.js';
+import { callingSession, onSessionClose, type UiSession } from '../common/ui_events.js';
 
 interface Running {
   run: SearchBookRun;

@@ -9,7 +9,7 @@ import { debugPrint } from '../util/log_manger.js';
 import { VSourceApi } from '../vellum/api/vsourceapi.js';
 import { arg, type Check } from './args.js';
 import { provide } from './host_functions.js';
-import { callingSession, onSessionClose, type UiSession } from './sessions.js';
+import { callingSession, onSessionClose, type UiSession } from '../common/ui_events.js';
 
 /** One pool for the searches of every window, so two windows searching do not double the pages. */
 export const searchPool = new SearchPool(() => Setting.getsearchpool());

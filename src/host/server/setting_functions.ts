@@ -8,7 +8,7 @@ import { gethistorysearch, sethistorysearch } from '../storage/setting_host.js';
 import { Storage } from '../storage/storage.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
-import { broadcast } from './sessions.js';
+import { broadcast } from '../common/ui_events.js';
 
 // The snapshot is kept whole and patched on each write, so a UI start costs no rebuild.
 let snapshot: { source: Map<string, string>; entries: Record<string, string> } | null = null;

@@ -6,7 +6,7 @@ import { Sources } from '../data/source.js';
 import { Sourcedata } from '../data/sourcedata.js';
 import { arg, type Check } from './args.js';
 import { provide } from './host_functions.js';
-import { broadcast } from './sessions.js';
+import { broadcast } from '../common/ui_events.js';
 
 const key: Check = (v) => {
   const m = v as Partial<SourceKeyArg> | null;

@@ -4,7 +4,7 @@ import { TtsApi } from '../api/ttsapi.js';
 import { bridgeServices } from '../util/source/baswebview.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
-import { targetSession } from './sessions.js';
+import { targetSession } from '../common/ui_events.js';
 
 const book = (m: Record<string, unknown>) => Book.fromJson(m);
 

@@ -19,8 +19,8 @@ import { RssSources } from '../vellum/rsssource.js';
 import { Vellum } from '../vellum/vellum.js';
 import { arg, type Check } from './args.js';
 import { provide } from './host_functions.js';
-import { pickedDir } from './picker_routes.js';
-import { broadcast } from './sessions.js';
+import { pickedDir } from '../util/directoys.js';
+import { broadcast } from '../common/ui_events.js';
 
 type Fn = (...args: never[]) => unknown;
 const t = arg.text;

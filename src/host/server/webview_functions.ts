@@ -4,7 +4,7 @@ import { WebViewSession } from '../util/webview/session.js';
 import { webviewBusy, webviewPageServices, WebviewPage } from '../util/webview/webview_page.js';
 import { arg, type Check } from './args.js';
 import { provide } from './host_functions.js';
-import { targetSession } from './sessions.js';
+import { targetSession } from '../common/ui_events.js';
 
 const GONE = '网页已关闭';
 

@@ -8,12 +8,12 @@ import { extractFileNameWithoutExtension, getError } from '../../common/format.j
 import { Book } from '../../common/models/book.js';
 import { localBookType } from '../../common/read/local_book.js';
 import type { ImportKind } from '../../common/rpc/import_rpc.js';
-import { System } from '../common/system.js';
+import { System } from '../storage/system.js';
 import { EpubFile } from '../read/epub/epub_file.js';
 import { ReadApi } from '../read/read_api.js';
 import { TextFile } from '../read/txt/text_file.js';
-import { pickedDir } from '../server/picker_routes.js';
-import { broadcast } from '../server/sessions.js';
+import { pickedDir } from '../util/directoys.js';
+import { broadcast } from '../common/ui_events.js';
 import { Setting } from '../storage/setting_host.js';
 import { Storage } from '../storage/storage.js';
 import { writeStreamHashedAtomic } from '../util/atomic.js';

@@ -12,7 +12,7 @@ import { Replaces } from '../data/replaces.js';
 import { Sources } from '../data/source.js';
 import { Tts } from '../data/tts.js';
 import { Txtrule } from '../data/txtrule.js';
-import { targetSession, type UiSession } from '../server/sessions.js';
+import { targetSession, type UiSession } from '../common/ui_events.js';
 import { info } from '../util/info.js';
 import { debugPrint } from '../util/log_manger.js';
 import { withTextBytes } from '../util/text_bytes.js';

@@ -62,9 +62,3 @@ export function chromiumArgs(): string[] {
 export function chromiumSandbox(): boolean {
   return process.getuid?.() !== 0;
 }
-
-/** The finder as the host uses it: the stored setting first. */
-export async function findChromiumForHost(): Promise<string> {
-  const { Storage } = await import('../storage/storage.js');
-  return findChromium({ storedPath: Storage.getitem('chromePath') });
-}

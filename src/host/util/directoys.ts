@@ -20,3 +20,8 @@ export class Directoys {
     Directoys.cacheDir = path.join(Directoys.docDir, '.cache');
   }
 }
+
+/** Where picked files are kept: one fresh folder per pick. */
+export function pickedDir(): string {
+  return path.join(Directoys.cacheDir, 'picked');
+}

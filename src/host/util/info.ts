@@ -1,4 +1,4 @@
-import { openSessions, targetSession } from '../server/sessions.js';
+import { openSessions, targetSession } from '../common/ui_events.js';
 
 const NO_UI = '没有打开的界面';
 

@@ -5,7 +5,7 @@ import { getError } from '../../common/format.js';
 import type { HttpTts } from '../../common/models/http_tts.js';
 import { AUDIO_FILE_ROUTE } from '../../common/rpc/audio_rpc.js';
 import { TtsApi } from '../api/ttsapi.js';
-import { targetSession } from '../server/sessions.js';
+import { targetSession } from '../common/ui_events.js';
 import { writeFileAtomic } from './atomic.js';
 import { Directoys } from './directoys.js';
 import { debugPrint } from './log_manger.js';

@@ -278,8 +278,6 @@ export class Vellum {
       }
     }
     Vellum.changed();
-    const { VSources } = await import('../data/vsource.js');
-    await VSources.init();
   }
 
   static async _initEncryptKey(): Promise<void> {

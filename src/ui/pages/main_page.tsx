@@ -13,7 +13,7 @@ import { dialogContainer, dialogVars } from '../util/info';
 import { getcontext, mainPageContext, usePageContext, type BuildContext } from '../util/navigator/navigator';
 import { isMediumScreen } from '../util/screen';
 import { PlaceholderPage } from '../widget/placeholder_page';
-import { openRead } from '../widget/book/book_routes';
+import { openRead } from './book_routes';
 import { BookshelfPage } from './bookshelf/bookshelf_page';
 import { showCacheBookProgressDialog } from './read/pages/cache_book_progress_dialog';
 import { LiquidGlassBottomBar } from '../widget/liquid_glass/liquid_glass_bottom_bar';

@@ -1,7 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { CalculateChapter } from '../../common/read/api/calculate/calculate_chapter';
-import { extractTextAndImgUrls } from '../../common/format';
+import { extractTextAndImgUrls } from '../../common/read/line';
 import { bodyStyle } from '../../common/read/layout/family';
 import { fontOf } from '../../common/read/layout/measurer';
 import { toMyPages, type MyPage, type PageText } from '../../common/read/model/page';

@@ -1,4 +1,4 @@
-import { extractTextAndImgUrls } from '../../common/format';
+import { extractTextAndImgUrls } from '../../common/read/line';
 import { bodyStyle } from '../../common/read/layout/family';
 import { boxSizes, IMAGE_BOX_TEXT, layoutParagraph, type ParagraphLayout } from '../../common/read/layout/layout';
 import { lineHeightOf, type TextMeasurer, type TextStyle } from '../../common/read/layout/measurer';

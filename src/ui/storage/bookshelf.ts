@@ -1,4 +1,4 @@
-import { Book } from '../../common/models/book';
+import { Book, isLocalBook } from '../../common/models/book';
 import type { BookChapter } from '../../common/models/book_chapter';
 import type { JsonMap } from '../../common/record';
 import { SHELF_CHANNEL, type ProgressArg, type ShelfEvent, type ShelfPatch } from '../../common/rpc/bookshelf_rpc';
@@ -74,7 +74,7 @@ export const BookSelfN = {
   hasbookurl: (book: Book): boolean => BookSelfN.books.some((b) => b.bookUrl === book.bookUrl),
   isInBookshelf2: (book: Book): boolean =>
     BookSelfN.hasbookurl(book) ||
-    BookSelfN.books.some((b) => b.origin !== 'phone_book' && b.name === book.name && b.author === book.author && b.type === book.type),
+    BookSelfN.books.some((b) => !isLocalBook(b) && b.name === book.name && b.author === book.author && b.type === book.type),
 
   addbook: (book: Book, opts: { need?: boolean } = {}) => host['BookSelfN.addbook'](json(book), opts.need ?? true),
   setbooks: () => host['BookSelfN.setbooks'](),

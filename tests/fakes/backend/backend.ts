@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import type http from 'node:http';
 import busboy from 'busboy';
-import { DEFAULT_COOKIE_AES_IV, DEFAULT_COOKIE_AES_KEY } from '../../../src/host/util/encrypt_utils';
+import { DEFAULT_COOKIE_AES_IV, DEFAULT_COOKIE_AES_KEY } from '../../../src/host/vellum/encrypt_utils';
 import { ScriptedServer, type LoggedRequest } from '../scripted_server';
 
 export const API = '/api/5';

@@ -1,7 +1,7 @@
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { getError } from '../../../common/format.js';
-import { Book } from '../../../common/models/book.js';
+import { Book, isLocalBook } from '../../../common/models/book.js';
 import { BookChapter } from '../../../common/models/book_chapter.js';
 import { writeJson } from '../../../common/record.js';
 import { Lru } from '../../../common/util/cahce/imagecache.js';
@@ -15,7 +15,6 @@ import { confineBook, readEpubContent, smallChapter } from './epub_content.js';
 import { fragmentOf, resolveHref } from './epub_paths.js';
 import { isTooLarge, openCached, type ZipArchive } from './zip.js';
 
-export const LOCAL_ORIGIN = 'phone_book';
 
 /** The toc folder each recent catalogue build found, so the first chapter reads need not find it again. */
 const tocFolders = new Lru<{ folder: string; size: number }>(16, true);
@@ -141,7 +140,7 @@ export class EpubFile {
     const comma = rest.indexOf(',');
     if (comma < 0) return null;
     const file = rest.slice(0, comma);
-    if (book.origin !== LOCAL_ORIGIN) return null;
+    if (!isLocalBook(book)) return null;
     const bare = !file.includes('/') && !file.includes('\\');
     if (bare ? path.basename(book.bookUrl) !== file : book.bookUrl !== file) return null;
     return EpubFile.getImage(file, rest.slice(comma + 1));

@@ -12,7 +12,7 @@ import { Tts } from '../../data/tts.js';
 import { User } from '../../data/user.js';
 import { ChineseUtils } from '../chinese_utils.js';
 import { MyCookieManger } from '../cookiemanger/my_cookie_manger.js';
-import { targetSession } from '../../server/sessions.js';
+import { targetSession } from '../../common/ui_events.js';
 import { _convertMimeToUri } from '../../vellum/mime_uri.js';
 import { info } from '../info.js';
 import { debugPrint, LogManger } from '../log_manger.js';

@@ -1,7 +1,8 @@
 import os from 'node:os';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { appState } from '../../common/common.js';
-import { chromiumArgs, chromiumSandbox, findChromiumForHost } from '../chromium.js';
+import { Storage } from '../../storage/storage.js';
+import { chromiumArgs, chromiumSandbox, findChromium } from '../chromium.js';
 import { debugPrint } from '../log_manger.js';
 
 // The one Chromium of the host. It starts on first use; every runtime, job and view gets a context
@@ -15,6 +16,11 @@ let launching: Promise<Browser> | null = null;
 const crashListeners = new Set<CrashListener>();
 /** A start-up step (the hidden page) that decides the user agent; contexts wait for it. */
 let userAgentPending: Promise<unknown> | null = null;
+
+/** The finder as the host uses it: the stored setting first. */
+export async function findChromiumForHost(): Promise<string> {
+  return findChromium({ storedPath: Storage.getitem('chromePath') });
+}
 
 function start(): Promise<Browser> {
   return findChromiumForHost().then((executablePath) =>

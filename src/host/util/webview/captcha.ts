@@ -1,7 +1,7 @@
 import { sniffImage } from '../../../common/util/image/image_string.js';
 import { CachedCoverImage } from '../image/cached_cover_image.js';
 import { ImageCalManager } from '../image/image_cal_manager.js';
-import { targetSession } from '../../server/sessions.js';
+import { targetSession } from '../../common/ui_events.js';
 import { debugPrint } from '../log_manger.js';
 import { getimage } from '../source/http.js';
 import { NO_UI } from './webview_page.js';

@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { processJavaScriptResult } from '../../../common/format.js';
 import type { WebViewFrame, WebViewInput, WebViewState } from '../../../common/rpc/webview_rpc.js';
-import type { UiSession } from '../../server/sessions.js';
+import type { UiSession } from '../../common/ui_events.js';
 import { WebviewCookieManger } from '../cookiemanger/webview_cookie_manger.js';
 import { debugPrint } from '../log_manger.js';
 import { Baswebview, REFUSED, type HandlerTable } from '../source/baswebview.js';

@@ -2,7 +2,7 @@ import { getDomainFromUrl, getError } from '../../../common/format.js';
 import type { BaseSource } from '../../../common/models/source.js';
 import type { WebviewPageDisplay, WebviewPageParams } from '../../../common/rpc/webview_rpc.js';
 import { appState } from '../../common/common.js';
-import { targetSession, type UiSession } from '../../server/sessions.js';
+import { targetSession, type UiSession } from '../../common/ui_events.js';
 import { Screen } from '../../service/base_page.js';
 import { VBookApi } from '../../vellum/api/vbookapi.js';
 import { MyCookieManger } from '../cookiemanger/my_cookie_manger.js';

@@ -4,7 +4,7 @@ import { getError } from '../../../common/format.js';
 import { Book } from '../../../common/models/book.js';
 import { readText, type JsonMap } from '../../../common/record.js';
 import { Storage } from '../../storage/storage.js';
-import { EncryptUtils } from '../../util/encrypt_utils.js';
+import { EncryptUtils } from '../encrypt_utils.js';
 import { splitUrl } from '../../util/http.js';
 import { debugPrint, LogManger } from '../../util/log_manger.js';
 import { decodeContent } from '../../util/source/response.js';

@@ -2,15 +2,16 @@ import { Button, Dialog } from 'antd-mobile';
 import { CheckCircleFill, FolderOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
-import { Book } from '../../../common/models/book';
+import { Book, isLocalBook } from '../../../common/models/book';
 import type { JsonMap } from '../../../common/record';
 import { BookChapter } from '../../../common/models/book_chapter';
-import { addGroupChoices, ALL_GROUP, changeGroupChoices, isLocalBook } from '../../../common/shelf/shelf_rules';
+import { addGroupChoices, ALL_GROUP, changeGroupChoices } from '../../../common/shelf/shelf_rules';
 import { host } from '../../rpc/connection';
 import { BookSelfN } from '../../storage/bookshelf';
 import { SourcesMirror } from '../../storage/sources';
 import { User } from '../../storage/user';
-import { openChangeSource, openDetail } from '../../widget/book/book_routes';
+import type { BookListActions } from '../../widget/book/book_list';
+import { openChangeSource, openDetail, openRead } from '../book_routes';
 import { alertDialog, cancelOkRow, dialogContainer, dialogVars, showConfirm, showSnackBar, showToast } from '../../util/info';
 import { LoadingOverlay } from '../../util/base_page';
 import { getcontext, mainPageContext, type BuildContext } from '../../util/navigator/navigator';
@@ -289,5 +290,12 @@ const front: BuildContext = {
 /** The actions of views that have no page state of their own (a list row's swipe, the reader). */
 export const deleteBook = (book: Book) => createBookApi(front).deleteBook(book);
 export const addToBookshelf = (book: Book) => createBookApi(front).addToBookshelf(book);
+
+/** What a book list's tap, hold and swipe do on every screen that shows one. */
+export const bookListActions: BookListActions = {
+  openRead: (book, isMedium) => void openRead(book, isMedium),
+  openDetail: (book, isMedium) => void openDetail(book, isMedium),
+  deleteBook: (book) => void deleteBook(book),
+};
 
 export { openDetail };

@@ -9,15 +9,15 @@ import { host, onEvent } from '../../rpc/connection';
 import { BookSelfN } from '../../storage/bookshelf';
 import { Setting } from '../../storage/storage';
 import { tabEnv } from '../main_tabs';
-import { createBookApi } from '../book/book_api_page';
+import { bookListActions, createBookApi } from '../book/book_api_page';
 import { alertDialog, showToast } from '../../util/info';
 import { LoadingOverlay } from '../../util/base_page';
 import { routeObserver, usePageContext } from '../../util/navigator/navigator';
 import { isMediumScreen } from '../../util/screen';
 import { showlog } from '../../util/showlog';
 import { BookList, NO_COVER } from '../../widget/book/book_list';
-import { openSearch } from '../../widget/book/book_routes';
-import { showBookOperations } from '../../widget/book/book_operations';
+import { openSearch } from '../book_routes';
+import { showBookOperations } from '../book/book_operations';
 import { usePull } from '../../widget/book/use_pull';
 import { ShelfState, type ShelfSource } from './shelf_state';
 import './bookshelf.css';
@@ -70,6 +70,7 @@ function GroupPage({ state, group, groups, s, onRefresh, operations }: {
       <BookList
         key={group}
         books={books}
+        actions={bookListActions}
         defaultCover={Setting.getbookimages() || NO_COVER}
         isMedium={medium}
         showBookTypeOnCover={Setting.getShowBookTypeOnCover()}

@@ -7,7 +7,7 @@ import { alertDialog } from '../../util/info';
 import { LoadingOverlay } from '../../util/base_page';
 import { mainPageContext } from '../../util/navigator/navigator';
 import { isMediumScreen } from '../../util/screen';
-import { openDetail } from '../../widget/book/book_routes';
+import { openDetail } from '../book_routes';
 
 const report = () => host['MainPage.visibility'](document.visibilityState === 'visible').catch(() => undefined);
 

@@ -12,23 +12,13 @@ import { alertDialog } from '../../util/info';
 import { usePageContext, type BuildContext } from '../../util/navigator/navigator';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { BookList, NO_COVER } from '../../widget/book/book_list';
+import { bookListActions } from '../book/book_api_page';
+import type { SearchBookPageProps } from '../book_routes';
 import { SourceSettingPage } from '../source/source_setting';
 import { usePagedScroller } from './paged_scroller';
 import { SearchBookState, type SearchBookPorts } from './search_book_state';
 import { newSearch, queryOne } from './search_ports';
 import './search.css';
-
-export interface SearchBookPageProps {
-  /** One JavaScript source to search, or "". */
-  url?: string;
-  /** One V-source to search (when url is empty), or "". */
-  vurl?: string;
-  isMedium: boolean;
-  /** "all": every enabled source for this visit. */
-  scope?: string;
-  /** Put in the field and searched at once. */
-  keyword?: string;
-}
 
 function pagePorts(context: BuildContext, isMedium: boolean): SearchBookPorts {
   return {
@@ -161,6 +151,7 @@ export function SearchBookPage(props: SearchBookPageProps) {
           <div className="search-results">
             <BookList
               books={state.results}
+              actions={bookListActions}
               defaultCover={cover}
               isMedium={props.isMedium}
               isLoading={state.searching && state.results.length > 0}

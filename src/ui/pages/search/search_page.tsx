@@ -13,19 +13,12 @@ import { alertDialog } from '../../util/info';
 import { usePageContext } from '../../util/navigator/navigator';
 import { useRouteFrame } from '../../util/navigator/push';
 import { BookList, NO_COVER } from '../../widget/book/book_list';
+import { bookListActions } from '../book/book_api_page';
+import type { SearchPageProps } from '../book_routes';
 import { usePull } from '../../widget/book/use_pull';
 import { usePagedScroller } from './paged_scroller';
 import { SearchPageState, type SearchPagePorts } from './search_page_state';
 import './search.css';
-
-export interface SearchPageProps {
-  url: string;
-  isvellum: boolean;
-  /** The explore entry's URL; with the title "搜索" the search text. */
-  exploreUrl: string;
-  title: string;
-  isMedium: boolean;
-}
 
 const books = async (maps: Promise<JsonMap[]>) => (await maps).map((m) => Book.fromJson(m));
 
@@ -86,6 +79,7 @@ export function SearchPage(props: SearchPageProps) {
         <div className="result-list">
           <BookList
             books={state.results}
+            actions={bookListActions}
             defaultCover={Setting.getbookimages() || NO_COVER}
             isMedium={props.isMedium}
             isLoading={state.loading}

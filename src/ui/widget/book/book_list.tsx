@@ -1,16 +1,14 @@
 import { Checkbox, SpinLoading, SwipeAction } from 'antd-mobile';
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { Book } from '../../../common/models/book';
-import { badgeLabel, isLocalBook, listColumns, newChapters } from '../../../common/shelf/shelf_rules';
+import { isLocalBook, type Book } from '../../../common/models/book';
+import { badgeLabel, listColumns, newChapters } from '../../../common/shelf/shelf_rules';
 import { BookSelfN } from '../../storage/bookshelf';
 import { SourcesMirror } from '../../storage/sources';
 import { Setting } from '../../storage/storage';
 import { useTheme } from '../../theme/theme_provider';
-import { deleteBook } from '../../pages/book/book_api_page';
 import { textScale } from '../../util/screen';
 import { themeImageUrl } from '../../util/theme_image';
-import { openDetail, openRead } from './book_routes';
 import { usePress } from './long_press';
 import { CachedCoverImage, NO_COVER } from '../image/cached_cover_image';
 
@@ -19,8 +17,16 @@ import { shelfLabels, useUpdateLabel } from './update_labels';
 import './book_list.css';
 
 
+/** What a tap, a hold and a swipe on a book open or do; the screen showing the list gives them. */
+export interface BookListActions {
+  openRead(book: Book, isMedium: boolean): void;
+  openDetail(book: Book, isMedium: boolean): void;
+  deleteBook(book: Book): void;
+}
+
 export interface BookListProps {
   books: Book[];
+  actions: BookListActions;
   defaultCover: string;
   isMedium: boolean;
   showBookTypeOnCover?: boolean;
@@ -105,9 +111,9 @@ function Overlays({ book, s, isedit, isbookshelf, needtwo, selected, toggleSourc
 }
 
 const CoverItem = memo(function CoverItem(p: ItemProps) {
-  const { book, s, coverWidth, isbookshelf, isedit, showBookOperations, isMedium, defaultCover } = p;
-  const tap = isedit ? () => p.toggleSourceSelection?.(book.bookUrl) : isbookshelf ? () => void openRead(book, isMedium) : () => void openDetail(book, isMedium);
-  const hold = isedit ? undefined : isbookshelf ? () => void openDetail(book, isMedium) : showBookOperations ? () => showBookOperations(book) : undefined;
+  const { book, s, coverWidth, isbookshelf, isedit, showBookOperations, isMedium, defaultCover, actions } = p;
+  const tap = isedit ? () => p.toggleSourceSelection?.(book.bookUrl) : isbookshelf ? () => actions.openRead(book, isMedium) : () => actions.openDetail(book, isMedium);
+  const hold = isedit ? undefined : isbookshelf ? () => actions.openDetail(book, isMedium) : showBookOperations ? () => showBookOperations(book) : undefined;
   const press = usePress(tap, hold);
   const w = coverWidth - 16;
   return (
@@ -129,12 +135,12 @@ const CoverItem = memo(function CoverItem(p: ItemProps) {
 });
 
 const ListItem = memo(function ListItem(p: ItemProps) {
-  const { book, s, isbookshelf, isedit, showBookOperations, isMedium, defaultCover } = p;
+  const { book, s, isbookshelf, isedit, showBookOperations, isMedium, defaultCover, actions } = p;
   const ts = textScale();
   const toggle = () => p.toggleSourceSelection?.(book.bookUrl);
   const hold = isedit ? undefined : showBookOperations ? () => showBookOperations(book) : undefined;
-  const coverPress = usePress(isedit ? toggle : () => void openDetail(book, isMedium), hold);
-  const textPress = usePress(isedit ? toggle : isbookshelf ? () => void openRead(book, isMedium) : () => void openDetail(book, isMedium), hold);
+  const coverPress = usePress(isedit ? toggle : () => actions.openDetail(book, isMedium), hold);
+  const textPress = usePress(isedit ? toggle : isbookshelf ? () => actions.openRead(book, isMedium) : () => actions.openDetail(book, isMedium), hold);
   const line = (text: ReactNode, first = false) => (
     <div className={first ? 'book-line book-line-first' : 'book-line'} style={{ fontSize: first ? 16 * s : 13 * s, marginRight: 45 * s, marginBottom: first ? 4 * s : 2 * s }}>
       {text}
@@ -190,7 +196,7 @@ function SwipeRow(p: ItemProps) {
           color: 'danger',
           onClick: () => {
             ref.current?.close();
-            void deleteBook(p.book);
+            p.actions.deleteBook(p.book);
           },
         },
       ]}

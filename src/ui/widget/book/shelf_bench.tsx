@@ -54,7 +54,7 @@ export const shelfBench = {
               itemContent={(i) => <div style={{ height: rowHeight, borderBottom: '1px solid #eee' }}>{books[i]!.name}</div>}
             />
           ) : (
-            <BookList books={books} defaultCover={NO_COVER} isMedium={false} isbookshelf islist={kind === 'list'} groups={GROUPS} />
+            <BookList books={books} actions={{ openRead: () => undefined, openDetail: () => undefined, deleteBook: () => undefined }} defaultCover={NO_COVER} isMedium={false} isbookshelf islist={kind === 'list'} groups={GROUPS} />
           )}
         </div>,
       ),

@@ -21,8 +21,8 @@ import {
   utf8Strict,
 } from '../../../common/util/image/image_string';
 import type { LazyGroup } from '../../../common/widget/lazy_group';
-import { openImageLook } from '../../pages/image/image_look_page';
-import { LazyComicImage } from '../../pages/read/lazy_comic_image';
+import { LazyComicImage } from './lazy_comic_image';
+import { widgetScreens } from '../screens';
 import { host } from '../../rpc/connection';
 import { ThemeProvider } from '../../theme/theme_provider';
 import { showToast } from '../../util/info';
@@ -364,22 +364,20 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
 
   const open = useCallback(() => {
     const w = window.innerWidth;
-    void openImageLook({
-      image: (
-        <CachedCoverImage
-          url={url}
-          origin={origin}
-          errorimg={errorimg}
-          loadingtext={loadingtext}
-          load={load}
-          textcolor={textcolor}
-          openurl={props.openurl}
-          width={w}
-          height={null}
-          fit="fitWidth"
-        />
-      ),
-    });
+    void widgetScreens.openImageLook(
+      <CachedCoverImage
+        url={url}
+        origin={origin}
+        errorimg={errorimg}
+        loadingtext={loadingtext}
+        load={load}
+        textcolor={textcolor}
+        openurl={props.openurl}
+        width={w}
+        height={null}
+        fit="fitWidth"
+      />
+    );
   }, [url, origin, errorimg, loadingtext, load, textcolor, props.openurl]);
 
   const afterRefresh = async (file: ImageFile) => {

@@ -5,7 +5,7 @@ import { host } from '../../rpc/connection';
 import { Setting } from '../../storage/storage';
 import { isMediumScreen } from '../../util/screen';
 import { showToast } from '../../util/info';
-import { openReplaceRuleEdit } from '../../pages/replace/replace_rule_edit';
+import { widgetScreens } from '../screens';
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { DictionarySheet, type Lookup } from './dictionary_result';
@@ -200,7 +200,7 @@ export function DelayedSelectionArea(props: {
             }
           };
           requestAnimationFrame(restore);
-          void openReplaceRuleEdit({ rule: null, initText: selected, initScope: props.book.name ?? '', isMedium: isMediumScreen() }).finally(() => {
+          void widgetScreens.openReplaceRuleEdit({ initText: selected, initScope: props.book.name ?? '', isMedium: isMediumScreen() }).finally(() => {
             editing.current = false;
             restore();
             setMenu(shown);

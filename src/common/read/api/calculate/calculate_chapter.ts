@@ -1,4 +1,4 @@
-import { extractTextAndImgUrls } from '../../../format';
+import { extractTextAndImgUrls } from '../../line';
 import { bodyStyle } from '../../layout/family';
 import { CUT_SUFFIX, layoutParagraph, type ParagraphLayout } from '../../layout/layout';
 import { CachedMeasurer, lineHeightOf, type TextMeasurer, type TextStyle } from '../../layout/measurer';

@@ -1,4 +1,4 @@
-import { Book } from '../../../../common/models/book';
+import { Book, isLocalBook } from '../../../../common/models/book';
 import { BookChapter } from '../../../../common/models/book_chapter';
 import { CalculateChapter } from '../../../../common/read/api/calculate/calculate_chapter';
 import { _getbigtitle, titleStyle } from '../../../../common/read/layout/title';
@@ -18,7 +18,6 @@ import { HideStatusbar, ShowStatusbar } from '../../../util/statusbar';
 import { volume_button_channel } from '../../../util/platform/volume_button_channel';
 import { addToBookshelf } from '../../book/book_api_page';
 import type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './novel_view_state';
-import { isLocalBook } from './novel_view_state';
 import { mountHandle, openBookSession, releaseBookSession } from '../read_api';
 import { Toast } from 'antd-mobile';
 import { defaultImageActions } from './novel/content/image_action';

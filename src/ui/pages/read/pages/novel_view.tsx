@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { Book } from '../../../../common/models/book';
+import { isLocalBook, type Book } from '../../../../common/models/book';
 import type { ReadSetting } from '../../../../common/read/setting/read_setting';
 import { cssColor } from '../../../../common/read/util/colors';
 import { ThemeProvider } from '../../../theme/theme_provider';
@@ -20,7 +20,7 @@ import { uiNovelEnv } from './novel_env';
 import { ensureBundledFonts } from '../../../read/bundled_fonts';
 import { openSearchBook } from '../search_book';
 import { isMediumScreen } from '../../../util/screen';
-import { _NovelViewState, isLocalBook, type NovelEnv } from './novel_view_state';
+import { _NovelViewState, type NovelEnv } from './novel_view_state';
 import './novel_view.css';
 
 export interface NovelViewProps {

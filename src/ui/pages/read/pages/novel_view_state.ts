@@ -1,4 +1,4 @@
-import type { Book } from '../../../../common/models/book';
+import { isLocalBook, type Book } from '../../../../common/models/book';
 import type { BookChapter } from '../../../../common/models/book_chapter';
 import type { PitchInfo } from '../../../../common/read/api/calculate/calculate_chapter';
 import { Content, ImageFit, MyPage, PageText } from '../../../../common/read/model/page';
@@ -1379,9 +1379,4 @@ export function barSize(v: number): number {
 
 function sameSize(a: { width: number; height: number }, b: { width: number; height: number }): boolean {
   return a.width === b.width && a.height === b.height;
-}
-
-/** A book read from a file in the books folder (the reading API's own test). */
-export function isLocalBook(book: Book): boolean {
-  return book.origin === 'phone_book';
 }

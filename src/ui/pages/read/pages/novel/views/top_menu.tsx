@@ -16,7 +16,7 @@ import {
 } from 'antd-mobile-icons';
 import { useState, type ReactNode } from 'react';
 import { getError, getnow } from '../../../../../../common/format';
-import type { Book } from '../../../../../../common/models/book';
+import { isLocalBook, type Book } from '../../../../../../common/models/book';
 import { Bookmark } from '../../../../../../common/models/bookmark';
 import type { BookChapter } from '../../../../../../common/models/book_chapter';
 import { isJsonMap } from '../../../../../../common/record';
@@ -60,7 +60,6 @@ export interface TopMenuProps {
   insets?: { top: number; left: number; right: number };
 }
 
-const LOCAL = 'phone_book';
 const uuid = () => crypto.randomUUID();
 const fullText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -102,7 +101,7 @@ export function checkReaditems(doc: unknown): Record<string, unknown> {
 /** The bar's actions, one per item of the "more" menu and the two text lines. */
 export function topMenuActions(p: TopMenuProps) {
   const book = p.book;
-  const islocal = book.origin === LOCAL;
+  const islocal = isLocalBook(book);
   const chapter = () => p.chapters[p.chapterIndex];
   const snack = (m: string, err = false) => void showSnackBar(m, err);
 
@@ -241,7 +240,7 @@ export interface MoreItem {
 /** The "more" menu's items for the book as it is now. */
 export function moreItems(p: TopMenuProps, a: ReturnType<typeof topMenuActions>): MoreItem[] {
   const book = p.book;
-  const islocal = book.origin === LOCAL;
+  const islocal = isLocalBook(book);
   const novel = book.type === 0;
   const cur = p.chapters[p.chapterIndex];
   const items: (MoreItem | false)[] = [
@@ -268,7 +267,7 @@ export function TopMenu(p: TopMenuProps) {
   const bg = cssColor(p.setting.getBackgroundColorColor());
   const fg = cssColor(p.setting.getTextColor());
   const ins = p.insets ?? { top: 0, left: 0, right: 0 };
-  const islocal = p.book.origin === LOCAL;
+  const islocal = isLocalBook(p.book);
   const a = topMenuActions(p);
   const stop = (fn: () => unknown) => (e: React.MouseEvent) => {
     e.stopPropagation();

@@ -1,7 +1,7 @@
 import { Popup } from 'antd-mobile';
 import { createRoot } from 'react-dom/client';
 import type { Book } from '../../../common/models/book';
-import type { BookApi } from '../../pages/book/book_api_page';
+import type { BookApi } from './book_api_page';
 import { dialogContainer } from '../../util/info';
 import type { BuildContext } from '../../util/navigator/navigator';
 

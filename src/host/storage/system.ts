@@ -1,4 +1,4 @@
-import { Setting } from '../storage/setting_host.js';
+import { Setting } from './setting_host.js';
 
 /** Start flags copied from the settings. */
 export class System {

@@ -2,6 +2,9 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { BirpcReturn } from 'birpc';
 import type { HostFunctions, UiFunctions } from '../../common/rpc/contract.js';
 
+// The open UIs as every host layer sees them: stores and engines publish changes here and ask the
+// screen in front; the server adds a session per socket and runs each request inside it.
+
 export type UiRpc = BirpcReturn<UiFunctions, HostFunctions>;
 
 /** One open UI (one socket). */
