@@ -127,7 +127,7 @@ export function Paragraph(props: { layout: ParagraphLayout; style: TextStyle; gl
 
 /** How an image block of a column stands: a one-line-high marker, or a block of the column's width. */
 export type BlockImage =
-  | { kind: 'marker'; ref: string; width: number; height: number }
+  | { kind: 'marker'; ref: string; width: number; height: number; block: number }
   | { kind: 'block'; ref: string; width: number; height: number; fit: string; align: 'start' | 'center'; gap: number };
 
 export function blockImage(c: Content, p: Pick<ColumnProps, 'style' | 'width' | 'imageHeight'>): BlockImage | null {
@@ -136,7 +136,8 @@ export function blockImage(c: Content, p: Pick<ColumnProps, 'style' | 'width' | 
   const lh = lineHeightOf(p.style);
   if (isLineHighImage(piece.str)) {
     const h = p.style.lineHeight >= 1.2 ? 1.2 * p.style.size : lh - 1;
-    return { kind: 'marker', ref: piece.str, width: p.style.size * 2, height: h };
+    // the block is one line high, as the pagination reserved it
+    return { kind: 'marker', ref: piece.str, width: p.style.size * 2, height: h, block: lh };
   }
   const gap = piece.isgap ? 10 : 0;
   if (c.fit === ImageFit.fitWidth) return { kind: 'block', ref: piece.str, width: p.width, height: c.height ? c.height - gap : 0, fit: 'cover', align: 'start', gap };
@@ -147,7 +148,12 @@ export function blockImage(c: Content, p: Pick<ColumnProps, 'style' | 'width' | 
 function imageBlock(c: Content, p: ColumnProps, key: string, renderImage: NonNullable<ColumnProps['renderImage']>): ReactNode {
   const b = blockImage(c, p);
   if (!b) return null;
-  if (b.kind === 'marker') return <div key={key} data-image-block="">{renderImage(b.ref, { width: b.width, height: b.height, fit: 'contain', kind: 'marker' })}</div>;
+  if (b.kind === 'marker')
+    return (
+      <div key={key} data-image-block="" style={{ height: b.block, display: 'flex', alignItems: 'flex-start' }}>
+        {renderImage(b.ref, { width: b.width, height: b.height, fit: 'contain', kind: 'marker' })}
+      </div>
+    );
   return (
     <div key={key} data-image-block="" style={{ display: 'flex', justifyContent: b.align === 'start' ? 'flex-start' : 'center', width: p.width, marginBottom: b.gap }}>
       {renderImage(b.ref, { width: b.width, height: b.height, fit: b.fit, kind: 'block' })}

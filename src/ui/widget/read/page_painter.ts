@@ -39,22 +39,27 @@ export interface PaintInput {
 
 type Ctx = OffscreenCanvasRenderingContext2D;
 
+/** A drawable picture: a bitmap, or for SVG the decoded element, which a canvas draws at any size sharp. */
+type Drawable = { source: CanvasImageSource; width: number; height: number; bitmap?: ImageBitmap };
+
 /** A decoded picture, or why there is none: still loading, or failed (the fallback view). */
-type Picture = { bitmap: ImageBitmap } | { state: 'pending' | 'failed' };
+type Picture = { image: Drawable } | { state: 'pending' | 'failed' };
 const PENDING: Picture = { state: 'pending' };
 const FAILED: Picture = { state: 'failed' };
 
-// Decoded pictures by address, shared by every capture until `closeBitmaps`.
-const bitmaps = new Map<string, Promise<ImageBitmap | null>>();
+// Decoded pictures by address, shared by every capture.
+const bitmaps = new Map<string, Promise<Drawable | null>>();
 
-async function decode(src: string): Promise<ImageBitmap | null> {
+async function decode(src: string): Promise<Drawable | null> {
   try {
     const img = new Image();
     img.src = src;
     await img.decode();
-    const w = img.naturalWidth || 300;
-    const h = img.naturalHeight || 150;
-    return await createImageBitmap(img, { resizeWidth: w, resizeHeight: h });
+    const width = img.naturalWidth || 300;
+    const height = img.naturalHeight || 150;
+    if (src.startsWith('data:image/svg')) return { source: img, width, height };
+    const bitmap = await createImageBitmap(img);
+    return { source: bitmap, width, height, bitmap };
   } catch {
     return null;
   }
@@ -63,22 +68,23 @@ async function decode(src: string): Promise<ImageBitmap | null> {
 // A page shows a few pictures; the last few dozen addresses cover the pages around it.
 const KEPT_BITMAPS = 32;
 
-function bitmapOf(src: string): Promise<ImageBitmap | null> {
+function bitmapOf(src: string): Promise<Drawable | null> {
   let p = bitmaps.get(src);
   if (p) {
     bitmaps.delete(src);
   } else {
-    p = decode(src);
+    const made = decode(src);
+    p = made;
     // a failed decode is not kept: the next capture tries again
-    void p.then((b) => {
-      if (!b && bitmaps.get(src) === p) bitmaps.delete(src);
+    void made.then((b) => {
+      if (!b && bitmaps.get(src) === made) bitmaps.delete(src);
     });
   }
   bitmaps.set(src, p);
   while (bitmaps.size > KEPT_BITMAPS) {
-    const [oldest, q] = bitmaps.entries().next().value as [string, Promise<ImageBitmap | null>];
+    const [oldest, q] = bitmaps.entries().next().value as [string, Promise<Drawable | null>];
     bitmaps.delete(oldest);
-    void q.then((b) => b?.close());
+    void q.then((b) => b?.bitmap?.close());
   }
   return p;
 }
@@ -87,7 +93,7 @@ function bitmapOf(src: string): Promise<ImageBitmap | null> {
 export function closeBitmaps(): void {
   const all = [...bitmaps.values()];
   bitmaps.clear();
-  for (const p of all) void p.then((b) => b?.close());
+  for (const p of all) void p.then((b) => b?.bitmap?.close());
 }
 
 function capped<T>(p: Promise<T>, ms: number, late: T): Promise<T> {
@@ -125,8 +131,8 @@ async function resolvePicture(url: string, o: { isdp: boolean; color: string; he
       }
     }
   }
-  const bitmap = await bitmapOf(src);
-  return bitmap ? { bitmap } : FAILED;
+  const image = await bitmapOf(src);
+  return image ? { image } : FAILED;
 }
 
 /** Every picture a page shows, by the key its drawing asks for. */
@@ -204,11 +210,11 @@ function baselineIn(ctx: Ctx, top: number, lh: number): number {
 }
 
 /** A picture fitted whole (contain) and centred in its box. */
-function drawContain(ctx: Ctx, b: ImageBitmap, box: Box): void {
+function drawContain(ctx: Ctx, b: Drawable, box: Box): void {
   const k = Math.min(box.width / b.width, box.height / b.height);
   const w = b.width * k;
   const h = b.height * k;
-  ctx.drawImage(b, box.x + (box.width - w) / 2, box.y + (box.height - h) / 2, w, h);
+  ctx.drawImage(b.source, box.x + (box.width - w) / 2, box.y + (box.height - h) / 2, w, h);
 }
 
 function drawFallback(ctx: Ctx, box: Box): void {
@@ -244,7 +250,7 @@ class PagePainter {
     const pic = decorationOf(this.s, this.input.page);
     const p = pic ? this.pictures.get(`bg|${pic}`) : undefined;
     // stretched over the whole page, as the page's background-size 100% 100%
-    if (p && 'bitmap' in p) ctx.drawImage(p.bitmap, 0, 0, geo.width, geo.height);
+    if (p && 'image' in p) ctx.drawImage(p.image.source, 0, 0, geo.width, geo.height);
   }
 
   bars(): void {
@@ -306,8 +312,8 @@ class PagePainter {
         ctx.save();
         ctx.shadowColor = 'transparent';
         const h = inlineHeight(line, style);
-        // centred across its box, standing on the line's foot
-        this.picture(run.ref ?? '', true, h, { x: x + run.x, y: top + line.top + line.height - h, width: run.width, height: h }, 'inline');
+        // the picture's view fills a box a line high, the picture at its top, centred across
+        this.picture(run.ref ?? '', true, h, { x: x + run.x, y: top + line.top, width: run.width, height: h }, 'inline');
         ctx.restore();
       }
     }
@@ -317,14 +323,14 @@ class PagePainter {
   private picture(url: string, isdp: boolean, height: number | null, box: Box, kind: 'inline' | 'marker' | 'block'): number {
     const p = this.pictures.get(pictureKey(url, isdp, height)) ?? PENDING;
     const ctx = this.ctx;
-    if ('bitmap' in p) {
+    if ('image' in p) {
       if (kind === 'block' && !height) {
         // no height given: the picture's own height at the column's width
-        const h = (box.width * p.bitmap.height) / p.bitmap.width;
-        ctx.drawImage(p.bitmap, box.x, box.y, box.width, h);
+        const h = (box.width * p.image.height) / p.image.width;
+        ctx.drawImage(p.image.source, box.x, box.y, box.width, h);
         return h;
       }
-      drawContain(ctx, p.bitmap, box);
+      drawContain(ctx, p.image, box);
       return box.height;
     }
     if (p.state === 'failed') {
@@ -374,7 +380,10 @@ class PagePainter {
         }
         const b = blockImage(it.content, { style, width: c.content.width, imageHeight: c.imageHeight });
         if (!b) continue;
-        if (b.kind === 'marker') y += this.picture(b.ref, true, b.height, { x, y, width: b.width, height: b.height }, 'marker');
+        if (b.kind === 'marker') {
+          this.picture(b.ref, true, b.height, { x, y, width: b.width, height: b.height }, 'marker');
+          y += b.block;
+        }
         else y += this.picture(b.ref, false, b.height || null, { x, y, width: b.width, height: b.height }, 'block') + b.gap;
       }
     }
@@ -401,7 +410,7 @@ export async function paintPage(input: PaintInput): Promise<OffscreenCanvas> {
   await Promise.all(
     wantedPictures(geo, s, page).map(async (w) => {
       const p = w.bundled
-        ? bitmapOf(themeImageUrl(w.url)).then((b): Picture => (b ? { bitmap: b } : FAILED))
+        ? bitmapOf(themeImageUrl(w.url)).then((b): Picture => (b ? { image: b } : FAILED))
         : resolvePicture(w.url, { isdp: w.isdp, color, height: w.height, book: input.book, errors: input.errors ?? null });
       pictures.set(w.key, await capped(p, paintLimits.imageMs, PENDING));
     }),
