@@ -109,7 +109,7 @@ async function pixels(source: ImageBitmapSource, w: number, h: number): Promise<
 }
 
 /** The bounding box of the pixels in a rectangle that stand out from a colour, in device pixels. */
-function inkBox(img: ImageData, r: Rect, bg: number[]): Rect | null {
+function inkBox(img: ImageData, r: Rect, bg: number[], threshold = 150): Rect | null {
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;
@@ -118,7 +118,7 @@ function inkBox(img: ImageData, r: Rect, bg: number[]): Rect | null {
     for (let x = Math.max(0, Math.floor(r.x)); x < Math.min(img.width, Math.ceil(r.x + r.width)); x++) {
       const i = (y * img.width + x) * 4;
       const d = Math.abs(img.data[i]! - bg[0]!) + Math.abs(img.data[i + 1]! - bg[1]!) + Math.abs(img.data[i + 2]! - bg[2]!);
-      if (d < 150) continue;
+      if (d < threshold) continue;
       x0 = Math.min(x0, x);
       y0 = Math.min(y0, y);
       x1 = Math.max(x1, x);
@@ -201,6 +201,14 @@ export const captureHarness = {
       // the mean colour tells a glow, whose faint halo the ink box leaves out
       return { text: el.textContent ?? '', dom: scale(inkBox(dom, rect, bg)), paint: scale(inkBox(paint, rect, bg)), domMean: mean(dom, rect), paintMean: mean(paint, rect) };
     });
+    // each bar's ink
+    const bars = [...document.querySelectorAll('#capture-harness [data-bar]')].map((el) => {
+      const r = el.getBoundingClientRect();
+      const rect = { x: (r.left - page.left) * ratio, y: (r.top - page.top) * ratio, width: r.width * ratio, height: r.height * ratio };
+      const scale = (b: Rect | null) => b && { x: b.x / ratio, y: b.y / ratio, width: b.width / ratio, height: b.height / ratio };
+      // bar texts are small and may be thin: fainter ink counts
+      return { text: el.getAttribute('data-bar') ?? '', dom: scale(inkBox(dom, rect, bg, 60)), paint: scale(inkBox(paint, rect, bg, 60)), domMean: mean(dom, rect), paintMean: mean(paint, rect) };
+    });
     // the mean colour of every picture the page shows, a pixel in from its edges, in both
     const pictures = [...document.querySelectorAll('#capture-harness img[data-picture]')].map((el) => {
       const r = el.getBoundingClientRect();
@@ -209,6 +217,7 @@ export const captureHarness = {
     });
     return {
       lines,
+      bars,
       pictures,
       samples: samples.map(([x, y]) => ({ at: [x, y], dom: at(dom, x * ratio, y * ratio), paint: at(paint, x * ratio, y * ratio) })),
       size: [painted.width, painted.height],

@@ -15,7 +15,8 @@ test.afterAll(async () => {
 type Fixture = Record<string, unknown> & { width?: number; height?: number; page: Record<string, unknown> };
 type Box = { x: number; y: number; width: number; height: number } | null;
 type Sample = { at: number[]; dom: number[]; paint: number[] };
-type Compared = { lines: { text: string; dom: Box; paint: Box; domMean: number[]; paintMean: number[] }[]; pictures: Sample[]; samples: { at: number[]; dom: number[]; paint: number[] }[]; size: number[] };
+type Inked = { text: string; dom: Box; paint: Box; domMean: number[]; paintMean: number[] };
+type Compared = { lines: Inked[]; bars: Inked[]; pictures: Sample[]; samples: { at: number[]; dom: number[]; paint: number[] }[]; size: number[] };
 type H = {
   show(f: unknown): Promise<void>;
   settled(): Promise<boolean>;
@@ -75,7 +76,11 @@ for (const ratio of [1, 3]) {
         expect(res.size).toEqual([W * ratio, H * ratio]);
         const body = res.lines.filter((l) => l.text.trim() !== '');
         expect(body.length).toBeGreaterThan(0);
-        for (const l of body) {
+        expect(res.bars.length).toBe(2);
+        // a bar whose slots show nothing has no ink in either
+        const bars = res.bars.filter((b) => b.dom || b.paint);
+        if (name === 'default bars') expect(bars.length).toBe(2);
+        for (const l of [...body, ...bars]) {
           expect(l.dom, l.text).not.toBeNull();
           expect(l.paint, l.text).not.toBeNull();
           for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(l.dom![k] - l.paint![k]), `${l.text} ${k}`).toBeLessThanOrEqual(1);
