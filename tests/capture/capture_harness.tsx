@@ -14,6 +14,14 @@ import { createReadSetting } from '../../src/ui/read/read_setting_env';
 import { ContentPage } from '../../src/ui/pages/read/pages/novel/content/content_page';
 import { clearCaptures, pageImageData, book as curlStore, captureInto } from '../../src/ui/pages/read/pages/novel/capture_store';
 import { paintPage, type PaintInput } from '../../src/ui/widget/read/page_painter';
+import { CalculateChapter } from '../../src/common/read/api/calculate/calculate_chapter';
+import { extractTextAndImgUrls } from '../../src/common/format';
+import { fontOf } from '../../src/common/read/layout/measurer';
+import { toMyPages } from '../../src/common/read/model/page';
+import { getParagraphIndent } from '../../src/common/read/setting/read_setting';
+import { uiCalculateEnv } from '../../src/ui/read/calculate_env';
+import { pageGeometry } from '../../src/ui/widget/read/page_geometry';
+import { columnItems } from '../../src/ui/widget/read/page_column';
 
 /** A paragraph: its pieces, text or a picture reference. */
 type Piece = string | { img: string };
@@ -256,5 +264,54 @@ export const captureHarness = {
 
   clear(): void {
     root?.render(<></>);
+  },
+
+  /** For the benchmark: a full text page of a chapter at a size, its faces loaded. */
+  async benchPrepare(text: string, width: number, height: number): Promise<number> {
+    const s = createReadSetting(() => undefined);
+    Object.assign(s.own, { fontSize: 20, lineHeightN: 1.8, letterSpacing: 0.5, paragraphSpacing: 10, fontWeight: 400, fontFamily: '', showTop: true, showBottom: true, customHeaderLeft: [5], customFooterLeft: [0], customFooterCenter: [3], customFooterRight: [2] });
+    await loadFontsFor([bodyStyle(s)], text);
+    const geo = pageGeometry({ setting: s, page: new MyPage({ text: new PageText() }), title: '', size: { width, height }, measurer: canvasMeasurer() });
+    const c = geo.columns[0]!.content;
+    const calc = new CalculateChapter(s, { type: 0 }, { ...uiCalculateEnv(), prepare: undefined });
+    const texts = await calc.paginate(extractTextAndImgUrls(text, true, getParagraphIndent()), { width: c.width, firstPageHeight: c.height, pageHeight: c.height });
+    const pages = toMyPages(texts, { chapterName: '第一章 远行', chapterIndex: 0, isVolume: false, twoColumns: false });
+    const page = pages[1] ?? pages[0]!;
+    current = { setting: s, book: Book.fromJson({ bookUrl: 'bench', name: '书名', origin: '' }), page, size: { width, height }, time: '12:34' };
+    // a first paint outside the timing: the bar faces and the title conversion
+    await paintPage({ ...current, ratio: 1, title: page.chapterName });
+    return pages.length;
+  },
+
+  /** The page painted at a ratio, optionally read back; its time in ms. */
+  async benchPaint(ratio: number, read: boolean): Promise<number> {
+    const t0 = performance.now();
+    const canvas = await paintPage({ ...current!, ratio, title: current!.page.chapterName });
+    if (read) canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    return performance.now() - t0;
+  },
+
+  /** The same line strings put with bare fillText at their places on a canvas of that size. */
+  benchBare(ratio: number, read: boolean): number {
+    const c = current!;
+    const geo = pageGeometry({ setting: c.setting, page: c.page, title: c.page.chapterName, size: c.size, measurer: canvasMeasurer() });
+    const col = geo.columns[0]!;
+    const lines: [string, number, number][] = [];
+    let y = col.bodyTop;
+    for (const it of columnItems({ page: col.text!, paragraphSpacing: 10, bottomfix: false })) {
+      if (it.kind !== 'para') continue;
+      y += it.top;
+      for (const ln of it.layout.lines) lines.push([ln.text, col.content.x + (ln.runs[0]?.x ?? 0), y + ln.baseline]);
+      y += it.layout.height + it.bottom;
+    }
+    const t0 = performance.now();
+    const canvas = new OffscreenCanvas(Math.round(c.size.width * ratio), Math.round(c.size.height * ratio));
+    const g = canvas.getContext('2d')!;
+    g.scale(ratio, ratio);
+    g.font = fontOf(geo.style);
+    g.letterSpacing = `${geo.style.letterSpacing}px`;
+    for (const [t, x, by] of lines) g.fillText(t, x, by);
+    if (read) g.getImageData(0, 0, canvas.width, canvas.height);
+    return performance.now() - t0;
   },
 };

@@ -87,7 +87,7 @@ describe('bar layout', () => {
     ['two types share a slot with a 4 px gap, each at most half of the rest', { customFooterLeft: [4, 5], customFooterCenter: [0], customFooterRight: [] }, [[4, 16, 40, 12], [5, 16 + 40 + 4, (368 / 3 - 4) / 2, 12], [0, 16 + 368 / 3 + (368 / 3 - 30) / 2, 30, 12]]],
     ['three types leave a slot empty, an unknown type is of zero size', { customFooterLeft: [0, 3, 4], customFooterCenter: [], customFooterRight: [9] }, [[9, 384, 0, 12]]],
   ] as const)('%s', (_, layout, want) => {
-    const got = items(layout as Partial<LayoutValues>);
+    const got = items(layout as unknown as Partial<LayoutValues>);
     expect(got.length).toBe(want.length);
     got.forEach((g, i) => want[i]!.forEach((v, k) => expect(g[k]).toBeCloseTo(v, 9)));
   });
