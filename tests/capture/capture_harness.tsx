@@ -138,8 +138,8 @@ function inkBox(img: ImageData, r: Rect, bg: number[], threshold = 150): Rect | 
 function mean(img: ImageData, r: Rect): number[] {
   const sum = [0, 0, 0, 0];
   let n = 0;
-  for (let y = Math.ceil(r.y); y < Math.floor(r.y + r.height); y++)
-    for (let x = Math.ceil(r.x); x < Math.floor(r.x + r.width); x++) {
+  for (let y = Math.max(0, Math.ceil(r.y)); y < Math.min(img.height, Math.floor(r.y + r.height)); y++)
+    for (let x = Math.max(0, Math.ceil(r.x)); x < Math.min(img.width, Math.floor(r.x + r.width)); x++) {
       const i = (y * img.width + x) * 4;
       for (let c = 0; c < 4; c++) sum[c] += img.data[i + c]!;
       n++;

@@ -37,6 +37,7 @@ const fixtures: [string, Fixture][] = [
     'inline, block and "dp" images',
     { page: { chapterName: '图', isFirstPageOfChapter: false, paragraphs: [['\u3000\u3000图在', { img: PNG }, '这一行里，后面还有字。'], [PARA]], blocks: [{ ref: 'dp本段评论', height: 0 }, { ref: PNG, height: 60, fit: 4, padded: true }, { ref: PNG, height: 0, fit: 3 }, { ref: PNG, height: 40, fit: 3 }], tail: [[PARA]] } },
   ],
+  ['a whole-fit picture under the title', { page: { chapterName: '第四章', paragraphs: [[PARA]], blocks: [{ ref: PNG, fit: 1 }] } }],
   ['a theme decoration', { theme: { decoration: BG }, page: { chapterName: '第三章', paragraphs: [[PARA], [PARA]], pageNum: 2, isFirstPageOfChapter: false } }],
   ['default bars', { time: '09:05', battery: { level: 80, state: '充电中', isLow: false }, layout: { customFooterLeft: [0], customFooterCenter: [3], customFooterRight: [2], customHeaderLeft: [5] }, page: { chapterName: '很长很长的章节标题'.repeat(4), paragraphs: [[PARA]], pageNum: 3, totalPage: 12, isFirstPageOfChapter: false } }],
 ];
