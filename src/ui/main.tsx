@@ -45,6 +45,7 @@ import { shelfBench } from './widget/book/shelf_bench';
 import { widgetHarness } from './widget/widget_harness';
 import { readerHarness } from './pages/read/reader_harness';
 import { imageHarness } from './widget/image/image_harness';
+import { captureHarness } from '../../tests/capture/capture_harness';
 import { Common } from './storage/common';
 import { glassBench } from './widget/liquid_glass/glass_bench';
 import { tabEnv } from './pages/main_tabs';
@@ -116,6 +117,7 @@ if (!token) {
     widgetHarness,
     readerHarness,
     imageHarness,
+    captureHarness,
     Common,
     glassBench,
     floating,

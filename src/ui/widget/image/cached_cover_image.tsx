@@ -89,6 +89,32 @@ function bytesAddress(bytes: Uint8Array, type: string): string {
   return `data:${type};base64,${btoa(bin)}`;
 }
 
+/**
+ * The address of a picture the string itself holds (a bundled picture, a "dp" marker, inline data),
+ * with the height it is drawn at when that differs; null when it comes from the image cache.
+ * `keep`: the decoded picture may go into the memory cache.
+ */
+export function inlineSource(url: string, isdp: boolean, color: string, height: number | null | undefined): { src: string; height?: number; keep: boolean } | null {
+  const trimmed = url.trim();
+  if (isBundledPicture(trimmed)) return { src: themeImageUrl(trimmed), keep: false };
+  if (trimmed.startsWith('dp')) return { src: svgAddress(getdptxt(url, color)), keep: false };
+  if (trimmed.startsWith('data') && isdp) return { src: svgAddress(getdpdatatxt(url, color)), keep: false };
+  if (!trimmed.startsWith('data')) return null;
+  const bytes = getdata(url);
+  if (!bytes) return null;
+  const text = utf8Strict(bytes);
+  if (text === null || !text.includes('svg')) return { src: bytesAddress(bytes, sniffImage(bytes) ?? 'application/octet-stream'), keep: true };
+  if (text.includes('%')) return { src: svgAddress(processSvgWithPercentages(text)), keep: true };
+  if (height !== null && height !== undefined) return { src: svgAddress(text), height: height - 2, keep: true };
+  // an SVG needs a height to be drawn: shown as plain bytes, which ends in the fallback
+  return { src: bytesAddress(bytes, 'application/octet-stream'), keep: true };
+}
+
+/** The fallback view's colours: its field and its icon. */
+export const FALLBACK_COLOURS = { field: '#eeeeee', icon: '#9e9e9e' } as const;
+/** The fallback icon's path, in a 24 × 24 box. */
+export const FALLBACK_ICON = 'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z';
+
 /** How long a load may take before its spinner shows. */
 const SPINNER_DELAY_MS = 250;
 
@@ -285,9 +311,9 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
       const h = side(height) ?? 100;
       const icon = Math.min(32, typeof w === 'number' ? w : 32, typeof h === 'number' ? h : 32);
       return (
-        <div data-fallback="" style={{ width: w, height: h, background: '#eeeeee', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <svg width={icon} height={icon} viewBox="0 0 24 24" fill="#9e9e9e" aria-label="broken image">
-            <path d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z" />
+        <div data-fallback="" style={{ width: w, height: h, background: FALLBACK_COLOURS.field, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <svg width={icon} height={icon} viewBox="0 0 24 24" fill={FALLBACK_COLOURS.icon} aria-label="broken image">
+            <path d={FALLBACK_ICON} />
           </svg>
         </div>
       );
@@ -322,20 +348,8 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   );
 
   const main = (): ReactNode => {
-    if (bundled) return picture(themeImageUrl(trimmed), width, height, undefined, false);
-    if (trimmed.startsWith('dp')) return picture(svgAddress(getdptxt(url, color)), width, height, undefined, false);
-    if (trimmed.startsWith('data') && isdp) return picture(svgAddress(getdpdatatxt(url, color)), width, height, undefined, false);
-    if (trimmed.startsWith('data')) {
-      const bytes = getdata(url);
-      if (bytes) {
-        const text = utf8Strict(bytes);
-        if (text === null || !text.includes('svg')) return picture(bytesAddress(bytes, sniffImage(bytes) ?? 'application/octet-stream'));
-        if (text.includes('%')) return picture(svgAddress(processSvgWithPercentages(text)));
-        if (height !== null && height !== undefined) return picture(svgAddress(text), width, height - 2);
-        // an SVG needs a height to be drawn: shown as plain bytes, which ends in the fallback
-        return picture(bytesAddress(bytes, 'application/octet-stream'));
-      }
-    }
+    const own = inlineSource(url, isdp, color, height);
+    if (own) return picture(own.src, width, own.height === undefined ? height : own.height, undefined, own.keep);
     if (failed.has(url)) return fallback();
     const remembered = generation === 0 ? memoryOf(url, neadcache) : undefined;
     if (remembered && loaded.state !== 'file') return picture(remembered.src, width, height, remembered.src, false, fileKey);

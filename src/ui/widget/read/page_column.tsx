@@ -125,42 +125,47 @@ export function Paragraph(props: { layout: ParagraphLayout; style: TextStyle; gl
   );
 }
 
-function imageBlock(c: Content, p: ColumnProps, key: string, renderImage: NonNullable<ColumnProps['renderImage']>): ReactNode {
+/** How an image block of a column stands: a one-line-high marker, or a block of the column's width. */
+export type BlockImage =
+  | { kind: 'marker'; ref: string; width: number; height: number; block: number }
+  | { kind: 'block'; ref: string; width: number; height: number; fit: string; align: 'start' | 'center'; gap: number };
+
+export function blockImage(c: Content, p: Pick<ColumnProps, 'style' | 'width' | 'imageHeight'>): BlockImage | null {
   const piece = c.text[0]?.lines[0];
   if (!piece) return null;
   const lh = lineHeightOf(p.style);
   if (isLineHighImage(piece.str)) {
-    const w = p.style.size * 2;
     const h = p.style.lineHeight >= 1.2 ? 1.2 * p.style.size : lh - 1;
-    return <div key={key} data-image-block="">{renderImage(piece.str, { width: w, height: h, fit: 'contain', kind: 'marker' })}</div>;
+    // the block is one line high, as the pagination reserved it
+    return { kind: 'marker', ref: piece.str, width: p.style.size * 2, height: h, block: lh };
   }
   const gap = piece.isgap ? 10 : 0;
-  let h: number;
-  let fit: string;
-  let align: CSSProperties['justifyContent'] = 'center';
-  if (c.fit === ImageFit.fitWidth) {
-    h = c.height ? c.height - gap : 0;
-    fit = 'cover';
-    align = 'flex-start';
-  } else if (c.fit === ImageFit.fitHeight) {
-    h = c.height - gap;
-    fit = 'contain';
-  } else {
-    h = p.imageHeight;
-    fit = 'contain';
-  }
+  if (c.fit === ImageFit.fitWidth) return { kind: 'block', ref: piece.str, width: p.width, height: c.height ? c.height - gap : 0, fit: 'cover', align: 'start', gap };
+  if (c.fit === ImageFit.fitHeight) return { kind: 'block', ref: piece.str, width: p.width, height: c.height - gap || 0, fit: 'contain', align: 'center', gap };
+  return { kind: 'block', ref: piece.str, width: p.width, height: p.imageHeight || 0, fit: 'contain', align: 'center', gap };
+}
+
+function imageBlock(c: Content, p: ColumnProps, key: string, renderImage: NonNullable<ColumnProps['renderImage']>): ReactNode {
+  const b = blockImage(c, p);
+  if (!b) return null;
+  if (b.kind === 'marker')
+    return (
+      <div key={key} data-image-block="" style={{ height: b.block, display: 'flex', alignItems: 'flex-start' }}>
+        {renderImage(b.ref, { width: b.width, height: b.height, fit: 'contain', kind: 'marker' })}
+      </div>
+    );
   return (
-    <div key={key} data-image-block="" style={{ display: 'flex', justifyContent: align, width: p.width, marginBottom: gap }}>
-      {renderImage(piece.str, { width: p.width, height: h || 0, fit, kind: 'block' })}
+    <div key={key} data-image-block="" style={{ display: 'flex', justifyContent: b.align === 'start' ? 'flex-start' : 'center', width: p.width, marginBottom: b.gap }}>
+      {renderImage(b.ref, { width: b.width, height: b.height, fit: b.fit, kind: 'block' })}
     </div>
   );
 }
 
-/** The text area of one column, drawn from the lines the pagination laid out. */
-export const PageColumn = memo(function PageColumn(p: ColumnProps) {
-  const renderImage = p.renderImage ?? defaultImage;
-  type Item = { kind: 'para'; key: string; layout: ParagraphLayout; top: number; bottom: number; glow?: string } | { kind: 'image'; key: string; content: Content };
-  const items: Item[] = [];
+/** The column's blocks in order: paragraph pieces with their gaps, and image blocks. */
+export type ColumnItem = { kind: 'para'; key: string; layout: ParagraphLayout; top: number; bottom: number; glow?: string } | { kind: 'image'; key: string; content: Content };
+
+export function columnItems(p: Pick<ColumnProps, 'page' | 'paragraphSpacing' | 'bottomfix' | 'readColor'>): ColumnItem[] {
+  const items: ColumnItem[] = [];
   let first = true;
   p.page.content.forEach((c, ci) => {
     if (c.type === 0) {
@@ -176,6 +181,13 @@ export const PageColumn = memo(function PageColumn(p: ColumnProps) {
       items.push({ kind: 'image', key: `${ci}`, content: c });
     }
   });
+  return items;
+}
+
+/** The text area of one column, drawn from the lines the pagination laid out. */
+export const PageColumn = memo(function PageColumn(p: ColumnProps) {
+  const renderImage = p.renderImage ?? defaultImage;
+  const items = columnItems(p);
   return (
     <div data-column="" style={{ position: 'relative', display: 'flex', flexDirection: 'column', width: p.width, ...textCss(p.style, p.color) }}>
       {items.map((it) =>

@@ -1,9 +1,7 @@
 import { memo, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../../../../../common/models/book';
-import { bodyStyle } from '../../../../../../common/read/layout/family';
 import type { TextStyle } from '../../../../../../common/read/layout/measurer';
-import { _getbigtitle } from '../../../../../../common/read/layout/title';
-import type { MyPage, PageText } from '../../../../../../common/read/model/page';
+import type { MyPage } from '../../../../../../common/read/model/page';
 import type { Notifier } from '../../../../../../common/read/setting/notifier';
 import type { ReadSetting } from '../../../../../../common/read/setting/read_setting';
 import { cssColor } from '../../../../../../common/read/util/colors';
@@ -13,7 +11,7 @@ import { useBasePage } from '../../../../../util/base_page';
 import { DelayedSelectionArea } from '../../../../../widget/selection/delayed_selection_area';
 import { DrawnLine, PageColumn, defaultImage, type ImageBox } from '../../../../../widget/read/page_column';
 import { CachedCoverImage, NO_COVER, type BoxFit } from '../../../../../widget/image/cached_cover_image';
-import { barSize } from '../../novel_view_state';
+import { pageGeometry, type Box, type ColumnGeometry, type TitleBox } from '../../../../../widget/read/page_geometry';
 import { openurl, type ImageActions } from './image_action';
 import { _buildFooter, _buildHeader, useConverted, useNotifier } from './slot_bars';
 
@@ -32,8 +30,6 @@ export interface ContentPageProps {
   errors?: string | null;
 }
 
-const m = (x: number) => Math.min(200, Math.max(0, x));
-
 /** The page background: a volume or first-page picture, the page picture, else the colour. */
 export function _buildContainerDecoration(s: ReadSetting, page: MyPage, edgeShadow: boolean): CSSProperties {
   const pic = (page.isVolume && s.volumePageDecoration) || (page.pageNum === 1 && s.firstPageDecoration) || s.decoration;
@@ -44,16 +40,14 @@ export function _buildContainerDecoration(s: ReadSetting, page: MyPage, edgeShad
   return css;
 }
 
-function TitleLines({ setting, title, width, glow, centred }: { setting: ReadSetting; title: string; width: number; glow?: string; centred?: boolean }) {
-  const { layout, style } = _getbigtitle(setting, title, width, canvasMeasurer());
-  const align = setting.gettitleAlign();
-  const natural = Math.max(0, ...layout.lines.map((l) => l.naturalWidth));
-  const shift = (w: number) => (centred ? 0 : align === 'center' ? (width - w) / 2 : align === 'right' ? width - w : 0);
+/** A title laid out by the page geometry, its lines at their places in the title box. */
+function TitleLines({ title, glow, at }: { title: TitleBox; glow?: string; at: { left: number; top: number } }) {
+  const { style } = title;
   return (
-    <div data-title="" style={{ position: 'relative', height: layout.height, width: centred ? natural : width, fontFamily: style.family, fontSize: style.size, fontWeight: style.weight, letterSpacing: `${style.letterSpacing}px`, flex: 'none' }}>
-      {layout.lines.map((ln, i) => (
-        <div key={i} style={{ position: 'absolute', left: shift(ln.naturalWidth), top: 0, width: centred ? natural : width, height: layout.height }}>
-          <DrawnLine line={ln} style={style} glow={glow} renderImage={defaultImage} />
+    <div data-title="" style={{ position: 'absolute', left: at.left, top: at.top, height: title.height, width: title.width, fontFamily: style.family, fontSize: style.size, fontWeight: style.weight, letterSpacing: `${style.letterSpacing}px` }}>
+      {title.lines.map(({ x, line }, i) => (
+        <div key={i} style={{ position: 'absolute', left: x, top: 0, width: title.width, height: title.layout.height }}>
+          <DrawnLine line={line} style={style} glow={glow} renderImage={defaultImage} />
         </div>
       ))}
     </div>
@@ -69,16 +63,9 @@ export const ContentPage = memo(function ContentPage(props: ContentPageProps) {
   const title = useConverted(s.simplified, page.chapterName);
   const opening = useRef(false);
 
-  const lm = m(s.value('leftMargin'));
-  const rm = m(s.value('rightMargin'));
-  const W = size.width - rm - lm - ins.left - ins.right;
-  const style: TextStyle = bodyStyle(s);
-  const sBar = barSize(s.value('headerFooterFontSize'));
-  const footerBand = s.value('showBottom') ? sBar + 10 : s.bottomInset === 0 ? 15 : 0;
-  const headerBand = s.value('showTop') ? sBar + 10 : 0;
-  const Hf = size.height - s.topInset - s.bottomInset - footerBand - headerBand - 5;
-  const titleBlock = title ? _getbigtitle(s, title, W, canvasMeasurer()).layout.height + m(s.value('titleTopMargin')) + m(s.value('titleBottomMargin')) : 0;
   const readColor = cssColor(s.getRedColor());
+  const geo = pageGeometry({ setting: s, page, title, size, insets: ins, measurer: canvasMeasurer(), readColor });
+  const style: TextStyle = geo.style;
 
   const onSelection = useMemo(() => s.onSelectionChanged.bind(s), [s]);
 
@@ -107,70 +94,56 @@ export const ContentPage = memo(function ContentPage(props: ContentPageProps) {
     );
   };
 
-  const centredTitle = (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <TitleLines setting={s} title={title} width={W} centred />
-    </div>
-  );
-
-  const column = (text: PageText | null, istwo: boolean, width: number): ReactNode => {
-    if (page.isFirstPageOfChapter && page.isVolume) return istwo ? null : centredTitle;
-    if (istwo && !text) return null;
-    if (text!.iscentos) return centredTitle;
-    const withTitle = !istwo && page.isFirstPageOfChapter;
-    const glow = s.readTitleIndex === page.currentChapterIndex ? readColor : undefined;
-    return (
-      <DelayedSelectionArea book={props.book} onSelectionChanged={onSelection} delay={100}>
-      <div style={{ width }}>
-        {withTitle ? (
-          <div data-title-block="" style={{ paddingTop: m(s.value('titleTopMargin')), paddingBottom: m(s.value('titleBottomMargin')) }}>
-            <TitleLines setting={s} title={title} width={W} glow={glow} />
+  // Each column's box is placed by the geometry; inside it the title block and the column flow.
+  const column = (c: ColumnGeometry, key: number): ReactNode => {
+    const rel = (b: { x: number; y: number }) => ({ left: b.x - c.box.x, top: b.y - c.box.y });
+    let inner: ReactNode = null;
+    if (c.centred) inner = <TitleLines title={c.centred} at={rel(c.centred)} />;
+    else if (c.text) {
+      const t = c.title;
+      inner = (
+        <DelayedSelectionArea book={props.book} onSelectionChanged={onSelection} delay={100}>
+          <div style={{ position: 'absolute', ...rel(c.content), width: c.content.width }}>
+            {t ? (
+              <div data-title-block="" style={{ position: 'relative', height: t.block.height }}>
+                <TitleLines title={t.title} glow={t.title.glow} at={{ left: 0, top: t.title.y - t.block.y }} />
+              </div>
+            ) : null}
+            <PageColumn
+              page={c.text}
+              style={style}
+              width={c.content.width}
+              paragraphSpacing={Math.min(100, Math.max(0, s.getparagraphSpacing()))}
+              bottomfix={s.bottomfix}
+              color={colour}
+              readColor={readColor}
+              imageHeight={c.imageHeight}
+              renderImage={renderImage}
+            />
           </div>
-        ) : null}
-        <PageColumn
-          page={text!}
-          style={style}
-          width={width}
-          paragraphSpacing={Math.min(100, Math.max(0, s.getparagraphSpacing()))}
-          bottomfix={s.bottomfix}
-          color={colour}
-          readColor={readColor}
-          imageHeight={withTitle ? Hf - titleBlock - 10 : Hf}
-          renderImage={renderImage}
-        />
+        </DelayedSelectionArea>
+      );
+    }
+    return (
+      <div key={key} data-column-box="" style={{ position: 'absolute', left: c.box.x - geo.area.x, top: c.box.y - geo.area.y, width: c.box.width, height: c.box.height }}>
+        {inner}
       </div>
-      </DelayedSelectionArea>
     );
   };
 
+  const band = (b: Box | null, node: ReactNode) => (b ? <div style={{ position: 'absolute', left: b.x, top: b.y, width: b.width }}>{node}</div> : null);
   const bars = { setting: s, book: props.book, page, timeText: props.timeText };
-  const spreadW = (size.width - ins.left - ins.right) / 2 - lm - rm;
   return (
     <div
       data-content-page=""
       data-page={`${page.currentChapterIndex}:${page.pageNum}`}
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', paddingLeft: ins.left, paddingRight: ins.right, overflow: 'hidden', userSelect: 'text', ..._buildContainerDecoration(s, page, !!props.edgeShadow) }}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', userSelect: 'text', ..._buildContainerDecoration(s, page, !!props.edgeShadow) }}
     >
-      {page.ispad ? null : <div style={{ height: 8, flex: 'none' }} />}
-      <div style={{ height: s.topInset, flex: 'none' }} />
-      {s.value('showTop') ? _buildHeader(bars) : null}
-      <div style={{ height: m(s.value('topMargin')), flex: 'none' }} />
-      {page.ispad ? (
-        <div data-text-area="" style={{ flex: 1, display: 'flex', minHeight: 0 }}>
-          {[false, true].map((two) => (
-            <div key={String(two)} data-column-box="" style={{ flex: 1, position: 'relative', paddingLeft: lm, paddingTop: 8, paddingRight: rm, minWidth: 0 }}>
-              {column(two ? page.text2 : page.text, two, spreadW)}
-            </div>
-          ))}
-        </div>
-      ) : (
-        <div data-text-area="" style={{ flex: 1, position: 'relative', paddingLeft: lm, paddingRight: rm, minHeight: 0 }}>
-          {column(page.text, false, W)}
-        </div>
-      )}
-      <div style={{ height: m(s.value('bottomMargin')), flex: 'none' }} />
-      {s.value('showBottom') ? _buildFooter(bars) : null}
-      <div style={{ height: s.bottomInset, flex: 'none' }} />
+      {band(geo.header, _buildHeader(bars))}
+      <div data-text-area="" style={{ position: 'absolute', left: geo.area.x, top: geo.area.y, width: geo.area.width, height: geo.area.height }}>
+        {geo.columns.map(column)}
+      </div>
+      {band(geo.footer, _buildFooter(bars))}
     </div>
   );
 });

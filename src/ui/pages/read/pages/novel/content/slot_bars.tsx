@@ -8,7 +8,7 @@ import { cssColor } from '../../../../../../common/read/util/colors';
 import { convertText } from '../../../../../read/calculate_env';
 import { BatteryIcon } from '../../../../../widget/read/battery_icon';
 import { shownFraction } from '../../../../../widget/read/list/scroll_progress';
-import { barSize } from '../../novel_view_state';
+import { barSize } from '../../../../../widget/read/page_geometry';
 
 /** Reads a notifier's value and redraws the one component that shows it. */
 export function useNotifier<T>(n: Notifier<T>): T {
