@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { safeParseInt } from '../../common/format';
 import { prefs } from '../storage/storage';
-import { applySurfaceTokens } from './surfaces';
+import { applyTokens, color } from './tokens';
 
 type Listener = () => void;
 
@@ -102,10 +102,10 @@ export function ThemeRoot({ children }: { children: ReactNode }) {
     const root = document.documentElement;
     root.setAttribute('data-prefers-color-scheme', dark ? 'dark' : 'light');
     root.classList.toggle('dark', dark);
-    applySurfaceTokens(root, dark);
+    applyTokens(root, dark);
     document.body.style.transition = THEME_TRANSITION;
-    document.body.style.background = dark ? '#000000' : '#ffffff';
-    document.body.style.color = dark ? '#e6e6e6' : '#1a1a1a';
+    document.body.style.background = color.ground;
+    document.body.style.color = color.text;
   }, [dark, version]);
   return <ThemeContext.Provider value={{ dark, version }}>{children}</ThemeContext.Provider>;
 }
