@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { safeParseInt } from '../../common/format';
 import { prefs } from '../storage/storage';
 import { applyTokens, color } from './tokens';
@@ -98,7 +98,8 @@ export function ThemeRoot({ children }: { children: ReactNode }) {
   const [version, setVersion] = useState(0);
   useEffect(() => ThemeProvider.subscribe(() => setVersion((v) => v + 1)), []);
   const dark = ThemeProvider.isdark();
-  useEffect(() => {
+  // before the frame is painted: screens paint through the root's variables from their first frame
+  useLayoutEffect(() => {
     const root = document.documentElement;
     root.setAttribute('data-prefers-color-scheme', dark ? 'dark' : 'light');
     root.classList.toggle('dark', dark);
