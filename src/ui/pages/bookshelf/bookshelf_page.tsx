@@ -188,7 +188,7 @@ export function BookshelfPage() {
         <>
           {tabEnv.isBind() && (
             <span className="shelf-action" title="连接状态" onClick={() => void alertDialog('未成功连接到服务器', context)}>
-              <ExclamationCircleFill color="var(--adm-color-danger)" />
+              <ExclamationCircleFill color={color.danger} />
             </span>
           )}
           {state.listtype === 2 && (
