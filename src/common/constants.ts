@@ -2,9 +2,6 @@
 
 export const APP_TITLE = '澄页书苑';
 
-/** App-bar background of pages in light mode. */
-export const appbarcolor = '#F7F8FA';
-
 /** Built-in reading background colours, in order. */
 export const background: readonly string[] = ['#e6e6e6', '#c4b395', '#cad9e8', '#d1edd1', '#000000', '#ffffff'];
 

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { connectionState, onConnectionState, type ConnectionState } from './rpc/connection';
 import { SplashScreen } from './pages/splash_screen';
 import { THEME_TRANSITION, ThemeRoot, useTheme } from './theme/theme_provider';
+import { color } from './theme/tokens';
 import { AppNavigator } from './util/navigator/navigator';
 
 /** Shown while the socket to the host is lost, before the first frame as after it. */
@@ -23,8 +24,8 @@ export function ConnectionBanner() {
         zIndex: 3000,
         padding: '6px 12px',
         textAlign: 'center',
-        background: '#ff9800',
-        color: '#fff',
+        background: color.warning,
+        color: color.onAccent,
         fontSize: 14,
       }}
     >
@@ -43,9 +44,8 @@ function Frame() {
           position: 'fixed',
           inset: 0,
           transition: THEME_TRANSITION,
-          background: dark ? '#000000' : '#ffffff',
-          color: dark ? '#e6e6e6' : '#1a1a1a',
-          '--page-background': dark ? '#000000' : '#ffffff',
+          background: color.ground,
+          color: color.text,
         } as React.CSSProperties
       }
     >

@@ -8,6 +8,7 @@ import { checkinit } from '../service/app_links';
 import { Common } from '../storage/common';
 import { prefs, Setting } from '../storage/storage';
 import { THEME_TRANSITION, useTheme } from '../theme/theme_provider';
+import { color } from '../theme/tokens';
 import { floating } from '../util/floating';
 import { dialogContainer, dialogVars } from '../util/info';
 import { getcontext, mainPageContext, usePageContext, type BuildContext } from '../util/navigator/navigator';
@@ -204,7 +205,7 @@ export function MainPage() {
   );
 
   return (
-    <div data-testid="main-page" className={medium ? 'main-page main-rail-layout' : 'main-page main-glass-layout'} style={{ background: dark ? '#000' : '#fff', transition: THEME_TRANSITION }}>
+    <div data-testid="main-page" className={medium ? 'main-page main-rail-layout' : 'main-page main-glass-layout'} style={{ background: color.ground, transition: THEME_TRANSITION }}>
       {medium ? (
         <div className="main-row">
           <nav className="main-rail" data-testid="main-rail">

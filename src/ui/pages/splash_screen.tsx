@@ -3,14 +3,14 @@ import { Button } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import type { AppInitStatus } from '../../common/rpc/contract';
 import { host, onEvent, onOpen } from '../rpc/connection';
-import { THEME_TRANSITION, useTheme } from '../theme/theme_provider';
+import { THEME_TRANSITION } from '../theme/theme_provider';
+import { color } from '../theme/tokens';
 import { getcontext } from '../util/navigator/navigator';
 import { ShowStatusbar } from '../util/statusbar';
 import { MainPage } from './main_page';
 
 /** Shown while start-up runs; replaced by the main page without a slide, or lists what failed. */
 export function SplashScreen() {
-  const { dark } = useTheme();
   const [status, setStatus] = useState<AppInitStatus>({ state: 'running', failures: [] });
   const [retrying, setRetrying] = useState(false);
 
@@ -51,7 +51,7 @@ export function SplashScreen() {
       data-testid="splash"
       style={{
         height: '100%',
-        background: dark ? '#000000' : '#ffffff',
+        background: color.ground,
         transition: THEME_TRANSITION,
         display: 'flex',
         flexDirection: 'column',
@@ -62,7 +62,7 @@ export function SplashScreen() {
     >
       <img src={`/${logoPath}`} width={100} height={100} alt={APP_TITLE} />
       {status.state === 'failed' && (
-        <div data-testid="init-error" style={{ maxWidth: 360, padding: '0 24px', textAlign: 'center', color: dark ? '#eee' : '#333' }}>
+        <div data-testid="init-error" style={{ maxWidth: 360, padding: '0 24px', textAlign: 'center', color: color.text }}>
           {status.failures.map((f) => (
             <p key={f.name} style={{ margin: '4px 0', wordBreak: 'break-all' }}>
               {'启动失败：' + f.error}

@@ -1,7 +1,7 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { safeParseInt } from '../../common/format';
 import { prefs } from '../storage/storage';
-import { applySurfaceTokens } from './surfaces';
+import { applyTokens, color } from './tokens';
 
 type Listener = () => void;
 
@@ -98,14 +98,15 @@ export function ThemeRoot({ children }: { children: ReactNode }) {
   const [version, setVersion] = useState(0);
   useEffect(() => ThemeProvider.subscribe(() => setVersion((v) => v + 1)), []);
   const dark = ThemeProvider.isdark();
-  useEffect(() => {
+  // before the frame is painted: screens paint through the root's variables from their first frame
+  useLayoutEffect(() => {
     const root = document.documentElement;
     root.setAttribute('data-prefers-color-scheme', dark ? 'dark' : 'light');
     root.classList.toggle('dark', dark);
-    applySurfaceTokens(root, dark);
+    applyTokens(root, dark);
     document.body.style.transition = THEME_TRANSITION;
-    document.body.style.background = dark ? '#000000' : '#ffffff';
-    document.body.style.color = dark ? '#e6e6e6' : '#1a1a1a';
+    document.body.style.background = color.ground;
+    document.body.style.color = color.text;
   }, [dark, version]);
   return <ThemeContext.Provider value={{ dark, version }}>{children}</ThemeContext.Provider>;
 }

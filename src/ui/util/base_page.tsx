@@ -8,7 +8,7 @@ import { getError } from '../../common/format';
 import type { BaseSource } from '../../common/models/source';
 import { getheaderurl } from '../../common/util';
 import { host } from '../rpc/connection';
-import { ThemeProvider } from '../theme/theme_provider';
+import { color } from '../theme/tokens';
 import { SafeHtml } from '../widget/html/safe_html';
 import { openLink } from '../widget/selection/link_opener';
 import { dialogContainer, dialogVars, showToast } from './info';
@@ -18,7 +18,7 @@ import { getcontext, mainPageContext, usePageContext, type BuildContext } from '
 const DEFAULT_TEXT = '加载中...';
 const DEFAULT_TIMEOUT = 60_000;
 
-function Overlay({ text, dark }: { text: string; dark: boolean }) {
+function Overlay({ text }: { text: string }) {
   return (
     <Mask visible color="rgba(0, 0, 0, 0.2)" getContainer={null} disableBodyScroll={false} style={{ zIndex: 1500 }}>
       <div data-testid="loading-overlay" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -29,7 +29,7 @@ function Overlay({ text, dark }: { text: string; dark: boolean }) {
             boxSizing: 'border-box',
             padding: '24px 20px',
             borderRadius: 12,
-            background: dark ? '#1e1e1e' : '#ffffff',
+            background: color.raised,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
@@ -37,7 +37,7 @@ function Overlay({ text, dark }: { text: string; dark: boolean }) {
           }}
         >
           <SpinLoading color="primary" style={{ '--size': '36px' } as React.CSSProperties} />
-          <div style={{ fontSize: 16, textAlign: 'center', color: dark ? '#ffffff' : '#424242' }}>{text}</div>
+          <div style={{ fontSize: 16, textAlign: 'center', color: color.body }}>{text}</div>
         </div>
       </div>
     </Mask>
@@ -61,13 +61,12 @@ export class LoadingOverlay {
     } catch {
       // a failed close leaves nothing to keep
     }
-    const dark = ThemeProvider.isdark();
     const container = this.context()?.overlay ?? mainPageContext.current?.overlay ?? getcontext()?.overlay;
     if (!container) throw new Error('界面尚未就绪');
     const mount = document.createElement('div');
     container.appendChild(mount);
     const root = createRoot(mount);
-    root.render(<Overlay text={text ?? DEFAULT_TEXT} dark={dark} />);
+    root.render(<Overlay text={text ?? DEFAULT_TEXT} />);
     this.entry = { root, mount };
     this.timer = setTimeout(() => this.closeLoading(), timeout ?? DEFAULT_TIMEOUT);
   }
@@ -93,14 +92,13 @@ function HelpHtml({ html }: { html: string }) {
 }
 
 function helpDialog(ctx: BuildContext, body: React.ReactNode): Promise<void> {
-  const dark = ThemeProvider.isdark();
   return new Promise<void>((resolve) => {
     const handler = Dialog.show({
       title: '说明',
       content: (
         <div
           data-testid="help-body"
-          style={{ maxHeight: '60vh', overflowY: 'scroll', userSelect: 'text', fontSize: 14, lineHeight: 1.6, color: dark ? '#ffffff' : '#424242' }}
+          style={{ maxHeight: '60vh', overflowY: 'scroll', userSelect: 'text', fontSize: 14, lineHeight: 1.6, color: color.body }}
         >
           {body}
         </div>

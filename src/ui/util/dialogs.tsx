@@ -3,14 +3,12 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BACKEND_DOC_URL } from '../../common/constants';
 import { getError } from '../../common/format';
-import { ThemeProvider } from '../theme/theme_provider';
+import { color, font, radius } from '../theme/tokens';
 import { cancelOkRow, dialogContainer, dialogVars, showSnackBar, showToast } from './info';
 import { getcontext, type BuildContext } from './navigator/navigator';
 import { dialogWidth } from './screen';
 
 const NO_CONTEXT = '界面尚未就绪';
-const ORANGE = '#ff9800';
-const DARK_DIALOG = '#232323';
 
 function Icon({ d, size = 20 }: { d: string; size?: number }) {
   return (
@@ -37,10 +35,9 @@ interface PopupLook {
 }
 
 /** A centred popup over the navigator's overlay; resolves with what closed it, or `dismissed` for a tap outside. */
-export function openPopup<T>(dismissed: T, look: PopupLook, render: (close: (value: T) => void, dark: boolean) => ReactNode): Promise<T> {
+export function openPopup<T>(dismissed: T, look: PopupLook, render: (close: (value: T) => void) => ReactNode): Promise<T> {
   const ctx = getcontext();
   if (!ctx) return Promise.reject(new Error(NO_CONTEXT));
-  const dark = ThemeProvider.isdark();
   const width = `${Math.round(dialogWidth(0.7))}px`;
   const mount = document.createElement('div');
   dialogContainer(ctx).appendChild(mount);
@@ -76,7 +73,7 @@ export function openPopup<T>(dismissed: T, look: PopupLook, render: (close: (val
               '--min-width': width,
               '--max-width': width,
               '--border-radius': `${look.radius}px`,
-              '--background-color': dark ? DARK_DIALOG : '#ffffff',
+              '--background-color': color.raised,
             } as CSSProperties
           }
           bodyStyle={{
@@ -84,10 +81,10 @@ export function openPopup<T>(dismissed: T, look: PopupLook, render: (close: (val
             boxSizing: 'border-box',
             padding: look.padding,
             boxShadow: look.shadow,
-            color: dark ? '#ffffff' : 'rgba(0, 0, 0, 0.87)',
+            color: color.title,
           }}
         >
-          {render(close, dark)}
+          {render(close)}
         </CenterPopup>
       );
     }
@@ -106,24 +103,24 @@ function wideButton(background: string, radius: number): CSSProperties {
     border: 'none',
     borderRadius: radius,
     background,
-    color: '#ffffff',
-    fontSize: 16,
+    color: color.onAccent,
+    fontSize: font.title,
     cursor: 'pointer',
   };
 }
 
 /** How to export: 1 to a file, 2 upload to the server, 0 when dismissed. */
 export function getDaoType(): Promise<number> {
-  return openPopup<number>(0, { radius: 20, padding: '32px 24px' }, (close, dark) => (
+  return openPopup<number>(0, { radius: 20, padding: '32px 24px' }, (close) => (
     <div data-testid="dao-type">
-      <div style={{ fontSize: 18, fontWeight: 'bold', textAlign: 'center', color: dark ? '#ffffff' : 'rgba(0, 0, 0, 0.87)' }}>
+      <div style={{ fontSize: 18, fontWeight: 'bold', textAlign: 'center', color: color.title }}>
         请选择导出方式
       </div>
-      <button type="button" style={{ ...wideButton('var(--adm-color-primary)', 12), marginTop: 32 }} onClick={() => close(1)}>
+      <button type="button" style={{ ...wideButton(color.accent, radius.l), marginTop: 32 }} onClick={() => close(1)}>
         <Icon d={ICON_DOWNLOAD} />
         导出成文件
       </button>
-      <button type="button" style={{ ...wideButton(ORANGE, 12), marginTop: 16 }} onClick={() => close(2)}>
+      <button type="button" style={{ ...wideButton(color.warning, radius.l), marginTop: 16 }} onClick={() => close(2)}>
         <Icon d={ICON_CLOUD_UPLOAD} />
         上传服务器
       </button>
@@ -165,7 +162,7 @@ export async function showurl(url: string): Promise<void> {
       await showToast('复制失败: ' + getError(e));
     }
   };
-  await openPopup<void>(undefined, { radius: 22, padding: '32px 24px 28px', shadow: ELEVATION_16 }, (close, dark) => (
+  await openPopup<void>(undefined, { radius: 22, padding: '32px 24px 28px', shadow: ELEVATION_16 }, (close) => (
     <div data-testid="url-dialog">
       <button
         type="button"
@@ -197,8 +194,8 @@ export async function showurl(url: string): Promise<void> {
           marginTop: 18,
           padding: 12,
           borderRadius: 12,
-          border: `1px solid ${dark ? 'rgba(255, 255, 255, 0.15)' : '#e0e0e0'}`,
-          background: dark ? 'rgba(255, 255, 255, 0.06)' : '#f5f5f5',
+          border: `1px solid ${color.line}`,
+          background: color.fill,
         }}
       >
         <div
@@ -217,15 +214,13 @@ export async function showurl(url: string): Promise<void> {
           {url}
         </div>
       </div>
-      <button type="button" style={{ ...wideButton('var(--adm-color-primary)', 18), marginTop: 24 }} onClick={() => void copy()}>
+      <button type="button" style={{ ...wideButton(color.accent, radius.xl), marginTop: 24 }} onClick={() => void copy()}>
         <Icon d={ICON_COPY} />
         复制链接
       </button>
     </div>
   ));
 }
-
-const DIALOG_BLUE = '#2196f3';
 
 /** Opens the backend's set-up guide in the browser. */
 export function _launchHelpUrl(): void {
@@ -258,7 +253,7 @@ export function needvellum(context?: BuildContext | null): Promise<void> {
           {
             key: 'doc',
             text: '查看搭建文档',
-            style: { color: DIALOG_BLUE, fontSize: 15 },
+            style: { color: color.accent, fontSize: font.label },
             onClick: () => {
               handler.close();
               try {
@@ -268,7 +263,7 @@ export function needvellum(context?: BuildContext | null): Promise<void> {
               }
             },
           },
-          { key: 'ok', text: '知道了', style: { color: DIALOG_BLUE, fontSize: 15 }, onClick: () => handler.close() },
+          { key: 'ok', text: '知道了', style: { color: color.accent, fontSize: font.label }, onClick: () => handler.close() },
         ],
       ],
       afterClose: () => resolve(),
@@ -293,10 +288,10 @@ function UrlField({ onChange }: { onChange: (v: string) => void }) {
   const [value, setValue] = useState('');
   return (
     <div>
-      <label style={{ display: 'block', fontSize: 12, color: '#757575' }} htmlFor="urladd-input">
+      <label style={{ display: 'block', fontSize: font.caption, color: color.secondary }} htmlFor="urladd-input">
         输入网址
       </label>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, borderBottom: '1px solid #bdbdbd', padding: '4px 0' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, borderBottom: `1px solid ${color.line}`, padding: '4px 0' }}>
         <Icon d={ICON_LINK} />
         <input
           id="urladd-input"

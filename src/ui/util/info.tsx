@@ -1,6 +1,7 @@
 import { Dialog, Toast, type DialogProps } from 'antd-mobile';
 import type { CSSProperties } from 'react';
 import { ThemeProvider } from '../theme/theme_provider';
+import { color, font } from '../theme/tokens';
 import { uiProvide } from '../rpc/connection';
 import { getcontext, mainPageContext, type BuildContext } from './navigator/navigator';
 import { dialogWidth, isMediumScreen } from './screen';
@@ -8,8 +9,6 @@ import './info.css';
 
 const NO_CONTEXT = '界面尚未就绪';
 
-export const RED = '#f44336';
-export const BLUE = '#2196f3';
 
 /** The given context, else the navigator's; none before the app frame exists. */
 function contextOf(context?: BuildContext | null): BuildContext {
@@ -27,7 +26,7 @@ export function dialogContainer(ctx: BuildContext): HTMLElement {
 export function dialogVars(share: number, darkBackground?: string): CSSProperties {
   const width = `${Math.round(dialogWidth(share))}px`;
   const vars: Record<string, string> = { '--min-width': width, '--max-width': width };
-  const background = ThemeProvider.isdark() ? darkBackground : '#ffffff';
+  const background = ThemeProvider.isdark() ? darkBackground : color.raised;
   if (background) vars['--background-color'] = background;
   return vars as CSSProperties;
 }
@@ -101,7 +100,7 @@ export async function showSnackBar(message: string, iserror = false, context?: B
     card.className = `snack-card ${iserror ? 'snack-error' : 'snack-info'}`;
     card.setAttribute('role', 'status');
     card.textContent = message;
-    card.style.background = iserror ? RED : BLUE;
+    card.style.background = iserror ? color.danger : color.accent;
     overlay.appendChild(card);
     await new Promise((r) => setTimeout(r, durationMs ?? 2000));
     card.remove();
@@ -110,13 +109,12 @@ export async function showSnackBar(message: string, iserror = false, context?: B
   const overlay = ctx.overlay ?? getcontext()?.overlay;
   if (!overlay) throw new Error(NO_CONTEXT);
   removePhoneSnack();
-  const dark = ThemeProvider.isdark();
   const bar = document.createElement('div');
   bar.className = `snack-bar ${iserror ? 'snack-error' : 'snack-info'}`;
   bar.setAttribute('role', 'status');
   bar.textContent = message;
-  bar.style.background = iserror ? RED : dark ? '#e0e0e0' : '#323232';
-  bar.style.color = !iserror && dark ? '#000000' : '#ffffff';
+  bar.style.background = iserror ? color.danger : color.snack;
+  bar.style.color = iserror ? color.onAccent : color.onSnack;
   const inset = tabBarInset();
   if (inset > 0) bar.style.bottom = `${inset}px`;
   overlay.appendChild(bar);
@@ -137,7 +135,7 @@ export async function alertDialog(message: string, context?: BuildContext | null
       closeOnMaskClick: true,
       getContainer: dialogContainer(ctx),
       style: dialogVars(0.9),
-      actions: [{ key: 'ok', text: '确定', style: { color: BLUE, fontSize: 15 }, onClick: () => handler.close() }],
+      actions: [{ key: 'ok', text: '确定', style: { color: color.accent, fontSize: font.label }, onClick: () => handler.close() }],
       afterClose: () => resolve(),
     });
   });

@@ -2,6 +2,7 @@ import { Dialog, Input } from 'antd-mobile';
 import { useState } from 'react';
 import { uiProvide } from '../rpc/connection';
 import { ThemeProvider } from '../theme/theme_provider';
+import { color } from '../theme/tokens';
 import { cancelOkRow, dialogContainer } from '../util/info';
 import { getcontext } from '../util/navigator/navigator';
 
@@ -46,7 +47,7 @@ export function getVerificationCode(url: string, image: string, mime: string): P
       title: '请输入验证码',
       closeOnMaskClick: true,
       getContainer: ctx ? dialogContainer(ctx) : document.body,
-      style: ThemeProvider.isdark() ? undefined : ({ '--background-color': '#ffffff' } as React.CSSProperties),
+      style: ThemeProvider.isdark() ? undefined : ({ '--background-color': color.raised } as React.CSSProperties),
       content: <CaptchaBody url={url} src={src} onChange={(v) => (typed = v)} />,
       actions: [cancelOkRow(() => handler.close(), () => void (result = typed), '提交', 'submit')],
       afterClose: () => resolve(result ?? ''),

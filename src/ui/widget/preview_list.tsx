@@ -5,6 +5,7 @@ import { Button, Checkbox, NavBar } from 'antd-mobile';
 import { useMemo, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useRouteFrame } from '../util/navigator/push';
+import { color, font } from '../theme/tokens';
 
 export interface PreviewRow {
   key: string;
@@ -69,7 +70,7 @@ export function PreviewList({ title, rows, initial, okText, actions, onOk }: Pre
           >
             <Checkbox checked={chosen.has(row.key)} onChange={() => toggle(row.key)} aria-label={typeof row.label === 'string' ? row.label : undefined} />
             <div style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.label}</div>
-            {row.mark ? <div style={{ fontSize: 13, color: '#9e9e9e' }}>{row.mark}</div> : null}
+            {row.mark ? <div style={{ fontSize: font.small, color: color.hint }}>{row.mark}</div> : null}
           </div>
         )}
       />

@@ -1,7 +1,8 @@
 // The catalogue and bookmarks of one book. A chooser: it closes with a chapter index or a bookmark,
 // or with nothing when left any other way.
 
-import { Button, NavBar, Popover, SpinLoading, SwipeAction } from 'antd-mobile';
+import { Button, Popover, SpinLoading, SwipeAction } from 'antd-mobile';
+import { PageBar } from '../../widget/page_bar';
 import {
   CheckCircleOutline,
   CloseOutline,
@@ -17,7 +18,6 @@ import {
 } from 'antd-mobile-icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { appbarcolor } from '../../../common/constants';
 import { getError } from '../../../common/format';
 import { isLocalBook, type Book } from '../../../common/models/book';
 import { BookChapter } from '../../../common/models/book_chapter';
@@ -26,7 +26,8 @@ import { releaseBookSession } from '../read/read_api';
 import { host } from '../../rpc/connection';
 import { BookSelfN } from '../../storage/bookshelf';
 import { useTheme } from '../../theme/theme_provider';
-import { alertDialog, RED, showConfirm, showSnackBar } from '../../util/info';
+import { alertDialog, showConfirm, showSnackBar } from '../../util/info';
+import { color } from '../../theme/tokens';
 import { getcontext, usePageContext, type BuildContext } from '../../util/navigator/navigator';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { browserClock, easeInOut } from '../../widget/read/list/scroll_motion';
@@ -82,8 +83,8 @@ function useTip(): [string | null, (text: string) => void] {
 function ChapterRow(p: { chapter: BookChapter; number: number; current: boolean; read: boolean; downloaded: boolean; dark: boolean; onTap: () => void }) {
   const [tip, showTip] = useTip();
   const press = usePress(p.onTap, () => showTip(`${p.number}.${p.chapter.name}`));
-  const color = p.current ? RED : p.read ? '#9e9e9e' : undefined;
-  const style = { color, fontWeight: p.current ? 'bold' : undefined } as const;
+  const tint = p.current ? color.accent : p.read ? color.hint : undefined;
+  const style = { color: tint, fontWeight: p.current ? 'bold' : undefined } as const;
   return (
     <div className="catalog-row" data-testid="chapter-row" data-index={p.chapter.index} data-current={p.current || undefined} data-read={p.read || undefined} {...press}>
       <div className="catalog-row-text">
@@ -413,7 +414,7 @@ export function BookCatalogPage({ book, showDetail, isMedium }: BookCatalogPageP
     if (error !== null) {
       return (
         <div className="catalog-center" data-testid="catalog-error">
-          <ExclamationCircleOutline fontSize={48} color={RED} />
+          <ExclamationCircleOutline fontSize={48} color={color.danger} />
           <div className="catalog-error-title">加载失败</div>
           <div className="catalog-error-text">{error}</div>
           <Button size="small" onClick={() => void _loadChapters()}>
@@ -473,7 +474,7 @@ export function BookCatalogPage({ book, showDetail, isMedium }: BookCatalogPageP
 
   return (
     <div className="catalog-page" data-testid="catalog-page">
-      <NavBar
+      <PageBar
         back={isMedium ? null : ''}
         backArrow={
           <span aria-label="返回" title="返回" className="catalog-back">
@@ -483,10 +484,9 @@ export function BookCatalogPage({ book, showDetail, isMedium }: BookCatalogPageP
         onBack={() => frame.close(undefined)}
         right={right}
         className="catalog-bar"
-        style={{ background: dark ? undefined : appbarcolor }}
       >
         {title}
-      </NavBar>
+      </PageBar>
       <div className="catalog-body">
         {body()}
         {outOfView && tab === 0 && !searching && !loading && error === null && (

@@ -2,10 +2,10 @@
 // bar to shelve, delete or read it. A shelf book shows as stored until refreshed; a local book
 // loads nothing; any other book loads its details and catalogue once the page is up.
 
-import { Button, NavBar, SpinLoading } from 'antd-mobile';
+import { Button, SpinLoading } from 'antd-mobile';
+import { PageBar } from '../../widget/page_bar';
 import { CloseOutline, LeftOutline, RedoOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
-import { appbarcolor } from '../../../common/constants';
 import { getError } from '../../../common/format';
 import { Book, isLocalBook } from '../../../common/models/book';
 import { Bookmark } from '../../../common/models/bookmark';
@@ -17,11 +17,10 @@ import { BookSelfN } from '../../storage/bookshelf';
 import { SourcesMirror } from '../../storage/sources';
 import { Setting } from '../../storage/storage';
 import { Txtrule } from '../../storage/txtrule';
-import { useTheme } from '../../theme/theme_provider';
 import { LoadingOverlay } from '../../util/base_page';
 import { showConfirm, showSnackBar, showToast } from '../../util/info';
 import { usePageContext } from '../../util/navigator/navigator';
-import { SURFACE } from '../../theme/surfaces';
+import { color } from '../../theme/tokens';
 import { useRouteFrame } from '../../util/navigator/push';
 import { textScale } from '../../util/screen';
 import { openRead, openSearch } from '../book_routes';
@@ -119,7 +118,6 @@ export function BookDetailPage(props: BookDetailPageProps) {
   const { fromCatalog = false, fullPage, isMedium } = props;
   const context = usePageContext();
   const frame = useRouteFrame();
-  const { dark } = useTheme();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
   const isLocal = useMemo(() => isLocalBook(props.book), [props.book]);
@@ -325,7 +323,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
   const _buildReadButton = () => (
     <Button
       className="detail-bottom-button detail-read"
-      color="danger"
+      color="primary"
       onClick={async () => read(s.sameBookOnShelf ? book : await _getBookToRead(book, known.current))}
     >
       阅读
@@ -397,7 +395,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
 
   return (
     <div className={frame.maxHeight !== null ? 'detail-page detail-page-card' : 'detail-page'} data-testid="book-detail-page" data-medium={isMedium || undefined}>
-      <NavBar
+      <PageBar
         back={fullPage && !isMedium ? '' : null}
         backArrow={
           <span aria-label="返回" title="返回">
@@ -406,12 +404,11 @@ export function BookDetailPage(props: BookDetailPageProps) {
         }
         onBack={_goback}
         right={right}
-        style={{ background: dark ? undefined : appbarcolor }}
       >
         书籍信息
-      </NavBar>
+      </PageBar>
       <div className="detail-scroll">
-        <div className="detail-header" style={{ background: SURFACE }}>
+        <div className="detail-header" style={{ background: color.surface }}>
           <div className="detail-cover">{cover}</div>
           <div className="detail-title">
             <div className="detail-name" {...namePress}>
@@ -435,7 +432,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
           {intro.html ? (
             <SafeHtml className="detail-intro-html" html={intro.text} onLinkTap={openIntroLink} />
           ) : (
-            <div className="detail-intro-text" style={{ color: dark ? '#fff' : '#424242' }}>
+            <div className="detail-intro-text" style={{ color: color.body }}>
               {intro.text}
             </div>
           )}
@@ -446,7 +443,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
           {onShelf ? (
             _buildDeleteButton()
           ) : (
-            <Button className="detail-bottom-button" fill="outline" color="danger" onClick={_addToBookshelf}>
+            <Button className="detail-bottom-button" fill="outline" color="primary" onClick={_addToBookshelf}>
               放入书架
             </Button>
           )}

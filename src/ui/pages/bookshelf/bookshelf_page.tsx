@@ -21,6 +21,7 @@ import { showBookOperations } from '../book/book_operations';
 import { usePull } from '../../widget/book/use_pull';
 import { ShelfState, type ShelfSource } from './shelf_state';
 import './bookshelf.css';
+import { color } from '../../theme/tokens';
 
 const mirrorSource: ShelfSource = {
   shelfVersion: () => BookSelfN.shelfVersion,
@@ -41,7 +42,7 @@ const TOO_FAST = '你的操作太快了，请稍后再试';
 function EmptyShelf({ group }: { group: string }) {
   return (
     <div className="shelf-empty" data-testid="shelf-empty">
-      <FileOutline fontSize={100} color="#9e9e9e" />
+      <FileOutline fontSize={100} color={color.hint} />
       <div className="shelf-empty-title">{group === ALL_GROUP ? '书架还是空的' : `${group}分组还是空的`}</div>
       <div className="shelf-empty-line">点击右上角导入书籍后开始阅读吧  :)</div>
     </div>
@@ -188,7 +189,7 @@ export function BookshelfPage() {
         <>
           {tabEnv.isBind() && (
             <span className="shelf-action" title="连接状态" onClick={() => void alertDialog('未成功连接到服务器', context)}>
-              <ExclamationCircleFill color="var(--adm-color-danger)" />
+              <ExclamationCircleFill color={color.danger} />
             </span>
           )}
           {state.listtype === 2 && (

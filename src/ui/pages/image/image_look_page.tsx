@@ -1,9 +1,8 @@
-import { NavBar } from 'antd-mobile';
+import { PageBar } from '../../widget/page_bar';
 import { LeftOutline } from 'antd-mobile-icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { appbarcolor } from '../../../common/constants';
-import { THEME_TRANSITION, useTheme } from '../../theme/theme_provider';
+import { color } from '../../theme/tokens';
 import { getcontext } from '../../util/navigator/navigator';
 import './image_look_page.css';
 
@@ -15,7 +14,6 @@ function imageType(bytes: Uint8Array): string {
 
 /** One picture full screen, at its own size, with panning and zooming. */
 export function ImageLookPage(props: { image?: ReactNode; imageBytes?: Uint8Array }) {
-  const { dark } = useTheme();
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (props.image || !props.imageBytes) return;
@@ -28,13 +26,12 @@ export function ImageLookPage(props: { image?: ReactNode; imageBytes?: Uint8Arra
   const picture = props.image ?? (url ? <img src={url} alt="" className="image-look-picture" /> : null);
   return (
     <div className="image-look-page" data-testid="image-look-page">
-      <NavBar
+      <PageBar
         onBack={_goback}
         backArrow={<span title="返回" aria-label="返回"><LeftOutline /></span>}
-        style={{ background: dark ? undefined : appbarcolor, transition: THEME_TRANSITION }}
       >
-        <span style={{ color: dark ? '#ffffff' : '#000000' }}>查看图片</span>
-      </NavBar>
+        <span style={{ color: color.title }}>查看图片</span>
+      </PageBar>
       <div className="image-look-body">
         <TransformWrapper minScale={0.1} maxScale={10} centerOnInit limitToBounds={false} doubleClick={{ disabled: true }}>
           <TransformComponent wrapperClass="image-look-wrapper" contentClass="image-look-content">

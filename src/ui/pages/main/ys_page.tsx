@@ -1,7 +1,6 @@
-import { NavBar } from 'antd-mobile';
+import { PageBar } from '../../widget/page_bar';
 import { CloseOutline } from 'antd-mobile-icons';
 import { useEffect, useState } from 'react';
-import { appbarcolor } from '../../../common/constants';
 import { host } from '../../rpc/connection';
 import { useTheme } from '../../theme/theme_provider';
 import { getcontext } from '../../util/navigator/navigator';
@@ -20,14 +19,13 @@ export function YSPage({ isMedium }: { isMedium: boolean }) {
   const close = () => getcontext()?.pop();
   return (
     <div className="ys-page" data-testid="ys-page">
-      <NavBar
+      <PageBar
         back={isMedium ? null : ''}
         onBack={close}
         right={isMedium ? <CloseOutline aria-label="关闭" fontSize={22} onClick={close} /> : undefined}
-        style={{ background: dark ? undefined : appbarcolor }}
       >
         隐私协议
-      </NavBar>
+      </PageBar>
       <div className="ys-body">
         <P>澄页书苑（以下简称“本应用”）由其开发者提供。本隐私协议说明本应用如何处理您的个人信息，请您在使用前仔细阅读。</P>
         <P>我们依照法律法规和通行的安全标准保护您的个人信息。</P>

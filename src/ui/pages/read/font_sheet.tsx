@@ -4,6 +4,7 @@ import { readingFamily } from '../../../common/read/layout/family';
 import { LATO_FAMILY, type ReadSetting } from '../../../common/read/setting/read_setting';
 import { cssColor } from '../../../common/read/util/colors';
 import { Fonts } from '../../storage/fonts';
+import { color } from '../../theme/tokens';
 import { layoutChange, type ChangeQueue, type SettingChange } from './change_queue';
 import './font_sheet.css';
 
@@ -80,7 +81,7 @@ export function FontFamilySheet(p: FontFamilySheetProps) {
                 key={c.name + '\u0000' + c.family}
                 aria-pressed={on}
                 className="font-cell"
-                style={{ fontFamily: c.family ? readingFamily(c.family) : undefined, color: on ? '#2196f3' : fg, background: on ? 'rgba(33,150,243,0.12)' : 'rgba(128,128,128,0.12)' }}
+                style={{ fontFamily: c.family ? readingFamily(c.family) : undefined, color: on ? color.accent : fg, background: on ? color.accentSoft : 'rgba(128,128,128,0.12)' }}
                 onClick={() => pick(c.family)}
               >
                 {c.name}

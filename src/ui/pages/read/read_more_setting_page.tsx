@@ -1,11 +1,11 @@
-import { NavBar, Slider, Switch } from 'antd-mobile';
+import { Slider, Switch } from 'antd-mobile';
+import { PageBar } from '../../widget/page_bar';
 import { CloseOutline, QuestionCircleOutline } from 'antd-mobile-icons';
 import { useReducer, useState, type ReactNode } from 'react';
-import { appbarcolor } from '../../../common/constants';
 import type { LayoutKey, LayoutValues, ReadSetting } from '../../../common/read/setting/read_setting';
 import { WakelockPlusdisable, WakelockPlusenable } from '../../read/read_util';
 import { Setting } from '../../storage/storage';
-import { useTheme } from '../../theme/theme_provider';
+import { color } from '../../theme/tokens';
 import { showToast } from '../../util/info';
 import { getcontext } from '../../util/navigator/navigator';
 import { push } from '../../util/navigator/push';
@@ -62,7 +62,6 @@ async function guardedWrite<T>(prev: T, next: T, write: (v: T) => Promise<unknow
 /** The reader's further settings; each change is stored at once and put into the live settings object. */
 export function ReadMoreSettingPage(props: ReadMoreSettingPageProps) {
   const s = props.setting;
-  const { dark } = useTheme();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The volume-key row reads the stored flag at every build; a failed write shows the old one.
   const [volumeBusy, setVolumeBusy] = useState(false);
@@ -199,15 +198,14 @@ export function ReadMoreSettingPage(props: ReadMoreSettingPageProps) {
   ]);
 
   return (
-    <div className="rms-page" data-testid="read-more-setting" style={{ background: dark ? '#000000' : '#f5f5f5' }}>
-      <NavBar
+    <div className="rms-page" data-testid="read-more-setting" style={{ background: color.sunken }}>
+      <PageBar
         back={props.panel ? null : ''}
         onBack={close}
         right={props.panel ? <CloseOutline aria-label="返回" fontSize={22} onClick={close} /> : undefined}
-        style={{ background: dark ? undefined : appbarcolor }}
       >
         更多设置
-      </NavBar>
+      </PageBar>
       <div className="rms-body">
         {display}
         {novel

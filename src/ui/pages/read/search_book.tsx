@@ -1,12 +1,12 @@
-import { NavBar, ProgressCircle } from 'antd-mobile';
+import { ProgressCircle } from 'antd-mobile';
+import { PageBar } from '../../widget/page_bar';
 import { CloseCircleFill, CloseOutline, SearchOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { appbarcolor } from '../../../common/constants';
 import type { Book } from '../../../common/models/book';
 import { SEARCH_DONE_CHANNEL, SEARCH_PROGRESS_CHANNEL, type SearchDone, type SearchProgress, type SearchResult } from '../../../common/rpc/search_book_rpc';
 import { host, onEvent } from '../../rpc/connection';
-import { useTheme } from '../../theme/theme_provider';
+import { color } from '../../theme/tokens';
 import { getcontext } from '../../util/navigator/navigator';
 import { push } from '../../util/navigator/push';
 import './search_book.css';
@@ -41,7 +41,6 @@ export function _buildHighlightedText(r: Pick<SearchResult, 'excerpt' | 'marks'>
 
 /** Finds a word in the chapters of the open book that are on disk. */
 export function SearchBook(props: SearchBookProps) {
-  const { dark } = useTheme();
   const [text, setText] = useState('');
   const [results, setResults] = useState<SearchResult[]>([]);
   const [searching, setSearching] = useState(false);
@@ -113,7 +112,7 @@ export function SearchBook(props: SearchBookProps) {
   };
 
   const _buildSearchBarInAppBar = () => (
-    <div className="search-book-bar" style={{ background: dark ? 'rgba(255,255,255,0.1)' : 'rgba(255,255,255,0.8)' }}>
+    <div className="search-book-bar" style={{ background: color.frost }}>
       <SearchOutline fontSize={18} />
       <form
         className="search-book-form"
@@ -160,7 +159,7 @@ export function SearchBook(props: SearchBookProps) {
     if (searched && results.length) {
       return (
         <div className="search-book-list">
-          <div className="search-book-count" style={{ background: dark ? '#303030' : '#eeeeee' }}>{`找到 ${results.length} 个结果`}</div>
+          <div className="search-book-count" style={{ background: color.fill }}>{`找到 ${results.length} 个结果`}</div>
           <Virtuoso style={{ flex: 1 }} data={results} itemContent={(_i, r) => _buildResultItem(r)} />
         </div>
       );
@@ -175,15 +174,14 @@ export function SearchBook(props: SearchBookProps) {
   };
 
   return (
-    <div className="search-book-page" data-testid="search-book" style={{ background: dark ? undefined : '#ffffff' }}>
-      <NavBar
+    <div className="search-book-page" data-testid="search-book" style={{ background: color.ground }}>
+      <PageBar
         back={props.isMedium ? null : ''}
         onBack={close}
         right={props.isMedium ? <CloseOutline aria-label="返回" fontSize={22} onClick={close} /> : undefined}
-        style={{ background: dark ? undefined : appbarcolor }}
       >
         {_buildSearchBarInAppBar()}
-      </NavBar>
+      </PageBar>
       {_buildSearchResults()}
     </div>
   );

@@ -5,12 +5,12 @@ import { formatReal } from '../../../common/record';
 import { setParagraphIndent, type ReadSetting } from '../../../common/read/setting/read_setting';
 import { cssColor } from '../../../common/read/util/colors';
 import { Ground } from '../../storage/ground';
+import { color } from '../../theme/tokens';
 import { Setting } from '../../storage/storage';
 import { layoutChange, type ChangeQueue, type SettingChange } from './change_queue';
 import './type_sheet.css';
 
 const LONG_PRESS_MS = 500;
-const BLUE = '#2196f3';
 
 const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 /** One decimal, as its text read back ("1.1", never 1.1000000000000001). */
@@ -206,7 +206,7 @@ export function SliderDialog(p: SliderDialogProps) {
               <MinusOutline fontSize={20} />
             </button>
             <Slider
-              style={{ flex: 1, '--fill-color': BLUE } as React.CSSProperties}
+              style={{ flex: 1, '--fill-color': color.accent } as React.CSSProperties}
               min={p.min}
               max={p.max}
               step={(p.max - p.min) / p.divisions}
@@ -268,7 +268,7 @@ export function TypeSettingsSheet(p: TypeSettingsSheetProps) {
   };
 
   const hint = (
-    <div className="type-hint" style={{ color: BLUE }}>
+    <div className="type-hint" style={{ color: color.accent }}>
       <FingerdownOutline /> 长按下方选项可精确调整数值
     </div>
   );
@@ -294,7 +294,7 @@ export function TypeSettingsSheet(p: TypeSettingsSheetProps) {
                   aria-checked={mode === m}
                   key={label}
                   className="type-segment"
-                  style={mode === m ? { color: BLUE, background: 'rgba(33,150,243,0.12)' } : { color: fg }}
+                  style={mode === m ? { color: color.accent, background: color.accentSoft } : { color: fg }}
                   onClick={() => void p.queue.enqueue(simplifiedChange(s, m))}
                 >
                   {label}

@@ -4,6 +4,7 @@ import type { RulePickRow } from '../../../common/rpc/import_rpc';
 import { NavBar } from 'antd-mobile';
 import { useRouteFrame } from '../../util/navigator/push';
 import { PreviewList } from '../../widget/preview_list';
+import { color } from '../../theme/tokens';
 
 export interface ReplaceRuleSettingProps {
   ismanage: boolean;
@@ -45,7 +46,7 @@ function RulesInEffect({ rules, close }: { rules: RulePickRow[]; close: () => vo
         起效净化
       </NavBar>
       <div style={{ overflowY: 'auto' }}>
-        {rules.length === 0 ? <div style={{ padding: 24, textAlign: 'center', color: '#888888' }}>暂无起效的净化规则</div> : null}
+        {rules.length === 0 ? <div style={{ padding: 24, textAlign: 'center', color: color.hint }}>暂无起效的净化规则</div> : null}
         {rules.map((r, i) => (
           <div key={`${r.id}-${i}`} style={{ padding: '12px 16px', borderBottom: '0.5px solid rgba(128,128,128,0.2)' }}>
             {r.group ? `${r.name} [${r.group}]` : r.name}

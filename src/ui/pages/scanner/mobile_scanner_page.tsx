@@ -1,8 +1,7 @@
-import { NavBar } from 'antd-mobile';
+import { PageBar } from '../../widget/page_bar';
 import { LeftOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
-import { appbarcolor } from '../../../common/constants';
-import { THEME_TRANSITION, useTheme } from '../../theme/theme_provider';
+import { useTheme } from '../../theme/theme_provider';
 import { showSnackBar } from '../../util/info';
 import { getcontext } from '../../util/navigator/navigator';
 import { pickImageFile } from '../../util/picker';
@@ -91,7 +90,7 @@ export function MobileScannerPage() {
   const side = Math.min(400 * textScale(), 0.7 * window.innerWidth);
   return (
     <div className="scanner-page" data-testid="scanner-page">
-      <NavBar
+      <PageBar
         onBack={() => getcontext()?.pop()}
         backArrow={<span title="返回" aria-label="返回"><LeftOutline /></span>}
         right={
@@ -101,10 +100,9 @@ export function MobileScannerPage() {
             </svg>
           </button>
         }
-        style={{ background: dark ? undefined : appbarcolor, transition: THEME_TRANSITION }}
       >
         扫码
-      </NavBar>
+      </PageBar>
       <div className="scanner-body">
         <video ref={video} className="scanner-video" muted playsInline autoPlay />
         {cameraFailed ? <div className="scanner-nocamera">{NO_CAMERA}</div> : null}

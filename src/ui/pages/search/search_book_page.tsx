@@ -1,7 +1,7 @@
-import { NavBar, Popover, SearchBar, SpinLoading } from 'antd-mobile';
+import { Popover, SearchBar, SpinLoading } from 'antd-mobile';
+import { PageBar } from '../../widget/page_bar';
 import { CheckCircleFill, CloseOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { appbarcolor } from '../../../common/constants';
 import type { Source } from '../../../common/models/source';
 import { BookSelfN } from '../../storage/bookshelf';
 import { SourcesMirror } from '../../storage/sources';
@@ -115,12 +115,11 @@ export function SearchBookPage(props: SearchBookPageProps) {
 
   return (
     <div className="search-page" data-testid="search-page">
-      <NavBar
+      <PageBar
         className="search-bar"
         back={props.isMedium ? null : ''}
         backIcon={props.isMedium ? false : <span title="返回" aria-label="返回"><LeftOutline /></span>}
         onBack={() => frame.close(undefined)}
-        style={{ background: dark ? undefined : appbarcolor }}
         right={
           <div className="search-actions">
             {menu}
@@ -144,7 +143,7 @@ export function SearchBookPage(props: SearchBookPageProps) {
             if (v !== '') void state.startSearch(v);
           }}
         />
-      </NavBar>
+      </PageBar>
       <div className="search-body">
         {state.searching && <div className="search-progress" data-testid="search-progress" style={{ width: `${state.progressShare() * 100}%` }} />}
         {showList ? (

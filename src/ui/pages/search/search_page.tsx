@@ -1,7 +1,7 @@
-import { NavBar, SpinLoading } from 'antd-mobile';
+import { SpinLoading } from 'antd-mobile';
+import { PageBar } from '../../widget/page_bar';
 import { CloseOutline, LeftOutline } from 'antd-mobile-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { appbarcolor } from '../../../common/constants';
 import { Book } from '../../../common/models/book';
 import type { JsonMap } from '../../../common/record';
 import { host } from '../../rpc/connection';
@@ -54,12 +54,11 @@ export function SearchPage(props: SearchPageProps) {
 
   return (
     <div className="result-page" data-testid="result-page">
-      <NavBar
+      <PageBar
         className="result-bar"
         back={props.isMedium ? null : ''}
         backIcon={props.isMedium ? false : <span title="返回" aria-label="返回"><LeftOutline /></span>}
         onBack={() => frame.close(undefined)}
-        style={{ background: dark ? undefined : appbarcolor }}
         right={
           props.isMedium ? (
             <span className="search-action" role="button" aria-label="关闭" title="关闭" onClick={() => frame.close(undefined)}>
@@ -69,7 +68,7 @@ export function SearchPage(props: SearchPageProps) {
         }
       >
         {props.title}
-      </NavBar>
+      </PageBar>
       <div className="result-body" data-testid="result-body" {...handlers}>
         {pull > 0 && (
           <div className="result-pull" style={{ height: Math.min(pull, 40) }}>

@@ -9,6 +9,7 @@ import { cancelOkRow, dialogContainer, dialogVars } from '../../util/info';
 import { getcontext } from '../../util/navigator/navigator';
 import { useRouteFrame } from '../../util/navigator/push';
 import { PreviewList } from '../../widget/preview_list';
+import { color, font, space } from '../../theme/tokens';
 
 export type SourceRow = Pick<Source, 'bookSourceUrl' | 'bookSourceName' | 'bookSourceGroup' | 'isvellum'>;
 
@@ -64,7 +65,7 @@ function askGroup(current: string): Promise<string> {
       title: '自定义分组',
       content: (
         <div>
-          <div style={{ fontSize: 12, color: '#757575', marginBottom: 4 }}>输入分组</div>
+          <div style={{ fontSize: font.caption, color: color.secondary, marginBottom: space.xs }}>输入分组</div>
           <GroupField initial={current} onChange={(v) => (text = v)} />
         </div>
       ),

@@ -1,10 +1,11 @@
-import { Dialog, NavBar, Popover, ProgressBar } from 'antd-mobile';
+import { Dialog, Popover, ProgressBar } from 'antd-mobile';
+import { PageBar } from '../../widget/page_bar';
 import { CheckOutline, CloseOutline, LeftOutline, MoreOutline, RedoOutline, RightOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { appbarcolor } from '../../../common/constants';
 import type { WebViewState, WebviewPageAction, WebviewPageDisplay, WebviewPageState } from '../../../common/rpc/webview_rpc';
 import { host, onEvent, uiProvide } from '../../rpc/connection';
 import { ThemeProvider } from '../../theme/theme_provider';
+import { color } from '../../theme/tokens';
 import { alertDialog, dialogContainer, showConfirm, showSnackBar, showToast } from '../../util/info';
 import { getcontext, usePageContext } from '../../util/navigator/navigator';
 import { Navigatcentor, Navigatorpush } from '../../util/navigator/push';
@@ -47,7 +48,6 @@ export function WebviewPageView({ display }: { display: WebviewPageDisplay }) {
   const [title, setTitle] = useState(display.title);
   const [web, setWeb] = useState<WebViewState | null>(null);
   const [delayPassed, setDelayPassed] = useState(false);
-  const dark = ThemeProvider.isdark();
   const panel = display.panel || (display.panelOnMedium && isMediumScreen());
   const act = (a: WebviewPageAction) => void host['WebviewPage.action'](display.handle, a).catch((e) => void alertDialog(errorText(e), ctx));
   const currentUrl = useRef('');
@@ -127,20 +127,20 @@ export function WebviewPageView({ display }: { display: WebviewPageDisplay }) {
   return (
     <div data-testid="webview-page" data-handle={display.handle} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       {display.bare ? null : (
-        <NavBar
+        <PageBar
           back={panel ? null : ''}
           backArrow={panel ? false : <span aria-label="返回"><LeftOutline /></span>}
           onBack={() => act('leave')}
           right={actions}
-          style={{ background: dark ? undefined : appbarcolor, '--height': '48px' } as React.CSSProperties}
+          style={{ '--height': '48px' } as React.CSSProperties}
         >
           {titleBlock}
-        </NavBar>
+        </PageBar>
       )}
-      <div style={{ position: 'relative', flex: 1, minHeight: 0, background: dark ? '#000000' : '#ffffff' }}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, background: color.ground }}>
         <WebView handle={display.session} onState={setWeb} />
         {covered ? (
-          <div data-testid="webview-cover" style={{ position: 'absolute', inset: 0, background: dark ? '#141317' : '#ffffff', pointerEvents: 'none' }} />
+          <div data-testid="webview-cover" style={{ position: 'absolute', inset: 0, background: color.webCover, pointerEvents: 'none' }} />
         ) : null}
         {!display.bare && (!web || web.progress < 1) ? (
           <ProgressBar
@@ -160,7 +160,7 @@ function showCookies(text: string): void {
     title: 'Cookies',
     closeOnMaskClick: true,
     getContainer: ctx ? dialogContainer(ctx) : document.body,
-    style: ThemeProvider.isdark() ? undefined : ({ '--background-color': '#ffffff' } as React.CSSProperties),
+    style: ThemeProvider.isdark() ? undefined : ({ '--background-color': color.raised } as React.CSSProperties),
     content: (
       <div style={{ maxHeight: 300, maxWidth: width, overflow: 'auto' }}>
         <div data-testid="cookie-text" style={{ fontSize: 14, lineHeight: 1.5, userSelect: 'text', wordBreak: 'break-all' }}>

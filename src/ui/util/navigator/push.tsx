@@ -3,7 +3,7 @@
 
 import { useDrag } from '@use-gesture/react';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { SCRIM, SHEET_MAX_WIDTH, SURFACE } from '../../theme/surfaces';
+import { color, SHEET_MAX_WIDTH } from '../../theme/tokens';
 import { textScale } from '../screen';
 import { getcontext, type BuildContext, type NavigatorState } from './navigator';
 import {
@@ -45,7 +45,7 @@ function navigatorOf(_context: BuildContext | null | undefined): NavigatorState 
 }
 
 function surface(): CSSProperties {
-  return { background: SURFACE, boxShadow: SHADOW };
+  return { background: color.surface, boxShadow: SHADOW };
 }
 
 /** Runs once after mount: the opening transition's target. */
@@ -122,7 +122,7 @@ function DraggableDialog({ children, frame }: { children: ReactNode; frame: Rout
     <div ref={layer} style={{ position: 'absolute', inset: 0 }}>
       {/* the backdrop fades in; only the card grows */}
       <div style={{ position: 'absolute', inset: 0, opacity: entered ? 1 : 0, transition: fade }}>
-        <Barrier onTap={() => frame.close(undefined)} color={SCRIM} />
+        <Barrier onTap={() => frame.close(undefined)} color={color.scrim} />
       </div>
       <div
         style={{
@@ -224,7 +224,7 @@ function SwipeDownToClose({ children, frame }: { children: ReactNode; frame: Rou
       ref={layer}
       style={{ position: 'absolute', inset: 0, transform: entered ? 'translateY(0)' : 'translateY(100%)', transition: `transform ${OPEN_MS}ms ${EASE}` }}
     >
-      <Barrier onTap={() => frame.close(undefined)} color={SCRIM} />
+      <Barrier onTap={() => frame.close(undefined)} color={color.scrim} />
       {size ? (
         <div
           {...bind()}

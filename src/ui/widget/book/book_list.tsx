@@ -7,6 +7,7 @@ import { BookSelfN } from '../../storage/bookshelf';
 import { SourcesMirror } from '../../storage/sources';
 import { Setting } from '../../storage/storage';
 import { useTheme } from '../../theme/theme_provider';
+import { color } from '../../theme/tokens';
 import { textScale } from '../../util/screen';
 import { themeImageUrl } from '../../util/theme_image';
 import { usePress } from './long_press';
@@ -84,20 +85,19 @@ interface ItemProps extends BookListProps {
 
 function Overlays({ book, s, isedit, isbookshelf, needtwo, selected, toggleSourceSelection, dark, list }: ItemProps & { list: boolean }) {
   const label = isbookshelf && !isedit && needtwo !== false ? badgeLabel(newChapters(book), Setting.getneedupdate()) : null;
-  const onText = dark ? '#000' : '#fff';
   return (
     <>
       {label && (
         <span
           className={list ? 'book-badge book-badge-row' : 'book-badge book-badge-cover'}
           data-testid="book-badge"
-          style={{ fontSize: 12 * s, borderRadius: list ? 12 * s : undefined, color: list ? onText : '#fff', padding: list ? `${2 * s}px ${8 * s}px` : `${1 * s}px ${6 * s}px` }}
+          style={{ fontSize: 12 * s, borderRadius: list ? 12 * s : undefined, color: list ? color.inverse : color.onAccent, padding: list ? `${2 * s}px ${8 * s}px` : `${1 * s}px ${6 * s}px` }}
         >
           {label}
         </span>
       )}
       {isedit && (
-        <span className={isLocalBook(book) || !book.update ? 'book-edit book-edit-off' : 'book-edit book-edit-on'} style={{ fontSize: 12 * s, borderRadius: 12 * s, color: onText }}>
+        <span className={isLocalBook(book) || !book.update ? 'book-edit book-edit-off' : 'book-edit book-edit-on'} style={{ fontSize: 12 * s, borderRadius: 12 * s, color: color.inverse }}>
           {isLocalBook(book) || !book.update ? '已取消' : '更新中'}
         </span>
       )}
@@ -121,7 +121,7 @@ const CoverItem = memo(function CoverItem(p: ItemProps) {
       <div className="book-cover-box" style={{ width: w, height: w / 0.75, borderRadius: 8 * s, boxShadow: `0 ${2 * s}px ${4 * s}px rgba(0,0,0,0.2)` }}>
         <Cover book={book} defaultCover={defaultCover} className="book-cover-img" />
         {p.showBookTypeOnCover && (
-          <span className="book-type" style={{ fontSize: 8 * s, borderTopLeftRadius: 8 * s, color: p.dark ? '#000' : '#fff' }}>
+          <span className="book-type" style={{ fontSize: 8 * s, borderTopLeftRadius: 8 * s, color: color.inverse }}>
             {typeTag(book.type)}
           </span>
         )}
@@ -152,7 +152,7 @@ const ListItem = memo(function ListItem(p: ItemProps) {
       <div className="book-row-cover" style={{ width: ts * 65 * s, height: ts * 95 * s, marginRight: 25 * s, borderRadius: 8 * s }} data-testid="book-cover" {...coverPress}>
         <Cover book={book} defaultCover={defaultCover} className="book-cover-img" />
         {isbookshelf && p.showBookTypeOnCover && (
-          <span className="book-type" style={{ fontSize: 8 * s, borderTopLeftRadius: 8 * s, padding: `${2 * s}px ${4 * s}px`, color: p.dark ? '#000' : '#fff' }}>
+          <span className="book-type" style={{ fontSize: 8 * s, borderTopLeftRadius: 8 * s, padding: `${2 * s}px ${4 * s}px`, color: color.inverse }}>
             {typeTag(book.type)}
           </span>
         )}

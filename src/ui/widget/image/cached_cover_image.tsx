@@ -25,6 +25,7 @@ import { LazyComicImage } from './lazy_comic_image';
 import { widgetScreens } from '../screens';
 import { host } from '../../rpc/connection';
 import { ThemeProvider } from '../../theme/theme_provider';
+import { color as palette, paletteOf } from '../../theme/tokens';
 import { showToast } from '../../util/info';
 import { useBasePage } from '../../util/base_page';
 import './cached_cover_image.css';
@@ -111,7 +112,11 @@ export function inlineSource(url: string, isdp: boolean, color: string, height: 
 }
 
 /** The fallback view's colours: its field and its icon. */
-export const FALLBACK_COLOURS = { field: '#eeeeee', icon: '#9e9e9e' } as const;
+/** The failed picture's colours in the theme of the moment, for painters that cannot read CSS variables. */
+export function fallbackColours(): { field: string; icon: string } {
+  const p = paletteOf(ThemeProvider.isdark());
+  return { field: p.placeholder, icon: p.hint };
+}
 /** The fallback icon's path, in a 24 × 24 box. */
 export const FALLBACK_ICON = 'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z';
 
@@ -311,8 +316,8 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
       const h = side(height) ?? 100;
       const icon = Math.min(32, typeof w === 'number' ? w : 32, typeof h === 'number' ? h : 32);
       return (
-        <div data-fallback="" style={{ width: w, height: h, background: FALLBACK_COLOURS.field, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <svg width={icon} height={icon} viewBox="0 0 24 24" fill={FALLBACK_COLOURS.icon} aria-label="broken image">
+        <div data-fallback="" style={{ width: w, height: h, background: palette.placeholder, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <svg width={icon} height={icon} viewBox="0 0 24 24" fill={palette.hint} aria-label="broken image">
             <path d={FALLBACK_ICON} />
           </svg>
         </div>
@@ -477,7 +482,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
                 width: 80,
                 borderRadius: 16,
                 overflow: 'hidden',
-                background: dark ? '#212121' : '#ffffff',
+                background: palette.raised,
                 boxShadow: '0 2px 8px rgba(0,0,0,0.2)',
               }}
             >
@@ -485,7 +490,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
                 <div
                   key={item.value}
                   role="menuitem"
-                  style={{ height: 48, lineHeight: '48px', textAlign: 'center', color: dark ? '#ffffff' : '#000000', cursor: 'pointer' }}
+                  style={{ height: 48, lineHeight: '48px', textAlign: 'center', color: palette.ink, cursor: 'pointer' }}
                   onClick={(e) => {
                     e.stopPropagation();
                     setMenu(null);

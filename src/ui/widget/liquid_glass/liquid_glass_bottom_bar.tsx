@@ -13,6 +13,7 @@ import {
 import { useTheme } from '../../theme/theme_provider';
 import { BAR_GLASS_DARK, BAR_GLASS_LIGHT, BlendGroup, GlassLayer, GlassShape, LENS_GLASS, TouchGlow } from './glass';
 import './liquid_glass.css';
+import { color } from '../../theme/tokens';
 
 export interface LiquidGlassBottomBarTab {
   label: string;
@@ -55,7 +56,6 @@ function releaseVelocity(samples: { t: number; x: number }[], now: number): numb
 
 function TabIndicator(props: { selectedIndex: number; n: number; bar: ReactNode; onTabSelected: (i: number) => void; fake: boolean }) {
   const { n, selectedIndex } = props;
-  const { dark } = useTheme();
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const box = useRef<HTMLDivElement>(null);
   const pill = useRef<HTMLDivElement>(null);
@@ -258,7 +258,7 @@ function TabIndicator(props: { selectedIndex: number; n: number; bar: ReactNode;
   );
   const handlers = bind();
 
-  const pillColor = dark ? 'rgba(255,255,255,0.1)' : 'rgba(0,0,0,0.1)';
+  const pillColor = color.press;
   return (
     <div
       ref={box}

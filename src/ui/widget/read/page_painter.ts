@@ -12,7 +12,7 @@ import { ColorToHex } from '../../../common/util';
 import { canvasMeasurer, fontsReadyFor } from '../../read/canvas_measurer';
 import { convertText } from '../../read/calculate_env';
 import { themeImageUrl } from '../../util/theme_image';
-import { FALLBACK_COLOURS, FALLBACK_ICON, inlineSource } from '../image/cached_cover_image';
+import { fallbackColours, FALLBACK_ICON, inlineSource } from '../image/cached_cover_image';
 import { failedSet, isKong, loadImage, memoryOf } from '../image/image_client';
 import { BatteryPainter } from './battery_painter';
 import { blockImage, columnItems } from './page_column';
@@ -218,14 +218,15 @@ function drawContain(ctx: Ctx, b: Drawable, box: Box): void {
 }
 
 function drawFallback(ctx: Ctx, box: Box): void {
-  ctx.fillStyle = FALLBACK_COLOURS.field;
+  const colours = fallbackColours();
+  ctx.fillStyle = colours.field;
   ctx.fillRect(box.x, box.y, box.width, box.height);
   const icon = Math.min(32, box.width, box.height);
   if (icon <= 0) return;
   ctx.save();
   ctx.translate(box.x + (box.width - icon) / 2, box.y + (box.height - icon) / 2);
   ctx.scale(icon / 24, icon / 24);
-  ctx.fillStyle = FALLBACK_COLOURS.icon;
+  ctx.fillStyle = colours.icon;
   ctx.fill(new Path2D(FALLBACK_ICON));
   ctx.restore();
 }

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { completeLink } from '../../../common/widget/link';
 import { Setting } from '../../storage/storage';
 import { useTheme } from '../../theme/theme_provider';
+import { color } from '../../theme/tokens';
 import { SafeHtml } from '../html/safe_html';
 import { CachedCoverImage } from '../image/cached_cover_image';
 import './selection.css';
@@ -110,7 +111,7 @@ export function DictionarySheet(props: { word: string; lookups: Lookup[]; openLi
       onMaskClick={() => setVisible(false)}
       afterClose={props.onClose}
       destroyOnClose
-      bodyStyle={{ background: dark ? undefined : '#ffffff', maxHeight: '90vh', overflow: 'auto' }}
+      bodyStyle={{ background: dark ? undefined : color.raised, maxHeight: '90vh', overflow: 'auto' }}
     >
       <div {...bind()} style={{ touchAction: 'pan-x' }}>
         <div className="dictionary-grip" />

@@ -4,6 +4,7 @@ import type { Book } from '../../../../common/models/book';
 import { CACHE_CHANNEL, type CacheReport } from '../../../../common/rpc/read_rpc';
 import { host, onEvent } from '../../../rpc/connection';
 import { ThemeProvider } from '../../../theme/theme_provider';
+import { color } from '../../../theme/tokens';
 import { dialogContainer, dialogVars } from '../../../util/info';
 import { getcontext } from '../../../util/navigator/navigator';
 
@@ -84,7 +85,7 @@ export function showCacheBookProgressDialog(book: Book, start = 0, end = 0): Pro
       title: '缓存进度',
       closeOnMaskClick: false,
       getContainer: ctx ? dialogContainer(ctx) : undefined,
-      style: ThemeProvider.isdark() ? dialogVars(0.9) : { ...dialogVars(0.9), '--adm-color-background': '#ffffff' } as React.CSSProperties,
+      style: ThemeProvider.isdark() ? dialogVars(0.9) : { ...dialogVars(0.9), '--adm-color-background': color.raised } as React.CSSProperties,
       content: <CacheBookProgressDialog book={book} start={start} end={end} close={() => handler.close()} />,
       afterClose: () => resolve(),
     });

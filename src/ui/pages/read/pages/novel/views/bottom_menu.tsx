@@ -10,6 +10,7 @@ import { ReadSettingsSheet, type MenuSheet } from './settings_sheet';
 import { SpacingSheet } from './spacing_sheet';
 import { TurnTypeSheet } from './turn_type_sheet';
 import './bottom_menu.css';
+import { color } from '../../../../../theme/tokens';
 
 export type { ButtomMenuProps } from './bottom_menu_state';
 
@@ -85,11 +86,11 @@ export function ButtomMenu(props: ButtomMenuProps & { bottomInset: number; leftI
           background: bg,
           color: fg,
           paddingBottom: B,
-          boxShadow: dark ? '0 -2px 4px rgba(255, 255, 255, 0.2)' : '0 -2px 4px rgba(0, 0, 0, 0.1)',
+          boxShadow: `0 -2px 4px ${color.edge}`,
         }}
       >
         <div className="bottom-menu-settings" style={{ maxHeight: st.settingsOpen ? settingsMax : 0 }}>
-          {st.settingsOpen ? <ReadSettingsSheet menu={st} dark={dark} open={(x) => (x === 'spacing' ? openSpacing() : setSheet(x))} openMore={openMore} /> : null}
+          {st.settingsOpen ? <ReadSettingsSheet menu={st} open={(x) => (x === 'spacing' ? openSpacing() : setSheet(x))} openMore={openMore} /> : null}
         </div>
         {st.settingsOpen ? null : (
           <div className="bottom-menu-chapters" style={{ paddingLeft: (props.leftInset ?? 0) + 20, paddingRight: (props.rightInset ?? 0) + 20 }}>

@@ -4,6 +4,7 @@ import { getBackgroundColor, cssColor } from '../../../../../../common/read/util
 import { Ground } from '../../../../../storage/ground';
 import type { _ButtomMenuState } from './bottom_menu_state';
 import { MenuIcon, type IconName } from './menu_icons';
+import { color } from '../../../../../theme/tokens';
 
 export type MenuSheet = 'font' | 'type' | 'turn' | 'spacing' | null;
 
@@ -20,13 +21,13 @@ function Box({ icon, label, children, fg }: { icon: IconName; label: string; chi
 }
 
 /** "阅读设置": brightness and eye care, type, columns, background, and the entries to the other sheets. */
-export function ReadSettingsSheet({ menu, dark, open, openMore }: { menu: _ButtomMenuState; dark: boolean; open: (sheet: MenuSheet) => void; openMore: () => void }) {
+export function ReadSettingsSheet({ menu, open, openMore }: { menu: _ButtomMenuState; open: (sheet: MenuSheet) => void; openMore: () => void }) {
   const s = menu.s;
   const fg = cssColor(s.getTextColor());
   const size = menu.fontSizeShown();
   const ispad = menu.ispadShown();
   const bgIndex = menu.backgroundShown();
-  const box = dark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(0, 0, 0, 0.04)';
+  const box = color.wash;
   const keys = Object.keys(showbackground).map(Number);
   return (
     <div className={menu.p.isMedium() ? 'settings-sheet settings-sheet-wide' : 'settings-sheet'} data-testid="settings-sheet" style={{ color: fg, ['--settings-box' as string]: box }}>

@@ -28,7 +28,8 @@ import { getjsrurl } from '../../../../../../common/util/image/image_string';
 import { host } from '../../../../../rpc/connection';
 import { BookSelfN } from '../../../../../storage/bookshelf';
 import { SourcesMirror } from '../../../../../storage/sources';
-import { alertDialog, BLUE, showConfirm, showSnackBar } from '../../../../../util/info';
+import { alertDialog, showConfirm, showSnackBar } from '../../../../../util/info';
+import { color } from '../../../../../theme/tokens';
 import { getcontext } from '../../../../../util/navigator/navigator';
 import { push } from '../../../../../util/navigator/push';
 import { isMediumScreen } from '../../../../../util/screen';
@@ -247,7 +248,7 @@ export function moreItems(p: TopMenuProps, a: ReturnType<typeof topMenuActions>)
     (islocal || novel) && {
       value: 'accurate',
       label: '净化替换',
-      icon: book.useReplaceRule ? <CheckCircleFill color={BLUE} /> : <CheckCircleOutline />,
+      icon: book.useReplaceRule ? <CheckCircleFill color={color.accent} /> : <CheckCircleOutline />,
       run: () => a.updateuseReplaceRule(!book.useReplaceRule),
     },
     (islocal || novel) && { value: 'getrules', label: '起效净化', icon: <UnorderedListOutline />, run: a._getrules },
