@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
+import { longPress } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // The type sheet, the font chooser and the more-settings page as a reader opens them from its
@@ -83,13 +84,8 @@ test('type sheet: a typed line height is stored on 确定, 繁体 converts the p
   await settle(page);
   await page.screenshot({ path: path.join(shots, 'type-sheet-390.png'), animations: 'disabled' });
 
-  const item = sheet.getByTestId('type-行高');
-  const box = (await item.boundingBox())!;
-  await page.mouse.move(box.x + 10, box.y + 8);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
   const dialog = page.getByTestId('slider-dialog');
+  await longPress(page, sheet.getByTestId('type-行高'), dialog, { x: 10, y: 8 });
   await expect(dialog.getByRole('textbox')).toHaveValue('3.9');
   await dialog.getByLabel('增加').click();
   await expect(dialog.getByRole('textbox')).toHaveValue('4.0');

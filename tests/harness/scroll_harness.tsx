@@ -1,12 +1,12 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { Book } from '../../common/models/book';
-import { BookChapter } from '../../common/models/book_chapter';
-import { ListContent } from './list_content';
-import { ListController, type Listsetting } from './list_controller';
-import { createReadSetting } from './read_setting_env';
-import { ReadListController } from '../widget/read/list/read_list_controller';
-import { ReadListPage } from '../widget/read/list/read_list_page';
+import { Book } from '../../src/common/models/book';
+import { BookChapter } from '../../src/common/models/book_chapter';
+import { ListContent } from '../../src/ui/read/list_content';
+import { ListController, type Listsetting } from '../../src/ui/read/list_controller';
+import { createReadSetting } from '../../src/ui/read/read_setting_env';
+import { ReadListController } from '../../src/ui/widget/read/list/read_list_controller';
+import { ReadListPage } from '../../src/ui/widget/read/list/read_list_page';
 
 // Browser tests drive scroll-mode chapter items through this: a list of the viewport's size
 // holding the centre chapter's item, over fake pictures and fake image actions.

@@ -1,18 +1,18 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { Book } from '../../../common/models/book';
-import { BookChapter } from '../../../common/models/book_chapter';
-import { CalculateChapter } from '../../../common/read/api/calculate/calculate_chapter';
-import type { MyPage } from '../../../common/read/model/page';
-import { uiCalculateEnv } from '../../read/calculate_env';
-import { createReadSetting } from '../../read/read_setting_env';
-import { host } from '../../rpc/connection';
-import { ContentPage } from './pages/novel/content/content_page';
-import { uiNovelEnv } from './pages/novel_env';
-import { NovelView } from './pages/novel_view';
-import type { _NovelViewState, NovelReadApi } from './pages/novel_view_state';
-import { ReadPage } from './read_page';
-import { layoutChange } from './change_queue';
+import { Book } from '../../src/common/models/book';
+import { BookChapter } from '../../src/common/models/book_chapter';
+import { CalculateChapter } from '../../src/common/read/api/calculate/calculate_chapter';
+import type { MyPage } from '../../src/common/read/model/page';
+import { uiCalculateEnv } from '../../src/ui/read/calculate_env';
+import { createReadSetting } from '../../src/ui/read/read_setting_env';
+import { host } from '../../src/ui/rpc/connection';
+import { ContentPage } from '../../src/ui/pages/read/pages/novel/content/content_page';
+import { uiNovelEnv } from '../../src/ui/pages/read/pages/novel_env';
+import { NovelView } from '../../src/ui/pages/read/pages/novel_view';
+import type { _NovelViewState, NovelReadApi } from '../../src/ui/pages/read/pages/novel_view_state';
+import { ReadPage } from '../../src/ui/pages/read/read_page';
+import { layoutChange } from '../../src/ui/pages/read/change_queue';
 
 // Timed in the page for the benchmark: turns, reflows and openings of the novel view against
 // their bare parts.
@@ -174,9 +174,9 @@ export const readerBench = {
     const texts = await Promise.all([chapter - 1, chapter, chapter + 1].map((i) => host['ReadApi.getBookContent'](h, Math.max(0, i), false)));
     const calc = new CalculateChapter(setting, { type: 0 }, uiCalculateEnv());
     const pages = await calc.getpages(texts[1]!, { width: window.innerWidth - 32, firstPageHeight: window.innerHeight - 120, pageHeight: window.innerHeight - 80 });
-    const { MyPage: P } = await import('../../../common/read/model/page');
+    const { MyPage: P } = await import('../../src/common/read/model/page');
     const page = new P({ chapterName: '第1章', text: pages[0]! });
-    const { Notifier } = await import('../../../common/read/setting/notifier');
+    const { Notifier } = await import('../../src/common/read/setting/notifier');
     flushSync(() => place().render(<ContentPage key={Math.random()} setting={setting} book={Book.fromJson(book)} page={page} timeText={new Notifier('')} />));
     await frame();
     const t = performance.now() - t0;

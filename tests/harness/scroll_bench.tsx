@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { Book } from '../../common/models/book';
-import { BookChapter } from '../../common/models/book_chapter';
-import { ReadListController } from '../widget/read/list/read_list_controller';
-import { ReadListPage } from '../widget/read/list/read_list_page';
-import { ListContent } from './list_content';
-import { ListController, type Listsetting } from './list_controller';
-import { createReadSetting } from './read_setting_env';
-import { frameRecorder } from '../util/after_frame';
+import { Book } from '../../src/common/models/book';
+import { BookChapter } from '../../src/common/models/book_chapter';
+import { ReadListController } from '../../src/ui/widget/read/list/read_list_controller';
+import { ReadListPage } from '../../src/ui/widget/read/list/read_list_page';
+import { ListContent } from '../../src/ui/read/list_content';
+import { ListController, type Listsetting } from '../../src/ui/read/list_controller';
+import { createReadSetting } from '../../src/ui/read/read_setting_env';
+import { frameRecorder } from './frames';
 
 // The fling benchmark's page side: the chapter list, or the same chapter items appended to a
 // plain scrolling box as its scroll nears them; frame intervals recorded while a gesture runs.
