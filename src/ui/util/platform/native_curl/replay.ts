@@ -62,7 +62,16 @@ export function selectWordAt(x: number, y: number, doc: Document = document): st
   const caret = caretAt(doc, x, y);
   if (!caret || caret.node.nodeType !== Node.TEXT_NODE) return null;
   const text = caret.node.textContent ?? '';
-  const b = wordBounds(text, caret.offset);
+  // A point on a character's right half puts the caret after it: the character is the one before.
+  let at = caret.offset;
+  if (at > 0) {
+    const r = doc.createRange();
+    r.setStart(caret.node, at - 1);
+    r.setEnd(caret.node, at);
+    const box = r.getBoundingClientRect();
+    if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) at -= 1;
+  }
+  const b = wordBounds(text, at);
   if (!b) return null;
   const range = doc.createRange();
   range.setStart(caret.node, b.start);
