@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { PNG } from 'pngjs';
 import type { NativeCurlPage, Rgb } from './fixtures/native_curl_page';
 
 // The curl stand-in's own side in Chromium: its worker draws on the transferred canvas, takes the
@@ -46,8 +45,8 @@ async function open(page: Page, opts = { pageTurnSpeed: 300, canGoPrevious: true
 }
 
 async function pixel(page: Page, x: number, y: number): Promise<Rgb> {
-  const png = PNG.sync.read(await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } }));
-  return [png.data[0]!, png.data[1]!, png.data[2]!];
+  const shot = (await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } })).toString('base64');
+  return page.evaluate((s) => nativeCurl.pixelOf(s, 0, 0), shot);
 }
 
 const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]!) <= 3);

@@ -48,13 +48,15 @@ export class FakeNativeCurl {
   received: Received[] = [];
   peer: PortMethodChannel | null = null;
   viewParams: unknown = null;
+  host: HTMLElement | null = null;
   disposedViews = 0;
   script: Script = { idsAfterCreation: true, report: 2, failAnimate: false, holdFirst: 0 };
   private idsSent = false;
 
   constructor() {
-    this.views.register(APPLE_BOOK_VIEW, APPLE_BOOK_CHANNEL, (id, params) => {
+    this.views.register(APPLE_BOOK_VIEW, APPLE_BOOK_CHANNEL, (id, params, host) => {
       this.viewParams = params;
+      this.host = host;
       const [app, native] = portPair();
       const peer = new PortMethodChannel(APPLE_BOOK_CHANNEL + id, native);
       peer.setMethodCallHandler((c) => this.onCall(c));
@@ -130,7 +132,8 @@ export class CurlNovel extends FakeNovel {
 }
 
 /** The maker of the mode-7 machine on the fake's registry; `deps` overrides the defaults. */
-export function curlMaker(fake: FakeNativeCurl, flag: { pagesCaptured: boolean }, deps: Partial<AppleBookDeps> = {}, log: string[] = []): Maker {
+/** `mount` false leaves the view to be made by whoever mounts the native layer. */
+export function curlMaker(fake: FakeNativeCurl, flag: { pagesCaptured: boolean }, deps: Partial<AppleBookDeps> = {}, log: string[] = [], mount = true): Maker {
   return (i) => {
     const m = new AppleBookMachine(
       i,
@@ -150,7 +153,7 @@ export function curlMaker(fake: FakeNativeCurl, flag: { pagesCaptured: boolean }
       fakeClock,
       (msg) => log.push(msg),
     );
-    m.mountNative(null);
+    if (mount) m.mountNative(null);
     return m;
   };
 }
