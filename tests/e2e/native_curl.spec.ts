@@ -74,6 +74,24 @@ test('a forward drag curls the corner to show the next page and its release turn
   expect(await reports(page, 'onTap')).toEqual([]);
 });
 
+test.describe('the corner under the finger', () => {
+  // Dragged to (W/2, H/4): begun in the middle third the corner slides along the bottom, so the
+  // fold stands upright and the right edge is lifted high up; begun higher it follows the finger
+  // and the right edge is lifted only below the fold.
+  for (const c of [
+    { name: 'a drag begun at H/2 keeps the corner on the bottom edge', y0: H / 2, at300: BLUE },
+    { name: 'a drag begun at H/4 follows the finger', y0: H / 4, at300: GREEN },
+  ]) {
+    test(c.name, async ({ page }) => {
+      await open(page);
+      await drag(page, [W - 20, c.y0], [W / 2, H / 4]);
+      await expect.poll(async () => near(await pixel(page, W - 8, H - 8), BLUE)).toBe(true);
+      expect(near(await pixel(page, W - 8, 300), c.at300)).toBe(true);
+      await page.mouse.up();
+    });
+  }
+});
+
 test.describe('releases and refusals', () => {
   const cases = [
     { name: 'a forward release in the rightmost 5 % cancels', path: [[W - 5, H - 40], [W - 60, H - 40], [W - 12, H - 40]], index: 1, shows: GREEN },
