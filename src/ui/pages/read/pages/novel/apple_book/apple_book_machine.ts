@@ -57,6 +57,7 @@ export class AppleBookMachine extends PagedTurn {
   private uploadAsked = false;
   private fullUpload: Promise<void> | null = null;
   private fullAgain = false;
+  private reporting: Promise<void> | null = null;
   /** Counts the texture id reports; the last one a completed upload was sent for. */
   private idsVersion = 0;
   private sentForIds = -1;
@@ -114,8 +115,11 @@ export class AppleBookMachine extends PagedTurn {
   private build(): void {
     if (this.uploadAsked) return;
     this.uploadAsked = true;
-    this.afterFrame(() => {
+    this.afterFrame(async () => {
+      // a report being handled sends its canGo messages first
+      if (this.reporting) await this.reporting;
       this.uploadAsked = false;
+      if (this.disposed) return;
       if (this.captured && this.deps.captures.pagesCaptured) {
         if (!(this.inputs.setting as AppleBookSetting).autoTurning) void this._sendCurrentPageImage();
       } else {
@@ -283,7 +287,16 @@ export class AppleBookMachine extends PagedTurn {
   // ---- reports ----
 
   /** A turn is over: the page moves for any index but 1, and every report ends the turn. */
-  async _handlePageChanged(index: number): Promise<void> {
+  _handlePageChanged(index: number): Promise<void> {
+    const run = this.pageChanged(index);
+    const mine = run.finally(() => {
+      if (this.reporting === mine) this.reporting = null;
+    });
+    this.reporting = mine;
+    return mine;
+  }
+
+  private async pageChanged(index: number): Promise<void> {
     if (this.disposed) return;
     const v = this.inputs;
     try {
@@ -297,14 +310,14 @@ export class AppleBookMachine extends PagedTurn {
     this.turnSettled?.();
     this.turnSettled = null;
     if (this.disposed || !this.channel) return;
-    // Uploads refused while the turn ran are asked again.
-    this.build();
     try {
       await this.channel.invokeMethod('setCanGoPrevious', { canGo: !this.inputs.isFirst() });
       await this.channel.invokeMethod('setCanGoNext', { canGo: !this.inputs.isEnd() });
     } catch (e) {
       this.log(getError(e));
     }
+    // Uploads refused while the turn ran are asked again.
+    if (!this.disposed) this.build();
   }
 
   // ---- replayed touches ----
