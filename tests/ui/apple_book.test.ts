@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppleBookDeps } from '../../src/ui/pages/read/pages/novel/apple_book/apple_book_machine';
 import { wordBounds } from '../../src/ui/util/platform/native_curl/replay';
-import { blankCapture, CurlNovel, curlMaker, FakeNativeCurl } from './native_curl_fake';
+import { PortMethodChannel } from '../../src/ui/util/platform/native_curl/port_channel';
+import { blankCapture, CurlNovel, curlMaker, FakeNativeCurl, portPair } from './native_curl_fake';
 import { H, W } from './turn_fake';
 
 // Mode 7 against a scripted native side: creation, uploads, turns, reports and replayed touches.
@@ -295,5 +296,28 @@ describe('long press', () => {
   ])('word bounds in "$text" at $at', ({ text, at, word }) => {
     const b = wordBounds(text, at);
     expect(b ? text.slice(b.start, b.end) : null).toBe(word);
+  });
+});
+
+describe('the port channel', () => {
+  it('answers calls, passes a handler’s failure back as a rejection, and fails every call once closed', async () => {
+    const [a, b] = portPair();
+    const app = new PortMethodChannel('c', a);
+    const native = new PortMethodChannel('c', b);
+    native.setMethodCallHandler((c) => {
+      if (c.method === 'boom') throw new Error('坏了');
+      if (c.method === 'echo') return c.arguments;
+      return undefined;
+    });
+    await expect(app.invokeMethod('echo', { n: 1 })).resolves.toEqual({ n: 1 });
+    await expect(app.invokeMethod('other')).resolves.toBeNull();
+    await expect(app.invokeMethod('boom')).rejects.toThrow('坏了');
+    // a call whose answer never comes fails when the channel closes
+    native.setMethodCallHandler(() => new Promise(() => {}));
+    const waiting = app.invokeMethod('echo');
+    app.close();
+    await expect(waiting).rejects.toThrow('closed');
+    await expect(app.invokeMethod('echo')).rejects.toThrow('closed');
+    expect(app.calls).toEqual(['echo', 'other', 'boom', 'echo', 'echo']);
   });
 });
