@@ -54,8 +54,9 @@ export const LAYERS: Layers = {
   ui: [
     // the reader's platform helpers (wake lock, orientation, battery, font loading) serve the stores too
     { name: 'helpers', paths: ['rpc', 'storage', 'theme', 'util', 'read/read_util.ts'] },
-    // a screen's frame (loading overlay, help sheet) draws widgets
-    { name: 'widgets', paths: ['widget', 'read', 'util/base_page.tsx'] },
+    // a screen's frame (loading overlay, help sheet) draws widgets; the stand-in native curl view
+    // draws with the paper-curl painter
+    { name: 'widgets', paths: ['widget', 'read', 'util/base_page.tsx', 'util/platform/native_curl'] },
     { name: 'screens', paths: ['pages', 'service'] },
     { name: 'entries', paths: ['app.tsx', 'main.tsx', 'entry.ts', 'no_token.ts'] },
   ],
