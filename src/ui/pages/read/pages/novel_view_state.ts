@@ -207,6 +207,11 @@ export class _NovelViewState extends Subscribable {
     });
   }
 
+  /** The book's reading API once the book is open. */
+  get readApi(): NovelReadApi | null {
+    return this._readApi;
+  }
+
   // the parts' state under the names the screen reads
 
   get _chapters(): BookChapter[] {
