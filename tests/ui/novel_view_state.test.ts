@@ -156,6 +156,37 @@ describe('opening', () => {
   });
 });
 
+describe('snapshot and closing', () => {
+  it('a snapshot is the moment it was read: frozen, and a later turn shows only in the next one', async () => {
+    const f = make();
+    await opened(f);
+    const before = f.state.snapshot;
+    expect(before).toMatchObject({ chapterIndex: 0, pageIndex: 0, pageCount: 3, isInit: true, isLoading: false, error: null, menuOpen: false, cachedChapters: [0, 1] });
+    expect(Object.isFrozen(before)).toBe(true);
+    expect(() => ((before as { pageIndex: number }).pageIndex = 2)).toThrow(TypeError);
+    await f.state._handleNextPageChange();
+    expect([before.pageIndex, f.state.snapshot.pageIndex]).toEqual([0, 1]);
+    expect(f.state.snapshot.progress).toBe(2 / 3);
+    f.state.dispose();
+  });
+
+  it('closing stops every clock and timer of the reader, the auto turn and a pending forced save among them', async () => {
+    const f = make();
+    await opened(f);
+    await f.state._handleNextPageChange();
+    await vi.advanceTimersByTimeAsync(10_000);
+    // a soft save: the forced one waits 60 s
+    await f.state._handleNextPageChange();
+    await f.state.autoread();
+    f.state.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    const saved = f.saves.length;
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(f.saves.length).toBe(saved);
+  });
+});
+
 describe('page cache', () => {
   it('opens at the stored position, with the neighbours across chapter borders', async () => {
     const f = make({ stored: { chapter: 1, pos: 0.2 } });

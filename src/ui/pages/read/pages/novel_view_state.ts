@@ -6,9 +6,7 @@ import type { ReadSetting } from '../../../../common/read/setting/read_setting';
 import type { Notifier } from '../../../../common/read/setting/notifier';
 import { getError } from '../../../../common/format';
 import { writeJson } from '../../../../common/record';
-import { Mutex } from 'async-mutex';
-import { ReadListController } from '../../../widget/read/list/read_list_controller';
-import { shownFraction } from '../../../widget/read/list/scroll_progress';
+import type { ReadListController } from '../../../widget/read/list/read_list_controller';
 import { ChangeQueue } from '../change_queue';
 import type { Listsetting } from '../../../read/list_controller';
 import { Subscribable } from '../../../util/subscribable';
@@ -16,6 +14,7 @@ import { ChapterPages, yieldOnce } from './state/chapter_pages';
 import { ProgressSaver } from './state/progress_saver';
 import { ReaderClocks } from './state/reader_clocks';
 import { ReaderMenus } from './state/reader_menus';
+import { ScrollList } from './state/scroll_list';
 import type { NovelEnv, NovelReadApi, Progress } from './state/reader_ports';
 
 export type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './state/reader_ports';
@@ -100,7 +99,6 @@ export class _NovelViewState extends Subscribable {
   _lastDark: boolean | null = null;
   _canListen = true;
   _openSettled = false;
-  _listProgress: ((chapter: number, fraction: number) => void) | null = null;
   _loadingText = '目录加载中...';
   _refreshRunning = false;
   _refreshPending = true;
@@ -110,10 +108,6 @@ export class _NovelViewState extends Subscribable {
   _rereading = false;
   _autoBusy = false;
   readonly listController: ReadListController;
-  /** The bundle every chapter item of the scroll list reads. */
-  listsetting!: Listsetting;
-  readonly _listLock = new Mutex();
-  _relistenTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The catalogue, the place and the laid-out chapters. */
   readonly pages: ChapterPages;
@@ -123,6 +117,8 @@ export class _NovelViewState extends Subscribable {
   readonly clocks: ReaderClocks;
   /** What is open over the page, and the volume keys. */
   readonly menus: ReaderMenus;
+  /** Scroll mode's list. */
+  readonly list: ScrollList;
   /** The menus' settings changes: one at a time, a burst laid out once; it outlives the menus. */
   readonly changes: ChangeQueue;
 
@@ -130,8 +126,6 @@ export class _NovelViewState extends Subscribable {
   private refreshWaiters = new Waiters();
   private stopVisibility: (() => void) | null = null;
   private createdAt: number;
-  /** Texts of the chapters around a reset scroll list, fetched while the reset waits. */
-  private readonly listTexts = new Map<number, Promise<string>>();
 
   constructor(
     readonly book: Book,
@@ -162,7 +156,8 @@ export class _NovelViewState extends Subscribable {
       loadbook,
     });
     this.menus = new ReaderMenus(env.volumeKeys, (up) => this.onVolumeKey(up));
-    this.listController = ReadListController.create(this.cacheKey);
+    this.list = new ScrollList({ book, setting, env, pages: this.pages, clocks: this.clocks, text: (i, r) => this._getBookContent(i, r) }, this.cacheKey);
+    this.listController = this.list.controller;
     this.changes = new ChangeQueue({
       canPerformOperation: () => this._canPerformOperation(),
       turnType: () => this.setting.turnType,
@@ -170,6 +165,11 @@ export class _NovelViewState extends Subscribable {
       toast: (m) => this.env.toast(m),
       log: (m) => this.env.log(m),
     });
+  }
+
+  /** The bundle every chapter item of the scroll list reads. */
+  get listsetting(): Listsetting {
+    return this.list.settings;
   }
 
   get cacheKey(): string {
@@ -291,7 +291,7 @@ export class _NovelViewState extends Subscribable {
   initState(): void {
     this.env.setReaderState(this.book.origin, true);
     this.setting.controller = this.listController;
-    this.listsetting = this.makeListsetting();
+    this.list.open();
     // the settle counts from the view's creation: the render and its effects are inside it
     this.later(() => {
       this._openSettled = true;
@@ -551,27 +551,6 @@ export class _NovelViewState extends Subscribable {
     await this.pages.layOut(this._getisipad());
   }
 
-  private makeListsetting(): Listsetting {
-    const size = this.env.windowSize();
-    const ins = this.env.systemInsets();
-    const parts = this.env.listParts?.() ?? {
-      images: { getCachedImage: async () => null, scaledHeight: async () => 100 },
-      actions: { getopenurl: async () => undefined, jsOf: () => '', action: async () => undefined },
-      showLoading: () => undefined,
-      closeLoading: () => undefined,
-    };
-    return {
-      setting: this.setting,
-      chapters: this._chapters,
-      controller: this.listController,
-      book: this.book,
-      ...parts,
-      getContent: (i) => this.listText(i),
-      context: { width: size.width, height: size.height, insetLeft: ins.left, insetRight: ins.right },
-      constraints: null,
-    };
-  }
-
   /** Scroll mode: the list is reset at the current chapter and brings it to the fraction to restore. */
   async _calculateListPages(): Promise<void> {
     const rc = this.listController;
@@ -582,53 +561,18 @@ export class _NovelViewState extends Subscribable {
   }
 
   /** Resets the scroll list at chapter k, one reset at a time. */
-  async _listclear(k: number): Promise<void> {
-    this.cancel(this._relistenTimer);
-    this._relistenTimer = null;
-    const size = this.env.windowSize();
-    const rc = this.listController;
-    await this._listLock
-      .runExclusive(async () => {
-        rc.removeListener();
-        this.setting.listControllers.clear();
-        rc.clearCache();
-        rc.chapterCount = this._chapters.length;
-        rc.centerChapter = k;
-        rc.currentChapter = k;
-        rc.screenWidth = size.width;
-        rc.screenHeight = size.height;
-        rc.removeListener();
-        rc.rekey();
-        await rc.jumpEdge();
-        // the wait below is idle: the texts the list starts with are fetched meanwhile
-        this.listTexts.clear();
-        for (const c of [k, k - 1, k + 1]) if (c >= 0 && c < this._chapters.length) this.listTexts.set(c, this._getContent(c));
-        const ins = this.env.systemInsets();
-        this.listsetting.chapters = this._chapters;
-        this.listsetting.context = { width: size.width, height: size.height, insetLeft: ins.left, insetRight: ins.right };
-        this._relistenTimer = this.later(() => rc.addListener((c, f) => this._updateprogress(c, f)), 300);
-        await new Promise((r) => setTimeout(r, 100));
-      })
-      .catch(() => undefined);
+  _listclear(k: number): Promise<void> {
+    return this.list.reset(k, (c, f) => this._updateprogress(c, f));
   }
 
   /** The scroll page's progress handler, registered at every build. */
-  setProgressHandler = (fn: (chapter: number, fraction: number) => void): void => {
-    this._listProgress = fn;
-  };
+  setProgressHandler = (fn: (chapter: number, fraction: number) => void): void => this.list.setProgressHandler(fn);
 
   /** The scroll list's progress listener. */
   _updateprogress(k: number, f: number): void {
     this.saver.cancelScroll();
-    if (this._isLoading || !this.mounted) return;
+    if (this._isLoading || !this.mounted || !this.list.take(k, f)) return;
     const rc = this.listController;
-    const size = this.env.windowSize();
-    if (size.width !== rc.screenWidth || size.height !== rc.screenHeight) return;
-    try {
-      this._listProgress?.(k, f);
-    } catch {
-      // the page's own bookkeeping
-    }
     if (k !== this._chapterIndex) {
       if (k !== this._chapterIndex - 1 && k !== this._chapterIndex + 1) {
         // Take the position over first, so the reflow lays the book out where the reader is.
@@ -650,49 +594,16 @@ export class _NovelViewState extends Subscribable {
 
   /** Whole-book percent of the scroll position. */
   curpos(): number {
-    const C = this._chapters.length;
-    const i = this._chapterIndex;
-    const f = shownFraction(this.listController.fraction.value);
-    if (f === 0 && i === 0) return 0;
-    if (i === C - 1 && f >= 1) return 100;
-    return f * (100 / C) + (100 / C) * i;
-  }
-
-  /** A text fetched during the list's reset, taken once; else fetched now. */
-  private listText(i: number): Promise<string> {
-    const t = this.listTexts.get(i);
-    this.listTexts.delete(i);
-    return t ?? this._getContent(i);
+    return this.list.percent();
   }
 
   /** A chapter's text for the scroll list: up to four attempts past empty or failed texts. */
-  async _getContent(index: number): Promise<string> {
-    if (this._chapters[index]?.isVolume) return '';
-    let text = '';
-    for (let i = 0; i < 4; i++) {
-      // Every attempt fetches again: a stored failure text is no text.
-      text = await this._getBookContent(index, true);
-      if (text && !text.startsWith('正文获取失败')) break;
-    }
-    return text;
+  _getContent(index: number): Promise<string> {
+    return this.list.content(index);
   }
 
   /** Scrolls a paragraph to just below the list top. */
-  jumptokey = async (key: string): Promise<boolean> => {
-    try {
-      const el = globalThis.document?.querySelector(`[data-key="${key}"]`);
-      if (!el) {
-        this.env.log('renderBox not find');
-        return false;
-      }
-      const y = el.getBoundingClientRect().top;
-      await this.listController.next(this.setting.listgetsudu(), y - this.listController.listTop + 2);
-      return true;
-    } catch (e) {
-      this.env.log(getError(e));
-      return false;
-    }
-  };
+  jumptokey = (key: string): Promise<boolean> => this.list.jumpToKey(key);
 
   _createEmptyPage(): MyPage {
     return this.pages.blank();
