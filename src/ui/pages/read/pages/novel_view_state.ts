@@ -229,9 +229,6 @@ export class _NovelViewState extends Subscribable {
   get _listChapter(): number {
     return this.pages.listChapter;
   }
-  get _restoreFraction(): number {
-    return this.pages.restoreFraction;
-  }
   get _curPage(): MyPage {
     return this.pages.curPage;
   }
@@ -241,17 +238,8 @@ export class _NovelViewState extends Subscribable {
   get _nextPage(): MyPage {
     return this.pages.nextPage;
   }
-  get _pageCache(): ReadonlyMap<number, MyPage[]> {
-    return this.pages.cached;
-  }
   get _paginating(): boolean {
     return this.pages.paginating;
-  }
-  get _progressDirty(): boolean {
-    return this.saver.dirty;
-  }
-  get _savingServer(): boolean {
-    return this.saver.savingServer;
   }
   get _menuOpen(): boolean {
     return this.menus.menuOpen;
@@ -261,9 +249,6 @@ export class _NovelViewState extends Subscribable {
   }
   get _sheetOpen(): boolean {
     return this.menus.sheetOpen;
-  }
-  get _volumeListening(): boolean {
-    return this.menus.volumeListening;
   }
   get _timeNotifier(): Notifier<string> {
     return this.clocks.time;
