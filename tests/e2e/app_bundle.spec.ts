@@ -11,12 +11,12 @@ const TEST_CODE = /^(?:tests|bench)\/|_(?:harness|bench)\.tsx?$/;
 const manifest = (target: UiTarget) => JSON.parse(readFileSync(manifestPath(ROOT, target), 'utf8')) as BuildManifest;
 const testModules = (m: BuildManifest) => m.chunks.flatMap((c) => c.modules).filter((id) => TEST_CODE.test(id));
 
-test('the shipped build bundles no harness or bench module and never names window.__vellum', () => {
+test('the shipped build bundles no harness or bench module and never names window.__vellum or window.__reader', () => {
   const shipped = manifest(APP_BUILD);
   expect(shipped.chunks.map((c) => c.entry)).toContain(APP_BUILD.app);
   expect(testModules(shipped)).toEqual([]);
   for (const c of shipped.chunks) {
-    expect(readFileSync(path.join(ROOT, APP_BUILD.outDir, c.file), 'utf8'), c.file).not.toMatch(/__vellum\b/);
+    expect(readFileSync(path.join(ROOT, APP_BUILD.outDir, c.file), 'utf8'), c.file).not.toMatch(/__vellum\b|__reader\b/);
   }
   // the same reading finds every harness file in the build made for tests
   const harnessFiles = readdirSync(path.join(ROOT, 'tests/harness')).map((f) => `tests/harness/${f}`);

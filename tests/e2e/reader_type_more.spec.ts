@@ -28,12 +28,13 @@ test.afterAll(async () => {
   await h.stop();
 });
 
-type S = { _chapterIndex: number; _pageIndex: number; _isInit: boolean; _isLoading: boolean; changes: { whenIdle(): Promise<void> } };
-type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: unknown): Promise<void>; state(): S | undefined } } };
+type S = { changes: { whenIdle(): Promise<void> } };
+type Snap = { chapterIndex: number; pageIndex: number; isInit: boolean; isLoading: boolean };
+type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: unknown): Promise<void>; state(): S | undefined; snapshot(): Snap | null } } };
 
 const stored = (page: Page, key: string) => page.evaluate((k) => (window as never as W).__vellum.host['Storage.getitem']!(k) as Promise<string>, key);
 const idle = (page: Page) => page.evaluate(() => (window as never as W).__vellum.readerHarness.state()!.changes.whenIdle());
-const at = (page: Page) => page.evaluate(() => { const s = (window as never as W).__vellum.readerHarness.state()!; return `${s._chapterIndex}:${s._pageIndex}`; });
+const at = (page: Page) => page.evaluate(() => { const s = (window as never as W).__vellum.readerHarness.snapshot()!; return `${s.chapterIndex}:${s.pageIndex}`; });
 const shownText = (page: Page) => page.locator('[data-layer="shown"] [data-content-page]').first();
 
 async function openBook(page: Page, settings: Record<string, string> = {}): Promise<void> {
@@ -44,7 +45,7 @@ async function openBook(page: Page, settings: Record<string, string> = {}): Prom
     await w.__vellum.readerHarness.open(book);
   }, bookPath);
   await expect(shownText(page)).toBeVisible();
-  await expect.poll(() => page.evaluate(() => { const s = (window as never as W).__vellum.readerHarness.state(); return !!s && s._isInit && !s._isLoading; })).toBe(true);
+  await expect.poll(() => page.evaluate(() => { const s = (window as never as W).__vellum.readerHarness.snapshot(); return !!s && s.isInit && !s.isLoading; })).toBe(true);
 }
 
 /**

@@ -41,6 +41,12 @@ import { imageHarness } from './image_harness';
 import { glassBench } from './glass_bench';
 import { readerBench } from './reader_bench';
 import { captureHarness } from './capture_harness';
+import { readerWatch } from '../../src/ui/pages/read/pages/reader_watch';
+
+// Browser tests and benchmarks reach the open reader's state here.
+readerWatch.started = (state) => {
+  (window as unknown as { __reader?: unknown }).__reader = state;
+};
 
 (window as unknown as { __vellum: unknown }).__vellum = {
   host,

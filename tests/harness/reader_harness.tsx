@@ -15,7 +15,7 @@ import { bodyStyle } from '../../src/common/read/layout/family';
 import { ContentPage } from '../../src/ui/pages/read/pages/novel/content/content_page';
 import { imageActionLimit } from '../../src/ui/pages/read/pages/novel/content/image_action';
 import { showCacheBookProgressDialog } from '../../src/ui/pages/read/pages/cache_book_progress_dialog';
-import type { _NovelViewState } from '../../src/ui/pages/read/pages/novel_view_state';
+import type { _NovelViewState, ReaderSnapshot } from '../../src/ui/pages/read/pages/novel_view_state';
 import { ReadPage } from '../../src/ui/pages/read/read_page';
 
 // Browser tests open books and draw page fixtures through this.
@@ -65,6 +65,10 @@ export const readerHarness = {
   },
   state(): _NovelViewState | undefined {
     return (window as unknown as { __reader?: _NovelViewState }).__reader;
+  },
+  /** What the open reader shows and where it stands, or null before one is open. */
+  snapshot(): ReaderSnapshot | null {
+    return this.state()?.snapshot ?? null;
   },
   cacheDialog(book: Record<string, unknown>, start: number, end: number): void {
     void showCacheBookProgressDialog(Book.fromJson(book), start, end);

@@ -76,10 +76,8 @@ function PlainList(props: { ls: Listsetting; count: number }) {
 
 /** What the open benchmark reads of the reader on screen. */
 interface Reader {
-  _chapterIndex: number;
-  _restoreFraction: number;
+  pages: { moveTo(p: { chapter?: number; restore?: number }): void; text(index: number, needRefresh?: boolean): Promise<string> };
   _calculatePages(): Promise<void>;
-  _getBookContent(index: number, needRefresh?: boolean): Promise<string>;
   setState(): void;
   listController: ReadListController;
   listsetting: Listsetting;
@@ -97,8 +95,7 @@ export const scrollBench = {
   async openAt(k: number, f: number): Promise<number> {
     const r = reader();
     const V = r.listController.viewportHeight;
-    r._chapterIndex = k;
-    r._restoreFraction = f;
+    r.pages.moveTo({ chapter: k, restore: f });
     const t0 = performance.now();
     await r._calculatePages();
     r.setState();
@@ -118,7 +115,7 @@ export const scrollBench = {
     const V = r.listController.viewportHeight;
     const width = r.listsetting.constraints?.maxWidth ?? window.innerWidth;
     const t0 = performance.now();
-    const text = await r._getBookContent(k, true);
+    const text = await r.pages.text(k, true);
     const chapters = Array.from({ length: k + 1 }, (_, i) => ({ name: r.listsetting.chapters[i]?.name ?? '', text: i === k ? text : '' }));
     const ls = bundle(chapters, { width, height: V });
     const lc = ListController.create(ls, k);
