@@ -114,6 +114,18 @@ describe('the image functions and route', () => {
     }
   });
 
+  it('measures only what is on disk when asked for cached pictures, fetching nothing', async () => {
+    site.route('/e.jpg', { body: JPEG });
+    site.route('/f.jpg', { body: JPEG });
+    await call('CachedCoverImage.getCachedImage', site.url('/e.jpg'), null, '', null, true);
+    const asked = site.requests('/f.jpg').length;
+    const rows = await call('ImageService.getCachedHeights', [site.url('/e.jpg'), site.url('/f.jpg')], 300, null, '', null, true);
+    expect(rows[0].height).toBe(400);
+    expect(rows[1]).toBeNull();
+    expect(site.requests('/f.jpg').length).toBe(asked);
+    expect(await call('CachedCoverImage.hasCached', site.url('/f.jpg'), null)).toBe(false);
+  });
+
   it('tells every UI to drop a removed string, or everything on a clear, from memory', async () => {
     await CachedCoverImage.remove('https://captcha.test/c.png');
     await call('ImgCacheManger.clearCache');

@@ -35,14 +35,18 @@ export interface ImageRpc {
   'CachedCoverImage.failedSet'(errors: string | null): string[];
   'ImgCacheManger.clearCache'(): void;
   'ImageService.getScaledHeightForWidthFileAsync'(file: string, width: number): number;
-  /** Fetch all, then measure: a file and a display height per reference. */
+  /**
+   * Fetch all, then measure: a file and a display height per reference. `cachedOnly`: nothing is
+   * fetched, a reference not on disk answers null.
+   */
   'ImageService.getCachedHeights'(
     refs: string[],
     width: number,
     errors: string | null,
     origin: string,
     book: JsonMap | null,
-  ): { file: ImageFile; height: number }[];
+    cachedOnly?: boolean,
+  ): ({ file: ImageFile; height: number } | null)[];
   'ImageCalManager.clearLocal'(): void;
 }
 

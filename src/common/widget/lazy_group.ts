@@ -35,4 +35,22 @@ export class LazyGroup {
       }
     }
   }
+
+  /**
+   * A member left the screen: the one two places further in the direction it went lets its picture
+   * go (upwards when `atTop`). The first two never release upwards, the last two never downwards.
+   */
+  release(id: string, atTop: boolean): void {
+    const i = this.ids.indexOf(id);
+    if (i < 0) return;
+    const k = atTop ? (i > 1 ? i - 2 : -1) : i < this.ids.length - 2 ? i + 2 : -1;
+    if (k >= 0) this.showCallbacks.get(this.ids[k]!)?.(false);
+  }
+
+  /** A member that went away: no neighbour calls it any more (unless a later one took its id). */
+  drop(id: string, callback: (visible: boolean) => void): void {
+    if (this.showCallbacks.get(id) !== callback) return;
+    this.showCallbacks.delete(id);
+    this.visibleFlags.delete(id);
+  }
 }

@@ -140,15 +140,21 @@ export function provideImageFunctions(): void {
     'ImgCacheManger.clearCache': () => CachedCoverImage.clearCache(),
     'ImageService.getScaledHeightForWidthFileAsync': (name, width) =>
       ImageService.getScaledHeightForWidthFileAsync(fileOfName(name), width),
-    'ImageService.getCachedHeights': async (refs, width, errors, origin, b) => {
+    'ImageService.getCachedHeights': async (refs, width, errors, origin, b, cachedOnly) => {
       const set = CachedCoverImage.errorsOf(errors);
       const theBook = bookOf(b ?? null);
-      const files = await Promise.all(refs.map((r) => CachedCoverImage.getCachedImage(r, set, origin, theBook)));
+      const files = await Promise.all(
+        refs.map(async (r) => (cachedOnly && !(await CachedCoverImage.hasCached(r, set)) ? null : CachedCoverImage.getCachedImage(r, set, origin, theBook))),
+      );
       return Promise.all(
-        files.map(async (f) => ({
-          file: imageFile(f),
-          height: await ImageService.getScaledHeightForWidthFileAsync(f.path, width).catch(() => 100),
-        })),
+        files.map(async (f) =>
+          f === null
+            ? null
+            : {
+                file: imageFile(f),
+                height: await ImageService.getScaledHeightForWidthFileAsync(f.path, width).catch(() => 100),
+              },
+        ),
       );
     },
     'ImageCalManager.clearLocal': () => ImageCalManager.clearLocal(),
@@ -163,7 +169,7 @@ export function provideImageFunctions(): void {
     'CachedCoverImage.failedSet': [handle],
     'ImgCacheManger.clearCache': [],
     'ImageService.getScaledHeightForWidthFileAsync': [arg.text, arg.num],
-    'ImageService.getCachedHeights': [arg.list(arg.text), arg.num, handle, arg.text, book],
+    'ImageService.getCachedHeights': [arg.list(arg.text), arg.num, handle, arg.text, book, arg.optional(arg.bool)],
     'ImageCalManager.clearLocal': [],
   });
 }

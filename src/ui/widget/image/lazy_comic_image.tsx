@@ -1,7 +1,8 @@
-// Stand-in until the comic view lands: the picture while an IntersectionObserver sees it, else a box
-// of the same size, so scroll offsets never move.
+// One picture of a long run, drawn only near the screen. Hidden it is an empty box of its final
+// size, so the <img> and its decoded picture go and scroll offsets never move.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LazyGroup } from '../../../common/widget/lazy_group';
+import { observeVisibility } from '../lazy/lazy_child';
 
 export interface LazyComicImageProps {
   id: string;
@@ -15,30 +16,82 @@ export interface LazyComicImageProps {
   alignment?: string;
 }
 
+type Drawn = { state: 'none' } | { state: 'shown'; src: string } | { state: 'failed'; src: string };
+
+/**
+ * Shown while any part is on screen or a shown neighbour within two places asks; hidden again when
+ * the member two places nearer the screen leaves it in this one's direction (`LazyGroup.release`).
+ */
 export function LazyComicImage(props: LazyComicImageProps) {
-  const [visible, setVisible] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [visible, setVisibleState] = useState(false);
+  const [drawn, setDrawn] = useState<Drawn>({ state: 'none' });
   const ref = useRef<HTMLDivElement>(null);
+  const visibleRef = useRef(false);
+  const mounted = useRef(false);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  const setVisible = useRef((v: boolean) => {
+    if (!mounted.current || v === visibleRef.current) return;
+    visibleRef.current = v;
+    setVisibleState(v);
+  }).current;
+
+  // Registered at every render, so a member rebuilt for the same id takes its place.
   if (props.group) {
     props.group.showCallbacks.set(props.id, setVisible);
     props.group.visibleFlags.set(props.id, visible);
   }
+
   useEffect(() => {
-    const io = new IntersectionObserver((entries) => {
-      for (const e of entries) setVisible(e.intersectionRatio > 0);
+    mounted.current = true;
+    const el = ref.current!;
+    const stop = observeVisibility(el, (ratio, entry) => {
+      if (!mounted.current) return;
+      const { group, id } = propsRef.current;
+      if (ratio * 100 > 0) {
+        setVisible(true);
+        group?.reveal(id);
+        return;
+      }
+      const y = entry.boundingClientRect.top - (entry.rootBounds?.top ?? 0);
+      if (y !== 0) group?.release(id, y < 0);
     });
-    io.observe(ref.current!);
-    return () => io.disconnect();
-  }, []);
-  const box = { width: props.width || '100%', height: props.height, display: 'block' } as const;
+    return () => {
+      mounted.current = false;
+      stop();
+      const { group, id } = propsRef.current;
+      group?.drop(id, setVisible);
+    };
+  }, [setVisible]);
+
+  // Decoded before it is swapped in; leaving the screen drops it.
+  useEffect(() => {
+    if (!visible) {
+      setDrawn({ state: 'none' });
+      return;
+    }
+    let alive = true;
+    const src = props.file;
+    const img = new Image();
+    img.src = src;
+    img.decode().then(
+      () => alive && setDrawn({ state: 'shown', src }),
+      () => alive && setDrawn({ state: 'failed', src }),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [visible, props.file]);
+
+  const box = { width: props.width || '100%', height: props.height, display: 'block', overflow: 'hidden' } as const;
   return (
     <div ref={ref} style={box} data-lazy={visible ? 'shown' : 'placeholder'}>
-      {visible &&
-        (failed ? (
-          props.errorBuilder()
-        ) : (
-          <img src={props.file} alt="" style={{ ...box, objectFit: props.fit as 'cover' }} onError={() => setFailed(true)} />
-        ))}
+      {visible && drawn.state === 'shown' ? (
+        <img src={drawn.src} alt="" draggable={false} style={{ ...box, objectFit: props.fit as 'cover' }} />
+      ) : visible && drawn.state === 'failed' ? (
+        props.errorBuilder()
+      ) : null}
     </div>
   );
 }

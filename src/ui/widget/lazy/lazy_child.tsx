@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LazyGroup } from '../../../common/widget/lazy_group';
 
-type Report = (ratio: number) => void;
+type Report = (ratio: number, entry: IntersectionObserverEntry) => void;
 
 // One observer for every lazy member on the page: thousands of comic pages would otherwise each
 // hold their own.
@@ -10,9 +10,20 @@ const reports = new WeakMap<Element, Report>();
 
 function observer(): IntersectionObserver {
   shared ??= new IntersectionObserver((entries) => {
-    for (const e of entries) reports.get(e.target)?.(e.intersectionRatio);
+    for (const e of entries) reports.get(e.target)?.(e.intersectionRatio, e);
   });
   return shared;
+}
+
+/** Watches an element through the page's one observer; the answer stops watching it. */
+export function observeVisibility(el: Element, report: Report): () => void {
+  const io = observer();
+  reports.set(el, report);
+  io.observe(el);
+  return () => {
+    io.unobserve(el);
+    reports.delete(el);
+  };
 }
 
 /**
@@ -44,18 +55,15 @@ export function LazyChild(props: { child: ReactNode; placeholderHeight: number; 
   useEffect(() => {
     mounted.current = true;
     const el = ref.current!;
-    reports.set(el, (ratio) => {
+    const stop = observeVisibility(el, (ratio) => {
       if (!mounted.current || !(ratio * 100 > 0)) return;
       if (!visibleRef.current) setVisible(true);
       const { group, id } = propsRef.current;
       if (group && id) group.reveal(id);
     });
-    const io = observer();
-    io.observe(el);
     return () => {
       mounted.current = false;
-      io.unobserve(el);
-      reports.delete(el);
+      stop();
     };
   }, []);
 

@@ -11,6 +11,7 @@ import { themeImageUrl } from '../../../../../util/theme_image';
 import type { ReadListController } from '../../../../../widget/read/list/read_list_controller';
 import { ReadListPage } from '../../../../../widget/read/list/read_list_page';
 import { _buildFooter, _buildHeader, type BarInputs } from '../content/slot_bars';
+import { tapRule } from '../../../../../widget/read/list/tap_rule';
 
 type TurnHandler = (islisten: boolean) => Promise<void>;
 
@@ -38,9 +39,6 @@ export interface ListPageProps {
 }
 
 const m = (x: number) => Math.min(200, Math.max(0, x));
-/** A tap: up within this long and this near its down. */
-const TAP_TIME = 300;
-const TAP_SLOP = 10;
 
 /** The page background: the page picture, else the colour. */
 export function _buildContainerDecoration(s: ReadSetting): CSSProperties {
@@ -55,7 +53,7 @@ export function ListPage(props: ListPageProps) {
   latest.current = props;
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const mountedRef = useRef(true);
-  const st = useRef({ paging: false, downTime: Date.now(), downPosition: { x: 0, y: 0 }, scrolling: false, listConstraints: null as { maxWidth: number; maxHeight: number } | null }).current;
+  const st = useRef({ paging: false, scrolling: false, listConstraints: null as { maxWidth: number; maxHeight: number } | null }).current;
   const title = useMemo(() => new Notifier<string>(props.chapters[props.index]?.name ?? ''), []);
   const s = props.setting;
   const ls = props.listsetting;
@@ -129,6 +127,10 @@ export function ListPage(props: ListPageProps) {
     else if (zone === 0 && !st.scrolling) void p.openMenu();
   };
 
+  const onTap = useRef(_handleTapUp);
+  onTap.current = _handleTapUp;
+  const taps = useMemo(() => tapRule((at) => onTap.current(at)), []);
+
   const _updateprogress = (c: number, _f: number) => {
     if (c !== latest.current.index) _preloadChapters(c);
     title.value = latest.current.chapters[c]?.name ?? '';
@@ -159,18 +161,8 @@ export function ListPage(props: ListPageProps) {
   return (
     <div
       data-list-page=""
-      onPointerDown={(e) => {
-        st.downTime = Date.now();
-        st.downPosition = { x: e.clientX, y: e.clientY };
-      }}
-      onPointerUp={(e) => {
-        const elapsed = Date.now() - st.downTime;
-        const dist = Math.hypot(e.clientX - st.downPosition.x, e.clientY - st.downPosition.y);
-        if (elapsed < TAP_TIME && dist < TAP_SLOP) {
-          const at = { x: e.clientX, y: e.clientY };
-          setTimeout(() => _handleTapUp(at), 30);
-        }
-      }}
+      onPointerDown={taps.onPointerDown}
+      onPointerUp={taps.onPointerUp}
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', paddingLeft: props.insets.left, paddingRight: props.insets.right, overflow: 'hidden', userSelect: 'text', ..._buildContainerDecoration(s) }}
     >
       <div style={{ height: 8, flex: 'none' }} />
