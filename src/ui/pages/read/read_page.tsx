@@ -3,6 +3,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import type { Book } from '../../../common/models/book';
 import { navigatorKey } from '../../util/navigator/navigator';
 import { NovelView } from './pages/novel_view';
+import { ComicView } from './pages/comic/comic_view';
 
 let nextKey = 1;
 
@@ -27,7 +28,14 @@ export function ReadPage(props: { book: Book; wide?: boolean; fromCatalog?: bool
   const [main, setMain] = useState<{ book: Book; key: number }>(() => ({ book: props.book, key: nextKey++ }));
   const loadbook = useCallback((book: Book) => setMain({ book, key: nextKey++ }), []);
   const book = main.book;
-  // Types 1 and 2 open their own views once those land.
+  if (book.type === 2) {
+    return (
+      <div data-testid="read-page" style={{ position: 'absolute', inset: 0 }}>
+        <ComicView key={main.key} book={book} loadbook={loadbook} close={closeReader} />
+      </div>
+    );
+  }
+  // Type 1 opens its own view once it lands.
   if (book.type !== 0) return _buildno();
   return (
     <div data-testid="read-page" style={{ position: 'absolute', inset: 0 }}>

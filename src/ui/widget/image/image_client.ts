@@ -161,3 +161,8 @@ export function forgetInMemory(url: string): void {
   Imagecache.remove(url);
   Imagecache2.remove(url);
 }
+
+/** Drops the reader's decoded pictures (a comic closing). */
+export function clearReaderMemory(): void {
+  Imagecache2.clear();
+}
