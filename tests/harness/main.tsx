@@ -41,6 +41,7 @@ import { imageHarness } from './image_harness';
 import { glassBench } from './glass_bench';
 import { readerBench } from './reader_bench';
 import { captureHarness } from './capture_harness';
+import { comicHarness } from './comic_harness';
 import { readerWatch } from '../../src/ui/pages/read/pages/reader_watch';
 
 // Browser tests and benchmarks reach the open reader's state here.
@@ -90,6 +91,7 @@ readerWatch.started = (state) => {
   basePage: { help, showLoading: showRunLoading, closeLoading: closeRunLoading },
   readerBench,
   captureHarness,
+  comicHarness,
   volume_button_channel,
   searchPages: { openSearch, openSearchPage, newSearch },
 };

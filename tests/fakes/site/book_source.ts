@@ -18,10 +18,11 @@ function fromTemplate(functions: Record<string, string>, baseurl = ''): string {
 /**
  * A JavaScript source whose search and find ask the fake site for their answer lists
  * (/s/<id>?k=&p= and /f/<id>?u=&p=); with `book`, its details and catalogue too (/i/<id>?b= and
- * /c/<id>?b=, the book's URL). They are written in the template stubs' place, so they are there as
- * soon as the page reports ready. A failing answer throws its body as the error.
+ * /c/<id>?b=, the book's URL); with `content`, each chapter's text too (/t/<id>?u=, the chapter's id).
+ * They are written in the template stubs' place, so they are there as soon as the page reports
+ * ready. A failing answer throws its body as the error.
  */
-export function siteSource(base: string, id: string, opts: { book?: boolean } = {}): string {
+export function siteSource(base: string, id: string, opts: { book?: boolean; content?: boolean } = {}): string {
   const ask = (path: string, arg: string, paged: boolean) => `const res = await http.Get(${JSON.stringify(`${base}/${path}/${id}`)} + '?${arg[0]}=' + encodeURIComponent(${arg})${paged ? " + '&p=' + page" : ''}, {});
       if (res.statusCode !== 200) throw new Error(res.data || ('请求失败 ' + res.statusCode));
       return res.data;`;
@@ -33,6 +34,7 @@ export function siteSource(base: string, id: string, opts: { book?: boolean } = 
     functions.info = `async function info(bookurl) {\n      ${ask('i', 'bookurl', false)}\n    }`;
     functions.chapter = `async function chapter(tocUrl, bookurl) {\n      ${ask('c', 'bookurl', false)}\n    }`;
   }
+  if (opts.content) functions.content = `async function content(url, bookurl) {\n      ${ask('t', 'url', false)}\n    }`;
   return fromTemplate(functions);
 }
 

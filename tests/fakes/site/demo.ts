@@ -100,7 +100,8 @@ export const DEMO_BOOKS: DemoBook[] = [
 
 // ---- pictures ----
 
-function png(width: number, height: number, pixel: (x: number, y: number) => [number, number, number]): Buffer {
+/** An 8-bit RGB PNG of the given size, each pixel from `pixel`. */
+export function png(width: number, height: number, pixel: (x: number, y: number) => [number, number, number]): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
     const row = y * (width * 3 + 1);

@@ -125,6 +125,7 @@ export class _ComicViewState extends Subscribable {
   private stopVisibility: (() => void) | null = null;
   /** A jump waiting for the strip to be laid out. */
   private pendingJump: number | null = null;
+  private scrolledSinceBuild = false;
 
   constructor(
     readonly book: Book,
@@ -328,7 +329,9 @@ export class _ComicViewState extends Subscribable {
       if (t < 1) {
         this._skipScroll = false;
         this.pendingJump = null;
-        this.clocks.later(() => this.scroller?.jumpToItem(0), 300);
+        this.scrolledSinceBuild = false;
+        // the list settles at its top; a reader who scrolled meanwhile keeps the place
+        this.clocks.later(() => !this.scrolledSinceBuild && this.scroller?.jumpToItem(0), 300);
       } else {
         this._skipScroll = true;
         this.pendingJump = t;
@@ -369,6 +372,7 @@ export class _ComicViewState extends Subscribable {
       return;
     }
     if (first === null || first < 0 || first >= this.keyCount) return;
+    if (first > 0) this.scrolledSinceBuild = true;
     const moved = first !== this._currentItem.value;
     this._currentItem.value = first;
     this._chapterPos = first / this.keyCount;
