@@ -36,9 +36,9 @@ export const comicHarness = {
 
   /**
    * `count` lazy pictures, each `height` px high, in a full-window scroller; `broken` lists the
-   * members whose file does not decode. Answers nothing; read the page through `lazyState`.
+   * members whose file does not decode, `start` the first scroll offset. Read it through `lazyState`.
    */
-  lazy(opts: { count: number; height: number; broken?: number[] }): void {
+  lazy(opts: { count: number; height: number; broken?: number[]; start?: number }): void {
     comicHarness.unmount();
     host = document.createElement('div');
     host.dataset.testid = 'lazy-run';
@@ -68,6 +68,8 @@ export const comicHarness = {
         </div>,
       ),
     );
+    // before the observer's first reports, so the run starts there
+    host.scrollTop = opts.start ?? 0;
   },
 
   /** The members drawing a picture, those showing the error builder, the scroll height. */
