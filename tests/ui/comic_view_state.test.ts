@@ -231,7 +231,7 @@ describe('the place in a chapter', () => {
 });
 
 describe('fetching ahead', () => {
-  it('from the third-to-last picture: those three, then the next chapter’s first seven, 10 ms apart, one run at a time', async () => {
+  it('from the third-to-last picture: those three, then the next chapter’s first seven, 10 ms apart; one run at a time, the latest asked after it', async () => {
     const f = make({ counts: [20, 20] });
     await opened(f);
     await vi.advanceTimersByTimeAsync(1000);
@@ -239,8 +239,12 @@ describe('fetching ahead', () => {
     // item 18 is the picture 17, the third-to-last
     void f.state._cacheimg(18);
     void f.state._cacheimg(5);
+    void f.state._cacheimg(12);
     await vi.advanceTimersByTimeAsync(500);
-    expect(f.fetched.map((x) => x.url)).toEqual([pic(0, 17), pic(0, 18), pic(0, 19), ...Array.from({ length: 7 }, (_, i) => pic(1, i))]);
+    const urls = f.fetched.map((x) => x.url);
+    expect(urls.slice(0, 10)).toEqual([pic(0, 17), pic(0, 18), pic(0, 19), ...Array.from({ length: 7 }, (_, i) => pic(1, i))]);
+    // the 5 asked meanwhile is dropped for the later 12: pictures 11 to 19, then the next chapter's first
+    expect(urls.slice(10)).toEqual([...Array.from({ length: 9 }, (_, i) => pic(0, 11 + i)), pic(1, 0)]);
     const gaps = f.fetched.slice(1).map((x, i) => x.at - f.fetched[i]!.at);
     expect(gaps.every((g) => g >= 10)).toBe(true);
   });

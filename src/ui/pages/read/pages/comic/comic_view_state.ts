@@ -126,6 +126,7 @@ export class _ComicViewState extends Subscribable {
   /** A jump waiting for the strip to be laid out. */
   private pendingJump: number | null = null;
   private scrolledSinceBuild = false;
+  private queuedPrefetch: number | null = null;
 
   constructor(
     readonly book: Book,
@@ -384,7 +385,11 @@ export class _ComicViewState extends Subscribable {
 
   /** Fetches up to ten pictures from the one of item `k` on, into the next chapter when this one ends. */
   async _cacheimg(k: number): Promise<void> {
-    if (this._isPrefetching) return;
+    // one run at a time; the latest place asked meanwhile runs after it, so a fling's end is fetched
+    if (this._isPrefetching) {
+      this.queuedPrefetch = k;
+      return;
+    }
     this._isPrefetching = true;
     const errors = this._readApi?.handle ?? null;
     const start = (url: string) => void this.images.prefetch(url, errors, this.book).catch((e: unknown) => console.debug(getError(e)));
@@ -412,6 +417,9 @@ export class _ComicViewState extends Subscribable {
     } finally {
       this._isPrefetching = false;
     }
+    const next = this.queuedPrefetch;
+    this.queuedPrefetch = null;
+    if (next !== null && this.mounted) await this._cacheimg(next);
   }
 
   _saveProgress(force: boolean, opts: { toServer?: boolean; need?: boolean } = {}): Promise<void> {
