@@ -42,6 +42,7 @@ import { glassBench } from './glass_bench';
 import { readerBench } from './reader_bench';
 import { captureHarness } from './capture_harness';
 import { comicHarness } from './comic_harness';
+import { comicBench } from './comic_bench';
 import { readerWatch } from '../../src/ui/pages/read/pages/reader_watch';
 
 // Browser tests and benchmarks reach the open reader's state here.
@@ -92,6 +93,7 @@ readerWatch.started = (state) => {
   readerBench,
   captureHarness,
   comicHarness,
+  comicBench,
   volume_button_channel,
   searchPages: { openSearch, openSearchPage, newSearch },
 };
