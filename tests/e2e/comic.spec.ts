@@ -27,14 +27,11 @@ const snap = (page: Page) => page.evaluate(() => (window as never as { __vellum:
 const scroller = (page: Page) => page.locator('[data-testid="comic-strip"] [data-virtuoso-scroller]');
 const scrollState = (page: Page) =>
   scroller(page).evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight, height: el.clientHeight }));
-/** The key of the item lying across the strip's top edge. */
+/** The key of the item lying across the strip's top edge: the one before the first starting below it. */
 const itemOnTop = (page: Page) =>
   scroller(page).evaluate((el) => {
     const top = el.getBoundingClientRect().top;
-    for (const n of el.querySelectorAll<HTMLElement>('[data-key]')) {
-      const r = n.getBoundingClientRect();
-      if (r.top <= top + 1 && r.bottom > top + 1) return Number(n.dataset.key);
-    }
+    for (const n of el.querySelectorAll<HTMLElement>('[data-key]')) if (n.getBoundingClientRect().top - top >= 1) return Number(n.dataset.key) - 1;
     return null;
   });
 
@@ -158,12 +155,12 @@ for (const size of [
     await ready(page, 0);
 
     // leave halfway and open it again: the same picture lies across the top
-    await expect
-      .poll(async () => {
-        await scroller(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight * 0.45 }));
-        return (await snap(page))?.currentItem ?? 0;
-      })
-      .toBeGreaterThan(1);
+    await expect(page.locator('[data-image="0"] img[data-picture]')).toBeVisible();
+    for (let i = 0; i < 3; i++) {
+      const from = (await scrollState(page)).top;
+      await page.keyboard.press('PageDown');
+      await expect.poll(async () => (await scrollState(page)).top).toBeGreaterThan(from + 100);
+    }
     // the state's item is the first below the top, the one across it the one being looked at
     let left: number | null = null;
     await expect
