@@ -20,7 +20,7 @@ import type { ReadRpc, ReadTestRpc } from './read_rpc';
 import type { MainPageRpc, MainPageTestRpc } from './main_rpc';
 import type { SearchBookRpc } from './search_book_rpc';
 import type { SearchRpc } from './search_rpc';
-import type { ThemeRpc } from './theme_rpc';
+import type { ThemeRpc, ThemeTestRpc } from './theme_rpc';
 
 export interface InitFailure {
   name: string;
@@ -84,7 +84,8 @@ export interface HostFunctions
     MainPageTestRpc,
     SearchBookRpc,
     SearchRpc,
-    ThemeRpc {}
+    ThemeRpc,
+    ThemeTestRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions extends WebviewUiRpc, ImportUiRpc, AudioUiRpc {

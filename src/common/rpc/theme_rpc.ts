@@ -56,6 +56,18 @@ export interface ThemeRpc {
   'ThemeFiles.export'(theme: JsonMap): ThemeExportAnswer;
 }
 
+/** Size limits of theme pictures, fonts and files, in bytes. */
+export interface ThemeLimits {
+  image: number;
+  font: number;
+  file: number;
+}
+
+/** A test host (--test-hooks) lowers the limits, so a test needs no 100 MB file; answers those in force. */
+export interface ThemeTestRpc {
+  'Test.themeLimits'(limits: Partial<ThemeLimits>): ThemeLimits;
+}
+
 /** Messages of theme files and pictures, shown as they are. */
 export const THEME_TEXTS = {
   notJson: '导入失败:主题文件不是有效的JSON!',
