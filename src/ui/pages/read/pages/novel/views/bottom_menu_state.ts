@@ -333,7 +333,8 @@ export class _ButtomMenuState extends Subscribable {
         await t.cloudCheck();
       } catch (e) {
         t.closeLoading();
-        await t.alert(getError(e).replace(/^Exception: /, ''));
+        // The message alone, without the "Exception: " a phone prints before it.
+        await t.alert(getError(e).trim());
         return;
       }
       t.closeLoading();
