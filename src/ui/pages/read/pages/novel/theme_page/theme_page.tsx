@@ -10,6 +10,7 @@ import { Fonts, registerFonts } from '../../../../../storage/fonts';
 import { Ground } from '../../../../../storage/ground';
 import { User } from '../../../../../storage/user';
 import { PageBar } from '../../../../../widget/page_bar';
+import { afterFrame } from '../../../../../util/after_frame';
 import { useBasePage, type BasePage } from '../../../../../util/base_page';
 import { alertDialog, showConfirm, showSnackBar, showToast } from '../../../../../util/info';
 import { getcontext } from '../../../../../util/navigator/navigator';
@@ -50,7 +51,8 @@ function windowPorts(base: BasePage, frame: RouteFrame): ThemePagePorts {
     add: (g) => Ground.addbackground(g),
     edit: (g) => Ground.editbackground(g),
     fontsChanged: () => registerFonts(Fonts.getFonts()),
-    close: (r) => frame.close(r),
+    // The page goes once its toast is drawn, so the opener's toast follows it instead of hiding it.
+    close: (r) => afterFrame(() => frame.close(r)),
   };
 }
 
@@ -177,7 +179,9 @@ export function ThemePage({ theme = null, panel }: ThemePageProps) {
         <Form layout="horizontal" mode="card">
           <Card title="基础设置" className="theme-card">
             <Form.Item label="主题名称">
-              <Input data-field="themeName" placeholder="请输入主题名称" value={f.themeName} onChange={(v) => st.setText('themeName', v)} />
+              <div data-field="themeName">
+                <Input placeholder="请输入主题名称" value={f.themeName} onChange={(v) => st.setText('themeName', v)} />
+              </div>
             </Form.Item>
             {COLOUR_FIELDS.map((c) => (
               <Form.Item
@@ -195,7 +199,9 @@ export function ThemePage({ theme = null, panel }: ThemePageProps) {
                 }
                 description={st.errors[c.key] ? <span className="theme-field-error" data-error={c.key}>{st.errors[c.key]}</span> : undefined}
               >
-                <Input data-field={c.key} placeholder={c.hint} value={f[c.key]} onChange={(v) => st.setText(c.key, v)} />
+                <div data-field={c.key}>
+                  <Input placeholder={c.hint} value={f[c.key]} onChange={(v) => st.setText(c.key, v)} />
+                </div>
               </Form.Item>
             ))}
           </Card>

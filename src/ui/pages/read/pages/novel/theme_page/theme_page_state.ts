@@ -56,6 +56,8 @@ export class ThemePageState extends Subscribable {
   working: BackGround | null;
   errors: Partial<Record<ColourKey, string>> = {};
   saving = false;
+  /** Saved and closing: nothing more is stored from this page. */
+  closed = false;
 
   constructor(
     readonly given: BackGround | null,
@@ -129,7 +131,7 @@ export class ThemePageState extends Subscribable {
 
   /** 保存: validates, uploads the pictures while sync is on, stores, closes with true. */
   async save(): Promise<void> {
-    if (this.saving) return;
+    if (this.saving || this.closed) return;
     if (!this.validate()) return;
     if (!this.fields.themeName) {
       await this.ports.alert('请填写主题名称');
@@ -149,6 +151,7 @@ export class ThemePageState extends Subscribable {
       this.ports.toast(this.given ? '主题已更新' : '主题已添加');
       // Saved all the same: closing keeps a second 保存 from storing the theme twice.
       if (answer?.uploadError) this.ports.snack(answer.uploadError, true);
+      this.closed = true;
       this.ports.close(true);
     } finally {
       this.saving = false;

@@ -1,0 +1,205 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { FakeAccount } from '../fakes/account/account';
+import { png } from '../fixtures/images';
+import { openApp, startHost, type RunningHost } from './host';
+
+// The theme manager and editor through the reader's menu on a new user's local TXT book: adding,
+// applying per mode, editing, deleting, the editor's rules, theme files, the cloud and failed saves.
+
+const SHOTS = process.env.VELLUM_SHOTS_DIR;
+const PHONE = { width: 390, height: 844 };
+const DESK = { width: 1280, height: 800 };
+const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
+const itemFile = (dir: string, key: string) => path.join(dir, 'item', `${md5(key)}.txt`);
+// The centre pixel is #336699, the rest #CC8844.
+const PICTURE = png(9, 9, (x, y) => (x === 4 && y === 4 ? 0x336699 : 0xcc8844));
+
+type Host = Record<string, (...a: unknown[]) => Promise<unknown>>;
+type V = { host: Host; readerHarness: { open(b: unknown): Promise<void>; snapshot(): { isInit: boolean; isLoading: boolean } | null } };
+
+/** A screenshot kept with the test's results (and in VELLUM_SHOTS_DIR when set), to be judged by eye. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  const file = SHOTS ? path.join(SHOTS, `${name}.png`) : test.info().outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  await test.info().attach(name, { path: file, contentType: 'image/png' });
+}
+
+function chapterText(n: number): string {
+  let t = `第${n}章 山中\n`;
+  for (let i = 0; i < 30; i++) t += `  第${n}章的第${i + 1}段，山风吹过树林，水声远去，行人在路上慢慢地走着，看着天边的云。\n`;
+  return t;
+}
+
+async function newHost(extraArgs: string[] = []): Promise<{ h: RunningHost; bookPath: string; picture: string }> {
+  let bookPath = '';
+  let picture = '';
+  const h = await startHost({
+    extraArgs,
+    prepare: (dir) => {
+      mkdirSync(path.join(dir, 'books'), { recursive: true });
+      bookPath = path.join(dir, 'books', '主题书.txt');
+      writeFileSync(bookPath, [1, 2, 3].map(chapterText).join(''));
+      picture = path.join(dir, '..', `picture-${path.basename(dir)}.png`);
+      writeFileSync(picture, PICTURE);
+    },
+  });
+  return { h, bookPath, picture };
+}
+
+const call = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as never as { __vellum: V }).__vellum.host[n as string]!(...(a as unknown[])), [name, args] as const);
+const stored = (page: Page, key: string) => call(page, 'Storage.getitem', key) as Promise<string>;
+const grounds = (page: Page) => call(page, 'Ground.grounds') as Promise<Array<Record<string, unknown>>>;
+
+/** Every toast and snack text shown from now on, in order. */
+async function recordMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as never as { __messages: string[] };
+    w.__messages = [];
+    let last = '';
+    // a toast shown over another reuses its place: read the texts shown at every frame
+    const tick = () => {
+      const text = [...document.querySelectorAll('.adm-toast-main')].map((e) => e.textContent?.trim() ?? '').join('|');
+      if (text !== last && text) w.__messages.push(text);
+      last = text;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+const messages = (page: Page) => page.evaluate(() => (window as never as { __messages: string[] }).__messages);
+
+async function openBook(page: Page, bookPath: string): Promise<void> {
+  await page.evaluate(async (bookUrl) => {
+    const w = window as never as { __vellum: V };
+    const { book } = (await w.__vellum.host['TextFile.getChapterList2']!({ bookUrl, name: '主题书', origin: 'phone_book', type: 0 })) as { book: unknown };
+    await w.__vellum.readerHarness.open(book);
+  }, bookPath);
+  await expect(page.locator('[data-layer="shown"] [data-content-page]').first()).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => {
+      const s = (window as never as { __vellum: V }).__vellum.readerHarness.snapshot();
+      return !!s && s.isInit && !s.isLoading;
+    }))
+    .toBe(true);
+}
+
+async function openReader(page: Page, x: { h: RunningHost; bookPath: string }, size: { width: number; height: number }, settings: Record<string, string> = {}): Promise<void> {
+  await page.setViewportSize(size);
+  await openApp(page, x.h, { 'turnType:0': '0', background: '0', ...settings });
+  await openBook(page, x.bookPath);
+}
+
+async function openManager(page: Page): Promise<void> {
+  const vp = page.viewportSize()!;
+  if (!(await page.getByTestId('bottom-menu').isVisible())) {
+    await page.mouse.click(vp.width / 2, vp.height / 2);
+    await expect(page.getByTestId('bottom-menu')).toBeVisible();
+  }
+  if (!(await page.getByTestId('settings-sheet').isVisible())) await page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByRole('button', { name: '主题管理' }).click();
+  await expect(page.getByTestId('theme-sheet')).toBeVisible();
+}
+
+const field = (page: Page, key: string) => page.getByTestId('theme-page').locator(`[data-field="${key}"] input`);
+const slot = (page: Page, n: number) => page.getByTestId('theme-page').locator(`[data-slot="${n}"] .theme-image-box`);
+const entry = (page: Page, name: string) => page.getByTestId('theme-sheet').locator('.theme-entry', { hasText: name });
+
+async function pickDefault(page: Page, n: number, which: number): Promise<void> {
+  await slot(page, n).click();
+  await page.getByText('选择默认图片').click();
+  await page.getByRole('button', { name: `默认图片${which}` }).click();
+}
+
+async function pickFile(page: Page, n: number, file: string): Promise<void> {
+  await slot(page, n).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('从相册选择').click();
+  await (await chooser).setFiles(file);
+  await expect(slot(page, n)).toHaveAttribute('data-value', /^[0-9a-f]{32}\.png$/);
+}
+
+/** An element's box once the sheets' animations have ended. */
+async function box(page: Page, selector: string): Promise<{ width: number; height: number }> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  const r = await page.locator(selector).first().evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+  return { width: Math.round(r.width), height: Math.round(r.height) };
+}
+
+for (const [label, size] of [['390', PHONE], ['1280', DESK]] as const) {
+  test(`a new user adds "夜读" from the manager and reads on it (${label})`, async ({ page }) => {
+    const x = await newHost();
+    try {
+      await recordMessages(page);
+      await openReader(page, x, size);
+      await openManager(page);
+      const sheet = page.getByTestId('theme-sheet');
+      await expect(sheet.getByText('主题管理')).toBeVisible();
+      await expect(sheet.getByText('暂无自定义主题')).toBeVisible();
+      await expect(sheet.getByText('点击右上角+添加主题')).toBeVisible();
+      expect(Math.round((await box(page, '[data-testid="theme-sheet-body"]')).height)).toBe(400);
+      await shot(page, `themes-manager-empty-${label}`);
+
+      await sheet.getByRole('button', { name: '添加主题' }).click();
+      const editor = page.getByTestId('theme-page');
+      await expect(editor.getByText('新增主题')).toBeVisible();
+      const r = await box(page, '[data-testid="theme-page"]');
+      // a side panel on the wide screen, the whole width on the phone
+      if (label === '1280') expect(r.width).toBeLessThan(size.width * 0.8);
+      else expect(r.width).toBe(size.width);
+      const values = await Promise.all(['themeName', 'backgroundColor', 'textColor', 'menuColor', 'menuTextColor', 'readColor'].map((k) => field(page, k).inputValue()));
+      expect(values).toEqual(['', '#FFFFFF', '#000000', '#FFFFFF', '#000000', '#FF0000']);
+      for (const n of [1, 2, 3]) await expect(slot(page, n)).toHaveAttribute('data-value', '');
+      await expect(editor.getByRole('switch', { name: '独立布局' })).not.toBeChecked();
+      for (const sel of ['.theme-swatch']) expect(await box(page, sel)).toMatchObject({ width: 48, height: 48 });
+      expect((await box(page, '.theme-image-box')).height).toBe(160);
+      await shot(page, `themes-editor-new-${label}`);
+
+      await field(page, 'themeName').fill('夜读');
+      await field(page, 'backgroundColor').fill('#1e1e1e');
+      await editor.locator('[data-swatch="textColor"]').click();
+      const dialog = page.getByTestId('colour-dialog');
+      await expect(dialog).toBeVisible();
+      await dialog.locator('[data-preset="#FFFFFF"]').click();
+      await shot(page, `themes-colour-dialog-${label}`);
+      await page.getByRole('button', { name: '确定' }).click();
+      await expect(field(page, 'textColor')).toHaveValue('#FFFFFF');
+      await pickDefault(page, 1, 3);
+      await expect(slot(page, 1)).toHaveAttribute('data-value', 'lib/assets/bg/3.jpg');
+      await pickFile(page, 2, x.picture);
+      const picName = `${md5(PICTURE)}.png`;
+      await expect(slot(page, 2)).toHaveAttribute('data-value', picName);
+      await shot(page, `themes-editor-filled-${label}`);
+      await editor.getByRole('button', { name: '保存' }).click();
+      await expect(editor).toHaveCount(0);
+      // the editor's own "主题已添加" comes first and is at once replaced (its order: the unit tests)
+      await expect.poll(() => messages(page)).toContain('主题添加成功');
+
+      const [g] = await grounds(page);
+      expect(g).toMatchObject({ themeName: '夜读', backgroundColor: '#1e1e1e', textColor: '#FFFFFF', backgroundimage: 'lib/assets/bg/3.jpg', backgroundimage2: picName, backgroundimage3: '', independentUI: false, fontSize: 30 });
+      expect(existsSync(path.join(x.h.dataDir, 'images', picName))).toBe(true);
+      const item = entry(page, '夜读');
+      await expect(item).toBeVisible();
+      await expect(item.getByText('背景图片 · #FFFFFF')).toBeVisible();
+      expect(await box(page, '[data-testid="theme-preview"]')).toMatchObject({ width: 40, height: 40 });
+      await expect.poll(() => item.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+      await shot(page, `themes-manager-list-${label}`);
+
+      await item.click();
+      await expect(page.getByTestId('theme-sheet')).toHaveCount(0);
+      await expect.poll(() => stored(page, 'background')).toBe(String(g!.name));
+      // the chapter's first page shows the title-page picture, the others the body picture
+      const pages = page.locator('[data-content-page]');
+      await expect.poll(() => pages.first().evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(encodeURIComponent(picName));
+      await openManager(page);
+      await expect(entry(page, '夜读').getByText('使用中')).toBeVisible();
+      await shot(page, `themes-manager-in-use-${label}`);
+    } finally {
+      await x.h.stop();
+    }
+  });
+}
