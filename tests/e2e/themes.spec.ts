@@ -203,3 +203,121 @@ for (const [label, size] of [['390', PHONE], ['1280', DESK]] as const) {
     }
   });
 }
+
+/** Stores themes over the socket as another device's sync would, and waits for the window's copy. */
+async function seed(page: Page, themes: Array<Record<string, unknown>>): Promise<void> {
+  for (const g of themes) await call(page, 'Ground.addbackground', { ...BASE_THEME, ...g });
+  await expect.poll(async () => (await grounds(page)).length).toBe(themes.length);
+}
+const BASE_THEME = { themeName: '', backgroundColor: '#1e1e1e', textColor: '#FFFFFF', menuColor: '#FFFFFF', menuTextColor: '#000000', readColor: '#FF0000', backgroundimage: '', backgroundimage2: '', backgroundimage3: '' };
+const shownPage = (page: Page) => page.locator('[data-layer="shown"] [data-content-page]').first();
+const shownBackground = (page: Page) => shownPage(page).evaluate((el) => [getComputedStyle(el).backgroundImage, getComputedStyle(el).backgroundColor], undefined, { timeout: 5000 });
+
+type Reader = { closeMenu(): void; _goPage(p: number): Promise<void> };
+/** Runs on the open reader's state. */
+async function reader(page: Page, fn: (s: Reader) => unknown): Promise<void> {
+  await page.evaluate(async (src) => {
+    const s = (window as never as { __vellum: { readerHarness: { state(): unknown } } }).__vellum.readerHarness.state();
+    await (new Function('s', `return (${src})(s)`) as (s: unknown) => unknown)(s);
+  }, fn.toString());
+}
+
+async function longPress(page: Page, name: string): Promise<void> {
+  // hover waits until the sheet has stopped sliding
+  await entry(page, name).hover();
+  await page.mouse.down();
+  await expect(page.getByText('编辑主题')).toBeVisible();
+  await page.mouse.up();
+}
+
+test('switching: per mode, built-in and title-page pictures, the entry in use, editing and deleting', async ({ page }) => {
+  test.setTimeout(150_000);
+  const x = await newHost();
+  try {
+    await recordMessages(page);
+    await openReader(page, x, PHONE, { background: '3' });
+    await seed(page, [
+      { name: 1701, themeName: '夜读', backgroundimage: 'lib/assets/bg/3.jpg' },
+      { name: 1702, themeName: '', backgroundColor: '#c4b395', textColor: '#000000', backgroundimage2: 'lib/assets/bg/5.jpg' },
+    ]);
+    // night: the theme goes to the dark mode's index only
+    const vp = page.viewportSize()!;
+    await page.mouse.click(vp.width / 2, vp.height / 2);
+    await page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '夜间', exact: true }).click();
+    await expect(page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '白天', exact: true })).toBeVisible();
+    await openManager(page);
+    await expect(entry(page, '主题 1702')).toBeVisible();
+    await expect.poll(() => entry(page, '夜读').locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0 && i.src.endsWith('/assets/bg/3.jpg'))).toBe(true);
+    await entry(page, '夜读').click();
+    await expect(page.getByTestId('theme-sheet')).toHaveCount(0);
+    await expect.poll(() => stored(page, 'darkbackground')).toBe('1701');
+    expect(await stored(page, 'background')).toBe('3');
+    await expect.poll(() => shownBackground(page)).toEqual([expect.stringContaining('/assets/bg/3.jpg'), 'rgb(30, 30, 30)']);
+
+    // the entry in use: a tap leaves the sheet open and changes nothing
+    await openManager(page);
+    await expect(entry(page, '夜读').getByText('使用中')).toBeVisible();
+    await entry(page, '夜读').click();
+    await expect(page.getByTestId('theme-sheet')).toBeVisible();
+    expect(await stored(page, 'darkbackground')).toBe('1701');
+
+    // only a title-page picture: the chapter's first page shows it, the next page the colour
+    await entry(page, '主题 1702').click();
+    await expect.poll(() => stored(page, 'darkbackground')).toBe('1702');
+    await expect.poll(() => shownBackground(page)).toEqual([expect.stringContaining('/assets/bg/5.jpg'), 'rgb(196, 179, 149)']);
+    await expect(page.getByTestId('theme-sheet')).toHaveCount(0);
+    await reader(page, (s) => s._goPage(1));
+    await expect.poll(() => shownBackground(page)).toEqual(['none', 'rgb(196, 179, 149)']);
+
+    // editing the theme in use re-applies it; editing another only stores it
+    await openManager(page);
+    await longPress(page, '主题 1702');
+    await shot(page, 'themes-actions-390');
+    await page.getByText('编辑主题').click();
+    await expect(page.getByTestId('theme-page').getByText('编辑主题')).toBeVisible();
+    await field(page, 'backgroundColor').fill('#d1edd1');
+    // a theme without a name is not stored until it has one
+    await page.getByTestId('theme-page').getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('请填写主题名称')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await field(page, 'themeName').fill('沙色');
+    await page.getByTestId('theme-page').getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => messages(page)).toContain('主题更新成功');
+    await expect.poll(() => shownBackground(page)).toEqual(['none', 'rgb(209, 237, 209)']);
+    expect((await grounds(page)).map((g) => [g.name, g.backgroundColor])).toEqual([[1701, '#1e1e1e'], [1702, '#d1edd1']]);
+    // editing one not in use only stores it
+    await longPress(page, '夜读');
+    await page.getByText('编辑主题').click();
+    await field(page, 'textColor').fill('#EEEEEE');
+    await page.getByTestId('theme-page').getByRole('button', { name: '保存' }).click();
+    await expect(page.getByTestId('theme-page')).toHaveCount(0);
+    await expect.poll(async () => (await grounds(page))[0]!.textColor).toBe('#EEEEEE');
+    expect(await stored(page, 'darkbackground')).toBe('1702');
+    expect(await shownBackground(page)).toEqual(['none', 'rgb(209, 237, 209)']);
+
+    // deleting the theme in use asks, then falls back to 0; the light mode keeps its index
+    await longPress(page, '沙色');
+    await page.getByText('删除主题').click();
+    await expect(page.getByText('确定要删除主题"沙色"吗？')).toBeVisible();
+    await shot(page, 'themes-delete-confirm-390');
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => messages(page)).toContain('主题已删除');
+    await expect.poll(() => stored(page, 'darkbackground')).toBe('0');
+    await expect(entry(page, '沙色')).toHaveCount(0);
+    expect(await stored(page, 'background')).toBe('3');
+
+    // a theme only the other mode uses: deleting it leaves that index, shown as the first built-in colour
+    await call(page, 'Storage.setitem', 'background', '1701');
+    await longPress(page, '夜读');
+    await page.getByText('删除主题').click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(async () => (await grounds(page)).length).toBe(0);
+    expect(await stored(page, 'background')).toBe('1701');
+    await page.getByRole('button', { name: '关闭' }).first().click();
+    await page.mouse.click(vp.width / 2, vp.height / 2);
+    await page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '白天', exact: true }).click();
+    await expect.poll(() => shownBackground(page)).toEqual(['none', 'rgb(230, 230, 230)']);
+  } finally {
+    await x.h.stop();
+  }
+});
