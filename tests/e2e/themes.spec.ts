@@ -321,3 +321,121 @@ test('switching: per mode, built-in and title-page pictures, the entry in use, e
     await x.h.stop();
   }
 });
+
+test('editor rules: colour texts, the dialog, own layout, shared picture files, colour extraction', async ({ page, context }) => {
+  test.setTimeout(150_000);
+  const x = await newHost();
+  try {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await recordMessages(page);
+    await openReader(page, x, PHONE, { fontSizedefault: '32', lineHeight: '1.7' });
+    await openManager(page);
+    await page.getByTestId('theme-sheet').getByRole('button', { name: '添加主题' }).click();
+    const editor = page.getByTestId('theme-page');
+    const save = () => editor.getByRole('button', { name: '保存' }).click();
+    const error = (key: string) => editor.locator(`[data-error="${key}"]`);
+
+    // validity: six digits with or without "#", any case; empty fields name themselves
+    for (const [text, ok] of [['#ffffff', true], ['FFFFFF', true], ['#fff', false], ['#fffffff', false], ['#GGGGGG', false]] as const) {
+      await field(page, 'backgroundColor').fill(text);
+      await save();
+      if (ok) await expect(error('backgroundColor')).toHaveCount(0);
+      else await expect(error('backgroundColor')).toHaveText('请输入有效的颜色值');
+      if (ok) {
+        await expect(page.getByText('请填写主题名称')).toBeVisible();
+        await page.getByRole('button', { name: '确定' }).click();
+      }
+    }
+    await field(page, 'backgroundColor').fill('');
+    await field(page, 'readColor').fill('');
+    await save();
+    await expect(error('backgroundColor')).toHaveText('请输入背景色');
+    await expect(error('readColor')).toHaveText('请输入朗读文字颜色');
+    await shot(page, 'themes-editor-errors-390');
+    await field(page, 'backgroundColor').fill('#FFFFFF');
+    await field(page, 'readColor').fill('#FF0000');
+
+    // the swatch: "abc" reads as #000ABC; "xyz" opens the dialog on black and 确定 writes #000000
+    await field(page, 'menuColor').fill('abc');
+    await expect(editor.locator('[data-swatch="menuColor"]')).toHaveCSS('background-color', 'rgb(0, 10, 188)');
+    await field(page, 'textColor').fill('xyz');
+    await editor.locator('[data-swatch="textColor"]').click();
+    const dialog = page.getByTestId('colour-dialog');
+    await expect(dialog.getByTestId('colour-current')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+    await expect(dialog.locator('[data-preset="#000000"]')).toHaveClass(/theme-colour-preset-on/);
+    const hex = dialog.getByPlaceholder('#RRGGBB');
+    await hex.fill('a1b2c3');
+    await hex.press('Enter');
+    await expect(dialog.getByTestId('colour-current')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(field(page, 'textColor')).toHaveValue('#000000');
+    await editor.locator('[data-swatch="textColor"]').click();
+    await hex.fill('#a1b2c3');
+    await hex.press('Enter');
+    await expect(hex).toHaveValue('#A1B2C3');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(field(page, 'textColor')).toHaveValue('#A1B2C3');
+    await field(page, 'menuColor').fill('#FFFFFF');
+
+    // one picture in two slots is one file; a name without an extension keeps the digest and "photo"
+    const photo = path.join(path.dirname(x.picture), `photo-${path.basename(x.h.dataDir)}`);
+    writeFileSync(photo, PICTURE);
+    await pickFile(page, 1, x.picture);
+    await pickFile(page, 2, x.picture);
+    await expect(slot(page, 2)).toHaveAttribute('data-value', `${md5(PICTURE)}.png`);
+    await slot(page, 3).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('从相册选择').click();
+    await (await chooser).setFiles({ name: 'photo', mimeType: 'image/png', buffer: PICTURE });
+    await expect(slot(page, 3)).toHaveAttribute('data-value', `${md5(PICTURE)}.photo`);
+    await expect.poll(() => slot(page, 3).locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    expect(readdirSync(path.join(x.h.dataDir, 'images')).sort()).toEqual([`${md5(PICTURE)}.photo`, `${md5(PICTURE)}.png`]);
+
+    // 取色: the centre pixel, copied on 复制
+    await editor.locator('[data-slot="1"]').getByRole('button', { name: '取色' }).click();
+    await expect(page.getByTestId('extracted-colour')).toHaveText('#336699');
+    await shot(page, 'themes-extracted-colour-390');
+    await page.getByRole('button', { name: '复制' }).click();
+    await expect.poll(() => messages(page)).toContain('已复制: #336699');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('#336699');
+    rmSync(path.join(x.h.dataDir, 'images', `${md5(PICTURE)}.photo`));
+    await editor.locator('[data-slot="3"]').getByRole('button', { name: '取色' }).click();
+    await expect.poll(() => messages(page)).toContain('无法加载图片');
+
+    // 独立布局 with 确认: the shared layout and the current size go into the theme
+    await editor.getByRole('switch', { name: '独立布局' }).click();
+    await expect(page.getByText('是否同步共享布局？如果不同步，当前主题将会使用默认参数。')).toBeVisible();
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect(editor.getByRole('switch', { name: '独立布局' })).toBeChecked();
+    await field(page, 'themeName').fill('规则');
+    await save();
+    await expect(editor).toHaveCount(0);
+    await expect.poll(async () => (await grounds(page)).length).toBe(1);
+    const [g] = await grounds(page);
+    expect(g).toMatchObject({ themeName: '规则', textColor: '#A1B2C3', independentUI: true, fontSize: 32, lineHeightN: 1.7, backgroundimage: `${md5(PICTURE)}.png`, backgroundimage2: `${md5(PICTURE)}.png`, backgroundimage3: `${md5(PICTURE)}.photo` });
+    const file = readFileSync(itemFile(x.h.dataDir, 'ground'), 'utf8');
+    expect(file).toContain('"fontSize":32.0');
+
+    // with 取消 the switch is on and the record keeps its defaults; leaving after a sync changes nothing
+    await page.getByTestId('theme-sheet').getByRole('button', { name: '添加主题' }).click();
+    await editor.getByRole('switch', { name: '独立布局' }).click();
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect(editor.getByRole('switch', { name: '独立布局' })).toBeChecked();
+    await field(page, 'themeName').fill('默认');
+    await save();
+    await expect.poll(async () => (await grounds(page)).length).toBe(2);
+    expect((await grounds(page))[1]).toMatchObject({ independentUI: true, fontSize: 30, lineHeightN: 2 });
+    await longPress(page, '规则');
+    await page.getByText('编辑主题').click();
+    await editor.getByRole('switch', { name: '独立布局' }).click();
+    await editor.getByRole('switch', { name: '独立布局' }).click();
+    await page.getByRole('button', { name: '确认' }).click();
+    const before = readFileSync(itemFile(x.h.dataDir, 'ground'), 'utf8');
+    await editor.locator('.adm-nav-bar-back').click();
+    await expect(editor).toHaveCount(0);
+    expect(readFileSync(itemFile(x.h.dataDir, 'ground'), 'utf8')).toBe(before);
+    expect((await grounds(page))[0]).toMatchObject({ fontSize: 32 });
+  } finally {
+    await x.h.stop();
+  }
+});
