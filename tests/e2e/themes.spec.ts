@@ -60,12 +60,14 @@ async function recordMessages(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as never as { __messages: string[] };
     w.__messages = [];
-    let last = '';
-    // a toast shown over another reuses its place: read the texts shown at every frame
+    const seen = new WeakMap<Element, string>();
+    // a toast shown over another reuses its element, a snack bar is a new one: read them at every frame
     const tick = () => {
-      const text = [...document.querySelectorAll('.adm-toast-main')].map((e) => e.textContent?.trim() ?? '').join('|');
-      if (text !== last && text) w.__messages.push(text);
-      last = text;
+      for (const e of document.querySelectorAll('.adm-toast-main, .snack-bar, .snack-card')) {
+        const text = e.textContent?.trim() ?? '';
+        if (text && seen.get(e) !== text) w.__messages.push(text);
+        seen.set(e, text);
+      }
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -435,6 +437,130 @@ test('editor rules: colour texts, the dialog, own layout, shared picture files, 
     await expect(editor).toHaveCount(0);
     expect(readFileSync(itemFile(x.h.dataDir, 'ground'), 'utf8')).toBe(before);
     expect((await grounds(page))[0]).toMatchObject({ fontSize: 32 });
+  } finally {
+    await x.h.stop();
+  }
+});
+
+const FONT = readFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'square.ttf'));
+
+async function menuAction(page: Page, text: string): Promise<void> {
+  await page.getByTestId('theme-page').getByRole('button', { name: '更多' }).click();
+  await page.getByText(text, { exact: true }).click();
+}
+
+async function importThemeFile(page: Page, file: { name: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await menuAction(page, '导入配置');
+  await (await chooser).setFiles({ ...file, mimeType: 'application/json' });
+}
+
+test('theme files: exported whole, imported on another device with picture and font, and back', async ({ page, browser }) => {
+  test.setTimeout(180_000);
+  const a = await newHost();
+  const b = await newHost();
+  try {
+    mkdirSync(path.join(a.h.dataDir, 'fonts'), { recursive: true });
+    writeFileSync(path.join(a.h.dataDir, 'fonts', 'square.ttf'), FONT);
+    await recordMessages(page);
+    await openReader(page, a, DESK);
+    await call(page, 'Fonts.addfonts', { family: 'Square Test', path: path.join(a.h.dataDir, 'fonts', 'square.ttf') });
+    const pic = `${md5(PICTURE)}.png`;
+    mkdirSync(path.join(a.h.dataDir, 'images'), { recursive: true });
+    writeFileSync(path.join(a.h.dataDir, 'images', pic), PICTURE);
+    await seed(page, [{ name: 1901, themeName: '带字体', backgroundimage: pic, backgroundimage2: 'lib/assets/bg/2.jpg', independentUI: true, fontFamily: 'Square Test' }]);
+
+    await openManager(page);
+    await longPress(page, '带字体');
+    await page.getByText('编辑主题').click();
+    const download = page.waitForEvent('download');
+    await menuAction(page, '导出配置');
+    const d = await download;
+    expect(d.suggestedFilename()).toBe('theme.json');
+    const text = readFileSync((await d.path())!, 'utf8');
+    expect(text.split('\n')).toHaveLength(1);
+    const json = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(json).slice(0, 42)).toEqual(['ispad', 'kong', 'name', 'themeName', 'backgroundColor', 'textColor', 'menuColor', 'menuTextColor', 'backgroundimage', 'backgroundimage2', 'backgroundimage3', 'independentUI', 'lineHeightN', 'letterSpacing', 'fontWeight', 'topMargin', 'bottomMargin', 'leftMargin', 'rightMargin', 'paragraphSpacing', 'titleTopMargin', 'titleBottomMargin', 'titleAlign', 'fontSize', 'titlefontSize', 'fontFamily', 'topSafeDistance', 'bottomSafeDistance', 'headerLeftMargin', 'headerRightMargin', 'footerLeftMargin', 'footerRightMargin', 'headerFooterFontSize', 'customFooterLeft', 'customFooterCenter', 'customFooterRight', 'customHeaderLeft', 'customHeaderCenter', 'customHeaderRight', 'showTop', 'showBottom', 'readColor']);
+    expect(Object.keys(json)[42]).toBe('f');
+    expect(text).toContain('"lineHeightN":2.0');
+    expect(json.backgroundimage).toBe(`base64;${PICTURE.toString('base64')}`);
+    expect(json.backgroundimage2).toBe('lib/assets/bg/2.jpg');
+    expect(json.f).toBe(FONT.toString('base64'));
+    const file = { name: 'theme.json', buffer: Buffer.from(text) };
+
+    // a second device: imported on 新增主题, stored as a new theme
+    const other = await browser.newPage();
+    await recordMessages(other);
+    await openReader(other, b, DESK);
+    await openManager(other);
+    await other.getByTestId('theme-sheet').getByRole('button', { name: '添加主题' }).click();
+    await importThemeFile(other, file);
+    await expect.poll(() => messages(other)).toContain('导入成功！');
+    const jpg = `${md5(PICTURE)}.jpg`;
+    await expect(slot(other, 1)).toHaveAttribute('data-value', jpg);
+    await expect(field(other, 'themeName')).toHaveValue('带字体');
+    await expect.poll(() => slot(other, 1).locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    const fonts = readdirSync(path.join(b.h.dataDir, 'fonts'));
+    expect(fonts).toEqual([`${md5(FONT)}.ttf`]);
+    await expect.poll(() => other.evaluate(() => document.fonts.check('16px "Square Test"'))).toBe(true);
+    await shot(other, 'themes-imported-1280');
+    await other.getByTestId('theme-page').getByRole('button', { name: '保存' }).click();
+    await expect.poll(async () => (await grounds(other)).length).toBe(1);
+    const [g] = await grounds(other);
+    expect(g).toMatchObject({ themeName: '带字体', backgroundimage: jpg, fontFamily: 'Square Test', independentUI: true });
+    expect(g!.name).not.toBe(1901);
+    await other.close();
+
+    // back on the first device, on the edit page: the font list stays, the edited theme keeps its number
+    const fontsBefore = await call(page, 'Fonts.getFonts');
+    await importThemeFile(page, file);
+    await expect.poll(() => messages(page)).toContain('导入成功！');
+    expect(await call(page, 'Fonts.getFonts')).toEqual(fontsBefore);
+    await page.getByTestId('theme-page').getByRole('button', { name: '保存' }).click();
+    await expect(page.getByTestId('theme-page')).toHaveCount(0);
+    await expect.poll(async () => (await grounds(page)).map((t) => [t.name, t.backgroundimage])).toEqual([[1901, jpg]]);
+  } finally {
+    await a.h.stop();
+    await b.h.stop();
+  }
+});
+
+test('a hostile or broken theme file is refused whole: its message, the page as it was, nothing written', async ({ page }) => {
+  test.setTimeout(120_000);
+  const x = await newHost();
+  try {
+    await recordMessages(page);
+    await openReader(page, x, PHONE);
+    await openManager(page);
+    await page.getByTestId('theme-sheet').getByRole('button', { name: '添加主题' }).click();
+    await field(page, 'themeName').fill('原样');
+    const theme = (o: Record<string, unknown>) => Buffer.from(JSON.stringify({ ...BASE_THEME, name: 1, themeName: '坏', ...o }));
+    const cases: Array<[Buffer, string]> = [
+      [Buffer.from('{not json'), '导入失败:主题文件不是有效的JSON!'],
+      [Buffer.from('[1,2]'), '导入失败:主题文件格式不对!'],
+      [theme({ backgroundimage: 'base64;%%' }), '导入失败:背景图片无法解码!'],
+      [theme({ backgroundimage: `base64;${Buffer.from('只是文字').toString('base64')}` }), '导入失败:背景图片不是有效的图片!'],
+      [theme({ backgroundimage: '../item/x.txt' }), '导入失败:背景图片路径无效!'],
+      [theme({ backgroundimage2: '/etc/passwd' }), '导入失败:背景图片路径无效!'],
+      [theme({ backgroundimage3: 'lib/../../x' }), '导入失败:背景图片路径无效!'],
+    ];
+    const groundBefore = existsSync(itemFile(x.h.dataDir, 'ground')) ? readFileSync(itemFile(x.h.dataDir, 'ground'), 'utf8') : null;
+    for (const [buffer, message] of cases) {
+      await importThemeFile(page, { name: 'theme.json', buffer });
+      await expect.poll(() => messages(page)).toContain(message);
+      await page.evaluate(() => ((window as never as { __messages: string[] }).__messages.length = 0));
+      await expect(field(page, 'themeName')).toHaveValue('原样');
+      await expect(slot(page, 1)).toHaveAttribute('data-value', '');
+    }
+    await shot(page, 'themes-import-refused-390');
+    expect(existsSync(path.join(x.h.dataDir, 'images')) ? readdirSync(path.join(x.h.dataDir, 'images')) : []).toEqual([]);
+    expect(existsSync(path.join(x.h.dataDir, 'fonts')) ? readdirSync(path.join(x.h.dataDir, 'fonts')) : []).toEqual([]);
+    expect(existsSync(itemFile(x.h.dataDir, 'ground')) ? readFileSync(itemFile(x.h.dataDir, 'ground'), 'utf8') : null).toBe(groundBefore);
+    // an "f" that is no font: imported without it
+    await importThemeFile(page, { name: 'theme.json', buffer: theme({ fontFamily: 'Nope', f: Buffer.from('not a font').toString('base64') }) });
+    await expect.poll(() => messages(page)).toContain('导入成功！');
+    await expect(field(page, 'themeName')).toHaveValue('坏');
+    expect(existsSync(path.join(x.h.dataDir, 'fonts')) ? readdirSync(path.join(x.h.dataDir, 'fonts')) : []).toEqual([]);
   } finally {
     await x.h.stop();
   }
