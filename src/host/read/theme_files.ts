@@ -257,7 +257,9 @@ export class ThemeFiles {
       const found = await resolveInside(fontsDir(), custom.path);
       if (!('status' in found)) font = found.file;
     }
-    const bytes = await runJob('theme.encode', { record: map, images, font });
+    // plain values for the thread: the record's reals go over as numbers and are written as reals there
+    const record = JSON.parse(JSON.stringify(theme.toJson())) as JsonMap;
+    const bytes = await runJob('theme.encode', { record, images, font });
     const target = path.join(Directoys.cacheDir, `theme_${Date.now()}_${randomBytes(4).toString('hex')}.json`);
     await writeFileAtomic(target, bytes);
     return { path: target };
