@@ -77,7 +77,7 @@ beforeAll(async () => {
   endpoints.imageDownloadBase = account.origin;
   appState.installId = 'install-1';
   provideStoreFunctions();
-  provideThemeFunctions();
+  provideThemeFunctions({ testHooks: true });
 });
 afterAll(async () => {
   await account.stop();
@@ -381,6 +381,14 @@ describe('saving themes over the socket', () => {
     await syncOn(true);
     account.next('setItemJson', { code: 3, errorMsg: '拒绝' });
     await expect(Ground.editbackground(new BackGround({ name: 8, themeName: '改' }))).rejects.toThrow(/^拒绝$/);
+  });
+
+  it('a test host lowers the limits by name, each a positive whole number', async () => {
+    expect(await call('Test.themeLimits', { image: 100 })).toEqual({ ...DEFAULT_LIMITS, image: 100 });
+    for (const bad of [{ nope: 1 }, { font: -1 }, { file: 1.5 }, { image: '1' }]) {
+      await expect(call('Test.themeLimits', bad)).rejects.toThrow('参数无效');
+    }
+    expect(themeLimits).toEqual({ ...DEFAULT_LIMITS, image: 100 });
   });
 
   it('theme calls check their arguments', async () => {
