@@ -259,6 +259,19 @@ describe('cloud themes', () => {
     expect(readFileSync(path.join(Directoys.docDir, 'images', `${want}.jpg`))).toEqual(PNG);
   });
 
+  it('a download that is no picture, or over the limit, is not written', async () => {
+    const [text, big] = [md5('t'), md5('b')];
+    account.images.set(text, Buffer.from('<html>not a picture</html>'));
+    account.images.set(big, Buffer.concat([PNG, Buffer.alloc(600)]));
+    themeLimits.image = 512;
+    await Ground.setbackground([BackGround.fromJson(cloudTheme(1, { backgroundimage: `${text}.jpg`, backgroundimage2: `${big}.png` }))]);
+    putCloud(stored('ground')!);
+    await User.setgroundmd5(md5(stored('ground')!));
+    expect(await ThemeCloud.check()).toEqual({ state: 'same', fetched: 0 });
+    expect(imageGets()).toHaveLength(2);
+    expect(images()).toEqual([]);
+  });
+
   it('a different version replaces the list, keeps a value leading out (no picture, no request), then stores the version', async () => {
     await Ground.setbackground([BackGround.fromJson(cloudTheme(9))]);
     const text = JSON.stringify([cloudTheme(1, { backgroundimage: '../x.jpg' }), cloudTheme(2)]);

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import { createHash } from 'node:crypto';
 import { extractFileNameWithoutExtension, getError } from '../../common/format.js';
 import { BackGround } from '../../common/models/background.js';
 import { Font } from '../../common/models/font.js';
