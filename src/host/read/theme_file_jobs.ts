@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { MessagePort } from 'node:worker_threads';
 import { BackGround } from '../../common/models/background.js';
 import { backgroundimages } from '../../common/constants.js';
 import { isBareFileName } from '../../common/read/util/colors.js';
@@ -36,41 +37,46 @@ export function isPicture(bytes: Uint8Array): boolean {
 
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 
-/** Strict standard base64 ("=" fill only at the end); null when it is none. */
+/**
+ * Strict standard base64 ("=" fill only at the end); null when it is none. The decoder skips what
+ * it cannot read, so the bytes must encode back to the very text (cheaper than a scan of it).
+ */
 function decodeBase64(text: string): Buffer | null {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
-  return Buffer.from(text, 'base64');
+  if (text.length % 4 !== 0) return null;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? bytes : null;
 }
 
 /** Decoded bytes of a base64 text of this length, at most. */
 const decodedSize = (length: number) => Math.floor((length * 3) / 4);
 
-export interface ParsedImage {
-  key: ImageKey;
-  /** "<md5>.jpg", whatever the format. */
-  name: string;
-  bytes: Uint8Array;
-}
-
 export interface ParsedTheme {
-  /** The record's fields as read, images still as in the file, without "f". */
+  /** The record's fields as read, without "f"; inline pictures replaced by the names they get. */
   record: JsonMap;
-  images: ParsedImage[];
-  /** The inline font, when it is one and fits its limit. */
-  font: { bytes: Uint8Array; name: string } | null;
+  /** "<md5>.jpg" of each inline picture, whatever its format. */
+  images: string[];
+  /** The inline font's "<md5>.<ext>", when it is one and fits its limit. */
+  font: string | null;
 }
 
 export interface ThemeParseJob {
   path: string;
   maxImage: number;
   maxFont: number;
+  /** Takes the bytes of the pictures, then the font's, moved rather than copied. */
+  port: MessagePort;
+}
+
+/** Bytes that own their whole buffer, so it can be moved to another thread. */
+function owned(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
 }
 
 /**
  * Reads a theme file whole and checks every part of it; throws the user's message on the first
  * fault. Nothing is written here: the caller writes only what passed.
  */
-export function parseThemeFile({ path, maxImage, maxFont }: ThemeParseJob): ParsedTheme {
+export function parseThemeFile({ path, maxImage, maxFont, port }: ThemeParseJob): ParsedTheme {
   const text = readFileSync(path, 'utf8');
   let parsed: unknown;
   try {
@@ -86,7 +92,8 @@ export function parseThemeFile({ path, maxImage, maxFont }: ThemeParseJob): Pars
   } catch {
     throw new Error(THEME_TEXTS.badFormat);
   }
-  const images: ParsedImage[] = [];
+  const images: string[] = [];
+  const bytesOut: Uint8Array[] = [];
   for (const key of IMAGE_KEYS) {
     const value = theme[key];
     if (value.startsWith(BASE64_PREFIX)) {
@@ -96,20 +103,27 @@ export function parseThemeFile({ path, maxImage, maxFont }: ThemeParseJob): Pars
       if (!bytes || !bytes.length) throw new Error(THEME_TEXTS.badBase64);
       if (bytes.length > maxImage) throw new Error(THEME_TEXTS.imageTooBig);
       if (!isPicture(bytes)) throw new Error(THEME_TEXTS.notImage);
-      images.push({ key, name: `${md5(bytes)}.jpg`, bytes });
+      const name = `${md5(bytes)}.jpg`;
+      images.push(name);
+      bytesOut.push(owned(bytes));
+      theme[key] = name;
     } else if (value && !isBuiltInImage(value) && (isAssetValue(value) || !isBareFileName(value))) {
       throw new Error(THEME_TEXTS.badPath);
     }
   }
-  const record = theme.toJson();
   // a font that does not pass is left out without a word
-  let font: ParsedTheme['font'] = null;
+  let font: string | null = null;
   if (theme.fontFamily && typeof obj.f === 'string' && decodedSize(obj.f.length) <= maxFont + 2) {
     const bytes = decodeBase64(obj.f);
     const ext = bytes && bytes.length <= maxFont ? fontExtension(bytes) : null;
-    if (bytes && ext) font = { bytes, name: `${md5(bytes)}.${ext}` };
+    if (bytes && ext) {
+      font = `${md5(bytes)}.${ext}`;
+      bytesOut.push(owned(bytes));
+    }
   }
-  return { record: JSON.parse(writeJson(record)) as JsonMap, images, font };
+  port.postMessage(bytesOut, bytesOut.map((b) => b.buffer as ArrayBuffer));
+  // plain numbers for the way back; the pictures are in by their names now
+  return { record: JSON.parse(JSON.stringify(theme.toJson())) as JsonMap, images, font };
 }
 
 export interface ThemeEncodeJob {

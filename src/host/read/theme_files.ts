@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { createHash } from 'node:crypto';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { extractFileNameWithoutExtension, getError } from '../../common/format.js';
 import { BackGround } from '../../common/models/background.js';
 import { Font } from '../../common/models/font.js';
@@ -21,7 +21,7 @@ import { UserApi } from '../api/userapi.js';
 import { Fonts } from '../data/fonts.js';
 import { Ground } from '../data/ground.js';
 import { User } from '../data/user.js';
-import { writeFileAtomic, writeStreamHashedAtomic } from '../util/atomic.js';
+import { removeFileAtomic, writeFileAtomic, writeStreamHashedAtomic } from '../util/atomic.js';
 import { resolveInside } from '../util/confine.js';
 import { Directoys, pickedDir } from '../util/directoys.js';
 import { debugPrint, LogManger } from '../util/log_manger.js';
@@ -196,6 +196,10 @@ export class ThemeCloud {
   }
 }
 
+function parseInPool(file: string, port: MessagePort) {
+  return runJob('theme.parse', { path: file, maxImage: themeLimits.image, maxFont: themeLimits.font, port }, { transferList: [port] });
+}
+
 function importError(e: unknown): Error {
   const text = getError(e);
   return new Error(text.startsWith('导入失败:') ? text : `导入失败:${text}!`);
@@ -210,29 +214,47 @@ export class ThemeFiles {
     const found = await resolveInside(pickedDir(), picked);
     if ('status' in found) throw importError('文件不存在');
     if (found.stat.size > themeLimits.file) throw new Error(THEME_TEXTS.fileTooBig);
-    const parsed = await runJob('theme.parse', { path: found.file, maxImage: themeLimits.image, maxFont: themeLimits.font }).catch(
-      (e: unknown) => Promise.reject(importError(e)),
-    );
-    const record = parsed.record;
+    // the bytes come over a port of their own, moved: tens of megabytes are not copied back
+    const { port1, port2 } = new MessageChannel();
+    let parsed: Awaited<ReturnType<typeof parseInPool>>;
+    let bytes: Uint8Array[];
     try {
-      const dir = imagesDir();
-      await fsp.mkdir(dir, { recursive: true });
-      for (const image of parsed.images) {
-        const target = path.join(dir, image.name);
-        if (!(await exists(target))) await writeFileAtomic(target, image.bytes, { tmpDir: dir });
-        record[image.key] = image.name;
-      }
-    } catch (e) {
-      throw importError(e);
+      const moved = new Promise<Uint8Array[]>((resolve) => port1.once('message', resolve));
+      parsed = await parseInPool(found.file, port2).catch((e: unknown) => Promise.reject(importError(e)));
+      bytes = await moved;
+    } finally {
+      port1.close();
     }
+    const record = parsed.record;
+    const dir = imagesDir();
     const family = typeof record.fontFamily === 'string' ? record.fontFamily : '';
     const known = () => Fonts.getFonts().some((f) => f.family === family);
+    const fontTarget = parsed.font && family && !known() ? path.join(fontsDir(), parsed.font) : null;
+    /** Whether the file is new: an equal one by name is kept. */
+    const write = async (target: string, data: Uint8Array) => {
+      if (await exists(target)) return false;
+      await writeFileAtomic(target, data, { tmpDir: path.dirname(target) });
+      return true;
+    };
+    // the font beside the pictures; its failure only leaves it out
+    const fontWritten: Promise<'new' | 'kept' | null> = fontTarget
+      ? write(fontTarget, bytes[parsed.images.length]!).then(
+          (fresh) => (fresh ? 'new' : 'kept'),
+          (e: unknown) => (debugPrint('导入主题字体失败', e), null),
+        )
+      : Promise.resolve(null);
+    try {
+      await fsp.mkdir(dir, { recursive: true });
+      await Promise.all(parsed.images.map((name, i) => write(path.join(dir, name), bytes[i]!)));
+    } catch (e) {
+      // a failed import leaves no new font behind either
+      if ((await fontWritten) === 'new') await removeFileAtomic(fontTarget!).catch(() => undefined);
+      throw importError(e);
+    }
     let fontAdded = false;
-    if (family && parsed.font && !known()) {
-      const target = path.join(fontsDir(), parsed.font.name);
+    if (await fontWritten) {
       try {
-        if (!(await exists(target))) await writeFileAtomic(target, parsed.font.bytes, { tmpDir: fontsDir() });
-        await Fonts.addfonts(new Font(family, target));
+        await Fonts.addfonts(new Font(family, fontTarget!));
         fontAdded = true;
       } catch (e) {
         // the theme comes without its font; the font store toasts its own failed save
@@ -257,7 +279,9 @@ export class ThemeFiles {
       const found = await resolveInside(fontsDir(), custom.path);
       if (!('status' in found)) font = found.file;
     }
-    const bytes = await runJob('theme.encode', { record: map, images, font });
+    // plain values for the thread: the record's reals go over as numbers and are written as reals there
+    const record = JSON.parse(JSON.stringify(theme.toJson())) as JsonMap;
+    const bytes = await runJob('theme.encode', { record, images, font });
     const target = path.join(Directoys.cacheDir, `theme_${Date.now()}_${randomBytes(4).toString('hex')}.json`);
     await writeFileAtomic(target, bytes);
     return { path: target };
