@@ -20,9 +20,21 @@ const PICTURE = png(9, 9, (x, y) => (x === 4 && y === 4 ? 0x336699 : 0xcc8844));
 type Host = Record<string, (...a: unknown[]) => Promise<unknown>>;
 type V = { host: Host; readerHarness: { open(b: unknown): Promise<void>; snapshot(): { isInit: boolean; isLoading: boolean } | null } };
 
+/** Waits for the running animations that end (a spinner's never does). */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** A screenshot kept with the test's results (and in VELLUM_SHOTS_DIR when set), to be judged by eye. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await settle(page);
   const file = SHOTS ? path.join(SHOTS, `${name}.png`) : test.info().outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await test.info().attach(name, { path: file, contentType: 'image/png' });
@@ -114,7 +126,7 @@ const entry = (page: Page, name: string) => page.getByTestId('theme-sheet').loca
 async function pickDefault(page: Page, n: number, which: number): Promise<void> {
   await slot(page, n).click();
   await page.getByText('选择默认图片').click();
-  await page.getByRole('button', { name: `默认图片${which}` }).click();
+  await page.getByRole('button', { name: `默认图片${which}`, exact: true }).click();
 }
 
 async function pickFile(page: Page, n: number, file: string): Promise<void> {
@@ -127,7 +139,7 @@ async function pickFile(page: Page, n: number, file: string): Promise<void> {
 
 /** An element's box once the sheets' animations have ended. */
 async function box(page: Page, selector: string): Promise<{ width: number; height: number }> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await settle(page);
   const r = await page.locator(selector).first().evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
   return { width: Math.round(r.width), height: Math.round(r.height) };
 }
@@ -226,7 +238,7 @@ async function reader(page: Page, fn: (s: Reader) => unknown): Promise<void> {
 
 async function longPress(page: Page, name: string): Promise<void> {
   // hover waits until the sheet has stopped sliding
-  await entry(page, name).hover();
+  await entry(page, name).hover({ timeout: 20_000 });
   await page.mouse.down();
   await expect(page.getByText('编辑主题')).toBeVisible();
   await page.mouse.up();
@@ -563,5 +575,130 @@ test('a hostile or broken theme file is refused whole: its message, the page as 
     expect(existsSync(path.join(x.h.dataDir, 'fonts')) ? readdirSync(path.join(x.h.dataDir, 'fonts')) : []).toEqual([]);
   } finally {
     await x.h.stop();
+  }
+});
+
+/** The switch as the account page sets it: stored on the host, then this window's copy read again. */
+async function setSync(page: Page, on: boolean): Promise<void> {
+  await call(page, 'User.setcloudtheme', on);
+  await page.evaluate(() => (window as never as { __vellum: { User: { load(): Promise<void> } } }).__vellum.User.load());
+}
+
+async function loginWithSync(page: Page, fake: FakeAccount): Promise<string> {
+  fake.addAccount('reader', 'reader123');
+  await call(page, 'UserApi.login', 'reader', 'reader123');
+  await setSync(page, true);
+  return [...fake.tokens.keys()][0]!;
+}
+
+test('theme sync: the cloud check before the manager, its refusals, uploads on save', async ({ page }) => {
+  test.setTimeout(150_000);
+  const fake = await new FakeAccount().start();
+  const x = await newHost(fake.hostArgs());
+  try {
+    await recordMessages(page);
+    await openReader(page, x, PHONE);
+    const token = await loginWithSync(page, fake);
+    const items = () => fake.items.get(token) ?? fake.items.set(token, new Map()).get(token)!;
+
+    // a list that cannot be read: the alert, nothing changed, no manager
+    for (const bad of ['[1]', '{}']) {
+      items().set('readtheme', bad);
+      await openManagerExpectingAlert(page, '云端主题数据格式错误');
+      expect(await grounds(page)).toEqual([]);
+    }
+    // refused by the service: its message, sync switched off
+    fake.next('getItemMd5', { code: 3, errorMsg: '拒绝' });
+    await openManagerExpectingAlert(page, '拒绝');
+    await expect.poll(() => call(page, 'User.getcloudtheme')).toBe(false);
+    await setSync(page, true);
+
+    // a cloud list with one theme: taken, its picture fetched, a way-out value kept but never asked for
+    const pic = PICTURE;
+    fake.images.set(md5(pic), pic);
+    items().set('readtheme', JSON.stringify([{ ...BASE_THEME, name: 2001, themeName: '云端', backgroundimage: `${md5(pic)}.png`, backgroundimage2: '../x.jpg' }]));
+    await openManager(page);
+    await expect(entry(page, '云端')).toBeVisible();
+    expect(existsSync(path.join(x.h.dataDir, 'images', `${md5(pic)}.png`))).toBe(true);
+    expect(fake.requests('images').map((r) => JSON.stringify(r))).not.toContain('x.jpg');
+    await shot(page, 'themes-cloud-list-390');
+
+    // 保存 with sync on: the overlay, only the picture the service lacks, a refused upload told and the theme saved
+    await page.getByTestId('theme-sheet').getByRole('button', { name: '添加主题' }).click();
+    await field(page, 'themeName').fill('上传');
+    const other = png(3, 3, () => 0x112233);
+    const otherFile = path.join(path.dirname(x.picture), `other-${path.basename(x.h.dataDir)}.png`);
+    writeFileSync(otherFile, other);
+    await pickFile(page, 1, x.picture);
+    await pickFile(page, 2, otherFile);
+    await pickDefault(page, 3, 1);
+    fake.next('imgupload', { raw: JSON.stringify({ code: 1, message: '空间已满' }) });
+    // the first question held back, so the overlay can be seen
+    fake.next('hasimg', { delayMs: 3000 });
+    await page.getByTestId('theme-page').getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('正在上传背景图')).toBeVisible();
+    await expect.poll(() => messages(page)).toEqual(expect.arrayContaining(['上传背景图失败: 空间已满']));
+    await expect(page.getByTestId('theme-page')).toHaveCount(0);
+    await expect.poll(async () => (await grounds(page)).map((g) => g.themeName)).toEqual(['云端', '上传']);
+    // the service had the first picture; only the other one was tried
+    expect(fake.requests('imgupload').length).toBe(1);
+  } finally {
+    await x.h.stop();
+    await fake.stop();
+  }
+});
+
+async function openManagerExpectingAlert(page: Page, text: string): Promise<void> {
+  const vp = page.viewportSize()!;
+  if (!(await page.getByTestId('bottom-menu').isVisible())) await page.mouse.click(vp.width / 2, vp.height / 2);
+  if (!(await page.getByTestId('settings-sheet').isVisible())) await page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByRole('button', { name: '主题管理' }).click();
+  await expect(page.getByRole('dialog').getByText(text, { exact: true })).toBeVisible();
+  await expect(page.getByTestId('theme-sheet')).toHaveCount(0);
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+test('a failed save keeps the editor and its fields; a refused cloud copy after the save still closes', async ({ page }) => {
+  test.setTimeout(150_000);
+  const fake = await new FakeAccount().start();
+  const x = await newHost(fake.hostArgs());
+  try {
+    await recordMessages(page);
+    await openReader(page, x, DESK);
+    const store = itemFile(x.h.dataDir, 'ground');
+    rmSync(store, { force: true });
+    mkdirSync(store, { recursive: true });
+    await openManager(page);
+    await page.getByTestId('theme-sheet').getByRole('button', { name: '添加主题' }).click();
+    await field(page, 'themeName').fill('保存失败');
+    const save = () => page.getByTestId('theme-page').getByRole('button', { name: '保存' }).click();
+    await save();
+    await expect(page.getByRole('dialog').getByText(/EISDIR|directory|目录/)).toBeVisible();
+    await shot(page, 'themes-save-failed-1280');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(field(page, 'themeName')).toHaveValue('保存失败');
+    expect(await grounds(page)).toEqual([]);
+    rmSync(store, { recursive: true });
+    await save();
+    await expect(page.getByTestId('theme-page')).toHaveCount(0);
+    await expect.poll(async () => (await grounds(page)).map((g) => g.themeName)).toEqual(['保存失败']);
+
+    // sync off: nothing was asked of the service
+    expect(fake.requests('hasimg')).toEqual([]);
+    expect(fake.requests('getItemMd5')).toEqual([]);
+
+    // sync on and the cloud copy refused: saved once, the refusal told, the editor closed
+    await loginWithSync(page, fake);
+    fake.next('setItemJson', { code: 1, errorMsg: '云端拒绝' });
+    await page.getByTestId('theme-sheet').getByRole('button', { name: '添加主题' }).click();
+    await field(page, 'themeName').fill('云端失败');
+    await save();
+    await expect(page.getByTestId('theme-page')).toHaveCount(0);
+    await expect.poll(() => messages(page)).toEqual(expect.arrayContaining([expect.stringContaining('云端拒绝')]));
+    await expect.poll(async () => (await grounds(page)).map((g) => g.themeName)).toEqual(['保存失败', '云端失败']);
+  } finally {
+    await x.h.stop();
+    await fake.stop();
   }
 });
