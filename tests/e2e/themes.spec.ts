@@ -22,14 +22,27 @@ type V = { host: Host; readerHarness: { open(b: unknown): Promise<void>; snapsho
 
 /** Waits for the running animations that end (a spinner's never does). */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
+  await page.evaluate(async () => {
+    await Promise.all(
       document
         .getAnimations()
         .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
         .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+    );
+    // the sheets and dialogs move by script: wait until two frames in a row draw them alike
+    const look = () =>
+      [...document.querySelectorAll('.adm-popup-body, .adm-center-popup-wrap, .adm-mask')]
+        .map((e) => `${JSON.stringify(e.getBoundingClientRect())}${getComputedStyle(e).opacity}${getComputedStyle(e).transform}`)
+        .join();
+    let last = '';
+    // (a picture only: after 120 frames it is taken as it is)
+    for (let i = 0; i < 120; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = look();
+      if (now === last) return;
+      last = now;
+    }
+  });
 }
 
 /** A screenshot kept with the test's results (and in VELLUM_SHOTS_DIR when set), to be judged by eye. */
