@@ -633,7 +633,8 @@ test('theme sync: the cloud check before the manager, its refusals, uploads on s
     await openManager(page);
     await expect(entry(page, '云端')).toBeVisible();
     expect(existsSync(path.join(x.h.dataDir, 'images', `${md5(pic)}.png`))).toBe(true);
-    expect(fake.requests('images').map((r) => JSON.stringify(r))).not.toContain('x.jpg');
+    const pictures = fake.recorded().filter((r) => r.path.startsWith('/images/')).map((r) => r.path);
+    expect(pictures).toEqual([`/images/${md5(pic)}.jpg`]);
     await shot(page, 'themes-cloud-list-390');
 
     // 保存 with sync on: the overlay, only the picture the service lacks, a refused upload told and the theme saved
