@@ -6,6 +6,7 @@ import { ThemeProvider } from '../../../theme/theme_provider';
 import { useNotifier } from './novel/content/slot_bars';
 import { ReadCover } from './novel/cover/read_cover';
 import { ReadPage as SlideReadPage } from './novel/page/read_page';
+import { AppleBookPage } from './novel/apple_book/apple_book_page';
 import type { PagedViewProps } from './novel/turn/turn_surface';
 import { AutoLine, AutoTurn } from './novel/views/auto_turn';
 import { TopMenu } from './novel/views/top_menu';
@@ -34,6 +35,7 @@ export interface NovelViewProps {
 
 /** The view of a turn mode; modes without a view of their own are served by the cover view without animation. */
 function pagedView(turnType: number): (p: PagedViewProps) => ReactNode {
+  if (turnType === 7) return AppleBookPage;
   return turnType === 1 || turnType === 2 ? SlideReadPage : ReadCover;
 }
 

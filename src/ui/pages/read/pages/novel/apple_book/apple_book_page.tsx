@@ -1,18 +1,20 @@
 import { useLayoutEffect, useReducer, useRef } from 'react';
+import type { MyPage } from '../../../../../../common/read/model/page';
 import type { Notifier } from '../../../../../../common/read/setting/notifier';
 import { registerNativeCurl } from '../../../../../util/platform/native_curl/native_view';
 import { platformViews, type PlatformViews } from '../../../../../util/platform/native_curl/platform_views';
 import { replayTap, selectWordAt } from '../../../../../util/platform/native_curl/replay';
+import { nativeCapture, pageImageData } from '../capture_store';
 import { TurnSurface, useTurnMachine, type PagedViewProps } from '../turn/turn_surface';
 import { AppleBookMachine, type AppleBookDeps } from './apple_book_machine';
 
 let registered = false;
 
 export interface AppleBookPageProps extends PagedViewProps {
-  /** Paints a page and reads its bytes: the page painter's capture. */
-  capture: AppleBookDeps['capture'];
-  /** The capture store's flag of the three pages captured. */
-  captures: AppleBookDeps['captures'];
+  /** Paints a page and reads its bytes; the page painter's capture when absent. */
+  capture?: AppleBookDeps['capture'];
+  /** The flag of the three pages captured; the capture store's when absent. */
+  captures?: AppleBookDeps['captures'];
   /** Another registry than the app's, with the curl view or a stand-in for it registered. */
   views?: PlatformViews;
 }
@@ -44,6 +46,11 @@ export function NativeLayer({ machine: m, selectionCount }: { machine: AppleBook
   );
 }
 
+/** A page as the page painter draws it, read back as raw RGBA at the pixel ratio. */
+function paintCapture(p: PagedViewProps, page: MyPage, ratio: number): Promise<ImageData> {
+  return pageImageData({ setting: p.setting, book: p.book, page, size: p.size, insets: p.insets, ratio, time: p.timeText.value, errors: p.imageErrors ?? null });
+}
+
 /** Mode 7: the drawn page under our own curl view, which takes the drags and reports the rest. */
 export function AppleBookPage(p: AppleBookPageProps) {
   const views = p.views ?? platformViews;
@@ -51,12 +58,22 @@ export function AppleBookPage(p: AppleBookPageProps) {
     registered = true;
     registerNativeCurl(views);
   }
+  // The machine lives across builds; its captures paint with the settings, size and clock of the moment.
+  const latest = useRef(p);
+  latest.current = p;
   const m = useTurnMachine(
     p,
     (i, clock, log) =>
       new AppleBookMachine(
         i,
-        { capture: p.capture, dpr: window.devicePixelRatio || 1, captures: p.captures, replayTap, replayLongPress: selectWordAt, views },
+        {
+          capture: p.capture ?? ((page, dpr) => paintCapture(latest.current, page, dpr)),
+          dpr: window.devicePixelRatio || 1,
+          captures: p.captures ?? nativeCapture,
+          replayTap,
+          replayLongPress: selectWordAt,
+          views,
+        },
         clock,
         log,
       ),
