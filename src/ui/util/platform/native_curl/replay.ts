@@ -55,7 +55,8 @@ export function wordBounds(text: string, offset: number, locale = 'zh'): { start
 
 /**
  * A long press: synthetic pointers cannot start the browser's own selection, so the word under the
- * point is selected directly, which the page's selection area then reports. No pointer stays down.
+ * point is selected directly, which the page's selection area then reports, and its context menu
+ * event opens the area's menu. No pointer stays down.
  * Gives the selected text, or null when no text lies there.
  */
 export function selectWordAt(x: number, y: number, doc: Document = document): string | null {
@@ -80,5 +81,7 @@ export function selectWordAt(x: number, y: number, doc: Document = document): st
   if (!sel) return null;
   sel.removeAllRanges();
   sel.addRange(range);
+  // As a touch's long press does, the context menu follows: the selection area shows its menu on it.
+  caret.node.parentElement?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, button: 2 }));
   return range.toString();
 }

@@ -19,6 +19,11 @@ export interface AppleBookPageProps extends PagedViewProps {
   views?: PlatformViews;
 }
 
+function layerStyle(m: AppleBookMachine): { visibility: 'visible' | 'hidden'; pointerEvents: 'auto' | 'none' } {
+  const shown = m.nativeShown;
+  return { visibility: shown ? 'visible' : 'hidden', pointerEvents: shown && m.nativeTouchable ? 'auto' : 'none' };
+}
+
 /**
  * The native layer: the curl view's element over the page. Hidden (not drawn, not hit) while a
  * replayed touch or a selection is on the page below, or while reading aloud forbids turning.
@@ -27,21 +32,27 @@ export function NativeLayer({ machine: m, selectionCount }: { machine: AppleBook
   const [, rerender] = useReducer((x: number) => x + 1, 0);
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const a = m.subscribe(rerender);
-    const b = selectionCount?.listen(rerender);
+    // Written at once, not at React's next render: a replayed touch runs in the next frame and must
+    // find the page under the point, not this layer.
+    const apply = () => {
+      const el = host.current;
+      if (el) Object.assign(el.style, layerStyle(m));
+      rerender();
+    };
+    const a = m.subscribe(apply);
+    const b = selectionCount?.listen(apply);
     m.mountNative(host.current);
     return () => {
       a();
       b?.();
     };
   }, [m, selectionCount]);
-  const shown = m.nativeShown;
   return (
     <div
       ref={host}
       data-testid="native-curl-layer"
-      data-native={shown ? 'shown' : 'hidden'}
-      style={{ position: 'absolute', inset: 0, zIndex: 10, visibility: shown ? 'visible' : 'hidden', pointerEvents: shown && m.nativeTouchable ? 'auto' : 'none' }}
+      data-native={m.nativeShown ? 'shown' : 'hidden'}
+      style={{ position: 'absolute', inset: 0, zIndex: 10, ...layerStyle(m) }}
     />
   );
 }
