@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, expect, it, vi } from 'vitest';
-import { FakeNovel, H, makers, W } from './turn_fake';
+import type { AppleBookMachine } from '../../src/ui/pages/read/pages/novel/apple_book/apple_book_machine';
+import { CurlNovel, curlMaker, FakeNativeCurl } from './native_curl_fake';
+import { H, makers, W, type Maker } from './turn_fake';
 
 // Random sequences of gestures, requests and toggles over modes 0–3; the invariants after every step.
 
@@ -38,11 +40,20 @@ const cmd = fc.oneof(
   fc.record({ k: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 600 }) }),
 ) as fc.Arbitrary<Cmd>;
 
-const family = (t: number) => (t === 1 || t === 2 ? makers.slide : makers.cover);
+// The mode-7 machine of the run under way, on that run's scripted curl view.
+let curlFamily: Maker | null = null;
+const family = (t: number) => (t === 7 && curlFamily ? curlFamily : t === 1 || t === 2 ? makers.slide : makers.cover);
 
-async function runOne(speed: number, cmds: Cmd[]): Promise<void> {
+/** What the curl view reports of its own accord: a tap, or a drag it turned (or let lie) itself. */
+type NativeCmd = { k: 'native'; what: 'tap' | 'drag'; x: number; index: number };
+const nativeCmd = fc.record({ k: fc.constant('native' as const), what: fc.constantFrom('tap', 'drag'), x: fc.constantFrom(50, 200, 350), index: fc.constantFrom(0, 1, 2) }) as fc.Arbitrary<NativeCmd>;
+
+async function runOne(speed: number, cmds: (Cmd | NativeCmd)[], curl?: { turnTypes: number[] }): Promise<void> {
   vi.useFakeTimers();
-  const n = new FakeNovel(BOOK, makers.cover);
+  const fake = new FakeNativeCurl();
+  const flag = { pagesCaptured: false };
+  curlFamily = curl ? curlMaker(fake, flag) : null;
+  const n = new CurlNovel(BOOK, makers.cover, flag);
   n.setting.pageTurnSpeed = speed;
   n.rebuild();
   let rereadsWhileDeaf = 0;
@@ -105,9 +116,10 @@ async function runOne(speed: number, cmds: Cmd[]): Promise<void> {
         break;
       case 'mode': {
         const before = family(n.setting.turnType);
-        n.setting.turnType = c.turnType;
-        if (family(c.turnType) !== before) {
-          n.replace(family(c.turnType));
+        const turnType = curl ? curl.turnTypes[c.turnType % curl.turnTypes.length]! : c.turnType;
+        n.setting.turnType = turnType;
+        if (family(turnType) !== before) {
+          n.replace(family(turnType));
           watch();
         } else n.rebuild();
         break;
@@ -123,6 +135,15 @@ async function runOne(speed: number, cmds: Cmd[]): Promise<void> {
       case 'wait':
         await vi.advanceTimersByTimeAsync(c.ms);
         break;
+      case 'native': {
+        if (n.setting.turnType !== 7 || !fake.peer) break;
+        const m = n.m as AppleBookMachine;
+        if (c.what === 'tap') void fake.send('onTap', { x: c.x, y: H / 2 }).catch(() => {});
+        // the curl view takes no drag while it animates, and turns only where it was let
+        else if (!m.isTurning && (c.index !== 2 || !n.isEnd()) && (c.index !== 0 || !n.isFirst()))
+          void fake.send('onPageChanged', { index: c.index }).catch(() => {});
+        break;
+      }
     }
     await vi.advanceTimersByTimeAsync(0);
     expect(n.maxInFlight).toBeLessThanOrEqual(1);
@@ -138,6 +159,7 @@ async function runOne(speed: number, cmds: Cmd[]): Promise<void> {
   await vi.advanceTimersByTimeAsync(2 * speed + 400);
   expect(pending.size).toBe(0);
   n.m.dispose();
+  curlFamily = null;
   vi.clearAllTimers();
   vi.useRealTimers();
 }
@@ -147,6 +169,17 @@ it('random gestures, requests and toggles keep one commit at a time, one page a 
   console.log(`page turn stress seed: ${seed}`);
   await fc.assert(
     fc.asyncProperty(fc.integer({ min: 100, max: 1000 }), fc.array(cmd, { minLength: 40, maxLength: 120 }), (speed, cmds) => runOne(speed, cmds)),
+    { seed, numRuns: 100 },
+  );
+}, 120_000);
+
+it('the same with the curl view of mode 7 among the modes, its own taps and drags reported', async () => {
+  const seed = Number(process.env.TURN_SEED ?? Date.now() % 2 ** 31);
+  console.log(`page turn stress seed (mode 7): ${seed}`);
+  await fc.assert(
+    fc.asyncProperty(fc.integer({ min: 100, max: 1000 }), fc.array(fc.oneof(cmd, nativeCmd), { minLength: 40, maxLength: 120 }), (speed, cmds) =>
+      runOne(speed, [{ k: 'mode', turnType: 0 }, ...cmds], { turnTypes: [7, 7, 0, 1] }),
+    ),
     { seed, numRuns: 100 },
   );
 }, 120_000);
