@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { openTurnBook, pageAt, reader, sharedTurnHost, toLastPage, type W as Win } from './turn_book';
+import { openApp } from './host';
+import { shared } from './shared_host';
+import { openTurnBook, pageAt, reader, sharedTurnHost, startTurnHost, toLastPage, type W as Win } from './turn_book';
 
 // Turn type 7 in the real reader: the curl stand-in in its worker over the drawn page, watched
 // through the channel's log (every message both ways, texture bytes by their length).
@@ -28,6 +30,9 @@ type V = Win & {
 const W = 412;
 const H = 915;
 const MODE7 = { 'turnType:0': '7', pageTurnSpeed: '300' };
+const THEME = { name: 77, themeName: '山居', backgroundColor: '#F3EBD8', textColor: '#222222', menuColor: '#FFFFFF', menuTextColor: '#000000', readColor: '', backgroundimage: 'lib/assets/bg/1.jpg', independentUI: false };
+/** A host of its own, on a fresh data folder. */
+const sharedFreshHost = () => shared(() => startTurnHost(), (x) => x.h.stop());
 
 const log = (page: Page) => page.evaluate(() => (window as never as V).__vellum.nativeCurl.log());
 const methods = async (page: Page, from = 0) => (await log(page)).slice(from).map((l) => `${l.dir} ${l.method}`);
@@ -167,3 +172,68 @@ test.describe('at 412 × 915, DPR 3', () => {
     expect((await methods(page, before)).filter((m) => m.includes('animate'))).toEqual([]);
   });
 });
+
+// A new user's book under a theme with a built-in picture, read first in the default mode, then
+// with turn type 7 stored and the book opened again from the history.
+for (const view of [
+  { name: '412 × 915 DPR 3', width: 412, height: 915, dpr: 3 },
+  { name: '1280 × 800', width: 1280, height: 800, dpr: 1 },
+]) {
+  test.describe(`as a new user at ${view.name}`, () => {
+    test.use({ viewport: { width: view.width, height: view.height }, deviceScaleFactor: view.dpr });
+    const fresh = sharedFreshHost();
+
+    test('with turn type 7 the book reopened curls under a drag and turns; a long press selects a character', async ({ page }) => {
+      const { width: w, height: h } = view;
+      await openApp(page, fresh.h);
+      await page.evaluate((theme) => (window as never as V).__vellum.host['Ground.setbackground']!([theme]), THEME);
+      await openTurnBook(page, fresh, { background: '77' });
+      await page.mouse.click(w * 0.9, h / 2);
+      await expect.poll(() => pageAt(page)).toBe('1:1');
+
+      // leave through the menu, store the mode and open the book again as the shelf does
+      await page.mouse.click(w / 2, h / 2);
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(page.getByTestId('novel-view')).toHaveCount(0);
+      await page.evaluate(() => (window as never as V).__vellum.host['Test.setitem']!('turnType:0', '7'));
+      await page.reload();
+      await expect(page.getByTestId('main-page')).toBeVisible();
+      await page.evaluate(async (bookUrl) => {
+        const v = (window as never as V).__vellum;
+        const history = (await v.host['ReadApi.gethistory']!()) as { bookUrl: string }[];
+        v.readerHarness.open(history.find((b) => b.bookUrl === bookUrl));
+      }, fresh.bookPath);
+      await expect.poll(async () => (await methods(page)).includes('out updateTextures')).toBe(true);
+      await expect(layer(page)).toHaveAttribute('data-native', 'shown');
+      expect(await pageAt(page)).toBe('1:1');
+
+      // the curl under the finger: the page's lifted corner shows the next page's texture
+      await page.mouse.move(w - 20, h - 80);
+      await page.mouse.down();
+      await page.mouse.move(w * 0.45, h - 80, { steps: 15 });
+      await expect.poll(async () => (await methods(page)).filter((m) => m === 'in onPageChanged').length).toBe(0);
+      await page.screenshot({ path: path.join(shots, `stand-in-mid-curl-${view.width}.png`) });
+      await page.mouse.up();
+      await expect.poll(() => pageAt(page)).toBe('1:2');
+      await expect.poll(async () => (await log(page)).filter((m) => m.method === 'onPageChanged').map((m) => m.args)).toEqual([{ index: 2 }]);
+
+      const at = await page.evaluate(() => {
+        const root = document.querySelector('[data-testid="apple-book-page"] [data-layer="shown"]')!;
+        const span = [...root.querySelectorAll('[data-column] [data-line] span')].find((e) => e.textContent?.includes('山'))!;
+        const text = span.firstChild!;
+        const r = document.createRange();
+        r.setStart(text, text.textContent!.indexOf('山'));
+        r.setEnd(text, text.textContent!.indexOf('山') + 1);
+        const b = r.getBoundingClientRect();
+        return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+      });
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await expect(page.getByTestId('selection-toolbar')).toBeVisible();
+      await page.mouse.up();
+      expect(await page.evaluate(() => String(getSelection()))).toMatch(/^山/);
+      await expect(layer(page)).toHaveAttribute('data-native', 'hidden');
+      await page.screenshot({ path: path.join(shots, `stand-in-selection-${view.width}.png`) });
+    });
+  });
+}
