@@ -1,6 +1,7 @@
 // Page turns in headless Chromium at 412 x 915, DPR 3: frame durations (from the trace) of ten animated turns per mode
 // against a static copy of the page slid by a bare CSS transform, and 300 volume-key turns at
-// pageTurnSpeed 100 against 300 x 100 ms.
+// pageTurnSpeed 100 against 300 x 100 ms. Turn type 7 also: its curl view's turns, and a commit to
+// its new textures shown against painting the three pages alone.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -98,6 +99,35 @@ async function bareSlides(mode: number): Promise<number[]> {
   return frameDurations(await browser!.stopTracing());
 }
 
+type Curl = { nextUpload(start: () => unknown): Promise<void>; paintPages(ratio: number): Promise<number> };
+
+/** Turn type 7 at a turn speed, its curl view up with the three pages shown. */
+async function toCurl(speed: number): Promise<void> {
+  await page!.evaluate((speed) => {
+    const r = (window as never as { __reader: R }).__reader;
+    if (r.setting.turnType === 7 && r.setting.pageTurnSpeed === speed) return;
+    // the curl view takes its turn speed when it is made: another mode first makes it anew
+    r.setting.turnType = 0;
+    r.setState();
+    r.setting.turnType = 7;
+    r.setting.pageTurnSpeed = speed;
+    r.setState();
+  }, speed);
+  await page!.locator('[data-testid="native-curl-layer"][data-native="shown"]').waitFor();
+  await page!.locator('[data-testid="apple-book-page"] [data-layer="shown"]').waitFor();
+}
+
+/** Frame durations over ten animated turns of the curl view at pageTurnSpeed 1000. */
+async function curlTurns(): Promise<number[]> {
+  await toCurl(1000);
+  await browser!.startTracing(page!, { categories: ['benchmark', 'cc', 'disabled-by-default-devtools.timeline.frame'] });
+  await page!.evaluate(async () => {
+    const r = (window as never as { __reader: R }).__reader;
+    for (let i = 0; i < 10; i++) await r._handleNextPage();
+  });
+  return frameDurations(await browser!.stopTracing());
+}
+
 const shared = {
   ...sharedSetup(setup, teardown),
   warmup: 0,
@@ -117,6 +147,40 @@ export const cases: BenchCase[] = [
     ours: () => turns(mode),
     baseline: () => bareSlides(mode),
   })),
+  {
+    ...shared,
+    name: 'page turn frames, mode 7 (the curl stand-in): frame durations over ten turns vs a bare CSS slide',
+    target: 1.5,
+    reportsSamples: true,
+    ours: () => curlTurns(),
+    baseline: () => bareSlides(0),
+  },
+  {
+    ...shared,
+    name: 'Native upload: a commit to its new textures shown by the curl view vs painting the three pages alone',
+    target: 1.2,
+    reportsTime: true,
+    warmup: 2,
+    repeats: 15,
+    setup: async () => {
+      await shared.setup();
+      await toCurl(300);
+    },
+    ours: () =>
+      page!.evaluate(async () => {
+        const w = window as never as { __reader: R & { _handleNextPageChange(): Promise<void> }; __vellum: { nativeCurl: Curl } };
+        const t0 = performance.now();
+        await w.__vellum.nativeCurl.nextUpload(() => w.__reader._handleNextPageChange());
+        return performance.now() - t0;
+      }),
+    baseline: () =>
+      page!.evaluate(async () => {
+        const w = window as never as { __vellum: { nativeCurl: Curl } };
+        const t0 = performance.now();
+        await w.__vellum.nativeCurl.paintPages(devicePixelRatio);
+        return performance.now() - t0;
+      }),
+  },
   {
     ...shared,
     name: 'page turn pipeline: 300 volume-key turns at pageTurnSpeed 100 vs 300 x 100 ms',

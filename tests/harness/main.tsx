@@ -42,7 +42,7 @@ import { glassBench } from './glass_bench';
 import { readerBench } from './reader_bench';
 import { captureHarness } from './capture_harness';
 import { readerWatch } from '../../src/ui/pages/read/pages/reader_watch';
-import { APPLE_BOOK_CHANNEL, platformViews } from '../../src/ui/util/platform/native_curl/platform_views';
+import { nativeCurlBench } from './native_curl_bench';
 
 // Browser tests and benchmarks reach the open reader's state here.
 readerWatch.started = (state) => {
@@ -92,12 +92,6 @@ readerWatch.started = (state) => {
   readerBench,
   captureHarness,
   volume_button_channel,
-  /** The curl view's channel now on screen: every message both ways, bytes by their length. */
-  nativeCurl: {
-    log: () => {
-      const id = platformViews.live.at(-1);
-      return id === undefined ? [] : platformViews.channel(APPLE_BOOK_CHANNEL + id).log;
-    },
-  },
+  nativeCurl: nativeCurlBench,
   searchPages: { openSearch, openSearchPage, newSearch },
 };

@@ -208,6 +208,16 @@ describe('reports and turns', () => {
     expect([s.n.maxInFlight, s.n.at, s.fake.count('animateToNext')]).toEqual([1, '1:0', 0]);
   });
 
+  it('a turn asked right after another waits for the new pages to go up, then turns', async () => {
+    const s = await ready();
+    const before = s.fake.received.length;
+    await settle(s.n.handleNextPage());
+    await settle(s.n.handleNextPage());
+    await run(100);
+    expect(s.n.at).toBe('1:1');
+    expect(s.fake.methods.slice(before).filter((m) => m === 'animateToNext' || m === 'updateTextures')).toEqual(['animateToNext', 'updateTextures', 'animateToNext', 'updateTextures']);
+  });
+
   it('a tap before the first upload turns nothing and the layer comes back', async () => {
     const s = setup({ script: { idsAfterCreation: false } });
     await run(100);

@@ -59,6 +59,10 @@ export class AppleBookMachine extends PagedTurn {
   private fullAgain = false;
   private reporting: Promise<void> | null = null;
   private reportChain: Promise<void> = Promise.resolve();
+  /** The upload the last build asked for, settled once it has run. */
+  private buildUpload: Promise<void> | null = null;
+  /** A turn has been asked and waits for the pages of the last one to go up. */
+  private turnAsked = false;
   /** Counts the texture id reports; the last one a completed upload was sent for. */
   private idsVersion = 0;
   private sentForIds = -1;
@@ -116,17 +120,34 @@ export class AppleBookMachine extends PagedTurn {
   private build(): void {
     if (this.uploadAsked) return;
     this.uploadAsked = true;
+    let done = () => {};
+    this.buildUpload = new Promise<void>((r) => (done = r));
     this.afterFrame(async () => {
-      // a report being handled sends its canGo messages first
-      if (this.reporting) await this.reporting;
-      this.uploadAsked = false;
-      if (this.disposed) return;
-      if (this.captured && this.deps.captures.pagesCaptured) {
-        if (!(this.inputs.setting as AppleBookSetting).autoTurning) void this._sendCurrentPageImage();
-      } else {
-        void this._sendPageImages();
+      try {
+        // a report being handled sends its canGo messages first
+        if (this.reporting) await this.reporting;
+        this.uploadAsked = false;
+        if (this.disposed) return;
+        if (this.captured && this.deps.captures.pagesCaptured) {
+          if (!(this.inputs.setting as AppleBookSetting).autoTurning) await this._sendCurrentPageImage();
+        } else {
+          await this._sendPageImages();
+        }
+      } finally {
+        done();
       }
     });
+  }
+
+  /** Settles once the last report is handled and the pages it asked for are up. */
+  private async pagesUp(): Promise<void> {
+    for (;;) {
+      if (this.disposed) return;
+      if (this.reporting) await this.reporting;
+      else if (this.uploadAsked && this.buildUpload) await this.buildUpload;
+      else if (this.fullUpload) await this.fullUpload;
+      else return;
+    }
   }
 
   private afterFrame(fn: () => void): void {
@@ -397,7 +418,7 @@ export class AppleBookMachine extends PagedTurn {
     if (isNext ? v.isEnd() : v.isFirst()) return isNext ? v.endWarn() : v.firstWarn();
     if (v.setting.inBackground) {
       // as the other views: no second turn while one runs or a commit is under way
-      if (this.isTurning || this.reporting || commitBusy()) return;
+      if (this.isTurning || this.turnAsked || commitBusy()) return;
       await this.untilRemoved(this._handlePageChanged(isNext ? 2 : 0));
       if (!this.disposed) await this.sleep(this.deps.backgroundPause ?? 200);
       return;
@@ -425,7 +446,16 @@ export class AppleBookMachine extends PagedTurn {
 
   /** Asks the native view for a turn and waits for its report, which settles the wait. */
   private async animate(method: 'animateToNext' | 'animateToPrevious'): Promise<void> {
-    if (!this.pageLayerShown || this.isTurning || this.reporting || this.disposed || commitBusy()) return;
+    if (!this.pageLayerShown || this.isTurning || this.turnAsked || this.disposed || commitBusy()) return;
+    // The curl view turns to the textures it holds: a turn asked right after another (auto turn,
+    // the listening driver, a quick second tap) waits for the new pages to go up.
+    this.turnAsked = true;
+    try {
+      await this.untilRemoved(this.pagesUp());
+    } finally {
+      this.turnAsked = false;
+    }
+    if (this.disposed || this.isTurning) return;
     this.isTurning = true;
     const settled = new Promise<void>((r) => (this.turnSettled = r));
     try {

@@ -4,7 +4,8 @@ import type { Notifier } from '../../../../../../common/read/setting/notifier';
 import { registerNativeCurl } from '../../../../../util/platform/native_curl/native_view';
 import { platformViews, type PlatformViews } from '../../../../../util/platform/native_curl/platform_views';
 import { replayTap, selectWordAt } from '../../../../../util/platform/native_curl/replay';
-import { nativeCapture, pageImageData } from '../capture_store';
+import { paintPage } from '../../../../../widget/read/page_painter';
+import { nativeCapture } from '../capture_store';
 import { TurnSurface, useTurnMachine, type PagedViewProps } from '../turn/turn_surface';
 import { AppleBookMachine, type AppleBookDeps } from './apple_book_machine';
 
@@ -57,9 +58,13 @@ export function NativeLayer({ machine: m, selectionCount }: { machine: AppleBook
   );
 }
 
-/** A page as the page painter draws it, read back as raw RGBA at the pixel ratio. */
-function paintCapture(p: PagedViewProps, page: MyPage, ratio: number): Promise<ImageData> {
-  return pageImageData({ setting: p.setting, book: p.book, page, size: p.size, insets: p.insets, ratio, time: p.timeText.value, errors: p.imageErrors ?? null });
+/**
+ * A page as the page painter draws it, read back as raw RGBA at the pixel ratio. The machine asks
+ * after the frame of the build that wants it, so it paints at once.
+ */
+async function paintCapture(p: PagedViewProps, page: MyPage, ratio: number): Promise<ImageData> {
+  const canvas = await paintPage({ setting: p.setting, book: p.book, page, size: p.size, insets: p.insets, ratio, time: p.timeText.value, errors: p.imageErrors ?? null });
+  return canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
 }
 
 /** Mode 7: the drawn page under our own curl view, which takes the drags and reports the rest. */
