@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { AppleBookMachine } from '../../src/ui/pages/read/pages/novel/apple_book/apple_book_machine';
+import { commitBusy } from '../../src/ui/pages/read/pages/novel/turn/contract';
 import { CurlNovel, curlMaker, FakeNativeCurl } from './native_curl_fake';
 import { H, makers, W, type Maker } from './turn_fake';
 
@@ -78,7 +79,9 @@ async function runOne(speed: number, cmds: (Cmd | NativeCmd)[], curl?: { turnTyp
   const track = (p: Promise<void>, extra = 0) => {
     const id = seq++;
     // one turn: the animation, the commit and a frame, and the background's wait
-    pending.set(id, { started: Date.now(), bound: 2 * speed + 300 + 16 + 20 + extra });
+    // in mode 7 a turn may first wait for a report of the curl view's own drag (its commit, its
+    // upload), and the curl view reports 100 ms after the animate message
+    pending.set(id, { started: Date.now(), bound: 2 * speed + 300 + 16 + 20 + extra + (curl ? 400 : 0) });
     void p.finally(() => pending.delete(id));
   };
 
@@ -139,8 +142,9 @@ async function runOne(speed: number, cmds: (Cmd | NativeCmd)[], curl?: { turnTyp
         if (n.setting.turnType !== 7 || !fake.peer) break;
         const m = n.m as AppleBookMachine;
         if (c.what === 'tap') void fake.send('onTap', { x: c.x, y: H / 2 }).catch(() => {});
-        // the curl view takes no drag while it animates, and turns only where it was let
-        else if (!m.isTurning && (c.index !== 2 || !n.isEnd()) && (c.index !== 0 || !n.isFirst()))
+        // the curl view takes no drag while it animates, and turns only where it was let; a drag
+        // and its release take a while, so one report does not pile onto a commit under way
+        else if (!m.isTurning && !commitBusy() && (c.index !== 2 || !n.isEnd()) && (c.index !== 0 || !n.isFirst()))
           void fake.send('onPageChanged', { index: c.index }).catch(() => {});
         break;
       }
@@ -156,7 +160,8 @@ async function runOne(speed: number, cmds: (Cmd | NativeCmd)[], curl?: { turnTyp
   }
   // everything settles once time runs on
   n.commitDelay = 0;
-  await vi.advanceTimersByTimeAsync(2 * speed + 400);
+  // the curl view's background turns pause 200 ms whatever the speed, after the waits above
+  await vi.advanceTimersByTimeAsync(2 * speed + 400 + (curl ? 600 : 0));
   expect(pending.size).toBe(0);
   n.m.dispose();
   curlFamily = null;
