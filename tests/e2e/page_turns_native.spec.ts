@@ -113,6 +113,16 @@ test.describe('at 412 × 915, DPR 3', () => {
     expect((await methods(page, before)).filter((m) => m.includes('animate'))).toEqual([]);
   });
 
+  test('PageDown and auto turn curl forward through the curl view', async ({ page }) => {
+    await open(page);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => pageAt(page)).toBe('1:1');
+    await page.mouse.click(W / 2, H / 2);
+    await page.getByRole('button', { name: '自动翻页' }).click();
+    await expect.poll(() => pageAt(page), { timeout: 30_000 }).toBe('1:2');
+    expect((await methods(page)).filter((m) => m === 'out animateToNext')).toHaveLength(2);
+  });
+
   test('a cancelled drag still leaves the next tap turning', async ({ page }) => {
     await open(page);
     // a forward drag let go in the rightmost 5 % lies down again
