@@ -154,7 +154,11 @@ test('a tap gives onTap at its place; a press held still gives the long press an
 test('replayed touches: a tap reaches the element under the point as a touch; a long press selects the word', async ({ page }) => {
   await page.setViewportSize({ width: W, height: H });
   await page.setContent(
-    '<!doctype html><html><body style="margin:0"><p id="t" style="font-size:40px;margin:0;line-height:60px">天下大势，分久必合</p><div id="pad" style="height:300px"></div></body></html>',
+    '<!doctype html><html><body style="margin:0"><p id="t" style="font-size:40px;margin:0;line-height:60px">天下大势，分久必合</p><div id="pad" style="height:300px"></div>' +
+      // a justified line as the reader draws it: one span a character
+      '<div id="spans" style="font-size:40px;line-height:60px;white-space:pre">' +
+      [...'天下大势，分久必合'].map((c) => `<span>${c}</span>`).join('') +
+      '</div></body></html>',
   );
   await page.addScriptTag({ content: pageBundle });
   const events = await page.evaluate(() => {
@@ -174,4 +178,6 @@ test('replayed touches: a tap reaches the element under the point as a touch; a 
   // the segmenter's dictionary decides how far the next word reaches; it starts at 大
   expect(await page.evaluate(() => nativeCurl.selectWordAt(90, 30))).toMatch(/^大/);
   expect(await page.evaluate(() => nativeCurl.selectWordAt(5, 500))).toBeNull();
+  // over a line of spans the word reaches across them, from either of its characters
+  for (const x of [10, 70]) expect(await page.evaluate((x) => nativeCurl.selectWordAt(x, 390), x)).toBe('天下');
 });

@@ -193,7 +193,7 @@ for (const view of [
     test.use({ viewport: { width: view.width, height: view.height }, deviceScaleFactor: view.dpr });
     const fresh = sharedFreshHost();
 
-    test('with turn type 7 the book reopened curls under a drag and turns; a long press selects a character', async ({ page }) => {
+    test('with turn type 7 the book reopened curls under a drag and turns; a long press selects a word', async ({ page }) => {
       const { width: w, height: h } = view;
       await openApp(page, fresh.h);
       await page.evaluate((theme) => (window as never as V).__vellum.host['Ground.setbackground']!([theme]), THEME);
