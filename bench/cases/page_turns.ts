@@ -103,12 +103,15 @@ type Curl = { nextUpload(start: () => unknown): Promise<void>; paintPages(ratio:
 
 /** Turn type 7 at a turn speed, its curl view up with the three pages shown. */
 async function toCurl(speed: number): Promise<void> {
-  await page!.evaluate((speed) => {
+  await page!.evaluate(async (speed) => {
     const r = (window as never as { __reader: R }).__reader;
     if (r.setting.turnType === 7 && r.setting.pageTurnSpeed === speed) return;
-    // the curl view takes its turn speed when it is made: another mode first makes it anew
-    r.setting.turnType = 0;
-    r.setState();
+    // the curl view takes its turn speed when it is made: another mode drawn first makes it anew
+    if (r.setting.turnType === 7) {
+      r.setting.turnType = 0;
+      r.setState();
+      await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    }
     r.setting.turnType = 7;
     r.setting.pageTurnSpeed = speed;
     r.setState();
