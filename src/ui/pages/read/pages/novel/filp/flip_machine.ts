@@ -61,6 +61,11 @@ export class FlipMachine extends PagedTurn {
     }
   }
 
+  /** A capture landed: the flipping layer may now be drawn by the effect. */
+  imagesChanged(): void {
+    this.changed();
+  }
+
   /** The value of the flipping layer's animation, the effect's t. */
   flipValue(): number {
     return this.currentPage === 0 ? this._backwardController.value : this._forwardController.value;
