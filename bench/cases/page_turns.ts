@@ -69,8 +69,12 @@ async function teardown(): Promise<void> {
   browser = page = phone = desktop = host = null;
 }
 
-/** Frame durations from the trace over ten turns of a mode at pageTurnSpeed 1000. */
+/**
+ * Frame durations from the trace over ten turns of a mode at pageTurnSpeed 1000. The curl and the
+ * flip draw their moving page from captures taken at rest, so between their turns the view rests.
+ */
 async function turns(mode: number): Promise<number[]> {
+  const rest = mode === 5 || mode === 6 ? 400 : 0;
   await page!.evaluate(async (m) => {
     const r = (window as never as { __reader: R }).__reader;
     r.setting.turnType = m;
@@ -79,10 +83,13 @@ async function turns(mode: number): Promise<number[]> {
     await new Promise((ok) => setTimeout(ok, 300));
   }, mode);
   await browser!.startTracing(page!, { categories: ['benchmark', 'cc', 'disabled-by-default-devtools.timeline.frame'] });
-  await page!.evaluate(async () => {
+  await page!.evaluate(async (rest) => {
     const r = (window as never as { __reader: R }).__reader;
-    for (let i = 0; i < 10; i++) await r._handleNextPage();
-  });
+    for (let i = 0; i < 10; i++) {
+      await r._handleNextPage();
+      if (rest) await new Promise((ok) => setTimeout(ok, rest));
+    }
+  }, rest);
   return frameDurations(await browser!.stopTracing());
 }
 

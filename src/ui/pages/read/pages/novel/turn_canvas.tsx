@@ -25,9 +25,13 @@ export function TurnCanvas({ machine: m, size, paint, opacity = 1, testid }: { m
         el.width = w;
         el.height = h;
       } else if (dirty) ctx.clearRect(0, 0, w, h);
+      ctx.save();
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      dirty = paintRef.current(ctx, el);
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      try {
+        dirty = paintRef.current(ctx, el);
+      } finally {
+        ctx.restore();
+      }
     };
     draw();
     const a = m.onFrame(draw);
