@@ -134,7 +134,7 @@ describe('paper curl', () => {
       expect([m._noClip, m._p.value!.a]).toEqual([true, { x: W, y: H }]);
       expect(m.layers()).toHaveLength(1);
       m.pointerUp(to, 700);
-      m.dragEnd(0);
+      m.dragEnd();
       await run(100);
       expect(n.warnings).toEqual([warning]);
       expect(n.moves).toEqual([]);
@@ -154,7 +154,7 @@ describe('paper curl', () => {
     m.onFrame(() => seen.push(m.layers().map((l) => l.page.pageNum)));
     m.subscribe(() => seen.push(m.layers().map((l) => l.page.pageNum)));
     m.pointerUp(200, 700);
-    m.dragEnd(0);
+    m.dragEnd();
     await run(500);
     expect(n.at).toBe('1:2');
     // after the commit no frame shows page 2 again
