@@ -3,7 +3,7 @@
 // (data:, or the host's same-origin route), so SVG from a source never runs as markup.
 
 import { useDrag } from '@use-gesture/react';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { getError } from '../../../common/format';
 import type { Book } from '../../../common/models/book';
@@ -125,8 +125,24 @@ function Picture(props: {
   const onShown = useRef(props.onShown);
   onShown.current = props.onShown;
   const next = props.src !== null && props.src !== shown && props.src !== failed ? props.src : null;
-  // The next picture decodes in the page beside the shown one (detached images decode slower),
-  // and takes its place once ready.
+  // The first picture is drawn at once, over the pending view; once decoded it marks its frame drawn,
+  // which hides the pending view at once, and the state follows when there is time.
+  const first = (img: HTMLImageElement | null) => {
+    if (!img || img.dataset.asked) return;
+    img.dataset.asked = '1';
+    const src = img.getAttribute('src')!;
+    img.decode().then(
+      () => {
+        if (!img.isConnected) return;
+        img.parentElement?.setAttribute('data-drawn', '');
+        onShown.current?.(img);
+        startTransition(() => setShown((cur) => cur ?? (img.isConnected ? src : null)));
+      },
+      () => img.isConnected && setFailed(src),
+    );
+  };
+  // A later picture decodes in the page beside the shown one (detached images decode slower), and
+  // takes its place once ready.
   const ready = (img: HTMLImageElement | null) => {
     if (!img || img.dataset.asked) return;
     img.dataset.asked = '1';
@@ -147,11 +163,13 @@ function Picture(props: {
   return (
     <div className="cover-frame" style={frame}>
       {!shown && props.pending}
-      {[shown, next].map((src) =>
+      {(shown ? [shown, next] : [next]).map((src) =>
         !src ? null : src === shown ? (
           <img key={src} className="cover-img" src={src} alt="" draggable={false} data-picture="" style={style} />
-        ) : (
+        ) : shown ? (
           <img key={src} ref={ready} className="cover-img cover-incoming" src={src} alt="" aria-hidden style={style} />
+        ) : (
+          <img key={src} ref={first} className="cover-img cover-first" src={src} alt="" draggable={false} data-picture="" style={style} />
         ),
       )}
     </div>
