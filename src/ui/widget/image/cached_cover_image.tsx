@@ -92,11 +92,20 @@ function bytesAddress(bytes: Uint8Array, type: string): string {
 /** How long a load may take before its spinner shows. */
 const SPINNER_DELAY_MS = 250;
 
+// Spinners mounted in one commit share one timer: a grid of loading covers sets one, not hundreds.
+let spinnerBatch: Set<HTMLElement> | null = null;
+
 function Spinner() {
-  const ref = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => ref.current?.setAttribute('data-spin', ''), SPINNER_DELAY_MS);
-    return () => clearTimeout(timer);
+  const ref = useCallback((el: HTMLSpanElement | null) => {
+    if (!el) return;
+    if (!spinnerBatch) {
+      const mine = new Set<HTMLElement>();
+      spinnerBatch = mine;
+      queueMicrotask(() => (spinnerBatch = null));
+      // a spinner gone by then is simply not in the page any more
+      setTimeout(() => mine.forEach((s) => s.isConnected && s.setAttribute('data-spin', '')), SPINNER_DELAY_MS);
+    }
+    spinnerBatch.add(el);
   }, []);
   return <span ref={ref} className="cover-spinner" data-spinner="" />;
 }
@@ -207,6 +216,47 @@ function LongPress(props: { onPress: (at: { x: number; y: number }) => void; sty
 type Loaded = { state: 'pending' } | { state: 'failed'; key: string } | { state: 'file'; file: ImageFile; key: string };
 const PENDING: Loaded = { state: 'pending' };
 
+function sizedBox(w: number | null | undefined, h: number | null | undefined): ReactNode {
+  return <div className="cover-box" style={{ width: side(w) ?? 0, height: side(h) ?? 0 }} />;
+}
+
+/** The view of a picture that cannot be shown: the default cover's grey box with its icon, or the given picture. */
+function fallbackView(errorimg: string, width: number | null | undefined, height: number | null | undefined): ReactNode {
+  if (!errorimg) return sizedBox(0, 0);
+  if (errorimg === NO_COVER) {
+    const w = side(width) ?? 100;
+    const h = side(height) ?? 100;
+    const icon = Math.min(32, typeof w === 'number' ? w : 32, typeof h === 'number' ? h : 32);
+    return (
+      <div data-fallback="" style={{ width: w, height: h, background: '#eeeeee', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <svg width={icon} height={icon} viewBox="0 0 24 24" fill="#9e9e9e" aria-label="broken image">
+          <path d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z" />
+        </svg>
+      </div>
+    );
+  }
+  return <img src={themeImageUrl(errorimg)} className="cover-img" alt="" data-fallback="" style={imgStyle(width ?? 100, height ?? 100, 'cover')} />;
+}
+
+/** The view while a picture loads: a text, the delayed spinner, the caller's own view, or an empty box. */
+function pendingView(
+  load: boolean,
+  loadw: ReactNode,
+  loadingtext: string,
+  color: string,
+  width: number | null | undefined,
+  height: number | null | undefined,
+): ReactNode {
+  if (!load) return width !== null && width !== undefined && height !== null && height !== undefined ? sizedBox(width, height) : sizedBox(0, 0);
+  if (loadw) return loadw;
+  const inner = loadingtext ? <b style={{ color, fontSize: Math.min(height ?? 20, 20) }}>{loadingtext}</b> : <Spinner />;
+  // a sized view is one box: the loading column itself
+  if (width !== null && width !== undefined && height) {
+    return <div data-loading="" className="cover-box cover-loading" style={{ width: side(width), height: side(height) }}>{inner}</div>;
+  }
+  return <div data-loading="" className="cover-loading">{inner}</div>;
+}
+
 function CachedCoverImageView(props: CachedCoverImageProps) {
   const {
     url,
@@ -292,38 +342,8 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   }, [lazyFile, width]);
 
   const color = ColorToHex(textcolor);
-  const box = (w: number | null | undefined, h: number | null | undefined, children?: ReactNode, style: CSSProperties = {}) => (
-    <div className="cover-box" style={{ width: side(w) ?? 0, height: side(h) ?? 0, ...style }}>{children}</div>
-  );
-
-  const fallback = (): ReactNode => {
-    if (!errorimg) return box(0, 0);
-    if (errorimg === NO_COVER) {
-      const w = side(width) ?? 100;
-      const h = side(height) ?? 100;
-      const icon = Math.min(32, typeof w === 'number' ? w : 32, typeof h === 'number' ? h : 32);
-      return (
-        <div data-fallback="" style={{ width: w, height: h, background: '#eeeeee', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <svg width={icon} height={icon} viewBox="0 0 24 24" fill="#9e9e9e" aria-label="broken image">
-            <path d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z" />
-          </svg>
-        </div>
-      );
-    }
-    return <img src={themeImageUrl(errorimg)} className="cover-img" alt="" data-fallback="" style={imgStyle(width ?? 100, height ?? 100, 'cover')} />;
-  };
-
-  const loadingView = (): ReactNode => {
-    if (!load) return width !== null && width !== undefined && height !== null && height !== undefined ? box(width, height) : box(0, 0);
-    if (props.loadw) return props.loadw;
-    const inner = loadingtext ? (
-      <b style={{ color, fontSize: Math.min(height ?? 20, 20) }}>{loadingtext}</b>
-    ) : (
-      <Spinner />
-    );
-    const column = <div data-loading="" className="cover-loading">{inner}</div>;
-    return width !== null && width !== undefined && height ? box(width, height, column) : column;
-  };
+  const fallback = (): ReactNode => fallbackView(errorimg, width, height);
+  const loadingView = (): ReactNode => pendingView(load, props.loadw, loadingtext, color, width, height);
 
   const picture = (src: string | null, w = width, h = height, remembered?: string, keep = true, key?: string) => (
     <Picture
@@ -510,5 +530,97 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   );
 }
 
+/** A string the host fetches and caches, for a view with no menu and no lazy mode: a shelf's cell. */
+function isPlain(props: CachedCoverImageProps): boolean {
+  if (props.need || props.hide) return false;
+  const s = props.url.trim();
+  return !isBundledPicture(s) && !s.startsWith('dp') && !(s.startsWith('data') && (props.isdp || getdata(props.url) !== null));
+}
+
+type PlainState = { key: string; src: string | null; drawn: boolean; failed: boolean };
+
+/**
+ * The light view of a fetched string: one box, pending until the host answers, then the picture,
+ * drawn once decoded. A shelf mounts hundreds at once, so it keeps to a few hooks and elements;
+ * what it shows is what the full view shows for the same props.
+ */
+function PlainCover(props: CachedCoverImageProps) {
+  const { url, origin, errorimg = NO_COVER, loadingtext = '', fit = 'cover', textcolor = DEFAULT_TEXT_COLOR, load = true, book = null, errors = null, neadcache = false } = props;
+  const { width, height } = props;
+  const trimmed = url.trim();
+  const failedUrls = failedSet(errors);
+  useSyncExternalStore(failedUrls.subscribe, failedUrls.getSnapshot);
+  const [state, setState] = useState<PlainState>(() => {
+    const remembered = memoryOf(url, neadcache);
+    return { key: trimmed, src: remembered?.src ?? null, drawn: !!remembered, failed: false };
+  });
+  // a new string never shows the last one's picture while it loads
+  const current: PlainState = state.key === trimmed ? state : { key: trimmed, src: null, drawn: false, failed: false };
+
+  // Asked in the commit, before the first paint: the host looks while the page lays out the grid.
+  useLayoutEffect(() => {
+    if (state.key === trimmed && state.src) return;
+    const remembered = memoryOf(url, neadcache);
+    if (remembered) return setState({ key: trimmed, src: remembered.src, drawn: true, failed: false });
+    let alive = true;
+    loadImage(url, errors, origin, book ? book.toJson() : null, true).then(
+      (file) => alive && setState({ key: trimmed, src: isKong(file) ? null : file.src, drawn: false, failed: isKong(file) }),
+      () => {
+        if (!alive) return;
+        failedUrls.add(url);
+        setState({ key: trimmed, src: null, drawn: false, failed: true });
+      },
+    );
+    return () => {
+      alive = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [trimmed]);
+
+  const fill: CSSProperties = {
+    ...(width === Infinity ? { display: 'block', width: '100%' } : {}),
+    ...(height === Infinity ? { display: 'block', height: '100%' } : {}),
+  };
+  if (current.failed || failedUrls.has(url)) return <div className="cover-view" style={fill}>{fallbackView(errorimg, width, height)}</div>;
+  const src = current.src;
+  // Drawn at once over the pending view; once decoded it marks the box drawn, which hides the
+  // pending view at once, and the state follows when there is time.
+  const decoded = (img: HTMLImageElement | null) => {
+    if (!img || img.dataset.asked || current.drawn) return;
+    img.dataset.asked = '1';
+    img.decode().then(
+      () => {
+        if (!img.isConnected) return;
+        img.parentElement?.setAttribute('data-drawn', '');
+        keepInMemory(url, neadcache, { src: src!, image: img });
+        startTransition(() => setState((s) => (s.key === trimmed && s.src === src ? { ...s, drawn: true } : s)));
+      },
+      () => img.isConnected && setState((s) => (s.key === trimmed && s.src === src ? { ...s, failed: true } : s)),
+    );
+  };
+  // keyed by string: a new string starts from a box that was never drawn
+  return (
+    <div key={trimmed} className="cover-view cover-frame" style={fill}>
+      {!current.drawn && pendingView(load, props.loadw, loadingtext, ColorToHex(textcolor), width, height)}
+      {src && (
+        <img
+          key={src}
+          ref={decoded}
+          className={current.drawn ? 'cover-img' : 'cover-img cover-first'}
+          src={src}
+          alt=""
+          draggable={false}
+          data-picture=""
+          style={imgStyle(width, height, fit)}
+        />
+      )}
+    </div>
+  );
+}
+
+function CachedCoverImageSwitch(props: CachedCoverImageProps) {
+  return isPlain(props) ? <PlainCover {...props} /> : <CachedCoverImageView {...props} />;
+}
+
 /** Each view repaints alone. */
-export const CachedCoverImage = memo(CachedCoverImageView);
+export const CachedCoverImage = memo(CachedCoverImageSwitch);
