@@ -95,7 +95,7 @@ const SPINNER_DELAY_MS = 250;
 // Spinners mounted in one commit share one timer: a grid of loading covers sets one, not hundreds.
 let spinnerBatch: Set<HTMLElement> | null = null;
 
-function Spinner() {
+function Spinner({ centred = false }: { centred?: boolean }) {
   const ref = useCallback((el: HTMLSpanElement | null) => {
     if (!el) return;
     if (!spinnerBatch) {
@@ -107,7 +107,7 @@ function Spinner() {
     }
     spinnerBatch.add(el);
   }, []);
-  return <span ref={ref} className="cover-spinner" data-spinner="" />;
+  return <span ref={ref} className={centred ? 'cover-spinner cover-spinner-centred' : 'cover-spinner'} data-spinner="" />;
 }
 
 const side = (v: number | null | undefined) => (v === null || v === undefined ? undefined : Number.isFinite(v) ? v : '100%');
@@ -598,10 +598,19 @@ function PlainCover(props: CachedCoverImageProps) {
       () => img.isConnected && setState((s) => (s.key === trimmed && s.src === src ? { ...s, failed: true } : s)),
     );
   };
+  // The usual pending view, a sized box with the spinner, is the view's own box: a grid of pending
+  // covers lays out a box and a spinner each.
+  const sized = width !== null && width !== undefined && !!height;
+  const ownBox = !current.drawn && load && !props.loadw && !loadingtext && sized;
   // keyed by string: a new string starts from a box that was never drawn
   return (
-    <div key={trimmed} className="cover-view cover-frame" style={fill}>
-      {!current.drawn && pendingView(load, props.loadw, loadingtext, ColorToHex(textcolor), width, height)}
+    <div
+      key={trimmed}
+      className="cover-view cover-frame"
+      style={ownBox ? { ...fill, width: side(width), height: side(height) } : fill}
+      {...(ownBox ? { 'data-loading': '' } : {})}
+    >
+      {ownBox ? <Spinner centred /> : !current.drawn && pendingView(load, props.loadw, loadingtext, ColorToHex(textcolor), width, height)}
       {src && (
         <img
           key={src}
