@@ -11,7 +11,7 @@ import { Mutex } from 'async-mutex';
 import { ReadListController } from '../../../widget/read/list/read_list_controller';
 import { shownFraction } from '../../../widget/read/list/scroll_progress';
 import { ChangeQueue } from '../change_queue';
-import type { ImageActions, ListImages, Listsetting } from '../../../read/list_controller';
+import { ListController, type ImageActions, type ListImages, type Listsetting } from '../../../read/list_controller';
 import type { MethodCall, MethodChannel } from '../../../util/platform/volume_button_channel';
 import { Subscribable } from '../../../util/subscribable';
 
@@ -735,6 +735,8 @@ export class _NovelViewState extends Subscribable {
         // the wait below is idle: the texts the list starts with are fetched meanwhile
         this.listTexts.clear();
         for (const c of [k, k - 1, k + 1]) if (c >= 0 && c < this._chapters.length) this.listTexts.set(c, this._getContent(c));
+        // and laid out, so the new list draws them in its first frames
+        ListController.layAhead(this.listsetting, this.setting.listControllers, k);
         const ins = this.env.systemInsets();
         this.listsetting.chapters = this._chapters;
         this.listsetting.context = { width: size.width, height: size.height, insetLeft: ins.left, insetRight: ins.right };
