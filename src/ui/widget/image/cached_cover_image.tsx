@@ -537,12 +537,13 @@ function isPlain(props: CachedCoverImageProps): boolean {
   return !isBundledPicture(s) && !s.startsWith('dp') && !(s.startsWith('data') && (props.isdp || getdata(props.url) !== null));
 }
 
-type PlainState = { key: string; src: string | null; drawn: boolean; failed: boolean };
+type PlainState = { key: string; drawn: boolean; failed: boolean };
 
 /**
  * The light view of a fetched string: one box, pending until the host answers, then the picture,
- * drawn once decoded. A shelf mounts hundreds at once, so it keeps to a few hooks and elements;
- * what it shows is what the full view shows for the same props.
+ * drawn once decoded. A shelf mounts hundreds at once, so it keeps to a few hooks and elements, and
+ * the host's answer goes straight to its <img> (a grid answered at once takes no render of every
+ * view); what it shows is what the full view shows for the same props.
  */
 function PlainCover(props: CachedCoverImageProps) {
   const { url, origin, errorimg = NO_COVER, loadingtext = '', fit = 'cover', textcolor = DEFAULT_TEXT_COLOR, load = true, book = null, errors = null, neadcache = false } = props;
@@ -550,27 +551,45 @@ function PlainCover(props: CachedCoverImageProps) {
   const trimmed = url.trim();
   const failedUrls = failedSet(errors);
   useSyncExternalStore(failedUrls.subscribe, failedUrls.getSnapshot);
-  const [state, setState] = useState<PlainState>(() => {
-    const remembered = memoryOf(url, neadcache);
-    return { key: trimmed, src: remembered?.src ?? null, drawn: !!remembered, failed: false };
-  });
+  const image = useRef<HTMLImageElement | null>(null);
+  const [state, setState] = useState<PlainState>(() => ({ key: trimmed, drawn: !!memoryOf(url, neadcache), failed: false }));
   // a new string never shows the last one's picture while it loads
-  const current: PlainState = state.key === trimmed ? state : { key: trimmed, src: null, drawn: false, failed: false };
+  const current: PlainState = state.key === trimmed ? state : { key: trimmed, drawn: false, failed: false };
 
   // Asked in the commit, before the first paint: the host looks while the page lays out the grid.
   useLayoutEffect(() => {
-    if (state.key === trimmed && state.src) return;
-    const remembered = memoryOf(url, neadcache);
-    if (remembered) return setState({ key: trimmed, src: remembered.src, drawn: true, failed: false });
     let alive = true;
-    loadImage(url, errors, origin, book ? book.toJson() : null, true).then(
-      (file) => alive && setState({ key: trimmed, src: isKong(file) ? null : file.src, drawn: false, failed: isKong(file) }),
-      () => {
-        if (!alive) return;
-        failedUrls.add(url);
-        setState({ key: trimmed, src: null, drawn: false, failed: true });
-      },
-    );
+    const fail = () => alive && setState({ key: trimmed, drawn: false, failed: true });
+    // The picture lies over the pending view; once decoded it marks the box drawn, which hides the
+    // pending view at once, and the state follows when there is time.
+    const show = (src: string, remembered: boolean) => {
+      const img = image.current;
+      if (!alive || !img) return;
+      img.setAttribute('data-picture', '');
+      img.src = src;
+      if (remembered) return;
+      img.decode().then(() => {
+        if (!alive || !img.isConnected) return;
+        img.parentElement?.setAttribute('data-drawn', '');
+        keepInMemory(url, neadcache, { src, image: img });
+        // a string changed meanwhile keeps its own state
+        startTransition(() => setState((s) => (alive ? { key: trimmed, drawn: true, failed: false } : s)));
+      }, fail);
+    };
+    const remembered = memoryOf(url, neadcache);
+    if (remembered) {
+      if (!(state.key === trimmed && state.drawn)) setState({ key: trimmed, drawn: true, failed: false });
+      show(remembered.src, true);
+    } else {
+      loadImage(url, errors, origin, book ? book.toJson() : null, true).then(
+        (file) => (isKong(file) ? fail() : show(file.src, false)),
+        () => {
+          if (!alive) return;
+          failedUrls.add(url);
+          fail();
+        },
+      );
+    }
     return () => {
       alive = false;
     };
@@ -582,27 +601,12 @@ function PlainCover(props: CachedCoverImageProps) {
     ...(height === Infinity ? { display: 'block', height: '100%' } : {}),
   };
   if (current.failed || failedUrls.has(url)) return <div className="cover-view" style={fill}>{fallbackView(errorimg, width, height)}</div>;
-  const src = current.src;
-  // Drawn at once over the pending view; once decoded it marks the box drawn, which hides the
-  // pending view at once, and the state follows when there is time.
-  const decoded = (img: HTMLImageElement | null) => {
-    if (!img || img.dataset.asked || current.drawn) return;
-    img.dataset.asked = '1';
-    img.decode().then(
-      () => {
-        if (!img.isConnected) return;
-        img.parentElement?.setAttribute('data-drawn', '');
-        keepInMemory(url, neadcache, { src: src!, image: img });
-        startTransition(() => setState((s) => (s.key === trimmed && s.src === src ? { ...s, drawn: true } : s)));
-      },
-      () => img.isConnected && setState((s) => (s.key === trimmed && s.src === src ? { ...s, failed: true } : s)),
-    );
-  };
   // The usual pending view, a sized box with the spinner, is the view's own box: a grid of pending
   // covers lays out a box and a spinner each.
   const sized = width !== null && width !== undefined && !!height;
   const ownBox = !current.drawn && load && !props.loadw && !loadingtext && sized;
-  // keyed by string: a new string starts from a box that was never drawn
+  // Keyed by string: a new string starts from a box and an <img> that were never drawn. The address
+  // and the picture mark are set by the answer, not by a render.
   return (
     <div
       key={trimmed}
@@ -611,18 +615,7 @@ function PlainCover(props: CachedCoverImageProps) {
       {...(ownBox ? { 'data-loading': '' } : {})}
     >
       {ownBox ? <Spinner centred /> : !current.drawn && pendingView(load, props.loadw, loadingtext, ColorToHex(textcolor), width, height)}
-      {src && (
-        <img
-          key={src}
-          ref={decoded}
-          className={current.drawn ? 'cover-img' : 'cover-img cover-first'}
-          src={src}
-          alt=""
-          draggable={false}
-          data-picture=""
-          style={imgStyle(width, height, fit)}
-        />
-      )}
+      <img ref={image} className={current.drawn ? 'cover-img' : 'cover-img cover-first'} alt="" draggable={false} style={imgStyle(width, height, fit)} />
     </div>
   );
 }
