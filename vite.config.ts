@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { uiStampPlugin } from './scripts/ui_build.js';
+import { targetOfMode, uiManifestPlugin, uiStampPlugin } from './scripts/ui_build.js';
 import { FRAGMENT_TOKEN, TOKEN_KEY } from './src/ui/rpc/token';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -12,7 +12,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
  * entry: its style sheet as one the first paint waits for (as a static one would be), its modules
  * fetched but not run.
  */
-function preloadApp(): Plugin {
+function preloadApp(appId: string): Plugin {
   return {
     name: 'vellum-preload-app',
     apply: 'build',
@@ -20,7 +20,7 @@ function preloadApp(): Plugin {
       order: 'post',
       handler(html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {});
-        const app = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId === path.join(here, 'src/ui/main.tsx'));
+        const app = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId === appId);
         if (!app || app.type !== 'chunk') return html;
         const files: [string, string][] = [
           ...[...(app.viteMetadata?.importedCss ?? [])].map((f): [string, string] => ['style', f]),
@@ -38,14 +38,34 @@ function preloadApp(): Plugin {
   };
 }
 
-export default defineConfig({
-  root: path.join(here, 'src/ui'),
-  base: '/',
-  publicDir: path.join(here, 'src/ui/public'),
-  plugins: [uiStampPlugin(here), preloadApp()],
-  build: {
-    outDir: path.join(here, 'dist/ui'),
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 2000,
-  },
+/**
+ * The page's entry loads `./main` once the tab holds a token; a build for another target (the
+ * test harness) gives it that target's module instead, which loads the app itself.
+ */
+function appModule(app: string): Plugin {
+  const entry = path.join(here, 'src/ui/entry.ts');
+  return {
+    name: 'vellum-app-module',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return importer === entry && source === './main' ? app : null;
+    },
+  };
+}
+
+// `--mode harness` builds the same page for browser tests and benchmarks into its own folder.
+export default defineConfig(({ mode }) => {
+  const target = targetOfMode(mode);
+  const app = path.join(here, target.app);
+  return {
+    root: path.join(here, 'src/ui'),
+    base: '/',
+    publicDir: path.join(here, 'src/ui/public'),
+    plugins: [uiStampPlugin(here, target), uiManifestPlugin(here, target), appModule(app), preloadApp(app)],
+    build: {
+      outDir: path.join(here, target.outDir),
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 2000,
+    },
+  };
 });

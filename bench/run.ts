@@ -2,14 +2,15 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureUiBuilt } from '../scripts/ui_build';
+import { ensureBothBuilt } from '../scripts/ui_build';
 import { printResult, runCase, type BenchCase } from './harness';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cases');
 const filter = process.argv[2] ?? '';
 
-// the page cases open the built interface: a fresh clone has none, an edited tree an old one
-if (await ensureUiBuilt()) process.stdout.write('(interface built)\n');
+// the page cases open the harness build and npm start the shipped one: a fresh clone has neither,
+// an edited tree old ones
+for (const target of await ensureBothBuilt()) process.stdout.write(`(${target.outDir} built)\n`);
 
 for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts')).sort()) {
   const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { cases?: BenchCase[] };

@@ -1,4 +1,4 @@
-// The UI and the host never import each other; common imports neither. Inside each root the
+// The UI and the host never import each other; common imports neither; none imports the tests. Inside each root the
 // folders stand in layers and an import only runs down or sideways; no files import each other
 // in a circle. Dynamic imports count like static ones.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -7,10 +7,11 @@ import { fileURLToPath } from 'node:url';
 
 const IMPORT_RE = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
 
+// Test and benchmark code never ships: no root imports it.
 const rules: Record<string, string[]> = {
-  common: ['src/host', 'src/ui'],
-  host: ['src/ui'],
-  ui: ['src/host'],
+  common: ['src/host', 'src/ui', 'tests', 'bench'],
+  host: ['src/ui', 'tests', 'bench'],
+  ui: ['src/host', 'tests', 'bench'],
 };
 const NODE_ONLY = /^(node:|fs$|path$|os$|crypto$|child_process$|http$)/;
 
@@ -53,10 +54,11 @@ export const LAYERS: Layers = {
   ui: [
     // the reader's platform helpers (wake lock, orientation, battery, font loading) serve the stores too
     { name: 'helpers', paths: ['rpc', 'storage', 'theme', 'util', 'read/read_util.ts'] },
-    // a screen's frame (loading overlay, help sheet) draws widgets
-    { name: 'widgets', paths: ['widget', 'read', 'util/base_page.tsx'] },
+    // a screen's frame (loading overlay, help sheet) draws widgets; the stand-in native curl view
+    // draws with the paper-curl painter
+    { name: 'widgets', paths: ['widget', 'read', 'util/base_page.tsx', 'util/platform/native_curl'] },
     { name: 'screens', paths: ['pages', 'service'] },
-    { name: 'entries', paths: ['app.tsx', 'main.tsx', 'entry.ts', 'no_token.ts', 'widget/widget_harness.tsx'] },
+    { name: 'entries', paths: ['app.tsx', 'main.tsx', 'entry.ts', 'no_token.ts'] },
   ],
 };
 

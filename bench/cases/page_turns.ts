@@ -26,7 +26,7 @@ function bookText(): string {
   return t;
 }
 
-type R = { setting: { turnType: number; pageTurnSpeed: number }; setState(): void; _handleNextPage(): Promise<void>; _pageIndex: number; _chapterIndex: number };
+type R = { setting: { turnType: number; pageTurnSpeed: number }; setState(): void; _handleNextPage(): Promise<void>; snapshot: { pageIndex: number; chapterIndex: number } };
 
 async function setup(): Promise<void> {
   if (page) return;
@@ -53,7 +53,7 @@ async function openReader(browser: Browser, host: RunningHost, viewport: { width
     w.__vellum.readerHarness.open(book);
   }, bookPath);
   await page.locator('[data-layer="shown"]').first().waitFor();
-  await page.waitForFunction(() => (window as never as { __reader?: { _isInit: boolean; _isLoading: boolean } }).__reader?._isInit && !(window as never as { __reader: { _isLoading: boolean } }).__reader._isLoading);
+  await page.waitForFunction(() => { const s = (window as never as { __reader?: { snapshot: { isInit: boolean; isLoading: boolean } } }).__reader?.snapshot; return !!s && s.isInit && !s.isLoading; });
   return page;
 }
 
@@ -164,7 +164,7 @@ export const cases: BenchCase[] = [
         r.setting.pageTurnSpeed = 100;
         r.setState();
         await new Promise((ok) => setTimeout(ok, 300));
-        const at = () => `${r._chapterIndex}:${r._pageIndex}`;
+        const at = () => `${r.snapshot.chapterIndex}:${r.snapshot.pageIndex}`;
         const t0 = performance.now();
         for (let i = 0; i < 300; i++) {
           const before = at();

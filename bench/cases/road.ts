@@ -25,7 +25,7 @@ type W = {
     Book: { fromJson(m: unknown): unknown };
     getcontext(): { pop(): boolean };
   };
-  __reader?: { _isInit: boolean; _isLoading: boolean; _pageIndex: number; _chapterIndex: number; setting: { pageTurnSpeed: number } };
+  __reader?: { snapshot: { isInit: boolean; isLoading: boolean; pageIndex: number; chapterIndex: number }; setting: { pageTurnSpeed: number } };
   __turn?: number;
 };
 
@@ -59,7 +59,7 @@ async function openReader(timed = true): Promise<number> {
       const t1 = await drawn(() => {
         const r = (window as never as W).__reader;
         const column = document.querySelector('[data-layer="shown"] [data-content-page] [data-column]');
-        return !!(r?._isInit && !r._isLoading && column?.textContent);
+        return !!(r?.snapshot.isInit && !r.snapshot.isLoading && column?.textContent);
       });
       return t1 - t0;
     },
@@ -123,9 +123,9 @@ function armed(kind: 'turn' | 'slide'): Promise<void> {
         const t0 = e.timeStamp;
         if (kind === 'turn') {
           const r = w.__reader!;
-          const before = r._pageIndex;
+          const before = r.snapshot.pageIndex;
           void (async () => {
-            while (r._pageIndex === before || document.querySelectorAll('[data-layer="shown"]').length !== 1) await nextFrame();
+            while (r.snapshot.pageIndex === before || document.querySelectorAll('[data-layer="shown"]').length !== 1) await nextFrame();
             await nextFrame();
             w.__turn = performance.now() - t0;
           })();
@@ -164,7 +164,7 @@ async function tapTimed(kind: 'turn' | 'slide'): Promise<number> {
 async function settled(): Promise<void> {
   await page!.waitForFunction(() => {
     const r = (window as never as W).__reader;
-    return r && r._isInit && !r._isLoading && document.querySelectorAll('[data-layer="shown"]').length === 1;
+    return r && r.snapshot.isInit && !r.snapshot.isLoading && document.querySelectorAll('[data-layer="shown"]').length === 1;
   });
 }
 
@@ -199,7 +199,7 @@ async function resultToFirstPage(): Promise<number> {
     const t1 = await ((0, eval)(painted) as (shown: () => boolean) => Promise<number>)(() => {
       const r = (window as never as W).__reader;
       const column = document.querySelector('[data-layer="shown"] [data-content-page] [data-column]');
-      return !!(r?._isInit && !r._isLoading && r._chapterIndex === 0 && column?.textContent);
+      return !!(r?.snapshot.isInit && !r.snapshot.isLoading && r.snapshot.chapterIndex === 0 && column?.textContent);
     });
     return t1 - t0;
   }, { b: result, painted: PAINTED });

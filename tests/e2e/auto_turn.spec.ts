@@ -102,7 +102,7 @@ test('paged: counts from 5 s, the line halfway at 2.5 s, a turn below 0; the bar
   await page.getByText('停止').click();
   await page.clock.runFor(300);
   await expect(page.getByTestId('auto-turn')).toHaveCount(0);
-  expect((await reader(page))._menuOpen).toBe(false);
+  expect((await reader(page)).menuOpen).toBe(false);
   const at = await pageAt(page);
   await page.clock.runFor(10_000);
   expect(await pageAt(page)).toBe(at);

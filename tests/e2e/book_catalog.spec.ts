@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { cacheTexts, choice, itemFile, numbered, openCatalog, storeCatalogue, writeItem, type FixtureBook } from './book_fixture';
+import { longPress } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // The catalogue and bookmarks page as a chooser: where it opens in a long book, its marks, search,
@@ -102,10 +103,13 @@ test('near the end the jump stops at the end; with no chapter the list opens at 
   await page.getByTestId('catalog-page').getByTitle('返回').click();
   await expect.poll(() => choice(page)).toBe('none');
 
+  // the settle jump waits for a timer from the opening, then for a frame: the page clock runs the
+  // timer, and a frame asked for after it comes after the jump's
+  await page.clock.install();
   await openCatalog(page, { ...big, durChapterIndex: -1 });
   await expect(row(page, 0)).toBeVisible();
-  // past the moment of the settle jump
-  await page.waitForTimeout(500);
+  await page.clock.runFor(500);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
   expect(await scrollTop(page)).toBe(0);
   await expect(page.locator('[data-current]')).toHaveCount(0);
 });
@@ -118,10 +122,7 @@ test('search keeps substrings, 书签 lists and deletes by id, a bookmark is the
   await page.getByPlaceholder('搜索标题').fill('第1');
   await expect.poll(() => titles(page)).toEqual(['第1章', '第10章', '第11章', '第12章']);
   // the row number is its place in the whole list
-  await row(page, 9).hover();
-  await page.mouse.down();
-  await expect(page.getByRole('tooltip')).toHaveText('10.第10章');
-  await page.mouse.up();
+  await longPress(page, row(page, 9), () => expect(page.getByRole('tooltip')).toHaveText('10.第10章'));
   await page.getByPlaceholder('搜索标题').fill('');
   await expect.poll(async () => (await titles(page)).length).toBe(12);
   await expect(page.getByPlaceholder('搜索标题')).toBeVisible();

@@ -89,7 +89,7 @@ type W = {
     Book: { fromJson(b: unknown): unknown };
     bookPages: { openDetail(b: unknown, isMedium: boolean, o?: unknown): Promise<unknown> };
     BookSelfN: { hasbookurl(b: unknown): boolean; books: { bookUrl: string; bookgroup: string }[] };
-    readerHarness: { state(): { _chapterIndex: number; _isInit: boolean; book: { durChapterPos: number } } | undefined };
+    readerHarness: { state(): { book: { durChapterPos: number } } | undefined; snapshot(): { chapterIndex: number } | null };
     stores: { Txtrule: { getrules(): { name: string; rule: string }[] } };
   };
 };
@@ -263,7 +263,7 @@ test('删除 beside a same-name shelf record asks first which record it is about
 test('阅读 opens the reader at the history position; 目录 opens it at the chosen chapter or bookmark', async ({ page }) => {
   const book = { bookUrl: `${SOURCE}/b/read`, name: '读书', author: '辛', origin: SOURCE, type: 0 };
   await page.evaluate((b) => (window as never as W).__vellum.host['ReadApi.sethistory']!([{ ...b, durChapterIndex: 5, durChapterPos: 0 }]), book);
-  const reader = () => page.evaluate(() => (window as never as W).__vellum.readerHarness.state()?._chapterIndex ?? null);
+  const reader = () => page.evaluate(() => (window as never as W).__vellum.readerHarness.snapshot()?.chapterIndex ?? null);
   await openDetail(page, book);
   await expect(line(page, 'latest')).toHaveText(/最新：第8章/);
   await detail(page).getByRole('button', { name: '阅读' }).click();
@@ -290,7 +290,7 @@ test('a shelf novel opens its bookmark from 目录 at its chapter; an audio book
   await line(page, 'latest').getByRole('button', { name: '目录' }).click();
   await page.getByRole('tab', { name: '书签' }).click();
   await page.getByTestId('bookmark-row').click();
-  await expect.poll(() => page.evaluate(() => (window as never as W).__vellum.readerHarness.state()?._chapterIndex ?? null), { timeout: 30_000 }).toBe(6);
+  await expect.poll(() => page.evaluate(() => (window as never as W).__vellum.readerHarness.snapshot()?.chapterIndex ?? null), { timeout: 30_000 }).toBe(6);
   expect(await page.evaluate(() => (window as never as W).__vellum.readerHarness.state()!.book.durChapterPos)).toBe(0.5);
   await page.evaluate(() => (window as never as { __vellum: { getcontext(): { pop(): boolean } } }).__vellum.getcontext().pop());
 

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { FakeSite } from '../fakes/site/site';
+import { longPress } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // The picture view, driven through the image harness against a real host and the fake site.
@@ -51,13 +52,8 @@ const decoded = (page: Page, i: number) =>
 const imageCalls = () => frames.filter((f) => f.includes('CachedCoverImage')).length;
 const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
 
-async function longPress(page: Page, i: number) {
-  const box = (await cell(page, i).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
+/** A held press on a cell until its menu is up. */
+const pressCell = (page: Page, i: number) => longPress(page, cell(page, i), page.getByRole('menuitem').first());
 
 const menuItems = (page: Page) => page.getByRole('menuitem').allTextContents();
 
@@ -177,19 +173,21 @@ test('the menu: 打开 and 刷新, only 打开 for a picked cover and a captcha;
     { url: site.url('/a.jpg'), width: 60, height: 80, origin: '' },
   ]);
   await expect.poll(() => decoded(page, 0)).toBe(true);
-  await longPress(page, 0);
+  await pressCell(page, 0);
   expect(await menuItems(page)).toEqual(['打开', '刷新']);
   await page.getByTestId('image-menu-mask').click({ position: { x: 5, y: 5 } });
   await cell(page, 1).click({ button: 'right' });
   expect(await menuItems(page)).toEqual(['打开']);
   await page.getByTestId('image-menu-mask').click({ position: { x: 5, y: 5 } });
-  await longPress(page, 2);
+  await pressCell(page, 2);
   expect(await menuItems(page)).toEqual(['打开']);
   await page.getByTestId('image-menu-mask').click({ position: { x: 5, y: 5 } });
-  await longPress(page, 3);
+  // a picture without a menu has no press target, and a context click on it shows nothing
+  await expect(cell(page, 3).locator('[data-image-need]')).toHaveCount(0);
+  await cell(page, 3).click({ button: 'right' });
   await expect(page.getByRole('menuitem')).toHaveCount(0);
 
-  await longPress(page, 0);
+  await pressCell(page, 0);
   await page.getByRole('menuitem', { name: '打开' }).click();
   await expect(page.getByText('查看图片')).toBeVisible();
   const viewer = page.getByTestId('image-look-page');
@@ -206,12 +204,12 @@ test('刷新 of a failed picture shows the new one; a V-book whose address canno
   ]);
   await expect(cell(page, 0).locator('[data-fallback]')).toBeVisible();
   site.route('/later.jpg', { body: JPEG });
-  await longPress(page, 0);
+  await pressCell(page, 0);
   await page.getByRole('menuitem', { name: '刷新' }).click();
   await expect.poll(() => decoded(page, 0)).toBe(true);
 
   await expect(cell(page, 1).locator('[data-fallback]')).toBeVisible();
-  await longPress(page, 1);
+  await pressCell(page, 1);
   await page.getByRole('menuitem', { name: '刷新' }).click();
   await expect(page.getByText('请先绑定羊皮卷后端')).toBeVisible();
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0);

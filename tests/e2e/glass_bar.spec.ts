@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { longPress } from './gestures';
 import { openApp } from './host';
 import { sharedHost } from './shared_host';
 
@@ -59,10 +60,7 @@ test('the bar floats 20 from the edges, 64 high; a tap shows its page with the l
 test('a finger held still lifts the lens, releasing sinks it; a tap on the selected tab leaves it centred', async ({ page }) => {
   await open(page);
   const t = await tabRect(page, 0);
-  await page.mouse.move(t.left + t.width / 2 + 20, t.top + t.height / 2);
-  await page.mouse.down();
-  await expect.poll(() => lift(page)).toBe(1);
-  await page.mouse.up();
+  await longPress(page, { x: t.left + t.width / 2 + 20, y: t.top + t.height / 2 }, () => expect.poll(() => lift(page)).toBe(1));
   await atRestOn(page, 0);
 });
 

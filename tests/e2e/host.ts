@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
+import { APP_BUILD, HARNESS_BUILD } from '../../scripts/ui_build';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -27,6 +28,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Leave the privacy agreement unanswered, as on a first start; other tests start past it. */
   firstStart?: boolean;
+  /** Serve the app as it ships, without `window.__vellum`; tests and benchmarks get the harness build. */
+  shippedApp?: boolean;
 }
 
 /** Marks the privacy agreement as given in the folder's key-value store, keeping what is there. */
@@ -74,6 +77,8 @@ export async function startHost(opts: StartOptions = {}): Promise<RunningHost> {
       '0',
       '--no-open',
       '--test-hooks',
+      '--ui-dir',
+      path.join(root, (opts.shippedApp ? APP_BUILD : HARNESS_BUILD).outDir),
       ...(opts.extraArgs ?? []),
     ],
     { cwd: root, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },

@@ -6,6 +6,7 @@ import QRCode from 'qrcode';
 import { expect, test, type Page } from '@playwright/test';
 import { ScriptedServer } from '../fakes/scripted_server';
 import { startHost, type RunningHost } from './host';
+import { watchCalls } from './rpc_watch';
 
 type V = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> } };
 
@@ -98,6 +99,7 @@ test('?link= with our scheme: the address loses it, two rules are offered, the o
     ]),
   });
   const h = await startHost({ prepare: agreed });
+  const calls = watchCalls(page);
   try {
     const link = `vellum://x/y?src=${site.url('/rules.json')}`;
     await open(page, h, `${h.origin}/?link=${encodeURIComponent(link)}#t=${h.token}`);
@@ -112,10 +114,13 @@ test('?link= with our scheme: the address loses it, two rules are offered, the o
     const rules = JSON.parse(readFileSync(itemFile(h.dataDir, 'replaces'), 'utf8')) as { name: string }[];
     expect(rules.map((r) => r.name)).toEqual(['乙']);
 
-    // the same address opened from this tab's stored token (no fragment) starts nothing
+    // the same address opened from this tab's stored token (no fragment) starts nothing: the window
+    // hands a link over just before it asks for the launch argument
     const seen = site.requests('/rules.json').length;
+    const checked = calls.answered('AppLinksService.checkinit');
     await open(page, h, `${h.origin}/?link=${encodeURIComponent(link)}`);
-    await page.waitForTimeout(300);
+    await expect.poll(() => calls.answered('AppLinksService.checkinit')).toBe(checked + 1);
+    expect(calls.sent('AppLinksService.handleAppLinkohos')).toBe(1);
     await expect(page.getByTestId('floating-card')).toHaveCount(0);
     expect(site.requests('/rules.json').length).toBe(seen);
   } finally {
@@ -198,6 +203,7 @@ test('扫码导入: a picked code is fetched once and its rule card imports; a d
     Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } });
   });
   const h = await startHost({ prepare: agreed });
+  const calls = watchCalls(page);
   try {
     await open(page, h);
     const scan = async (text: string | null) => {
@@ -229,9 +235,11 @@ test('扫码导入: a picked code is fetched once and its rule card imports; a d
 
     await scan(site.url('/gone.json'));
     await expect(page.getByText(/^导入失败:.*404!$/)).toBeVisible();
+    // a scanner closed without a code would be fetched as it closes
     const seen = fetched();
+    const asked = calls.sent('AppLinksService.importUrl');
     await scan(null);
-    await page.waitForTimeout(300);
+    expect(calls.sent('AppLinksService.importUrl')).toBe(asked);
     expect(fetched()).toBe(seen);
   } finally {
     await h.stop();
@@ -250,18 +258,23 @@ test('the launch argument: the first UI gets its card, a second one nothing; wit
     const a = await browser.newPage();
     await open(a, h);
     await expect(a.getByTestId('floating-card').getByText('启动规则')).toBeVisible();
+    // the host gives the argument out while it answers a window's ask
     const b = await browser.newPage();
+    const bCalls = watchCalls(b);
     await open(b, h);
-    await b.waitForTimeout(300);
+    await expect.poll(() => bCalls.answered('AppLinksService.checkinit')).toBe(1);
     await expect(b.getByTestId('floating-card')).toHaveCount(0);
   } finally {
     await h.stop();
   }
   const unset = await startHost({ extraArgs: [rulesFile], firstStart: true });
   try {
+    // without the agreement the window does not ask, and its start-up goes on to the statement
     const c = await browser.newPage();
+    const cCalls = watchCalls(c);
     await open(c, unset);
-    await c.waitForTimeout(300);
+    await expect.poll(() => cCalls.answered('MainPage.startup')).toBe(1);
+    expect(cCalls.sent('AppLinksService.checkinit')).toBe(0);
     await expect(c.getByTestId('floating-card')).toHaveCount(0);
     expect(existsSync(rulesFile)).toBe(true);
   } finally {

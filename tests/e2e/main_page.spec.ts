@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeAccount } from '../fakes/account/account';
+import { longPress } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 const itemFile = (dir: string, key: string) => path.join(dir, 'item', `${createHash('md5').update(key).digest('hex')}.txt`);
@@ -106,11 +107,7 @@ test.describe('first start', () => {
       await expect(page.getByTestId('book-detail-page')).toContainText('我的书');
       await page.getByTestId('book-detail-page').locator('.adm-nav-bar-back').click();
 
-      const text = item.getByTestId('book-text');
-      await text.hover();
-      await page.mouse.down();
-      await page.waitForTimeout(700);
-      await page.mouse.up();
+      await longPress(page, item.getByTestId('book-text'), page.getByText('删除书本'));
       await page.getByText('删除书本').click();
       await expect(page.getByText('确定要删除《我的书》吗？')).toBeVisible();
       await shot(page, '5-delete');

@@ -51,8 +51,8 @@ async function paste(page: Page, text: string): Promise<void> {
 
 const reader = (page: Page) =>
   page.evaluate(() => {
-    const s = (window as never as { __vellum: { readerHarness: { state(): { _chapterIndex: number; _pageIndex: number; _isInit: boolean } | undefined } } }).__vellum.readerHarness.state();
-    return s ? { chapter: s._chapterIndex, page: s._pageIndex, ready: s._isInit } : null;
+    const s = (window as never as { __vellum: { readerHarness: { snapshot(): { chapterIndex: number; pageIndex: number; isInit: boolean } | null } } }).__vellum.readerHarness.snapshot();
+    return s ? { chapter: s.chapterIndex, page: s.pageIndex, ready: s.isInit } : null;
   });
 
 test('a new user pastes two sources, searches, shelves a result, reads chapter 3 from the catalogue and finds it on the shelf', async ({ page }) => {

@@ -13,7 +13,7 @@ interface W {
     host: Record<string, (...a: unknown[]) => Promise<unknown>>;
     readerHarness: { open(b: unknown): Promise<void> };
   };
-  __reader?: { _isInit: boolean; _readApi: ReaderApi };
+  __reader?: { snapshot: { isInit: boolean }; readApi: ReaderApi };
   __save: Promise<boolean>;
   __reloaded: Json | null;
 }
@@ -38,7 +38,7 @@ test.afterAll(async () => {
 async function save(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as W;
-    w.__save = w.__reader!._readApi.saveServerProgress({ chapter: 2, pos: 0.5 }, '第3章 标题3', true, (b) => (w.__reloaded = { bookUrl: b.bookUrl, durChapterIndex: b.durChapterIndex, durChapterPos: b.durChapterPos }));
+    w.__save = w.__reader!.readApi.saveServerProgress({ chapter: 2, pos: 0.5 }, '第3章 标题3', true, (b) => (w.__reloaded = { bookUrl: b.bookUrl, durChapterIndex: b.durChapterIndex, durChapterPos: b.durChapterPos }));
   });
 }
 
@@ -58,7 +58,7 @@ test('a cloud position that differs opens the sync dialog; each button does its 
     },
     [book, chapters] as const,
   );
-  await expect.poll(() => page.evaluate(() => (window as unknown as W).__reader?._isInit === true)).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as unknown as W).__reader?.snapshot.isInit === true)).toBe(true);
   const cloud = () => fake.accounts.get('reader')!.progress.set(bookId, { index: 7, pos: 0.25, readchapter: [] });
   const dialog = page.getByTestId('sync-dialog');
 
@@ -70,7 +70,7 @@ test('a cloud position that differs opens the sync dialog; each button does its 
   await expect(dialog.getByTestId('sync-local')).toContainText('第3章 标题3');
   await expect(dialog.getByTestId('sync-cloud')).toContainText('第8章 标题8');
   // a second save meanwhile shows nothing more and counts as done
-  expect(await page.evaluate(() => (window as unknown as W).__reader!._readApi.saveServerProgress({ chapter: 2, pos: 0.5 }, 't', true, () => undefined))).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as W).__reader!.readApi.saveServerProgress({ chapter: 2, pos: 0.5 }, 't', true, () => undefined))).toBe(true);
   await dialog.getByRole('button', { name: '取消' }).click();
   expect(await answer(page)).toBe(false);
   expect(await page.evaluate(() => (window as unknown as W).__reloaded)).toBeNull();

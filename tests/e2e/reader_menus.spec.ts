@@ -43,7 +43,11 @@ type Host = Record<string, (...a: unknown[]) => Promise<unknown>>;
 type V = {
   host: Host;
   prefs: { getitem(k: string): string; setitem(k: string, v: string): Promise<boolean> };
-  readerHarness: { open(b: unknown): Promise<void>; state(): Record<string, unknown> & { changes: { whenIdle(): Promise<void> } } };
+  readerHarness: {
+    open(b: unknown): Promise<void>;
+    state(): Record<string, unknown> & { changes: { whenIdle(): Promise<void> } };
+    snapshot(): { chapterIndex: number; pageIndex: number; pageCount: number; isInit: boolean; isLoading: boolean } | null;
+  };
 };
 const v = (page: Page) => page.evaluateHandle(() => (window as never as { __vellum: V }).__vellum);
 
@@ -70,19 +74,20 @@ async function openBook(page: Page): Promise<void> {
 
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => {
-    const s = (window as never as { __vellum: V }).__vellum.readerHarness.state();
-    return !!s && s._isInit === true && s._isLoading === false;
+    const s = (window as never as { __vellum: V }).__vellum.readerHarness.snapshot();
+    return !!s && s.isInit && !s.isLoading;
   })).toBe(true);
 }
 
 /** Counts the reader's relayouts (those that lay out again) from now on. */
 async function countRelayouts(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const s = (window as never as { __vellum: V }).__vellum.readerHarness.state() as never as { changerefresh: (...a: unknown[]) => Promise<void>; __counted?: boolean };
-    const w = window as never as { __relayouts: number };
+    const s = (window as never as { __vellum: V }).__vellum.readerHarness.state() as never as { changerefresh: (...a: unknown[]) => Promise<void> };
+    const w = window as never as { __relayouts: number; __counted?: WeakSet<object> };
     w.__relayouts = 0;
-    if (s.__counted) return;
-    s.__counted = true;
+    w.__counted ??= new WeakSet();
+    if (w.__counted.has(s)) return;
+    w.__counted.add(s);
     const orig = s.changerefresh;
     s.changerefresh = (...a: unknown[]) => {
       // a relayout without load only rebuilds
@@ -95,8 +100,9 @@ const relayouts = (page: Page) => page.evaluate(() => (window as never as { __re
 const idle = (page: Page) => page.evaluate(() => (window as never as { __vellum: V }).__vellum.readerHarness.state().changes.whenIdle());
 const reader = (page: Page) =>
   page.evaluate(() => {
-    const s = (window as never as { __vellum: V }).__vellum.readerHarness.state();
-    return { chapter: s._chapterIndex as number, page: s._pageIndex as number, pages: s._pageCount as number, turnType: (s.setting as { turnType: number }).turnType };
+    const w = (window as never as { __vellum: V }).__vellum.readerHarness;
+    const s = w.snapshot()!;
+    return { chapter: s.chapterIndex, page: s.pageIndex, pages: s.pageCount, turnType: (w.state().setting as { turnType: number }).turnType };
   });
 
 const toast = (page: Page, text: string) => page.locator('.vellum-toast').getByText(text);

@@ -30,12 +30,13 @@ test.afterAll(async () => {
   await h.stop();
 });
 
-type ReaderState = { _chapterIndex: number; _pageIndex: number; _pageCount: number; _isInit: boolean; _isLoading: boolean };
+type ReaderState = { chapterIndex: number; pageIndex: number; pageCount: number; isInit: boolean; isLoading: boolean };
+type Snap = ReaderState & { atEnd: boolean; layouts: number };
 
 async function reader(page: Page): Promise<ReaderState> {
   return page.evaluate(() => {
-    const s = (window as never as { __vellum: { readerHarness: { state(): ReaderState | undefined } } }).__vellum.readerHarness.state()!;
-    return { _chapterIndex: s._chapterIndex, _pageIndex: s._pageIndex, _pageCount: s._pageCount, _isInit: s._isInit, _isLoading: s._isLoading };
+    const s = (window as never as { __vellum: { readerHarness: { snapshot(): Snap | null } } }).__vellum.readerHarness.snapshot()!;
+    return { chapterIndex: s.chapterIndex, pageIndex: s.pageIndex, pageCount: s.pageCount, isInit: s.isInit, isLoading: s.isLoading };
   });
 }
 
@@ -92,33 +93,33 @@ test('a new user opens, turns, crosses chapters, reaches the end, leaves and com
   await page.screenshot({ path: test.info().outputPath('reader-400x800.png') });
 
   // right taps cross from the preface into chapter one
-  expect((await reader(page))._chapterIndex).toBe(0);
+  expect((await reader(page)).chapterIndex).toBe(0);
   await right(page);
-  expect(await reader(page)).toMatchObject({ _chapterIndex: 1, _pageIndex: 0 });
+  expect(await reader(page)).toMatchObject({ chapterIndex: 1, pageIndex: 0 });
   await expect(page.locator('[data-layer="shown"] [data-content-page] [data-title]')).toHaveText('第一章 山中');
   await right(page);
-  expect(await reader(page)).toMatchObject({ _chapterIndex: 1, _pageIndex: 1 });
+  expect(await reader(page)).toMatchObject({ chapterIndex: 1, pageIndex: 1 });
   await left(page);
   await left(page);
   // back across the border: the previous chapter's last page
-  expect(await reader(page)).toMatchObject({ _chapterIndex: 0, _pageIndex: 0 });
+  expect(await reader(page)).toMatchObject({ chapterIndex: 0, pageIndex: 0 });
 
   // the centre opens the menus; 下一章 opens the next chapter's first page
   await tap(page, 0.5, 0.5).catch(() => undefined);
   await expect(page.getByTestId('bottom-menu')).toBeVisible();
   await page.getByRole('button', { name: '下一章' }).click();
-  await expect.poll(async () => (await reader(page))._chapterIndex).toBe(1);
-  expect((await reader(page))._pageIndex).toBe(0);
+  await expect.poll(async () => (await reader(page)).chapterIndex).toBe(1);
+  expect((await reader(page)).pageIndex).toBe(0);
   await page.getByRole('button', { name: '下一章' }).click();
-  await expect.poll(async () => (await reader(page))._chapterIndex).toBe(2);
+  await expect.poll(async () => (await reader(page)).chapterIndex).toBe(2);
   await page.getByRole('button', { name: '下一章' }).click();
-  await expect.poll(async () => (await reader(page))._chapterIndex).toBe(3);
+  await expect.poll(async () => (await reader(page)).chapterIndex).toBe(3);
   // closes the menu: a tap while it is open only closes it
   await page.mouse.click(200, 400);
   await expect(page.getByTestId('bottom-menu')).toHaveCount(0);
 
   // to the last page; one more right tap says 阅读结束 once
-  for (let i = 0; i < 20 && !(await page.evaluate(() => (window as never as { __vellum: { readerHarness: { state(): { _is_end(): boolean } } } }).__vellum.readerHarness.state()._is_end())); i++) await right(page);
+  for (let i = 0; i < 20 && !(await page.evaluate(() => (window as never as { __vellum: { readerHarness: { snapshot(): Snap | null } } }).__vellum.readerHarness.snapshot()!.atEnd)); i++) await right(page);
   await page.mouse.click(360, 400);
   await page.mouse.click(360, 400);
   await expect(page.getByRole('status').filter({ hasText: '阅读结束' })).toHaveCount(1);
@@ -134,11 +135,11 @@ test('a new user opens, turns, crosses chapters, reaches the end, leaves and com
   expect(cached.length).toBeGreaterThan(0);
   const again = await openBook(page);
   if (again.ms < 500) expect(again.sawLoading).toBe(false);
-  expect(await reader(page)).toMatchObject({ _chapterIndex: at._chapterIndex, _pageIndex: at._pageIndex });
+  expect(await reader(page)).toMatchObject({ chapterIndex: at.chapterIndex, pageIndex: at.pageIndex });
   expect(storedChapters()).toEqual(cached);
 
   await page.setViewportSize({ width: 1280, height: 800 });
-  await expect.poll(async () => (await reader(page))._isLoading).toBe(false);
+  await expect.poll(async () => (await reader(page)).isLoading).toBe(false);
   await expect(page.getByRole('status')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('reader-1280x800.png') });
 });
@@ -158,7 +159,7 @@ test('a local book whose file is gone shows only 返回; type 7 is not supported
   await expect(page.getByText('不支持的阅读类型')).toBeVisible();
 });
 
-type Live = { changerefresh: (...a: unknown[]) => Promise<void>; _calculatePages: () => Promise<void>; loadbook: (b: unknown) => void; book: unknown; _pageIndex: number; _pageCount: number; _chapterIndex: number };
+type Live = { changerefresh: (...a: unknown[]) => Promise<void>; loadbook: (b: unknown) => void; book: unknown; readonly snapshot: Snap };
 
 test('dark mode, a resize and a rule change reflow the open book; loadbook opens a fresh view after the old one saved', async ({ page }) => {
   await page.setViewportSize({ width: 400, height: 800 });
@@ -175,30 +176,28 @@ test('dark mode, a resize and a rule change reflow the open book; loadbook opens
     const orig = s.changerefresh;
     w.__reflows = 0;
     s.changerefresh = (...a: unknown[]) => (w.__reflows++, orig(...a));
-    const lay = s._calculatePages.bind(s);
-    w.__layouts = 0;
-    s._calculatePages = () => (w.__layouts++, lay());
+    w.__layouts = s.snapshot.layouts;
   });
   // dark mode only recolours: the page on screen stays the same element and nothing is laid out again
   const recoloured = await page.evaluate(async () => {
-    const w = window as never as { __reflows: number; __layouts: number; __vellum: { ThemeProvider: { setThemeMode(m: number): Promise<void> } } };
+    const w = window as never as { __reflows: number; __layouts: number; __vellum: { ThemeProvider: { setThemeMode(m: number): Promise<void> }; readerHarness: { snapshot(): Snap | null } } };
     const shown = () => document.querySelector('[data-layer="shown"] [data-content-page]')!;
     const el = shown();
     await w.__vellum.ThemeProvider.setThemeMode(1);
     while (getComputedStyle(shown()).backgroundColor !== 'rgb(0, 0, 0)') await new Promise((r) => requestAnimationFrame(r));
-    return { same: shown() === el, reflows: w.__reflows, layouts: w.__layouts };
+    return { same: shown() === el, reflows: w.__reflows, layouts: w.__vellum.readerHarness.snapshot()!.layouts - w.__layouts };
   });
   expect(recoloured).toEqual({ same: true, reflows: 0, layouts: 0 });
 
   const before = await reader(page);
   await page.setViewportSize({ width: 360, height: 700 });
   await expect.poll(() => page.evaluate(() => (window as never as { __reflows: number }).__reflows)).toBe(1);
-  await expect.poll(async () => (await reader(page))._isLoading).toBe(false);
+  await expect.poll(async () => (await reader(page)).isLoading).toBe(false);
   const after = await reader(page);
-  expect(after._chapterIndex).toBe(before._chapterIndex);
-  const fraction = (before._pageIndex + 1) / before._pageCount;
-  const x = after._pageCount * fraction;
-  expect(after._pageIndex).toBe(Math.min(Math.max((x - Math.floor(x) >= 0.9 ? Math.ceil(x) : Math.floor(x)) - 1, 0), after._pageCount - 1));
+  expect(after.chapterIndex).toBe(before.chapterIndex);
+  const fraction = (before.pageIndex + 1) / before.pageCount;
+  const x = after.pageCount * fraction;
+  expect(after.pageIndex).toBe(Math.min(Math.max((x - Math.floor(x) >= 0.9 ? Math.ceil(x) : Math.floor(x)) - 1, 0), after.pageCount - 1));
   await page.waitForTimeout(200);
   expect(await page.evaluate(() => (window as never as { __reflows: number }).__reflows)).toBe(1);
 
@@ -225,6 +224,6 @@ test('dark mode, a resize and a rule change reflow the open book; loadbook opens
   });
   expect(fresh).toBe(true);
   const stored = await page.evaluate((bookUrl) => (window as never as { __vellum: { host: Record<string, (b: unknown) => Promise<{ chapter: number; pos: number }>> } }).__vellum.host['ReadApi.getProgress']!({ bookUrl }), bookPath);
-  expect(stored.chapter).toBe(at._chapterIndex);
+  expect(stored.chapter).toBe(at.chapterIndex);
   await page.evaluate(() => (window as never as { __vellum: { ThemeProvider: { setThemeMode(m: number): Promise<void> } } }).__vellum.ThemeProvider.setThemeMode(2));
 });

@@ -30,7 +30,6 @@ test.beforeEach(async ({ page }) => {
   await page.clock.install();
 });
 
-type S = { _progressDirty: boolean; _savingServer: boolean };
 type Shelved = { durChapterIndex: number; durChapterPos: number };
 
 const call = (page: Page, name: string, ...args: unknown[]) =>
@@ -39,13 +38,13 @@ const call = (page: Page, name: string, ...args: unknown[]) =>
 /** The shelf's record of the book, as the host holds it. */
 const shelved = async (page: Page) => ((await call(page, 'BookSelfN.getBook', { bookUrl: t.bookPath, name: '我的书', origin: 'phone_book', type: 0 })) as Shelved);
 /** The position the reader would save now. */
-const progress = (page: Page) => page.evaluate(() => ((window as never as W).__vellum.readerHarness.state() as never as { _getprogress(): number })._getprogress());
+const progress = (page: Page) => page.evaluate(() => (window as never as W).__vellum.readerHarness.snapshot()!.progress);
 const syncs = () => fake.requests('getBookUpdateurl').length;
 const serverSaves = () => fake.requests('autopos').length;
 const saveState = (page: Page) =>
   page.evaluate(() => {
-    const s = (window as never as W).__vellum.readerHarness.state() as never as S;
-    return { dirty: s._progressDirty, sending: s._savingServer };
+    const s = (window as never as W).__vellum.readerHarness.snapshot()!;
+    return { dirty: s.progressDirty, sending: s.savingServer };
   });
 
 /** Logs in with the cloud shelf on, shelves the book and opens it where it was left. */
@@ -65,7 +64,7 @@ async function openShelved(page: Page, progressSync = false): Promise<void> {
     (window as never as W).__vellum.readerHarness.open(book);
   }, [t.bookPath, progressSync] as const);
   await page.waitForFunction(() => !!(window as never as W).__vellum.readerHarness.state());
-  await expect.poll(() => reader(page).then((r) => r._isInit && !r._isLoading)).toBe(true);
+  await expect.poll(() => reader(page).then((r) => r.isInit && !r.isLoading)).toBe(true);
   await pauseClock(page);
 }
 

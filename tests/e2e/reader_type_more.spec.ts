@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
+import { longPress } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // The type sheet, the font chooser and the more-settings page as a reader opens them from its
@@ -27,12 +28,13 @@ test.afterAll(async () => {
   await h.stop();
 });
 
-type S = { _chapterIndex: number; _pageIndex: number; _isInit: boolean; _isLoading: boolean; changes: { whenIdle(): Promise<void> } };
-type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: unknown): Promise<void>; state(): S | undefined } } };
+type S = { changes: { whenIdle(): Promise<void> } };
+type Snap = { chapterIndex: number; pageIndex: number; isInit: boolean; isLoading: boolean };
+type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: unknown): Promise<void>; state(): S | undefined; snapshot(): Snap | null } } };
 
 const stored = (page: Page, key: string) => page.evaluate((k) => (window as never as W).__vellum.host['Storage.getitem']!(k) as Promise<string>, key);
 const idle = (page: Page) => page.evaluate(() => (window as never as W).__vellum.readerHarness.state()!.changes.whenIdle());
-const at = (page: Page) => page.evaluate(() => { const s = (window as never as W).__vellum.readerHarness.state()!; return `${s._chapterIndex}:${s._pageIndex}`; });
+const at = (page: Page) => page.evaluate(() => { const s = (window as never as W).__vellum.readerHarness.snapshot()!; return `${s.chapterIndex}:${s.pageIndex}`; });
 const shownText = (page: Page) => page.locator('[data-layer="shown"] [data-content-page]').first();
 
 async function openBook(page: Page, settings: Record<string, string> = {}): Promise<void> {
@@ -43,7 +45,7 @@ async function openBook(page: Page, settings: Record<string, string> = {}): Prom
     await w.__vellum.readerHarness.open(book);
   }, bookPath);
   await expect(shownText(page)).toBeVisible();
-  await expect.poll(() => page.evaluate(() => { const s = (window as never as W).__vellum.readerHarness.state(); return !!s && s._isInit && !s._isLoading; })).toBe(true);
+  await expect.poll(() => page.evaluate(() => { const s = (window as never as W).__vellum.readerHarness.snapshot(); return !!s && s.isInit && !s.isLoading; })).toBe(true);
 }
 
 /**
@@ -83,13 +85,8 @@ test('type sheet: a typed line height is stored on 确定, 繁体 converts the p
   await settle(page);
   await page.screenshot({ path: path.join(shots, 'type-sheet-390.png'), animations: 'disabled' });
 
-  const item = sheet.getByTestId('type-行高');
-  const box = (await item.boundingBox())!;
-  await page.mouse.move(box.x + 10, box.y + 8);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
   const dialog = page.getByTestId('slider-dialog');
+  await longPress(page, sheet.getByTestId('type-行高'), dialog, { x: 10, y: 8 });
   await expect(dialog.getByRole('textbox')).toHaveValue('3.9');
   await dialog.getByLabel('增加').click();
   await expect(dialog.getByRole('textbox')).toHaveValue('4.0');

@@ -15,13 +15,13 @@ import { startHost, type RunningHost } from './host';
 type Reader = { chapter: number; page: number; pages: number; ready: boolean; loading: boolean };
 type V = {
   host: Record<string, (...a: unknown[]) => Promise<unknown>>;
-  readerHarness: { state(): { _chapterIndex: number; _pageIndex: number; _pageCount: number; _isInit: boolean; _isLoading: boolean } | undefined };
+  readerHarness: { snapshot(): { chapterIndex: number; pageIndex: number; pageCount: number; isInit: boolean; isLoading: boolean } | null };
 };
 
 const reader = (page: Page): Promise<Reader | null> =>
   page.evaluate(() => {
-    const s = (window as never as { __vellum: V }).__vellum.readerHarness.state();
-    return s ? { chapter: s._chapterIndex, page: s._pageIndex, pages: s._pageCount, ready: s._isInit, loading: s._isLoading } : null;
+    const s = (window as never as { __vellum: V }).__vellum.readerHarness.snapshot();
+    return s ? { chapter: s.chapterIndex, page: s.pageIndex, pages: s.pageCount, ready: s.isInit, loading: s.isLoading } : null;
   });
 
 const shown = (page: Page) => page.locator('[data-layer="shown"] [data-content-page]');

@@ -92,13 +92,13 @@ const host = (page: Page, name: string, ...args: unknown[]) =>
 /** How many frames carried this text, either way. */
 const crossings = (page: Page, text: string) => page.evaluate((t) => (window as never as W).__frames.texts.filter((x) => x.includes(t)).length, text);
 
-type Reader = { _isInit: boolean; _isLoading: boolean; _chapterIndex: number; _pageCache: Map<number, unknown> };
+type Reader = { snapshot: { isInit: boolean; isLoading: boolean; chapterIndex: number; cachedChapters: number[] } };
 const settledWith = (page: Page, chapters: number[]) =>
   expect
     .poll(() =>
       page.evaluate((cs) => {
-        const r = (window as never as { __reader?: Reader }).__reader;
-        return !!r && r._isInit && !r._isLoading && cs.every((c) => r._pageCache.has(c));
+        const s = (window as never as { __reader?: Reader }).__reader?.snapshot;
+        return !!s && s.isInit && !s.isLoading && cs.every((c) => s.cachedChapters.includes(c));
       }, chapters),
     )
     .toBe(true);

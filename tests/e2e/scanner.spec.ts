@@ -51,11 +51,17 @@ test('pictures without a usable code keep the page open with their reasons', asy
     g.fillRect(0, 0, 200, 200);
     return [...new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer())];
   });
+  // this notice stays its own 4 s, longer than a plain one's; the page clock runs its timer
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await pick(page, Buffer.from(blank));
   const none = page.getByText('未检测到二维码，请确保图片中包含清晰的二维码');
   await expect(none).toBeVisible();
-  await page.waitForTimeout(3000);
+  await page.clock.runFor(3_990);
   await expect(none).toBeVisible();
+  await page.clock.runFor(20);
+  await expect(none).toHaveCount(0);
+  await page.clock.resume();
 
   await pick(page, await QRCode.toBuffer('HTTP://X', { margin: 4, scale: 6 }));
   await expect(page.getByText('检测到的二维码不是有效的URL: HTTP://X')).toBeVisible();

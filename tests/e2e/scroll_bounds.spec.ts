@@ -7,7 +7,7 @@ import { openApp, startHost, type RunningHost } from './host';
 const VIEW = { width: 400, height: 800 };
 const txt = Array.from({ length: 3 }, (_, c) => `第${c + 1}章 山居${c + 1}\n${Array.from({ length: 8 }, (_, p) => `山居${c + 1}之${p + 1}：空山新雨后，天气晚来秋。明月松间照，清泉石上流。`).join('\n')}`).join('\n');
 
-type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> }; __reader?: { _chapterIndex: number; listController: { offset: number; fraction: { value: number } } } };
+type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> }; __reader?: { snapshot: { chapterIndex: number }; listController: { offset: number; fraction: { value: number } } } };
 
 let h: RunningHost;
 test.beforeAll(async () => {
@@ -29,7 +29,7 @@ const state = (page: Page) =>
   page.evaluate(() => {
     const r = (window as never as W).__reader!;
     const shown = (sel: string) => parseFloat(document.querySelector(sel)?.textContent ?? 'NaN');
-    return { chapter: r._chapterIndex, offset: r.listController.offset, fraction: r.listController.fraction.value, chapterPercent: shown('[data-item="chapter-progress"]') };
+    return { chapter: r.snapshot.chapterIndex, offset: r.listController.offset, fraction: r.listController.fraction.value, chapterPercent: shown('[data-item="chapter-progress"]') };
   });
 
 const settled = async (page: Page) => {

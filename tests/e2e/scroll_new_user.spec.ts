@@ -11,7 +11,7 @@ const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../
 const VIEW = { width: 420, height: 760 };
 const txt = Array.from({ length: 30 }, (_, c) => `第${c + 1}章 江月${c + 1}\n${Array.from({ length: 12 }, (_, p) => `江月${c + 1}之${p + 1}：春江潮水连海平，海上明月共潮生。`).join('\n')}`).join('\n');
 
-type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> }; __reader?: { book: { bookUrl: string }; listController: { offset: number; centerChapter: number; fraction: { value: number } }; _chapterIndex: number; _menuOpen: boolean } };
+type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> }; __reader?: { book: { bookUrl: string }; listController: { offset: number; centerChapter: number; fraction: { value: number } }; snapshot: { chapterIndex: number; menuOpen: boolean } } };
 
 let h: RunningHost;
 test.beforeAll(async () => {
@@ -33,7 +33,7 @@ const drop = (page: Page) =>
 const at = (page: Page) =>
   page.evaluate(() => {
     const r = (window as never as W).__reader!;
-    return { chapter: r._chapterIndex, offset: r.listController.offset, menu: r._menuOpen };
+    return { chapter: r.snapshot.chapterIndex, offset: r.listController.offset, menu: r.snapshot.menuOpen };
   });
 
 const settled = async (page: Page) => {
@@ -102,7 +102,7 @@ test('a new user drops a 30-chapter book, flings through two chapters, taps on t
     const w = window as never as W;
     const r = w.__reader!;
     const p = (await w.__vellum.host['ReadApi.getProgress']!({ bookUrl: r.book.bookUrl })) as { chapter: number; pos: number };
-    return p.chapter === r._chapterIndex && p.pos === r.listController.fraction.value;
+    return p.chapter === r.snapshot.chapterIndex && p.pos === r.listController.fraction.value;
   })).toBe(true);
   const before = { ...(await at(page)), ...(await place(page)) };
   expect(before.para).not.toBeNull();

@@ -10,7 +10,7 @@ const VIEW = { width: 420, height: 760 };
 const line = (c: number, p: number) => `江月${c + 1}之${p + 1}：春江潮水连海平，海上明月共潮生。`;
 const txt = Array.from({ length: 30 }, (_, c) => `第${c + 1}章 江月${c + 1}\n${Array.from({ length: 12 }, (_, p) => line(c, p)).join('\n')}`).join('\n');
 
-type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: Record<string, unknown>): void } }; __reader?: { listController: { offset: number; listTop: number; viewportHeight: number; centerChapter: number; fraction: { value: number }; bookPercent: { value: number } }; _chapterIndex: number } };
+type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: Record<string, unknown>): void } }; __reader?: { listController: { offset: number; listTop: number; viewportHeight: number; centerChapter: number; fraction: { value: number }; bookPercent: { value: number } }; snapshot: { chapterIndex: number; menuOpen: boolean } } };
 
 let h: RunningHost;
 let bookPath = '';
@@ -43,7 +43,7 @@ async function openBook(page: Page, chapter: number, pos: number, name = `江月
 const rc = (page: Page) => page.evaluate(() => {
   const r = (window as never as W).__reader!;
   const c = r.listController;
-  return { offset: c.offset, listTop: c.listTop, H: c.viewportHeight, centre: c.centerChapter, fraction: c.fraction.value, percent: c.bookPercent.value, chapter: r._chapterIndex };
+  return { offset: c.offset, listTop: c.listTop, H: c.viewportHeight, centre: c.centerChapter, fraction: c.fraction.value, percent: c.bookPercent.value, chapter: r.snapshot.chapterIndex };
 });
 
 test.use({ viewport: VIEW, hasTouch: true });
@@ -140,9 +140,9 @@ test('up through chapters 9 to 7 as they load, the text in view moves only by th
   // between two reads would otherwise compare an offset with a text from another moment.
   const still = () =>
     page.evaluate(() => {
-      const c = (window as never as { __reader: { listController: { offset: number; _scrollController: { position: { isScrolling: boolean } } } } }).__reader.listController;
+      const c = (window as never as { __reader: { listController: { offset: number; isScrolling: boolean } } }).__reader.listController;
       const el = document.querySelectorAll('[data-chapter="10"] [data-chapter-column] > [data-key]')[3] as HTMLElement | undefined;
-      return { scrolling: c._scrollController.position.isScrolling, P: c.offset, top: el ? el.getBoundingClientRect().top : null };
+      return { scrolling: c.isScrolling, P: c.offset, top: el ? el.getBoundingClientRect().top : null };
     });
   let checked = 0;
   for (let k = 0; k < 60 && !(await page.locator('[data-chapter="7"] [data-chapter-column]').count()); k++) {
@@ -175,7 +175,7 @@ test('the last chapter stops 11 px above the list bottom with one "阅读结束"
   await expect(page.getByText('已经到头了')).toBeVisible();
 });
 
-type R = { setting: { own: Record<string, unknown>; pageTurnSpeed: number; listControllers: Map<number, { built: { estimate: number } | null }> }; setState(): void; _menuOpen: boolean; _handleBack(): void };
+type R = { setting: { own: Record<string, unknown>; pageTurnSpeed: number; listControllers: Map<number, { built: { estimate: number } | null }> }; setState(): void; snapshot: { chapterIndex: number; menuOpen: boolean }; _handleBack(): void };
 const reader = <T,>(page: Page, fn: (r: R) => T) => page.evaluate(`(${fn.toString()})(window.__reader)`) as Promise<T>;
 
 test('opened at {3, 0.5}: the list stands at (E − V) × 0.5; the bars read 50.00%, 11.67% and the title', async ({ page }) => {
@@ -212,12 +212,12 @@ test('taps page by the area less one line; a second tap during the move is ignor
   await page.touchscreen.tap(380, 680);
   await page.touchscreen.tap(200, 380);
   await settled(page);
-  expect(await reader(page, (r) => r._menuOpen)).toBe(false);
+  expect(await reader(page, (r) => r.snapshot.menuOpen)).toBe(false);
   await page.touchscreen.tap(200, 380);
-  await expect.poll(() => reader(page, (r) => r._menuOpen)).toBe(true);
+  await expect.poll(() => reader(page, (r) => r.snapshot.menuOpen)).toBe(true);
   // above the bottom menu, which now holds the chapter row too
   await page.touchscreen.tap(380, 200);
-  await expect.poll(() => reader(page, (r) => r._menuOpen)).toBe(false);
+  await expect.poll(() => reader(page, (r) => r.snapshot.menuOpen)).toBe(false);
 });
 
 test('closed mid-chapter 6, the stored position is chapter 6 at the reported fraction; reopening lands within 2 px', async ({ page }) => {
@@ -256,7 +256,7 @@ test('a report of chapter 8 while the reader is at chapter 5 relays out at 8, th
     await page.mouse.wheel(0, 300);
     await settled(page);
   }
-  expect(await reader(page, (r) => (r as never as { _chapterIndex: number })._chapterIndex)).toBe(5);
+  expect(await reader(page, (r) => r.snapshot.chapterIndex)).toBe(5);
   const key = await page.evaluate(() => {
     const ps = [...document.querySelectorAll('[data-chapter="8"] [data-chapter-column] > [data-key]')] as HTMLElement[];
     const p = ps.find((e) => e.getBoundingClientRect().top > 150)!;
@@ -312,7 +312,7 @@ test('a tap is an up within 300 ms and 10 px of its down: 299 ms and 9 px open t
   await page.clock.install();
   await openBook(page, 10, 0);
   await pauseClock(page);
-  const menu = () => reader(page, (r) => r._menuOpen);
+  const menu = () => reader(page, (r) => r.snapshot.menuOpen);
   /** A mouse press at the centre, held `ms` on the page clock, released `dx`, `dy` away. */
   const press = async (ms: number, dx: number, dy: number, at = { x: 200, y: 380 }) => {
     await page.mouse.move(at.x, at.y);
@@ -347,11 +347,13 @@ test('while the centre chapter loads, "正文加载中..." shows and the list st
   await openBook(page, 10, 0);
   // Chapter 20's text for the list waits for a release from the test.
   await page.evaluate(() => {
-    const w = window as never as { __reader: { _getBookContent(i: number, f?: boolean): Promise<string>; _goChapter(i: number, o: { pos: number }): Promise<void> }; __release: () => void };
+    type Api = { getBookContent(i: number, f?: boolean): Promise<string> };
+    const w = window as never as { __reader: { readApi: Api; _goChapter(i: number, o: { pos: number }): Promise<void> }; __release: () => void };
     const r = w.__reader;
-    const own = r._getBookContent.bind(r);
+    const api = r.readApi;
+    const own = api.getBookContent.bind(api);
     const gate = new Promise<void>((ok) => (w.__release = ok));
-    r._getBookContent = async (i, f) => {
+    api.getBookContent = async (i, f) => {
       if (i === 20 && f) await gate;
       return own(i, f);
     };

@@ -42,7 +42,7 @@ test.afterAll(async () => {
 });
 test.use({ viewport: VIEW });
 
-type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: Record<string, unknown>): void; close?(): void } }; __reader?: { listController: { offset: number; centerChapter: number }; _chapterIndex: number } };
+type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: Record<string, unknown>): void; close?(): void } }; __reader?: { listController: { offset: number; centerChapter: number }; snapshot: { chapterIndex: number } } };
 
 /** Opens a V-book in scroll mode at a chapter; a new book unless named. */
 async function openBook(page: Page, chapter: number, name = `后端书${++books}`): Promise<string> {
@@ -81,15 +81,15 @@ test('from chapter 5 into 6: the backend is told index 5, and the prefetch runs 
   const bookUrl = await openBook(page, 5);
   await expect(chapterText(page, 5)).toContainText('后端6之1');
   await page.evaluate(() => {
-    const w = window as never as { __reader: { _readApi: { cacheBookContent(k: number): unknown } }; __prefetched: number[] };
-    const api = w.__reader._readApi;
+    const w = window as never as { __reader: { readApi: { cacheBookContent(k: number): unknown } }; __prefetched: number[] };
+    const api = w.__reader.readApi;
     const own = api.cacheBookContent.bind(api);
     w.__prefetched = [];
     api.cacheBookContent = (k) => (w.__prefetched.push(k), own(k));
   });
   fake.clearLog();
   await scrollInto(page, 6);
-  await expect.poll(() => page.evaluate(() => (window as never as W).__reader!._chapterIndex)).toBe(6);
+  await expect.poll(() => page.evaluate(() => (window as never as W).__reader!.snapshot.chapterIndex)).toBe(6);
   // the save names the chapter left, as the backend expects
   await expect.poll(() => fake.requests('/saveBookProgress').map((r) => [field(r, 'index'), field(r, 'url')])).toContainEqual(['5', bookUrl]);
   expect(await page.evaluate(() => (window as never as { __prefetched: number[] }).__prefetched)).toEqual([6]);

@@ -39,7 +39,7 @@ test.afterAll(async () => {
   await h.stop();
 });
 
-type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: unknown): void; state(): { _chapterIndex: number; _pageIndex: number; _isInit: boolean; _isLoading: boolean } | undefined } } };
+type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: unknown): void; snapshot(): { chapterIndex: number; pageIndex: number; isInit: boolean; isLoading: boolean } | null } } };
 
 async function openBook(page: Page): Promise<void> {
   await openApp(page, h);
@@ -48,7 +48,7 @@ async function openBook(page: Page): Promise<void> {
     const { book } = (await w.__vellum.host['TextFile.getChapterList2']!({ bookUrl, name: '搜书', origin: 'phone_book', type: 0 })) as { book: unknown };
     w.__vellum.readerHarness.open(book);
   }, bookPath);
-  await expect.poll(() => page.evaluate(() => { const s = (window as never as W).__vellum.readerHarness.state(); return !!s && s._isInit && !s._isLoading; })).toBe(true);
+  await expect.poll(() => page.evaluate(() => { const s = (window as never as W).__vellum.readerHarness.snapshot(); return !!s && s.isInit && !s.isLoading; })).toBe(true);
 }
 
 async function search(page: Page, word: string): Promise<void> {
@@ -104,6 +104,6 @@ test('marks matches in the line’s own case, one row a line, and a result opens
   await rows.nth(0).click();
   await expect(sb).toHaveCount(0);
   await expect
-    .poll(() => page.evaluate(() => { const s = (window as never as W).__vellum.readerHarness.state()!; return `${s._chapterIndex}:${s._pageIndex}`; }))
+    .poll(() => page.evaluate(() => { const s = (window as never as W).__vellum.readerHarness.snapshot()!; return `${s.chapterIndex}:${s.pageIndex}`; }))
     .toBe('2:0');
 });

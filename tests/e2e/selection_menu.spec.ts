@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeSite } from '../fakes/site/site';
 import { openApp, startHost, type RunningHost } from './host';
+import { watchCalls } from './rpc_watch';
 
 // The reader's selection menu and the dictionary sheet, over a selection area in a harness page and
 // once in the reader over a dropped book; the dictionaries are pages of the fake site's TLS port,
@@ -32,8 +33,10 @@ test.afterAll(async () => {
   await h.stop();
   await site.stop();
 });
+let calls: ReturnType<typeof watchCalls>;
 test.beforeEach(async ({ page: p, context }) => {
   site.reset();
+  calls = watchCalls(p);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.origin });
   await p.setViewportSize({ width: 412, height: 915 });
   await openApp(p, h);
@@ -239,12 +242,15 @@ test.describe('the dictionary sheet', () => {
     expect(await opened(p)).toEqual([`https://${host}/abc`, `https://${host}/abc`, 'https://x/y']);
 
     // A slow Bing answer arrives after the sheet closed.
-    site.route('/dict/search', { body: page('<div id="headword">晚</div>'), delayMs: 800 });
+    const bing = 'DelayedSelectionArea._fetchBingDictionary';
+    let answer!: () => void;
+    site.route('/dict/search', { body: page('<div id="headword">晚</div>'), until: new Promise<void>((r) => (answer = r)) });
     await tab(p, '必应词典').click();
     await expect.poll(() => site.requests('/dict/search').length).toBe(1);
     await p.mouse.click(200, 60);
     await expect(p.getByTestId('dictionary-result')).toHaveCount(0);
-    await p.waitForTimeout(1000);
+    answer();
+    await expect.poll(() => calls.answered(bing)).toBe(1);
     await expect(p.getByTestId('dictionary-result')).toHaveCount(0);
 
     site.route('/s', { body: page('<div id="other">x</div>') });
@@ -265,16 +271,18 @@ test.describe('the dictionary sheet', () => {
     site.route('/mini.php', { body: hostile });
     await select(p);
     await menu(p).getByText('字典').click();
+    const pictures = calls.answered('CachedCoverImage.getCachedImages');
     await tab(p, '海词英文').click();
     const t2 = p.getByTestId('dictionary-result').locator('[data-tab="2"]');
     await expect(t2.locator('#ok')).toHaveText('ok');
-    await t2.locator('#js').click();
-    await p.waitForTimeout(300);
-    expect(await p.evaluate(() => (window as never as V).__ran)).toBeUndefined();
-    expect(await t2.locator('script, style, form, input, button').count()).toBe(0);
     expect(await t2.locator('#js').getAttribute('href')).toBeNull();
-    // The picture went through the image cache, its address completed with the tab's site.
+    await t2.locator('#js').click();
+    expect(await t2.locator('script, style, form, input, button').count()).toBe(0);
+    // The picture went through the image cache, its address completed with the tab's site; once its
+    // load has been answered, a kept error handler would have run.
     await expect.poll(() => site.requests('/x.png').length).toBeGreaterThan(0);
+    await expect.poll(() => calls.answered('CachedCoverImage.getCachedImages')).toBeGreaterThan(pictures);
+    expect(await p.evaluate(() => (window as never as V).__ran)).toBeUndefined();
     await expect(p.locator('body')).toBeVisible();
   });
 });

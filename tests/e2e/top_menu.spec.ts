@@ -32,13 +32,16 @@ test.afterAll(async () => {
   await site.stop();
 });
 
-type S = { _chapterIndex: number; _pageIndex: number; _pageCount: number; _isInit: boolean; _isLoading: boolean; _readApi: { handle: string } | null; book: { useReplaceRule: boolean }; _goChapter(i: number): Promise<void>; _goPage(p: number): Promise<void>; _getprogress(): number };
+type Snap = { chapterIndex: number; pageIndex: number; pageCount: number; isInit: boolean; isLoading: boolean; progress: number; handle: string | null };
+type S = { readonly snapshot: Snap; book: { useReplaceRule: boolean }; _goChapter(i: number): Promise<void>; _goPage(p: number): Promise<void> };
 type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: unknown): Promise<void>; state(): S | undefined } } };
 
 const state = (page: Page) =>
   page.evaluate(() => {
     const s = (window as never as W).__vellum.readerHarness.state();
-    return s ? { c: s._chapterIndex, p: s._pageIndex, n: s._pageCount, ready: s._isInit && !s._isLoading, f: s._getprogress(), rule: s.book.useReplaceRule } : null;
+    if (!s) return null;
+    const { chapterIndex: c, pageIndex: p, pageCount: n, isInit, isLoading, progress: f } = s.snapshot;
+    return { c, p, n, ready: isInit && !isLoading, f, rule: s.book.useReplaceRule };
   });
 
 async function openLocal(page: Page): Promise<void> {
@@ -86,7 +89,7 @@ test('a local book on the shelf: purification reopens at the same place, a bookm
     // the reading core keeps them under "bookmark:" + URL + ",0"
     const marks = await page.evaluate(async () => {
       const w = window as never as W;
-      return w.__vellum.host['ReadApi.getbookmark']!(w.__vellum.readerHarness.state()!._readApi!.handle) as Promise<{ cindex: number; cname: string }[]>;
+      return w.__vellum.host['ReadApi.getbookmark']!(w.__vellum.readerHarness.state()!.snapshot.handle) as Promise<{ cindex: number; cname: string }[]>;
     });
     expect(marks.map((m) => [m.cindex, m.cname])).toEqual([[1, '第二章 中途']]);
 

@@ -38,24 +38,34 @@ export const sharedTurnHost = (): TurnHost => shared(startTurnHost, (t) => t.h.s
 export type W = {
   __vellum: {
     host: Record<string, (...a: unknown[]) => Promise<unknown>>;
-    readerHarness: { open(b: unknown): void; state(): Reader | undefined };
+    readerHarness: { open(b: unknown): void; state(): ReaderState | undefined; snapshot(): Snapshot | null };
     volume_button_channel: { calls: string[] };
   };
 };
-export interface Reader {
-  _chapterIndex: number;
-  _pageIndex: number;
-  _pageCount: number;
-  _isInit: boolean;
-  _isLoading: boolean;
-  _menuOpen: boolean;
-  _volumeListening: boolean;
+/** The reader's public snapshot, as far as these tests read it. */
+export interface Snapshot {
+  chapterIndex: number;
+  pageIndex: number;
+  pageCount: number;
+  isInit: boolean;
+  isLoading: boolean;
+  menuOpen: boolean;
+  volumeListening: boolean;
+  progress: number;
+  progressDirty: boolean;
+  savingServer: boolean;
+}
+/** The open reader: its settings and the operations the tests call. */
+export interface ReaderState {
+  readonly snapshot: Snapshot;
   setting: { isAutoTurn: boolean; turntime: number; fan: number; autoCountdown: { value: number } };
   _goChapter(i: number): Promise<void>;
   _goPage(p: number): Promise<void>;
   _initVolumeButtonListener(): Promise<void>;
   _removeVolumeButtonListener(): void;
 }
+/** What `reader` answers: the snapshot with the settings the tests look at. */
+export type Reader = Pick<Snapshot, 'chapterIndex' | 'pageIndex' | 'pageCount' | 'isInit' | 'isLoading' | 'menuOpen' | 'volumeListening'> & Pick<ReaderState, 'setting'>;
 
 /** Stores settings, reloads the app so its mirror holds them, and opens the book at its start. */
 export async function openTurnBook(page: Page, t: TurnHost, settings: Record<string, string> = {}): Promise<void> {
@@ -67,12 +77,12 @@ export async function openTurnBook(page: Page, t: TurnHost, settings: Record<str
   }, t.bookPath);
   await page.waitForFunction(() => !!(window as never as W).__vellum.readerHarness.state());
   if (settings['turnType:0'] !== '4') await expect(shown(page)).toHaveCount(1);
-  await expect.poll(() => reader(page).then((r) => r._isInit && !r._isLoading)).toBe(true);
+  await expect.poll(() => reader(page).then((r) => r.isInit && !r.isLoading)).toBe(true);
   if (settings['turnType:0'] === '4') return;
   // the book opens where an earlier test of the file left it; these tests start at its first page
   await page.evaluate(async () => {
     const s = (window as never as W).__vellum.readerHarness.state()!;
-    if (s._chapterIndex !== 0 || s._pageIndex !== 0) await s._goChapter(0);
+    if (s.snapshot.chapterIndex !== 0 || s.snapshot.pageIndex !== 0) await s._goChapter(0);
   });
   await expect.poll(() => pageAt(page)).toBe('0:1');
 }
@@ -85,21 +95,22 @@ export function shown(page: Page) {
 /** "chapter:page" of the page at rest. */
 export async function pageAt(page: Page): Promise<string> {
   const r = await reader(page);
-  return `${r._chapterIndex}:${r._pageIndex + 1}`;
+  return `${r.chapterIndex}:${r.pageIndex + 1}`;
 }
 
 export async function reader(page: Page): Promise<Reader> {
   return page.evaluate(() => {
     const s = (window as never as W).__vellum.readerHarness.state()!;
+    const { chapterIndex, pageIndex, pageCount, isInit, isLoading, menuOpen, volumeListening } = s.snapshot;
     return JSON.parse(
       JSON.stringify({
-        _chapterIndex: s._chapterIndex,
-        _pageIndex: s._pageIndex,
-        _pageCount: s._pageCount,
-        _isInit: s._isInit,
-        _isLoading: s._isLoading,
-        _menuOpen: s._menuOpen,
-        _volumeListening: s._volumeListening,
+        chapterIndex,
+        pageIndex,
+        pageCount,
+        isInit,
+        isLoading,
+        menuOpen,
+        volumeListening,
         setting: { isAutoTurn: s.setting.isAutoTurn, turntime: s.setting.turntime, fan: s.setting.fan, autoCountdown: { value: s.setting.autoCountdown.value } },
       }),
     ) as Reader;
@@ -111,9 +122,9 @@ export async function toLastPage(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const s = (window as never as W).__vellum.readerHarness.state()!;
     await s._goChapter(3);
-    await s._goPage(s._pageCount - 1);
+    await s._goPage(s.snapshot.pageCount - 1);
   });
-  await expect.poll(() => reader(page).then((r) => r._pageIndex + 1 === r._pageCount && r._chapterIndex === 3)).toBe(true);
+  await expect.poll(() => reader(page).then((r) => r.pageIndex + 1 === r.pageCount && r.chapterIndex === 3)).toBe(true);
 }
 
 /** Pauses the page clock; from here on time moves only by runFor. */

@@ -40,7 +40,7 @@ for (const mode of ['0', '1']) {
     // with the menu open the keys are the browser's
     await page.mouse.click(W / 2, H / 2);
     await frames(page, 100);
-    expect((await reader(page))._menuOpen).toBe(true);
+    expect((await reader(page)).menuOpen).toBe(true);
     expect(await press(page, 'PageDown')).toBe(true);
     expect(await pageAt(page)).toBe('1:1');
     await page.mouse.click(W / 2, H / 4);
@@ -83,10 +83,10 @@ test('hiding the page stops the listener and showing it restores it; the switch 
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
   await visibility('hidden');
-  expect((await reader(page))._volumeListening).toBe(false);
+  expect((await reader(page)).volumeListening).toBe(false);
   expect(await press(page, 'PageDown')).toBe(true);
   await visibility('visible');
-  expect((await reader(page))._volumeListening).toBe(true);
+  expect((await reader(page)).volumeListening).toBe(true);
   expect(await press(page, 'PageDown')).toBe(false);
   expect(await pageAt(page)).toBe('1:1');
   // the more-settings switch: off, then on

@@ -18,7 +18,15 @@ export interface Generated {
 }
 
 export type Reply =
-  | { status?: number; headers?: Record<string, string | string[]>; body?: string | Buffer; generate?: Generated; delayMs?: number }
+  | {
+      status?: number;
+      headers?: Record<string, string | string[]>;
+      body?: string | Buffer;
+      generate?: Generated;
+      delayMs?: number;
+      /** The reply waits for this, so a test decides when it arrives. */
+      until?: Promise<unknown>;
+    }
   | ((req: LoggedRequest, res: http.ServerResponse) => void | Promise<void>);
 
 /**
@@ -104,6 +112,7 @@ export class ScriptedServer {
         return;
       }
       if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+      if (reply.until) await reply.until;
       res.writeHead(reply.status ?? 200, reply.headers ?? {});
       if (reply.generate) await generate(res, reply.generate);
       else res.end(reply.body ?? '');

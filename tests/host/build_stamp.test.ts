@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureUiBuilt, uiStampPlugin } from '../../scripts/ui_build';
+import { APP_BUILD, HARNESS_BUILD, ensureUiBuilt, uiStampPlugin, type UiTarget } from '../../scripts/ui_build';
 import { ensureBundle, workerBundle, type BundleTarget } from '../../src/host/util/worker_build';
 import { jobs } from '../../src/host/util/worker';
 
@@ -21,13 +21,14 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe('interface build on start', () => {
   let builds = 0;
-  const hooks = (r: string) => uiStampPlugin(r) as unknown as { buildStart(): Promise<void>; writeBundle(): Promise<void> };
+  const hooks = (r: string, target = APP_BUILD) =>
+    uiStampPlugin(r, target) as unknown as { buildStart(): Promise<void>; writeBundle(): Promise<void> };
   // What a build does as far as the stamp sees it: the plugin's hooks around the written page.
-  const build = async (r: string) => {
+  const build = async (r: string, target: UiTarget = APP_BUILD) => {
     builds++;
-    const plugin = hooks(r);
+    const plugin = hooks(r, target);
     await plugin.buildStart();
-    put('dist/ui/index.html', '<html></html>');
+    put(`${target.outDir}/index.html`, '<html></html>');
     await plugin.writeBundle();
   };
 
@@ -60,6 +61,17 @@ describe('interface build on start', () => {
     expect(builds).toBe(rebuilds ? 2 : 1);
     // a build leaves the tree fresh
     expect(await ensureUiBuilt(root, build)).toBe(false);
+  });
+
+  it('the harness build follows its own files as well, the shipped one only the app', async () => {
+    put('tests/harness/main.tsx', 'export const handle = 1;');
+    expect(await ensureUiBuilt(root, build, HARNESS_BUILD)).toBe(true);
+    put('tests/harness/main.tsx', 'export const handle = 2;');
+    expect(await ensureUiBuilt(root, build, APP_BUILD)).toBe(false);
+    expect(await ensureUiBuilt(root, build, HARNESS_BUILD)).toBe(true);
+    put('src/ui/app.tsx', 'export const app = 2;');
+    expect(await ensureUiBuilt(root, build, HARNESS_BUILD)).toBe(true);
+    expect(await ensureUiBuilt(root, build, APP_BUILD)).toBe(true);
   });
 
   it('a build that fails leaves no stamp, so the next start builds', async () => {

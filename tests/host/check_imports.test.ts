@@ -24,6 +24,7 @@ describe('the import check', () => {
         'src/host/stray/loose.ts: in no layer of host',
         'layer entry of host names server/gone.ts, which is gone',
         'src/host/server/main.ts: host imports src/ui/screen',
+        'src/ui/screen.ts: ui imports tests/harness/page',
       ].sort(),
     );
   });

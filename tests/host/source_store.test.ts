@@ -7,7 +7,6 @@ import { Sourcedata } from '../../src/host/data/sourcedata';
 import { lookup } from '../../src/host/server/host_functions';
 import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { provideSourceFunctions } from '../../src/host/server/source_functions';
-import { Storage } from '../../src/host/storage/storage';
 import { md5 } from '../../src/host/util/md5';
 import { freshDataDir } from './helpers';
 
@@ -138,8 +137,8 @@ describe('source store', () => {
     const damaged = readdirSync(path.join(env.dir, 'item', 'damaged'));
     expect(damaged).toHaveLength(1);
     expect(readFileSync(path.join(env.dir, 'item', 'damaged', damaged[0]!), 'utf8')).toContain('"A"');
-    expect(Storage.getallkeys()).toBeDefined();
     expect(existsSync(storedFile())).toBe(true);
+    expect((JSON.parse(readFileSync(storedFile(), 'utf8')) as Source[]).map((s) => s.bookSourceUrl)).toEqual(['B']);
   });
 
   it('one empty object loads one blank source', async () => {

@@ -107,8 +107,8 @@ function make(o: { pages?: number[]; stored?: Progress; twoColumns?: boolean; sc
 async function opened(f: Fake): Promise<void> {
   f.state.initState();
   await vi.advanceTimersByTimeAsync(1000);
-  expect(f.state._isInit).toBe(true);
-  expect(f.state._error).toBeNull();
+  expect(f.state.snapshot.isInit).toBe(true);
+  expect(f.state.snapshot.error).toBeNull();
 }
 
 beforeEach(() => {
@@ -145,14 +145,45 @@ describe('opening', () => {
       const settleAt = Math.max(0, 300 - mountedAfter);
       if (settleAt > 1) {
         await vi.advanceTimersByTimeAsync(settleAt - 1);
-        expect(f.state._openSettled).toBe(false);
-        expect(f.state._isInit).toBe(false);
+        expect(f.state.snapshot.openSettled).toBe(false);
+        expect(f.state.snapshot.isInit).toBe(false);
       }
       await vi.advanceTimersByTimeAsync(50);
-      expect(f.state._openSettled).toBe(true);
-      expect(f.state._isInit).toBe(true);
+      expect(f.state.snapshot.openSettled).toBe(true);
+      expect(f.state.snapshot.isInit).toBe(true);
       f.state.dispose();
     }
+  });
+});
+
+describe('snapshot and closing', () => {
+  it('a snapshot is the moment it was read: frozen, and a later turn shows only in the next one', async () => {
+    const f = make();
+    await opened(f);
+    const before = f.state.snapshot;
+    expect(before).toMatchObject({ chapterIndex: 0, pageIndex: 0, pageCount: 3, isInit: true, isLoading: false, error: null, menuOpen: false, cachedChapters: [0, 1] });
+    expect(Object.isFrozen(before)).toBe(true);
+    expect(() => ((before as { pageIndex: number }).pageIndex = 2)).toThrow(TypeError);
+    await f.state._handleNextPageChange();
+    expect([before.pageIndex, f.state.snapshot.pageIndex]).toEqual([0, 1]);
+    expect(f.state.snapshot.progress).toBe(2 / 3);
+    f.state.dispose();
+  });
+
+  it('closing stops every clock and timer of the reader, the auto turn and a pending forced save among them', async () => {
+    const f = make();
+    await opened(f);
+    await f.state._handleNextPageChange();
+    await vi.advanceTimersByTimeAsync(10_000);
+    // a soft save: the forced one waits 60 s
+    await f.state._handleNextPageChange();
+    await f.state.autoread();
+    f.state.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    const saved = f.saves.length;
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(f.saves.length).toBe(saved);
   });
 });
 
@@ -161,17 +192,17 @@ describe('page cache', () => {
     const f = make({ stored: { chapter: 1, pos: 0.2 } });
     await opened(f);
     const s = f.state;
-    expect([s._chapterIndex, s._pageIndex, s._pageCount]).toEqual([1, 0, 5]);
+    expect([s.snapshot.chapterIndex, s.snapshot.pageIndex, s.snapshot.pageCount]).toEqual([1, 0, 5]);
     // the previous page is chapter 0's last page
-    expect([s._prePage.currentChapterIndex, s._prePage.pageNum]).toEqual([0, 3]);
-    expect([s._nextPage.currentChapterIndex, s._nextPage.pageNum]).toEqual([1, 2]);
-    expect(s._curPage.progress).toBe(pageProgress(1, 4, 0, 5));
+    expect([s.snapshot.prePage.currentChapterIndex, s.snapshot.prePage.pageNum]).toEqual([0, 3]);
+    expect([s.snapshot.nextPage.currentChapterIndex, s.snapshot.nextPage.pageNum]).toEqual([1, 2]);
+    expect(s.snapshot.curPage.progress).toBe(pageProgress(1, 4, 0, 5));
   });
 
   it('three concurrent requests lay a chapter out once', async () => {
     const f = make();
     await opened(f);
-    f.state._pageCache.clear();
+    f.state.pages.drop();
     f.paginations.length = 0;
     const pending = Promise.all([f.state._getMypage(2, false), f.state._getMypage(2, false), f.state._getMypage(2, false)]);
     await vi.advanceTimersByTimeAsync(10);
@@ -183,7 +214,7 @@ describe('page cache', () => {
   it('seven pages in two columns give four spreads, the last without a right column', async () => {
     const f = make({ pages: [7], twoColumns: true });
     await opened(f);
-    const pages = f.state._pageCache.get(0)!;
+    const pages = f.state.pages.cached.get(0)!;
     expect(pages.length).toBe(4);
     expect(pages[3]!.text2).toBeNull();
     expect(pages[2]!.text2).not.toBeNull();
@@ -194,9 +225,9 @@ describe('page cache', () => {
     await opened(f);
     const s = f.state;
     for (let i = 0; i < 3; i++) await s._handleNextPageChange();
-    expect([s._chapterIndex, s._pageIndex]).toEqual([1, 0]);
+    expect([s.snapshot.chapterIndex, s.snapshot.pageIndex]).toEqual([1, 0]);
     await s._handlePreviousPageChange();
-    expect([s._chapterIndex, s._pageIndex]).toEqual([0, 2]);
+    expect([s.snapshot.chapterIndex, s.snapshot.pageIndex]).toEqual([0, 2]);
   });
 });
 
@@ -205,21 +236,21 @@ describe('loading view', () => {
     const f = make();
     await opened(f);
     const s = f.state;
-    s._pageCache.clear();
+    s.pages.drop();
     const seen: boolean[] = [];
-    s.subscribe(() => seen.push(s._isLoading));
+    s.subscribe(() => seen.push(s.snapshot.isLoading));
     f.delay.ms = 100;
     const fast = s._handleNextPageChange();
     await vi.advanceTimersByTimeAsync(1000);
     await fast;
     expect(seen).not.toContain(true);
-    s._pageCache.clear();
+    s.pages.drop();
     f.delay.ms = 500;
     const slow = s._handleNextPageChange();
     await vi.advanceTimersByTimeAsync(2000);
     await slow;
     expect(seen).toContain(true);
-    expect(s._isLoading).toBe(false);
+    expect(s.snapshot.isLoading).toBe(false);
   });
 
   it('three menu reflows within 300 ms make one', async () => {
@@ -244,7 +275,7 @@ describe('loading view', () => {
       f.state.changes.enqueue({ key: 'size', value: v, current: () => size, write: async (x) => ((size = x), true) });
     const done = [change(21), change(22), change(23)];
     await vi.advanceTimersByTimeAsync(350); // the reflow paginates now
-    expect(f.state._isLoading).toBe(true);
+    expect(f.state.snapshot.isLoading).toBe(true);
     done.push(change(24));
     await vi.advanceTimersByTimeAsync(5000);
     await Promise.all(done);
@@ -317,17 +348,17 @@ describe('saving', () => {
     f.holdServer.hold = false;
     f.holdServer.release!();
     await vi.advanceTimersByTimeAsync(0);
-    expect(f.state._savingServer).toBe(false);
+    expect(f.state.snapshot.savingServer).toBe(false);
     await f.state.saveServerProgress();
     expect(f.server.map((p) => p.chapter)).toEqual([0, 2]);
   });
 
   it('no position of a chapter without pages is stored', async () => {
-    const f = make();
-    await opened(f);
-    f.saves.length = 0;
-    f.state._pageCount = 0;
-    f.state._pageIndex = -1;
+    // a stored chapter past the catalogue opens into the error view before any page is laid out
+    const f = make({ stored: { chapter: 9, pos: 0 } });
+    f.state.initState();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.state.snapshot).toMatchObject({ isInit: true, pageCount: 0, error: '当前章节超出目录总章节，请前往目录重新选择章节' });
     await f.state._saveProgress(true);
     expect(f.saves).toEqual([]);
   });
@@ -335,23 +366,24 @@ describe('saving', () => {
   it('the error state refuses the next chapter with its toast', async () => {
     const f = make();
     await opened(f);
-    f.state._error = '坏了';
+    f.state._handleError(new Error('坏了'));
+    expect(f.toasts).toEqual(['坏了']);
     await f.state._loadNextChapter();
-    expect(f.toasts).toEqual(['当前状态异常，请重试']);
-    expect(f.state._chapterIndex).toBe(0);
+    expect(f.toasts).toEqual(['坏了', '当前状态异常，请重试']);
+    expect(f.state.snapshot.chapterIndex).toBe(0);
   });
 
   it('an empty catalogue opens into the error view', async () => {
     const f = make({ pages: [] });
     f.state.initState();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(f.state._error).toBe('章节列表为空');
+    expect(f.state.snapshot.error).toBe('章节列表为空');
   });
 
   it('the last page of the book warns once', async () => {
     const f = make({ pages: [1] });
     await opened(f);
-    expect(f.state._is_end()).toBe(true);
+    expect(f.state.snapshot.atEnd).toBe(true);
     f.state._end_warn();
     f.state._end_warn();
     expect(f.snacks).toEqual(['阅读结束']);
@@ -365,7 +397,7 @@ describe('scroll mode', () => {
     const rc = f.state.listController;
     expect([rc.chapterCount, rc.centerChapter, rc.currentChapter, rc.fraction.value, rc.bookPercent.value, rc.isOk]).toEqual([4, 2, 2, 0.3, 57.5, false]);
     expect(rc.progressListener).not.toBeNull();
-    expect(f.state._getprogress()).toBe(0.3);
+    expect(f.state.snapshot.progress).toBe(0.3);
     f.state.dispose();
   });
 
@@ -377,12 +409,12 @@ describe('scroll mode', () => {
     f.server.length = 0;
     cached.length = 0;
     f.state._updateprogress(3, 0.25);
-    expect([f.server.map((p) => p.chapter), cached, f.state._chapterIndex, rc.fraction.value, rc.currentChapter]).toEqual([[2], [3], 3, 0.25, 3]);
+    expect([f.server.map((p) => p.chapter), cached, f.state.snapshot.chapterIndex, rc.fraction.value, rc.currentChapter]).toEqual([[2], [3], 3, 0.25, 3]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(f.saves.at(-1)!.p).toEqual({ chapter: 3, pos: 0.25 });
     f.state._updateprogress(0, 0.6);
     await vi.advanceTimersByTimeAsync(1000);
-    expect([rc.centerChapter, rc.fraction.value, f.state._chapterIndex]).toEqual([0, 0.6, 0]);
+    expect([rc.centerChapter, rc.fraction.value, f.state.snapshot.chapterIndex]).toEqual([0, 0.6, 0]);
     f.state.dispose();
   });
 
@@ -392,7 +424,7 @@ describe('scroll mode', () => {
     await opened(f);
     size.width = 500;
     f.state._updateprogress(2, 0.5);
-    expect(f.state._chapterIndex).toBe(1);
+    expect(f.state.snapshot.chapterIndex).toBe(1);
     f.state.dispose();
   });
 
@@ -427,7 +459,7 @@ describe('scroll mode', () => {
       [3, -0.1, 30],
     ];
     for (const [c, fr, want] of cases) {
-      f.state._chapterIndex = c;
+      f.state.pages.moveTo({ chapter: c });
       rc.fraction.value = fr;
       expect(f.state.curpos()).toBeCloseTo(want, 9);
     }

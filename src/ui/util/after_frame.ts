@@ -2,30 +2,3 @@
 export function afterFrame(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
-
-/** Records the intervals between animation frames from `start()` until `stop()` (for benchmarks). */
-export function frameRecorder(): { start(): void; stop(): number[] } {
-  let frames: number[] = [];
-  let recording = false;
-  return {
-    start() {
-      frames = [];
-      recording = true;
-      let last = performance.now();
-      const tick = (t: number) => {
-        if (!recording) return;
-        frames.push(t - last);
-        last = t;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame((t) => {
-        last = t;
-        requestAnimationFrame(tick);
-      });
-    },
-    stop() {
-      recording = false;
-      return frames;
-    },
-  };
-}

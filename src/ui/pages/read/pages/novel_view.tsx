@@ -24,6 +24,7 @@ import { openSearchBook } from '../search_book';
 import { isMediumScreen } from '../../../util/screen';
 import { _NovelViewState, type NovelEnv } from './novel_view_state';
 import './novel_view.css';
+import { readerWatch } from './reader_watch';
 
 export interface NovelViewProps {
   book: Book;
@@ -74,7 +75,7 @@ export function NovelView(props: NovelViewProps) {
     const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(onResize) : null;
     ro?.observe(document.documentElement);
     const stopTheme = ThemeProvider.subscribe(() => st._handleDarkModeChange());
-    (window as unknown as { __reader?: _NovelViewState }).__reader = st;
+    readerWatch.started?.(st);
     return () => {
       window.removeEventListener('resize', onResize);
       ro?.disconnect();

@@ -1,92 +1,25 @@
 import { isLocalBook, type Book } from '../../../../common/models/book';
 import type { BookChapter } from '../../../../common/models/book_chapter';
 import type { PitchInfo } from '../../../../common/read/api/calculate/calculate_chapter';
-import { Content, ImageFit, MyPage, PageText } from '../../../../common/read/model/page';
+import type { MyPage, PageText } from '../../../../common/read/model/page';
 import type { ReadSetting } from '../../../../common/read/setting/read_setting';
-import { Notifier } from '../../../../common/read/setting/notifier';
-import type { BatteryInfo } from '../../../../common/read/util/colors';
+import type { Notifier } from '../../../../common/read/setting/notifier';
 import { getError } from '../../../../common/format';
 import { writeJson } from '../../../../common/record';
-import { Mutex } from 'async-mutex';
-import { ReadListController } from '../../../widget/read/list/read_list_controller';
-import { shownFraction } from '../../../widget/read/list/scroll_progress';
+import type { ReadListController } from '../../../widget/read/list/read_list_controller';
 import { ChangeQueue } from '../change_queue';
-import type { ImageActions, ListImages, Listsetting } from '../../../read/list_controller';
-import type { MethodCall, MethodChannel } from '../../../util/platform/volume_button_channel';
+import type { Listsetting } from '../../../read/list_controller';
 import { Subscribable } from '../../../util/subscribable';
+import { ChapterPages, yieldOnce } from './state/chapter_pages';
+import { ProgressSaver } from './state/progress_saver';
+import { ReaderClocks } from './state/reader_clocks';
+import { ReaderMenus } from './state/reader_menus';
+import { ScrollList } from './state/scroll_list';
+import type { NovelEnv, NovelReadApi, Progress } from './state/reader_ports';
+import { clearCaptures } from './novel/capture_store';
 
-/** A reading position: the chapter and the fraction of it read. */
-export interface Progress {
-  chapter: number;
-  pos: number;
-}
-
-/** What the view asks of the book's reading API. */
-export interface NovelReadApi {
-  readonly islocal: boolean;
-  /** The host handle, whose failed-picture set the pages share. */
-  readonly handle?: string;
-  isInBookshelf(): Promise<boolean>;
-  getDirectoryList(needRefresh?: boolean): Promise<BookChapter[]>;
-  getBookContent(index: number, needRefresh?: boolean): Promise<string>;
-  getprogress(): Promise<Progress>;
-  saveProgress(p: Progress, title: string, force: boolean): Promise<void>;
-  /** True exactly when the servers took the position. `withContext`: a dialog may open. */
-  saveServerProgress(p: Progress, title: string, withContext: boolean, loadbook: (b: Book) => void): Promise<boolean>;
-  cacheBookContent(start: number): void;
-  refresh(index: number): Promise<void>;
-  /** Writes the page snapshot of the book (the empty text removes it). */
-  saveSnapshot(text: string): Promise<void>;
-  dispose(): void;
-}
-
-/** The view's window: the book's API, pagination, the screen and the app around it. */
-export interface NovelEnv {
-  now(): number;
-  /** Readies a source's runtime before the first request (neither V-book nor local). */
-  warmSource(book: Book): Promise<void>;
-  createApi(book: Book): Promise<NovelReadApi>;
-  /** Lays a chapter text out into pages. */
-  getpages(text: string, pitch: PitchInfo): Promise<PageText[]>;
-  /** Height of a title already converted, at a width. */
-  titleHeight(title: string, width: number): Promise<number>;
-  convert(mode: number, text: string): Promise<string>;
-  windowSize(): { width: number; height: number };
-  /** System insets: the CSS safe-area insets. */
-  systemInsets(): { top: number; bottom: number; left: number; right: number };
-  isMediumScreen(): boolean;
-  isdark(): boolean;
-  /** Loads the reader's stored settings into the setting object (theme and values). */
-  loadSettings(setting: ReadSetting, dark: boolean): NovelSettings;
-  /** Re-reads the page background and user theme for a theme mode. */
-  loadTheme(setting: ReadSetting, dark: boolean): void;
-  toast(message: string): void;
-  snack(message: string): Promise<void>;
-  log(message: string): void;
-  battery(): Promise<BatteryInfo>;
-  showStatusbar(): Promise<void>;
-  hideStatusbar(bottom: boolean, top: boolean): void;
-  /** The host's view of the open reader: origin and open flag, per window. */
-  setReaderState(origin: string, open: boolean): void;
-  setReplaceReload(fn: (() => void) | null): void;
-  wakelock(on: boolean): void;
-  addToBookshelf(book: Book): Promise<boolean>;
-  hasSource(book: Book): boolean;
-  /** Leaves the reader page. */
-  close(): void;
-  navigateToSearch?(book: Book, done: (b: Book) => void): void;
-  /** The volume keys, where the platform delivers them, and their stored switch. */
-  volumeKeys?: { channel: MethodChannel; enabled(): boolean };
-  onVisibility?(fn: (state: 'resumed' | 'paused' | 'hidden') => void): () => void;
-  /** Resolves once what the view shows now has been rendered. */
-  afterPaint?(): Promise<void>;
-  /** What the scroll list's chapter items use of the app: pictures, picture actions, the overlay. */
-  listParts?(): { images: ListImages; actions: ImageActions; showLoading(opts?: { timeout?: number }): void; closeLoading(): void };
-}
-
-export interface NovelSettings {
-  listemcachenum: number;
-}
+export type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './state/reader_ports';
+export { barSize, emptyPage, pageProgress, restoreIndex } from './state/chapter_pages';
 
 type PageAction = (islisten: boolean) => Promise<void>;
 
@@ -94,24 +27,37 @@ const LOADING_DELAY = 300;
 /** The open's settle: no page is laid out for the screen before it. */
 const OPEN_SETTLE = 300;
 
-/** A page with nothing on it: one empty text block. */
-export function emptyPage(name = ''): MyPage {
-  const text = new PageText({ content: [new Content({ text: [], height: 0, type: 0, line: 0, fit: ImageFit.contain })], height: 0, lineheight: 0, iscentos: false });
-  return new MyPage({ chapterName: name, text, pageNum: 1, totalPage: 1, progress: 0, currentChapterIndex: 0, isFirstPageOfChapter: true, isVolume: false, ispad: false });
-}
-
-/** Whole-book percentage of page i (0-based) of n in chapter c of C. */
-export function pageProgress(c: number, C: number, i: number, n: number): number {
-  if (c === 0 && i === 0) return 0;
-  if (c === C - 1 && i === n - 1) return 100;
-  return ((i + 1) / n) * (100 / C) + (100 / C) * c;
-}
-
-/** The page index a stored fraction opens at, unclamped: a fraction within 0.1 of a page counts as it. */
-export function restoreIndex(count: number, f: number): number {
-  const x = count * f;
-  const fl = Math.floor(x);
-  return (x - fl >= 0.9 ? Math.ceil(x) : fl) - 1;
+/** What the reader shows and where it stands, read at one moment; a fresh object at every read. */
+export interface ReaderSnapshot {
+  readonly chapterIndex: number;
+  readonly pageIndex: number;
+  readonly pageCount: number;
+  readonly chapterCount: number;
+  /** The fraction read that a save would store now. */
+  readonly progress: number;
+  readonly atEnd: boolean;
+  readonly isInit: boolean;
+  /** The open's settle is over: pages are laid out for the screen from now on. */
+  readonly openSettled: boolean;
+  readonly isLoading: boolean;
+  readonly error: string | null;
+  readonly menuOpen: boolean;
+  readonly settingOpen: boolean;
+  readonly sheetOpen: boolean;
+  readonly inBookshelf: boolean;
+  readonly volumeListening: boolean;
+  /** The place changed since the servers last took it. */
+  readonly progressDirty: boolean;
+  readonly savingServer: boolean;
+  /** Chapters laid out and kept, in index order. */
+  readonly cachedChapters: readonly number[];
+  /** Layouts of the current chapter run so far. */
+  readonly layouts: number;
+  /** The book's host handle, once open. */
+  readonly handle: string | null;
+  readonly curPage: MyPage;
+  readonly prePage: MyPage;
+  readonly nextPage: MyPage;
 }
 
 /** Waiters on a condition that the state sets; the order of events is kept. */
@@ -128,42 +74,23 @@ class Waiters {
 }
 
 /**
- * The novel view's state: the book's API, the settings object, the pages, the cache and the
- * progress bookkeeping. A state update is one notification; after every await the state tests
- * that the view is still shown.
+ * The novel view's state: the opening, the status views and the operations of the screen, over
+ * its parts — the chapter pages, the progress saves, the clocks and timers, and what is open over
+ * the page. A state update is one notification; after every await the state tests that the view
+ * is still shown.
  */
 export class _NovelViewState extends Subscribable {
   mounted = true;
 
   _isLoading = true;
   _error: string | null = null;
-  _clockTimer: ReturnType<typeof setInterval> | null = null;
-  _batteryTimer: ReturnType<typeof setInterval> | null = null;
-  _serverSaveTimer: ReturnType<typeof setInterval> | null = null;
   _windowTimer: ReturnType<typeof setTimeout> | null = null;
-  _darkModeTimer: ReturnType<typeof setInterval> | null = null;
-  _autoTimer: ReturnType<typeof setInterval> | null = null;
   _readApi: NovelReadApi | null = null;
   _isInit = false;
   _blankLoading = true;
-  _chapters: BookChapter[] = [];
-  _chapterIndex = 0;
-  _pageIndex = 0;
-  _pageCount = 0;
-  _listChapter = 0;
-  _menuOpen = false;
-  _settingOpen = false;
-  readonly _timeNotifier = new Notifier<string>('');
   _inBookshelf = false;
   _nextPageAction: PageAction = async () => {};
   _previousPageAction: PageAction = async () => {};
-  _curPage: MyPage;
-  _prePage: MyPage;
-  _nextPage: MyPage;
-  readonly _pageCache = new Map<number, MyPage[]>();
-  readonly _pendingPages = new Map<number, Promise<MyPage[]>>();
-  _restoreFraction = -1;
-  _progressDirty = true;
   _lastWidth = 0;
   _lastHeight = 0;
   _sizeChanged = false;
@@ -173,16 +100,7 @@ export class _NovelViewState extends Subscribable {
   _lastDark: boolean | null = null;
   _canListen = true;
   _openSettled = false;
-  _listProgress: ((chapter: number, fraction: number) => void) | null = null;
-  _progressTimer: ReturnType<typeof setTimeout> | null = null;
-  _paginating = false;
   _loadingText = '目录加载中...';
-  _sheetOpen = false;
-  _warnShowing = false;
-  _savingLocal = false;
-  _savingServer = false;
-  _lastSaveTime = 0;
-  _forcedSaveTimer: ReturnType<typeof setTimeout> | null = null;
   _refreshRunning = false;
   _refreshPending = true;
   _refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -190,30 +108,25 @@ export class _NovelViewState extends Subscribable {
   _listenCacheNum = 5;
   _rereading = false;
   _autoBusy = false;
-  _volumeListening = false;
-  _volumeResume = false;
   readonly listController: ReadListController;
-  /** The bundle every chapter item of the scroll list reads. */
-  listsetting!: Listsetting;
-  readonly _listLock = new Mutex();
-  _relistenTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** A local save asked for while one runs: the latest, forced if any was. */
-  private queuedLocal: { force: boolean } | null = null;
-  /** The running local save with the ones queued behind it, and the running server save. */
-  private localSaving: Promise<void> = Promise.resolve();
-  private serverSaving: Promise<void> = Promise.resolve();
-  private openSettledWaiters = new Waiters();
-  private refreshWaiters = new Waiters();
-  private timers = new Set<ReturnType<typeof setTimeout>>();
-  private stopVisibility: (() => void) | null = null;
-  private createdAt: number;
-  /** Texts of the chapters around a reset scroll list, fetched while the reset waits. */
-  private readonly listTexts = new Map<number, Promise<string>>();
-  /** Bumped whenever the laid-out chapters are dropped. */
-  private pagesGen = 0;
+  /** The catalogue, the place and the laid-out chapters. */
+  readonly pages: ChapterPages;
+  /** The local and server saves of the place. */
+  readonly saver: ProgressSaver;
+  /** Every timer and interval of the open reader. */
+  readonly clocks: ReaderClocks;
+  /** What is open over the page, and the volume keys. */
+  readonly menus: ReaderMenus;
+  /** Scroll mode's list. */
+  readonly list: ScrollList;
   /** The menus' settings changes: one at a time, a burst laid out once; it outlives the menus. */
   readonly changes: ChangeQueue;
+
+  private openSettledWaiters = new Waiters();
+  private refreshWaiters = new Waiters();
+  private stopVisibility: (() => void) | null = null;
+  private createdAt: number;
 
   constructor(
     readonly book: Book,
@@ -223,10 +136,29 @@ export class _NovelViewState extends Subscribable {
   ) {
     super();
     this.createdAt = env.now();
-    this._curPage = this._createEmptyPage();
-    this._prePage = this._createEmptyPage();
-    this._nextPage = this._createEmptyPage();
-    this.listController = ReadListController.create(this.cacheKey);
+    this.clocks = new ReaderClocks(() => env.now());
+    this.pages = new ChapterPages({
+      setting,
+      env,
+      api: () => this._readApi,
+      mounted: () => this.mounted,
+      settled: () => this._openSettled,
+      later: (fn, ms) => void this.clocks.later(fn, ms),
+    });
+    this.saver = new ProgressSaver({
+      api: () => this._readApi,
+      place: () => ({ chapter: this.pages.chapterIndex, pos: this._getprogress(), name: this.pages.chapterName(this.pages.chapterIndex) }),
+      chapterName: (i) => this.pages.chapterName(i),
+      steady: () => !this._error && !this._isLoading && this._isInit,
+      mounted: () => this.mounted,
+      now: () => env.now(),
+      log: (m) => env.log(m),
+      clocks: this.clocks,
+      loadbook,
+    });
+    this.menus = new ReaderMenus(env.volumeKeys, (up) => this.onVolumeKey(up));
+    this.list = new ScrollList({ book, setting, env, pages: this.pages, clocks: this.clocks, text: (i, r) => this._getBookContent(i, r) }, this.cacheKey);
+    this.listController = this.list.controller;
     this.changes = new ChangeQueue({
       canPerformOperation: () => this._canPerformOperation(),
       turnType: () => this.setting.turnType,
@@ -236,8 +168,91 @@ export class _NovelViewState extends Subscribable {
     });
   }
 
+  /** The bundle every chapter item of the scroll list reads. */
+  get listsetting(): Listsetting {
+    return this.list.settings;
+  }
+
   get cacheKey(): string {
     return 'novel_list_' + this.book.bookUrl;
+  }
+
+  /** The reader now, for tests and harnesses: plain values, never a live part of the state. */
+  get snapshot(): ReaderSnapshot {
+    const p = this.pages;
+    const m = this.menus;
+    return Object.freeze({
+      chapterIndex: p.chapterIndex,
+      pageIndex: p.pageIndex,
+      pageCount: p.pageCount,
+      chapterCount: p.chapters.length,
+      progress: this._getprogress(),
+      atEnd: this._is_end(),
+      isInit: this._isInit,
+      openSettled: this._openSettled,
+      isLoading: this._isLoading,
+      error: this._error,
+      menuOpen: m.menuOpen,
+      settingOpen: m.settingOpen,
+      sheetOpen: m.sheetOpen,
+      inBookshelf: this._inBookshelf,
+      volumeListening: m.volumeListening,
+      progressDirty: this.saver.dirty,
+      savingServer: this.saver.savingServer,
+      cachedChapters: Object.freeze([...p.cached.keys()].sort((a, b) => a - b)),
+      layouts: p.layouts,
+      handle: this._readApi?.handle ?? null,
+      curPage: p.curPage,
+      prePage: p.prePage,
+      nextPage: p.nextPage,
+    });
+  }
+
+  /** The book's reading API once the book is open. */
+  get readApi(): NovelReadApi | null {
+    return this._readApi;
+  }
+
+  // the parts' state under the names the screen reads
+
+  get _chapters(): BookChapter[] {
+    return this.pages.chapters;
+  }
+  get _chapterIndex(): number {
+    return this.pages.chapterIndex;
+  }
+  get _pageIndex(): number {
+    return this.pages.pageIndex;
+  }
+  get _pageCount(): number {
+    return this.pages.pageCount;
+  }
+  get _listChapter(): number {
+    return this.pages.listChapter;
+  }
+  get _curPage(): MyPage {
+    return this.pages.curPage;
+  }
+  get _prePage(): MyPage {
+    return this.pages.prePage;
+  }
+  get _nextPage(): MyPage {
+    return this.pages.nextPage;
+  }
+  get _paginating(): boolean {
+    return this.pages.paginating;
+  }
+  get _menuOpen(): boolean {
+    return this.menus.menuOpen;
+  }
+  get _settingOpen(): boolean {
+    return this.menus.settingOpen;
+  }
+  get _sheetOpen(): boolean {
+    return this.menus.sheetOpen;
+  }
+  get _timeNotifier(): Notifier<string> {
+    return this.clocks.time;
   }
 
   // ---- notification ----
@@ -250,22 +265,11 @@ export class _NovelViewState extends Subscribable {
   }
 
   private later(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-    return t;
+    return this.clocks.later(fn, ms);
   }
 
   private cancel(t: ReturnType<typeof setTimeout> | null): void {
-    if (t === null) return;
-    clearTimeout(t);
-    this.timers.delete(t);
-  }
-
-  private yieldOnce(): Promise<void> {
-    return new Promise((r) => setTimeout(r, 0));
+    this.clocks.cancel(t);
   }
 
   // ---- opening (initState, _init) ----
@@ -273,7 +277,7 @@ export class _NovelViewState extends Subscribable {
   initState(): void {
     this.env.setReaderState(this.book.origin, true);
     this.setting.controller = this.listController;
-    this.listsetting = this.makeListsetting();
+    this.list.open();
     // the settle counts from the view's creation: the render and its effects are inside it
     this.later(() => {
       this._openSettled = true;
@@ -295,10 +299,10 @@ export class _NovelViewState extends Subscribable {
     this._lastWidth = size.width;
     this._lastHeight = size.height;
     void this._initReadApi();
-    await this.yieldOnce();
+    await yieldOnce();
     this._updateTime();
     void this._updateBattery();
-    await this.yieldOnce();
+    await yieldOnce();
     if (!this.mounted) return;
     this._initializeTimers();
   }
@@ -325,17 +329,17 @@ export class _NovelViewState extends Subscribable {
         return;
       }
       this._readApi = api;
-      await this.yieldOnce();
+      await yieldOnce();
       this._inBookshelf = await api.isInBookshelf();
-      this._chapters = await api.getDirectoryList();
+      this.pages.setCatalogue(await api.getDirectoryList());
       this.later(() => this.setState(() => (this._loadingText = '正文加载中...')), 300);
-      await this.yieldOnce();
+      await yieldOnce();
       if (!this._chapters.length) throw new Error('章节列表为空');
       const p = await api.getprogress();
-      await this.yieldOnce();
+      await yieldOnce();
       await this._getsafe();
       await this._loadAndMeasureContent(p);
-      await this.yieldOnce();
+      await yieldOnce();
       this.setState(() => (this._isInit = true));
       // what the first page does not need waits until it is shown: fetching ahead, the server's place
       await this.afterPaint();
@@ -355,18 +359,16 @@ export class _NovelViewState extends Subscribable {
   // ---- periodic work ----
 
   _initializeTimers(): void {
-    this._clockTimer = setInterval(() => this._updateTime(), 1000);
-    this._batteryTimer = setInterval(() => void this._updateBattery(), 60_000);
-    this._serverSaveTimer = setInterval(() => void this.saveServerProgress(), 60_000);
-    this._darkModeTimer = setInterval(() => this._handleDarkModeChange(), 100);
-    this._autoTimer = null;
+    this.clocks.start({
+      clock: () => this._updateTime(),
+      battery: () => void this._updateBattery(),
+      serverSave: () => void this.saveServerProgress(),
+      darkMode: () => this._handleDarkModeChange(),
+    });
   }
 
   _updateTime(): void {
-    if (!this.mounted) return;
-    const d = new Date(this.env.now());
-    const t = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-    if (this._timeNotifier.value !== t) this._timeNotifier.value = t;
+    if (this.mounted) this.clocks.tick();
   }
 
   async _updateBattery(): Promise<void> {
@@ -429,6 +431,7 @@ export class _NovelViewState extends Subscribable {
     }
     if (dark === this._lastDark) return;
     this._lastDark = dark;
+    clearCaptures();
     this.setState(() => this.env.loadTheme(this.setting, dark));
     this.setting.getkong();
   }
@@ -436,22 +439,16 @@ export class _NovelViewState extends Subscribable {
   didChangeAppLifecycleState(state: 'resumed' | 'paused' | 'hidden'): void {
     if (state === 'resumed') {
       this.setting.inBackground = false;
-      if (this._volumeResume) {
-        this._volumeResume = false;
-        void this._initVolumeButtonListener();
-      }
+      if (this.menus.resume()) void this._initVolumeButtonListener();
       this.later(() => {
-        this._progressDirty = true;
+        this.saver.markDirty();
         void this.saveServerProgress();
       }, 30);
       if (this.setting.wakelock) this.env.wakelock(true);
       return;
     }
     this.setting.inBackground = true;
-    if (this._volumeListening) {
-      this._removeVolumeButtonListener();
-      this._volumeResume = true;
-    }
+    this.menus.pause();
     if (state === 'paused' && this._isInit && !this._isLoading && !this._error) void this._saveProgress(true);
   }
 
@@ -467,10 +464,8 @@ export class _NovelViewState extends Subscribable {
       void this._saveProgress(true, { toServer: true, need: false });
     }
     // a save running now takes the forced one after it: the API waits for the whole chain
-    const sent = Promise.allSettled([this.localSaving, this.serverSaving]);
-    for (const t of [this._clockTimer, this._batteryTimer, this._serverSaveTimer, this._darkModeTimer, this._autoTimer]) if (t !== null) clearInterval(t);
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    const sent = this.saver.settled();
+    this.clocks.dispose();
     this.changes.dispose();
     this.listController.dispose();
     this._removeVolumeButtonListener();
@@ -515,257 +510,62 @@ export class _NovelViewState extends Subscribable {
     return !!this.setting.value('ispad') && this.env.isMediumScreen();
   }
 
-  async _getPitchInfo(title: string, two: boolean): Promise<PitchInfo> {
-    const s = this.setting;
-    const m = (x: number) => Math.min(200, Math.max(0, x));
-    const { width: W, height: H } = this.env.windowSize();
-    const ins = this.env.systemInsets();
-    const side = m(s.value('leftMargin')) + m(s.value('rightMargin'));
-    const width = two ? (W - ins.left - ins.right) / 2 - side : W - side - ins.left - ins.right;
-    const B = H - s.topInset - s.bottomInset - 8 - m(s.value('topMargin')) - m(s.value('bottomMargin'));
-    const band = barSize(s.value('headerFooterFontSize')) + 10;
-    const F = s.value('showBottom') ? band : s.bottomInset === 0 ? 15 : 0;
-    const T = s.value('showTop') ? band : 0;
-    const pageHeight = B - F - T;
-    const converted = await this.env.convert(s.simplified, title);
-    const th = await this.env.titleHeight(converted, width);
-    return { width, pageHeight, firstPageHeight: pageHeight - (th + m(s.value('titleBottomMargin')) + m(s.value('titleTopMargin'))) };
+  _getPitchInfo(title: string, two: boolean): Promise<PitchInfo> {
+    return this.pages.pitchInfo(title, two);
   }
 
-  async _calculateChapterPages(title: string, text: string, two: boolean): Promise<PageText[]> {
-    const pitch = await this._getPitchInfo(title, two);
-    const pending = this.env.getpages(text, pitch);
-    await this.yieldOnce();
-    return pending;
+  _calculateChapterPages(title: string, text: string, two: boolean): Promise<PageText[]> {
+    return this.pages.chapterPages(title, text, two);
   }
 
-  async _getBookContent(index: number, needRefresh = false): Promise<string> {
-    const ch = this._chapters[index];
-    if (ch?.isVolume) return '';
-    try {
-      return await this._readApi!.getBookContent(index, needRefresh);
-    } catch (e) {
-      if (e instanceof Error && /超时|timeout/i.test(e.message)) return '';
-      return '正文加载错误：' + getError(e);
-    }
+  _getBookContent(index: number, needRefresh = false): Promise<string> {
+    return this.pages.text(index, needRefresh);
   }
 
-  async _getMypage2(k: number, two: boolean): Promise<MyPage[]> {
-    const gen = this.pagesGen;
-    const text = await this._getBookContent(k, true);
-    const ch = this._chapters[k];
-    const name = ch?.name ?? '';
-    const laid = await this._calculateChapterPages(name, text, two);
-    const C = this._chapters.length;
-    const step = two ? 2 : 1;
-    const n = Math.max(1, Math.ceil(laid.length / step));
-    const pages: MyPage[] = [];
-    for (let i = 0; i < n; i++) {
-      pages.push(
-        new MyPage({
-          chapterName: name,
-          text: laid[i * step] ?? emptyPage(name).text,
-          text2: two ? (laid[i * step + 1] ?? null) : null,
-          ispad: two,
-          currentChapterIndex: k,
-          pageNum: i + 1,
-          totalPage: n,
-          progress: pageProgress(k, C, i, n),
-          isFirstPageOfChapter: i === 0,
-          isVolume: !!ch?.isVolume,
-        }),
-      );
-    }
-    if (gen === this.pagesGen) this._pageCache.set(k, pages);
-    return pages;
-  }
-
-  /** Forgets every laid-out chapter; a layout still running then keeps its pages to itself. */
-  private dropPages(): void {
-    this.pagesGen++;
-    this._pageCache.clear();
-    this._pendingPages.clear();
-  }
-
-  /**
-   * The open's settle leaves the page idle: the chapter and then its neighbours are laid out
-   * meanwhile, so that the pagination after it finds them. Answers the window size they are for.
-   */
-  private layOutAhead(k: number): { width: number; height: number } {
-    const size = this.env.windowSize();
-    if (this.setting.turnType === 4) return size;
-    const two = this._getisipad();
-    void (async () => {
-      for (const c of [k, k - 1, k + 1]) {
-        if (c < 0 || c >= this._chapters.length || this._pageCache.has(c)) continue;
-        if (!this.mounted || this._openSettled) return;
-        await this._getMypage(c, two);
-      }
-    })().catch((e: unknown) => this.env.log(`计算分页出错：${getError(e)}`));
-    return size;
+  _getMypage2(k: number, two: boolean): Promise<MyPage[]> {
+    return this.pages.layOutChapter(k, two);
   }
 
   /** A chapter's pages; callers for a chapter being laid out share its computation. */
-  async _getMypage(k: number, two: boolean): Promise<MyPage[]> {
-    let p = this._pendingPages.get(k);
-    if (!p) {
-      p = this._getMypage2(k, two);
-      this._pendingPages.set(k, p);
-    }
-    try {
-      return await p;
-    } finally {
-      for (const key of [...this._pendingPages.keys()]) if (key < this._chapterIndex - 2 || key > this._chapterIndex + 2) this._pendingPages.delete(key);
-      if (this._pendingPages.get(k) === p) this._pendingPages.delete(k);
-    }
-  }
-
-  /** A neighbour laid out ahead, after the current chapter has had its turn. */
-  private prefetchPages(k: number, two: boolean): void {
-    if (this._pageCache.has(k) || this._pendingPages.has(k)) return;
-    const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-    const start = () => {
-      if (!this.mounted || this._pageCache.has(k)) return;
-      void this._getMypage(k, two).catch((e: unknown) => this.env.log(`计算分页出错：${getError(e)}`));
-    };
-    if (idle) idle(start, { timeout: 200 });
-    else this.later(start, 0);
+  _getMypage(k: number, two: boolean): Promise<MyPage[]> {
+    return this.pages.pagesOf(k, two);
   }
 
   async _calculatePages(): Promise<void> {
-    if (this._chapterIndex > this._chapters.length - 1) this._chapterIndex = 0;
+    // Captured pages belong to the layout being replaced.
+    clearCaptures();
+    this.pages.fitCatalogue();
     if (this.setting.turnType === 4) return this._calculateListPages();
-    this._paginating = true;
     if (this.setting.isAutoTurn) this.setting.autoCountdown.value = Math.trunc(this.setting.turntime) * 1000;
-    try {
-      const c = this._getisipad();
-      const k = this._chapterIndex;
-      const cached = this._pageCache.get(k);
-      const pages = cached ?? (await this._getMypage(k, c));
-      if (k > 0) this.prefetchPages(k - 1, c);
-      if (k < this._chapters.length - 1) this.prefetchPages(k + 1, c);
-      this._pageCount = pages.length;
-      if (this._restoreFraction !== -1) {
-        this._pageIndex = restoreIndex(this._pageCount, this._restoreFraction);
-        this._restoreFraction = -1;
-      }
-      this._pageIndex = Math.min(Math.max(this._pageIndex, 0), this._pageCount - 1);
-      this._curPage = pages[this._pageIndex]!;
-      if (this._pageIndex > 0) this._prePage = pages[this._pageIndex - 1]!;
-      else if (k > 0) {
-        const prev = this._pageCache.get(k - 1) ?? (await this._getMypage(k - 1, c));
-        this._prePage = prev[prev.length - 1]!;
-      }
-      if (this._pageIndex + 1 < pages.length) this._nextPage = pages[this._pageIndex + 1]!;
-      else if (k < this._chapters.length - 1) {
-        const next = this._pageCache.get(k + 1) ?? (await this._getMypage(k + 1, c));
-        this._nextPage = next[0]!;
-      }
-    } catch (e) {
-      this.env.log('计算分页出错：' + getError(e));
-      this._pageCount = 1;
-      this._pageIndex = 0;
-      this._curPage = this._createEmptyPage();
-      this._prePage = this._createEmptyPage();
-      this._nextPage = this._createEmptyPage();
-    } finally {
-      this._paginating = false;
-    }
-  }
-
-  private makeListsetting(): Listsetting {
-    const size = this.env.windowSize();
-    const ins = this.env.systemInsets();
-    const parts = this.env.listParts?.() ?? {
-      images: { getCachedImage: async () => null, scaledHeight: async () => 100 },
-      actions: { getopenurl: async () => undefined, jsOf: () => '', action: async () => undefined },
-      showLoading: () => undefined,
-      closeLoading: () => undefined,
-    };
-    return {
-      setting: this.setting,
-      chapters: this._chapters,
-      controller: this.listController,
-      book: this.book,
-      ...parts,
-      getContent: (i) => this.listText(i),
-      context: { width: size.width, height: size.height, insetLeft: ins.left, insetRight: ins.right },
-      constraints: null,
-    };
+    await this.pages.layOut(this._getisipad());
   }
 
   /** Scroll mode: the list is reset at the current chapter and brings it to the fraction to restore. */
   async _calculateListPages(): Promise<void> {
-    this._curPage = this._createEmptyPage();
-    this._listChapter = this._chapterIndex;
     const rc = this.listController;
-    const f = this._restoreFraction;
-    if (f === -1) rc.fraction.value = 0;
-    else {
-      rc.fraction.value = f;
-      this._pageCount = 10000;
-      const x = 10000 * f;
-      this._pageIndex = (x - Math.floor(x) >= 0.9 ? Math.ceil(x) : Math.floor(x)) - 1;
-      this._restoreFraction = -1;
-    }
+    rc.fraction.value = this.pages.startList();
     rc.bookPercent.value = this.curpos();
-    await this.yieldOnce();
+    await yieldOnce();
     await this._listclear(this._listChapter);
   }
 
   /** Resets the scroll list at chapter k, one reset at a time. */
-  async _listclear(k: number): Promise<void> {
-    this.cancel(this._relistenTimer);
-    this._relistenTimer = null;
-    const size = this.env.windowSize();
-    const rc = this.listController;
-    await this._listLock
-      .runExclusive(async () => {
-        rc.removeListener();
-        this.setting.listControllers.clear();
-        rc.clearCache();
-        rc.chapterCount = this._chapters.length;
-        rc.centerChapter = k;
-        rc.currentChapter = k;
-        rc.screenWidth = size.width;
-        rc.screenHeight = size.height;
-        rc.removeListener();
-        rc.rekey();
-        await rc.jumpEdge();
-        // the wait below is idle: the texts the list starts with are fetched meanwhile
-        this.listTexts.clear();
-        for (const c of [k, k - 1, k + 1]) if (c >= 0 && c < this._chapters.length) this.listTexts.set(c, this._getContent(c));
-        const ins = this.env.systemInsets();
-        this.listsetting.chapters = this._chapters;
-        this.listsetting.context = { width: size.width, height: size.height, insetLeft: ins.left, insetRight: ins.right };
-        this._relistenTimer = this.later(() => rc.addListener((c, f) => this._updateprogress(c, f)), 300);
-        await new Promise((r) => setTimeout(r, 100));
-      })
-      .catch(() => undefined);
+  _listclear(k: number): Promise<void> {
+    return this.list.reset(k, (c, f) => this._updateprogress(c, f));
   }
 
   /** The scroll page's progress handler, registered at every build. */
-  setProgressHandler = (fn: (chapter: number, fraction: number) => void): void => {
-    this._listProgress = fn;
-  };
+  setProgressHandler = (fn: (chapter: number, fraction: number) => void): void => this.list.setProgressHandler(fn);
 
   /** The scroll list's progress listener. */
   _updateprogress(k: number, f: number): void {
-    this.cancel(this._progressTimer);
-    this._progressTimer = null;
-    if (this._isLoading || !this.mounted) return;
+    this.saver.cancelScroll();
+    if (this._isLoading || !this.mounted || !this.list.take(k, f)) return;
     const rc = this.listController;
-    const size = this.env.windowSize();
-    if (size.width !== rc.screenWidth || size.height !== rc.screenHeight) return;
-    try {
-      this._listProgress?.(k, f);
-    } catch {
-      // the page's own bookkeeping
-    }
     if (k !== this._chapterIndex) {
       if (k !== this._chapterIndex - 1 && k !== this._chapterIndex + 1) {
         // Take the position over first, so the reflow lays the book out where the reader is.
-        this._chapterIndex = k;
+        this.pages.moveTo({ chapter: k });
         rc.fraction.value = f;
         rc.currentChapter = k;
         void this.changerefresh(this.setting.turnType, true);
@@ -774,65 +574,28 @@ export class _NovelViewState extends Subscribable {
       this._readApi?.cacheBookContent(k);
       void this.saveServerProgress();
     }
-    this._chapterIndex = k;
+    this.pages.moveTo({ chapter: k });
     rc.fraction.value = f;
     rc.bookPercent.value = this.curpos();
     rc.currentChapter = k;
-    this._progressDirty = true;
-    this._progressTimer = this.later(() => {
-      this.env.log(`记录 ${k} ${f}`);
-      void this._saveProgress(false);
-    }, 1000);
+    this.saver.afterScroll(k, f);
   }
 
   /** Whole-book percent of the scroll position. */
   curpos(): number {
-    const C = this._chapters.length;
-    const i = this._chapterIndex;
-    const f = shownFraction(this.listController.fraction.value);
-    if (f === 0 && i === 0) return 0;
-    if (i === C - 1 && f >= 1) return 100;
-    return f * (100 / C) + (100 / C) * i;
-  }
-
-  /** A text fetched during the list's reset, taken once; else fetched now. */
-  private listText(i: number): Promise<string> {
-    const t = this.listTexts.get(i);
-    this.listTexts.delete(i);
-    return t ?? this._getContent(i);
+    return this.list.percent();
   }
 
   /** A chapter's text for the scroll list: up to four attempts past empty or failed texts. */
-  async _getContent(index: number): Promise<string> {
-    if (this._chapters[index]?.isVolume) return '';
-    let text = '';
-    for (let i = 0; i < 4; i++) {
-      // Every attempt fetches again: a stored failure text is no text.
-      text = await this._getBookContent(index, true);
-      if (text && !text.startsWith('正文获取失败')) break;
-    }
-    return text;
+  _getContent(index: number): Promise<string> {
+    return this.list.content(index);
   }
 
   /** Scrolls a paragraph to just below the list top. */
-  jumptokey = async (key: string): Promise<boolean> => {
-    try {
-      const el = globalThis.document?.querySelector(`[data-key="${key}"]`);
-      if (!el) {
-        this.env.log('renderBox not find');
-        return false;
-      }
-      const y = el.getBoundingClientRect().top;
-      await this.listController.next(this.setting.listgetsudu(), y - this.listController.listTop + 2);
-      return true;
-    } catch (e) {
-      this.env.log(getError(e));
-      return false;
-    }
-  };
+  jumptokey = (key: string): Promise<boolean> => this.list.jumpToKey(key);
 
   _createEmptyPage(): MyPage {
-    return emptyPage(this._chapters?.[this._chapterIndex]?.name ?? '');
+    return this.pages.blank();
   }
 
   // ---- progress and navigation (5.104) ----
@@ -873,7 +636,7 @@ export class _NovelViewState extends Subscribable {
   async _handleChapterOperation(op: () => Promise<void> | void, reread = false): Promise<void> {
     if (!this._canPerformOperation()) return;
     const stop = this.delayedLoading();
-    this._progressDirty = true;
+    this.saver.markDirty();
     try {
       await op();
       await this._calculatePages();
@@ -896,8 +659,7 @@ export class _NovelViewState extends Subscribable {
       return;
     }
     await this._handleChapterOperation(() => {
-      this._chapterIndex += 1;
-      this._pageIndex = 0;
+      this.pages.moveTo({ chapter: this._chapterIndex + 1, page: 0 });
       if (this._chapterIndex + 1 < this._chapters.length) void this._loadChapter(true);
     }, opts.needrebook);
   };
@@ -909,9 +671,7 @@ export class _NovelViewState extends Subscribable {
       return;
     }
     await this._handleChapterOperation(() => {
-      this._chapterIndex -= 1;
-      if (!opts.needone) this._restoreFraction = 1;
-      this._pageIndex = 0;
+      this.pages.moveTo({ chapter: this._chapterIndex - 1, page: 0, restore: opts.needone ? undefined : 1 });
       if (this._chapterIndex > 0) void this._loadChapter(false);
     }, opts.needrebook);
   };
@@ -925,24 +685,24 @@ export class _NovelViewState extends Subscribable {
   _handleNextPageChange = async (): Promise<void> => {
     const started = this.env.now();
     if (this._pageIndex + 1 < this._pageCount) {
-      this._pageIndex += 1;
+      this.pages.moveTo({ page: this._pageIndex + 1 });
       await this.repaginate();
     } else if (this._chapterIndex + 1 < this._chapters.length) {
       await this._loadNextChapter();
     }
-    this._progressDirty = true;
+    this.saver.markDirty();
     this.env.log(`任务执行时间: ${this.env.now() - started} 毫秒`);
     void this._saveProgress(false);
   };
 
   _handlePreviousPageChange = async (): Promise<void> => {
     if (this._pageIndex > 0) {
-      this._pageIndex -= 1;
+      this.pages.moveTo({ page: this._pageIndex - 1 });
       await this.repaginate();
     } else if (this._chapterIndex > 0) {
       await this._loadPreviousChapter();
     }
-    this._progressDirty = true;
+    this.saver.markDirty();
     void this._saveProgress(false);
   };
 
@@ -952,7 +712,7 @@ export class _NovelViewState extends Subscribable {
       return;
     }
     const target = { chapter: Math.min(index, this._chapters.length - 1), pos: opts.pos ?? 0 };
-    this._progressDirty = true;
+    this.saver.markDirty();
     await this._loadAndMeasureContent(target);
     await this._saveProgress(false);
     await this.saveServerProgress();
@@ -966,26 +726,25 @@ export class _NovelViewState extends Subscribable {
     }
     if (p > this._pageCount - 1) return;
     const started = this.env.now();
-    this._pageIndex = p;
+    this.pages.moveTo({ page: p });
     await this.repaginate();
-    this._progressDirty = true;
+    this.saver.markDirty();
     this.env.log(`任务执行时间: ${this.env.now() - started} 毫秒`);
     void this._saveProgress(false);
   };
 
   async _loadAndMeasureContent(p: Progress): Promise<void> {
-    this._chapterIndex = p.chapter;
-    this._restoreFraction = p.pos;
+    this.pages.moveTo({ chapter: p.chapter, restore: p.pos });
     if (this._isInit) this.setState(() => ((this._isLoading = true), (this._error = null)));
     try {
       if (p.chapter > this._chapters.length - 1) throw new Error('当前章节超出目录总章节，请前往目录重新选择章节');
-      await this.yieldOnce();
+      await yieldOnce();
       const k = p.chapter;
       await Promise.all([k > 0 ? this._getBookContent(k - 1) : null, this._getBookContent(k), k + 1 < this._chapters.length ? this._getBookContent(k + 1) : null]);
-      await this.yieldOnce();
-      const ahead = this._openSettled ? null : this.layOutAhead(k);
+      await yieldOnce();
+      const ahead = this._openSettled ? null : this.pages.layOutAhead(k, this._getisipad());
       while (!this._openSettled && this.mounted) await this.openSettledWaiters.wait();
-      if (ahead && !sameSize(ahead, this.env.windowSize())) this.dropPages();
+      if (ahead && !sameSize(ahead, this.env.windowSize())) this.pages.drop();
       if (!this.mounted) return;
       await this._calculatePages();
       this.setState(() => (this._isLoading = false));
@@ -1004,13 +763,12 @@ export class _NovelViewState extends Subscribable {
     this.setState(() => ((this._isLoading = true), (this._error = null)));
     try {
       const k = this._chapterIndex;
-      this._pageCache.delete(k);
-      this._pendingPages.delete(k);
+      this.pages.forget(k);
       await this._readApi!.refresh(k);
       await this._getBookContent(k);
-      if (need) this._chapters = await this._readApi!.getDirectoryList(true);
+      if (need) this.pages.setCatalogue(await this._readApi!.getDirectoryList(true));
       if (!this.mounted) return;
-      this._restoreFraction = 0;
+      this.pages.moveTo({ restore: 0 });
       await this._calculatePages();
       this.setState(() => (this._isLoading = false));
     } catch (e) {
@@ -1030,10 +788,10 @@ export class _NovelViewState extends Subscribable {
       if (!this.mounted) return;
       const f = this.scrollFraction();
       this.setting.updateFontSize();
-      this.dropPages();
-      if (m === 4) this._restoreFraction = f;
-      else if (this.setting.turnType === 4) this._restoreFraction = this._pageIndex === 0 ? 0 : this._pageIndex / this._pageCount;
-      else this._restoreFraction = (this._pageIndex + 1) / this._pageCount;
+      this.pages.drop();
+      if (m === 4) this.pages.moveTo({ restore: f });
+      else if (this.setting.turnType === 4) this.pages.moveTo({ restore: this._pageIndex === 0 ? 0 : this._pageIndex / this._pageCount });
+      else this.pages.moveTo({ restore: this.pages.fraction() });
       if (!this.mounted) return;
       await this._calculatePages();
       this.setState(() => (this._isLoading = false));
@@ -1053,85 +811,15 @@ export class _NovelViewState extends Subscribable {
     return (this._pageIndex + 1) / this._pageCount;
   };
 
-  private chapterName(i: number): string {
-    return this._chapters[i]?.name ?? '';
-  }
-
-  /**
-   * Saves the position locally, or to the servers. A local save asked for during another is kept
-   * (the latest, forced if any was) and runs once after it, so the last page is never lost.
-   */
-  async _saveProgress(force: boolean, opts: { toServer?: boolean; need?: boolean } = {}): Promise<void> {
-    if (opts.toServer) return this.serverSave(opts.need ?? true);
-    this.cancel(this._progressTimer);
-    this.cancel(this._forcedSaveTimer);
-    this._progressTimer = null;
-    this._forcedSaveTimer = null;
-    if (this._savingLocal) {
-      this.queuedLocal = { force: force || !!this.queuedLocal?.force };
-      return;
-    }
-    this._savingLocal = true;
-    const run = this.localSave(force);
-    this.localSaving = run;
-    return run;
-  }
-
-  private async localSave(force: boolean): Promise<void> {
-    try {
-      const pos = this._getprogress();
-      const chapter = this._chapterIndex;
-      const name = this.chapterName(chapter);
-      if (!Number.isFinite(pos) || !this._readApi) return;
-      this.env.log(`记录 2 ${chapter},${pos},${name}`);
-      const now = this.env.now();
-      if (force) await this._readApi.saveProgress({ chapter, pos }, name, true);
-      else if (now - this._lastSaveTime <= 30_000) {
-        await this._readApi.saveProgress({ chapter, pos }, name, false);
-        if (this.mounted) this._forcedSaveTimer = this.later(() => void this._saveProgress(true), 60_000);
-      } else await this._readApi.saveProgress({ chapter, pos }, name, true);
-      this._lastSaveTime = this.env.now();
-    } catch (e) {
-      this.env.log(`保存进度失败: ${getError(e)}`);
-    } finally {
-      this._savingLocal = false;
-      const q = this.queuedLocal;
-      this.queuedLocal = null;
-      if (q) await this._saveProgress(q.force);
-    }
-  }
-
-  private serverSave(need: boolean): Promise<void> {
-    if (this._error || this._isLoading || !this._isInit || this._savingServer || !this._progressDirty || !this._readApi) return Promise.resolve();
-    this._savingServer = true;
-    const api = this._readApi;
-    const run = (async () => {
-      try {
-        const pos = this._getprogress();
-        const chapter = this._chapterIndex;
-        const ok = await api.saveServerProgress({ chapter, pos }, this.chapterName(chapter), need && this.mounted, this.loadbook);
-        if (ok === true) this._progressDirty = false;
-      } catch {
-        // the next trigger sends again
-      } finally {
-        this._savingServer = false;
-      }
-    })();
-    this.serverSaving = run;
-    return run;
+  /** Saves the position locally, or to the servers. */
+  _saveProgress(force: boolean, opts: { toServer?: boolean; need?: boolean } = {}): Promise<void> {
+    return opts.toServer ? this.saver.toServer(opts.need ?? true) : this.saver.save(force);
   }
 
   saveServerProgress = (): Promise<void> => this._saveProgress(false, { toServer: true });
 
-  async saveServerProgress2(chapter: number, pos: number): Promise<void> {
-    if (this._savingServer || !this._readApi) return;
-    // a save started meanwhile would race this one and be asked which place wins against it
-    this._savingServer = true;
-    try {
-      await this._readApi.saveServerProgress({ chapter, pos }, this.chapterName(chapter), true, this.loadbook);
-    } finally {
-      this._savingServer = false;
-    }
+  saveServerProgress2(chapter: number, pos: number): Promise<void> {
+    return this.saver.opening(chapter, pos);
   }
 
   _handleError(e: unknown): void {
@@ -1158,11 +846,10 @@ export class _NovelViewState extends Subscribable {
   };
 
   private warn(text: string): void {
-    if (this._warnShowing) return;
-    this._warnShowing = true;
-    void this.env.snack(text).finally(() => {
-      if (this.mounted) this._warnShowing = false;
-    });
+    this.menus.warn(
+      () => this.env.snack(text),
+      () => this.mounted,
+    );
   }
   _end_warn = (): void => this.warn('阅读结束');
   _first_warn = (): void => this.warn('已经到头了');
@@ -1188,11 +875,7 @@ export class _NovelViewState extends Subscribable {
     if (!this.setting.isListening && !this.setting.isAutoTurn) {
       await Promise.race([this.env.showStatusbar().catch(() => undefined), new Promise((r) => setTimeout(r, 1000))]);
     }
-    this.setState(() => {
-      this._sheetOpen = false;
-      this._settingOpen = false;
-      this._menuOpen = true;
-    });
+    this.setState(() => this.menus.open());
     if (this.volumeKeysOn()) this._removeVolumeButtonListener();
   };
 
@@ -1200,10 +883,7 @@ export class _NovelViewState extends Subscribable {
     this.env.hideStatusbar(this.setting.hidebottom, this.setting.hidetop);
     // The menus slide out for 200 ms before they leave the tree.
     this.later(() => {
-      this.setState(() => {
-        this._menuOpen = false;
-        this._settingOpen = false;
-      });
+      this.setState(() => this.menus.close());
       if (this._needSafe) void this.changerefresh(this.setting.turnType, true);
     }, 200);
     if (!this.setting.isListening && !this._rereading && this.volumeKeysOn()) void this._initVolumeButtonListener();
@@ -1229,13 +909,10 @@ export class _NovelViewState extends Subscribable {
     this._stopautoTimer();
     if (!this.mounted) return;
     const scroll = this.setting.turnType === 4;
-    this._autoTimer = setInterval(() => void (scroll ? this.scrollTick() : this.pagedTick()), scroll ? 1000 : 10);
+    this.clocks.startAuto(() => void (scroll ? this.scrollTick() : this.pagedTick()), scroll ? 1000 : 10);
   };
 
-  _stopautoTimer = (): void => {
-    if (this._autoTimer !== null) clearInterval(this._autoTimer);
-    this._autoTimer = null;
-  };
+  _stopautoTimer = (): void => this.clocks.stopAuto();
 
   private async pagedTick(): Promise<void> {
     if (!this.setting.isAutoTurn || this._menuOpen || this._settingOpen || this._autoBusy || this._paginating) return;
@@ -1267,30 +944,20 @@ export class _NovelViewState extends Subscribable {
   }
 
   _initVolumeButtonListener = async (): Promise<void> => {
-    const vk = this.env.volumeKeys;
-    if (!vk || this._volumeListening || !this.mounted) return;
-    this._volumeListening = true;
-    await vk.channel.invokeMethod('startListening');
-    vk.channel.setMethodCallHandler(this.onVolumeCall);
+    if (this.mounted) await this.menus.listen();
   };
 
-  _removeVolumeButtonListener = (): void => {
-    const vk = this.env.volumeKeys;
-    if (!vk || !this._volumeListening) return;
-    this._volumeListening = false;
-    void vk.channel.invokeMethod('stopListening');
-    vk.channel.setMethodCallHandler(null);
-  };
+  _removeVolumeButtonListener = (): void => this.menus.unlisten();
 
-  private onVolumeCall = (call: MethodCall): void => {
-    if (!this._volumeListening || call.method !== 'volumeButtonPressed') return;
+  /** A volume key turns the page (up: back) unless reading aloud holds the page or it is not ready. */
+  private onVolumeKey(up: boolean): void {
     const s = this.setting;
     if ((s.isListening && !s.cantrun) || this._error || this._isLoading || !this._isInit) return;
-    if (call.arguments === true) void this._handlePreviousPage({ islisten: false });
+    if (up) void this._handlePreviousPage({ islisten: false });
     else void this._handleNextPage({ islisten: false });
-  };
+  }
 
-  setSheetOpen = (open: boolean): void => this.setState(() => (this._sheetOpen = open));
+  setSheetOpen = (open: boolean): void => this.setState(() => this.menus.setSheet(open));
 
   _goback = (): void => {
     if (!this._inBookshelf && !isLocalBook(this.book) && this.env.hasSource(this.book)) void this.booktobooklist(true);
@@ -1303,7 +970,7 @@ export class _NovelViewState extends Subscribable {
       if (added) {
         this.setState(() => {
           this._inBookshelf = true;
-          this._progressDirty = true;
+          this.saver.markDirty();
         });
         void this.saveServerProgress();
       }
@@ -1370,11 +1037,6 @@ export class _NovelViewState extends Subscribable {
   get age(): number {
     return this.env.now() - this.createdAt;
   }
-}
-
-/** Bar size s: 0 reads as 12, then 8..25. */
-export function barSize(v: number): number {
-  return Math.min(25, Math.max(8, v === 0 ? 12 : v));
 }
 
 function sameSize(a: { width: number; height: number }, b: { width: number; height: number }): boolean {

@@ -138,6 +138,11 @@ export class ReadListController {
     return this._scrollController.offset;
   }
 
+  /** The list moves now: under a drag, a fling or an animated scroll. */
+  get isScrolling(): boolean {
+    return this._scrollController.position.isScrolling;
+  }
+
   /** Scroll coordinate of item r's top, or null while an item between it and the centre has no height. */
   itemTop(r: number): number | null {
     let y = 0;

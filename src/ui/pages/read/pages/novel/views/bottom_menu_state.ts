@@ -10,6 +10,7 @@ import { fontSizeChange, getfontFamilyName, shownFontSize } from '../../../font_
 import { openReadMoreSettingPage } from '../../../read_more_setting_page';
 import { getBrightness, setBrightness } from '../../../../../util/platform/screen_brightness';
 import { Subscribable } from '../../../../../util/subscribable';
+import { clearCaptures } from '../capture_store';
 
 /** Page-turn modes in menu order; 7 has no row. */
 export const TURN_MODES: ReadonlyArray<readonly [number, string]> = [
@@ -282,6 +283,7 @@ export class _ButtomMenuState extends Subscribable {
       current: () => Setting.getbackground(dark),
       write: (v) => {
         this.s.setTheme(v);
+        clearCaptures();
         this.s.getkong();
         return Setting.setbackground(v, dark);
       },

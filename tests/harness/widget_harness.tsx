@@ -1,10 +1,10 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { LazyGroup } from '../../common/widget/lazy_group';
-import { openImageLook } from '../pages/image/image_look_page';
-import { openScanner } from '../pages/scanner/mobile_scanner_page';
-import { LazyChild } from './lazy/lazy_child';
-import { getcontext } from '../util/navigator/navigator';
-import { DelayedSelectionArea, type SelectedContent } from './selection/delayed_selection_area';
+import { LazyGroup } from '../../src/common/widget/lazy_group';
+import { openImageLook } from '../../src/ui/pages/image/image_look_page';
+import { openScanner } from '../../src/ui/pages/scanner/mobile_scanner_page';
+import { LazyChild } from '../../src/ui/widget/lazy/lazy_child';
+import { getcontext } from '../../src/ui/util/navigator/navigator';
+import { DelayedSelectionArea, type SelectedContent } from '../../src/ui/widget/selection/delayed_selection_area';
 
 // Browser tests drive the shell widgets through this: a scroll box of lazy members, the viewer.
 

@@ -1,10 +1,10 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
-import { Book } from '../../../common/models/book';
-import { BookList } from './book_list';
-import { NO_COVER } from '../image/cached_cover_image';
-import { frameRecorder } from '../../util/after_frame';
+import { Book } from '../../src/common/models/book';
+import { BookList } from '../../src/ui/widget/book/book_list';
+import { NO_COVER } from '../../src/ui/widget/image/cached_cover_image';
+import { frameRecorder } from './frames';
 
 // The shelf fling benchmark's page side: the shelf's list or grid of many books, or a bare
 // virtualised list of text rows of the same height; frame intervals recorded while a gesture runs.

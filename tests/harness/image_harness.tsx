@@ -1,7 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { Book } from '../../../common/models/book';
-import { Imagecache, Imagecache2 } from '../../../common/util/cahce/imagecache';
-import { CachedCoverImage, type CachedCoverImageProps } from './cached_cover_image';
+import { Book } from '../../src/common/models/book';
+import { Imagecache, Imagecache2 } from '../../src/common/util/cahce/imagecache';
+import { CachedCoverImage, type CachedCoverImageProps } from '../../src/ui/widget/image/cached_cover_image';
 
 // Browser tests drive the picture view through this: a grid of views, prop changes, remounts, and a
 // canvas check that no shown picture taints it.

@@ -1,11 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
-import { Book } from '../../../common/models/book';
-import { BookChapter } from '../../../common/models/book_chapter';
-import { host } from '../../rpc/connection';
-import { getcontext } from '../../util/navigator/navigator';
-import { openBookCatalog } from './book_catalog_page';
-import { ROW_HEIGHT } from './catalog_rules';
+import { Book } from '../../src/common/models/book';
+import { BookChapter } from '../../src/common/models/book_chapter';
+import { host } from '../../src/ui/rpc/connection';
+import { getcontext } from '../../src/ui/util/navigator/navigator';
+import { openBookCatalog } from '../../src/ui/pages/book/book_catalog_page';
+import { ROW_HEIGHT } from '../../src/ui/pages/book/catalog_rules';
 
 // Timed in the page for the benchmark: the catalogue opened on a chapter, against one bare call for
 // the same chapters and a bare list mounted at the same row.

@@ -1,5 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { LiquidGlassBottomBar } from './liquid_glass_bottom_bar';
+import { LiquidGlassBottomBar } from '../../src/ui/widget/liquid_glass/liquid_glass_bottom_bar';
 
 // The glass benchmark's page: book rows scrolling behind the bar, drawn as real glass, as its
 // imitation, or as plain opaque boxes; the bench takes frame durations from Chromium's trace.

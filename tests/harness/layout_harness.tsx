@@ -1,13 +1,13 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { CalculateChapter } from '../../common/read/api/calculate/calculate_chapter';
-import { bodyStyle } from '../../common/read/layout/family';
-import { fontOf, lineHeightOf } from '../../common/read/layout/measurer';
-import type { PageText } from '../../common/read/model/page';
-import { PageColumn } from '../widget/read/page_column';
-import { loadFontsFor } from './canvas_measurer';
-import { uiCalculateEnv } from './calculate_env';
-import { createReadSetting } from './read_setting_env';
+import { CalculateChapter } from '../../src/common/read/api/calculate/calculate_chapter';
+import { bodyStyle } from '../../src/common/read/layout/family';
+import { fontOf, lineHeightOf } from '../../src/common/read/layout/measurer';
+import type { PageText } from '../../src/common/read/model/page';
+import { PageColumn } from '../../src/ui/widget/read/page_column';
+import { loadFontsFor } from '../../src/ui/read/canvas_measurer';
+import { uiCalculateEnv } from '../../src/ui/read/calculate_env';
+import { createReadSetting } from '../../src/ui/read/read_setting_env';
 
 // Browser tests and the benchmark drive the pagination and the column renderer through this.
 

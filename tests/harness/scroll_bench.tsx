@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { Book } from '../../common/models/book';
-import { BookChapter } from '../../common/models/book_chapter';
-import { ReadListController } from '../widget/read/list/read_list_controller';
-import { ReadListPage } from '../widget/read/list/read_list_page';
-import { ListContent } from './list_content';
-import { ListController, type Listsetting } from './list_controller';
-import { createReadSetting } from './read_setting_env';
-import { frameRecorder } from '../util/after_frame';
+import { Book } from '../../src/common/models/book';
+import { BookChapter } from '../../src/common/models/book_chapter';
+import { ReadListController } from '../../src/ui/widget/read/list/read_list_controller';
+import { ReadListPage } from '../../src/ui/widget/read/list/read_list_page';
+import { ListContent } from '../../src/ui/read/list_content';
+import { ListController, type Listsetting } from '../../src/ui/read/list_controller';
+import { createReadSetting } from '../../src/ui/read/read_setting_env';
+import { frameRecorder } from './frames';
 
 // The fling benchmark's page side: the chapter list, or the same chapter items appended to a
 // plain scrolling box as its scroll nears them; frame intervals recorded while a gesture runs.
@@ -76,10 +76,8 @@ function PlainList(props: { ls: Listsetting; count: number }) {
 
 /** What the open benchmark reads of the reader on screen. */
 interface Reader {
-  _chapterIndex: number;
-  _restoreFraction: number;
+  pages: { moveTo(p: { chapter?: number; restore?: number }): void; text(index: number, needRefresh?: boolean): Promise<string> };
   _calculatePages(): Promise<void>;
-  _getBookContent(index: number, needRefresh?: boolean): Promise<string>;
   setState(): void;
   listController: ReadListController;
   listsetting: Listsetting;
@@ -97,8 +95,7 @@ export const scrollBench = {
   async openAt(k: number, f: number): Promise<number> {
     const r = reader();
     const V = r.listController.viewportHeight;
-    r._chapterIndex = k;
-    r._restoreFraction = f;
+    r.pages.moveTo({ chapter: k, restore: f });
     const t0 = performance.now();
     await r._calculatePages();
     r.setState();
@@ -118,7 +115,7 @@ export const scrollBench = {
     const V = r.listController.viewportHeight;
     const width = r.listsetting.constraints?.maxWidth ?? window.innerWidth;
     const t0 = performance.now();
-    const text = await r._getBookContent(k, true);
+    const text = await r.pages.text(k, true);
     const chapters = Array.from({ length: k + 1 }, (_, i) => ({ name: r.listsetting.chapters[i]?.name ?? '', text: i === k ? text : '' }));
     const ls = bundle(chapters, { width, height: V });
     const lc = ListController.create(ls, k);

@@ -1,18 +1,18 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { Book } from '../../../common/models/book';
-import { BookChapter } from '../../../common/models/book_chapter';
-import { CalculateChapter } from '../../../common/read/api/calculate/calculate_chapter';
-import type { MyPage } from '../../../common/read/model/page';
-import { uiCalculateEnv } from '../../read/calculate_env';
-import { createReadSetting } from '../../read/read_setting_env';
-import { host } from '../../rpc/connection';
-import { ContentPage } from './pages/novel/content/content_page';
-import { uiNovelEnv } from './pages/novel_env';
-import { NovelView } from './pages/novel_view';
-import type { _NovelViewState, NovelReadApi } from './pages/novel_view_state';
-import { ReadPage } from './read_page';
-import { layoutChange } from './change_queue';
+import { Book } from '../../src/common/models/book';
+import { BookChapter } from '../../src/common/models/book_chapter';
+import { CalculateChapter } from '../../src/common/read/api/calculate/calculate_chapter';
+import type { MyPage } from '../../src/common/read/model/page';
+import { uiCalculateEnv } from '../../src/ui/read/calculate_env';
+import { createReadSetting } from '../../src/ui/read/read_setting_env';
+import { host } from '../../src/ui/rpc/connection';
+import { ContentPage } from '../../src/ui/pages/read/pages/novel/content/content_page';
+import { uiNovelEnv } from '../../src/ui/pages/read/pages/novel_env';
+import { NovelView } from '../../src/ui/pages/read/pages/novel_view';
+import type { _NovelViewState, NovelReadApi } from '../../src/ui/pages/read/pages/novel_view_state';
+import { ReadPage } from '../../src/ui/pages/read/read_page';
+import { layoutChange } from '../../src/ui/pages/read/change_queue';
 
 // Timed in the page for the benchmark: turns, reflows and openings of the novel view against
 // their bare parts.
@@ -52,7 +52,7 @@ function memoryApi(texts: string[]): NovelReadApi {
 }
 
 async function settled(): Promise<void> {
-  while (!state() || !state()._isInit || state()._isLoading) await new Promise((r) => setTimeout(r, 10));
+  while (!state() || !state().snapshot.isInit || state().snapshot.isLoading) await new Promise((r) => setTimeout(r, 10));
   await frame();
 }
 
@@ -91,13 +91,14 @@ export const readerBench = {
     );
     await settled();
     // the neighbours are laid out at idle time
-    while (state()._pageCache.size < Math.min(3, texts.length)) await new Promise((r) => setTimeout(r, 20));
+    while (state().snapshot.cachedChapters.length < Math.min(3, texts.length)) await new Promise((r) => setTimeout(r, 20));
   },
 
   /** Goes to a page of the current chapter (0 or its last), outside the timing. */
   async at(which: 'first' | 'middle' | 'last'): Promise<void> {
     const s = state();
-    await s._goPage(which === 'first' ? 0 : which === 'last' ? s._pageCount - 1 : Math.floor(s._pageCount / 2));
+    const n = s.snapshot.pageCount;
+    await s._goPage(which === 'first' ? 0 : which === 'last' ? n - 1 : Math.floor(n / 2));
     await settled();
   },
 
@@ -106,7 +107,7 @@ export const readerBench = {
     const s = state();
     const before = document.querySelector('[data-content-page]')?.getAttribute('data-page');
     const t0 = performance.now();
-    await s._nextPageAction(false);
+    await s._handleNextPage({ islisten: false });
     while (document.querySelector('[data-content-page]')?.getAttribute('data-page') === before) await new Promise((r) => setTimeout(r, 0));
     await frame();
     return performance.now() - t0;
@@ -115,13 +116,13 @@ export const readerBench = {
   /** Mounting the page now shown, alone, to its first paint. */
   async mountPage(): Promise<number> {
     const s = state();
-    const page: MyPage = s._nextPage;
+    const page: MyPage = s.snapshot.nextPage;
     const el = document.createElement('div');
     el.style.cssText = 'position:fixed;inset:0;z-index:100001';
     document.body.appendChild(el);
     const r = createRoot(el);
     const t0 = performance.now();
-    flushSync(() => r.render(<ContentPage setting={s.setting} book={s.book} page={page} timeText={s._timeNotifier} />));
+    flushSync(() => r.render(<ContentPage setting={s.setting} book={s.book} page={page} timeText={s.clocks.time} />));
     await frame();
     const t = performance.now() - t0;
     r.unmount();
@@ -137,7 +138,7 @@ export const readerBench = {
   /** A reflow until the page is shown again; the neighbours follow at idle time. */
   async reflow(): Promise<number> {
     const s = state();
-    while (s._pageCache.size < 3) await new Promise((r) => setTimeout(r, 10));
+    while (s.snapshot.cachedChapters.length < 3) await new Promise((r) => setTimeout(r, 10));
     const t0 = performance.now();
     await s.changerefresh(s.setting.turnType, true);
     return performance.now() - t0;
@@ -147,7 +148,7 @@ export const readerBench = {
   async getpages(text: string): Promise<number> {
     const s = state();
     const calc = new CalculateChapter(s.setting, { type: 0 }, uiCalculateEnv());
-    const pitch = await s._getPitchInfo('第2章', false);
+    const pitch = await s.pages.pitchInfo('第2章', false);
     const t0 = performance.now();
     await calc.getpages(text, pitch);
     return performance.now() - t0;
@@ -174,9 +175,9 @@ export const readerBench = {
     const texts = await Promise.all([chapter - 1, chapter, chapter + 1].map((i) => host['ReadApi.getBookContent'](h, Math.max(0, i), false)));
     const calc = new CalculateChapter(setting, { type: 0 }, uiCalculateEnv());
     const pages = await calc.getpages(texts[1]!, { width: window.innerWidth - 32, firstPageHeight: window.innerHeight - 120, pageHeight: window.innerHeight - 80 });
-    const { MyPage: P } = await import('../../../common/read/model/page');
+    const { MyPage: P } = await import('../../src/common/read/model/page');
     const page = new P({ chapterName: '第1章', text: pages[0]! });
-    const { Notifier } = await import('../../../common/read/setting/notifier');
+    const { Notifier } = await import('../../src/common/read/setting/notifier');
     flushSync(() => place().render(<ContentPage key={Math.random()} setting={setting} book={Book.fromJson(book)} page={page} timeText={new Notifier('')} />));
     await frame();
     const t = performance.now() - t0;

@@ -1,15 +1,15 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { CalculateChapter } from '../../common/read/api/calculate/calculate_chapter';
-import { extractTextAndImgUrls } from '../../common/read/line';
-import { bodyStyle } from '../../common/read/layout/family';
-import { fontOf } from '../../common/read/layout/measurer';
-import { toMyPages, type MyPage, type PageText } from '../../common/read/model/page';
-import { getParagraphIndent } from '../../common/read/setting/read_setting';
-import { PageColumn } from '../widget/read/page_column';
-import { canvasMeasurer, loadFontsFor } from './canvas_measurer';
-import { uiCalculateEnv } from './calculate_env';
-import { createReadSetting } from './read_setting_env';
+import { CalculateChapter } from '../../src/common/read/api/calculate/calculate_chapter';
+import { extractTextAndImgUrls } from '../../src/common/read/line';
+import { bodyStyle } from '../../src/common/read/layout/family';
+import { fontOf } from '../../src/common/read/layout/measurer';
+import { toMyPages, type MyPage, type PageText } from '../../src/common/read/model/page';
+import { getParagraphIndent } from '../../src/common/read/setting/read_setting';
+import { PageColumn } from '../../src/ui/widget/read/page_column';
+import { canvasMeasurer, loadFontsFor } from '../../src/ui/read/canvas_measurer';
+import { uiCalculateEnv } from '../../src/ui/read/calculate_env';
+import { createReadSetting } from '../../src/ui/read/read_setting_env';
 
 // Timed in the page for the benchmark: pagination against bare measuring, and the three pages
 // of a turn against one animation frame.

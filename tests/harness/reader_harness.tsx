@@ -1,22 +1,22 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { Book } from '../../../common/models/book';
-import { MyPage, PageText, Content } from '../../../common/read/model/page';
-import { Line, CLine } from '../../../common/read/line';
-import { Notifier } from '../../../common/read/setting/notifier';
-import type { LayoutValues } from '../../../common/read/setting/read_setting';
-import { CalculateChapter } from '../../../common/read/api/calculate/calculate_chapter';
-import { getcontext } from '../../util/navigator/navigator';
-import { host } from '../../rpc/connection';
-import { createReadSetting } from '../../read/read_setting_env';
-import { uiCalculateEnv } from '../../read/calculate_env';
-import { loadFontsFor } from '../../read/canvas_measurer';
-import { bodyStyle } from '../../../common/read/layout/family';
-import { ContentPage } from './pages/novel/content/content_page';
-import { imageActionLimit } from './pages/novel/content/image_action';
-import { showCacheBookProgressDialog } from './pages/cache_book_progress_dialog';
-import type { _NovelViewState } from './pages/novel_view_state';
-import { ReadPage } from './read_page';
+import { Book } from '../../src/common/models/book';
+import { MyPage, PageText, Content } from '../../src/common/read/model/page';
+import { Line, CLine } from '../../src/common/read/line';
+import { Notifier } from '../../src/common/read/setting/notifier';
+import type { LayoutValues } from '../../src/common/read/setting/read_setting';
+import { CalculateChapter } from '../../src/common/read/api/calculate/calculate_chapter';
+import { getcontext } from '../../src/ui/util/navigator/navigator';
+import { host } from '../../src/ui/rpc/connection';
+import { createReadSetting } from '../../src/ui/read/read_setting_env';
+import { uiCalculateEnv } from '../../src/ui/read/calculate_env';
+import { loadFontsFor } from '../../src/ui/read/canvas_measurer';
+import { bodyStyle } from '../../src/common/read/layout/family';
+import { ContentPage } from '../../src/ui/pages/read/pages/novel/content/content_page';
+import { imageActionLimit } from '../../src/ui/pages/read/pages/novel/content/image_action';
+import { showCacheBookProgressDialog } from '../../src/ui/pages/read/pages/cache_book_progress_dialog';
+import type { _NovelViewState, ReaderSnapshot } from '../../src/ui/pages/read/pages/novel_view_state';
+import { ReadPage } from '../../src/ui/pages/read/read_page';
 
 // Browser tests open books and draw page fixtures through this.
 
@@ -65,6 +65,10 @@ export const readerHarness = {
   },
   state(): _NovelViewState | undefined {
     return (window as unknown as { __reader?: _NovelViewState }).__reader;
+  },
+  /** What the open reader shows and where it stands, or null before one is open. */
+  snapshot(): ReaderSnapshot | null {
+    return this.state()?.snapshot ?? null;
   },
   cacheDialog(book: Record<string, unknown>, start: number, end: number): void {
     void showCacheBookProgressDialog(Book.fromJson(book), start, end);

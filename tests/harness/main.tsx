@@ -1,0 +1,95 @@
+// The app as browser tests and benchmarks load it: the same page and modules, started the same
+// way, and beside them `window.__vellum`, the handle through which they drive the UI side and the
+// harness and bench pages. Only the harness build has it (`vite build --mode harness`).
+import '../../src/ui/main';
+import { createElement } from 'react';
+import { StorageItem } from '../../src/common/storage/storage_item';
+import { BookSelfN } from '../../src/ui/storage/bookshelf';
+import { host } from '../../src/ui/rpc/connection';
+import { Navigatorpush, Navigatcentor } from '../../src/ui/util/navigator/push';
+import { needvellum, urladd, getDaoType, showurl } from '../../src/ui/util/dialogs';
+import { help, showRunLoading, closeRunLoading } from '../../src/ui/util/base_page';
+import { prefs, Setting } from '../../src/ui/storage/storage';
+import { SourcesMirror } from '../../src/ui/storage/sources';
+import { Vellum } from '../../src/ui/storage/vellum';
+import * as stores from '../../src/ui/storage/stores';
+import { getsvg } from '../../src/common/svg';
+import { User } from '../../src/ui/storage/user';
+import { ThemeProvider } from '../../src/ui/theme/theme_provider';
+import { getcontext, mainPageContext } from '../../src/ui/util/navigator/navigator';
+import { info } from '../../src/ui/util/info';
+import { picker } from '../../src/ui/util/picker';
+import { showlog } from '../../src/ui/util/showlog';
+import { floating } from '../../src/ui/util/floating';
+import { createBookApi } from '../../src/ui/pages/book/book_api_page';
+import { openBookCatalog } from '../../src/ui/pages/book/book_catalog_page';
+import { openDetail, openRead, openSearch, openSearchPage } from '../../src/ui/pages/book_routes';
+import { Book } from '../../src/common/models/book';
+import * as readUtil from '../../src/ui/read/read_util';
+import { Common } from '../../src/ui/storage/common';
+import { volume_button_channel } from '../../src/ui/util/platform/volume_button_channel';
+import { newSearch } from '../../src/ui/pages/search/search_ports';
+import { catalogBench } from './catalog_bench';
+import { layoutHarness } from './layout_harness';
+import { scrollHarness } from './scroll_harness';
+import { layoutBench } from './layout_bench';
+import { scrollBench } from './scroll_bench';
+import { shelfBench } from './shelf_bench';
+import { widgetHarness } from './widget_harness';
+import { readerHarness } from './reader_harness';
+import { imageHarness } from './image_harness';
+import { glassBench } from './glass_bench';
+import { readerBench } from './reader_bench';
+import { captureHarness } from './capture_harness';
+import { readerWatch } from '../../src/ui/pages/read/pages/reader_watch';
+
+// Browser tests and benchmarks reach the open reader's state here.
+readerWatch.started = (state) => {
+  (window as unknown as { __reader?: unknown }).__reader = state;
+};
+
+(window as unknown as { __vellum: unknown }).__vellum = {
+  host,
+  info,
+  ThemeProvider,
+  showlog,
+  getDaoType,
+  showurl,
+  picker,
+  getcontext,
+  prefs,
+  Setting,
+  StorageItem,
+  SourcesMirror,
+  Vellum,
+  stores,
+  getsvg,
+  BookSelfN,
+  User,
+  layoutHarness,
+  readUtil,
+  scrollHarness,
+  layoutBench,
+  scrollBench,
+  shelfBench,
+  widgetHarness,
+  readerHarness,
+  imageHarness,
+  Common,
+  glassBench,
+  floating,
+  Book,
+  /** The book and source actions as a page takes them, drawn on the main page. */
+  bookApi: createBookApi({ get overlay() { return mainPageContext.current?.overlay ?? null; } }),
+  push: { Navigatorpush, Navigatcentor },
+  bookPages: { openBookCatalog, openDetail, openRead },
+  catalogBench,
+  react: { createElement },
+  needvellum,
+  urladd,
+  basePage: { help, showLoading: showRunLoading, closeLoading: closeRunLoading },
+  readerBench,
+  captureHarness,
+  volume_button_channel,
+  searchPages: { openSearch, openSearchPage, newSearch },
+};
