@@ -189,6 +189,9 @@ function contextOf(handle: string): SyncContext | null {
         return null;
       }
     },
+    disposeAudio: async () => {
+      await s.rpc['AudioController.disposeFor'](handle);
+    },
   };
 }
 
