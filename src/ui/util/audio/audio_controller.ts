@@ -228,11 +228,11 @@ export class AudioController extends Subscribable {
       if (stored.pos > 0) {
         if (duration !== null && duration > 0) {
           await this.handler.seek(Math.max(Math.round(stored.pos * duration), this.skipStart * 1000));
-          await this.handler.play();
+          await this.startPlaying();
         }
       } else {
         if (this.skipStart > 0) await this.handler.seek(this.skipStart * 1000);
-        await this.handler.play();
+        await this.startPlaying();
       }
       this.initialised = true;
       this.loading = false;
@@ -268,7 +268,7 @@ export class AudioController extends Subscribable {
       await this.handler.setSpeed(this.speed);
       if (this.skipStart < 0) this.skipStart = 0;
       if (this.skipStart > 0) await this.handler.seek(this.skipStart * 1000);
-      await this.handler.play();
+      await this.startPlaying();
       this._checkwait(0);
       this.loadingText = '';
       this.loading = false;
@@ -286,6 +286,13 @@ export class AudioController extends Subscribable {
         this.loadingText = '';
       }
     }
+  }
+
+  /** A browser that wants a tap before sound leaves the book ready and paused, not failed. */
+  private async startPlaying(): Promise<void> {
+    await this.handler.play().catch((e: unknown) => {
+      if (!(e as { blocked?: boolean }).blocked) throw e;
+    });
   }
 
   /** The next chapter's audio while this one plays, whenever there is a next chapter. */

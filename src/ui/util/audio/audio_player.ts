@@ -86,11 +86,13 @@ export class ElementAudioPlayer implements AudioPlayer {
       audio.addEventListener('loadedmetadata', ok);
       audio.addEventListener('error', bad);
       const rate = audio.playbackRate;
+      // a new file of the same length must tell its length again
+      this.tell('duration', null);
+      this.tell('position', 0);
       audio.src = src;
       audio.load();
       // a new source resets the rate on some browsers
       audio.playbackRate = rate;
-      this.tell('position', 0);
     });
   }
 
@@ -98,7 +100,7 @@ export class ElementAudioPlayer implements AudioPlayer {
     try {
       await this.audio.play();
     } catch (e) {
-      if (e instanceof DOMException && e.name === 'NotAllowedError') throw new Error('浏览器不允许自动播放，请先点一下页面');
+      if (e instanceof DOMException && e.name === 'NotAllowedError') throw Object.assign(new Error('浏览器不允许自动播放，请先点一下页面'), { blocked: true });
       // a newer load or a pause cut the start short; nothing failed
       if (e instanceof DOMException && e.name === 'AbortError') return;
       throw e;
