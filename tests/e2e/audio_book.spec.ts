@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { FakeAccount } from '../fakes/account/account';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -13,6 +14,7 @@ import { openApp, startHost, type RunningHost } from './host';
 
 let h: RunningHost;
 let site: ScriptedServer;
+let account: FakeAccount;
 const SOURCE = 'https://source.localhost/audio';
 const BOOK = 'https://source.example/audio/book';
 const SECONDS = 6;
@@ -24,10 +26,9 @@ const script = (siteBase: string) => `
     if (bookurl.endsWith('/empty')) return JSON.stringify([]);
     return JSON.stringify([0, 1, 2, 3, 4].map((n) => ({ name: '第' + (n + 1) + '集', chapterId: String(n) })));
   }
-  // the failing books: content that is no address until told otherwise, a download the site refuses
-  var healed = false;
+  // the failing books: content the site gives (no address until the test says), a download it refuses
   async function content(id, bookurl) {
-    if (bookurl.endsWith('/abc') && !healed) return 'abc';
+    if (bookurl.endsWith('/abc')) return (await http.Get(BASE + '/abc/' + id, {})).data;
     if (bookurl.endsWith('/missing') && id === '0') return BASE + '/missing.wav';
     return BASE + '/a/' + id + '.wav,{"headers":{"Referer":"r"}}';
   }
@@ -37,10 +38,12 @@ test.beforeAll(async () => {
   site = await new ScriptedServer().start();
   for (let n = 0; n < 5; n++) site.route(`/a/${n}.wav`, { status: 200, headers: { 'content-type': 'audio/wav' }, body: wav(SECONDS) });
   site.route('/missing.wav', { status: 404, body: 'gone' });
-  h = await startHost();
+  account = await new FakeAccount().start();
+  account.addAccount('listener', 'listener123');
+  h = await startHost({ extraArgs: account.hostArgs() });
 });
 test.afterAll(async () => {
-  await Promise.all([h?.stop(), site?.stop()]);
+  await Promise.all([h?.stop(), site?.stop(), account?.stop()]);
 });
 test.beforeEach(() => site.log.splice(0));
 
@@ -132,4 +135,263 @@ test('a new audio book: downloaded once, streamed by range, played on, steered f
 
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.screenshot({ path: info.outputPath('audio-paused-1280.png') });
+});
+
+const more = async (page: Page, item: string) => {
+  await page.getByTestId('audio-view').getByRole('button', { name: '更多' }).click();
+  await page.locator('.adm-popover-menu-item', { hasText: item }).click();
+};
+const stored = (page: Page, key: string) => v(page, (x, k) => x.host['Storage.getitem']!(k), key);
+const snack = (page: Page, text: string) => expect(page.locator('.snack-error', { hasText: text }).first()).toBeVisible();
+
+/** Every toast text shown from now on, in order. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as never as { __toasts: string[] };
+    w.__toasts = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.adm-toast-main:not([data-seen])')) {
+        (el as HTMLElement).dataset.seen = '1';
+        w.__toasts.push(el.textContent ?? '');
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as never as { __toasts: string[] }).__toasts);
+}
+
+async function playing(page: Page): Promise<void> {
+  const view = page.getByTestId('audio-view');
+  await expect(view.getByRole('button', { name: '暂停' })).toBeVisible({ timeout: 30_000 });
+}
+
+test('skips, speed, sleep timer and the catalogue', async ({ page }) => {
+  const url = `${BOOK}/skips`;
+  await setup(page);
+  await openBook(page, url);
+  await playing(page);
+  const view = page.getByTestId('audio-view');
+  await view.getByRole('button', { name: '暂停' }).click();
+
+  await more(page, '片头片尾');
+  const dialog = page.locator('.adm-dialog', { hasText: '片头片尾设置' });
+  await dialog.getByRole('textbox', { name: '片头跳过时间' }).fill('-1');
+  expect(await stored(page, `skipStartTime${url}`)).toBe('');
+  await dialog.getByRole('textbox', { name: '片头跳过时间' }).fill('x2');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await snack(page, '请输入有效的时间');
+  await dialog.getByRole('textbox', { name: '片头跳过时间' }).fill('2');
+  await dialog.getByRole('textbox', { name: '片尾跳过时间' }).fill('2');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect([await stored(page, `skipStartTime${url}`), await stored(page, `skipEndTime${url}`)]).toEqual(['2', '2']);
+
+  // a chapter starts at 2 s and moves on at 4 s of its 6
+  await view.getByRole('button', { name: '下一章' }).click();
+  await expect(view.getByTestId('audio-chapter')).toHaveText('第2集');
+  await expect.poll(async () => (await audioState(page)).time).toBeGreaterThanOrEqual(2);
+  await expect(view.getByTestId('audio-chapter')).toHaveText('第3集', { timeout: 10_000 });
+  const left = await audioState(page);
+  expect(left.time).toBeGreaterThanOrEqual(2);
+  expect(left.time).toBeLessThan(3.5);
+  await view.getByRole('button', { name: '暂停' }).click();
+
+  await more(page, '播放速度');
+  const speed = page.locator('.adm-dialog', { hasText: '播放速度' });
+  const track = (await speed.locator('.adm-slider-track').boundingBox())!;
+  const thumb = (await speed.locator('.adm-slider-thumb').boundingBox())!;
+  // 1.0 … 6.0: a tenth of the track is 1.5
+  await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(track.x + track.width * 0.1, track.y + track.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect(speed.getByTestId('speed-value')).toHaveText('1.5x');
+  await speed.getByRole('button', { name: '确定' }).click();
+  await expect.poll(async () => (await audioState(page)).rate).toBe(1.5);
+  expect(await stored(page, 'readspeed')).toBe('1.5');
+
+  await v(page, (x) => (x.audio.waits.sleepTickMs = 1500));
+  await view.getByRole('button', { name: '播放' }).click();
+  await view.getByRole('button', { name: '定时' }).click();
+  const timer = page.locator('.adm-dialog', { hasText: '定时停止' });
+  await timer.getByRole('textbox', { name: '请输入分钟数' }).fill('0');
+  await timer.getByRole('button', { name: '确定' }).click();
+  await snack(page, '请输入大于0的分钟数');
+  await timer.getByRole('textbox', { name: '请输入分钟数' }).fill('1');
+  await timer.getByRole('button', { name: '确定' }).click();
+  await expect(view.getByTestId('timer-label')).toHaveText('1分钟');
+  await view.getByRole('button', { name: '1分钟' }).click();
+  const cancel = page.locator('.adm-dialog', { hasText: '取消定时' });
+  await expect(cancel).toContainText('当前已设置定时，是否确认要取消定时？');
+  await cancel.getByRole('button', { name: '取消' }).click();
+  // the first tick pauses and the timer is gone
+  await expect(view.getByRole('button', { name: '播放' })).toBeVisible();
+  await expect(view.getByTestId('timer-label')).toHaveCount(0);
+
+  await more(page, '章节目录');
+  await page.getByText('第4集', { exact: true }).last().click();
+  await expect(view.getByTestId('audio-chapter')).toHaveText('第4集');
+  await playing(page);
+});
+
+test("from the detail page's catalogue the chosen chapter plays, not the shelf's", async ({ page }) => {
+  const url = `${BOOK}/detail`;
+  await setup(page);
+  const book = { bookUrl: url, name: '书架上的有声书', origin: SOURCE, type: 1, durChapterIndex: 0, durChapterPos: 0 };
+  await v(page, (x, b) => x.host['BookSelfN.addbook']!(b, false), book);
+  // the catalogue's choice comes as the book at that chapter
+  await page.evaluate((b) => {
+    const x = (window as never as { __vellum: { Book: { fromJson(j: unknown): unknown }; bookPages: { openRead(b: unknown, m: boolean, o: unknown): Promise<unknown> } } }).__vellum;
+    void x.bookPages.openRead(x.Book.fromJson(b), false, { fromCatalog: true });
+  }, { ...book, durChapterIndex: 3 });
+  await expect(page.getByTestId('audio-chapter')).toHaveText('第4集', { timeout: 30_000 });
+  await playing(page);
+  expect((await audioState(page)).src).toBe(new URL(`/audio/b/${md5(url)}/${md5('3')}`, h.origin).href);
+});
+
+test('audio failures: retries then the address error, a refused download, an empty catalogue', async ({ page }) => {
+  site.route('/abc/0', { status: 200, body: 'abc' });
+  for (const n of [1, 2, 3, 4]) site.route(`/abc/${n}`, { status: 200, body: `${site.origin}/a/${n}.wav` });
+  await setup(page);
+  await v(page, (x) => (x.audio.waits.retryMs = 200));
+  const toasts = await recordToasts(page);
+  await openBook(page, `${BOOK}/abc`);
+  const view = page.getByTestId('audio-view');
+  await expect(view.getByTestId('audio-error')).toHaveText('音频地址错误', { timeout: 30_000 });
+  expect((await toasts()).filter((t) => t.startsWith('获取失败'))).toEqual([1, 2, 3, 4, 5].map((k) => `获取失败，重试次数：${k}`));
+  const asked = requested('/abc/0').length;
+  expect(asked).toBe(6);
+  // the chapter fails again at once, with no new fetch
+  await view.getByRole('button', { name: '下一章' }).click();
+  await playing(page);
+  await view.getByRole('button', { name: '上一章' }).click();
+  await expect(view.getByTestId('audio-error')).toHaveText('音频地址错误');
+  expect(requested('/abc/0')).toHaveLength(asked);
+  site.route('/abc/0', { status: 200, body: `${site.origin}/a/0.wav` });
+  await more(page, '刷新本章');
+  await playing(page);
+  await expect(view.getByTestId('audio-error')).toHaveCount(0);
+  await view.getByRole('button', { name: '暂停' }).click();
+  await page.getByTestId('audio-view').locator('.adm-nav-bar-back').click();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+
+  // a refused download: its error, no file, and the next load asks the site again
+  await openBook(page, `${BOOK}/missing`);
+  await expect(view.getByTestId('audio-error')).toContainText(/网络错误: +404/, { timeout: 30_000 });
+  const dir = path.join(h.dataDir, 'audio', md5(`${BOOK}/missing`));
+  expect(existsSync(dir) ? readdirSync(dir).filter((n) => n === `${md5('0')}.mp3`) : []).toEqual([]);
+  await view.getByRole('button', { name: '下一章' }).click();
+  await playing(page);
+  await view.getByRole('button', { name: '上一章' }).click();
+  await expect(view.getByTestId('audio-error')).toContainText(/网络错误: +404/);
+  expect(requested('/missing.wav')).toHaveLength(2);
+  await page.getByTestId('audio-view').locator('.adm-nav-bar-back').click();
+
+  await openBook(page, `${BOOK}/empty`);
+  await expect(view.getByTestId('audio-error')).toHaveText('章节列表为空', { timeout: 30_000 });
+  await expect(view.getByTestId('audio-cover')).toHaveCount(0);
+});
+
+test('playing on after the page, ending when paused or when not allowed, and beside a novel', async ({ page }) => {
+  const url = `${BOOK}/on`;
+  const book = { bookUrl: url, name: '后台书', origin: SOURCE, type: 1 };
+  await setup(page);
+  await v(page, (x, b) => x.host['BookSelfN.addbook']!(b, false), book);
+  await openBook(page, url, '后台书');
+  await playing(page);
+  const back = () => page.getByTestId('audio-view').locator('.adm-nav-bar-back').click();
+  await back();
+  const fab = page.getByRole('button', { name: '播放' });
+  await expect(fab).toBeVisible();
+  expect((await audioState(page)).paused).toBe(false);
+  const before = site.log.length;
+  await fab.click();
+  await playing(page);
+  expect(site.log.length).toBe(before);
+
+  // a novel opened while it plays leaves it playing and offers no reading aloud
+  await back();
+  await v(page, (x, b) => x.readerHarness.open(b), { bookUrl: `${BOOK}/novel`, name: '小说', origin: SOURCE, type: 0 });
+  await expect.poll(() => page.evaluate(() => (window as never as { __reader?: { _canListen: boolean; snapshot: { isInit: boolean } } }).__reader?.snapshot.isInit)).toBe(true);
+  expect(await page.evaluate(() => (window as never as { __reader: { _canListen: boolean } }).__reader._canListen)).toBe(false);
+  expect((await audioState(page)).paused).toBe(false);
+  await page.evaluate(() => (window as never as { __vellum: { getcontext(): { pop(): void } } }).__vellum.getcontext().pop());
+  await expect(page.getByTestId('main-page')).toBeVisible();
+
+  // paused, leaving ends it and the shelf holds the place
+  await fab.click();
+  await playing(page);
+  const view = page.getByTestId('audio-view');
+  await view.getByRole('button', { name: '下一章' }).click();
+  await expect(view.getByTestId('audio-chapter')).toHaveText(/第\d集/);
+  await playing(page);
+  await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(1);
+  await view.getByRole('button', { name: '暂停' }).click();
+  const chapter = await v(page, (x) => x.floating.activeAudioController!.chapterIndex);
+  await back();
+  await expect(fab).toHaveCount(0);
+  await expect.poll(() => v(page, (x) => x.floating.activeAudioController)).toBeNull();
+  await expect
+    .poll(async () => {
+      const shelf = (await v(page, (x) => x.host['BookSelfN.getBooks']!())) as { bookUrl: string; durChapterIndex: number; durChapterPos: number }[];
+      const b = shelf.find((x) => x.bookUrl === url);
+      return b && [b.durChapterIndex, b.durChapterPos > 0 && b.durChapterPos < 1];
+    })
+    .toEqual([chapter, true]);
+
+  // a user pause right after a load stays paused past the stall checks
+  await openBook(page, url, '后台书');
+  await playing(page);
+  await view.getByRole('button', { name: '暂停' }).click();
+  await page.waitForTimeout(6500);
+  expect((await audioState(page)).paused).toBe(true);
+  await view.getByRole('button', { name: '播放' }).click();
+  await playing(page);
+
+  // a novel opened while it is paused ends it
+  await view.getByRole('button', { name: '暂停' }).click();
+  await v(page, (x, b) => x.readerHarness.open(b), { bookUrl: `${BOOK}/novel`, name: '小说', origin: SOURCE, type: 0 });
+  await expect.poll(() => v(page, (x) => x.floating.activeAudioController)).toBeNull();
+});
+
+test('with canreadplay off, leaving stops the sound', async ({ page }) => {
+  await setup(page, { canreadplay: 'false' });
+  await openBook(page, `${BOOK}/off`);
+  await playing(page);
+  await page.getByTestId('audio-view').locator('.adm-nav-bar-back').click();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+  await expect(page.getByRole('button', { name: '播放' })).toHaveCount(0);
+});
+
+test("taking the cloud's place ends the player and reopens the book there", async ({ page }) => {
+  const url = `${BOOK}/sync`;
+  await setup(page);
+  await v(page, async (x, b) => {
+    await x.host['UserApi.login']!('listener', 'listener123');
+    await x.host['User.setautoSyncProgressEnabled']!(true);
+    await x.host['BookSelfN.addbook']!(b, false);
+  }, { bookUrl: url, name: '同步有声书', origin: SOURCE, type: 1, durChapterIndex: 1, durChapterPos: 0.5 });
+  account.accounts.get('listener')!.progress.set(md5(url), { index: 3, pos: 0.5, readchapter: [] });
+  await openBook(page, url, '同步有声书');
+  const dialog = page.getByTestId('sync-dialog');
+  await expect(dialog).toContainText('进度同步确认', { timeout: 30_000 });
+  const first = await v(page, (x) => x.floating.activeAudioController);
+  expect(first).not.toBeNull();
+  await page.evaluate(() => ((window as never as { __first: unknown }).__first = (window as never as { __vellum: V }).__vellum.floating.activeAudioController));
+  // every file the player is given from now on
+  await page.evaluate(() => {
+    const a = document.querySelector('audio')!;
+    const w = window as never as { __srcs: string[] };
+    w.__srcs = [];
+    new MutationObserver(() => w.__srcs.push(a.getAttribute('src') ?? '')).observe(a, { attributes: true, attributeFilter: ['src'] });
+  });
+  await dialog.getByRole('button', { name: '跳转' }).click();
+  await expect(page.getByTestId('audio-chapter')).toHaveText(/第[45]集/, { timeout: 30_000 });
+  await expect
+    .poll(() => page.evaluate(() => (window as never as { __srcs: string[] }).__srcs.filter((x) => x.startsWith('/audio/b/'))[0]))
+    .toBe(`/audio/b/${md5(url)}/${md5('3')}`);
+  expect(await page.evaluate(() => {
+    const w = window as never as { __first: { disposed: boolean }; __vellum: V };
+    return [w.__first.disposed, w.__vellum.floating.activeAudioController !== (w.__first as never), w.__vellum.floating.activeAudioController?.playing];
+  })).toEqual([true, true, true]);
 });

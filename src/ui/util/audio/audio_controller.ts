@@ -274,6 +274,8 @@ export class AudioController extends Subscribable {
       this.loading = false;
       this.changed();
     } catch (e) {
+      // the chapter shown failed: the one before it must not play on under its error
+      if (token === this.loadToken) await this.handler.pause().catch(() => undefined);
       this.playing = false;
       this.errorText = getError(e);
       this.loading = false;

@@ -99,6 +99,7 @@ export class ElementAudioPlayer implements AudioPlayer {
   async play(): Promise<void> {
     try {
       await this.audio.play();
+      this.tell('playing', !this.audio.paused);
     } catch (e) {
       if (e instanceof DOMException && e.name === 'NotAllowedError') throw Object.assign(new Error('浏览器不允许自动播放，请先点一下页面'), { blocked: true });
       // a newer load or a pause cut the start short; nothing failed
@@ -107,12 +108,15 @@ export class ElementAudioPlayer implements AudioPlayer {
     }
   }
 
+  // The element's own pause event may never come: a load right after drops it from its queue.
   async pause(): Promise<void> {
     this.audio.pause();
+    this.tell('playing', false);
   }
 
   async stop(): Promise<void> {
     this.audio.pause();
+    this.tell('playing', false);
     if (Number.isFinite(this.audio.duration)) this.audio.currentTime = 0;
   }
 
@@ -136,6 +140,9 @@ export class ElementAudioPlayer implements AudioPlayer {
     audio.pause();
     audio.removeAttribute('src');
     audio.load();
-    this.last = { ...this.last, duration: null, position: 0 };
+    this.tell('playing', false);
+    this.tell('processing', 'idle');
+    this.tell('duration', null);
+    this.tell('position', 0);
   }
 }
