@@ -197,13 +197,13 @@ test('skips, speed, sleep timer and the catalogue', async ({ page }) => {
 
   await more(page, '播放速度');
   const speed = page.locator('.adm-dialog', { hasText: '播放速度' });
-  const track = (await speed.locator('.adm-slider-track').boundingBox())!;
-  const thumb = (await speed.locator('.adm-slider-thumb').boundingBox())!;
-  // 1.0 … 6.0: a tenth of the track is 1.5
-  await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(track.x + track.width * 0.1, track.y + track.height / 2, { steps: 5 });
-  await page.mouse.up();
+  const track = speed.locator('.adm-slider-track');
+  const box = (await track.boundingBox())!;
+  // 1.0 … 6.0 in tenths: about a tenth of the track is 1.5 (a click waits for the dialog to stand still)
+  for (let f = 0.09; f < 0.13; f += 0.005) {
+    await track.click({ position: { x: box.width * f, y: box.height / 2 } });
+    if ((await speed.getByTestId('speed-value').textContent()) === '1.5x') break;
+  }
   await expect(speed.getByTestId('speed-value')).toHaveText('1.5x');
   await speed.getByRole('button', { name: '确定' }).click();
   await expect.poll(async () => (await audioState(page)).rate).toBe(1.5);
@@ -228,7 +228,8 @@ test('skips, speed, sleep timer and the catalogue', async ({ page }) => {
   await expect(view.getByTestId('timer-label')).toHaveCount(0);
 
   await more(page, '章节目录');
-  await page.getByText('第4集', { exact: true }).last().click();
+  await page.locator('[data-testid="chapter-row"][data-index="3"]').click();
+  await expect(page.getByTestId('catalog-page')).toHaveCount(0);
   await expect(view.getByTestId('audio-chapter')).toHaveText('第4集');
   await playing(page);
 });
@@ -294,6 +295,8 @@ test('audio failures: retries then the address error, a refused download, an emp
 test('playing on after the page, ending when paused or when not allowed, and beside a novel', async ({ page }) => {
   const url = `${BOOK}/on`;
   const book = { bookUrl: url, name: '后台书', origin: SOURCE, type: 1 };
+  // a phone: the page has its back arrow
+  await page.setViewportSize({ width: 390, height: 844 });
   await setup(page);
   await v(page, (x, b) => x.host['BookSelfN.addbook']!(b, false), book);
   await openBook(page, url, '后台书');
