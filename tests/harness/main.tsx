@@ -43,6 +43,7 @@ import { imageHarness } from './image_harness';
 import { glassBench } from './glass_bench';
 import { readerBench } from './reader_bench';
 import { captureHarness } from './capture_harness';
+import { audioBench } from './audio_bench';
 import { readerWatch } from '../../src/ui/pages/read/pages/reader_watch';
 
 // Browser tests and benchmarks reach the open reader's state here.
@@ -94,6 +95,7 @@ readerWatch.started = (state) => {
   captureHarness,
   volume_button_channel,
   searchPages: { openSearch, openSearchPage, newSearch },
+  audioBench,
   /** The audio-book player: what the lock screen was last given, its buttons, the waits to shorten. */
   audio: {
     media: () => audioPlayer.media.last,

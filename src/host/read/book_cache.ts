@@ -295,7 +295,9 @@ export class BookAudio {
   async download(index: number, content: string): Promise<string> {
     const { url, headers } = getheaderurl(content.trim());
     const bytes = await gethasheader(url, headers);
-    await this.write(index, bytes);
+    await fsp.mkdir(this.files.dir, { recursive: true });
+    // a cache the site gives again: whole by the rename, no fsync to wait for
+    await writeFileAtomic(this.files.file(index), bytes, { durable: false });
     return this.files.file(index);
   }
 

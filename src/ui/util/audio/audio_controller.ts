@@ -220,7 +220,6 @@ export class AudioController extends Subscribable {
       this.changed();
       const src = await this.getfile(this.chapterIndex);
       if (src === null) throw new Error('音频地址错误');
-      this.prefetch(this.chapterIndex);
       if (token !== this.loadToken || this.disposed) return;
       this.resetPlace();
       const duration = await this.handler.setAudioSource(src, this.item(src));
@@ -234,6 +233,8 @@ export class AudioController extends Subscribable {
         if (this.skipStart > 0) await this.handler.seek(this.skipStart * 1000);
         await this.startPlaying();
       }
+      // the next chapter comes while this one plays, not in the way of its start
+      this.prefetch(this.chapterIndex);
       this.initialised = true;
       this.loading = false;
       this.loadingText = '';
@@ -261,14 +262,17 @@ export class AudioController extends Subscribable {
     try {
       const src = await this.getfile(index);
       if (src === null) throw new Error('音频地址错误');
-      this.prefetch(index);
-      if (token !== this.loadToken || this.disposed) return;
+      if (token !== this.loadToken || this.disposed) {
+        this.prefetch(index);
+        return;
+      }
       this.resetPlace();
       await this.handler.setAudioSource(src, this.item(src));
       await this.handler.setSpeed(this.speed);
       if (this.skipStart < 0) this.skipStart = 0;
       if (this.skipStart > 0) await this.handler.seek(this.skipStart * 1000);
       await this.startPlaying();
+      this.prefetch(index);
       this._checkwait(0);
       this.loadingText = '';
       this.loading = false;

@@ -89,8 +89,8 @@ export class ElementAudioPlayer implements AudioPlayer {
       // a new file of the same length must tell its length again
       this.tell('duration', null);
       this.tell('position', 0);
+      // setting the source starts its load; a load() after it would start it over
       audio.src = src;
-      audio.load();
       // a new source resets the rate on some browsers
       audio.playbackRate = rate;
     });
