@@ -5,6 +5,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
 import { ScriptedServer } from '../fakes/scripted_server';
+import { siteSource } from '../fakes/site/book_source';
 import { wav } from '../fixtures/wav';
 import { openApp, startHost, type RunningHost } from './host';
 
@@ -234,19 +235,60 @@ test('skips, speed, sleep timer and the catalogue', async ({ page }) => {
   await playing(page);
 });
 
-test("from the detail page's catalogue the chosen chapter plays, not the shelf's", async ({ page }) => {
-  const url = `${BOOK}/detail`;
-  await setup(page);
-  const book = { bookUrl: url, name: '书架上的有声书', origin: SOURCE, type: 1, durChapterIndex: 0, durChapterPos: 0 };
-  await v(page, (x, b) => x.host['BookSelfN.addbook']!(b, false), book);
-  // the catalogue's choice comes as the book at that chapter
-  await page.evaluate((b) => {
-    const x = (window as never as { __vellum: { Book: { fromJson(j: unknown): unknown }; bookPages: { openRead(b: unknown, m: boolean, o: unknown): Promise<unknown> } } }).__vellum;
-    void x.bookPages.openRead(x.Book.fromJson(b), false, { fromCatalog: true });
-  }, { ...book, durChapterIndex: 3 });
-  await expect(page.getByTestId('audio-chapter')).toHaveText('第4集', { timeout: 30_000 });
+test("a new user: search, 放入书架, 阅读; and from the detail page's 目录 the chosen chapter plays, not the shelf's", async ({ page }, info) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  await openApp(page, h);
+  // the same chapters and addresses, found by a search on the site
+  const origin = `${site.origin}/src/au/`;
+  const more = script(site.origin);
+  await v(page, (x, src) => x.host['Sources.addSource']!(src), {
+    bookSourceUrl: origin,
+    bookSourceName: '有声站',
+    enabled: true,
+    html: siteSource(site.origin, 'au').replace(/<\/html>\s*$/, `<script>\n${more}\n</script>\n</html>\n`),
+  });
+  const found = ['山中听雨', '林间听风'].map((name) => ({ bookUrl: `https://au.test/b/${name}`, name, author: '讲述者', origin, type: 1 }));
+  site.route('/s/au', { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(found) });
+
+  const search = async (name: string) => {
+    await page.getByTestId('bookshelf').getByRole('button', { name: '搜索', exact: true }).click();
+    const s = page.getByTestId('search-page');
+    const field = s.getByPlaceholder('搜索书名、作者');
+    await field.fill(name);
+    await field.press('Enter');
+    await expect(s.getByTestId('search-progress')).toHaveCount(0, { timeout: 30_000 });
+    await s.getByTestId('book-item').filter({ hasText: name }).getByTestId('book-text').click();
+    const detail = page.getByTestId('book-detail-page');
+    await expect(detail.locator('[data-line="latest"]')).toHaveText(/第5集/, { timeout: 30_000 });
+    await expect.poll(async () => (await detail.boundingBox())?.x).toBe(0);
+    await detail.getByRole('button', { name: '放入书架' }).click();
+    await page.locator('.adm-dialog').getByRole('button', { name: '确认' }).click();
+    await expect(detail.getByRole('button', { name: '删除' })).toBeVisible();
+    return detail;
+  };
+
+  const first = await search('山中听雨');
+  await first.getByRole('button', { name: '阅读' }).click();
+  const view = page.getByTestId('audio-view');
+  await expect(view.getByTestId('audio-book-name')).toHaveText('山中听雨', { timeout: 30_000 });
+  await expect(view.getByTestId('audio-chapter')).toHaveText('第1集');
+  await expect(view.getByTestId('audio-cover')).toBeVisible();
   await playing(page);
-  expect((await audioState(page)).src).toBe(new URL(`/audio/b/${md5(url)}/${md5('3')}`, h.origin).href);
+  await page.screenshot({ path: info.outputPath('audio-new-user-400.png') });
+  await view.getByRole('button', { name: '暂停' }).click();
+  await view.locator('.adm-nav-bar-back').click();
+  await page.getByTestId('search-page').getByTitle('返回').click();
+
+  const second = await search('林间听风');
+  const shelf = (await v(page, (x) => x.host['BookSelfN.getBooks']!())) as { name: string; durChapterIndex: number }[];
+  expect(shelf.find((b) => b.name === '林间听风')?.durChapterIndex).toBe(0);
+  await second.locator('[data-line="latest"]').getByRole('button', { name: '目录' }).click();
+  await page.locator('[data-testid="chapter-row"][data-index="3"]').click();
+  await expect(view.getByTestId('audio-chapter')).toHaveText('第4集', { timeout: 30_000 });
+  await playing(page);
+  expect((await audioState(page)).src).toBe(new URL(`/audio/b/${md5(found[1]!.bookUrl)}/${md5('3')}`, h.origin).href);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: info.outputPath('audio-from-catalogue-1280.png') });
 });
 
 test('audio failures: retries then the address error, a refused download, an empty catalogue', async ({ page }) => {
