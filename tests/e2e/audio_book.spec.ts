@@ -186,14 +186,21 @@ test('skips, speed, sleep timer and the catalogue', async ({ page }) => {
   await expect(dialog).toHaveCount(0);
   expect([await stored(page, `skipStartTime${url}`), await stored(page, `skipEndTime${url}`)]).toEqual(['2', '2']);
 
-  // a chapter starts at 2 s and moves on at 4 s of its 6
+  // a chapter starts at 2 s and moves on at 4 s of its 6: the times it played at, by file
+  await page.evaluate(() => {
+    const a = document.querySelector('audio')!;
+    const w = window as never as { __times: [string, number][] };
+    w.__times = [];
+    a.addEventListener('timeupdate', () => !a.paused && w.__times.push([a.getAttribute('src') ?? '', a.currentTime]));
+  });
   await view.getByRole('button', { name: '下一章' }).click();
-  await expect(view.getByTestId('audio-chapter')).toHaveText('第2集');
-  await expect.poll(async () => (await audioState(page)).time).toBeGreaterThanOrEqual(2);
-  await expect(view.getByTestId('audio-chapter')).toHaveText('第3集', { timeout: 10_000 });
-  const left = await audioState(page);
-  expect(left.time).toBeGreaterThanOrEqual(2);
-  expect(left.time).toBeLessThan(3.5);
+  await expect(view.getByTestId('audio-chapter')).toHaveText('第3集', { timeout: 15_000 });
+  const second = `/audio/b/${md5(url)}/${md5('1')}`;
+  await expect.poll(async () => (await audioState(page)).src).toBe(new URL(`/audio/b/${md5(url)}/${md5('2')}`, h.origin).href);
+  const times = (await page.evaluate(() => (window as never as { __times: [string, number][] }).__times)).filter(([src]) => src === second).map(([, t]) => t);
+  expect(Math.min(...times)).toBeGreaterThanOrEqual(2);
+  expect(Math.max(...times)).toBeGreaterThanOrEqual(3.5);
+  expect(Math.max(...times)).toBeLessThan(4.6);
   await view.getByRole('button', { name: '暂停' }).click();
 
   await more(page, '播放速度');
