@@ -3,7 +3,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import type { Book } from '../../common/models/book.js';
 import { AUDIO_FILE_ROUTE, BOOK_AUDIO_ROUTE } from '../../common/rpc/audio_rpc.js';
-import { audioOrigins } from '../common/common.js';
+import { appState, audioOrigins } from '../common/common.js';
 import { callingSession, onSessionClose } from '../common/ui_events.js';
 import { BookAudio } from '../read/book_cache.js';
 import { ReadApi } from '../read/read_api.js';
@@ -50,7 +50,11 @@ let routed = false;
 export function provideAudioFunctions(): void {
   bridgeServices.testvoice = testvoiceplay;
   ReadApi.disposeAudio = (context) => context.disposeAudio?.() ?? Promise.resolve();
-  onSessionClose((s) => audioOrigins.delete(s.id));
+  const listening = () => (appState.islistening = audioOrigins.size > 0);
+  onSessionClose((s) => {
+    audioOrigins.delete(s.id);
+    listening();
+  });
   provide(
     {
       'BookAudio.getcachefile': async (handle, index) => {
@@ -69,6 +73,7 @@ export function provideAudioFunctions(): void {
         if (!s) return;
         if (origin) audioOrigins.set(s.id, origin);
         else audioOrigins.delete(s.id);
+        listening();
       },
     },
     {
