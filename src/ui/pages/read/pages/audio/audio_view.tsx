@@ -32,6 +32,7 @@ function PauseIcon() {
 
 /** A whole number of 0 or more, or null. */
 const wholeOf = (text: string): number | null => (/^\s*\d+\s*$/.test(text) ? Number(text.trim()) : null);
+const signedOf = (text: string): number | null => (/^\s*-?\d+\s*$/.test(text) ? Number(text.trim()) : null);
 
 function useController(c: AudioController | null): void {
   useSyncExternalStore(
@@ -91,15 +92,16 @@ function skipDialog(c: AudioController): void {
           text: '确定',
           bold: true,
           onClick: () => {
-            const s = wholeOf(start);
-            const e = wholeOf(end);
+            // a negative number passes here but was never stored, and counts as zero
+            const s = signedOf(start);
+            const e = signedOf(end);
             if (s === null || e === null) {
               void showSnackBar('请输入有效的时间', true);
               return;
             }
             c.skipStart = s;
             c.skipEnd = e;
-            if (c.playing && c.position < s * 1000) void c.handler.seek(s * 1000);
+            if (c.playing && s > 0 && c.position < s * 1000) void c.handler.seek(s * 1000);
             handler.close();
             c.changed();
           },
