@@ -1,12 +1,10 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { bundleFixture } from './fixture_bundle';
 import { expect, test, type Page } from '@playwright/test';
 import type { NativeCurlPage, Rgb } from './fixtures/native_curl_page';
 
 // The curl stand-in's own side in Chromium: its worker draws on the transferred canvas, takes the
 // pointer on it and answers over the channel. The page's end of the channel is driven by hand.
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const W = 400;
 const H = 800;
 const RED: Rgb = [200, 30, 30];
@@ -15,21 +13,11 @@ const BLUE: Rgb = [40, 60, 200];
 let pageBundle = '';
 let workerBundle = '';
 
-async function bundle(entry: string, name: string): Promise<string> {
-  const { build } = await import('vite');
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: here,
-    build: { write: false, minify: false, lib: { entry: path.join(here, entry), formats: ['iife'], name } },
-  });
-  const first = (Array.isArray(out) ? out[0] : out) as { output: { fileName: string; code?: string }[] };
-  return first.output.find((o) => o.fileName.endsWith('.iife.js'))!.code!;
-}
+
 
 test.beforeAll(async () => {
-  pageBundle = await bundle('fixtures/native_curl_page.ts', 'nativeCurlPage');
-  workerBundle = await bundle('../../src/ui/util/platform/native_curl/curl_worker.ts', 'curlWorker');
+  pageBundle = await bundleFixture('fixtures/native_curl_page.ts', 'nativeCurlPage');
+  workerBundle = await bundleFixture('../../src/ui/util/platform/native_curl/curl_worker.ts', 'curlWorker');
 });
 
 declare const nativeCurl: NativeCurlPage;

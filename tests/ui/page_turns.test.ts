@@ -13,7 +13,11 @@ const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const modes = [
   { name: 'cover', turnType: 0, make: makers.cover },
   { name: 'slide', turnType: 1, make: makers.slide },
+  { name: 'paper curl', turnType: 5, make: makers.book },
+  { name: 'book flip', turnType: 6, make: makers.flip },
 ] as const;
+/** The curl and the flip need the turn permission for drags, so selected text blocks them. */
+const dragsNeedCanturn = (turnType: number) => turnType === 5 || turnType === 6;
 
 function novel(turnType: number, make: (typeof modes)[number]['make'], at = { c: 0, i: 0 }): FakeNovel {
   const n = new FakeNovel(BOOK, make);
@@ -61,7 +65,7 @@ describe.each(modes)('$name view', ({ turnType, make }) => {
     expect(n.at).toBe('1:1');
   });
 
-  it('selected text: a tap clears it and turns nothing, the straight swipe is blocked, drags still turn', async () => {
+  it('selected text: a tap clears it and turns nothing, the straight swipe is blocked, drags still turn where the mode allows', async () => {
     const n = novel(turnType, make, { c: 1, i: 0 });
     n.setting.selectedText = '山风';
     await gesture(n, [200, 150], [200, 0]);
@@ -73,7 +77,13 @@ describe.each(modes)('$name view', ({ turnType, make }) => {
     n.setting.selectedText = '山风';
     await n.drag(-100, { hold: 0 });
     await run(500);
-    expect(n.at).toBe('1:1');
+    expect(n.at).toBe(dragsNeedCanturn(turnType) ? '1:0' : '1:1');
+    if (dragsNeedCanturn(turnType)) {
+      n.setting.selectedText = null;
+      await n.drag(-100, { hold: 0 });
+      await run(500);
+      expect(n.at).toBe('1:1');
+    }
     // a press that makes the browser drop the selection before the up is still the clearing tap
     n.setting.selectedText = '山风';
     n.m.pointerDown(350, 400);
@@ -187,6 +197,8 @@ describe.each(modes)('$name view', ({ turnType, make }) => {
     expect(done).toBe(true);
     // the slide takes no reread step in the background; the cover keeps its rule
     expect(n.rereads).toBe(turnType === 0 ? 1 : 0);
+    // a second request meanwhile is dropped: one commit at a time
+    expect(n.maxInFlight).toBe(1);
   });
 
   it('a failing commit is logged, leaves the view at rest, and the next tap turns', async () => {
@@ -194,7 +206,7 @@ describe.each(modes)('$name view', ({ turnType, make }) => {
     n.failNext = true;
     await gesture(n, [350, 400], [350, 400]);
     await run(500);
-    expect(n.log).toEqual([turnType === 0 ? '坏了' : '动画完成处理错误: 坏了']);
+    expect(n.log).toEqual([turnType === 1 ? '动画完成处理错误: 坏了' : '坏了']);
     expect(n.m.layers().map((l) => [l.key, l.x, l.y])).toEqual([[n.m.inputs.curPage.chapterName + '+1+1', 0, 0]]);
     await gesture(n, [350, 400], [350, 400]);
     await run(500);

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, expect, it, vi } from 'vitest';
 import { FakeNovel, H, makers, W } from './turn_fake';
 
-// Random sequences of gestures, requests and toggles over modes 0–3; the invariants after every step.
+// Random sequences of gestures, requests and toggles over the paged modes; the invariants after every step.
 
 afterEach(() => void vi.useRealTimers());
 
@@ -14,7 +14,7 @@ const pageIdx = (p: { currentChapterIndex: number; pageNum: number }) => idx(`${
 type Cmd =
   | { k: 'tap'; x: number }
   | { k: 'swipe'; down: number; up: number }
-  | { k: 'drag'; d: number; steps: number; stepMs: number; hold: number }
+  | { k: 'drag'; at: number; d: number; steps: number; stepMs: number; hold: number }
   | { k: 'handler'; next: boolean; islisten: boolean }
   | { k: 'volume'; up: boolean }
   | { k: 'auto' }
@@ -27,18 +27,18 @@ type Cmd =
 const cmd = fc.oneof(
   fc.record({ k: fc.constant('tap' as const), x: fc.constantFrom(50, 200, 350) }),
   fc.record({ k: fc.constant('swipe' as const), down: fc.constantFrom(80, 150), up: fc.constantFrom(0, 300) }),
-  fc.record({ k: fc.constant('drag' as const), d: fc.integer({ min: -450, max: 450 }), steps: fc.integer({ min: 1, max: 8 }), stepMs: fc.constantFrom(5, 16, 40), hold: fc.constantFrom(0, 0, 150) }),
+  fc.record({ k: fc.constant('drag' as const), at: fc.constantFrom(30, 200, 380), d: fc.integer({ min: -450, max: 450 }), steps: fc.integer({ min: 1, max: 8 }), stepMs: fc.constantFrom(5, 16, 40), hold: fc.constantFrom(0, 0, 150) }),
   fc.record({ k: fc.constant('handler' as const), next: fc.boolean(), islisten: fc.boolean() }),
   fc.record({ k: fc.constant('volume' as const), up: fc.boolean() }),
   fc.record({ k: fc.constant('auto' as const) }),
   fc.record({ k: fc.constant('toggle' as const), what: fc.constantFrom('bg', 'menu', 'listen', 'cantrun', 'select') }),
-  fc.record({ k: fc.constant('mode' as const), turnType: fc.integer({ min: 0, max: 3 }) }),
+  fc.record({ k: fc.constant('mode' as const), turnType: fc.constantFrom(0, 1, 2, 3, 5, 6, 9) }),
   fc.record({ k: fc.constant('replace' as const) }),
   fc.record({ k: fc.constant('commit' as const), delay: fc.integer({ min: 0, max: 300 }), fail: fc.boolean() }),
   fc.record({ k: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 600 }) }),
 ) as fc.Arbitrary<Cmd>;
 
-const family = (t: number) => (t === 1 || t === 2 ? makers.slide : makers.cover);
+const family = (t: number) => (t === 1 || t === 2 ? makers.slide : t === 0 || t === 3 ? makers.cover : t === 5 ? makers.book : makers.flip);
 
 async function runOne(speed: number, cmds: Cmd[]): Promise<void> {
   vi.useFakeTimers();
@@ -84,7 +84,7 @@ async function runOne(speed: number, cmds: Cmd[]): Promise<void> {
         n.m.pointerUp(200, c.up);
         break;
       case 'drag':
-        await n.drag(c.d, { steps: c.steps, stepMs: c.stepMs, hold: c.hold, at: W / 2 });
+        await n.drag(c.d, { steps: c.steps, stepMs: c.stepMs, hold: c.hold, at: c.at });
         break;
       case 'handler':
         track(c.next ? n.handleNextPage(c.islisten) : n.handlePreviousPage(c.islisten));
@@ -142,7 +142,7 @@ async function runOne(speed: number, cmds: Cmd[]): Promise<void> {
   vi.useRealTimers();
 }
 
-it('random gestures, requests and toggles keep one commit at a time, one page a step, and settle every handler', async () => {
+it('random gestures, requests and toggles in every paged mode keep one commit at a time, one page a step, and settle every handler', async () => {
   const seed = Number(process.env.TURN_SEED ?? Date.now() % 2 ** 31);
   console.log(`page turn stress seed: ${seed}`);
   await fc.assert(

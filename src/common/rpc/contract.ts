@@ -20,6 +20,7 @@ import type { ReadRpc, ReadTestRpc } from './read_rpc';
 import type { MainPageRpc, MainPageTestRpc } from './main_rpc';
 import type { SearchBookRpc } from './search_book_rpc';
 import type { SearchRpc } from './search_rpc';
+import type { ThemeRpc, ThemeTestRpc } from './theme_rpc';
 
 export interface InitFailure {
   name: string;
@@ -83,7 +84,9 @@ export interface HostFunctions
     MainPageTestRpc,
     SearchBookRpc,
     SearchRpc,
-    AudioRpc {}
+    AudioRpc,
+    ThemeRpc,
+    ThemeTestRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions extends WebviewUiRpc, ImportUiRpc, AudioUiRpc {

@@ -43,6 +43,8 @@ export interface Layer {
   x: number;
   y: number;
   shadow: boolean;
+  /** A CSS clip-path on the layer (the curl's cut, or a page the view draws itself); none when absent. */
+  clip?: string;
 }
 
 export type Axis = 'x' | 'y';
