@@ -4,6 +4,8 @@ import type { AnimClock } from '../../src/ui/widget/anim/animation_controller';
 import { PointerRules, type PagedTurn, type TurnHandler, TurnInputs, TurnSetting } from '../../src/ui/pages/read/pages/novel/turn/contract';
 import { CoverMachine } from '../../src/ui/pages/read/pages/novel/cover/cover_machine';
 import { SlideMachine } from '../../src/ui/pages/read/pages/novel/page/slide_machine';
+import { FlipMachine } from '../../src/ui/pages/read/pages/novel/filp/flip_machine';
+import { BookMachine } from '../../src/ui/pages/read/pages/novel/book/book_machine';
 
 // A novel view in miniature around one turn machine, on vitest's fake timers.
 
@@ -42,9 +44,11 @@ export function page(c: number, i: number, n: number): MyPage {
 }
 
 export type Maker = (i: TurnInputs) => PagedTurn;
-export const makers: Record<'cover' | 'slide', Maker> = {
+export const makers: Record<'cover' | 'slide' | 'flip' | 'book', Maker> = {
   cover: (i) => new CoverMachine(i, fakeClock, (m) => fake.log.push(m)),
   slide: (i) => new SlideMachine(i, fakeClock, (m) => fake.log.push(m)),
+  flip: (i) => new FlipMachine(i, fakeClock, (m) => fake.log.push(m)),
+  book: (i) => new BookMachine(i, fakeClock, (m) => fake.log.push(m)),
 };
 let fake: FakeNovel;
 

@@ -2,7 +2,7 @@
 // A later feature adds its own interface beside these and lists it in HostFunctions.
 
 import type { JsonMap } from '../record';
-import type { AudioUiRpc } from './audio_rpc';
+import type { AudioRpc, AudioUiRpc } from './audio_rpc';
 import type { ChineseRpc } from './chinese_rpc';
 import type { DictionaryRpc } from './dictionary_rpc';
 import type { ImportRpc, ImportUiRpc } from './import_rpc';
@@ -84,6 +84,7 @@ export interface HostFunctions
     MainPageTestRpc,
     SearchBookRpc,
     SearchRpc,
+    AudioRpc,
     ThemeRpc,
     ThemeTestRpc {}
 

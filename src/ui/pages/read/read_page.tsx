@@ -1,7 +1,8 @@
 import { NavBar } from 'antd-mobile';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../../common/models/book';
 import { navigatorKey } from '../../util/navigator/navigator';
+import { AudioView } from './pages/audio/audio_view';
 import { NovelView } from './pages/novel_view';
 
 let nextKey = 1;
@@ -25,9 +26,18 @@ function _buildno(): ReactNode {
  */
 export function ReadPage(props: { book: Book; wide?: boolean; fromCatalog?: boolean }) {
   const [main, setMain] = useState<{ book: Book; key: number }>(() => ({ book: props.book, key: nextKey++ }));
+  // a reload (the cloud's place) is no longer the catalogue's choice
+  const firstKey = useRef(main.key);
   const loadbook = useCallback((book: Book) => setMain({ book, key: nextKey++ }), []);
   const book = main.book;
-  // Types 1 and 2 open their own views once those land.
+  if (book.type === 1) {
+    return (
+      <div data-testid="read-page" style={{ position: 'absolute', inset: 0 }}>
+        <AudioView key={main.key} book={book} wide={props.wide} fromCatalog={props.fromCatalog && main.key === firstKey.current} loadbook={loadbook} close={closeReader} />
+      </div>
+    );
+  }
+  // Type 2 opens its own view once it lands.
   if (book.type !== 0) return _buildno();
   return (
     <div data-testid="read-page" style={{ position: 'absolute', inset: 0 }}>

@@ -43,6 +43,8 @@ export interface Layer {
   x: number;
   y: number;
   shadow: boolean;
+  /** A CSS clip-path on the layer (the curl's cut, or a page the view draws itself); none when absent. */
+  clip?: string;
 }
 
 export type Axis = 'x' | 'y';
@@ -84,7 +86,13 @@ export async function runCommit(change: () => Promise<void>): Promise<void> {
     await change();
   } finally {
     committing--;
+    if (committing === 0) for (const r of idleWaiters.splice(0)) r();
   }
+}
+const idleWaiters: (() => void)[] = [];
+/** Settles once no commit runs, in any view. */
+export function commitsIdle(): Promise<void> {
+  return committing === 0 ? Promise.resolve() : new Promise((r) => idleWaiters.push(r));
 }
 export function commitBusy(): boolean {
   return committing > 0;
