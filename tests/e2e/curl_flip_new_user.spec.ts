@@ -85,8 +85,8 @@ for (const size of [{ width: 412, height: 915, dpr: 3 }, { width: 1280, height: 
       await expect(page.getByTestId('read-book')).toBeVisible();
       expect(await host(page, 'Storage.getitem', 'turnType:0')).toBe('5');
       const before = await pageAt(page);
-      // the corner lifted halfway, let go left of the middle: the page turns
-      await drag(page, [W - 10, H * 0.85], [W * 0.4, H * 0.7], false);
+      // the corner lifted halfway from the very bottom, let go left of the middle: the page turns
+      await drag(page, [W - 10, H - 10], [W * 0.4, H * 0.7], false);
       await expect(page.getByTestId('curl-canvas')).toHaveAttribute('data-corner', /\d/);
       await page.screenshot({ path: path.join(shots, `${W}-mid-curl.png`) });
       await touchPointer(page, 'pointerup', W * 0.4, H * 0.7);

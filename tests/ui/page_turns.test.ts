@@ -97,7 +97,7 @@ describe.each(modes)('$name view', ({ turnType, make }) => {
 
   it('a mouse drag along the axis or as a straight swipe turns nothing; its click turns, touch drags still turn', async () => {
     const n = novel(turnType, make, { c: 1, i: 0 });
-    const along = n.m.axis === 'x' ? -150 : -300;
+    const along = n.m.axis === 'y' ? -300 : -150;
     await n.drag(along, { pointerType: 'mouse', hold: 0 });
     const r = new (await import('../../src/ui/pages/read/pages/novel/turn/contract')).PointerRules(n.m);
     // straight up to the top edge: with a finger the swipe rule's forward turn

@@ -37,6 +37,21 @@ async function drag(n: FakeNovel, from: [number, number], to: [number, number], 
 describe('paper curl', () => {
   const curl = (n: FakeNovel) => n.m as BookMachine;
 
+  it('a steep drag from the bottom corner lifts it and turns; the flip takes only level drags', async () => {
+    // more up than across: the corner follows the finger, as it does on a phone
+    for (const [make, turnType, at] of [
+      [makers.book, 5, '1:2'],
+      [makers.flip, 6, '1:1'],
+    ] as const) {
+      const n = novel(make, { c: 1, i: 1 }, turnType);
+      const r = await drag(n, [W - 10, H - 10], [W * 0.4, H * 0.68], { release: false });
+      if (turnType === 5) expect(curl(n)._startPoint).toEqual({ x: W * 0.4, y: H * 0.68 });
+      r.up(1, W * 0.4, H * 0.68);
+      await run(600);
+      expect([turnType, n.at]).toEqual([turnType, at]);
+    }
+  });
+
   it('releases: forward 0.96 W cancels and 0.95 W turns, backward 0.19 W cancels and 0.2 W turns', async () => {
     for (const [from, to, at] of [
       [W - 2, 0.96 * W, '1:1'],

@@ -202,7 +202,7 @@ export class FakeNovel {
     const steps = opts.steps ?? 5;
     const x0 = opts.at ?? W / 2;
     const y0 = H / 2;
-    const pos = (k: number) => (this.m.axis === 'x' ? { x: x0 + k, y: y0 } : { x: x0, y: y0 + k });
+    const pos = (k: number) => (this.m.axis === 'y' ? { x: x0, y: y0 + k } : { x: x0 + k, y: y0 });
     r.down(1, x0, y0, opts.pointerType);
     for (let s = 1; s <= steps; s++) {
       await vi.advanceTimersByTimeAsync(opts.stepMs ?? 16);

@@ -95,8 +95,9 @@ export class BookMachine extends PagedTurn {
     this._buildPage(inputs.size);
   }
 
+  // the corner follows the finger up and down too: a steep drag from the corner is a curl
   get axis(): Axis {
-    return 'x';
+    return 'pan';
   }
   private get setting(): Partial<CurlSetting> {
     return this.inputs.setting as Partial<CurlSetting>;
