@@ -1,6 +1,8 @@
-// Page turns in headless Chromium at 412 x 915, DPR 3: frame durations (from the trace) of ten animated turns per mode
-// against a static copy of the page slid by a bare CSS transform, and 300 volume-key turns at
-// pageTurnSpeed 100 against 300 x 100 ms.
+// Page turns in headless Chromium at 412 x 915, DPR 3 (the book flip also at 1280 x 800, DPR 1):
+// frame durations (from the trace) of ten animated turns per mode against a static copy of the page
+// slid by a bare CSS transform, and 300 volume-key turns at pageTurnSpeed 100 against 300 x 100 ms.
+// Turn type 7 also: its curl view's turns, and a commit to its new textures shown against painting
+// the three pages alone.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -13,6 +15,8 @@ import { frameDurations } from '../trace';
 let host: RunningHost | null = null;
 let browser: Browser | null = null;
 let page: Page | null = null;
+let phone: Page | null = null;
+let desktop: Page | null = null;
 let bookPath = '';
 
 function bookText(): string {
@@ -36,7 +40,11 @@ async function setup(): Promise<void> {
     },
   });
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-  page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 3 });
+  phone = page = await openReader(browser, host, { width: 412, height: 915 }, 3);
+}
+
+async function openReader(browser: Browser, host: RunningHost, viewport: { width: number; height: number }, deviceScaleFactor: number): Promise<Page> {
+  const page = await browser.newPage({ viewport, deviceScaleFactor });
   // the bench runner names functions it compiles; the page needs the helper it calls
   await page.addInitScript('globalThis.__name = (f) => f');
   await page.goto(host.url);
@@ -48,16 +56,27 @@ async function setup(): Promise<void> {
   }, bookPath);
   await page.locator('[data-layer="shown"]').first().waitFor();
   await page.waitForFunction(() => { const s = (window as never as { __reader?: { snapshot: { isInit: boolean; isLoading: boolean } } }).__reader?.snapshot; return !!s && s.isInit && !s.isLoading; });
+  return page;
+}
+
+/** Runs the cases that follow on the phone or on the desktop window. */
+async function on(where: 'phone' | 'desktop'): Promise<void> {
+  if (where === 'desktop' && !desktop) desktop = await openReader(browser!, host!, { width: 1280, height: 800 }, 1);
+  page = where === 'phone' ? phone : desktop;
 }
 
 async function teardown(): Promise<void> {
   await browser?.close();
   await host?.stop();
-  browser = page = host = null;
+  browser = page = phone = desktop = host = null;
 }
 
-/** Frame durations from the trace over ten turns of a mode at pageTurnSpeed 1000. */
+/**
+ * Frame durations from the trace over ten turns of a mode at pageTurnSpeed 1000. The curl and the
+ * flip draw their moving page from captures taken at rest, so between their turns the view rests.
+ */
 async function turns(mode: number): Promise<number[]> {
+  const rest = mode === 5 || mode === 6 ? 400 : 0;
   await page!.evaluate(async (m) => {
     const r = (window as never as { __reader: R }).__reader;
     r.setting.turnType = m;
@@ -66,10 +85,13 @@ async function turns(mode: number): Promise<number[]> {
     await new Promise((ok) => setTimeout(ok, 300));
   }, mode);
   await browser!.startTracing(page!, { categories: ['benchmark', 'cc', 'disabled-by-default-devtools.timeline.frame'] });
-  await page!.evaluate(async () => {
+  await page!.evaluate(async (rest) => {
     const r = (window as never as { __reader: R }).__reader;
-    for (let i = 0; i < 10; i++) await r._handleNextPage();
-  });
+    for (let i = 0; i < 10; i++) {
+      await r._handleNextPage();
+      if (rest) await new Promise((ok) => setTimeout(ok, rest));
+    }
+  }, rest);
   return frameDurations(await browser!.stopTracing());
 }
 
@@ -81,6 +103,7 @@ async function bareSlides(mode: number): Promise<number[]> {
     const copy = shown.cloneNode(true) as HTMLElement;
     copy.style.cssText = 'position:fixed;inset:0;z-index:999;will-change:transform;transition:transform 1000ms linear;transform:translate3d(0,0,0)';
     document.body.appendChild(copy);
+    // the flip and the curl move the page sideways, as the horizontal slide does
     const axis = mode === 2 ? 'Y' : 'X';
     const dist = mode === 2 ? window.innerHeight : window.innerWidth;
     {
@@ -95,6 +118,38 @@ async function bareSlides(mode: number): Promise<number[]> {
     }
     copy.remove();
   }, mode);
+  return frameDurations(await browser!.stopTracing());
+}
+
+type Curl = { nextUpload(start: () => unknown): Promise<void>; paintPages(ratio: number): Promise<number> };
+
+/** Turn type 7 at a turn speed, its curl view up with the three pages shown. */
+async function toCurl(speed: number): Promise<void> {
+  await page!.evaluate(async (speed) => {
+    const r = (window as never as { __reader: R }).__reader;
+    if (r.setting.turnType === 7 && r.setting.pageTurnSpeed === speed) return;
+    // the curl view takes its turn speed when it is made: another mode drawn first makes it anew
+    if (r.setting.turnType === 7) {
+      r.setting.turnType = 0;
+      r.setState();
+      await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    }
+    r.setting.turnType = 7;
+    r.setting.pageTurnSpeed = speed;
+    r.setState();
+  }, speed);
+  await page!.locator('[data-testid="native-curl-layer"][data-native="shown"]').waitFor();
+  await page!.locator('[data-testid="apple-book-page"] [data-layer="shown"]').waitFor();
+}
+
+/** Frame durations over ten animated turns of the curl view at pageTurnSpeed 1000. */
+async function curlTurns(): Promise<number[]> {
+  await toCurl(1000);
+  await browser!.startTracing(page!, { categories: ['benchmark', 'cc', 'disabled-by-default-devtools.timeline.frame'] });
+  await page!.evaluate(async () => {
+    const r = (window as never as { __reader: R }).__reader;
+    for (let i = 0; i < 10; i++) await r._handleNextPage();
+  });
   return frameDurations(await browser!.stopTracing());
 }
 
@@ -114,9 +169,55 @@ export const cases: BenchCase[] = [
     name: `page turn frames, mode ${mode} (${label}): frame durations over ten turns vs a bare CSS slide`,
     target: 1.5,
     reportsSamples: true,
-    ours: () => turns(mode),
-    baseline: () => bareSlides(mode),
+    ours: () => on('phone').then(() => turns(mode)),
+    baseline: () => on('phone').then(() => bareSlides(mode)),
   })),
+  ...([
+    [5, '仿真翻页', 'phone'],
+    [6, '模拟翻书', 'phone'],
+    [6, '模拟翻书', 'desktop'],
+  ] as const).map(([mode, label, where]) => ({
+    ...shared,
+    name: `page turn frames, mode ${mode} (${label})${where === 'desktop' ? ' at 1280 x 800' : ''}: frame durations over ten turns vs a bare CSS slide`,
+    target: 1.5,
+    reportsSamples: true,
+    ours: () => on(where).then(() => turns(mode)),
+    baseline: () => on(where).then(() => bareSlides(mode)),
+  })),
+  {
+    ...shared,
+    name: 'page turn frames, mode 7 (the curl stand-in): frame durations over ten turns vs a bare CSS slide',
+    target: 1.5,
+    reportsSamples: true,
+    ours: () => curlTurns(),
+    baseline: () => bareSlides(0),
+  },
+  {
+    ...shared,
+    name: 'Native upload: a commit to its new textures shown by the curl view vs painting the three pages alone',
+    target: 1.2,
+    reportsTime: true,
+    warmup: 2,
+    repeats: 15,
+    setup: async () => {
+      await shared.setup();
+      await toCurl(300);
+    },
+    ours: () =>
+      page!.evaluate(async () => {
+        const w = window as never as { __reader: R & { _handleNextPageChange(): Promise<void> }; __vellum: { nativeCurl: Curl } };
+        const t0 = performance.now();
+        await w.__vellum.nativeCurl.nextUpload(() => w.__reader._handleNextPageChange());
+        return performance.now() - t0;
+      }),
+    baseline: () =>
+      page!.evaluate(async () => {
+        const w = window as never as { __vellum: { nativeCurl: Curl } };
+        const t0 = performance.now();
+        await w.__vellum.nativeCurl.paintPages(devicePixelRatio);
+        return performance.now() - t0;
+      }),
+  },
   {
     ...shared,
     name: 'page turn pipeline: 300 volume-key turns at pageTurnSpeed 100 vs 300 x 100 ms',
@@ -124,6 +225,7 @@ export const cases: BenchCase[] = [
     reportsTime: true,
     baseline: () => 300 * 100,
     ours: async () => {
+      await on('phone');
       return page!.evaluate(async () => {
         const r = (window as never as { __reader: R }).__reader;
         r.setting.turnType = 1;

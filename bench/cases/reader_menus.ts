@@ -53,3 +53,42 @@ export const cases: BenchCase[] = [
     target: 1.1,
   },
 ];
+
+const themeTexts = [chapterText(6_000, 21, { indent: true }), chapterText(20_000, 23, { indent: true }), chapterText(6_000, 25, { indent: true })];
+const THEME = {
+  name: 1_700_000_000_001, themeName: '基准', backgroundColor: '#1e1e1e', textColor: '#FFFFFF', menuColor: '#FFFFFF', menuTextColor: '#000000',
+  readColor: '#FF0000', backgroundimage: 'lib/assets/bg/3.jpg', backgroundimage2: '', backgroundimage3: '',
+};
+
+type ThemeBench = Bench & {
+  addTheme(json: Record<string, unknown>): Promise<void>;
+  background(index: number): Promise<void>;
+  applyTheme(name: number): Promise<number>;
+  reflow(): Promise<number>;
+};
+
+const themes = pageSession<ThemeBench>({
+  bench: 'readerBench',
+  viewport: { width: 390, height: 844 },
+  ready: async (): Promise<void> => {
+    await themes.call((b, t) => b.open(t as never), themeTexts);
+    await themes.call((b, g) => b.addTheme(g as never), THEME);
+  },
+});
+
+cases.push({
+  name: 'reader menus: applying a user theme with a picture on a 20,000-character chapter, tap to the new page less the debounce, vs one changerefresh with it in force',
+  ...themes.shared,
+  reportsTime: true,
+  ours: async () => {
+    await themes.call((b) => b.background(0));
+    return themes.call((b, n) => b.applyTheme(n as never), THEME.name);
+  },
+  baseline: async () => {
+    await themes.call((b, n) => b.background(n as never), THEME.name);
+    return themes.call((b) => b.reflow());
+  },
+  warmup: 2,
+  repeats: 9,
+  target: 1.2,
+});

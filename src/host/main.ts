@@ -29,6 +29,7 @@ import { provideSourceFunctions } from './server/source_functions.js';
 import { provideAudioFunctions } from './server/audio_functions.js';
 import { provideSourceApiFunctions } from './server/sourceapi_functions.js';
 import { provideStoreFunctions, registerStoreRoutes } from './server/store_functions.js';
+import { provideThemeFunctions } from './server/theme_functions.js';
 import { TTSData } from './data/tts.js';
 import { provideVellumFunctions } from './server/vellum_functions.js';
 import { provideWebviewFunctions } from './server/webview_functions.js';
@@ -113,6 +114,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideSourceApiFunctions();
   provideAudioFunctions();
   provideStoreFunctions();
+  provideThemeFunctions({ testHooks: values['test-hooks'] === true });
   provideVellumFunctions({ testHooks: values['test-hooks'] === true });
   provideBookshelfFunctions();
   provideUserFunctions();

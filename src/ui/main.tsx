@@ -12,7 +12,7 @@ import { ThemeProvider } from './theme/theme_provider';
 import { registerInfo } from './util/info';
 import { registerWebviewPage } from './pages/webview/webview_page';
 import { registerScreens } from './pages/screens';
-import { registerAudioPlayer } from './util/audio_player';
+import { registerAudioPlayer } from './util/audio/audio_player_handler';
 import { registerCaptcha } from './widget/captcha_dialog';
 import { startLifecycle } from './pages/main/lifecycle';
 import { listenDownNotifications } from './util/down_notifications';

@@ -38,3 +38,15 @@ for (const c of [
     }
   });
 }
+
+test('the shipped build holds the curl view of turn type 7 as a worker of its own, which the app loads by name', () => {
+  const dir = path.join(ROOT, APP_BUILD.outDir, 'assets');
+  const worker = readdirSync(dir).find((f) => /^curl_worker-[\w-]+\.js$/.test(f));
+  expect(worker).toBeDefined();
+  const code = readFileSync(path.join(dir, worker!), 'utf8');
+  // bundled whole: the channel's messages are in it and nothing is imported at run time
+  expect(code).toContain('textureIdsCreated');
+  expect(code).not.toMatch(/^\s*import\s/m);
+  const naming = manifest(APP_BUILD).chunks.filter((c) => readFileSync(path.join(ROOT, APP_BUILD.outDir, c.file), 'utf8').includes(worker!));
+  expect(naming.length).toBeGreaterThan(0);
+});

@@ -1,30 +1,16 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { bundleFixture } from './fixture_bundle';
 import { expect, test, type Page } from '@playwright/test';
 import type { AppleBookFixture } from './fixtures/apple_book_page';
 
 // Mode 7 whole: the machine, the curl view in its worker, and the touches it reports played back
 // onto the page layer beneath, in Chromium.
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 let pageBundle = '';
 let workerBundle = '';
 
-async function bundle(entry: string, name: string): Promise<string> {
-  const { build } = await import('vite');
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: here,
-    build: { write: false, minify: false, lib: { entry: path.join(here, entry), formats: ['iife'], name } },
-  });
-  const first = (Array.isArray(out) ? out[0] : out) as { output: { fileName: string; code?: string }[] };
-  return first.output.find((o) => o.fileName.endsWith('.iife.js'))!.code!;
-}
-
 test.beforeAll(async () => {
-  pageBundle = await bundle('fixtures/apple_book_page.ts', 'appleBookPage');
-  workerBundle = await bundle('../../src/ui/util/platform/native_curl/curl_worker.ts', 'curlWorker');
+  pageBundle = await bundleFixture('fixtures/apple_book_page.ts', 'appleBookPage');
+  workerBundle = await bundleFixture('../../src/ui/util/platform/native_curl/curl_worker.ts', 'curlWorker');
 });
 
 declare const appleBook: AppleBookFixture;

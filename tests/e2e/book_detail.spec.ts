@@ -299,7 +299,7 @@ test('a shelf novel opens its bookmark from 目录 at its chapter; an audio book
   await expect(page.getByTestId('floating-card')).toBeVisible();
   await expect(detail(page).getByTitle('返回')).toHaveCount(0);
   await detail(page).getByRole('button', { name: '阅读' }).click();
-  await expect(page.getByTestId('side-panel').getByTestId('read-unsupported')).toBeVisible();
+  await expect(page.getByTestId('side-panel').getByTestId('audio-view')).toBeVisible();
   await expect(detail(page)).toHaveCount(0);
 });
 

@@ -1,24 +1,14 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { bundleFixture } from './fixture_bundle';
 import { expect, test, type Page } from '@playwright/test';
 import type { BookFx, CurlFrame, Rgba } from './fixtures/bookfx_page';
 
 // The paper curl's painter and clip and the book flip's leaf, painted in Chromium and read back by
 // the pixel. The painters come bundled from the fixture into a blank page: no host, no app.
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 let bundle = '';
 
 test.beforeAll(async () => {
-  const { build } = await import('vite');
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: here,
-    build: { write: false, minify: false, lib: { entry: path.join(here, 'fixtures/bookfx_page.ts'), formats: ['iife'], name: 'bookfxPage' } },
-  });
-  const first = (Array.isArray(out) ? out[0] : out) as { output: { code?: string }[] };
-  bundle = first.output[0]!.code!;
+  bundle = await bundleFixture('fixtures/bookfx_page.ts', 'bookfxPage');
 });
 
 async function open(page: Page): Promise<void> {

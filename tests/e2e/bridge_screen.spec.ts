@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { TTS_TEMPLATE } from '../../src/host/util/source/template';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { openApp, startHost, type RunningHost } from './host';
+import { wav } from '../fixtures/wav';
 
 // Script bridge calls that end on the screen: an engine's voice test and openurl.
 
@@ -22,24 +23,6 @@ function hostCall(page: Page, fn: string, ...args: unknown[]): Promise<unknown> 
   return page.evaluate(([fn, args]) => (window as unknown as W).__vellum.host[fn]!(...args), [fn, args] as const);
 }
 
-/** Half a second of silence as 8 kHz 8-bit mono PCM. */
-function wav(): Buffer {
-  const samples = 4000;
-  const b = Buffer.alloc(44 + samples, 0x80);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + samples, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(8000, 28);
-  b.writeUInt16LE(1, 32);
-  b.writeUInt16LE(8, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(samples, 40);
-  return b;
-}
 
 test("an engine's own voice test plays in the screen's player", async ({ page }) => {
   site.route('/voice.wav', { status: 200, headers: { 'Content-Type': 'audio/wav' }, body: wav() });

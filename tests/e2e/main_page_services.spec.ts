@@ -283,8 +283,8 @@ for (const [kind, type, where] of [
         putItem(dir, 'historybook', JSON.stringify([book]));
       },
     });
-    const reader = page.getByTestId(type === 1 ? 'read-unsupported' : 'read-page');
+    const reader = page.getByTestId(type === 1 ? 'audio-view' : 'read-page');
     await expect(reader).toBeVisible();
-    await expect(page.getByTestId('side-panel').getByTestId(type === 1 ? 'read-unsupported' : 'read-page')).toHaveCount(type === 1 ? 1 : 0);
+    await expect(page.getByTestId('side-panel').getByTestId(type === 1 ? 'audio-view' : 'read-page')).toHaveCount(type === 1 ? 1 : 0);
   });
 }

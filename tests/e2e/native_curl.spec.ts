@@ -1,12 +1,10 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { bundleFixture } from './fixture_bundle';
 import { expect, test, type Page } from '@playwright/test';
 import type { NativeCurlPage, Rgb } from './fixtures/native_curl_page';
 
 // The curl stand-in's own side in Chromium: its worker draws on the transferred canvas, takes the
 // pointer on it and answers over the channel. The page's end of the channel is driven by hand.
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const W = 400;
 const H = 800;
 const RED: Rgb = [200, 30, 30];
@@ -15,21 +13,11 @@ const BLUE: Rgb = [40, 60, 200];
 let pageBundle = '';
 let workerBundle = '';
 
-async function bundle(entry: string, name: string): Promise<string> {
-  const { build } = await import('vite');
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: here,
-    build: { write: false, minify: false, lib: { entry: path.join(here, entry), formats: ['iife'], name } },
-  });
-  const first = (Array.isArray(out) ? out[0] : out) as { output: { fileName: string; code?: string }[] };
-  return first.output.find((o) => o.fileName.endsWith('.iife.js'))!.code!;
-}
+
 
 test.beforeAll(async () => {
-  pageBundle = await bundle('fixtures/native_curl_page.ts', 'nativeCurlPage');
-  workerBundle = await bundle('../../src/ui/util/platform/native_curl/curl_worker.ts', 'curlWorker');
+  pageBundle = await bundleFixture('fixtures/native_curl_page.ts', 'nativeCurlPage');
+  workerBundle = await bundleFixture('../../src/ui/util/platform/native_curl/curl_worker.ts', 'curlWorker');
 });
 
 declare const nativeCurl: NativeCurlPage;
@@ -154,7 +142,11 @@ test('a tap gives onTap at its place; a press held still gives the long press an
 test('replayed touches: a tap reaches the element under the point as a touch; a long press selects the word', async ({ page }) => {
   await page.setViewportSize({ width: W, height: H });
   await page.setContent(
-    '<!doctype html><html><body style="margin:0"><p id="t" style="font-size:40px;margin:0;line-height:60px">天下大势，分久必合</p><div id="pad" style="height:300px"></div></body></html>',
+    '<!doctype html><html><body style="margin:0"><p id="t" style="font-size:40px;margin:0;line-height:60px">天下大势，分久必合</p><div id="pad" style="height:300px"></div>' +
+      // a justified line as the reader draws it: one span a character
+      '<div id="spans" style="font-size:40px;line-height:60px;white-space:pre">' +
+      [...'天下大势，分久必合'].map((c) => `<span>${c}</span>`).join('') +
+      '</div></body></html>',
   );
   await page.addScriptTag({ content: pageBundle });
   const events = await page.evaluate(() => {
@@ -174,4 +166,6 @@ test('replayed touches: a tap reaches the element under the point as a touch; a 
   // the segmenter's dictionary decides how far the next word reaches; it starts at 大
   expect(await page.evaluate(() => nativeCurl.selectWordAt(90, 30))).toMatch(/^大/);
   expect(await page.evaluate(() => nativeCurl.selectWordAt(5, 500))).toBeNull();
+  // over a line of spans the word reaches across them, from either of its characters
+  for (const x of [10, 70]) expect(await page.evaluate((x) => nativeCurl.selectWordAt(x, 390), x)).toBe('天下');
 });

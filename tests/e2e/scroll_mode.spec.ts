@@ -69,6 +69,28 @@ test('a restore lands at (E - V) x fraction after the first frame; the list stay
   expect(landed).toBeCloseTo(1100, 0);
 });
 
+test('a chapter laid out ahead of its list moves and marks nothing until its item mounts, then lands with its text; laid out for another width, again for the list’s', async ({ page }) => {
+  type Peek = { laidOut: boolean; built: boolean; loaded: boolean; marked: boolean; offset: number; mounted: boolean };
+  const peek = () => page.evaluate(() => (window as never as { __vellum: H }).__vellum.scrollHarness.peek!()) as Promise<Peek>;
+  await open(page, { chapters: [{ name: '第二章', text: longChapter }], centre: 0, fraction: 0.5, ahead: { ms: 1500 } });
+  await expect.poll(async () => (await peek()).laidOut).toBe(true);
+  const early = await peek();
+  expect(early.mounted, 'the list mounted before the check').toBe(false);
+  expect(early).toMatchObject({ built: false, loaded: false, marked: false, offset: 0 });
+  const s = await loadedState(page);
+  const target = (s.estimate - VIEW.height) * 0.5;
+  expect(Math.abs(s.offset - target)).toBeLessThanOrEqual(1);
+  // the text replaces the loading text in the jump's task: no frame at the place shows the loading text
+  const atPlace = s.log.scrollTops.filter((x) => Math.abs(x.top - target) <= 1);
+  expect(atPlace.length).toBeGreaterThan(0);
+  for (const x of atPlace) expect(x.loading).toBe(false);
+
+  await open(page, { chapters: [{ name: '第二章', text: longChapter }], centre: 0, fraction: 0, ahead: { ms: 300, width: 300 } });
+  const n = await loadedState(page);
+  expect(n.width).toBe(300);
+  expect(Math.abs(n.columnHeight! - n.estimate)).toBeLessThanOrEqual(1);
+});
+
 test('a volume heading is one screen high with no paragraph keys; an empty chapter says so', async ({ page }) => {
   await open(page, { chapters: [{ name: '第一卷 风起', text: '', isVolume: true }], centre: 0, fraction: 0 });
   await expect.poll(async () => (await state(page)).volumeHeight).toBe(VIEW.height);

@@ -21,6 +21,8 @@ import { info } from '../../src/ui/util/info';
 import { picker } from '../../src/ui/util/picker';
 import { showlog } from '../../src/ui/util/showlog';
 import { floating } from '../../src/ui/util/floating';
+import { audioPlayer } from '../../src/ui/util/audio/audio_player_handler';
+import { audioWaits } from '../../src/ui/util/audio/audio_waits';
 import { createBookApi } from '../../src/ui/pages/book/book_api_page';
 import { openBookCatalog } from '../../src/ui/pages/book/book_catalog_page';
 import { openDetail, openRead, openSearch, openSearchPage } from '../../src/ui/pages/book_routes';
@@ -43,7 +45,9 @@ import { readerBench } from './reader_bench';
 import { captureHarness } from './capture_harness';
 import { comicHarness } from './comic_harness';
 import { comicBench } from './comic_bench';
+import { audioBench } from './audio_bench';
 import { readerWatch } from '../../src/ui/pages/read/pages/reader_watch';
+import { nativeCurlBench } from './native_curl_bench';
 
 // Browser tests and benchmarks reach the open reader's state here.
 readerWatch.started = (state) => {
@@ -95,5 +99,13 @@ readerWatch.started = (state) => {
   comicHarness,
   comicBench,
   volume_button_channel,
+  nativeCurl: nativeCurlBench,
   searchPages: { openSearch, openSearchPage, newSearch },
+  audioBench,
+  /** The audio-book player: what the lock screen was last given, its buttons, the waits to shorten. */
+  audio: {
+    media: () => audioPlayer.media.last,
+    press: (action: string, details?: { seekTime?: number }) => audioPlayer.media.handlers.get(action as never)?.(details),
+    waits: audioWaits,
+  },
 };

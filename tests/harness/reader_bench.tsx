@@ -13,6 +13,10 @@ import { NovelView } from '../../src/ui/pages/read/pages/novel_view';
 import type { _NovelViewState, NovelReadApi } from '../../src/ui/pages/read/pages/novel_view_state';
 import { ReadPage } from '../../src/ui/pages/read/read_page';
 import { layoutChange } from '../../src/ui/pages/read/change_queue';
+import { BackGround } from '../../src/common/models/background';
+import { Ground } from '../../src/ui/storage/ground';
+import { ThemeProvider } from '../../src/ui/theme/theme_provider';
+import { _ButtomMenuState, type ButtomMenuProps } from '../../src/ui/pages/read/pages/novel/views/bottom_menu_state';
 
 // Timed in the page for the benchmark: turns, reflows and openings of the novel view against
 // their bare parts.
@@ -54,6 +58,19 @@ function memoryApi(texts: string[]): NovelReadApi {
 async function settled(): Promise<void> {
   while (!state() || !state().snapshot.isInit || state().snapshot.isLoading) await new Promise((r) => setTimeout(r, 10));
   await frame();
+}
+
+/** The bottom menu's state over the open reader, as the menu makes it for its theme manager. */
+function themeMenu(): _ButtomMenuState {
+  const s = state();
+  return new _ButtomMenuState({
+    setting: s.setting,
+    book: s.book,
+    changes: s.changes,
+    isdark: () => ThemeProvider.isdark(),
+    isMedium: () => false,
+    toast: () => undefined,
+  } as unknown as ButtomMenuProps);
 }
 
 /** The turn type "无动画". */
@@ -214,6 +231,35 @@ export const readerBench = {
   /** One pagination of the current chapter's text at the size in force. */
   async paginate(text: string): Promise<number> {
     return readerBench.getpages(text);
+  },
+
+  /** Stores a theme (as another device's sync would) and waits for this window's copy. */
+  async addTheme(json: Record<string, unknown>): Promise<void> {
+    const g = BackGround.fromJson(json);
+    await Ground.addbackground(g);
+    while (!Ground.grounds.some((t) => t.name === g.name)) await new Promise((r) => setTimeout(r, 10));
+  },
+
+  /** Puts a background index in force outside the timing and waits for its page. */
+  async background(index: number): Promise<void> {
+    await themeMenu().updateBackground(index);
+    await state().changes.whenIdle();
+    await settled();
+  },
+
+  /**
+   * A tap on a theme in the manager, as the sheet makes it: from the tap to the new page painted,
+   * less the reader's 300 ms relayout debounce.
+   */
+  async applyTheme(name: number): Promise<number> {
+    const s = state();
+    const g = Ground.grounds.find((t) => t.name === name)!;
+    const menu = themeMenu();
+    const t0 = performance.now();
+    menu.tapTheme(g);
+    await s.changes.whenIdle();
+    await frame();
+    return performance.now() - t0 - 300;
   },
 
   clear(): void {

@@ -22,6 +22,8 @@ export interface ScrollOptions {
   constraints?: boolean;
   /** How long a fake picture takes to arrive. */
   imageDelay?: number;
+  /** The centre laid out ahead, as a list reset does: the list mounts this long after; a width given is the list's by then. */
+  ahead?: { ms: number; width?: number };
 }
 
 export interface ScrollLog {
@@ -34,7 +36,7 @@ export interface ScrollLog {
 
 let root: Root | null = null;
 let opened = 0;
-let current: { controller: ListController; rc: ReadListController; ls: Listsetting; log: ScrollLog } | null = null;
+let current: { controller: ListController; rc: ReadListController; ls: Listsetting; log: ScrollLog; laidOut: boolean } | null = null;
 
 function picture(height: number): string {
   return `data:image/svg+xml;base64,${btoa(`<svg xmlns="http://www.w3.org/2000/svg" width="100" height="${height}"><rect width="100" height="${height}" fill="#36c"/></svg>`)}`;
@@ -100,8 +102,25 @@ export const scrollHarness = {
         },
       },
     };
-    const controller = ListController.create(ls, o.centre);
-    current = { controller, rc, ls, log };
+    const controller = o.ahead ? ListController.prepare(ls, o.centre) : ListController.create(ls, o.centre);
+    const now = { controller, rc, ls, log, laidOut: false };
+    current = now;
+    void controller.laidOut.then(() => (now.laidOut = true));
+    if (o.ahead) {
+      const { ms, width } = o.ahead;
+      setTimeout(() => {
+        if (current !== now) return;
+        if (width !== undefined && ls.constraints) ls.constraints = { ...ls.constraints, maxWidth: width };
+        this.mount(o, now, host!);
+      }, ms);
+      return;
+    }
+    this.mount(o, now, host);
+  },
+
+  mount(o: ScrollOptions, now: NonNullable<typeof current>, host: HTMLElement): void {
+    const { controller, rc, ls, log } = now;
+    const marginsWidth = ls.constraints?.maxWidth ?? o.viewport.width;
     const paddingLeft = o.constraints === false ? 0 : (o.viewport.width - marginsWidth) / 2;
     // Only the centre chapter is built: the tests look at one item.
     const items = (c: number) => (c === o.centre ? <ListContent controller={controller} book={ls.book} /> : <div style={{ height: 4 * o.viewport.height }} />);
@@ -137,6 +156,12 @@ export const scrollHarness = {
       if (log.scrollTops.length < 600) requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);
+  },
+
+  /** The controllers' marks now, without waiting for the build. */
+  peek() {
+    const c = current!;
+    return { laidOut: c.laidOut, built: !!c.controller.built, loaded: c.controller.loaded.value, marked: c.rc.loaded.get(c.controller.index) === true, offset: c.rc.offset, mounted: !!document.querySelector('#scroll-harness [data-list-item]') };
   },
 
   /** What the item shows now. */

@@ -20,6 +20,7 @@ import { provideSourceFunctions } from '../../src/host/server/source_functions';
 import { provideSourceApiFunctions } from '../../src/host/server/sourceapi_functions';
 import { SourceApi } from '../../src/host/api/sourceapi';
 import { provideStoreFunctions } from '../../src/host/server/store_functions';
+import { provideThemeFunctions } from '../../src/host/server/theme_functions';
 import { provideVellumFunctions } from '../../src/host/server/vellum_functions';
 import { gethistorysearch } from '../../src/host/storage/setting_host';
 import { Storage } from '../../src/host/storage/storage';
@@ -42,6 +43,7 @@ beforeAll(async () => {
   provideSourceFunctions();
   provideSourceApiFunctions();
   provideStoreFunctions();
+  provideThemeFunctions();
   provideVellumFunctions();
   provideBookshelfFunctions();
   provideUserFunctions();

@@ -6,7 +6,7 @@ import { Source } from '../../src/common/models/source';
 import { Search } from '../../src/common/search/search';
 import { SourceApi } from '../../src/host/api/sourceapi';
 import { TtsApi } from '../../src/host/api/ttsapi';
-import { appState, readerOrigins } from '../../src/host/common/common';
+import { appState, audioOrigins, readerOrigins } from '../../src/host/common/common';
 import { Sourcedata } from '../../src/host/data/sourcedata';
 import { Sources } from '../../src/host/data/source';
 import { Tts } from '../../src/host/data/tts';
@@ -261,6 +261,7 @@ describe('the registry', () => {
   afterEach(async () => {
     removeSession(session);
     readerOrigins.clear();
+    audioOrigins.clear();
     vi.useRealTimers();
     await SourceApi.removeAll();
     Sourcedata.cancelTimer();
@@ -368,6 +369,7 @@ describe('runtimes a search released', () => {
   afterEach(async () => {
     removeSession(session);
     readerOrigins.clear();
+    audioOrigins.clear();
     await SourceApi.removeAll();
     Sourcedata.cancelTimer();
     Object.assign(sourceLimits, sourceDefaults);
@@ -435,6 +437,19 @@ describe('runtimes a search released', () => {
     await vi.waitFor(() => expect(SourceApi.sourcerun.size).toBe(0), { timeout: 20_000 });
   });
 
+  it("the source of a window's playing audio book is kept like a reader's, and goes with that window", async () => {
+    sourceLimits.releasedMs = 100;
+    const audio = await source('audio');
+    const other = await source('other');
+    await searched(audio);
+    audioOrigins.set(session.id, audio);
+    // released later, so its clock runs out after the audio book's runtime had its turn
+    await searched(other);
+    await vi.waitFor(() => expect([...SourceApi.sourcerun.keys()]).toEqual([audio]), { timeout: 20_000 });
+    audioOrigins.delete(session.id);
+    await vi.waitFor(() => expect(SourceApi.sourcerun.size).toBe(0), { timeout: 20_000 });
+  });
+
   it('over the budget, the least recently used released runtimes close first and the log says so; a reader\'s stays', async () => {
     await Storage.setitem('sourcerunbudget', '2');
     const [a, b, c, d] = [await source('a'), await source('b'), await source('c'), await source('d')];
@@ -445,6 +460,7 @@ describe('runtimes a search released', () => {
     await vi.waitFor(() => expect([...SourceApi.sourcerun.keys()].sort()).toEqual([a, c].sort()));
     expect(LogManger.getlogs()).toContain('书源b: 运行环境超过上限2个，关闭闲置的运行环境');
     readerOrigins.clear();
+    audioOrigins.clear();
     await searched(d);
     await vi.waitFor(() => expect([...SourceApi.sourcerun.keys()].sort()).toEqual([c, d].sort()));
     expect(LogManger.getlogs()).toContain('书源a: 运行环境超过上限2个，关闭闲置的运行环境');

@@ -193,6 +193,31 @@ describe('reports and turns', () => {
     expect(s.n.at).toBe('1:0');
   });
 
+  it('reports sent before the last one was handled commit one after another, each one page', async () => {
+    const s = await ready();
+    s.n.commitDelay = 200;
+    void s.fake.send('onPageChanged', { index: 2 });
+    void s.fake.send('onPageChanged', { index: 2 });
+    await run(600);
+    expect([s.n.maxInFlight, s.n.at, s.n.moves.length]).toEqual([1, '1:1', 2]);
+    // and no animated turn starts while one is being handled
+    void s.fake.send('onPageChanged', { index: 0 });
+    await run(10);
+    void s.n.handleNextPage();
+    await run(600);
+    expect([s.n.maxInFlight, s.n.at, s.fake.count('animateToNext')]).toEqual([1, '1:0', 0]);
+  });
+
+  it('a turn asked right after another waits for the new pages to go up, then turns', async () => {
+    const s = await ready();
+    const before = s.fake.received.length;
+    await settle(s.n.handleNextPage());
+    await settle(s.n.handleNextPage());
+    await run(100);
+    expect(s.n.at).toBe('1:1');
+    expect(s.fake.methods.slice(before).filter((m) => m === 'animateToNext' || m === 'updateTextures')).toEqual(['animateToNext', 'updateTextures', 'animateToNext', 'updateTextures']);
+  });
+
   it('a tap before the first upload turns nothing and the layer comes back', async () => {
     const s = setup({ script: { idsAfterCreation: false } });
     await run(100);

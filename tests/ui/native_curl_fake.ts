@@ -51,7 +51,7 @@ export class FakeNativeCurl {
   host: HTMLElement | null = null;
   disposedViews = 0;
   script: Script = { idsAfterCreation: true, report: 2, failAnimate: false, holdFirst: 0 };
-  private idsSent = false;
+  private idsSent = new WeakSet<PortMethodChannel>();
 
   constructor() {
     this.views.register(APPLE_BOOK_VIEW, APPLE_BOOK_CHANNEL, (id, params, host) => {
@@ -59,23 +59,24 @@ export class FakeNativeCurl {
       this.host = host;
       const [app, native] = portPair();
       const peer = new PortMethodChannel(APPLE_BOOK_CHANNEL + id, native);
-      peer.setMethodCallHandler((c) => this.onCall(c));
+      // each view answers on its own channel, also after a newer view was made
+      peer.setMethodCallHandler((c) => this.onCall(c, peer));
       this.peer = peer;
       return { port: app, dispose: () => void this.disposedViews++ };
     });
   }
 
-  private async onCall(c: MethodCall): Promise<null> {
+  private async onCall(c: MethodCall, peer: PortMethodChannel): Promise<null> {
     this.received.push({ method: c.method, args: c.arguments as Record<string, unknown> | null });
     if (c.method === 'setPageCount' && this.script.holdFirst) await new Promise((r) => setTimeout(r, this.script.holdFirst));
-    if (c.method === 'setCanGoNext' && this.script.idsAfterCreation && !this.idsSent) {
-      this.idsSent = true;
-      setTimeout(() => void this.sendIds(), 0);
+    if (c.method === 'setCanGoNext' && this.script.idsAfterCreation && !this.idsSent.has(peer)) {
+      this.idsSent.add(peer);
+      setTimeout(() => void peer.invokeMethod('textureIdsCreated', { 0: 11, 1: 12, 2: 13 }), 0);
     }
     if (c.method === 'animateToNext' || c.method === 'animateToPrevious') {
       if (this.script.failAnimate) throw new Error('no curl');
       const index = this.script.report;
-      if (index !== null) setTimeout(() => void this.send('onPageChanged', { index: c.method === 'animateToNext' ? index : 2 - index }), 100);
+      if (index !== null) setTimeout(() => void peer.invokeMethod('onPageChanged', { index: c.method === 'animateToNext' ? index : 2 - index }).catch(() => {}), 100);
     }
     return null;
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNovel, H, makers, W } from './turn_fake';
 import { AnimationController } from '../../src/ui/widget/anim/animation_controller';
 import { fakeClock } from './turn_fake';
+import { CurlNovel, curlMaker, FakeNativeCurl } from './native_curl_fake';
 
 // The turn contract over the cover and slide machines on a fake novel view.
 
@@ -13,7 +14,11 @@ const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const modes = [
   { name: 'cover', turnType: 0, make: makers.cover },
   { name: 'slide', turnType: 1, make: makers.slide },
+  { name: 'paper curl', turnType: 5, make: makers.book },
+  { name: 'book flip', turnType: 6, make: makers.flip },
 ] as const;
+/** The curl and the flip need the turn permission for drags, so selected text blocks them. */
+const dragsNeedCanturn = (turnType: number) => turnType === 5 || turnType === 6;
 
 function novel(turnType: number, make: (typeof modes)[number]['make'], at = { c: 0, i: 0 }): FakeNovel {
   const n = new FakeNovel(BOOK, make);
@@ -61,7 +66,7 @@ describe.each(modes)('$name view', ({ turnType, make }) => {
     expect(n.at).toBe('1:1');
   });
 
-  it('selected text: a tap clears it and turns nothing, the straight swipe is blocked, drags still turn', async () => {
+  it('selected text: a tap clears it and turns nothing, the straight swipe is blocked, drags still turn where the mode allows', async () => {
     const n = novel(turnType, make, { c: 1, i: 0 });
     n.setting.selectedText = '山风';
     await gesture(n, [200, 150], [200, 0]);
@@ -73,7 +78,13 @@ describe.each(modes)('$name view', ({ turnType, make }) => {
     n.setting.selectedText = '山风';
     await n.drag(-100, { hold: 0 });
     await run(500);
-    expect(n.at).toBe('1:1');
+    expect(n.at).toBe(dragsNeedCanturn(turnType) ? '1:0' : '1:1');
+    if (dragsNeedCanturn(turnType)) {
+      n.setting.selectedText = null;
+      await n.drag(-100, { hold: 0 });
+      await run(500);
+      expect(n.at).toBe('1:1');
+    }
     // a press that makes the browser drop the selection before the up is still the clearing tap
     n.setting.selectedText = '山风';
     n.m.pointerDown(350, 400);
@@ -86,7 +97,7 @@ describe.each(modes)('$name view', ({ turnType, make }) => {
 
   it('a mouse drag along the axis or as a straight swipe turns nothing; its click turns, touch drags still turn', async () => {
     const n = novel(turnType, make, { c: 1, i: 0 });
-    const along = n.m.axis === 'x' ? -150 : -300;
+    const along = n.m.axis === 'y' ? -300 : -150;
     await n.drag(along, { pointerType: 'mouse', hold: 0 });
     const r = new (await import('../../src/ui/pages/read/pages/novel/turn/contract')).PointerRules(n.m);
     // straight up to the top edge: with a finger the swipe rule's forward turn
@@ -187,6 +198,8 @@ describe.each(modes)('$name view', ({ turnType, make }) => {
     expect(done).toBe(true);
     // the slide takes no reread step in the background; the cover keeps its rule
     expect(n.rereads).toBe(turnType === 0 ? 1 : 0);
+    // a second request meanwhile is dropped: one commit at a time
+    expect(n.maxInFlight).toBe(1);
   });
 
   it('a failing commit is logged, leaves the view at rest, and the next tap turns', async () => {
@@ -194,7 +207,7 @@ describe.each(modes)('$name view', ({ turnType, make }) => {
     n.failNext = true;
     await gesture(n, [350, 400], [350, 400]);
     await run(500);
-    expect(n.log).toEqual([turnType === 0 ? '坏了' : '动画完成处理错误: 坏了']);
+    expect(n.log).toEqual([turnType === 1 ? '动画完成处理错误: 坏了' : '坏了']);
     expect(n.m.layers().map((l) => [l.key, l.x, l.y])).toEqual([[n.m.inputs.curPage.chapterName + '+1+1', 0, 0]]);
     await gesture(n, [350, 400], [350, 400]);
     await run(500);
@@ -348,6 +361,128 @@ describe('slide view', () => {
     release();
     await run(0);
     expect([done, n.rereads]).toEqual([true, 1]);
+  });
+});
+
+describe('native curl view (mode 7)', () => {
+  // The page layer takes the touches that reach it (replayed or while the curl view is hidden);
+  // drags belong to the curl view, and its reports arrive 100 ms after an animate message.
+  async function curl(at = { c: 1, i: 0 }, script: Partial<FakeNativeCurl['script']> = {}) {
+    const fake = new FakeNativeCurl();
+    Object.assign(fake.script, script);
+    const flag = { pagesCaptured: false };
+    const n = new CurlNovel(BOOK, curlMaker(fake, flag, {}, []), flag);
+    n.setting.turnType = 7;
+    n.c = at.c;
+    n.i = at.i;
+    n.replace();
+    await run(100);
+    expect(n.machine.pageLayerShown).toBe(true);
+    return { n, fake };
+  }
+
+  it('the tap rule on the page layer: within 300 ms and 10 px, dispatched 30 ms later', async () => {
+    for (const [ms, dy, taps] of [
+      [299, 9, true],
+      [300, 0, false],
+      [50, 10, false],
+    ] as const) {
+      const { n, fake } = await curl();
+      await gesture(n, [350, 400], [350, 400 + dy], ms);
+      await run(29);
+      expect(fake.count('animateToNext')).toBe(0);
+      await run(1 + 300);
+      expect([n.at, fake.count('animateToNext')]).toEqual(taps ? ['1:1', 1] : ['1:0', 0]);
+    }
+  });
+
+  it('no straight swipe and no drag on the page layer; with the menu shown a tap only closes it', async () => {
+    const { n, fake } = await curl();
+    await gesture(n, [200, 150], [200, 0], 400);
+    await n.drag(-150);
+    await run(500);
+    expect([n.at, fake.count('animateToNext')]).toEqual(['1:0', 0]);
+    n.menuShown = true;
+    n.rebuild();
+    await gesture(n, [350, 400], [350, 400]);
+    await run(500);
+    expect([n.menuCloses, n.at]).toEqual([1, '1:0']);
+  });
+
+  it('warns at once at both ends, with nothing asked of the curl view', async () => {
+    for (const [at, next, warning] of [
+      [{ c: 3, i: 1 }, true, '阅读结束'],
+      [{ c: 0, i: 0 }, false, '已经到头了'],
+    ] as const) {
+      const { n, fake } = await curl(at);
+      void (next ? n.handleNextPage() : n.handlePreviousPage());
+      await run(0);
+      expect(n.warnings).toEqual([warning]);
+      await run(2100);
+      await gesture(n, next ? [350, 400] : [50, 400], next ? [350, 400] : [50, 400]);
+      await run(31);
+      expect(n.warnings).toEqual([warning, warning]);
+      expect(fake.methods.some((m) => m.startsWith('animate'))).toBe(false);
+    }
+  });
+
+  it('reread: a driver turn skips it, a volume-key turn with cantrun awaits it before completing', async () => {
+    const { n } = await curl();
+    n.setting.isListening = true;
+    n.setting.cantrun = true;
+    const p1 = n.handleNextPage(true);
+    await run(300);
+    await p1;
+    expect([n.at, n.rereads]).toEqual(['1:1', 0]);
+    let release = () => {};
+    n.reread = () => new Promise<void>((r) => (release = () => (n.rereads++, r())));
+    let done = false;
+    void n.handleNextPage(false).then(() => (done = true));
+    await run(500);
+    expect([n.at, done]).toEqual(['1:2', false]);
+    release();
+    await run(0);
+    expect([done, n.rereads]).toEqual([true, 1]);
+  });
+
+  it('in the background a handler commits at once, sends no animate message and completes 200 ms later', async () => {
+    const { n, fake } = await curl();
+    n.setting.pageTurnSpeed = 700;
+    n.setting.inBackground = true;
+    n.setting.isListening = true;
+    let done = false;
+    void n.handleNextPage(true).then(() => (done = true));
+    await run(0);
+    expect(n.at).toBe('1:1');
+    await run(199);
+    expect(done).toBe(false);
+    await run(1);
+    expect([done, fake.count('animateToNext')]).toEqual([true, 0]);
+  });
+
+  it('a failing commit is logged, the turn ends, and the next tap turns', async () => {
+    const { n } = await curl();
+    n.failNext = true;
+    await gesture(n, [350, 400], [350, 400]);
+    await run(500);
+    expect([n.at, n.machine.isTurning]).toEqual(['1:0', false]);
+    await gesture(n, [350, 400], [350, 400]);
+    await run(500);
+    expect(n.at).toBe('1:1');
+  });
+
+  it('a view removed mid-turn settles its waiting handler and its late report touches nothing', async () => {
+    const { n } = await curl();
+    n.commitDelay = 300;
+    let done = false;
+    void n.handleNextPage(false).then(() => (done = true));
+    await run(150);
+    const old = n.machine;
+    n.replace();
+    await run(0);
+    expect([done, old.disposed]).toEqual([true, true]);
+    await run(600);
+    expect(n.moves.length).toBeLessThanOrEqual(1);
   });
 });
 

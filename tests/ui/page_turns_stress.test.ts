@@ -1,8 +1,11 @@
 import fc from 'fast-check';
 import { afterEach, expect, it, vi } from 'vitest';
-import { FakeNovel, H, makers, W } from './turn_fake';
+import type { AppleBookMachine } from '../../src/ui/pages/read/pages/novel/apple_book/apple_book_machine';
+import { commitBusy } from '../../src/ui/pages/read/pages/novel/turn/contract';
+import { CurlNovel, curlMaker, FakeNativeCurl } from './native_curl_fake';
+import { H, makers, W, type Maker } from './turn_fake';
 
-// Random sequences of gestures, requests and toggles over modes 0–3; the invariants after every step.
+// Random sequences of gestures, requests and toggles over the paged modes; the invariants after every step.
 
 afterEach(() => void vi.useRealTimers());
 
@@ -14,7 +17,7 @@ const pageIdx = (p: { currentChapterIndex: number; pageNum: number }) => idx(`${
 type Cmd =
   | { k: 'tap'; x: number }
   | { k: 'swipe'; down: number; up: number }
-  | { k: 'drag'; d: number; steps: number; stepMs: number; hold: number }
+  | { k: 'drag'; at: number; d: number; steps: number; stepMs: number; hold: number }
   | { k: 'handler'; next: boolean; islisten: boolean }
   | { k: 'volume'; up: boolean }
   | { k: 'auto' }
@@ -27,22 +30,32 @@ type Cmd =
 const cmd = fc.oneof(
   fc.record({ k: fc.constant('tap' as const), x: fc.constantFrom(50, 200, 350) }),
   fc.record({ k: fc.constant('swipe' as const), down: fc.constantFrom(80, 150), up: fc.constantFrom(0, 300) }),
-  fc.record({ k: fc.constant('drag' as const), d: fc.integer({ min: -450, max: 450 }), steps: fc.integer({ min: 1, max: 8 }), stepMs: fc.constantFrom(5, 16, 40), hold: fc.constantFrom(0, 0, 150) }),
+  fc.record({ k: fc.constant('drag' as const), at: fc.constantFrom(30, 200, 380), d: fc.integer({ min: -450, max: 450 }), steps: fc.integer({ min: 1, max: 8 }), stepMs: fc.constantFrom(5, 16, 40), hold: fc.constantFrom(0, 0, 150) }),
   fc.record({ k: fc.constant('handler' as const), next: fc.boolean(), islisten: fc.boolean() }),
   fc.record({ k: fc.constant('volume' as const), up: fc.boolean() }),
   fc.record({ k: fc.constant('auto' as const) }),
   fc.record({ k: fc.constant('toggle' as const), what: fc.constantFrom('bg', 'menu', 'listen', 'cantrun', 'select') }),
-  fc.record({ k: fc.constant('mode' as const), turnType: fc.integer({ min: 0, max: 3 }) }),
+  fc.record({ k: fc.constant('mode' as const), turnType: fc.constantFrom(0, 1, 2, 3, 5, 6, 9) }),
   fc.record({ k: fc.constant('replace' as const) }),
   fc.record({ k: fc.constant('commit' as const), delay: fc.integer({ min: 0, max: 300 }), fail: fc.boolean() }),
   fc.record({ k: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 600 }) }),
 ) as fc.Arbitrary<Cmd>;
 
-const family = (t: number) => (t === 1 || t === 2 ? makers.slide : makers.cover);
+// The mode-7 machine of the run under way, on that run's scripted curl view.
+let curlFamily: Maker | null = null;
+const family = (t: number) =>
+  t === 7 && curlFamily ? curlFamily : t === 1 || t === 2 ? makers.slide : t === 0 || t === 3 ? makers.cover : t === 5 ? makers.book : makers.flip;
 
-async function runOne(speed: number, cmds: Cmd[]): Promise<void> {
+/** What the curl view reports of its own accord: a tap, or a drag it turned (or let lie) itself. */
+type NativeCmd = { k: 'native'; what: 'tap' | 'drag'; x: number; index: number };
+const nativeCmd = fc.record({ k: fc.constant('native' as const), what: fc.constantFrom('tap', 'drag'), x: fc.constantFrom(50, 200, 350), index: fc.constantFrom(0, 1, 2) }) as fc.Arbitrary<NativeCmd>;
+
+async function runOne(speed: number, cmds: (Cmd | NativeCmd)[], curl?: { turnTypes: number[] }): Promise<void> {
   vi.useFakeTimers();
-  const n = new FakeNovel(BOOK, makers.cover);
+  const fake = new FakeNativeCurl();
+  const flag = { pagesCaptured: false };
+  curlFamily = curl ? curlMaker(fake, flag) : null;
+  const n = new CurlNovel(BOOK, makers.cover, flag);
   n.setting.pageTurnSpeed = speed;
   n.rebuild();
   let rereadsWhileDeaf = 0;
@@ -67,7 +80,9 @@ async function runOne(speed: number, cmds: Cmd[]): Promise<void> {
   const track = (p: Promise<void>, extra = 0) => {
     const id = seq++;
     // one turn: the animation, the commit and a frame, and the background's wait
-    pending.set(id, { started: Date.now(), bound: 2 * speed + 300 + 16 + 20 + extra });
+    // in mode 7 a turn may first wait for a report of the curl view's own drag (its commit, its
+    // upload), and the curl view reports 100 ms after the animate message
+    pending.set(id, { started: Date.now(), bound: 2 * speed + 300 + 16 + 20 + extra + (curl ? 400 : 0) });
     void p.finally(() => pending.delete(id));
   };
 
@@ -84,7 +99,7 @@ async function runOne(speed: number, cmds: Cmd[]): Promise<void> {
         n.m.pointerUp(200, c.up);
         break;
       case 'drag':
-        await n.drag(c.d, { steps: c.steps, stepMs: c.stepMs, hold: c.hold, at: W / 2 });
+        await n.drag(c.d, { steps: c.steps, stepMs: c.stepMs, hold: c.hold, at: c.at });
         break;
       case 'handler':
         track(c.next ? n.handleNextPage(c.islisten) : n.handlePreviousPage(c.islisten));
@@ -105,9 +120,10 @@ async function runOne(speed: number, cmds: Cmd[]): Promise<void> {
         break;
       case 'mode': {
         const before = family(n.setting.turnType);
-        n.setting.turnType = c.turnType;
-        if (family(c.turnType) !== before) {
-          n.replace(family(c.turnType));
+        const turnType = curl ? curl.turnTypes[c.turnType % curl.turnTypes.length]! : c.turnType;
+        n.setting.turnType = turnType;
+        if (family(turnType) !== before) {
+          n.replace(family(turnType));
           watch();
         } else n.rebuild();
         break;
@@ -123,6 +139,16 @@ async function runOne(speed: number, cmds: Cmd[]): Promise<void> {
       case 'wait':
         await vi.advanceTimersByTimeAsync(c.ms);
         break;
+      case 'native': {
+        if (n.setting.turnType !== 7 || !fake.peer) break;
+        const m = n.m as AppleBookMachine;
+        if (c.what === 'tap') void fake.send('onTap', { x: c.x, y: H / 2 }).catch(() => {});
+        // the curl view takes no drag while it animates, and turns only where it was let; a drag
+        // and its release take a while, so one report does not pile onto a commit under way
+        else if (!m.isTurning && !commitBusy() && (c.index !== 2 || !n.isEnd()) && (c.index !== 0 || !n.isFirst()))
+          void fake.send('onPageChanged', { index: c.index }).catch(() => {});
+        break;
+      }
     }
     await vi.advanceTimersByTimeAsync(0);
     expect(n.maxInFlight).toBeLessThanOrEqual(1);
@@ -135,18 +161,31 @@ async function runOne(speed: number, cmds: Cmd[]): Promise<void> {
   }
   // everything settles once time runs on
   n.commitDelay = 0;
-  await vi.advanceTimersByTimeAsync(2 * speed + 400);
+  // the curl view's background turns pause 200 ms whatever the speed, after the waits above
+  await vi.advanceTimersByTimeAsync(2 * speed + 400 + (curl ? 600 : 0));
   expect(pending.size).toBe(0);
   n.m.dispose();
+  curlFamily = null;
   vi.clearAllTimers();
   vi.useRealTimers();
 }
 
-it('random gestures, requests and toggles keep one commit at a time, one page a step, and settle every handler', async () => {
+it('random gestures, requests and toggles in every paged mode keep one commit at a time, one page a step, and settle every handler', async () => {
   const seed = Number(process.env.TURN_SEED ?? Date.now() % 2 ** 31);
   console.log(`page turn stress seed: ${seed}`);
   await fc.assert(
     fc.asyncProperty(fc.integer({ min: 100, max: 1000 }), fc.array(cmd, { minLength: 40, maxLength: 120 }), (speed, cmds) => runOne(speed, cmds)),
+    { seed, numRuns: 100 },
+  );
+}, 120_000);
+
+it('the same with the curl view of mode 7 among the modes, its own taps and drags reported', async () => {
+  const seed = Number(process.env.TURN_SEED ?? Date.now() % 2 ** 31);
+  console.log(`page turn stress seed (mode 7): ${seed}`);
+  await fc.assert(
+    fc.asyncProperty(fc.integer({ min: 100, max: 1000 }), fc.array(fc.oneof(cmd, nativeCmd), { minLength: 40, maxLength: 120 }), (speed, cmds) =>
+      runOne(speed, [{ k: 'mode', turnType: 0 }, ...cmds], { turnTypes: [7, 7, 0, 1] }),
+    ),
     { seed, numRuns: 100 },
   );
 }, 120_000);

@@ -4,6 +4,8 @@ import type { AnimClock } from '../../src/ui/widget/anim/animation_controller';
 import { PointerRules, type PagedTurn, type TurnHandler, TurnInputs, TurnSetting } from '../../src/ui/pages/read/pages/novel/turn/contract';
 import { CoverMachine } from '../../src/ui/pages/read/pages/novel/cover/cover_machine';
 import { SlideMachine } from '../../src/ui/pages/read/pages/novel/page/slide_machine';
+import { FlipMachine } from '../../src/ui/pages/read/pages/novel/filp/flip_machine';
+import { BookMachine } from '../../src/ui/pages/read/pages/novel/book/book_machine';
 
 // A novel view in miniature around one turn machine, on vitest's fake timers.
 
@@ -42,9 +44,11 @@ export function page(c: number, i: number, n: number): MyPage {
 }
 
 export type Maker = (i: TurnInputs) => PagedTurn;
-export const makers: Record<'cover' | 'slide', Maker> = {
+export const makers: Record<'cover' | 'slide' | 'flip' | 'book', Maker> = {
   cover: (i) => new CoverMachine(i, fakeClock, (m) => fake.log.push(m)),
   slide: (i) => new SlideMachine(i, fakeClock, (m) => fake.log.push(m)),
+  flip: (i) => new FlipMachine(i, fakeClock, (m) => fake.log.push(m)),
+  book: (i) => new BookMachine(i, fakeClock, (m) => fake.log.push(m)),
 };
 let fake: FakeNovel;
 
@@ -198,7 +202,7 @@ export class FakeNovel {
     const steps = opts.steps ?? 5;
     const x0 = opts.at ?? W / 2;
     const y0 = H / 2;
-    const pos = (k: number) => (this.m.axis === 'x' ? { x: x0 + k, y: y0 } : { x: x0, y: y0 + k });
+    const pos = (k: number) => (this.m.axis === 'y' ? { x: x0, y: y0 + k } : { x: x0 + k, y: y0 });
     r.down(1, x0, y0, opts.pointerType);
     for (let s = 1; s <= steps; s++) {
       await vi.advanceTimersByTimeAsync(opts.stepMs ?? 16);

@@ -1,4 +1,5 @@
-// The media player of a screen, as the host drives it (the engine test plays through it).
+// The media player of a screen, as the host drives it (the engine test plays through it), and the
+// audio book's chapter files as the screen's player asks for them.
 
 /** The media-session item of what plays. */
 export interface MediaItem {
@@ -6,10 +7,36 @@ export interface MediaItem {
   title: string;
   album: string;
   artist: string;
+  /** The cover's address for the lock screen; none when the book has no cover. */
+  artUri?: string;
 }
 
 /** Where a screen fetches the file the host asks it to play (by the token the host gave). */
 export const AUDIO_FILE_ROUTE = '/audio/file';
+
+/** An audio book's chapter file: `/audio/b/<md5 of bookUrl>/<md5 of the index>`. */
+export const BOOK_AUDIO_ROUTE = '/audio/b/';
+
+/** A chapter's audio file as the host has it; `src` is its route address either way. */
+export interface AudioCacheFile {
+  exists: boolean;
+  src: string;
+}
+
+/** What the UI asks of the host for an audio book, by its `ReadApi` handle. */
+export interface AudioRpc {
+  /** The chapter's file, a stale one (its chapter no longer cached) removed first. */
+  'BookAudio.getcachefile'(handle: string, index: number): AudioCacheFile;
+  /**
+   * Downloads the chapter's audio from its content (URL, optionally "," and a JSON object with
+   * `headers`) and writes it whole; fails with the download's error and leaves no file.
+   */
+  'BookAudio.download'(handle: string, index: number, content: string): { src: string };
+  /** Deletes the chapter's file if there is one. */
+  'BookAudio.remove'(handle: string, index: number): void;
+  /** The source the calling window's audio book plays from ("" when none): its runtime is kept. */
+  'BookAudio.listening'(origin: string): void;
+}
 
 /** What the host asks of the UI's one player. */
 export interface AudioUiRpc {
@@ -21,4 +48,6 @@ export interface AudioUiRpc {
   'AudioPlayerHandler.play'(): void;
   /** Stops and releases the player. */
   'AudioPlayerHandler.dispose'(): void;
+  /** Ends the audio-book player over this handle, if it holds it, before the reader reopens. */
+  'AudioController.disposeFor'(handle: string): void;
 }

@@ -2,7 +2,7 @@
 // A later feature adds its own interface beside these and lists it in HostFunctions.
 
 import type { JsonMap } from '../record';
-import type { AudioUiRpc } from './audio_rpc';
+import type { AudioRpc, AudioUiRpc } from './audio_rpc';
 import type { ChineseRpc } from './chinese_rpc';
 import type { DictionaryRpc } from './dictionary_rpc';
 import type { ImportRpc, ImportUiRpc } from './import_rpc';
@@ -20,6 +20,7 @@ import type { ReadRpc, ReadTestRpc } from './read_rpc';
 import type { MainPageRpc, MainPageTestRpc } from './main_rpc';
 import type { SearchBookRpc } from './search_book_rpc';
 import type { SearchRpc } from './search_rpc';
+import type { ThemeRpc, ThemeTestRpc } from './theme_rpc';
 
 export interface InitFailure {
   name: string;
@@ -82,7 +83,10 @@ export interface HostFunctions
     MainPageRpc,
     MainPageTestRpc,
     SearchBookRpc,
-    SearchRpc {}
+    SearchRpc,
+    AudioRpc,
+    ThemeRpc,
+    ThemeTestRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions extends WebviewUiRpc, ImportUiRpc, AudioUiRpc {

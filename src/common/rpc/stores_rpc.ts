@@ -1,5 +1,6 @@
 import type { AddRE } from '../models/source';
 import type { JsonMap } from '../record';
+import type { GroundAnswer } from './theme_rpc';
 
 /** What a store pushes after each change: its whole list, and whether the save reached the disk. */
 export interface StoreChange {
@@ -68,8 +69,8 @@ export interface StoresRpc {
   'Svg.setsvgs'(svgs: JsonMap[]): void;
 
   'Ground.grounds'(): JsonMap[];
-  'Ground.addbackground'(theme: JsonMap): void;
-  'Ground.editbackground'(theme: JsonMap): void;
-  'Ground.delbackground'(theme: JsonMap): void;
+  'Ground.addbackground'(theme: JsonMap): GroundAnswer;
+  'Ground.editbackground'(theme: JsonMap): GroundAnswer;
+  'Ground.delbackground'(theme: JsonMap): GroundAnswer;
   'Ground.setbackground'(themes: JsonMap[]): void;
 }

@@ -5,7 +5,7 @@ import { BookChapter } from '../../common/models/book_chapter.js';
 import { Explore } from '../../common/models/explore.js';
 import type { Source } from '../../common/models/source.js';
 import { SearchCache } from '../../common/util/cahce/searchcache.js';
-import { appState, readerOrigins } from '../common/common.js';
+import { audioOrigins, readerOrigins } from '../common/common.js';
 import { Sourcedata } from '../data/sourcedata.js';
 import { openSessions } from '../common/ui_events.js';
 import { Setting } from '../storage/setting_host.js';
@@ -35,12 +35,11 @@ function logBook(name: string, e: unknown): void {
   LogManger.addlog(`书本${name}: ${getError(e)}`);
 }
 
-/** The source URLs the open readers keep alive (one per open UI), and the audio book's. */
+/** The source URLs the open readers and audio books keep alive (one of each per open UI). */
 function keptOrigins(): Set<string> {
   const open = new Set(openSessions().map((s) => s.id));
   const kept = new Set<string>();
-  for (const [id, url] of readerOrigins) if (open.has(id) && url) kept.add(url);
-  if (appState.audioOrigin) kept.add(appState.audioOrigin);
+  for (const origins of [readerOrigins, audioOrigins]) for (const [id, url] of origins) if (open.has(id) && url) kept.add(url);
   return kept;
 }
 

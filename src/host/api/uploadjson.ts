@@ -64,9 +64,14 @@ export async function upimage(file: string, md5: string): Promise<void> {
   if (safeParseInt(v.code) !== 200) throw new Error(readText(v.message));
 }
 
-/** Downloads an image into the file, whole or not at all; a missing image changes nothing. */
-export async function downimage(file: string, md5: string): Promise<void> {
+/**
+ * Downloads an image into the file, whole or not at all; a missing image, or one `accept` refuses,
+ * changes nothing. Answers whether the file was written.
+ */
+export async function downimage(file: string, md5: string, accept?: (bytes: Uint8Array) => boolean): Promise<boolean> {
   const res = await send(`${endpoint('imageDownloadBase')}/images/${encodeURIComponent(md5)}.jpg`, { method: 'GET' });
-  if (res.status !== 200) return;
+  if (res.status !== 200) return false;
+  if (accept && !accept(res.body)) return false;
   await writeFileAtomic(file, res.body, { tmpDir: path.dirname(file) });
+  return true;
 }

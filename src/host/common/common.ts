@@ -17,14 +17,14 @@ export const appState = {
   oldAndroid: false,
   /** The web view's default user agent, read at start by the hidden page; "" until then. */
   webViewUserAgent: '',
-  /** The source URL of the audio book being played; "" when none. */
-  audioOrigin: '',
   /** Set by the main page once the account service confirmed the login in this run; logout clears it. */
   accountChecked: false,
 };
 
 /** The source URL of the book open in a reader, one per UI connection (by session id). */
 export const readerOrigins = new Map<number, string>();
+/** The source URL of the audio book a UI connection plays (by session id); dropped with it. */
+export const audioOrigins = new Map<number, string>();
 /** The UI connections with a novel or comic view open. */
 export const readerOpens = new Set<number>();
 

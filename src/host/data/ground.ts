@@ -1,3 +1,4 @@
+import { getError } from '../../common/format.js';
 import { BackGround } from '../../common/models/background.js';
 import { writeJson } from '../../common/record.js';
 import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
@@ -15,11 +16,24 @@ const store = new ListStore<BackGround>({
   failText: '自定义主题保存失败',
   read: BackGround.fromJson,
   channel: STORE_CHANNELS.ground,
-  // The file first, then the upload, whose failure reaches the caller.
+  // The file first, then the upload, whose failure reaches the caller marked as such: the list stays saved.
   saved: async (_list, upload) => {
-    if (User.cloudtheme && upload) await Ground._upground();
+    if (!User.cloudtheme || !upload) return;
+    try {
+      await Ground._upground();
+    } catch (e) {
+      throw new GroundUploadError(e);
+    }
   },
 });
+
+/** The theme list was saved, but its upload failed. */
+export class GroundUploadError extends Error {
+  constructor(readonly reason: unknown) {
+    super(getError(reason));
+    this.name = 'GroundUploadError';
+  }
+}
 
 export class Ground {
   static readonly _lock = store.lock;

@@ -4,14 +4,16 @@ import { getError } from '../../common/format.js';
 import type { Book } from '../../common/models/book.js';
 import { RuleContext } from '../../common/models/rule_context.js';
 import { isJsonMap } from '../../common/record.js';
+import { getheaderurl } from '../../common/util.js';
 import { removeFileAtomic, writeFileAtomic } from '../util/atomic.js';
 import { Directoys } from '../util/directoys.js';
+import { gethasheader } from '../util/http.js';
 import { debugPrint } from '../util/log_manger.js';
 import { md5 } from '../util/md5.js';
 
 // Per-chapter files of one book. Folder and file names are MD5s of the book URL and the chapter
-// index, so no outside text reaches a path. Nothing here throws: a failure is logged and reads as
-// the empty answer.
+// index, so no outside text reaches a path. Nothing here throws (a failure is logged and reads as
+// the empty answer) but an audio download, whose error is the player's to show.
 
 const bookDir = (root: string, bookUrl: string): string => path.join(Directoys.docDir, root, md5(bookUrl));
 const chapterFile = (dir: string, index: number, ext: string): string => path.join(dir, `${md5(String(index))}${ext}`);
@@ -284,6 +286,23 @@ export class BookAudio {
   async write(index: number, bytes: Uint8Array): Promise<void> {
     await fsp.mkdir(this.files.dir, { recursive: true });
     await writeFileAtomic(this.files.file(index), bytes);
+  }
+
+  /**
+   * The chapter's audio from its content (a URL, optionally "," and `{"headers":{…}}`), written
+   * whole once it has all come: a failed download fails with its error and leaves no file.
+   */
+  async download(index: number, content: string): Promise<string> {
+    const { url, headers } = getheaderurl(content.trim());
+    const bytes = await gethasheader(url, headers);
+    await fsp.mkdir(this.files.dir, { recursive: true });
+    // a cache the site gives again: whole by the rename, no fsync to wait for
+    await writeFileAtomic(this.files.file(index), bytes, { durable: false });
+    return this.files.file(index);
+  }
+
+  async remove(index: number): Promise<void> {
+    await removeFileAtomic(this.files.file(index));
   }
 
   clearLocal(): Promise<void> {

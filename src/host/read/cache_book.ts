@@ -2,12 +2,10 @@ import { existsSync } from 'node:fs';
 import { Semaphore } from 'async-mutex';
 import { getError } from '../../common/format.js';
 import type { Book } from '../../common/models/book.js';
-import { getheaderurl } from '../../common/util.js';
 import { FLOATING_CHANNEL, NOTIFICATION_CHANNEL, type NotificationPost } from '../../common/rpc/read_rpc.js';
 import { Common } from '../common/common.js';
 import { broadcast } from '../common/ui_events.js';
 import { Setting } from '../storage/setting_host.js';
-import { gethasheader } from '../util/http.js';
 import { info } from '../util/info.js';
 import { debugPrint } from '../util/log_manger.js';
 import { BookAudio } from './book_cache.js';
@@ -171,10 +169,7 @@ export class CacheBook {
       if (!this.stopped && isAudio && text.trim().startsWith('http')) {
         try {
           const file = await audio.getcachefile(i, (x) => api.isChapterDownloaded(x));
-          if (!existsSync(file)) {
-            const { url, headers } = getheaderurl(text.trim());
-            await audio.write(i, await gethasheader(url, headers));
-          }
+          if (!existsSync(file)) await audio.download(i, text);
         } catch (e) {
           // a later run tries the audio again
           debugPrint('音频缓存失败', e);

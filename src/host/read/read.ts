@@ -26,11 +26,17 @@ export function fontsDir(): string {
 
 const FONT_FAILED = '字体加载失败，请确保选择有效的TTF字体文件';
 
-/** TrueType, OpenType, a collection, WOFF or WOFF2: the first four bytes tell. */
+const FONT_TAGS: Record<string, string> = { true: 'ttf', OTTO: 'otf', ttcf: 'ttc', wOFF: 'woff', wOF2: 'woff2' };
+
+/** TrueType, OpenType, a collection, WOFF or WOFF2 by the first four bytes: its file extension, or null. */
+export function fontExtension(head: Uint8Array): string | null {
+  if (head.length < 4) return null;
+  if (head[0] === 0 && head[1] === 1 && head[2] === 0 && head[3] === 0) return 'ttf';
+  return FONT_TAGS[Buffer.from(head.subarray(0, 4)).toString('latin1')] ?? null;
+}
+
 function isFontHeader(head: Buffer): boolean {
-  if (head.length < 4) return false;
-  const tag = head.subarray(0, 4).toString('latin1');
-  return head.readUInt32BE(0) === 0x00010000 || ['true', 'OTTO', 'ttcf', 'wOFF', 'wOF2'].includes(tag);
+  return fontExtension(head) !== null;
 }
 
 /**

@@ -114,6 +114,8 @@ function asIndex(v: string): number {
 export interface SyncContext {
   /** The answer: 0 取消, 1 覆盖, 2 跳转; null when the reader is gone (no dialog showed). */
   ask(local: string, cloud: string): Promise<number | null>;
+  /** Ends the audio-book player of the screen asked, before the book reopens at the cloud's place. */
+  disposeAudio?(): Promise<void>;
 }
 
 interface VReply {
@@ -150,8 +152,8 @@ export class ReadApi {
   static readonly _historyLock = new Mutex();
   /** How long a reader waits for one chapter text. */
   static contentTimeoutMs = 100_000;
-  /** Ends the audio-book player, when one is playing (the listening side sets it). */
-  static disposeAudio: (() => Promise<void>) | null = null;
+  /** Ends the audio-book player of the screen that asked (the listening side sets it). */
+  static disposeAudio: ((context: SyncContext) => Promise<void>) | null = null;
 
   private constructor(book: Book) {
     this.book = book;
@@ -625,7 +627,7 @@ export class ReadApi {
       if (answer === 1) {
         await UserApi.autopos(this.getbookid(), progress.chapter, progress.pos, '1');
       } else if (answer === 2) {
-        if (this.book.type === 1 && ReadApi.disposeAudio) await ReadApi.disposeAudio().catch(() => undefined);
+        if (this.book.type === 1 && ReadApi.disposeAudio) await ReadApi.disposeAudio(context).catch(() => undefined);
         await this.saveProgress(new Progress(cloud.index, cloud.pos), title, false);
         reload(this.book.copyWith({ durChapterIndex: cloud.index, durChapterPos: cloud.pos, durChapterTitle: title }));
       }

@@ -1,27 +1,92 @@
+import { existsSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { AUDIO_FILE_ROUTE } from '../../common/rpc/audio_rpc.js';
+import type { Book } from '../../common/models/book.js';
+import { AUDIO_FILE_ROUTE, BOOK_AUDIO_ROUTE } from '../../common/rpc/audio_rpc.js';
+import { appState, audioOrigins } from '../common/common.js';
+import { callingSession, onSessionClose } from '../common/ui_events.js';
+import { BookAudio } from '../read/book_cache.js';
+import { ReadApi } from '../read/read_api.js';
+import { refuseAudio, sendAudio } from '../util/audio/audio_send.js';
+import { resolveInside } from '../util/confine.js';
+import { Directoys } from '../util/directoys.js';
+import { md5 } from '../util/md5.js';
 import { bridgeServices } from '../util/source/baswebview.js';
 import { playFile, testvoiceplay, ttsDir } from '../util/voiceplay.js';
+import { arg } from './args.js';
+import { provide } from './host_functions.js';
+import { heldReadApi } from './read_functions.js';
 import { addRoute } from './server.js';
-import { serveInside } from './store_functions.js';
+
+const BOOK_AUDIO_PATH = /^([0-9a-f]{32})\/([0-9a-f]{32})$/;
+
+/** The route address of a chapter's audio file (its name without the stored ".mp3"). */
+export function bookAudioSrc(book: Book, index: number): string {
+  return `${BOOK_AUDIO_ROUTE}${md5(book.bookUrl)}/${md5(String(index))}`;
+}
+
+async function serve(req: http.IncomingMessage, res: http.ServerResponse, folder: string, requested: string): Promise<void> {
+  const found = await resolveInside(folder, requested);
+  if ('status' in found) return refuseAudio(res, found.status);
+  await sendAudio(req, res, found.file, found.stat.size);
+}
 
 /** A file the host is handing to a screen's player, by its token, only from the TTS folder. */
 async function handleAudioFile(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
   const file = playFile(url.searchParams.get('t') ?? '');
-  if (!file) {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-    res.end('文件不存在');
-    return;
-  }
-  await serveInside(req, res, ttsDir(), path.basename(file));
+  if (!file) return refuseAudio(res, 404);
+  await serve(req, res, ttsDir(), path.basename(file));
+}
+
+/** An audio book's chapter file, by its two hex names only, from inside `audio/`. */
+async function handleBookAudio(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  const m = BOOK_AUDIO_PATH.exec(url.pathname.slice(BOOK_AUDIO_ROUTE.length));
+  if (!m) return refuseAudio(res, 404);
+  await serve(req, res, path.join(Directoys.docDir, 'audio'), `${m[1]}/${m[2]}.mp3`);
 }
 
 let routed = false;
 
 export function provideAudioFunctions(): void {
   bridgeServices.testvoice = testvoiceplay;
+  ReadApi.disposeAudio = (context) => context.disposeAudio?.() ?? Promise.resolve();
+  const listening = () => (appState.islistening = audioOrigins.size > 0);
+  onSessionClose((s) => {
+    audioOrigins.delete(s.id);
+    listening();
+  });
+  provide(
+    {
+      'BookAudio.getcachefile': async (handle, index) => {
+        const api = heldReadApi(handle);
+        const file = await new BookAudio(api.book).getcachefile(index, (i) => api.isChapterDownloaded(i));
+        return { exists: existsSync(file), src: bookAudioSrc(api.book, index) };
+      },
+      'BookAudio.download': async (handle, index, content) => {
+        const api = heldReadApi(handle);
+        await new BookAudio(api.book).download(index, content);
+        return { src: bookAudioSrc(api.book, index) };
+      },
+      'BookAudio.remove': (handle, index) => new BookAudio(heldReadApi(handle).book).remove(index),
+      'BookAudio.listening': (origin) => {
+        const s = callingSession();
+        if (!s) return;
+        if (origin) audioOrigins.set(s.id, origin);
+        else audioOrigins.delete(s.id);
+        listening();
+      },
+    },
+    {
+      'BookAudio.getcachefile': [arg.text, arg.int],
+      'BookAudio.download': [arg.text, arg.int, arg.text],
+      'BookAudio.remove': [arg.text, arg.int],
+      'BookAudio.listening': [arg.text],
+    },
+  );
   if (routed) return;
   routed = true;
-  for (const method of ['GET', 'HEAD']) addRoute(method, AUDIO_FILE_ROUTE, handleAudioFile);
+  for (const method of ['GET', 'HEAD']) {
+    addRoute(method, AUDIO_FILE_ROUTE, handleAudioFile);
+    addRoute(method, BOOK_AUDIO_ROUTE, handleBookAudio);
+  }
 }

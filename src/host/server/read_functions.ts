@@ -131,7 +131,8 @@ async function open(b: Book, o: OpenOptions): Promise<BookOpen> {
     const list = await api.getDirectoryList({ needRefresh: o.needRefresh ?? false, rethrow: o.rethrow ?? false });
     const progress = await api.getprogress();
     const texts: Record<string, string> = {};
-    if (o.texts && list.length) {
+    // an audio book's texts are its addresses: the player asks for each when it needs it
+    if (o.texts && list.length && b.type !== 1) {
       const k = progress.chapter;
       const around = [k - 1, k, k + 1].filter((i) => i >= 0 && i < list.length && !list[i]!.isVolume);
       // a text still to fetch comes by its own call, so the reader can say what it waits for
@@ -188,6 +189,9 @@ function contextOf(handle: string): SyncContext | null {
         debugPrint('同步对话框失败', e);
         return null;
       }
+    },
+    disposeAudio: async () => {
+      await s.rpc['AudioController.disposeFor'](handle);
     },
   };
 }

@@ -9,8 +9,9 @@ import { Svgimage } from '../../common/models/svgimage.js';
 import { TxtTocRule } from '../../common/models/txt_toc_rule.js';
 import type { JsonMap } from '../../common/record.js';
 import { FONT_ROUTE, THEME_IMAGE_ROUTE } from '../../common/rpc/stores_rpc.js';
+import type { GroundAnswer } from '../../common/rpc/theme_rpc.js';
 import { FontsData, Fonts } from '../data/fonts.js';
-import { Ground } from '../data/ground.js';
+import { Ground, GroundUploadError } from '../data/ground.js';
 import { Replaces } from '../data/replaces.js';
 import { Svg } from '../data/svg.js';
 import { Tts } from '../data/tts.js';
@@ -29,6 +30,17 @@ const recs = [arg.list(arg.record)];
 const texts = [arg.list(arg.text)];
 
 /** The rule, engine, font, badge and theme stores over the RPC. */
+/** A saved theme list whose upload failed answers as such: a rejection over the socket means "not saved". */
+async function groundAnswer(change: Promise<void>): Promise<GroundAnswer> {
+  try {
+    await change;
+    return null;
+  } catch (e) {
+    if (e instanceof GroundUploadError) return { uploadError: e.message };
+    throw e;
+  }
+}
+
 export function provideStoreFunctions(): void {
   provide({
     'Replaces.getRules': () => maps(Replaces.getRules()),
@@ -133,9 +145,9 @@ export function provideStoreFunctions(): void {
 
   provide({
     'Ground.grounds': () => maps(Ground.grounds),
-    'Ground.addbackground': (g) => Ground.addbackground(BackGround.fromJson(g)),
-    'Ground.editbackground': (g) => Ground.editbackground(BackGround.fromJson(g)),
-    'Ground.delbackground': (g) => Ground.delbackground(BackGround.fromJson(g)),
+    'Ground.addbackground': (g) => groundAnswer(Ground.addbackground(BackGround.fromJson(g))),
+    'Ground.editbackground': (g) => groundAnswer(Ground.editbackground(BackGround.fromJson(g))),
+    'Ground.delbackground': (g) => groundAnswer(Ground.delbackground(BackGround.fromJson(g))),
     'Ground.setbackground': (list) => Ground.setbackground(list.map(BackGround.fromJson)),
   }, {
     'Ground.grounds': [],

@@ -8,6 +8,7 @@ import { runBatch, scanMatches, type BatchJob, type MatchJob } from './regex/reg
 import { scanImport, takeImport } from '../service/import_parse.js';
 import type { ImportKind } from '../../common/rpc/import_rpc.js';
 import { readTextBytes, type TextBytes } from './text_bytes.js';
+import { encodeThemeFile, parseThemeFile, type ThemeEncodeJob, type ThemeParseJob } from '../read/theme_file_jobs.js';
 import { countMatches, detectFile, readChapter, splitByRule, splitNoRule } from '../read/txt/txt_scan.js';
 
 /** Jobs that report progress get a port; the host aborts one that falls silent. */
@@ -42,6 +43,8 @@ export const jobs = {
   'import.scan': <K extends ImportKind>({ kind, text }: { kind: K; text: TextBytes }) => scanImport(kind, readTextBytes(text)),
   'import.take': ({ kind, text, at, raw }: { kind: ImportKind; text: TextBytes; at: number[]; raw?: number[] }) =>
     takeImport(kind, readTextBytes(text), at, raw),
+  'theme.parse': (job: ThemeParseJob) => parseThemeFile(job),
+  'theme.encode': (job: ThemeEncodeJob) => encodeThemeFile(job),
 } satisfies Record<string, (data: never) => unknown>;
 
 export type WorkerJobs = typeof jobs;

@@ -1,5 +1,5 @@
 import { flushSync } from 'react-dom';
-import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { cssColor } from '../../common/read/util/colors';
 import type { Book } from '../../common/models/book';
 import { LogManger } from '../util/log_manger';
@@ -104,10 +104,21 @@ export function ListContent(props: { controller: ListController; book: Book }) {
   const [content, setContent] = useState<ChapterContent | null>(() => (controller.loaded.value ? controller.built : null));
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const [color, setColor] = useState(() => cssColor(ls.setting.textColor.value));
+  // a chapter laid out ahead finishes once its item is in the list
+  useLayoutEffect(() => controller.attach(), [controller]);
 
   useEffect(() => ls.setting.textColor.listen((c) => setColor(cssColor(c))), [ls]);
   // The text replaces the loading text in the same task as the restore jump.
-  useEffect(() => controller.loaded.listen(() => flushSync(() => rebuild())), [controller]);
+  useEffect(
+    () =>
+      controller.loaded.listen(() =>
+        flushSync(() => {
+          if (controller.loaded.value && controller.built) setContent(controller.built);
+          rebuild();
+        }),
+      ),
+    [controller],
+  );
 
   useEffect(() => {
     let live = true;

@@ -110,6 +110,69 @@ export class ListController {
     return c;
   }
 
+  /** Held until the item mounts: a chapter laid out ahead restores nothing and marks nothing before. */
+  private gate: Promise<void> | null = null;
+  private openGate: (() => void) | null = null;
+
+  /**
+   * A chapter laid out ahead of its item, while the list resets: the layout runs now, and what a
+   * built chapter does to the list (the restore jump, the loaded marks) waits for `attach`.
+   */
+  static prepare(listsetting: Listsetting, index: number, after: Promise<void> = Promise.resolve()): ListController {
+    const c = new ListController(listsetting, index);
+    c.gate = Promise.all([new Promise<void>((resolve) => (c.openGate = resolve)), after]).then(() => undefined);
+    c.build = c.getContent();
+    c.build.then(
+      (b) => void (c.built = b),
+      () => undefined,
+    );
+    return c;
+  }
+
+  /**
+   * Lays out the chapters a reset list opens with, while the reset waits: the centre first, then its
+   * neighbours, each held for its item, the neighbours also until the centre stands (so the frames
+   * until then draw one chapter, not three). A list mounted before that has made its own; they stay.
+   */
+  static layAhead(listsetting: Listsetting, controllers: Map<number, unknown>, k: number): void {
+    const count = listsetting.chapters.length;
+    if (k < 0 || k >= count) return;
+    const centre = ListController.prepare(listsetting, k);
+    controllers.set(k, centre);
+    // the neighbours draw once the centre stands (or could not be built)
+    const centreDone = new Promise<void>((resolve) => {
+      const off = centre.loaded.listen((v) => v && (off(), resolve()));
+      centre.build.catch(() => (off(), resolve()));
+    });
+    void centre.laidOut.then(() => {
+      if (controllers.get(k) !== centre) return;
+      for (const c of [k - 1, k + 1]) if (c >= 0 && c < count && !controllers.has(c)) controllers.set(c, ListController.prepare(listsetting, c, centreDone));
+    });
+  }
+
+  /** Resolves once the chapter is laid out (before a chapter laid out ahead waits for its item). */
+  private markLaidOut: () => void = () => undefined;
+  readonly laidOut = new Promise<void>((resolve) => (this.markLaidOut = resolve));
+
+  /** Its item is mounted: a chapter laid out ahead may now finish. */
+  attach(): void {
+    this.openGate?.();
+    this.openGate = null;
+  }
+
+  /** Waits for the item, if laid out ahead. */
+  private async mounted(): Promise<void> {
+    this.markLaidOut();
+    if (!this.gate) return;
+    await this.gate;
+    this.gate = null;
+  }
+
+  private textWidth(): number {
+    const ls = this.listsetting;
+    return ls.constraints ? ls.constraints.maxWidth : this.getMaxWidth();
+  }
+
   setState(change: () => void): void {
     change();
     try {
@@ -168,6 +231,7 @@ export class ListController {
     const titleStyle = this.titleStyle(body);
     const title = await convertText(this.setting.simplified, entry?.name ?? '');
     if (entry?.isVolume) {
+      await this.mounted();
       afterFrame(() => this.indexok());
       await fontsReadyFor([titleStyle], title);
       const volumeStyle = { ...titleStyle, size: Math.max(1, body.size - 2), lineHeight: 1 };
@@ -182,7 +246,7 @@ export class ListController {
     const ls = this.listsetting;
     const s = this.setting;
     this.keys = [];
-    const W = ls.constraints ? ls.constraints.maxWidth : this.getMaxWidth();
+    const W = this.textWidth();
     // the reading session hands texts over in the reading script already
     const converted = text;
     await fontsReadyFor([body, titleStyle], `${title}${converted}${IMAGE_BOX_TEXT}`);
@@ -245,6 +309,12 @@ export class ListController {
       await yieldOnce();
     }
     await yieldOnce();
+    this.markLaidOut();
+    if (this.gate) {
+      await this.mounted();
+      // laid out for a list of another width (the window changed meanwhile): again for this one
+      if (this.textWidth() !== W) return this.buildTextContent(text, title, body, titleStyle);
+    }
     afterFrame(() => this.indexok());
     const content: ChapterContent = { kind: 'text', title, estimate: E, items, style: body, titleStyle, lazy };
     if (this.isCentre() && !this.loaded.value) this.jump(E);

@@ -7,7 +7,7 @@ import { LogManger } from '../util/log_manger';
 /** A reader's window: the theme and font mirrors, the theme mode and the log. */
 export function uiReadSettingEnv(): ReadSettingEnv {
   return {
-    themes: { grounds: () => Ground.grounds, editbackground: (g) => Ground.editbackground(g) },
+    themes: { grounds: () => Ground.grounds, editbackground: async (g) => void (await Ground.editbackground(g)) },
     fonts: { families: () => Fonts.getFonts().map((f) => f.family) },
     isdark: () => ThemeProvider.isdark(),
     log: (m) => LogManger.addlog(m),

@@ -1,5 +1,6 @@
 import { BackGround } from '../../common/models/background';
 import { STORE_CHANNELS } from '../../common/rpc/stores_rpc';
+import type { GroundAnswer } from '../../common/rpc/theme_rpc';
 import { ListMirror } from '../../common/storage/list_mirror';
 import { host } from '../rpc/connection';
 import { mirror } from './mirrors';
@@ -17,13 +18,14 @@ export class Ground {
     return themes.onChange(fn);
   }
 
-  static addbackground(theme: BackGround): Promise<void> {
+  /** Saved: null, or the upload's error when the cloud copy failed after the save; a rejection: not saved. */
+  static addbackground(theme: BackGround): Promise<GroundAnswer> {
     return host['Ground.addbackground'](theme.toJson());
   }
-  static editbackground(theme: BackGround): Promise<void> {
+  static editbackground(theme: BackGround): Promise<GroundAnswer> {
     return host['Ground.editbackground'](theme.toJson());
   }
-  static delbackground(theme: BackGround): Promise<void> {
+  static delbackground(theme: BackGround): Promise<GroundAnswer> {
     return host['Ground.delbackground'](theme.toJson());
   }
   static setbackground(list: BackGround[]): Promise<void> {

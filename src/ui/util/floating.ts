@@ -1,17 +1,20 @@
 import { Book } from '../../common/models/book';
 import { host } from '../rpc/connection';
+import type { AudioController } from './audio/audio_controller';
 
 type Listener = () => void;
 
 /**
  * This window's view of the two app-wide slots of work that outlives its page, and the counter
  * their holders bump (`Common::floatingnoticy`). The hidden download lives on the host; the audio
- * player, once it comes, fills its slot here.
+ * book playing on after its page closed lives here.
  */
 export const floating = {
   hiddenCacheJob: null as { book: Book } | null,
-  activeAudioController: null as { book: Book; playing: boolean } | null,
+  activeAudioController: null as AudioController | null,
   floatingnoticy: 0,
+  /** A novel or comic view is open in this window (the audio-book page then keeps off the player). */
+  readerOpen: false,
   listeners: new Set<Listener>(),
   bump(): void {
     floating.floatingnoticy++;

@@ -34,13 +34,22 @@ describe('ReadSetting values', () => {
   });
 
   it('takes layout from the settings but colours from a theme without its own layout', () => {
-    const r = rig({ fontSizedefault: '22' }, [theme({ name: T, fontSize: 40, readColor: '#00ff00', textColor: '#111111', menuColor: '#222222' })]);
+    const r = rig({ fontSizedefault: '22' }, [theme({ name: T, fontSize: 40, readColor: '#00ff00', textColor: '#FFFFFF', menuTextColor: '#111111', menuColor: '#222222' })]);
     r.setting.loadSettings();
     r.setting.setTheme(T);
     expect(r.setting.getfontSize()).toBe(22);
     expect(r.setting.getRedColor()).toBe(toColor('#00ff00'));
     expect(r.setting.getTextColor()).toBe(toColor('#111111'));
     expect(r.setting.getBackgroundColorColor()).toBe(toColor('#222222'));
+  });
+
+  it('draws the menus in the theme\'s menu text colour, else its body text colour', () => {
+    for (const [menuTextColor, want] of [['#333333', '#333333'], ['', '#FFFFFF']] as const) {
+      const r = rig({}, [theme({ name: T, textColor: '#FFFFFF', menuColor: '#FFFFFF', menuTextColor })]);
+      r.setting.loadSettings();
+      r.setting.setTheme(T);
+      expect(r.setting.getTextColor(), menuTextColor).toBe(toColor(want));
+    }
   });
 
   it('writes the theme, not the setting, under the theme\'s own layout', async () => {

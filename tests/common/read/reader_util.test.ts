@@ -1,11 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { batteryInfo, getBackgroundColor, getBackgroundImage, getTextColor, OPAQUE_BLACK, OPAQUE_WHITE, TEXT_ON_DARK, TEXT_ON_LIGHT, themeImageRef, toColor } from '../../../src/common/read/util/colors';
+import { batteryInfo, getBackgroundColor, getBackgroundImage, getTextColor, OPAQUE_BLACK, OPAQUE_WHITE, parseArgb, TEXT_ON_DARK, TEXT_ON_LIGHT, themeImageRef, toColor } from '../../../src/common/read/util/colors';
 import { theme } from './fixtures';
 
 describe('reader colours', () => {
   it('reads colour texts, white when they do not parse', () => {
     for (const t of ['#FF0000', 'FF0000', '80FF0000', '#ff0000']) expect(toColor(t), t).toBe(0xffff0000);
     for (const t of ['red', '', '#', 'FF00ZZ']) expect(toColor(t), t).toBe(OPAQUE_WHITE);
+  });
+
+  it('reads theme colour fields with one "#" dropped, hex + FF000000 modulo 2^32, else the fallback', () => {
+    const table: [string, number, number][] = [
+      ['#e6e6e6', OPAQUE_WHITE, 0xffe6e6e6],
+      ['A1B2C3', OPAQUE_BLACK, 0xffa1b2c3],
+      ['abc', OPAQUE_BLACK, 0xff000abc],
+      ['80FF0000', OPAQUE_BLACK, 0x7fff0000],
+      ['#FFFFFFFFFFFF', OPAQUE_BLACK, 0xfeffffff],
+      ['', OPAQUE_WHITE, OPAQUE_WHITE],
+      ['', OPAQUE_BLACK, OPAQUE_BLACK],
+      ['zz', OPAQUE_WHITE, OPAQUE_WHITE],
+      ['xyz', OPAQUE_BLACK, OPAQUE_BLACK],
+      ['##ffffff', OPAQUE_BLACK, OPAQUE_BLACK],
+      ['#', OPAQUE_WHITE, OPAQUE_WHITE],
+    ];
+    for (const [text, fallback, want] of table) expect(parseArgb(text, fallback), text).toBe(want);
   });
 
   it('gives each theme index its page and text colour', () => {

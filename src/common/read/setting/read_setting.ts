@@ -334,9 +334,13 @@ export class ReadSetting {
     const t = this.ground?.readColor;
     return t ? toColor(t) : READ_RED;
   }
-  /** The menus' text colour. */
+  /**
+   * The menus' text colour: the theme's menu text colour, which the editor sets beside the menu
+   * colour (a theme with light body text would otherwise draw its menus light on light), else its
+   * body text colour.
+   */
   getTextColor(): Argb {
-    const t = this.ground?.textColor;
+    const t = this.ground?.menuTextColor || this.ground?.textColor;
     if (t) return toColor(t);
     return this.env.isdark() ? OPAQUE_WHITE : OPAQUE_BLACK;
   }

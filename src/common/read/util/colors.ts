@@ -24,6 +24,17 @@ export function parseColor(text: string): Argb | null {
   return (0xff000000 | parseInt(hex.slice(-6), 16)) >>> 0;
 }
 
+/**
+ * A theme's colour field as the manager and the editor read it: one "#" dropped, the rest
+ * hexadecimal N, the colour (N + FF000000) modulo 2^32; `fallback` for an empty or unreadable text.
+ * Six digits give the opaque colour, "abc" gives FF000ABC.
+ */
+export function parseArgb(text: string, fallback: Argb): Argb {
+  const hex = text.startsWith('#') ? text.slice(1) : text;
+  if (!/^[0-9a-fA-F]+$/.test(hex)) return fallback;
+  return Number((BigInt(`0x${hex}`) + 0xff000000n) % 0x100000000n);
+}
+
 /** A colour text; opaque white when it does not parse. */
 export function toColor(text: string): Argb {
   return parseColor(text) ?? OPAQUE_WHITE;

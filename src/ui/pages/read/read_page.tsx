@@ -1,7 +1,8 @@
 import { NavBar } from 'antd-mobile';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../../common/models/book';
 import { navigatorKey } from '../../util/navigator/navigator';
+import { AudioView } from './pages/audio/audio_view';
 import { NovelView } from './pages/novel_view';
 import { ComicView } from './pages/comic/comic_view';
 
@@ -26,8 +27,17 @@ function _buildno(): ReactNode {
  */
 export function ReadPage(props: { book: Book; wide?: boolean; fromCatalog?: boolean }) {
   const [main, setMain] = useState<{ book: Book; key: number }>(() => ({ book: props.book, key: nextKey++ }));
+  // a reload (the cloud's place) is no longer the catalogue's choice
+  const firstKey = useRef(main.key);
   const loadbook = useCallback((book: Book) => setMain({ book, key: nextKey++ }), []);
   const book = main.book;
+  if (book.type === 1) {
+    return (
+      <div data-testid="read-page" style={{ position: 'absolute', inset: 0 }}>
+        <AudioView key={main.key} book={book} wide={props.wide} fromCatalog={props.fromCatalog && main.key === firstKey.current} loadbook={loadbook} close={closeReader} />
+      </div>
+    );
+  }
   if (book.type === 2) {
     return (
       <div data-testid="read-page" style={{ position: 'absolute', inset: 0 }}>
@@ -35,7 +45,6 @@ export function ReadPage(props: { book: Book; wide?: boolean; fromCatalog?: bool
       </div>
     );
   }
-  // Type 1 opens its own view once it lands.
   if (book.type !== 0) return _buildno();
   return (
     <div data-testid="read-page" style={{ position: 'absolute', inset: 0 }}>

@@ -3,7 +3,7 @@
 // (data:, or the host's same-origin route), so SVG from a source never runs as markup.
 
 import { useDrag } from '@use-gesture/react';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { getError } from '../../../common/format';
 import type { Book } from '../../../common/models/book';
@@ -123,13 +123,22 @@ export const FALLBACK_ICON = 'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9
 /** How long a load may take before its spinner shows. */
 const SPINNER_DELAY_MS = 250;
 
-function Spinner() {
-  const ref = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => ref.current?.setAttribute('data-spin', ''), SPINNER_DELAY_MS);
-    return () => clearTimeout(timer);
+// Spinners mounted in one commit share one timer: a grid of loading covers sets one, not hundreds.
+let spinnerBatch: Set<HTMLElement> | null = null;
+
+function Spinner({ centred = false }: { centred?: boolean }) {
+  const ref = useCallback((el: HTMLSpanElement | null) => {
+    if (!el) return;
+    if (!spinnerBatch) {
+      const mine = new Set<HTMLElement>();
+      spinnerBatch = mine;
+      queueMicrotask(() => (spinnerBatch = null));
+      // a spinner gone by then is simply not in the page any more
+      setTimeout(() => mine.forEach((s) => s.isConnected && s.setAttribute('data-spin', '')), SPINNER_DELAY_MS);
+    }
+    spinnerBatch.add(el);
   }, []);
-  return <span ref={ref} className="cover-spinner" data-spinner="" />;
+  return <span ref={ref} className={centred ? 'cover-spinner cover-spinner-centred' : 'cover-spinner'} data-spinner="" />;
 }
 
 const side = (v: number | null | undefined) => (v === null || v === undefined ? undefined : Number.isFinite(v) ? v : '100%');
@@ -156,8 +165,24 @@ function Picture(props: {
   const onShown = useRef(props.onShown);
   onShown.current = props.onShown;
   const next = props.src !== null && props.src !== shown && props.src !== failed ? props.src : null;
-  // The next picture decodes in the page beside the shown one (detached images decode slower),
-  // and takes its place once ready.
+  // The first picture is drawn at once, over the pending view; once decoded it marks its frame drawn,
+  // which hides the pending view at once, and the state follows when there is time.
+  const first = (img: HTMLImageElement | null) => {
+    if (!img || img.dataset.asked) return;
+    img.dataset.asked = '1';
+    const src = img.getAttribute('src')!;
+    img.decode().then(
+      () => {
+        if (!img.isConnected) return;
+        img.parentElement?.setAttribute('data-drawn', '');
+        onShown.current?.(img);
+        startTransition(() => setShown((cur) => cur ?? (img.isConnected ? src : null)));
+      },
+      () => img.isConnected && setFailed(src),
+    );
+  };
+  // A later picture decodes in the page beside the shown one (detached images decode slower), and
+  // takes its place once ready.
   const ready = (img: HTMLImageElement | null) => {
     if (!img || img.dataset.asked) return;
     img.dataset.asked = '1';
@@ -178,11 +203,13 @@ function Picture(props: {
   return (
     <div className="cover-frame" style={frame}>
       {!shown && props.pending}
-      {[shown, next].map((src) =>
+      {(shown ? [shown, next] : [next]).map((src) =>
         !src ? null : src === shown ? (
           <img key={src} className="cover-img" src={src} alt="" draggable={false} data-picture="" style={style} />
-        ) : (
+        ) : shown ? (
           <img key={src} ref={ready} className="cover-img cover-incoming" src={src} alt="" aria-hidden style={style} />
+        ) : (
+          <img key={src} ref={first} className="cover-img cover-first" src={src} alt="" draggable={false} data-picture="" style={style} />
         ),
       )}
     </div>
@@ -219,6 +246,47 @@ function LongPress(props: { onPress: (at: { x: number; y: number }) => void; sty
 /** What came for the string and fetch named by `key`. */
 type Loaded = { state: 'pending' } | { state: 'failed'; key: string } | { state: 'file'; file: ImageFile; key: string };
 const PENDING: Loaded = { state: 'pending' };
+
+function sizedBox(w: number | null | undefined, h: number | null | undefined): ReactNode {
+  return <div className="cover-box" style={{ width: side(w) ?? 0, height: side(h) ?? 0 }} />;
+}
+
+/** The view of a picture that cannot be shown: the default cover's grey box with its icon, or the given picture. */
+function fallbackView(errorimg: string, width: number | null | undefined, height: number | null | undefined): ReactNode {
+  if (!errorimg) return sizedBox(0, 0);
+  if (errorimg === NO_COVER) {
+    const w = side(width) ?? 100;
+    const h = side(height) ?? 100;
+    const icon = Math.min(32, typeof w === 'number' ? w : 32, typeof h === 'number' ? h : 32);
+    return (
+      <div data-fallback="" style={{ width: w, height: h, background: palette.placeholder, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <svg width={icon} height={icon} viewBox="0 0 24 24" fill={palette.hint} aria-label="broken image">
+          <path d={FALLBACK_ICON} />
+        </svg>
+      </div>
+    );
+  }
+  return <img src={themeImageUrl(errorimg)} className="cover-img" alt="" data-fallback="" style={imgStyle(width ?? 100, height ?? 100, 'cover')} />;
+}
+
+/** The view while a picture loads: a text, the delayed spinner, the caller's own view, or an empty box. */
+function pendingView(
+  load: boolean,
+  loadw: ReactNode,
+  loadingtext: string,
+  color: string,
+  width: number | null | undefined,
+  height: number | null | undefined,
+): ReactNode {
+  if (!load) return width !== null && width !== undefined && height !== null && height !== undefined ? sizedBox(width, height) : sizedBox(0, 0);
+  if (loadw) return loadw;
+  const inner = loadingtext ? <b style={{ color, fontSize: Math.min(height ?? 20, 20) }}>{loadingtext}</b> : <Spinner />;
+  // a sized view is one box: the loading column itself
+  if (width !== null && width !== undefined && height) {
+    return <div data-loading="" className="cover-box cover-loading" style={{ width: side(width), height: side(height) }}>{inner}</div>;
+  }
+  return <div data-loading="" className="cover-loading">{inner}</div>;
+}
 
 function CachedCoverImageView(props: CachedCoverImageProps) {
   const {
@@ -305,38 +373,8 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   }, [lazyFile, width]);
 
   const color = ColorToHex(textcolor);
-  const box = (w: number | null | undefined, h: number | null | undefined, children?: ReactNode, style: CSSProperties = {}) => (
-    <div className="cover-box" style={{ width: side(w) ?? 0, height: side(h) ?? 0, ...style }}>{children}</div>
-  );
-
-  const fallback = (): ReactNode => {
-    if (!errorimg) return box(0, 0);
-    if (errorimg === NO_COVER) {
-      const w = side(width) ?? 100;
-      const h = side(height) ?? 100;
-      const icon = Math.min(32, typeof w === 'number' ? w : 32, typeof h === 'number' ? h : 32);
-      return (
-        <div data-fallback="" style={{ width: w, height: h, background: palette.placeholder, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <svg width={icon} height={icon} viewBox="0 0 24 24" fill={palette.hint} aria-label="broken image">
-            <path d={FALLBACK_ICON} />
-          </svg>
-        </div>
-      );
-    }
-    return <img src={themeImageUrl(errorimg)} className="cover-img" alt="" data-fallback="" style={imgStyle(width ?? 100, height ?? 100, 'cover')} />;
-  };
-
-  const loadingView = (): ReactNode => {
-    if (!load) return width !== null && width !== undefined && height !== null && height !== undefined ? box(width, height) : box(0, 0);
-    if (props.loadw) return props.loadw;
-    const inner = loadingtext ? (
-      <b style={{ color, fontSize: Math.min(height ?? 20, 20) }}>{loadingtext}</b>
-    ) : (
-      <Spinner />
-    );
-    const column = <div data-loading="" className="cover-loading">{inner}</div>;
-    return width !== null && width !== undefined && height ? box(width, height, column) : column;
-  };
+  const fallback = (): ReactNode => fallbackView(errorimg, width, height);
+  const loadingView = (): ReactNode => pendingView(load, props.loadw, loadingtext, color, width, height);
 
   const picture = (src: string | null, w = width, h = height, remembered?: string, keep = true, key?: string) => (
     <Picture
@@ -509,5 +547,99 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   );
 }
 
+/** A string the host fetches and caches, for a view with no menu and no lazy mode: a shelf's cell. */
+function isPlain(props: CachedCoverImageProps): boolean {
+  if (props.need || props.hide) return false;
+  const s = props.url.trim();
+  return !isBundledPicture(s) && !s.startsWith('dp') && !(s.startsWith('data') && (props.isdp || getdata(props.url) !== null));
+}
+
+type PlainState = { key: string; drawn: boolean; failed: boolean };
+
+/**
+ * The light view of a fetched string: one box, pending until the host answers, then the picture,
+ * drawn once decoded. A shelf mounts hundreds at once, so it keeps to a few hooks and elements, and
+ * the host's answer goes straight to its <img> (a grid answered at once takes no render of every
+ * view); what it shows is what the full view shows for the same props.
+ */
+function PlainCover(props: CachedCoverImageProps) {
+  const { url, origin, errorimg = NO_COVER, loadingtext = '', fit = 'cover', textcolor = DEFAULT_TEXT_COLOR, load = true, book = null, errors = null, neadcache = false } = props;
+  const { width, height } = props;
+  const trimmed = url.trim();
+  const failedUrls = failedSet(errors);
+  useSyncExternalStore(failedUrls.subscribe, failedUrls.getSnapshot);
+  const image = useRef<HTMLImageElement | null>(null);
+  const [state, setState] = useState<PlainState>(() => ({ key: trimmed, drawn: !!memoryOf(url, neadcache), failed: false }));
+  // a new string never shows the last one's picture while it loads
+  const current: PlainState = state.key === trimmed ? state : { key: trimmed, drawn: false, failed: false };
+
+  // Asked in the commit, before the first paint: the host looks while the page lays out the grid.
+  useLayoutEffect(() => {
+    let alive = true;
+    const fail = () => alive && setState({ key: trimmed, drawn: false, failed: true });
+    // The picture lies over the pending view; once decoded it marks the box drawn, which hides the
+    // pending view at once, and the state follows when there is time.
+    const show = (src: string, remembered: boolean) => {
+      const img = image.current;
+      if (!alive || !img) return;
+      img.setAttribute('data-picture', '');
+      img.src = src;
+      if (remembered) return;
+      img.decode().then(() => {
+        if (!alive || !img.isConnected) return;
+        img.parentElement?.setAttribute('data-drawn', '');
+        keepInMemory(url, neadcache, { src, image: img });
+        // a string changed meanwhile keeps its own state
+        startTransition(() => setState((s) => (alive ? { key: trimmed, drawn: true, failed: false } : s)));
+      }, fail);
+    };
+    const remembered = memoryOf(url, neadcache);
+    if (remembered) {
+      if (!(state.key === trimmed && state.drawn)) setState({ key: trimmed, drawn: true, failed: false });
+      show(remembered.src, true);
+    } else {
+      loadImage(url, errors, origin, book ? book.toJson() : null, true).then(
+        (file) => (isKong(file) ? fail() : show(file.src, false)),
+        () => {
+          if (!alive) return;
+          failedUrls.add(url);
+          fail();
+        },
+      );
+    }
+    return () => {
+      alive = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [trimmed]);
+
+  const fill: CSSProperties = {
+    ...(width === Infinity ? { display: 'block', width: '100%' } : {}),
+    ...(height === Infinity ? { display: 'block', height: '100%' } : {}),
+  };
+  if (current.failed || failedUrls.has(url)) return <div className="cover-view" style={fill}>{fallbackView(errorimg, width, height)}</div>;
+  // The usual pending view, a sized box with the spinner, is the view's own box: a grid of pending
+  // covers lays out a box and a spinner each.
+  const sized = width !== null && width !== undefined && !!height;
+  const ownBox = !current.drawn && load && !props.loadw && !loadingtext && sized;
+  // Keyed by string: a new string starts from a box and an <img> that were never drawn. The address
+  // and the picture mark are set by the answer, not by a render.
+  return (
+    <div
+      key={trimmed}
+      className="cover-view cover-frame"
+      style={ownBox ? { ...fill, width: side(width), height: side(height) } : fill}
+      {...(ownBox ? { 'data-loading': '' } : {})}
+    >
+      {ownBox ? <Spinner centred /> : !current.drawn && pendingView(load, props.loadw, loadingtext, ColorToHex(textcolor), width, height)}
+      <img ref={image} className={current.drawn ? 'cover-img' : 'cover-img cover-first'} alt="" draggable={false} style={imgStyle(width, height, fit)} />
+    </div>
+  );
+}
+
+function CachedCoverImageSwitch(props: CachedCoverImageProps) {
+  return isPlain(props) ? <PlainCover {...props} /> : <CachedCoverImageView {...props} />;
+}
+
 /** Each view repaints alone. */
-export const CachedCoverImage = memo(CachedCoverImageView);
+export const CachedCoverImage = memo(CachedCoverImageSwitch);

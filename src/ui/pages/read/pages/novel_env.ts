@@ -19,6 +19,8 @@ import { volume_button_channel } from '../../../util/platform/volume_button_chan
 import { addToBookshelf } from '../../book/book_api_page';
 import type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './novel_view_state';
 import { mountHandle, openBookSession, releaseBookSession } from '../read_api';
+import { floating } from '../../../util/floating';
+import { endActiveAudio } from './audio/audio_env';
 import { Toast } from 'antd-mobile';
 import { defaultImageActions } from './novel/content/image_action';
 
@@ -184,7 +186,14 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
     battery: getBatteryInfo,
     showStatusbar: ShowStatusbar,
     hideStatusbar: (b, t) => void HideStatusbar(b, t, { wait: false }),
-    setReaderState: (origin, open) => void host['Reader.setState'](origin, open).catch(() => undefined),
+    setReaderState: (origin, open) => {
+      floating.readerOpen = open;
+      void host['Reader.setState'](origin, open).catch(() => undefined);
+    },
+    audio: {
+      active: () => floating.activeAudioController,
+      end: endActiveAudio,
+    },
     setReplaceReload: (fn) => {
       replaceReload = fn;
       Replaces.readerListener = fn

@@ -6,6 +6,9 @@ import { ThemeProvider } from '../../../theme/theme_provider';
 import { useNotifier } from './novel/content/slot_bars';
 import { ReadCover } from './novel/cover/read_cover';
 import { ReadPage as SlideReadPage } from './novel/page/read_page';
+import { AppleBookPage } from './novel/apple_book/apple_book_page';
+import { BookPage } from './novel/book/book_page';
+import { FlipPage } from './novel/filp/flip_page';
 import type { PagedViewProps } from './novel/turn/turn_surface';
 import { AutoLine, AutoTurn } from './novel/views/auto_turn';
 import { TopMenu } from './novel/views/top_menu';
@@ -32,9 +35,12 @@ export interface NovelViewProps {
   env?: (w: { book: Book; close: () => void; setting: ReadSetting }) => NovelEnv;
 }
 
-/** The view of a turn mode; modes without a view of their own are served by the cover view without animation. */
+/** The view of a turn mode; modes without a view of their own are served by the book flip. */
 function pagedView(turnType: number): (p: PagedViewProps) => ReactNode {
-  return turnType === 1 || turnType === 2 ? SlideReadPage : ReadCover;
+  if (turnType === 1 || turnType === 2) return SlideReadPage;
+  if (turnType === 7) return AppleBookPage;
+  if (turnType === 0 || turnType === 3) return ReadCover;
+  return turnType === 5 ? BookPage : FlipPage;
 }
 
 /** The slide view's focus holder: arrow up and down stop here, other keys pass on. */

@@ -294,6 +294,9 @@ export class _NovelViewState extends Subscribable {
   }
 
   async _init(): Promise<void> {
+    const audio = this.env.audio?.active();
+    if (audio?.playing) this._canListen = false;
+    else if (audio) void this.env.audio!.end().catch(() => undefined);
     this._loadSettings();
     const size = this.env.windowSize();
     this._lastWidth = size.width;

@@ -80,6 +80,11 @@ export class CurlSide {
     ignored: boolean;
   } | null = null;
   private disposed = false;
+  /** Uploads counted, and the one each slot holds, so a slower decode never replaces a newer one. */
+  private uploads = 0;
+  private slotGen = [0, 0, 0];
+  /** The textures of the last upload still being decoded. */
+  private decoding: Promise<void> | null = null;
 
   constructor(
     private channel: MethodChannel,
@@ -89,6 +94,8 @@ export class CurlSide {
     private speed: number,
     private timers: CurlTimers,
     private decode: (t: TextureRecord) => Promise<Texture['image']>,
+    /** The bytes as an ImageData, to put a texture of the canvas's own size on it without decoding. */
+    private rgba?: (t: TextureRecord) => ImageData,
   ) {
     this.curl = this.rest();
     channel.setMethodCallHandler((c) => this.onCall(c));
@@ -129,15 +136,45 @@ export class CurlSide {
     return null;
   }
 
+  /**
+   * Takes new textures. The answer comes once the page on view is drawn; the pages beside it are
+   * decoded behind it, and a turn asked meanwhile waits for them (`decoding`).
+   */
   private async upload(records: (TextureRecord | null)[], at: number[]): Promise<void> {
-    const made = await Promise.all(
-      records.map(async (r) => (r && r.width > 0 && r.height > 0 ? { image: await this.decode(r), colour: backColour(r) } : null)),
-    );
-    at.forEach((k, n) => {
+    const gen = ++this.uploads;
+    // At rest the page on view is its texture pixel for pixel: put at once, before any decoding.
+    const current = at.indexOf(1);
+    const cur = current >= 0 ? records[current] : null;
+    const shownAtOnce = !!cur && this.putAtRest(cur);
+    const made = records.map(async (r, n) => {
+      // decoding copies the bytes: when the page on view is up already, the answer goes first
+      if (shownAtOnce) await new Promise<void>((ok) => this.timers.setTimeout(() => ok(), 0));
+      const t = r && r.width > 0 && r.height > 0 ? { image: await this.decode(r), colour: backColour(r) } : null;
+      const k = at[n]!;
+      // a later upload has the slot: this one is dropped
+      if (gen < this.slotGen[k]! || this.disposed) {
+        t?.image.close?.();
+        return;
+      }
+      this.slotGen[k] = gen;
       this.slots[k]?.image.close?.();
-      this.slots[k] = made[n] ?? null;
+      this.slots[k] = t;
+      if (k === 1 && !this.animating && !this.gesture?.dragging) this.draw();
     });
-    if (!this.animating && !this.gesture?.dragging) this.draw();
+    const all = Promise.all(made).then(() => undefined);
+    this.decoding = all;
+    void all.finally(() => {
+      if (this.decoding === all) this.decoding = null;
+    });
+    if (!shownAtOnce) await (current >= 0 ? made[current] : all);
+  }
+
+  private putAtRest(t: TextureRecord): boolean {
+    const { ctx } = this;
+    if (!this.rgba || this.direction !== 0 || this.animating || this.gesture?.dragging || !('putImageData' in ctx)) return false;
+    if (t.width !== Math.round(this.size.width * this.dpr) || t.height !== Math.round(this.size.height * this.dpr)) return false;
+    (ctx as OffscreenCanvasRenderingContext2D).putImageData(this.rgba(t), 0, 0);
+    return true;
   }
 
   private send(method: string, args: unknown): Promise<unknown> {
@@ -215,7 +252,7 @@ export class CurlSide {
 
   /** The tap animations; every one ends in a page change report, a refused one at once. */
   async animateTo(next: boolean): Promise<void> {
-    while (this.animating) await this.animating;
+    while (this.animating || this.decoding) await (this.animating ?? this.decoding);
     const { width: W, height: H } = this.size;
     const can = next ? this.canGoNext && !!this.slots[2] : this.canGoPrevious && !!this.slots[0];
     if (this.disposed) return;
@@ -290,6 +327,8 @@ export class CurlSide {
 
   private dragTo(downPos: Point, x: number, y: number): void {
     const { width: W, height: H } = this.size;
+    // the pages beside the current one are not all in yet
+    if (this.direction === 0 && this.decoding) return;
     if (this.direction === 0) this.direction = downPos.x > x ? 1 : 2;
     const forward = this.direction === 1;
     if (forward ? !this.canGoNext || !this.slots[2] : !this.canGoPrevious || !this.slots[0]) return;

@@ -18,6 +18,7 @@ export interface CurlInit {
 export type CurlWorkerMessage = CurlInit | ({ type: 'pointer' } & CurlPointer);
 
 declare const self: DedicatedWorkerGlobalScope;
+const rgba = (t: TextureRecord) => new ImageData(new Uint8ClampedArray(t.data.buffer as ArrayBuffer, t.data.byteOffset, t.data.byteLength), t.width, t.height);
 let side: CurlSide | null = null;
 
 self.onmessage = (ev: MessageEvent<CurlWorkerMessage>) => {
@@ -33,8 +34,8 @@ self.onmessage = (ev: MessageEvent<CurlWorkerMessage>) => {
       m.dpr,
       m.pageTurnSpeed,
       { now: () => performance.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number), frame },
-      (t: TextureRecord) =>
-        createImageBitmap(new ImageData(new Uint8ClampedArray(t.data.buffer as ArrayBuffer, t.data.byteOffset, t.data.byteLength), t.width, t.height)),
+      (t: TextureRecord) => createImageBitmap(rgba(t)),
+      rgba,
     );
     side.draw();
   } else if (m.type === 'pointer') {

@@ -46,6 +46,11 @@ export class PlatformViews {
     return c;
   }
 
+  /** The ids of the views alive, oldest first. */
+  get live(): number[] {
+    return [...this.views.keys()];
+  }
+
   dispose(id: number): void {
     const v = this.views.get(id);
     if (!v) return;

@@ -53,9 +53,34 @@ export function wordBounds(text: string, offset: number, locale = 'zh'): { start
   return null;
 }
 
+/** Whether the point lies on the character at `at`, give or take half its height up and down. */
+function onCharacter(doc: Document, node: Node, at: number, x: number, y: number): boolean {
+  const len = node.textContent?.length ?? 0;
+  if (at >= len) return false;
+  const r = doc.createRange();
+  r.setStart(node, at);
+  r.setEnd(node, at + 1);
+  const b = r.getBoundingClientRect();
+  const slack = b.height / 2;
+  return x >= b.left - 1 && x <= b.right + 1 && y >= b.top - slack && y <= b.bottom + slack;
+}
+
+/** The text nodes of the line holding a text node: up through its spans to the first other element. */
+function lineOf(node: Text): Text[] {
+  let box = node.parentElement;
+  while (box && box.tagName === 'SPAN' && box.parentElement) box = box.parentElement;
+  if (!box) return [node];
+  const out: Text[] = [];
+  const walk = node.ownerDocument.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+  // a line holds a few hundred characters at most; anything larger is not one line
+  for (let n = walk.nextNode(); n && out.length <= 1000; n = walk.nextNode()) out.push(n as Text);
+  return out.length > 1000 ? [node] : out;
+}
+
 /**
  * A long press: synthetic pointers cannot start the browser's own selection, so the word under the
- * point is selected directly, which the page's selection area then reports. No pointer stays down.
+ * point is selected directly, which the page's selection area then reports, and its context menu
+ * event opens the area's menu. No pointer stays down.
  * Gives the selected text, or null when no text lies there.
  */
 export function selectWordAt(x: number, y: number, doc: Document = document): string | null {
@@ -71,14 +96,34 @@ export function selectWordAt(x: number, y: number, doc: Document = document): st
     const box = r.getBoundingClientRect();
     if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) at -= 1;
   }
-  const b = wordBounds(text, at);
+  // Past the end of a text the caret snaps to its last character: a press there is on no text.
+  if (!onCharacter(doc, caret.node, at, x, y)) return null;
+  // A justified line is drawn as runs of spans: its words are read over the whole line.
+  const nodes = lineOf(caret.node as Text);
+  const starts: number[] = [];
+  let joined = '';
+  for (const n of nodes) {
+    starts.push(joined.length);
+    joined += n.data;
+  }
+  const own = nodes.indexOf(caret.node as Text);
+  const b = wordBounds(own < 0 ? text : joined, own < 0 ? at : starts[own]! + at);
   if (!b) return null;
+  // the node and offset where a position of the joined line falls
+  const place = (i: number, end: boolean): [Node, number] => {
+    if (own < 0) return [caret.node, i];
+    let k = nodes.length - 1;
+    while (k > 0 && (end ? starts[k]! >= i : starts[k]! > i)) k--;
+    return [nodes[k]!, i - starts[k]!];
+  };
   const range = doc.createRange();
-  range.setStart(caret.node, b.start);
-  range.setEnd(caret.node, b.end);
+  range.setStart(...place(b.start, false));
+  range.setEnd(...place(b.end, true));
   const sel = doc.getSelection();
   if (!sel) return null;
   sel.removeAllRanges();
   sel.addRange(range);
+  // As a touch's long press does, the context menu follows: the selection area shows its menu on it.
+  caret.node.parentElement?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, button: 2 }));
   return range.toString();
 }

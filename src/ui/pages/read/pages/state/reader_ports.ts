@@ -60,6 +60,8 @@ export interface NovelEnv {
   hideStatusbar(bottom: boolean, top: boolean): void;
   /** The host's view of the open reader: origin and open flag, per window. */
   setReaderState(origin: string, open: boolean): void;
+  /** The audio book of this window: playing on, it keeps reading aloud off; paused, the reader ends it. */
+  audio?: { active(): { playing: boolean } | null; end(): Promise<void> };
   setReplaceReload(fn: (() => void) | null): void;
   wakelock(on: boolean): void;
   addToBookshelf(book: Book): Promise<boolean>;

@@ -4,7 +4,7 @@ import { getError } from '../../../../../common/format';
 import { Mutex } from 'async-mutex';
 import { ReadListController } from '../../../../widget/read/list/read_list_controller';
 import { shownFraction } from '../../../../widget/read/list/scroll_progress';
-import type { Listsetting } from '../../../../read/list_controller';
+import { ListController, type Listsetting } from '../../../../read/list_controller';
 import type { ChapterPages } from './chapter_pages';
 import type { ReaderClocks } from './reader_clocks';
 import type { NovelEnv } from './reader_ports';
@@ -86,6 +86,8 @@ export class ScrollList {
         // the wait below is idle: the texts the list starts with are fetched meanwhile
         this.texts.clear();
         for (const c of [k, k - 1, k + 1]) if (c >= 0 && c < pages.chapters.length) this.texts.set(c, this.content(c));
+        // and laid out, so the new list draws them in its first frames
+        ListController.layAhead(this.settings, setting.listControllers, k);
         const ins = env.systemInsets();
         this.settings.chapters = pages.chapters;
         this.settings.context = { width: size.width, height: size.height, insetLeft: ins.left, insetRight: ins.right };

@@ -4,7 +4,7 @@ import type { AnimClock } from '../../../../../widget/anim/animation_controller'
 import type { MethodCall, MethodChannel } from '../../../../../util/platform/volume_button_channel';
 import type { TextureRecord } from '../../../../../util/platform/native_curl/curl_side';
 import { APPLE_BOOK_CHANNEL, APPLE_BOOK_VIEW, platformViews, type PlatformViews } from '../../../../../util/platform/native_curl/platform_views';
-import { PagedTurn, pageKey, runCommit, type Axis, type Layer, type TurnHandler, type TurnInputs } from '../turn/contract';
+import { commitBusy, commitsIdle, PagedTurn, pageKey, runCommit, type Axis, type Layer, type TurnHandler, type TurnInputs } from '../turn/contract';
 
 /** Raw RGBA of a painted page, rows from the top; `ImageData` is one. */
 export interface RgbaImage {
@@ -58,6 +58,11 @@ export class AppleBookMachine extends PagedTurn {
   private fullUpload: Promise<void> | null = null;
   private fullAgain = false;
   private reporting: Promise<void> | null = null;
+  private reportChain: Promise<void> = Promise.resolve();
+  /** The upload the last build asked for, settled once it has run. */
+  private buildUpload: Promise<void> | null = null;
+  /** A turn has been asked and waits for the pages of the last one to go up. */
+  private turnAsked = false;
   /** Counts the texture id reports; the last one a completed upload was sent for. */
   private idsVersion = 0;
   private sentForIds = -1;
@@ -115,17 +120,34 @@ export class AppleBookMachine extends PagedTurn {
   private build(): void {
     if (this.uploadAsked) return;
     this.uploadAsked = true;
+    let done = () => {};
+    this.buildUpload = new Promise<void>((r) => (done = r));
     this.afterFrame(async () => {
-      // a report being handled sends its canGo messages first
-      if (this.reporting) await this.reporting;
-      this.uploadAsked = false;
-      if (this.disposed) return;
-      if (this.captured && this.deps.captures.pagesCaptured) {
-        if (!(this.inputs.setting as AppleBookSetting).autoTurning) void this._sendCurrentPageImage();
-      } else {
-        void this._sendPageImages();
+      try {
+        // a report being handled sends its canGo messages first
+        if (this.reporting) await this.reporting;
+        this.uploadAsked = false;
+        if (this.disposed) return;
+        if (this.captured && this.deps.captures.pagesCaptured) {
+          if (!(this.inputs.setting as AppleBookSetting).autoTurning) await this._sendCurrentPageImage();
+        } else {
+          await this._sendPageImages();
+        }
+      } finally {
+        done();
       }
     });
+  }
+
+  /** Settles once the last report is handled and the pages it asked for are up. */
+  private async pagesUp(): Promise<void> {
+    for (;;) {
+      if (this.disposed) return;
+      if (this.reporting) await this.reporting;
+      else if (this.uploadAsked && this.buildUpload) await this.buildUpload;
+      else if (this.fullUpload) await this.fullUpload;
+      else return;
+    }
   }
 
   private afterFrame(fn: () => void): void {
@@ -286,13 +308,18 @@ export class AppleBookMachine extends PagedTurn {
 
   // ---- reports ----
 
-  /** A turn is over: the page moves for any index but 1, and every report ends the turn. */
+  /**
+   * A turn is over: the page moves for any index but 1, and every report ends the turn. The curl
+   * view has turned its textures already, so a report is never refused: reports are handled one
+   * after another, each commit after any other view's has ended.
+   */
   _handlePageChanged(index: number): Promise<void> {
-    const run = this.pageChanged(index);
+    const run = this.reportChain.then(() => this.pageChanged(index));
     const mine = run.finally(() => {
       if (this.reporting === mine) this.reporting = null;
     });
     this.reporting = mine;
+    this.reportChain = mine.catch(() => {});
     return mine;
   }
 
@@ -300,6 +327,8 @@ export class AppleBookMachine extends PagedTurn {
     if (this.disposed) return;
     const v = this.inputs;
     try {
+      if (index !== 1) await this.untilRemoved(commitsIdle());
+      if (this.disposed) return;
       if (index > 1) await this.untilRemoved(runCommit(v.onNextPageChange));
       else if (index < 1) await this.untilRemoved(runCommit(v.onPreviousPageChange));
       if (index !== 1 && !this.disposed) await this._handleReread();
@@ -388,6 +417,8 @@ export class AppleBookMachine extends PagedTurn {
     const v = this.inputs;
     if (isNext ? v.isEnd() : v.isFirst()) return isNext ? v.endWarn() : v.firstWarn();
     if (v.setting.inBackground) {
+      // as the other views: no second turn while one runs or a commit is under way
+      if (this.isTurning || this.turnAsked || commitBusy()) return;
       await this.untilRemoved(this._handlePageChanged(isNext ? 2 : 0));
       if (!this.disposed) await this.sleep(this.deps.backgroundPause ?? 200);
       return;
@@ -415,7 +446,16 @@ export class AppleBookMachine extends PagedTurn {
 
   /** Asks the native view for a turn and waits for its report, which settles the wait. */
   private async animate(method: 'animateToNext' | 'animateToPrevious'): Promise<void> {
-    if (!this.pageLayerShown || this.isTurning || this.disposed) return;
+    if (!this.pageLayerShown || this.isTurning || this.turnAsked || this.disposed || commitBusy()) return;
+    // The curl view turns to the textures it holds: a turn asked right after another (auto turn,
+    // the listening driver, a quick second tap) waits for the new pages to go up.
+    this.turnAsked = true;
+    try {
+      await this.untilRemoved(this.pagesUp());
+    } finally {
+      this.turnAsked = false;
+    }
+    if (this.disposed || this.isTurning) return;
     this.isTurning = true;
     const settled = new Promise<void>((r) => (this.turnSettled = r));
     try {

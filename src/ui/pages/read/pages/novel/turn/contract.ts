@@ -43,9 +43,12 @@ export interface Layer {
   x: number;
   y: number;
   shadow: boolean;
+  /** A CSS clip-path on the layer (the curl's cut, or a page the view draws itself); none when absent. */
+  clip?: string;
 }
 
-export type Axis = 'x' | 'y';
+/** A mode's drag axis; a pan (the paper curl's corner) follows the finger any way it goes. */
+export type Axis = 'x' | 'y' | 'pan';
 
 export function pageKey(p: MyPage): string {
   return `${p.chapterName}+${p.pageNum}+${p.currentChapterIndex}`;
@@ -84,7 +87,13 @@ export async function runCommit(change: () => Promise<void>): Promise<void> {
     await change();
   } finally {
     committing--;
+    if (committing === 0) for (const r of idleWaiters.splice(0)) r();
   }
+}
+const idleWaiters: (() => void)[] = [];
+/** Settles once no commit runs, in any view. */
+export function commitsIdle(): Promise<void> {
+  return committing === 0 ? Promise.resolve() : new Promise((r) => idleWaiters.push(r));
 }
 export function commitBusy(): boolean {
   return committing > 0;
@@ -281,7 +290,7 @@ export const SLOP = 10;
 
 /**
  * Every pointer down and up goes to the tap and straight-swipe rules; a move past the slop along
- * the mode's axis starts the view's drag, one across it rejects the gesture as a drag. A mouse
+ * the mode's axis (any way, for a pan) starts the view's drag, one across it rejects the gesture as a drag. A mouse
  * never drags a page: its drags select text, its clicks still go to the tap zones.
  */
 export class PointerRules {
@@ -305,7 +314,7 @@ export class PointerRules {
     const along = m.axis === 'x' ? x - d.x0 : y - d.y0;
     const across = m.axis === 'x' ? y - d.y0 : x - d.x0;
     if (!d.started) {
-      if (Math.abs(along) >= SLOP && Math.abs(along) >= Math.abs(across)) {
+      if (m.axis === 'pan' ? Math.hypot(along, across) >= SLOP : Math.abs(along) >= SLOP && Math.abs(along) >= Math.abs(across)) {
         d.started = true;
         this.onDragChange(true);
         m.dragStart(d.x0, d.y0);
@@ -314,7 +323,7 @@ export class PointerRules {
         return;
       }
     }
-    d.vel.add(m.clock.now(), m.axis === 'x' ? x : y);
+    d.vel.add(m.clock.now(), m.axis === 'y' ? y : x);
     m.dragUpdate(x, y);
   }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { Book } from '../../../../../../common/models/book';
 import type { MyPage } from '../../../../../../common/read/model/page';
 import type { Notifier } from '../../../../../../common/read/setting/notifier';
@@ -48,7 +48,7 @@ function transform(l: Layer): string {
  * mounted, each in its own layer keyed by page identity. A running turn plays as compositor
  * animations; otherwise a frame writes transforms through refs. Only a change of the drawn set renders.
  */
-export function TurnSurface({ machine: m, props: p, testid }: { machine: PagedTurn; props: PagedViewProps; testid: string }) {
+export function TurnSurface({ machine: m, props: p, testid, children }: { machine: PagedTurn; props: PagedViewProps; testid: string; children?: ReactNode }) {
   const [, rerender] = useReducer((x: number) => x + 1, 0);
   const layers = m.layers();
   const sig = layers.map((l) => `${l.key}:${l.shadow}`).join('|');
@@ -84,7 +84,9 @@ export function TurnSurface({ machine: m, props: p, testid }: { machine: PagedTu
       if (ls.map((l) => `${l.key}:${l.shadow}`).join('|') !== sigRef.current) return rerender();
       for (const l of ls) {
         const el = nodes.current.get(l.key);
-        if (el) el.style.transform = transform(l);
+        if (!el) continue;
+        el.style.transform = transform(l);
+        el.style.clipPath = l.clip ?? '';
       }
     };
     const a = m.subscribe(apply);
@@ -184,12 +186,14 @@ export function TurnSurface({ machine: m, props: p, testid }: { machine: PagedTu
             data-layer-page={`${page.currentChapterIndex}:${page.pageNum}`}
             data-layer={layer ? 'shown' : 'hidden'}
             data-layer-z={z}
-            style={{ zIndex: z, visibility: layer ? 'visible' : 'hidden', transform: layer ? transform(layer) : 'none' }}
+            style={{ zIndex: z, visibility: layer ? 'visible' : 'hidden', transform: layer ? transform(layer) : 'none', clipPath: layer?.clip }}
           >
             <ContentPage setting={p.setting} book={p.book} page={page} timeText={p.timeText} size={p.size} insets={p.insets} edgeShadow={layer?.shadow ?? false} errors={p.imageErrors} />
           </div>
         );
       })}
+      {/* what the view paints over its pages (the curl, the leaf) */}
+      {children}
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { FontFamilySheet } from '../../../font_sheet';
 import { TypeSettingsSheet } from '../../../type_sheet';
 import { ReadSettingsSheet, type MenuSheet } from './settings_sheet';
 import { SpacingSheet } from './spacing_sheet';
+import { ThemeManagerSheet } from './theme_manager_sheet';
 import { TurnTypeSheet } from './turn_type_sheet';
 import './bottom_menu.css';
 import { color } from '../../../../../theme/tokens';
@@ -48,8 +49,10 @@ export function ButtomMenu(props: ButtomMenuProps & { bottomInset: number; leftI
     props.setMenuHidden(true);
     setSheet('spacing');
   };
+  st.showSheet = (x) => setSheet(x);
   const closeSheet = () => {
     if (sheet === 'spacing') props.setMenuHidden(false);
+    if (sheet === 'theme') st.themeManagerClosed();
     setSheet(null);
   };
   useEffect(
@@ -67,6 +70,7 @@ export function ButtomMenu(props: ButtomMenuProps & { bottomInset: number; leftI
   const sheets = (
     <>
       <TurnTypeSheet menu={st} visible={sheet === 'turn'} onClose={closeSheet} />
+      <ThemeManagerSheet menu={st} visible={sheet === 'theme'} onClose={closeSheet} />
       <SpacingSheet menu={st} visible={sheet === 'spacing'} onClose={closeSheet} />
       <FontFamilySheet setting={s} queue={props.changes} visible={sheet === 'font'} onClose={closeSheet} />
       <TypeSettingsSheet setting={s} queue={props.changes} visible={sheet === 'type'} onClose={closeSheet} loading={props.readerBusy} />

@@ -1,9 +1,13 @@
+import { getError } from '../../../../../../common/format';
+import type { BackGround } from '../../../../../../common/models/background';
 import type { Book } from '../../../../../../common/models/book';
 import type { BookChapter } from '../../../../../../common/models/book_chapter';
 import { Bookmark } from '../../../../../../common/models/bookmark';
 import type { ClickAreaSetting } from '../../../../../../common/models/click_area';
 import type { LayoutKey, ReadSetting } from '../../../../../../common/read/setting/read_setting';
 import type { Notifier } from '../../../../../../common/read/setting/notifier';
+import { cssColor, isBareFileName, OPAQUE_WHITE, parseArgb, themeImageRef } from '../../../../../../common/read/util/colors';
+import { themeImageUrl } from '../../../../../util/theme_image';
 import { Setting } from '../../../../../storage/storage';
 import { layoutChange, type ChangeQueue } from '../../../change_queue';
 import { fontSizeChange, getfontFamilyName, shownFontSize } from '../../../font_sheet';
@@ -11,6 +15,7 @@ import { openReadMoreSettingPage } from '../../../read_more_setting_page';
 import { getBrightness, setBrightness } from '../../../../../util/platform/screen_brightness';
 import { Subscribable } from '../../../../../util/subscribable';
 import { clearCaptures } from '../capture_store';
+import { windowThemePorts, type ThemeManagerPorts } from './theme_manager_ports';
 
 /** Page-turn modes in menu order; 7 has no row. */
 export const TURN_MODES: ReadonlyArray<readonly [number, string]> = [
@@ -57,6 +62,19 @@ export interface ButtomMenuProps {
   toast: (message: string) => void;
   now?: () => number;
   later?: (fn: () => void, ms: number) => void;
+  /** The theme manager's store, editor and dialogs; the window's own by default. */
+  themes?: ThemeManagerPorts;
+}
+
+/** What a theme's preview box shows: the picture over the colour. */
+export interface ThemePreview {
+  colour: string;
+  src: string | null;
+}
+
+/** A theme's label in the manager: its name, else "主题 " and its number. */
+export function themeLabel(g: BackGround): string {
+  return g.themeName || `主题 ${g.name}`;
 }
 
 /** near(x): the nearest integer, halves away from zero. */
@@ -290,6 +308,123 @@ export class _ButtomMenuState extends Subscribable {
       rebuild: () => this.s.refresh(),
     });
   };
+
+  // ---- themes ----
+
+  private get themes(): ThemeManagerPorts {
+    return this.p.themes ?? windowThemePorts;
+  }
+
+  /** Opens the sheet the view keeps; set by the view. */
+  showSheet: ((sheet: 'theme' | null) => void) | null = null;
+  private themeSheetClosed: (() => void) | null = null;
+
+  /** The theme in use for the current mode. */
+  themeInUse(): number {
+    return this.backgroundShown();
+  }
+
+  /** The palette button: with theme sync on, the cloud check first; its failure is alerted and the manager stays shut. */
+  _openThemeManager = async (): Promise<void> => {
+    const t = this.themes;
+    if (t.cloudSync()) {
+      t.showLoading();
+      try {
+        await t.cloudCheck();
+      } catch (e) {
+        t.closeLoading();
+        // The message alone, without the "Exception: " a phone prints before it.
+        await t.alert(getError(e).trim());
+        return;
+      }
+      t.closeLoading();
+    }
+    await this._showThemeManagerDialog();
+  };
+
+  /** Opens "主题管理"; completes when it closes. */
+  _showThemeManagerDialog = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      this.themeSheetClosed?.();
+      this.themeSheetClosed = resolve;
+      this.showSheet?.('theme');
+    });
+
+  /** The sheet closed (its close button, a tap outside, an applied theme). */
+  themeManagerClosed = (): void => {
+    const done = this.themeSheetClosed;
+    this.themeSheetClosed = null;
+    done?.();
+  };
+
+  closeThemeManager = (): void => {
+    this.showSheet?.(null);
+    this.themeManagerClosed();
+  };
+
+  /** A tap on a theme not in use: applied for the current mode, not waited for. */
+  _applyTheme = (g: BackGround): void => {
+    this.themes.log(`应用主题: ${g.name} - ${g.themeName}`);
+    // Applying waits for a running change on the queue instead of clearing a busy flag.
+    void this.updateBackground(g.name).catch(() => undefined);
+  };
+
+  /** A tap in the manager's list; the theme in use does nothing. */
+  tapTheme = (g: BackGround): void => {
+    if (g.name === this.themeInUse()) return;
+    this._applyTheme(g);
+    this.closeThemeManager();
+  };
+
+  _editTheme = async (g: BackGround): Promise<void> => {
+    const saved = await this.themes.openEditor(g, this.p.isMedium());
+    if (!saved) return;
+    if (g.name === this.themeInUse()) await this.updateBackground(g.name).catch(() => undefined);
+    this.setState();
+    this.p.toast('主题更新成功');
+  };
+
+  _addNewTheme = async (): Promise<void> => {
+    const saved = await this.themes.openEditor(null, this.p.isMedium());
+    if (!saved) return;
+    this.setState();
+    this.p.toast('主题添加成功');
+  };
+
+  _deleteTheme = async (g: BackGround): Promise<void> => {
+    const t = this.themes;
+    if (!(await t.confirm('确认删除', `确定要删除主题"${themeLabel(g)}"吗？`))) return;
+    try {
+      await t.del(g);
+    } catch (e) {
+      await t.alert(getError(e));
+      return;
+    }
+    if (g.name === this.themeInUse()) {
+      t.log('恢复主题');
+      await this.updateBackground(0).catch(() => undefined);
+    }
+    this.p.toast('主题已删除');
+    this.setState();
+  };
+
+  /**
+   * A theme's 40 x 40 preview: its picture (built in, a file of the images folder whatever its
+   * extension, or inline base64), else its colour; a picture that does not load shows the colour.
+   */
+  _buildThemePreview(g: BackGround): ThemePreview {
+    const colour = cssColor(parseArgb(g.backgroundColor, OPAQUE_WHITE));
+    const v = g.backgroundimage;
+    if (!v) return { colour, src: null };
+    if (v.startsWith('lib/') || v.startsWith('assets/')) return { colour, src: themeImageRef(v) ? themeImageUrl(v) : null };
+    if (isBareFileName(v)) return { colour, src: themeImageUrl(v) };
+    return { colour, src: `data:image/*;base64,${v.replace(/^base64;/, '')}` };
+  }
+
+  /** The manager's list, in store order. */
+  themeList(): BackGround[] {
+    return this.themes.grounds();
+  }
 
   // ---- turn mode and tap zones ----
 

@@ -6,7 +6,7 @@ import type { _ButtomMenuState } from './bottom_menu_state';
 import { MenuIcon, type IconName } from './menu_icons';
 import { color } from '../../../../../theme/tokens';
 
-export type MenuSheet = 'font' | 'type' | 'turn' | 'spacing' | null;
+export type MenuSheet = 'font' | 'type' | 'turn' | 'spacing' | 'theme' | null;
 
 function Box({ icon, label, children, fg }: { icon: IconName; label: string; children: React.ReactNode; fg: string }) {
   return (
@@ -86,6 +86,9 @@ export function ReadSettingsSheet({ menu, open, openMore }: { menu: _ButtomMenuS
             />
           ))}
         </div>
+        <button type="button" aria-label="主题管理" className="settings-palette" style={{ color: fg }} onClick={() => void menu._openThemeManager()}>
+          <MenuIcon name="palette" size={24} />
+        </button>
       </Box>
       <div className="settings-entries">
         <button type="button" className="menu-chip settings-entry" style={{ color: fg, borderColor: fg }} onClick={() => open('spacing')}>
