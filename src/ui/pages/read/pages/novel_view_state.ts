@@ -17,6 +17,7 @@ import { ReaderMenus } from './state/reader_menus';
 import { ScrollList } from './state/scroll_list';
 import type { NovelEnv, NovelReadApi, Progress } from './state/reader_ports';
 import { clearCaptures } from './novel/capture_store';
+import { goBack, handleBack, toShelf } from './state/reader_leave';
 
 export type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './state/reader_ports';
 export { barSize, emptyPage, pageProgress, restoreIndex } from './state/chapter_pages';
@@ -962,32 +963,13 @@ export class _NovelViewState extends Subscribable {
 
   setSheetOpen = (open: boolean): void => this.setState(() => this.menus.setSheet(open));
 
-  _goback = (): void => {
-    if (!this._inBookshelf && !isLocalBook(this.book) && this.env.hasSource(this.book)) void this.booktobooklist(true);
-    else this._handleBack();
-  };
+  _goback = (): void => goBack(this);
 
-  async booktobooklist(goBack: boolean): Promise<void> {
-    if (!isLocalBook(this.book)) {
-      const added = await this.env.addToBookshelf(this.book).catch(() => false);
-      if (added) {
-        this.setState(() => {
-          this._inBookshelf = true;
-          this.saver.markDirty();
-        });
-        void this.saveServerProgress();
-      }
-    }
-    if (goBack) this._handleBack();
+  booktobooklist(leave: boolean): Promise<void> {
+    return toShelf(this, leave);
   }
 
-  _handleBack = (): void => {
-    this._isClosing = true;
-    void this.env.showStatusbar();
-    void this._saveProgress(true);
-    void this._saveProgress(true, { toServer: true, need: false });
-    setTimeout(() => this.env.close(), 50);
-  };
+  _handleBack = (): void => handleBack(this);
 
   _navigateToSearch = (): void => {
     if (this._isLoading) {

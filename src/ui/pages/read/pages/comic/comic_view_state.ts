@@ -11,6 +11,7 @@ import { ProgressSaver } from '../state/progress_saver';
 import { ReaderClocks } from '../state/reader_clocks';
 import { ReaderMenus } from '../state/reader_menus';
 import type { NovelEnv, NovelReadApi, Progress } from '../state/reader_ports';
+import { goBack, handleBack, toShelf } from '../state/reader_leave';
 
 /** What the comic asks of the picture cache beyond the reader's window. */
 export interface ComicImages {
@@ -582,32 +583,13 @@ export class _ComicViewState extends Subscribable {
 
   // ---- leaving ----
 
-  _goback = (): void => {
-    if (!this._inBookshelf && !isLocalBook(this.book) && this.env.hasSource(this.book)) void this.booktobooklist(true);
-    else this._handleBack();
-  };
+  _goback = (): void => goBack(this);
 
-  async booktobooklist(leave: boolean): Promise<void> {
-    if (!isLocalBook(this.book)) {
-      const added = await this.env.addToBookshelf(this.book).catch(() => false);
-      if (added) {
-        this.setState(() => {
-          this._inBookshelf = true;
-          this.saver.markDirty();
-        });
-        void this.saveServerProgress();
-      }
-    }
-    if (leave) this._handleBack();
+  booktobooklist(leave: boolean): Promise<void> {
+    return toShelf(this, leave);
   }
 
-  _handleBack = (): void => {
-    this._isClosing = true;
-    void this.env.showStatusbar();
-    void this._saveProgress(true);
-    void this._saveProgress(true, { toServer: true, need: false });
-    setTimeout(() => this.env.close(), 50);
-  };
+  _handleBack = (): void => handleBack(this);
 
   _navigateToSearch = (): void => {
     if (this._isLoading) {
