@@ -74,7 +74,7 @@ describe('paper curl', () => {
     }
   });
 
-  it('the corner: begun in the middle third it slides on y = H − 1, begun at H/3 or backward as the Part says', async () => {
+  it('the corner: a forward drag begun in the middle third slides on y = H − 1, one begun at H/3 or above follows the finger, a backward one always slides', async () => {
     for (const [y0, dir, follows] of [
       [H / 2, -1, false],
       [H / 3, -1, true],
