@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { WS_PATH } from '../../src/common/rpc/contract';
 import type { Check } from '../../src/host/server/args';
+import { provideAudioFunctions } from '../../src/host/server/audio_functions';
 import { provideBaseFunctions } from '../../src/host/server/base_functions';
 import { provideBookshelfFunctions } from '../../src/host/server/bookshelf_functions';
 import { provideUserFunctions } from '../../src/host/server/user_functions';
@@ -51,6 +52,7 @@ beforeAll(async () => {
   provideReadFunctions({ testHooks: false });
   provideSearchFunctions();
   provideMainPageFunctions({ testHooks: false });
+  provideAudioFunctions();
   await Storage.setitem('theme', '护眼');
   await Storage.saveToLocal('historysearch', '["凡人"]');
   await Storage.sethistory([]);

@@ -1,8 +1,8 @@
 // One picture of a long run, drawn only near the screen. Hidden it is an empty box of its final
 // size, so the <img> and its decoded picture go and scroll offsets never move.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { LazyGroup } from '../../../common/widget/lazy_group';
-import { observeVisibility } from '../lazy/lazy_child';
+import { observeVisibility, useLazyMember } from '../lazy/lazy_child';
 
 export interface LazyComicImageProps {
   id: string;
@@ -23,25 +23,8 @@ type Drawn = { state: 'none' } | { state: 'shown'; src: string } | { state: 'fai
  * the member two places nearer the screen leaves it in this one's direction (`LazyGroup.release`).
  */
 export function LazyComicImage(props: LazyComicImageProps) {
-  const [visible, setVisibleState] = useState(false);
+  const { visible, setVisible, ref, mounted, propsRef } = useLazyMember(props);
   const [drawn, setDrawn] = useState<Drawn>({ state: 'none' });
-  const ref = useRef<HTMLDivElement>(null);
-  const visibleRef = useRef(false);
-  const mounted = useRef(false);
-  const propsRef = useRef(props);
-  propsRef.current = props;
-
-  const setVisible = useRef((v: boolean) => {
-    if (!mounted.current || v === visibleRef.current) return;
-    visibleRef.current = v;
-    setVisibleState(v);
-  }).current;
-
-  // Registered at every render, so a member rebuilt for the same id takes its place.
-  if (props.group) {
-    props.group.showCallbacks.set(props.id, setVisible);
-    props.group.visibleFlags.set(props.id, visible);
-  }
 
   useEffect(() => {
     mounted.current = true;

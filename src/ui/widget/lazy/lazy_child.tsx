@@ -27,10 +27,10 @@ export function observeVisibility(el: Element, report: Report): () => void {
 }
 
 /**
- * Builds `child` only once some part of it is on screen, showing an empty box `placeholderHeight`
- * high until then. In a group, a member that shows also reveals its neighbours.
+ * A lazy group's member: whether it is shown, set by its observer or by its neighbours through the
+ * group, where it registers at every render (so a member rebuilt in a new state replaces its entry).
  */
-export function LazyChild(props: { child: ReactNode; placeholderHeight: number; group: LazyGroup | null; id: string }) {
+export function useLazyMember<P extends { group: LazyGroup | null; id: string }>(props: P) {
   const [visible, setVisibleState] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
@@ -46,11 +46,19 @@ export function LazyChild(props: { child: ReactNode; placeholderHeight: number; 
     setVisibleState(flag);
   }).current;
 
-  // Registered at every render, so a member rebuilt in a new state replaces its own entry.
   if (props.group) {
     props.group.showCallbacks.set(props.id, setVisible);
     props.group.visibleFlags.set(props.id, visible);
   }
+  return { visible, setVisible, ref, mounted, visibleRef, propsRef };
+}
+
+/**
+ * Builds `child` only once some part of it is on screen, showing an empty box `placeholderHeight`
+ * high until then. In a group, a member that shows also reveals its neighbours.
+ */
+export function LazyChild(props: { child: ReactNode; placeholderHeight: number; group: LazyGroup | null; id: string }) {
+  const { visible, setVisible, ref, mounted, visibleRef, propsRef } = useLazyMember(props);
 
   useEffect(() => {
     mounted.current = true;

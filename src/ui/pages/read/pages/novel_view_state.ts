@@ -18,6 +18,7 @@ import { ScrollList } from './state/scroll_list';
 import type { NovelEnv, NovelReadApi, Progress } from './state/reader_ports';
 import { clearCaptures } from './novel/capture_store';
 import { goBack, handleBack, toShelf } from './state/reader_leave';
+import { canPerformOperation } from './state/reader_guard';
 
 export type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './state/reader_ports';
 export { barSize, emptyPage, pageProgress, restoreIndex } from './state/chapter_pages';
@@ -491,7 +492,7 @@ export class _NovelViewState extends Subscribable {
     if (api) void sent.then(() => setTimeout(() => api.dispose(), 0));
   }
 
-  // ---- page area (5.103) ----
+  // ---- page area ----
 
   private afterPaint(): Promise<void> {
     return this.env.afterPaint?.() ?? Promise.resolve();
@@ -602,23 +603,10 @@ export class _NovelViewState extends Subscribable {
     return this.pages.blank();
   }
 
-  // ---- progress and navigation (5.104) ----
+  // ---- progress and navigation ----
 
-  /** Refuses with a toast while loading, opening or in the error state. */
   _canPerformOperation(message?: string): boolean {
-    if (this._isLoading) {
-      this.env.toast(message ?? '您操作的太快了！');
-      return false;
-    }
-    if (!this._isInit) {
-      this.env.toast('正在初始化，请稍候');
-      return false;
-    }
-    if (this._error) {
-      this.env.toast('当前状态异常，请重试');
-      return false;
-    }
-    return true;
+    return canPerformOperation(this, message);
   }
 
   /** Shows the loading view only when the work takes over 300 ms. */
@@ -837,7 +825,7 @@ export class _NovelViewState extends Subscribable {
     this.env.log('发生错误: ' + text);
   }
 
-  // ---- screen operations (5.107) ----
+  // ---- screen operations ----
 
   _is_end = (index = -1): boolean => {
     const c = index === -1 ? this._chapterIndex : index;
@@ -893,7 +881,7 @@ export class _NovelViewState extends Subscribable {
     if (!this.setting.isListening && !this._rereading && this.volumeKeysOn()) void this._initVolumeButtonListener();
   };
 
-  // ---- auto turn and volume keys (5.106) ----
+  // ---- auto turn and volume keys ----
 
   autoread = async (): Promise<void> => {
     if (this._isLoading) {

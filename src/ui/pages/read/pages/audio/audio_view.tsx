@@ -7,7 +7,7 @@ import { color, font, radius, space } from '../../../../theme/tokens';
 import { SourcesMirror } from '../../../../storage/sources';
 import type { AudioController } from '../../../../util/audio/audio_controller';
 import { floating } from '../../../../util/floating';
-import { showConfirm, showSnackBar, showToast } from '../../../../util/info';
+import { cancelOkRow, showConfirm, showSnackBar, showToast } from '../../../../util/info';
 import { CachedCoverImage } from '../../../../widget/image/cached_cover_image';
 import { PageBar } from '../../../../widget/page_bar';
 import { addToBookshelf } from '../../../book/book_api_page';
@@ -85,28 +85,22 @@ function skipDialog(c: AudioController): void {
     ),
     closeOnMaskClick: true,
     actions: [
-      [
-        { key: 'cancel', text: '取消', onClick: () => handler.close() },
-        {
-          key: 'ok',
-          text: '确定',
-          bold: true,
-          onClick: () => {
-            // a negative number passes here but was never stored, and counts as zero
-            const s = signedOf(start);
-            const e = signedOf(end);
-            if (s === null || e === null) {
-              void showSnackBar('请输入有效的时间', true);
-              return;
-            }
-            c.skipStart = s;
-            c.skipEnd = e;
-            if (c.playing && s > 0 && c.position < s * 1000) void c.handler.seek(s * 1000);
-            handler.close();
-            c.changed();
-          },
+      cancelOkRow(
+        () => handler.close(),
+        () => {
+          // a negative number passes here but was never stored, and counts as zero
+          const s = signedOf(start);
+          const e = signedOf(end);
+          if (s === null || e === null) {
+            void showSnackBar('请输入有效的时间', true);
+            return false;
+          }
+          c.skipStart = s;
+          c.skipEnd = e;
+          if (c.playing && s > 0 && c.position < s * 1000) void c.handler.seek(s * 1000);
+          c.changed();
         },
-      ],
+      ),
     ],
   });
 }
@@ -144,19 +138,13 @@ function speedDialog(c: AudioController): void {
     content: <SpeedPicker initial={c.speed} onChange={(v) => (value = v)} />,
     closeOnMaskClick: true,
     actions: [
-      [
-        { key: 'cancel', text: '取消', onClick: () => handler.close() },
-        {
-          key: 'ok',
-          text: '确定',
-          bold: true,
-          onClick: () => {
-            void Setting.setreadspeed(value);
-            void c.setSpeed(value);
-            handler.close();
-          },
+      cancelOkRow(
+        () => handler.close(),
+        () => {
+          void Setting.setreadspeed(value);
+          void c.setSpeed(value);
         },
-      ],
+      ),
     ],
   });
 }
@@ -180,23 +168,17 @@ async function timerDialog(c: AudioController): Promise<void> {
     ),
     closeOnMaskClick: true,
     actions: [
-      [
-        { key: 'cancel', text: '取消', onClick: () => handler.close() },
-        {
-          key: 'ok',
-          text: '确定',
-          bold: true,
-          onClick: () => {
-            const n = wholeOf(text);
-            if (n === null || n < 1) {
-              void showSnackBar('请输入大于0的分钟数', true);
-              return;
-            }
-            handler.close();
-            c.startTimer(n);
-          },
+      cancelOkRow(
+        () => handler.close(),
+        () => {
+          const n = wholeOf(text);
+          if (n === null || n < 1) {
+            void showSnackBar('请输入大于0的分钟数', true);
+            return false;
+          }
+          c.startTimer(n);
         },
-      ],
+      ),
     ],
   });
 }

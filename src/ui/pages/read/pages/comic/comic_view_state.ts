@@ -12,6 +12,7 @@ import { ReaderClocks } from '../state/reader_clocks';
 import { ReaderMenus } from '../state/reader_menus';
 import type { NovelEnv, NovelReadApi, Progress } from '../state/reader_ports';
 import { goBack, handleBack, toShelf } from '../state/reader_leave';
+import { canPerformOperation } from '../state/reader_guard';
 
 /** What the comic asks of the picture cache beyond the reader's window. */
 export interface ComicImages {
@@ -516,19 +517,7 @@ export class _ComicViewState extends Subscribable {
   }
 
   _canPerformOperation(message?: string): boolean {
-    if (this._isLoading) {
-      this.env.toast(message ?? '您操作的太快了！');
-      return false;
-    }
-    if (!this._isInit) {
-      this.env.toast('正在初始化，请稍候');
-      return false;
-    }
-    if (this._error) {
-      this.env.toast('当前状态异常，请重试');
-      return false;
-    }
-    return true;
+    return canPerformOperation(this, message);
   }
 
   // ---- taps, menus, keys ----

@@ -200,17 +200,6 @@ export class BookMachine extends PagedTurn {
     return isNext ? this._goToNextPage() : this._goToPreviousPage();
   }
 
-  _isLastPageAndChapter(): boolean {
-    if (!this.inputs.isEnd()) return false;
-    this.inputs.endWarn();
-    return true;
-  }
-  _isFirstPageAndChapter(): boolean {
-    if (!this.inputs.isFirst()) return false;
-    this.inputs.firstWarn();
-    return true;
-  }
-
   async _handleNextPage(): Promise<void> {
     if (this.inputs.isEnd()) return this.inputs.endWarn();
     await this.untilRemoved(runCommit(this.inputs.onNextPageChange));

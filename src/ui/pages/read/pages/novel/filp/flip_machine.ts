@@ -118,17 +118,6 @@ export class FlipMachine extends PagedTurn {
     return isNext ? this._goToNextPage() : this._goToPreviousPage();
   }
 
-  _isLastPageAndChapter(): boolean {
-    if (!this.inputs.isEnd()) return false;
-    this.inputs.endWarn();
-    return true;
-  }
-  _isFirstPageAndChapter(): boolean {
-    if (!this.inputs.isFirst()) return false;
-    this.inputs.firstWarn();
-    return true;
-  }
-
   /** The background's direct change; it holds the busy flag, so it cannot commit beside a flip. */
   async _handleNextPage(): Promise<void> {
     if (this.inputs.isEnd()) return this.inputs.endWarn();

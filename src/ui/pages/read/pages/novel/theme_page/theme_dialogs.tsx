@@ -4,7 +4,7 @@ import { HsvColorPicker, type HsvColor } from 'react-colorful';
 import { backgroundimages } from '../../../../../../common/constants';
 import { cssColor, type Argb } from '../../../../../../common/read/util/colors';
 import { color } from '../../../../../theme/tokens';
-import { dialogContainer, dialogVars } from '../../../../../util/info';
+import { cancelOkRow, dialogContainer, dialogVars } from '../../../../../util/info';
 import { getcontext } from '../../../../../util/navigator/navigator';
 import { themeImageUrl } from '../../../../../util/theme_image';
 import { editorColor, submittedColor, writeColor } from './theme_fields';
@@ -98,12 +98,7 @@ export function showColorPickerWithPresets(initial: Argb, presets: readonly stri
       closeOnMaskClick: true,
       getContainer: container(),
       style: { ...dialogVars(0.9), '--min-width': '352px', '--max-width': '352px' } as React.CSSProperties,
-      actions: [
-        [
-          { key: 'cancel', text: '取消', onClick: () => handler.close() },
-          { key: 'ok', text: '确定', bold: true, onClick: () => ((answer = current), handler.close()) },
-        ],
-      ],
+      actions: [cancelOkRow(() => handler.close(), () => void (answer = current))],
       afterClose: () => resolve(answer),
     });
   });

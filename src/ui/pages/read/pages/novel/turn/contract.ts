@@ -154,6 +154,20 @@ export abstract class PagedTurn {
   abstract readonly previousHandler: TurnHandler;
   /** The entry of a tap or straight-swipe turn. */
   protected abstract userTurn(isNext: boolean): Promise<void>;
+
+  /** At the book's last page: the end warning, and true (the curl and the flip ask before a turn). */
+  _isLastPageAndChapter(): boolean {
+    if (!this.inputs.isEnd()) return false;
+    this.inputs.endWarn();
+    return true;
+  }
+
+  /** At the book's first page: the start warning, and true. */
+  _isFirstPageAndChapter(): boolean {
+    if (!this.inputs.isFirst()) return false;
+    this.inputs.firstWarn();
+    return true;
+  }
   /** The drawn layers with the animation at value v; positions are linear in v while a turn runs. */
   abstract layersAt(v: number): Layer[];
   layers(): Layer[] {
