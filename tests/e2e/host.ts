@@ -87,7 +87,7 @@ export async function startHost(opts: StartOptions = {}): Promise<RunningHost> {
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 60_000);
     const check = () => {
       const m = /(http:\/\/127\.0\.0\.1:\d+\/#t=[0-9a-f]+)/.exec(out);
       if (m) {

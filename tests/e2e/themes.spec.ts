@@ -250,16 +250,14 @@ async function reader(page: Page, fn: (s: Reader) => unknown): Promise<void> {
 }
 
 async function longPress(page: Page, name: string): Promise<void> {
+  // the actions of the last press may still be sliding away, and would pass for this press's
+  await expect(page.getByText('编辑主题')).toBeHidden();
   // hover waits until the sheet has stopped sliding
   await entry(page, name).hover({ timeout: 20_000 });
   await page.mouse.down();
   await expect(page.getByText('编辑主题')).toBeVisible();
   await page.mouse.up();
 }
-
-// Under the whole suite's load the switching walk has twice ended on the shelf after 编辑主题,
-// while alone it always passes; until that is found, a failed try here gets one more.
-test.describe.configure({ retries: 1 });
 
 test('switching: per mode, built-in and title-page pictures, the entry in use, editing and deleting', async ({ page }) => {
   test.setTimeout(150_000);
