@@ -1,4 +1,4 @@
-import { Dialog, SideBar } from 'antd-mobile';
+import { Dialog, List, SideBar } from 'antd-mobile';
 import { DownlandOutline, PlayOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Book } from '../../common/models/book';
@@ -14,6 +14,8 @@ import { dialogContainer, dialogVars } from '../util/info';
 import { getcontext, mainPageContext, usePageContext, type BuildContext } from '../util/navigator/navigator';
 import { isMediumScreen } from '../util/screen';
 import { PlaceholderPage } from '../widget/placeholder_page';
+import { Navigatorpush } from '../util/navigator/push';
+import { TTsSetting } from './tts/tts_setting';
 import { openRead } from './book_routes';
 import { BookshelfPage } from './bookshelf/bookshelf_page';
 import { showCacheBookProgressDialog } from './read/pages/cache_book_progress_dialog';
@@ -48,6 +50,16 @@ function useNotified<T>(n: { value: T; listen(fn: (v: T) => void): () => void })
 
 function TabPage({ label }: { label: TabLabel }) {
   if (label === '书架') return <BookshelfPage />;
+  if (label === '工具')
+    return (
+      <PlaceholderPage title={label} line={PLACEHOLDERS[label]} testId={`tab-page-${label}`} onBack={() => undefined}>
+        <List>
+          <List.Item arrowIcon onClick={() => void Navigatorpush(getcontext(), <TTsSetting ismanage ispick={false} btntext="确定" ispanel={isMediumScreen()} />, isMediumScreen())}>
+            朗读引擎
+          </List.Item>
+        </List>
+      </PlaceholderPage>
+    );
   return <PlaceholderPage title={label} line={PLACEHOLDERS[label]} testId={`tab-page-${label}`} onBack={() => undefined} />;
 }
 
