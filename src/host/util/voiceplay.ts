@@ -79,7 +79,8 @@ export async function _voiceplayfile(engine: HttpTts, text: string, speed: numbe
   const newest = () => voiceplayStamp === stamp;
   // set when the run has ended or its log dialog was closed; closing it before playback cancels that
   let completed = false;
-  const withLog = engine.candel;
+  // a user engine's dialog test; the fixed test toasts its steps instead
+  const withLog = engine.candel && !opts.toast;
   if (withLog) {
     ui.rpc['VoiceLog.open'](stamp).then(
       () => void (completed = true),
