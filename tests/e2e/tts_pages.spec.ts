@@ -37,6 +37,15 @@ test.afterEach(async () => {
 });
 
 type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> } };
+/** The harness's ways to open a page of a test's choosing. */
+type V = W & {
+  __vellum: {
+    push: { Navigatorpush: (c: unknown, el: unknown, panel: boolean) => Promise<unknown> };
+    react: { createElement: (...a: unknown[]) => unknown };
+    ttsPages: { TTsSetting: unknown; TTsCodePage: unknown };
+    getcontext: () => unknown;
+  };
+};
 
 function hostCall(page: Page, fn: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(([fn, args]) => (window as unknown as W).__vellum.host[fn]!(...args), [fn, args] as const);
@@ -204,6 +213,15 @@ test('the code page in the dark theme uses the dark highlighting; an engine gone
   expect(background).toBe('rgb(40, 44, 52)');
   await code.locator('.adm-nav-bar-back').click();
   await expect(code).toHaveCount(0);
+
+  // opened for an id the store no longer has: told so, and gone
+  await page.evaluate(() => {
+    const v = (window as unknown as V).__vellum;
+    void v.push.Navigatorpush(v.getcontext(), v.react.createElement(v.ttsPages.TTsCodePage, { id: 'gone' }), false);
+  });
+  await expect(page.getByText('朗读引擎不存在')).toBeVisible();
+  await expect(code).toHaveCount(0);
+  await expect(list).toBeVisible();
 });
 
 test('engine login: the form with its groups and stored values, its buttons, its save; the browser target; refused targets', async ({ page }) => {
@@ -436,4 +454,37 @@ test('engine list: selection with the built-in, search, batch delete, export, im
   await page.getByTestId('urladd-input').fill(site.url('/none.json'));
   await page.locator('.adm-center-popup-wrap', { has: page.getByTestId('urladd') }).getByRole('button', { name: '确定' }).click();
   await expect(page.getByText(/^操作失败: .*404/)).toBeVisible();
+});
+
+test('pick mode: "系统默认" first, then each engine; a tap closes with its id, 关闭 with nothing', async ({ page }) => {
+  await openApp(page, h);
+  await addEngine(page, 'p1', '选我');
+  const pick = () =>
+    page.evaluate(() => {
+      const v = (window as unknown as V).__vellum;
+      const el = v.react.createElement(v.ttsPages.TTsSetting, { ismanage: false, ispick: true, btntext: '确定', ispanel: false });
+      (window as unknown as { picked?: Promise<unknown> }).picked = v.push.Navigatorpush(v.getcontext(), el, false);
+    });
+  const answer = () => page.evaluate(() => (window as unknown as { picked: Promise<unknown> }).picked);
+
+  await pick();
+  const card = page.getByTestId('tts-pick');
+  await expect(card.getByTestId('tts-row')).toHaveText(['系统默认', BUILT_IN, '选我']);
+  // no check boxes, pencils, row menus or bottom bar
+  await expect(card.locator('.adm-checkbox')).toHaveCount(0);
+  await expect(card.getByRole('button', { name: '编辑' })).toHaveCount(0);
+  await expect(card.locator('.tts-foot')).toHaveCount(0);
+  await card.locator('.adm-search-bar input').fill('选我');
+  await expect(card.getByTestId('tts-row')).toHaveText(['选我']);
+  await card.getByTestId('tts-row').click();
+  expect(await answer()).toEqual(['tts_p1']);
+  await expect(card).toHaveCount(0);
+
+  await pick();
+  await card.getByTestId('tts-row').first().click();
+  expect(await answer()).toEqual(['']);
+
+  await pick();
+  await card.getByRole('button', { name: '关闭' }).click();
+  expect(await answer()).toBeUndefined();
 });

@@ -7,6 +7,8 @@ import { StorageItem } from '../../src/common/storage/storage_item';
 import { BookSelfN } from '../../src/ui/storage/bookshelf';
 import { host } from '../../src/ui/rpc/connection';
 import { Navigatorpush, Navigatcentor } from '../../src/ui/util/navigator/push';
+import { TTsSetting } from '../../src/ui/pages/tts/tts_setting';
+import { TTsCodePage } from '../../src/ui/pages/tts/code';
 import { needvellum, urladd, getDaoType, showurl } from '../../src/ui/util/dialogs';
 import { help, showRunLoading, closeRunLoading } from '../../src/ui/util/base_page';
 import { prefs, Setting } from '../../src/ui/storage/storage';
@@ -91,6 +93,8 @@ readerWatch.started = (state) => {
   bookPages: { openBookCatalog, openDetail, openRead },
   catalogBench,
   react: { createElement },
+  /** The engine list page, to open in a mode a test names. */
+  ttsPages: { TTsSetting, TTsCodePage },
   needvellum,
   urladd,
   basePage: { help, showLoading: showRunLoading, closeLoading: closeRunLoading },
