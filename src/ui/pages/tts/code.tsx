@@ -58,7 +58,6 @@ export function TTsCodePage({ id }: { id: string }) {
       view.current = null;
     };
     // the editor is made once; the theme follows below
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [engine]);
 
   useEffect(() => {
