@@ -425,6 +425,16 @@ test('engine list: selection with the built-in, search, batch delete, export, im
   expect(text).toBe(JSON.stringify([{ name: 'eng1', html: engineHtml(), login: false }, { name: 'third', html: engineHtml(), login: false }]));
   await expect(all).toHaveText('全选 (0/3)');
 
+  // an engine without login has no 登录; 删除 asks by name
+  await rowMenu(page, list, 'Other', '删除');
+  const one = page.getByRole('dialog').filter({ hasText: '确定要删除《Other》吗？' });
+  await one.getByRole('button', { name: '确认' }).click();
+  await expect(row(list, 'Other')).toHaveCount(0);
+  await expect(all).toHaveText('全选 (0/2)');
+  await row(list, 'third').getByRole('button', { name: 'third 菜单' }).click();
+  await expect(page.locator('.adm-popover-menu-item:visible')).toHaveText(['播放', '代码', '删除']);
+  await page.mouse.click(5, 300);
+
   // batch delete keeps the built-in
   await all.click();
   await list.locator('.tts-foot').getByRole('button', { name: '更多' }).click();
