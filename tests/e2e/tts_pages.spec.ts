@@ -498,3 +498,27 @@ test('pick mode: "系统默认" first, then each engine; a tap closes with its i
   await card.getByRole('button', { name: '关闭' }).click();
   expect(await answer()).toBeUndefined();
 });
+
+test('without the Clipboard API (a plain-http LAN page) copying still works and pasting goes through a box', async ({ page }) => {
+  await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined, configurable: true }));
+  await openApp(page, h);
+  const list = await openList(page);
+  await barMenu(page, list, '新建规则');
+  const edit = page.getByTestId('tts-edit');
+  await edit.getByTestId('tts-name').locator(FIELD).fill('复制的');
+  await barMenu(page, edit, '拷贝引擎');
+  await expect(page.getByText('引擎已复制')).toBeVisible();
+
+  await barMenu(page, edit, '粘贴引擎');
+  const box = page.getByRole('dialog').filter({ hasText: '粘贴' });
+  await box.locator(FIELD).fill(JSON.stringify({ name: '粘贴的', html: '<p>x</p>', login: true }));
+  await box.getByRole('button', { name: '确定' }).click();
+  await expect(edit.getByTestId('tts-name').locator(FIELD)).toHaveValue('粘贴的');
+  await expect(edit.getByTestId('tts-html').locator(FIELD)).toHaveValue('<p>x</p>');
+  await expect(edit.getByRole('switch')).toHaveAttribute('aria-checked', 'true');
+
+  // a box left empty is an empty clipboard
+  await barMenu(page, edit, '粘贴引擎');
+  await box.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByText('剪贴板为空!')).toBeVisible();
+});
