@@ -2,7 +2,7 @@
 // binding and the home tabs. Every row reads its setting at each draw, so any window's change shows.
 
 import { Button, PickerView, Popup } from 'antd-mobile';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getError } from '../../../common/format';
 import { VELLUM_STATE_CHANNEL } from '../../../common/rpc/vellum_rpc';
@@ -48,7 +48,8 @@ export function chapterWheel(current: number): Promise<number | null> {
     let result: number | null = null;
     function Sheet() {
       const [visible, setVisible] = useState(false);
-      const [value, setValue] = useState(String(Math.min(30, Math.max(0, current))));
+      const [start] = useState(() => [String(Math.min(30, Math.max(0, current)))]);
+      const chosen = useRef(start[0]!);
       const [busy, setBusy] = useState(false);
       useEffect(() => setVisible(true), []);
       return (
@@ -65,7 +66,7 @@ export function chapterWheel(current: number): Promise<number | null> {
         >
           <div data-testid="chapter-wheel">
             <div style={{ fontSize: font.display, fontWeight: 700, textAlign: 'center', marginBottom: 8 }}>预缓存章数</div>
-            <PickerView columns={columns} value={[value]} onChange={(v) => v[0] && setValue(String(v[0]))} style={{ '--height': '150px', '--item-height': '48px' } as React.CSSProperties} />
+            <PickerView mouseWheel columns={columns} defaultValue={start} onChange={(v) => void (v[0] !== null && v[0] !== undefined && (chosen.current = String(v[0])))} style={{ '--height': '150px', '--item-height': '48px' } as React.CSSProperties} />
             <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
               <Button block fill="none" style={{ color: color.danger }} onClick={() => setVisible(false)}>
                 取消
@@ -76,7 +77,7 @@ export function chapterWheel(current: number): Promise<number | null> {
                 loading={busy}
                 onClick={() => {
                   setBusy(true);
-                  result = Number(value);
+                  result = Number(chosen.current);
                   setVisible(false);
                 }}
               >
