@@ -102,6 +102,32 @@ describe('the listening settings page', () => {
   });
 });
 
+describe('the help of a row', () => {
+  it('shows on its tap and goes after 20 s, or at a second tap', async () => {
+    vi.useFakeTimers();
+    try {
+      const r = render(<ListenSettingPage isMedium={false} />);
+      const icon = r.getByRole('button', { name: '说明：允许返回后继续播放音频' });
+      const shown = () => [...document.querySelectorAll('[role="tooltip"]')].some((t) => t.textContent === '允许返回后继续播放音频' && !t.closest('.adm-popover-hidden, [style*="display: none"]'));
+      act(() => void fireEvent.click(icon));
+      expect(shown()).toBe(true);
+      act(() => void vi.advanceTimersByTime(19_900));
+      expect(shown()).toBe(true);
+      act(() => void vi.advanceTimersByTime(200));
+      expect(shown()).toBe(false);
+      act(() => void fireEvent.click(icon));
+      act(() => void fireEvent.click(icon));
+      expect(shown()).toBe(false);
+      // the first tap's timer is gone with it: a third tap's text stays its full time
+      act(() => void fireEvent.click(icon));
+      act(() => void vi.advanceTimersByTime(19_900));
+      expect(shown()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('rules of the pages', () => {
   it.each([
     ['', { error: '请输入缩放比例' }],
