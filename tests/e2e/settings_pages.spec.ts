@@ -126,7 +126,13 @@ test('values across windows, stored clamps, the chapter wheel, and a store that 
       await dialog(a).page().getByRole('button', { name: '确认' }).click();
       await expect(dialog(a).getByRole('alert')).toHaveText(error!);
     }
-    await field.fill('80');
+    // 50, the lowest, is taken (the stored 20 read as 50 but was not it)
+    await field.fill('50');
+    await a.getByRole('button', { name: '确认' }).click();
+    await expect(a.locator('.adm-dialog')).toHaveCount(0);
+    await expect.poll(() => prefsOf(h).bookshelfScale).toBe('50');
+    await value(a, '书架缩放').click();
+    await dialog(a).getByRole('textbox', { name: '缩放比例 (%)' }).fill('80');
     await a.getByRole('button', { name: '确认' }).click();
     await expect(a.locator('.adm-dialog')).toHaveCount(0);
     await expect.poll(() => prefsOf(h).bookshelfScale).toBe('80');
