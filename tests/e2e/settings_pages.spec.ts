@@ -21,6 +21,12 @@ type W = {
 const itemFile = (dir: string, key: string) => path.join(dir, 'item', `${createHash('md5').update(key).digest('hex')}.txt`);
 const prefsOf = (h: RunningHost) => JSON.parse(readFileSync(path.join(h.dataDir, 'prefs.json'), 'utf8')) as Record<string, string>;
 const SHOTS = process.env.VELLUM_SHOTS_DIR;
+/** A screenshot once the page's opening transition has ended. */
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
 
 const PAGES = { source: ['openSeachSetting', 'seach-setting-page'], read: ['openReadSetting', 'read-setting-page'], listen: ['openListenSetting', 'listen-setting-page'] } as const;
 
@@ -67,7 +73,7 @@ test.describe('a new user', () => {
         // a side panel closes with 返回 and has no back arrow; a full page the other way round
         await expect(read.getByRole('button', { name: '返回', exact: true })).toHaveCount(medium ? 1 : 0);
         await expect(read.locator('.adm-nav-bar-back-arrow')).toHaveCount(medium ? 0 : 1);
-        if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `read-setting-${width}-${dark ? 'dark' : 'light'}.png`) });
+        await shot(page, `read-setting-${width}-${dark ? 'dark' : 'light'}`);
         await closeSettings(page, read);
 
         const listen = await openSettings(page, 'listen');
@@ -83,7 +89,7 @@ test.describe('a new user', () => {
         const badge = value(page, '段评气泡').getByTestId('badge-preview');
         await expect(badge).toHaveJSProperty('complete', true);
         expect(await badge.evaluate((img: HTMLImageElement, d) => [img.naturalWidth > 0, img.width, decodeURIComponent(img.src).includes(d ? '#ffffff' : '#000000')], dark)).toEqual([true, 20, true]);
-        if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `source-setting-${width}-${dark ? 'dark' : 'light'}.png`) });
+        await shot(page, `source-setting-${width}-${dark ? 'dark' : 'light'}`);
         await closeSettings(page, source);
       }
     });

@@ -46,7 +46,7 @@ export function SettingGroup({ title, children }: { title: string; children: Rea
   return (
     <section data-testid={`group-${title}`} style={{ margin: '0 12px 12px', borderRadius: 16, overflow: 'hidden', background: color.raised }}>
       <div style={{ padding: '12px 16px 4px', fontSize: 14, fontWeight: 500, color: color.secondary }}>{title}</div>
-      <List style={{ '--border-top': 'none', '--border-bottom': 'none', '--padding-left': '16px', '--padding-right': '16px', '--border-inner': `1px solid ${color.line}` } as React.CSSProperties}>
+      <List style={{ '--border-top': 'none', '--border-bottom': 'none', '--padding-left': '16px', '--padding-right': '16px', '--border-inner': `1px solid ${color.line}`, '--adm-color-background': 'transparent' } as React.CSSProperties}>
         {rows}
       </List>
     </section>
