@@ -50,6 +50,7 @@ import { comicBench } from './comic_bench';
 import { audioBench } from './audio_bench';
 import { readerWatch } from '../../src/ui/pages/read/pages/reader_watch';
 import { nativeCurlBench } from './native_curl_bench';
+import { openListenSetting, openReadSetting, openSeachSetting } from '../../src/ui/pages/profile/settings_routes';
 
 // Browser tests and benchmarks reach the open reader's state here.
 readerWatch.started = (state) => {
@@ -106,6 +107,8 @@ readerWatch.started = (state) => {
   nativeCurl: nativeCurlBench,
   searchPages: { openSearch, openSearchPage, newSearch },
   audioBench,
+  /** The three settings pages, as the 配置 and 工具 tabs open them. */
+  settingsPages: { openSeachSetting, openReadSetting, openListenSetting },
   /** The audio-book player: what the lock screen was last given, its buttons, the waits to shorten. */
   audio: {
     media: () => audioPlayer.media.last,
