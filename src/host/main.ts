@@ -26,6 +26,7 @@ import { holdCalls } from './server/host_functions.js';
 import { HostServer } from './server/server.js';
 import { provideSettingFunctions } from './server/setting_functions.js';
 import { provideSourceFunctions } from './server/source_functions.js';
+import { provideSourceManageFunctions } from './server/source_manage_functions.js';
 import { provideAudioFunctions } from './server/audio_functions.js';
 import { provideSourceApiFunctions } from './server/sourceapi_functions.js';
 import { provideStoreFunctions, registerStoreRoutes } from './server/store_functions.js';
@@ -111,6 +112,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideLocalBookFunctions();
   provideImportFunctions();
   provideSourceFunctions();
+  provideSourceManageFunctions({ testHooks: values['test-hooks'] === true });
   provideSourceApiFunctions();
   provideAudioFunctions();
   provideStoreFunctions();

@@ -8,7 +8,7 @@ import type { DictionaryRpc } from './dictionary_rpc';
 import type { ImportRpc, ImportUiRpc } from './import_rpc';
 import type { LocalBookRpc } from './local_book_rpc';
 import type { SettingRpc, SettingTestRpc } from './setting_rpc';
-import type { SourceApiRpc, SourceRpc, TtsApiRpc } from './source_rpc';
+import type { SourceApiRpc, SourceManageRpc, SourceManageTestRpc, SourceRpc, TtsApiRpc } from './source_rpc';
 import type { StoresRpc } from './stores_rpc';
 import type { VellumRpc } from './vellum_rpc';
 import type { WebviewRpc, WebviewTestRpc, WebviewUiRpc } from './webview_rpc';
@@ -68,6 +68,8 @@ export interface HostFunctions
     LocalBookRpc,
     SourceRpc,
     SourceApiRpc,
+    SourceManageRpc,
+    SourceManageTestRpc,
     TtsApiRpc,
     StoresRpc,
     VellumRpc,

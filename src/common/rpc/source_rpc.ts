@@ -88,3 +88,33 @@ export interface TtsApiRpc {
   'TtsApi.putLoginInfo'(id: string, info: string): void;
   'TtsApi.getloginUrl'(id: string): string;
 }
+
+/** A batch check's statuses (newest per key, keyed by URL then kind) and its progress. */
+export interface SourceCheckReport {
+  statuses: Record<string, string>;
+  done: number;
+  total: number;
+}
+
+export const SOURCE_CHECK_CHANNEL = 'SourceCheck.report';
+/** The end of a batch check; stopped when it was stopped rather than finished. */
+export const SOURCE_CHECK_END_CHANNEL = 'SourceCheck.end';
+
+/** Source management on the host: the export file, the batch check, the registry's runtimes. */
+export interface SourceManageRpc {
+  /**
+   * The export text of the chosen sources: JavaScript ones in the given order, then, with the edit
+   * right, the backend's V-sources; `vnote` tells why V-sources were left out.
+   */
+  'Sources.exportJson'(selection: SourceKeyArg[]): { text: string; vnote: '' | 'noright' | 'failed' };
+  /** Starts the one batch check of this host; reports go to the calling window only. */
+  'SourceCheck.start'(selection: SourceKeyArg[]): void;
+  'SourceCheck.stop'(): void;
+  /** Whether the registry holds a runtime for the URL. */
+  'SourceApi.hasrun'(url: string): boolean;
+}
+
+export interface SourceManageTestRpc {
+  /** Check runtimes alive now, and the most alive at once in the last finished run. */
+  'Test.sourceCheckRuns'(): { live: number; maxLive: number };
+}

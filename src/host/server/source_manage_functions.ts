@@ -1,0 +1,103 @@
+import { getError } from '../../common/format.js';
+import { SOURCE_CHECK_CHANNEL, SOURCE_CHECK_END_CHANNEL, type SourceCheckReport } from '../../common/rpc/source_rpc.js';
+import { SourceApi } from '../api/sourceapi.js';
+import { callingSession, onSessionClose, type UiSession } from '../common/ui_events.js';
+import { Sourcedata } from '../data/sourcedata.js';
+import { exportText } from '../data/source_export.js';
+import { ReadApi } from '../read/read_api.js';
+import { SourceCheck, type CheckPorts, type CheckRun } from '../service/source_check.js';
+import { Setting } from '../storage/setting_host.js';
+import { debugPrint } from '../util/log_manger.js';
+import { SourceRun } from '../util/source/source_run.js';
+import { VBookApi } from '../vellum/api/vbookapi.js';
+import { VSourceApi } from '../vellum/api/vsourceapi.js';
+import { Vellum } from '../vellum/vellum.js';
+import { arg, type Check } from './args.js';
+import { provide } from './host_functions.js';
+
+const key: Check = (v) => {
+  const m = v as { bookSourceUrl?: unknown; isvellum?: unknown } | null;
+  return !!m && typeof m === 'object' && typeof m.bookSourceUrl === 'string' && typeof m.isvellum === 'boolean';
+};
+const keys = arg.list(key);
+
+function send(s: UiSession | undefined, channel: string, payload: unknown): void {
+  if (!s || s.closed) return;
+  s.rpc.event.asEvent(channel, payload).catch(() => undefined);
+}
+
+/** The check's calls on this host, reporting to one window. */
+export function checkPorts(session: UiSession | undefined): CheckPorts {
+  return {
+    poolSize: () => Setting.getsearchpool(),
+    removerun: (url) => SourceApi.removerun(url),
+    createRun: (base) => SourceRun.create(base),
+    vsearch: (url, k, page) => VSourceApi.searchBook(url, k, page),
+    vinfo: (book) => VBookApi.getBookinfo(book),
+    vcatalogue: async (book) => {
+      const api = await ReadApi.create(book);
+      const list = await api.getDirectoryList({ needRefresh: true, rethrow: true });
+      return { list, content: (i) => api.getBookContent(i) };
+    },
+    report: (statuses, done, total) => send(session, SOURCE_CHECK_CHANNEL, { statuses, done, total } satisfies SourceCheckReport),
+    end: (stopped) => send(session, SOURCE_CHECK_END_CHANNEL, { stopped }),
+  };
+}
+
+const owners = new WeakMap<CheckRun, UiSession | undefined>();
+
+export function provideSourceManageFunctions(options: { testHooks: boolean }): void {
+  onSessionClose((s) => {
+    const run = SourceCheck.current;
+    if (run && owners.get(run) === s) void SourceCheck.stop(run);
+  });
+  provide(
+    {
+      'Sources.exportJson': async (selection) => {
+        const js = [];
+        const vurls: string[] = [];
+        for (const k of selection) {
+          const s = Sourcedata.find(k.bookSourceUrl, k.isvellum);
+          if (!s) continue;
+          if (s.isvellum) vurls.push(s.bookSourceUrl);
+          else js.push(s);
+        }
+        let vnote: '' | 'noright' | 'failed' = '';
+        let vtext: string | null = null;
+        if (vurls.length) {
+          if (!Vellum.canEditSource) vnote = 'noright';
+          else {
+            try {
+              vtext = await VSourceApi.getbookSourcejson(vurls);
+              exportText([], vtext);
+            } catch (e) {
+              debugPrint('getbookSourcejson', getError(e));
+              vtext = null;
+              vnote = 'failed';
+            }
+          }
+        }
+        return { text: exportText(js, vtext), vnote };
+      },
+      'SourceCheck.start': (selection) => {
+        const session = callingSession();
+        const run = SourceCheck.start(checkPorts(session), selection);
+        owners.set(run, session);
+      },
+      'SourceCheck.stop': () => SourceCheck.stop(),
+      'SourceApi.hasrun': (url) => SourceApi.sourcerun.has(url),
+    },
+    {
+      'Sources.exportJson': [keys],
+      'SourceCheck.start': [keys],
+      'SourceCheck.stop': [],
+      'SourceApi.hasrun': [arg.text],
+    },
+  );
+  if (options.testHooks) {
+    provide(
+      { 'Test.sourceCheckRuns': () => ({ live: SourceCheck.liveRuntimes(), maxLive: SourceCheck.lastMaxLive }) },
+      { 'Test.sourceCheckRuns': [] },
+    );
+  }
+}
