@@ -14,6 +14,8 @@ import { VSourceApi } from '../vellum/api/vsourceapi.js';
 import { Vellum } from '../vellum/vellum.js';
 import { arg, type Check } from './args.js';
 import { provide } from './host_functions.js';
+import { addRoute } from './server.js';
+import { FORM_GROUPS, topKeys } from '../../common/source/vsource_form.js';
 
 const key: Check = (v) => {
   const m = v as { bookSourceUrl?: unknown; isvellum?: unknown } | null;
@@ -44,6 +46,24 @@ export function checkPorts(session: UiSession | undefined): CheckPorts {
   };
 }
 
+const esc = (t: string) => t.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+/** The V-source editor's help: each tab's labels, field codes and JSON keys. */
+export function vsourceHelpHtml(): string {
+  const tables = FORM_GROUPS.map((g) => {
+    const rows = g.fields
+      .map((f) => {
+        const key = g.object && f.key !== 'searchUrl' && f.key !== 'exploreUrl' ? `${g.object}.${f.key}` : f.key;
+        return `<tr><td>${esc(f.label ?? '（不显示）')}</td><td><code>${esc(f.code)}</code></td><td><code>${esc(key)}</code></td></tr>`;
+      })
+      .join('');
+    return `<h2>${esc(g.tab)}</h2><table><tr><th>名称</th><th>字段代码</th><th>JSON 键</th></tr>${rows}</table>`;
+  }).join('');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>羊皮卷书源规则</title><style>body{font-family:sans-serif;margin:16px;line-height:1.5}table{border-collapse:collapse;width:100%}td,th{border:1px solid #ccc;padding:4px 8px;text-align:left}</style></head><body><h1>羊皮卷书源规则</h1><p>羊皮卷书源由绑定的后端解析。编辑页按下表把每个输入框写入书源 JSON；类型行写入 <code>bookSourceType</code>（小说 0、听书 1、漫画 2）、<code>enabled</code>、<code>enabledExplore</code>、<code>phonehttp</code> 与 <code>enabledCookieJar</code>。保存时顶层键依次为：${esc(topKeys().join('、'))}；表中没有的键原样保留。</p>${tables}</body></html>`;
+}
+
+let routed = false;
+
 const owners = new WeakMap<CheckRun, UiSession | undefined>();
 
 export function provideSourceManageFunctions(options: { testHooks: boolean }): void {
@@ -51,6 +71,13 @@ export function provideSourceManageFunctions(options: { testHooks: boolean }): v
     const run = SourceCheck.current;
     if (run && owners.get(run) === s) void SourceCheck.stop(run);
   });
+  if (!routed) {
+    routed = true;
+    addRoute('GET', '/help/vsource', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(vsourceHelpHtml());
+    });
+  }
   provide(
     {
       'Sources.exportJson': async (selection) => {

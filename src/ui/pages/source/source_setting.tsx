@@ -1,17 +1,17 @@
-// The book-source list page. Its import preview and the search scope picker are built so far;
-// management extends this file.
+// The book-source list page: the import preview here; the manager and the search scope picker in
+// source_list_page.tsx.
 
 import { Dialog, Input } from 'antd-mobile';
 import { useMemo, useRef, useState } from 'react';
-import type { Source } from '../../../common/models/source';
 import { SourcesMirror } from '../../storage/sources';
 import { cancelOkRow, dialogContainer, dialogVars } from '../../util/info';
 import { getcontext } from '../../util/navigator/navigator';
-import { useRouteFrame } from '../../util/navigator/push';
+import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { PreviewList } from '../../widget/preview_list';
 import { color, font, space } from '../../theme/tokens';
+import { SourceListPage, sourceLabel, type SourceRow, type SourceSettingPageProps } from './source_list_page';
 
-export type SourceRow = Pick<Source, 'bookSourceUrl' | 'bookSourceName' | 'bookSourceGroup' | 'isvellum'>;
+export { sourceLabel, type SourceRow, type SourceSettingPageProps };
 
 /** What the import preview answers: the chosen sources in selection order and the custom group. */
 export interface DaoBack {
@@ -19,22 +19,7 @@ export interface DaoBack {
   group: string;
 }
 
-export interface SourceSettingPageProps {
-  ismanage: boolean;
-  sources?: SourceRow[];
-  selectUrls?: string[];
-  selectVUrls?: string[];
-  showmenu: boolean;
-  okText: string;
-  isMedium: boolean;
-  isimport: boolean;
-}
-
 const rowKey = (s: SourceRow) => `${s.isvellum ? 'v' : 'j'}${s.bookSourceUrl}`;
-
-export function sourceLabel(s: SourceRow): string {
-  return `${s.isvellum ? '📶' : ''}${s.bookSourceName || s.bookSourceUrl}${s.bookSourceGroup ? ` [${s.bookSourceGroup}]` : ''}`;
-}
 
 function GroupField({ initial, onChange }: { initial: string; onChange: (v: string) => void }) {
   const [value, setValue] = useState(initial);
@@ -117,32 +102,16 @@ function ImportPreview({ sources, selectUrls, selectVUrls, okText }: SourceSetti
   );
 }
 
-/** Selection mode: the candidates pre-ticked by their kind's list; closes with the ticked records. */
-function SelectSources({ sources, selectUrls, selectVUrls, okText }: SourceSettingPageProps) {
-  const frame = useRouteFrame();
-  const list = sources ?? [];
-  const rows = useMemo(() => list.map((s) => ({ key: rowKey(s), label: sourceLabel(s) })), [list]);
-  const initial = useMemo(() => {
-    const v = new Set(selectVUrls ?? []);
-    const js = new Set(selectUrls ?? []);
-    return list.filter((s) => (s.isvellum ? v : js).has(s.bookSourceUrl)).map(rowKey);
-  }, [list, selectUrls, selectVUrls]);
-  const byKey = useMemo(() => new Map(list.map((s) => [rowKey(s), s])), [list]);
-  return (
-    <div data-testid="source-select">
-      <PreviewList
-        title="选择书源"
-        rows={rows}
-        initial={initial}
-        okText={okText}
-        onOk={(keys) => frame.close(keys.map((k) => byKey.get(k)!).filter(Boolean))}
-      />
-    </div>
-  );
-}
-
 export function SourceSettingPage(props: SourceSettingPageProps) {
   if (props.isimport) return <ImportPreview {...props} />;
-  if (!props.ismanage) return <SelectSources {...props} />;
-  return null;
+  return <SourceListPage {...props} />;
+}
+
+/** The book-source manager, from the tools tab and the profile page. */
+export function openSourceManager(isMedium: boolean): Promise<unknown> {
+  return Navigatorpush(
+    getcontext(),
+    <SourceSettingPage ismanage showmenu okText="确定" isMedium={isMedium} isimport={false} />,
+    isMedium,
+  );
 }

@@ -1,0 +1,613 @@
+// The book-source list in management mode (the store's list, every action) and in selection mode
+// (the search page's scope picker: the given sources, pre-ticked, closing with the ticked ones).
+
+import { ActionSheet, Button, Checkbox, Dialog, NavBar, Popover, SearchBar, SpinLoading, Switch } from 'antd-mobile';
+import {
+  AppstoreOutline,
+  CloseOutline,
+  EditSOutline,
+  LeftOutline,
+  MoreOutline,
+  UnorderedListOutline,
+} from 'antd-mobile-icons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { getError } from '../../../common/format';
+import { Source } from '../../../common/models/source';
+import { SOURCE_CHECK_CHANNEL, SOURCE_CHECK_END_CHANNEL, type SourceCheckReport } from '../../../common/rpc/source_rpc';
+import { VSOURCE_SYNC_CHANNEL } from '../../../common/rpc/vellum_rpc';
+import {
+  canReorder,
+  displayed,
+  groupNames,
+  invertSelection,
+  keyOf,
+  moved,
+  nextSort,
+  prune,
+  selectAll,
+  splitSelection,
+  startSelection,
+  statusKey,
+  statusTone,
+  toggle,
+  type SortState,
+} from '../../../common/source/source_list';
+import { canSourcelogin } from '../../../common/source_util';
+import { host, onEvent } from '../../rpc/connection';
+import { SourcesMirror } from '../../storage/sources';
+import { Vellum } from '../../storage/vellum';
+import { color } from '../../theme/tokens';
+import { useBasePage, type BasePage } from '../../util/base_page';
+import { getDaoType, showurl, urladd } from '../../util/dialogs';
+import { alertDialog, showConfirm, showSnackBar, showToast } from '../../util/info';
+import { useRouteFrame } from '../../util/navigator/push';
+import { picker } from '../../util/picker';
+import { openSearch } from '../book_routes';
+import { openScanner } from '../scanner/mobile_scanner_page';
+import { CheckStatuses, useCheckStatus } from './check_status';
+import { openEditVSource } from './edit_vsource_page';
+import { batchChange, deleteAll, deleteOne, EDIT_RIGHT, getgroup, moveAll, moveOne, switchOne, type ActionPage, type BatchChange } from './source_actions';
+import { openDebugSource, openDebugVSource, openEditSource, openSourceHelp, sourceLogin } from './source_routes';
+import { _setVariable } from './variable_dialog';
+import './source.css';
+
+export type SourceRow = Pick<Source, 'bookSourceUrl' | 'bookSourceName' | 'bookSourceGroup' | 'isvellum'>;
+
+export interface SourceSettingPageProps {
+  ismanage: boolean;
+  sources?: SourceRow[];
+  selectUrls?: string[];
+  selectVUrls?: string[];
+  showmenu: boolean;
+  okText: string;
+  isMedium: boolean;
+  isimport: boolean;
+}
+
+export function sourceLabel(s: SourceRow): string {
+  return `${s.isvellum ? '📶' : ''}${s.bookSourceName || s.bookSourceUrl}${s.bookSourceGroup ? ` [${s.bookSourceGroup}]` : ''}`;
+}
+
+const asSource = (s: unknown): Source => (s instanceof Source ? s : new Source(s as Partial<Source>));
+
+
+/** "请选择书源类型": 1 a V-source, 2 a JavaScript source, 0 dismissed. */
+function askSourceType(page: BasePage): Promise<number> {
+  return new Promise((resolve) => {
+    let result = 0;
+    const pick = (n: number) => {
+      result = n;
+      handler.close();
+    };
+    const wide = { width: '100%', marginTop: 12 } as const;
+    const handler = Dialog.show({
+      content: (
+        <div data-testid="source-type" style={{ width: Math.min(400, 0.7 * window.innerWidth) }}>
+          <div style={{ fontWeight: 'bold', fontSize: 17, textAlign: 'center' }}>请选择书源类型</div>
+          <Button color="primary" style={wide} onClick={() => pick(1)}>
+            羊皮卷书源
+          </Button>
+          <Button style={wide} onClick={() => pick(2)}>
+            澄页书苑书源
+          </Button>
+          <div style={{ marginTop: 12, fontSize: 12, color: color.hint }}>羊皮卷书源由绑定的后端解析；澄页书苑书源是应用自己的 JavaScript 书源，只在本机解析。</div>
+        </div>
+      ),
+      closeOnMaskClick: true,
+      getContainer: null,
+      afterClose: () => resolve(result),
+    });
+  });
+}
+
+interface RowProps {
+  source: Source;
+  manage: boolean;
+  showmenu: boolean;
+  checked: boolean;
+  statuses: CheckStatuses;
+  draggable: boolean;
+  index: number;
+  onToggle(key: string): void;
+  onSwitch(s: Source): void;
+  onEdit(s: Source): void;
+  onMenu(s: Source, key: string): void;
+  onDrop(from: number, to: number): void;
+}
+
+const dragFrom = { index: -1 };
+
+const SourceRowView = memo(function SourceRowView(p: RowProps) {
+  const { source: s } = p;
+  const key = keyOf(s);
+  const status = useCheckStatus(p.statuses, statusKey(s));
+  const [dragging, setDragging] = useState(false);
+  const menuShown = p.showmenu && (p.manage || s.isvellum || canSourcelogin(s) || s.help);
+  return (
+    <div
+      className={`source-row${dragging ? ' dragging' : ''}`}
+      data-testid="source-row"
+      data-key={key}
+      draggable={p.draggable}
+      onDragStart={p.draggable ? (e) => {
+        dragFrom.index = p.index;
+        e.dataTransfer.effectAllowed = 'move';
+        e.dataTransfer.setData('text/plain', key);
+        setDragging(true);
+      } : undefined}
+      onDragEnd={() => setDragging(false)}
+      onDragOver={p.draggable ? (e) => e.preventDefault() : undefined}
+      onDrop={p.draggable ? (e) => {
+        e.preventDefault();
+        if (dragFrom.index >= 0) p.onDrop(dragFrom.index, p.index);
+        dragFrom.index = -1;
+      } : undefined}
+    >
+      <Checkbox checked={p.checked} onChange={() => p.onToggle(key)} aria-label={`选择 ${s.bookSourceName || s.bookSourceUrl}`} />
+      <div className="source-label">{sourceLabel(s)}</div>
+      {status ? (
+        <div className={`source-status ${statusTone(status)}`} title={status} data-testid="source-status">
+          {status}
+        </div>
+      ) : null}
+      {p.manage ? (
+        <>
+          <Switch checked={s.enabled} onChange={() => p.onSwitch(s)} aria-label={`启用 ${s.bookSourceName}`} style={{ '--height': '24px', '--width': '42px' } as React.CSSProperties} />
+          <button type="button" className="source-icon" title="编辑" aria-label={`编辑 ${s.bookSourceName}`} onClick={() => p.onEdit(s)}>
+            <EditSOutline />
+          </button>
+        </>
+      ) : null}
+      {menuShown ? <RowMenu source={s} manage={p.manage} run={(k) => p.onMenu(s, k)} /> : null}
+    </div>
+  );
+});
+
+function RowMenu({ source: s, manage, run }: { source: Source; manage: boolean; run: (key: string) => void }) {
+  const [open, setOpen] = useState(false);
+  const [hasRun, setHasRun] = useState(false);
+  const actions = [
+    ...(canSourcelogin(s) ? [{ key: 'login', text: '登录' }] : []),
+    ...(s.help && s.enabled ? [{ key: 'help', text: '帮助' }] : []),
+    ...(s.enabled && manage ? [{ key: 'search', text: '搜索' }] : []),
+    ...(!s.isvellum && hasRun ? [{ key: 're', text: '重载' }] : []),
+    ...(manage
+      ? [
+          { key: 'debug', text: '调试' },
+          { key: 'topVariable', text: '置顶' },
+          { key: 'bottomSource', text: '置底' },
+        ]
+      : []),
+    ...(s.isvellum ? [{ key: 'setVariable', text: '变量' }] : []),
+    ...(manage ? [{ key: 'delVariable', text: '删除' }] : []),
+  ];
+  return (
+    <Popover.Menu
+      visible={open}
+      onVisibleChange={(v) => {
+        if (v && !s.isvellum) {
+          // "重载" only while the registry holds a runtime for this source
+          void host['SourceApi.hasrun'](s.bookSourceUrl)
+            .then((has) => {
+              setHasRun(has);
+              setOpen(true);
+            })
+            .catch(() => setOpen(true));
+          return;
+        }
+        setOpen(v);
+      }}
+      trigger="click"
+      placement="bottom-end"
+      actions={actions}
+      onAction={(a) => {
+        setOpen(false);
+        run(String(a.key));
+      }}
+    >
+      <span className="source-icon" role="button" title="菜单" aria-label={`${s.bookSourceName || s.bookSourceUrl} 菜单`}>
+        <MoreOutline />
+      </span>
+    </Popover.Menu>
+  );
+}
+
+const SHEET: { key: string; text: string }[] = [
+  { key: 'enable', text: '启用书源' },
+  { key: 'disable', text: '禁用书源' },
+  { key: 'exploreOn', text: '启用发现' },
+  { key: 'exploreOff', text: '禁用发现' },
+  { key: 'topall', text: '置顶所有' },
+  { key: 'bottomall', text: '置底所有' },
+  { key: 'groupAdd', text: '添加分组' },
+  { key: 'groupDel', text: '删除分组' },
+  { key: 'check', text: '检验书源' },
+  { key: 'export', text: '导出书源' },
+];
+
+export function SourceListPage(props: SourceSettingPageProps) {
+  const { ismanage, isMedium, showmenu, okText } = props;
+  const page = useBasePage();
+  const frame = useRouteFrame();
+  const [all, setAll] = useState<Source[]>(() => (ismanage ? SourcesMirror.getSources() : (props.sources ?? []).map(asSource)));
+  const [search, setSearch] = useState('');
+  const [sort, setSort] = useState<SortState>(0);
+  const [group, setGroup] = useState<string | null>(null);
+  const [selected, setSelected] = useState<string[]>(() => (ismanage ? [] : startSelection(all, props.selectUrls ?? [], props.selectVUrls ?? [])));
+  const [vsyncing, setVsyncing] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [moreOpen, setMoreOpen] = useState(false);
+  const [groupOpen, setGroupOpen] = useState(false);
+  const [checking, setChecking] = useState<{ done: number; total: number } | null>(null);
+  const [statuses] = useState(() => new CheckStatuses());
+  const picking = useRef(false);
+  const checkingRef = useRef(false);
+
+  const view = useMemo(() => ({ group, search, sort }), [group, search, sort]);
+  const shown = useMemo(() => displayed(all, view), [all, view]);
+  const groups = useMemo(() => groupNames(all), [all]);
+  const chosen = useMemo(() => new Set(selected), [selected]);
+
+  // the selection keeps only what is shown
+  useEffect(() => setSelected((s) => prune(s, shown)), [shown]);
+
+  useEffect(() => {
+    if (!ismanage) return;
+    const offSaved = SourcesMirror.mirror.onSaved((list) => setAll(list.map((s) => s.copyWith())));
+    const offSync = onEvent(VSOURCE_SYNC_CHANNEL, (v) => setVsyncing(v === true));
+    const offReport = onEvent(SOURCE_CHECK_CHANNEL, (p) => {
+      const r = p as SourceCheckReport;
+      statuses.setAll(r.statuses);
+      if (checkingRef.current) setChecking({ done: r.done, total: r.total });
+    });
+    const offEnd = onEvent(SOURCE_CHECK_END_CHANNEL, (p) => {
+      if (!checkingRef.current) return;
+      checkingRef.current = false;
+      setChecking(null);
+      if (!(p as { stopped?: boolean }).stopped) void showToast('检验完成');
+    });
+    return () => {
+      offSaved();
+      offSync();
+      offReport();
+      offEnd();
+      // leaving the page ends its check
+      if (checkingRef.current) void host['SourceCheck.stop']().catch(() => undefined);
+      checkingRef.current = false;
+    };
+  }, [ismanage, statuses]);
+
+  const actionPage: ActionPage = {
+    page,
+    selection: () => splitSelection(all, selected),
+    clearSelection: () => setSelected([]),
+  };
+
+  const needRight = async (then: () => unknown) => {
+    if (!Vellum.canEditSource) await alertDialog(EDIT_RIGHT, page.context);
+    else await then();
+  };
+
+  const onEdit = useCallback(
+    (s: Source) => {
+      if (!s.isvellum) void openEditSource(s, isMedium);
+      else void needRight(() => openEditVSource(s.bookSourceUrl, isMedium));
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [isMedium],
+  );
+
+  const onMenu = async (s: Source, key: string) => {
+    switch (key) {
+      case 'login':
+        return sourceLogin.open(s, isMedium);
+      case 'help':
+        return page.help(s.toBase(), isMedium);
+      case 'search':
+        return openSearch(s.isvellum ? { url: '', vurl: s.bookSourceUrl } : { url: s.bookSourceUrl, vurl: '' });
+      case 're':
+        if (await showConfirm('操作提示', `是否重载${s.bookSourceName}书源线程`, page.context)) await host['SourceApi.removerun'](s.bookSourceUrl).catch(() => undefined);
+        return;
+      case 'debug':
+        if (!s.isvellum) return openDebugSource(s.bookSourceUrl, isMedium);
+        return needRight(() => openDebugVSource(s.bookSourceUrl, s.checkKeyWord, isMedium));
+      case 'topVariable':
+        return moveOne(page, s, true);
+      case 'bottomSource':
+        return moveOne(page, s, false);
+      case 'setVariable':
+        return _setVariable(s, page.context);
+      case 'delVariable':
+        return deleteOne(page, s);
+    }
+  };
+  const onMenuRef = useRef(onMenu);
+  onMenuRef.current = onMenu;
+  const stableMenu = useCallback((s: Source, k: string) => void onMenuRef.current(s, k), []);
+  const stableSwitch = useCallback((s: Source) => void switchOne(page, s), [page]);
+  const stableToggle = useCallback((k: string) => setSelected((sel) => toggle(sel, k)), []);
+  const reorderable = ismanage && canReorder(view);
+  const onDrop = useCallback(
+    (from: number, to: number) => {
+      // the index the row lands on, as given: no further correction
+      const next = moved(shown, from, to);
+      if (next === shown || from === to) return;
+      setAll(next);
+      host['Sources.setSources'](next.map((s) => ({ bookSourceUrl: s.bookSourceUrl, isvellum: s.isvellum }))).catch(
+        (e: unknown) => void showSnackBar('操作失败: ' + getError(e), true, page.context),
+      );
+    },
+    [shown, page],
+  );
+
+  const checkSources = async () => {
+    const { both } = actionPage.selection();
+    if (!both.length) return void showSnackBar('请选择要检验的书源', true, page.context);
+    if (!(await showConfirm('操作确认', '确定要检验选中的书源吗？', page.context))) return;
+    statuses.clear();
+    try {
+      await host['SourceCheck.start'](both.map((s) => ({ bookSourceUrl: s.bookSourceUrl, isvellum: s.isvellum })));
+      checkingRef.current = true;
+      setChecking((c) => c ?? { done: 0, total: both.length });
+    } catch (e) {
+      void showSnackBar(getError(e), true, page.context);
+    }
+  };
+
+  const stopCheck = () => {
+    checkingRef.current = false;
+    setChecking(null);
+    void host['SourceCheck.stop']().catch(() => undefined);
+  };
+
+  const down = async () => {
+    const { both } = actionPage.selection();
+    if (!both.length) return;
+    try {
+      page.showLoading();
+      const { text, vnote } = await host['Sources.exportJson'](both.map((s) => ({ bookSourceUrl: s.bookSourceUrl, isvellum: s.isvellum })));
+      if (vnote === 'noright') void showToast(EDIT_RIGHT);
+      else if (vnote === 'failed') void showToast('获取羊皮卷书源失败');
+      page.closeLoading();
+      const way = await getDaoType();
+      if (way === 1) {
+        page.showLoading();
+        void picker.tofile(text, 'shareBookSource.json').finally(() => undefined);
+        page.closeLoading();
+      } else if (way === 2) {
+        page.showLoading();
+        const url = await host['uploadjson.upjson'](text);
+        page.closeLoading();
+        await showurl(url);
+      }
+    } catch (e) {
+      page.closeLoading();
+      void showSnackBar('操作失败: ' + getError(e), true, page.context);
+    } finally {
+      setSelected([]);
+    }
+  };
+
+  const onSheet = async (key: string) => {
+    switch (key) {
+      case 'topall':
+        return moveAll(actionPage, true);
+      case 'bottomall':
+        return moveAll(actionPage, false);
+      case 'groupAdd':
+      case 'groupDel': {
+        const g = await getgroup(page, groups);
+        if (g) await batchChange(actionPage, key, g);
+        return;
+      }
+      case 'check':
+        return checkSources();
+      case 'export':
+        return down();
+      default:
+        return batchChange(actionPage, key as BatchChange);
+    }
+  };
+
+  const _pickjsonFile = async () => {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      void showToast('请选择您想要导入的书源文件').catch(() => undefined);
+      let file;
+      try {
+        file = await picker.pickFile(['json']);
+      } catch (e) {
+        const text = getError(e);
+        if (!text.includes('unknown_activity')) void showSnackBar('选择文件失败:' + text + '!', true, page.context);
+        return;
+      }
+      if (!file?.path) return;
+      // read and parsed on the host: the text never crosses the socket
+      await host['AppLinksService.importFile'](file.path, 'source').catch((e: unknown) => void showSnackBar('导入失败:' + getError(e) + '!', true, page.context));
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const importUrl = async (url: string | null | undefined, scanned: boolean) => {
+    if (!url) return;
+    await host['AppLinksService.importUrl'](url, 'source', scanned).catch(
+      (e: unknown) => void showSnackBar(scanned ? '导入失败:' + getError(e) + '!' : '操作失败: ' + getError(e), true, page.context),
+    );
+  };
+
+  const onAdd = async (key: string) => {
+    switch (key) {
+      case 'refresh':
+        return host['VSources.Notification'](String(Date.now()));
+      case 'addsource': {
+        if (!Vellum.isBind) return openEditSource(null, isMedium);
+        const t = await askSourceType(page);
+        if (t === 1) return needRight(() => openEditVSource('', isMedium));
+        if (t === 2) return openEditSource(null, isMedium);
+        return;
+      }
+      case 'help':
+        return openSourceHelp(isMedium);
+      case 'add':
+        return _pickjsonFile();
+      case 'urladd':
+        return importUrl(await urladd(page.context), false);
+      case 'maadd': {
+        const text = await openScanner();
+        if (typeof text === 'string' && text.startsWith('http')) await importUrl(text, true);
+        return;
+      }
+    }
+  };
+
+  const addMenu = [
+    ...(Vellum.isBind ? [{ key: 'refresh', text: '刷新书源' }] : []),
+    { key: 'addsource', text: '新建书源' },
+    { key: 'help', text: '书源规则' },
+    { key: 'add', text: '本地导入' },
+    { key: 'urladd', text: '网络导入' },
+    { key: 'maadd', text: '扫码导入' },
+  ];
+
+  const sortColor = sort === 1 ? color.accent : sort === 2 ? color.danger : undefined;
+  const bar = (
+    <NavBar
+      back={ismanage && !isMedium ? '' : null}
+      backArrow={ismanage && !isMedium ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
+      onBack={() => frame.close()}
+      right={
+        <span className="source-bar-title">
+          {vsyncing ? (
+            <span data-testid="vsource-syncing" className="source-icon"><SpinLoading style={{ '--size': '18px' } as React.CSSProperties} /></span>
+          ) : (
+            <button type="button" className="source-icon" title="排序" aria-label="排序" data-sort={sort} style={{ color: sortColor }} onClick={() => setSort(nextSort)}>
+              <UnorderedListOutline />
+            </button>
+          )}
+          <Popover.Menu
+            visible={groupOpen}
+            onVisibleChange={setGroupOpen}
+            trigger="click"
+            placement="bottom-end"
+            actions={[{ key: '\u0000all', text: `${group === null ? '✓ ' : ''}全部分组` }, ...groups.map((g) => ({ key: g, text: `${group === g ? '✓ ' : ''}${g}` }))]}
+            onAction={(a) => {
+              setGroupOpen(false);
+              setGroup(a.key === '\u0000all' ? null : String(a.key));
+            }}
+          >
+            <span className="source-icon" role="button" title="分组列表" aria-label="分组列表" style={{ color: group !== null ? color.accent : undefined }}>
+              <AppstoreOutline />
+            </span>
+          </Popover.Menu>
+          {ismanage ? (
+            <Popover.Menu
+              visible={moreOpen}
+              onVisibleChange={setMoreOpen}
+              trigger="click"
+              placement="bottom-end"
+              actions={addMenu}
+              onAction={(a) => {
+                setMoreOpen(false);
+                void onAdd(String(a.key));
+              }}
+            >
+              <span className="source-icon" role="button" title="更多" aria-label="更多">
+                <MoreOutline />
+              </span>
+            </Popover.Menu>
+          ) : null}
+          {isMedium || !ismanage ? (
+            <button type="button" className="source-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
+              <CloseOutline />
+            </button>
+          ) : null}
+        </span>
+      }
+      style={{ background: color.bar }}
+    >
+      <SearchBar placeholder="搜索书源" value={search} onChange={setSearch} aria-label="搜索书源" />
+    </NavBar>
+  );
+
+  return (
+    <div className="source-page" data-testid={ismanage ? 'source-manage' : 'source-select'}>
+      {bar}
+      <div className="source-body">
+        {shown.length ? (
+          shown.map((s, i) => (
+            <SourceRowView
+              key={`${keyOf(s)}\u0000${s.bookSourceName}`}
+              source={s}
+              manage={ismanage}
+              showmenu={showmenu}
+              checked={chosen.has(keyOf(s))}
+              statuses={statuses}
+              draggable={reorderable}
+              index={i}
+              onToggle={stableToggle}
+              onSwitch={stableSwitch}
+              onEdit={onEdit}
+              onMenu={stableMenu}
+              onDrop={onDrop}
+            />
+          ))
+        ) : ismanage ? (
+          <div className="source-empty" data-testid="source-empty">
+            <AppstoreOutline fontSize={48} />
+            <div>还没有添加书源</div>
+            <div style={{ fontSize: 13 }}>点击添加书源开始使用</div>
+          </div>
+        ) : null}
+      </div>
+      <div className="source-foot">
+        {checking ? (
+          <>
+            <span data-testid="check-progress">{`检验中 ${checking.done}/${checking.total}`}</span>
+            <div style={{ flex: 1 }} />
+            <Button size="small" color="danger" onClick={stopCheck}>
+              停止
+            </Button>
+          </>
+        ) : (
+          <>
+            <a role="button" onClick={() => setSelected((s) => selectAll(s, shown))} style={{ cursor: 'pointer' }}>
+              {`全选 (${selected.length}/${shown.length})`}
+            </a>
+            <Button size="small" onClick={() => setSelected((s) => invertSelection(s, shown))}>
+              反选
+            </Button>
+            <div style={{ flex: 1 }} />
+            {ismanage ? (
+              <>
+                <Button size="small" disabled={!selected.length} onClick={() => void deleteAll(actionPage)}>
+                  删除
+                </Button>
+                <Button size="small" color="primary" disabled={!selected.length} onClick={() => setSheetOpen(true)}>
+                  更多
+                </Button>
+              </>
+            ) : (
+              <Button size="small" color="primary" disabled={!selected.length} onClick={() => frame.close(splitSelection(all, selected).both)}>
+                {okText}
+              </Button>
+            )}
+          </>
+        )}
+      </div>
+      {ismanage ? (
+        <ActionSheet
+          visible={sheetOpen}
+          onClose={() => setSheetOpen(false)}
+          getContainer={null}
+          actions={SHEET}
+          onAction={(a) => {
+            setSheetOpen(false);
+            void onSheet(String(a.key));
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
