@@ -9,6 +9,8 @@ import { host } from '../../src/ui/rpc/connection';
 import { Navigatorpush, Navigatcentor } from '../../src/ui/util/navigator/push';
 import { TTsSetting } from '../../src/ui/pages/tts/tts_setting';
 import { TTsCodePage } from '../../src/ui/pages/tts/code';
+import { openSourceManager } from '../../src/ui/pages/source/source_setting';
+import { openEditVSource } from '../../src/ui/pages/source/edit_vsource_page';
 import { needvellum, urladd, getDaoType, showurl } from '../../src/ui/util/dialogs';
 import { help, showRunLoading, closeRunLoading } from '../../src/ui/util/base_page';
 import { prefs, Setting } from '../../src/ui/storage/storage';
@@ -96,6 +98,8 @@ readerWatch.started = (state) => {
   react: { createElement },
   /** The engine list page, to open in a mode a test names. */
   ttsPages: { TTsSetting, TTsCodePage },
+  /** The book-source manager and the V-source editor, as the tools tab and the list open them. */
+  sourcePages: { openSourceManager, openEditVSource },
   needvellum,
   urladd,
   basePage: { help, showLoading: showRunLoading, closeLoading: closeRunLoading },

@@ -240,7 +240,7 @@ export function EditVSourcePage({ url, isMedium }: { url: string; isMedium: bool
         {group.fields
           .filter((x) => x.label !== null)
           .map((x) => (
-            <div key={x.code} style={{ padding: '8px 0' }}>
+            <div key={x.code} data-testid={`field-${x.code}`} style={{ padding: '8px 0' }}>
               <div style={{ fontSize: 14, marginBottom: 4 }}>
                 {x.label} <span style={{ color: color.hint }}>({x.code})</span>
               </div>

@@ -1,0 +1,292 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { FakeBackend } from '../fakes/backend/backend';
+import { siteSource } from '../fakes/site/book_source';
+import { startFakeSite, type FakeSite } from '../fakes/site/site';
+import { boundTo, openApp, startHost, type RunningHost } from './host';
+
+// The book-source manager as a user meets it: imports, filters, order, actions on one source and on
+// a selection, export, the variable dialog and the V-source editor, against the fake site and the
+// fake backend (unbound, bound without and with the edit right).
+
+test.use({ viewport: { width: 400, height: 800 } });
+
+type V = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; sourcePages: { openSourceManager: (m: boolean) => Promise<unknown>; openEditVSource: (u: string, m: boolean) => Promise<unknown> } } };
+
+let site: FakeSite;
+let backend: FakeBackend;
+test.beforeAll(async () => {
+  site = await startFakeSite();
+  backend = await new FakeBackend().start();
+});
+test.afterAll(async () => {
+  await site?.stop();
+  await backend?.stop();
+});
+let h: RunningHost | null = null;
+test.beforeEach(() => {
+  site.reset();
+  backend.clearLog();
+});
+test.afterEach(async () => {
+  await h?.stop();
+  h = null;
+});
+
+const shots = (name: string) => path.join('test-results', 'source-manage', `${name}.png`);
+
+function hostCall(page: Page, fn: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(([fn, args]) => (window as unknown as V).__vellum.host[fn]!(...args), [fn, args] as const);
+}
+
+/** Bound to the fake backend, with the edit right or not. */
+function bound(right: boolean) {
+  const id = 'e2e-install';
+  const prep = boundTo(backend, id);
+  return (dir: string) => {
+    prep(dir);
+    writeFileSync(path.join(dir, 'item', `${createHash('md5').update('vellumcaneditsource' + id).digest('hex')}.txt`), right ? 'true' : 'false');
+  };
+}
+
+async function openManager(page: Page): Promise<Locator> {
+  void page.evaluate(() => void (window as unknown as V).__vellum.sourcePages.openSourceManager(false)).catch(() => undefined);
+  const list = page.getByTestId('source-manage');
+  await expect(list).toBeVisible();
+  return list;
+}
+
+/** A text area's own field, not the hidden twin that sizes it. */
+const FIELD = 'textarea:not([aria-hidden="true"])';
+const field = (editor: Locator, code: string) => editor.getByTestId(`field-${code}`).locator(FIELD);
+const rows = (list: Locator) => list.getByTestId('source-row');
+const row = (list: Locator, label: string) => rows(list).filter({ has: list.page().locator('.source-label').getByText(label, { exact: true }) });
+const menuItems = (page: Page) => page.locator('.adm-popover-menu-item:visible');
+
+async function barMenu(page: Page, list: Locator, entry: string) {
+  await list.locator('.adm-nav-bar').getByRole('button', { name: '更多' }).click();
+  await menuItems(page).filter({ hasText: entry }).click();
+}
+
+async function sheet(page: Page, list: Locator, entry: string) {
+  await list.locator('.source-foot').getByRole('button', { name: '更多' }).click();
+  await page.locator('.adm-action-sheet-button-item').filter({ hasText: entry }).click();
+}
+
+async function confirm(page: Page, text: string) {
+  const d = page.getByRole('dialog').filter({ hasText: text });
+  await d.getByRole('button', { name: '确认' }).click();
+}
+
+const jsSource = (id: string, name: string, group = '') => ({ bookSourceUrl: `https://js-${id}.example/`, bookSourceName: name, bookSourceGroup: group, enabled: false, html: siteSource(site.url(''), id) });
+
+async function addJs(page: Page, ...list: ReturnType<typeof jsSource>[]) {
+  for (const s of [...list].reverse()) await hostCall(page, 'Sources.addSource', s);
+}
+
+async function storeOrder(page: Page): Promise<string[]> {
+  return ((await hostCall(page, 'Sources.getSources')) as { bookSourceName: string }[]).map((s) => s.bookSourceName);
+}
+
+test('as a new user: empty list, a link import, filters, groups, sort and a drag that survives a restart', async ({ page }) => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vellum-e2e-'));
+  h = await startHost({ dataDir: dir });
+  const list3 = [jsSource('a', '甲源', '武侠'), jsSource('b', '乙源', '言情,武侠'), jsSource('c', 'Ccc')];
+  site.route('/three.json', { body: JSON.stringify(list3) });
+  await openApp(page, h);
+  const list = await openManager(page);
+  await expect(list.getByTestId('source-empty')).toContainText('还没有添加书源');
+  await expect(list.getByTestId('source-empty')).toContainText('点击添加书源开始使用');
+  await page.screenshot({ path: shots('1-empty') });
+
+  // 刷新书源 only with a backend
+  await list.locator('.adm-nav-bar').getByRole('button', { name: '更多' }).click();
+  await expect(menuItems(page)).toHaveText(['新建书源', '书源规则', '本地导入', '网络导入', '扫码导入']);
+  await menuItems(page).filter({ hasText: '网络导入' }).click();
+  await page.getByTestId('urladd-input').fill(site.url('/three.json'));
+  await page.locator('.adm-center-popup-wrap', { has: page.getByTestId('urladd') }).getByRole('button', { name: '确定' }).click();
+  await page.getByTestId('floating-card').getByRole('button', { name: '导入' }).click();
+  await expect(rows(list)).toHaveCount(3);
+  await page.screenshot({ path: shots('2-imported') });
+
+  // the name filter, case-blind
+  await list.locator('.adm-search-bar input').fill('ccc');
+  await expect(rows(list)).toHaveText(['Ccc']);
+  await list.locator('.adm-search-bar input').fill('');
+
+  // a group filters and stops dragging
+  await list.getByRole('button', { name: '分组列表' }).click();
+  await expect(menuItems(page)).toHaveText(['✓ 全部分组', '未分组', '书苑源', '阅读源', '言情', '武侠']);
+  await menuItems(page).filter({ hasText: /^武侠$/ }).click();
+  await expect(rows(list)).toHaveCount(2);
+  for (const label of await list.locator('.source-label').allInnerTexts()) expect(label).toContain('武侠');
+  expect(await rows(list).first().getAttribute('draggable')).toBe('false');
+  await list.getByRole('button', { name: '分组列表' }).click();
+  await menuItems(page).filter({ hasText: '全部分组' }).click();
+  await expect(rows(list)).toHaveCount(3);
+  expect(await rows(list).first().getAttribute('draggable')).toBe('true');
+
+  // sort: ascending, descending, store order
+  const names = () => list.locator('.source-label').allInnerTexts();
+  const before = await names();
+  const sortBtn = list.getByRole('button', { name: '排序' });
+  await sortBtn.click();
+  const asc = await names();
+  await sortBtn.click();
+  await expect.poll(names).toEqual([...asc].reverse());
+  await sortBtn.click();
+  await expect.poll(names).toEqual(before);
+
+  // drag row 1 below row 3
+  await rows(list).nth(0).dragTo(rows(list).nth(2));
+  const moved = [before[1], before[2], before[0]];
+  await expect.poll(names).toEqual(moved);
+  await expect.poll(() => storeOrder(page)).toEqual(moved.map((n) => n!.replace(/ \[.*$/, '')));
+  await page.screenshot({ path: shots('3-dragged') });
+
+  await h.stop();
+  h = await startHost({ dataDir: dir });
+  await openApp(page, h);
+  const again = await openManager(page);
+  await expect(again.locator('.source-label')).toHaveText(moved as string[]);
+  await h.stop();
+  h = null;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('unbound: a V-source switch fails and keeps its state; a single V delete keeps the version, a batch one resets it', async ({ page }) => {
+  h = await startHost();
+  await openApp(page, h);
+  await addJs(page, jsSource('a', '甲源'));
+  await hostCall(page, 'Sources.addSource', { bookSourceUrl: 'https://v1.example/', bookSourceName: 'V源1', isvellum: true, enabled: true });
+  await hostCall(page, 'Sources.addSource', { bookSourceUrl: 'https://v2.example/', bookSourceName: 'V源2', isvellum: true, enabled: true });
+  const list = await openManager(page);
+  const v1 = row(list, '📶V源1');
+  await v1.getByRole('switch').click();
+  await expect(page.getByText('操作失败: 请先绑定羊皮卷后端')).toBeVisible();
+  await expect(v1.getByRole('switch')).toHaveAttribute('aria-checked', 'true');
+
+  await v1.getByRole('button', { name: 'V源1 菜单' }).click();
+  await expect(menuItems(page)).toHaveText(['搜索', '调试', '置顶', '置底', '变量', '删除']);
+  await menuItems(page).filter({ hasText: '删除' }).click();
+  await confirm(page, '确定要删除《V源1》吗？');
+  await expect(page.getByText('删除成功')).toBeVisible();
+  await expect(rows(list)).toHaveCount(2);
+
+  await row(list, '📶V源2').locator('.adm-checkbox').click();
+  await row(list, '甲源').locator('.adm-checkbox').click();
+  await expect(list.locator('.source-foot')).toContainText('全选 (2/2)');
+  await list.locator('.source-foot').getByRole('button', { name: '删除' }).click();
+  await confirm(page, '确定要删除这些书源吗？');
+  await expect(list.getByTestId('source-empty')).toBeVisible();
+  await expect(list.locator('.source-foot')).toContainText('全选 (0/0)');
+});
+
+test('bound without the edit right: a batch enable changes the JavaScript sources, skips the V-source and says so', async ({ page }) => {
+  h = await startHost({ prepare: bound(false) });
+  await openApp(page, h);
+  await addJs(page, jsSource('a', '甲源'), jsSource('b', '乙源'));
+  const list = await openManager(page);
+  await barMenu(page, list, '刷新书源');
+  await expect(row(list, '📶V源1')).toBeVisible();
+  for (const n of ['甲源', '乙源', '📶V源1']) await row(list, n).locator('.adm-checkbox').click();
+  await sheet(page, list, '启用书源');
+  await confirm(page, '确定要启用这些书源吗？');
+  await expect(page.getByRole('dialog').filter({ hasText: '当前用户无法编辑羊皮卷书源' })).toBeVisible();
+  await page.getByRole('dialog').filter({ hasText: '当前用户无法编辑羊皮卷书源' }).getByRole('button').first().click();
+  await expect(page.getByText('操作完成，已跳过1个羊皮卷书源')).toBeVisible();
+  await expect(row(list, '甲源').getByRole('switch')).toHaveAttribute('aria-checked', 'true');
+  await expect(row(list, '乙源').getByRole('switch')).toHaveAttribute('aria-checked', 'true');
+  await expect(list.locator('.source-foot')).toContainText('全选 (0/');
+  expect(backend.requests('/startbookSources')).toHaveLength(0);
+
+  // a single V delete asks, then refuses
+  await row(list, '📶V源1').getByRole('button', { name: 'V源1 菜单' }).click();
+  await menuItems(page).filter({ hasText: '删除' }).click();
+  await confirm(page, '确定要删除《V源1》吗？');
+  await expect(page.getByRole('dialog').filter({ hasText: '当前用户无法编辑羊皮卷书源' })).toBeVisible();
+  expect(backend.requests('/delbookSource')).toHaveLength(0);
+});
+
+test('with the edit right: group dialog, export of three, the variable dialog and the V-source editor', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  h = await startHost({ prepare: bound(true) });
+  await openApp(page, h);
+  await addJs(page, jsSource('a', '甲源'), jsSource('b', '乙源'));
+  const list = await openManager(page);
+  await barMenu(page, list, '刷新书源');
+  await expect(row(list, '📶V源1')).toBeVisible();
+
+  // 添加分组: empty stays, "a b&c" goes to the backend and the selection stays
+  await row(list, '甲源').locator('.adm-checkbox').click();
+  await row(list, '📶V源1').locator('.adm-checkbox').click();
+  await sheet(page, list, '添加分组');
+  const dialog = page.getByRole('dialog').filter({ has: page.getByTestId('group-dialog') });
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('分组名称不能为空！')).toBeVisible();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('textbox', { name: '输入新分组' }).fill('a b&c');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await confirm(page, '确定要新增这些书源的分组吗？');
+  await expect(page.getByText('操作成功')).toBeVisible();
+  await expect.poll(() => backend.requests('/editsourcegroup').length).toBe(1);
+  expect(backend.requests('/editsourcegroup')[0]!.rawQuery).toContain('st=0&group=a%20b%26c');
+  await expect(row(list, '甲源 [a b&c]')).toBeVisible();
+  await expect(list.locator('.source-foot')).toContainText('全选 (2/');
+
+  // export: two JavaScript objects of nine keys, then the backend's element as written
+  await row(list, '乙源').locator('.adm-checkbox').click();
+  const download = page.waitForEvent('download');
+  await sheet(page, list, '导出书源');
+  await page.getByTestId('dao-type').getByRole('button', { name: '导出成文件' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('shareBookSource.json');
+  const text = readFileSync((await file.path())!, 'utf8');
+  const arr = JSON.parse(text) as Record<string, unknown>[];
+  expect(arr).toHaveLength(3);
+  expect(arr.slice(0, 2).map((o) => o.bookSourceName)).toEqual(['甲源', '乙源']);
+  expect(Object.keys(arr[0]!)).toEqual(['bookSourceUrl', 'bookSourceName', 'enabledExplore', 'enabled', 'bookSourceGroup', 'author', 'help', 'html', 'login']);
+  expect(text.endsWith(',"https://v1.example/"]')).toBe(true);
+  await expect(list.locator('.source-foot')).toContainText('全选 (0/');
+
+  // 变量: the backend's text; unchanged sends nothing, 清空 sends ""
+  await row(list, '📶V源1 [a b&c]').getByRole('button', { name: 'V源1 菜单' }).click();
+  await menuItems(page).filter({ hasText: '变量' }).click();
+  const vd = page.getByTestId('variable-dialog');
+  await expect(vd.locator(FIELD)).toHaveValue('源变量');
+  await expect(vd.getByTestId('variable-comment')).toHaveCount(0);
+  await vd.getByRole('button', { name: '确定' }).click();
+  await expect(vd).toHaveCount(0);
+  await row(list, '📶V源1 [a b&c]').getByRole('button', { name: 'V源1 菜单' }).click();
+  await menuItems(page).filter({ hasText: '变量' }).click();
+  await vd.getByRole('button', { name: '清空' }).click();
+  await vd.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => backend.requests('/setVariable').map((r) => Object.fromEntries(r.fields).info)).toEqual(['']);
+
+  // the V-source editor: load, edit swaps in the save button, menu refuses, save posts and says so
+  await row(list, '📶V源1 [a b&c]').getByRole('button', { name: '编辑 V源1' }).click();
+  const editor = page.getByTestId('edit-vsource-page');
+  await expect(field(editor, 'sourceUrl')).toHaveValue('x');
+  await expect(editor.getByRole('button', { name: '调试' })).toBeVisible();
+  await field(editor, 'sourceName').fill('新名字');
+  await expect(editor.getByRole('button', { name: '保存' })).toBeVisible();
+  await editor.locator('.adm-nav-bar').getByRole('button', { name: '更多' }).click();
+  await menuItems(page).filter({ hasText: '拷贝书源' }).click();
+  await expect(page.getByText('请先保存书源')).toBeVisible();
+  await page.getByRole('dialog').filter({ hasText: '请先保存书源' }).getByRole('button').first().click();
+  await editor.getByRole('button', { name: '保存' }).click();
+  await confirm(page, '你已修改源URL会导致已添加书架的书本无法找到书源');
+  await expect(page.getByText('保存成功')).toBeVisible();
+  const saved = backend.requests('/editbookSources')[0]!.json as { id: string; json: string };
+  expect(saved.id).toBe('https://v1.example/');
+  expect(JSON.parse(saved.json)).toMatchObject({ bookSourceUrl: 'x', bookSourceName: '新名字', enabled: true, enabledExplore: false, bookSourceGroup: 'g' });
+  await expect(editor.getByRole('button', { name: '调试' })).toBeVisible();
+  await editor.locator('.adm-nav-bar').getByRole('button', { name: '更多' }).click();
+  await menuItems(page).filter({ hasText: '拷贝书源' }).click();
+  await expect(page.getByText('书源已复制')).toBeVisible();
+  const clip = await page.evaluate(() => navigator.clipboard.readText());
+  expect(JSON.parse(clip)).toMatchObject({ bookSourceName: '新名字' });
+});
