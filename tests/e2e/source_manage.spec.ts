@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
@@ -163,11 +163,40 @@ test('unbound: a V-source switch fails and keeps its state; a single V delete ke
   await addJs(page, jsSource('a', '甲源'));
   await hostCall(page, 'Sources.addSource', { bookSourceUrl: 'https://v1.example/', bookSourceName: 'V源1', isvellum: true, enabled: true });
   await hostCall(page, 'Sources.addSource', { bookSourceUrl: 'https://v2.example/', bookSourceName: 'V源2', isvellum: true, enabled: true });
+  await hostCall(page, 'Storage.setitem', 'sourcemd520', 'v0');
   const list = await openManager(page);
   const v1 = row(list, '📶V源1');
   await v1.getByRole('switch').click();
   await expect(page.getByText('操作失败: 请先绑定羊皮卷后端')).toBeVisible();
   await expect(v1.getByRole('switch')).toHaveAttribute('aria-checked', 'true');
+
+  // 重载 only once the source has run; it removes the runtime
+  const js = row(list, '甲源');
+  const jsMenu = async () => {
+    await js.getByRole('button', { name: '甲源 菜单' }).click();
+    await expect(menuItems(page).first()).toBeVisible();
+    return menuItems(page).allInnerTexts();
+  };
+  expect(await jsMenu()).not.toContain('重载');
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 400);
+  await hostCall(page, 'SourceApi.getrun', 'https://js-a.example/');
+  expect(await jsMenu()).toContain('重载');
+  await menuItems(page).filter({ hasText: '重载' }).click();
+  await confirm(page, '是否重载甲源书源线程');
+  await expect.poll(() => hostCall(page, 'SourceApi.hasrun', 'https://js-a.example/')).toBe(false);
+
+  // a save that fails: 置顶 reports it, never success
+  const item = path.join(h.dataDir, 'item', `${createHash('md5').update('source').digest('hex')}.txt`);
+  mkdirSync(path.dirname(item), { recursive: true });
+  rmSync(item, { force: true });
+  mkdirSync(item);
+  await v1.getByRole('button', { name: 'V源1 菜单' }).click();
+  await menuItems(page).filter({ hasText: '置顶' }).first().click();
+  await confirm(page, '确定要把《V源1》置顶吗？');
+  await expect(page.getByText(/^置顶失败: .+/)).toBeVisible();
+  await expect(page.getByText('置顶成功')).toHaveCount(0);
+  rmSync(item, { recursive: true, force: true });
 
   await v1.getByRole('button', { name: 'V源1 菜单' }).click();
   await expect(menuItems(page)).toHaveText(['搜索', '调试', '置顶', '置底', '变量', '删除']);
@@ -175,6 +204,7 @@ test('unbound: a V-source switch fails and keeps its state; a single V delete ke
   await confirm(page, '确定要删除《V源1》吗？');
   await expect(page.getByText('删除成功')).toBeVisible();
   await expect(rows(list)).toHaveCount(2);
+  expect(await hostCall(page, 'Storage.getitem', 'sourcemd520')).toBe('v0');
 
   await row(list, '📶V源2').locator('.adm-checkbox').click();
   await row(list, '甲源').locator('.adm-checkbox').click();
@@ -183,6 +213,7 @@ test('unbound: a V-source switch fails and keeps its state; a single V delete ke
   await confirm(page, '确定要删除这些书源吗？');
   await expect(list.getByTestId('source-empty')).toBeVisible();
   await expect(list.locator('.source-foot')).toContainText('全选 (0/0)');
+  expect(await hostCall(page, 'Storage.getitem', 'sourcemd520')).toBe('12345');
 });
 
 test('bound without the edit right: a batch enable changes the JavaScript sources, skips the V-source and says so', async ({ page }) => {
