@@ -321,3 +321,67 @@ test('with the edit right: group dialog, export of three, the variable dialog an
   const clip = await page.evaluate(() => navigator.clipboard.readText());
   expect(JSON.parse(clip)).toMatchObject({ bookSourceName: '新名字' });
 });
+
+test('batch check: each road to its status in a pool of two, progress, a refused second start, then a stop', async ({ page }) => {
+  const json = { 'Content-Type': 'application/json' };
+  const bookOf = (id: string) => `https://${id}.test/book`;
+  const ids = ['ok', 'none', 'moved', 'vol', 'bad'];
+  for (const id of ids) {
+    site.route(`/s/${id}`, { headers: json, body: JSON.stringify(id === 'none' ? [] : [{ bookUrl: bookOf(id), name: `${id}书` }]) });
+    site.route(`/i/${id}`, { headers: json, body: JSON.stringify(id === 'moved' ? { bookUrl: bookOf(id) + '/other' } : { intro: '简介' }) });
+    site.route(`/c/${id}`, { headers: json, body: JSON.stringify([{ name: '第一卷', chapterId: 'v', isVolume: true }, ...(id === 'vol' ? [] : [{ name: '第一章', chapterId: 'c1' }])]) });
+    site.route(`/t/${id}`, id === 'bad' ? { status: 500, body: '正文坏了' } : { body: '正文' });
+  }
+  h = await startHost();
+  await openApp(page, h, { searchpppl: '2' });
+  const sources = ids.map((id) => ({ ...jsSource(id, `源${id}`), bookSourceUrl: `${site.origin}/src/${id}/`, html: siteSource(site.origin, id, { book: true, content: true }) }));
+  await addJs(page, ...sources);
+  const list = await openManager(page);
+  await list.locator('.source-foot').getByText(/^全选/).click();
+  await sheet(page, list, '检验书源');
+  await confirm(page, '确定要检验选中的书源吗？');
+  await expect(list.getByTestId('check-progress')).toHaveText(/^检验中 \d\/5$/);
+  await expect(page.getByText('检验完成')).toBeVisible({ timeout: 60_000 });
+  const status = (id: string) => row(list, `源${id}`).getByTestId('source-status');
+  await expect(status('ok')).toHaveText('检验成功');
+  await expect(status('ok')).toHaveClass(/ok/);
+  await expect(status('none')).toHaveText('搜索内容为空');
+  await expect(status('moved')).toHaveText('检验失败:bookurl 为书本唯一标识不能改动');
+  await expect(status('vol')).toHaveText('目录无可读章节');
+  await expect(status('vol')).toHaveClass(/bad/);
+  await expect(status('bad')).toHaveText(/^检验失败:.+/);
+  await expect.poll(() => hostCall(page, 'Test.sourceCheckRuns')).toEqual({ live: 0, maxLive: 2 });
+  await expect(page.getByText('检验完成')).toHaveCount(1);
+  await expect(list.locator('.source-foot')).toContainText('全选 (5/5)');
+
+  // a held search: a second start is refused, 停止 ends it without a word of completion
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const searched: string[] = [];
+  for (const id of ids) {
+    site.route(`/s/${id}`, async (_req, res) => {
+      searched.push(id);
+      await held;
+      res.writeHead(200, json);
+      res.end('[]');
+    });
+  }
+  site.route('/s/unused', async (_req, res) => {
+    await held;
+    res.writeHead(200, json);
+    res.end('[]');
+  });
+  await hostCall(page, 'Test.setitem', 'searchpppl', '0');
+  await sheet(page, list, '检验书源');
+  await confirm(page, '确定要检验选中的书源吗？');
+  await expect(list.getByTestId('check-progress')).toHaveText('检验中 0/5');
+  await expect.poll(() => searched.length).toBe(1);
+  await expect(status('ok')).toHaveText('︾开始解析搜索页');
+  await expect.poll(() => hostCall(page, 'SourceCheck.start', [{ bookSourceUrl: sources[0]!.bookSourceUrl, isvellum: false }]).catch((e: Error) => e.message)).toContain('检验正在进行中');
+  await list.getByRole('button', { name: '停止' }).click();
+  release();
+  await expect.poll(() => hostCall(page, 'Test.sourceCheckRuns').then((r) => (r as { live: number }).live)).toBe(0);
+  await expect(status('none')).toHaveCount(0);
+  expect(searched).toEqual(['ok']);
+  await expect(page.getByText('检验完成')).toHaveCount(0);
+});

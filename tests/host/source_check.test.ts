@@ -29,7 +29,7 @@ function site(roads: Record<string, Road>, gate?: Promise<void>) {
         if (road(url) === 'slow' && gate) await gate;
         return road(url) === 'none' ? [] : [book('书', `${url}/b`)];
       },
-      info: async (bookUrl) => book('书', road(url) === 'moved' ? bookUrl + '?x' : bookUrl),
+      info: async (bookUrl) => book('书', road(url) === 'moved' ? bookUrl + '?x' : road(url) === 'ok' ? '' : bookUrl),
       chapter: async () => (road(url) === 'volumes' ? [chapter('卷一', true, 0)] : [chapter('卷一', true, 0), chapter('第一章', false, 1)]),
       content: async () => {
         if (road(url) === 'throws') throw new Error('Exception: 正文坏了');

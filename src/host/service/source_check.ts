@@ -147,10 +147,12 @@ export class CheckRun {
       this.alive();
       const first = found[0];
       if (!first) return this.set(s, '搜索内容为空');
-      const book = await run.info(first.bookUrl, step);
+      const details = await run.info(first.bookUrl, step);
       this.alive();
-      if (!book) return;
-      if (book.bookUrl !== first.bookUrl) return this.set(s, CHANGED_URL);
+      if (!details) return;
+      // details usually leave bookUrl out; one they name must be the result's
+      if (details.bookUrl && details.bookUrl !== first.bookUrl) return this.set(s, CHANGED_URL);
+      const book = { bookUrl: first.bookUrl, tocUrl: details.tocUrl || first.tocUrl || '' };
       const list = await run.chapter(book.tocUrl, book.bookUrl, step);
       this.alive();
       if (!list.length) return this.set(s, '目录内容为空');
