@@ -385,3 +385,57 @@ test('batch check: each road to its status in a pool of two, progress, a refused
   expect(searched).toEqual(['ok']);
   await expect(page.getByText('检验完成')).toHaveCount(0);
 });
+
+test('V-source editor: a failed load asks before overwriting, a new source saves under "", paste refuses a list and an empty clipboard', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  h = await startHost({ prepare: bound(true) });
+  await openApp(page, h);
+  backend.script('/getbookSources', { envelope: { isSuccess: false, data: null, errorMsg: '没有这个书源' } });
+  const openEditor = (url: string) => void page.evaluate((u) => void (window as unknown as V).__vellum.sourcePages.openEditVSource(u, false), url).catch(() => undefined);
+  openEditor('https://v9.example/');
+  const editor = page.getByTestId('edit-vsource-page');
+  const alert = page.getByRole('dialog').filter({ hasText: '获取书源出错:' });
+  await expect(alert).toContainText('获取书源出错:没有这个书源');
+  await alert.getByRole('button').first().click();
+  await field(editor, 'sourceUrl').fill('https://v9.example/');
+  await editor.getByRole('button', { name: '保存' }).click();
+  const ask = page.getByRole('dialog').filter({ hasText: '书源未能加载，保存将覆盖羊皮卷上的书源，确定要继续保存吗？' });
+  await expect(ask).toBeVisible();
+  await ask.getByRole('button', { name: '取消' }).click();
+  expect(backend.requests('/editbookSources')).toHaveLength(0);
+
+  // paste: a list is refused, an empty clipboard says so; the form keeps its text
+  await page.evaluate(() => navigator.clipboard.writeText('[{"bookSourceUrl":"a"}]'));
+  // the save button stands while edits are unsaved: leave and open a new source
+  await editor.locator('.adm-nav-bar-back').click();
+  await expect(editor).toHaveCount(0);
+  openEditor('');
+  await expect(editor.getByRole('button', { name: '调试' })).toBeVisible();
+  const menu = async (entry: string) => {
+    await editor.locator('.adm-nav-bar').getByRole('button', { name: '更多' }).click();
+    await menuItems(page).filter({ hasText: entry }).click();
+  };
+  await menu('粘贴书源');
+  const refused = page.getByRole('dialog').filter({ hasText: '获取书源出错:' });
+  await expect(refused).toBeVisible();
+  await refused.getByRole('button').first().click();
+  await expect(editor.getByRole('button', { name: '调试' })).toBeVisible();
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  await menu('粘贴书源');
+  await expect(page.getByText('剪贴板为空!')).toBeVisible();
+
+  // a pasted object fills the form and marks it unsaved; the new source saves under id ""
+  await page.evaluate(() => navigator.clipboard.writeText(JSON.stringify({ bookSourceUrl: 'https://new.example/', bookSourceType: 2, ruleToc: { chapterList: 'li', extra: 1 } })));
+  await menu('粘贴书源');
+  await expect(field(editor, 'sourceUrl')).toHaveValue('https://new.example/');
+  await expect(editor.getByLabel('类型')).toHaveValue('漫画');
+  await editor.getByRole('button', { name: '保存' }).click();
+  await confirm(page, '确定要保存书源吗？');
+  await expect(page.getByText('保存成功')).toBeVisible();
+  const saved = backend.requests('/editbookSources')[0]!.json as { id: string; json: string };
+  expect(saved.id).toBe('');
+  const json = JSON.parse(saved.json) as { bookSourceType: number; ruleToc: Record<string, unknown> };
+  expect(json.bookSourceType).toBe(2);
+  expect(json.ruleToc.chapterList).toBe('li');
+  expect(Object.keys(json.ruleToc).at(-1)).toBe('extra');
+});

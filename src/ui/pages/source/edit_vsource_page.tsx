@@ -56,14 +56,14 @@ export function EditVSourcePage({ url, isMedium }: { url: string; isMedium: bool
       try {
         const reply = await host['VSourceApi.getbookSources'](url);
         const next = readFetched(formRef.current, decodeObject(reply.json), reply);
-        if (!live) return;
+        if (!live) return page.closeLoading();
         setForm(next);
         setDirty(false);
         loaded.current = true;
-      } catch (e) {
-        if (live) await alertDialog('获取书源出错:' + getError(e), page.context);
-      } finally {
         page.closeLoading();
+      } catch (e) {
+        page.closeLoading();
+        if (live) await alertDialog('获取书源出错:' + getError(e), page.context);
       }
     })();
     return () => {
@@ -108,10 +108,10 @@ export function EditVSourcePage({ url, isMedium }: { url: string; isMedium: bool
       const next = readPasted(formRef.current, text);
       setForm(next);
       setDirty(true);
-    } catch (e) {
-      await alertDialog('获取书源出错:' + getError(e), page.context);
-    } finally {
       page.closeLoading();
+    } catch (e) {
+      page.closeLoading();
+      await alertDialog('获取书源出错:' + getError(e), page.context);
     }
   };
 
