@@ -161,7 +161,7 @@ for (const size of [
       await search.getByRole('button', { name: '更多' }).click();
       await page.locator('.adm-popover-menu-item').filter({ hasText: '选择书源' }).click();
       const picker = page.getByTestId('source-select');
-      await expect(picker.getByTestId('preview-row')).toHaveText(['演示书站 [演示]']);
+      await expect(picker.getByTestId('source-row')).toHaveText(['演示书站 [演示]']);
       await shot('04-source-list');
       await picker.getByRole('button', { name: '确定' }).click();
       await expect(picker).toHaveCount(0);

@@ -197,7 +197,7 @@ test('精确搜索 and 选择书源 persist; one ticked source pages as the list
   const picker = page.getByTestId('source-select');
   await picker.getByText('全选 (2/2)').click();
   await expect(picker.getByRole('button', { name: '确定' })).toBeDisabled();
-  await picker.getByTestId('preview-row').filter({ hasText: /^p$/ }).locator('.adm-checkbox').click();
+  await picker.getByTestId('source-row').filter({ hasText: /^p$/ }).locator('.adm-checkbox').click();
   await picker.getByRole('button', { name: '确定' }).click();
   await expect(picker).toHaveCount(0);
   await expect.poll(() => [prefsFile().searchUrls, prefsFile().vsearchUrls]).toEqual([JSON.stringify([p]), '[]']);
