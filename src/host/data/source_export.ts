@@ -42,7 +42,8 @@ export function arrayElements(text: string): string[] {
  * then the backend's V-source elements as it wrote them.
  */
 export function exportText(js: readonly Source[], vArray: string | null): string {
-  const parts: string[] = js.map((s) => JSON.stringify(s.toJson2()));
-  if (vArray !== null) parts.push(...arrayElements(vArray));
-  return `[${parts.join(',')}]`;
+  const text = JSON.stringify(js.map((s) => s.toJson2()));
+  const v = vArray === null ? [] : arrayElements(vArray);
+  if (!v.length) return text;
+  return `${text.slice(0, -1)}${js.length ? ',' : ''}${v.join(',')}]`;
 }
