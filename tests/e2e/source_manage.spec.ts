@@ -52,8 +52,8 @@ function bound(right: boolean) {
   };
 }
 
-async function openManager(page: Page): Promise<Locator> {
-  void page.evaluate(() => void (window as unknown as V).__vellum.sourcePages.openSourceManager(false)).catch(() => undefined);
+async function openManager(page: Page, panel = false): Promise<Locator> {
+  void page.evaluate((m) => void (window as unknown as V).__vellum.sourcePages.openSourceManager(m), panel).catch(() => undefined);
   const list = page.getByTestId('source-manage');
   await expect(list).toBeVisible();
   return list;
@@ -91,16 +91,20 @@ async function storeOrder(page: Page): Promise<string[]> {
   return ((await hostCall(page, 'Sources.getSources')) as { bookSourceName: string }[]).map((s) => s.bookSourceName);
 }
 
-test('as a new user: empty list, a link import, filters, groups, sort and a drag that survives a restart', async ({ page }) => {
+for (const [width, panel] of [[400, false], [1280, true]] as const) {
+test(`as a new user at ${width}x800: empty list, a link import, filters, groups, sort and a drag that survives a restart`, async ({ page }) => {
+  await page.setViewportSize({ width, height: 800 });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vellum-e2e-'));
   h = await startHost({ dataDir: dir });
   const list3 = [jsSource('a', '甲源', '武侠'), jsSource('b', '乙源', '言情,武侠'), jsSource('c', 'Ccc')];
   site.route('/three.json', { body: JSON.stringify(list3) });
   await openApp(page, h);
-  const list = await openManager(page);
+  const list = await openManager(page, panel);
+  // a side panel closes, a page goes back
+  await expect(list.locator('.adm-nav-bar').getByRole('button', { name: panel ? '关闭' : '返回' })).toHaveCount(1);
   await expect(list.getByTestId('source-empty')).toContainText('还没有添加书源');
   await expect(list.getByTestId('source-empty')).toContainText('点击添加书源开始使用');
-  await page.screenshot({ path: shots('1-empty') });
+  await page.screenshot({ path: shots(`${width}-1-empty`) });
 
   // 刷新书源 only with a backend
   await list.locator('.adm-nav-bar').getByRole('button', { name: '更多' }).click();
@@ -110,7 +114,7 @@ test('as a new user: empty list, a link import, filters, groups, sort and a drag
   await page.locator('.adm-center-popup-wrap', { has: page.getByTestId('urladd') }).getByRole('button', { name: '确定' }).click();
   await page.getByTestId('floating-card').getByRole('button', { name: '导入' }).click();
   await expect(rows(list)).toHaveCount(3);
-  await page.screenshot({ path: shots('2-imported') });
+  await page.screenshot({ path: shots(`${width}-2-imported`) });
 
   // the name filter, case-blind
   await list.locator('.adm-search-bar input').fill('ccc');
@@ -145,17 +149,18 @@ test('as a new user: empty list, a link import, filters, groups, sort and a drag
   const moved = [before[1], before[2], before[0]];
   await expect.poll(names).toEqual(moved);
   await expect.poll(() => storeOrder(page)).toEqual(moved.map((n) => n!.replace(/ \[.*$/, '')));
-  await page.screenshot({ path: shots('3-dragged') });
+  await page.screenshot({ path: shots(`${width}-3-dragged`) });
 
   await h.stop();
   h = await startHost({ dataDir: dir });
   await openApp(page, h);
-  const again = await openManager(page);
+  const again = await openManager(page, panel);
   await expect(again.locator('.source-label')).toHaveText(moved as string[]);
   await h.stop();
   h = null;
   rmSync(dir, { recursive: true, force: true });
 });
+}
 
 test('unbound: a V-source switch fails and keeps its state; a single V delete keeps the version, a batch one resets it', async ({ page }) => {
   h = await startHost();
