@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
@@ -443,4 +443,31 @@ test('V-source editor: a failed load asks before overwriting, a new source saves
   expect(json.bookSourceType).toBe(2);
   expect(json.ruleToc.chapterList).toBe('li');
   expect(Object.keys(json.ruleToc).at(-1)).toBe('extra');
+});
+
+test('本地导入: two taps open one chooser, a picked list reaches the preview, a text file is refused, no pick is left', async ({ page }) => {
+  h = await startHost();
+  await openApp(page, h);
+  const list = await openManager(page);
+  let choosers = 0;
+  page.on('filechooser', () => void choosers++);
+  const chooser = page.waitForEvent('filechooser');
+  await barMenu(page, list, '本地导入');
+  await expect(page.getByText('请选择您想要导入的书源文件')).toBeVisible();
+  const picked = await chooser;
+  await barMenu(page, list, '本地导入');
+  await picked.setFiles({ name: 'sources.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify([jsSource('a', '文件里的源')])) });
+  const card = page.getByTestId('floating-card');
+  await expect(card.getByText('文件里的源')).toBeVisible();
+  expect(choosers).toBe(1);
+  await card.getByRole('button', { name: '导入' }).click();
+  await expect(row(list, '文件里的源')).toHaveCount(1);
+
+  const second = page.waitForEvent('filechooser');
+  await barMenu(page, list, '本地导入');
+  await (await second).setFiles({ name: 'plain.json', mimeType: 'application/json', buffer: Buffer.from('只是一段文字') });
+  await expect(page.getByText(/^导入书源失败:.+/)).toBeVisible();
+  await expect(rows(list)).toHaveCount(1);
+  const pickDir = path.join(h.dataDir, '.cache', 'picked');
+  await expect.poll(() => (existsSync(pickDir) ? readdirSync(pickDir).length : 0)).toBe(0);
 });
