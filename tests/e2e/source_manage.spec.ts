@@ -211,6 +211,13 @@ test('unbound: a V-source switch fails and keeps its state; a single V delete ke
   await expect(rows(list)).toHaveCount(2);
   expect(await hostCall(page, 'Storage.getitem', 'sourcemd520')).toBe('v0');
 
+  // 变量 unbound: the client's whole error text in an alert, no dialog
+  await row(list, '📶V源2').getByRole('button', { name: 'V源2 菜单' }).click();
+  await menuItems(page).filter({ hasText: '变量' }).click();
+  await expect(page.locator('.adm-dialog-content').filter({ hasText: '请先绑定羊皮卷后端' })).toHaveText('请先绑定羊皮卷后端');
+  await expect(page.getByTestId('variable-dialog')).toHaveCount(0);
+  await page.getByRole('dialog').filter({ hasText: '请先绑定羊皮卷后端' }).getByRole('button').first().click();
+
   await row(list, '📶V源2').locator('.adm-checkbox').click();
   await row(list, '甲源').locator('.adm-checkbox').click();
   await expect(list.locator('.source-foot')).toContainText('全选 (2/2)');
@@ -301,6 +308,13 @@ test('with the edit right: group dialog, export of three, the variable dialog an
   await vd.getByRole('button', { name: '清空' }).click();
   await vd.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => backend.requests('/setVariable').map((r) => Object.fromEntries(r.fields).info)).toEqual(['']);
+  backend.script('/setVariable', { envelope: { isSuccess: false, data: null, errorMsg: '不许改' } });
+  await row(list, '📶V源1 [a b&c]').getByRole('button', { name: 'V源1 菜单' }).click();
+  await menuItems(page).filter({ hasText: '变量' }).click();
+  await vd.locator(FIELD).fill('新值');
+  await vd.getByRole('button', { name: '确定' }).click();
+  await expect(vd).toHaveCount(0);
+  await expect(page.getByText('变量保存失败: 不许改')).toBeVisible();
 
   // the V-source editor: load, edit swaps in the save button, menu refuses, save posts and says so
   await row(list, '📶V源1 [a b&c]').getByRole('button', { name: '编辑 V源1' }).click();
