@@ -251,7 +251,32 @@ test('bound without the edit right: a batch enable changes the JavaScript source
   await menuItems(page).filter({ hasText: '删除' }).click();
   await confirm(page, '确定要删除《V源1》吗？');
   await expect(page.getByRole('dialog').filter({ hasText: '当前用户无法编辑羊皮卷书源' })).toBeVisible();
+  await page.getByRole('dialog').filter({ hasText: '当前用户无法编辑羊皮卷书源' }).getByRole('button').first().click();
   expect(backend.requests('/delbookSource')).toHaveLength(0);
+  await expect(row(list, '📶V源1')).toHaveCount(1);
+
+  // export without the right: the toast, and the JavaScript sources alone; the V-source alone gives "[]"
+  const exported = async (labels: string[]) => {
+    for (const n of labels) await row(list, n).locator('.adm-checkbox').click();
+    const download = page.waitForEvent('download');
+    await sheet(page, list, '导出书源');
+    await page.getByTestId('dao-type').getByRole('button', { name: '导出成文件' }).click();
+    return readFileSync((await (await download).path())!, 'utf8');
+  };
+  const two = JSON.parse(await exported(['乙源', '📶V源1', '甲源'])) as { bookSourceName: string }[];
+  expect(two.map((o) => o.bookSourceName)).toEqual(['乙源', '甲源']);
+  await expect(page.getByText('当前用户无法编辑羊皮卷书源，请在后台给予权限，如未绑定后端请先绑定后端').first()).toBeVisible();
+  expect(await exported(['📶V源1'])).toBe('[]');
+  expect(backend.requests('/getbookSourcejson')).toHaveLength(0);
+
+  // a dismissed choice exports nothing and clears the selection
+  await row(list, '甲源').locator('.adm-checkbox').click();
+  await sheet(page, list, '导出书源');
+  await expect(page.getByTestId('dao-type')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.mouse.click(200, 60);
+  await expect(page.getByTestId('dao-type')).toHaveCount(0);
+  await expect(list.locator('.source-foot')).toContainText('全选 (0/');
 });
 
 test('with the edit right: group dialog, export of three, the variable dialog and the V-source editor', async ({ page, context }) => {
