@@ -428,6 +428,27 @@ test('batch check: each road to its status in a pool of two, progress, a refused
   await expect(status('none')).toHaveCount(0);
   expect(searched).toEqual(['ok']);
   await expect(page.getByText('检验完成')).toHaveCount(0);
+
+  // leaving the page mid-run stops it the same way
+  let release2!: () => void;
+  const held2 = new Promise<void>((r) => (release2 = r));
+  searched.length = 0;
+  site.route('/s/ok', async (_req, res) => {
+    searched.push('ok');
+    await held2;
+    res.writeHead(200, json);
+    res.end('[]');
+  });
+  await sheet(page, list, '检验书源');
+  await confirm(page, '确定要检验选中的书源吗？');
+  await expect.poll(() => searched.length).toBe(1);
+  await list.locator('.adm-nav-bar-back').click();
+  await expect(list).toHaveCount(0);
+  release2();
+  await expect.poll(() => hostCall(page, 'Test.sourceCheckRuns').then((r) => (r as { live: number }).live)).toBe(0);
+  await expect.poll(() => hostCall(page, 'SourceCheck.start', []).then(() => 'started', (e: Error) => e.message)).toBe('started');
+  expect(searched).toEqual(['ok']);
+  await expect(page.getByText('检验完成')).toHaveCount(0);
 });
 
 test('V-source editor: a failed load asks before overwriting, a new source saves under "", paste refuses a list and an empty clipboard', async ({ page, context }) => {
