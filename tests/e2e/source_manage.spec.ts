@@ -364,6 +364,20 @@ test('with the edit right: group dialog, export of three, the variable dialog an
   await expect(page.getByText('书源已复制')).toBeVisible();
   const clip = await page.evaluate(() => navigator.clipboard.readText());
   expect(JSON.parse(clip)).toMatchObject({ bookSourceName: '新名字' });
+
+  // back to the opening URL: the plain question, sent under the URL last saved
+  await field(editor, 'sourceUrl').fill('https://v1.example/');
+  await editor.getByRole('button', { name: '保存' }).click();
+  await confirm(page, '确定要保存书源吗？');
+  await expect.poll(() => backend.requests('/editbookSources').length).toBe(2);
+  expect((backend.requests('/editbookSources')[1]!.json as { id: string }).id).toBe('x');
+
+  // 清理cache declined sends nothing
+  await expect(editor.getByRole('button', { name: '调试' })).toBeVisible();
+  await editor.locator('.adm-nav-bar').getByRole('button', { name: '更多' }).click();
+  await menuItems(page).filter({ hasText: '清理cache' }).click();
+  await page.getByRole('dialog').filter({ hasText: '是否要清理所有的cache？' }).getByRole('button', { name: '取消' }).click();
+  expect(backend.requests('/cleancaches')).toHaveLength(0);
 });
 
 test('batch check: each road to its status in a pool of two, progress, a refused second start, then a stop', async ({ page }) => {
