@@ -408,7 +408,7 @@ test('batch check: each road to its status in a pool of two, progress, a refused
   await expect(status('vol')).toHaveText('目录无可读章节');
   await expect(status('vol')).toHaveClass(/bad/);
   await expect(status('bad')).toHaveText(/^检验失败:.+/);
-  await expect.poll(() => hostCall(page, 'Test.sourceCheckRuns')).toEqual({ live: 0, maxLive: 2 });
+  await expect.poll(() => hostCall(page, 'Test.sourceCheckRuns')).toMatchObject({ live: 0, maxLive: 2, running: false });
   await expect(page.getByText('检验完成')).toHaveCount(1);
   await expect(list.locator('.source-foot')).toContainText('全选 (5/5)');
 

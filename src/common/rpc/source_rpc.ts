@@ -115,6 +115,6 @@ export interface SourceManageRpc {
 }
 
 export interface SourceManageTestRpc {
-  /** Check runtimes alive now, and the most alive at once in the last finished run. */
-  'Test.sourceCheckRuns'(): { live: number; maxLive: number };
+  /** Check runtimes alive now, the most alive at once in the last finished run, and whether one runs. */
+  'Test.sourceCheckRuns'(): { live: number; maxLive: number; running: boolean };
 }

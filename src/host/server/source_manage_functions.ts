@@ -32,6 +32,7 @@ function send(s: UiSession | undefined, channel: string, payload: unknown): void
 export function checkPorts(session: UiSession | undefined): CheckPorts {
   return {
     poolSize: () => Setting.getsearchpool(),
+    prepare: (count) => SourceRun.prepare(count),
     removerun: (url) => SourceApi.removerun(url),
     createRun: (base) => SourceRun.create(base),
     vsearch: (url, k, page) => VSourceApi.searchBook(url, k, page),
@@ -123,7 +124,7 @@ export function provideSourceManageFunctions(options: { testHooks: boolean }): v
   );
   if (options.testHooks) {
     provide(
-      { 'Test.sourceCheckRuns': () => ({ live: SourceCheck.liveRuntimes(), maxLive: SourceCheck.lastMaxLive }) },
+      { 'Test.sourceCheckRuns': () => ({ live: SourceCheck.liveRuntimes(), maxLive: SourceCheck.lastMaxLive, running: SourceCheck.current !== null }) },
       { 'Test.sourceCheckRuns': [] },
     );
   }

@@ -24,6 +24,8 @@ export interface CheckRuntime {
 /** What a check calls; the server fills it, tests replace members. */
 export interface CheckPorts {
   poolSize(): number;
+  /** Has blank runtime pages made ahead, so the sources still to come skip that step. */
+  prepare?(count: number): void;
   removerun(url: string): Promise<void>;
   createRun(source: BaseSource): Promise<CheckRuntime>;
   vsearch(url: string, key: string, page: number): Promise<Book[]>;
@@ -52,11 +54,20 @@ export class CheckRun {
   private pending = new Map<string, string>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   maxLive = 0;
+  /** JavaScript sources not started yet. */
+  private jsLeft: number;
 
   constructor(
     readonly ports: CheckPorts,
     readonly work: readonly Source[],
-  ) {}
+  ) {
+    this.jsLeft = work.filter((s) => !s.isvellum).length;
+  }
+
+  /** Pages ahead for this round and the next, never more than the sources left. */
+  private ahead(): void {
+    this.ports.prepare?.(Math.min(2 * Math.max(1, this.ports.poolSize()), this.jsLeft));
+  }
 
   private set(s: Source, text: string): void {
     if (this.stopped) throw new Stopped();
@@ -81,6 +92,7 @@ export class CheckRun {
   async run(): Promise<void> {
     for (const s of this.work) this.pending.set(statusKey(s), '检验中');
     this.flush();
+    this.ahead();
     try {
       await runPool(this.work, this.ports.poolSize(), async (s) => {
         if (this.stopped) return;
@@ -131,6 +143,8 @@ export class CheckRun {
   }
 
   private async checkJs(s: Source): Promise<void> {
+    this.ahead();
+    this.jsLeft--;
     await this.ports.removerun(s.bookSourceUrl);
     this.alive();
     const stored = Sourcedata.find(s.bookSourceUrl, false) ?? s;
