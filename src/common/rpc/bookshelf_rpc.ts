@@ -62,5 +62,7 @@ export interface BookshelfRpc {
   'BookSelfN.addHideGroups'(name: string): void;
   'BookSelfN.removeHideGroups'(name: string): void;
   /** The periodic look at the cloud shelf and groups; the pages' timers ignore its errors. */
-  'BookSelfN.checkCloudShelf'(): void;
+  'BookSelfN.checkCloudShelf'(force?: boolean | null): void;
+  /** Books of another shelf added at once; the count added. */
+  'ShelfImport.remote'(books: JsonMap[]): number;
 }

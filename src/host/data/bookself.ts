@@ -395,6 +395,45 @@ export class BookSelfN {
     });
   }
 
+  /**
+   * Several books at once under one cloud check and one save: first the position moves (a book of
+   * the same name, author and type, or of the same address, takes the given position), then the
+   * rest is added as `addbook` adds. With `skipShelved`, local books and books already shelved are
+   * left out. Yields the books added, as stored.
+   */
+  static addbooks(adds: readonly Book[], { moves = [], skipShelved = false }: { moves?: readonly Book[]; skipShelved?: boolean } = {}): Promise<Book[]> {
+    return BookSelfN.run(true, async () => {
+      const now = Date.now();
+      const added: Book[] = [];
+      const changed: Book[] = [];
+      for (const m of moves) {
+        const r = Bookdata._books.find((b) => (b.name === m.name && b.author === m.author && b.type === m.type) || b.bookUrl === m.bookUrl);
+        if (!r) continue;
+        r.durChapterPos = m.durChapterPos;
+        r.durChapterIndex = m.durChapterIndex;
+        r.durChapterTitle = m.durChapterTitle;
+        r.durChapterTime = now;
+        changed.push(r);
+      }
+      for (const book of adds) {
+        if (skipShelved && (book.origin === 'phone_book' || Bookdata._books.some((b) => b.bookUrl === book.bookUrl))) continue;
+        const copy = book.copyWith();
+        Bookdata._books = Bookdata._books.filter((b) => {
+          if (matchKey(b) !== copy.bookUrl) return true;
+          copy.durChapterIndex = b.durChapterIndex;
+          copy.durChapterPos = b.durChapterPos;
+          copy.durChapterTime = b.durChapterTime;
+          copy.durChapterTitle = b.durChapterTitle;
+          return false;
+        });
+        Bookdata._books.push(copy);
+        added.push(copy.copyWith());
+      }
+      if (added.length || changed.length) await Bookdata._setbookself();
+      return added;
+    });
+  }
+
   static setbooks(): Promise<void> {
     return BookSelfN.run(true, () => Bookdata._setbookself());
   }
@@ -607,19 +646,20 @@ export class BookSelfN {
    * The periodic look at the cloud copies (the main page's and the bookshelf page's timers): each
    * half under its own lock, with the strict read. Callers ignore its errors.
    */
-  static async checkCloudShelf(): Promise<void> {
+  static async checkCloudShelf({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (!User.cloudbookself) return;
     await BookSelfN._lock.runExclusive(async () => {
       if (!User.cloudbookself) return;
-      const etag = await UserApi.getEtag();
-      if (!User.cloudbookself || etag === User.etag) return;
+      // the user's own refresh takes the cloud copy even when no etag moved
+      if (!force && (await UserApi.getEtag()) === User.etag) return;
+      if (!User.cloudbookself) return;
       Bookdata._begin();
       await takeCloudList('books');
     });
     await BookSelfN._grouplock.runExclusive(async () => {
       if (!User.cloudbookself) return;
-      const tag = await UserApi.getGroupEtag();
-      if (User.cloudbookself && tag !== User.grouptag) await takeCloudList('groups');
+      if (!force && (await UserApi.getGroupEtag()) === User.grouptag) return;
+      if (User.cloudbookself) await takeCloudList('groups');
     });
   }
 

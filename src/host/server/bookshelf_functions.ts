@@ -2,6 +2,7 @@ import { Book } from '../../common/models/book.js';
 import { BookChapter } from '../../common/models/book_chapter.js';
 import type { JsonMap } from '../../common/record.js';
 import { BookSelfN } from '../data/bookself.js';
+import { ShelfImport } from '../service/shelf_import.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
 
@@ -49,7 +50,8 @@ export function provideBookshelfFunctions(): void {
     'BookSelfN.ChangeItemGroup': (name, index) => BookSelfN.ChangeItemGroup(name, index),
     'BookSelfN.addHideGroups': (name) => BookSelfN.addHideGroups(name),
     'BookSelfN.removeHideGroups': (name) => BookSelfN.removeHideGroups(name),
-    'BookSelfN.checkCloudShelf': () => BookSelfN.checkCloudShelf(),
+    'ShelfImport.remote': (list) => ShelfImport.remote(list.map(book)),
+    'BookSelfN.checkCloudShelf': (force) => BookSelfN.checkCloudShelf({ force: force === true }),
   }, {
     'BookSelfN.snapshot': [],
     'BookSelfN.getBooks': [],
@@ -83,6 +85,7 @@ export function provideBookshelfFunctions(): void {
     'BookSelfN.ChangeItemGroup': [arg.text, arg.int],
     'BookSelfN.addHideGroups': [arg.text],
     'BookSelfN.removeHideGroups': [arg.text],
-    'BookSelfN.checkCloudShelf': [],
+    'BookSelfN.checkCloudShelf': [arg.optional(arg.bool)],
+    'ShelfImport.remote': [arg.list(arg.record)],
   });
 }
