@@ -211,9 +211,10 @@ export class AppLinksService {
 
   /**
    * A file a list page picked for one kind of record: the pick's checks, its bytes as strict
-   * UTF-8, then that kind's flow. A failure is the snack "导入失败:" + its text + "!".
+   * UTF-8, then that kind's flow, or without a kind the one its content names. A failure is the
+   * snack "导入失败:" + its text + "!".
    */
-  static async importFile(p: string, kind: ImportKind): Promise<void> {
+  static async importFile(p: string, kind: ImportKind | null): Promise<void> {
     const real = await pickedFile(p);
     if (!real) {
       await info.showToast(ONLY_PICKED).catch(() => undefined);
@@ -226,7 +227,8 @@ export class AppLinksService {
       } finally {
         await doneWith(real);
       }
-      await flows[kind](text, new Screen());
+      if (kind) await flows[kind](text, new Screen());
+      else await AppLinksService.processImportContent(text, new Screen());
     } catch (e) {
       await info.showSnackBar('导入失败:' + getError(e) + '!', true).catch(() => undefined);
     }

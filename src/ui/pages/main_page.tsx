@@ -20,7 +20,7 @@ import { openRead } from './book_routes';
 import { BookshelfPage } from './bookshelf/bookshelf_page';
 import { showCacheBookProgressDialog } from './read/pages/cache_book_progress_dialog';
 import { LiquidGlassBottomBar } from '../widget/liquid_glass/liquid_glass_bottom_bar';
-import { TAB_KEYS, updatetabs } from './main_tabs';
+import { mainPageBottom, TAB_KEYS, updatetabs } from './main_tabs';
 import { _launchURL } from './main/launch';
 import { privacyAgreed, showPrivacyDialog } from './main/privacy_dialog';
 import './main_page.css';
@@ -165,13 +165,14 @@ export function MainPage() {
   const fake = useNotified(Common.fake);
   const [label, setLabel] = useState<TabLabel>('书架');
   const [, setIndex] = useState(0);
-  const [showBottom] = useState(true);
+  const [showBottom, setshowBottom] = useState(true);
   const [medium, setMedium] = useState(isMediumScreen());
   const visited = useRef(new Set<TabLabel>(['书架']));
 
   useEffect(() => {
     const refresh = () => setTabs(updatetabs());
     mainPageRefresh.current = refresh;
+    mainPageBottom.set = setshowBottom;
     const off = prefs.onChange((key) => {
       if (TAB_KEYS.has(key)) refresh();
     });
