@@ -9,6 +9,7 @@ import { provide } from './host_functions.js';
 const book = (m: unknown) => Book.fromJson(m);
 const chapters = (list: unknown) => (list as JsonMap[]).map((c) => BookChapter.fromJson(c));
 const json = (b: Book) => b.toJson();
+const pair = (v: unknown) => arg.record(v) && arg.text((v as JsonMap).path) && arg.text((v as JsonMap).name);
 
 /** The shelf store over the RPC. Its events go out from the store itself after every save. */
 export function provideBookshelfFunctions(): void {
@@ -51,6 +52,10 @@ export function provideBookshelfFunctions(): void {
     'BookSelfN.addHideGroups': (name) => BookSelfN.addHideGroups(name),
     'BookSelfN.removeHideGroups': (name) => BookSelfN.removeHideGroups(name),
     'ShelfImport.remote': (list) => ShelfImport.remote(list.map(book)),
+    'ShelfImport.local': (id, files) => ShelfImport.local(id, files),
+    'ShelfImport.vellum': (id, files) => ShelfImport.vellum(id, files),
+    'ShelfImport.cancel': (id) => ShelfImport.cancel(id),
+    'ShelfImport.progress': (file) => ShelfImport.progress(file),
     'BookSelfN.checkCloudShelf': (force) => BookSelfN.checkCloudShelf({ force: force === true }),
   }, {
     'BookSelfN.snapshot': [],
@@ -87,5 +92,9 @@ export function provideBookshelfFunctions(): void {
     'BookSelfN.removeHideGroups': [arg.text],
     'BookSelfN.checkCloudShelf': [arg.optional(arg.bool)],
     'ShelfImport.remote': [arg.list(arg.record)],
+    'ShelfImport.local': [arg.text, arg.list(pair)],
+    'ShelfImport.vellum': [arg.text, arg.list(pair)],
+    'ShelfImport.cancel': [arg.text],
+    'ShelfImport.progress': [pair],
   });
 }
