@@ -25,7 +25,10 @@ import { showlog } from '../../src/ui/util/showlog';
 import { floating } from '../../src/ui/util/floating';
 import { audioPlayer } from '../../src/ui/util/audio/audio_player_handler';
 import { audioWaits } from '../../src/ui/util/audio/audio_waits';
-import { createBookApi } from '../../src/ui/pages/book/book_api_page';
+import { createBookApi, showSourceLogin } from '../../src/ui/pages/book/book_api_page';
+import { openBackbookPage } from '../../src/ui/pages/book/backbook_page';
+import { shelfDialogs } from '../../src/ui/pages/bookshelf/shelf_menu';
+import { Source } from '../../src/common/models/source';
 import { openBookCatalog } from '../../src/ui/pages/book/book_catalog_page';
 import { openDetail, openRead, openSearch, openSearchPage } from '../../src/ui/pages/book_routes';
 import { Book } from '../../src/common/models/book';
@@ -107,6 +110,8 @@ readerWatch.started = (state) => {
   nativeCurl: nativeCurlBench,
   searchPages: { openSearch, openSearchPage, newSearch },
   audioBench,
+  /** The remote shelf, a source's login, and the shelf's dialogs a test may bind. */
+  shelfPages: { openBackbookPage, showSourceLogin, shelfDialogs, Source },
   /** The three settings pages, as the 配置 and 工具 tabs open them. */
   settingsPages: { openSeachSetting, openReadSetting, openListenSetting },
   /** The audio-book player: what the lock screen was last given, its buttons, the waits to shorten. */

@@ -1,0 +1,239 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { FakeBackend, pager } from '../fakes/backend/backend';
+import { boundTo, openApp, startHost, type RunningHost } from './host';
+
+const itemFile = (dir: string, key: string) => path.join(dir, 'item', `${createHash('md5').update(key).digest('hex')}.txt`);
+const shelfOnDisk = (h: RunningHost) => JSON.parse(readFileSync(itemFile(h.dataDir, 'bookself'), 'utf8')) as { name: string; bookUrl: string }[];
+const prefsOf = (h: RunningHost) => JSON.parse(readFileSync(path.join(h.dataDir, 'prefs.json'), 'utf8')) as Record<string, string>;
+
+type V = { __vellum: Record<string, any> };
+
+function localBook(dir: string, name: string, time: number) {
+  return {
+    bookUrl: path.join(dir, 'books', `${name}.txt`),
+    name,
+    author: '',
+    origin: 'phone_book',
+    coverUrl: '',
+    totalChapterNum: 4,
+    durChapterTime: time,
+    latestChapterTime: time,
+    lastCheckTime: time,
+    type: 0,
+  };
+}
+
+function seed(dir: string, names: string[]) {
+  mkdirSync(path.join(dir, 'item'), { recursive: true });
+  mkdirSync(path.join(dir, 'books'), { recursive: true });
+  const books = names.map((n, i) => localBook(dir, n, 1_000_000 - i));
+  for (const b of books) writeFileSync(b.bookUrl, '前言\n正文');
+  writeFileSync(itemFile(dir, 'bookself'), JSON.stringify(books));
+}
+
+const menu = async (page: Page, entry?: string) => {
+  await page.getByTestId('bookshelf').getByRole('button', { name: '更多' }).click();
+  if (entry) await page.getByTestId('shelf-menu').getByRole('menuitem', { name: entry, exact: true }).click();
+};
+
+test('selection mode: the menu, the bottom bar, 全选 and 反选, and a batch delete', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  const names = ['一号', '二号', '三号', '四号', '五号'];
+  const h = await startHost({ prepare: (dir) => seed(dir, names) });
+  try {
+    await openApp(page, h);
+    const all = page.getByTestId('shelf-group-全部');
+    await expect(all.getByText('一号')).toBeVisible();
+    await menu(page);
+    await expect(page.getByTestId('shelf-menu').getByRole('menuitem')).toHaveText(['添加书籍', '添加配置', '编辑书架', '分组管理', '默认封面', '查看日志', '导入']);
+    await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '编辑书架' }).click();
+    await expect(page.getByTestId('glass-bar')).toHaveCount(0);
+    const bar = page.locator('.shelf-bar');
+    for (const gone of ['搜索', '更多', '宫格排序', '列表排序']) await expect(bar.getByRole('button', { name: gone })).toHaveCount(0);
+    await expect(bar.getByRole('button', { name: '完成' })).toBeVisible();
+    const select = page.getByTestId('shelf-select-bar');
+    await all.getByText('二号').click();
+    await all.getByText('四号').click();
+    await expect(select).toContainText('全选 (2/5)');
+    await select.getByText(/^全选/).click();
+    await expect(select).toContainText('全选 (5/5)');
+    await select.getByText(/^全选/).click();
+    await expect(select).toContainText('全选 (0/5)');
+    await select.getByRole('button', { name: '反选' }).click();
+    await expect(select).toContainText('全选 (5/5)');
+    await select.getByRole('button', { name: '反选' }).click();
+    await expect(select.getByRole('button', { name: '删除' })).toBeDisabled();
+
+    await all.getByText('二号').click();
+    await all.getByText('四号').click();
+    await select.getByRole('button', { name: '删除' }).click();
+    await expect(page.getByText('确定要删除这些书本吗？')).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => shelfOnDisk(h).map((b) => b.name)).toEqual(['一号', '三号', '五号']);
+    await expect(select).toContainText('全选 (0/3)');
+
+    // declined: nothing changes and the selection empties
+    await all.getByText('三号').click();
+    await select.getByRole('button', { name: '更多' }).click();
+    await page.getByTestId('shelf-more-actions').getByText('开启更新').click();
+    await expect(page.getByText('确定要要开启这些书本的更新吗？')).toBeVisible();
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect(select).toContainText('全选 (0/3)');
+
+    await bar.getByRole('button', { name: '完成' }).click();
+    await expect(page.getByTestId('glass-bar')).toBeVisible();
+    await expect(page.getByTestId('shelf-select-bar')).toHaveCount(0);
+  } finally {
+    await h.stop();
+  }
+});
+
+test('default cover: a picked PNG in the preview, 确定 stores it by its digest, 还原 the built-in', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  const h = await startHost({ prepare: (dir) => seed(dir, ['无封面']) });
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cf00000301010018dd8db00000000049454e44ae426082', 'hex');
+  const stored = `${createHash('md5').update(png).digest('hex')}.png`;
+  try {
+    await openApp(page, h);
+    await menu(page, '默认封面');
+    const dialog = page.getByTestId('default-cover');
+    await expect(dialog.getByTestId('default-cover-empty')).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: '选择封面' }).click();
+    await (await chooser).setFiles({ name: 'cover.jpg', mimeType: 'image/png', buffer: png });
+    await expect(dialog.getByTestId('default-cover-preview')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => prefsOf(h).bookimages).toBe(stored);
+    expect(existsSync(path.join(h.dataDir, 'images', stored))).toBe(true);
+    await expect(page.locator(`img[src*="${stored}"]`).first()).toBeVisible();
+
+    await menu(page, '默认封面');
+    await expect(page.getByTestId('default-cover-preview')).toBeVisible();
+    await page.getByRole('button', { name: '还原' }).click();
+    await expect.poll(() => prefsOf(h).bookimages ?? '').toBe('');
+    expect(existsSync(path.join(h.dataDir, 'images', stored))).toBe(true);
+    await expect(page.locator(`img[src*="${stored}"]`)).toHaveCount(0);
+  } finally {
+    await h.stop();
+  }
+});
+
+test.describe('with a bound backend', () => {
+  let backend: FakeBackend;
+  let h: RunningHost;
+  test.beforeEach(async ({ page }) => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    backend = await new FakeBackend().start();
+    backend.shelf = pager(
+      [
+        { bookUrl: 'https://v1.example/b1', name: '星海', author: '甲', durChapterTime: 10 },
+        { bookUrl: 'https://v1.example/b2', name: '山河', author: '乙', durChapterTime: 30 },
+        { bookUrl: 'https://v1.example/b3', name: '晨光', author: '星野', durChapterTime: 20 },
+        { bookUrl: 'https://v1.example/b4', name: '旧城', author: '丙', durChapterTime: 5 },
+        { bookUrl: 'https://v1.example/b5', name: '远方', author: '丁', durChapterTime: 1 },
+      ].map((b) => ({ ...b, origin: 'https://v1.example/' })),
+    );
+    h = await startHost({ prepare: boundTo(backend) });
+    await openApp(page, h);
+  });
+  test.afterEach(async () => {
+    await h.stop();
+    await backend.stop();
+  });
+
+  test('the remote shelf: pages as one list, newest read first, filtered per key, adding one book with one save', async ({ page }) => {
+    await page.evaluate(() => void (window as unknown as V).__vellum.shelfPages.openBackbookPage('0', '羊皮卷', false));
+    const list = page.getByTestId('backbook-page');
+    const names = () => list.locator('.book-list').getByText(/^(星海|山河|晨光|旧城|远方)$/).allTextContents();
+    await expect.poll(names).toEqual(['山河', '晨光', '星海', '旧城', '远方']);
+    await list.getByRole('button', { name: '搜索' }).click();
+    await list.getByPlaceholder('搜索书名或作者').pressSequentially('星');
+    await expect.poll(names).toEqual(['晨光', '星海']);
+    await list.getByRole('button', { name: '清除搜索' }).click();
+    await expect.poll(names).toEqual(['山河', '晨光', '星海', '旧城', '远方']);
+
+    await list.getByRole('button', { name: '编辑' }).click();
+    await expect(list.getByRole('button', { name: '确认' })).toBeVisible();
+    await list.getByText('山河').click();
+    const bar = page.getByTestId('backbook-bar');
+    await expect(bar).toContainText('全选 (1/5)');
+    await bar.getByRole('button', { name: '加入书架' }).click();
+    await expect(page.getByText('确定要将这些加入书架吗？')).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('共添加1 本书。')).toBeVisible();
+    await expect.poll(() => shelfOnDisk(h).map((b) => b.bookUrl)).toEqual(['https://v1.example/b2']);
+    await expect(bar).toContainText('全选 (0/5)');
+    // the same book again is already shelved
+    await list.getByText('山河').click();
+    await bar.getByRole('button', { name: '加入书架' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('共添加0 本书。')).toBeVisible();
+  });
+
+  test('cache clearing: declined sends nothing, then success and refusal each say so, no overlay stays', async ({ page }) => {
+    const clear = () => page.evaluate(() => void (window as unknown as V).__vellum.bookApi.Vcleancaches());
+    await clear();
+    await expect(page.getByText('是否要清理所有的cache？')).toBeVisible();
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByText('是否要清理所有的cache？')).toHaveCount(0);
+    expect(backend.requests('/cleancaches')).toHaveLength(0);
+    await clear();
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('清除成功！')).toBeVisible();
+    backend.script('/cleancaches', { envelope: { isSuccess: false, errorMsg: '不行' } });
+    await clear();
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('清除失败！')).toBeVisible();
+    expect(backend.requests('/cleancaches')).toHaveLength(2);
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+  });
+
+  test('a V-source login form: one field group, one button group, stored values, actions and the check mark on the backend', async ({ page }) => {
+    backend.loginInfo.set('https://v1.example/', '{"user":5}');
+    const ui = JSON.stringify([
+      { name: 'user', type: 'text' },
+      { name: 'x', type: 'x' },
+      { name: 'pw', type: 'password' },
+      { name: '验证', type: 'button', action: 'check()' },
+    ]);
+    await page.evaluate((loginUi) => {
+      const { Source, showSourceLogin } = (window as unknown as V).__vellum.shelfPages;
+      void showSourceLogin(new Source({ bookSourceUrl: 'https://v1.example/', bookSourceName: 'V源1', isvellum: true, loginUrl: 'form', loginUi }), false);
+    }, ui);
+    const form = page.getByTestId('login-form');
+    await expect(form.getByTestId('login-group')).toHaveCount(2);
+    await expect(form.getByTestId('login-group').first().locator('input')).toHaveCount(2);
+    await expect(form.getByRole('textbox', { name: 'user' })).toHaveValue('5');
+    await form.locator('input[type=password]').fill('secret');
+    await form.getByRole('button', { name: '验证' }).click();
+    await expect.poll(() => backend.requests('/action').length).toBe(1);
+    const action = Object.fromEntries(backend.requests('/action')[0]!.fields);
+    expect(action).toMatchObject({ bookSourceUrl: 'https://v1.example/', action: 'check()' });
+    expect(JSON.parse(action.info!)).toEqual({ user: '5', pw: 'secret' });
+    await expect(form).toBeVisible();
+    await form.getByRole('button', { name: '保存' }).click();
+    await expect(form).toHaveCount(0);
+    expect(JSON.parse(backend.loginInfo.get('https://v1.example/')!)).toEqual({ user: '5', pw: 'secret' });
+  });
+});
+
+test('unbound: the backend shelf says so; a V-source without a login address has no login', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  const h = await startHost();
+  try {
+    await openApp(page, h);
+    await page.evaluate(() => void (window as unknown as V).__vellum.shelfPages.openBackbookPage('0', '羊皮卷', false));
+    await expect(page.getByText('请先绑定羊皮卷后端')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.evaluate(() => {
+      const { Source, showSourceLogin } = (window as unknown as V).__vellum.shelfPages;
+      void showSourceLogin(new Source({ bookSourceUrl: 'https://v9.example/', bookSourceName: 'V9', isvellum: true, loginUi: '[]' }), false);
+    });
+    await expect(page.getByText('未获取到登录参数!')).toBeVisible();
+  } finally {
+    await h.stop();
+  }
+});
