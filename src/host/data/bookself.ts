@@ -406,8 +406,9 @@ export class BookSelfN {
       const now = Date.now();
       const added: Book[] = [];
       const changed: Book[] = [];
+      const find = progressIndex(Bookdata._books);
       for (const m of moves) {
-        const r = Bookdata._books.find((b) => (b.name === m.name && b.author === m.author && b.type === m.type) || b.bookUrl === m.bookUrl);
+        const r = find(m);
         if (!r) continue;
         r.durChapterPos = m.durChapterPos;
         r.durChapterIndex = m.durChapterIndex;
@@ -851,3 +852,21 @@ async function pushCloudList(kind: CloudKind, text: string): Promise<void> {
 
 localShelf.books = () => BookSelfN.getBooks();
 localShelf.groups = () => BookSelfN.getGroups();
+
+/**
+ * The first shelf record, in shelf order, of a book's name, author and type or of its address:
+ * what `changepos` finds, looked up by two maps instead of a walk per book.
+ */
+export function progressIndex(books: readonly Book[]): (b: Pick<Book, 'name' | 'author' | 'type' | 'bookUrl'>) => Book | undefined {
+  const byKey = new Map<string, number>();
+  const byUrl = new Map<string, number>();
+  books.forEach((b, i) => {
+    const k = JSON.stringify([b.name, b.author, b.type]);
+    if (!byKey.has(k)) byKey.set(k, i);
+    if (!byUrl.has(b.bookUrl)) byUrl.set(b.bookUrl, i);
+  });
+  return (b) => {
+    const i = Math.min(byKey.get(JSON.stringify([b.name, b.author, b.type])) ?? Infinity, byUrl.get(b.bookUrl) ?? Infinity);
+    return i === Infinity ? undefined : books[i];
+  };
+}
