@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { FakeAccount } from '../fakes/account/account';
 import { FakeBackend, pager } from '../fakes/backend/backend';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
 
@@ -235,5 +236,45 @@ test('unbound: the backend shelf says so; a V-source without a login address has
     await expect(page.getByText('未获取到登录参数!')).toBeVisible();
   } finally {
     await h.stop();
+  }
+});
+
+test('cloud refresh: shown with the cloud shelf on, it takes the cloud copy though no etag moved; a failed download changes nothing', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  const account = await new FakeAccount().start();
+  account.addAccount('reader', 'reader123');
+  const web = (url: string, more: Record<string, unknown>) => ({ bookUrl: url, name: url.slice(-1), origin: 'https://s.test/', type: 0, ...more });
+  const blob = account.putBlob(
+    account.shelfId('reader'),
+    JSON.stringify([web('https://s.test/A', { totalChapterNum: 10, latestChapterTitle: '第10章' }), web('https://s.test/A', { totalChapterNum: 99 }), web('https://s.test/C', {})]),
+  );
+  const put = (dir: string, key: string, value: string) => {
+    mkdirSync(path.join(dir, 'item'), { recursive: true });
+    writeFileSync(itemFile(dir, key), value);
+  };
+  const h = await startHost({
+    extraArgs: account.hostArgs(),
+    prepare: (dir) => {
+      for (const [k, v] of Object.entries({ isLoggedIn: 'true', username: 'reader', tockenid: account.tokenFor('reader'), cloudbookself: 'true', etag: blob.etag })) put(dir, k, v);
+      put(dir, 'bookself', JSON.stringify([web('https://s.test/A', { totalChapterNum: 12, latestChapterTitle: '第12章', lastCheckTime: 77 }), web('https://s.test/L', {})]));
+    },
+  });
+  try {
+    await openApp(page, h);
+    await menu(page);
+    await expect(page.getByTestId('shelf-menu').getByRole('menuitem')).toHaveText(['添加书籍', '添加配置', '编辑书架', '刷新书架', '分组管理', '默认封面', '查看日志', '导入']);
+    await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '刷新书架' }).click();
+    await expect.poll(() => shelfOnDisk(h).map((b) => b.bookUrl)).toEqual(['https://s.test/A', 'https://s.test/C']);
+    expect(shelfOnDisk(h)[0]).toMatchObject({ totalChapterNum: 12, latestChapterTitle: '第12章', lastCheckTime: 77 });
+    await expect(page.getByTestId('shelf-busy')).toHaveCount(0);
+
+    const file = readFileSync(itemFile(h.dataDir, 'bookself'), 'utf8');
+    account.next('blob:GET', { status: 500 }, { status: 500 }, { status: 500 });
+    await menu(page, '刷新书架');
+    await expect(page.getByText('刷新书架失败:获取云端信息失败')).toBeVisible();
+    expect(readFileSync(itemFile(h.dataDir, 'bookself'), 'utf8')).toBe(file);
+  } finally {
+    await h.stop();
+    await account.stop();
   }
 });
