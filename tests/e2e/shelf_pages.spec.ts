@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import iconv from 'iconv-lite';
 import { FakeAccount } from '../fakes/account/account';
 import { FakeBackend, pager } from '../fakes/backend/backend';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
@@ -276,5 +277,41 @@ test('cloud refresh: shown with the cloud shelf on, it takes the cloud copy thou
   } finally {
     await h.stop();
     await account.stop();
+  }
+});
+
+test('imports from the menu: three book files counted, one failing by number; a configuration file of an unknown kind', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  const h = await startHost({ prepare: (dir) => seed(dir, []) });
+  const text = (tag: string) =>
+    iconv.encode(`${tag}前言。\n\n作者的话。\n` + ['一', '二', '三'].map((n, i) => `第${n}章 风起${i}\n  山风吹过第${n}片树林。\n水声远去。\n`).join(''), 'gbk');
+  try {
+    await openApp(page, h);
+    await page.evaluate(() => {
+      const d = (window as unknown as V).__vellum.shelfPages.shelfDialogs;
+      d.addBook = async () => ({ type: 'local' });
+      d.addConfig = async () => ({ type: 'file' });
+    });
+    let chooser = page.waitForEvent('filechooser');
+    await menu(page, '添加书籍');
+    await expect(page.getByText('请选择您想要导入的小说文件')).toBeVisible();
+    await (await chooser).setFiles([
+      { name: '第一卷.TXT', mimeType: 'text/plain', buffer: text('甲') },
+      { name: '%E4%B9%A6.txt', mimeType: 'text/plain', buffer: text('乙') },
+      { name: '坏.epub', mimeType: 'application/epub+zip', buffer: Buffer.from('no zip') },
+    ]);
+    await expect(page.getByText(/^第3本书，导入失败:.+!$/)).toBeVisible();
+    const all = page.getByTestId('shelf-group-全部');
+    await expect(all.getByText('第一卷', { exact: true })).toBeVisible();
+    await expect(all.getByText('书', { exact: true })).toBeVisible();
+    await expect.poll(() => shelfOnDisk(h).map((b) => b.name)).toEqual(['第一卷', '书']);
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+
+    chooser = page.waitForEvent('filechooser');
+    await menu(page, '添加配置');
+    await (await chooser).setFiles({ name: 'x.json', mimeType: 'application/json', buffer: Buffer.from('{"a":1}') });
+    await expect(page.getByText('导入失败:未知的文件格式!')).toBeVisible();
+  } finally {
+    await h.stop();
   }
 });
