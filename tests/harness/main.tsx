@@ -42,6 +42,7 @@ import { scrollHarness } from './scroll_harness';
 import { layoutBench } from './layout_bench';
 import { scrollBench } from './scroll_bench';
 import { shelfBench } from './shelf_bench';
+import { backbookBench } from './backbook_bench';
 import { widgetHarness } from './widget_harness';
 import { readerHarness } from './reader_harness';
 import { imageHarness } from './image_harness';
@@ -84,6 +85,7 @@ readerWatch.started = (state) => {
   layoutBench,
   scrollBench,
   shelfBench,
+  backbookBench,
   widgetHarness,
   readerHarness,
   imageHarness,

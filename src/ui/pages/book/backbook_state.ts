@@ -31,6 +31,7 @@ export function filterBooks(books: readonly Book[], keyword: string): Book[] {
  * the selection by `bookUrl`. The selection survives reloads; filtering and adding empty it.
  */
 export class BackbookState {
+  /** The books last loaded, newest read first. */
   all: Book[] = [];
   shown: Book[] = [];
   loading = false;
@@ -48,9 +49,9 @@ export class BackbookState {
     this.loading = true;
     this.changed();
     try {
-      const list = await this.ports.load();
-      this.all = list;
-      this.shown = sortByReadTime(filterBooks(list, this.keyword));
+      // sorted once here: a filter keeps the order, so a keystroke sorts nothing
+      this.all = sortByReadTime(await this.ports.load());
+      this.shown = filterBooks(this.all, this.keyword);
       this.loading = false;
       this.changed();
     } catch (e) {
@@ -70,7 +71,7 @@ export class BackbookState {
   filter(keyword: string): void {
     this.keyword = keyword;
     this.selected = new Set();
-    this.shown = sortByReadTime(filterBooks(this.all, keyword));
+    this.shown = filterBooks(this.all, keyword);
     this.changed();
   }
 
