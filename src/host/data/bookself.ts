@@ -398,25 +398,33 @@ export class BookSelfN {
   /**
    * Several books at once under one cloud check and one save: first the position moves (a book of
    * the same name, author and type, or of the same address, takes the given position), then the
-   * rest is added as `addbook` adds. With `skipShelved`, local books and books already shelved are
-   * left out. Yields the books added, as stored.
+   * rest is added as `addbook` adds (with `addUnmatched`, also the moves that found no book). With
+   * `skipShelved`, local books and books already shelved are left out. Yields the books added.
    */
-  static addbooks(adds: readonly Book[], { moves = [], skipShelved = false }: { moves?: readonly Book[]; skipShelved?: boolean } = {}): Promise<Book[]> {
+  static addbooks(
+    adds: readonly Book[],
+    { moves = [], skipShelved = false, addUnmatched = false }: { moves?: readonly Book[]; skipShelved?: boolean; addUnmatched?: boolean } = {},
+  ): Promise<Book[]> {
     return BookSelfN.run(true, async () => {
       const now = Date.now();
       const added: Book[] = [];
       const changed: Book[] = [];
       const find = progressIndex(Bookdata._books);
+      const all = [...adds];
       for (const m of moves) {
         const r = find(m);
-        if (!r) continue;
+        if (!r) {
+          // a move with no book to move is added, read now
+          if (addUnmatched) all.push(Object.assign(m.copyWith(), { durChapterTime: now }));
+          continue;
+        }
         r.durChapterPos = m.durChapterPos;
         r.durChapterIndex = m.durChapterIndex;
         r.durChapterTitle = m.durChapterTitle;
         r.durChapterTime = now;
         changed.push(r);
       }
-      for (const book of adds) {
+      for (const book of all) {
         if (skipShelved && (book.origin === 'phone_book' || Bookdata._books.some((b) => b.bookUrl === book.bookUrl))) continue;
         const copy = book.copyWith();
         Bookdata._books = Bookdata._books.filter((b) => {

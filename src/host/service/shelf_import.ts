@@ -7,7 +7,7 @@ import { info } from '../util/info.js';
 import { VBookApi } from '../vellum/api/vbookapi.js';
 import { doneWith, localBookRecord, pickedFile, ONLY_PICKED } from './app_links_service.js';
 import { Screen } from './base_page.js';
-import { BookSelfN, progressIndex } from '../data/bookself.js';
+import { BookSelfN } from '../data/bookself.js';
 import { runPool } from '../pages/main_page.js';
 import { ReadApi } from '../read/read_api.js';
 import { Setting } from '../storage/setting_host.js';
@@ -125,12 +125,7 @@ export const ShelfImport = {
       if (b.type < 0 || b.type > 2) b.type = 0;
       books.push(b);
     });
-    const find = progressIndex(BookSelfN.getBooks());
-    const known = (b: Book) => find(b) !== undefined;
-    const now = Date.now();
-    const moves = books.filter(known);
-    const adds = books.filter((b) => !known(b)).map((b) => Object.assign(b, { durChapterTime: now }));
-    await BookSelfN.addbooks(adds, { moves });
+    await BookSelfN.addbooks([], { moves: books, addUnmatched: true });
   },
 
   /**
