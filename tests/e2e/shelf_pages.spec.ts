@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import iconv from 'iconv-lite';
@@ -8,7 +8,7 @@ import { FakeBackend, pager } from '../fakes/backend/backend';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
 
 const itemFile = (dir: string, key: string) => path.join(dir, 'item', `${createHash('md5').update(key).digest('hex')}.txt`);
-const shelfOnDisk = (h: RunningHost) => JSON.parse(readFileSync(itemFile(h.dataDir, 'bookself'), 'utf8')) as { name: string; bookUrl: string }[];
+const shelfOnDisk = (h: RunningHost) => JSON.parse(readFileSync(itemFile(h.dataDir, 'bookself'), 'utf8')) as { name: string; bookUrl: string; bookgroup?: string; durChapterIndex?: number; origin?: string }[];
 const prefsOf = (h: RunningHost) => JSON.parse(readFileSync(path.join(h.dataDir, 'prefs.json'), 'utf8')) as Record<string, string>;
 
 type V = { __vellum: Record<string, any> };
@@ -28,12 +28,13 @@ function localBook(dir: string, name: string, time: number) {
   };
 }
 
-function seed(dir: string, names: string[]) {
+function seed(dir: string, names: string[], groups?: string[]) {
   mkdirSync(path.join(dir, 'item'), { recursive: true });
   mkdirSync(path.join(dir, 'books'), { recursive: true });
   const books = names.map((n, i) => localBook(dir, n, 1_000_000 - i));
   for (const b of books) writeFileSync(b.bookUrl, '前言\n正文');
   writeFileSync(itemFile(dir, 'bookself'), JSON.stringify(books));
+  if (groups) writeFileSync(itemFile(dir, 'bookgroup'), JSON.stringify(groups));
 }
 
 const menu = async (page: Page, entry?: string) => {
@@ -44,7 +45,7 @@ const menu = async (page: Page, entry?: string) => {
 test('selection mode: the menu, the bottom bar, 全选 and 反选, and a batch delete', async ({ page }) => {
   await page.setViewportSize({ width: 400, height: 800 });
   const names = ['一号', '二号', '三号', '四号', '五号'];
-  const h = await startHost({ prepare: (dir) => seed(dir, names) });
+  const h = await startHost({ prepare: (dir) => seed(dir, names, ['全部', '未分组', '小说', '有声书', '漫画', '我的']) });
   try {
     await openApp(page, h);
     const all = page.getByTestId('shelf-group-全部');
@@ -84,6 +85,29 @@ test('selection mode: the menu, the bottom bar, 全选 and 反选, and a batch d
     await expect(page.getByText('确定要要开启这些书本的更新吗？')).toBeVisible();
     await page.getByRole('button', { name: '取消' }).click();
     await expect(select).toContainText('全选 (0/3)');
+
+    // 移入分组: all and the user's groups, none of the built-in ones
+    await all.getByText('一号').click();
+    await select.getByRole('button', { name: '更多' }).click();
+    await page.getByTestId('shelf-more-actions').getByText('移入分组').click();
+    await expect(page.getByText('选择分组')).toBeVisible();
+    await expect(page.getByRole('option')).toHaveText(['全部', '我的']);
+    await page.getByRole('option', { name: '我的' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('修改成功')).toBeVisible();
+    await expect.poll(() => shelfOnDisk(h).find((b) => b.name === '一号')?.bookgroup).toBe('我的');
+    await expect(select).toContainText('全选 (0/3)');
+
+    // a shelf that cannot be written: the snack, and the selection stays
+    const file = itemFile(h.dataDir, 'bookself');
+    rmSync(file);
+    mkdirSync(file);
+    await all.getByText('五号').click();
+    await select.getByRole('button', { name: '删除' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText(/^删除失败: /)).toBeVisible();
+    await expect(select).toContainText('全选 (1/3)');
+    rmSync(file, { recursive: true });
 
     await bar.getByRole('button', { name: '完成' }).click();
     await expect(page.getByTestId('glass-bar')).toBeVisible();
@@ -173,6 +197,26 @@ test.describe('with a bound backend', () => {
     await bar.getByRole('button', { name: '加入书架' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
     await expect(page.getByText('共添加0 本书。')).toBeVisible();
+  });
+
+  test('import through the backend: one multipart part "file" with the bytes, the V-book shelved; a 413 names the file', async ({ page }) => {
+    await page.evaluate(() => void ((window as unknown as V).__vellum.shelfPages.shelfDialogs.addBook = async () => ({ type: 'vellum' })));
+    const bytes = Buffer.from('第一章 开始\n正文');
+    let chooser = page.waitForEvent('filechooser');
+    await menu(page, '添加书籍');
+    await (await chooser).setFiles({ name: 'up.txt', mimeType: 'text/plain', buffer: bytes });
+    await expect.poll(() => backend.requests('/importBookPreview').length).toBe(1);
+    await expect.poll(() => shelfOnDisk(h).map((b) => b.bookUrl)).toEqual(['local/up.txt']);
+    const parts = backend.requests('/importBookPreview')[0]!.parts;
+    expect(parts.map((p) => p.name)).toEqual(['file']);
+    expect(Buffer.from(parts[0]!.data)).toEqual(bytes);
+
+    backend.script('/importBookPreview', { status: 413 });
+    chooser = page.waitForEvent('filechooser');
+    await menu(page, '添加书籍');
+    await (await chooser).setFiles({ name: 'big.txt', mimeType: 'text/plain', buffer: bytes });
+    await expect(page.getByText(/^第1本书，导入失败:.*413.*!$/)).toBeVisible();
+    expect(shelfOnDisk(h).map((b) => b.bookUrl)).toEqual(['local/up.txt']);
   });
 
   test('cache clearing: declined sends nothing, then success and refusal each say so, no overlay stays', async ({ page }) => {
@@ -306,6 +350,28 @@ test('imports from the menu: three book files counted, one failing by number; a 
     await expect(all.getByText('书', { exact: true })).toBeVisible();
     await expect.poll(() => shelfOnDisk(h).map((b) => b.name)).toEqual(['第一卷', '书']);
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+
+    // a progress file: 第一卷 takes the position, an unknown book comes in without a source
+    await page.evaluate(() => void ((window as unknown as V).__vellum.shelfPages.shelfDialogs.addBook = async () => ({ type: 'progress' })));
+    const progress = (list: unknown) => ({ name: 'p.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(list)) });
+    chooser = page.waitForEvent('filechooser');
+    await menu(page, '添加书籍');
+    await expect(page.getByText('确认要导入进度 json文件吗？')).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await (await chooser).setFiles(progress([{ bookUrl: 'https://x/1', name: '第一卷', author: '', type: 0, durChapterIndex: 2 }, { bookUrl: 'https://x/2', name: '新', type: 5, origin: 'https://s' }, 3]));
+    await expect(page.getByText(/^导入失败:.+!$/)).toBeVisible();
+    expect(shelfOnDisk(h).map((b) => b.name)).toEqual(['第一卷', '书']);
+    chooser = page.waitForEvent('filechooser');
+    await menu(page, '添加书籍');
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await (await chooser).setFiles(progress([{ bookUrl: 'https://x/1', name: '第一卷', author: '', type: 0, durChapterIndex: 2 }, { bookUrl: 'https://x/2', name: '新', type: 5, origin: 'https://s' }]));
+    await expect(page.getByText('导入成功')).toBeVisible();
+    const after = shelfOnDisk(h);
+    expect(after.map((b) => [b.name, b.durChapterIndex, b.origin])).toEqual([
+      ['第一卷', 2, 'phone_book'],
+      ['书', 0, 'phone_book'],
+      ['新', 0, ''],
+    ]);
 
     chooser = page.waitForEvent('filechooser');
     await menu(page, '添加配置');
