@@ -4,6 +4,8 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import iconv from 'iconv-lite';
 import { FakeAccount } from '../fakes/account/account';
+import { fromTemplate } from '../fakes/site/book_source';
+import { startFakeSite } from '../fakes/site/site';
 import { FakeBackend, pager } from '../fakes/backend/backend';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
 
@@ -379,5 +381,74 @@ test('imports from the menu: three book files counted, one failing by number; a 
     await expect(page.getByText('导入失败:未知的文件格式!')).toBeVisible();
   } finally {
     await h.stop();
+  }
+});
+
+test('a book source login: the browser with its headers, refused targets, and a form whose button stores without login()', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 400, height: 800 });
+  const site = await startFakeSite();
+  site.route('/hit', { status: 200, body: 'ok' });
+  site.route('/loggedin', { status: 200, body: 'ok' });
+  site.route('/login', { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>登录页</title><p>登录</p>' });
+  const h = await startHost();
+  const url = site.url('/source/login');
+  const html = fromTemplate({ getloginurl: `var loginAnswer = '';\nasync function getloginurl() {\n  return loginAnswer;\n}` }).replace(
+    'async function login() {}',
+    `async function login() { await http.Get(${JSON.stringify(site.url('/loggedin'))}, {}); }`,
+  );
+  const hostCall = (fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as unknown as V).__vellum.host[f as string](...(a as unknown[])), [fn, args] as const);
+  const target = (text: string) => hostCall('SourceApi.action', url, `loginAnswer = ${JSON.stringify(text)}`);
+  const login = () =>
+    page.evaluate((u) => {
+      const { Source, showSourceLogin } = (window as unknown as V).__vellum.shelfPages;
+      void showSourceLogin(new Source({ bookSourceUrl: u, bookSourceName: '登录源', login: true, enabled: true }), false);
+    }, url);
+  try {
+    await openApp(page, h);
+    await hostCall('Sources.addSource', { bookSourceUrl: url, bookSourceName: '登录源', html, enabled: true, login: true });
+
+    await target(`${site.url('/login')},{"headers":{"X":"1"}}`);
+    await login();
+    const view = page.getByTestId('webview-page');
+    await expect(view.getByTestId('webview-title')).toHaveText('登录页', { timeout: 30_000 });
+    expect(site.requests('/login').at(-1)?.headers.x).toBe('1');
+    await view.locator('.adm-nav-bar-back').click();
+    await expect(view).toHaveCount(0);
+
+    for (const [text, message] of [
+      [' http://x', '当前登录地址不正确!'],
+      ['', '未获取到登录参数!'],
+    ] as const) {
+      await target(text);
+      await login();
+      const alert = page.getByRole('dialog').filter({ hasText: message });
+      await expect(alert).toBeVisible();
+      await alert.getByRole('button').last().click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    }
+
+    await target(JSON.stringify([
+      { name: 'user', type: 'text' },
+      { name: 'x', type: 'x' },
+      { name: 'pw', type: 'password' },
+      { name: '验证', type: 'button', action: `http.Get(${JSON.stringify(site.url('/hit'))}, {})` },
+    ]));
+    await hostCall('SourceApi.putLoginInfo', url, '{"user":5}', false);
+    await login();
+    const form = page.getByTestId('login-form');
+    await expect(form.getByTestId('login-group')).toHaveCount(2);
+    await expect(form.getByRole('textbox', { name: 'user' })).toHaveValue('5');
+    await form.locator('input[type=password]').fill('pw1');
+    await form.getByRole('button', { name: '验证' }).click();
+    await expect.poll(() => site.requests('/hit').length).toBe(1);
+    expect(JSON.parse(String(await hostCall('SourceApi.getLoginInfo', url)))).toEqual({ user: '5', pw: 'pw1' });
+    expect(site.requests('/loggedin')).toHaveLength(0);
+    await form.getByRole('button', { name: '保存' }).click();
+    await expect(form).toHaveCount(0);
+    await expect.poll(() => site.requests('/loggedin').length).toBe(1);
+  } finally {
+    await h.stop();
+    await site.stop();
   }
 });
