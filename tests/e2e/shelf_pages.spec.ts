@@ -88,6 +88,14 @@ test('selection mode: the menu, the bottom bar, 全选 and 反选, and a batch d
     await page.getByRole('button', { name: '取消' }).click();
     await expect(select).toContainText('全选 (0/3)');
 
+    // 刷新目录 over local books only: nothing to fetch, the overlay goes and the selection empties
+    await all.getByText('三号').click();
+    await select.getByRole('button', { name: '更多' }).click();
+    await page.getByTestId('shelf-more-actions').getByText('刷新目录').click();
+    await expect(select).toContainText('全选 (0/3)');
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    await expect(page.getByTestId('shelf-busy')).toHaveCount(0);
+
     // 移入分组: all and the user's groups, none of the built-in ones
     await all.getByText('一号').click();
     await select.getByRole('button', { name: '更多' }).click();
