@@ -120,7 +120,7 @@ export function BackbookPage({ id, title, panel }: BackbookPageProps) {
         {state.edit && (
           <div
             data-testid="backbook-bar"
-            style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 16, background: dark ? color.raised : '#fff', boxShadow: dark ? undefined : '0 -1px 4px rgba(0,0,0,0.06)' }}
+            style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 16, background: color.surface, boxShadow: dark ? undefined : '0 -1px 4px rgba(0,0,0,0.06)' }}
           >
             <span role="button" style={{ cursor: 'pointer' }} onClick={() => state.selectAll()}>
               {`全选 (${state.selected.size}/${state.shown.length})`}

@@ -159,8 +159,8 @@ function CoverPicker({ initial, onChange }: { initial: string; onChange: (v: str
         {value ? (
           <img data-testid="default-cover-preview" src={themeImageUrl(value)} alt="" style={{ width: 69, height: 95, objectFit: 'cover' }} />
         ) : (
-          <div data-testid="default-cover-empty" style={{ width: 69, height: 95, background: '#ccc', borderRadius: radius.s, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <PictureOutline fontSize={28} color="#888" />
+          <div data-testid="default-cover-empty" style={{ width: 69, height: 95, background: color.fill, borderRadius: radius.s, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <PictureOutline fontSize={28} color={color.hint} />
           </div>
         )}
       </div>
