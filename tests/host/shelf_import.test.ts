@@ -111,6 +111,18 @@ describe('the cloud refresh', () => {
     expect(User.etag).toBe(env.fake.etagOf(env.fake.shelfId('reader')));
   });
 
+  it('a position saved while the download is held lands on the list the refresh took', async () => {
+    env.fake.putBlob(env.fake.shelfId('reader'), JSON.stringify([book('U').toJson(), book('C').toJson()]));
+    env.fake.next('blob:GET', { delayMs: 300 });
+    const refresh = BookSelfN.checkCloudShelf({ force: true });
+    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all([refresh, BookSelfN.updatepos(book('U'), { index: 6, pos: 0.5 }, '第七章', true)]);
+    const books = BookSelfN.getBooks();
+    expect(urls(books)).toEqual(['U', 'C']);
+    expect(books[0]).toMatchObject({ durChapterIndex: 6, durChapterPos: 0.5, durChapterTitle: '第七章' });
+    expect(fileBooks()[0]).toMatchObject({ durChapterIndex: 6 });
+  });
+
   it('a failed download stores nothing and fails with the plain message', async () => {
     env.fake.putBlob(env.fake.shelfId('reader'), JSON.stringify([book('C').toJson()]));
     await User.setetag('mine');

@@ -1,6 +1,6 @@
 import { Dialog, Popup } from 'antd-mobile';
 import { CloseOutline, FolderOutline, InformationCircleOutline, PictureOutline, UnorderedListOutline } from 'antd-mobile-icons';
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getError } from '../../../common/format';
 import { host } from '../../rpc/connection';
@@ -44,19 +44,28 @@ export function shelfMenuEntries(cloudbookself: boolean): MenuEntry[] {
   ];
 }
 
-/** A layer near the top right (left edge 100 px from the window's right edge, top 56). */
+/**
+ * A layer near the top right: its left edge 100 px from the window's right edge, top 56; a menu
+ * wider than that moves left to stay inside the window.
+ */
 export function ShelfMoreMenu({ entries, onPick, onClose }: { entries: MenuEntry[]; onPick: (key: string) => void; onClose: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [left, setLeft] = useState(() => window.innerWidth - 100);
+  useLayoutEffect(() => {
+    const w = ref.current?.offsetWidth ?? 0;
+    setLeft(Math.max(0, Math.min(window.innerWidth - 100, window.innerWidth - w - 8)));
+  }, []);
   return (
     <div data-testid="shelf-menu-mask" style={{ position: 'fixed', inset: 0, zIndex: 1000 }} onClick={onClose}>
       <div
+        ref={ref}
         role="menu"
         data-testid="shelf-menu"
         onClick={(e) => e.stopPropagation()}
         style={{
           position: 'fixed',
-          left: 'calc(100vw - 100px)',
+          left,
           top: 56,
-          transform: 'translateX(-50%)',
           minWidth: 112,
           borderRadius: 8,
           background: color.raised,
