@@ -15,6 +15,12 @@ const prefsOf = (h: RunningHost) => JSON.parse(readFileSync(path.join(h.dataDir,
 
 type V = { __vellum: Record<string, any> };
 
+const SHOTS = process.env.VELLUM_SHOTS_DIR;
+/** A picture of the step when the run asks for them (VELLUM_SHOTS_DIR). */
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `shelf-${name}.png`) });
+};
+
 function localBook(dir: string, name: string, time: number) {
   return {
     bookUrl: path.join(dir, 'books', `${name}.txt`),
@@ -54,6 +60,7 @@ test('selection mode: the menu, the bottom bar, 全选 and 反选, and a batch d
     await expect(all.getByText('一号')).toBeVisible();
     await menu(page);
     await expect(page.getByTestId('shelf-menu').getByRole('menuitem')).toHaveText(['添加书籍', '添加配置', '编辑书架', '分组管理', '默认封面', '查看日志', '导入']);
+    await shot(page, '1-menu');
     await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '编辑书架' }).click();
     await expect(page.getByTestId('glass-bar')).toHaveCount(0);
     const bar = page.locator('.shelf-bar');
@@ -63,6 +70,7 @@ test('selection mode: the menu, the bottom bar, 全选 and 反选, and a batch d
     await all.getByText('二号').click();
     await all.getByText('四号').click();
     await expect(select).toContainText('全选 (2/5)');
+    await shot(page, '2-selection');
     await select.getByText(/^全选/).click();
     await expect(select).toContainText('全选 (5/5)');
     await select.getByText(/^全选/).click();
@@ -141,6 +149,7 @@ test('default cover: a picked PNG in the preview, 确定 stores it by its digest
     await dialog.getByRole('button', { name: '选择封面' }).click();
     await (await chooser).setFiles({ name: 'cover.jpg', mimeType: 'image/png', buffer: png });
     await expect(dialog.getByTestId('default-cover-preview')).toBeVisible();
+    await shot(page, '3-default-cover');
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => prefsOf(h).bookimages).toBe(stored);
     expect(existsSync(path.join(h.dataDir, 'images', stored))).toBe(true);
@@ -188,6 +197,7 @@ test.describe('with a bound backend', () => {
     await list.getByRole('button', { name: '搜索' }).click();
     await list.getByPlaceholder('搜索书名或作者').pressSequentially('星');
     await expect.poll(names).toEqual(['晨光', '星海']);
+    await shot(page, '5-remote-shelf-filtered');
     await list.getByRole('button', { name: '清除搜索' }).click();
     await expect.poll(names).toEqual(['山河', '晨光', '星海', '旧城', '远方']);
 
@@ -216,7 +226,10 @@ test.describe('with a bound backend', () => {
     await menu(page, '添加书籍');
     await (await chooser).setFiles({ name: 'up.txt', mimeType: 'text/plain', buffer: bytes });
     await expect.poll(() => backend.requests('/importBookPreview').length).toBe(1);
-    await expect.poll(() => shelfOnDisk(h).map((b) => b.bookUrl)).toEqual(['local/up.txt']);
+    // the host's output stands in for a shelf file not written yet, so a failure shows why
+    await expect
+      .poll(() => (existsSync(itemFile(h.dataDir, 'bookself')) ? shelfOnDisk(h).map((b) => b.bookUrl) : h.output().slice(-1500)), { timeout: 30_000 })
+      .toEqual(['local/up.txt']);
     const parts = backend.requests('/importBookPreview')[0]!.parts;
     expect(parts.map((p) => p.name)).toEqual(['file']);
     expect(Buffer.from(parts[0]!.data)).toEqual(bytes);
@@ -360,6 +373,7 @@ test('imports from the menu: three book files counted, one failing by number; a 
     await expect(all.getByText('书', { exact: true })).toBeVisible();
     await expect.poll(() => shelfOnDisk(h).map((b) => b.name)).toEqual(['第一卷', '书']);
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    await shot(page, '4-imported');
 
     // a progress file: 第一卷 takes the position, an unknown book comes in without a source
     await page.evaluate(() => void ((window as unknown as V).__vellum.shelfPages.shelfDialogs.addBook = async () => ({ type: 'progress' })));
@@ -447,6 +461,7 @@ test('a book source login: the browser with its headers, refused targets, and a 
     const form = page.getByTestId('login-form');
     await expect(form.getByTestId('login-group')).toHaveCount(2);
     await expect(form.getByRole('textbox', { name: 'user' })).toHaveValue('5');
+    await shot(page, '6-login-form');
     await form.locator('input[type=password]').fill('pw1');
     await form.getByRole('button', { name: '验证' }).click();
     await expect.poll(() => site.requests('/hit').length).toBe(1);
