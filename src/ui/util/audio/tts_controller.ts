@@ -345,9 +345,10 @@ export class TtsController {
   async stop(opts: { oldtype?: number } = {}): Promise<void> {
     const kind = opts.oldtype !== undefined && opts.oldtype !== -1 ? opts.oldtype : this.engineKind;
     if (kind !== 0) {
+      // every wait for the end of a pause must return; the segment then ends in stopped
       this.set(() => (this.stopRequest = true));
-      if (this.audioPlaying) await bounded(this.ports.player.stop(), ttsWaits.stopBoundMs);
       if (this.state === 'paused') this.setState('playing');
+      if (this.audioPlaying) await bounded(this.ports.player.stop(), ttsWaits.stopBoundMs);
     } else {
       this.set(() => (this.stopRequest = true));
       this.setState('paused');
