@@ -8,7 +8,8 @@ import { callingSession, onSessionClose } from '../common/ui_events.js';
 import { BookAudio } from '../read/book_cache.js';
 import { ReadApi } from '../read/read_api.js';
 import { refuseAudio, sendAudio } from '../util/audio/audio_send.js';
-import { TtsAudio } from '../util/audio/tts_audio.js';
+import { TtsAudio, ttsAudioPorts } from '../util/audio/tts_audio.js';
+import { TtsApi } from '../api/ttsapi.js';
 import { resolveInside } from '../util/confine.js';
 import { Directoys } from '../util/directoys.js';
 import { md5 } from '../util/md5.js';
@@ -67,6 +68,7 @@ let routed = false;
 
 export function provideAudioFunctions(): void {
   bridgeServices.testvoice = testvoiceplay;
+  ttsAudioPorts.voice = (engineId, text, rateText) => TtsApi.tts(engineId, text, rateText);
   ReadApi.disposeAudio = (context) => context.disposeAudio?.() ?? Promise.resolve();
   const listening = () => (appState.islistening = audioOrigins.size > 0);
   onSessionClose((s) => {

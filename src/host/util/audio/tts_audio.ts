@@ -3,7 +3,6 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getError } from '../../../common/format.js';
 import { TTS_AUDIO_ROUTE } from '../../../common/rpc/audio_rpc.js';
-import { TtsApi } from '../../api/ttsapi.js';
 import { writeFileAtomic } from '../atomic.js';
 import { Directoys } from '../directoys.js';
 import { debugPrint } from '../log_manger.js';
@@ -24,9 +23,9 @@ interface Connection {
 
 const connections = new Map<number, Connection>();
 
-/** What the fetch asks of the engine facade; tests give a fake. */
+/** The engine facade's audio of a text; the server fills it in (tests give a fake). */
 export const ttsAudioPorts = {
-  voice: (engineId: string, text: string, rateText: string): Promise<Uint8Array> => TtsApi.tts(engineId, text, rateText),
+  voice: (_engineId: string, _text: string, _rateText: string): Promise<Uint8Array> => Promise.reject(new Error('朗读引擎未就绪')),
 };
 
 /** The cache key of a text, an engine and a rate text. */
