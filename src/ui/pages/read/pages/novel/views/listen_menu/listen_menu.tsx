@@ -14,6 +14,7 @@ import { cancelOkRow, dialogContainer, dialogVars, showConfirm, showSnackBar, sh
 import { isMediumScreen } from '../../../../../../util/screen';
 import { openBookCatalog } from '../../../../../book/book_catalog_page';
 import { TTsSetting } from '../../../../../tts/tts_setting';
+import { MenuIcon } from '../menu_icons';
 import type { ReaderMedia, ReaderTts } from '../../../state/reader_ports';
 import { cancelSleepTimer, parseMinutes, sleepChipText, startSleepTimer } from './sleep_timer';
 import './listen_menu.css';
@@ -229,12 +230,12 @@ export function ListenMenu(p: ListenMenuProps) {
     </button>
   );
   const controls = [
-    s.cantnext ? button('上一章', <span className="listen-glyph">«</span>, () => void gated(() => p.loadPreviousChapter({ needone: true, needrebook: true }))()) : null,
-    button('上一段', <span className="listen-glyph">⏮</span>, previousSegment),
-    button(playing ? '暂停' : '播放', <span className="listen-glyph">{playing ? '⏸' : '▶'}</span>, () => void gated(() => (playing ? handler.pause() : handler.play()))()),
-    button('停止', <span className="listen-glyph">⏹</span>, () => void gated(() => p.stopListening())()),
-    button('下一段', <span className="listen-glyph">⏭</span>, nextSegment),
-    s.cantnext ? button('下一章', <span className="listen-glyph">»</span>, () => void gated(() => p.loadNextChapter({ needrebook: true }))()) : null,
+    s.cantnext ? button('上一章', <MenuIcon name="chapterBack" />, () => void gated(() => p.loadPreviousChapter({ needone: true, needrebook: true }))()) : null,
+    button('上一段', <MenuIcon name="skipBack" />, previousSegment),
+    button(playing ? '暂停' : '播放', <MenuIcon name={playing ? 'pause' : 'play'} />, () => void gated(() => (playing ? handler.pause() : handler.play()))()),
+    button('停止', <MenuIcon name="stop" />, () => void gated(() => p.stopListening())()),
+    button('下一段', <MenuIcon name="skipForward" />, nextSegment),
+    s.cantnext ? button('下一章', <MenuIcon name="chapterForward" />, () => void gated(() => p.loadNextChapter({ needrebook: true }))()) : null,
   ].filter(Boolean);
 
   const switchRow = (label: string, help: string, value: boolean, set: (v: boolean) => void) => (
@@ -265,7 +266,8 @@ export function ListenMenu(p: ListenMenuProps) {
           +
         </button>
         <button type="button" className="listen-chip" data-testid="sleep-chip" onClick={() => void sleepChip()} style={{ color: fg }}>
-          ⏲ {sleepChipText(s)}
+          <MenuIcon name="timer" size={14} />
+          {sleepChipText(s)}
         </button>
       </div>
       <div className="listen-bottom">
