@@ -3,6 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { expect, test, type Page } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import { siteTtsEngine } from '../fakes/site/book_source';
+import { startFakeSite, type FakeSite } from '../fakes/site/site';
+import { wav } from '../fixtures/wav';
 import { installFakeSpeech, type FakeSpeech } from './fake_speech';
 import { openApp, startHost, type RunningHost } from './host';
 
@@ -19,7 +23,7 @@ type Win = {
   __speech: FakeSpeech;
   __vellum: {
     host: Record<string, (...a: unknown[]) => Promise<unknown>>;
-    readerHarness: { state(): { setting: { isListening: boolean }; _tts: { state: string; rate: number } | null; snapshot: { chapterIndex: number; isInit: boolean; menuOpen: boolean } } | undefined };
+    readerHarness: { state(): { setting: { isListening: boolean }; _tts: { state: string; rate: number; engineKind: number; setEngine(v: string): Promise<void> } | null; snapshot: { chapterIndex: number; isInit: boolean; menuOpen: boolean } } | undefined };
     audio: { media(): { item: { title: string; album: string; id: string } | null; actions: string[] }; press(a: string): void };
   };
 };
@@ -30,12 +34,14 @@ const reader = <T,>(page: Page, fn: (st: NonNullable<ReturnType<Win['__vellum'][
   page.evaluate(`(${fn.toString()})(window.__vellum.readerHarness.state())`) as Promise<T>;
 
 let h: RunningHost;
+let site: FakeSite;
 test.beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  h = await startHost();
+  [h, site] = await Promise.all([startHost(), startFakeSite()]);
+  site.route('/tts', { status: 200, headers: { 'content-type': 'audio/wav' }, body: wav(2) });
 });
 test.afterAll(async () => {
-  await h.stop();
+  await Promise.all([h.stop(), site.stop()]);
 });
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
@@ -147,4 +153,70 @@ test('the listen panel: rate steps stored rounded, the sleep timer dialog, chapt
   await expect(page.getByText('当前已设置定时，是否确认要取消定时？')).toBeVisible();
   await page.getByRole('button', { name: '确认' }).click();
   await expect(page.getByTestId('sleep-chip')).toContainText('定时');
+});
+
+const ttsAsked = () => site.requests('/tts').map((r) => new URL(r.url, site.origin).searchParams);
+const cacheFiles = () => {
+  const root = path.join(h.dataDir, '.cache', 'tts');
+  return readdirSync(root, { withFileTypes: true }).filter((d) => d.isDirectory()).flatMap((d) => readdirSync(path.join(root, d.name)).map((f) => `${d.name}/${f}`));
+};
+
+test('an HTTP engine for real: fetched through the host ahead, each clip once, paused in place, the player speed stored', async ({ page }) => {
+  test.slow();
+  await openBook(page, { listemcachenum: '3' });
+  await page.evaluate(
+    (html) => (window as never as Win).__vellum.host['Tts.addTTS']!({ id: 'e1', name: '测试引擎', html, login: false }),
+    siteTtsEngine(site.origin),
+  );
+  await startListening(page);
+  await expect.poll(() => spoken(page)).toContain('书中第一段。');
+  // the engine row's choice: the panel calls the controller's setEngine with "tts_" + id
+  await reader(page, (st) => void st!._tts!.setEngine('tts_e1'));
+  await expect.poll(() => ttsAsked().length, { timeout: 20_000 }).toBeGreaterThan(0);
+  const first = ttsAsked()[0]!;
+  expect(first.get('r')).toBe('5');
+  await expect.poll(() => page.evaluate(() => !(document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).paused), { timeout: 20_000 }).toBe(true);
+  // fetched ahead: at most three after the paragraph, each text asked once
+  await expect.poll(() => ttsAsked().length).toBeGreaterThan(1);
+  const texts = ttsAsked().map((q) => q.get('t'));
+  expect(new Set(texts).size).toBe(texts.length);
+  expect(texts.length).toBeLessThanOrEqual(1 + 3);
+  const files = cacheFiles();
+  expect(files.length).toBe(texts.length);
+  expect(new Set(files.map((f) => f.split('/')[0])).size).toBe(1);
+  expect(files.every((f) => /^[0-9a-f]{16}\/[0-9a-f]{32}_tts\.mp3$/.test(f))).toBe(true);
+
+  // pause and play resume the clip where it was
+  await openPanel(page);
+  await page.getByRole('button', { name: '暂停' }).click();
+  const at = await page.evaluate(() => (document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).currentTime);
+  expect(at).toBeGreaterThan(0);
+  await page.getByRole('button', { name: '播放' }).click();
+  await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).currentTime)).toBeGreaterThan(at);
+  const asked = ttsAsked().length;
+
+  // the player speed row shows for an HTTP engine; 1.5x goes to the element and the store
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByText('播放器速度').click();
+  const track = page.getByTestId('player-speed').locator('.adm-slider-track');
+  // a tap on the track, moved by what it gave until it gives 1.5 (the dialog may still be settling)
+  let f = 0.1;
+  await expect.poll(async () => {
+    const box = (await track.boundingBox())!;
+    await page.mouse.click(box.x + box.width * f, box.y + box.height / 2);
+    const v = Number.parseFloat((await page.locator('.listen-speed-value').textContent()) ?? '0');
+    f += (1.5 - v) / 5 / 2;
+    return v;
+  }).toBe(1.5);
+  await page.locator('.adm-dialog').getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => stored(page, 'readspeed2')).toBe('1.5');
+  expect(await page.evaluate(() => (document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).playbackRate)).toBe(1.5);
+  // a clip fetched ahead played with no second request
+  await expect.poll(() => spoken(page).then(() => ttsAsked().length)).toBeGreaterThanOrEqual(asked);
+  const again = ttsAsked().map((q) => q.get('t'));
+  expect(new Set(again).size).toBe(again.length);
+
+  // leaving the reader empties the window's folder
+  await page.goBack();
+  await expect.poll(() => cacheFiles().length, { timeout: 20_000 }).toBe(0);
 });

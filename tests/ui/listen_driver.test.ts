@@ -70,7 +70,7 @@ function rig(book: MyPage[][], o: { start?: { chapter: number; page: number }; w
     },
     needcache: () => !!o.http,
   };
-  const chapters = book.map((_, i) => new BookChapter({ name: `第${i + 1}章`, chapterId: String(i), index: i, tag: '', isVolume: false }));
+  const chapters = book.map((_, i) => new BookChapter({ name: `第${i + 1}章`, chapterId: String(i), index: i, tag: '', isVolume: false, isPay: false, isVip: false }));
   const pageAt = (c: number, p: number) => book[c]?.[p] ?? page(c, p + 1, []);
   const host: ListenHost = {
     book: new Book({ bookUrl: 'http://site.test/b/1', name: '书名' }),

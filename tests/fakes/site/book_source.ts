@@ -1,8 +1,8 @@
-import { BOOK_SOURCE_TEMPLATE } from '../../../src/host/util/source/template';
+import { BOOK_SOURCE_TEMPLATE, TTS_TEMPLATE } from '../../../src/host/util/source/template';
 
 /** The template with the named entry functions' stubs replaced by the given code, and `baseurl` set. */
-function fromTemplate(functions: Record<string, string>, baseurl = ''): string {
-  let html = BOOK_SOURCE_TEMPLATE;
+function fromTemplate(functions: Record<string, string>, baseurl = '', template = BOOK_SOURCE_TEMPLATE): string {
+  let html = template;
   for (const [name, js] of Object.entries(functions)) {
     const stub = new RegExp(`async function ${name}\\(([^)]*)\\) \\{\\n[^\\n]*\\n\\}`);
     if (!stub.test(html)) throw new Error(`the template has no ${name} stub`);
@@ -110,4 +110,17 @@ export function demoSource(base: string): string {
     base,
   );
   return html.replace(/<\/html>\s*$/, () => `<script>${DEMO_HELPERS}\n</script>\n</html>\n`);
+}
+
+/** An HTTP TTS engine whose request asks the fake site's /tts?t=<text>&r=<rate> for the audio. */
+export function siteTtsEngine(base: string): string {
+  return fromTemplate(
+    {
+      getttsurl: `async function getttsurl(speakText, speechRate) {
+      return JSON.stringify({ method: 'get', url: ${JSON.stringify(`${base}/tts`)} + '?t=' + encodeURIComponent(speakText) + '&r=' + speechRate, headers: {}, body: '' });
+    }`,
+    },
+    '',
+    TTS_TEMPLATE,
+  );
 }
