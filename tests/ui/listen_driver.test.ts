@@ -8,6 +8,7 @@ import {
   EMPTY_PAGES,
   ListenDriver,
   NO_NEXT,
+  VOICE_UNAVAILABLE,
   type ListenHost,
   type ListenTts,
   type ScrollChapter,
@@ -193,6 +194,15 @@ describe('paged reading', () => {
     expect(r.tts.said).toEqual(['一']);
     expect(r.media.at(-1)).toBe('cancel');
     expect(r.tts.endListen).toBe(false);
+  });
+
+  it('a system voice that cannot speak stops listening with the toast instead of running through the book', async () => {
+    const r = rig([[page(0, 2, [IND + '一', IND + '二']), page(0, 3, [IND + '三'])]], { onSpeak: (_t, _n, rr) => (rr.tts.voiceFailed = true) });
+    await listen(r);
+    expect(r.tts.said).toEqual(['一']);
+    expect(r.toasts).toEqual([VOICE_UNAVAILABLE]);
+    expect(r.at).toEqual({ chapter: 0, page: 0 });
+    expect(r.media.at(-1)).toBe('cancel');
   });
 });
 

@@ -182,6 +182,14 @@ describe('segments', () => {
     expect(r.c.state).toBe('stopped');
   });
 
+  it('no speech in the page: the segment ends at once and says the voice failed', async () => {
+    const r = await rig();
+    r.voice.ok = false;
+    await r.c.speak('第一段');
+    expect(r.c.voiceFailed).toBe(true);
+    expect(r.voice.spoken).toEqual([]);
+  });
+
   it('punctuation alone is skipped without a state change', async () => {
     const r = await rig();
     await r.c.speak('……！');
