@@ -46,6 +46,7 @@ import { captureHarness } from './capture_harness';
 import { comicHarness } from './comic_harness';
 import { comicBench } from './comic_bench';
 import { audioBench } from './audio_bench';
+import { listenBench } from './listen_bench';
 import { readerWatch } from '../../src/ui/pages/read/pages/reader_watch';
 import { nativeCurlBench } from './native_curl_bench';
 
@@ -102,6 +103,7 @@ readerWatch.started = (state) => {
   nativeCurl: nativeCurlBench,
   searchPages: { openSearch, openSearchPage, newSearch },
   audioBench,
+  listenBench,
   /** The audio-book player: what the lock screen was last given, its buttons, the waits to shorten. */
   audio: {
     media: () => audioPlayer.media.last,

@@ -78,6 +78,7 @@ function rig(book: MyPage[][], o: { start?: { chapter: number; page: number }; w
     setting,
     mounted: () => true,
     rebuild: (change) => change?.(),
+    redrawSoon: () => undefined,
     chapters: () => chapters,
     chapterIndex: () => at.chapter,
     pageIndex: () => at.page,

@@ -93,6 +93,8 @@ export class TtsController {
   voiceFailed = false;
 
   private waiters: (() => void)[] = [];
+  /** Addresses the cache already answered, by key: a fetched-ahead clip needs no second look. */
+  private readonly ready = new Map<string, string>();
   /** The segment now running; an older one that wakes late leaves the state alone. */
   private segment = 0;
   private disposed = false;
@@ -116,7 +118,7 @@ export class TtsController {
     this.playerSpeed = speed >= 1 && speed <= 6 ? speed : 1;
     // a player that ends or pauses wakes the segment waiting for it
     this.ports.player.subscribe(() => this.wake());
-    await this.ports.clearCache().catch((e: unknown) => this.ports.log(`清空朗读缓存出错: ${getError(e)}`));
+    await this.emptyCache();
   }
 
   private applyEngine(value: string): void {
@@ -266,7 +268,7 @@ export class TtsController {
     };
     for (let n = 0; ; ) {
       const got: { file: string | null; error: unknown; settled: boolean } = { file: null, error: null, settled: false };
-      this.ports.getpath(id, text, rt, n).then(
+      this.cached(id, text, rt, n).then(
         (f) => this.set(() => ((got.file = f), (got.settled = true))),
         (e: unknown) => this.set(() => ((got.error = e), (got.settled = true))),
       );
@@ -315,7 +317,22 @@ export class TtsController {
 
   /** Fetches a text's audio ahead into the cache (a running fetch of it is joined there). */
   getpath(text: string): Promise<string> {
-    return this.ports.getpath(this.httpEngineId, text, this.rateText, 0);
+    return this.cached(this.httpEngineId, text, this.rateText, 0);
+  }
+
+  /** Attempt 0 takes what the cache answered before; a retry always asks it to fetch anew. */
+  private async cached(id: string, text: string, rt: string, attempt: number): Promise<string> {
+    const key = `${id}\n${rt}\n${text}`;
+    const known = attempt === 0 ? this.ready.get(key) : undefined;
+    if (known !== undefined) return known;
+    const src = await this.ports.getpath(id, text, rt, attempt);
+    this.ready.set(key, src);
+    return src;
+  }
+
+  private async emptyCache(): Promise<void> {
+    this.ready.clear();
+    await this.ports.clearCache().catch((e: unknown) => this.ports.log(`清空朗读缓存出错: ${getError(e)}`));
   }
 
   async pause(): Promise<void> {
@@ -386,6 +403,6 @@ export class TtsController {
     if (this.state === 'playing') await this.stop();
     this.disposed = true;
     this.ports.player.release();
-    await this.ports.clearCache().catch((e: unknown) => this.ports.log(`清空朗读缓存出错: ${getError(e)}`));
+    await this.emptyCache();
   }
 }

@@ -288,6 +288,7 @@ export function NovelView(props: NovelViewProps) {
           closeMenu={st.closeMenu}
           loadNextChapter={st._loadNextChapter}
           stopListening={st.stopListening}
+          ttsChanges={st.ttsChanges}
           showLoading={() => basePage.showLoading({ timeout: 60_000 })}
           closeLoading={() => basePage.closeLoading()}
           bottomInset={ins.bottom}

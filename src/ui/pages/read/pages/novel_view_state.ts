@@ -117,6 +117,9 @@ export class _NovelViewState extends Subscribable {
   loading: { show(timeoutMs: number): void; close(): void } = { show: () => undefined, close: () => undefined };
   /** The listen panel's busy stop (its overlay second), so a second stop waits. */
   private stopping = false;
+  private redrawPending = false;
+  /** The speech controller's state changes: only the listen panel redraws for them. */
+  readonly ttsChanges = new TtsChanges();
   _autoBusy = false;
   readonly listController: ReadListController;
 
@@ -200,6 +203,14 @@ export class _NovelViewState extends Subscribable {
       setting: this.setting,
       mounted: () => this.mounted,
       rebuild: (change) => this.setState(change),
+      redrawSoon: () => {
+        if (this.redrawPending) return;
+        this.redrawPending = true;
+        setTimeout(() => {
+          this.redrawPending = false;
+          this.setState();
+        }, 0);
+      },
       chapters: () => this._chapters,
       chapterIndex: () => this._chapterIndex,
       pageIndex: () => this._pageIndex,
@@ -296,7 +307,7 @@ export class _NovelViewState extends Subscribable {
     const make = this.env.listen;
     if (!make) return;
     try {
-      const tts = await make.createTts((change) => this.setState(change));
+      const tts = await make.createTts((change) => this.ttsChanges.change(change));
       if (!this.mounted) {
         void tts.dispose();
         return;
@@ -1155,6 +1166,14 @@ export class _NovelViewState extends Subscribable {
   /** Time since the view was created, for the opening's settle. */
   get age(): number {
     return this.env.now() - this.createdAt;
+  }
+}
+
+/** Told of every change of the speech controller's state; the listen panel reads it. */
+export class TtsChanges extends Subscribable {
+  change(fn: () => void): void {
+    fn();
+    this.notify();
   }
 }
 

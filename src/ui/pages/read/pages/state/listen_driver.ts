@@ -46,6 +46,8 @@ export interface ListenHost {
   readonly setting: ReadSetting;
   mounted(): boolean;
   rebuild(change?: () => void): void;
+  /** A redraw after the current task, so what it started runs first. */
+  redrawSoon(): void;
   chapters(): BookChapter[];
   chapterIndex(): number;
   pageIndex(): number;
@@ -270,7 +272,7 @@ export class ListenDriver {
           text += texts[j + 1] ?? '';
           next!.isread = true;
         }
-        this.host.rebuild(() => (s.readTitleIndex = -1));
+        s.readTitleIndex = -1;
         if (j === list.length - 1) {
           const piece = await this.nextPiece(page);
           if (!mine()) return;
@@ -280,14 +282,16 @@ export class ListenDriver {
           }
         }
         void this._cacheNotScroll(list, j, texts);
-        await tts.speak(text);
+        // the clip starts loading before the page draws its highlight
+        const spoken = tts.speak(text);
+        this.host.redrawSoon();
+        await spoken;
         line.isread = false;
         if (joined) {
           next!.isread = false;
           j += 1;
         }
         if (!mine()) return;
-        this.host.rebuild();
         if (this.voiceGone()) return;
       }
       if (tts.endListen) break;
@@ -300,6 +304,7 @@ export class ListenDriver {
       j += 1;
     }
     if (!mine()) return;
+    this.host.rebuild();
     await this._readEndcheck();
   };
 

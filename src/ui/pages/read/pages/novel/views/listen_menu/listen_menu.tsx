@@ -1,6 +1,6 @@
 import { Dialog, Input, Popup, Slider, Switch } from 'antd-mobile';
 import { CloseOutline, QuestionCircleOutline, RightOutline, SetOutline, UnorderedListOutline } from 'antd-mobile-icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Book } from '../../../../../../../common/models/book';
 import { Bookmark } from '../../../../../../../common/models/bookmark';
 import type { HttpTts } from '../../../../../../../common/models/http_tts';
@@ -34,6 +34,8 @@ export interface ListenMenuProps {
   loadNextChapter: (o: { needrebook?: boolean }) => Promise<void>;
   /** The reader's stop action, which the sleep timer also runs. */
   stopListening: () => Promise<void>;
+  /** The speech controller's state changes, so the panel redraws with them. */
+  ttsChanges: { subscribe(fn: () => void): () => void; getSnapshot(): number };
   showLoading: () => void;
   closeLoading: () => void;
   bottomInset: number;
@@ -127,6 +129,7 @@ export function ListenMenu(p: ListenMenuProps) {
   const [engines, setEngines] = useState<HttpTts[]>([]);
   const [sheet, setSheet] = useState(false);
   const [, redraw] = useState(0);
+  useSyncExternalStore(p.ttsChanges.subscribe, p.ttsChanges.getSnapshot);
   const busy = useRef(false);
   const shown = useRef(true);
   const refresh = () => shown.current && redraw((n) => n + 1);
