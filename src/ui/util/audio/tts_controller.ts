@@ -93,6 +93,8 @@ export class TtsController {
   voiceFailed = false;
 
   private waiters: (() => void)[] = [];
+  /** The current segment's start callback, run once. */
+  private onStart: (() => void) | null = null;
   /** Addresses the cache already answered, by key: a fetched-ahead clip needs no second look. */
   private readonly ready = new Map<string, string>();
   /** The segment now running; an older one that wakes late leaves the state alone. */
@@ -168,9 +170,13 @@ export class TtsController {
     return rateText(this.rate);
   }
 
-  /** Speaks one segment; completes when it was spoken, abandoned or skipped. Never fails. */
-  async speak(text: string): Promise<void> {
+  /**
+   * Speaks one segment; completes when it was spoken, abandoned or skipped. Never fails.
+   * `onStart` runs once the segment is heard (what it draws then cannot delay the sound).
+   */
+  async speak(text: string, onStart?: () => void): Promise<void> {
     if (this.disposed || isOnlyPunctuation(text)) return;
+    this.onStart = onStart ?? null;
     try {
       if (!text) return;
       // a restart asked for while nothing spoke has nothing to restart
@@ -186,7 +192,7 @@ export class TtsController {
       if (this.restart) {
         this.restart = false;
         await this._pausedwait();
-        return await this.speak(text);
+        return await this.speak(text, onStart);
       }
       await this._pausedwait();
     } catch (e) {
@@ -239,8 +245,15 @@ export class TtsController {
     }
   }
 
+  private started(): void {
+    const f = this.onStart;
+    this.onStart = null;
+    f?.();
+  }
+
   /** The voice's progress: it speaks. */
   private _listen(): void {
+    this.started();
     this.set(() => (this.busy = true));
     if (this.state === 'stopped') this.setState('playing');
   }
@@ -287,6 +300,7 @@ export class TtsController {
           if (takeStop()) return;
           await player.setSpeed(this.playerSpeed);
           await player.play();
+          this.started();
           await this.until(() => {
             const p = player.state.processing;
             if (p === 'idle' || p === 'completed') return true;

@@ -19,7 +19,7 @@ export interface ListenTts {
   stopRequest: boolean;
   chapterName: string;
   voiceFailed: boolean;
-  speak(text: string): Promise<void>;
+  speak(text: string, onStart?: () => void): Promise<void>;
   getpath(text: string): Promise<string>;
   needcache(): boolean;
 }
@@ -282,10 +282,8 @@ export class ListenDriver {
           }
         }
         void this._cacheNotScroll(list, j, texts);
-        // the clip starts loading before the page draws its highlight
-        const spoken = tts.speak(text);
-        this.host.redrawSoon();
-        await spoken;
+        // the highlight is drawn once the paragraph is heard, so drawing never delays the sound
+        await tts.speak(text, () => this.host.redrawSoon());
         line.isread = false;
         if (joined) {
           next!.isread = false;
