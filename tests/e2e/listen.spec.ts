@@ -153,6 +153,33 @@ test('the listen panel: rate steps stored rounded, the sleep timer dialog, chapt
   await expect(page.getByText('当前已设置定时，是否确认要取消定时？')).toBeVisible();
   await page.getByRole('button', { name: '确认' }).click();
   await expect(page.getByTestId('sleep-chip')).toContainText('定时');
+
+  // a chapter picked in 目录 is read from its start
+  await page.getByRole('button', { name: '目录' }).click();
+  await page.getByTestId('catalog-page').locator('[data-testid="chapter-row"][data-index="1"]').click();
+  await expect.poll(() => page.evaluate(() => (window as never as Win).__speech.log.at(-1)?.text), { timeout: 20_000 }).toBe('第二章 山中');
+  expect(await reader(page, (st) => st!.snapshot.chapterIndex)).toBe(1);
+});
+
+// The engine row opens the engine list in pick mode, which lists "系统默认" and the engines and
+// closes with the tapped one's id; it runs once that mode of the list page is in.
+test.fixme('the engine row: the pick list offers the system voice and the engine, and the pick speaks through it', async ({ page }) => {
+  await openBook(page);
+  await page.evaluate(
+    (html) => (window as never as Win).__vellum.host['Tts.addTTS']!({ id: 'e2', name: '挑选引擎', html, login: false }),
+    siteTtsEngine(site.origin),
+  );
+  await startListening(page);
+  await openPanel(page);
+  await page.getByRole('button', { name: '设置' }).click();
+  await expect(page.getByTestId('listen-engine')).toHaveText('系统默认');
+  await page.getByText('朗读引擎').click();
+  await expect(page.getByText('系统默认', { exact: true }).last()).toBeVisible();
+  const before = site.requests('/tts').length;
+  await page.getByText('挑选引擎', { exact: true }).click();
+  await expect(page.getByTestId('listen-engine')).toHaveText('挑选引擎');
+  await expect.poll(() => site.requests('/tts').length, { timeout: 20_000 }).toBeGreaterThan(before);
+  expect(new URL(site.requests('/tts')[before]!.url, site.origin).searchParams.get('r')).toBe('5');
 });
 
 const ttsAsked = () => site.requests('/tts').map((r) => new URL(r.url, site.origin).searchParams);
