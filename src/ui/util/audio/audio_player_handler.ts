@@ -55,6 +55,8 @@ export class AudioPlayerHandler {
   private _tts: TtsHandle | null = null;
   private ttsTicker: ReturnType<typeof setInterval> | null = null;
   private keepAlive: KeepAlive | null = null;
+  /** The playing flag the session shows now. */
+  private ttsPublished = false;
 
   constructor(
     private readonly makePlayer: () => AudioPlayer = elementPlayer,
@@ -86,6 +88,7 @@ export class AudioPlayerHandler {
       TTS_ACTIONS,
     );
     this.media.state(true, 'ready', 0, null, 1);
+    this.ttsPublished = true;
     this.keepAlive ??= this.makeKeepAlive();
     this.keepAlive.play();
     if (this.ttsTicker !== null) clearInterval(this.ttsTicker);
@@ -98,6 +101,9 @@ export class AudioPlayerHandler {
       return;
     }
     const playing = this._tts.state === 'playing';
+    // what is published already stays; a paused reader costs the thread next to nothing
+    if (playing === this.ttsPublished) return;
+    this.ttsPublished = playing;
     this.media.state(playing, 'ready', 0, null, 1);
     if (playing) this.keepAlive?.play();
     else this.keepAlive?.pause();
