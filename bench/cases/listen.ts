@@ -19,7 +19,8 @@ type Bench = {
   bareGaps(srcs: string[]): Promise<number[]>;
   nextUtterance(count: number): Promise<number>;
   utterances(): number;
-  turnThenSpeak(page: number): Promise<number>;
+  place(): string;
+  turnThenSpeak(place: string): Promise<number>;
 };
 type Reader = {
   setting: { isListening: boolean };
@@ -179,7 +180,7 @@ export const cases: BenchCase[] = [
     },
     baseline: async () => {
       await notListening();
-      const at = (await onReader((r) => r.snapshot.pageIndex)) as number;
+      const at = await call((b) => b.place());
       await page().mouse.click(W * 0.85, H / 2);
       return call((b, p) => b.turnThenSpeak(p as never), at);
     },

@@ -91,9 +91,14 @@ export const listenBench = {
   utterances(): number {
     return speech().log.length;
   },
-  /** Until the reader shows another page than `page`, then one direct utterance: ms since the last tap. */
-  async turnThenSpeak(page: number): Promise<number> {
-    while (readerHarness.snapshot()?.pageIndex === page) await new Promise((r) => setTimeout(r, 1));
+  /** Where the reader stands: "chapter:page". */
+  place(): string {
+    const s = readerHarness.snapshot();
+    return s ? `${s.chapterIndex}:${s.pageIndex}` : '';
+  },
+  /** Until the reader shows another place than `place`, then one direct utterance: ms since the last tap. */
+  async turnThenSpeak(place: string): Promise<number> {
+    while (listenBench.place() === place) await new Promise((r) => setTimeout(r, 1));
     await new Promise<void>((resolve) => {
       const u = new SpeechSynthesisUtterance('第一段');
       u.onstart = () => resolve();

@@ -296,10 +296,13 @@ export class TtsController {
           if (takeStop()) return;
           const file = got.file;
           if (file === null) throw got.error ?? new Error('播放失败');
-          await player.load(file);
-          if (takeStop()) return;
+          // playing is asked for with the load: the element starts as soon as it has data
+          const loaded = player.load(file);
           await player.setSpeed(this.playerSpeed);
-          await player.play();
+          const played = player.play();
+          await loaded;
+          await played;
+          if (takeStop()) return;
           this.started();
           await this.until(() => {
             const p = player.state.processing;
