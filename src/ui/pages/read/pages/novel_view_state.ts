@@ -196,8 +196,6 @@ export class _NovelViewState extends Subscribable {
   }
 
   private listenHost(): ListenHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const st = this;
     return {
       book: this.book,
       setting: this.setting,
@@ -251,7 +249,7 @@ export class _NovelViewState extends Subscribable {
           this.setting.listControllers.set(i, c);
           return c;
         },
-        setCurrent: (i) => (st.listController.currentChapter = i),
+        setCurrent: (i) => void (this.listController.currentChapter = i),
         keyBox: (key) => {
           const el = globalThis.document?.querySelector(`[data-key="${key}"]`);
           if (!el) return null;
