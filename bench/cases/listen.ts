@@ -156,8 +156,14 @@ export const cases: BenchCase[] = [
     reportsTime: true,
     ours: async () => {
       await listening('');
-      await onReader((r) => r._tts!.pause());
-      await until(page(), (r) => r!._tts!.state === 'paused');
+      // between two paragraphs the controller is stopped and a pause does nothing: try until it holds
+      await page().evaluate(async () => {
+        const r = (window as never as { __vellum: { readerHarness: { state(): Reader } } }).__vellum.readerHarness.state();
+        while (r._tts!.state !== 'paused') {
+          if (r._tts!.state === 'playing') await r._tts!.pause();
+          await new Promise((res) => setTimeout(res, 20));
+        }
+      });
       return busyMs(page(), 60_000);
     },
     baseline: async () => {
