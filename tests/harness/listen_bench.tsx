@@ -85,7 +85,11 @@ export const listenBench = {
   },
   /** Until the stand-in speaks something after `count` utterances; the ms since the last tap. */
   async nextUtterance(count: number): Promise<number> {
-    while (speech().log.length <= count) await new Promise((r) => setTimeout(r, 1));
+    const until = performance.now() + 20_000;
+    while (speech().log.length <= count) {
+      if (performance.now() > until) throw new Error('no utterance after the tap');
+      await new Promise((r) => setTimeout(r, 1));
+    }
     return performance.now() - lastTap;
   },
   utterances(): number {
@@ -98,7 +102,11 @@ export const listenBench = {
   },
   /** Until the reader shows another place than `place`, then one direct utterance: ms since the last tap. */
   async turnThenSpeak(place: string): Promise<number> {
-    while (listenBench.place() === place) await new Promise((r) => setTimeout(r, 1));
+    const until = performance.now() + 20_000;
+    while (listenBench.place() === place) {
+      if (performance.now() > until) throw new Error('the tap did not turn the page');
+      await new Promise((r) => setTimeout(r, 1));
+    }
     await new Promise<void>((resolve) => {
       const u = new SpeechSynthesisUtterance('第一段');
       u.onstart = () => resolve();
