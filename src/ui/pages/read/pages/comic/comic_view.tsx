@@ -258,6 +258,11 @@ function ComicStrip({ st }: { st: _ComicViewState }) {
           return Math.abs(off) <= BELOW_TOP_PX || (off > 0 && el.scrollTop >= el.scrollHeight - el.clientHeight - 1);
         };
         const jump = () => list.current?.scrollToIndex({ index, align: 'start' });
+        // the top needs no watch (and a reader may already be paging from it)
+        if (index < 1) {
+          requestAnimationFrame(jump);
+          return;
+        }
         // then, for a second, the pictures drawn around the place settle to their heights; the
         // list keeps the item on top through them until the reader moves
         const hold = (left: number) => {
