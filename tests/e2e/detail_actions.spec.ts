@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -261,17 +261,6 @@ test('a local TXT: GBK rebuilds the catalogue, the rule list and 无, a vanished
   await page.evaluate((b) => (window as never as W).__vellum.host['BookSelfN.addbook']!(b, true), built.book);
   await openDetail(page, built.book);
   await expect(line(page, 'charset')).toContainText(`编码：${built.book.charset}`);
-  await line(page, 'charset').getByRole('button', { name: '修改' }).click();
-  const charsets = page.getByTestId('charset-dialog').getByRole('option');
-  await expect(charsets).toHaveText(['UTF-8', 'GBK', 'UTF16BE', 'UTF16LE']);
-  await charsets.filter({ hasText: 'GBK' }).click();
-  await expect(line(page, 'charset')).toContainText('编码：GBK');
-  await expect.poll(() => record(built.book.bookUrl)?.charset).toBe('GBK');
-  const stored = record(built.book.bookUrl)!;
-  const list = (await page.evaluate((b) => (window as never as W).__vellum.host['TextFile.getChapterList']!(b), stored)) as { name: string }[];
-  expect(list.length).toBeGreaterThan(0);
-  expect([stored.durChapterTitle, stored.latestChapterTitle, stored.totalChapterNum]).toEqual([list[0]!.name, list.at(-1)!.name, list.length]);
-
   // the rule list: the enabled rules, the current one, 无 last
   const rules = await page.evaluate(() => (window as never as W).__vellum.stores.Txtrule.getrules());
   await line(page, 'rule').getByRole('button', { name: '修改' }).click();
@@ -282,9 +271,20 @@ test('a local TXT: GBK rebuilds the catalogue, the rule list and 无, a vanished
   await expect(line(page, 'rule')).toContainText('规则：无');
   await expect.poll(() => record(built.book.bookUrl)?.tocUrl).toBe('no');
 
+  await line(page, 'charset').getByRole('button', { name: '修改' }).click();
+  const charsets = page.getByTestId('charset-dialog').getByRole('option');
+  await expect(charsets).toHaveText(['UTF-8', 'GBK', 'UTF16BE', 'UTF16LE']);
+  await charsets.filter({ hasText: 'GBK' }).click();
+  await expect(line(page, 'charset')).toContainText('编码：GBK');
+  await expect.poll(() => record(built.book.bookUrl)?.charset).toBe('GBK');
+  const stored = record(built.book.bookUrl)!;
+  const list = (await page.evaluate((b) => (window as never as W).__vellum.host['TextFile.getChapterList']!(b), stored)) as { name: string }[];
+  // split without a rule the file still gives chapters
+  expect(list.length).toBeGreaterThan(0);
+  expect([stored.durChapterTitle, stored.latestChapterTitle, stored.totalChapterNum]).toEqual([list[0]!.name, list.at(-1)!.name, list.length]);
+
   // the file gone: the rebuild fails and the line keeps GBK
   const moved = `${built.book.bookUrl}.moved`;
-  const { renameSync } = await import('node:fs');
   renameSync(built.book.bookUrl, moved);
   try {
     await line(page, 'charset').getByRole('button', { name: '修改' }).click();
