@@ -48,6 +48,9 @@ import { comicBench } from './comic_bench';
 import { audioBench } from './audio_bench';
 import { readerWatch } from '../../src/ui/pages/read/pages/reader_watch';
 import { nativeCurlBench } from './native_curl_bench';
+import { showGrouplist } from '../../src/ui/widget/book/grouplist';
+import { AddBookDialog, AddConfigDialog } from '../../src/ui/widget/book/add_dialogs';
+import { openHistory } from '../../src/ui/pages/history/history_page';
 
 // Browser tests and benchmarks reach the open reader's state here.
 readerWatch.started = (state) => {
@@ -89,6 +92,8 @@ readerWatch.started = (state) => {
   bookApi: createBookApi({ get overlay() { return mainPageContext.current?.overlay ?? null; } }),
   push: { Navigatorpush, Navigatcentor },
   bookPages: { openBookCatalog, openDetail, openRead },
+  /** The shelf menu's dialogs and the history page, until their openers land. */
+  shelfDialogs: { showGrouplist, AddBookDialog, AddConfigDialog, openHistory },
   catalogBench,
   react: { createElement },
   needvellum,
