@@ -495,9 +495,15 @@ export class ReadApi {
     return ReadApi.history_tmp.length ? ReadApi.history_tmp : Storage.gethistory();
   }
 
-  private static async _storeHistory(list: Book[]): Promise<void> {
+  private static async _storeHistory(list: Book[], rethrow = false): Promise<void> {
     ReadApi.history_tmp = list;
-    await Storage.sethistory(list);
+    try {
+      await Storage.sethistory(list, { rethrow });
+    } catch (e) {
+      // what the file holds is the history again
+      ReadApi.history_tmp = [];
+      throw e;
+    }
   }
 
   static async gethistory(): Promise<Book[]> {
@@ -505,8 +511,9 @@ export class ReadApi {
     return ReadApi._historyLock.runExclusive(() => Storage.gethistory());
   }
 
+  /** A failed write rejects: the page that cleared the history says so. */
   static sethistory(list: Book[]): Promise<void> {
-    return ReadApi._historyLock.runExclusive(() => ReadApi._storeHistory(list));
+    return ReadApi._historyLock.runExclusive(() => ReadApi._storeHistory(list, true));
   }
 
   /** Stores a position on the shelf and at the head of the history, with the chapter in its read list. */
