@@ -6,7 +6,7 @@ import { BOOKTXT_CHANNEL, type BookTxtProgress } from '../../src/common/rpc/book
 import { BookSelfN } from '../../src/host/data/bookself';
 import { ReplaceData, Replaces } from '../../src/host/data/replaces';
 import { BookContent } from '../../src/host/read/book_cache';
-import { BookTxtRun, exportName, type BookTxtPort } from '../../src/host/read/booktxt';
+import { BookTxtRun, exportName, READ_AHEAD, type BookTxtPort } from '../../src/host/read/booktxt';
 import { readPorts } from '../../src/host/read/ports';
 import { exportTempDir, provideBookTxtFunctions, runningExports } from '../../src/host/server/booktxt_functions';
 import { sanitizeName } from '../../src/host/server/picker_routes';
@@ -23,7 +23,7 @@ function port(texts: (string | null | Error)[], cached = texts.filter((t) => t !
   return {
     getcachenum: async () => cached,
     getDirectoryList: async () => texts.map((_, i) => chapter(`name${i + 1}`, i)),
-    isChapterDownloaded: async (i) => texts[i] !== null,
+    downloadedChapters: async () => texts.flatMap((t, i) => (t === null ? [] : [i])),
     getBookContent: async (i) => {
       const t = texts[i];
       if (t instanceof Error) throw t;
@@ -90,21 +90,24 @@ describe('a TXT export', () => {
     expect(readFileSync(earlier, 'utf8')).toBe('old whole text');
   });
 
-  it('closed mid-run it reads no further chapter and leaves no temp', async () => {
+  it('closed mid-run it starts no further read and leaves no temp', async () => {
     const asked: number[] = [];
-    const base = port(Array.from({ length: 10 }, (_, i) => `t${i}`));
+    const base = port(Array.from({ length: 40 }, (_, i) => `t${i}`));
     let run!: BookTxtRun;
+    let closing: Promise<void> = Promise.resolve();
     const p: BookTxtPort = {
       ...base,
       getBookContent: async (i) => {
         asked.push(i);
-        if (i === 2) await run.close();
+        if (i === 2) closing = run.close();
         return base.getBookContent(i);
       },
     };
     run = new BookTxtRun(p, exportTempDir(), () => undefined);
     await run.run();
-    expect(asked).toEqual([0, 1, 2]);
+    await closing;
+    // only the reads already ahead of the closing one had started
+    expect(asked.length).toBeLessThanOrEqual(READ_AHEAD + 1);
     expect(run.state.finished).toBe(false);
     expect(temps()).toEqual([]);
   });

@@ -7,9 +7,13 @@ import type { BookChapter } from '../../common/models/book_chapter.js';
 export interface BookTxtPort {
   getcachenum(): Promise<number>;
   getDirectoryList(): Promise<BookChapter[]>;
-  isChapterDownloaded(index: number): Promise<boolean>;
+  /** The catalogue positions whose text is on disk (every one for a local book). */
+  downloadedChapters(): Promise<number[]>;
   getBookContent(index: number): Promise<string>;
 }
+
+/** Chapter texts read ahead of the one being appended, so disk waits overlap. */
+export const READ_AHEAD = 16;
 
 export interface BookTxtState {
   done: number;
@@ -62,21 +66,35 @@ export class BookTxtRun {
         return;
       }
       this.file = file;
-      s.total = await this.port.getcachenum();
-      const list = await this.port.getDirectoryList();
+      // the count walks the whole cache folder: it runs beside the reads, not before them
+      const total = this.port.getcachenum().then((n) => (s.total = n));
+      total.catch(() => undefined);
+      const [list, downloaded] = await Promise.all([this.port.getDirectoryList(), this.port.downloadedChapters()]);
       s.done = 0;
-      for (let i = 0; i < list.length; i++) {
+      const have = new Set(downloaded);
+      const wanted = list.map((_, i) => i).filter((i) => have.has(i));
+      // reads run a few chapters ahead; texts are appended in catalogue order
+      const ahead: Promise<string>[] = [];
+      let next = 0;
+      const fill = () => {
+        while (next < wanted.length && ahead.length < READ_AHEAD && !this.cancelled) {
+          const read = this.port.getBookContent(wanted[next++]!);
+          read.catch(() => undefined);
+          ahead.push(read);
+        }
+      };
+      for (const i of wanted) {
         if (this.cancelled) return;
-        if (!(await this.port.isChapterDownloaded(i))) continue;
-        if (this.cancelled) return;
+        fill();
         s.done++;
         s.status = `正在导出第 ${i + 1} 章...`;
         this.changed(s);
-        const text = await this.port.getBookContent(i);
+        const text = await ahead.shift()!;
+        if (this.cancelled) return;
         this.append(`${list[i]!.name}\n${text}\n`);
       }
       this.flush();
-      await this.writes;
+      await Promise.all([this.writes, total]);
       if (this.cancelled) return;
       s.done = s.total;
       s.status = '导出完成';

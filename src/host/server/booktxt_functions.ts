@@ -63,7 +63,7 @@ export function provideBookTxtFunctions(): void {
           {
             getcachenum: () => api.getcachenum(),
             getDirectoryList: () => api.getDirectoryList(),
-            isChapterDownloaded: (i) => api.isChapterDownloaded(i),
+            downloadedChapters: () => api.downloadedChapters(),
             getBookContent: (i) => api.getBookContent(i),
           },
           exportTempDir(),
