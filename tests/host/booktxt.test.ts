@@ -176,6 +176,11 @@ describe('BookTxt over the socket', () => {
     expect(file).toBe(path.join(Directoys.cacheDir, '上_下.txt'));
     expect(await fsp.readFile(file, 'utf8')).toBe('name3\ntext3\nname7\ntext7\n');
     expect(runningExports()).toBe(0);
+
+    // the asking screen's name wins over the one the held session carries
+    const renamed = (await a.client['BookTxt.start']!(a.handle, '新名')) as string;
+    await expect.poll(() => a.last(renamed)?.finished).toBe(true);
+    expect(await a.client['BookTxt.save']!(renamed)).toBe(path.join(Directoys.cacheDir, '新名.txt'));
     a.ws.close();
     b.ws.close();
   });

@@ -14,7 +14,8 @@ export interface BookTxtProgress {
  * drops its exports.
  */
 export interface BookTxtRpc {
-  'BookTxt.start'(handle: string): string;
+  /** `name`: the book's name as the asking screen shows it (the held session may carry an older one). */
+  'BookTxt.start'(handle: string, name?: string): string;
   'BookTxt.save'(id: string): string;
   'BookTxt.close'(id: string): void;
 }

@@ -46,7 +46,7 @@ export function provideBookTxtFunctions(): void {
   });
   provide(
     {
-      'BookTxt.start': (handle) => {
+      'BookTxt.start': (handle, name) => {
         const api = heldReadApi(handle);
         const session = callingSession();
         const id = randomUUID();
@@ -69,7 +69,7 @@ export function provideBookTxtFunctions(): void {
           exportTempDir(),
           send,
         );
-        running.set(id, { run, session, name: api.book.name });
+        running.set(id, { run, session, name: name ?? api.book.name });
         // started after the reply, so the id reaches the page before any report
         setImmediate(() => void run.run());
         return id;
@@ -87,7 +87,7 @@ export function provideBookTxtFunctions(): void {
       },
     },
     {
-      'BookTxt.start': [arg.text],
+      'BookTxt.start': [arg.text, arg.optional(arg.text)],
       'BookTxt.save': [arg.text],
       'BookTxt.close': [arg.text],
     },

@@ -38,7 +38,7 @@ function CacheTxtProgressDialog(p: { book: Book; context: BuildContext; close: (
       else if (r.id === id) take(r);
     });
     const handle = host['ReadApi.create'](p.book.toJson());
-    const started = handle.then((h) => host['BookTxt.start'](h));
+    const started = handle.then((h) => host['BookTxt.start'](h, p.book.name));
     run.current = { handle, id: started };
     started.then(
       (got) => {
