@@ -3,9 +3,10 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
+import { FakeBackend } from '../fakes/backend/backend';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { cacheTexts, itemFile, numbered, storeCatalogue, writeItem, type FixtureBook } from './book_fixture';
-import { openApp, startHost, type RunningHost } from './host';
+import { boundTo, openApp, startHost, type RunningHost } from './host';
 import { watchCalls } from './rpc_watch';
 
 // The detail page's more menu and its actions, the 修改 of type, charset and rule, and the range
@@ -361,4 +362,36 @@ test('本地缓存: the range dialog’s checks, the job’s own limits and a hi
   await expect(page.getByRole('dialog').filter({ hasText: '已有缓存任务正在进行中' })).toBeVisible();
   await expect(range).toHaveCount(0);
   open();
+});
+
+test('书籍变量 of a V-book: read from and saved to the backend; a refused save says so', async ({ page }) => {
+  const fake = await new FakeBackend().start();
+  const bound = await startHost({
+    prepare: (dir) => {
+      boundTo(fake)(dir);
+      writeItem(dir, 'bookself', [vbook]);
+    },
+  });
+  try {
+    fake.variables.set(vbook.bookUrl, '后端值');
+    await openApp(page, bound);
+    await openDetail(page, vbook);
+    await choose(page, '书籍变量');
+    const box = page.getByTestId('variable-dialog');
+    await expect(box.getByRole('textbox')).toHaveValue('后端值');
+    await box.getByRole('textbox').fill('新值');
+    await box.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => fake.variables.get(vbook.bookUrl)).toBe('新值');
+    expect(fake.requests('/getbookVariable')).toHaveLength(1);
+
+    fake.script('/setbookVariable', { envelope: { isSuccess: false, data: null, errorMsg: '不许改' } });
+    await choose(page, '书籍变量');
+    await box.getByRole('textbox').fill('再改');
+    await box.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByRole('status').filter({ hasText: /^变量保存失败: .*不许改/ })).toBeVisible();
+    expect(fake.variables.get(vbook.bookUrl)).toBe('新值');
+  } finally {
+    await bound.stop();
+    await fake.stop();
+  }
 });
