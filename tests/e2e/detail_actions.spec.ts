@@ -169,12 +169,21 @@ test('local books: on the shelf only 编辑书本, off it the addresses, 清除�
 
 test('更换书源: a result beside its shelved twin takes the twin over; a target already shelved is refused', async ({ page }) => {
   const result = { ...twin, bookUrl: `${SOURCE}/b/twin`, origin: SOURCE };
+  // the refresh that follows a switch puts its own snack in place of 换源成功: every one is kept
+  await page.evaluate(() => {
+    const w = window as never as { __snacks: string[] };
+    w.__snacks = [];
+    new MutationObserver((list) => {
+      for (const m of list) for (const n of m.addedNodes) if (n instanceof HTMLElement && n.getAttribute('role') === 'status') w.__snacks.push(n.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const snacks = () => page.evaluate(() => (window as never as { __snacks: string[] }).__snacks);
   await openDetail(page, result);
   await expect(detail(page).getByTestId('detail-notice')).toBeVisible();
   await choose(page, '更换书源');
   await expect(dialog(page)).toContainText('是否确认把书源更换为夹具源?');
   await dialog(page).getByRole('button', { name: '确认' }).click();
-  await expect(status(page, '换源成功')).toBeVisible();
+  await expect.poll(snacks).toContain('换源成功');
   await expect(detail(page).getByRole('button', { name: '删除' })).toBeVisible();
   await expect(detail(page).getByTestId('detail-notice')).toHaveCount(0);
   await expect.poll(() => record(result.bookUrl)).toMatchObject({ bookUrl: result.bookUrl, origin: SOURCE });

@@ -5,7 +5,6 @@
 import { Button, Dialog, Input } from 'antd-mobile';
 import { CheckOutline, CloseOutline, DeleteOutline, LinkOutline } from 'antd-mobile-icons';
 import { useState, type CSSProperties } from 'react';
-import { createPortal } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { color, font, radius } from '../../theme/tokens';
 import { alertDialog, dialogContainer, dialogVars, showToast } from '../../util/info';
@@ -20,31 +19,34 @@ export function showPopupMenu<T extends string>(at: { x: number; y: number }, it
     const host = document.createElement('div');
     document.body.appendChild(host);
     const root = createRoot(host);
+    let closed = false;
     const done = (v: T | null) => {
-      root.unmount();
-      host.remove();
+      if (closed) return;
+      closed = true;
       resolve(v);
+      // not inside the root's own event
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      });
     };
     const box = menuBox(at.x, at.y);
     root.render(
-      createPortal(
-        <div className="detail-menu-mask" data-testid="detail-menu-mask" style={{ position: 'fixed', inset: 0, zIndex: 1500 }} onClick={() => done(null)}>
-          <div
-            role="menu"
-            data-testid="detail-menu"
-            className="detail-menu"
-            style={{ position: 'fixed', left: box.left, top: box.top, width: box.width, maxHeight: box.maxHeight, overflowY: 'auto', background: color.raised, borderRadius: radius.m, boxShadow: `0 2px 10px ${color.edge}` }}
-            onClick={(e) => e.stopPropagation()}
-          >
-            {items.map((it) => (
-              <div key={it.value} role="menuitem" data-value={it.value} style={{ height: MENU_ROW_HEIGHT, lineHeight: `${MENU_ROW_HEIGHT}px`, padding: '0 12px', whiteSpace: 'nowrap', color: color.title }} onClick={() => done(it.value)}>
-                {it.label}
-              </div>
-            ))}
-          </div>
-        </div>,
-        host,
-      ),
+      <div className="detail-menu-mask" data-testid="detail-menu-mask" style={{ position: 'fixed', inset: 0, zIndex: 1500 }} onClick={() => done(null)}>
+        <div
+          role="menu"
+          data-testid="detail-menu"
+          className="detail-menu"
+          style={{ position: 'fixed', left: box.left, top: box.top, width: box.width, maxHeight: box.maxHeight, overflowY: 'auto', background: color.raised, borderRadius: radius.m, boxShadow: `0 2px 10px ${color.edge}` }}
+          onClick={(e) => e.stopPropagation()}
+        >
+          {items.map((it) => (
+            <div key={it.value} role="menuitem" data-value={it.value} style={{ height: MENU_ROW_HEIGHT, lineHeight: `${MENU_ROW_HEIGHT}px`, padding: '0 12px', whiteSpace: 'nowrap', color: color.title }} onClick={() => done(it.value)}>
+              {it.label}
+            </div>
+          ))}
+        </div>
+      </div>,
     );
   });
 }
