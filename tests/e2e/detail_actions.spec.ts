@@ -404,3 +404,34 @@ test('书籍变量 of a V-book: read from and saved to the backend; a refused sa
     await fake.stop();
   }
 });
+
+test('the rule list keeps the book’s disabled rule, marks a deleted one 当前（已被删除）, and 无 stores no', async ({ page }) => {
+  const file = path.join(h.dataDir, 'books', '规则书.txt');
+  writeFileSync(file, ['卷一 开始', '甲乙丙丁。'.repeat(20), '卷二 结束', '戊己庚辛。'.repeat(20), ''].join('\n'));
+  const rule = { name: '测卷', rule: '^卷[一二三四五六七八九十]+.*$', isEnabled: true, example: '' };
+  const host = (name: string, ...a: unknown[]) => page.evaluate(([n, args]) => (window as never as W).__vellum.host[n as string]!(...(args as unknown[])), [name, a] as const);
+  await host('Txtrule.addRule', rule);
+  const built = (await host('TextFile.getChapterList2', { bookUrl: file, name: '规则书', origin: 'phone_book', type: 0, tocUrl: rule.rule })) as { book: FixtureBook & { tocUrl: string } };
+  expect(built.book.tocUrl).toBe(rule.rule);
+  await host('BookSelfN.addbook', built.book, true);
+  const entries = page.getByTestId('rule-dialog').getByRole('option');
+  const ticked = page.getByTestId('rule-dialog').getByRole('option', { selected: true });
+
+  await host('Txtrule.stopRule', { ...rule, isEnabled: true });
+  await expect.poll(() => page.evaluate(() => (window as never as W).__vellum.stores.Txtrule.getrules().find((r) => r.name === '测卷')?.isEnabled)).toBe(false);
+  await openDetail(page, built.book);
+  await line(page, 'rule').getByRole('button', { name: '修改' }).click();
+  await expect(entries.filter({ hasText: '测卷' })).toHaveCount(1);
+  await expect(ticked).toHaveText('测卷');
+  await page.getByTestId('rule-dialog').getByRole('button', { name: '关闭' }).click();
+  await back(page);
+
+  await host('Txtrule.delRule', { ...rule, isEnabled: false });
+  await expect.poll(() => page.evaluate(() => (window as never as W).__vellum.stores.Txtrule.getrules().some((r) => r.name === '测卷'))).toBe(false);
+  await openDetail(page, built.book);
+  await line(page, 'rule').getByRole('button', { name: '修改' }).click();
+  await expect(ticked).toHaveText('当前（已被删除）');
+  await entries.filter({ hasText: /^无$/ }).click();
+  await expect(line(page, 'rule')).toContainText('规则：无');
+  await expect.poll(() => record(file)?.tocUrl).toBe('no');
+});

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { itemFile, writeItem, type FixtureBook } from './book_fixture';
 import { openApp, startHost, type RunningHost } from './host';
@@ -30,7 +30,8 @@ type W = {
 };
 const v = (page: Page) => page.evaluate(() => Object.keys((window as never as W).__vellum));
 const groupsFile = () => JSON.parse(readFileSync(itemFile(h.dataDir, 'bookgroup'), 'utf8')) as string[];
-const hiddenFile = () => JSON.parse(readFileSync(itemFile(h.dataDir, 'hidegroups'), 'utf8')) as string[];
+/** null until the first hide writes it. */
+const hiddenFile = () => (existsSync(itemFile(h.dataDir, 'hidegroups')) ? (JSON.parse(readFileSync(itemFile(h.dataDir, 'hidegroups'), 'utf8')) as string[]) : null);
 const shelfFile = () => JSON.parse(readFileSync(itemFile(h.dataDir, 'bookself'), 'utf8')) as FixtureBook[];
 
 async function openGroups(page: Page): Promise<void> {
@@ -112,6 +113,14 @@ test.describe('the group manager', () => {
     await expect(row(page, 'x')).toBeVisible();
     expect(groupsFile()).toContain('x');
     expect(shelfFile()[0]!.bookgroup).toBe('x');
+    // another group's name is refused and the rename dialog stays
+    await row(page, 'x').getByRole('button', { name: '编辑x' }).click();
+    await rename.getByRole('textbox').fill('小说');
+    await rename.getByRole('button', { name: '确定' }).click();
+    await alertSays(page, '分组名称已存在!');
+    await expect(rename).toBeVisible();
+    await rename.getByRole('button', { name: '取消' }).click();
+    await expect(rename).toHaveCount(0);
 
     await row(page, 'x').getByRole('button', { name: '删除x' }).click();
     const ask = page.getByRole('dialog').filter({ hasText: '确认删除' });
@@ -226,6 +235,28 @@ test.describe('the reading history', () => {
     await ask.getByRole('button', { name: '确认' }).click();
     await expect(hist.getByText('暂无浏览历史')).toBeVisible();
     await expect.poll(() => JSON.parse(readFileSync(itemFile(h.dataDir, 'historybook'), 'utf8'))).toEqual([]);
+  });
+
+  test('a clear that cannot be written says so, and the list shows what is stored', async ({ page }) => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    await openApp(page, h);
+    await page.evaluate((b) => (window as never as W).__vellum.host['ReadApi.sethistory']!([b]), read);
+    await page.evaluate(() => void (window as never as W).__vellum.shelfDialogs.openHistory(false));
+    const hist = page.getByTestId('history-page');
+    await expect(hist.getByText('读过的')).toBeVisible();
+    const file = itemFile(h.dataDir, 'historybook');
+    const kept = readFileSync(file);
+    rmSync(file);
+    mkdirSync(file);
+    try {
+      await hist.getByRole('button', { name: '清理历史记录' }).click();
+      await page.getByRole('dialog').filter({ hasText: '是否要清除历史记录？' }).getByRole('button', { name: '确认' }).click();
+      await expect(page.getByRole('status').filter({ hasText: /^清除历史记录失败: / })).toBeVisible();
+      await expect(hist.getByText('读过的')).toBeVisible();
+    } finally {
+      rmSync(file, { recursive: true });
+      writeFileSync(file, kept);
+    }
   });
 
   test('on a wide window a panel: 关闭 and no back arrow', async ({ page }) => {

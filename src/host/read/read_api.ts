@@ -496,19 +496,22 @@ export class ReadApi {
   }
 
   private static async _storeHistory(list: Book[], rethrow = false): Promise<void> {
+    const before = ReadApi.history_tmp;
     ReadApi.history_tmp = list;
     try {
       await Storage.sethistory(list, { rethrow });
     } catch (e) {
-      // what the file holds is the history again
-      ReadApi.history_tmp = [];
+      // the file still holds the list from before
+      ReadApi.history_tmp = before;
       throw e;
     }
   }
 
   static async gethistory(): Promise<Book[]> {
-    if (ReadApi.history_tmp.length) return ReadApi.history_tmp.map((b) => b.copyWith());
-    return ReadApi._historyLock.runExclusive(() => Storage.gethistory());
+    const held = () => ReadApi.history_tmp.map((b) => b.copyWith());
+    if (ReadApi.history_tmp.length) return held();
+    // a write under way may put the list back when it fails
+    return ReadApi._historyLock.runExclusive(() => (ReadApi.history_tmp.length ? held() : Storage.gethistory()));
   }
 
   /** A failed write rejects: the page that cleared the history says so. */

@@ -86,7 +86,10 @@ export function HistoryPage({ isMedium }: { isMedium: boolean }) {
     try {
       await host['ReadApi.sethistory']([]);
     } catch (e) {
-      if (mounted.current) void showSnackBar('清除历史记录失败: ' + getError(e), true, context).catch(() => undefined);
+      if (!mounted.current) return;
+      void showSnackBar('清除历史记录失败: ' + getError(e), true, context).catch(() => undefined);
+      // what is stored shows again
+      reloadSoon();
     }
   };
 
