@@ -3,6 +3,8 @@ import { Book } from '../../src/common/models/book';
 import { ALL_CHAPTERS, checkRange, detailMenu, menuBox, type DetailMenuState } from '../../src/ui/pages/book/detail_menu';
 import { ruleEntries } from '../../src/ui/pages/book/book_detail_page';
 import { coverResults } from '../../src/ui/pages/book/book_edit_page';
+import { addBookRows } from '../../src/ui/widget/book/add_dialogs';
+import { checkGroupName, dropIndex, isFixedGroup } from '../../src/ui/widget/book/grouplist';
 
 const base: DetailMenuState = { onShelf: false, isLocal: false, update: true, hasLogin: false, sameBookOnShelf: false, downloadUrls: '' };
 const labels = (s: Partial<DetailMenuState>) => detailMenu({ ...base, ...s }).map((i) => `${i.value}:${i.label}`);
@@ -85,5 +87,40 @@ describe('the cover search’s grid', () => {
     coverResults([b('书', 'c1'), b('书', '')], '书', seen, into);
     coverResults([b('书', 'c1'), b('书', 'c1'), b('别名', 'c2', '书'), b('书 ', 'c3'), b('书', 'c4')], '书', seen, into);
     expect(into.map((x) => x.coverUrl)).toEqual(['c1', 'c4']);
+  });
+});
+
+describe('the group manager’s checks', () => {
+  const shown = ['全部', '未分组', '小说', '有声书', '漫画', '我的'];
+  it.each<[string, string | undefined, ReturnType<typeof checkGroupName>]>([
+    [' a ', undefined, { name: 'a' }],
+    ['   ', undefined, { error: '分组名称不能为空!' }],
+    ['小说', undefined, { error: '分组名称已存在!' }],
+    ['我的', '我的', { name: '我的' }],
+    [' 我的 ', '别的', { error: '分组名称已存在!' }],
+  ])('%j (renaming %j)', (raw, old, expected) => {
+    expect(checkGroupName(raw, shown, old)).toEqual(expected);
+  });
+  it.each([
+    [0, 4.4, 5, 4],
+    [0, 9, 5, 4],
+    [3, -0.6, 5, 2],
+    [2, -7, 5, 0],
+  ])('a row from %i moved %f rows of %i lands at %i', (from, moved, count, to) => {
+    expect(dropIndex(from, moved, count)).toBe(to);
+  });
+  it('only the custom groups can be renamed or deleted', () => {
+    expect(['全部', '未分组', '小说', '有声书', '漫画', '我的'].filter((g) => !isFixedGroup(g))).toEqual(['我的']);
+  });
+});
+
+describe('the add-book dialog’s rows', () => {
+  it.each<[Parameters<typeof addBookRows>[0], string[]]>([
+    [{ isBind: false, isLoggedIn: false }, ['local', 'progress']],
+    [{ isBind: true, isLoggedIn: true }, ['local', 'vellum', 'progress']],
+    [{ isBind: false, isLoggedIn: true, hasRemote: true, hasBackup: true }, ['local', 'remote', 'backup', 'progress']],
+    [{ isBind: false, isLoggedIn: false, hasBackup: true }, ['local', 'progress']],
+  ])('%j', (state, expected) => {
+    expect(addBookRows(state).map((r) => r.result)).toEqual(expected);
   });
 });
