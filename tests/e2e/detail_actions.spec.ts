@@ -123,7 +123,9 @@ test('a shelf book: the menu, 关闭更新 then 开启更新, the address dialog
   // the popup hangs from the more button, rows 48 high
   const more = (await detail(page).getByTestId('detail-more').boundingBox())!;
   const box = (await page.getByTestId('detail-menu').boundingBox())!;
-  expect([Math.round(box.x), Math.round(box.y), Math.round(box.width)]).toEqual([Math.round(more.x - 20), Math.round(more.y), 100]);
+  // the button sits at the right edge: the box moves left to stay inside the window
+  expect([Math.round(box.x), Math.round(box.y), Math.round(box.width)]).toEqual([Math.round(Math.min(more.x - 20, 400 - 100 - 4)), Math.round(more.y), 100]);
+  expect(box.x + box.width).toBeLessThanOrEqual(400);
   expect(box.height).toBeLessThanOrEqual(200);
   expect((await page.getByTestId('detail-menu').getByRole('menuitem').first().boundingBox())!.height).toBe(48);
   await page.getByTestId('detail-menu-mask').click({ position: { x: 5, y: 700 } });

@@ -32,8 +32,10 @@ describe('the detail page’s menu', () => {
     expect(labels(state)).toEqual(expected);
   });
 
-  it('spans x − 20 … x + 80 and y … y + 200 of the button', () => {
-    expect(menuBox(300, 40)).toEqual({ left: 280, top: 40, width: 100, maxHeight: 200 });
+  it('spans x − 20 … x + 80 and y … y + 200 of the button, kept inside the window', () => {
+    expect(menuBox(200, 40, 400)).toEqual({ left: 180, top: 40, width: 100, maxHeight: 200 });
+    expect(menuBox(360, 40, 400).left).toBe(296);
+    expect(menuBox(10, 40, 400).left).toBe(0);
   });
 });
 

@@ -68,9 +68,13 @@ export function detailMenu(s: DetailMenuState): { value: DetailMenuValue; label:
   return (s.onShelf ? SHELF_ROWS : OTHER_ROWS).filter((r) => r.when(s)).map(({ value, label }) => ({ value, label }));
 }
 
-/** The popup's box around the more button's position: x − 20 … x + 80, y … y + 200. */
-export function menuBox(x: number, y: number): { left: number; top: number; width: number; maxHeight: number } {
-  return { left: x - 20, top: y, width: 100, maxHeight: 200 };
+/**
+ * The popup's box around the more button's position: x − 20 … x + 80, y … y + 200, moved left as
+ * far as it takes to stay inside a window `viewWidth` wide (the button sits at its right edge).
+ */
+export function menuBox(x: number, y: number, viewWidth = Infinity): { left: number; top: number; width: number; maxHeight: number } {
+  const width = 100;
+  return { left: Math.max(0, Math.min(x - 20, viewWidth - width - 4)), top: y, width, maxHeight: 200 };
 }
 
 export const MENU_ROW_HEIGHT = 48;
