@@ -48,6 +48,8 @@ import { comicBench } from './comic_bench';
 import { audioBench } from './audio_bench';
 import { readerWatch } from '../../src/ui/pages/read/pages/reader_watch';
 import { nativeCurlBench } from './native_curl_bench';
+import { mailer } from '../../src/ui/pages/profile/mail';
+import { showVellum } from '../../src/ui/pages/profile/vellum_sheet';
 
 // Browser tests and benchmarks reach the open reader's state here.
 readerWatch.started = (state) => {
@@ -102,6 +104,8 @@ readerWatch.started = (state) => {
   nativeCurl: nativeCurlBench,
   searchPages: { openSearch, openSearchPage, newSearch },
   audioBench,
+  /** The hub's mail hand-off (a test records it) and the binding row's tap. */
+  hub: { mailer, showVellum },
   /** The audio-book player: what the lock screen was last given, its buttons, the waits to shorten. */
   audio: {
     media: () => audioPlayer.media.last,

@@ -1,5 +1,6 @@
 import { Dialog, SpinLoading } from 'antd-mobile';
 import { CloseOutline, RightOutline } from 'antd-mobile-icons';
+import { useEffect } from 'react';
 import { host } from '../../rpc/connection';
 import { color } from '../../theme/tokens';
 import { APP_VERSION } from '../../util/app_version';
@@ -44,6 +45,20 @@ function showDisclaimer(context: BuildContext): void {
   });
 }
 
+function Waiting({ onMount }: { onMount: () => void }) {
+  // told a frame after mounting, once the dialog has taken its shown state (a close sooner is lost)
+  useEffect(() => {
+    const id = requestAnimationFrame(onMount);
+    return () => cancelAnimationFrame(id);
+  }, [onMount]);
+  return (
+    <div className="about-waiting" data-testid="update-waiting">
+      <SpinLoading style={{ '--size': '24px', '--color': color.accent } as React.CSSProperties} />
+      <span>正在检查更新...</span>
+    </div>
+  );
+}
+
 function simpleDialog(context: BuildContext, title: string, text: string): void {
   const handler = Dialog.show({
     title,
@@ -56,25 +71,26 @@ function simpleDialog(context: BuildContext, title: string, text: string): void 
 
 /** Asks the account service; tells an update, no update and a failed check apart. */
 async function checkUpdate(context: BuildContext): Promise<void> {
+  let shown!: () => void;
+  const mounted = new Promise<void>((r) => (shown = r));
   const waiting = Dialog.show({
     closeOnMaskClick: false,
     getContainer: dialogContainer(context),
     style: dialogVars(0.9),
     content: (
-      <div className="about-waiting" data-testid="update-waiting">
-        <SpinLoading style={{ '--size': '24px', '--color': color.accent } as React.CSSProperties} />
-        <span>正在检查更新...</span>
-      </div>
+      <Waiting onMount={shown} />
     ),
   });
   let msg: { hasUpdate?: unknown; updateUrl?: unknown; description?: unknown };
   try {
     msg = await host['UserApi.check_update'](true);
   } catch {
+    await mounted;
     waiting.close();
     simpleDialog(context, '检查更新失败', '网络连接失败，请稍后重试。');
     return;
   }
+  await mounted;
   waiting.close();
   if (msg.hasUpdate === true) showUpdateDialog({ updateUrl: String(msg.updateUrl ?? ''), description: String(msg.description ?? '') }, context);
   else simpleDialog(context, '已是最新版本', '当前应用已是最新版本，无需更新。');

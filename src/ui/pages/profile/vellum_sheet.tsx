@@ -137,11 +137,15 @@ export function showVellum(isMedium: boolean): Promise<void> {
           getContainer={null}
           bodyStyle={{ background: 'transparent' }}
           afterClose={() => {
-            root.unmount();
-            mount.remove();
-            void Promise.resolve(then?.())
-              .catch((e: unknown) => void showSnackBar(getError(e), true).catch(() => undefined))
-              .then(() => resolve());
+            // out of the closing render before the root goes and the next step opens
+            setTimeout(() => {
+              root.unmount();
+              mount.remove();
+              void Promise.resolve()
+                .then(() => then?.())
+                .catch((e: unknown) => void showSnackBar(getError(e), true).catch(() => undefined))
+                .then(() => resolve());
+            }, 0);
           }}
         >
           <Sheet visible={visible} close={close} isMedium={isMedium} />
