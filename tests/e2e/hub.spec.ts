@@ -194,6 +194,21 @@ test('feedback opens the encoded mail; blanks send nothing', async ({ page }) =>
   ]);
 });
 
+test('without a feedback address the mail cannot open', async ({ page }) => {
+  const bare = await startHost();
+  try {
+    await page.setViewportSize(PHONE);
+    await openApp(page, bare);
+    await tab(page, '配置');
+    await page.locator('[data-row="反馈问题"]').click();
+    await page.getByTestId('feedback-dialog').locator('textarea').fill('无法打开');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('邮箱打开失败')).toBeVisible();
+  } finally {
+    await bare.stop();
+  }
+});
+
 test('the group dialog numbers the document in order and copies; a failed document gives a red snack', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.origin });
   await page.setViewportSize(PHONE);
