@@ -90,6 +90,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
       'qq-groups-url': { type: 'string' },
       'tts-host': { type: 'string' },
       'contact-email': { type: 'string' },
+      'feedback-email': { type: 'string' },
     },
     strict: true,
   });
@@ -128,6 +129,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   connectWebviews();
   provideWebviewFunctions({ testHooks: values['test-hooks'] === true });
   MainPageHost.contactEmail = values['contact-email'] ?? process.env.VELLUM_CONTACT_EMAIL ?? '';
+  MainPageHost.feedbackEmail = values['feedback-email'] ?? process.env.VELLUM_FEEDBACK_EMAIL ?? '';
   provideMainPageFunctions({ testHooks: values['test-hooks'] === true });
   registerPickerRoutes();
   registerStoreRoutes();
