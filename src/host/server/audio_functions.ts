@@ -12,7 +12,8 @@ import { resolveInside } from '../util/confine.js';
 import { Directoys } from '../util/directoys.js';
 import { md5 } from '../util/md5.js';
 import { bridgeServices } from '../util/source/baswebview.js';
-import { playFile, testvoiceplay, ttsDir } from '../util/voiceplay.js';
+import { NO_ENGINE, TtsApi } from '../api/ttsapi.js';
+import { playFile, testvoiceplay, ttsDir, voicetest } from '../util/voiceplay.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
 import { heldReadApi } from './read_functions.js';
@@ -75,12 +76,18 @@ export function provideAudioFunctions(): void {
         else audioOrigins.delete(s.id);
         listening();
       },
+      'VoicePlay.voice': (engineId, text, speed) => {
+        const engine = TtsApi.gettts(engineId);
+        if (!engine) throw new Error(NO_ENGINE);
+        return voicetest(engine, text, speed);
+      },
     },
     {
       'BookAudio.getcachefile': [arg.text, arg.int],
       'BookAudio.download': [arg.text, arg.int, arg.text],
       'BookAudio.remove': [arg.text, arg.int],
       'BookAudio.listening': [arg.text],
+      'VoicePlay.voice': [arg.text, arg.text, arg.int],
     },
   );
   if (routed) return;
