@@ -1,3 +1,4 @@
+import { registerVoiceLog } from './util/voice';
 import { createRoot } from 'react-dom/client';
 import { ConnectionBanner, MyApp } from './app';
 import { BookSelfN } from './storage/bookshelf';
@@ -33,6 +34,7 @@ if (!token) {
   registerScreens();
   registerWebviewPage();
   registerAudioPlayer();
+  registerVoiceLog();
   registerCaptcha();
   startLifecycle();
   listenDownNotifications();

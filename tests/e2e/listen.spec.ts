@@ -162,8 +162,8 @@ test('the listen panel: rate steps stored rounded, the sleep timer dialog, chapt
 });
 
 // The engine row opens the engine list in pick mode, which lists "系统默认" and the engines and
-// closes with the tapped one's id; it runs once that mode of the list page is in.
-test.fixme('the engine row: the pick list offers the system voice and the engine, and the pick speaks through it', async ({ page }) => {
+// closes with the tapped one's id.
+test('the engine row: the pick list offers the system voice and the engine, and the pick speaks through it', async ({ page }) => {
   await openBook(page);
   await page.evaluate(
     (html) => (window as never as Win).__vellum.host['Tts.addTTS']!({ id: 'e2', name: '挑选引擎', html, login: false }),

@@ -7,6 +7,8 @@ import { StorageItem } from '../../src/common/storage/storage_item';
 import { BookSelfN } from '../../src/ui/storage/bookshelf';
 import { host } from '../../src/ui/rpc/connection';
 import { Navigatorpush, Navigatcentor } from '../../src/ui/util/navigator/push';
+import { TTsSetting } from '../../src/ui/pages/tts/tts_setting';
+import { TTsCodePage } from '../../src/ui/pages/tts/code';
 import { needvellum, urladd, getDaoType, showurl } from '../../src/ui/util/dialogs';
 import { help, showRunLoading, closeRunLoading } from '../../src/ui/util/base_page';
 import { prefs, Setting } from '../../src/ui/storage/storage';
@@ -49,6 +51,12 @@ import { audioBench } from './audio_bench';
 import { listenBench } from './listen_bench';
 import { readerWatch } from '../../src/ui/pages/read/pages/reader_watch';
 import { nativeCurlBench } from './native_curl_bench';
+import { showGrouplist } from '../../src/ui/widget/book/grouplist';
+import { AddBookDialog, AddConfigDialog } from '../../src/ui/widget/book/add_dialogs';
+import { openHistory } from '../../src/ui/pages/history/history_page';
+import { mailer } from '../../src/ui/pages/profile/mail';
+import { showVellum } from '../../src/ui/pages/profile/vellum_sheet';
+import { openListenSetting, openReadSetting, openSeachSetting } from '../../src/ui/pages/profile/settings_routes';
 
 // Browser tests and benchmarks reach the open reader's state here.
 readerWatch.started = (state) => {
@@ -90,8 +98,12 @@ readerWatch.started = (state) => {
   bookApi: createBookApi({ get overlay() { return mainPageContext.current?.overlay ?? null; } }),
   push: { Navigatorpush, Navigatcentor },
   bookPages: { openBookCatalog, openDetail, openRead },
+  /** The shelf menu's dialogs and the history page, until their openers land. */
+  shelfDialogs: { showGrouplist, AddBookDialog, AddConfigDialog, openHistory },
   catalogBench,
   react: { createElement },
+  /** The engine list page, to open in a mode a test names. */
+  ttsPages: { TTsSetting, TTsCodePage },
   needvellum,
   urladd,
   basePage: { help, showLoading: showRunLoading, closeLoading: closeRunLoading },
@@ -104,6 +116,10 @@ readerWatch.started = (state) => {
   searchPages: { openSearch, openSearchPage, newSearch },
   audioBench,
   listenBench,
+  /** The hub's mail hand-off (a test records it) and the binding row's tap. */
+  hub: { mailer, showVellum },
+  /** The three settings pages, as the 配置 and 工具 tabs open them. */
+  settingsPages: { openSeachSetting, openReadSetting, openListenSetting },
   /** The audio-book player: what the lock screen was last given, its buttons, the waits to shorten. */
   audio: {
     media: () => audioPlayer.media.last,

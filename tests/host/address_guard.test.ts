@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   addressGuard,
@@ -7,6 +8,7 @@ import {
   reachOfSource,
   type Reach,
 } from '../../src/host/util/address_guard';
+import { guardProxy } from '../../src/host/util/guard_proxy';
 import { closeAgents, configureAgents } from '../../src/host/util/http';
 import { gethasheader, headhasheader, posthasheader } from '../../src/host/util/source/http';
 import { ScriptedServer } from '../fakes/scripted_server';
@@ -137,5 +139,41 @@ describe('script requests under the guard', () => {
     expect(byName.statusCode).toBe(200);
     const h2 = await gethasheader(site.h2Url('/echo').replace('https://', 'http2://'), {}, false, false, PUBLIC_ONLY);
     expect(JSON.parse(h2.data).httpVersion).toBe('2.0');
+  });
+
+  it('the browser\'s proxy judges each connection: plain requests, tunnels and bad lines', async () => {
+    const proxy = new URL((await guardProxy(PUBLIC_ONLY)).server);
+    /** Writes raw lines to the proxy and returns all it answers until it closes or goes quiet. */
+    const talk = (text: string) =>
+      new Promise<string>((resolve) => {
+        const s = net.connect(Number(proxy.port), proxy.hostname);
+        let out = '';
+        let quiet: ReturnType<typeof setTimeout> | null = null;
+        const done = () => {
+          s.destroy();
+          resolve(out);
+        };
+        s.on('data', (d) => {
+          out += d.toString('latin1');
+          if (quiet) clearTimeout(quiet);
+          quiet = setTimeout(done, 300);
+        });
+        s.on('close', done);
+        s.on('error', done);
+        s.write(text);
+      });
+    const at = (u: string) => new URL(u).host;
+    const [refusedGet, refusedTunnel, bad, get, tunnel] = await Promise.all([
+      talk(`GET ${other.url('/')} HTTP/1.1\r\nHost: ${at(other.origin)}\r\nConnection: close\r\n\r\n`),
+      talk(`CONNECT ${at(other.origin)} HTTP/1.1\r\nHost: ${at(other.origin)}\r\n\r\nGET / HTTP/1.1\r\nHost: x\r\n\r\n`),
+      talk('CONNECT nonsense HTTP/1.1\r\n\r\n'),
+      talk(`GET ${site.url('/echo')} HTTP/1.1\r\nHost: ${at(site.origin)}\r\nConnection: close\r\n\r\n`),
+      talk(`CONNECT ${at(site.origin)} HTTP/1.1\r\nHost: ${at(site.origin)}\r\n\r\nGET /echo HTTP/1.1\r\nHost: ${at(site.origin)}\r\nConnection: close\r\n\r\n`),
+    ]);
+    expect([refusedGet, refusedTunnel, bad].map((t) => t.split('\r\n')[0])).toEqual(['HTTP/1.1 403 Forbidden', 'HTTP/1.1 403 Forbidden', 'HTTP/1.1 400 Bad Request']);
+    expect(get.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+    expect(tunnel).toMatch(/^HTTP\/1\.1 200 Connection Established\r\n\r\nHTTP\/1\.1 200 OK/);
+    expect(site.requests('/echo')).toHaveLength(2);
+    expect(other.log).toHaveLength(0);
   });
 });

@@ -9,7 +9,8 @@ import { Baswebview, type HandlerTable } from '../../src/host/util/source/basweb
 import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits';
 import { TTS_TEMPLATE } from '../../src/host/util/source/template';
-import { playFile, testvoiceplay, ttsDir, voiceLimits } from '../../src/host/util/voiceplay';
+import { md5 } from '../../src/host/util/md5';
+import { playFile, testvoiceplay, ttsDir, voiceLimits, voicetest } from '../../src/host/util/voiceplay';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { freshDataDir } from './helpers';
 
@@ -22,6 +23,9 @@ let session: UiSession;
 let calls: string[];
 let confirmAnswer: boolean;
 let played: Uint8Array[];
+/** The log dialog's lines, and the way to close it as its "关闭" would. */
+let logLines: string[];
+let closeLog: () => void;
 
 beforeAll(async () => {
   site = await startFakeSite();
@@ -38,8 +42,11 @@ beforeEach(async () => {
   await Tts.init();
   Object.assign(sourceLimits, sourceDefaults);
   voiceLimits.failWaitMs = 0;
+  voiceLimits.doneWaitMs = 0;
   calls = [];
   played = [];
+  logLines = [];
+  closeLog = () => undefined;
   confirmAnswer = true;
   session = addSession({
     'info.showToast': async (m: string) => void calls.push(`toast:${m}`),
@@ -61,6 +68,11 @@ beforeEach(async () => {
     },
     'AudioPlayerHandler.play': async () => void calls.push('play'),
     'AudioPlayerHandler.dispose': async () => void calls.push('dispose'),
+    'VoiceLog.open': (run: number) => {
+      calls.push('log:open');
+      return new Promise<void>((r) => (closeLog = r));
+    },
+    'VoiceLog.add': async (_run: number, line: string) => void logLines.push(line),
     event: { asEvent: async () => undefined },
   } as unknown as UiRpc);
 });
@@ -69,6 +81,7 @@ afterEach(async () => {
   await TtsApi.removeAll();
   Object.assign(sourceLimits, sourceDefaults);
   voiceLimits.failWaitMs = 2000;
+  voiceLimits.doneWaitMs = 1000;
   env.cleanup();
 });
 
@@ -97,14 +110,14 @@ const toasts = () => calls.filter((c) => c.startsWith('toast:')).map((c) => c.sl
 describe('voice', () => {
   it("plays the engine's test sentence: every step a toast, the file handed to the player, then removed", async () => {
     site.route('/voice', { status: 200, headers: { 'Content-Type': 'audio/mpeg' }, body: Buffer.from([7, 8, 9]) });
-    // a name with a slash stays one file inside the folder
+    // the file is named by the engine's id: a name with a slash never becomes a path
     await Tts.addTTS(engine('e1', '甲/乙'));
     await handlers('e1').get('voice')!([]);
 
     expect(site.requests('/voice')[0]!.url).toBe(`/voice?t=${encodeURIComponent('君不见黄河之水天上来奔流到海不复回')}&s=10`);
     expect([...played[0]!]).toEqual([7, 8, 9]);
     expect(calls.filter((c) => !c.startsWith('toast:'))).toEqual(['audioinit', 'setFilePath:在线播放', 'play']);
-    const file = `${ttsDir()}/甲_乙_tts_play.mp3`;
+    const file = `${ttsDir()}/${md5('e1')}_tts_play.mp3`;
     expect(toasts()).toEqual([
       '开始执行语音播放...',
       '准备下载音频文件',
@@ -166,6 +179,81 @@ describe('voice', () => {
     await older;
     expect(calls.length).toBe(seen);
     expect(played.map((b) => [...b])).toEqual([[2]]);
+  });
+});
+
+describe('the test dialog', () => {
+  const text = (lines: string[]) => lines.map((l) => l.replace(/^\[\d\d\.\d\d\.\d\d\] /, ''));
+
+  it("logs each step stamped into the user engine's log dialog, plays, and keeps one test at a time", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    site.route('/voice', async (_req, res) => {
+      await held;
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+      res.end(Buffer.from([5]));
+    });
+    await Tts.addTTS(engine('d1', '用户引擎'));
+    const first = voicetest(Tts.getTTs().find((e) => e.id === 'd1')!, '你好', 50);
+    await vi.waitFor(() => expect(site.requests('/voice')).toHaveLength(1));
+    // a second 播放 while it runs starts nothing
+    expect(await voicetest(Tts.getTTs().find((e) => e.id === 'd1')!, '别的', 10)).toBe(false);
+    release();
+    expect(await first).toBe(true);
+
+    expect(site.requests('/voice')).toHaveLength(1);
+    expect(site.requests('/voice')[0]!.url).toContain('&s=50');
+    expect(calls.filter((c) => !c.startsWith('toast:'))).toEqual(['log:open', 'audioinit', 'setFilePath:在线播放', 'play']);
+    expect(toasts()).toEqual([]);
+    for (const l of logLines) expect(l).toMatch(/^\[00\.00\.\d\d\] /);
+    const steps = text(logLines);
+    expect(steps.slice(0, 2)).toEqual(['开始执行语音播放...', '准备下载音频文件']);
+    expect(steps).toContain('TTS音频数据获取成功');
+    expect(steps.slice(-3)).toEqual(['清理临时文件...', '临时文件清理完成', '语音播放任务执行完成']);
+    await vi.waitFor(() => expect(readdirSync(ttsDir())).toEqual([]));
+    // over: the next one runs
+    expect(await voicetest(Tts.getTTs().find((e) => e.id === 'd1')!, '再来', 10)).toBe(true);
+  });
+
+  it('closing the log during the download plays nothing and leaves no file', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    site.route('/voice', async (_req, res) => {
+      await held;
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+      res.end(Buffer.from([6]));
+    });
+    await Tts.addTTS(engine('d2', '用户引擎'));
+    const run = voicetest(Tts.getTTs().find((e) => e.id === 'd2')!, '你好', 10);
+    await vi.waitFor(() => expect(site.requests('/voice')).toHaveLength(1));
+    closeLog();
+    await new Promise((r) => setTimeout(r, 0));
+    const before = logLines.length;
+    release();
+    await run;
+    expect(calls).not.toContain('play');
+    expect(calls.some((c) => c.startsWith('setFilePath'))).toBe(false);
+    // nothing is added to a closed log
+    expect(logLines.length).toBe(before);
+    expect(readdirSync(ttsDir())).toEqual([]);
+  });
+
+  it('a failing engine: "执行出错: " in the log, "播放失败：" in an alert, the player released', async () => {
+    site.route('/voice', { status: 500, body: 'boom' });
+    await Tts.addTTS(engine('d3', '用户引擎'));
+    await voicetest(Tts.getTTs().find((e) => e.id === 'd3')!, '你好', 10);
+    const last = text(logLines).at(-1)!;
+    expect(last).toMatch(/^执行出错: /);
+    const alert = calls.find((c) => c.startsWith('alert:'))!;
+    expect(alert).toBe(`alert:播放失败：${last.slice('执行出错: '.length)}`);
+    expect(calls).toContain('dispose');
+    expect(existsSync(ttsDir()) ? readdirSync(ttsDir()) : []).toEqual([]);
+  });
+
+  it('the RPC refuses an id the store does not have', async () => {
+    const { lookup } = await import('../../src/host/server/host_functions');
+    const fn = lookup('VoicePlay.voice');
+    await expect(Promise.resolve().then(() => fn!('nope', 'x', 10))).rejects.toThrow('朗读引擎不存在');
   });
 });
 

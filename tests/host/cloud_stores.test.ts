@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackGround, BACKGROUND_KEYS } from '../../src/common/models/background';
 import { Svgimage } from '../../src/common/models/svgimage';
 import { endpoints } from '../../src/host/api/endpoints';
@@ -134,5 +134,75 @@ describe('badge templates with cloud layout on', () => {
     await Svg.setsvgs(Svg.getrules().slice(0, 2));
     expect(account.requests('setItemJson')).toHaveLength(1);
     expect(JSON.parse(stored('svg'))).toHaveLength(2);
+  });
+});
+
+describe('the badge templates refreshed from the cloud', () => {
+  const md5 = (t: string) => createHash('md5').update(t).digest('hex');
+  const cloud = (text: string) => account.items.set(TOKEN, new Map([['svg', text]]));
+  const TWO = JSON.stringify([{ id: 'a', svg: '<svg>a</svg>' }, { id: 'b', svg: '<svg>b</svg>' }]);
+  const ids = () => Svg.getrules().map((s) => s.id);
+
+  it('another version holding a list of records replaces the templates, saved before its version', async () => {
+    await User.setsvgmd5('old');
+    cloud(TWO);
+    await expect(Svg.cloudRefresh()).resolves.toBe('replaced');
+    expect(ids()).toEqual(['a', 'b']);
+    expect(JSON.parse(stored('svg'))).toHaveLength(2);
+    expect(stored('svgmd5')).toBe(md5(TWO));
+    expect(account.requests('setItemJson')).toEqual([]);
+    // the same version again asks for no text
+    account.server.log.length = 0;
+    await expect(Svg.cloudRefresh()).resolves.toBe('same');
+    expect(account.requests('getItemMd5')).toHaveLength(1);
+    expect(account.requests('getItemJson')).toEqual([]);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['a list holding no record', '[1]'],
+    ['an empty list', '[]'],
+    ['a record, then something else', '[{"id":"a","svg":"<svg/>"},3]'],
+    ['an object', '{"id":"a"}'],
+    ['no JSON', '[{'],
+  ])('%s keeps the templates and the stored version', async (_label, text) => {
+    await User.setsvgmd5('old');
+    cloud(text);
+    await expect(Svg.cloudRefresh()).resolves.toBe('kept');
+    expect(ids()).toEqual(['0', '1', '2', '3']);
+    // the built-ins were never written, and still are not
+    expect(existsSync(Storage.keyFile('svg'))).toBe(false);
+    expect(User.svgmd5).toBe('old');
+  });
+
+  it('a refusal rejects with its text and turns cloud layout off; a failed save keeps the version', async () => {
+    account.next('getItemMd5', { code: 5, errorMsg: '未登录' });
+    await expect(Svg.cloudRefresh()).rejects.toThrow(/^未登录$/);
+    expect(User.cloudtheme).toBe(false);
+    await expect(Svg.cloudRefresh()).resolves.toBe('off');
+
+    User.cloudtheme = true;
+    await User.setsvgmd5('old');
+    cloud(TWO);
+    const failed = new Error('保存失败: svg, 错误: 磁盘已满');
+    const spy = vi.spyOn(Storage, 'saveToLocal').mockRejectedValueOnce(failed);
+    await expect(Svg.cloudRefresh()).rejects.toBe(failed);
+    spy.mockRestore();
+    expect(ids()).toEqual(['0', '1', '2', '3']);
+    expect(User.svgmd5).toBe('old');
+  });
+
+  it('an edit made while the refresh runs lands after it, on the downloaded list', async () => {
+    await User.setsvgmd5('old');
+    cloud(TWO);
+    account.latencyMs = 50;
+    try {
+      const refresh = Svg.cloudRefresh();
+      const add = Svg.addRule(new Svgimage('c', '<svg>c</svg>'));
+      await Promise.all([refresh, add]);
+    } finally {
+      account.latencyMs = 0;
+    }
+    expect(ids()).toEqual(['a', 'b', 'c']);
   });
 });

@@ -123,6 +123,31 @@ describe('dropped books', () => {
   });
 });
 
+describe('a file picked for one kind', () => {
+  it('a TTS engine list reaches the engine import card, the pick goes, a file that is not UTF-8 or not of the kind is refused', async () => {
+    const engines = JSON.stringify([{ name: '甲', html: '<p>a</p>', login: false }]);
+    const file = await picked('tts.json', engines);
+    await AppLinksService.importFile(file, 'tts');
+    const pick = ui.steps.find((s) => s[0] === 'pick')!;
+    expect(pick.slice(0, 2)).toEqual(['pick', 'tts']);
+    expect((pick[2] as { name: string }[]).map((r) => r.name)).toEqual(['甲']);
+    expect(existsSync(path.dirname(file))).toBe(false);
+
+    await AppLinksService.importFile(await picked('bad.json', Buffer.from([0x7b, 0xff, 0xfe, 0x7d])), 'tts');
+    expect(ui.shown().at(-1)).toEqual(['snack', expect.stringMatching(/^导入失败:.+!$/), true]);
+
+    // the flow of the kind asked, never the sniffer: a replace-rule text is no engine list
+    const before = ui.steps.filter((s) => s[0] === 'pick').length;
+    await AppLinksService.importFile(await picked('rules.json', '[{"name":"r","pattern":"a","isRegex":false}]'), 'tts');
+    expect(ui.steps.filter((s) => s[0] === 'pick').length).toBe(before);
+  });
+
+  it('a path outside the picks is refused before it is read', async () => {
+    await AppLinksService.importFile('/etc/hostname', 'tts');
+    expect(ui.shown()).toEqual([['toast', ONLY_PICKED]]);
+  });
+});
+
 describe('leftovers in books/', () => {
   it('a file no shelf record names and older than a day goes at start-up, told in the log; everything else stays', async () => {
     LogManger.clear();

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { RegexTimeoutException, replaceBatch, replaceWithTimeout } from '../../src/host/util/regex/replace';
 import { RegexJs } from '../../src/host/util/regex/regex_js';
-import { closeWorkerPool, poolThreads } from '../../src/host/util/worker_pool';
+import { closeWorkerPool, poolThreads, workerPoolThreads } from '../../src/host/util/worker_pool';
 
 afterAll(() => closeWorkerPool());
 
@@ -73,15 +73,28 @@ describe('time-outs', () => {
   });
 
   it('counts from when a thread takes the work: a rule queued behind busy threads is not timed out by its wait', async () => {
-    // Every thread runs a pattern that never ends until its limit; the quick rule waits for a thread
-    // far longer than its own limit and still has all of it once one is free.
-    // (A thread still loading may take a busy rule after the quick one found a ready thread, so
-    // neither the order of the answers nor the quick rule's wait is fixed; its answer is.)
-    const busy = Array.from({ length: poolThreads() }, () => replaceWithTimeout(evil, '(a+)+$', '', 1500).catch((e: unknown) => e));
-    const quick = replaceWithTimeout('ab', 'b', 'c', 500).then((v) => ({ v }));
+    // First every thread is made and loaded, by rounds of slow rules that finish; a thread still
+    // loading could otherwise take a busy rule after the quick one found a ready thread.
+    const slow = `${'a'.repeat(24)}b`;
+    for (let round = 0; round < 5 && workerPoolThreads() < poolThreads(); round++) {
+      await Promise.all(Array.from({ length: poolThreads() }, () => replaceWithTimeout(slow, '(a+)+$', '', 20_000)));
+    }
+    // Then every thread runs a pattern that never ends until its limit; the quick rule waits for a
+    // thread far longer than its own limit and still has all of it once one is free.
+    const order: string[] = [];
+    const busy = Array.from({ length: poolThreads() }, () =>
+      replaceWithTimeout(evil, '(a+)+$', '', 1500).catch((e: unknown) => {
+        order.push('busy');
+        return e;
+      }),
+    );
+    const quick = replaceWithTimeout('ab', 'b', 'c', 500).then((v) => {
+      order.push('quick');
+      return v;
+    });
     for (const e of await Promise.all(busy)) expect(e).toBeInstanceOf(RegexTimeoutException);
-    const { v } = await quick;
-    expect(v).toBe('ac');
+    expect(await quick).toBe('ac');
+    expect(order[0]).toBe('busy');
   });
 
   it('a rule that times out on one title keeps what it did before and is not tried after', async () => {

@@ -172,6 +172,23 @@ describe('a save that fails', () => {
   });
 });
 
+describe('badge templates whose save fails', () => {
+  const failed = new Error('保存失败: svg, 错误: 磁盘已满');
+  it.each([
+    ['editRule', () => Svg.editRule(new Svgimage('1', '<svg>edited</svg>'))],
+    ['delRule', () => Svg.delRule(new Svgimage('1', ''))],
+    ['setsvgs', () => Svg.setsvgs([new Svgimage('x', '<svg/>')])],
+  ])('%s rejects with the error, keeps its toast and the list', async (_label, op) => {
+    const before = Svg.getrules().map((r) => r.toJson());
+    const spy = vi.spyOn(Storage, 'saveToLocal').mockRejectedValueOnce(failed);
+    await expect(op()).rejects.toBe(failed);
+    spy.mockRestore();
+    expect(toasts).toEqual(['svg保存失败保存失败: svg, 错误: 磁盘已满']);
+    expect(Svg.getrules().map((r) => r.toJson())).toEqual(before);
+    expect(events).toEqual([]);
+  });
+});
+
 describe('replace rules', () => {
   const rule = (init: Partial<ReplaceRule>) => new ReplaceRule({ isEnabled: true, ...init });
 

@@ -187,13 +187,25 @@ describe('the address guard', () => {
     expect(other.log).toHaveLength(0);
   });
 
-  it('a navigation to a local address, first or by redirect, ends the job with nothing', async () => {
+  it('a navigation to a local address, first or by redirect, ends the job with nothing and sends it nothing', async () => {
     expect(await job(other.url('/page'), { reach: PUBLIC_ONLY })).toBe('');
-    expect(other.log).toHaveLength(0);
     site.route('/away', { status: 302, headers: { Location: other.url('/page') } });
+    site.route('/pic-away', { status: 302, headers: { Location: other.url('/pic') } });
     const out = await job(site.url('/away'), { reach: PUBLIC_ONLY, js: 'document.body.innerText' });
     expect(out).toBe('');
     expect(Webview.live).toHaveLength(0);
+    expect(other.log).toHaveLength(0);
+    // a picture of a public page redirected to this machine
+    site.route('/with-pic', html(`<p>图</p><img src="${site.url('/pic-away')}">`));
+    expect(await job(site.url('/with-pic'), { reach: PUBLIC_ONLY })).toContain('<p>图</p>');
+    expect(site.log.map((r) => r.path)).toContain('/pic-away');
+    expect(other.log).toHaveLength(0);
+  });
+
+  it('a redirect within the reach is followed', async () => {
+    site.route('/hop', { status: 302, headers: { Location: site.url('/there') } });
+    site.route('/there', html('<p>到了</p>'));
+    expect(await job(site.url('/hop'), { reach: PUBLIC_ONLY, js: 'document.body.innerText' })).toContain('到了');
   });
 
   it('a job started by a script carries its source\'s reach', async () => {

@@ -46,6 +46,12 @@ export interface AudioRpc {
   'TtsAudio.getpath'(engineId: string, text: string, rateText: string, attempt: number): string;
   /** Empties the calling window's reading-aloud cache. */
   'TtsAudio.clear'(): void;
+  /**
+   * The engine test dialog's "播放": plays the text through the stored engine on the calling
+   * window at the speed (× 10, so 10 is normal). False, with nothing started, while another
+   * dialog test runs; else true once the run has ended.
+   */
+  'VoicePlay.voice'(engineId: string, text: string, speed: number): boolean;
 }
 
 /** What the host asks of the UI's one player. */
@@ -60,4 +66,8 @@ export interface AudioUiRpc {
   'AudioPlayerHandler.dispose'(): void;
   /** Ends the audio-book player over this handle, if it holds it, before the reader reopens. */
   'AudioController.disposeFor'(handle: string): void;
+  /** The engine test's "执行日志" dialog for a run; completes when the user closes it. */
+  'VoiceLog.open'(run: number): void;
+  /** One stamped line of the run's log, shown while its dialog is open. */
+  'VoiceLog.add'(run: number, line: string): void;
 }

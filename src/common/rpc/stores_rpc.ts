@@ -17,6 +17,12 @@ export const STORE_CHANNELS = {
   ground: 'Ground.change',
 } as const;
 
+/**
+ * The badge templates' cloud refresh: cloud layout off, the account at this version already, a
+ * cloud text that is no list of records (the templates kept), or the templates replaced.
+ */
+export type SvgCloudRefresh = 'off' | 'same' | 'kept' | 'replaced';
+
 /** Font files by family, for FontFace; theme pictures of the images folder by file name. */
 export const FONT_ROUTE = '/fonts/file';
 export const THEME_IMAGE_ROUTE = '/images/theme';
@@ -67,6 +73,7 @@ export interface StoresRpc {
   'Svg.editRule'(svg: JsonMap): void;
   'Svg.delRule'(svg: JsonMap): void;
   'Svg.setsvgs'(svgs: JsonMap[]): void;
+  'Svg.cloudRefresh'(): SvgCloudRefresh;
 
   'Ground.grounds'(): JsonMap[];
   'Ground.addbackground'(theme: JsonMap): GroundAnswer;

@@ -126,21 +126,31 @@ export class ListStore<T extends JsonRecord> {
    * throws changes nothing either.
    */
   change<R>(body: (list: T[]) => R | Promise<R>, { upload = true } = {}): Promise<R> {
-    return this.lock.runExclusive(async () => {
-      const before = (this.stored ??= writeJson(this.list));
-      let out: R;
-      try {
-        out = await body(this.list);
-        const text = writeJson(this.list);
-        await saveText(this.hooks.key, text, this.hooks.failText);
-        this.stored = text;
-      } catch (e) {
-        this.assign(readStored(before, this.hooks.read));
-        throw e;
-      }
-      if (this.hooks.channel) announce(this.hooks.channel, this.list);
-      await this.hooks.saved?.(this.list, upload);
-      return out;
-    });
+    return this.lock.runExclusive(() => this.changeHeld(body, upload));
+  }
+
+  /**
+   * Runs `fn` holding the lock, for work that must read and change the list with nothing in
+   * between (a download that replaces it); `fn` changes it through the `change` it is handed.
+   */
+  exclusive<R>(fn: (change: <C>(body: (list: T[]) => C | Promise<C>, opts?: { upload?: boolean }) => Promise<C>) => Promise<R>): Promise<R> {
+    return this.lock.runExclusive(() => fn((body, { upload = true } = {}) => this.changeHeld(body, upload)));
+  }
+
+  private async changeHeld<R>(body: (list: T[]) => R | Promise<R>, upload: boolean): Promise<R> {
+    const before = (this.stored ??= writeJson(this.list));
+    let out: R;
+    try {
+      out = await body(this.list);
+      const text = writeJson(this.list);
+      await saveText(this.hooks.key, text, this.hooks.failText);
+      this.stored = text;
+    } catch (e) {
+      this.assign(readStored(before, this.hooks.read));
+      throw e;
+    }
+    if (this.hooks.channel) announce(this.hooks.channel, this.list);
+    await this.hooks.saved?.(this.list, upload);
+    return out;
   }
 }

@@ -1,6 +1,7 @@
 import { desvgs, Svgimage } from '../../common/models/svgimage.js';
 import { writeJson } from '../../common/record.js';
-import { bindSvgTemplates } from '../../common/svg.js';
+import { bindSvgTemplates, readCloudSvgs } from '../../common/svg.js';
+import type { SvgCloudRefresh } from '../../common/rpc/stores_rpc.js';
 import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
 import { UserApi } from '../api/userapi.js';
 import { ListStore } from './list_store.js';
@@ -71,6 +72,26 @@ export class Svg {
     return store.change(() => {
       store.list = svgs;
     }, { upload: false });
+  }
+
+  /**
+   * Before the badge editor opens: with cloud layout on and the account's "svg" item at another
+   * version, that list replaces these. All of it under the lock, so no edit lands in between; only
+   * a list of one or more records replaces anything, and it is saved before its version is kept.
+   */
+  static cloudRefresh(): Promise<SvgCloudRefresh> {
+    return store.exclusive(async (change) => {
+      if (!User.cloudtheme) return 'off';
+      const md5 = await UserApi.getItemMd5('svg');
+      if (md5 === User.svgmd5 || !User.cloudtheme) return 'same';
+      const list = readCloudSvgs(await UserApi.getItemJson('svg'));
+      if (!list) return 'kept';
+      await change(() => {
+        store.list = list;
+      }, { upload: false });
+      await User.setsvgmd5(md5);
+      return 'replaced';
+    });
   }
 
   static async _upsvgs(): Promise<void> {

@@ -9,12 +9,12 @@ import { BookAudio } from '../read/book_cache.js';
 import { ReadApi } from '../read/read_api.js';
 import { refuseAudio, sendAudio } from '../util/audio/audio_send.js';
 import { TtsAudio, ttsAudioPorts } from '../util/audio/tts_audio.js';
-import { TtsApi } from '../api/ttsapi.js';
 import { resolveInside } from '../util/confine.js';
 import { Directoys } from '../util/directoys.js';
 import { md5 } from '../util/md5.js';
 import { bridgeServices } from '../util/source/baswebview.js';
-import { playFile, testvoiceplay, ttsDir } from '../util/voiceplay.js';
+import { NO_ENGINE, TtsApi } from '../api/ttsapi.js';
+import { playFile, testvoiceplay, ttsDir, voicetest } from '../util/voiceplay.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
 import { heldReadApi } from './read_functions.js';
@@ -99,6 +99,11 @@ export function provideAudioFunctions(): void {
       },
       'TtsAudio.getpath': (engineId, text, rateText, attempt) => TtsAudio.getpath(windowId(), engineId, text, rateText, attempt),
       'TtsAudio.clear': () => TtsAudio.clear(windowId()),
+      'VoicePlay.voice': (engineId, text, speed) => {
+        const engine = TtsApi.gettts(engineId);
+        if (!engine) throw new Error(NO_ENGINE);
+        return voicetest(engine, text, speed);
+      },
     },
     {
       'BookAudio.getcachefile': [arg.text, arg.int],
@@ -107,6 +112,7 @@ export function provideAudioFunctions(): void {
       'BookAudio.listening': [arg.text],
       'TtsAudio.getpath': [arg.text, arg.text, arg.text, arg.int],
       'TtsAudio.clear': [],
+      'VoicePlay.voice': [arg.text, arg.text, arg.int],
     },
   );
   if (routed) return;

@@ -135,12 +135,14 @@ export function provideStoreFunctions(): void {
     'Svg.editRule': (s) => Svg.editRule(Svgimage.fromJson(s)),
     'Svg.delRule': (s) => Svg.delRule(Svgimage.fromJson(s)),
     'Svg.setsvgs': (list) => Svg.setsvgs(list.map(Svgimage.fromJson)),
+    'Svg.cloudRefresh': () => Svg.cloudRefresh(),
   }, {
     'Svg.getrules': [],
     'Svg.addRule': rec,
     'Svg.editRule': rec,
     'Svg.delRule': rec,
     'Svg.setsvgs': recs,
+    'Svg.cloudRefresh': [],
   });
 
   provide({

@@ -26,6 +26,8 @@ import { MAIN_PAGE_REFRESH_CHANNEL } from '../../common/rpc/vellum_rpc.js';
 import { fetchRssSourceByjson, fetchRuleByjson, fetchsourceByjson, fetchtxtRuleByjson, fetchttsByjson, flows, Screen } from './base_page.js';
 import { BookSelfN } from '../data/bookself.js';
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 export const ONLY_PICKED = '只能导入您选择或拖入的文件';
 const UNSUPPORTED = '暂不支持当前格式';
 
@@ -204,6 +206,29 @@ export class AppLinksService {
       await info.showToast('导入失败:' + getError(e)).catch(() => undefined);
     } finally {
       await read();
+    }
+  }
+
+  /**
+   * A file a list page picked for one kind of record: the pick's checks, its bytes as strict
+   * UTF-8, then that kind's flow. A failure is the snack "导入失败:" + its text + "!".
+   */
+  static async importFile(p: string, kind: ImportKind): Promise<void> {
+    const real = await pickedFile(p);
+    if (!real) {
+      await info.showToast(ONLY_PICKED).catch(() => undefined);
+      return;
+    }
+    let text: string;
+    try {
+      try {
+        text = strictUtf8.decode(await fsp.readFile(real));
+      } finally {
+        await doneWith(real);
+      }
+      await flows[kind](text, new Screen());
+    } catch (e) {
+      await info.showSnackBar('导入失败:' + getError(e) + '!', true).catch(() => undefined);
     }
   }
 

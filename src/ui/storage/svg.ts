@@ -1,5 +1,5 @@
 import { Svgimage } from '../../common/models/svgimage';
-import { STORE_CHANNELS } from '../../common/rpc/stores_rpc';
+import { STORE_CHANNELS, type SvgCloudRefresh } from '../../common/rpc/stores_rpc';
 import { ListMirror } from '../../common/storage/list_mirror';
 import { bindSvgTemplates } from '../../common/svg';
 import { host } from '../rpc/connection';
@@ -31,5 +31,9 @@ export class Svg {
   }
   static setsvgs(list: Svgimage[]): Promise<void> {
     return host['Svg.setsvgs'](list.map((s) => s.toJson()));
+  }
+  /** The account's newer list in place of these, when cloud layout is on; rejects with the refusal. */
+  static cloudRefresh(): Promise<SvgCloudRefresh> {
+    return host['Svg.cloudRefresh']();
   }
 }

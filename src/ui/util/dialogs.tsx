@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { BACKEND_DOC_URL } from '../../common/constants';
 import { getError } from '../../common/format';
 import { color, font, radius } from '../theme/tokens';
+import { copyText } from './clipboard';
 import { cancelOkRow, dialogContainer, dialogVars, showSnackBar, showToast } from './info';
 import { getcontext, type BuildContext } from './navigator/navigator';
 import { dialogWidth } from './screen';
@@ -126,25 +127,6 @@ export function getDaoType(): Promise<number> {
       </button>
     </div>
   ));
-}
-
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch {
-    // no clipboard API outside a secure context (a LAN address): fall back to a selection copy
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.appendChild(area);
-  area.select();
-  const ok = document.execCommand('copy');
-  area.remove();
-  if (!ok) throw new Error('浏览器不允许写入剪贴板');
 }
 
 const ELEVATION_16 =

@@ -1,7 +1,10 @@
 import { BOOK_SOURCE_TEMPLATE, TTS_TEMPLATE } from '../../../src/host/util/source/template';
 
-/** The template with the named entry functions' stubs replaced by the given code, and `baseurl` set. */
-function fromTemplate(functions: Record<string, string>, baseurl = '', template = BOOK_SOURCE_TEMPLATE): string {
+/**
+ * The template (the book source's, or another such as the TTS engine's) with the named entry
+ * functions' stubs replaced by the given code, and `baseurl` set.
+ */
+export function fromTemplate(functions: Record<string, string>, baseurl = '', template = BOOK_SOURCE_TEMPLATE): string {
   let html = template;
   for (const [name, js] of Object.entries(functions)) {
     const stub = new RegExp(`async function ${name}\\(([^)]*)\\) \\{\\n[^\\n]*\\n\\}`);

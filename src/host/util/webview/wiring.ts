@@ -5,6 +5,7 @@ import type { BaseSource } from '../../../common/models/source.js';
 import { getVerificationCode } from './captcha.js';
 import { SourceApi } from '../../api/sourceapi.js';
 import { Sourcedata } from '../../data/sourcedata.js';
+import { Tts } from '../../data/tts.js';
 import { AppLinksService } from '../../service/app_links_service.js';
 import { WebviewPage, webviewPageServices, type PageParams } from './webview_page.js';
 
@@ -54,5 +55,7 @@ export function connectWebviews(): void {
   runtimeServices.clearJobs = (sid) => Webview.clear(sid);
   webviewPageServices.shouldOverrideUrlLoading = (bookSourceUrl, url) => SourceApi.shouldOverrideUrlLoading(bookSourceUrl, url);
   webviewPageServices.handleLink = (url) => AppLinksService.handleYueduScheme(url);
-  webviewPageServices.baseSource = (url) => Sourcedata.find(url, false)?.toBase() ?? null;
+  // a book source by its URL, else a TTS engine by its id (an engine's login page gets its bridge)
+  webviewPageServices.baseSource = (url) =>
+    Sourcedata.find(url, false)?.toBase() ?? Tts.getTTs().find((e) => e.id === url)?.toBase() ?? null;
 }

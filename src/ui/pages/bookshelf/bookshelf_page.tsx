@@ -7,7 +7,7 @@ import { UPDATING_CHANNEL } from '../../../common/rpc/main_rpc';
 import { ALL_GROUP } from '../../../common/shelf/shelf_rules';
 import { host, onEvent } from '../../rpc/connection';
 import { BookSelfN } from '../../storage/bookshelf';
-import { Setting } from '../../storage/storage';
+import { prefs, Setting } from '../../storage/storage';
 import { tabEnv } from '../main_tabs';
 import { bookListActions, createBookApi } from '../book/book_api_page';
 import { alertDialog, showToast } from '../../util/info';
@@ -49,6 +49,13 @@ function EmptyShelf({ group }: { group: string }) {
   );
 }
 
+/** The badge style changed in any window: the covers redraw at once. */
+function onNeedupdate(fn: () => void): () => void {
+  return prefs.onChange((key) => {
+    if (key === 'needupdate') fn();
+  });
+}
+
 function GroupPage({ state, group, groups, s, onRefresh, operations }: {
   state: ShelfState;
   group: string;
@@ -58,6 +65,7 @@ function GroupPage({ state, group, groups, s, onRefresh, operations }: {
   operations: (b: Book) => void;
 }) {
   const books = state.listOf(group);
+  const needupdate = useSyncExternalStore(onNeedupdate, () => Setting.getneedupdate());
   const { pull, handlers } = usePull(() => onRefresh(books));
   const medium = isMediumScreen();
   if (!books.length) return <EmptyShelf group={group} />;
@@ -75,6 +83,7 @@ function GroupPage({ state, group, groups, s, onRefresh, operations }: {
         defaultCover={Setting.getbookimages() || NO_COVER}
         isMedium={medium}
         showBookTypeOnCover={Setting.getShowBookTypeOnCover()}
+        needupdate={needupdate}
         scaleFactor={s}
         isedit={false}
         selected={new Set()}

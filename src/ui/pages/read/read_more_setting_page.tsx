@@ -6,14 +6,12 @@ import type { LayoutKey, LayoutValues, ReadSetting } from '../../../common/read/
 import { WakelockPlusdisable, WakelockPlusenable } from '../../read/read_util';
 import { Setting } from '../../storage/storage';
 import { color } from '../../theme/tokens';
-import { showToast } from '../../util/info';
+import { guardedWrite } from '../../util/guarded_write';
 import { getcontext } from '../../util/navigator/navigator';
 import { push } from '../../util/navigator/push';
 import './read_more_setting_page.css';
 
 export const SLOT_LABELS = ['时间', '内置百分比电池', '外置百分比电池', '章节进度', '全文进度', '标题', '书名'] as const;
-
-const SAVE_FAILED = '设置保存失败';
 
 export interface ReadMoreSettingPageProps {
   setting: ReadSetting;
@@ -39,25 +37,6 @@ export function toggleSlot(list: readonly number[], t: number): number[] {
 }
 
 type SlotKey = 'customHeaderLeft' | 'customHeaderCenter' | 'customHeaderRight' | 'customFooterLeft' | 'customFooterCenter' | 'customFooterRight';
-
-/** Writes through a setter that answers false on a failed store; a failure puts the old value back. */
-async function guardedWrite<T>(prev: T, next: T, write: (v: T) => Promise<unknown>, restore: (v: T) => void): Promise<boolean> {
-  let ok: boolean;
-  try {
-    ok = (await write(next)) !== false;
-  } catch {
-    ok = false;
-  }
-  if (ok) return true;
-  restore(prev);
-  try {
-    await write(prev);
-  } catch {
-    // the old value is back in memory all the same
-  }
-  void showToast(SAVE_FAILED);
-  return false;
-}
 
 /** The reader's further settings; each change is stored at once and put into the live settings object. */
 export function ReadMoreSettingPage(props: ReadMoreSettingPageProps) {

@@ -1,22 +1,349 @@
-// The HTTP TTS engine list page; only its import preview is built so far.
+// The HTTP TTS engine list page in its three modes: manage (the engine store, every operation),
+// import (the parsed engines of an import, ticked ones returned) and pick (a tap returns [id]).
 
+import { ActionSheet, Button, Checkbox, NavBar, Popover, SearchBar } from 'antd-mobile';
+import { CloseOutline, DeleteOutline, EditSOutline, LeftOutline, MoreOutline, UploadOutline } from 'antd-mobile-icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { getError } from '../../../common/format';
+import { HttpTts } from '../../../common/models/http_tts';
 import type { TtsPickRow } from '../../../common/rpc/import_rpc';
-import { useRouteFrame } from '../../util/navigator/push';
-import { PreviewList } from '../../widget/preview_list';
+import { host } from '../../rpc/connection';
+import { Tts } from '../../storage/tts';
+import { color } from '../../theme/tokens';
+import { useBasePage } from '../../util/base_page';
+import { getDaoType, showurl, urladd } from '../../util/dialogs';
+import { showConfirm, showSnackBar, showToast } from '../../util/info';
+import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
+import { picker } from '../../util/picker';
+import { showlog } from '../../util/showlog';
+import { voice } from '../../util/voice';
+import { openScanner } from '../scanner/mobile_scanner_page';
+import { TTsCodePage } from './code';
+import { EditTts } from './tts_edit';
+import { TTSHelpPage } from './tts_help';
+import { exportText, filterRows, invertSelection, keepShown, selectAll, toggle, type ListRow } from './tts_list';
+import { _showLogin } from './tts_login';
+import './tts.css';
 
 export interface TTsSettingProps {
   ismanage: boolean;
-  ttsList?: TtsPickRow[];
+  /** The engines of import and pick modes; pick mode without it offers "系统默认" and the store's engines. */
+  ttsList?: (TtsPickRow | HttpTts)[];
   ispick: boolean;
   /** The confirm label; empty hides the check boxes and the bar. */
   btntext: string;
   ispanel: boolean;
 }
 
-/** Rows are keyed by each parsed engine's own id: names can repeat. */
-export function TTsSetting({ ismanage, ttsList, ispick, btntext }: TTsSettingProps) {
+/** The system engine's row of the engine choice: its id is "" (the listen settings store ""). */
+export const SYSTEM_ENGINE_NAME = '系统默认';
+
+interface Row extends ListRow {
+  engine: HttpTts;
+}
+
+const ROW_HEIGHT = 48;
+const BAR_HEIGHT = 52;
+const FOOT_HEIGHT = 52;
+
+const rowOf = (engine: HttpTts): Row => ({ key: engine.id, name: engine.name, candel: engine.candel, engine });
+
+/** The engine choice as the listen panel offers it: the system engine, then each engine as "tts_" + id. */
+export function pickList(engines: readonly HttpTts[]): HttpTts[] {
+  return [new HttpTts({ id: '', name: SYSTEM_ENGINE_NAME }), ...engines.map((e) => new HttpTts({ ...e, id: `tts_${e.id}` }))];
+}
+
+function givenRows(list: (TtsPickRow | HttpTts)[]): Row[] {
+  // import rows are keyed by each parsed engine's own temporary id: names can repeat
+  return list.map((t) => rowOf(t instanceof HttpTts ? t : new HttpTts({ id: t.id, name: t.name })));
+}
+
+export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsSettingProps) {
+  const page = useBasePage();
   const frame = useRouteFrame();
-  if (ismanage || ispick || !btntext) return null;
-  const list = ttsList ?? [];
-  return <PreviewList title="导入朗读引擎" rows={list.map((t) => ({ key: t.id, label: t.name }))} okText={btntext} onOk={(ids) => frame.close(ids)} />;
+  const [all, setAll] = useState<Row[]>(() => {
+    if (ismanage) return Tts.getTTs().map(rowOf);
+    if (ttsList) return givenRows(ttsList);
+    return ispick ? pickList(Tts.getTTs()).map(rowOf) : [];
+  });
+  const [search, setSearch] = useState('');
+  // import and pick modes start with every given engine selected
+  const [selected, setSelected] = useState<string[]>(() => (ismanage ? [] : all.map((r) => r.key)));
+  const [moreOpen, setMoreOpen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const picking = useRef(false);
+  const shown = useMemo(() => filterRows(all, search), [all, search]);
+  const chosen = useMemo(() => new Set(selected), [selected]);
+
+  // the filter drops what it hides from the selection
+  useEffect(() => setSelected((s) => keepShown(s, shown)), [shown]);
+
+  useEffect(() => {
+    if (!ismanage) return;
+    const listener = (list: HttpTts[]) => setAll(list.map((e) => rowOf(e.copyWith())));
+    Tts.listListener = listener;
+    return () => {
+      if (Tts.listListener === listener) Tts.listListener = null;
+    };
+  }, [ismanage]);
+
+  const withCheckboxes = ismanage || (!!btntext && !ispick);
+  const deletable = shown.filter((r) => r.candel).length;
+
+  const open = useCallback((el: React.ReactNode) => Navigatorpush(page.context, el, ispanel), [page.context, ispanel]);
+
+  const _deltts = async (r: Row) => {
+    if (!(await showConfirm('删除确认', `确定要删除《${r.name}》吗？`, page.context))) return;
+    setSelected((s) => s.filter((k) => k !== r.key));
+    try {
+      await Tts.removeTTS(r.engine);
+    } catch (e) {
+      void showSnackBar('删除失败: ' + getError(e), true);
+    }
+  };
+
+  const _delall = async () => {
+    if (!(await showConfirm('删除确认', '确定要删除这些引擎吗？', page.context))) return;
+    try {
+      await Tts.removeTTSS(new Set(selected));
+      setSelected([]);
+    } catch (e) {
+      void showSnackBar('删除失败: ' + getError(e), true);
+    }
+  };
+
+  const down = async () => {
+    try {
+      page.showLoading();
+      const text = exportText(shown, selected);
+      page.closeLoading();
+      const way = await getDaoType();
+      if (way === 1) await picker.tofile(text, 'tts.json');
+      else if (way === 2) {
+        page.showLoading();
+        const url = await host['uploadjson.upjson'](text);
+        page.closeLoading();
+        await showurl(url);
+      }
+    } catch (e) {
+      page.closeLoading();
+      void showSnackBar('操作失败: ' + getError(e), true);
+    } finally {
+      setSelected([]);
+    }
+  };
+
+  const _pickjsonFile = async () => {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      void showToast('请选择您想要导入的朗读引擎文件').catch(() => undefined);
+      let file;
+      try {
+        file = await picker.pickFile(['json']);
+      } catch (e) {
+        const text = getError(e);
+        if (!text.includes('unknown_activity')) void showSnackBar('选择文件失败:' + text + '!', true);
+        return;
+      }
+      if (!file?.path) return;
+      // read and imported on the host: no text crosses the socket
+      await host['AppLinksService.importFile'](file.path, 'tts').catch((e: unknown) => void showSnackBar('导入失败:' + getError(e) + '!', true));
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const importUrl = async (url: string | null | undefined, scanned: boolean) => {
+    if (!url) return;
+    await host['AppLinksService.importUrl'](url, 'tts', scanned).catch(
+      (e: unknown) => void showSnackBar(scanned ? '导入失败:' + getError(e) + '!' : '操作失败: ' + getError(e), true),
+    );
+  };
+
+  const onMenu = async (key: string) => {
+    if (key === 'addrule') await open(<EditTts ispanel={ispanel} />);
+    else if (key === 'help') await open(<TTSHelpPage ispanel={ispanel} />);
+    else if (key === 'add') await _pickjsonFile();
+    else if (key === 'urladd') await importUrl(await urladd(page.context), false);
+    else if (key === 'maadd') {
+      const text = await openScanner();
+      if (typeof text === 'string' && text.startsWith('http')) await importUrl(text, true);
+    } else if (key === 'log') await showlog(page.context);
+  };
+
+  const onRowMenu = async (key: string, r: Row) => {
+    if (key === 'login') await _showLogin(r.engine, ispanel, page);
+    else if (key === 'voice') await voice(r.engine, page.context);
+    else if (key === 'edit') await Navigatorpush(page.context, <TTsCodePage id={r.engine.id} />, false);
+    else if (key === 'deltts') await _deltts(r);
+  };
+
+  const bar = (
+    <NavBar
+      back={ismanage && !ispanel ? '' : null}
+      backArrow={ismanage && !ispanel ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
+      onBack={() => frame.close()}
+      right={
+        <span className="tts-actions">
+          {ismanage ? (
+            <Popover.Menu
+              visible={moreOpen}
+              onVisibleChange={setMoreOpen}
+              trigger="click"
+              placement="bottom-end"
+              actions={[
+                { key: 'addrule', text: '新建规则' },
+                { key: 'help', text: '引擎帮助' },
+                { key: 'add', text: '本地导入' },
+                { key: 'urladd', text: '网络导入' },
+                { key: 'maadd', text: '扫码导入' },
+                { key: 'log', text: '查看日志' },
+              ]}
+              onAction={(a) => {
+                setMoreOpen(false);
+                void onMenu(String(a.key));
+              }}
+            >
+              <span className="tts-icon" role="button" title="更多" aria-label="更多">
+                <MoreOutline />
+              </span>
+            </Popover.Menu>
+          ) : null}
+          {ispanel || !ismanage ? (
+            <button type="button" className="tts-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
+              <CloseOutline />
+            </button>
+          ) : null}
+        </span>
+      }
+      style={{ background: color.bar, '--height': `${BAR_HEIGHT}px` } as React.CSSProperties}
+    >
+      <SearchBar placeholder="搜索引擎" value={search} onChange={setSearch} aria-label="搜索引擎" />
+    </NavBar>
+  );
+
+  // a card is as tall as its rows, within what the frame allows
+  const cardHeight = Math.max(
+    BAR_HEIGHT + ROW_HEIGHT,
+    Math.min(BAR_HEIGHT + shown.length * ROW_HEIGHT + (withCheckboxes ? FOOT_HEIGHT : 0), frame.maxHeight ?? window.innerHeight * 0.8),
+  );
+
+  const row = (r: Row) => (
+    <div
+      className="tts-row"
+      data-testid="tts-row"
+      data-key={r.key}
+      role={ispick ? 'button' : undefined}
+      onClick={ispick ? () => frame.close([r.key]) : undefined}
+      style={ispick ? { cursor: 'pointer' } : undefined}
+    >
+      <div className="tts-cell">
+        {withCheckboxes && !ispick && r.candel ? (
+          <Checkbox checked={chosen.has(r.key)} onChange={() => setSelected((s) => toggle(s, r.key))} aria-label={`选择 ${r.name}`} />
+        ) : null}
+      </div>
+      <div
+        className="tts-row-name"
+        onClick={!ispick && r.engine.login ? () => void _showLogin(r.engine, ispanel, page) : undefined}
+        style={!ispick && r.engine.login ? { cursor: 'pointer' } : undefined}
+      >
+        {r.name}
+      </div>
+      {ismanage && r.candel ? (
+        <button type="button" className="tts-icon" title="编辑" aria-label="编辑" onClick={() => void open(<EditTts tts={r.engine} ispanel={ispanel} />)}>
+          <EditSOutline />
+        </button>
+      ) : null}
+      {ismanage ? <RowMenu row={r} run={(k) => void onRowMenu(k, r)} /> : null}
+    </div>
+  );
+
+  return (
+    <div
+      className="tts-page"
+      data-testid={ismanage ? 'tts-manage' : ispick ? 'tts-pick' : 'import-preview'}
+      style={ismanage ? undefined : { height: cardHeight }}
+    >
+      {bar}
+      <Virtuoso
+        // measured again once a card has stopped scaling in
+        key={frame.settled === false ? 'opening' : 'settled'}
+        className="tts-body"
+        style={{ flex: 1 }}
+        data={shown}
+        fixedItemHeight={ROW_HEIGHT}
+        computeItemKey={(_i, r) => r.key}
+        itemContent={(_i, r) => row(r)}
+      />
+      {withCheckboxes ? (
+        <div className="tts-foot">
+          <a role="button" onClick={() => setSelected((s) => selectAll(s, shown))} style={{ cursor: 'pointer' }}>
+            {`全选 (${selected.length}/${deletable})`}
+          </a>
+          <Button size="small" onClick={() => setSelected((s) => invertSelection(s, shown))}>
+            反选
+          </Button>
+          <div style={{ flex: 1 }} />
+          {ismanage ? (
+            <Button size="small" color="primary" disabled={!selected.length} onClick={() => setSheetOpen(true)}>
+              更多
+            </Button>
+          ) : (
+            <Button size="small" color="primary" disabled={!selected.length} onClick={() => frame.close(selected)}>
+              {btntext}
+            </Button>
+          )}
+        </div>
+      ) : null}
+      {ismanage ? (
+        <ActionSheet
+          visible={sheetOpen}
+          onClose={() => setSheetOpen(false)}
+          getContainer={null}
+          actions={[
+            { key: 'del', text: <span><DeleteOutline /> 批量删除</span> },
+            { key: 'export', text: <span><UploadOutline /> 导出引擎</span> },
+          ]}
+          onAction={(a) => {
+            setSheetOpen(false);
+            if (a.key === 'del') void _delall();
+            else void down();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function RowMenu({ row, run }: { row: Row; run: (key: string) => void }) {
+  const [open, setOpen] = useState(false);
+  const actions = [
+    ...(row.engine.login ? [{ key: 'login', text: '登录' }] : []),
+    { key: 'voice', text: '播放' },
+    ...(row.candel
+      ? [
+          { key: 'edit', text: '代码' },
+          { key: 'deltts', text: '删除' },
+        ]
+      : []),
+  ];
+  return (
+    <Popover.Menu
+      visible={open}
+      onVisibleChange={setOpen}
+      trigger="click"
+      placement="bottom-end"
+      actions={actions}
+      onAction={(a) => {
+        setOpen(false);
+        run(String(a.key));
+      }}
+    >
+      <span className="tts-icon" role="button" title="菜单" aria-label={`${row.name} 菜单`}>
+        <MoreOutline />
+      </span>
+    </Popover.Menu>
+  );
 }

@@ -31,6 +31,8 @@ export interface BookListProps {
   defaultCover: string;
   isMedium: boolean;
   showBookTypeOnCover?: boolean;
+  /** The to-read badge style (0 short, 1 full, 2 none); absent: read from the setting at each draw. */
+  needupdate?: number;
   scaleFactor?: number;
   isedit?: boolean;
   selected?: ReadonlySet<string>;
@@ -83,8 +85,8 @@ interface ItemProps extends BookListProps {
   dark: boolean;
 }
 
-function Overlays({ book, s, isedit, isbookshelf, needtwo, selected, toggleSourceSelection, dark, list }: ItemProps & { list: boolean }) {
-  const label = isbookshelf && !isedit && needtwo !== false ? badgeLabel(newChapters(book), Setting.getneedupdate()) : null;
+function Overlays({ book, s, isedit, isbookshelf, needtwo, needupdate, selected, toggleSourceSelection, dark, list }: ItemProps & { list: boolean }) {
+  const label = isbookshelf && !isedit && needtwo !== false ? badgeLabel(newChapters(book), needupdate ?? Setting.getneedupdate()) : null;
   return (
     <>
       {label && (

@@ -80,7 +80,8 @@ export function getdpdatatxt(url: string, color: string): string {
   return getsvg(text !== null && text.includes('svg') ? getdisplayText(text) : '', color);
 }
 
-function svgAddress(svg: string): string {
+/** An SVG text as an image address: drawn as a picture, so nothing in it runs or loads. */
+export function svgAddress(svg: string): string {
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 

@@ -2,6 +2,7 @@ import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { extractAttributesFromHtml, getError, processJavaScriptResult } from '../../../../common/format.js';
 import { VBookApi } from '../../../vellum/api/vbookapi.js';
 import { AddressRefusedError, checkUrl, LOCAL_ADDRESS_REFUSED, type Reach } from '../../address_guard.js';
+import { guardProxy } from '../../guard_proxy.js';
 import { MyCookieManger } from '../../cookiemanger/my_cookie_manger.js';
 import { WebviewCookieManger } from '../../cookiemanger/webview_cookie_manger.js';
 import { debugPrint, LogManger } from '../../log_manger.js';
@@ -132,7 +133,9 @@ export class _Webview {
   /** Makes the context and page with the job's user agent; nothing loads yet. */
   async runother(headerJson: string): Promise<void> {
     this._parseHeaders(headerJson);
-    const context = await ChromiumManager.newContext(this.userAgent ? { userAgent: this.userAgent } : {});
+    // Under a reach every connection goes through the guard: redirects and sockets too.
+    const proxy = this.reach ? { proxy: await guardProxy(this.reach) } : {};
+    const context = await ChromiumManager.newContext({ ...(this.userAgent ? { userAgent: this.userAgent } : {}), ...proxy });
     this.context = context;
     if (this.done) return;
     await context.route('**/*', (route) => this.onRoute(route));
@@ -286,8 +289,9 @@ export class _Webview {
   }
 
   private onRequest(req: Request): void {
-    // Redirect hops never reach the route handler.
-    if (req.redirectedFrom() && this.reach) {
+    // Redirect hops never reach the route handler; the guard's proxy refuses those out of reach, and
+    // one of the page itself ends the job as a navigation there would.
+    if (req.redirectedFrom() && this.reach && this.isMainNavigation(req)) {
       const url = req.url();
       void this.mayLoad(url).then((ok) => {
         if (!ok) this.refuse(url);

@@ -1,0 +1,77 @@
+import { getError } from '../../../common/format';
+import { loginGroups } from '../../../common/login_form';
+import type { HttpTts } from '../../../common/models/http_tts';
+import { getheaderurl } from '../../../common/util';
+import { host } from '../../rpc/connection';
+import type { BasePage } from '../../util/base_page';
+import { alertDialog } from '../../util/info';
+import { showLoginForm } from '../../widget/login_form';
+
+// An engine's login: its getloginurl() answers a page address, opened in the in-app browser with
+// the engine as the page's bridge, or a form, whose values the engine's store keeps.
+
+/** Which way a login target goes: the browser, the form, or refused with the alert's text. */
+export function loginTarget(text: string): { kind: 'browser' } | { kind: 'form' } | { kind: 'refused'; message: string } {
+  if (!text) return { kind: 'refused', message: '未获取到登录参数!' };
+  const trimmed = text.trim();
+  const browser = trimmed.startsWith('http') || (trimmed.startsWith('data') && text.includes('text/html'));
+  if (!browser) return { kind: 'form' };
+  if (!trimmed.startsWith('data') && !text.startsWith('http://') && !text.startsWith('https://')) return { kind: 'refused', message: '当前登录地址不正确!' };
+  return { kind: 'browser' };
+}
+
+/** The form: stored under "LoginInfo" of the engine's store by the check mark, then its login() runs. */
+export async function _showLoginui(engine: HttpTts, stored: string, formText: string): Promise<void> {
+  const groups = loginGroups(formText);
+  await showLoginForm({
+    title: engine.name,
+    groups,
+    stored,
+    onAction: (item) => void host['TtsApi.action'](engine.id, item.action).catch((e: unknown) => console.debug('login action', e)),
+    onSave: (values) => host['TtsApi.putLoginInfo'](engine.id, values),
+    onError: (e) => alertDialog(getError(e)),
+  });
+}
+
+/** The whole login of one engine; completes when the browser page or the form has closed. */
+export async function _showLogin(engine: HttpTts, ispanel: boolean, page: BasePage): Promise<void> {
+  let text: string;
+  try {
+    page.showLoading();
+    text = String((await host['TtsApi.getloginUrl'](engine.id)) ?? '');
+    page.closeLoading();
+  } catch (e) {
+    page.closeLoading();
+    await alertDialog(getError(e));
+    return;
+  }
+  const target = loginTarget(text);
+  if (target.kind === 'refused') return void (await alertDialog(target.message));
+  try {
+    if (target.kind === 'browser') {
+      const { url, headers } = getheaderurl(text.trim());
+      await host['WebviewPage.open']({
+        url,
+        pageHtml: '',
+        pageTitle: '',
+        subtitle: '',
+        jobId: '',
+        simple: true,
+        headerJson: JSON.stringify(headers),
+        panel: ispanel,
+        panelOnMedium: false,
+        verify: false,
+        bare: false,
+        sourceNavigation: false,
+        bridgeSource: engine.id,
+        blocking: false,
+        backendCookies: false,
+      });
+      return;
+    }
+    const stored = String((await host['SourceApi.getLoginInfo'](engine.id)) ?? '');
+    await _showLoginui(engine, stored, text);
+  } catch (e) {
+    await alertDialog(getError(e));
+  }
+}
