@@ -169,6 +169,8 @@ test('the engine row: the pick list offers the system voice and the engine, and 
     (html) => (window as never as Win).__vellum.host['Tts.addTTS']!({ id: 'e2', name: '挑选引擎', html, login: false }),
     siteTtsEngine(site.origin),
   );
+  // the system voice holds its first paragraph, so the book does not end while the list is open
+  await page.evaluate(() => ((window as never as Win).__speech.durationMs = 120_000));
   await startListening(page);
   await openPanel(page);
   await page.getByRole('button', { name: '设置' }).click();

@@ -210,8 +210,11 @@ export function ListenMenu(p: ListenMenuProps) {
 
   const chooseEngine = async () => {
     const panel = isMediumScreen();
+    // the sheet lies over every page, so it steps aside for the list and comes back with the choice
+    setSheet(false);
     const picked = await Navigatorpush<string[]>(getcontext(), <TTsSetting ismanage={false} ispick btntext="确定" ispanel={panel} />, panel);
     if (Array.isArray(picked) && picked.length === 1 && picked[0] !== tts.engine) await tts.setEngine(picked[0]!);
+    setSheet(true);
     refresh();
   };
 
