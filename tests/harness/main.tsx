@@ -52,8 +52,14 @@ import { captureHarness } from './capture_harness';
 import { comicHarness } from './comic_harness';
 import { comicBench } from './comic_bench';
 import { audioBench } from './audio_bench';
+import { listenBench } from './listen_bench';
 import { readerWatch } from '../../src/ui/pages/read/pages/reader_watch';
 import { nativeCurlBench } from './native_curl_bench';
+import { showGrouplist } from '../../src/ui/widget/book/grouplist';
+import { AddBookDialog, AddConfigDialog } from '../../src/ui/widget/book/add_dialogs';
+import { openHistory } from '../../src/ui/pages/history/history_page';
+import { mailer } from '../../src/ui/pages/profile/mail';
+import { showVellum } from '../../src/ui/pages/profile/vellum_sheet';
 import { openListenSetting, openReadSetting, openSeachSetting } from '../../src/ui/pages/profile/settings_routes';
 
 // Browser tests and benchmarks reach the open reader's state here.
@@ -97,6 +103,8 @@ readerWatch.started = (state) => {
   bookApi: createBookApi({ get overlay() { return mainPageContext.current?.overlay ?? null; } }),
   push: { Navigatorpush, Navigatcentor },
   bookPages: { openBookCatalog, openDetail, openRead },
+  /** The shelf menu's dialogs and the history page, until their openers land. */
+  shelfDialogs: { showGrouplist, AddBookDialog, AddConfigDialog, openHistory },
   catalogBench,
   react: { createElement },
   /** The engine list page, to open in a mode a test names. */
@@ -114,6 +122,9 @@ readerWatch.started = (state) => {
   audioBench,
   /** The remote shelf, a source's login, and the shelf's dialogs a test may bind. */
   shelfPages: { openBackbookPage, showSourceLogin, shelfDialogs, Source },
+  listenBench,
+  /** The hub's mail hand-off (a test records it) and the binding row's tap. */
+  hub: { mailer, showVellum },
   /** The three settings pages, as the 配置 and 工具 tabs open them. */
   settingsPages: { openSeachSetting, openReadSetting, openListenSetting },
   /** The audio-book player: what the lock screen was last given, its buttons, the waits to shorten. */

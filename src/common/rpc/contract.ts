@@ -7,6 +7,7 @@ import type { ChineseRpc } from './chinese_rpc';
 import type { DictionaryRpc } from './dictionary_rpc';
 import type { ImportRpc, ImportUiRpc } from './import_rpc';
 import type { LocalBookRpc } from './local_book_rpc';
+import type { BookTxtRpc } from './booktxt_rpc';
 import type { SettingRpc, SettingTestRpc } from './setting_rpc';
 import type { SourceApiRpc, SourceRpc, TtsApiRpc } from './source_rpc';
 import type { StoresRpc } from './stores_rpc';
@@ -83,6 +84,7 @@ export interface HostFunctions
     MainPageRpc,
     MainPageTestRpc,
     SearchBookRpc,
+    BookTxtRpc,
     SearchRpc,
     AudioRpc,
     ThemeRpc,

@@ -22,6 +22,8 @@ export interface MainPageRpc {
   'MainPage.exit'(): void;
   /** The contact address the privacy statement shows; "" when none was configured. */
   'MainPage.contactEmail'(): string;
+  /** Where the feedback mail goes; "" when none was configured. */
+  'MainPage.feedbackEmail'(): string;
 }
 
 export type MainTick = 30 | 60 | 300 | 3600;

@@ -70,6 +70,7 @@ export class MainPageHost {
   static addGuardMs = 2000;
   /** The privacy statement's contact address (host configuration, no default). */
   static contactEmail = '';
+  static feedbackEmail = '';
   private static timers: NodeJS.Timeout[] = [];
   private static started = false;
   private static firstUi = true;

@@ -23,6 +23,7 @@ export function provideMainPageFunctions(options: { testHooks: boolean }): void 
       'MainPage.refreshBooks': (urls, need, details) => MainPageHost.refreshBooks(urls, { need, details: details === true }),
       'MainPage.updating': () => MainPageHost.updating,
       'MainPage.contactEmail': () => MainPageHost.contactEmail,
+      'MainPage.feedbackEmail': () => MainPageHost.feedbackEmail,
       'MainPage.exit': () => {
         // the reply leaves before the host goes
         setTimeout(stopHost, 50);
@@ -36,6 +37,7 @@ export function provideMainPageFunctions(options: { testHooks: boolean }): void 
       'MainPage.updating': [],
       'MainPage.exit': [],
       'MainPage.contactEmail': [],
+      'MainPage.feedbackEmail': [],
     },
   );
   if (options.testHooks) {

@@ -11,18 +11,20 @@ import { picker } from '../../util/picker';
 import { themeImageUrl } from '../../util/theme_image';
 import { urladd } from '../../util/dialogs';
 import { openScanner } from '../scanner/mobile_scanner_page';
+import { AddBookDialog, AddConfigDialog } from '../../widget/book/add_dialogs';
+import { showGrouplist } from '../../widget/book/grouplist';
 
 export type AddBookChoice = 'local' | 'vellum' | 'remote' | 'backup' | 'progress';
 export type AddConfigChoice = 'file' | 'network' | 'scan';
 
 /**
  * The shelf's dialogs that live with the book pages: the add-book and add-configuration choices
- * and the group manager. Each answers null (or nothing) until bound; tests may bind their own.
+ * and the group manager; tests may bind their own.
  */
 export const shelfDialogs = {
-  addBook: async (_context: BuildContext): Promise<{ type: AddBookChoice } | null> => null,
-  addConfig: async (_context: BuildContext): Promise<{ type: AddConfigChoice } | null> => null,
-  groups: async (_context: BuildContext): Promise<void> => undefined,
+  addBook: (context: BuildContext): Promise<{ type: AddBookChoice } | null> => AddBookDialog.showWithResult(context),
+  addConfig: (context: BuildContext): Promise<{ type: AddConfigChoice } | null> => AddConfigDialog.showWithResult(context),
+  groups: (context: BuildContext): Promise<void> => showGrouplist(context),
 };
 
 export interface MenuEntry {
