@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
@@ -53,6 +54,9 @@ function appModule(app: string): Plugin {
   };
 }
 
+/** The version name the about page shows. */
+const version = (JSON.parse(readFileSync(path.join(here, 'package.json'), 'utf8')) as { version: string }).version;
+
 // `--mode harness` builds the same page for browser tests and benchmarks into its own folder.
 export default defineConfig(({ mode }) => {
   const target = targetOfMode(mode);
@@ -61,6 +65,7 @@ export default defineConfig(({ mode }) => {
     root: path.join(here, 'src/ui'),
     base: '/',
     publicDir: path.join(here, 'src/ui/public'),
+    define: { __APP_VERSION__: JSON.stringify(version) },
     plugins: [uiStampPlugin(here, target), uiManifestPlugin(here, target), appModule(app), preloadApp(app)],
     build: {
       outDir: path.join(here, target.outDir),

@@ -1,6 +1,6 @@
 // What the cases that time work inside a headless page share: generated chapter texts, one page
 // over a running host for all the cases of a file, and calls into the page's bench object.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../src/host/util/chromium';
 import { startHost, type RunningHost, type StartOptions } from '../tests/e2e/host';
 
@@ -26,6 +26,13 @@ export function chapterText(n: number, seed: number, opts: { indent?: boolean; l
 
 export interface PageSession<B> {
   page(): Page;
+  /** The page's DevTools session (input gestures, CPU throttling). */
+  cdp(): Promise<CDPSession>;
+  /**
+   * Closes the page and opens a new one on the same host: a run that must not inherit the last
+   * one's memory starts here. Fails, naming it, when the page crashed meanwhile.
+   */
+  fresh(): Promise<void>;
   /** Runs fn in the page over its bench object (`window.__vellum[name]`) with the arguments given. */
   call<R>(fn: (b: B, ...args: never[]) => R | Promise<R>, ...args: unknown[]): Promise<R>;
   /** Setup and teardown for every case of the file: the first opens the page, the last closes it. */
@@ -36,13 +43,33 @@ export function pageSession<B>(opts: {
   bench: string;
   viewport: { width: number; height: number };
   host?: StartOptions;
+  /** The page's context beyond its viewport (touch, a phone's screen). */
+  context?: BrowserContextOptions;
   /** Runs once the main page is up. */
   ready?: (page: Page) => Promise<void>;
 }): PageSession<B> {
   let host: RunningHost | null = null;
   let browser: Browser | null = null;
   let page: Page | null = null;
+  let cdp: CDPSession | null = null;
+  let crashed = false;
   let open = 0;
+  const openPage = async () => {
+    const ctx = await browser!.newContext({ ...opts.context, viewport: opts.viewport });
+    page = await ctx.newPage();
+    cdp = null;
+    crashed = false;
+    page.on('crash', () => (crashed = true));
+    await page.goto(host!.url);
+    await page.getByTestId('main-page').waitFor();
+    await opts.ready?.(page);
+  };
+  const closePage = async () => {
+    const ctx = page?.context();
+    page = null;
+    cdp = null;
+    await ctx?.close();
+  };
   const call = <R,>(fn: (b: B, ...args: never[]) => R | Promise<R>, ...args: unknown[]): Promise<R> =>
     page!.evaluate(
       ([src, a, name]) => {
@@ -53,19 +80,24 @@ export function pageSession<B>(opts: {
     ) as Promise<R>;
   return {
     page: () => page!,
+    cdp: async () => (cdp ??= await page!.context().newCDPSession(page!)),
+    fresh: async () => {
+      const was = crashed;
+      await closePage();
+      if (was) throw new Error('the bench page crashed during the last run');
+      await openPage();
+    },
     call,
     shared: {
       setup: async () => {
         if (open++ > 0) return;
         host = await startHost(opts.host);
         browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-        page = await browser.newPage({ viewport: opts.viewport });
-        await page.goto(host.url);
-        await page.getByTestId('main-page').waitFor();
-        await opts.ready?.(page);
+        await openPage();
       },
       teardown: async () => {
         if (--open > 0) return;
+        await closePage();
         await browser?.close();
         await host?.stop();
         browser = page = host = null;

@@ -13,6 +13,7 @@ export const UI_INPUTS = [
   'src/ui',
   'src/common',
   'vite.config.ts',
+  'package.json',
   'tsconfig.base.json',
   'package-lock.json',
   'node_modules/.package-lock.json',

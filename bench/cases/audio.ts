@@ -20,6 +20,7 @@ type Bench = {
   nextSrc(): Promise<string>;
   bare(src: string): Promise<number>;
   playing(t0: number): Promise<number>;
+  idle(): Promise<void>;
 };
 
 const script = (base: string) => `
@@ -87,6 +88,8 @@ export const cases: BenchCase[] = [
       const k = (cold += 2);
       return page().evaluate(async (i) => {
         const v = (window as never as { __vellum: { floating: { activeAudioController: { loadChapter(i: number): Promise<void> } }; audioBench: Bench } }).__vellum;
+        // the last run's prefetch of its next chapter is not this open's work
+        await v.audioBench.idle();
         const t0 = performance.now();
         void v.floating.activeAudioController.loadChapter(i);
         return v.audioBench.playing(t0);

@@ -65,3 +65,16 @@ export function loginStartValues(groups: LoginGroup[], stored: string): Record<s
   }
   return out;
 }
+
+/**
+ * Which way a login target goes: the browser, the form, or refused with the alert's text. A
+ * target with leading blanks counts as an address but is refused as one.
+ */
+export function loginTarget(text: string): { kind: 'browser' } | { kind: 'form' } | { kind: 'refused'; message: string } {
+  if (!text) return { kind: 'refused', message: '未获取到登录参数!' };
+  const trimmed = text.trim();
+  const browser = trimmed.startsWith('http') || (trimmed.startsWith('data') && text.includes('text/html'));
+  if (!browser) return { kind: 'form' };
+  if (!trimmed.startsWith('data') && !text.startsWith('http://') && !text.startsWith('https://')) return { kind: 'refused', message: '当前登录地址不正确!' };
+  return { kind: 'browser' };
+}

@@ -11,6 +11,7 @@ import { provideReadFunctions } from './server/read_functions.js';
 import { provideUserFunctions } from './server/user_functions.js';
 import { provideReaderFunctions } from './server/reader_functions.js';
 import { provideSearchBookFunctions } from './server/search_book_functions.js';
+import { provideBookTxtFunctions } from './server/booktxt_functions.js';
 import { provideSearchFunctions } from './server/search_functions.js';
 import { provideMainPageFunctions } from './server/main_page_functions.js';
 import { setStopper } from './init/stop.js';
@@ -90,6 +91,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
       'qq-groups-url': { type: 'string' },
       'tts-host': { type: 'string' },
       'contact-email': { type: 'string' },
+      'feedback-email': { type: 'string' },
     },
     strict: true,
   });
@@ -124,10 +126,12 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideReaderFunctions();
   provideReadFunctions({ testHooks: values['test-hooks'] === true });
   provideSearchBookFunctions();
+  provideBookTxtFunctions();
   provideSearchFunctions();
   connectWebviews();
   provideWebviewFunctions({ testHooks: values['test-hooks'] === true });
   MainPageHost.contactEmail = values['contact-email'] ?? process.env.VELLUM_CONTACT_EMAIL ?? '';
+  MainPageHost.feedbackEmail = values['feedback-email'] ?? process.env.VELLUM_FEEDBACK_EMAIL ?? '';
   provideMainPageFunctions({ testHooks: values['test-hooks'] === true });
   registerPickerRoutes();
   registerStoreRoutes();

@@ -78,11 +78,14 @@ test('a 10,000-chapter book opens on its chapter, marks cached and read rows, re
   await expect(row(page, 99).getByTestId('downloaded')).toHaveCount(1);
   await expect(row(page, 100).getByTestId('downloaded')).toHaveCount(0);
 
-  expect(await menu(page)).toEqual(['倒序', '刷新']);
+  // a novel with downloaded chapters offers 导出 too
+  await menu(page);
+  await expect(page.locator('.adm-popover-menu-item-text')).toHaveText(['倒序', '刷新', '导出']);
   await page.locator('.adm-popover-menu-item-text', { hasText: '倒序' }).click();
   await expect(page.locator('[data-testid="chapter-row"]').first()).toHaveAttribute('data-index', '9999');
   await expect.poll(() => scrollTop(page)).toBe(0);
-  expect(await menu(page)).toEqual(['正序', '刷新']);
+  await menu(page);
+  await expect(page.locator('.adm-popover-menu-item-text')).toHaveText(['正序', '刷新', '导出']);
   await page.getByRole('button', { name: '更多' }).click();
   // the current chapter is row 999 now, out of view: the locate button finds it
   await page.getByRole('button', { name: '定位' }).click();
@@ -177,7 +180,8 @@ test('a local book has no 刷新 and every row marked; one that cannot be read s
   await openCatalog(page, detected);
   await expect(page.getByTestId('chapter-row')).toHaveCount(3);
   await expect(page.getByTestId('downloaded')).toHaveCount(3);
-  expect(await menu(page)).toEqual(['倒序']);
+  await menu(page);
+  await expect(page.locator('.adm-popover-menu-item-text')).toHaveText(['倒序', '导出']);
   await page.getByRole('button', { name: '更多' }).click();
   await page.getByTestId('catalog-page').getByTitle('返回').click();
 

@@ -180,8 +180,8 @@ test('local books: an EPUB has no 编码, 规则 or 刷新; a TXT shows its char
   const rule = await page.evaluate((p) => (window as never as W).__vellum.stores.Txtrule.getrules().filter((r) => r.rule === p).pop()?.name, book.book.tocUrl);
   expect(rule).toBeTruthy();
   await openDetail(page, book.book);
-  await expect(line(page, 'charset')).toHaveText(`编码：${book.book.charset}`);
-  await expect(line(page, 'rule')).toHaveText(`规则：${rule}`);
+  await expect(line(page, 'charset')).toHaveText(`编码：${book.book.charset}修改`);
+  await expect(line(page, 'rule')).toHaveText(`规则：${rule}修改`);
   await expect(detail(page).getByRole('button', { name: '刷新' })).toHaveCount(0);
 });
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { openApp, startHost, type RunningHost } from './host';
-import { askedPictures, COMIC_NAME, routeComic, type ComicSite } from './comic_fixture';
+import { askedPictures, COMIC_NAME, itemOnTop, routeComic, stripScroller, type ComicSite } from './comic_fixture';
 
 // A comic read as a new user would: found, shelved, read as a strip of pictures, paged by taps and
 // keys, across chapters, and reopened where it was left.
@@ -24,16 +24,9 @@ test.afterEach(async () => {
 
 type Snap = { chapterIndex: number; currentItem: number; isInit: boolean; isLoading: boolean; error: string | null; menuOpen: boolean } | null;
 const snap = (page: Page) => page.evaluate(() => (window as never as { __vellum: { comicHarness: { snapshot(): Snap } } }).__vellum.comicHarness.snapshot());
-const scroller = (page: Page) => page.locator('[data-testid="comic-strip"] [data-virtuoso-scroller]');
+const scroller = stripScroller;
 const scrollState = (page: Page) =>
   scroller(page).evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight, height: el.clientHeight }));
-/** The key of the item lying across the strip's top edge: the one before the first starting below it. */
-const itemOnTop = (page: Page) =>
-  scroller(page).evaluate((el) => {
-    const top = el.getBoundingClientRect().top;
-    for (const n of el.querySelectorAll<HTMLElement>('[data-key]')) if (n.getBoundingClientRect().top - top >= 1) return Number(n.dataset.key) - 1;
-    return null;
-  });
 
 /** Scrolls to the strip's end until it stays there (pictures grow the list as they come). */
 async function toEnd(page: Page): Promise<void> {

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { png } from '../fakes/site/demo';
 import { siteSource } from '../fakes/site/book_source';
 import type { FakeSite } from '../fakes/site/site';
@@ -57,3 +58,17 @@ export function askedPictures(site: FakeSite, id: string, c: number): number[] {
   const re = new RegExp(`^/p/${id}/${c}/(\\d+)\\.png$`);
   return site.log.map((r) => re.exec(new URL(r.url, 'http://x').pathname)?.[1]).filter((x): x is string => x !== undefined).map(Number);
 }
+
+/** The strip's scroller. */
+export const stripScroller = (page: Page) => page.locator('[data-testid="comic-strip"] [data-virtuoso-scroller]');
+
+/**
+ * The key of the item lying across the strip's top edge: the one before the first starting below
+ * it (more than 2 px, as the view counts it: the list stands on fractions of a pixel).
+ */
+export const itemOnTop = (page: Page) =>
+  stripScroller(page).evaluate((el) => {
+    const top = el.getBoundingClientRect().top;
+    for (const n of el.querySelectorAll<HTMLElement>('[data-key]')) if (n.getBoundingClientRect().top - top > 2) return Number(n.dataset.key) - 1;
+    return null;
+  });

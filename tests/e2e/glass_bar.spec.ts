@@ -51,7 +51,7 @@ test('the bar floats 20 from the edges, 64 high; a tap shows its page with the l
   await page.exposeFunction('__lift', (v: number) => lifts.push(v));
   await page.getByTestId('glass-lens').evaluate((el) => new MutationObserver(() => (window as never as { __lift(v: number): void }).__lift(Number((el as HTMLElement).dataset.lift))).observe(el, { attributes: true }));
   await page.getByRole('button', { name: '配置' }).click();
-  await expect(page.getByTestId('tab-page-配置')).toBeVisible();
+  await expect(page.getByTestId('profile-page')).toBeVisible();
   await atRestOn(page, 3);
   expect(Math.max(...lifts)).toBeGreaterThan(0.5);
   await expect(page.getByRole('button', { name: '配置' })).toHaveAttribute('aria-pressed', 'true');

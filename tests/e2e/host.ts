@@ -47,7 +47,7 @@ function agreePrivacy(dataDir: string): void {
 }
 
 /** A `prepare` that leaves the data folder bound to a backend, as a login would (the install id given). */
-export function boundTo(backend: { base: string; token: string }, id = 'e2e-install'): (dataDir: string) => void {
+export function boundTo(backend: { base: string; token: string; username?: string }, id = 'e2e-install'): (dataDir: string) => void {
   return (dataDir) => {
     writeFileSync(path.join(dataDir, 'prefs.json'), JSON.stringify({ id }));
     const items = path.join(dataDir, 'item');
@@ -57,6 +57,7 @@ export function boundTo(backend: { base: string; token: string }, id = 'e2e-inst
     put('Vellumurl', backend.base);
     put('baseurls', JSON.stringify([backend.base]));
     put('accessToken', backend.token);
+    if (backend.username !== undefined) put('Vellumusername', backend.username);
   };
 }
 

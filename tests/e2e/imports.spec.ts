@@ -25,7 +25,7 @@ function call(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
 /** The 导入 dialog, from the shelf's 更多 menu. */
 async function openImport(page: Page): Promise<void> {
   await page.getByTestId('bookshelf').getByRole('button', { name: '更多' }).click();
-  await page.locator('.adm-popover-menu-item').filter({ hasText: '导入' }).click();
+  await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '导入', exact: true }).click();
 }
 
 /** A paste outside any text field, as the user does it. */

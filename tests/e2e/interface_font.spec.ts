@@ -110,11 +110,11 @@ test('the shelf, its menu and a dialog draw every label with the bundled face, a
   await expect.poll(() => wrongLabels(page, shelf)).toEqual([]);
 
   await page.getByTestId('bookshelf').getByRole('button', { name: '更多' }).click();
-  const menu = page.locator('.adm-popover-menu');
-  await expect(menu.getByText('导入')).toBeVisible();
+  const menu = page.getByTestId('shelf-menu');
+  await expect(menu.getByText('导入', { exact: true })).toBeVisible();
   await expect.poll(() => wrongLabels(page, menu)).toEqual([]);
 
-  await menu.locator('.adm-popover-menu-item').filter({ hasText: '导入' }).click();
+  await menu.getByRole('menuitem', { name: '导入', exact: true }).click();
   const dialog = page.locator('.adm-center-popup-body');
   await expect(dialog.getByText('选择文件')).toBeVisible();
   await expect.poll(() => wrongLabels(page, dialog)).toEqual([]);

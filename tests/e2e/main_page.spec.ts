@@ -192,7 +192,7 @@ test('tabs: rail on a large window, the selection kept by label in both layouts'
     await expect(page.getByTestId('main-rail')).toBeVisible();
     await expect(page.getByTestId('glass-bar')).toHaveCount(0);
     await page.locator('.main-rail-item[data-tab="配置"]').click();
-    await expect(page.getByTestId('tab-page-配置')).toBeVisible();
+    await expect(page.getByTestId('profile-page')).toBeVisible();
     await call(page, 'Storage.setitem', 'found', 'false');
     await expect(page.locator('.main-rail-item')).toHaveCount(3);
     await expect(page.locator('.main-rail-item[aria-selected="true"]')).toHaveText('配置');

@@ -98,7 +98,7 @@ const loggedIn = (items: Record<string, string>) => (dir: string) => {
   for (const [k, value] of Object.entries({ isLoggedIn: 'true', username: 'reader', tockenid: account.tokenFor('reader'), ...items })) putItem(dir, k, value);
 };
 
-test('更多 holds 导入 and 查看日志; an added book takes its chapter title from the catalogue; a switch keeps name, group and place', async ({ page }) => {
+test('更多 holds the shelf commands and 导入; an added book takes its chapter title from the catalogue; a switch keeps name, group and place', async ({ page }) => {
   test.setTimeout(120_000);
   const shelved = webBook('a', '远方', { bookgroup: '我的', durChapterIndex: 2, durChapterPos: 40, durChapterTitle: '第三章' });
   await start(page, {
@@ -109,8 +109,8 @@ test('更多 holds 导入 and 查看日志; an added book takes its chapter titl
   });
   const more = page.getByTestId('bookshelf').getByRole('button', { name: '更多' });
   await more.click();
-  await expect(page.locator('.adm-popover-menu-item')).toHaveText(['导入', '查看日志']);
-  await page.locator('.adm-popover-menu-item').filter({ hasText: '导入' }).click();
+  await expect(page.getByTestId('shelf-menu').getByRole('menuitem')).toHaveText(['添加书籍', '添加配置', '编辑书架', '分组管理', '默认封面', '查看日志', '导入']);
+  await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '导入', exact: true }).click();
   await expect(page.getByTestId('import-dialog')).toBeVisible();
   await page.getByRole('button', { name: '取消' }).click();
   await expect(page.getByTestId('import-dialog')).toHaveCount(0);

@@ -57,7 +57,7 @@ test('the loading overlay: "加载中...", taps blocked, one overlay for two cal
   await expect(overlay).toContainText('加载中...');
   const box = (await page.getByTestId('bookshelf').getByRole('button', { name: '更多' }).boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await expect(page.locator('.adm-popover-menu-item')).toHaveCount(0);
+  await expect(page.getByTestId('shelf-menu')).toHaveCount(0);
   await page.clock.runFor(30_000);
   await page.evaluate(() => (window as unknown as W).__vellum.basePage.showLoading(7, '第二次', null));
   await expect(overlay).toHaveCount(1);

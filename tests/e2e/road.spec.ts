@@ -35,7 +35,7 @@ async function openImport(page: Page): Promise<Locator> {
   if (await direct.count()) await direct.click();
   else {
     await bar.getByRole('button', { name: '更多' }).click();
-    await page.locator('.adm-popover-menu-item').filter({ hasText: '导入' }).click();
+    await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '导入', exact: true }).click();
   }
   const dialog = page.locator('.adm-center-popup-wrap', { has: page.getByTestId('import-dialog') });
   await expect(dialog).toBeVisible();

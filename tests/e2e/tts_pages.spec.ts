@@ -74,7 +74,7 @@ async function addEngine(page: Page, id: string, name: string, login = false): P
 
 async function openList(page: Page) {
   await page.getByTestId('glass-bar').getByRole('button', { name: '工具' }).click();
-  await page.getByTestId('tab-page-工具').getByText('朗读引擎', { exact: true }).click();
+  await page.getByTestId('tool-page').getByText('朗读引擎', { exact: true }).click();
   const list = page.getByTestId('tts-manage');
   await expect(list).toBeVisible();
   return list;

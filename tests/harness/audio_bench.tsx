@@ -60,17 +60,27 @@ export const audioBench = {
     bare.pause();
     return ms;
   },
-  /** The shared element reports playing: the ms since `t0` (the page's clock) . */
+  /** Settles once the open book's fetches (a prefetch still writing) are over. */
+  async idle(): Promise<void> {
+    const c = floating.activeAudioController;
+    if (c) await Promise.allSettled([...c.fetches.values()]);
+  },
+  /** The shared element plays and the open book's load is over: the ms since `t0` (the page's clock). */
   playing(t0: number): Promise<number> {
-    const a = shared();
-    if (a && !a.paused && floating.activeAudioController?.playing && !floating.activeAudioController.loading) return Promise.resolve(performance.now() - t0);
+    const on = () => {
+      const el = shared();
+      const c = floating.activeAudioController;
+      return !!el && !el.paused && !!c?.playing && !c.loading;
+    };
+    if (on()) return Promise.resolve(performance.now() - t0);
+    const c = floating.activeAudioController!;
+    // told on the controller's change, not found by polling, so the time is the load's own
     return new Promise((resolve) => {
-      const tick = () => {
-        const el = shared();
-        if (el && !el.paused && floating.activeAudioController?.playing && !floating.activeAudioController.loading) resolve(performance.now() - t0);
-        else setTimeout(tick, 5);
-      };
-      tick();
+      const stop = c.subscribe(() => {
+        if (!on()) return;
+        stop();
+        resolve(performance.now() - t0);
+      });
     });
   },
   /** Ends the open player and closes its page. */

@@ -27,7 +27,10 @@ import { showlog } from '../../src/ui/util/showlog';
 import { floating } from '../../src/ui/util/floating';
 import { audioPlayer } from '../../src/ui/util/audio/audio_player_handler';
 import { audioWaits } from '../../src/ui/util/audio/audio_waits';
-import { createBookApi } from '../../src/ui/pages/book/book_api_page';
+import { createBookApi, showSourceLogin } from '../../src/ui/pages/book/book_api_page';
+import { openBackbookPage } from '../../src/ui/pages/book/backbook_page';
+import { shelfDialogs } from '../../src/ui/pages/bookshelf/shelf_menu';
+import { Source } from '../../src/common/models/source';
 import { openBookCatalog } from '../../src/ui/pages/book/book_catalog_page';
 import { openDetail, openRead, openSearch, openSearchPage } from '../../src/ui/pages/book_routes';
 import { Book } from '../../src/common/models/book';
@@ -41,6 +44,7 @@ import { scrollHarness } from './scroll_harness';
 import { layoutBench } from './layout_bench';
 import { scrollBench } from './scroll_bench';
 import { shelfBench } from './shelf_bench';
+import { backbookBench } from './backbook_bench';
 import { widgetHarness } from './widget_harness';
 import { readerHarness } from './reader_harness';
 import { imageHarness } from './image_harness';
@@ -50,8 +54,14 @@ import { captureHarness } from './capture_harness';
 import { comicHarness } from './comic_harness';
 import { comicBench } from './comic_bench';
 import { audioBench } from './audio_bench';
+import { listenBench } from './listen_bench';
 import { readerWatch } from '../../src/ui/pages/read/pages/reader_watch';
 import { nativeCurlBench } from './native_curl_bench';
+import { showGrouplist } from '../../src/ui/widget/book/grouplist';
+import { AddBookDialog, AddConfigDialog } from '../../src/ui/widget/book/add_dialogs';
+import { openHistory } from '../../src/ui/pages/history/history_page';
+import { mailer } from '../../src/ui/pages/profile/mail';
+import { showVellum } from '../../src/ui/pages/profile/vellum_sheet';
 import { openListenSetting, openReadSetting, openSeachSetting } from '../../src/ui/pages/profile/settings_routes';
 
 // Browser tests and benchmarks reach the open reader's state here.
@@ -83,6 +93,7 @@ readerWatch.started = (state) => {
   layoutBench,
   scrollBench,
   shelfBench,
+  backbookBench,
   widgetHarness,
   readerHarness,
   imageHarness,
@@ -94,6 +105,8 @@ readerWatch.started = (state) => {
   bookApi: createBookApi({ get overlay() { return mainPageContext.current?.overlay ?? null; } }),
   push: { Navigatorpush, Navigatcentor },
   bookPages: { openBookCatalog, openDetail, openRead },
+  /** The shelf menu's dialogs and the history page, until their openers land. */
+  shelfDialogs: { showGrouplist, AddBookDialog, AddConfigDialog, openHistory },
   catalogBench,
   react: { createElement },
   /** The engine list page, to open in a mode a test names. */
@@ -111,6 +124,11 @@ readerWatch.started = (state) => {
   nativeCurl: nativeCurlBench,
   searchPages: { openSearch, openSearchPage, newSearch },
   audioBench,
+  /** The remote shelf, a source's login, and the shelf's dialogs a test may bind. */
+  shelfPages: { openBackbookPage, showSourceLogin, shelfDialogs, Source },
+  listenBench,
+  /** The hub's mail hand-off (a test records it) and the binding row's tap. */
+  hub: { mailer, showVellum },
   /** The three settings pages, as the 配置 and 工具 tabs open them. */
   settingsPages: { openSeachSetting, openReadSetting, openListenSetting },
   /** The audio-book player: what the lock screen was last given, its buttons, the waits to shorten. */

@@ -6,6 +6,7 @@ import { Common } from '../../src/host/common/common';
 import { provideImageFunctions, registerImageRoutes } from '../../src/host/server/image_functions';
 import { HostServer } from '../../src/host/server/server';
 import { CachedCoverImage } from '../../src/host/util/image/cached_cover_image';
+import { pickedDir } from '../../src/host/util/directoys';
 import { ImgCacheManger } from '../../src/host/util/image/image_cache_manger';
 import { FakeSite } from '../fakes/site/site';
 import { jpeg, svg } from '../fixtures/images';
@@ -133,6 +134,34 @@ describe('the image functions and route', () => {
       [IMAGE_MEMORY_CHANNEL, { url: 'https://captcha.test/c.png' }],
       [IMAGE_MEMORY_CHANNEL, { url: null }],
     ]);
+  });
+
+  it('stores a picked cover under its nohttp string, only from the pick folder, and removes that pick', async () => {
+    const pick = path.join(pickedDir(), 'p1');
+    await fsp.mkdir(pick, { recursive: true });
+    const file = path.join(pick, 'c.jpg');
+    await fsp.writeFile(file, JPEG);
+    Common.imgerrors.add('nohttpB' + file);
+    const s = await call('CachedCoverImage.setPicked', 'B', file);
+    expect(s).toBe('nohttpB' + file);
+    await expect(fsp.stat(pick)).rejects.toThrow();
+    expect(Common.imgerrors.has(s)).toBe(false);
+    const got = await call('CachedCoverImage.getCachedImage', s, null, '', null, false);
+    expect(Buffer.from(await (await get(got.src)).arrayBuffer())).toEqual(JPEG);
+    // gone from the cache, it comes back from where picked covers are kept
+    await call('ImgCacheManger.clearCache');
+    expect(await call('CachedCoverImage.getCachedImage', s, null, '', null, false)).toBeTruthy();
+
+    const outside = path.join(env.dir, 'secret.jpg');
+    await fsp.writeFile(outside, JPEG);
+    for (const p of [outside, path.join(pickedDir(), '..', 'secret.jpg')]) {
+      await expect(call('CachedCoverImage.setPicked', 'B', p)).rejects.toThrow('只能使用选择的图片');
+    }
+    expect(await fsp.readFile(outside)).toEqual(JPEG);
+    await fsp.mkdir(path.join(pickedDir(), 'p2'), { recursive: true });
+    await fsp.writeFile(path.join(pickedDir(), 'p2', 'x.txt'), 'not a picture');
+    await expect(call('CachedCoverImage.setPicked', 'B', path.join(pickedDir(), 'p2', 'x.txt'))).rejects.toThrow('不是可用的图片');
+    await expect(fsp.stat(path.join(pickedDir(), 'p2'))).rejects.toThrow();
   });
 
   it('refuses calls that do not fit', async () => {

@@ -190,6 +190,33 @@ describe('manual batch run', () => {
   });
 });
 
+describe('manual batch run order', () => {
+  it.each([
+    ['catalogues', false],
+    ['details', true],
+  ] as const)('%s go in the caller\'s order, one at a time with a pool of 1, local books left out', async (_label, details) => {
+    for (const u of ['a', 'b', 'c']) await BookSelfN.addbook(book(u));
+    await BookSelfN.addbook(book('/d/books/x.txt', { origin: 'phone_book' }));
+    const seen: string[] = [];
+    let running = 0;
+    let most = 0;
+    const task = async (b: Book) => {
+      running++;
+      most = Math.max(most, running);
+      seen.push(b.bookUrl);
+      await new Promise((r) => setTimeout(r, 1));
+      running--;
+    };
+    mainPageHooks.refreshCatalogue = task;
+    mainPageHooks.refreshDetails = task;
+    await Setting.setsearchpool(1);
+    expect(MainPageHost.refreshBooks(['c', '/d/books/x.txt', 'a', 'nobody'], { need: true, details })).toBe(true);
+    await vi.waitFor(() => expect(MainPageHost.updating).toBe(false));
+    expect(seen).toEqual(['c', 'a']);
+    expect(most).toBe(1);
+  });
+});
+
 describe('add by URL', () => {
   it('the UI used last adds; a second call within the guard sends nothing, a later one does', async () => {
     const urls: string[] = [];

@@ -197,6 +197,24 @@ describe('endpoint replies', () => {
   });
 });
 
+describe('source permission', () => {
+  it('a change the backend takes becomes the binding\'s and is told; a refused one changes nothing', async () => {
+    const told: boolean[] = [];
+    const listener = (refresh: boolean) => void told.push(refresh);
+    Vellum.listeners.push(listener);
+    try {
+      Vellum.allowchange = 0;
+      expect(await UserApi.changeSourcePermission(2)).toBe(true);
+      expect([Vellum.allowchange, Vellum.state().allowchange, told]).toEqual([2, 2, [false]]);
+      env.fake.script('/changeSourcePermission', { envelope: { isSuccess: false, errorMsg: '没有权限' } });
+      await expect(UserApi.changeSourcePermission(0)).rejects.toThrow('没有权限');
+      expect([Vellum.allowchange, told]).toEqual([2, [false]]);
+    } finally {
+      Vellum.listeners.splice(Vellum.listeners.indexOf(listener), 1);
+    }
+  });
+});
+
 describe('import upload', () => {
   it('sends the file as one part with the escaped name and returns a V-book novel with details', async () => {
     const file = path.join(env.dir, '第一卷 "新".txt');

@@ -2,54 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../../src/common/models/book';
 import { BookChapter } from '../../src/common/models/book_chapter';
 import { AudioController, type AudioBookApi, type AudioPorts, type Place } from '../../src/ui/util/audio/audio_controller';
-import type { AudioPlayer, PlayerEvent, PlayerSnapshot } from '../../src/ui/util/audio/audio_player';
 import { AudioPlayerHandler } from '../../src/ui/util/audio/audio_player_handler';
 import { audioWaits } from '../../src/ui/util/audio/audio_waits';
+import { FakePlayer } from './fake_player';
 
 // The audio-book controller over a fake player and a fake host session, on fake timers.
-
-class FakePlayer implements AudioPlayer {
-  state: PlayerSnapshot = { playing: false, processing: 'idle', position: 0, duration: null, speed: 1 };
-  loads: string[] = [];
-  seeks: number[] = [];
-  /** The duration the next file reports (ms, or null). */
-  nextDuration: number | null = 6000;
-  private listeners = new Set<(e: PlayerEvent) => void>();
-  emit(e: PlayerEvent): void {
-    if (e.kind === 'position') this.state.position = e.value;
-    if (e.kind === 'duration') this.state.duration = e.value;
-    if (e.kind === 'playing') this.state.playing = e.value;
-    if (e.kind === 'processing') this.state.processing = e.value;
-    for (const l of this.listeners) l(e);
-  }
-  async load(src: string) {
-    this.loads.push(src);
-    this.emit({ kind: 'position', value: 0 });
-    this.emit({ kind: 'duration', value: this.nextDuration });
-    return this.nextDuration;
-  }
-  async play() {
-    this.emit({ kind: 'playing', value: true });
-  }
-  async pause() {
-    this.emit({ kind: 'playing', value: false });
-  }
-  async stop() {
-    this.emit({ kind: 'playing', value: false });
-  }
-  async seek(ms: number) {
-    this.seeks.push(ms);
-    this.emit({ kind: 'position', value: ms });
-  }
-  async setSpeed(s: number) {
-    this.state.speed = s;
-  }
-  subscribe(l: (e: PlayerEvent) => void) {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-  release() {}
-}
 
 const chapters = (n: number) => Array.from({ length: n }, (_, i) => new BookChapter({ name: `第${i + 1}集`, chapterId: String(i), index: i, tag: '', isVolume: false, isPay: false, isVip: false }));
 

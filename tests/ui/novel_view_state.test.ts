@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../../src/common/models/book';
 import { BookChapter } from '../../src/common/models/book_chapter';
 import { PageText } from '../../src/common/read/model/page';
+import { startSleepTimer } from '../../src/ui/pages/read/pages/novel/views/listen_menu/sleep_timer';
 import { pageProgress, restoreIndex, _NovelViewState, type NovelEnv, type NovelReadApi, type Progress } from '../../src/ui/pages/read/pages/novel_view_state';
 import { rig } from '../common/read/fixtures';
 
@@ -157,6 +158,17 @@ describe('opening', () => {
 });
 
 describe('snapshot and closing', () => {
+  it('closing the reader cancels a running sleep timer: no stop comes after', async () => {
+    const f = make();
+    await opened(f);
+    const stop = vi.fn();
+    startSleepTimer(f.state.setting, 1, stop, () => undefined);
+    f.state.dispose();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(stop).not.toHaveBeenCalled();
+    expect(f.state.setting.timerLabel).toBeNull();
+  });
+
   it('a snapshot is the moment it was read: frozen, and a later turn shows only in the next one', async () => {
     const f = make();
     await opened(f);

@@ -17,6 +17,9 @@ export const AUDIO_FILE_ROUTE = '/audio/file';
 /** An audio book's chapter file: `/audio/b/<md5 of bookUrl>/<md5 of the index>`. */
 export const BOOK_AUDIO_ROUTE = '/audio/b/';
 
+/** Reading aloud's cached audio of one window: `/audio/t/<connection>/<key>`. */
+export const TTS_AUDIO_ROUTE = '/audio/t/';
+
 /** A chapter's audio file as the host has it; `src` is its route address either way. */
 export interface AudioCacheFile {
   exists: boolean;
@@ -36,6 +39,13 @@ export interface AudioRpc {
   'BookAudio.remove'(handle: string, index: number): void;
   /** The source the calling window's audio book plays from ("" when none): its runtime is kept. */
   'BookAudio.listening'(origin: string): void;
+  /**
+   * The address of a text's audio by an HTTP engine at a rate text, in the calling window's
+   * cache: the cached file on attempt 0, fetched anew on a retry; a fetch in flight is joined.
+   */
+  'TtsAudio.getpath'(engineId: string, text: string, rateText: string, attempt: number): string;
+  /** Empties the calling window's reading-aloud cache. */
+  'TtsAudio.clear'(): void;
   /**
    * The engine test dialog's "播放": plays the text through the stored engine on the calling
    * window at the speed (× 10, so 10 is normal). False, with nothing started, while another

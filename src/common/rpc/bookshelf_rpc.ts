@@ -62,5 +62,13 @@ export interface BookshelfRpc {
   'BookSelfN.addHideGroups'(name: string): void;
   'BookSelfN.removeHideGroups'(name: string): void;
   /** The periodic look at the cloud shelf and groups; the pages' timers ignore its errors. */
-  'BookSelfN.checkCloudShelf'(): void;
+  'BookSelfN.checkCloudShelf'(force?: boolean | null): void;
+  /** Books of another shelf added at once; the count added. */
+  'ShelfImport.remote'(books: JsonMap[]): number;
+  /** Picked book files (upload path, reported name) onto the shelf under the run's id; the count added. */
+  'ShelfImport.local'(id: string, files: { path: string; name: string }[]): number;
+  'ShelfImport.vellum'(id: string, files: { path: string; name: string }[]): number;
+  'ShelfImport.cancel'(id: string): void;
+  /** A picked reading-progress file. */
+  'ShelfImport.progress'(file: { path: string; name: string }): void;
 }

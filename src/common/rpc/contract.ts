@@ -7,6 +7,7 @@ import type { ChineseRpc } from './chinese_rpc';
 import type { DictionaryRpc } from './dictionary_rpc';
 import type { ImportRpc, ImportUiRpc } from './import_rpc';
 import type { LocalBookRpc } from './local_book_rpc';
+import type { BookTxtRpc } from './booktxt_rpc';
 import type { SettingRpc, SettingTestRpc } from './setting_rpc';
 import type { SourceApiRpc, SourceManageRpc, SourceManageTestRpc, SourceRpc, TtsApiRpc } from './source_rpc';
 import type { StoresRpc } from './stores_rpc';
@@ -85,6 +86,7 @@ export interface HostFunctions
     MainPageRpc,
     MainPageTestRpc,
     SearchBookRpc,
+    BookTxtRpc,
     SearchRpc,
     AudioRpc,
     ThemeRpc,

@@ -26,6 +26,11 @@ export interface ImageRpc {
   'CachedCoverImage.hasCached'(url: string, errors: string | null): boolean;
   /** Bytes as base64. */
   'CachedCoverImage.setCachedImage'(url: string, base64: string): ImageFile | null;
+  /**
+   * A cover picked into the cache's pick folder: its bytes stored under "nohttp" + bookUrl + path,
+   * the pick folder removed. Answers that string.
+   */
+  'CachedCoverImage.setPicked'(bookUrl: string, pickedPath: string): string;
   'CachedCoverImage.remove'(url: string): void;
   /** The host half of 刷新: file, running fetch, size cache and the failed mark. */
   'CachedCoverImage.refresh'(url: string, errors: string | null): void;

@@ -60,7 +60,7 @@ export interface ImportRpc {
   /** A picked or dropped file: the upload's path and the name the browser reported. */
   'AppLinksService.openFile'(path: string, name: string): void;
   /** A file a list page picked (the upload's path): read on the host and run through that kind's flow. */
-  'AppLinksService.importFile'(path: string, kind: ImportKind): void;
+  'AppLinksService.importFile'(path: string, kind: ImportKind | null): void;
   /** What the host was launched with, handled once for the first main page that asks. */
   'AppLinksService.checkinit'(): void;
   /** Fetches a typed or scanned address, then runs the named flow on the text, or the sniffer without one. */

@@ -16,12 +16,14 @@ export interface MainPageRpc {
   /** The app-update check, after the first account check settled: the update, or null. */
   'MainPage.checkUpdatev'(): JsonMap | null;
   /** The manual batch run over shelf books; false when a run is already going. */
-  'MainPage.refreshBooks'(bookUrls: string[], need: boolean): boolean;
+  'MainPage.refreshBooks'(bookUrls: string[], need: boolean, details?: boolean | null): boolean;
   'MainPage.updating'(): boolean;
   /** Flushes pending writes, closes the host and ends it with code 0. */
   'MainPage.exit'(): void;
   /** The contact address the privacy statement shows; "" when none was configured. */
   'MainPage.contactEmail'(): string;
+  /** Where the feedback mail goes; "" when none was configured. */
+  'MainPage.feedbackEmail'(): string;
 }
 
 export type MainTick = 30 | 60 | 300 | 3600;

@@ -46,6 +46,8 @@ export interface ThemeExportAnswer {
 export interface ThemeRpc {
   /** A picked picture (a path the picker answered) copied into images/ as "<md5>.<ext>"; answers that name. */
   'ThemeImages.addPicked'(path: string, name: string): string;
+  /** A picked picture as the default cover: images/<md5>.<ext of its content>; the file name. */
+  'ThemeImages.addCover'(path: string): string;
   /** The bare picture names of a theme's slots sent to the account service where it lacks them. */
   'ThemeImages.upload'(values: string[]): ThemeUploadAnswer;
   /** Runs the check that precedes the manager while theme sync is on. */

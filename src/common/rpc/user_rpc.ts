@@ -59,7 +59,8 @@ export interface UserApiRpc {
   'UserApi.cleanuser'(): void;
   'UserApi.getLoginDevices'(): JsonMap[];
   'UserApi.removeDevice'(appid: string): void;
-  'UserApi.check_update'(): JsonMap;
+  /** With strict, a failed request or reply fails the call instead of reading as no update. */
+  'UserApi.check_update'(strict?: boolean): JsonMap;
   'UserApi.getEtag'(): string;
   'UserApi.getGroupEtag'(): string;
   'UserApi.getBooks'(): JsonMap[];

@@ -34,6 +34,8 @@ export interface VellumRpc {
   'Vellum.logout'(): void;
   /** Test hook: the app bound to a backend at `base` with this token, without a login. */
   'Test.bindVellum'(base: string, token: string): void;
+  /** Test hook: the source permission the backend's socket would report (0 shared, 2 own, else none offered). */
+  'Test.setallowchange'(value: number): void;
   /** Starts a download of the V-source list for that version; never fails. */
   'VSources.Notification'(md5: string): void;
   'VSources.setsourcemd5'(md5: string): boolean;

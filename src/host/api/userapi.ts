@@ -172,8 +172,8 @@ export class UserApi {
     if (r.code !== 0) throw refuse(r);
   }
 
-  /** Never fails: any trouble reads as "no update". */
-  static async check_update(): Promise<UpdateMsg> {
+  /** Any trouble reads as "no update"; with strict, trouble fails the call instead. */
+  static async check_update(strict = false): Promise<UpdateMsg> {
     try {
       const platform = UserApi.getmodel().platform;
       const url = `${endpoint('accountApiBase')}check_update?platform=${encodeURIComponent(platform)}&version=${BUILD_NUMBER}&t=${now()}`;
@@ -182,6 +182,7 @@ export class UserApi {
       return new UpdateMsg(true, asText(v.updateUrl), asText(v.description));
     } catch (e) {
       debugPrint('check_update', e);
+      if (strict) throw e;
       return new UpdateMsg();
     }
   }

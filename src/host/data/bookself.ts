@@ -395,6 +395,54 @@ export class BookSelfN {
     });
   }
 
+  /**
+   * Several books at once under one cloud check and one save: first the position moves (a book of
+   * the same name, author and type, or of the same address, takes the given position), then the
+   * rest is added as `addbook` adds (with `addUnmatched`, also the moves that found no book). With
+   * `skipShelved`, local books and books already shelved are left out. Yields the books added.
+   */
+  static addbooks(
+    adds: readonly Book[],
+    { moves = [], skipShelved = false, addUnmatched = false }: { moves?: readonly Book[]; skipShelved?: boolean; addUnmatched?: boolean } = {},
+  ): Promise<Book[]> {
+    return BookSelfN.run(true, async () => {
+      const now = Date.now();
+      const added: Book[] = [];
+      const changed: Book[] = [];
+      const find = progressIndex(Bookdata._books);
+      const all = [...adds];
+      for (const m of moves) {
+        const r = find(m);
+        if (!r) {
+          // a move with no book to move is added, read now
+          if (addUnmatched) all.push(Object.assign(m.copyWith(), { durChapterTime: now }));
+          continue;
+        }
+        r.durChapterPos = m.durChapterPos;
+        r.durChapterIndex = m.durChapterIndex;
+        r.durChapterTitle = m.durChapterTitle;
+        r.durChapterTime = now;
+        changed.push(r);
+      }
+      for (const book of all) {
+        if (skipShelved && (book.origin === 'phone_book' || Bookdata._books.some((b) => b.bookUrl === book.bookUrl))) continue;
+        const copy = book.copyWith();
+        Bookdata._books = Bookdata._books.filter((b) => {
+          if (matchKey(b) !== copy.bookUrl) return true;
+          copy.durChapterIndex = b.durChapterIndex;
+          copy.durChapterPos = b.durChapterPos;
+          copy.durChapterTime = b.durChapterTime;
+          copy.durChapterTitle = b.durChapterTitle;
+          return false;
+        });
+        Bookdata._books.push(copy);
+        added.push(copy.copyWith());
+      }
+      if (added.length || changed.length) await Bookdata._setbookself();
+      return added;
+    });
+  }
+
   static setbooks(): Promise<void> {
     return BookSelfN.run(true, () => Bookdata._setbookself());
   }
@@ -607,19 +655,20 @@ export class BookSelfN {
    * The periodic look at the cloud copies (the main page's and the bookshelf page's timers): each
    * half under its own lock, with the strict read. Callers ignore its errors.
    */
-  static async checkCloudShelf(): Promise<void> {
+  static async checkCloudShelf({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (!User.cloudbookself) return;
     await BookSelfN._lock.runExclusive(async () => {
       if (!User.cloudbookself) return;
-      const etag = await UserApi.getEtag();
-      if (!User.cloudbookself || etag === User.etag) return;
+      // the user's own refresh takes the cloud copy even when no etag moved
+      if (!force && (await UserApi.getEtag()) === User.etag) return;
+      if (!User.cloudbookself) return;
       Bookdata._begin();
       await takeCloudList('books');
     });
     await BookSelfN._grouplock.runExclusive(async () => {
       if (!User.cloudbookself) return;
-      const tag = await UserApi.getGroupEtag();
-      if (User.cloudbookself && tag !== User.grouptag) await takeCloudList('groups');
+      if (!force && (await UserApi.getGroupEtag()) === User.grouptag) return;
+      if (User.cloudbookself) await takeCloudList('groups');
     });
   }
 
@@ -811,3 +860,21 @@ async function pushCloudList(kind: CloudKind, text: string): Promise<void> {
 
 localShelf.books = () => BookSelfN.getBooks();
 localShelf.groups = () => BookSelfN.getGroups();
+
+/**
+ * The first shelf record, in shelf order, of a book's name, author and type or of its address:
+ * what `changepos` finds, looked up by two maps instead of a walk per book.
+ */
+export function progressIndex(books: readonly Book[]): (b: Pick<Book, 'name' | 'author' | 'type' | 'bookUrl'>) => Book | undefined {
+  const byKey = new Map<string, number>();
+  const byUrl = new Map<string, number>();
+  books.forEach((b, i) => {
+    const k = JSON.stringify([b.name, b.author, b.type]);
+    if (!byKey.has(k)) byKey.set(k, i);
+    if (!byUrl.has(b.bookUrl)) byUrl.set(b.bookUrl, i);
+  });
+  return (b) => {
+    const i = Math.min(byKey.get(JSON.stringify([b.name, b.author, b.type])) ?? Infinity, byUrl.get(b.bookUrl) ?? Infinity);
+    return i === Infinity ? undefined : books[i];
+  };
+}

@@ -70,6 +70,7 @@ export class MainPageHost {
   static addGuardMs = 2000;
   /** The privacy statement's contact address (host configuration, no default). */
   static contactEmail = '';
+  static feedbackEmail = '';
   private static timers: NodeJS.Timeout[] = [];
   private static started = false;
   private static firstUi = true;
@@ -218,11 +219,10 @@ export class MainPageHost {
   /** The shelf's manual batch run: catalogues (`details` false) or details of the given shelf books. */
   static refreshBooks(bookUrls: readonly string[], opts: { need: boolean; details?: boolean }): boolean {
     if (MainPageHost.updating) return false;
-    const wanted = new Set(bookUrls);
-    const books = updateCandidates(
-      BookSelfN.getBooks().filter((b) => wanted.has(b.bookUrl)),
-      { need: opts.need || opts.details === true },
-    );
+    // the caller's order (the page's sort), not the store's
+    const byUrl = new Map(BookSelfN.getBooks().map((b) => [b.bookUrl, b] as const));
+    const picked = [...new Set(bookUrls)].map((u) => byUrl.get(u)).filter((b): b is Book => b !== undefined);
+    const books = updateCandidates(picked, { need: opts.need || opts.details === true });
     MainPageHost.setUpdating(true);
     void runPool(books, Setting.getsearchpool(), (b) =>
       opts.details ? mainPageHooks.refreshDetails(b) : MainPageHost.catalogueTask(b),

@@ -130,9 +130,14 @@ class ChapterFiles {
     return present.filter((_, k) => pass[k]);
   }
 
-  private async head(index: number): Promise<string> {
+  private head(index: number): Promise<string> {
+    return this.headOf(this.file(index), String(index));
+  }
+
+  /** The first bytes of a file as text; "" when it is missing, empty or unreadable. */
+  private async headOf(file: string, label: string): Promise<string> {
     try {
-      const h = await fsp.open(this.file(index), 'r');
+      const h = await fsp.open(file, 'r');
       try {
         const buf = Buffer.alloc(64);
         const { bytesRead } = await h.read(buf, 0, buf.length, 0);
@@ -141,12 +146,12 @@ class ChapterFiles {
         await h.close();
       }
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') debugPrint(`读取失败: ${index}, 错误: ${getError(e)}`);
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') debugPrint(`读取失败: ${label}, 错误: ${getError(e)}`);
       return '';
     }
   }
 
-  /** Files whose first bytes pass the test. */
+  /** Files whose first bytes pass the test; read a few at a time, as a long book has thousands. */
   async countWhere(test: (head: string) => boolean): Promise<number> {
     let names: string[];
     try {
@@ -156,19 +161,10 @@ class ChapterFiles {
       return 0;
     }
     let n = 0;
-    const head = Buffer.alloc(64);
-    for (const name of names) {
-      try {
-        const h = await fsp.open(path.join(this.dir, name), 'r');
-        try {
-          const { bytesRead } = await h.read(head, 0, head.length, 0);
-          if (bytesRead > 0 && test(head.subarray(0, bytesRead).toString('utf8'))) n++;
-        } finally {
-          await h.close();
-        }
-      } catch (e) {
-        debugPrint(`错误: ${getError(e)}`);
-      }
+    const width = 32;
+    for (let at = 0; at < names.length; at += width) {
+      const heads = await Promise.all(names.slice(at, at + width).map((name) => this.headOf(path.join(this.dir, name), name)));
+      for (const h of heads) if (h !== '' && test(h)) n++;
     }
     return n;
   }

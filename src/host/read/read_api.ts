@@ -495,18 +495,28 @@ export class ReadApi {
     return ReadApi.history_tmp.length ? ReadApi.history_tmp : Storage.gethistory();
   }
 
-  private static async _storeHistory(list: Book[]): Promise<void> {
+  private static async _storeHistory(list: Book[], rethrow = false): Promise<void> {
+    const before = ReadApi.history_tmp;
     ReadApi.history_tmp = list;
-    await Storage.sethistory(list);
+    try {
+      await Storage.sethistory(list, { rethrow });
+    } catch (e) {
+      // the file still holds the list from before
+      ReadApi.history_tmp = before;
+      throw e;
+    }
   }
 
   static async gethistory(): Promise<Book[]> {
-    if (ReadApi.history_tmp.length) return ReadApi.history_tmp.map((b) => b.copyWith());
-    return ReadApi._historyLock.runExclusive(() => Storage.gethistory());
+    const held = () => ReadApi.history_tmp.map((b) => b.copyWith());
+    if (ReadApi.history_tmp.length) return held();
+    // a write under way may put the list back when it fails
+    return ReadApi._historyLock.runExclusive(() => (ReadApi.history_tmp.length ? held() : Storage.gethistory()));
   }
 
+  /** A failed write rejects: the page that cleared the history says so. */
   static sethistory(list: Book[]): Promise<void> {
-    return ReadApi._historyLock.runExclusive(() => ReadApi._storeHistory(list));
+    return ReadApi._historyLock.runExclusive(() => ReadApi._storeHistory(list, true));
   }
 
   /** Stores a position on the shelf and at the head of the history, with the chapter in its read list. */

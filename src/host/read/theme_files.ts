@@ -8,6 +8,7 @@ import { BackGround } from '../../common/models/background.js';
 import { Font } from '../../common/models/font.js';
 import { isBareFileName } from '../../common/read/util/colors.js';
 import type { JsonMap } from '../../common/record.js';
+import { sniffImage } from '../../common/util/image/image_string.js';
 import {
   THEME_TEXTS,
   type ThemeCloudAnswer,
@@ -52,6 +53,8 @@ async function imageFile(value: string): Promise<string | null> {
 }
 
 /** The picked name's extension: after its last ".", or the whole name; only letters, digits, "_" and "-". */
+const COVER_EXT: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp', 'image/bmp': 'bmp' };
+
 export function pickedExtension(name: string): string {
   const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   const ext = base.slice(base.lastIndexOf('.') + 1).replace(/[^\p{L}\p{N}_-]/gu, '').slice(0, 32);
@@ -77,14 +80,17 @@ async function readHead(file: string, n: number): Promise<Uint8Array> {
 
 export class ThemeImages {
   /** A picked picture copied into images/ under its MD5; an equal picture already there is kept. */
-  static async addPicked(picked: string, name: string): Promise<string> {
+  static async addPicked(picked: string, name: string, { extFromContent = false }: { extFromContent?: boolean } = {}): Promise<string> {
     const found = await resolveInside(pickedDir(), picked);
     if ('status' in found) throw new Error('图片文件不存在');
     if (found.stat.size > themeLimits.image) throw new Error('背景图片过大');
-    if (!isPicture(await readHead(found.file, 16))) throw new Error('不是有效的图片');
+    const head = await readHead(found.file, 16);
+    // a default cover is named by what it holds, not by what the picked name claims
+    const sniffed = extFromContent ? COVER_EXT[sniffImage(head) ?? ''] : undefined;
+    if (extFromContent ? !sniffed : !isPicture(head)) throw new Error(extFromContent ? '不是图片文件' : '不是有效的图片');
     const dir = imagesDir();
     await fsp.mkdir(dir, { recursive: true });
-    const ext = pickedExtension(name);
+    const ext = sniffed ?? pickedExtension(name);
     const target = `${await fileMd5(found.file)}.${ext}`;
     if (await exists(path.join(dir, target))) return target;
     const written = await writeStreamHashedAtomic(createReadStream(found.file), (md5) => path.join(dir, `${md5}.${ext}`), {

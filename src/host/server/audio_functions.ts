@@ -2,12 +2,13 @@ import { existsSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import type { Book } from '../../common/models/book.js';
-import { AUDIO_FILE_ROUTE, BOOK_AUDIO_ROUTE } from '../../common/rpc/audio_rpc.js';
+import { AUDIO_FILE_ROUTE, BOOK_AUDIO_ROUTE, TTS_AUDIO_ROUTE } from '../../common/rpc/audio_rpc.js';
 import { appState, audioOrigins } from '../common/common.js';
 import { callingSession, onSessionClose } from '../common/ui_events.js';
 import { BookAudio } from '../read/book_cache.js';
 import { ReadApi } from '../read/read_api.js';
 import { refuseAudio, sendAudio } from '../util/audio/audio_send.js';
+import { TtsAudio, ttsAudioPorts } from '../util/audio/tts_audio.js';
 import { resolveInside } from '../util/confine.js';
 import { Directoys } from '../util/directoys.js';
 import { md5 } from '../util/md5.js';
@@ -46,16 +47,36 @@ async function handleBookAudio(req: http.IncomingMessage, res: http.ServerRespon
   await serve(req, res, path.join(Directoys.docDir, 'audio'), `${m[1]}/${m[2]}.mp3`);
 }
 
+const TTS_AUDIO_PATH = /^([0-9a-f]{16})\/([0-9a-f]{32})$/;
+
+/** Reading aloud's audio, only from the folder of a window that is open. */
+async function handleTtsAudio(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  const m = TTS_AUDIO_PATH.exec(url.pathname.slice(TTS_AUDIO_ROUTE.length));
+  const file = m ? TtsAudio.resolve(m[1]!, m[2]!) : null;
+  if (!file) return refuseAudio(res, 404);
+  await serve(req, res, path.dirname(file), path.basename(file));
+}
+
+/** The calling window's id; reading-aloud calls come only from a window. */
+function windowId(): number {
+  const s = callingSession();
+  if (!s) throw new Error('没有打开的界面');
+  return s.id;
+}
+
 let routed = false;
 
 export function provideAudioFunctions(): void {
   bridgeServices.testvoice = testvoiceplay;
+  ttsAudioPorts.voice = (engineId, text, rateText) => TtsApi.tts(engineId, text, rateText);
   ReadApi.disposeAudio = (context) => context.disposeAudio?.() ?? Promise.resolve();
   const listening = () => (appState.islistening = audioOrigins.size > 0);
   onSessionClose((s) => {
     audioOrigins.delete(s.id);
     listening();
+    void TtsAudio.remove(s.id);
   });
+  void TtsAudio.sweep();
   provide(
     {
       'BookAudio.getcachefile': async (handle, index) => {
@@ -76,6 +97,8 @@ export function provideAudioFunctions(): void {
         else audioOrigins.delete(s.id);
         listening();
       },
+      'TtsAudio.getpath': (engineId, text, rateText, attempt) => TtsAudio.getpath(windowId(), engineId, text, rateText, attempt),
+      'TtsAudio.clear': () => TtsAudio.clear(windowId()),
       'VoicePlay.voice': (engineId, text, speed) => {
         const engine = TtsApi.gettts(engineId);
         if (!engine) throw new Error(NO_ENGINE);
@@ -87,6 +110,8 @@ export function provideAudioFunctions(): void {
       'BookAudio.download': [arg.text, arg.int, arg.text],
       'BookAudio.remove': [arg.text, arg.int],
       'BookAudio.listening': [arg.text],
+      'TtsAudio.getpath': [arg.text, arg.text, arg.text, arg.int],
+      'TtsAudio.clear': [],
       'VoicePlay.voice': [arg.text, arg.text, arg.int],
     },
   );
@@ -95,5 +120,6 @@ export function provideAudioFunctions(): void {
   for (const method of ['GET', 'HEAD']) {
     addRoute(method, AUDIO_FILE_ROUTE, handleAudioFile);
     addRoute(method, BOOK_AUDIO_ROUTE, handleBookAudio);
+    addRoute(method, TTS_AUDIO_ROUTE, handleTtsAudio);
   }
 }

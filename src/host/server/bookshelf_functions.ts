@@ -2,12 +2,14 @@ import { Book } from '../../common/models/book.js';
 import { BookChapter } from '../../common/models/book_chapter.js';
 import type { JsonMap } from '../../common/record.js';
 import { BookSelfN } from '../data/bookself.js';
+import { ShelfImport } from '../service/shelf_import.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
 
 const book = (m: unknown) => Book.fromJson(m);
 const chapters = (list: unknown) => (list as JsonMap[]).map((c) => BookChapter.fromJson(c));
 const json = (b: Book) => b.toJson();
+const pair = (v: unknown) => arg.record(v) && arg.text((v as JsonMap).path) && arg.text((v as JsonMap).name);
 
 /** The shelf store over the RPC. Its events go out from the store itself after every save. */
 export function provideBookshelfFunctions(): void {
@@ -49,7 +51,12 @@ export function provideBookshelfFunctions(): void {
     'BookSelfN.ChangeItemGroup': (name, index) => BookSelfN.ChangeItemGroup(name, index),
     'BookSelfN.addHideGroups': (name) => BookSelfN.addHideGroups(name),
     'BookSelfN.removeHideGroups': (name) => BookSelfN.removeHideGroups(name),
-    'BookSelfN.checkCloudShelf': () => BookSelfN.checkCloudShelf(),
+    'ShelfImport.remote': (list) => ShelfImport.remote(list.map(book)),
+    'ShelfImport.local': (id, files) => ShelfImport.local(id, files),
+    'ShelfImport.vellum': (id, files) => ShelfImport.vellum(id, files),
+    'ShelfImport.cancel': (id) => ShelfImport.cancel(id),
+    'ShelfImport.progress': (file) => ShelfImport.progress(file),
+    'BookSelfN.checkCloudShelf': (force) => BookSelfN.checkCloudShelf({ force: force === true }),
   }, {
     'BookSelfN.snapshot': [],
     'BookSelfN.getBooks': [],
@@ -83,6 +90,11 @@ export function provideBookshelfFunctions(): void {
     'BookSelfN.ChangeItemGroup': [arg.text, arg.int],
     'BookSelfN.addHideGroups': [arg.text],
     'BookSelfN.removeHideGroups': [arg.text],
-    'BookSelfN.checkCloudShelf': [],
+    'BookSelfN.checkCloudShelf': [arg.optional(arg.bool)],
+    'ShelfImport.remote': [arg.list(arg.record)],
+    'ShelfImport.local': [arg.text, arg.list(pair)],
+    'ShelfImport.vellum': [arg.text, arg.list(pair)],
+    'ShelfImport.cancel': [arg.text],
+    'ShelfImport.progress': [pair],
   });
 }

@@ -17,6 +17,8 @@ import {
 import { getError } from '../../common/format.js';
 import { sniffImage } from '../../common/util/image/image_string.js';
 import { FailedSet } from '../common/failed_set.js';
+import { resolveInside } from '../util/confine.js';
+import { pickedDir } from '../util/directoys.js';
 import { CachedCoverImage } from '../util/image/cached_cover_image.js';
 import { ImageCalManager } from '../util/image/image_cal_manager.js';
 import { ImgCacheManger, type CachedFile } from '../util/image/image_cache_manger.js';
@@ -108,6 +110,21 @@ function isRequest(v: unknown): boolean {
   return arg.text(u) && handle(e) && arg.text(o) && book(b) && arg.bool(c);
 }
 
+/** A picked cover into the cache; only a file of the pick folder, whose own folder then goes. */
+async function setPicked(bookUrl: string, picked: string): Promise<string> {
+  const found = await resolveInside(pickedDir(), picked);
+  if (!('file' in found)) throw new Error(found.status === 403 ? '只能使用选择的图片' : '图片不存在');
+  const pick = path.join(found.root, path.relative(found.root, found.file).split(path.sep)[0]!);
+  try {
+    const bytes = await fsp.readFile(found.file);
+    const cover = 'nohttp' + bookUrl + picked;
+    if (!(await CachedCoverImage.setCachedImage(cover, bytes))) throw new Error('不是可用的图片');
+    return cover;
+  } finally {
+    if (pick !== found.root) await fsp.rm(pick, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
 /** The image cache over the RPC, its byte route, and failed sets and memory drops pushed to every UI. */
 export function provideImageFunctions(): void {
   FailedSet.onChange = (h, op, url) => broadcast(IMAGE_FAILED_CHANNEL, { handle: h, op, url } satisfies FailedChange);
@@ -130,6 +147,7 @@ export function provideImageFunctions(): void {
       return file ? imageFile(file) : null;
     },
     'CachedCoverImage.remove': (url) => CachedCoverImage.remove(url),
+    'CachedCoverImage.setPicked': (bookUrl, picked) => setPicked(bookUrl, picked),
     'CachedCoverImage.refresh': (url, errors) => CachedCoverImage.refresh(url, CachedCoverImage.errorsOf(errors)),
     'CachedCoverImage.copyCached': async (name, url) => {
       const bytes = await fsp.readFile(fileOfName(name)).catch(() => null);
@@ -164,6 +182,7 @@ export function provideImageFunctions(): void {
     'CachedCoverImage.hasCached': [arg.text, handle],
     'CachedCoverImage.setCachedImage': [arg.text, arg.text],
     'CachedCoverImage.remove': [arg.text],
+    'CachedCoverImage.setPicked': [arg.text, arg.text],
     'CachedCoverImage.refresh': [arg.text, handle],
     'CachedCoverImage.copyCached': [arg.text, arg.text],
     'CachedCoverImage.failedSet': [handle],

@@ -20,9 +20,10 @@ export function provideMainPageFunctions(options: { testHooks: boolean }): void 
       'MainPage.visibility': (visible) => MainPageHost.setVisibility(caller(), visible),
       'MainPage.startup': () => ({ first: MainPageHost.takeStartup() }),
       'MainPage.checkUpdatev': () => MainPageHost.checkUpdatev(),
-      'MainPage.refreshBooks': (urls, need) => MainPageHost.refreshBooks(urls, { need }),
+      'MainPage.refreshBooks': (urls, need, details) => MainPageHost.refreshBooks(urls, { need, details: details === true }),
       'MainPage.updating': () => MainPageHost.updating,
       'MainPage.contactEmail': () => MainPageHost.contactEmail,
+      'MainPage.feedbackEmail': () => MainPageHost.feedbackEmail,
       'MainPage.exit': () => {
         // the reply leaves before the host goes
         setTimeout(stopHost, 50);
@@ -32,10 +33,11 @@ export function provideMainPageFunctions(options: { testHooks: boolean }): void 
       'MainPage.visibility': [arg.bool],
       'MainPage.startup': [],
       'MainPage.checkUpdatev': [],
-      'MainPage.refreshBooks': [arg.list(arg.text), arg.bool],
+      'MainPage.refreshBooks': [arg.list(arg.text), arg.bool, arg.optional(arg.bool)],
       'MainPage.updating': [],
       'MainPage.exit': [],
       'MainPage.contactEmail': [],
+      'MainPage.feedbackEmail': [],
     },
   );
   if (options.testHooks) {

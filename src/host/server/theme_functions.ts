@@ -11,12 +11,14 @@ const limits: Check = (v) =>
 export function provideThemeFunctions(options: { testHooks?: boolean } = {}): void {
   provide({
     'ThemeImages.addPicked': (path, name) => ThemeImages.addPicked(path, name),
+    'ThemeImages.addCover': (path) => ThemeImages.addPicked(path, '', { extFromContent: true }),
     'ThemeImages.upload': (values) => ThemeImages.upload(values),
     'ThemeCloud.check': () => ThemeCloud.check(),
     'ThemeFiles.import': (path) => ThemeFiles.import(path),
     'ThemeFiles.export': (theme) => ThemeFiles.export(theme),
   }, {
     'ThemeImages.addPicked': [arg.text, arg.text],
+    'ThemeImages.addCover': [arg.text],
     'ThemeImages.upload': [(v) => arg.list(arg.text)(v) && (v as unknown[]).length <= 3],
     'ThemeCloud.check': [],
     'ThemeFiles.import': [arg.text],

@@ -141,8 +141,12 @@ export function provideVellumFunctions(options: { testHooks: boolean } = { testH
           Vellum.isBind = true;
           await Vellum.setisBind();
         },
+        'Test.setallowchange': (value) => {
+          Vellum.allowchange = value;
+          Vellum.changed();
+        },
       },
-      { 'Test.bindVellum': [t, t] },
+      { 'Test.bindVellum': [t, t], 'Test.setallowchange': [arg.int] },
     );
   }
   if (pushing) return;

@@ -47,8 +47,37 @@ export async function setLaunchArgument(arg: string | undefined): Promise<void> 
   } else launchArg = arg;
 }
 
+/**
+ * One local book file made ready for the shelf: copied into books/ under its digest (the
+ * extension by the reported name, case ignored), its record named by the file (a bad escape
+ * fails it), every cache of that path forgotten and its catalogue built. Nothing is saved.
+ */
+export async function localBookRecord(file: string, name: string, copied?: () => Promise<void>): Promise<Book> {
+  const type = localBookType(name) ?? 'epub';
+  const title = extractFileNameWithoutExtension(name);
+  const books = path.join(Directoys.docDir, 'books');
+  const target = await writeStreamHashedAtomic(createReadStream(file), (md5) => path.join(books, `${md5}.${type}`));
+  await copied?.();
+  const book = Book.getlocalbook(target, title);
+  void ReadApi.fetchBook(book).catch((e: unknown) => debugPrint('fetchBook failed', e));
+  let chapters;
+  if (type === 'txt') {
+    await TextFile.RemoveCache(book);
+    chapters = await TextFile.getChapterList2(book);
+  } else {
+    await EpubFile.RemoveCache(book);
+    chapters = await EpubFile.getChapterList2(book);
+  }
+  if (chapters.length) {
+    book.durChapterTitle = chapters[0]!.name;
+    book.latestChapterTitle = chapters.at(-1)!.name;
+  }
+  book.totalChapterNum = chapters.length;
+  return book;
+}
+
 /** The real path of a regular file directly inside one pick's folder, else null. */
-async function pickedFile(p: string): Promise<string | null> {
+export async function pickedFile(p: string): Promise<string | null> {
   const real = await fsp.realpath(p).catch(() => null);
   const picked = await fsp.realpath(pickedDir()).catch(() => null);
   if (!real || !picked || path.dirname(path.dirname(real)) !== picked) return null;
@@ -68,7 +97,7 @@ async function allowedFile(p: string): Promise<string> {
 // A pick's folder goes once each of its files has been handled, imported or not.
 const handled = new Map<string, Set<string>>();
 
-async function doneWith(real: string): Promise<void> {
+export async function doneWith(real: string): Promise<void> {
   const picked = await fsp.realpath(pickedDir()).catch(() => null);
   const dir = path.dirname(real);
   if (!picked || path.dirname(dir) !== picked) return;
@@ -211,9 +240,10 @@ export class AppLinksService {
 
   /**
    * A file a list page picked for one kind of record: the pick's checks, its bytes as strict
-   * UTF-8, then that kind's flow. A failure is the snack "导入失败:" + its text + "!".
+   * UTF-8, then that kind's flow, or without a kind the one its content names. A failure is the
+   * snack "导入失败:" + its text + "!".
    */
-  static async importFile(p: string, kind: ImportKind): Promise<void> {
+  static async importFile(p: string, kind: ImportKind | null): Promise<void> {
     const real = await pickedFile(p);
     if (!real) {
       await info.showToast(ONLY_PICKED).catch(() => undefined);
@@ -226,7 +256,8 @@ export class AppLinksService {
       } finally {
         await doneWith(real);
       }
-      await flows[kind](text, new Screen());
+      if (kind) await flows[kind](text, new Screen());
+      else await AppLinksService.processImportContent(text, new Screen());
     } catch (e) {
       await info.showSnackBar('导入失败:' + getError(e) + '!', true).catch(() => undefined);
     }
@@ -237,25 +268,7 @@ export class AppLinksService {
     await screen.showLoading();
     let failure: unknown = null;
     try {
-      const type = localBookType(name) ?? 'epub';
-      const books = path.join(Directoys.docDir, 'books');
-      const target = await writeStreamHashedAtomic(createReadStream(file), (md5) => path.join(books, `${md5}.${type}`));
-      await copied?.();
-      const book = Book.getlocalbook(target, extractFileNameWithoutExtension(name));
-      void ReadApi.fetchBook(book).catch((e: unknown) => debugPrint('fetchBook failed', e));
-      let chapters;
-      if (type === 'txt') {
-        await TextFile.RemoveCache(book);
-        chapters = await TextFile.getChapterList2(book);
-      } else {
-        await EpubFile.RemoveCache(book);
-        chapters = await EpubFile.getChapterList2(book);
-      }
-      if (chapters.length) {
-        book.durChapterTitle = chapters[0]!.name;
-        book.latestChapterTitle = chapters.at(-1)!.name;
-      }
-      book.totalChapterNum = chapters.length;
+      const book = await localBookRecord(file, name, copied);
       // saved and notified now, so the book stays on the shelf whatever the reader does
       await BookSelfN.addbook(book);
       const shelved = BookSelfN.getBooks().find((b) => b.bookUrl === book.bookUrl);

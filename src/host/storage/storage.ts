@@ -307,11 +307,12 @@ export class Storage {
   }
 
   /** The reading history as given: the reading core orders, caps and de-duplicates it. */
-  static async sethistory(books: Book[]): Promise<void> {
+  static async sethistory(books: Book[], { rethrow = false }: { rethrow?: boolean } = {}): Promise<void> {
     try {
       await Storage.saveToLocal('historybook', writeJson(books));
     } catch (e) {
       debugPrint(`历史记录保存失败${getError(e)}`);
+      if (rethrow) throw e;
     }
   }
 

@@ -1,4 +1,4 @@
-import { Dialog, List, SideBar } from 'antd-mobile';
+import { Dialog, SideBar } from 'antd-mobile';
 import { DownlandOutline, PlayOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Book } from '../../common/models/book';
@@ -10,18 +10,17 @@ import { prefs, Setting } from '../storage/storage';
 import { THEME_TRANSITION, useTheme } from '../theme/theme_provider';
 import { color } from '../theme/tokens';
 import { floating } from '../util/floating';
-import { dialogContainer, dialogVars } from '../util/info';
 import { getcontext, mainPageContext, usePageContext, type BuildContext } from '../util/navigator/navigator';
 import { isMediumScreen } from '../util/screen';
 import { PlaceholderPage } from '../widget/placeholder_page';
-import { Navigatorpush } from '../util/navigator/push';
-import { TTsSetting } from './tts/tts_setting';
 import { openRead } from './book_routes';
 import { BookshelfPage } from './bookshelf/bookshelf_page';
+import { ProfilePage } from './profile/profile_page';
+import { ToolPage } from './profile/tool_page';
 import { showCacheBookProgressDialog } from './read/pages/cache_book_progress_dialog';
 import { LiquidGlassBottomBar } from '../widget/liquid_glass/liquid_glass_bottom_bar';
-import { TAB_KEYS, updatetabs } from './main_tabs';
-import { _launchURL } from './main/launch';
+import { mainPageBottom, TAB_KEYS, updatetabs } from './main_tabs';
+import { showUpdateDialog } from './main/update_dialog';
 import { privacyAgreed, showPrivacyDialog } from './main/privacy_dialog';
 import './main_page.css';
 import './main/main.css';
@@ -29,11 +28,9 @@ import './main/main.css';
 type TabLabel = '书架' | '发现' | '订阅' | '工具' | '配置';
 const LABELS: TabLabel[] = ['书架', '发现', '订阅', '工具', '配置'];
 
-const PLACEHOLDERS: Record<Exclude<TabLabel, '书架'>, string> = {
+const PLACEHOLDERS: Record<Exclude<TabLabel, '书架' | '工具' | '配置'>, string> = {
   发现: '发现：各书源的发现页',
   订阅: '订阅：RSS 订阅源',
-  工具: '工具：书源、规则与朗读引擎',
-  配置: '配置：账号、同步与设置',
 };
 
 /** Recomputes the tabs and rebuilds the main page while it is shown. */
@@ -50,51 +47,9 @@ function useNotified<T>(n: { value: T; listen(fn: (v: T) => void): () => void })
 
 function TabPage({ label }: { label: TabLabel }) {
   if (label === '书架') return <BookshelfPage />;
-  if (label === '工具')
-    return (
-      <PlaceholderPage title={label} line={PLACEHOLDERS[label]} testId={`tab-page-${label}`} onBack={() => undefined}>
-        <List>
-          <List.Item arrowIcon onClick={() => void Navigatorpush(getcontext(), <TTsSetting ismanage ispick={false} btntext="确定" ispanel={isMediumScreen()} />, isMediumScreen())}>
-            朗读引擎
-          </List.Item>
-        </List>
-      </PlaceholderPage>
-    );
+  if (label === '工具') return <ToolPage />;
+  if (label === '配置') return <ProfilePage />;
   return <PlaceholderPage title={label} line={PLACEHOLDERS[label]} testId={`tab-page-${label}`} onBack={() => undefined} />;
-}
-
-function showUpdateDialog(msg: { updateUrl: string; description: string }, context: BuildContext): void {
-  const handler = Dialog.show({
-    title: '发现新版本',
-    content: (
-      <div data-testid="update-dialog">
-        <div>更新内容:</div>
-        <div style={{ height: 8 }} />
-        <div className="update-text">{msg.description}</div>
-      </div>
-    ),
-    closeOnMaskClick: true,
-    getContainer: dialogContainer(context),
-    style: dialogVars(0.9),
-    actions: [
-      [
-        { key: 'later', text: '暂不更新', onClick: () => handler.close() },
-        {
-          key: 'now',
-          text: '立即更新',
-          bold: true,
-          onClick: () => {
-            handler.close();
-            try {
-              _launchURL(msg.updateUrl);
-            } catch (e) {
-              console.warn(e);
-            }
-          },
-        },
-      ],
-    ],
-  });
 }
 
 export function ExitView() {
@@ -165,13 +120,14 @@ export function MainPage() {
   const fake = useNotified(Common.fake);
   const [label, setLabel] = useState<TabLabel>('书架');
   const [, setIndex] = useState(0);
-  const [showBottom] = useState(true);
+  const [showBottom, setshowBottom] = useState(true);
   const [medium, setMedium] = useState(isMediumScreen());
   const visited = useRef(new Set<TabLabel>(['书架']));
 
   useEffect(() => {
     const refresh = () => setTabs(updatetabs());
     mainPageRefresh.current = refresh;
+    mainPageBottom.set = setshowBottom;
     const off = prefs.onChange((key) => {
       if (TAB_KEYS.has(key)) refresh();
     });

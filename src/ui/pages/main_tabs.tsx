@@ -19,6 +19,9 @@ const ICONS: Record<string, ReactNode> = {
  * Whether the app is bound to a backend (main.tsx points it at the binding's mirror), and the start
  * flag `needsource`, which start-up always sets (the stored setting is written, never read back).
  */
+/** The main page's bottom bar switch, set while the main page is shown (the shelf's selection mode hides it). */
+export const mainPageBottom: { set: ((show: boolean) => void) | null } = { set: null };
+
 export const tabEnv = { isBind: (): boolean => false, needsource: (): boolean => true };
 
 /** The main page's tabs, in order: label to icon. */

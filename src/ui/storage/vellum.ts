@@ -6,6 +6,18 @@ export class Vellum {
   static state: VellumStateWire = { isBind: false, url: '', username: '', canEditSource: false, allowchange: 1 };
   /** Set by the main page: bind and unbind change its tabs. */
   static mainPageRefresh: (() => void) | null = null;
+  /** Pages showing the binding; told after every state change, from this window or another. */
+  static listeners = new Set<() => void>();
+
+  static subscribe(listener: () => void): () => void {
+    Vellum.listeners.add(listener);
+    return () => Vellum.listeners.delete(listener);
+  }
+
+  static apply(state: VellumStateWire): void {
+    Vellum.state = state;
+    for (const l of [...Vellum.listeners]) l();
+  }
 
   static get isBind(): boolean {
     return Vellum.state.isBind;
@@ -15,13 +27,18 @@ export class Vellum {
     return Vellum.state.canEditSource;
   }
 
+  /** Unbinds on the host, which tells every window. */
+  static async logout(): Promise<void> {
+    await host['Vellum.logout']();
+  }
+
   static async load(): Promise<void> {
-    Vellum.state = await host['Vellum.state']();
+    Vellum.apply(await host['Vellum.state']());
   }
 }
 
 onEvent(VELLUM_STATE_CHANNEL, (payload) => {
-  Vellum.state = payload as VellumStateWire;
+  Vellum.apply(payload as VellumStateWire);
 });
 onEvent(MAIN_PAGE_REFRESH_CHANNEL, () => Vellum.mainPageRefresh?.());
 // Not awaited: a socket counts as open without it; the main page's tabs follow once it is in.

@@ -200,3 +200,22 @@ export function themeVars(isDark: boolean): Record<string, string> {
 export function applyTokens(root: HTMLElement, isDark: boolean): void {
   for (const [k, v] of Object.entries(themeVars(isDark))) root.style.setProperty(k, v);
 }
+
+/** The icon squares of the tool and hub rows: one hue per row, the same in both themes. */
+export const tint = {
+  purple: '#9c27b0',
+  deepPurple: '#673ab7',
+  orange: '#ff9800',
+  deepOrange: '#ff5722',
+  amber: '#ffc107',
+  brown: '#795548',
+  blue: '#2196f3',
+  indigo: '#3f51b5',
+  cyan: '#00bcd4',
+  teal: '#009688',
+  green: '#4caf50',
+  lightGreen: '#8bc34a',
+  red: '#f44336',
+  blueGrey: '#607d8b',
+  grey: '#9e9e9e',
+} as const;

@@ -15,6 +15,8 @@ export const floating = {
   floatingnoticy: 0,
   /** A novel or comic view is open in this window (the audio-book page then keeps off the player). */
   readerOpen: false,
+  /** Reading aloud runs in this window (from the listen button until it ends). */
+  mediaPlaying: false,
   listeners: new Set<Listener>(),
   bump(): void {
     floating.floatingnoticy++;

@@ -16,12 +16,16 @@ export interface LoginFormProps {
   groups: LoginGroup[];
   /** The stored values' text, "" when none. */
   stored: string;
-  /** A button with an action: not awaited, the form stays open and nothing is saved. */
-  onAction: (item: LoginItem) => void;
+  /** A button with an action, given the inputs' values as JSON: not awaited, the form stays open. */
+  onAction: (item: LoginItem, valuesJson: string) => void;
   /** The check mark: the values of every input, name to text, as JSON. */
   onSave: (valuesJson: string) => Promise<void>;
-  /** A failed save's message; the form closes after it too. */
+  /** A failed save's message; the form closes after it too, unless `keepOnError`. */
   onError: (e: unknown) => Promise<void>;
+  /** After a failed save the form stays open with what was typed. */
+  keepOnError?: boolean;
+  /** Corner radius of the card. */
+  radius?: number;
 }
 
 function Form({ p, close }: { p: LoginFormProps; close: () => void }) {
@@ -34,6 +38,10 @@ function Form({ p, close }: { p: LoginFormProps; close: () => void }) {
       await p.onSave(JSON.stringify(values));
     } catch (e) {
       await p.onError(e);
+      if (p.keepOnError) {
+        setSaving(false);
+        return;
+      }
     }
     close();
   };
@@ -67,7 +75,7 @@ function Form({ p, close }: { p: LoginFormProps; close: () => void }) {
             <div key={gi} data-testid="login-group" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginBottom: 16 }}>
               {g.items.map((item, i) => (
                 <Button key={i} size="small" onClick={() => {
-                    if (item.action) p.onAction(item);
+                    if (item.action) p.onAction(item, JSON.stringify(values));
                   }}>
                   {item.name}
                 </Button>
@@ -105,7 +113,7 @@ export function showLoginForm(p: LoginFormProps): Promise<void> {
             resolve();
           }}
           role="dialog"
-          style={{ '--min-width': width, '--max-width': width, '--background-color': color.raised } as CSSProperties}
+          style={{ '--min-width': width, '--max-width': width, '--background-color': color.raised, ...(p.radius ? { '--border-radius': `${p.radius}px` } : {}) } as CSSProperties}
           bodyStyle={{ color: color.title }}
         >
           <Form p={p} close={() => setVisible(false)} />

@@ -1,14 +1,20 @@
 import { NavBar } from 'antd-mobile';
-import type { ReactNode } from 'react';
+import { CloseOutline } from 'antd-mobile-icons';
 import { getcontext } from '../util/navigator/navigator';
 
-/** A route whose page comes later: its title and what it will hold. */
-export function PlaceholderPage({ title, line, testId, onBack, children }: { title: string; line: string; testId?: string; onBack?: () => void; children?: ReactNode }) {
+/** A route whose page comes later: its title and what it will hold; as a side panel it closes with a button at the right. */
+export function PlaceholderPage({ title, line, testId, onBack, isMedium }: { title: string; line: string; testId?: string; onBack?: () => void; isMedium?: boolean }) {
+  const back = onBack ?? (() => getcontext()?.pop());
   return (
     <div className="placeholder-page" data-testid={testId ?? 'placeholder-page'}>
-      <NavBar onBack={onBack ?? (() => getcontext()?.pop())}>{title}</NavBar>
+      <NavBar
+        back={isMedium ? null : ''}
+        onBack={back}
+        right={isMedium ? <CloseOutline aria-label="返回" fontSize={22} onClick={back} style={{ cursor: 'pointer' }} /> : undefined}
+      >
+        {title}
+      </NavBar>
       <div className="placeholder-line">{line}</div>
-      {children}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { BOOK_SOURCE_TEMPLATE } from '../../../src/host/util/source/template';
+import { BOOK_SOURCE_TEMPLATE, TTS_TEMPLATE } from '../../../src/host/util/source/template';
 
 /**
  * The template (the book source's, or another such as the TTS engine's) with the named entry
@@ -113,4 +113,17 @@ export function demoSource(base: string): string {
     base,
   );
   return html.replace(/<\/html>\s*$/, () => `<script>${DEMO_HELPERS}\n</script>\n</html>\n`);
+}
+
+/** An HTTP TTS engine whose request asks the fake site's /tts?t=<text>&r=<rate> for the audio. */
+export function siteTtsEngine(base: string): string {
+  return fromTemplate(
+    {
+      getttsurl: `async function getttsurl(speakText, speechRate) {
+      return JSON.stringify({ method: 'get', url: ${JSON.stringify(`${base}/tts`)} + '?t=' + encodeURIComponent(speakText) + '&r=' + speechRate, headers: {}, body: '' });
+    }`,
+    },
+    '',
+    TTS_TEMPLATE,
+  );
 }

@@ -6,6 +6,8 @@ import { dataMap, ok } from './read.js';
 import { judge, sendTo } from './rest.js';
 import { pagedDownload } from '../paged.js';
 
+const sendPermission = form<[number], true>('/changeSourcePermission', ['permission'], ok);
+
 /** The backend's own user: login, its bookshelf and the source permission. */
 export const UserApi = {
   /** Only sends the name and password; the caller keeps the token it gets. */
@@ -32,5 +34,11 @@ export const UserApi = {
     return list;
   },
 
-  changeSourcePermission: form<[number], true>('/changeSourcePermission', ['permission'], ok),
+  /** On success the binding takes the new permission and every window is told. */
+  async changeSourcePermission(permission: number): Promise<true> {
+    await sendPermission(permission);
+    Vellum.allowchange = permission;
+    Vellum.changed();
+    return true;
+  },
 };

@@ -16,6 +16,10 @@ import { alertDialog, cancelOkRow, dialogContainer, dialogVars, showConfirm, sho
 import { LoadingOverlay } from '../../util/base_page';
 import { getcontext, mainPageContext, type BuildContext } from '../../util/navigator/navigator';
 import { dialogWidth } from '../../util/screen';
+import { loginGroups, loginTarget } from '../../../common/login_form';
+import type { Source } from '../../../common/models/source';
+import { getheaderurl } from '../../../common/util';
+import { showLoginForm } from '../../widget/login_form';
 
 /** A fresh catalogue of the book from its source (the reading core). */
 async function catalogue(book: Book): Promise<JsonMap[]> {
@@ -121,7 +125,13 @@ export interface BookApi {
   _switchBookSource(refresh: boolean, oldUrl: string, newUrl: string, origin: string, old: Book, isvellum: boolean, switched: (b: Book) => void): Promise<void>;
   Vclearcookie(): Promise<void>;
   Vcleancaches(): Promise<void>;
+  /** A source's login: its web page in the in-app browser, or its form. Never fails. */
+  showLogin(source: Source, panel: boolean): Promise<void>;
+  /** The login form of a source with the stored values; fails when the description is no list. */
+  _showLoginui(source: Source, stored: string, target: string): Promise<void>;
 }
+
+const wholeText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The book and source actions a page takes on; the page's overlay shows while the store works. */
 export function createBookApi(context: BuildContext, overlay = new LoadingOverlay(() => context)): BookApi {
@@ -259,12 +269,81 @@ export function createBookApi(context: BuildContext, overlay = new LoadingOverla
       else void showSnackBar('清除失败！', true, context).catch(() => undefined);
     },
 
+    async showLogin(source, panel) {
+      const alert = (m: string) => alertDialog(m, context).catch(() => undefined);
+      let target: string;
+      try {
+        overlay.showLoading();
+        target = source.isvellum ? source.loginUrl : String((await host['SourceApi.getloginUrl'](source.bookSourceUrl)) ?? '');
+        overlay.closeLoading();
+      } catch (e) {
+        overlay.closeLoading();
+        return void (await alert(wholeText(e)));
+      }
+      if (!target) return void (await alert('未获取到登录参数!'));
+      await host['SourceApi.clearcache']().catch(() => undefined);
+      const way = loginTarget(target);
+      if (way.kind === 'refused') return void (await alert(way.message));
+      try {
+        if (way.kind === 'browser') {
+          const { url, headers } = getheaderurl(target.trim());
+          await host['WebviewPage.open']({
+            url,
+            pageHtml: '',
+            pageTitle: '',
+            subtitle: '',
+            jobId: '',
+            simple: true,
+            headerJson: JSON.stringify(headers),
+            panel,
+            panelOnMedium: false,
+            verify: false,
+            bare: false,
+            sourceNavigation: false,
+            // a V-source runs on the backend: no script bridge here, its cookies go back there
+            bridgeSource: source.isvellum ? '' : source.bookSourceUrl,
+            blocking: false,
+            backendCookies: source.isvellum,
+          });
+          return;
+        }
+        const stored = source.isvellum
+          ? await host['VSourceApi.getLoginInfo'](source.bookSourceUrl)
+          : await host['SourceApi.getLoginInfo'](source.bookSourceUrl);
+        await api._showLoginui(source, String(stored ?? ''), target);
+      } catch (e) {
+        await alert(wholeText(e));
+      }
+    },
+
+    async _showLoginui(source, stored, target) {
+      const groups = loginGroups(source.isvellum ? source.loginUi : target);
+      const url = source.bookSourceUrl;
+      await showLoginForm({
+        title: source.bookSourceName,
+        groups,
+        stored,
+        radius: 20,
+        keepOnError: true,
+        onAction: (item, values) => {
+          if (source.isvellum) void host['VSourceApi.action'](url, item.action, values).catch((e: unknown) => console.debug('login action', e));
+          else
+            void host['SourceApi.putLoginInfo'](url, values, false)
+              .then(() => host['SourceApi.action'](url, item.action))
+              .catch((e: unknown) => console.debug('login action', e));
+        },
+        onSave: (values) => (source.isvellum ? host['VSourceApi.putLoginInfo'](url, values) : host['SourceApi.putLoginInfo'](url, values)),
+        onError: (e) => alertDialog(wholeText(e), context),
+      });
+    },
+
     async Vcleancaches() {
       if (!(await showConfirm('操作确认', '是否要清理所有的cache？', context))) return;
       overlay.showLoading();
-      await host['VSourceApi.cleancaches']().catch(() => false);
-      snack('清除成功！');
+      const ok = await host['VSourceApi.cleancaches']().catch(() => false);
       overlay.closeLoading();
+      if (ok) snack('清除成功！');
+      else void showSnackBar('清除失败！', true, context).catch(() => undefined);
     },
   };
   return api;
@@ -290,6 +369,8 @@ const front: BuildContext = {
 /** The actions of views that have no page state of their own (a list row's swipe, the reader). */
 export const deleteBook = (book: Book) => createBookApi(front).deleteBook(book);
 export const addToBookshelf = (book: Book) => createBookApi(front).addToBookshelf(book);
+/** A source's login from any page (menus of the reader, the detail page, the source list and editors). */
+export const showSourceLogin = (source: Source, panel: boolean) => createBookApi(front).showLogin(source, panel);
 
 /** What a book list's tap, hold and swipe do on every screen that shows one. */
 export const bookListActions: BookListActions = {

@@ -6,6 +6,7 @@ import { PageBar } from '../../widget/page_bar';
 import {
   CheckCircleOutline,
   CloseOutline,
+  DownlandOutline,
   ExclamationCircleOutline,
   FileOutline,
   InformationCircleOutline,
@@ -33,6 +34,7 @@ import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { browserClock, easeInOut } from '../../widget/read/list/scroll_motion';
 import { openDetail } from '../book_routes';
 import { usePress } from '../../widget/book/long_press';
+import { showCacheTxtProgressDialog } from '../../widget/book/booktxt';
 import { bookmarkLine, clampOffset, currentRow, filterBookmarks, filterChapters, isOutOfView, ROW_HEIGHT } from './catalog_rules';
 import './book_catalog_page.css';
 
@@ -147,6 +149,7 @@ export function BookCatalogPage({ book, showDetail, isMedium }: BookCatalogPageP
   const [searching, setSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
+  const [cachenum, setCachenum] = useState(0);
 
   const mounted = useRef(true);
   const api = useRef<Promise<string> | null>(null);
@@ -290,7 +293,7 @@ export function BookCatalogPage({ book, showDetail, isMedium }: BookCatalogPageP
 
   useEffect(() => {
     mounted.current = true;
-    void _loadChapters();
+    void _loadChapters().then(() => countCached());
     return () => {
       mounted.current = false;
       clearTimeout(visibilityTimer.current);
@@ -352,6 +355,26 @@ export function BookCatalogPage({ book, showDetail, isMedium }: BookCatalogPageP
     menu.push({ key: 'detail', icon: <InformationCircleOutline />, text: '详情', run: () => void openDetail(book, isMedium, { fromCatalog: true }) });
   }
   if (!isLocal) menu.push({ key: 'refresh', icon: <RedoOutline />, text: '刷新', run: () => void _refresh() });
+  if (book.type === 0 && cachenum >= 1) {
+    menu.push({
+      key: 'export',
+      icon: <DownlandOutline />,
+      text: '导出',
+      run: () =>
+        void (async () => {
+          if (!(await showConfirm('提示', '是否将《' + book.name + '》的缓存导出为txt？', context))) return;
+          await showCacheTxtProgressDialog(book, context);
+        })(),
+    });
+  }
+  /** The count of cached chapters, asked again at each opening of the menu. */
+  const countCached = () => {
+    if (book.type !== 0) return;
+    void handle()
+      .then((h) => host['ReadApi.getcachenum'](h))
+      .then((n) => mounted.current && setCachenum(n))
+      .catch(() => undefined);
+  };
 
   const title = searching ? (
     <div className="catalog-search">
@@ -380,7 +403,10 @@ export function BookCatalogPage({ book, showDetail, isMedium }: BookCatalogPageP
           </span>
           <Popover.Menu
             visible={menuOpen}
-            onVisibleChange={setMenuOpen}
+            onVisibleChange={(v) => {
+              setMenuOpen(v);
+              if (v) countCached();
+            }}
             trigger="click"
             placement="bottom-end"
             actions={menu.map((m) => ({ key: m.key, icon: m.icon, text: m.text }))}

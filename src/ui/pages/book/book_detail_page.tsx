@@ -4,7 +4,7 @@
 
 import { Button, SpinLoading } from 'antd-mobile';
 import { PageBar } from '../../widget/page_bar';
-import { CloseOutline, LeftOutline, RedoOutline } from 'antd-mobile-icons';
+import { CloseOutline, LeftOutline, MoreOutline, RedoOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { getError } from '../../../common/format';
 import { Book, isLocalBook } from '../../../common/models/book';
@@ -15,13 +15,15 @@ import { openBookSession, releaseBookSession } from '../read/read_api';
 import { host } from '../../rpc/connection';
 import { BookSelfN } from '../../storage/bookshelf';
 import { SourcesMirror } from '../../storage/sources';
+import { canSourcelogin } from '../../../common/source_util';
 import { Setting } from '../../storage/storage';
 import { Txtrule } from '../../storage/txtrule';
 import { LoadingOverlay } from '../../util/base_page';
-import { showConfirm, showSnackBar, showToast } from '../../util/info';
+import { floating } from '../../util/floating';
+import { alertDialog, showConfirm, showSnackBar, showToast } from '../../util/info';
 import { usePageContext } from '../../util/navigator/navigator';
 import { color } from '../../theme/tokens';
-import { useRouteFrame } from '../../util/navigator/push';
+import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { textScale } from '../../util/screen';
 import { openRead, openSearch } from '../book_routes';
 import { defaultCoverUrl } from '../../widget/book/book_list';
@@ -31,6 +33,11 @@ import { CachedCoverImage, NO_COVER } from '../../widget/image/cached_cover_imag
 import { tabEnv } from '../main_tabs';
 import { bookApiHooks, createBookApi } from './book_api_page';
 import { openBookCatalog } from './book_catalog_page';
+import { BookEditPage } from './book_edit_page';
+import { chooseOne, showAddressDialog, showPopupMenu, showRangeDialog, showVariableDialog } from './detail_dialogs';
+import { detailMenu, type DetailMenuValue } from './detail_menu';
+import { showCacheBookProgressDialog } from '../read/pages/cache_book_progress_dialog';
+import { _launchURL } from '../main/launch';
 import './book_detail_page.css';
 
 export interface BookDetailPageProps {
@@ -39,6 +46,21 @@ export interface BookDetailPageProps {
   fromCatalog?: boolean;
   fullPage: boolean;
   isMedium: boolean;
+}
+
+const TYPES = ['小说', '听书', '漫画'];
+const CHARSETS = ['UTF-8', 'GBK', 'UTF16BE', 'UTF16LE'];
+
+/**
+ * The rule dialog's entries: enabled rules and the book's current one in stored order, the deleted
+ * current rule, then 无.
+ */
+export function ruleEntries(rules: { name: string; rule: string; isEnabled: boolean }[], tocUrl: string): { label: string; value: string }[] {
+  const current = (r: { rule: string }) => tocUrl !== '' && r.rule === tocUrl;
+  const out = rules.filter((r) => r.isEnabled || current(r)).map((r) => ({ label: r.name, value: r.rule }));
+  if (!rules.some(current) && tocUrl !== '' && tocUrl !== 'no') out.push({ label: '当前（已被删除）', value: tocUrl });
+  out.push({ label: '无', value: 'no' });
+  return out;
 }
 
 const SAME_SOURCE = '当前已有同源书本在书架，如果当前书本和书架书本非同一类型，请更换类型';
@@ -330,6 +352,210 @@ export function BookDetailPage(props: BookDetailPageProps) {
     </Button>
   );
 
+  const failSnack = (prefix: string, e: unknown) => {
+    overlay.closeLoading();
+    if (mounted.current) snack(prefix + getError(e), true);
+  };
+
+  /** After a source change: the moved shelf book is the page's, its details fetched anew. */
+  const switched = (moved: Book) => {
+    setState((x) => {
+      x.sameBookOnShelf = false;
+      x.notice = '';
+      x.book = moved;
+    });
+    snack('换源成功');
+    void _refreshBook();
+  };
+
+  const _setVariable = async () => {
+    const b = s.book;
+    let stored: string;
+    try {
+      stored = await host['SourceApi.getbookVariable'](b.origin, b.toJson());
+    } catch (e) {
+      void alertDialog(e instanceof Error ? e.message : String(e), context).catch(() => undefined);
+      return;
+    }
+    if (!mounted.current) return;
+    const text = await showVariableDialog(stored, context);
+    if (text === null || text === stored) return;
+    host['SourceApi.setbookVariable'](b.origin, b.toJson(), text).catch((e: unknown) => snack('变量保存失败: ' + getError(e), true));
+    redraw();
+    void host['SourceApi.clearcache']().catch(() => undefined);
+  };
+
+  const _CacheToLocal = async () => {
+    await floating.reload().catch(() => undefined);
+    const held = floating.hiddenCacheJob;
+    if (held && held.book.bookUrl === s.book.bookUrl) return showCacheBookProgressDialog(s.book, 0, 0);
+    if (held) return alertDialog('已有缓存任务正在进行中', context);
+    const range = await showRangeDialog(context);
+    if (!range || !mounted.current) return;
+    await showCacheBookProgressDialog(s.book, range.first, range.last);
+  };
+
+  const openOutside = (url: string) => {
+    try {
+      _launchURL(url);
+    } catch (e) {
+      toast(e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  const _downurl = () => {
+    const b = s.book;
+    if (!b.isvellum) return openOutside(b.downloadUrls);
+    let urls: unknown;
+    try {
+      urls = JSON.parse(b.downloadUrls);
+    } catch (e) {
+      return toast('解析下载地址错我:' + (e instanceof Error ? e.message : String(e)));
+    }
+    if (Array.isArray(urls)) openOutside(String(urls[0] ?? ''));
+    else toast('解析下载地址错我');
+  };
+
+  const _fetchBook = async () => {
+    if (!(await showConfirm('操作确认', '是否要清理当前书本缓存？', context))) return;
+    try {
+      overlay.showLoading();
+      await host['ReadApi.fetchBook'](s.book.toJson());
+      if (!mounted.current) return;
+      overlay.closeLoading();
+      snack('清除缓存成功');
+    } catch (e) {
+      failSnack('清除缓存失败:', e);
+    }
+  };
+
+  const _onSelected = async (value: DetailMenuValue) => {
+    const b = s.book;
+    switch (value) {
+      case 'openupdate':
+      case 'colseupdate': {
+        const on = value === 'openupdate';
+        try {
+          overlay.showLoading();
+          await BookSelfN.update(b, on);
+          overlay.closeLoading();
+          setState((x) => (x.book.update = on));
+          if (mounted.current) snack(on ? '开启成功' : '关闭成功');
+        } catch (e) {
+          failSnack(on ? '开启失败:' : '关闭失败:', e);
+        }
+        return;
+      }
+      case 'change_source':
+        return api.navigateToSearch(false, b, switched);
+      case 'change_type2': {
+        if (!(await showConfirm('提示', '是否确认把书源更换为' + SourcesMirror.getoriginName(b) + '?', context))) return;
+        const twin = await _getBookToRead(b);
+        console.debug('开始换源...', twin.bookUrl, b.bookUrl, b.origin);
+        return api._switchBookSource(false, twin.bookUrl, b.bookUrl, b.origin, twin, b.isvellum, switched);
+      }
+      case 'edit_book':
+        // the page's current book: after a source change the shelf knows it by its new address
+        await Navigatorpush(context, <BookEditPage book={b.copyWith()} isMedium={isMedium} onSaved={(saved) => setState((x) => (x.book = saved))} />, isMedium);
+        return;
+      case 'login': {
+        const source = SourcesMirror.getsource(b.origin, b.isvellum);
+        if (source) await api.showLogin(source, isMedium);
+        return;
+      }
+      case 'fetchBook':
+        return _fetchBook();
+      case 'bookvariable':
+        return _setVariable();
+      case 'ourl':
+        return showAddressDialog('书源地址', b.origin, context);
+      case 'bookurl':
+        return showAddressDialog('书籍地址', b.bookUrl, context);
+      case 'cachetolocal':
+        return _CacheToLocal();
+      case 'downurl':
+        return _downurl();
+    }
+  };
+
+  const _showmore = async (button: HTMLElement) => {
+    const r = button.getBoundingClientRect();
+    const b = s.book;
+    const here = BookSelfN.hasbookurl(b);
+    const items = detailMenu({
+      onShelf: here,
+      isLocal,
+      update: b.update,
+      hasLogin: (() => {
+        const source = SourcesMirror.getsource(b.origin, b.isvellum);
+        return !!source && canSourcelogin(source);
+      })(),
+      sameBookOnShelf: !here && BookSelfN.isInBookshelf2(b),
+      downloadUrls: b.downloadUrls,
+    });
+    const value = await showPopupMenu({ x: r.left, y: r.top }, items);
+    if (value && mounted.current) await _onSelected(value);
+  };
+
+  const _changetype = async () => {
+    const choice = await chooseOne('选择书本类型', TYPES.map((label, value) => ({ label, value })), undefined, context, 'type-dialog');
+    if (choice === null || !mounted.current) return;
+    try {
+      if (BookSelfN.hasbookurl(s.book)) {
+        overlay.showLoading();
+        const stored = await BookSelfN.updatetype(s.book, choice);
+        overlay.closeLoading();
+        setState((x) => (x.book = stored));
+      }
+      setState((x) => (x.book.type = choice));
+      if (mounted.current) snack('书本类型已更新为: ' + TYPES[choice]);
+    } catch (e) {
+      overlay.closeLoading();
+      if (mounted.current) void alertDialog(e instanceof Error ? e.message : String(e), context).catch(() => undefined);
+    }
+  };
+
+  /** A new split of the local TXT under the page's charset and rule; the shelf record follows. */
+  const rebuild = async (undo: (x: DetailState) => void, failText: string) => {
+    try {
+      overlay.showLoading();
+      const saved = Book.fromJson(await host['TextFile.rebuild'](s.book.toJson()));
+      overlay.closeLoading();
+      setState((x) => {
+        x.book.charset = saved.charset;
+        x.book.tocUrl = saved.tocUrl;
+        x.book.durChapterTitle = saved.durChapterTitle;
+        x.book.latestChapterTitle = saved.latestChapterTitle;
+        x.book.totalChapterNum = saved.totalChapterNum;
+        x.progressTitle = saved.durChapterTitle;
+      });
+    } catch (e) {
+      console.debug(failText, e);
+      overlay.closeLoading();
+      // the shelf kept its value, so the page takes it back too
+      setState(undo);
+      if (mounted.current) void alertDialog(failText, context).catch(() => undefined);
+    }
+  };
+
+  const _changecharsetDialog = async () => {
+    const choice = await chooseOne('修改编码', CHARSETS.map((c) => ({ label: c, value: c })), s.book.charset, context, 'charset-dialog');
+    if (choice === null || !mounted.current) return;
+    const before = s.book.charset;
+    setState((x) => (x.book.charset = choice));
+    await rebuild((x) => (x.book.charset = before), '修改编码失败！');
+  };
+
+  const _changetxtDialog = async () => {
+    if (s.book.tocUrl === '') setState((x) => (x.book.tocUrl = 'no'));
+    const entries = ruleEntries(Txtrule.getrules(), s.book.tocUrl);
+    const choice = await chooseOne('修改目录规则', entries, s.book.tocUrl, context, 'rule-dialog');
+    if (choice === null || !mounted.current) return;
+    const before = s.book.tocUrl;
+    setState((x) => (x.book.tocUrl = choice));
+    await rebuild((x) => (x.book.tocUrl = before), '修改目录规则失败！');
+  };
+
   const intro = useMemo(() => introOf(book.intro), [book.intro]);
 
   const tags: string[] = [book.kind || '未知'];
@@ -340,11 +566,11 @@ export function BookDetailPage(props: BookDetailPageProps) {
   const lines: ReactNode[] = [
     <InfoLine key="author" label="author" text={'作者：' + book.author} onLongPress={() => searchFor(book.author.trim())} />,
     <InfoLine key="source" label="source" text={'来源：' + SourcesMirror.getoriginName(book)} />,
-    <InfoLine key="type" label="type" text={'类型：' + _getbooktag(book.type)} />,
+    <InfoLine key="type" label="type" text={'类型：' + _getbooktag(book.type)} button={buttons && !isLocal ? { name: '修改', onTap: () => void _changetype() } : null} />,
   ];
   if (isTxt) {
-    lines.push(<InfoLine key="charset" label="charset" text={'编码：' + book.charset} />);
-    lines.push(<InfoLine key="rule" label="rule" text={'规则：' + _getrulename(book.tocUrl)} />);
+    lines.push(<InfoLine key="charset" label="charset" text={'编码：' + book.charset} button={buttons ? { name: '修改', onTap: () => void _changecharsetDialog() } : null} />);
+    lines.push(<InfoLine key="rule" label="rule" text={'规则：' + _getrulename(book.tocUrl)} button={buttons ? { name: '修改', onTap: () => void _changetxtDialog() } : null} />);
   }
   if (onShelf) {
     lines.push(
@@ -385,6 +611,9 @@ export function BookDetailPage(props: BookDetailPageProps) {
           <RedoOutline />
         </span>
       )}
+      <span className="detail-action" role="button" aria-label="更多" title="更多" data-testid="detail-more" onClick={(e) => void _showmore(e.currentTarget)}>
+        <MoreOutline />
+      </span>
       {(isMedium || !fullPage) && (
         <span className="detail-action" role="button" aria-label="关闭" title="关闭" onClick={close}>
           <CloseOutline />

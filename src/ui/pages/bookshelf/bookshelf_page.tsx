@@ -1,5 +1,5 @@
-import { NavBar, Popover, SpinLoading } from 'antd-mobile';
-import { AppstoreOutline, ExclamationCircleFill, FileOutline, MoreOutline, SearchOutline, UnorderedListOutline } from 'antd-mobile-icons';
+import { Button, NavBar, SpinLoading } from 'antd-mobile';
+import { AppstoreOutline, CheckOutline, ExclamationCircleFill, FileOutline, MoreOutline, SearchOutline, UnorderedListOutline } from 'antd-mobile-icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { importDialog } from '../../service/app_links';
 import type { Book } from '../../../common/models/book';
@@ -8,9 +8,14 @@ import { ALL_GROUP } from '../../../common/shelf/shelf_rules';
 import { host, onEvent } from '../../rpc/connection';
 import { BookSelfN } from '../../storage/bookshelf';
 import { prefs, Setting } from '../../storage/storage';
-import { tabEnv } from '../main_tabs';
-import { bookListActions, createBookApi } from '../book/book_api_page';
-import { alertDialog, showToast } from '../../util/info';
+import { mainPageBottom, tabEnv } from '../main_tabs';
+import { bookListActions, chooseGroup, createBookApi } from '../book/book_api_page';
+import { alertDialog, showConfirm, showSnackBar, showToast } from '../../util/info';
+import { getError } from '../../../common/format';
+import { changeGroupChoices } from '../../../common/shelf/shelf_rules';
+import { User } from '../../storage/user';
+import { addConfig, shelfDialogs, shelfMenuEntries, ShelfMoreMenu, showDefaultCover, showMoreActions } from './shelf_menu';
+import { cancelShelfImports, shelfImport } from './shelf_import';
 import { LoadingOverlay } from '../../util/base_page';
 import { routeObserver, usePageContext } from '../../util/navigator/navigator';
 import { isMediumScreen } from '../../util/screen';
@@ -49,6 +54,13 @@ function EmptyShelf({ group }: { group: string }) {
   );
 }
 
+/** The default cover changed in any window: every shelf redraws. */
+function onBookimages(fn: () => void): () => void {
+  return prefs.onChange((key) => {
+    if (key === 'bookimages') fn();
+  });
+}
+
 /** The badge style changed in any window: the covers redraw at once. */
 function onNeedupdate(fn: () => void): () => void {
   return prefs.onChange((key) => {
@@ -64,6 +76,7 @@ function GroupPage({ state, group, groups, s, onRefresh, operations }: {
   onRefresh: (books: Book[]) => void;
   operations: (b: Book) => void;
 }) {
+  const cover = useSyncExternalStore(onBookimages, () => Setting.getbookimages());
   const books = state.listOf(group);
   const needupdate = useSyncExternalStore(onNeedupdate, () => Setting.getneedupdate());
   const { pull, handlers } = usePull(() => onRefresh(books));
@@ -80,18 +93,19 @@ function GroupPage({ state, group, groups, s, onRefresh, operations }: {
         key={group}
         books={books}
         actions={bookListActions}
-        defaultCover={Setting.getbookimages() || NO_COVER}
+        defaultCover={cover || NO_COVER}
         isMedium={medium}
         showBookTypeOnCover={Setting.getShowBookTypeOnCover()}
         needupdate={needupdate}
         scaleFactor={s}
-        isedit={false}
-        selected={new Set()}
+        isedit={state.isedit}
+        selected={state.selected}
+        toggleSourceSelection={state.toggleSourceSelection}
         showBookOperations={operations}
         groups={groups}
         isbookshelf
         islist={state.listtype !== 2}
-        bottom={medium ? 0 : 60}
+        bottom={medium || state.isedit ? 0 : 60}
       />
     </div>
   );
@@ -106,6 +120,9 @@ export function BookshelfPage() {
   const pager = useRef<HTMLDivElement>(null);
   const tabs = useRef<HTMLDivElement>(null);
   const [moreOpen, setMoreOpen] = useState(false);
+  const overlay = useState(() => new LoadingOverlay(() => context))[0];
+  // a refresh of catalogues or details keeps the overlay until the host's run ends
+  const awaitingRun = useRef(false);
   const s = Setting.getbookshelfScale() / 100;
 
   useEffect(() => {
@@ -114,13 +131,23 @@ export function BookshelfPage() {
     void BookSelfN.checkCloudShelf().catch(() => undefined);
     const aware = { didPushNext: () => state.didPushNext(), didPopNext: () => state.didPopNext() };
     routeObserver.subscribe(aware, 'main');
-    const offUpdating = onEvent(UPDATING_CHANNEL, (v) => state.setBusy(v === true ? state.busy : false, v === true));
+    const offUpdating = onEvent(UPDATING_CHANNEL, (v) => {
+      state.setBusy(v === true ? state.busy : false, v === true);
+      if (v !== true && awaitingRun.current) {
+        awaitingRun.current = false;
+        overlay.closeLoading();
+        state.clearSelection();
+      }
+    });
     void host['MainPage.updating']().then((v) => state.setBusy(state.busy, v), () => undefined);
     return () => {
       if (BookSelfN.bookshelfListener === state.sortingbook) BookSelfN.bookshelfListener = null;
       routeObserver.unsubscribe(aware);
       offUpdating();
       state.dispose();
+      overlay.closeLoading();
+      cancelShelfImports();
+      if (state.isedit) mainPageBottom.set?.(true);
     };
   }, [state]);
 
@@ -140,21 +167,150 @@ export function BookshelfPage() {
     if (Math.abs(el.scrollLeft - i * el.clientWidth) < 2) state.showPage(i);
   };
 
-  const onRefreshBook = (books: Book[]) => {
+  /** Starts a host batch run; false when one is running (the toast says so). */
+  const onRefreshBook = (books: Book[], need = false, details = false): Promise<boolean> => {
     if (state.busy || state.updating) {
       void showToast(TOO_FAST).catch(() => undefined);
-      return;
+      return Promise.resolve(false);
     }
     state.setBusy(true);
-    void host['MainPage.refreshBooks'](books.map((b) => b.bookUrl), false).then(
+    return host['MainPage.refreshBooks'](books.map((b) => b.bookUrl), need, details).then(
       (ok) => {
         if (!ok) {
           state.setBusy(false);
           void showToast(TOO_FAST).catch(() => undefined);
         }
+        return ok;
       },
-      () => state.setBusy(false),
+      () => {
+        state.setBusy(false);
+        return false;
+      },
     );
+  };
+
+  const snack = (m: string) => void showSnackBar(m, false, context).catch(() => undefined);
+  const errorSnack = (m: string) => void showSnackBar(m, true, context).catch(() => undefined);
+
+  const setEdit = (on: boolean) => {
+    state.setEdit(on);
+    mainPageBottom.set?.(!on);
+  };
+
+  const _delall = async () => {
+    if (!state.selected.size) return;
+    if (!(await showConfirm('删除确认', '确定要删除这些书本吗？', context))) return;
+    overlay.showLoading();
+    try {
+      await host['BookSelfN.dels']([...state.selected]);
+      overlay.closeLoading();
+      state.clearSelection();
+    } catch (e) {
+      overlay.closeLoading();
+      errorSnack('删除失败: ' + getError(e));
+    }
+  };
+
+  const changeBookGroup2 = async () => {
+    const r = await chooseGroup('选择分组', changeGroupChoices(BookSelfN.getGroups()), state.current, context);
+    if (r.ok) {
+      overlay.showLoading();
+      try {
+        await host['BookSelfN.changeGroups']([...state.selected], r.group);
+        overlay.closeLoading();
+        snack('修改成功');
+      } catch (e) {
+        overlay.closeLoading();
+        errorSnack('修改失败: ' + getError(e));
+      }
+    }
+    state.clearSelection();
+  };
+
+  const changeUpdate = async (on: boolean) => {
+    const ask = on ? '确定要要开启这些书本的更新吗？' : '确定要要关闭这些书本的更新吗？';
+    if (await showConfirm('操作提示', ask, context)) {
+      overlay.showLoading();
+      try {
+        await host['BookSelfN.changeupdate']([...state.selected], on);
+        overlay.closeLoading();
+        snack('修改成功');
+      } catch (e) {
+        overlay.closeLoading();
+        errorSnack('修改失败: ' + getError(e));
+      }
+    }
+    state.clearSelection();
+  };
+
+  const refreshSelected = async (details: boolean) => {
+    overlay.showLoading();
+    const started = await onRefreshBook(state.selectedInOrder(), true, details);
+    if (!started) return overlay.closeLoading();
+    awaitingRun.current = true;
+    // a run with nothing to fetch may have ended before this answer came
+    if (!(await host['MainPage.updating']().catch(() => false)) && awaitingRun.current) {
+      awaitingRun.current = false;
+      overlay.closeLoading();
+      state.clearSelection();
+    }
+  };
+
+  const _showMoreActions = async () => {
+    if (!state.selected.size) return;
+    const a = await showMoreActions(context);
+    if (!a || !state.selected.size) return;
+    if (a === 'group') return changeBookGroup2();
+    if (a === 'catalogue') return refreshSelected(false);
+    if (a === 'details') return refreshSelected(true);
+    return changeUpdate(a === 'updateOn');
+  };
+
+  /** The cloud copies of the shelf and its groups, taken whatever their etags. */
+  const refresh = async () => {
+    if (!User.state.cloudbookself) return;
+    state.setBusy(true);
+    try {
+      await host['BookSelfN.checkCloudShelf'](true);
+    } catch (e) {
+      errorSnack('刷新书架失败:' + getError(e));
+    } finally {
+      state.setBusy(false);
+    }
+  };
+
+  const onMenu = async (key: string) => {
+    setMoreOpen(false);
+    switch (key) {
+      case 'addbook': {
+        const r = await shelfDialogs.addBook(context);
+        if (!r) return;
+        await new Promise((t) => setTimeout(t, 0));
+        return shelfImport(r.type, context, overlay);
+      }
+      case 'addconfig': {
+        const r = await shelfDialogs.addConfig(context);
+        if (!r) return;
+        await new Promise((t) => setTimeout(t, 0));
+        return addConfig(r.type, context);
+      }
+      case 'edit':
+        return setEdit(true);
+      case 'refresh':
+        return refresh();
+      case 'groups':
+        return shelfDialogs.groups(context);
+      case 'cover': {
+        const v = await showDefaultCover(Setting.getbookimages(), context);
+        if (v === null) return;
+        if (!(await Setting.setbookimages(v))) errorSnack('保存失败');
+        return;
+      }
+      case 'log':
+        return showlog(context);
+      case 'import':
+        return importDialog();
+    }
   };
 
   const operations = (book: Book) => void showBookOperations(book, api, context);
@@ -173,6 +329,7 @@ export function BookshelfPage() {
           className={g === state.current ? 'shelf-tab shelf-tab-on' : 'shelf-tab'}
           style={{ fontSize: 20 * s }}
           onClick={() => {
+            state.clearSelection();
             state.showPage(i);
             pager.current?.scrollTo({ left: i * pager.current.clientWidth, behavior: 'smooth' });
           }}
@@ -216,31 +373,43 @@ export function BookshelfPage() {
       <span className="shelf-action" role="button" aria-label="搜索" title="搜索" onClick={() => void openSearch()}>
         <SearchOutline />
       </span>
-      <Popover.Menu
-        visible={moreOpen}
-        onVisibleChange={setMoreOpen}
-        trigger="click"
-        placement="bottom-end"
-        actions={[
-          { key: 'import', text: '导入' },
-          { key: 'log', text: '查看日志' },
-        ]}
-        onAction={(a) => {
-          setMoreOpen(false);
-          if (a.key === 'import') importDialog();
-          else if (a.key === 'log') void showlog(context);
-        }}
-      >
-        <span className="shelf-action" role="button" aria-label="更多" title="更多">
-          <MoreOutline />
-        </span>
-      </Popover.Menu>
+      <span className="shelf-action" role="button" aria-label="更多" title="更多" onClick={() => setMoreOpen(true)}>
+        <MoreOutline />
+      </span>
+    </div>
+  );
+
+  const editActions = (
+    <div className="shelf-actions">
+      <span className="shelf-action" role="button" aria-label="完成" title="完成" onClick={() => setEdit(false)}>
+        <CheckOutline />
+      </span>
+    </div>
+  );
+
+  const groupSize = state.listOf(state.current).length;
+  const selectionBar = (
+    <div className="shelf-select-bar" data-testid="shelf-select-bar">
+      <span role="button" className="shelf-select-all" onClick={() => state.selectAll()}>
+        {`全选 (${state.selected.size}/${groupSize})`}
+      </span>
+      <span style={{ flex: 1 }} />
+      <Button fill="none" size="small" onClick={() => state.invertSelection()}>
+        反选
+      </Button>
+      <Button color="primary" size="small" disabled={!state.selected.size} onClick={() => void _delall()}>
+        删除
+      </Button>
+      <Button color="primary" fill="outline" size="small" disabled={!state.selected.size} onClick={() => void _showMoreActions()}>
+        更多
+      </Button>
     </div>
   );
 
   return (
     <div className="shelf" data-testid="bookshelf">
-      <NavBar back={null} left={title} right={actions} className="shelf-bar" />
+      <NavBar back={null} left={title} right={state.isedit ? editActions : actions} className="shelf-bar" />
+      {moreOpen && <ShelfMoreMenu entries={shelfMenuEntries(User.state.cloudbookself)} onPick={(k) => void onMenu(k)} onClose={() => setMoreOpen(false)} />}
       <div className="shelf-body">
         {many ? (
           <div className="shelf-pager" ref={pager} onScroll={onScroll} data-testid="shelf-pager">
@@ -254,6 +423,7 @@ export function BookshelfPage() {
           <GroupPage state={state} group={groups[0] ?? ALL_GROUP} s={s} onRefresh={onRefreshBook} operations={operations} />
         )}
       </div>
+      {state.isedit && selectionBar}
     </div>
   );
 }

@@ -36,6 +36,9 @@ export class ShelfState {
   /** A batch run started here, or the shelf-wide update flag, is on. */
   busy = false;
   updating = false;
+  /** Selection mode and the ticked books by `bookUrl`, which may belong to other groups. */
+  isedit = false;
+  selected = new Set<string>();
   private version = 0;
   private listeners = new Set<Listener>();
   private popTimer: ReturnType<typeof setTimeout> | null = null;
@@ -118,6 +121,48 @@ export class ShelfState {
     this.busy = busy;
     this.updating = updating;
     this.changed();
+  }
+
+  setEdit(on: boolean): void {
+    this.isedit = on;
+    this.selected = new Set();
+    this.changed();
+  }
+
+  clearSelection(): void {
+    if (!this.selected.size) return;
+    this.selected = new Set();
+    this.changed();
+  }
+
+  toggleSourceSelection = (bookUrl: string): void => {
+    const next = new Set(this.selected);
+    if (next.has(bookUrl)) next.delete(bookUrl);
+    else next.add(bookUrl);
+    this.selected = next;
+    this.changed();
+  };
+
+  /** Fewer ticked than the current group holds: the group's books; else none. */
+  selectAll(): void {
+    const list = this.listOf(this.current);
+    this.selected = this.selected.size < list.length ? new Set(list.map((b) => b.bookUrl)) : new Set();
+    this.changed();
+  }
+
+  invertSelection(): void {
+    const next = new Set(this.selected);
+    for (const b of this.listOf(this.current)) {
+      if (next.has(b.bookUrl)) next.delete(b.bookUrl);
+      else next.add(b.bookUrl);
+    }
+    this.selected = next;
+    this.changed();
+  }
+
+  /** The ticked books in the page's sort order, whatever their group. */
+  selectedInOrder(): Book[] {
+    return this.books.filter((b) => this.selected.has(b.bookUrl));
   }
 
   subscribe = (l: Listener): (() => void) => {

@@ -22,7 +22,7 @@ export function YSPage({ isMedium }: { isMedium: boolean }) {
       <PageBar
         back={isMedium ? null : ''}
         onBack={close}
-        right={isMedium ? <CloseOutline aria-label="关闭" fontSize={22} onClick={close} /> : undefined}
+        right={isMedium ? <CloseOutline aria-label="返回" fontSize={22} onClick={close} style={{ cursor: 'pointer' }} /> : undefined}
       >
         隐私协议
       </PageBar>

@@ -5,14 +5,11 @@ import { Button, PickerView, Popup } from 'antd-mobile';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getError } from '../../../common/format';
-import { VELLUM_STATE_CHANNEL } from '../../../common/rpc/vellum_rpc';
 import { badgeRowColor, getsvg } from '../../../common/svg';
-import { onEvent } from '../../rpc/connection';
 import { Setting } from '../../storage/storage';
 import { Svg } from '../../storage/stores';
 import { useSettings } from '../../storage/use_settings';
 import { User } from '../../storage/user';
-import { Vellum } from '../../storage/vellum';
 import { useTheme } from '../../theme/theme_provider';
 import { color, font } from '../../theme/tokens';
 import { useBasePage } from '../../util/base_page';
@@ -20,9 +17,9 @@ import { guardedWrite } from '../../util/guarded_write';
 import { alertDialog, dialogContainer } from '../../util/info';
 import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush } from '../../util/navigator/push';
-import { PlaceholderPage } from '../../widget/placeholder_page';
 import { BadgePreview } from './badge_preview';
 import { ChooseSvgPage } from './choose_svg_page';
+import { showVellum, useVellumState } from './vellum_sheet';
 import { chooseDialog, SettingGroup, SettingsPage, SwitchRow, ValueRow } from './setting_rows';
 
 export const THREAD_CHOICES = [1, 2, 4, 8, 12, 16, 24, 32] as const;
@@ -31,10 +28,6 @@ export const THREAD_CHOICES = [1, 2, 4, 8, 12, 16, 24, 32] as const;
  * What the binding row opens: the backend login page while unbound, the account sheet while
  * bound. Placeholders until those land; their module sets `open`.
  */
-export const bindingRow = {
-  open: (isMedium: boolean): Promise<unknown> =>
-    Navigatorpush(getcontext(), <PlaceholderPage title="后端绑定" line="后端绑定：登录后端，查看账号与书源权限" />, isMedium),
-};
 
 /** The chapter wheel (0 to 30) in a bottom sheet; resolves with the number confirmed, or null. */
 export function chapterWheel(current: number): Promise<number | null> {
@@ -92,19 +85,12 @@ export function chapterWheel(current: number): Promise<number | null> {
   });
 }
 
-/** Redraws on every binding change any window makes. */
-function useBinding(): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => onEvent(VELLUM_STATE_CHANNEL, () => redraw()), []);
-}
-
 export function SeachSettingPage({ isMedium }: { isMedium: boolean }) {
   useSettings();
-  useBinding();
   const { dark } = useTheme();
   const base = useBasePage();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const bound = Vellum.state.isBind;
+  const bound = useVellumState().isBind;
 
   const cachebook = Setting.getcachebook();
   const threads = Setting.getsearchpool();
@@ -157,7 +143,7 @@ export function SeachSettingPage({ isMedium }: { isMedium: boolean }) {
           }
           onClick={() => void _showDpstyleDialog()}
         />
-        <ValueRow label="后端绑定" help="允许绑定羊皮卷后端来解析开源阅读书源" value={bound ? '已绑定' : '未绑定'} onClick={() => void bindingRow.open(isMedium).then(redraw)} />
+        <ValueRow label="后端绑定" help="允许绑定羊皮卷后端来解析开源阅读书源" value={bound ? '已绑定' : '未绑定'} onClick={() => void showVellum(isMedium).then(redraw)} />
         <SwitchRow label="显示工具" help="是否在底栏中显示工具" checked={Setting.gettool()} onChange={toggle(Setting.gettool, (v) => Setting.settool(v))} />
         <SwitchRow label="显示发现" help="是否在底栏中显示发现" checked={Setting.getfound()} onChange={toggle(Setting.getfound, (v) => Setting.setfound(v))} />
         {bound ? <SwitchRow label="显示订阅" help="是否在底栏中显示订阅" checked={Setting.getding()} onChange={toggle(Setting.getding, (v) => Setting.setding(v))} /> : null}

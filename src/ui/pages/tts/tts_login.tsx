@@ -1,5 +1,5 @@
 import { getError } from '../../../common/format';
-import { loginGroups } from '../../../common/login_form';
+import { loginGroups, loginTarget } from '../../../common/login_form';
 import type { HttpTts } from '../../../common/models/http_tts';
 import { getheaderurl } from '../../../common/util';
 import { host } from '../../rpc/connection';
@@ -7,18 +7,10 @@ import type { BasePage } from '../../util/base_page';
 import { alertDialog } from '../../util/info';
 import { showLoginForm } from '../../widget/login_form';
 
+export { loginTarget };
+
 // An engine's login: its getloginurl() answers a page address, opened in the in-app browser with
 // the engine as the page's bridge, or a form, whose values the engine's store keeps.
-
-/** Which way a login target goes: the browser, the form, or refused with the alert's text. */
-export function loginTarget(text: string): { kind: 'browser' } | { kind: 'form' } | { kind: 'refused'; message: string } {
-  if (!text) return { kind: 'refused', message: '未获取到登录参数!' };
-  const trimmed = text.trim();
-  const browser = trimmed.startsWith('http') || (trimmed.startsWith('data') && text.includes('text/html'));
-  if (!browser) return { kind: 'form' };
-  if (!trimmed.startsWith('data') && !text.startsWith('http://') && !text.startsWith('https://')) return { kind: 'refused', message: '当前登录地址不正确!' };
-  return { kind: 'browser' };
-}
 
 /** The form: stored under "LoginInfo" of the engine's store by the check mark, then its login() runs. */
 export async function _showLoginui(engine: HttpTts, stored: string, formText: string): Promise<void> {

@@ -222,17 +222,14 @@ export class AudioController extends Subscribable {
       if (src === null) throw new Error('音频地址错误');
       if (token !== this.loadToken || this.disposed) return;
       this.resetPlace();
-      const duration = await this.handler.setAudioSource(src, this.item(src));
-      await this.handler.setSpeed(this.speed);
       if (stored.pos > 0) {
+        await this.handler.setSpeed(this.speed);
+        const duration = await this.handler.setAudioSource(src, this.item(src));
         if (duration !== null && duration > 0) {
           await this.handler.seek(Math.max(Math.round(stored.pos * duration), this.skipStart * 1000));
           await this.startPlaying();
         }
-      } else {
-        if (this.skipStart > 0) await this.handler.seek(this.skipStart * 1000);
-        await this.startPlaying();
-      }
+      } else await this.begin(src);
       // the next chapter comes while this one plays, not in the way of its start
       this.prefetch(this.chapterIndex);
       this.initialised = true;
@@ -267,11 +264,8 @@ export class AudioController extends Subscribable {
         return;
       }
       this.resetPlace();
-      await this.handler.setAudioSource(src, this.item(src));
-      await this.handler.setSpeed(this.speed);
       if (this.skipStart < 0) this.skipStart = 0;
-      if (this.skipStart > 0) await this.handler.seek(this.skipStart * 1000);
-      await this.startPlaying();
+      await this.begin(src);
       this.prefetch(index);
       this._checkwait(0);
       this.loadingText = '';
@@ -292,6 +286,29 @@ export class AudioController extends Subscribable {
         this.loadingText = '';
       }
     }
+  }
+
+  /**
+   * Plays a chapter from its start (or the skipped opening). With nothing to seek, the start is
+   * asked as the source is set, so sound comes as soon as the element has data rather than a
+   * metadata round later; the load's own failure is the one told.
+   */
+  private async begin(src: string): Promise<void> {
+    await this.handler.setSpeed(this.speed);
+    const loaded = this.handler.setAudioSource(src, this.item(src));
+    if (this.skipStart > 0) {
+      await loaded;
+      await this.handler.seek(this.skipStart * 1000);
+      await this.startPlaying();
+      return;
+    }
+    const started = this.startPlaying().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    await loaded;
+    const failed = await started;
+    if (failed) throw failed;
   }
 
   /** A browser that wants a tap before sound leaves the book ready and paused, not failed. */

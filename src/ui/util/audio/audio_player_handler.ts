@@ -1,12 +1,34 @@
 import type { MediaItem } from '../../../common/rpc/audio_rpc';
 import { uiProvide } from '../../rpc/connection';
 import { ElementAudioPlayer, type AudioPlayer, type PlayerEvent, type PlayerSnapshot } from './audio_player';
-import { MediaSessionLayer } from './media_session';
+import { MediaSessionLayer, type MediaAction } from './media_session';
+import { SilentLoop } from './silent_loop';
 
 // The screen's one media player and its lock-screen face. Audio-file mode (0) plays an audio
-// book's chapters and an engine's voice test; the media buttons reach whoever registered them.
+// book's chapters and an engine's voice test; TTS mode (1) holds the reader's speech controller.
+// The media buttons reach whoever registered them.
 
-type Mode = -1 | 0;
+type Mode = -1 | 0 | 1;
+
+/** What TTS mode uses of the speech controller. */
+export interface TtsHandle {
+  readonly state: 'playing' | 'stopped' | 'paused';
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The republishing tick of a TTS session. */
+export const TTS_TICK_MS = 100;
+
+const TTS_ACTIONS: readonly MediaAction[] = ['previoustrack', 'play', 'pause', 'nexttrack', 'stop'];
+
+/** A browser shows a media session only while media plays: this plays nothing, on a loop. */
+export interface KeepAlive {
+  play(): void;
+  pause(): void;
+}
 
 function elementPlayer(): AudioPlayer {
   const audio = document.createElement('audio');
@@ -29,7 +51,77 @@ export class AudioPlayerHandler {
   private objectUrl = '';
   private item: MediaItem | null = null;
 
-  constructor(private readonly makePlayer: () => AudioPlayer = elementPlayer) {}
+  ttsActive = false;
+  private _tts: TtsHandle | null = null;
+  private ttsTicker: ReturnType<typeof setInterval> | null = null;
+  private keepAlive: KeepAlive | null = null;
+  /** The playing flag the session shows now. */
+  private ttsPublished = false;
+
+  constructor(
+    private readonly makePlayer: () => AudioPlayer = elementPlayer,
+    private readonly makeKeepAlive: () => KeepAlive = () => new SilentLoop(),
+  ) {}
+
+  /** TTS mode with the reader's speech controller. */
+  ttsinit(tts: TtsHandle): void {
+    this.mode = 1;
+    this._tts = tts;
+  }
+
+  /** Starts or updates the TTS session: the item, then its state every tick. */
+  setTag(item: MediaItem): void {
+    if (this.mode !== 1) return;
+    this.ttsActive = true;
+    this.item = item;
+    this.media.publish(
+      item,
+      {
+        play: () => void this.play(),
+        pause: () => void this.pause(),
+        previous: () => this.skipToPrevious(),
+        next: () => this.skipToNext(),
+        stop: () => void this.stop(),
+        seek: () => undefined,
+        position: () => 0,
+      },
+      TTS_ACTIONS,
+    );
+    this.media.state(true, 'ready', 0, null, 1);
+    this.ttsPublished = true;
+    this.keepAlive ??= this.makeKeepAlive();
+    this.keepAlive.play();
+    if (this.ttsTicker !== null) clearInterval(this.ttsTicker);
+    this.ttsTicker = setInterval(() => this.ttsTick(), TTS_TICK_MS);
+  }
+
+  private ttsTick(): void {
+    if (!this.ttsActive || this.mode !== 1 || !this._tts) {
+      this.stopTicker();
+      return;
+    }
+    const playing = this._tts.state === 'playing';
+    // what is published already stays; a paused reader costs the thread next to nothing
+    if (playing === this.ttsPublished) return;
+    this.ttsPublished = playing;
+    this.media.state(playing, 'ready', 0, null, 1);
+    if (playing) this.keepAlive?.play();
+    else this.keepAlive?.pause();
+  }
+
+  private stopTicker(): void {
+    if (this.ttsTicker !== null) clearInterval(this.ttsTicker);
+    this.ttsTicker = null;
+  }
+
+  /** Ends the TTS session: no item, no controls. */
+  cancel(): void {
+    this.ttsActive = false;
+    this.stopTicker();
+    this.keepAlive?.pause();
+    if (this.mode === 1) this.item = null;
+    this.media.idle();
+  }
 
   /** Audio-file mode; the one player is made on first use and kept for every later file. */
   audioinit(): void {
@@ -104,14 +196,18 @@ export class AudioPlayerHandler {
   /** Starts playback; the end is not waited for. */
   async play(): Promise<void> {
     if (this.mode === 0) await this.player?.play();
+    else if (this.mode === 1 && this.ttsActive) await this._tts?.play();
   }
 
   async pause(): Promise<void> {
     if (this.mode === 0) await this.player?.pause();
+    else if (this.mode === 1 && this.ttsActive) await this._tts?.pause();
   }
 
+  /** In TTS mode it ends the segment being spoken, in a session or not. */
   async stop(): Promise<void> {
     if (this.mode === 0) await this.player?.stop();
+    else if (this.mode === 1) await this._tts?.stop();
   }
 
   async seek(ms: number): Promise<void> {
@@ -127,11 +223,11 @@ export class AudioPlayerHandler {
   }
 
   skipToNext(): void {
-    this.onNext?.();
+    if (this.ttsActive || this.mode !== 1) this.onNext?.();
   }
 
   skipToPrevious(): void {
-    this.onPrevious?.();
+    if (this.ttsActive || this.mode !== 1) this.onPrevious?.();
   }
 
   /** Ends the mode: the file goes, the element stays for the next user. */
@@ -140,6 +236,11 @@ export class AudioPlayerHandler {
       await this.player.stop();
       this.player.release();
     }
+    if (this.mode === 1 && this._tts) void this._tts.dispose().catch(() => undefined);
+    this._tts = null;
+    this.ttsActive = false;
+    this.stopTicker();
+    this.keepAlive?.pause();
     this.revoke();
     this.mode = -1;
     this.onNext = null;

@@ -40,8 +40,8 @@ export class MediaSessionLayer {
   /** The handlers as set, so a test can press a lock-screen button. */
   readonly handlers = new Map<MediaAction, (details?: { seekTime?: number; seekOffset?: number }) => void>();
 
-  /** Publishes the item and takes the controls. */
-  publish(item: MediaItem, controls: MediaControls): void {
+  /** Publishes the item and takes the controls (all of them unless `actions` names some). */
+  publish(item: MediaItem, controls: MediaControls, actions: readonly MediaAction[] = MEDIA_ACTIONS): void {
     const ms = session();
     if (ms && typeof MediaMetadata !== 'undefined') {
       ms.metadata = new MediaMetadata({
@@ -63,14 +63,15 @@ export class MediaSessionLayer {
     };
     this.handlers.clear();
     for (const a of MEDIA_ACTIONS) {
-      this.handlers.set(a, run[a]);
+      const on = actions.includes(a);
+      if (on) this.handlers.set(a, run[a]);
       try {
-        ms?.setActionHandler(a, run[a] as MediaSessionActionHandler);
+        ms?.setActionHandler(a, on ? (run[a] as MediaSessionActionHandler) : null);
       } catch {
         // a browser that lacks one action still takes the others
       }
     }
-    this.last = { ...this.last, item, actions: [...MEDIA_ACTIONS] };
+    this.last = { ...this.last, item, actions: MEDIA_ACTIONS.filter((a) => actions.includes(a)) };
   }
 
   /** The playback state and, once the length is known, the position. */

@@ -3,7 +3,7 @@ import { useRef, useState, type PointerEvent } from 'react';
 const PULL_PX = 60;
 
 /** A pull past the threshold at the top of a book list (its scroller not scrolled) calls onPull on release. */
-export function usePull(onPull: () => void) {
+export function usePull(onPull: () => void, threshold = PULL_PX) {
   const start = useRef<{ y: number; el: HTMLElement } | null>(null);
   const [pull, setPull] = useState(0);
   return {
@@ -18,7 +18,7 @@ export function usePull(onPull: () => void) {
         if (start.current) setPull(Math.max(0, Math.min(100, e.clientY - start.current.y)));
       },
       onPointerUp() {
-        const armed = pull >= PULL_PX;
+        const armed = pull >= threshold;
         start.current = null;
         setPull(0);
         if (armed) onPull();

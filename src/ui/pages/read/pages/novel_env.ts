@@ -21,6 +21,8 @@ import type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './novel_vi
 import { mountHandle, openBookSession, releaseBookSession } from '../read_api';
 import { floating } from '../../../util/floating';
 import { endActiveAudio } from './audio/audio_env';
+import { audioPlayer } from '../../../util/audio/audio_player_handler';
+import { createTtsController } from '../../../util/audio/tts_env';
 import { Toast } from 'antd-mobile';
 import { defaultImageActions } from './novel/content/image_action';
 
@@ -193,6 +195,13 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
     audio: {
       active: () => floating.activeAudioController,
       end: endActiveAudio,
+    },
+    listen: {
+      createTts: createTtsController,
+      media: audioPlayer,
+      setMediaPlaying: (on) => void (floating.mediaPlaying = on),
+      // the lock screen loads the cover itself: only an address it can reach
+      coverUrl: (b) => (/^https?:\/\//i.test(b.coverUrl) ? b.coverUrl : ''),
     },
     setReplaceReload: (fn) => {
       replaceReload = fn;

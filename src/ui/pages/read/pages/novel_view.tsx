@@ -13,7 +13,8 @@ import type { PagedViewProps } from './novel/turn/turn_surface';
 import { AutoLine, AutoTurn } from './novel/views/auto_turn';
 import { TopMenu } from './novel/views/top_menu';
 import { useBasePage } from '../../../util/base_page';
-import { AddOutline, PlayOutline, SearchOutline } from 'antd-mobile-icons';
+import { AddOutline, PlayOutline, SearchOutline, SoundOutline } from 'antd-mobile-icons';
+import { ListenMenu } from './novel/views/listen_menu/listen_menu';
 import { ButtomMenu } from './novel/views/bottom_menu';
 import { openBookCatalog } from '../../book/book_catalog_page';
 import { dimOpacity, windowBrightness } from '../../../util/platform/screen_brightness';
@@ -26,6 +27,8 @@ import { isMediumScreen } from '../../../util/screen';
 import { _NovelViewState, type NovelEnv } from './novel_view_state';
 import './novel_view.css';
 import { readerWatch } from './reader_watch';
+import { showSourceLogin } from '../../book/book_api_page';
+import { SourcesMirror } from '../../../storage/sources';
 
 export interface NovelViewProps {
   book: Book;
@@ -64,6 +67,7 @@ export function NovelView(props: NovelViewProps) {
   }
   const st = ref.current;
   const basePage = useBasePage();
+  st.loading = { show: (ms) => basePage.showLoading({ timeout: ms }), close: () => basePage.closeLoading() };
   useSyncExternalStore(st.subscribe, st.getSnapshot);
   useNotifier(st.setting.textColor);
   const brightness = useNotifier(windowBrightness);
@@ -167,7 +171,7 @@ export function NovelView(props: NovelViewProps) {
         onNextPageChange={st._handleNextPageChange}
         firstWarn={st._first_warn}
         endWarn={st._end_warn}
-        rereadBook={async () => undefined}
+        rereadBook={st._rereadBook}
         setNextHandler={st.setNextHandler}
         setPreviousHandler={st.setPreviousHandler}
         size={size}
@@ -204,6 +208,10 @@ export function NovelView(props: NovelViewProps) {
           showLoading={() => basePage.showLoading({ timeout: 60_000 })}
           closeLoading={() => basePage.closeLoading()}
           reload={props.loadbook}
+          login={() => {
+            const source = SourcesMirror.getsource(st.book.origin, st.book.isvellum);
+            if (source) void showSourceLogin(source, isMediumScreen());
+          }}
           insets={{ top: 0, left: ins.left, right: ins.right }}
         />
       ) : null}
@@ -226,6 +234,11 @@ export function NovelView(props: NovelViewProps) {
               )}
             >
               <SearchOutline fontSize={20} />
+            </button>
+          ) : null}
+          {st._canListen ? (
+            <button type="button" aria-label="听书" className="reader-round-button" onClick={guarded(() => st.startListening())}>
+              <SoundOutline />
             </button>
           ) : null}
           <button type="button" aria-label="自动翻页" className="reader-round-button" onClick={() => void st.autoread()}>
@@ -267,6 +280,24 @@ export function NovelView(props: NovelViewProps) {
           bottomInset={ins.bottom}
           leftInset={ins.left}
           rightInset={ins.right}
+        />
+      ) : null}
+      {st._menuOpen && s.isListening && st._tts ? (
+        <ListenMenu
+          setting={s}
+          book={st.book}
+          chapterIndex={st._chapterIndex}
+          tts={st._tts}
+          handler={st.media}
+          loadPreviousChapter={st._loadPreviousChapter}
+          goChapter={st._goChapter}
+          closeMenu={st.closeMenu}
+          loadNextChapter={st._loadNextChapter}
+          stopListening={st.stopListening}
+          ttsChanges={st.ttsChanges}
+          showLoading={() => basePage.showLoading({ timeout: 60_000 })}
+          closeLoading={() => basePage.closeLoading()}
+          bottomInset={ins.bottom}
         />
       ) : null}
       {st._menuOpen && s.isAutoTurn && !s.isListening ? <AutoTurn setting={s} closeMenu={st.closeMenu} stopTimer={st._stopautoTimer} bottomInset={ins.bottom} /> : null}

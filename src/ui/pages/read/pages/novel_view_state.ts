@@ -8,19 +8,21 @@ import { getError } from '../../../../common/format';
 import { writeJson } from '../../../../common/record';
 import type { ReadListController } from '../../../widget/read/list/read_list_controller';
 import { ChangeQueue } from '../change_queue';
-import type { Listsetting } from '../../../read/list_controller';
+import { ListController, type Listsetting } from '../../../read/list_controller';
 import { Subscribable } from '../../../util/subscribable';
 import { ChapterPages, yieldOnce } from './state/chapter_pages';
 import { ProgressSaver } from './state/progress_saver';
 import { ReaderClocks } from './state/reader_clocks';
 import { ReaderMenus } from './state/reader_menus';
 import { ScrollList } from './state/scroll_list';
-import type { NovelEnv, NovelReadApi, Progress } from './state/reader_ports';
+import type { NovelEnv, NovelReadApi, Progress, ReaderMedia, ReaderTts } from './state/reader_ports';
+import { ListenDriver, type ListenHost } from './state/listen_driver';
+import { cancelSleepTimer } from './novel/views/listen_menu/sleep_timer';
 import { clearCaptures } from './novel/capture_store';
 import { goBack, handleBack, toShelf } from './state/reader_leave';
 import { canPerformOperation } from './state/reader_guard';
 
-export type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './state/reader_ports';
+export type { NovelEnv, NovelReadApi, NovelSettings, Progress, ReaderMedia, ReaderTts } from './state/reader_ports';
 export { barSize, emptyPage, pageProgress, restoreIndex } from './state/chapter_pages';
 
 type PageAction = (islisten: boolean) => Promise<void>;
@@ -107,8 +109,17 @@ export class _NovelViewState extends Subscribable {
   _refreshPending = true;
   _refreshTimer: ReturnType<typeof setTimeout> | null = null;
   _refreshStartHooks: (() => void)[] = [];
-  _listenCacheNum = 5;
-  _rereading = false;
+  /** The speech controller, once made at the open. */
+  _tts: ReaderTts | null = null;
+  /** Reading aloud: the loop over pages or scroll chapters. */
+  readonly listen: ListenDriver;
+  /** The screen's loading overlay, given by the view. */
+  loading: { show(timeoutMs: number): void; close(): void } = { show: () => undefined, close: () => undefined };
+  /** The listen panel's busy stop (its overlay second), so a second stop waits. */
+  private stopping = false;
+  private redrawPending = false;
+  /** The speech controller's state changes: only the listen panel redraws for them. */
+  readonly ttsChanges = new TtsChanges();
   _autoBusy = false;
   readonly listController: ReadListController;
 
@@ -161,6 +172,7 @@ export class _NovelViewState extends Subscribable {
     this.menus = new ReaderMenus(env.volumeKeys, (up) => this.onVolumeKey(up));
     this.list = new ScrollList({ book, setting, env, pages: this.pages, clocks: this.clocks, text: (i, r) => this._getBookContent(i, r) }, this.cacheKey);
     this.listController = this.list.controller;
+    this.listen = new ListenDriver(this.listenHost(), this.media, null);
     this.changes = new ChangeQueue({
       canPerformOperation: () => this._canPerformOperation(),
       turnType: () => this.setting.turnType,
@@ -168,6 +180,142 @@ export class _NovelViewState extends Subscribable {
       toast: (m) => this.env.toast(m),
       log: (m) => this.env.log(m),
     });
+  }
+
+  get _listenCacheNum(): number {
+    return this.listen.listenCacheNum;
+  }
+
+  get _rereading(): boolean {
+    return this.listen._rereading;
+  }
+
+  /** The window's media handler; a view without one (tests) gets a silent stand-in. */
+  get media(): ReaderMedia {
+    return this.env.listen?.media ?? SILENT_MEDIA;
+  }
+
+  private listenHost(): ListenHost {
+    return {
+      book: this.book,
+      setting: this.setting,
+      mounted: () => this.mounted,
+      rebuild: (change) => this.setState(change),
+      redrawSoon: () => {
+        if (this.redrawPending) return;
+        this.redrawPending = true;
+        setTimeout(() => {
+          this.redrawPending = false;
+          this.setState();
+        }, 0);
+      },
+      chapters: () => this._chapters,
+      chapterIndex: () => this._chapterIndex,
+      pageIndex: () => this._pageIndex,
+      curPage: () => this._curPage,
+      nextPage: () => this._nextPage,
+      pagesOf: (c) => this.pages.cached.get(c),
+      isEnd: (c) => this._is_end(c),
+      isFirst: (c) => this._is_first(c),
+      endWarn: () => this._end_warn(),
+      firstWarn: () => this._first_warn(),
+      handleNextPage: () => this._handleNextPage({ islisten: true }),
+      handlePreviousPage: () => this._handlePreviousPage({ islisten: true }),
+      goChapter: (i) => this._goChapter(i, { listen: true }),
+      jumptokey: (k) => this.jumptokey(k),
+      simplify: async (texts) => {
+        // one conversion a page: the texts travel as lines
+        const joined = await this.env.convert(1, texts.join('\n'));
+        const out = joined.split('\n');
+        return out.length === texts.length ? out : Promise.all(texts.map((t) => this.env.convert(1, t)));
+      },
+      coverUrl: () => this.env.listen?.coverUrl(this.book) ?? '',
+      toast: (m) => this.env.toast(m),
+      showLoading: (ms) => this.loading.show(ms),
+      closeLoading: () => this.loading.close(),
+      hideBars: async () => this.env.hideStatusbar(this.setting.hidebottom, this.setting.hidetop),
+      volumeKeys: (on) => {
+        if (!this.volumeKeysOn()) return;
+        if (on) void this._initVolumeButtonListener();
+        else this._removeVolumeButtonListener();
+      },
+      setMediaPlaying: (on) => this.env.listen?.setMediaPlaying(on),
+      nextFrame: () => this.afterPaint(),
+      log: (m) => this.env.log(m),
+      scroll: {
+        chapter: (i) => (this.setting.listControllers.get(i) as ListController | undefined) ?? null,
+        create: (i) => {
+          const c = ListController.create(this.listsetting, i);
+          this.setting.listControllers.set(i, c);
+          return c;
+        },
+        setCurrent: (i) => void (this.listController.currentChapter = i),
+        keyBox: (key) => {
+          const el = globalThis.document?.querySelector(`[data-key="${key}"]`);
+          if (!el) return null;
+          const r = el.getBoundingClientRect();
+          return { top: r.top, height: r.height };
+        },
+        list: () => ({ top: this.listController.listTop, height: this.listController.viewportHeight }),
+      },
+    };
+  }
+
+  /** The listen button: reading aloud from the page shown. */
+  startListening = (): void => {
+    if (!this._tts) {
+      this.env.toast('朗读尚未就绪，请稍后再试');
+      return;
+    }
+    void this.listen.startListeningBook({ needShow: true });
+  };
+
+  /**
+   * Ends listening after the current utterance: the panel's stop and the sleep timer's. The
+   * overlay stays a second, as the utterance ends.
+   */
+  stopListening = async (): Promise<void> => {
+    const tts = this._tts;
+    if (!tts || this.stopping || !this.mounted) return;
+    this.stopping = true;
+    try {
+      this.loading.show(2000);
+    } catch {
+      // no overlay: the stop goes on
+    }
+    try {
+      tts.endListen = true;
+      void this.media.stop().catch(() => undefined);
+      this.setState();
+      cancelSleepTimer(this.setting);
+      this.closeMenu();
+      await new Promise((r) => setTimeout(r, 1000));
+    } finally {
+      this.stopping = false;
+      this.loading.close();
+    }
+  };
+
+  /** A turn, a jump or a relayout while reading aloud: reading starts again at the new place. */
+  _rereadBook = async (): Promise<void> => {
+    if (this.setting.isListening || this.listen._rereading) await this.listen._rereadBook();
+  };
+
+  private async initTts(): Promise<void> {
+    const make = this.env.listen;
+    if (!make) return;
+    try {
+      const tts = await make.createTts((change) => this.ttsChanges.change(change));
+      if (!this.mounted) {
+        void tts.dispose();
+        return;
+      }
+      this._tts = tts;
+      this.listen.tts = tts;
+      make.media.ttsinit(tts);
+    } catch (e) {
+      this.env.log(`朗读初始化失败: ${getError(e)}`);
+    }
   }
 
   /** The bundle every chapter item of the scroll list reads. */
@@ -300,6 +448,7 @@ export class _NovelViewState extends Subscribable {
     if (audio?.playing) this._canListen = false;
     else if (audio) void this.env.audio!.end().catch(() => undefined);
     this._loadSettings();
+    if (this._canListen) void this.initTts();
     const size = this.env.windowSize();
     this._lastWidth = size.width;
     this._lastHeight = size.height;
@@ -314,7 +463,7 @@ export class _NovelViewState extends Subscribable {
 
   _loadSettings(): void {
     const s = this.env.loadSettings(this.setting, this.env.isdark());
-    this._listenCacheNum = s.listemcachenum;
+    this.listen.listenCacheNum = Math.min(10, Math.max(0, s.listemcachenum));
     if (this.setting.wakelock) this.env.wakelock(true);
     if (this.volumeKeysOn()) void this._initVolumeButtonListener();
   }
@@ -470,6 +619,9 @@ export class _NovelViewState extends Subscribable {
     }
     // a save running now takes the forced one after it: the API waits for the whole chain
     const sent = this.saver.settled();
+    cancelSleepTimer(this.setting);
+    if (this.setting.isListening) this.listen.stopListeningBook({ need: true });
+    if (this._tts) void this.media.dispose().catch(() => undefined);
     this.clocks.dispose();
     this.changes.dispose();
     this.listController.dispose();
@@ -636,8 +788,8 @@ export class _NovelViewState extends Subscribable {
       this.setState(() => (this._isLoading = false));
       void this._saveProgress(false);
       void this.saveServerProgress();
-      void reread;
       this._readApi?.cacheBookContent(this._chapterIndex);
+      if (reread) void this._rereadBook();
     } catch (e) {
       stop();
       this._handleError(e);
@@ -698,7 +850,8 @@ export class _NovelViewState extends Subscribable {
     void this._saveProgress(false);
   };
 
-  _goChapter = async (index: number, opts: { pos?: number } = {}): Promise<void> => {
+  /** `listen`: the driver's own move, which restarts reading itself. */
+  _goChapter = async (index: number, opts: { pos?: number; listen?: boolean } = {}): Promise<void> => {
     if (this._isLoading) {
       this.env.toast('您操作的太快了！');
       return;
@@ -706,6 +859,7 @@ export class _NovelViewState extends Subscribable {
     const target = { chapter: Math.min(index, this._chapters.length - 1), pos: opts.pos ?? 0 };
     this.saver.markDirty();
     await this._loadAndMeasureContent(target);
+    if (!opts.listen && this.setting.isListening) void this._rereadBook();
     await this._saveProgress(false);
     await this.saveServerProgress();
     this._readApi?.cacheBookContent(this._chapterIndex);
@@ -787,6 +941,7 @@ export class _NovelViewState extends Subscribable {
       if (!this.mounted) return;
       await this._calculatePages();
       this.setState(() => (this._isLoading = false));
+      if (this.setting.isListening) void this._rereadBook();
     } catch (e) {
       this._handleError(e);
     }
@@ -1011,6 +1166,25 @@ export class _NovelViewState extends Subscribable {
     return this.env.now() - this.createdAt;
   }
 }
+
+/** Told of every change of the speech controller's state; the listen panel reads it. */
+export class TtsChanges extends Subscribable {
+  change(fn: () => void): void {
+    fn();
+    this.notify();
+  }
+}
+
+const SILENT_MEDIA: ReaderMedia = {
+  ttsinit: () => undefined,
+  setTag: () => undefined,
+  cancel: () => undefined,
+  stop: async () => undefined,
+  play: async () => undefined,
+  pause: async () => undefined,
+  addListen: () => undefined,
+  dispose: async () => undefined,
+};
 
 function sameSize(a: { width: number; height: number }, b: { width: number; height: number }): boolean {
   return a.width === b.width && a.height === b.height;

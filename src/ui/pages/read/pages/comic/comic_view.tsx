@@ -188,6 +188,9 @@ export function ComicFooter({ st }: { st: _ComicViewState }) {
   );
 }
 
+/** How far below the strip's top an item's top must lie to count as below it. */
+const BELOW_TOP_PX = 2;
+
 /** The strip: react-virtuoso over the items, taps by the scroll pages' rule, paging by a tween. */
 function ComicStrip({ st }: { st: _ComicViewState }) {
   const list = useRef<VirtuosoHandle>(null);
@@ -205,15 +208,21 @@ function ComicStrip({ st }: { st: _ComicViewState }) {
     tween.addListener(() => {
       el.scrollTop = from + (to - from) * tween.value;
     });
-    const stopTween = () => tween.status === 'forward' && tween.stop();
+    // a reader's own move ends the watch over a restored place
+    let moved = false;
+    const stopTween = () => {
+      moved = true;
+      if (tween.status === 'forward') tween.stop();
+    };
     let frame = 0;
-    // the first built item whose top lies below the strip's top, at most once a frame
+    // the first built item whose top lies below the strip's top, at most once a frame; the list
+    // stands on fractions of a pixel, so an item a pixel or two down still counts as at the top
     const track = () => {
       frame = 0;
       const top = el.getBoundingClientRect().top;
       let first: number | null = null;
       for (const node of el.querySelectorAll<HTMLElement>('[data-key]')) {
-        if (node.getBoundingClientRect().top - top >= 1) {
+        if (node.getBoundingClientRect().top - top > BELOW_TOP_PX) {
           first = Number(node.dataset.key);
           break;
         }
@@ -232,6 +241,7 @@ function ComicStrip({ st }: { st: _ComicViewState }) {
       max: () => Math.max(0, el.scrollHeight - el.clientHeight),
       viewport: () => el.clientHeight,
       animateTo(y, ms) {
+        moved = true;
         from = el.scrollTop;
         to = y;
         tween.duration = Math.max(1, ms);
@@ -239,7 +249,40 @@ function ComicStrip({ st }: { st: _ComicViewState }) {
         void tween.forward();
       },
       jumpToItem(index) {
-        requestAnimationFrame(() => list.current?.scrollToIndex({ index, align: 'start' }));
+        // settles once the list stands there (its top, or the end of a short chapter), so the
+        // pictures are first observed at the place; a list that never gets there lets them go
+        const there = () => {
+          const node = el.querySelector(`[data-key="${index}"]`);
+          if (!node) return false;
+          const off = node.getBoundingClientRect().top - el.getBoundingClientRect().top;
+          return Math.abs(off) <= BELOW_TOP_PX || (off > 0 && el.scrollTop >= el.scrollHeight - el.clientHeight - 1);
+        };
+        const jump = () => list.current?.scrollToIndex({ index, align: 'start' });
+        // the top needs no watch (and a reader may already be paging from it)
+        if (index < 1) {
+          requestAnimationFrame(jump);
+          return;
+        }
+        // then, for a second, the pictures drawn around the place settle to their heights; the
+        // list keeps the item on top through them until the reader moves
+        const hold = (left: number) => {
+          if (moved || left <= 0 || !el.isConnected) return;
+          if (!there()) jump();
+          requestAnimationFrame(() => hold(left - 1));
+        };
+        moved = false;
+        return new Promise<void>((done) =>
+          requestAnimationFrame(() => {
+            jump();
+            let frames = 0;
+            const wait = () => {
+              if (!there() && ++frames <= 30) return void requestAnimationFrame(wait);
+              done();
+              hold(60);
+            };
+            requestAnimationFrame(wait);
+          }),
+        );
       },
     };
     st.setScroller(scroller);
@@ -268,6 +311,9 @@ function ComicStrip({ st }: { st: _ComicViewState }) {
       case 'image':
         return (
           <div data-key={i} data-image={it.index} className="comic-item">
+            {st._holdPictures ? (
+              <div style={{ width: '100%', height: it.height ?? PLACEHOLDER_HEIGHT }} />
+            ) : (
             <LazyChild
               id={it.url}
               group={st._group}
@@ -294,6 +340,7 @@ function ComicStrip({ st }: { st: _ComicViewState }) {
                 />
               }
             />
+            )}
           </div>
         );
       case 'text':

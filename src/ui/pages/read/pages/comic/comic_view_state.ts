@@ -33,8 +33,8 @@ export interface ComicScroller {
   viewport(): number;
   /** A linear tween of the offset over `ms`; a touch stops it. */
   animateTo(y: number, ms: number): void;
-  /** The item's top at the top of the strip. */
-  jumpToItem(index: number): void;
+  /** The item's top at the top of the strip; settles once the strip has been drawn there. */
+  jumpToItem(index: number): Promise<void> | void;
 }
 
 export type ComicItem =
@@ -116,6 +116,11 @@ export class _ComicViewState extends Subscribable {
   _loadingText = '目录加载中...';
   _isPrefetching = false;
   _skipScroll = true;
+  /**
+   * Pictures wait for the restore jump: a strip drawn at its top would fetch the first ones before
+   * the jump moves it.
+   */
+  _holdPictures = false;
   /** The item the footer counts: index into the keys (header, then one per picture). */
   readonly _currentItem = new Notifier<number>(0);
 
@@ -326,6 +331,7 @@ export class _ComicViewState extends Subscribable {
         this._imageUrls = urls;
         this._items = items;
         this._group = new LazyGroup(urls);
+        this._holdPictures = t >= 1;
         this._currentItem.value = Math.max(0, t);
       });
       void this._cacheimg(this._currentItem.value);
@@ -356,7 +362,7 @@ export class _ComicViewState extends Subscribable {
     const s = this.scroller;
     if (t === null || !s) return;
     this.pendingJump = null;
-    s.jumpToItem(t);
+    void Promise.resolve(s.jumpToItem(t)).finally(() => this._holdPictures && this.setState(() => (this._holdPictures = false)));
   }
 
   /** The strip again at the place (the menus' relayout). */

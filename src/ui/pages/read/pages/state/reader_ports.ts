@@ -6,6 +6,32 @@ import type { ReadSetting } from '../../../../../common/read/setting/read_settin
 import type { BatteryInfo } from '../../../../../common/read/util/colors';
 import type { ImageActions, ListImages } from '../../../../read/list_controller';
 import type { MethodChannel } from '../../../../util/platform/volume_button_channel';
+import type { ListenMedia, ListenTts } from './listen_driver';
+
+/** The speech controller as the view holds it: the driver's flags, the panel's commands. */
+export interface ReaderTts extends ListenTts {
+  readonly state: 'playing' | 'stopped' | 'paused';
+  rate: number;
+  playerSpeed: number;
+  engine: string;
+  engineKind: number;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  setrate(v: number): Promise<void>;
+  setEngine(v: string): Promise<void>;
+  setSpeed(v: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The media-session handler in TTS mode, as the view and its listen panel use it. */
+export interface ReaderMedia extends ListenMedia {
+  ttsinit(tts: ReaderTts): void;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  addListen(next: () => void, previous: () => void): void;
+  dispose(): Promise<void>;
+}
 
 /** A reading position: the chapter and the fraction of it read. */
 export interface Progress {
@@ -74,6 +100,13 @@ export interface NovelEnv {
   onVisibility?(fn: (state: 'resumed' | 'paused' | 'hidden') => void): () => void;
   /** Resolves once what the view shows now has been rendered. */
   afterPaint?(): Promise<void>;
+  /** Reading aloud: the speech controller made at open, the window's media handler. */
+  listen?: {
+    createTts(stateSetter: (change: () => void) => void): Promise<ReaderTts>;
+    media: ReaderMedia;
+    setMediaPlaying(on: boolean): void;
+    coverUrl(book: Book): string;
+  };
   /** What the scroll list's chapter items use of the app: pictures, picture actions, the overlay. */
   listParts?(): { images: ListImages; actions: ImageActions; showLoading(opts?: { timeout?: number }): void; closeLoading(): void };
 }

@@ -1,0 +1,77 @@
+// Openers of the pages the 工具 and 配置 tabs (and the binding sheet) lead to. A page not built yet
+// opens a placeholder titled as the page; its own opener replaces the placeholder here.
+
+import type { ReactNode } from 'react';
+import { getcontext } from '../../util/navigator/navigator';
+import { Navigatorpush } from '../../util/navigator/push';
+import { PlaceholderPage } from '../../widget/placeholder_page';
+import { openBackbookPage } from '../book/backbook_page';
+import { TTsSetting } from '../tts/tts_setting';
+import { AboutPage } from './about_page';
+
+function placeholder(title: string, line: string, isMedium: boolean, testId: string): ReactNode {
+  return <PlaceholderPage title={title} line={line} isMedium={isMedium} testId={testId} />;
+}
+
+/** "阅读记录". */
+export { openHistory } from '../history/history_page';
+
+/** The bound backend's own bookshelf (device "0"), titled "羊皮卷". */
+export function openBackbook(isMedium: boolean): Promise<unknown> {
+  return openBackbookPage('0', '羊皮卷', isMedium);
+}
+
+/** The book-source list in management mode. */
+export function openSourceList(isMedium: boolean): Promise<unknown> {
+  return Navigatorpush(getcontext(), placeholder('书源管理', '书源管理：添加、编辑和校验书源', isMedium, 'source-list-page'), isMedium);
+}
+
+/** The replace-rule list in management mode. */
+export function openReplaceRules(isMedium: boolean): Promise<unknown> {
+  return Navigatorpush(getcontext(), placeholder('替换净化', '替换净化：替换规则的列表与编辑', isMedium, 'replace-rules-page'), isMedium);
+}
+
+/** The TXT table-of-contents rule list in management mode. */
+export function openTxtRules(isMedium: boolean): Promise<unknown> {
+  return Navigatorpush(getcontext(), placeholder('目录规则', '目录规则：TXT 目录识别规则的列表与编辑', isMedium, 'txt-rules-page'), isMedium);
+}
+
+/** The HTTP TTS engine list in management mode. */
+export function openTtsEngines(isMedium: boolean): Promise<unknown> {
+  return Navigatorpush(getcontext(), <TTsSetting ismanage ispick={false} btntext="确定" ispanel={isMedium} />, isMedium);
+}
+
+/** "字体管理". */
+export function openFonts(isMedium: boolean): Promise<unknown> {
+  return Navigatorpush(getcontext(), placeholder('字体管理', '字体管理：添加、排序和删除阅读字体', isMedium, 'fonts-page'), isMedium);
+}
+
+/** "备份管理". */
+export function openBackup(isMedium: boolean): Promise<unknown> {
+  return Navigatorpush(getcontext(), placeholder('备份管理', '备份管理：本地备份、恢复与导入', isMedium, 'backup-page'), isMedium);
+}
+
+/** "清理缓存". */
+export function openClean(isMedium: boolean): Promise<unknown> {
+  return Navigatorpush(getcontext(), placeholder('清理缓存', '清理缓存：各类缓存的大小与清理', isMedium, 'clean-page'), isMedium);
+}
+
+/** The about page. */
+export function openAbout(isMedium: boolean): Promise<unknown> {
+  return Navigatorpush(getcontext(), <AboutPage isMedium={isMedium} />, isMedium);
+}
+
+/** The binding page: always a full page. */
+export function openVellumLogin(): Promise<unknown> {
+  return Navigatorpush(getcontext(), placeholder('后端绑定', '后端绑定：填写羊皮卷后端的地址与账号', false, 'vellum-login-page'), false);
+}
+
+/** The login page: always a full page. */
+export function openLogin(): Promise<unknown> {
+  return Navigatorpush(getcontext(), placeholder('登录', '登录：账号登录、注册与找回密码', false, 'login-page'), false);
+}
+
+/** The account page of a logged-in user. */
+export function openUserInfo(isMedium: boolean): Promise<unknown> {
+  return Navigatorpush(getcontext(), placeholder('账号', '账号：账号信息、同步与设备', isMedium, 'user-info-page'), isMedium);
+}

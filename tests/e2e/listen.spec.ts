@@ -1,0 +1,251 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import iconv from 'iconv-lite';
+import { expect, test, type Page } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import { siteTtsEngine } from '../fakes/site/book_source';
+import { startFakeSite, type FakeSite } from '../fakes/site/site';
+import { wav } from '../fixtures/wav';
+import { installFakeSpeech, type FakeSpeech } from './fake_speech';
+import { openApp, startHost, type RunningHost } from './host';
+
+// A new user drops a GBK book and listens: the browser's voice is the stand-in layer, which
+// records every utterance; the media session is read and pressed through the harness.
+
+const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test-results/shots-listen');
+
+// traditional characters in the text: what is spoken is simplified
+const TEXT = '第一章 讀書\n  書中第一段。\n  書中第二段。\n  書中第三段。\n第二章 山中\n  山中第一段。\n  山中第二段。\n  山中第三段。\n  山中第四段。\n';
+const gbk = [...iconv.encode(TEXT, 'gbk')];
+
+type Win = {
+  __speech: FakeSpeech;
+  __vellum: {
+    host: Record<string, (...a: unknown[]) => Promise<unknown>>;
+    readerHarness: { state(): { setting: { isListening: boolean }; _tts: { state: string; rate: number; engineKind: number; setEngine(v: string): Promise<void> } | null; snapshot: { chapterIndex: number; isInit: boolean; menuOpen: boolean } } | undefined };
+    audio: { media(): { item: { title: string; album: string; id: string } | null; actions: string[] }; press(a: string): void };
+  };
+};
+
+const stored = (page: Page, key: string) => page.evaluate(async (k) => ((await (window as never as Win).__vellum.host['Storage.snapshot']!()) as Record<string, string>)[k], key);
+const spoken = (page: Page) => page.evaluate(() => (window as never as Win).__speech.log.map((u) => u.text));
+const reader = <T,>(page: Page, fn: (st: NonNullable<ReturnType<Win['__vellum']['readerHarness']['state']>>) => T) =>
+  page.evaluate(`(${fn.toString()})(window.__vellum.readerHarness.state())`) as Promise<T>;
+
+let h: RunningHost;
+let site: FakeSite;
+test.beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  [h, site] = await Promise.all([startHost(), startFakeSite()]);
+  site.route('/tts', { status: 200, headers: { 'content-type': 'audio/wav' }, body: wav(2) });
+});
+test.afterAll(async () => {
+  await Promise.all([h.stop(), site.stop()]);
+});
+
+test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
+
+async function openBook(page: Page, settings: Record<string, string> = {}): Promise<void> {
+  await page.addInitScript(installFakeSpeech, { durationMs: 400 });
+  await openApp(page, h, { 'turnType:0': '1', ...settings });
+  await page.evaluate((bytes) => {
+    const dt = new DataTransfer();
+    dt.items.add(new File([new Uint8Array(bytes)], '听的书.txt'));
+    window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, gbk);
+  await expect.poll(() => reader(page, (st) => st?.snapshot.isInit ?? false), { timeout: 60_000 }).toBe(true);
+  await expect.poll(() => reader(page, (st) => st?._tts !== null && st?._tts !== undefined)).toBe(true);
+}
+
+async function startListening(page: Page): Promise<void> {
+  await page.mouse.click(206, 450);
+  await page.getByRole('button', { name: '听书' }).click();
+  await expect.poll(() => reader(page, (st) => st!.setting.isListening)).toBe(true);
+}
+
+async function openPanel(page: Page): Promise<void> {
+  await expect.poll(async () => {
+    if (await page.getByTestId('listen-menu').isVisible()) return true;
+    await page.mouse.click(206, 450);
+    return page.getByTestId('listen-menu').isVisible();
+  }).toBe(true);
+}
+
+test('listening as a new user: title and paragraphs simplified, the page turns, the panel steers, stop ends it', async ({ page }) => {
+  test.slow();
+  await openBook(page);
+  await startListening(page);
+  const first = await page.evaluate(() => (window as never as Win).__speech.log[0]);
+  expect(first).toMatchObject({ text: '第一章 读书', lang: 'zh-CN', rate: 1, volume: 1, pitch: 1, voice: '假嗓音' });
+  await expect.poll(() => spoken(page)).toContain('书中第一段。');
+  // the paragraph being spoken glows in the read colour
+  await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-layer="shown"] *, [data-testid="novel-view"] *')].some((e) => e.style.textShadow !== '' && !!e.textContent?.includes('中第')))).toBe(true);
+  await page.screenshot({ path: path.join(shots, '1-speaking.png') });
+  // after the page's last paragraph the next chapter's page comes and reading goes on
+  await expect.poll(() => spoken(page), { timeout: 30_000 }).toContain('第二章 山中');
+  expect((await spoken(page)).slice(0, 5)).toEqual(['第一章 读书', '书中第一段。', '书中第二段。', '书中第三段。', '第二章 山中']);
+  expect(await reader(page, (st) => st!.snapshot.chapterIndex)).toBe(1);
+  const media = await page.evaluate(() => (window as never as Win).__vellum.audio.media());
+  expect(media.item).toMatchObject({ title: '第二章 山中', album: '听的书' });
+  expect(media.item!.id).toMatch(/^[0-9a-f]{32}$/);
+
+  // the menu shows only the listen panel
+  await openPanel(page);
+  await expect(page.getByTestId('bottom-menu-buttons')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '自动翻页' })).toHaveCount(0);
+  await page.screenshot({ path: path.join(shots, '2-panel.png') });
+
+  // the lock screen's next skips the paragraph speaking now
+  await expect.poll(() => spoken(page)).toContain('山中第一段。');
+  await page.evaluate(() => (window as never as Win).__vellum.audio.press('nexttrack'));
+  await expect.poll(() => spoken(page)).toContain('山中第二段。');
+  const log = await page.evaluate(() => (window as never as Win).__speech.log);
+  expect(log.find((u) => u.text === '山中第一段。')!.ended).toBe('interrupted');
+
+  // pause cancels the utterance; play speaks that paragraph again
+  await page.getByRole('button', { name: '暂停' }).click();
+  await expect.poll(() => reader(page, (st) => st!._tts!.state)).toBe('paused');
+  const paused = await page.evaluate(() => (window as never as Win).__speech.log.at(-1)!);
+  expect(paused.ended).toBe('interrupted');
+  await page.getByRole('button', { name: '上一段' }).click();
+  await expect(page.getByText('暂停中，请先播发音频')).toBeVisible();
+  await page.getByRole('button', { name: '播放' }).click();
+  await expect.poll(async () => (await spoken(page)).filter((t) => t === paused.text).length).toBe(2);
+
+  // stop: the overlay a second, then listening is over and the media session idle
+  await page.getByRole('button', { name: '停止' }).click();
+  await expect.poll(() => reader(page, (st) => st!.setting.isListening)).toBe(false);
+  await expect.poll(() => page.evaluate(() => (window as never as Win).__vellum.audio.media().item)).toBeNull();
+  await expect(page.getByTestId('listen-menu')).toHaveCount(0);
+  const count = (await spoken(page)).length;
+  await page.waitForTimeout(1500);
+  expect((await spoken(page)).length).toBe(count);
+  await page.screenshot({ path: path.join(shots, '3-stopped.png') });
+});
+
+test('the listen panel: rate steps stored rounded, the sleep timer dialog, chapter buttons by the switch', async ({ page }) => {
+  test.slow();
+  await openBook(page, { cantnext: 'false' });
+  await startListening(page);
+  await openPanel(page);
+  await expect(page.getByTestId('listen-controls').getByRole('button')).toHaveCount(4);
+  await expect(page.getByTestId('listen-rate')).toHaveText('朗读语速 0.5');
+  await page.getByRole('button', { name: '减慢' }).click();
+  await expect(page.getByTestId('listen-rate')).toHaveText('朗读语速 0.5');
+  for (let i = 0; i < 3; i++) {
+    await page.getByRole('button', { name: '加快' }).click();
+    await expect(page.getByTestId('listen-rate')).toHaveText(`朗读语速 ${(0.6 + i / 10).toFixed(1)}`);
+  }
+  await expect.poll(() => stored(page, 'ttsrate')).toBe('0.8');
+  // the segment is spoken again at the new rate: 0.8 doubled
+  await expect.poll(() => page.evaluate(() => (window as never as Win).__speech.log.at(-1)!.rate)).toBe(1.6);
+
+  await page.getByTestId('sleep-chip').click();
+  await page.getByTestId('sleep-minutes').locator('input').fill('0');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('请输入大于0的分钟数')).toBeVisible();
+  await page.getByTestId('sleep-minutes').locator('input').fill('1');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('sleep-chip')).toContainText('1分钟');
+  await expect.poll(() => stored(page, 'dxtime')).toBe('1');
+  await page.getByTestId('sleep-chip').click();
+  await expect(page.getByText('当前已设置定时，是否确认要取消定时？')).toBeVisible();
+  await page.getByRole('button', { name: '确认' }).click();
+  await expect(page.getByTestId('sleep-chip')).toContainText('定时');
+
+  // a chapter picked in 目录 is read from its start
+  await page.getByRole('button', { name: '目录' }).click();
+  await page.getByTestId('catalog-page').locator('[data-testid="chapter-row"][data-index="1"]').click();
+  await expect.poll(() => page.evaluate(() => (window as never as Win).__speech.log.at(-1)?.text), { timeout: 20_000 }).toBe('第二章 山中');
+  expect(await reader(page, (st) => st!.snapshot.chapterIndex)).toBe(1);
+});
+
+// The engine row opens the engine list in pick mode, which lists "系统默认" and the engines and
+// closes with the tapped one's id.
+test('the engine row: the pick list offers the system voice and the engine, and the pick speaks through it', async ({ page }) => {
+  await openBook(page);
+  await page.evaluate(
+    (html) => (window as never as Win).__vellum.host['Tts.addTTS']!({ id: 'e2', name: '挑选引擎', html, login: false }),
+    siteTtsEngine(site.origin),
+  );
+  // the system voice holds its first paragraph, so the book does not end while the list is open
+  await page.evaluate(() => ((window as never as Win).__speech.durationMs = 120_000));
+  await startListening(page);
+  await openPanel(page);
+  await page.getByRole('button', { name: '设置' }).click();
+  await expect(page.getByTestId('listen-engine')).toHaveText('系统默认');
+  await page.getByText('朗读引擎').click();
+  await expect(page.getByText('系统默认', { exact: true }).last()).toBeVisible();
+  const before = site.requests('/tts').length;
+  await page.getByText('挑选引擎', { exact: true }).click();
+  await expect(page.getByTestId('listen-engine')).toHaveText('挑选引擎');
+  await expect.poll(() => site.requests('/tts').length, { timeout: 20_000 }).toBeGreaterThan(before);
+  expect(new URL(site.requests('/tts')[before]!.url, site.origin).searchParams.get('r')).toBe('5');
+});
+
+const ttsAsked = () => site.requests('/tts').map((r) => new URL(r.url, site.origin).searchParams);
+const cacheFiles = () => {
+  const root = path.join(h.dataDir, '.cache', 'tts');
+  return readdirSync(root, { withFileTypes: true }).filter((d) => d.isDirectory()).flatMap((d) => readdirSync(path.join(root, d.name)).map((f) => `${d.name}/${f}`));
+};
+
+test('an HTTP engine for real: fetched through the host ahead, each clip once, paused in place, the player speed stored', async ({ page }) => {
+  test.slow();
+  await openBook(page, { listemcachenum: '3' });
+  await page.evaluate(
+    (html) => (window as never as Win).__vellum.host['Tts.addTTS']!({ id: 'e1', name: '测试引擎', html, login: false }),
+    siteTtsEngine(site.origin),
+  );
+  await startListening(page);
+  await expect.poll(() => spoken(page)).toContain('书中第一段。');
+  // the engine row's choice: the panel calls the controller's setEngine with "tts_" + id
+  await reader(page, (st) => void st!._tts!.setEngine('tts_e1'));
+  await expect.poll(() => ttsAsked().length, { timeout: 20_000 }).toBeGreaterThan(0);
+  const first = ttsAsked()[0]!;
+  expect(first.get('r')).toBe('5');
+  await expect.poll(() => page.evaluate(() => !(document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).paused), { timeout: 20_000 }).toBe(true);
+  // fetched ahead: at most three after the paragraph, each text asked once
+  await expect.poll(() => ttsAsked().length).toBeGreaterThan(1);
+  const texts = ttsAsked().map((q) => q.get('t'));
+  expect(new Set(texts).size).toBe(texts.length);
+  expect(texts.length).toBeLessThanOrEqual(1 + 3);
+  const files = cacheFiles();
+  expect(files.length).toBe(texts.length);
+  expect(new Set(files.map((f) => f.split('/')[0])).size).toBe(1);
+  expect(files.every((f) => /^[0-9a-f]{16}\/[0-9a-f]{32}_tts\.mp3$/.test(f))).toBe(true);
+
+  // pause and play resume the clip where it was
+  await openPanel(page);
+  await page.getByRole('button', { name: '暂停' }).click();
+  const at = await page.evaluate(() => (document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).currentTime);
+  expect(at).toBeGreaterThan(0);
+  await page.getByRole('button', { name: '播放' }).click();
+  await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).currentTime)).toBeGreaterThan(at);
+  const asked = ttsAsked().length;
+
+  // the player speed row shows for an HTTP engine; 1.5x goes to the element and the store
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByText('播放器速度').click();
+  const track = page.getByTestId('player-speed').locator('.adm-slider-track');
+  // a tap on the track, moved by what it gave until it gives 1.5 (the dialog may still be settling)
+  let f = 0.1;
+  await expect.poll(async () => {
+    const box = (await track.boundingBox())!;
+    await page.mouse.click(box.x + box.width * f, box.y + box.height / 2);
+    const v = Number.parseFloat((await page.locator('.listen-speed-value').textContent()) ?? '0');
+    f += (1.5 - v) / 5 / 2;
+    return v;
+  }).toBe(1.5);
+  await page.locator('.adm-dialog').getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => stored(page, 'readspeed2')).toBe('1.5');
+  expect(await page.evaluate(() => (document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).playbackRate)).toBe(1.5);
+  // a clip fetched ahead played with no second request
+  await expect.poll(() => spoken(page).then(() => ttsAsked().length)).toBeGreaterThanOrEqual(asked);
+  const again = ttsAsked().map((q) => q.get('t'));
+  expect(new Set(again).size).toBe(again.length);
+
+  // leaving the reader empties the window's folder
+  await page.goBack();
+  await expect.poll(() => cacheFiles().length, { timeout: 20_000 }).toBe(0);
+});
