@@ -6,6 +6,7 @@ import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush } from '../../util/navigator/push';
 import { PlaceholderPage } from '../../widget/placeholder_page';
 import { openBackbookPage } from '../book/backbook_page';
+import { openSourceManager } from '../source/source_setting';
 import { TTsSetting } from '../tts/tts_setting';
 import { AboutPage } from './about_page';
 
@@ -23,7 +24,7 @@ export function openBackbook(isMedium: boolean): Promise<unknown> {
 
 /** The book-source list in management mode. */
 export function openSourceList(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('书源管理', '书源管理：添加、编辑和校验书源', isMedium, 'source-list-page'), isMedium);
+  return openSourceManager(isMedium);
 }
 
 /** The replace-rule list in management mode. */

@@ -5,6 +5,7 @@ import type { Source } from '../../../common/models/source';
 import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush } from '../../util/navigator/push';
 import { PlaceholderPage } from '../../widget/placeholder_page';
+import { showSourceLogin } from '../book/book_api_page';
 
 function placeholder(title: string, line: string, testId: string, isMedium: boolean): Promise<unknown> {
   return Navigatorpush(getcontext(), <PlaceholderPage title={title} line={line} testId={testId} />, isMedium);
@@ -31,6 +32,7 @@ export function openSourceHelp(isMedium: boolean): Promise<unknown> {
  * The source login. The shelf pages' opener takes over here (the login web page or the source's
  * form); until it is merged, a placeholder.
  */
+/** A source's login: its web page or its form. */
 export const sourceLogin = {
-  open: (source: Source, isMedium: boolean): Promise<unknown> => placeholder('书源登录', `书源登录：${source.bookSourceName}`, 'source-login-page', isMedium),
+  open: (source: Source, isMedium: boolean): Promise<unknown> => showSourceLogin(source, isMedium),
 };
