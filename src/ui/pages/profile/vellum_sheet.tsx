@@ -1,10 +1,9 @@
 // The binding row's actions: the binding page while unbound; while bound, the account sheet (its
 // name, address, the backend's bookshelf, logout and the source permission).
 
-import { Dialog, Popup } from 'antd-mobile';
+import { Dialog } from 'antd-mobile';
 import { CheckCircleFill, CheckOutline, CheckShieldOutline, ContentOutline } from 'antd-mobile-icons';
 import { useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
 import { getError } from '../../../common/format';
 import { nameInitial } from '../../../common/profile_text';
 import type { VellumStateWire } from '../../../common/rpc/vellum_rpc';
@@ -12,6 +11,7 @@ import { host } from '../../rpc/connection';
 import { Vellum } from '../../storage/vellum';
 import { color } from '../../theme/tokens';
 import { dialogContainer, dialogVars, showSnackBar } from '../../util/info';
+import { showBottomSheet, type SheetClose } from '../../util/bottom_sheet';
 import { getcontext } from '../../util/navigator/navigator';
 import { openBackbook, openVellumLogin } from './routes';
 import './profile.css';
@@ -65,7 +65,7 @@ export function showPermissionDialog(): Promise<void> {
   });
 }
 
-function Sheet({ visible, close, isMedium }: { visible: boolean; close: (after?: () => unknown) => void; isMedium: boolean }) {
+function Sheet({ visible, close, isMedium }: { visible: boolean; close: SheetClose; isMedium: boolean }) {
   const state = useVellumState();
   const name = state.username;
   const canChange = state.allowchange === 0 || state.allowchange === 2;
@@ -120,37 +120,5 @@ export function showVellum(isMedium: boolean): Promise<void> {
   if (!Vellum.isBind) return openVellumLogin().then(() => undefined);
   const ctx = getcontext();
   if (!ctx) return Promise.resolve();
-  return new Promise((resolve) => {
-    const mount = document.createElement('div');
-    dialogContainer(ctx).appendChild(mount);
-    const root = createRoot(mount);
-    let then: (() => unknown) | null = null;
-    const close = (after?: () => unknown) => {
-      then = after ?? null;
-      render(false);
-    };
-    const render = (visible: boolean) =>
-      root.render(
-        <Popup
-          visible={visible}
-          onMaskClick={() => close()}
-          getContainer={null}
-          bodyStyle={{ background: 'transparent' }}
-          afterClose={() => {
-            // out of the closing render before the root goes and the next step opens
-            setTimeout(() => {
-              root.unmount();
-              mount.remove();
-              void Promise.resolve()
-                .then(() => then?.())
-                .catch((e: unknown) => void showSnackBar(getError(e), true).catch(() => undefined))
-                .then(() => resolve());
-            }, 0);
-          }}
-        >
-          <Sheet visible={visible} close={close} isMedium={isMedium} />
-        </Popup>,
-      );
-    render(true);
-  });
+  return showBottomSheet(ctx, (close, visible) => <Sheet visible={visible} close={close} isMedium={isMedium} />);
 }

@@ -1,7 +1,7 @@
 // The V-source editor: the rule JSON of one source on the bound backend in the six-tab form, saved
 // back, copied and pasted, with the source's side actions. Nothing is stored on this machine.
 
-import { NavBar, Popover, Tabs, TextArea } from 'antd-mobile';
+import { NavBar, Tabs, TextArea } from 'antd-mobile';
 import { CheckOutline, CloseOutline, LeftOutline, MoreOutline, SetOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
 import { getError } from '../../../common/format';
@@ -18,6 +18,7 @@ import { openSearch } from '../book_routes';
 import { openDebugVSource, sourceLogin } from './source_routes';
 import { _setVariable } from './variable_dialog';
 import './source.css';
+import { BarMenu } from '../../widget/bar_menu';
 
 /** The host's page listing the form's labels, field codes and JSON keys. */
 export const VSOURCE_HELP_ROUTE = '/help/vsource';
@@ -161,7 +162,6 @@ export function EditVSourcePage({ url, isMedium }: { url: string; isMedium: bool
     }
   };
 
-  const [menuOpen, setMenuOpen] = useState(false);
   const menu = [
     { key: 'login', text: '登陆书源' },
     { key: 'search', text: '搜索书源' },
@@ -191,21 +191,7 @@ export function EditVSourcePage({ url, isMedium }: { url: string; isMedium: bool
                 <SetOutline />
               </button>
             )}
-            <Popover.Menu
-              visible={menuOpen}
-              onVisibleChange={setMenuOpen}
-              trigger="click"
-              placement="bottom-end"
-              actions={menu}
-              onAction={(a) => {
-                setMenuOpen(false);
-                void onMenu(String(a.key));
-              }}
-            >
-              <span className="source-icon" role="button" title="更多" aria-label="更多">
-                <MoreOutline />
-              </span>
-            </Popover.Menu>
+            <BarMenu label="更多" icon={<MoreOutline />} className="source-icon" actions={menu} onAction={(key) => void onMenu(key)} />
             {isMedium ? (
               <button type="button" className="source-icon" title="关闭" aria-label="关闭" onClick={() => frame.close()}>
                 <CloseOutline />

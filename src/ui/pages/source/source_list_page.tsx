@@ -50,6 +50,7 @@ import { batchChange, deleteAll, deleteOne, EDIT_RIGHT, getgroup, moveAll, moveO
 import { openDebugSource, openDebugVSource, openEditSource, openSourceHelp, sourceLogin } from './source_routes';
 import { _setVariable } from './variable_dialog';
 import './source.css';
+import { BarMenu } from '../../widget/bar_menu';
 
 export type SourceRow = Pick<Source, 'bookSourceUrl' | 'bookSourceName' | 'bookSourceGroup' | 'isvellum'>;
 
@@ -236,8 +237,6 @@ export function SourceListPage(props: SourceSettingPageProps) {
   const [selected, setSelected] = useState<string[]>(() => (ismanage ? [] : startSelection(all, props.selectUrls ?? [], props.selectVUrls ?? [])));
   const [vsyncing, setVsyncing] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [moreOpen, setMoreOpen] = useState(false);
-  const [groupOpen, setGroupOpen] = useState(false);
   const [checking, setChecking] = useState<{ done: number; total: number } | null>(null);
   const [statuses] = useState(() => new CheckStatuses());
   const picking = useRef(false);
@@ -486,37 +485,9 @@ export function SourceListPage(props: SourceSettingPageProps) {
               <UnorderedListOutline />
             </button>
           )}
-          <Popover.Menu
-            visible={groupOpen}
-            onVisibleChange={setGroupOpen}
-            trigger="click"
-            placement="bottom-end"
-            actions={[{ key: '\u0000all', text: `${group === null ? '✓ ' : ''}全部分组` }, ...groups.map((g) => ({ key: g, text: `${group === g ? '✓ ' : ''}${g}` }))]}
-            onAction={(a) => {
-              setGroupOpen(false);
-              setGroup(a.key === '\u0000all' ? null : String(a.key));
-            }}
-          >
-            <span className="source-icon" role="button" title="分组列表" aria-label="分组列表" style={{ color: group !== null ? color.accent : undefined }}>
-              <AppstoreOutline />
-            </span>
-          </Popover.Menu>
+          <BarMenu label="分组列表" icon={<AppstoreOutline />} className="source-icon" style={{ color: group !== null ? color.accent : undefined }} actions={[{ key: '\u0000all', text: `${group === null ? '✓ ' : ''}全部分组` }, ...groups.map((g) => ({ key: g, text: `${group === g ? '✓ ' : ''}${g}` }))]} onAction={(key) => setGroup(key === '\u0000all' ? null : key)} />
           {ismanage ? (
-            <Popover.Menu
-              visible={moreOpen}
-              onVisibleChange={setMoreOpen}
-              trigger="click"
-              placement="bottom-end"
-              actions={addMenu}
-              onAction={(a) => {
-                setMoreOpen(false);
-                void onAdd(String(a.key));
-              }}
-            >
-              <span className="source-icon" role="button" title="更多" aria-label="更多">
-                <MoreOutline />
-              </span>
-            </Popover.Menu>
+            <BarMenu label="更多" icon={<MoreOutline />} className="source-icon" actions={addMenu} onAction={(key) => void onAdd(key)} />
           ) : null}
           {isMedium || !ismanage ? (
             <button type="button" className="source-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>

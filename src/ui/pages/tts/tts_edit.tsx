@@ -1,4 +1,4 @@
-import { NavBar, Popover, Switch, TextArea } from 'antd-mobile';
+import { NavBar, Switch, TextArea } from 'antd-mobile';
 import { CheckOutline, CloseOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
@@ -14,6 +14,7 @@ import { alertDialog, showSnackBar, showToast } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { TTSHelpPage } from './tts_help';
 import './tts.css';
+import { BarMenu } from '../../widget/bar_menu';
 
 export interface EditTtsProps {
   /** Absent for a new engine. */
@@ -33,7 +34,6 @@ export function EditTts({ tts, ispanel }: EditTtsProps) {
   const [login, setLogin] = useState(tts?.login ?? false);
   const [name, setName] = useState(tts?.name ?? '');
   const [html, setHtml] = useState(tts?.html ?? TTS_TEMPLATE);
-  const [moreOpen, setMoreOpen] = useState(false);
   const startName = tts?.name ?? '';
 
   const current = () => new HttpTts({ id: tts?.id ?? '', name, html, login, candel: true });
@@ -103,25 +103,11 @@ export function EditTts({ tts, ispanel }: EditTtsProps) {
             <button type="button" className="tts-icon" title="保存" aria-label="保存" onClick={() => void _save()}>
               <CheckOutline />
             </button>
-            <Popover.Menu
-              visible={moreOpen}
-              onVisibleChange={setMoreOpen}
-              trigger="click"
-              placement="bottom-end"
-              actions={[
+            <BarMenu label="更多" icon={<MoreOutline />} className="tts-icon" actions={[
                 { key: 'help', text: '引擎帮助' },
                 { key: 'copy', text: '拷贝引擎' },
                 { key: 'paste', text: '粘贴引擎' },
-              ]}
-              onAction={(a) => {
-                setMoreOpen(false);
-                void _onSelected(String(a.key));
-              }}
-            >
-              <span className="tts-icon" role="button" title="更多" aria-label="更多">
-                <MoreOutline />
-              </span>
-            </Popover.Menu>
+              ]} onAction={(key) => void _onSelected(key)} />
             {ispanel ? (
               <button type="button" className="tts-icon" title="关闭" aria-label="关闭" onClick={() => frame.close()}>
                 <CloseOutline />

@@ -25,6 +25,7 @@ import { TTSHelpPage } from './tts_help';
 import { exportText, filterRows, invertSelection, keepShown, selectAll, toggle, type ListRow } from './tts_list';
 import { _showLogin } from './tts_login';
 import './tts.css';
+import { BarMenu } from '../../widget/bar_menu';
 
 export interface TTsSettingProps {
   ismanage: boolean;
@@ -70,7 +71,6 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
   const [search, setSearch] = useState('');
   // import and pick modes start with every given engine selected
   const [selected, setSelected] = useState<string[]>(() => (ismanage ? [] : all.map((r) => r.key)));
-  const [moreOpen, setMoreOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const picking = useRef(false);
   const shown = useMemo(() => filterRows(all, search), [all, search]);
@@ -188,28 +188,14 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
       right={
         <span className="tts-actions">
           {ismanage ? (
-            <Popover.Menu
-              visible={moreOpen}
-              onVisibleChange={setMoreOpen}
-              trigger="click"
-              placement="bottom-end"
-              actions={[
+            <BarMenu label="更多" icon={<MoreOutline />} className="tts-icon" actions={[
                 { key: 'addrule', text: '新建规则' },
                 { key: 'help', text: '引擎帮助' },
                 { key: 'add', text: '本地导入' },
                 { key: 'urladd', text: '网络导入' },
                 { key: 'maadd', text: '扫码导入' },
                 { key: 'log', text: '查看日志' },
-              ]}
-              onAction={(a) => {
-                setMoreOpen(false);
-                void onMenu(String(a.key));
-              }}
-            >
-              <span className="tts-icon" role="button" title="更多" aria-label="更多">
-                <MoreOutline />
-              </span>
-            </Popover.Menu>
+              ]} onAction={(key) => void onMenu(key)} />
           ) : null}
           {ispanel || !ismanage ? (
             <button type="button" className="tts-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
