@@ -123,7 +123,10 @@ test(`as a new user at ${width}x800: empty list, a link import, filters, groups,
 
   // a group filters and stops dragging
   await list.getByRole('button', { name: '分组列表' }).click();
-  await expect(menuItems(page)).toHaveText(['✓ 全部分组', '未分组', '书苑源', '阅读源', '言情', '武侠']);
+  await expect(menuItems(page)).toHaveText(['全部分组', '未分组', '书苑源', '阅读源', '言情', '武侠']);
+  // the check mark stands by the group shown
+  await expect(menuItems(page).locator('svg')).toHaveCount(1);
+  await expect(menuItems(page).first().locator('svg')).toHaveCount(1);
   await menuItems(page).filter({ hasText: /^武侠$/ }).click();
   await expect(rows(list)).toHaveCount(2);
   for (const label of await list.locator('.source-label').allInnerTexts()) expect(label).toContain('武侠');

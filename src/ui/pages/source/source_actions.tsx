@@ -2,6 +2,7 @@
 // backend first; the store's change then comes back as a saved list, from which the page redraws.
 
 import { Dialog, Input } from 'antd-mobile';
+import { CheckOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
 import type { Source } from '../../../common/models/source';
@@ -192,7 +193,7 @@ function GroupBody({ names, onText }: { names: string[]; onText: (t: string) => 
             style={{ padding: '8px 4px', cursor: 'pointer', color: chosen === n ? color.accent : undefined }}
           >
             {n}
-            {chosen === n ? ' ✓' : ''}
+            {chosen === n ? <CheckOutline style={{ marginLeft: 4, verticalAlign: 'middle' }} /> : null}
           </div>
         ))}
       </div>

@@ -4,6 +4,7 @@
 import { ActionSheet, Button, Checkbox, Dialog, NavBar, Popover, SearchBar, SpinLoading, Switch } from 'antd-mobile';
 import {
   AppstoreOutline,
+  CheckOutline,
   CloseOutline,
   EditSOutline,
   LeftOutline,
@@ -51,6 +52,7 @@ import { openDebugSource, openDebugVSource, openEditSource, openSourceHelp, sour
 import { _setVariable } from './variable_dialog';
 import './source.css';
 import { BarMenu } from '../../widget/bar_menu';
+import { importLink, importPickedJson } from '../../service/import_files';
 
 export type SourceRow = Pick<Source, 'bookSourceUrl' | 'bookSourceName' | 'bookSourceGroup' | 'isvellum'>;
 
@@ -239,7 +241,6 @@ export function SourceListPage(props: SourceSettingPageProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [checking, setChecking] = useState<{ done: number; total: number } | null>(null);
   const [statuses] = useState(() => new CheckStatuses());
-  const picking = useRef(false);
   const checkingRef = useRef(false);
 
   const view = useMemo(() => ({ group, search, sort }), [group, search, sort]);
@@ -408,34 +409,6 @@ export function SourceListPage(props: SourceSettingPageProps) {
     }
   };
 
-  const _pickjsonFile = async () => {
-    if (picking.current) return;
-    picking.current = true;
-    try {
-      void showToast('请选择您想要导入的书源文件').catch(() => undefined);
-      let file;
-      try {
-        file = await picker.pickFile(['json']);
-      } catch (e) {
-        const text = getError(e);
-        if (!text.includes('unknown_activity')) void showSnackBar('选择文件失败:' + text + '!', true, page.context);
-        return;
-      }
-      if (!file?.path) return;
-      // read and parsed on the host: the text never crosses the socket
-      await host['AppLinksService.importFile'](file.path, 'source').catch((e: unknown) => void showSnackBar('导入失败:' + getError(e) + '!', true, page.context));
-    } finally {
-      picking.current = false;
-    }
-  };
-
-  const importUrl = async (url: string | null | undefined, scanned: boolean) => {
-    if (!url) return;
-    await host['AppLinksService.importUrl'](url, 'source', scanned).catch(
-      (e: unknown) => void showSnackBar(scanned ? '导入失败:' + getError(e) + '!' : '操作失败: ' + getError(e), true, page.context),
-    );
-  };
-
   const onAdd = async (key: string) => {
     switch (key) {
       case 'refresh':
@@ -450,12 +423,12 @@ export function SourceListPage(props: SourceSettingPageProps) {
       case 'help':
         return openSourceHelp(isMedium);
       case 'add':
-        return _pickjsonFile();
+        return importPickedJson('source', '书源文件', page.context);
       case 'urladd':
-        return importUrl(await urladd(page.context), false);
+        return importLink(await urladd(page.context), 'source', false, page.context);
       case 'maadd': {
         const text = await openScanner();
-        if (typeof text === 'string' && text.startsWith('http')) await importUrl(text, true);
+        if (typeof text === 'string' && text.startsWith('http')) await importLink(text, 'source', true, page.context);
         return;
       }
     }
@@ -485,7 +458,7 @@ export function SourceListPage(props: SourceSettingPageProps) {
               <UnorderedListOutline />
             </button>
           )}
-          <BarMenu label="分组列表" icon={<AppstoreOutline />} className="source-icon" style={{ color: group !== null ? color.accent : undefined }} actions={[{ key: '\u0000all', text: `${group === null ? '✓ ' : ''}全部分组` }, ...groups.map((g) => ({ key: g, text: `${group === g ? '✓ ' : ''}${g}` }))]} onAction={(key) => setGroup(key === '\u0000all' ? null : key)} />
+          <BarMenu label="分组列表" icon={<AppstoreOutline />} className="source-icon" style={{ color: group !== null ? color.accent : undefined }} actions={[{ key: '\u0000all', text: '全部分组', icon: group === null ? <CheckOutline /> : undefined }, ...groups.map((g) => ({ key: g, text: g, icon: group === g ? <CheckOutline /> : undefined }))]} onAction={(key) => setGroup(key === '\u0000all' ? null : key)} />
           {ismanage ? (
             <BarMenu label="更多" icon={<MoreOutline />} className="source-icon" actions={addMenu} onAction={(key) => void onAdd(key)} />
           ) : null}

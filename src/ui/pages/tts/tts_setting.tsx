@@ -3,7 +3,7 @@
 
 import { ActionSheet, Button, Checkbox, NavBar, Popover, SearchBar } from 'antd-mobile';
 import { CloseOutline, DeleteOutline, EditSOutline, LeftOutline, MoreOutline, UploadOutline } from 'antd-mobile-icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { getError } from '../../../common/format';
 import { HttpTts } from '../../../common/models/http_tts';
@@ -13,7 +13,7 @@ import { Tts } from '../../storage/tts';
 import { color } from '../../theme/tokens';
 import { useBasePage } from '../../util/base_page';
 import { getDaoType, showurl, urladd } from '../../util/dialogs';
-import { showConfirm, showSnackBar, showToast } from '../../util/info';
+import { showConfirm, showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { picker } from '../../util/picker';
 import { showlog } from '../../util/showlog';
@@ -26,6 +26,7 @@ import { exportText, filterRows, invertSelection, keepShown, selectAll, toggle, 
 import { _showLogin } from './tts_login';
 import './tts.css';
 import { BarMenu } from '../../widget/bar_menu';
+import { importLink, importPickedJson } from '../../service/import_files';
 
 export interface TTsSettingProps {
   ismanage: boolean;
@@ -72,7 +73,6 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
   // import and pick modes start with every given engine selected
   const [selected, setSelected] = useState<string[]>(() => (ismanage ? [] : all.map((r) => r.key)));
   const [sheetOpen, setSheetOpen] = useState(false);
-  const picking = useRef(false);
   const shown = useMemo(() => filterRows(all, search), [all, search]);
   const chosen = useMemo(() => new Set(selected), [selected]);
 
@@ -134,42 +134,14 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
     }
   };
 
-  const _pickjsonFile = async () => {
-    if (picking.current) return;
-    picking.current = true;
-    try {
-      void showToast('请选择您想要导入的朗读引擎文件').catch(() => undefined);
-      let file;
-      try {
-        file = await picker.pickFile(['json']);
-      } catch (e) {
-        const text = getError(e);
-        if (!text.includes('unknown_activity')) void showSnackBar('选择文件失败:' + text + '!', true);
-        return;
-      }
-      if (!file?.path) return;
-      // read and imported on the host: no text crosses the socket
-      await host['AppLinksService.importFile'](file.path, 'tts').catch((e: unknown) => void showSnackBar('导入失败:' + getError(e) + '!', true));
-    } finally {
-      picking.current = false;
-    }
-  };
-
-  const importUrl = async (url: string | null | undefined, scanned: boolean) => {
-    if (!url) return;
-    await host['AppLinksService.importUrl'](url, 'tts', scanned).catch(
-      (e: unknown) => void showSnackBar(scanned ? '导入失败:' + getError(e) + '!' : '操作失败: ' + getError(e), true),
-    );
-  };
-
   const onMenu = async (key: string) => {
     if (key === 'addrule') await open(<EditTts ispanel={ispanel} />);
     else if (key === 'help') await open(<TTSHelpPage ispanel={ispanel} />);
-    else if (key === 'add') await _pickjsonFile();
-    else if (key === 'urladd') await importUrl(await urladd(page.context), false);
+    else if (key === 'add') await importPickedJson('tts', '朗读引擎文件', null);
+    else if (key === 'urladd') await importLink(await urladd(page.context), 'tts', false, null);
     else if (key === 'maadd') {
       const text = await openScanner();
-      if (typeof text === 'string' && text.startsWith('http')) await importUrl(text, true);
+      if (typeof text === 'string' && text.startsWith('http')) await importLink(text, 'tts', true, null);
     } else if (key === 'log') await showlog(page.context);
   };
 

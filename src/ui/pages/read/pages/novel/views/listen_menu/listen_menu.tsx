@@ -1,5 +1,5 @@
 import { Dialog, Input, Popup, Slider, Switch } from 'antd-mobile';
-import { CloseOutline, QuestionCircleOutline, RightOutline, SetOutline, UnorderedListOutline } from 'antd-mobile-icons';
+import { AddOutline, CloseOutline, MinusOutline, QuestionCircleOutline, RightOutline, SetOutline, UnorderedListOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Book } from '../../../../../../../common/models/book';
 import { Bookmark } from '../../../../../../../common/models/bookmark';
@@ -263,13 +263,13 @@ export function ListenMenu(p: ListenMenuProps) {
       <div className="listen-rate">
         <span className="listen-rate-label" data-testid="listen-rate">{`朗读语速 ${rate.toFixed(1)}`}</span>
         <button type="button" className="listen-round" aria-label="减慢" onClick={() => void applyRate(step(rate, -0.1))} style={{ color: fg }}>
-          −
+          <MinusOutline />
         </button>
         <div className="listen-slider">
           <Slider min={0.5} max={5} step={0.1} value={rate} onChange={(v) => setRate(step(v as number, 0))} onAfterChange={(v) => void applyRate(step(v as number, 0))} />
         </div>
         <button type="button" className="listen-round" aria-label="加快" onClick={() => void applyRate(step(rate, 0.1))} style={{ color: fg }}>
-          +
+          <AddOutline />
         </button>
         <button type="button" className="listen-chip" data-testid="sleep-chip" onClick={() => void sleepChip()} style={{ color: fg }}>
           <MenuIcon name="timer" size={14} />

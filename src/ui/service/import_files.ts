@@ -1,0 +1,40 @@
+// A list page's 本地导入 and 网络导入/扫码导入: the host reads and imports what is named, so no
+// file's text crosses the socket; failures come back as error snacks.
+
+import { getError } from '../../common/format';
+import type { ImportKind } from '../../common/rpc/import_rpc';
+import { host } from '../rpc/connection';
+import { showSnackBar, showToast } from '../util/info';
+import type { BuildContext } from '../util/navigator/navigator';
+import { picker } from '../util/picker';
+
+let picking = false;
+
+/** A picked JSON file through the kind's import flow (null: by what it holds); one chooser at a time. */
+export async function importPickedJson(kind: ImportKind | null, what: string, context?: BuildContext | null): Promise<void> {
+  if (picking) return;
+  picking = true;
+  try {
+    void showToast(`请选择您想要导入的${what}`).catch(() => undefined);
+    let file;
+    try {
+      file = await picker.pickFile(['json']);
+    } catch (e) {
+      const text = getError(e);
+      if (!text.includes('unknown_activity')) void showSnackBar('选择文件失败:' + text + '!', true, context);
+      return;
+    }
+    if (!file?.path) return;
+    await host['AppLinksService.importFile'](file.path, kind).catch((e: unknown) => void showSnackBar('导入失败:' + getError(e) + '!', true, context));
+  } finally {
+    picking = false;
+  }
+}
+
+/** A typed or scanned link through the kind's import flow. */
+export async function importLink(url: string | null | undefined, kind: ImportKind | null, scanned: boolean, context?: BuildContext | null): Promise<void> {
+  if (!url) return;
+  await host['AppLinksService.importUrl'](url, kind, scanned).catch(
+    (e: unknown) => void showSnackBar(scanned ? '导入失败:' + getError(e) + '!' : '操作失败: ' + getError(e), true, context),
+  );
+}
