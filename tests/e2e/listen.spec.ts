@@ -127,6 +127,8 @@ test('listening as a new user: title and paragraphs simplified, the page turns, 
 test('the listen panel: rate steps stored rounded, the sleep timer dialog, chapter buttons by the switch', async ({ page }) => {
   test.slow();
   await openBook(page, { cantnext: 'false' });
+  // the voice holds each paragraph, so the book does not end while the panel is used
+  await page.evaluate(() => ((window as never as Win).__speech.durationMs = 120_000));
   await startListening(page);
   await openPanel(page);
   await expect(page.getByTestId('listen-controls').getByRole('button')).toHaveCount(4);
@@ -140,6 +142,14 @@ test('the listen panel: rate steps stored rounded, the sleep timer dialog, chapt
   await expect.poll(() => stored(page, 'ttsrate')).toBe('0.8');
   // the segment is spoken again at the new rate: 0.8 doubled
   await expect.poll(() => page.evaluate(() => (window as never as Win).__speech.log.at(-1)!.rate)).toBe(1.6);
+  // a release on the slider applies its place, stored and spoken at one decimal
+  const track = (await page.locator('.listen-slider .adm-slider-track').boundingBox())!;
+  await page.mouse.click(track.x + track.width * 0.9, track.y + track.height / 2);
+  await expect(page.getByTestId('listen-rate')).not.toHaveText('朗读语速 0.8');
+  const shown = Number((await page.getByTestId('listen-rate').innerText()).replace('朗读语速 ', ''));
+  expect(shown).toBeGreaterThan(4);
+  await expect.poll(() => stored(page, 'ttsrate').then(Number)).toBe(shown);
+  await expect.poll(() => page.evaluate(() => (window as never as Win).__speech.log.at(-1)!.rate)).toBeCloseTo(shown * 2, 5);
 
   await page.getByTestId('sleep-chip').click();
   await page.getByTestId('sleep-minutes').locator('input').fill('0');
