@@ -153,8 +153,9 @@ test.describe('at 412 × 915, DPR 3', () => {
       await r._handleNextPage({ islisten: true });
     });
     expect(await pageAt(page)).toBe('1:1');
-    // the upload the new pages ask for may follow; nothing animates
-    const after = (await methods(page, before)).filter((m) => m !== 'out updateTextures');
+    // the uploads the new pages ask for may follow (all three, or the current one redrawn with the
+    // paragraph being read); nothing animates
+    const after = (await methods(page, before)).filter((m) => m !== 'out updateTextures' && m !== 'out updateCurrentTexture');
     expect(after).toEqual(['out setCanGoPrevious', 'out setCanGoNext']);
     await page.evaluate(() => {
       const r = (window as never as V).__reader;
