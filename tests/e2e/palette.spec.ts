@@ -96,7 +96,7 @@ for (const scheme of ['light', 'dark'] as const) {
       if (await direct.count()) await direct.click();
       else {
         await shelfPage.getByRole('button', { name: '更多' }).click();
-        await page.locator('.adm-popover-menu-item').filter({ hasText: '导入' }).click();
+        await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '导入', exact: true }).click();
       }
       const dialog = page.locator('.adm-center-popup-wrap', { has: page.getByTestId('import-dialog') });
       await dialog.getByRole('textbox').fill(`vellum://import?src=${site.url('/demo/source.json')}`);

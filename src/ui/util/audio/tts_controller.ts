@@ -100,6 +100,8 @@ export class TtsController {
   /** The segment now running; an older one that wakes late leaves the state alone. */
   private segment = 0;
   private disposed = false;
+  /** Whether this reader put anything in the window's cache, which its close then empties. */
+  private cacheUsed = false;
 
   private constructor(
     private readonly ports: TtsPorts,
@@ -120,7 +122,8 @@ export class TtsController {
     this.playerSpeed = speed >= 1 && speed <= 6 ? speed : 1;
     // a player that ends or pauses wakes the segment waiting for it
     this.ports.player.subscribe(() => this.wake());
-    await this.emptyCache();
+    // the window's cache folder is new or was emptied by the last reader that used it, so opening
+    // a book asks the host nothing more
   }
 
   private applyEngine(value: string): void {
@@ -342,6 +345,7 @@ export class TtsController {
     const key = `${id}\n${rt}\n${text}`;
     const known = attempt === 0 ? this.ready.get(key) : undefined;
     if (known !== undefined) return known;
+    this.cacheUsed = true;
     const src = await this.ports.getpath(id, text, rt, attempt);
     this.ready.set(key, src);
     return src;
@@ -349,6 +353,8 @@ export class TtsController {
 
   private async emptyCache(): Promise<void> {
     this.ready.clear();
+    if (!this.cacheUsed) return;
+    this.cacheUsed = false;
     await this.ports.clearCache().catch((e: unknown) => this.ports.log(`清空朗读缓存出错: ${getError(e)}`));
   }
 
