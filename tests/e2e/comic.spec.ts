@@ -133,8 +133,13 @@ for (const size of [
     await expect.poll(async () => (await scrollState(page)).top).toBe(Math.min(before.top + before.height - 100, before.max));
 
     // the end of the chapter: the last picture counted, 下一话, then a tap goes on
-    await toEnd(page);
-    await expect(page.getByTestId('comic-progress')).toHaveText('20/21');
+    // (a picture decoded late grows the strip, so the end is sought again until it stands)
+    await expect
+      .poll(async () => {
+        await toEnd(page);
+        return page.getByTestId('comic-progress').innerText();
+      }, { timeout: 30_000 })
+      .toBe('20/21');
     await expect(page.getByRole('button', { name: '下一话' })).toBeVisible();
     await shot('3-end');
     await page.mouse.click(size.width - 10, size.height / 2);

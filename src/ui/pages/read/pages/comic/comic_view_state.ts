@@ -451,6 +451,8 @@ export class _ComicViewState extends Subscribable {
   _goToNextPage = (): void => {
     const s = this.scroller;
     if (!this.canPage() || !s) return;
+    // a turn is the reader moving: the settle to the top must not undo it mid-animation
+    this.scrolledSinceBuild = true;
     const y = s.offset();
     const max = s.max();
     if (y < max - 0.5) {
@@ -466,6 +468,7 @@ export class _ComicViewState extends Subscribable {
   _goToPreviousPage = (): void => {
     const s = this.scroller;
     if (!this.canPage() || !s) return;
+    this.scrolledSinceBuild = true;
     const y = s.offset();
     if (y > 0) s.animateTo(Math.max(y - s.viewport() + 100, 0), this.setting.listgetsudu());
   };
