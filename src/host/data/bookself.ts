@@ -81,6 +81,42 @@ export function mergeCloud(local: readonly Book[], cloud: readonly Book[]): Book
   return out;
 }
 
+/**
+ * The first merge when the cloud shelf is turned on: the cloud's books in its order (each key once,
+ * the first winning; one this device holds keeps its check time and, when it knows more chapters,
+ * its chapter facts), then the books only here, in their order. An empty shelf here takes the cloud
+ * list as it is.
+ */
+export function mergeFirst(local: readonly Book[], cloud: readonly Book[]): Book[] {
+  if (!local.length) return [...cloud];
+  const keys = local.map(matchKey);
+  const index = new Map<string, Book>();
+  keys.forEach((k, i) => index.set(k, local[i]!));
+  const taken = new Set<string>();
+  const out: Book[] = [];
+  for (const c of cloud) {
+    const key = matchKey(c);
+    if (taken.has(key)) continue;
+    taken.add(key);
+    const l = index.get(key);
+    if (l) {
+      c.lastCheckTime = l.lastCheckTime;
+      if (l.totalChapterNum > c.totalChapterNum) {
+        c.totalChapterNum = l.totalChapterNum;
+        c.latestChapterTitle = l.latestChapterTitle;
+        c.latestChapterTime = l.latestChapterTime;
+      }
+    }
+    out.push(c);
+  }
+  local.forEach((b, i) => {
+    if (taken.has(keys[i]!)) return;
+    taken.add(keys[i]!);
+    out.push(b);
+  });
+  return out;
+}
+
 /** The shelf list, its loading, saving and the delayed backup upload. */
 export class Bookdata {
   static _books: Book[] = [];
