@@ -8,6 +8,8 @@ import { PlaceholderPage } from '../../widget/placeholder_page';
 import { openBackbookPage } from '../book/backbook_page';
 import { openSourceManager } from '../source/source_setting';
 import { TTsSetting } from '../tts/tts_setting';
+import { LoginPage } from '../login_page';
+import { UserInfoPage } from '../user/user_info_page';
 import { AboutPage } from './about_page';
 
 function placeholder(title: string, line: string, isMedium: boolean, testId: string): ReactNode {
@@ -69,10 +71,10 @@ export function openVellumLogin(): Promise<unknown> {
 
 /** The login page: always a full page. */
 export function openLogin(): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('登录', '登录：账号登录、注册与找回密码', false, 'login-page'), false);
+  return Navigatorpush(getcontext(), <LoginPage />, false);
 }
 
 /** The account page of a logged-in user. */
 export function openUserInfo(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('账号', '账号：账号信息、同步与设备', isMedium, 'user-info-page'), isMedium);
+  return Navigatorpush(getcontext(), <UserInfoPage isMedium={isMedium} />, isMedium);
 }
