@@ -89,17 +89,32 @@ export function mergeCloud(local: readonly Book[], cloud: readonly Book[]): Book
  */
 export function mergeFirst(local: readonly Book[], cloud: readonly Book[]): Book[] {
   if (!local.length) return [...cloud];
-  const keys = local.map(matchKey);
-  const index = new Map<string, Book>();
-  keys.forEach((k, i) => index.set(k, local[i]!));
-  const taken = new Set<string>();
+  const n = local.length;
+  // key → the last local book of that key (its facts count), or CLOUD_ONLY once a cloud book took it
+  const index = new Map<string, number>();
+  // of each local book: the position of the first of its key, and whether its key is taken
+  const first = new Int32Array(n);
+  const taken = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const key = matchKey(local[i]!);
+    const prev = index.get(key);
+    first[i] = prev === undefined ? i : first[prev]!;
+    // a later book of a key is never appended: the first of its key comes before it
+    if (prev !== undefined) taken[i] = 1;
+    index.set(key, i);
+  }
   const out: Book[] = [];
   for (const c of cloud) {
     const key = matchKey(c);
-    if (taken.has(key)) continue;
-    taken.add(key);
-    const l = index.get(key);
-    if (l) {
+    const at = index.get(key);
+    if (at === CLOUD_ONLY) continue;
+    if (at === undefined) {
+      index.set(key, CLOUD_ONLY);
+    } else {
+      const f = first[at]!;
+      if (taken[f]) continue;
+      taken[f] = 1;
+      const l = local[at]!;
       c.lastCheckTime = l.lastCheckTime;
       if (l.totalChapterNum > c.totalChapterNum) {
         c.totalChapterNum = l.totalChapterNum;
@@ -109,13 +124,11 @@ export function mergeFirst(local: readonly Book[], cloud: readonly Book[]): Book
     }
     out.push(c);
   }
-  local.forEach((b, i) => {
-    if (taken.has(keys[i]!)) return;
-    taken.add(keys[i]!);
-    out.push(b);
-  });
+  for (let i = 0; i < n; i++) if (!taken[i]) out.push(local[i]!);
   return out;
 }
+
+const CLOUD_ONLY = -1;
 
 /** The shelf list, its loading, saving and the delayed backup upload. */
 export class Bookdata {
