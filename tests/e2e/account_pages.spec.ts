@@ -223,3 +223,39 @@ test('switches refuse each other; a refused openAuto; source backups list, impor
   await expect(page.getByText('A源')).toBeVisible();
   await shot(page, 'source-import');
 });
+
+test('shelf backups: another device listed from the account page and from 备份导入, its shelf opened, its backup removed', async ({ page }) => {
+  fake.addAccount('reader', 'abcdef');
+  await page.setViewportSize(PHONE);
+  await openApp(page, h);
+  expect(await call(page, 'UserApi.login', 'reader', 'abcdef')).toBe('reader');
+  // device A backed up its shelf
+  const token = [...fake.tokens.entries()].find(([, u]) => u === 'reader')![0];
+  const link = (await (await fetch(`${fake.base}openAuto`, { method: 'POST', body: new URLSearchParams({ tockenid: token, appid: 'device-A', st: '0' }) })).json()) as { data: string };
+  fake.accounts.get('reader')!.autoDevices.set('device-A', { platform: 'Android', model: 'A机', appid: 'device-A' });
+  await fetch(link.data, { method: 'PUT', body: JSON.stringify([{ bookUrl: 'https://s.test/a1', name: 'A的书', origin: 'https://s.test', durChapterTime: 5 }]) });
+
+  await page.getByTestId('bookshelf').getByRole('button', { name: '更多' }).click();
+  await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '添加书籍', exact: true }).click();
+  await page.getByText('备份导入', { exact: true }).click();
+  const dlg = page.getByTestId('backup-device-dialog');
+  await expect(dlg.getByText('书架备份', { exact: true })).toBeVisible();
+  await expect(dlg.getByTestId('backup-device')).toHaveText(/A机/);
+  await dlg.getByLabel('关闭').click();
+  await expect(dlg).toHaveCount(0);
+
+  await tab(page, '配置');
+  await page.getByTestId('account-card').click();
+  await page.getByTestId('user-info-page').getByRole('button', { name: '管理书架备份' }).click();
+  await dlg.getByTestId('backup-device').click();
+  const shelf = page.getByTestId('backbook-page');
+  await expect(shelf.locator('.adm-nav-bar-title')).toHaveText('A机');
+  await expect(shelf.getByText('A的书')).toBeVisible();
+  await page.getByTestId('backbook-page').locator('.adm-nav-bar-back').click();
+  await dlg.getByLabel('移除设备').click();
+  await expect(page.getByText('确定要从书架备份中移除 A机 设备吗？')).toBeVisible();
+  await page.getByRole('dialog').filter({ hasText: '确认移除' }).getByRole('button', { name: '确认' }).click();
+  await expect(page.getByText('已移除 A机')).toBeVisible();
+  await expect(dlg.getByText('暂无设备')).toBeVisible();
+  expect(fake.accounts.get('reader')!.autoDevices.size).toBe(0);
+});

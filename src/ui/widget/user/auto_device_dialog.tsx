@@ -24,6 +24,7 @@ function AutoDevices({ source, close, context }: { source: boolean; close: () =>
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
+  const self = useRef<HTMLDivElement>(null);
   useEffect(() => () => void (open.current = false), []);
   const what = source ? '书源备份' : '书架备份';
 
@@ -55,8 +56,14 @@ function AutoDevices({ source, close, context }: { source: boolean; close: () =>
 
   const tap = async (d: AutoDeviceRow) => {
     if (!source) {
-      const medium = isMediumScreen();
-      void widgetScreens.openBackbook(d.appid, d.model, medium);
+      // the dialog waits beneath the device's shelf: hidden while that page is up, back when it closes
+      const box = self.current?.closest<HTMLElement>('.adm-center-popup');
+      if (box) box.style.display = 'none';
+      try {
+        await widgetScreens.openBackbook(d.appid, d.model, isMediumScreen());
+      } finally {
+        if (box) box.style.display = '';
+      }
       return;
     }
     try {
@@ -133,7 +140,7 @@ function AutoDevices({ source, close, context }: { source: boolean; close: () =>
   }
 
   return (
-    <div data-testid="backup-device-dialog" style={{ maxWidth: 500, maxHeight: 500 }}>
+    <div ref={self} data-testid="backup-device-dialog" style={{ maxWidth: 500, maxHeight: 500 }}>
       <div className="dev-head">
         <UploadOutline fontSize={22} />
         <div className="dev-head-text">
