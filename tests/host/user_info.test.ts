@@ -50,11 +50,11 @@ describe('the first shelf merge', () => {
   });
 
   it('a shared book is the cloud record, with the local check time and, when it knows more, its chapters', () => {
-    const local = [book('A', { totalChapterNum: 120, latestChapterTitle: '第120章', latestChapterTime: 't120', lastCheckTime: 9, durChapterIndex: 3 })];
-    const more = mergeFirst(local, [book('A', { totalChapterNum: 100, latestChapterTitle: '第100章', latestChapterTime: 't100', lastCheckTime: 1, durChapterIndex: 50 })])[0]!;
-    expect([more.totalChapterNum, more.latestChapterTitle, more.latestChapterTime, more.lastCheckTime, more.durChapterIndex]).toEqual([120, '第120章', 't120', 9, 50]);
-    const equal = mergeFirst(local, [book('A', { totalChapterNum: 120, latestChapterTitle: '云', latestChapterTime: 'tc', durChapterIndex: 50 })])[0]!;
-    expect([equal.latestChapterTitle, equal.latestChapterTime, equal.lastCheckTime]).toEqual(['云', 'tc', 9]);
+    const local = [book('A', { totalChapterNum: 120, latestChapterTitle: '第120章', latestChapterTime: 120, lastCheckTime: 9, durChapterIndex: 3 })];
+    const more = mergeFirst(local, [book('A', { totalChapterNum: 100, latestChapterTitle: '第100章', latestChapterTime: 100, lastCheckTime: 1, durChapterIndex: 50 })])[0]!;
+    expect([more.totalChapterNum, more.latestChapterTitle, more.latestChapterTime, more.lastCheckTime, more.durChapterIndex]).toEqual([120, '第120章', 120, 9, 50]);
+    const equal = mergeFirst(local, [book('A', { totalChapterNum: 120, latestChapterTitle: '云', latestChapterTime: 7, durChapterIndex: 50 })])[0]!;
+    expect([equal.latestChapterTitle, equal.latestChapterTime, equal.lastCheckTime]).toEqual(['云', 7, 9]);
   });
 
   it('a local file meets its entry from another documents folder and keeps its own record there', () => {
@@ -124,6 +124,22 @@ describe('云端书架 turned on', () => {
     await UserInfoHost.cloudbookself(true);
     expect(cloudUrls().sort()).toEqual(['C1', 'L1', 'both']);
     expect(onDisk('cloudbookself')).toBe('true');
+  });
+
+  it.each([['bookself'], ['bookgroup']])('a failed write of %s ends the run before any upload, the shelf as it was', async (key) => {
+    await env.login();
+    await shelf([book('L1')], ['本机']);
+    cloud([book('C1')], ['全部', '云端']);
+    const real = Storage.saveToLocal.bind(Storage);
+    const spy = vi.spyOn(Storage, 'saveToLocal').mockImplementation((k, text) => (k === key && spy.mock.calls.filter(([c]) => c === key).length === 1 ? Promise.reject(new Error('磁盘已满')) : real(k, text)));
+    await expect(UserInfoHost.cloudbookself(true)).rejects.toThrow('磁盘已满');
+    spy.mockRestore();
+    expect(env.fake.server.log.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(urls(BookSelfN.getBooks())).toEqual(['L1']);
+    expect(BookSelfN.getGroups()).not.toContain('云端');
+    await env.restart();
+    expect(urls(BookSelfN.getBooks())).toEqual(['L1']);
+    expect(onDisk('cloudbookself')).toBe('false');
   });
 
   it("another device's upload after the read is read again and merged, never overwritten", async () => {
