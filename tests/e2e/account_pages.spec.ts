@@ -259,3 +259,34 @@ test('shelf backups: another device listed from the account page and from 备份
   await expect(dlg.getByText('暂无设备')).toBeVisible();
   expect(fake.accounts.get('reader')!.autoDevices.size).toBe(0);
 });
+
+test('two devices turn 云端书架 on in turn: both shelves, group lists and the cloud hold the same four books', async ({ browser }) => {
+  fake.addAccount('reader', 'abcdef');
+  const b = await startHost({ extraArgs: fake.hostArgs() });
+  try {
+    const pa = await browser.newPage();
+    const pb = await browser.newPage();
+    await openApp(pa, h);
+    await openApp(pb, b);
+    const add = (p: Page, url: string) => call(p, 'BookSelfN.addbook', { bookUrl: url, name: url, origin: 'https://s.test' });
+    for (const [p, books, group] of [[pa, ['a1', 'a2', 'shared'], 'A组'], [pb, ['b1', 'shared'], 'B组']] as const) {
+      expect(await call(p, 'UserApi.login', 'reader', 'abcdef')).toBe('reader');
+      for (const u of books) await add(p, u);
+      await call(p, 'BookSelfN.AddGroup', group);
+    }
+    expect(await call(pa, 'UserInfo.cloudbookself', true)).toEqual({ show: 'none' });
+    expect(await call(pb, 'UserInfo.cloudbookself', true)).toEqual({ show: 'none' });
+    await call(pa, 'BookSelfN.checkCloudShelf', false);
+    const shelfOf = (p: Page) => p.evaluate(() => (window as never as { __vellum: { BookSelfN: { books: { bookUrl: string }[]; groups: string[] } } }).__vellum.BookSelfN);
+    const want = ['a1', 'a2', 'shared', 'b1'];
+    for (const p of [pa, pb]) {
+      await expect.poll(async () => (await shelfOf(p)).books.map((x) => x.bookUrl)).toEqual(want);
+    }
+    expect(((fake.cloudShelf('reader') ?? []) as { bookUrl: string }[]).map((x) => x.bookUrl)).toEqual(want);
+    const groups = fake.cloudGroups('reader');
+    expect(groups).toEqual(expect.arrayContaining(['A组', 'B组']));
+    for (const p of [pa, pb]) await expect.poll(async () => (await shelfOf(p)).groups).toEqual(groups);
+  } finally {
+    await b.stop();
+  }
+});
