@@ -212,7 +212,7 @@ test('switches refuse each other; a refused openAuto; source backups list, impor
   const token = [...fake.tokens.entries()].find(([, u]) => u === 'reader')![0];
   const link = await (await fetch(`${fake.base}openAuto2`, { method: 'POST', body: new URLSearchParams({ tockenid: token, appid: 'device-A', st: '0' }) })).json() as { data: string };
   fake.accounts.get('reader')!.auto2Devices.set('device-A', { platform: 'Linux', model: 'A机', appid: 'device-A' });
-  await fetch(link.data, { method: 'PUT', body: JSON.stringify([{ bookSourceUrl: 'https://a.test', bookSourceName: 'A源', bookSourceType: 0 }]) });
+  await fetch(link.data, { method: 'PUT', body: JSON.stringify([{ bookSourceUrl: 'https://a.test', bookSourceName: 'A源', html: '<p>a</p>' }]) });
   fake.next('getAuto2Device', { code: 1, errorMsg: '服务忙' });
   await info.getByRole('button', { name: '管理书源备份' }).click();
   const dlg = page.getByTestId('backup-device-dialog');
@@ -220,8 +220,13 @@ test('switches refuse each other; a refused openAuto; source backups list, impor
   await dlg.getByRole('button', { name: '重试' }).click();
   await expect(dlg.getByTestId('backup-device')).toHaveText(/A机/);
   await dlg.getByTestId('backup-device').click();
-  await expect(page.getByText('A源')).toBeVisible();
+  await expect(page.getByTestId('preview-row')).toHaveCount(1);
+  await expect(page.getByTestId('preview-row')).toContainText('A源');
   await shot(page, 'source-import');
+  await page.getByTestId('floating-card').getByRole('button', { name: '导入' }).click();
+  await expect(page.getByText(/新增1条书源/)).toBeVisible();
+  const stored = (await call(page, 'Sources.getSources')) as { bookSourceUrl: string }[];
+  expect(stored.map((x) => x.bookSourceUrl)).toEqual(['https://a.test']);
 });
 
 test('shelf backups: another device listed from the account page and from 备份导入, its shelf opened, its backup removed', async ({ page }) => {

@@ -54,21 +54,22 @@ function AutoDevices({ source, close, context }: { source: boolean; close: () =>
     }
   };
 
-  const tap = async (d: AutoDeviceRow) => {
-    if (!source) {
-      // the dialog waits beneath the device's shelf: hidden while that page is up, back when it closes
-      const box = self.current?.closest<HTMLElement>('.adm-center-popup');
-      if (box) box.style.display = 'none';
-      try {
-        await widgetScreens.openBackbook(d.appid, d.model, isMediumScreen());
-      } finally {
-        if (box) box.style.display = '';
-      }
-      return;
+  /** The dialog waits beneath what a tap opens: hidden while that is up, back when it ends. */
+  const beneath = async (run: () => Promise<unknown>) => {
+    const box = self.current?.closest<HTMLElement>('.adm-center-popup');
+    if (box) box.style.display = 'none';
+    try {
+      await run();
+    } finally {
+      if (box) box.style.display = '';
     }
+  };
+
+  const tap = async (d: AutoDeviceRow) => {
+    if (!source) return beneath(() => widgetScreens.openBackbook(d.appid, d.model, isMediumScreen()));
     try {
       // the host fetches the backup and runs the import on this window
-      await host['UserInfo.importSources'](d.appid);
+      await beneath(() => host['UserInfo.importSources'](d.appid));
     } catch (e) {
       void showSnackBar(`操作失败: ${getError(e)}`, true, context).catch(() => undefined);
     }
