@@ -108,6 +108,13 @@ for (const [name, size] of [['phone', PHONE], ['wide', WIDE]] as const) {
     await expect(page.getByText('已成功登出')).toBeVisible();
     await expect(card.getByTestId('account-title')).toHaveText('点击登录');
     await shot(page, `${name}-5-logged-out`);
+
+    // no log line, reply or output holds the password, a token or a link
+    const logs = String(await call(page, 'LogManger.getlogs'));
+    const snapshot = JSON.stringify(await call(page, 'User.snapshot'));
+    for (const secret of ['secret1', ...fake.tokens.keys(), fake.blobLink(fake.backupId('newbie', installId))]) {
+      for (const text of [logs, snapshot, h.output()]) expect(text).not.toContain(secret);
+    }
   });
 }
 
