@@ -204,6 +204,19 @@ describe('the backups', () => {
   });
 });
 
+describe('a backed-up source list', () => {
+  it('no backup to be had ends quietly; a backup that is no UTF-8 fails with the decoder\'s text', async () => {
+    await env.login();
+    await expect(UserInfoHost.importSources('device-A')).resolves.toBe(false);
+    const token = User.tockenid;
+    env.fake.putBlob(env.fake.sourcesId('reader', 'device-A'), '[]');
+    env.fake.next('blob:GET', { raw: Buffer.from([0xff, 0xfe, 0x41]) });
+    const err = await UserInfoHost.importSources('device-A').then(() => null, (e: Error) => e);
+    expect(err?.message).toMatch(/utf-8/i);
+    expect(LogManger.getlogs()).not.toContain(token);
+  });
+});
+
 describe('云端排版 turned on', () => {
   const imagesDir = () => path.join(Directoys.docDir, 'images');
   beforeEach(async () => {
