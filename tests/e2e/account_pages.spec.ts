@@ -160,6 +160,12 @@ test('reset, password change, the devices and a refused then accepted deletion',
   await expect(page.getByText('密码修改成功')).toBeVisible();
   expect(fake.requests('changePassword').at(-1)!.fields.newpassword).toBe('newpass1');
   expect(fake.accounts.get('reader')!.password).toBe('newpass1');
+  // the trimmed password is the one a login takes
+  const again = (await (await fetch(`${fake.base}login`, {
+    method: 'POST',
+    body: new URLSearchParams({ username: 'reader', password: 'newpass1', platform: '', model: '', appid: String(await call(page, 'UserInfo.installId')) }),
+  })).json()) as { code: number };
+  expect(again.code).toBe(0);
 
   await info.getByRole('button', { name: '管理所有设备' }).click();
   const devices = page.getByTestId('device-dialog');
