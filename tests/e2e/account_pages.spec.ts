@@ -34,6 +34,11 @@ async function tab(page: Page, label: string): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
+  // a pushed page slides in
+  await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
   const file = test.info().outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await test.info().attach(name, { path: file, contentType: 'image/png' });
