@@ -282,7 +282,7 @@ test.describe('replace rules', () => {
 });
 
 test.describe('TXT rules', () => {
-  const rows = (list: Locator) => list.getByTestId('txtrule-row');
+  const rows = (list: Locator) => list.getByTestId(/^(txtrule|preview)-row$/);
   const row = (list: Locator, name: string) => rows(list).filter({ has: list.page().locator('.rl-label').getByText(name, { exact: true }) });
   const names = (list: Locator) => list.locator('.rl-label').allInnerTexts();
 

@@ -225,7 +225,7 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
       {bar}
       <div className="rl-body">
         {shown.map((r) => (
-          <div className="rl-row" data-testid="rule-row" data-key={r.key} key={r.key}>
+          <div className="rl-row" data-testid={ismanage ? 'rule-row' : 'preview-row'} data-key={r.key} key={r.key}>
             <Checkbox checked={chosen.has(r.key)} onChange={() => setSelected((s) => toggle(s, r.key))} aria-label={`选择 ${r.name}`} />
             <div className="rl-label">{ruleLabel(r)}</div>
             {ismanage && r.rule ? (

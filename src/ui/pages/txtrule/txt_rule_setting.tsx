@@ -206,7 +206,7 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
           <div
             key={r.key}
             className={`rl-row${dragging === i ? ' dragging' : ''}`}
-            data-testid="txtrule-row"
+            data-testid={ismanage ? 'txtrule-row' : 'preview-row'}
             data-key={r.key}
             draggable
             onDragStart={(e) => {
