@@ -6,7 +6,9 @@ import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush } from '../../util/navigator/push';
 import { PlaceholderPage } from '../../widget/placeholder_page';
 import { openBackbookPage } from '../book/backbook_page';
+import { ReplaceRuleSetting } from '../replace/replace_rule_setting';
 import { openSourceManager } from '../source/source_setting';
+import { TxtRuleSetting } from '../txtrule/txt_rule_setting';
 import { TTsSetting } from '../tts/tts_setting';
 import { LoginPage } from '../login_page';
 import { UserInfoPage } from '../user/user_info_page';
@@ -31,12 +33,12 @@ export function openSourceList(isMedium: boolean): Promise<unknown> {
 
 /** The replace-rule list in management mode. */
 export function openReplaceRules(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('替换净化', '替换净化：替换规则的列表与编辑', isMedium, 'replace-rules-page'), isMedium);
+  return Navigatorpush(getcontext(), <ReplaceRuleSetting ismanage okText="确定" isMedium={isMedium} />, isMedium);
 }
 
 /** The TXT table-of-contents rule list in management mode. */
 export function openTxtRules(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('目录规则', '目录规则：TXT 目录识别规则的列表与编辑', isMedium, 'txt-rules-page'), isMedium);
+  return Navigatorpush(getcontext(), <TxtRuleSetting ismanage isMedium={isMedium} />, isMedium);
 }
 
 /** The HTTP TTS engine list in management mode. */
