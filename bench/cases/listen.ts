@@ -57,6 +57,8 @@ const { call, page, shared: session } = pageSession<Bench>({
     },
   },
   ready: async (p) => {
+    // the stand-in voice is this file's function as tsx compiled it, which names its inner functions
+    await p.addInitScript('globalThis.__name = (f) => f');
     // utterances never end by themselves: a sample is never an utterance that just finished
     await p.addInitScript(installFakeSpeech, { durationMs: 600_000 });
     await p.evaluate(
@@ -95,6 +97,8 @@ async function listening(engine: string): Promise<void> {
 }
 
 async function notListening(): Promise<void> {
+  // a stop during the restart after a turn would be read past: the restart ends first
+  await until(page(), (r) => !!r && !r.listen._rereading);
   await onReader((r) => (r.setting.isListening ? r.stopListening() : undefined));
   await until(page(), (r) => !!r && !r.setting.isListening && !r.listen._rereading && !r.snapshot.isLoading);
 }
@@ -180,6 +184,8 @@ export const cases: BenchCase[] = [
     reportsTime: true,
     ours: async () => {
       await listening('');
+      // the tap comes while a paragraph is spoken, not before the first one starts
+      await until(page(), (r) => !!r && r._tts!.state === 'playing');
       const count = await call((b) => b.utterances());
       await page().mouse.click(W * 0.85, H / 2);
       return call((b, c) => b.nextUtterance(c as never), count);

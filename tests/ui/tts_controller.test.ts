@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rateText, roundRate, TtsController, type SystemVoice, type TtsPorts } from '../../src/ui/util/audio/tts_controller';
+import { ClipMemory, type ClipReader } from '../../src/ui/util/audio/clip_memory';
 import { FakePlayer } from './fake_player';
 
 // The speech controller over a fake voice, a fake player and a fake cache, on fake timers.
@@ -8,8 +9,11 @@ class ClipPlayer extends FakePlayer {
   plays = 0;
   stops = 0;
   pauses = 0;
+  /** Addresses whose load fails. */
+  bad = new Set<string>();
   override async load(src: string) {
     const d = await super.load(src);
+    if (this.bad.has(src)) throw new Error('无法播放音频');
     this.emit({ kind: 'processing', value: 'ready' });
     return d;
   }
@@ -66,7 +70,7 @@ interface Rig {
   failFetch: boolean;
 }
 
-async function rig(engine = ''): Promise<Rig> {
+async function rig(engine = '', clips?: TtsPorts['clips']): Promise<Rig> {
   const voice = new FakeVoice();
   const player = new ClipPlayer();
   const r = { voice, player, toasts: [] as string[], fetches: [] as Rig['fetches'], states: [] as string[], stored: {} as Record<string, unknown>, failFetch: false } as Rig;
@@ -79,6 +83,7 @@ async function rig(engine = ''): Promise<Rig> {
       return `/audio/t/c/${text}`;
     },
     clearCache: async () => undefined,
+    clips,
     settings: {
       rate: () => 1,
       setRate: async (v) => (r.stored.ttsrate = v),
@@ -182,6 +187,30 @@ describe('segments', () => {
     expect(r.c.state).toBe('stopped');
   });
 
+  it.each([
+    ['system voice', ''],
+    ['HTTP clip', 'tts_e1'],
+  ])('a %s a stop ends lets the reader go at once, not after the 1 s hold', async (_n, engine) => {
+    const r = await rig(engine);
+    let done = false;
+    void r.c.speak('第一段').then(() => (done = true));
+    await run(100);
+    await r.c.stop();
+    await run(20);
+    expect(done).toBe(true);
+    expect(r.c.state).toBe('stopped');
+    // the next segment is held as usual
+    let next = false;
+    void r.c.speak('第二段').then(() => (next = true));
+    await run(5);
+    if (engine) r.player.finish();
+    else r.voice.end();
+    await run(900);
+    expect(next).toBe(false);
+    await run(200);
+    expect(next).toBe(true);
+  });
+
   it('no speech in the page: the segment ends at once and says the voice failed', async () => {
     const r = await rig();
     r.voice.ok = false;
@@ -239,5 +268,89 @@ describe('rates', () => {
     expect(r.stored.ttsrate).toBe(0.8);
     expect(roundRate(0.7999999999999999)).toBe(0.8);
     expect(r.fetches.map((f) => f.rate)).toEqual(['10.0', '8.0']);
+  });
+});
+
+/** Reads "into memory" at once: `mem:` + the address; records what it read and let go. */
+function memoryReader(): ClipReader & { reads: string[]; revoked: string[]; failing: Set<string> } {
+  const r = {
+    reads: [] as string[],
+    revoked: [] as string[],
+    failing: new Set<string>(),
+    read: async (src: string) => {
+      r.reads.push(src);
+      if (r.failing.has(src)) throw new Error('404');
+      return `mem:${src}`;
+    },
+    revoke: (url: string) => void r.revoked.push(url),
+  };
+  return r;
+}
+
+describe('clips read ahead', () => {
+  it('a clip fetched ahead plays from memory; one that was not, or whose read failed, streams from the host', async () => {
+    const reader = memoryReader();
+    const r = await rig('tts_e1', new ClipMemory(reader));
+    reader.failing.add('/audio/t/c/第三段');
+    await r.c.getpath('第二段');
+    await r.c.getpath('第三段');
+    expect(reader.reads).toEqual(['/audio/t/c/第二段', '/audio/t/c/第三段']);
+    for (const t of ['第一段', '第二段', '第三段']) {
+      void r.c.speak(t);
+      await run(10);
+      r.player.finish();
+      await run(1100);
+    }
+    expect(r.player.loads).toEqual(['/audio/t/c/第一段', 'mem:/audio/t/c/第二段', '/audio/t/c/第三段']);
+    expect(r.fetches.map((f) => f.text)).toEqual(['第二段', '第三段', '第一段']);
+  });
+
+  it('a copy that will not play is not tried again: the retry streams the clip fetched anew', async () => {
+    const reader = memoryReader();
+    const r = await rig('tts_e1', new ClipMemory(reader));
+    await r.c.getpath('第二段');
+    r.player.bad.add('mem:/audio/t/c/第二段');
+    void r.c.speak('第二段');
+    await run(10);
+    expect(r.toasts).toEqual(['重试中，次数1']);
+    expect(r.player.loads).toEqual(['mem:/audio/t/c/第二段', '/audio/t/c/第二段']);
+    expect(r.fetches.map((f) => f.attempt)).toEqual([0, 1]);
+  });
+});
+
+describe('the clip memory', () => {
+  const settle = () => run(0);
+
+  it('keeps a few played clips for a step back and a bounded number waiting, letting the oldest go; never the one playing', async () => {
+    const reader = memoryReader();
+    const m = new ClipMemory(reader, 2, 3);
+    for (const s of ['a', 'b', 'c', 'd']) m.keep(s);
+    await settle();
+    // four waiting, three kept: the oldest went
+    expect(reader.revoked).toEqual(['mem:a']);
+    expect(await m.take('a')).toBe('a');
+    for (const s of ['b', 'c', 'd']) expect(await m.take(s)).toBe(`mem:${s}`);
+    // played: d is playing, b and c are the two kept behind it
+    m.keep('e');
+    expect(await m.take('e')).toBe('mem:e');
+    await settle();
+    expect(reader.revoked).toEqual(['mem:a', 'mem:b']);
+    expect(await m.take('c')).toBe('mem:c');
+    m.clear();
+    await settle();
+    expect(reader.revoked.sort()).toEqual(['mem:a', 'mem:b', 'mem:c', 'mem:d', 'mem:e']);
+    expect(await m.take('c')).toBe('c');
+  });
+
+  it('a clip asked for while it is read waits for the copy; the same address is read once', async () => {
+    let finish!: (u: string) => void;
+    const reads: string[] = [];
+    const m = new ClipMemory({ read: (s) => (reads.push(s), new Promise((r) => (finish = r))), revoke: () => undefined });
+    m.keep('x');
+    m.keep('x');
+    const took = m.take('x');
+    finish('mem:x');
+    expect(await took).toBe('mem:x');
+    expect(reads).toEqual(['x']);
   });
 });

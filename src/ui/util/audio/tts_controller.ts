@@ -27,6 +27,8 @@ export interface TtsPorts {
   getpath(engineId: string, text: string, rateText: string, attempt: number): Promise<string>;
   /** Empties the window's cache folder. */
   clearCache(): Promise<void>;
+  /** Clips fetched ahead, read into the window so that they start without a request. */
+  clips?: { keep(src: string): void; take(src: string): Promise<string>; clear(): void };
   settings: {
     rate(): number;
     setRate(v: number): Promise<unknown>;
@@ -99,6 +101,8 @@ export class TtsController {
   private readonly ready = new Map<string, string>();
   /** The segment now running; an older one that wakes late leaves the state alone. */
   private segment = 0;
+  /** The last segment a stop ended. */
+  private cutSegment = 0;
   private disposed = false;
   /** Whether this reader put anything in the window's cache, which its close then empties. */
   private cacheUsed = false;
@@ -190,7 +194,7 @@ export class TtsController {
       }
       this.set(() => (this.state = 'playing'));
       void this._speak(text);
-      await sleep(ttsWaits.minSegmentMs);
+      await this.hold(this.segment);
       await this.until(() => !this.busy);
       if (this.restart) {
         this.restart = false;
@@ -203,6 +207,17 @@ export class TtsController {
     }
   }
 
+  /**
+   * The reader is held the minimum a segment lasts, so a voice that ends at once cannot race
+   * through the book; a segment a stop cut (a turn, a step, the panel's stop) lets go at once.
+   */
+  private async hold(seg: number): Promise<void> {
+    let up = false;
+    const t = setTimeout(() => this.set(() => (up = true)), ttsWaits.minSegmentMs);
+    await this.until(() => up || this.cutSegment === seg);
+    clearTimeout(t);
+  }
+
   private async _speak(text: string): Promise<void> {
     if (this.busy) return;
     const seg = ++this.segment;
@@ -213,8 +228,11 @@ export class TtsController {
     const http = this.engineKind === 1;
     try {
       let running = true;
-      const task = (http ? this._httptts(text) : this.systemSpeak(text)).finally(() => this.set(() => (running = false)));
       let cut = false;
+      const task = (http ? this._httptts(text) : this.systemSpeak(text).then(() => false)).then(
+        (stopped) => this.set(() => ((running = false), (cut ||= stopped))),
+        () => this.set(() => (running = false)),
+      );
       await this.until(() => {
         if (!mine()) return true;
         if (this.stopRequest) {
@@ -226,7 +244,8 @@ export class TtsController {
       });
       void task;
       if (!mine()) return;
-      if (!cut) {
+      if (cut) this.set(() => (this.cutSegment = seg));
+      else {
         const elapsed = this.ports.now() - start;
         if (http ? elapsed < ttsWaits.minSegmentMs : elapsed < ttsWaits.shortSystemMs) await sleep(ttsWaits.minSegmentMs - elapsed);
         await this._pausedwait();
@@ -272,7 +291,8 @@ export class TtsController {
     });
   }
 
-  private async _httptts(text: string): Promise<void> {
+  /** Plays one clip; true when a stop ended it. */
+  private async _httptts(text: string): Promise<boolean> {
     this.stopRequest = false;
     const rt = this.rateText;
     const id = this.httpEngineId;
@@ -290,22 +310,25 @@ export class TtsController {
       );
       let stopped = false;
       await this.until(() => got.settled || (stopped = takeStop()));
-      if (stopped) return;
+      if (stopped) return true;
       await this._pausedwait();
-      if (takeStop() || this.restart) return;
+      if (takeStop() || this.restart) return true;
       try {
         this.set(() => (this.audioPlaying = true));
         try {
-          if (takeStop()) return;
+          if (takeStop()) return true;
           const file = got.file;
           if (file === null) throw got.error ?? new Error('播放失败');
+          // a retry streams the file fetched anew, never the copy that failed
+          const src = this.ports.clips && n === 0 ? await this.ports.clips.take(file) : file;
+          if (takeStop()) return true;
           // playing is asked for with the load: the element starts as soon as it has data
-          const loaded = player.load(file);
+          const loaded = player.load(src);
           await player.setSpeed(this.playerSpeed);
           const played = player.play();
           await loaded;
           await played;
-          if (takeStop()) return;
+          if (takeStop()) return true;
           this.started();
           await this.until(() => {
             const p = player.state.processing;
@@ -313,14 +336,14 @@ export class TtsController {
             if (this.stopRequest) return (stopped = takeStop());
             return !this.audioPlaying;
           });
-          if (stopped) return;
+          if (stopped) return true;
         } catch (e) {
           throw Object.assign(new Error(got.file === null ? getError(e) : '播放失败'), { cause: e });
         } finally {
           this.set(() => (this.audioPlaying = false));
         }
         await this._pausedwait();
-        return;
+        return false;
       } catch (e) {
         n += 1;
         if (n < ttsWaits.attempts) {
@@ -330,14 +353,16 @@ export class TtsController {
         this.ports.log(`朗读失败: ${getError(e)}`);
         this.ports.toast(getError(e));
         await this.pause();
-        return;
+        return false;
       }
     }
   }
 
   /** Fetches a text's audio ahead into the cache (a running fetch of it is joined there). */
-  getpath(text: string): Promise<string> {
-    return this.cached(this.httpEngineId, text, this.rateText, 0);
+  async getpath(text: string): Promise<string> {
+    const src = await this.cached(this.httpEngineId, text, this.rateText, 0);
+    this.ports.clips?.keep(src);
+    return src;
   }
 
   /** Attempt 0 takes what the cache answered before; a retry always asks it to fetch anew. */
@@ -353,6 +378,7 @@ export class TtsController {
 
   private async emptyCache(): Promise<void> {
     this.ready.clear();
+    this.ports.clips?.clear();
     if (!this.cacheUsed) return;
     this.cacheUsed = false;
     await this.ports.clearCache().catch((e: unknown) => this.ports.log(`清空朗读缓存出错: ${getError(e)}`));

@@ -2,6 +2,7 @@ import { host } from '../../rpc/connection';
 import { Setting } from '../../storage/storage';
 import { showToast } from '../info';
 import { ElementAudioPlayer } from './audio_player';
+import { ClipMemory } from './clip_memory';
 import { TtsController, type TtsPorts } from './tts_controller';
 import { WebSpeechVoice } from './web_speech';
 
@@ -23,6 +24,7 @@ export function uiTtsPorts(): TtsPorts {
     player: ownPlayer(),
     getpath: (engineId, text, rateText, attempt) => host['TtsAudio.getpath'](engineId, text, rateText, attempt),
     clearCache: () => host['TtsAudio.clear'](),
+    clips: new ClipMemory(),
     settings: {
       rate: () => Setting.getrate(),
       setRate: (v) => Setting.setrate(v),
