@@ -18,6 +18,8 @@ const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../
 // traditional characters in the text: what is spoken is simplified
 const TEXT = '第一章 讀書\n  書中第一段。\n  書中第二段。\n  書中第三段。\n第二章 山中\n  山中第一段。\n  山中第二段。\n  山中第三段。\n  山中第四段。\n';
 const gbk = [...iconv.encode(TEXT, 'gbk')];
+/** The same book under another first title, as GBK: a shelf entry of its own. */
+const own = (title: string) => [...iconv.encode(TEXT.replace('讀書', title), 'gbk')];
 
 type Win = {
   __speech: FakeSpeech;
@@ -46,14 +48,17 @@ test.afterAll(async () => {
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
-async function openBook(page: Page, settings: Record<string, string> = {}): Promise<void> {
+/** The listening settings as a new user has them: the tests of this file share one host. */
+const FRESH = { ttsEngine: '', ttsrate: '0.5' };
+
+async function openBook(page: Page, settings: Record<string, string> = {}, book = { name: '听的书.txt', bytes: gbk }): Promise<void> {
   await page.addInitScript(installFakeSpeech, { durationMs: 400 });
   await openApp(page, h, { 'turnType:0': '1', ...settings });
-  await page.evaluate((bytes) => {
+  await page.evaluate(({ name, bytes }) => {
     const dt = new DataTransfer();
-    dt.items.add(new File([new Uint8Array(bytes)], '听的书.txt'));
+    dt.items.add(new File([new Uint8Array(bytes)], name));
     window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-  }, gbk);
+  }, book);
   await expect.poll(() => reader(page, (st) => st?.snapshot.isInit ?? false), { timeout: 60_000 }).toBe(true);
   await expect.poll(() => reader(page, (st) => st?._tts !== null && st?._tts !== undefined)).toBe(true);
 }
@@ -150,6 +155,24 @@ test('the listen panel: rate steps stored rounded, the sleep timer dialog, chapt
   expect(shown).toBeGreaterThan(4);
   await expect.poll(() => stored(page, 'ttsrate').then(Number)).toBe(shown);
   await expect.poll(() => page.evaluate(() => (window as never as Win).__speech.log.at(-1)!.rate)).toBeCloseTo(shown * 2, 5);
+  // dragging moves the figure only; the rate is applied where the thumb is let go
+  const thumb = (await page.locator('.listen-slider .adm-slider-thumb').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: thumb.y + thumb.height / 2 }] });
+  const from = thumb.x + thumb.width / 2;
+  const utterances = (await spoken(page)).length;
+  await touch('touchStart', from);
+  for (let i = 1; i <= 8; i++) await touch('touchMove', from - (track.width * 0.6 * i) / 8);
+  const rateShown = async () => Number((await page.getByTestId('listen-rate').innerText()).replace('朗读语速 ', ''));
+  await expect.poll(rateShown).toBeLessThan(shown - 1);
+  expect(Number(await stored(page, 'ttsrate'))).toBe(shown);
+  expect((await spoken(page)).length).toBe(utterances);
+  await touch('touchEnd', 0);
+  await expect.poll(() => stored(page, 'ttsrate').then(Number)).toBeLessThan(shown - 1);
+  const released = Number(await stored(page, 'ttsrate'));
+  expect(await rateShown()).toBe(released);
+  await expect.poll(() => page.evaluate(() => (window as never as Win).__speech.log.at(-1)!.rate)).toBeCloseTo(released * 2, 5);
 
   await page.getByTestId('sleep-chip').click();
   await page.getByTestId('sleep-minutes').locator('input').fill('0');
@@ -174,7 +197,7 @@ test('the listen panel: rate steps stored rounded, the sleep timer dialog, chapt
 // The engine row opens the engine list in pick mode, which lists "系统默认" and the engines and
 // closes with the tapped one's id.
 test('the engine row: the pick list offers the system voice and the engine, and the pick speaks through it', async ({ page }) => {
-  await openBook(page);
+  await openBook(page, FRESH);
   await page.evaluate(
     (html) => (window as never as Win).__vellum.host['Tts.addTTS']!({ id: 'e2', name: '挑选引擎', html, login: false }),
     siteTtsEngine(site.origin),
@@ -258,4 +281,101 @@ test('an HTTP engine for real: fetched through the host ahead, each clip once, p
   // leaving the reader empties the window's folder
   await page.goBack();
   await expect.poll(() => cacheFiles().length, { timeout: 20_000 }).toBe(0);
+});
+
+test('presses during the driver’s page turn do nothing: the panel, its chapter buttons and the lock screen wait for the new page', async ({ page }) => {
+  test.slow();
+  // a book of its own: the shelf keeps where the other tests left theirs
+  await openBook(page, { cantnext: 'true', ...FRESH }, { name: '翻页的书.txt', bytes: own('翻頁') });
+  await startListening(page);
+  // the turn the driver asks for after the page's last paragraph is held until the presses are made
+  await page.evaluate(() => {
+    const w = window as never as Win & { __held: boolean; __release: () => void };
+    const st = w.__vellum.readerHarness.state() as never as { _handleNextPage(o?: { islisten?: boolean }): Promise<void> };
+    const turn = st._handleNextPage;
+    st._handleNextPage = async (o) => {
+      if (o?.islisten) {
+        w.__held = true;
+        await new Promise<void>((r) => (w.__release = r));
+      }
+      return turn(o);
+    };
+  });
+  await openPanel(page);
+  await expect.poll(() => page.evaluate(() => (window as never as { __held?: boolean }).__held === true), { timeout: 30_000 }).toBe(true);
+  const before = await page.evaluate(() => {
+    const w = window as never as Win;
+    const st = w.__vellum.readerHarness.state()!;
+    return { spoken: w.__speech.log.length, cancels: w.__speech.cancels, state: st._tts!.state, chapter: st.snapshot.chapterIndex };
+  });
+  expect(before.chapter).toBe(0);
+  const controls = page.getByTestId('listen-controls');
+  for (const name of ['上一章', '上一段', '播放', '停止', '下一段', '下一章']) await controls.getByRole('button', { name, exact: true }).click();
+  await page.evaluate(() => (window as never as Win).__vellum.audio.press('nexttrack'));
+  await page.evaluate(() => (window as never as Win).__vellum.audio.press('previoustrack'));
+  // a wrong press would show by now: a chapter move, a cancel, a step back, the stop's overlay
+  await page.waitForTimeout(1200);
+  const after = await page.evaluate(() => {
+    const w = window as never as Win;
+    const st = w.__vellum.readerHarness.state()! as never as { setting: { isListening: boolean }; snapshot: { chapterIndex: number }; _tts: { state: string; goBack: boolean; endListen: boolean; stopRequest: boolean } };
+    return { spoken: w.__speech.log.length, cancels: w.__speech.cancels, state: st._tts.state, chapter: st.snapshot.chapterIndex, goBack: st._tts.goBack, endListen: st._tts.endListen, listening: st.setting.isListening };
+  });
+  expect(after).toEqual({ ...before, goBack: false, endListen: false, listening: true });
+  // let go, the turn lands and the new page is read from its start
+  await page.evaluate(() => (window as never as { __release: () => void }).__release());
+  await expect.poll(() => spoken(page), { timeout: 20_000 }).toContain('山中第一段。');
+  expect((await spoken(page)).slice(before.spoken)).toEqual(expect.arrayContaining(['第二章 山中', '山中第一段。']));
+  expect((await spoken(page))[before.spoken]).toBe('第二章 山中');
+  expect(await reader(page, (st) => st!.setting.isListening)).toBe(true);
+});
+
+const OTHER = '第一章 海边\n  海边第一段。\n  海边第二段。\n  海边第三段。\n第二章 林间\n  林间第一段。\n  林间第二段。\n';
+
+test('two windows reading at once: each speaks its own book, fetches into its own folder, and leaving one leaves the other playing', async ({ browser }) => {
+  test.slow();
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  try {
+    const [a, b] = [await ctx.newPage(), await ctx.newPage()];
+    await openBook(a, { listemcachenum: '3', ...FRESH }, { name: '两窗的书.txt', bytes: own('兩窗') });
+    await openBook(b, {}, { name: '海边.txt', bytes: [...Buffer.from(OTHER)] });
+    await Promise.all([startListening(a), startListening(b)]);
+    await expect.poll(() => spoken(a)).toContain('书中第一段。');
+    await expect.poll(() => spoken(b)).toContain('海边第一段。');
+    // from here the voice holds its paragraph, so neither book ends before the engine takes over
+    for (const p of [a, b]) await p.evaluate(() => ((window as never as Win).__speech.durationMs = 120_000));
+    expect((await spoken(a)).join('')).not.toMatch(/海边|林间/);
+    expect((await spoken(b)).join('')).not.toMatch(/书中|山中/);
+
+    await a.evaluate(
+      (html) => (window as never as Win).__vellum.host['Tts.addTTS']!({ id: 'w2', name: '两窗引擎', html, login: false }),
+      siteTtsEngine(site.origin),
+    );
+    for (const p of [a, b]) await reader(p, (st) => void st!._tts!.setEngine('tts_w2'));
+    const playing = (p: Page) => p.evaluate(() => !(document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).paused);
+    await expect.poll(() => playing(a), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => playing(b), { timeout: 20_000 }).toBe(true);
+    // the folder each window's audio came from, by the addresses it loaded
+    const folders = (p: Page) =>
+      p.evaluate(() => [...new Set(performance.getEntriesByType('resource').map((e) => /\/audio\/t\/([0-9a-f]+)\//.exec(e.name)?.[1]).filter(Boolean))]);
+    const [fa, fb] = [await folders(a), await folders(b)];
+    expect(fa).toHaveLength(1);
+    expect(fb).toHaveLength(1);
+    expect(fa[0]).not.toBe(fb[0]);
+    const inFolder = (f: string) => cacheFiles().filter((x) => x.startsWith(`${f}/`)).length;
+    expect(inFolder(fa[0]!)).toBeGreaterThan(0);
+    expect(inFolder(fb[0]!)).toBeGreaterThan(0);
+    const asked = ttsAsked().map((q) => q.get('t') ?? '');
+    expect(asked.some((t) => /书中|山中/.test(t))).toBe(true);
+    expect(asked.some((t) => /海边|林间/.test(t))).toBe(true);
+
+    // the first window leaves its reader: its folder empties, the other's stays and plays on
+    await a.goBack();
+    await expect.poll(() => inFolder(fa[0]!), { timeout: 20_000 }).toBe(0);
+    expect(inFolder(fb[0]!)).toBeGreaterThan(0);
+    const at = await b.evaluate(() => (document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).currentTime);
+    await expect.poll(() => b.evaluate(() => (document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).currentTime)).not.toBe(at);
+    expect(await reader(b, (st) => st!.setting.isListening)).toBe(true);
+  } finally {
+    await ctx.close();
+  }
 });
