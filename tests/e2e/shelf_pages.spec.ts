@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import iconv from 'iconv-lite';
 import { FakeAccount } from '../fakes/account/account';
-import { fromTemplate } from '../fakes/site/book_source';
+import { fromTemplate, siteSource } from '../fakes/site/book_source';
 import { startFakeSite } from '../fakes/site/site';
 import { FakeBackend, pager } from '../fakes/backend/backend';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
@@ -219,6 +219,30 @@ test.describe('with a bound backend', () => {
     await expect(page.getByText('共添加0 本书。')).toBeVisible();
   });
 
+  test('the remote shelf as a side panel: a strip in the light app-bar colour as high as the top inset, kept while it reads 0; none as a page', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 24 } });
+    const open = (panel: boolean) => page.evaluate((p) => void (window as unknown as V).__vellum.shelfPages.openBackbookPage('0', '羊皮卷', p), panel);
+    const list = page.getByTestId('backbook-page');
+    const height = () => list.getByTestId('panel-strip').evaluate((e) => e.getBoundingClientRect().height);
+    await open(true);
+    await expect(list.getByRole('button', { name: '关闭' })).toBeVisible();
+    await expect.poll(height).toBe(24);
+    expect(await list.getByTestId('panel-strip').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(247, 248, 250)');
+    // the system reports no inset for a moment (full screen): the band stays
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0 } });
+    await page.setViewportSize({ width: 410, height: 800 });
+    await expect.poll(() => list.evaluate((e) => e.getBoundingClientRect().width)).toBeGreaterThan(0);
+    expect(await height()).toBe(24);
+    await list.getByRole('button', { name: '关闭' }).click();
+    await expect(list).toHaveCount(0);
+
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 24 } });
+    await open(false);
+    await expect(list.getByRole('button', { name: '返回' })).toBeVisible();
+    expect(await height()).toBe(0);
+  });
+
   test('import through the backend: one multipart part "file" with the bytes, the V-book shelved; a 413 names the file', async ({ page }) => {
     await page.evaluate(() => void ((window as unknown as V).__vellum.shelfPages.shelfDialogs.addBook = async () => ({ type: 'vellum' })));
     const bytes = Buffer.from('第一章 开始\n正文');
@@ -287,6 +311,58 @@ test.describe('with a bound backend', () => {
     await expect(form).toHaveCount(0);
     expect(JSON.parse(backend.loginInfo.get('https://v1.example/')!)).toEqual({ user: '5', pw: 'secret' });
   });
+});
+
+test('刷新详情 at pool 1: the selected source books go to their source in the page\'s order, one at a time, local books not at all', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  const site = await startFakeSite();
+  let inFlight = 0;
+  let most = 0;
+  const asked: string[] = [];
+  site.route('/i/r', async (req, res) => {
+    asked.push(new URL(req.url, 'http://x').searchParams.get('b') ?? '');
+    most = Math.max(most, ++inFlight);
+    await new Promise((r) => setTimeout(r, 150));
+    inFlight--;
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ intro: '新简介' }));
+  });
+  const origin = site.url('/src/r/');
+  const web = (n: string, time: number) => ({ bookUrl: `https://r.test/${n}`, name: n, author: '', origin, type: 0, durChapterTime: time, latestChapterTime: time, lastCheckTime: time });
+  // the store holds 早 before 晚; the shelf shows the latest read first
+  const h = await startHost({
+    prepare: (dir) => {
+      seed(dir, []);
+      writeFileSync(itemFile(dir, 'bookself'), JSON.stringify([web('早', 1_000), localBook(dir, '本地', 2_000), web('晚', 3_000)]));
+      writeFileSync(path.join(dir, 'books', '本地.txt'), '前言\n正文');
+    },
+  });
+  try {
+    await openApp(page, h);
+    await page.evaluate(async ({ origin, html }) => {
+      const v = (window as unknown as V).__vellum;
+      await v.host['Sources.addSource']({ bookSourceUrl: origin, bookSourceName: '详情源', html, enabled: true });
+      await v.Setting.setsearchpool(1);
+    }, { origin, html: siteSource(site.origin, 'r', { book: true }) });
+    const all = page.getByTestId('shelf-group-全部');
+    const shown = () => all.getByText(/^(早|晚|本地)$/).allTextContents();
+    await expect.poll(shown).toHaveLength(3);
+    const order = (await shown()).filter((n) => n !== '本地');
+    expect(order).toEqual(['晚', '早']);
+
+    await menu(page, '编辑书架');
+    const select = page.getByTestId('shelf-select-bar');
+    await select.getByText(/^全选/).click();
+    await expect(select).toContainText('全选 (3/3)');
+    await select.getByRole('button', { name: '更多' }).click();
+    await page.getByTestId('shelf-more-actions').getByText('刷新详情').click();
+    await expect(select).toContainText('全选 (0/3)');
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    expect(asked).toEqual(order.map((n) => `https://r.test/${n}`));
+    expect(most).toBe(1);
+  } finally {
+    await h.stop();
+    await site.stop();
+  }
 });
 
 test('unbound: the backend shelf says so; a V-source without a login address has no login', async ({ page }) => {

@@ -25,6 +25,7 @@ import { audioPlayer } from '../../../util/audio/audio_player_handler';
 import { createTtsController } from '../../../util/audio/tts_env';
 import { Toast } from 'antd-mobile';
 import { defaultImageActions } from './novel/content/image_action';
+import { safeInsets } from '../../../util/safe_insets';
 
 const isErrorText = (t: string) => t.startsWith('正文获取失败') || t.startsWith('正文获取错误');
 /** Texts kept on the window side: the chapters around the place, each crossing the socket once. */
@@ -145,16 +146,6 @@ export function loadNovelSettings(s: ReadSetting, book: Book, dark: boolean): No
 
 export function loadNovelTheme(s: ReadSetting, dark: boolean): void {
   s.setTheme(Setting.getbackground(dark));
-}
-
-function safeInsets(): { top: number; bottom: number; left: number; right: number } {
-  const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;visibility:hidden;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
-  document.body.appendChild(probe);
-  const cs = getComputedStyle(probe);
-  const r = { top: parseFloat(cs.paddingTop) || 0, right: parseFloat(cs.paddingRight) || 0, bottom: parseFloat(cs.paddingBottom) || 0, left: parseFloat(cs.paddingLeft) || 0 };
-  probe.remove();
-  return r;
 }
 
 /** The browser's window for a novel view. */
