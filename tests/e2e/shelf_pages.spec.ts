@@ -412,6 +412,33 @@ test('cloud refresh: shown with the cloud shelf on, it takes the cloud copy thou
     expect(shelfOnDisk(h)[0]).toMatchObject({ totalChapterNum: 12, latestChapterTitle: '第12章', lastCheckTime: 77 });
     await expect(page.getByTestId('shelf-busy')).toHaveCount(0);
 
+    // a held download: a pull meanwhile is refused, a progress save waits for it and survives
+    let release!: () => void;
+    account.next('blob:GET', { until: new Promise<void>((r) => (release = r)) });
+    const held = account.recorded().length;
+    await menu(page, '刷新书架');
+    await expect(page.getByTestId('shelf-busy')).toBeVisible();
+    await expect.poll(() => account.recorded().slice(held).some((r) => r.method === 'GET')).toBe(true);
+    const saved = page.evaluate(async () => {
+      const host = (window as unknown as V).__vellum.host;
+      const a = ((await host['BookSelfN.getBooks']()) as { bookUrl: string }[]).find((b) => b.bookUrl === 'https://s.test/A');
+      await host['BookSelfN.updatepos'](a, { index: 7, pos: 0 }, '第8章', false);
+    });
+    // a pull on the shelf's list, past its threshold
+    const body = page.getByTestId('shelf-group-全部');
+    const box = (await body.boundingBox())!;
+    const at = (dy: number) => ({ clientX: box.x + box.width / 2, clientY: box.y + 40 + dy, pointerId: 1, isPrimary: true, bubbles: true });
+    await body.dispatchEvent('pointerdown', at(0));
+    await body.dispatchEvent('pointermove', at(100));
+    await expect(body.locator('.shelf-pull')).toBeVisible();
+    await body.dispatchEvent('pointerup', at(100));
+    await expect(page.getByText('你的操作太快了，请稍后再试')).toBeVisible();
+    release();
+    await saved;
+    await expect(page.getByTestId('shelf-busy')).toHaveCount(0);
+    await expect.poll(() => shelfOnDisk(h).find((b) => b.bookUrl === 'https://s.test/A')?.durChapterIndex).toBe(7);
+    expect(shelfOnDisk(h).map((b) => b.bookUrl)).toEqual(['https://s.test/A', 'https://s.test/C']);
+
     const file = readFileSync(itemFile(h.dataDir, 'bookself'), 'utf8');
     account.next('blob:GET', { status: 500 }, { status: 500 }, { status: 500 });
     await menu(page, '刷新书架');
