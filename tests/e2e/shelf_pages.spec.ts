@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import iconv from 'iconv-lite';
+import QRCode from 'qrcode';
 import { FakeAccount } from '../fakes/account/account';
 import { fromTemplate, siteSource } from '../fakes/site/book_source';
 import { startFakeSite } from '../fakes/site/site';
@@ -506,6 +507,63 @@ test('imports from the menu: three book files counted, one failing by number; a 
     await expect(page.getByText('导入失败:未知的文件格式!')).toBeVisible();
   } finally {
     await h.stop();
+  }
+});
+
+test('添加配置 by link and by a picked code: the rule list\'s card either way; a code holding "hello" fetches nothing and shows nothing', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  // no camera here: the scanner works from a picked picture
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } });
+  });
+  const site = await startFakeSite();
+  site.route('/rules.json', { body: JSON.stringify([{ name: '链接规则', pattern: '广告', isRegex: false }]) });
+  const h = await startHost();
+  const choose = (type: string) => page.evaluate((t) => void ((window as unknown as V).__vellum.shelfPages.shelfDialogs.addConfig = async () => ({ type: t })), type);
+  const card = page.getByTestId('floating-card');
+  const byLink = async () => {
+    await choose('network');
+    await menu(page, '添加配置');
+    await page.getByTestId('urladd-input').fill(site.url('/rules.json'));
+    await page.locator('.adm-center-popup-wrap', { has: page.getByTestId('urladd') }).getByRole('button', { name: '确定' }).click();
+    await expect(card.getByText('链接规则')).toBeVisible();
+    await card.getByRole('button', { name: '导入' }).click();
+    await expect(card).toHaveCount(0);
+  };
+  const scan = async (text: string) => {
+    await choose('scan');
+    await menu(page, '添加配置');
+    await expect(page.getByTestId('scanner-page')).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByLabel('选择图片').click();
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { margin: 4, scale: 6 }) });
+  };
+  try {
+    await openApp(page, h);
+    await byLink();
+    await expect(page.getByText('新增1条规则，更新0条规则')).toBeVisible();
+    expect(site.requests('/rules.json')).toHaveLength(1);
+
+    await scan(site.url('/rules.json'));
+    await expect(page.getByTestId('scanner-page')).toHaveCount(0);
+    await expect(card.getByText('链接规则')).toBeVisible();
+    expect(site.requests('/rules.json')).toHaveLength(2);
+    await card.getByRole('button', { name: '导入' }).click();
+    await expect(card).toHaveCount(0);
+
+    // not an address: the scanner says so and stays; going back asks for nothing
+    await scan('hello');
+    await expect(page.getByText('检测到的二维码不是有效的URL: hello')).toBeVisible();
+    await page.getByTestId('scanner-page').getByLabel('返回').click();
+    await expect(page.getByTestId('scanner-page')).toHaveCount(0);
+    // the next import is the mark that the scanner's answer was handled: it came to nothing
+    await byLink();
+    expect(site.requests('/rules.json')).toHaveLength(3);
+    expect(site.log.filter((r) => r.url.includes('hello'))).toEqual([]);
+    await expect(page.getByText(/^导入失败/)).toHaveCount(0);
+  } finally {
+    await h.stop();
+    await site.stop();
   }
 });
 
