@@ -381,6 +381,20 @@ test('with the edit right: group dialog, export of three, the variable dialog an
   await menuItems(page).filter({ hasText: '清理cache' }).click();
   await page.getByRole('dialog').filter({ hasText: '是否要清理所有的cache？' }).getByRole('button', { name: '取消' }).click();
   expect(backend.requests('/cleancaches')).toHaveLength(0);
+  // accepted: one request; a refusal says so
+  const clean = async () => {
+    await editor.locator('.adm-nav-bar').getByRole('button', { name: '更多' }).click();
+    await menuItems(page).filter({ hasText: '清理cache' }).click();
+    await confirm(page, '是否要清理所有的cache？');
+  };
+  await clean();
+  await expect(page.getByText('清除成功！')).toBeVisible();
+  expect(backend.requests('/cleancaches')).toHaveLength(1);
+  backend.script('/cleancaches', { envelope: { isSuccess: false, data: null, errorMsg: '不行' } });
+  await clean();
+  await expect(page.getByText('清除失败！')).toBeVisible();
+  expect(backend.requests('/cleancaches')).toHaveLength(2);
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
 });
 
 test('batch check: each road to its status in a pool of two, progress, a refused second start, then a stop', async ({ page }) => {
@@ -466,6 +480,34 @@ test('batch check: each road to its status in a pool of two, progress, a refused
   await expect.poll(() => hostCall(page, 'SourceCheck.start', []).then(() => 'started', (e: Error) => e.message)).toBe('started');
   expect(searched).toEqual(['ok']);
   await expect(page.getByText('检验完成')).toHaveCount(0);
+});
+
+test('batch check of V-sources: search, details, catalogue and text on the backend, no runtime made; an empty catalogue says so in red', async ({ page }) => {
+  // the second source's book has no chapters
+  const about = (r: { fields: [string, string][]; json?: unknown }) => JSON.stringify(r.fields) + JSON.stringify(r.json ?? null);
+  backend.always('/getChapterListNew', { envelopeFor: (r) => ({ isSuccess: true, data: about(r).includes('v2.example') ? [] : [{ title: '第一章', url: 'c0' }], errorMsg: '' }) });
+  backend.always('/getBookContentNew', { envelope: { isSuccess: true, data: { text: '正文' }, errorMsg: '' } });
+  try {
+    h = await startHost({ prepare: bound(false) });
+    await openApp(page, h);
+    const list = await openManager(page);
+    await barMenu(page, list, '刷新书源');
+    for (const name of ['📶V源1', '📶V源2']) await row(list, name).locator('.adm-checkbox').click();
+    await sheet(page, list, '检验书源');
+    await confirm(page, '确定要检验选中的书源吗？');
+    await expect(page.getByText('检验完成')).toBeVisible({ timeout: 60_000 });
+    const status = (name: string) => row(list, name).getByTestId('source-status');
+    await expect(status('📶V源1')).toHaveText('检验成功');
+    await expect(status('📶V源1')).toHaveClass(/ok/);
+    await expect(status('📶V源2')).toHaveText('目录内容为空');
+    await expect(status('📶V源2')).toHaveClass(/bad/);
+    expect(backend.requests('/searchBook').map((r) => Object.fromEntries(r.fields).bookSourceUrl).sort()).toEqual(['https://v1.example/', 'https://v2.example/']);
+    expect(backend.requests('/getBookContentNew')).toHaveLength(1);
+    await expect.poll(() => hostCall(page, 'Test.sourceCheckRuns')).toMatchObject({ live: 0, maxLive: 0, running: false });
+  } finally {
+    backend.always('/getChapterListNew', null);
+    backend.always('/getBookContentNew', null);
+  }
 });
 
 test('V-source editor: a failed load asks before overwriting, a new source saves under "", paste refuses a list and an empty clipboard', async ({ page, context }) => {
