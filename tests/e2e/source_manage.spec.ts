@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import QRCode from 'qrcode';
+import { FakeAccount } from '../fakes/account/account';
 import { FakeBackend } from '../fakes/backend/backend';
 import { siteSource } from '../fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
@@ -507,6 +509,60 @@ test('batch check of V-sources: search, details, catalogue and text on the backe
   } finally {
     backend.always('/getChapterListNew', null);
     backend.always('/getBookContentNew', null);
+  }
+});
+
+test('上传服务器 and 扫码导入: the export text reaches the account service and its https link is shown; a picked code of a link imports it, one of JSON text does nothing', async ({ page }) => {
+  // no camera here: the scanner works from a picked picture
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } });
+  });
+  const account = await new FakeAccount().start();
+  try {
+    h = await startHost({ extraArgs: account.hostArgs() });
+    await openApp(page, h);
+    await addJs(page, jsSource('a', '甲源'), jsSource('b', '乙源'));
+    const list = await openManager(page);
+    for (const name of ['乙源', '甲源']) await row(list, name).locator('.adm-checkbox').click();
+    await sheet(page, list, '导出书源');
+    await page.getByTestId('dao-type').getByRole('button', { name: '上传服务器' }).click();
+    await expect(page.getByText('上传成功，链接7天内有效')).toBeVisible();
+    const [id, text] = [...account.shares][0]!;
+    await expect(page.getByTestId('url-text')).toHaveText(`${account.origin.replace('http://', 'https://')}/share/${id}`);
+    // the selection's order, nine keys each
+    const sent = JSON.parse(text) as Record<string, unknown>[];
+    expect(sent.map((o) => o.bookSourceName)).toEqual(['乙源', '甲源']);
+    expect(Object.keys(sent[0]!)).toHaveLength(9);
+    await page.getByTestId('url-dialog').getByRole('button', { name: '关闭' }).click();
+    await expect(list.locator('.source-foot')).toContainText('全选 (0/');
+
+    const three = [jsSource('c', '丙源'), jsSource('d', '丁源'), jsSource('e', '戊源')];
+    site.route('/scan.json', { body: JSON.stringify(three) });
+    const scan = async (code: string) => {
+      await barMenu(page, list, '扫码导入');
+      await expect(page.getByTestId('scanner-page')).toBeVisible();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByLabel('选择图片').click();
+      await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(code, { margin: 4, scale: 6 }) });
+    };
+    await scan(site.url('/scan.json'));
+    await expect(page.getByTestId('scanner-page')).toHaveCount(0);
+    await page.getByTestId('floating-card').getByRole('button', { name: '导入' }).click();
+    await expect(rows(list)).toHaveCount(5);
+    expect(site.requests('/scan.json')).toHaveLength(1);
+
+    // a code of JSON text is no address: the scanner says so, going back imports nothing
+    await scan(JSON.stringify([{ bookSourceUrl: 'https://f.example/', bookSourceName: '己源', html: '' }]));
+    await expect(page.getByText(/^检测到的二维码不是有效的URL: /)).toBeVisible();
+    await page.getByTestId('scanner-page').getByLabel('返回').click();
+    await expect(page.getByTestId('scanner-page')).toHaveCount(0);
+    await expect(page.getByTestId('floating-card')).toHaveCount(0);
+    await expect(rows(list)).toHaveCount(5);
+    expect(await storeOrder(page)).not.toContain('己源');
+  } finally {
+    await h?.stop();
+    h = null;
+    await account.stop();
   }
 });
 
