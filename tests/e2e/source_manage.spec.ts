@@ -167,6 +167,51 @@ test(`as a new user at ${width}x800: empty list, a link import, filters, groups,
 });
 }
 
+test('a new user, bound, from the 工具 tab: 书源管理, a link import, 刷新书源 adding the backend\'s V-sources marked 📶, then 检验书源 with a status on each checked row', async ({ page }) => {
+  const json = { 'Content-Type': 'application/json' };
+  site.route('/s/w', { headers: json, body: JSON.stringify([{ bookUrl: 'https://w.test/book', name: '走书' }]) });
+  site.route('/i/w', { headers: json, body: JSON.stringify({ intro: '简介' }) });
+  site.route('/c/w', { headers: json, body: JSON.stringify([{ name: '第一章', chapterId: 'c1' }]) });
+  site.route('/t/w', { body: '正文' });
+  const walker = { ...jsSource('w', '走源'), bookSourceUrl: `${site.origin}/src/w/`, html: siteSource(site.origin, 'w', { book: true, content: true }) };
+  site.route('/walk.json', { body: JSON.stringify([walker]) });
+  backend.always('/getChapterListNew', { envelope: { isSuccess: true, data: [{ title: '第一章', url: 'c0' }], errorMsg: '' } });
+  backend.always('/getBookContentNew', { envelope: { isSuccess: true, data: { text: '正文' }, errorMsg: '' } });
+  try {
+    h = await startHost({ prepare: bound(false) });
+    await openApp(page, h);
+    await page.getByTestId('glass-bar').getByRole('button', { name: '工具' }).click();
+    await page.getByTestId('tool-page').locator('[data-row="书源管理"]').click();
+    const list = page.getByTestId('source-manage');
+    await expect(list.getByTestId('source-empty')).toContainText('还没有添加书源');
+    await page.screenshot({ path: shots('walk-1-empty') });
+
+    await barMenu(page, list, '网络导入');
+    await page.getByTestId('urladd-input').fill(site.url('/walk.json'));
+    await page.locator('.adm-center-popup-wrap', { has: page.getByTestId('urladd') }).getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('floating-card').getByRole('button', { name: '导入' }).click();
+    await expect(rows(list)).toHaveCount(1);
+
+    await barMenu(page, list, '刷新书源');
+    await expect(row(list, '📶V源1')).toBeVisible();
+    await expect(rows(list)).toHaveCount(7);
+    const labels = await list.locator('.source-label').allInnerTexts();
+    expect(labels.filter((l) => l.startsWith('📶'))).toHaveLength(6);
+    await page.screenshot({ path: shots('walk-2-refreshed') });
+
+    for (const name of ['走源', '📶V源1']) await row(list, name).locator('.adm-checkbox').click();
+    await sheet(page, list, '检验书源');
+    await confirm(page, '确定要检验选中的书源吗？');
+    await expect(page.getByText('检验完成')).toBeVisible({ timeout: 60_000 });
+    for (const name of ['走源', '📶V源1']) await expect(row(list, name).getByTestId('source-status')).toHaveText('检验成功');
+    await expect(row(list, '📶V源2').getByTestId('source-status')).toHaveCount(0);
+    await page.screenshot({ path: shots('walk-3-checked') });
+  } finally {
+    backend.always('/getChapterListNew', null);
+    backend.always('/getBookContentNew', null);
+  }
+});
+
 test('unbound: a V-source switch fails and keeps its state; a single V delete keeps the version, a batch one resets it', async ({ page }) => {
   h = await startHost();
   await openApp(page, h);
