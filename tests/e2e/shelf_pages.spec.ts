@@ -46,6 +46,13 @@ function seed(dir: string, names: string[], groups?: string[]) {
   if (groups) writeFileSync(itemFile(dir, 'bookgroup'), JSON.stringify(groups));
 }
 
+/**
+ * Waits for a book import's answer: the host closes its overlay once the shelf is saved. The
+ * books show as soon as they are in the list, before that save's fsync, which another process's
+ * unwritten gigabytes can hold up for many seconds; so the wait is the test's, not a poll's.
+ */
+const untilImported = (page: Page) => expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 0 });
+
 const menu = async (page: Page, entry?: string) => {
   await page.getByTestId('bookshelf').getByRole('button', { name: '更多' }).click();
   if (entry) await page.getByTestId('shelf-menu').getByRole('menuitem', { name: entry, exact: true }).click();
@@ -251,10 +258,9 @@ test.describe('with a bound backend', () => {
     await menu(page, '添加书籍');
     await (await chooser).setFiles({ name: 'up.txt', mimeType: 'text/plain', buffer: bytes });
     await expect.poll(() => backend.requests('/importBookPreview').length).toBe(1);
-    // the host's output stands in for a shelf file not written yet, so a failure shows why
-    await expect
-      .poll(() => (existsSync(itemFile(h.dataDir, 'bookself')) ? shelfOnDisk(h).map((b) => b.bookUrl) : h.output().slice(-1500)), { timeout: 30_000 })
-      .toEqual(['local/up.txt']);
+    await expect(page.getByTestId('shelf-group-全部').getByText('up.txt')).toBeVisible();
+    await untilImported(page);
+    expect(shelfOnDisk(h).map((b) => b.bookUrl)).toEqual(['local/up.txt']);
     const parts = backend.requests('/importBookPreview')[0]!.parts;
     expect(parts.map((p) => p.name)).toEqual(['file']);
     expect(Buffer.from(parts[0]!.data)).toEqual(bytes);
@@ -475,8 +481,8 @@ test('imports from the menu: three book files counted, one failing by number; a 
     const all = page.getByTestId('shelf-group-全部');
     await expect(all.getByText('第一卷', { exact: true })).toBeVisible();
     await expect(all.getByText('书', { exact: true })).toBeVisible();
-    await expect.poll(() => shelfOnDisk(h).map((b) => b.name)).toEqual(['第一卷', '书']);
-    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    await untilImported(page);
+    expect(shelfOnDisk(h).map((b) => b.name)).toEqual(['第一卷', '书']);
     await shot(page, '4-imported');
 
     // a progress file: 第一卷 takes the position, an unknown book comes in without a source
