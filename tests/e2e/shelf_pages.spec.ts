@@ -240,12 +240,15 @@ test.describe('with a bound backend', () => {
     // the system reports no inset for a moment (full screen): the band stays
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0 } });
     await page.setViewportSize({ width: 410, height: 800 });
-    await expect.poll(() => list.evaluate((e) => e.getBoundingClientRect().width)).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(410);
     expect(await height()).toBe(24);
+    // a new inset (a turned phone) is taken at the next resize
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 30 } });
+    await page.setViewportSize({ width: 400, height: 800 });
+    await expect.poll(height).toBe(30);
     await list.getByRole('button', { name: '关闭' }).click();
     await expect(list).toHaveCount(0);
 
-    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 24 } });
     await open(false);
     await expect(list.getByRole('button', { name: '返回' })).toBeVisible();
     expect(await height()).toBe(0);
