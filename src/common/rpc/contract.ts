@@ -3,6 +3,7 @@
 
 import type { JsonMap } from '../record';
 import type { AudioRpc, AudioUiRpc } from './audio_rpc';
+import type { BackupPageRpc, BackupPageTestRpc } from './backup_rpc';
 import type { ChineseRpc } from './chinese_rpc';
 import type { DictionaryRpc } from './dictionary_rpc';
 import type { ImportRpc, ImportUiRpc } from './import_rpc';
@@ -90,7 +91,9 @@ export interface HostFunctions
     SearchRpc,
     AudioRpc,
     ThemeRpc,
-    ThemeTestRpc {}
+    ThemeTestRpc,
+    BackupPageRpc,
+    BackupPageTestRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions extends WebviewUiRpc, ImportUiRpc, AudioUiRpc {
