@@ -219,7 +219,9 @@ export class BackupPageHost {
       if (!('file' in found)) throw new Error('备份文件不存在');
       return found.file;
     }
-    const found = await resolveInside(pickedDir(), path.relative(pickedDir(), path.resolve(pickedDir(), source.picked)));
+    const lexical = path.resolve(pickedDir(), source.picked);
+    if (!isInside(pickedDir(), lexical) || lexical === pickedDir()) throw new Error('只能恢复选取的文件');
+    const found = await resolveInside(pickedDir(), path.relative(pickedDir(), lexical));
     if (!('file' in found)) throw new Error(found.status === 403 ? '只能恢复选取的文件' : '备份文件不存在');
     return found.file;
   }
