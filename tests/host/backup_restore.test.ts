@@ -246,7 +246,7 @@ function pick(bytes: Uint8Array | Buffer): string {
   return file;
 }
 
-function zipOf(files: Zippable): string {
+function zipOf(files: Record<string, string | Zippable[string]>): string {
   return pick(zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, typeof v === 'string' ? strToU8(v) : v])) as Zippable));
 }
 

@@ -12,6 +12,7 @@ import { Directoys, pickedDir } from '../util/directoys.js';
 import { debugPrint } from '../util/log_manger.js';
 import { addRoute } from './server.js';
 import { sanitizeName } from '../util/file_name.js';
+import { backupLimits } from '../pages/backup_page.js';
 
 export { sanitizeName };
 
@@ -61,7 +62,19 @@ interface PartialFile {
  * Streams a multipart upload into <cache>/picked/<id>/; all of it lands or none of it does. An
  * aborted, failed or stalled upload closes every file it opened and removes its folder.
  */
-async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/**
+ * The caps of one upload: the route's own, or a caller's larger one named in the query (a backup
+ * archive to restore may be as large as the restore takes).
+ */
+function capsOf(url: URL): { maxFileBytes: number; maxRequestBytes: number } {
+  if (url.searchParams.get('cap') === 'backup') {
+    return { maxFileBytes: backupLimits.capBytes, maxRequestBytes: backupLimits.capBytes + MB };
+  }
+  return options;
+}
+
+async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  const caps = capsOf(url);
   if (!/^multipart\/form-data/i.test(req.headers['content-type'] ?? '')) {
     sendText(res, 400, '上传格式不对：需要 multipart/form-data');
     return;
@@ -72,7 +85,7 @@ async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse)
       headers: req.headers,
       defParamCharset: 'utf8',
       // busboy stops at its limit even when the file is exactly that long: one byte more shows a file over it
-      limits: { fileSize: options.maxFileBytes + 1, files: MAX_FILES, fields: 16, parts: MAX_FILES + 16 },
+      limits: { fileSize: caps.maxFileBytes + 1, files: MAX_FILES, fields: 16, parts: MAX_FILES + 16 },
     });
   } catch (e) {
     sendText(res, 400, `上传格式不对：${e instanceof Error ? e.message : String(e)}`);
@@ -120,9 +133,9 @@ async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse)
   req.on('data', (chunk: Buffer) => {
     received += chunk.length;
     armStall();
-    if (received <= options.maxRequestBytes) return;
+    if (received <= caps.maxRequestBytes) return;
     if (failure) req.destroy();
-    else fail(new UploadError(413, `一次上传过大（上限 ${Math.round(options.maxRequestBytes / MB)} MB）`));
+    else fail(new UploadError(413, `一次上传过大（上限 ${Math.round(caps.maxRequestBytes / MB)} MB）`));
   });
   req.once('end', () => clearTimeout(stall));
   req.once('aborted', () => fail(new UploadError(400, '上传中断')));
@@ -143,7 +156,7 @@ async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse)
     const partial = path.join(partsDir, String(files.length));
     picked.push({ name, path: final });
     stream.on('limit', () => {
-      fail(new UploadError(413, `文件过大（上限 ${Math.round(options.maxFileBytes / MB)} MB）: ${name}`));
+      fail(new UploadError(413, `文件过大（上限 ${Math.round(caps.maxFileBytes / MB)} MB）: ${name}`));
     });
     const out = createWriteStream(partial, { flags: 'wx' });
     const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));

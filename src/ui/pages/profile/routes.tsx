@@ -8,6 +8,7 @@ import { PlaceholderPage } from '../../widget/placeholder_page';
 import { openBackbookPage } from '../book/backbook_page';
 import { openSourceManager } from '../source/source_setting';
 import { TTsSetting } from '../tts/tts_setting';
+import { BackupPage } from '../backup/backup_page';
 import { AboutPage } from './about_page';
 
 function placeholder(title: string, line: string, isMedium: boolean, testId: string): ReactNode {
@@ -49,7 +50,7 @@ export function openFonts(isMedium: boolean): Promise<unknown> {
 
 /** "备份管理". */
 export function openBackup(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('备份管理', '备份管理：本地备份、恢复与导入', isMedium, 'backup-page'), isMedium);
+  return Navigatorpush(getcontext(), <BackupPage isMedium={isMedium} />, isMedium);
 }
 
 /** "清理缓存". */
