@@ -72,6 +72,9 @@ async function readObject(file: string): Promise<Record<string, unknown> | null>
 
 async function forward(j: RestoreJournal, testHooks: boolean): Promise<void> {
   const docDir = Directoys.docDir;
+  const crashAfter = testHooks ? j.crashAfter : undefined;
+  // the stop is for this run only: the next start finishes
+  if (j.crashAfter !== undefined) await writeFileAtomic(journalPath(), JSON.stringify({ id: j.id, files: j.files }), { mode: 0o600 });
   let done = 0;
   for (const name of j.files) {
     const staged = at(stagedDir(j.id), name);
@@ -82,7 +85,7 @@ async function forward(j: RestoreJournal, testHooks: boolean): Promise<void> {
     if ((await exists(target)) && !(await exists(old))) await move(target, old);
     await move(staged, target);
     done++;
-    if (testHooks && j.crashAfter !== undefined && done >= j.crashAfter) process.kill(process.pid, 'SIGKILL');
+    if (crashAfter !== undefined && done >= crashAfter) process.kill(process.pid, 'SIGKILL');
   }
   const restored = await readObject(settingsFile(j.id));
   if (restored) {
