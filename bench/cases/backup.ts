@@ -19,7 +19,7 @@ import { appState } from '../../src/host/common/common';
 import { Backup } from '../../src/host/data/backup';
 import { BackupPageHost, backupLimits } from '../../src/host/pages/backup_page';
 import { applyPendingRestore } from '../../src/host/pages/restore_apply';
-import { provideSettingFunctions } from '../../src/host/server/setting_functions';
+import { provideBaseFunctions } from '../../src/host/server/base_functions';
 import { HostServer } from '../../src/host/server/server';
 import { Storage } from '../../src/host/storage/storage';
 import { Directoys } from '../../src/host/util/directoys';
@@ -123,7 +123,7 @@ let rssPeak = 0;
 let rssBase = 0;
 
 async function startServer(): Promise<void> {
-  provideSettingFunctions({ testHooks: false });
+  provideBaseFunctions({ testHooks: false });
   server = new HostServer({ port: 0, lan: false, uiDir: root });
   await server.listen();
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}${WS_PATH}?t=${server.token}`, { headers: { Origin: `http://127.0.0.1:${server.port}` } });

@@ -9,6 +9,8 @@ import { appState } from '../../src/host/common/common';
 import { Backup } from '../../src/host/data/backup';
 import { BackupPageHost, backupLimits, BUSY } from '../../src/host/pages/backup_page';
 import { applyPendingRestore, journalPath, restoreRoot, stagedDir, replacedDir, type RestoreJournal } from '../../src/host/pages/restore_apply';
+import { provideBackupFunctions } from '../../src/host/server/backup_functions';
+import { lookup } from '../../src/host/server/host_functions';
 import { Storage } from '../../src/host/storage/storage';
 import { info } from '../../src/host/util/info';
 import { md5 } from '../../src/host/util/md5';
@@ -373,5 +375,15 @@ describe('journaled apply', () => {
     expect(lstatSync(path.join(env.dir, 'item')).isFile()).toBe(true);
     expect(existsSync(journalPath())).toBe(false);
     expect(restoreLeftovers()).toEqual([]);
+  });
+});
+
+describe('the page\'s functions', () => {
+  it('tell the first window of a failed start once, and refuse a path argument that is no text', async () => {
+    provideBackupFunctions({ testHooks: false, startupFailure: 'ENOTDIR: not a directory' });
+    const take = lookup('BackupPage.startupFailure')!;
+    expect(await take()).toBe('恢复备份失败：ENOTDIR: not a directory');
+    expect(await take()).toBeNull();
+    expect(() => lookup('BackupPage.restorePicked')!(42)).toThrow();
   });
 });

@@ -27,22 +27,7 @@ let useCounter = 0;
 export function addSession(rpc: UiRpc): UiSession {
   const s: UiSession = { id: nextId++, rpc, lastUsed: ++useCounter, closed: false, visible: false };
   sessions.add(s);
-  for (const l of [...openListeners]) {
-    try {
-      l(s);
-    } catch {
-      // one listener's fault does not stop the others
-    }
-  }
   return s;
-}
-
-const openListeners = new Set<(s: UiSession) => void>();
-
-/** Called when a UI's socket opens. Returns the way to stop. */
-export function onSessionOpen(listener: (s: UiSession) => void): () => void {
-  openListeners.add(listener);
-  return () => openListeners.delete(listener);
 }
 
 type CloseListener = (s: UiSession) => void;

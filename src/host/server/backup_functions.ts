@@ -1,8 +1,7 @@
 import { RESTARTING_CHANNEL } from '../../common/rpc/backup_rpc.js';
-import { broadcast, onSessionOpen, runForSession } from '../common/ui_events.js';
+import { broadcast } from '../common/ui_events.js';
 import { RESTART_CODE, stopHost } from '../init/stop.js';
 import { BackupPageHost, backupLimits } from '../pages/backup_page.js';
-import { info } from '../util/info.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
 
@@ -14,18 +13,17 @@ function restartSoon(): void {
 
 /**
  * The backup page's functions. `startupFailure` is a restore that failed at this start and was
- * undone: the first window to open is told.
+ * undone: the first window of the run is told, once.
  */
 export function provideBackupFunctions(options: { testHooks: boolean; startupFailure: string | null }): void {
-  if (options.startupFailure) {
-    const message = `恢复备份失败：${options.startupFailure}`;
-    const off = onSessionOpen((s) => {
-      off();
-      void runForSession(s, () => info.showSnackBar(message, true)).catch(() => undefined);
-    });
-  }
+  let failure = options.startupFailure ? `恢复备份失败：${options.startupFailure}` : null;
   provide(
     {
+      'BackupPage.startupFailure': () => {
+        const f = failure;
+        failure = null;
+        return f;
+      },
       'BackupPage.backup': async (name) => (await BackupPageHost.backup(name)).toJson(),
       'BackupPage.delete': (id) => BackupPageHost.delete(id),
       'BackupPage.restoreEntry': async (id) => {
@@ -38,6 +36,7 @@ export function provideBackupFunctions(options: { testHooks: boolean; startupFai
       },
     },
     {
+      'BackupPage.startupFailure': [],
       'BackupPage.backup': [arg.text],
       'BackupPage.delete': [arg.text],
       'BackupPage.restoreEntry': [arg.text],

@@ -2,7 +2,9 @@
 // the window reloads, so every mirror and screen starts from the restored data.
 
 import { RESTARTING_CHANNEL } from '../../../common/rpc/backup_rpc';
-import { onEvent, onOpen } from '../../rpc/connection';
+import { host, onEvent, onOpen } from '../../rpc/connection';
+import { showSnackBar } from '../../util/info';
+import type { BuildContext } from '../../util/navigator/navigator';
 
 let armed = false;
 
@@ -18,4 +20,10 @@ export function watchRestart(): void {
 /** The page that asked for the restore arms itself too, in case the event comes after the socket went. */
 export function expectRestart(): void {
   armed = true;
+}
+
+/** The first window of a run tells of a restore the start could not apply (everything was put back). */
+export async function showRestoreFailure(context: BuildContext): Promise<void> {
+  const failure = await host['BackupPage.startupFailure']().catch(() => null);
+  if (failure) await showSnackBar(failure, true, context, 5000);
 }
