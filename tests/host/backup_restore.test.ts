@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
@@ -7,6 +7,7 @@ import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { appState } from '../../src/host/common/common';
 import { Backup } from '../../src/host/data/backup';
+import { writeArchive } from '../../src/host/pages/backup_archive';
 import { BackupPageHost, backupLimits, BUSY } from '../../src/host/pages/backup_page';
 import { applyPendingRestore, journalPath, restoreRoot, stagedDir, replacedDir, type RestoreJournal } from '../../src/host/pages/restore_apply';
 import { provideBackupFunctions } from '../../src/host/server/backup_functions';
@@ -148,6 +149,19 @@ describe('quick backup', () => {
     vi.spyOn(Storage, 'saveToLocal').mockRejectedValueOnce(new Error('disk full'));
     await expect(BackupPageHost.backup('three')).rejects.toThrow('备份成功，但解析备份信息失败');
     expect(readdirSync(path.join(env.dir, 'backup')).filter((n) => n.startsWith('three_'))).toHaveLength(1);
+  });
+
+  it('a file that cannot be read fails the archive instead of leaving it unfinished', async () => {
+    put('books/locked.txt', 'x');
+    const open = fs.promises.open;
+    // the job as the pool runs it, here on this thread so its reads can fail on purpose
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
+      if (String(file).endsWith('locked.txt')) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return open(file, ...(rest as [string]));
+    });
+    const tmpFile = path.join(env.dir, 'backup', '.t.backup-part');
+    await expect(writeArchive({ docDir: env.dir, tmpFile, skip: [], settings: '{}', level: 1 })).rejects.toThrow('EACCES');
+    spy.mockRestore();
   });
 
   it('delete removes only a file inside backup/ and the entry', async () => {

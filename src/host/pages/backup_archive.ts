@@ -75,7 +75,16 @@ export async function writeArchive(job: ArchiveJob): Promise<ArchiveResult> {
     if (st.isDirectory()) await walk(root, `${folder}/`, files);
     else if (st.isFile()) files.push({ file: root, name: folder, mtime: st.mtime });
   }
+  await fsp.mkdir(path.dirname(job.tmpFile), { recursive: true });
   const zip = new yazl.ZipFile();
+  const out = zip.outputStream as Readable;
+  // a file that cannot be read fails the zip itself (as soon as the first entry is added), whose
+  // output then never ends
+  let failed: Error | null = null;
+  zip.on('error', (e: Error) => {
+    failed ??= e;
+    out.destroy(e);
+  });
   let entries = 0;
   for (const f of files) {
     if (skip.has(f.name)) continue;
@@ -83,7 +92,12 @@ export async function writeArchive(job: ArchiveJob): Promise<ArchiveResult> {
     // opened when its turn comes, without following a link put there since the walk
     zip.addReadStreamLazy(f.name, { mtime: f.mtime, compressionLevel: job.level }, (cb) => {
       fsp.open(f.file, constants.O_RDONLY | constants.O_NOFOLLOW).then(
-        (h) => cb(null, h.createReadStream()),
+        (h) => {
+          const s = h.createReadStream();
+          // the zip's pipes pass no read error on: it would wait for the file's end forever
+          s.once('error', (e) => zip.emit('error', e));
+          cb(null, s);
+        },
         (e: unknown) => cb(e, null as never),
       );
     });
@@ -91,8 +105,11 @@ export async function writeArchive(job: ArchiveJob): Promise<ArchiveResult> {
   zip.addBuffer(Buffer.from(job.settings, 'utf8'), SETTINGS_ENTRY, { mtime: new Date(), compressionLevel: job.level });
   entries++;
   zip.end({ comment: `${COMMENT_PREFIX}${BACKUP_FORMAT}`, forceZip64Format: false });
-  await fsp.mkdir(path.dirname(job.tmpFile), { recursive: true });
-  await pipeline(zip.outputStream as Readable, createWriteStream(job.tmpFile, { flags: 'wx', mode: 0o600 }));
+  try {
+    await pipeline(out, createWriteStream(job.tmpFile, { flags: 'wx', mode: 0o600 }));
+  } catch (e) {
+    throw failed ?? e;
+  }
   const fd = await fsp.open(job.tmpFile, 'r+');
   try {
     await fd.sync();
