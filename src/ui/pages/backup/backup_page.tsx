@@ -126,8 +126,8 @@ class BackupActions {
     const ctx = this.base.context;
     this.base.showLoading({ timeout: RUN_TIMEOUT });
     try {
-      expectRestart();
       await call();
+      expectRestart();
       void alertDialog('即将重启应用', ctx);
     } catch (e) {
       this.base.closeLoading();

@@ -17,7 +17,7 @@ export function watchRestart(): void {
   });
 }
 
-/** The page that asked for the restore arms itself too, in case the event comes after the socket went. */
+/** The page whose restore was taken arms itself too, should the host's notice have been missed. */
 export function expectRestart(): void {
   armed = true;
 }
