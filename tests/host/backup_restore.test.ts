@@ -358,9 +358,10 @@ describe('journaled apply', () => {
   }
   const books = () => ['a', 'b', 'c', 'd'].map((n) => (existsSync(path.join(env.dir, 'books', `${n}.txt`)) ? read(`books/${n}.txt`).toString() : null));
 
-  it.each([0, 1, 2, 3])('a run cut short after %i files is finished by the next start', async (k) => {
+  it.each([0, 1, 2, 3])('a run cut short after %i files (the next one half moved) is finished by the next start', async (k) => {
     const j = await staged();
-    // what the apply had done when the process died
+    // what the apply had done when the process died: it had marked its start, then moved k files
+    writeFileSync(journalPath(), JSON.stringify({ ...j, started: true }));
     for (const name of j.files.slice(0, k)) {
       const target = path.join(env.dir, name);
       if (existsSync(target)) {
@@ -368,6 +369,12 @@ describe('journaled apply', () => {
         await import('node:fs/promises').then((f) => f.rename(target, path.join(replacedDir(j.id), name)));
       }
       await import('node:fs/promises').then((f) => f.rename(path.join(stagedDir(j.id), name), target));
+    }
+    // and the next one was half moved: its old file set aside, the new one not yet in place
+    const half = j.files[k];
+    if (half && existsSync(path.join(env.dir, half))) {
+      mkdirSync(path.dirname(path.join(replacedDir(j.id), half)), { recursive: true });
+      await import('node:fs/promises').then((f) => f.rename(path.join(env.dir, half), path.join(replacedDir(j.id), half)));
     }
     expect(await applyPendingRestore()).toBeNull();
     expect(books()).toEqual(['new a', 'new b', 'new c', 'new d']);

@@ -15,6 +15,8 @@ export interface RestoreJournal {
   files: string[];
   /** Test hosts only: the apply stops dead after this many files, as a crash would. */
   crashAfter?: number;
+  /** Set once an apply began: a later start takes over from a run cut short. */
+  started?: boolean;
 }
 
 export function restoreRoot(): string {
@@ -70,23 +72,67 @@ async function readObject(file: string): Promise<Record<string, unknown> | null>
   return v as Record<string, unknown>;
 }
 
+/** Folders made once per run, shared by the moves running at once. */
+function folderMaker(): (dir: string) => Promise<void> {
+  const made = new Map<string, Promise<unknown>>();
+  return async (dir) => {
+    let p = made.get(dir);
+    if (!p) made.set(dir, (p = fsp.mkdir(dir, { recursive: true })));
+    await p;
+  };
+}
+
+/** Runs fn over the items, `width` at a time; the first failure stops new starts and is thrown. */
+async function each<T>(items: readonly T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: unknown = null;
+  const lane = async () => {
+    while (failure === null && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await fn(item);
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  if (failure !== null) throw failure;
+}
+
+/** Moves in flight at once: each file is renamed on its own, so any cut leaves a state the journal resolves. */
+const APPLY_WIDTH = 16;
+
 async function forward(j: RestoreJournal, testHooks: boolean): Promise<void> {
   const docDir = Directoys.docDir;
   const crashAfter = testHooks ? j.crashAfter : undefined;
-  // the stop is for this run only: the next start finishes
-  if (j.crashAfter !== undefined) await writeFileAtomic(journalPath(), JSON.stringify({ id: j.id, files: j.files }), { mode: 0o600 });
+  // A run that starts fresh knows every staged file is still there and nothing went to old/ yet;
+  // a run taking over from one cut short checks each file. The stop is for this run only.
+  const resumed = j.started === true;
+  await writeFileAtomic(journalPath(), JSON.stringify({ id: j.id, files: j.files, started: true }), { mode: 0o600 });
+  const folder = folderMaker();
   let done = 0;
-  for (const name of j.files) {
+  await each(j.files, APPLY_WIDTH, async (name) => {
     const staged = at(stagedDir(j.id), name);
     const target = at(docDir, name);
     const old = at(replacedDir(j.id), name);
-    // already in place from a run cut short
-    if (!(await exists(staged))) continue;
-    if ((await exists(target)) && !(await exists(old))) await move(target, old);
-    await move(staged, target);
+    if (resumed) {
+      // already in place from the run cut short
+      if (!(await exists(staged))) return;
+      if ((await exists(target)) && !(await exists(old))) await move(target, old);
+    } else {
+      await folder(path.dirname(old));
+      try {
+        await fsp.rename(target, old);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+    }
+    await folder(path.dirname(target));
+    await fsp.rename(staged, target);
     done++;
     if (crashAfter !== undefined && done >= crashAfter) process.kill(process.pid, 'SIGKILL');
-  }
+  });
   const restored = await readObject(settingsFile(j.id));
   if (restored) {
     const prefsFile = path.join(docDir, 'prefs.json');
