@@ -15,6 +15,7 @@ import { isMediumScreen } from '../util/screen';
 import { PlaceholderPage } from '../widget/placeholder_page';
 import { openRead } from './book_routes';
 import { BookshelfPage } from './bookshelf/bookshelf_page';
+import { DiscoveryPage } from './discovery_page';
 import { ProfilePage } from './profile/profile_page';
 import { ToolPage } from './profile/tool_page';
 import { showCacheBookProgressDialog } from './read/pages/cache_book_progress_dialog';
@@ -28,8 +29,7 @@ import './main/main.css';
 type TabLabel = '书架' | '发现' | '订阅' | '工具' | '配置';
 const LABELS: TabLabel[] = ['书架', '发现', '订阅', '工具', '配置'];
 
-const PLACEHOLDERS: Record<Exclude<TabLabel, '书架' | '工具' | '配置'>, string> = {
-  发现: '发现：各书源的发现页',
+const PLACEHOLDERS: Record<Exclude<TabLabel, '书架' | '发现' | '工具' | '配置'>, string> = {
   订阅: '订阅：RSS 订阅源',
 };
 
@@ -47,6 +47,7 @@ function useNotified<T>(n: { value: T; listen(fn: (v: T) => void): () => void })
 
 function TabPage({ label }: { label: TabLabel }) {
   if (label === '书架') return <BookshelfPage />;
+  if (label === '发现') return <DiscoveryPage />;
   if (label === '工具') return <ToolPage />;
   if (label === '配置') return <ProfilePage />;
   return <PlaceholderPage title={label} line={PLACEHOLDERS[label]} testId={`tab-page-${label}`} onBack={() => undefined} />;

@@ -369,6 +369,8 @@ const front: BuildContext = {
 /** The actions of views that have no page state of their own (a list row's swipe, the reader). */
 export const deleteBook = (book: Book) => createBookApi(front).deleteBook(book);
 export const addToBookshelf = (book: Book) => createBookApi(front).addToBookshelf(book);
+/** The reader's 换源: the change-source card, then the switch with a refresh of the moved book. */
+export const changeBookSource = (book: Book, switched: (b: Book) => void) => createBookApi(front).navigateToSearch(true, book, switched);
 /** A source's login from any page (menus of the reader, the detail page, the source list and editors). */
 export const showSourceLogin = (source: Source, panel: boolean) => createBookApi(front).showLogin(source, panel);
 
