@@ -6,6 +6,7 @@ import type { JsonMap } from '../../src/common/record';
 import { NOTHING_SELECTED, Search } from '../../src/common/search/search';
 import { BookChangeYuanState, decodeTab, type ChangeSourcePorts } from '../../src/ui/pages/book/book_change_yuan_state';
 import { DiscoveryState, type DiscoveryPorts } from '../../src/ui/pages/discovery_state';
+import { menuItems } from '../../src/ui/widget/discovery/discovery_left';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -231,5 +232,18 @@ describe('the discovery tab', () => {
     t.state.start();
     expect(t.state._groups).toEqual(['未分组', '书苑源', '阅读源']);
     expect(t.calls).toEqual([]);
+  });
+});
+
+describe('the source column menu', () => {
+  it.each<[string, Partial<Source>, string[]]>([
+    ['a JavaScript source', {}, ['刷新', '搜索', '编辑', '置顶', '置底', '删除']],
+    ['one with a login', { login: true }, ['刷新', '登录', '搜索', '编辑', '置顶', '置底', '删除']],
+    ['a disabled one with a login', { login: true, enabled: false }, ['刷新', '搜索', '编辑', '置顶', '置底', '删除']],
+    ['a V-source', { isvellum: true }, ['刷新', '搜索', '变量', '编辑', '置顶', '置底', '删除']],
+    ['a V-source with a login address', { isvellum: true, loginUrl: 'https://v/login' }, ['刷新', '登录', '搜索', '变量', '编辑', '置顶', '置底', '删除']],
+    ['a disabled V-source with a login address', { isvellum: true, loginUrl: 'https://v/login', enabled: false }, ['刷新', '搜索', '变量', '编辑', '置顶', '置底', '删除']],
+  ])('%s', (_, more, labels) => {
+    expect(menuItems(src('u', more)).map((i) => i.label)).toEqual(labels);
   });
 });

@@ -53,8 +53,8 @@ export function DiscoveryRightPage({ explores, sourceUrl, isLoading = false, isv
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setMaxWidth(el.clientWidth);
-    const ro = new ResizeObserver(() => setMaxWidth(el.clientWidth));
+    // the content box plus the side spacing: clientWidth rounds, and a rounded-up width wraps a row
+    const ro = new ResizeObserver(([e]) => e && setMaxWidth(e.contentRect.width + 32));
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
