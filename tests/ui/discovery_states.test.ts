@@ -86,6 +86,9 @@ describe('the change-source card', () => {
     await c.state.open();
     expect(names(c.state.tabs[0]!)).toEqual(['Abc/me@B']);
     expect(c.queried).toEqual([]);
+    // nothing searched: nothing is written back
+    await c.state.dispose();
+    expect(c.saved).toEqual([]);
 
     const other = card({ sources: [src('B')], stored: [JSON.stringify([found('a', 'bc', 'B').toJson()]), '[]', 'not json'], answers: { B: async () => [] } });
     await other.state.open();

@@ -3,7 +3,7 @@ import type { Book } from '../../common/models/book';
 import { getcontext } from '../util/navigator/navigator';
 import { Navigatorpush } from '../util/navigator/push';
 import { isMediumScreen } from '../util/screen';
-import { BookChangeYuan } from './book/book_change_yuan';
+import { BookChangeYuan, readStoredLists } from './book/book_change_yuan';
 
 /** The pages a book opens. */
 
@@ -78,5 +78,6 @@ export function openSearchPage(props: SearchPageProps): Promise<unknown> {
 
 /** The change-source card over a copy of the book; closes with the chosen result, or nothing. */
 export function openChangeSource(book: Book): Promise<Book | undefined> {
-  return Navigatorpush<Book>(getcontext(), <BookChangeYuan book={book.copyWith()} />, false, { iscentos: true });
+  const copy = book.copyWith();
+  return Navigatorpush<Book>(getcontext(), <BookChangeYuan book={copy} stored={readStoredLists(copy)} />, false, { iscentos: true });
 }

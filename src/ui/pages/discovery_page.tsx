@@ -148,15 +148,10 @@ export function DiscoveryPage({ testPorts }: { testPorts?: DiscoveryPorts }) {
   const left = (horizontal: boolean) => (
     <DiscoveryLeftPage sources={state._displaySources} selectedIndex={state._selectedIndex} onSourceTap={tap} sourceKeys={keys.current} screens={rowScreens} horizontal={horizontal} />
   );
+  // the column stays mounted through a load (its spinner in place of the entries), so its measured width holds
   const content = (
     <div className="discovery-content">
-      {state._isLoading ? (
-        <div className="disc-right" data-testid="discovery-loading">
-          <div className="disc-spin" />
-        </div>
-      ) : (
-        <DiscoveryRightPage explores={state._explores} sourceUrl={state._currentSourceUrl} isvellum={state._currentIsvellum} openList={openSearchPage} />
-      )}
+      <DiscoveryRightPage explores={state._explores} sourceUrl={state._currentSourceUrl} isLoading={state._isLoading} isvellum={state._currentIsvellum} openList={openSearchPage} />
     </div>
   );
 

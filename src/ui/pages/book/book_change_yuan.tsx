@@ -1,14 +1,14 @@
 import { NavBar, ProgressBar } from 'antd-mobile';
 import { CloseOutline, RedoOutline } from 'antd-mobile-icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { TAB_TITLES } from '../../../common/discovery/change_source';
 import { Book } from '../../../common/models/book';
 import { host } from '../../rpc/connection';
 import { SourcesMirror } from '../../storage/sources';
 import { Setting } from '../../storage/storage';
-import { afterFrame } from '../../util/after_frame';
 import { useRouteFrame } from '../../util/navigator/push';
 import { textScale } from '../../util/screen';
+import { themeImageUrl } from '../../util/theme_image';
 import { CachedCoverImage, NO_COVER } from '../../widget/image/cached_cover_image';
 import { newSearch } from '../search/search_ports';
 import { BookChangeYuanState, type ChangeSourcePorts } from './book_change_yuan_state';
@@ -21,14 +21,19 @@ const ports: ChangeSourcePorts = {
   sources: () => SourcesMirror.getSources(),
   readLists: (b) => host['BookChangeYuan.readLists']({ name: b.name, author: b.author }),
   saveLists: (b, lists) => host['BookChangeYuan.saveLists']({ name: b.name, author: b.author }, lists),
+  yieldToPaint: () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))),
 };
 
-function Row({ book, cover, onPick }: { book: Book; cover: string; onPick: () => void }) {
-  const s = textScale();
+const Row = memo(function Row({ book, cover, scale: s, onPick }: { book: Book; cover: string; scale: number; onPick: (b: Book) => void }) {
   return (
-    <div className="bcy-row" role="button" data-testid="change-source-row" onClick={onPick}>
+    <div className="bcy-row" role="button" data-testid="change-source-row" onClick={() => onPick(book)}>
       <div className="bcy-cover" style={{ width: 65 * s, height: 95 * s }}>
-        <CachedCoverImage url={book.coverUrl || cover} width={65 * s} height={95 * s} origin={book.origin} neadcache errorimg={cover} fit="cover" />
+        {book.coverUrl ? (
+          <CachedCoverImage url={book.coverUrl} width={65 * s} height={95 * s} origin={book.origin} neadcache errorimg={cover} fit="cover" />
+        ) : (
+          // no cover: the placeholder itself, from the bundle or the images folder
+          <img className="bcy-placeholder" src={themeImageUrl(cover)} alt="" loading="lazy" decoding="async" />
+        )}
       </div>
       <div className="bcy-lines">
         <div className="bcy-name">{book.name}</div>
@@ -39,24 +44,35 @@ function Row({ book, cover, onPick }: { book: Book; cover: string; onPick: () =>
       </div>
     </div>
   );
-}
+});
 
 /** "切换书源": searches the book's name over every enabled source and closes with the chosen result. */
-export function BookChangeYuan({ book, testPorts }: { book: Book; testPorts?: ChangeSourcePorts }) {
+/** The stored lists asked for as the card is pushed, so the read overlaps the card's opening. */
+export function readStoredLists(book: Book): Promise<[string, string, string]> {
+  const p = ports.readLists(book);
+  p.catch(() => undefined);
+  return p;
+}
+
+export function BookChangeYuan({ book, stored, testPorts }: { book: Book; stored?: Promise<[string, string, string]>; testPorts?: ChangeSourcePorts }) {
   const frame = useRouteFrame();
   const [state] = useState(() => new BookChangeYuanState(book, testPorts ?? ports));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const cover = Setting.getbookimages() || NO_COVER;
 
   useEffect(() => {
-    afterFrame(() => void state.open());
+    void state.open(stored);
     return () => void state.dispose();
   }, [state]);
 
-  const close = (value?: Book) => {
-    void state.dispose();
-    frame.close(value);
-  };
+  const close = useCallback(
+    (value?: Book) => {
+      void state.dispose();
+      frame.close(value);
+    },
+    [state, frame],
+  );
+  const scale = textScale();
   const progress = state.progress;
   const list = state.tabs[state.tab] ?? [];
   return (
@@ -80,7 +96,7 @@ export function BookChangeYuan({ book, testPorts }: { book: Book; testPorts?: Ch
         {progress !== null ? <ProgressBar data-testid="change-source-progress" className="bcy-progress" percent={progress * 100} /> : null}
         <div className="bcy-list" style={{ minHeight: `calc(${frame.maxHeight ? `${frame.maxHeight}px` : '100vh'} - 200px)` }}>
           {list.map((b, i) => (
-            <Row key={i} book={b} cover={cover} onPick={() => close(b)} />
+            <Row key={i} book={b} cover={cover} scale={scale} onPick={close} />
           ))}
         </div>
         {state.runner ? (

@@ -11,6 +11,8 @@ export interface ChangeSourcePorts {
   sources(): Source[];
   readLists(book: Book): Promise<[string, string, string]>;
   saveLists(book: Book, lists: [JsonMap[], JsonMap[], JsonMap[]]): Promise<void>;
+  /** Lets the browser paint what was drawn; absent in tests. */
+  yieldToPaint?(): Promise<void>;
 }
 
 /** A stored tab: the books read before a decoding fault are kept. */
@@ -38,6 +40,8 @@ export class BookChangeYuanState extends Subscribable {
   runner: SearchRunner | null = null;
   done = 0;
   private disposed = false;
+  /** A search changed the tabs since they were read: only then are they written back. */
+  private changedTabs = false;
 
   constructor(
     readonly book: Book,
@@ -55,16 +59,22 @@ export class BookChangeYuanState extends Subscribable {
     if (!this.disposed) this.notify();
   }
 
-  /** After the first frame: the stored tabs, or a search when all three come out empty. */
-  async open(): Promise<void> {
+  /** The stored tabs (read ahead when given), or a search when all three come out empty. */
+  async open(read: Promise<[string, string, string]> = this.ports.readLists(this.book)): Promise<void> {
     let texts: [string, string, string] = ['', '', ''];
     try {
-      texts = await this.ports.readLists(this.book);
+      texts = await read;
     } catch {
       // nothing stored to show
     }
     if (this.disposed) return;
-    texts.forEach((t, i) => this.lists.load(i as 0 | 1 | 2, decodeTab(t)));
+    // the shown tab first, so it paints before the other two are decoded
+    this.lists.load(0, decodeTab(texts[0]));
+    this.changed();
+    await this.ports.yieldToPaint?.();
+    if (this.disposed) return;
+    this.lists.load(1, decodeTab(texts[1]));
+    this.lists.load(2, decodeTab(texts[2]));
     this.changed();
     if (this.lists.empty) this.start();
   }
@@ -75,6 +85,7 @@ export class BookChangeYuanState extends Subscribable {
   }
 
   start(): void {
+    this.changedTabs = true;
     this.lists.clear();
     this.stop(false);
     const sources = this.ports.sources().filter((s) => s.bookSourceUrl !== '' && s.enabled);
@@ -113,6 +124,7 @@ export class BookChangeYuanState extends Subscribable {
     this.stop(false);
     this.disposed = true;
     this.dropListeners();
+    if (!this.changedTabs) return Promise.resolve();
     const lists = this.lists.tabs.map((t) => t.map((b) => b.toJson())) as [JsonMap[], JsonMap[], JsonMap[]];
     return this.ports.saveLists(this.book, lists).catch(() => undefined);
   }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { _formatTitle, buttonLayout, getmapexplore, hiddenGroup, type Found } from '../../../common/discovery/discovery';
 import { getError } from '../../../common/format';
 import type { Explore } from '../../../common/models/explore';
@@ -28,12 +28,8 @@ interface Runnable {
   type: number;
 }
 
-function EntryButton({ e, width, onTap }: { e: Explore; width: number; onTap(): void }) {
-  const [tip, setTip] = useState(false);
-  const press = usePress(onTap, () => {
-    setTip(true);
-    window.setTimeout(() => setTip(false), 2000);
-  });
+function EntryButton({ e, width, tip, onTap, onHold }: { e: Explore; width: number; tip: boolean; onTap(): void; onHold(): void }) {
+  const press = usePress(onTap, onHold);
   return (
     <div className="disc-btn-cell" style={{ width }}>
       <button type="button" className="disc-btn" data-testid="explore-button" {...press}>
@@ -44,20 +40,34 @@ function EntryButton({ e, width, onTap }: { e: Explore; width: number; onTap(): 
   );
 }
 
+/** The column's width for the button rows: its content box plus the side spacing, as it changes. */
+function useColumnWidth<T extends HTMLElement>(): [(el: T | null) => void, number] {
+  const [width, setWidth] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((el: T | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!el) return;
+    // clientWidth rounds, and a rounded-up width wraps a row early
+    const ro = new ResizeObserver(([e]) => e && setWidth(e.contentRect.width + 32));
+    ro.observe(el);
+    observer.current = ro;
+  }, []);
+  return [ref, width];
+}
+
 /** A source's explore entries as headed groups of buttons; a tap runs a script, opens a page or lists books. */
 export function DiscoveryRightPage({ explores, sourceUrl, isLoading = false, isvellum, openList }: DiscoveryRightProps) {
   const page = useBasePage();
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [maxWidth, setMaxWidth] = useState(0);
-
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    // the content box plus the side spacing: clientWidth rounds, and a rounded-up width wraps a row
-    const ro = new ResizeObserver(([e]) => e && setMaxWidth(e.contentRect.width + 32));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+  const [ref, maxWidth] = useColumnWidth<HTMLDivElement>();
+  const [tip, setTip] = useState<Explore | null>(null);
+  const tipTimer = useRef(0);
+  useEffect(() => () => clearTimeout(tipTimer.current), []);
+  const hold = (e: Explore) => {
+    setTip(e);
+    clearTimeout(tipTimer.current);
+    tipTimer.current = window.setTimeout(() => setTip(null), 2000);
+  };
 
   const runEntry = async (r: Runnable, simple: boolean) => {
     page.showLoading();
@@ -115,7 +125,7 @@ export function DiscoveryRightPage({ explores, sourceUrl, isLoading = false, isv
         )}
         <div className="disc-buttons">
           {g.entries.map((e, j) => (
-            <EntryButton key={j} e={e} width={e.width !== 0 ? width * 1.5 : width} onTap={() => void runEntry(e, true)} />
+            <EntryButton key={j} e={e} width={e.width !== 0 ? width * 1.5 : width} tip={tip === e} onTap={() => void runEntry(e, true)} onHold={() => hold(e)} />
           ))}
         </div>
       </div>
@@ -124,7 +134,7 @@ export function DiscoveryRightPage({ explores, sourceUrl, isLoading = false, isv
 
   return (
     <div ref={ref} className="disc-right" data-testid="discovery-right" data-per-row={buttonLayout(maxWidth, 0).perRow}>
-      {isLoading ? <div className="disc-spin" /> : getmapexplore(explores).map(group)}
+      {isLoading ? <div className="disc-spin" data-testid="discovery-loading" /> : getmapexplore(explores).map(group)}
       <div className="disc-bottom" />
     </div>
   );
