@@ -43,14 +43,14 @@ function json(res: http.ServerResponse, body: unknown): void {
 }
 
 /** A source on the fake site: its search answers the entries (after the gate, if any); its books read "<id> 的正文". */
-async function addSource(page: Page, id: string, entries: Entry[], opts: { gate?: Promise<void>; enabled?: boolean } = {}): Promise<string> {
+async function addSource(page: Page, id: string, entries: Entry[], opts: { gate?: Promise<void>; enabled?: boolean; noCatalogue?: boolean } = {}): Promise<string> {
   const url = srcUrl(id);
   site.route(`/s/${id}`, async (_req, res) => {
     await opts.gate;
     json(res, entries.map((e) => ({ bookUrl: `${url}b/${e.name}`, name: e.name, author: e.author ?? '', origin: url, latestChapterTitle: `${id}最新章` })));
   });
   site.route(`/i/${id}`, (_req, res) => json(res, { name: '雾城', author: '林', tocUrl: '' }));
-  site.route(`/c/${id}`, (_req, res) => json(res, [{ name: `${id}第一章`, chapterId: `${id}-1` }]));
+  site.route(`/c/${id}`, (_req, res) => (opts.noCatalogue ? void res.writeHead(500).end('目录没了') : json(res, [{ name: `${id}第一章`, chapterId: `${id}-1` }])));
   site.route(`/t/${id}`, (_req, res) => json(res, `\u3000\u3000${id} 的正文，山风吹过树林。`));
   await call(page, 'Sources.addSource', { bookSourceUrl: url, bookSourceName: `源${id}`, html: siteSource(site.origin, id, { book: true, content: true }), enabled: opts.enabled ?? true });
   await expect.poll(() => w(page)((u) => (window as never as { __vellum: V }).__vellum.SourcesMirror.getSources().some((s) => s.bookSourceUrl === u), url)).toBe(true);
@@ -179,4 +179,22 @@ test('stopping drops a held source; no enabled source alerts; lists of a collidi
   await expect(card(page).getByRole('button', { name: '停止' })).toBeVisible();
   await card(page).getByRole('button', { name: '停止' }).click();
   await expect(card(page).getByRole('button', { name: '刷新' })).toBeVisible();
+});
+
+test('a catalogue that cannot be read: the error view’s 换源 opens the card, and the pick reads on the new source', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  h = await startHost();
+  await openApp(page, h);
+  const X = await addSource(page, 'X', [], { noCatalogue: true });
+  const Y = await addSource(page, 'Y', [{ name: '雾城', author: '林' }]);
+  const book = { bookUrl: `${X}b/雾城`, name: '雾城', author: '林', origin: X, type: 0 };
+  await call(page, 'BookSelfN.addbook', book, true);
+  await w(page)((b) => (window as never as { __vellum: V }).__vellum.readerHarness.open(b), book);
+  const error = page.getByTestId('reader-error');
+  await expect(error).toContainText('目录加载出错', { timeout: 30_000 });
+  await error.getByRole('button', { name: '换源' }).click();
+  await expect(rowsOf(page)).toHaveCount(1);
+  await rowsOf(page).first().click();
+  await expect(page.locator('[data-layer="shown"] [data-content-page]')).toContainText('Y 的正文', { timeout: 30_000 });
+  await expect.poll(() => shelf().map((b) => b.origin)).toEqual([Y]);
 });

@@ -453,3 +453,26 @@ test('explore taps: a script runs once, a page opens in the simple or full brows
   await page.setViewportSize({ width: 800, height: 800 });
   await expect.poll(perRow).toBeGreaterThan(3);
 });
+
+test('a wide window: the sources in the top bar strip, the search button opens 搜索书源', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  h = await startHost();
+  await openApp(page, h);
+  await addSource(page, 'w2', { name: '乙源' });
+  await addSource(page, 'w1', { name: '甲源' });
+  await openTab(page);
+  await expect(disc(page).locator('.disc-strip').getByTestId('discovery-source')).toHaveText(['甲源', '乙源']);
+  await expect(disc(page).locator('.disc-left')).toHaveCount(0);
+  await expect(buttons(page)).toHaveText(['w1入口']);
+  await rows(page).nth(1).click();
+  await expect(buttons(page)).toHaveText(['w2入口']);
+  await disc(page).getByRole('button', { name: '搜索', exact: true }).click();
+  const field = page.getByPlaceholder('搜索书源');
+  await expect(field).toBeFocused();
+  await field.fill('甲');
+  await expect(rows(page)).toHaveText(['甲源']);
+  await page.screenshot({ path: test.info().outputPath('discovery-1280.png') });
+  await field.press('Enter');
+  await expect(field).toHaveCount(0);
+  await expect(rows(page)).toHaveText(['甲源']);
+});
