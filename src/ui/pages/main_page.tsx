@@ -17,6 +17,7 @@ import { openRead } from './book_routes';
 import { BookshelfPage } from './bookshelf/bookshelf_page';
 import { ProfilePage } from './profile/profile_page';
 import { ToolPage } from './profile/tool_page';
+import { RssPage } from './rss_page';
 import { showCacheBookProgressDialog } from './read/pages/cache_book_progress_dialog';
 import { LiquidGlassBottomBar } from '../widget/liquid_glass/liquid_glass_bottom_bar';
 import { mainPageBottom, TAB_KEYS, updatetabs } from './main_tabs';
@@ -28,9 +29,8 @@ import './main/main.css';
 type TabLabel = '书架' | '发现' | '订阅' | '工具' | '配置';
 const LABELS: TabLabel[] = ['书架', '发现', '订阅', '工具', '配置'];
 
-const PLACEHOLDERS: Record<Exclude<TabLabel, '书架' | '工具' | '配置'>, string> = {
+const PLACEHOLDERS: Record<Exclude<TabLabel, '书架' | '订阅' | '工具' | '配置'>, string> = {
   发现: '发现：各书源的发现页',
-  订阅: '订阅：RSS 订阅源',
 };
 
 /** Recomputes the tabs and rebuilds the main page while it is shown. */
@@ -49,6 +49,7 @@ function TabPage({ label }: { label: TabLabel }) {
   if (label === '书架') return <BookshelfPage />;
   if (label === '工具') return <ToolPage />;
   if (label === '配置') return <ProfilePage />;
+  if (label === '订阅') return <RssPage />;
   return <PlaceholderPage title={label} line={PLACEHOLDERS[label]} testId={`tab-page-${label}`} onBack={() => undefined} />;
 }
 

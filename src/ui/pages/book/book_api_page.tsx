@@ -20,6 +20,9 @@ import { loginGroups, loginTarget } from '../../../common/login_form';
 import type { Source } from '../../../common/models/source';
 import { getheaderurl } from '../../../common/util';
 import { showLoginForm } from '../../widget/login_form';
+import type { RssSource } from '../../../common/models/rsssource';
+import { Navigatorpush } from '../../util/navigator/push';
+import { RssOpen } from '../rss/rss_open';
 
 /** A fresh catalogue of the book from its source (the reading core). */
 async function catalogue(book: Book): Promise<JsonMap[]> {
@@ -129,6 +132,8 @@ export interface BookApi {
   showLogin(source: Source, panel: boolean): Promise<void>;
   /** The login form of a source with the stored values; fails when the description is no list. */
   _showLoginui(source: Source, stored: string, target: string): Promise<void>;
+  /** An RSS source's opener, as a full page; returns at once. */
+  openRss(source: Pick<RssSource, 'sourceUrl' | 'sourceName'>): void;
 }
 
 const wholeText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -335,6 +340,10 @@ export function createBookApi(context: BuildContext, overlay = new LoadingOverla
         onSave: (values) => (source.isvellum ? host['VSourceApi.putLoginInfo'](url, values) : host['SourceApi.putLoginInfo'](url, values)),
         onError: (e) => alertDialog(wholeText(e), context),
       });
+    },
+
+    openRss(source) {
+      void Navigatorpush(context, <RssOpen source={source} />, false).catch((e: unknown) => console.debug('openRss', e));
     },
 
     async Vcleancaches() {
