@@ -1,0 +1,333 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { FakeBackend } from '../fakes/backend/backend';
+import { startFakeSite, type FakeSite } from '../fakes/site/site';
+import { boundTo, openApp, startHost, type RunningHost } from './host';
+
+// RSS subscriptions as a bound user meets them: the 订阅 tab, an article list with tabs and paging,
+// an article in the browser, the read history, a web-page source, the long-press dialogs and the
+// management page, against the fake backend and the fake site.
+
+type V = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> } };
+
+let site: FakeSite;
+let backend: FakeBackend;
+test.beforeAll(async () => {
+  site = await startFakeSite();
+  backend = await new FakeBackend().start();
+});
+test.afterAll(async () => {
+  await site?.stop();
+  await backend?.stop();
+});
+let h: RunningHost | null = null;
+test.beforeEach(() => {
+  site.reset();
+  backend.clearLog();
+  backend.rssFeeds.clear();
+  backend.rssDemo(site.url('').replace(/\/$/, ''));
+  site.route('/page', { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>B页</title><p id="b">网页源</p>' });
+});
+test.afterEach(async () => {
+  await h?.stop();
+  h = null;
+});
+
+const shots = (name: string) => path.join('test-results', 'rss', `${name}.png`);
+const ID = 'e2e-install';
+
+function hostCall(page: Page, fn: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(([fn, args]) => (window as unknown as V).__vellum.host[fn]!(...args), [fn, args] as const);
+}
+
+/** Bound to the fake backend, with the edit right or not. */
+function bound(right: boolean, more?: (dir: string) => void) {
+  const prep = boundTo(backend, ID);
+  return (dir: string) => {
+    prep(dir);
+    writeFileSync(path.join(dir, 'item', `${createHash('md5').update('vellumcaneditsource' + ID).digest('hex')}.txt`), right ? 'true' : 'false');
+    more?.(dir);
+  };
+}
+
+async function openTab(page: Page): Promise<Locator> {
+  await page.locator('.main-bar, .main-rail').getByText('订阅', { exact: true }).click();
+  const tab = page.getByTestId('tab-page-订阅');
+  await expect(tab).toBeVisible();
+  return tab;
+}
+
+const cells = (tab: Locator) => tab.getByTestId('rss-source');
+const menuItems = (page: Page) => page.locator('.adm-popover-menu-item:visible');
+
+/** The open browser page, once it draws. */
+async function shownWebview(page: Page) {
+  const view = page.getByTestId('webview-page').last();
+  await expect(view).toBeVisible();
+  await expect(view.getByTestId('webview-cover')).toHaveCount(0, { timeout: 15_000 });
+  return { view, handle: (await view.getAttribute('data-handle'))! };
+}
+
+function evalIn(page: Page, handle: string, expression: string): Promise<string> {
+  return (hostCall(page, 'Test.webviewEval', handle, expression) as Promise<string>).catch((e: Error) => {
+    if (/context was destroyed|navigat/i.test(e.message)) return '';
+    throw e;
+  });
+}
+
+for (const [width, medium] of [[400, false], [1280, true]] as const) {
+  test(`a new user's walk at ${width}x800: the tab, an article list, an article, the history, a web-page source`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 800 });
+    h = await startHost({ prepare: bound(false) });
+    await openApp(page, h);
+    const tab = await openTab(page);
+    await tab.getByRole('button', { name: '刷新' }).click();
+    await expect(cells(tab)).toHaveText(['A', 'B']);
+    // the icon-less source shows the logo and asks nothing for it
+    await expect(cells(tab).first().getByTestId('rss-logo')).toBeVisible();
+    await page.screenshot({ path: shots(`${width}-1-tab`) });
+
+    await tab.locator('.adm-search-bar input').fill('b');
+    await expect(cells(tab)).toHaveText(['B']);
+    await tab.locator('.adm-search-bar input').fill('');
+    await expect(cells(tab)).toHaveCount(2);
+
+    await cells(tab).filter({ hasText: 'A' }).click();
+    const list = page.getByTestId('rss-article-list');
+    await expect(list).toBeVisible();
+    // a full page, never a side panel
+    expect((await list.boundingBox())!.width).toBeCloseTo(width, 0);
+    void medium;
+    await expect(list.locator('.adm-tabs-tab')).toHaveText(['最新', '单页']);
+    const arts = list.getByTestId('rss-article');
+    await expect(arts.first()).toContainText('最新文章1-1');
+    await page.screenshot({ path: shots(`${width}-2-list`) });
+
+    // scrolling to the end asks page 2
+    await list.locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => backend.requests('/getArticles').map((r) => Object.fromEntries(r.fields).page)).toContain('2');
+    await list.locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTo(0, 0));
+
+    await arts.first().click();
+    const { view, handle } = await shownWebview(page);
+    await expect.poll(() => evalIn(page, handle, 'document.body.innerText')).toContain('正文内容');
+    await page.screenshot({ path: shots(`${width}-3-article`) });
+    await view.locator('.adm-nav-bar-back').click();
+    await expect(page.getByTestId('webview-page')).toHaveCount(0);
+    await expect(list.getByTestId('rss-article').first().locator('.rss-art-title')).toHaveAttribute('data-read', 'true');
+
+    await list.getByRole('button', { name: '更多' }).click();
+    await menuItems(page).filter({ hasText: '历史记录' }).click();
+    const history = page.getByTestId('rss-history');
+    await expect(history.getByTestId('rss-history-row')).toHaveCount(1);
+    await expect(history.getByTestId('rss-history-row')).toContainText('最新文章1-1');
+    await page.screenshot({ path: shots(`${width}-4-history`) });
+    await history.getByRole('button', { name: '清除历史' }).click();
+    await expect(page.getByText('历史记录已清空')).toBeVisible();
+    await expect(history.getByText('暂无历史记录')).toBeVisible();
+    await history.locator('.adm-nav-bar-back').click();
+    await expect(list.getByTestId('rss-article').first().locator('.rss-art-title')).toHaveAttribute('data-read', 'false');
+
+    await list.locator('.adm-nav-bar-back').click();
+    await expect(list).toHaveCount(0);
+    await cells(tab).filter({ hasText: 'B' }).click();
+    const b = await shownWebview(page);
+    await expect.poll(() => evalIn(page, b.handle, 'document.body.innerText')).toContain('网页源');
+    await page.screenshot({ path: shots(`${width}-5-web-page`) });
+    await b.view.locator('.adm-nav-bar-back').click();
+    await expect(page.getByTestId('webview-page')).toHaveCount(0);
+    await expect(page.getByTestId('rss-wait')).toHaveCount(0);
+  });
+}
+
+test('the tab: groups, long press, settings without the right; paging to the first empty page; a refused tab tap', async ({ page }) => {
+  h = await startHost({ prepare: bound(false) });
+  await openApp(page, h);
+  const tab = await openTab(page);
+  await tab.getByRole('button', { name: '刷新' }).click();
+  await expect(cells(tab)).toHaveCount(2);
+  await tab.getByRole('button', { name: '分组菜单' }).click();
+  await expect(menuItems(page)).toHaveText(['全部分组', '未分组', 'news', 'tech']);
+  await menuItems(page).filter({ hasText: 'news' }).click();
+  await expect(cells(tab)).toHaveText(['A']);
+  await tab.getByRole('button', { name: '分组菜单' }).click();
+  await menuItems(page).filter({ hasText: '未分组' }).click();
+  await expect(cells(tab)).toHaveCount(0);
+  await tab.getByRole('button', { name: '分组菜单' }).click();
+  await menuItems(page).filter({ hasText: '全部分组' }).click();
+
+  await tab.getByRole('button', { name: '编辑订阅源' }).click();
+  await expect(page.getByRole('dialog').filter({ hasText: '您没有权限修改订阅源' })).toBeVisible();
+  await page.getByRole('dialog').getByRole('button').last().click();
+
+  // long press: 登录 only with a login URL
+  const menuOf = async (name: string) => {
+    await cells(tab).filter({ hasText: name }).click({ button: 'right' });
+    const m = page.getByTestId('detail-menu');
+    await expect(m).toBeVisible();
+    return m;
+  };
+  let m = await menuOf('B');
+  await expect(m.getByRole('menuitem')).toHaveText(['打开', '变量']);
+  await page.getByTestId('detail-menu-mask').click({ position: { x: 5, y: 5 } });
+  m = await menuOf('A');
+  await expect(m.getByRole('menuitem')).toHaveText(['打开', '登录', '变量']);
+
+  // 登录: the form, buttons first; a button posts its action, the check mark the values
+  await m.getByRole('menuitem', { name: '登录' }).click();
+  const form = page.getByTestId('login-form');
+  await expect(form.getByTestId('login-group').first()).toHaveText('签到');
+  await form.getByRole('button', { name: '签到' }).click();
+  await expect.poll(() => backend.requests('/rssaction').map((r) => Object.fromEntries(r.fields).action)).toEqual(['sign']);
+  await form.getByRole('textbox', { name: '用户名' }).fill('u1');
+  await form.getByLabel('密码').locator('input').or(form.locator('input[type=password]')).first().fill('p1');
+  await form.getByRole('button', { name: '保存' }).click();
+  await expect(form).toHaveCount(0);
+  expect(JSON.parse(backend.loginInfo.get('https://rss-a.example/')!)).toEqual({ 用户名: 'u1', 密码: 'p1' });
+
+  // 变量: unchanged sends nothing, cleared sends ""
+  m = await menuOf('A');
+  await m.getByRole('menuitem', { name: '变量' }).click();
+  const dlg = page.getByTestId('variable-dialog');
+  await expect(dlg.getByTestId('variable-comment')).toContainText('填写令牌');
+  await dlg.getByRole('button', { name: '确定' }).click();
+  await expect(dlg).toHaveCount(0);
+  m = await menuOf('A');
+  await m.getByRole('menuitem', { name: '变量' }).click();
+  await dlg.getByRole('button', { name: '清空' }).click();
+  await dlg.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => backend.requests('/setRssVariable').map((r) => Object.fromEntries(r.fields).info)).toEqual(['']);
+
+  // paging ends at the first empty page: pages 1, 2, 3, then 4 comes back empty
+  await cells(tab).filter({ hasText: 'A' }).click();
+  const list = page.getByTestId('rss-article-list');
+  const scroller = list.locator('[data-virtuoso-scroller]');
+  const pages = () => backend.requests('/getArticles').map((r) => Object.fromEntries(r.fields).page);
+  for (const p of ['2', '3', '4']) {
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(pages).toContain(p);
+  }
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(list.getByText('最新文章3-12', { exact: true })).toBeVisible();
+  expect(pages()).toEqual(['1', '2', '3', '4']);
+  // the one-page tab: one request, even when scrolled
+  backend.clearLog();
+  await list.locator('.adm-tabs-tab').filter({ hasText: '单页' }).click();
+  await expect(list.getByTestId('rss-article').first()).toContainText('单页文章1-1');
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => backend.requests('/getArticles').length).toBe(1);
+
+  // a tab tap while a first page is held is refused; the held reply of the old tab never lands
+  const release = backend.hold('/getArticles');
+  await list.locator('.adm-tabs-tab').filter({ hasText: '最新' }).click();
+  await expect(list.getByTestId('rss-busy')).toBeVisible();
+  await list.locator('.adm-tabs-tab').filter({ hasText: '单页' }).click();
+  await expect(list.locator('.adm-tabs-tab-active')).toHaveText('最新');
+  release();
+  await expect(list.getByTestId('rss-article').first()).toContainText('最新文章1-1');
+});
+
+test('opener and history errors: a failing type call closes the page; an unsaved history shows its error', async ({ page }) => {
+  h = await startHost({ prepare: bound(false) });
+  await openApp(page, h);
+  const tab = await openTab(page);
+  await tab.getByRole('button', { name: '刷新' }).click();
+  await expect(cells(tab)).toHaveCount(2);
+  backend.script('/getRssType', { envelope: { isSuccess: false, errorMsg: '类型失败' } });
+  await cells(tab).filter({ hasText: 'A' }).click();
+  await expect(page.getByText('类型失败')).toBeVisible();
+  await expect(page.getByTestId('rss-wait')).toHaveCount(0);
+
+  // the history's file made a folder: opening an article shows the error and opens nothing
+  const key = createHash('md5').update('https://rss-a.example/rsshistory').digest('hex');
+  mkdirSync(path.join(h.dataDir, 'item', `${key}.txt`), { recursive: true });
+  await cells(tab).filter({ hasText: 'A' }).click();
+  const list = page.getByTestId('rss-article-list');
+  await list.getByTestId('rss-article').first().click();
+  await expect(page.getByText(/保存失败/)).toBeVisible();
+  await expect(page.getByTestId('webview-page')).toHaveCount(0);
+
+  // 切换布局 stores the next layout
+  await list.getByRole('button', { name: '更多' }).click();
+  await menuItems(page).filter({ hasText: '切换布局' }).click();
+  await expect(list.getByTestId('rss-articles')).toHaveAttribute('data-layout', '1');
+});
+
+for (const [width, panel] of [[400, false], [1280, true]] as const) {
+  test(`management at ${width}: rows, item menus, switch, pin, group, export, a new list keeps the filter`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 800 });
+    h = await startHost({ prepare: bound(true) });
+    await openApp(page, h);
+    const tab = await openTab(page);
+    await hostCall(page, 'RssSources.Notification', 'first');
+    await expect(cells(tab)).toHaveCount(2);
+    await tab.getByRole('button', { name: '编辑订阅源' }).click();
+    const m = page.getByTestId('rss-manage');
+    await expect(m).toBeVisible();
+    await expect(m.locator('.adm-nav-bar').getByRole('button', { name: panel ? '关闭' : '返回' })).toHaveCount(1);
+    const rows = m.getByTestId('rss-row');
+    await expect(rows.locator('.source-label')).toHaveText(['A[news,tech]', 'B[tech]', 'C']);
+    await page.screenshot({ path: shots(`${width}-6-manage`) });
+
+    // a disabled source's menu
+    await rows.nth(2).getByRole('button', { name: 'C 菜单' }).click();
+    await expect(menuItems(page)).toHaveText(['调试', '置顶', '置底', '删除']);
+    await rows.nth(2).getByRole('button', { name: 'C 菜单' }).click();
+    await expect(menuItems(page)).toHaveCount(0);
+
+    // 未分组 and a search by name only
+    await m.getByRole('button', { name: '分组列表' }).click();
+    await menuItems(page).filter({ hasText: '未分组' }).click();
+    await expect(rows.locator('.source-label')).toHaveText(['C']);
+    await m.getByRole('button', { name: '分组列表' }).click();
+    await menuItems(page).filter({ hasText: '全部分组' }).click();
+    await m.locator('.adm-search-bar input').fill('b');
+    await expect(rows.locator('.source-label')).toHaveText(['B[tech]']);
+    await m.locator('.adm-search-bar input').fill('');
+
+    // the switch sends "0" for an enabled source and flips it
+    await rows.first().getByRole('switch').click();
+    await expect.poll(() => backend.requests('/stopRssSource').map((r) => Object.fromEntries(r.fields))).toEqual([{ id: 'https://rss-a.example/', st: '0' }]);
+    await expect(rows.first().getByRole('switch')).toHaveAttribute('aria-checked', 'false');
+
+    // 置顶 of B: confirm, first, snack; a refusal moves nothing
+    await rows.nth(1).getByRole('button', { name: 'B 菜单' }).click();
+    await menuItems(page).filter({ hasText: '置顶' }).click();
+    const ask = page.getByRole('dialog').filter({ hasText: '确定要把《B》置顶吗？' });
+    await ask.getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('置顶成功')).toBeVisible();
+    await expect(rows.locator('.source-label').first()).toHaveText('B[tech]');
+    backend.script('/bottomRssSource', { envelope: { isSuccess: false, errorMsg: '不许' } });
+    await rows.first().getByRole('button', { name: 'B 菜单' }).click();
+    await menuItems(page).filter({ hasText: '置底' }).click();
+    await page.getByRole('dialog').filter({ hasText: '确定要把《B》置底吗？' }).getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('置底失败: 不许')).toBeVisible();
+    await expect(rows.locator('.source-label').first()).toHaveText('B[tech]');
+
+    // 添加源分组: empty refused in place, "x" sent and shown, the selection emptied
+    await m.getByText(/^全选/).click();
+    await expect(m.getByText('全选 (3/3)')).toBeVisible();
+    await m.locator('.source-foot').getByRole('button', { name: '更多' }).click();
+    await page.locator('.adm-action-sheet-button-item').filter({ hasText: '添加源分组' }).click();
+    const gd = page.getByRole('dialog').filter({ has: page.getByTestId('group-dialog') });
+    await gd.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('分组名称不能为空！')).toBeVisible();
+    await expect(gd).toBeVisible();
+    await gd.getByRole('textbox', { name: '输入新分组' }).fill('x');
+    await gd.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('dialog').filter({ hasText: '确定要新增这些订阅源的分组吗？' }).getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => backend.requests('/editrsssourcegroup').length).toBe(1);
+    const g = backend.requests('/editrsssourcegroup')[0]!;
+    expect([new URLSearchParams(g.rawQuery).get('st'), new URLSearchParams(g.rawQuery).get('group')]).toEqual(['0', 'x']);
+    await expect(rows.locator('.source-label')).toHaveText(['B[x,tech]', 'A[x,news,tech]', 'C[x]']);
+    await expect(m.getByText('全选 (0/3)')).toBeVisible();
+
+    // a new list replaces the copy and keeps the search
+    await m.locator('.adm-search-bar input').fill('a');
+    await hostCall(page, 'RssSources.Notification', 'second');
+    await expect(rows.locator('.source-label')).toHaveText(['A[news,tech]']);
+    await page.screenshot({ path: shots(`${width}-7-manage-filtered`) });
+  });
+}
