@@ -6,6 +6,8 @@ import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush } from '../../util/navigator/push';
 import { PlaceholderPage } from '../../widget/placeholder_page';
 import { showSourceLogin } from '../book/book_api_page';
+import { DebugSourcePage } from './debug_source';
+import { DebugVSourcePage } from './debug_vsource';
 
 function placeholder(title: string, line: string, testId: string, isMedium: boolean): Promise<unknown> {
   return Navigatorpush(getcontext(), <PlaceholderPage title={title} line={line} testId={testId} />, isMedium);
@@ -16,12 +18,12 @@ export function openEditSource(source: Source | null, isMedium: boolean): Promis
   return placeholder('编辑书源', source ? `编辑书源：${source.bookSourceName}` : '新建书源', 'edit-source-page', isMedium);
 }
 
-export function openDebugSource(url: string, isMedium: boolean): Promise<unknown> {
-  return placeholder('调试书源', `调试书源：${url}`, 'debug-source-page', isMedium);
+export function openDebugSource(url: string, isMedium: boolean, isReplacement = false): Promise<unknown> {
+  return Navigatorpush(getcontext(), <DebugSourcePage url={url} isMedium={isMedium} />, isMedium, { isReplacement });
 }
 
 export function openDebugVSource(url: string, checkKeyWord: string, isMedium: boolean): Promise<unknown> {
-  return placeholder('调试书源', `调试书源：${url} ${checkKeyWord}`, 'debug-vsource-page', isMedium);
+  return Navigatorpush(getcontext(), <DebugVSourcePage url={url} checkKeyWord={checkKeyWord} isMedium={isMedium} />, isMedium);
 }
 
 export function openSourceHelp(isMedium: boolean): Promise<unknown> {
