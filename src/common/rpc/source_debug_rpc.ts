@@ -22,6 +22,8 @@ export interface SourceDebugRpc {
   'SourceDebug.getfind'(handle: string, refresh: boolean): JsonMap[];
   'SourceDebug.cleancaches'(handle: string): void;
   'SourceDebug.close'(handle: string): void;
+  /** Empties a source's script store (cache/<md5 url>/); a failure rejects. */
+  'SourceCache.clean'(url: string): void;
 }
 
 export const SOURCE_DEBUG_CHANNEL = 'SourceDebug.event';

@@ -8,6 +8,7 @@ import {
 } from '../../common/rpc/source_debug_rpc.js';
 import { callingSession, onSessionClose, type UiSession } from '../common/ui_events.js';
 import { SourceDebug } from '../service/source_debug.js';
+import { Cache } from '../util/source/cache.js';
 import { DebugSocket, debugSocketLimits } from '../vellum/debug_socket.js';
 import { arg, type Check } from './args.js';
 import { provide } from './host_functions.js';
@@ -95,6 +96,7 @@ export function provideSourceDebugFunctions(options: { testHooks?: boolean } = {
         debugs.delete(handle);
         await o.value.close();
       },
+      'SourceCache.clean': async (url) => (await Cache.create(url)).clean({ rethrow: true }),
       'BackendDebug.open': (id, name, url, key, markers) => {
         const session = callingSession();
         const k = socketKey(session, id);
@@ -124,6 +126,7 @@ export function provideSourceDebugFunctions(options: { testHooks?: boolean } = {
       'SourceDebug.getfind': [arg.text, arg.bool],
       'SourceDebug.cleancaches': [arg.text],
       'SourceDebug.close': [arg.text],
+      'SourceCache.clean': [arg.text],
       'BackendDebug.open': [arg.text, socketName, arg.text, arg.text, arg.list(marker)],
       'BackendDebug.close': [arg.text],
     },

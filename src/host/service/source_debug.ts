@@ -114,8 +114,7 @@ export class SourceDebug {
 
   /** Empties the source's script store; a failure reaches the caller. */
   async cleancaches(): Promise<void> {
-    const c = await Cache.create(this.url);
-    await c.clean({ rethrow: true });
+    await (await Cache.create(this.url)).clean({ rethrow: true });
   }
 
   async close(): Promise<void> {
