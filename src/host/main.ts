@@ -11,6 +11,7 @@ import { provideReadFunctions } from './server/read_functions.js';
 import { provideUserFunctions } from './server/user_functions.js';
 import { provideReaderFunctions } from './server/reader_functions.js';
 import { provideSearchBookFunctions } from './server/search_book_functions.js';
+import { provideSourceDebugFunctions } from './server/source_debug_functions.js';
 import { provideBookTxtFunctions } from './server/booktxt_functions.js';
 import { provideSearchFunctions } from './server/search_functions.js';
 import { provideMainPageFunctions } from './server/main_page_functions.js';
@@ -126,6 +127,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideReaderFunctions();
   provideReadFunctions({ testHooks: values['test-hooks'] === true });
   provideSearchBookFunctions();
+  provideSourceDebugFunctions({ testHooks: values['test-hooks'] === true });
   provideBookTxtFunctions();
   provideSearchFunctions();
   connectWebviews();

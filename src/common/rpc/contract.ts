@@ -21,6 +21,7 @@ import type { ReadRpc, ReadTestRpc } from './read_rpc';
 import type { MainPageRpc, MainPageTestRpc } from './main_rpc';
 import type { SearchBookRpc } from './search_book_rpc';
 import type { SearchRpc } from './search_rpc';
+import type { BackendDebugRpc, SourceDebugRpc, SourceDebugTestRpc } from './source_debug_rpc';
 import type { ThemeRpc, ThemeTestRpc } from './theme_rpc';
 
 export interface InitFailure {
@@ -90,7 +91,10 @@ export interface HostFunctions
     SearchRpc,
     AudioRpc,
     ThemeRpc,
-    ThemeTestRpc {}
+    ThemeTestRpc,
+    SourceDebugRpc,
+    BackendDebugRpc,
+    SourceDebugTestRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions extends WebviewUiRpc, ImportUiRpc, AudioUiRpc {

@@ -24,7 +24,7 @@ function CopyIcon() {
   );
 }
 
-function CodeBlock({ text, testId }: { text: string; testId: string }) {
+export function CodeBlock({ text, testId }: { text: string; testId: string }) {
   const copy = async () => {
     try {
       await copyText(text);
