@@ -331,3 +331,70 @@ for (const [width, panel] of [[400, false], [1280, true]] as const) {
     await page.screenshot({ path: shots(`${width}-7-manage-filtered`) });
   });
 }
+
+test('the debugger: the request, log lines and raw pages by their markers, closed on leave; a silent server times out', async ({ page }) => {
+  const frames: string[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => void frames.push(String(f.payload)));
+    ws.on('framereceived', (f) => void frames.push(String(f.payload)));
+  });
+  h = await startHost({ prepare: bound(true) });
+  await openApp(page, h);
+  const tab = await openTab(page);
+  await hostCall(page, 'RssSources.Notification', 'first');
+  await expect(cells(tab)).toHaveCount(2);
+  await tab.getByRole('button', { name: '编辑订阅源' }).click();
+  const m = page.getByTestId('rss-manage');
+  const debugOf = async (name: string) => {
+    await m.getByRole('button', { name: `${name} 菜单` }).click();
+    await menuItems(page).filter({ hasText: '调试' }).click();
+    const d = page.getByTestId('debug-rss-page');
+    await expect(d).toBeVisible();
+    return d;
+  };
+
+  let release!: () => void;
+  const go = new Promise<void>((r) => (release = r));
+  backend.sockets.script(
+    'rssdebug',
+    { until: go },
+    { send: { msg: '第一行' } },
+    { send: { msg: '前缀列表源码Qwq<ul>列表</ul>列表源码Qwq尾巴' } },
+    { send: { msg: '正文源码Qwq<p>正文</p>' } },
+    { send: { msg: '正文源码Qwq<p>乙</p>列表源码Qwq<ul>乙</ul>' } },
+    { send: { msg: '' } },
+    { send: { other: 1 } },
+    { send: '不是JSON' },
+    { send: { msg: '末行' } },
+  );
+  const d = await debugOf('C');
+  const conn = await backend.sockets.accepted('rssdebug');
+  await expect.poll(() => conn.received).toEqual(['{"url":"https://rss-c.example/","key":""}']);
+  release();
+  const logText = d.locator('.cm-content');
+  await expect(logText).toHaveText(['第一行', 'null', '不是JSON', '末行'].join(''));
+  await expect(d.locator('.cm-line')).toHaveText(['第一行', 'null', '不是JSON', '末行']);
+  // both markers: the list page only, between its first two occurrences
+  await d.getByRole('button', { name: '更多' }).click();
+  await menuItems(page).filter({ hasText: '列表源码' }).click();
+  await expect(page.getByTestId('debug-raw')).toHaveText('<ul>乙</ul>');
+  await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+  await d.getByRole('button', { name: '更多' }).click();
+  await menuItems(page).filter({ hasText: '正文源码' }).click();
+  await expect(page.getByTestId('debug-raw')).toHaveText('<p>正文</p>');
+  await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+  await page.screenshot({ path: shots('8-debugger') });
+
+  // leaving closes the socket
+  await (await d.getByRole('button', { name: '关闭' }).count() ? d.getByRole('button', { name: '关闭' }) : d.locator('.adm-nav-bar-back')).click();
+  await conn.ended;
+  expect(conn.endedBy).toBe('client');
+
+  // a silent server: the shortened limit, then the alert
+  await hostCall(page, 'Test.debugSocketLimit', 300);
+  backend.sockets.silence('rssdebug');
+  await debugOf('A');
+  await expect(page.getByRole('dialog').filter({ hasText: 'WebSocket连接失败:连接超时' })).toBeVisible();
+  backend.sockets.silence('rssdebug', false);
+  expect(frames.some((f) => f.includes(backend.token))).toBe(false);
+});

@@ -55,6 +55,7 @@ export class FakeSockets {
     private readonly token: () => string,
   ) {
     this.on('debug', this.player('debug'));
+    this.on('rssdebug', this.player('rssdebug'));
   }
 
   attach(server: http.Server): void {
