@@ -398,3 +398,106 @@ test('the debugger: the request, log lines and raw pages by their markers, close
   backend.sockets.silence('rssdebug', false);
   expect(frames.some((f) => f.includes(backend.token))).toBe(false);
 });
+
+test('the editor: the fill, a save of every key in order, the id across a URL change, copy and paste, a failed load saves nothing', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  h = await startHost({ prepare: bound(true) });
+  await openApp(page, h);
+  const tab = await openTab(page);
+  await hostCall(page, 'RssSources.Notification', 'first');
+  await expect(cells(tab)).toHaveCount(2);
+  await tab.getByRole('button', { name: '编辑订阅源' }).click();
+  const m = page.getByTestId('rss-manage');
+  await m.getByRole('button', { name: '编辑 A' }).click();
+  const ed = page.getByTestId('edit-rss-page');
+  const field = (code: string) => ed.getByTestId(`field-${code}`).locator('textarea:not([aria-hidden="true"])');
+  const tabTo = (name: string) => ed.locator('.adm-tabs-tab').filter({ hasText: name }).click();
+  const saveAndConfirm = async () => {
+    await ed.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('dialog').filter({ hasText: '确定要保存订阅源吗？' }).getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('保存成功')).toBeVisible();
+    await expect(page.getByText('保存成功')).toHaveCount(0);
+  };
+  const saves = () => backend.requests('/editRssSources').map((r) => r.json as { id: string; json: string });
+
+  // the reply gives 启用 and 源分组; the two renamed keys fill their fields
+  await expect(field('sourceName')).toHaveValue('A');
+  await expect(field('sourceGroup')).toHaveValue('news,tech');
+  await expect(ed.getByRole('checkbox', { name: '启用' })).toBeChecked();
+  await expect(field('concurrentRate')).toHaveValue('3');
+  await tabTo('列表');
+  await expect(field('ruleNextArticles')).toHaveValue('下一页');
+  await tabTo('WEBVIEW');
+  await expect(field('urlBlockJs')).toHaveValue('拦截');
+  await page.screenshot({ path: shots('9-editor') });
+
+  // a save: the 33 keys in order, then the stored keys the form lacks, typed as they were
+  await tabTo('基本');
+  await field('sourceName').fill('A2');
+  await saveAndConfirm();
+  const first = saves()[0]!;
+  expect(first.id).toBe('https://rss-a.example/');
+  const sent = JSON.parse(first.json) as Record<string, unknown>;
+  expect(Object.keys(sent)).toHaveLength(35);
+  expect(Object.keys(sent).slice(0, 7)).toEqual(['phonehttp', 'enabled', 'enabledCookieJar', 'singleUrl', 'enableJs', 'loadWithBaseUrl', 'sourceName']);
+  expect(Object.keys(sent).slice(-2)).toEqual(['customKey', 'lastUpdateTime']);
+  expect(sent).toMatchObject({ sourceName: 'A2', enabled: true, sourceGroup: 'news,tech', concurrentRate: 3, ruleNextPage: '下一页', shouldOverrideUrlLoading: '拦截', customKey: { k: [1] }, lastUpdateTime: 1700000000000 });
+
+  // a changed URL goes as the old id, the next save as the new
+  await field('sourceUrl').fill('https://rss-a2.example/');
+  await saveAndConfirm();
+  await field('sourceComment').fill('注');
+  await saveAndConfirm();
+  expect(saves().map((s) => s.id)).toEqual(['https://rss-a.example/', 'https://rss-a.example/', 'https://rss-a2.example/']);
+
+  // unsaved, every entry but help answers 请先保存订阅源
+  await field('sourceComment').fill('再改');
+  for (const entry of ['登陆订阅源', '拷贝订阅源', '粘贴订阅源', '订阅源变量', '清理cache', '清理cookie']) {
+    await ed.getByRole('button', { name: '更多' }).click();
+    await menuItems(page).filter({ hasText: entry }).click();
+    const alert = page.getByRole('dialog').filter({ hasText: '请先保存订阅源' });
+    await expect(alert).toBeVisible();
+    await alert.getByRole('button').last().click();
+    await expect(alert).toHaveCount(0);
+  }
+  await ed.locator('.adm-nav-bar-back, [aria-label="关闭"]').first().click();
+  await expect(ed).toHaveCount(0);
+
+  // a new source: copy, then paste refills the form; its first save sends id ""
+  await m.locator('.adm-nav-bar').getByRole('button', { name: '更多' }).click();
+  await menuItems(page).filter({ hasText: '新建内容' }).click();
+  await expect(ed).toBeVisible();
+  await ed.getByRole('button', { name: '更多' }).click();
+  await menuItems(page).filter({ hasText: '拷贝订阅源' }).click();
+  await expect(page.getByText('订阅源已复制')).toBeVisible();
+  const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText())) as Record<string, unknown>;
+  expect(Object.keys(copied)).toHaveLength(33);
+  await page.evaluate(() => navigator.clipboard.writeText(JSON.stringify({ sourceUrl: 'https://new.example/', sourceName: '新源', enabled: 1, extra: 7 })));
+  await ed.getByRole('button', { name: '更多' }).click();
+  await menuItems(page).filter({ hasText: '粘贴订阅源' }).click();
+  await expect(field('sourceName')).toHaveValue('新源');
+  await expect(ed.getByRole('checkbox', { name: '启用' })).toBeChecked();
+  await saveAndConfirm();
+  const made = saves().at(-1)!;
+  expect(made.id).toBe('');
+  expect(JSON.parse(made.json)).toMatchObject({ sourceUrl: 'https://new.example/', enabled: true, extra: 7 });
+  // a pasted list is refused
+  await page.evaluate(() => navigator.clipboard.writeText('[1,2]'));
+  await ed.getByRole('button', { name: '更多' }).click();
+  await menuItems(page).filter({ hasText: '粘贴订阅源' }).click();
+  const refused = page.getByRole('dialog').filter({ hasText: '获取订阅源出错:' });
+  await expect(refused).toBeVisible();
+  await refused.getByRole('button').last().click();
+  await ed.locator('.adm-nav-bar-back, [aria-label="关闭"]').first().click();
+
+  // after a failed load an edit is never saved
+  backend.script('/getRssSources', { envelope: { isSuccess: false, errorMsg: '读不到' } });
+  await m.getByRole('button', { name: '编辑 B' }).click();
+  const failed = page.getByRole('dialog').filter({ hasText: '获取订阅源出错:读不到' });
+  await expect(failed).toBeVisible();
+  await failed.getByRole('button').last().click();
+  await field('sourceUrl').fill('https://b.example/');
+  await ed.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByRole('dialog').filter({ hasText: '订阅源未加载成功，不能保存' })).toBeVisible();
+  expect(saves()).toHaveLength(4);
+});

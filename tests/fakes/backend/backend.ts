@@ -61,6 +61,8 @@ export interface RssFeed {
   /** Pages of articles by sort URL; a page past the end is empty. */
   pages?: Record<string, Json[][]>;
   content?: Json;
+  /** The editor's reply: the rule JSON text, enabled and groups. */
+  source?: Json;
 }
 
 export interface Pager {
@@ -177,6 +179,11 @@ export class FakeBackend {
         { sortName: '单页', sortUrl: '/single' },
       ],
       pages: { '/list?page={{page}}': [page('最新', 1), page('最新', 2), page('最新', 3)], '/single': [page('单页', 1)] },
+      source: {
+        json: JSON.stringify({ sourceUrl: a, sourceName: 'A', ruleNextPage: '下一页', shouldOverrideUrlLoading: '拦截', enabled: false, sourceGroup: 'json组', customKey: { k: [1] }, lastUpdateTime: 1700000000000, concurrentRate: 3 }),
+        enabled: true,
+        sourceGroup: 'news,tech',
+      },
       content: { content: '<html><body><p id="c">正文内容</p></body></html>', baseurl: true, enableJs: true, js: '', header: '' },
     });
     this.variables.set(a, '旧值');
@@ -360,7 +367,7 @@ export class FakeBackend {
       case '/getbookSources':
         return ok({ json: '{"bookSourceUrl":"x"}', enabled: 1, enabledexplore: 'false', bookSourceGroup: 'g' });
       case '/getRssSources':
-        return ok({ json: '{"sourceUrl":"x"}', enabled: true, sourceGroup: 'g' });
+        return ok(this.rssFeeds.get(id)?.source ?? { json: '{"sourceUrl":"x"}', enabled: true, sourceGroup: 'g' });
       case '/getRssType':
         return ok(this.rssFeeds.get(id)?.type ?? { type: '1', url: 'https://rss1.example/page', name: '订阅1' });
       case '/getRsssortUrls':
