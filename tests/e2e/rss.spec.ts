@@ -501,3 +501,75 @@ test('the editor: the fill, a save of every key in order, the id across a URL ch
   await expect(page.getByRole('dialog').filter({ hasText: '订阅源未加载成功，不能保存' })).toBeVisible();
   expect(saves()).toHaveLength(4);
 });
+
+test('the web view: request lists answer empty, a POST with headers and the app id, the navigation rule, the injected script once', async ({ page }) => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+  site.route('/img/ad.png', { headers: { 'Content-Type': 'image/png' }, body: png });
+  site.route('/img/ok.png', { headers: { 'Content-Type': 'image/png' }, body: png });
+  site.route('/other', { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><p>另一页</p>' });
+  site.route('/imgs', {
+    headers: { 'Content-Type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><title>图</title><img src="/img/ad.png"><img src="/img/ok.png"><a id="go" href="/other">去</a><script>window.__runs = (window.__runs || 0)</script>`,
+  });
+  site.route('POST /form', { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><p>已提交</p>' });
+  const b = 'https://rss-b.example/';
+  const openB = async (type: Record<string, unknown>) => {
+    backend.rssFeeds.set(b, { type: { type: 1, name: 'B', js: '', header: '', ...type } });
+    site.server.log.length = 0;
+    await cells(tab).filter({ hasText: 'B' }).click();
+    return shownWebview(page);
+  };
+  const leave = async (view: Locator) => {
+    await view.locator('.adm-nav-bar-back').click();
+    await expect(page.getByTestId('webview-page')).toHaveCount(0);
+  };
+  const hits = (p: string) => site.requests(p).length;
+
+  h = await startHost({ prepare: bound(false) });
+  await openApp(page, h);
+  const tab = await openTab(page);
+  await tab.getByRole('button', { name: '刷新' }).click();
+  await expect(cells(tab)).toHaveCount(2);
+
+  // a blacklisted prefix gets the empty reply and never reaches the site
+  let w = await openB({ url: site.url('/imgs'), contentBlacklist: site.url('/img/ad') });
+  await expect.poll(() => hits('/img/ok.png')).toBe(1);
+  expect(hits('/img/ad.png')).toBe(0);
+  await leave(w.view);
+  // an expression; with both lists only the blacklist counts
+  w = await openB({ url: site.url('/imgs'), contentBlacklist: 'ad\\.png$', contentWhitelist: 'http://nowhere/' });
+  await expect.poll(() => hits('/img/ok.png')).toBe(1);
+  expect(hits('/img/ad.png')).toBe(0);
+  await leave(w.view);
+  // a two-entry whitelist lets both through, and nothing else
+  w = await openB({ url: site.url('/imgs'), contentWhitelist: `${site.url('/imgs')},${site.url('/img/ok')}` });
+  await expect.poll(() => hits('/img/ok.png')).toBe(1);
+  expect(hits('/img/ad.png')).toBe(0);
+
+  // the navigation rule: the first link followed asks the backend; false cancels it
+  await leave(w.view);
+  backend.always('/rssshouldOverrideUrlLoading', { envelope: { isSuccess: false, errorMsg: '' } });
+  w = await openB({ url: site.url('/imgs'), shouldOverrideUrlLoading: 'rule', js: 'window.__runs = (window.__runs || 0) + 1' });
+  await expect.poll(() => evalIn(page, w.handle, 'String(window.__runs)')).toBe('1');
+  await evalIn(page, w.handle, 'document.getElementById("go").click()');
+  await expect.poll(() => backend.requests('/rssshouldOverrideUrlLoading').map((r) => Object.fromEntries(r.fields).url)).toEqual([site.url('/other')]);
+  expect(hits('/other')).toBe(0);
+  // the script ran once, also across a reload (which the rule now lets through)
+  backend.always('/rssshouldOverrideUrlLoading', null);
+  await evalIn(page, w.handle, 'window.__before = 1');
+  await w.view.getByRole('button', { name: '刷新' }).click();
+  await expect.poll(() => evalIn(page, w.handle, 'String(window.__before) + document.title')).toBe('undefined图');
+  expect(await evalIn(page, w.handle, 'String(window.__runs)')).toBe('0');
+  await leave(w.view);
+
+  // options after a ",": a POST with its body, the header text and the app id
+  w = await openB({ url: `${site.url('/form')},{"method":"post","body":"a=1"}`, header: '{"X-T":"t1"}' });
+  await expect.poll(() => site.requests('/form').length).toBe(1);
+  const post = site.requests('/form')[0]!;
+  expect([post.method, post.body.toString('utf8'), post.headers['x-t'], post.headers['x-requested-with']]).toEqual(['POST', 'a=1', 't1', 'app.vellum.reader']);
+  await leave(w.view);
+  // a comma in the query cuts the URL: a GET of the part before it
+  w = await openB({ url: `${site.url('/imgs')}?a=1,2` });
+  await expect.poll(() => site.requests('/imgs').map((r) => [r.method, r.url])).toEqual([['GET', '/imgs?a=1']]);
+  await leave(w.view);
+});

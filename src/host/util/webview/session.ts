@@ -89,6 +89,8 @@ export interface SessionOptions {
   dark?: boolean;
   /** With dark: the dark style sheet too (bare pages), on every document the page loads. */
   darkStyle?: boolean;
+  /** True answers the request with an empty text reply; it never reaches the network. */
+  requestFilter?: ((url: string) => boolean) | null;
 }
 
 interface BindingSource {
@@ -227,6 +229,11 @@ export class WebViewSession {
   }
 
   private async onRoute(route: Route): Promise<void> {
+    // the given HTML's own document is never filtered
+    const asked = route.request().url();
+    if (this.opts.requestFilter?.(asked) && !(this.htmlFor && asked === this.htmlFor.url)) {
+      return route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: '' }).catch(() => undefined);
+    }
     if (!this.isMain(route)) return route.continue().catch(() => undefined);
     const req = route.request();
     const url = req.url();

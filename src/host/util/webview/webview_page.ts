@@ -11,6 +11,9 @@ import { Webview } from '../source/webview/webview.js';
 import { processJavaScriptResult } from '../../../common/format.js';
 import { getuuid } from '../uuid.js';
 import { WebViewSession } from './session.js';
+import { rssRequestFilter, splitPageUrl } from '../../../common/rss/rss_web.js';
+import { RssApi } from '../../vellum/api/rssapi.js';
+import { APP_ID } from '../source/source_run.js';
 
 // The in-app browser's logic: a host controller over a web view session. The UI page draws it and
 // sends the user's actions here.
@@ -137,6 +140,7 @@ export class WebviewPage {
   backUsed = false;
   ended = false;
   injected: string[] = [];
+  rssScriptRun = false;
   myheader: Record<string, string> = {};
   private finish!: (html: string | null) => void;
   readonly result: Promise<string | null>;
@@ -221,6 +225,7 @@ export class WebviewPage {
       dark,
       darkStyle: this.p.bare,
       navigationHook: (url) => this.navigationHook(url),
+      requestFilter: this.p.rss ? rssRequestFilter(this.p.rss.contentBlacklist, this.p.rss.contentWhitelist) : null,
       onLoadStart: (url) => {
         this.currentUrl = url;
       },
@@ -251,8 +256,12 @@ export class WebviewPage {
 
   private async firstLoad(): Promise<void> {
     await sleep(webviewPageLimits.firstLoadDelayMs);
-    const { url, pageHtml } = this.p;
+    const { pageHtml } = this.p;
     const s = this.session;
+    // an RSS page's URL may carry its method and body after a ","
+    const split = this.p.rss ? splitPageUrl(this.p.url) : { url: this.p.url, method: 'get', body: '' };
+    const url = split.url;
+    if (this.p.rss) this.myheader['X-Requested-With'] = APP_ID;
     if (pageHtml) return s.loadHtml(pageHtml, isHttp(url) ? url : '');
     if (url.startsWith('http')) {
       if (this.p.backendCookies) {
@@ -266,7 +275,7 @@ export class WebviewPage {
         }
         this.injected.push(hostOf(url));
       } else await this.inject(url);
-      return s.load(url, this.myheader);
+      return s.load(url, this.myheader, split.body);
     }
     const decoded = decodeDataHtml(url);
     return s.loadHtml(decoded ?? url);
@@ -286,6 +295,11 @@ export class WebviewPage {
   }
 
   async navigationHook(url: string): Promise<boolean> {
+    const rss = this.p.rss;
+    // the first load never comes here: it is the navigation that passes unasked
+    if (rss?.shouldOverrideUrlLoading && !LINK_SCHEMES.has(schemeOf(url))) {
+      if (!(await RssApi.rssshouldOverrideUrlLoading(rss.sourceId, url))) return false;
+    }
     if (this.p.sourceNavigation) {
       let allow = true;
       try {
@@ -315,6 +329,10 @@ export class WebviewPage {
 
   private async loadStop(url: string): Promise<void> {
     if (this.ended) return;
+    if (this.p.rss && !this.rssScriptRun) {
+      this.rssScriptRun = true;
+      if (this.p.rss.js) await this.session.evaluate(this.p.rss.js).catch((e: unknown) => debugPrint('注入js失败', e));
+    }
     if (!this.p.pageTitle.trim()) {
       this.title = this.session.state.title;
       this.pushState();

@@ -38,5 +38,12 @@ export async function openRssWebview(p: RssWebviewParams): Promise<void> {
     bridgeSource: '',
     blocking: false,
     backendCookies: true,
+    rss: {
+      sourceId: p.lists.sourceUrl,
+      contentBlacklist: p.lists.contentBlacklist,
+      contentWhitelist: p.lists.contentWhitelist,
+      shouldOverrideUrlLoading: p.lists.shouldOverrideUrlLoading,
+      js: p.js,
+    },
   });
 }
