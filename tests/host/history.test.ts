@@ -5,6 +5,7 @@ import { Article } from '../../src/common/models/article';
 import { Book } from '../../src/common/models/book';
 import { RssHistory } from '../../src/host/pages/rss/history';
 import { Storage } from '../../src/host/storage/storage';
+import { writeJson } from '../../src/common/record';
 import { freshDataDir } from './helpers';
 
 let env: { dir: string; cleanup: () => void };
@@ -102,6 +103,11 @@ describe('RSS history', () => {
     const [one, two] = await Promise.all([RssHistory.open(src, art('b')), RssHistory.open(src, art('c'))]);
     expect(one.map((a) => a.link)).toEqual(['b', 'a']);
     expect(two.map((a) => a.link)).toEqual(['c', 'b', 'a']);
+    // the record form, as the landed writer gives it
+    expect(await Storage.readFromLocal(`${src}rsshistory`)).toBe(writeJson(two));
+    // a write from elsewhere is read again, not overwritten with the held list
+    await Storage.setrsshistory(src, [art('z')]);
+    expect((await RssHistory.open(src, art('c'))).map((a) => a.link)).toEqual(['c', 'z']);
     await RssHistory.clear(src);
     expect(await Storage.getrsshistory(src)).toEqual([]);
     // a page still holding the old list cannot bring it back
