@@ -231,7 +231,8 @@ test('the tab: groups, long press, settings without the right; paging to the fir
 
 test('opener and history errors: a failing type call closes the page; an unsaved history shows its error', async ({ page }) => {
   h = await startHost({ prepare: bound(false) });
-  await openApp(page, h);
+  // a stored layout number of 5 reads as the compact list
+  await openApp(page, h, { 'rsstypehttps://rss-a.example/': '5' });
   const tab = await openTab(page);
   await tab.getByRole('button', { name: '刷新' }).click();
   await expect(cells(tab)).toHaveCount(2);
@@ -250,9 +251,23 @@ test('opener and history errors: a failing type call closes the page; an unsaved
   await expect(page.getByTestId('webview-page')).toHaveCount(0);
 
   // 切换布局 stores the next layout
+  await expect(list.getByTestId('rss-articles')).toHaveAttribute('data-layout', '0');
   await list.getByRole('button', { name: '更多' }).click();
   await menuItems(page).filter({ hasText: '切换布局' }).click();
   await expect(list.getByTestId('rss-articles')).toHaveAttribute('data-layout', '1');
+  await expect.poll(() => hostCall(page, 'Storage.snapshot').then((m) => (m as Record<string, string>)['rsstypehttps://rss-a.example/'])).toBe('1');
+});
+
+test('a tall window asks the next pages until the list can scroll', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 1800 });
+  h = await startHost({ prepare: bound(false) });
+  await openApp(page, h);
+  const tab = await openTab(page);
+  await tab.getByRole('button', { name: '刷新' }).click();
+  await cells(tab).filter({ hasText: 'A' }).click();
+  await expect(page.getByTestId('rss-article-list').getByTestId('rss-article').first()).toBeVisible();
+  // nothing scrolled: page 2 comes because page 1 did not fill the view
+  await expect.poll(() => backend.requests('/getArticles').map((r) => Object.fromEntries(r.fields).page)).toContain('2');
 });
 
 for (const [width, panel] of [[400, false], [1280, true]] as const) {
@@ -531,10 +546,14 @@ test('the web view: request lists answer empty, a POST with headers and the app 
   await tab.getByRole('button', { name: '刷新' }).click();
   await expect(cells(tab)).toHaveCount(2);
 
-  // a blacklisted prefix gets the empty reply and never reaches the site
+  // a blacklisted prefix gets the empty reply and never reaches the site; the backend's cookie goes
+  // with the first request, and the page's cookies go back after the load
+  backend.cookies.set(site.url('/imgs'), 's=1');
   let w = await openB({ url: site.url('/imgs'), contentBlacklist: site.url('/img/ad') });
   await expect.poll(() => hits('/img/ok.png')).toBe(1);
   expect(hits('/img/ad.png')).toBe(0);
+  expect(site.requests('/imgs')[0]!.headers.cookie).toContain('s=1');
+  await expect.poll(() => backend.requests('/saveCookies').map((r) => Object.fromEntries(r.fields).url)).toContain(site.url('/imgs'));
   await leave(w.view);
   // an expression; with both lists only the blacklist counts
   w = await openB({ url: site.url('/imgs'), contentBlacklist: 'ad\\.png$', contentWhitelist: 'http://nowhere/' });
