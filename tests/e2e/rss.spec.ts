@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { FakeBackend } from '../fakes/backend/backend';
@@ -320,6 +320,19 @@ for (const [width, panel] of [[400, false], [1280, true]] as const) {
     await page.getByRole('dialog').filter({ hasText: '确定要把《B》置底吗？' }).getByRole('button', { name: '确认' }).click();
     await expect(page.getByText('置底失败: 不许')).toBeVisible();
     await expect(rows.locator('.source-label').first()).toHaveText('B[tech]');
+
+    // 导出订阅源 of two: "rss.json" with the backend's text; the selection is emptied
+    await rows.nth(0).locator('.adm-checkbox').click();
+    await rows.nth(1).locator('.adm-checkbox').click();
+    await expect(m.getByText('全选 (2/3)')).toBeVisible();
+    const download = page.waitForEvent('download');
+    await m.locator('.source-foot').getByRole('button', { name: '更多' }).click();
+    await page.locator('.adm-action-sheet-button-item').filter({ hasText: '导出订阅源' }).click();
+    await page.getByTestId('dao-type').getByRole('button', { name: '导出成文件' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('rss.json');
+    expect(JSON.parse(readFileSync((await file.path())!, 'utf8'))).toEqual(['https://rss-b.example/', 'https://rss-a.example/']);
+    await expect(m.getByText('全选 (0/3)')).toBeVisible();
 
     // 添加源分组: empty refused in place, "x" sent and shown, the selection emptied
     await m.getByText(/^全选/).click();
