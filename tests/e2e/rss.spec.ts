@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { FakeBackend } from '../fakes/backend/backend';
+import { FakeBackend, pager } from '../fakes/backend/backend';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
 
@@ -604,4 +604,44 @@ test('the web view: request lists answer empty, a POST with headers and the app 
   w = await openB({ url: `${site.url('/imgs')}?a=1,2` });
   await expect.poll(() => site.requests('/imgs').map((r) => [r.method, r.url])).toEqual([['GET', '/imgs?a=1']]);
   await leave(w.view);
+});
+
+test('login pages and a refused variable: a wrong scheme is refused, an http login URL opens with the backend cookie', async ({ page }) => {
+  site.route('/login', { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><p>登录页</p>' });
+  backend.rss = pager([
+    { sourceUrl: 'https://rss-x.example/', sourceName: 'X', enabled: true, loginUrl: 'HTTP://x' },
+    { sourceUrl: 'https://rss-y.example/', sourceName: 'Y', enabled: true, loginUrl: site.url('/login') },
+  ]);
+  backend.cookies.set(site.url('/login'), 'lg=7');
+  h = await startHost({ prepare: bound(false) });
+  await openApp(page, h);
+  const tab = await openTab(page);
+  await tab.getByRole('button', { name: '刷新' }).click();
+  await expect(cells(tab)).toHaveText(['X', 'Y']);
+  const choose = async (name: string, entry: string) => {
+    await cells(tab).filter({ hasText: name }).click({ button: 'right' });
+    await page.getByTestId('detail-menu').getByRole('menuitem', { name: entry }).click();
+  };
+  await choose('X', '登录');
+  const alert = page.getByRole('dialog').filter({ hasText: '当前登录地址不正确!' });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button').last().click();
+
+  await choose('Y', '登录');
+  const w = await shownWebview(page);
+  await expect.poll(() => evalIn(page, w.handle, 'document.body.innerText')).toContain('登录页');
+  expect(site.requests('/login')[0]!.headers.cookie).toContain('lg=7');
+  // at this width the login page is a side panel
+  await w.view.getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByTestId('webview-page')).toHaveCount(0);
+
+  // a refused write: the dialog closes at once, the error follows
+  backend.variables.set('https://rss-y.example/', '旧');
+  backend.script('/setRssVariable', { envelope: { isSuccess: false, errorMsg: '不许' } });
+  await choose('Y', '变量');
+  const dlg = page.getByTestId('variable-dialog');
+  await dlg.getByRole('button', { name: '清空' }).click();
+  await dlg.getByRole('button', { name: '确定' }).click();
+  await expect(dlg).toHaveCount(0);
+  await expect(page.getByText('变量保存失败: 不许')).toBeVisible();
 });
