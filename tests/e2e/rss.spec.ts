@@ -645,3 +645,22 @@ test('login pages and a refused variable: a wrong scheme is refused, an http log
   await expect(dlg).toHaveCount(0);
   await expect(page.getByText('变量保存失败: 不许')).toBeVisible();
 });
+
+test('dark: the dark style sheet on every page of an RSS web view; an empty title follows the page', async ({ page }) => {
+  site.route('/d1', { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>第一页</title><a id="go" href="/d2">下一页</a>' });
+  site.route('/d2', { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>第二页</title><p>二</p>' });
+  backend.rssFeeds.set('https://rss-b.example/', { type: { type: 1, name: 'B', url: site.url('/d1'), js: '', header: '' } });
+  h = await startHost({ prepare: bound(false) });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await openApp(page, h);
+  const tab = await openTab(page);
+  await tab.getByRole('button', { name: '刷新' }).click();
+  await cells(tab).filter({ hasText: 'B' }).click();
+  const w = await shownWebview(page);
+  await expect(w.view.getByTestId('webview-title')).toHaveText('第一页');
+  const black = () => evalIn(page, w.handle, 'getComputedStyle(document.body).backgroundColor');
+  await expect.poll(black).toBe('rgb(0, 0, 0)');
+  await evalIn(page, w.handle, 'document.getElementById("go").click()');
+  await expect(w.view.getByTestId('webview-title')).toHaveText('第二页');
+  await expect.poll(black).toBe('rgb(0, 0, 0)');
+});

@@ -87,7 +87,7 @@ export interface SessionOptions {
   onState?: (state: WebViewState) => void;
   /** The screen is in the dark theme: pages are drawn dark on a black ground. */
   dark?: boolean;
-  /** With dark: the dark style sheet too (bare pages), on every document the page loads. */
+  /** The dark style sheet on every document the page loads (bare pages in the dark theme, RSS pages). */
   darkStyle?: boolean;
   /** True answers the request with an empty text reply; it never reaches the network. */
   requestFilter?: ((url: string) => boolean) | null;
@@ -169,7 +169,7 @@ export class WebViewSession {
       this.setState({ editing: on === true });
     });
     await this.context.addInitScript(PAGE_INIT);
-    if (this.opts.dark && this.opts.darkStyle) {
+    if (this.opts.darkStyle) {
       await this.context.addInitScript(DARK_MODE_SCRIPT).catch((e: unknown) => debugPrint(`注入暗黑模式JavaScript失败: ${String(e)}`));
     }
     if (this.opts.bridge) await this.attachBridge(this.opts.bridge);

@@ -107,6 +107,15 @@ export function parseHeaderJson(headerJson: string): { headers: Record<string, s
   return { headers, userAgent };
 }
 
+function isJsonObject(text: string): boolean {
+  try {
+    const v: unknown = JSON.parse(text);
+    return !!v && typeof v === 'object' && !Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
+
 /** A "data:text/html" address as its page; null when it is not one or does not decode. */
 export function decodeDataHtml(url: string): string | null {
   const t = url.trim();
@@ -222,8 +231,10 @@ export class WebviewPage {
     const dark = (await this.ui.rpc['WebviewPage.isdark']().catch(() => false)) === true;
     this.session = await WebViewSession.create({
       userAgent: ua,
-      dark,
-      darkStyle: this.p.bare,
+      // an RSS page: the style sheet always in the dark theme, the browser's own darkening only
+      // with a header text that is a JSON object
+      dark: this.p.rss ? dark && isJsonObject(this.p.headerJson) : dark,
+      darkStyle: dark && (this.p.bare || this.p.rss !== undefined),
       navigationHook: (url) => this.navigationHook(url),
       requestFilter: this.p.rss ? rssRequestFilter(this.p.rss.contentBlacklist, this.p.rss.contentWhitelist) : null,
       onLoadStart: (url) => {
