@@ -664,3 +664,46 @@ test('dark: the dark style sheet on every page of an RSS web view; an empty titl
   await expect(w.view.getByTestId('webview-title')).toHaveText('第二页');
   await expect.poll(black).toBe('rgb(0, 0, 0)');
 });
+
+test('without the edit right the spinner stays while the list fails and comes; the import preview searches, filters and sorts', async ({ page }) => {
+  h = await startHost({ prepare: bound(false) });
+  await openApp(page, h);
+  const tab = await openTab(page);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  backend.script('/getRssSourcessPage', { envelope: { isSuccess: false, errorMsg: '忙' } }, { envelope: { isSuccess: false, errorMsg: '忙' } }, { until: held });
+  await tab.getByRole('button', { name: '刷新' }).click();
+  await expect(tab.getByTestId('rss-refreshing')).toBeVisible();
+  await expect.poll(() => backend.requests('/getRssSourcessPage').length).toBe(3);
+  await expect(tab.getByTestId('rss-refreshing')).toBeVisible();
+  release();
+  await expect(cells(tab)).toHaveText(['A', 'B']);
+  await expect(tab.getByTestId('rss-refreshing')).toHaveCount(0);
+  await expect(tab.getByRole('button', { name: '刷新' })).toBeVisible();
+
+  // the import preview: every parsed source ticked, searched by name, filtered, sorted by pinyin
+  const list = [
+    { sourceUrl: 'https://i1.example/', sourceName: '乙', sourceGroup: 'g1' },
+    { sourceUrl: 'https://i2.example/', sourceName: '甲', sourceGroup: '' },
+    { sourceUrl: 'https://i3.example/', sourceName: 'Bee', sourceGroup: 'g1,g2' },
+  ];
+  site.route('/rss.json', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(list) });
+  void hostCall(page, 'AppLinksService.importUrl', site.url('/rss.json'), 'rss', true).catch(() => undefined);
+  const pv = page.getByTestId('rss-select');
+  await expect(pv).toBeVisible();
+  const labels = pv.getByTestId('rss-row').locator('.source-label');
+  await expect(labels).toHaveText(['乙[g1]', '甲', 'Bee[g1,g2]']);
+  await expect(pv.getByText('全选 (3/3)')).toBeVisible();
+  await pv.getByRole('button', { name: '排序' }).click();
+  await expect(labels).toHaveText(['Bee[g1,g2]', '甲', '乙[g1]']);
+  await pv.getByRole('button', { name: '分组列表' }).click();
+  await menuItems(page).filter({ hasText: 'g2' }).click();
+  await expect(labels).toHaveText(['Bee[g1,g2]']);
+  // the selection holds only what is shown
+  await expect(pv.getByText('全选 (1/1)')).toBeVisible();
+  await pv.locator('.adm-search-bar input').fill('bee');
+  await expect(labels).toHaveText(['Bee[g1,g2]']);
+  await pv.getByRole('button', { name: '导入' }).click();
+  await expect.poll(() => backend.requests('/saveRssSources').length).toBe(1);
+  expect(Object.fromEntries(backend.requests('/saveRssSources')[0]!.fields).urls).toContain('https://i3.example/');
+});
