@@ -11,6 +11,7 @@ import { TTsSetting } from '../../src/ui/pages/tts/tts_setting';
 import { TTsCodePage } from '../../src/ui/pages/tts/code';
 import { openSourceManager } from '../../src/ui/pages/source/source_setting';
 import { openEditVSource } from '../../src/ui/pages/source/edit_vsource_page';
+import { openCodePage, openDebugSource, openDebugVSource, openEditSource, openSourceHelp } from '../../src/ui/pages/source/source_routes';
 import { needvellum, urladd, getDaoType, showurl } from '../../src/ui/util/dialogs';
 import { help, showRunLoading, closeRunLoading } from '../../src/ui/util/base_page';
 import { prefs, Setting } from '../../src/ui/storage/storage';
@@ -112,7 +113,7 @@ readerWatch.started = (state) => {
   /** The engine list page, to open in a mode a test names. */
   ttsPages: { TTsSetting, TTsCodePage },
   /** The book-source manager and the V-source editor, as the tools tab and the list open them. */
-  sourcePages: { openSourceManager, openEditVSource },
+  sourcePages: { openSourceManager, openEditVSource, openEditSource, openDebugSource, openDebugVSource, openCodePage, openSourceHelp },
   needvellum,
   urladd,
   basePage: { help, showLoading: showRunLoading, closeLoading: closeRunLoading },

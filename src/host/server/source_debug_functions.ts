@@ -82,7 +82,7 @@ export function provideSourceDebugFunctions(options: { testHooks?: boolean } = {
         debugs.set(handle, { value: d, session });
         return { handle, exploreOn: d.exploreOn };
       },
-      'SourceDebug.run': (handle, input) => owned(debugs, handle).start(input),
+      'SourceDebug.run': (handle, token, input) => owned(debugs, handle).start(input, token),
       'SourceDebug.reload': async (handle) => {
         const d = owned(debugs, handle);
         await d.reload();
@@ -121,7 +121,7 @@ export function provideSourceDebugFunctions(options: { testHooks?: boolean } = {
     },
     {
       'SourceDebug.open': [arg.text],
-      'SourceDebug.run': [arg.text, arg.text],
+      'SourceDebug.run': [arg.text, arg.int, arg.text],
       'SourceDebug.reload': [arg.text],
       'SourceDebug.getfind': [arg.text, arg.bool],
       'SourceDebug.cleancaches': [arg.text],
