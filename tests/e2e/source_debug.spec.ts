@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { JQUERY_URL } from '../../src/common/source_template';
+import { BRIDGE_TEMPLATE, CRYPTO_JS_URL, JQUERY_URL } from '../../src/common/source_template';
 import { FakeBackend } from '../fakes/backend/backend';
 import { demoSource } from '../fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
@@ -343,4 +343,34 @@ test.describe('the V-source debugger on the backend debug socket', () => {
     await debug.getByRole('button', { name: '系统' }).click();
     await expect(page.getByRole('dialog').filter({ hasText: '获取ws链接失败' })).toBeVisible();
   });
+});
+
+test('the JS help page: a close button in a panel, a back arrow on a page, 复制 gives the bridge template; the code page goes dark', async ({ page, context }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  h = await startHost();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.origin });
+  await openApp(page, h);
+  for (const panel of [true, false]) {
+    openPage(page, 'openSourceHelp', panel);
+    const help = page.getByTestId('source-help-page');
+    await expect(help.getByText('书源规则说明')).toBeVisible();
+    await expect(help.locator('.adm-nav-bar').getByRole('button', { name: '关闭' })).toHaveCount(panel ? 1 : 0);
+    await expect(help.locator('.adm-nav-bar-back')).toHaveCount(panel ? 0 : 1);
+    await expect(help.getByTestId('help-crypto')).toContainText(CRYPTO_JS_URL);
+    await help.getByTestId('help-bridge').getByRole('button', { name: '复制' }).click();
+    await expect(page.getByText('代码已复制到剪贴板')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(BRIDGE_TEMPLATE);
+    await page.screenshot({ path: shots(`help-${panel ? 'panel' : 'page'}`) });
+    if (panel) await help.locator('.adm-nav-bar').getByRole('button', { name: '关闭' }).click();
+    else await help.locator('.adm-nav-bar-back').click();
+    await expect(help).toHaveCount(0);
+  }
+  // the code page in the dark theme
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await hostCall(page, 'Sources.addSource', { bookSourceUrl: 'https://d.example/', bookSourceName: 'd', html: '<html></html>' });
+  openPage(page, 'openCodePage', 'https://d.example/');
+  const code = page.getByTestId('source-code-page');
+  await expect(code.locator('.cm-editor')).toBeVisible();
+  expect(await code.locator('.cm-editor').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(40, 44, 52)');
+  await page.screenshot({ path: shots('code-dark') });
 });
