@@ -40,6 +40,7 @@ import { Common } from '../../src/ui/storage/common';
 import { volume_button_channel } from '../../src/ui/util/platform/volume_button_channel';
 import { newSearch } from '../../src/ui/pages/search/search_ports';
 import { catalogBench } from './catalog_bench';
+import { debugBench } from './debug_bench';
 import { layoutHarness } from './layout_harness';
 import { scrollHarness } from './scroll_harness';
 import { layoutBench } from './layout_bench';
@@ -109,6 +110,7 @@ readerWatch.started = (state) => {
   /** The shelf menu's dialogs and the history page, until their openers land. */
   shelfDialogs: { showGrouplist, AddBookDialog, AddConfigDialog, openHistory },
   catalogBench,
+  debugBench,
   react: { createElement },
   /** The engine list page, to open in a mode a test names. */
   ttsPages: { TTsSetting, TTsCodePage },

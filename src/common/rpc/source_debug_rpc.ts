@@ -56,4 +56,6 @@ export interface SourceDebugTestRpc {
   /** Debug sessions holding a runtime, and open backend debug sockets. */
   'Test.sourceDebugRuns'(): { live: number; sockets: number };
   'Test.debugSocketLimit'(ms: number): void;
+  /** Sends the asking window `lines` debugger lines and one entry of `bigLength` characters (handle "bench"). */
+  'Test.debugBurst'(lines: number, bigLength: number): void;
 }

@@ -138,8 +138,18 @@ export function provideSourceDebugFunctions(options: { testHooks?: boolean } = {
         'Test.debugSocketLimit': (ms) => {
           debugSocketLimits.connectMs = ms;
         },
+        'Test.debugBurst': (lines, bigLength) => {
+          const session = callingSession();
+          const line = (text: string) => send(session, SOURCE_DEBUG_CHANNEL, { handle: 'bench', token: 1, kind: 'line', line: text });
+          for (let i = 0; i < lines; i++) line(`[00.00.01] ┌获取书名 第${i}行 ${'字'.repeat(i % 40)}`);
+          line('正'.repeat(bigLength));
+        },
       },
-      { 'Test.sourceDebugRuns': [], 'Test.debugSocketLimit': [(v) => Number.isSafeInteger(v) && (v as number) > 0] },
+      {
+        'Test.sourceDebugRuns': [],
+        'Test.debugSocketLimit': [(v) => Number.isSafeInteger(v) && (v as number) > 0],
+        'Test.debugBurst': [(v) => Number.isSafeInteger(v) && (v as number) >= 1000 && (v as number) <= 100_000, (v) => Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= 4 * 1024 * 1024],
+      },
     );
   }
 }
