@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { BRIDGE_TEMPLATE, CRYPTO_JS_URL, JQUERY_URL } from '../../src/common/source_template';
@@ -140,6 +140,11 @@ for (const [width, panel] of [[400, false], [1280, true]] as const) {
     await debug.getByRole('button', { name: '系统' }).click();
     await expect(debug.getByTestId('debug-log')).toContainText('尾注乙', { timeout: 60_000 });
     expect(await logText(debug)).not.toContain('尾注甲');
+    // leaving the debugger leaves no runtime of its own
+    if (panel) await debug.locator('.adm-nav-bar').getByRole('button', { name: '关闭' }).click();
+    else await debug.locator('.adm-nav-bar-back').click();
+    await expect(debug).toHaveCount(0);
+    await expect.poll(async () => ((await hostCall(page, 'Test.sourceDebugRuns')) as { live: number }).live).toBe(0);
   });
 }
 
@@ -220,6 +225,15 @@ test('editor rules: duplicates, kept fields, taps, copy, paste, the menu while c
   const after = (await sources()).find((s) => s.bookSourceUrl === local.bookSourceUrl)!;
   expect(after).toMatchObject({ author: '新作者', checkKeyWord: '关键', loginUi: local.loginUi, login: true });
 
+  // the store's file made a folder: the save fails with the store's error and the form stays changed
+  const storeFile = path.join(h.dataDir, 'item', `${createHash('md5').update('source').digest('hex')}.txt`);
+  await editor.getByRole('textbox', { name: '作者' }).fill('改一');
+  rmSync(storeFile, { force: true });
+  mkdirSync(storeFile);
+  await bar_().getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText(/^保存失败：./).filter({ hasNotText: '书源不存在' })).toBeVisible();
+  await expect(bar_().getByRole('button', { name: '保存' })).toBeVisible();
+  rmSync(storeFile, { recursive: true });
   // a source deleted under the open editor: 书源不存在, the text kept
   await editor.getByRole('textbox', { name: '作者' }).fill('再改');
   await hostCall(page, 'Sources.delSource', { ...after, isvellum: false });
