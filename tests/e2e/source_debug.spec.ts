@@ -307,7 +307,9 @@ test.describe('the V-source debugger on the backend debug socket', () => {
     );
     await debug.getByRole('button', { name: '系统' }).click();
     const conn = await backend.sockets.accepted('debug');
-    expect(conn.received[0] ?? (await conn.next())).toBe(`{"url":"${VURL}","key":"系统"}`);
+    // the fake's player takes the request frame itself; the test reads what it recorded
+    await expect.poll(() => conn.received.length).toBe(1);
+    expect(conn.received[0]).toBe(`{"url":"${VURL}","key":"系统"}`);
     await expect(debug.getByTestId('debug-log')).toContainText('not json');
     await expect(debug.getByTestId('debug-log')).toContainText('⇒开始搜索关键字:系统');
     await bar(page, debug, '搜索源码');
