@@ -1,7 +1,7 @@
 import tls from 'node:tls';
 import { Agent, buildConnector, interceptors, type Dispatcher } from 'undici';
 import { getError } from '../../common/format.js';
-import { guardConnector, type Reach } from './address_guard.js';
+import { guardConnector, reachKey, type Reach } from './address_guard.js';
 import { debugPrint } from './log_manger.js';
 
 // The app's own HTTP: the backends, the account service, imports and downloads. Raw bytes back,
@@ -54,7 +54,7 @@ export function closeAgents(): void {
 /** The shared Agent of one set of options. */
 export function agentFor(options: AgentOptions): Dispatcher {
   const redirects = options.redirects ?? 0;
-  const reach = options.reach ? (options.reach.local ? 'l' : 'p') : '';
+  const reach = options.reach ? reachKey(options.reach) : '';
   const key = `${options.receiveMs}|${options.h2 ? 1 : 0}|${redirects}|${httpTimeouts.connect}|${reach}`;
   const hit = agents.get(key);
   if (hit) return hit.dispatcher;
