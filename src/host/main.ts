@@ -36,6 +36,8 @@ import { TTSData } from './data/tts.js';
 import { provideVellumFunctions } from './server/vellum_functions.js';
 import { provideWebviewFunctions } from './server/webview_functions.js';
 import { connectWebviews } from './util/webview/wiring.js';
+import { setAllowedOrigins } from './vellum/job_reach.js';
+import { configureBackendGuide } from './vellum/vellum_login.js';
 import { Vellum } from './vellum/vellum.js';
 import { broadcast } from './common/ui_events.js';
 import { Storage } from './storage/storage.js';
@@ -90,6 +92,9 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
       'image-base': { type: 'string' },
       'qq-groups-url': { type: 'string' },
       'tts-host': { type: 'string' },
+      'backend-guide-url': { type: 'string' },
+      // origins the backend's jobs may reach beside public addresses and its own
+      'backend-allow-origin': { type: 'string', multiple: true },
       'contact-email': { type: 'string' },
       'feedback-email': { type: 'string' },
     },
@@ -137,6 +142,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   registerStoreRoutes();
   registerImageRoutes();
   TTSData.ttsHost = values['tts-host'] ?? process.env.VELLUM_TTS_HOST ?? '';
+  configureBackendGuide(values['backend-guide-url']);
+  setAllowedOrigins(values['backend-allow-origin'] ?? []);
 
   holdCalls(AppInit.loaded());
 

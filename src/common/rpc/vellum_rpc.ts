@@ -28,10 +28,22 @@ export interface RssSourcesJsonWire {
   sourceGroup: string;
 }
 
+/** What the binding page fills in; the stored password only as whether it decrypts. */
+export interface LoginPrefillWire {
+  url: string;
+  username: string;
+  hasPassword: boolean;
+}
+
 /** Books travel as their toJson maps. */
 export interface VellumRpc {
   'Vellum.state'(): VellumStateWire;
   'Vellum.logout'(): void;
+  'Vellum.loginPrefill'(): LoginPrefillWire;
+  /** Resolves, logs in and binds on the host; a null password submits the stored one. Fails with the text to show. */
+  'Vellum.bind'(url: string, username: string, password: string | null): void;
+  /** The backend set-up guide's address; "" when the host was given none. */
+  'Vellum.guideUrl'(): string;
   /** Test hook: the app bound to a backend at `base` with this token, without a login. */
   'Test.bindVellum'(base: string, token: string): void;
   /** Test hook: the source permission the backend's socket would report (0 shared, 2 own, else none offered). */

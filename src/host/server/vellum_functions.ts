@@ -17,6 +17,7 @@ import { VBookApi } from '../vellum/api/vbookapi.js';
 import { VSourceApi } from '../vellum/api/vsourceapi.js';
 import { RssSources } from '../vellum/rsssource.js';
 import { Vellum } from '../vellum/vellum.js';
+import { backendGuide, bindBackend, loginPrefill } from '../vellum/vellum_login.js';
 import { arg, type Check } from './args.js';
 import { provide } from './host_functions.js';
 import { pickedDir } from '../util/directoys.js';
@@ -113,6 +114,9 @@ export function provideVellumFunctions(options: { testHooks: boolean } = { testH
   const functions: Record<string, Fn> = {
     'Vellum.state': () => Vellum.state(),
     'Vellum.logout': () => Vellum.logout(),
+    'Vellum.loginPrefill': () => loginPrefill(),
+    'Vellum.bind': (url: string, username: string, password: string | null) => bindBackend(url, username, password),
+    'Vellum.guideUrl': () => backendGuide.url,
     'VSources.Notification': (md5: string) => void VSources.Notification(md5),
     'VSources.setsourcemd5': (md5: string) => VSources.setsourcemd5(md5),
     'RssSources.Notification': (md5: string) => void RssSources.Notification(md5),
@@ -121,6 +125,9 @@ export function provideVellumFunctions(options: { testHooks: boolean } = { testH
   const checks: Record<string, readonly Check[]> = {
     'Vellum.state': [],
     'Vellum.logout': [],
+    'Vellum.loginPrefill': [],
+    'Vellum.bind': [t, t, arg.optional(t)],
+    'Vellum.guideUrl': [],
     'VSources.Notification': [t],
     'VSources.setsourcemd5': [t],
     'RssSources.Notification': [t],
