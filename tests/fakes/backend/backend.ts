@@ -6,6 +6,7 @@ import type http from 'node:http';
 import busboy from 'busboy';
 import { DEFAULT_COOKIE_AES_IV, DEFAULT_COOKIE_AES_KEY } from '../../../src/host/vellum/encrypt_utils';
 import { ScriptedServer, type LoggedRequest } from '../scripted_server';
+import { FakeSockets } from './sockets';
 
 export const API = '/api/5';
 
@@ -103,6 +104,8 @@ export class FakeBackend {
   readonly server = new ScriptedServer();
   readonly records: Recorded[] = [];
   token = 'tok-3f9a61c2e5';
+  /** Websockets under /api/5/<name>, checked against the current token. */
+  readonly sockets = new FakeSockets(API, () => this.token);
   username = 'reader';
   password = 'pa55-word';
   vsources: Pager;
@@ -132,6 +135,7 @@ export class FakeBackend {
     this.cookies.set('https://v1.example/', 'sid=abc; theme=dark');
     this.explore.set('https://v1.example/', { found: '[{"title":"玄幻","url":"/x"}]', loginUrl: '', loginUi: '' });
     this.server.otherwise((req, res) => this.handle(req, res));
+    this.sockets.attach(this.server.server);
   }
 
   get base(): string {
@@ -144,6 +148,7 @@ export class FakeBackend {
   }
 
   stop(): Promise<void> {
+    this.sockets.stop();
     return this.server.stop();
   }
 
