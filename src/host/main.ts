@@ -39,6 +39,7 @@ import { connectWebviews } from './util/webview/wiring.js';
 import { setAllowedOrigins } from './vellum/job_reach.js';
 import { configureBackendGuide } from './vellum/vellum_login.js';
 import { Vellum } from './vellum/vellum.js';
+import { VellumWebsocket } from './vellum/vellum_websocket.js';
 import { broadcast } from './common/ui_events.js';
 import { Storage } from './storage/storage.js';
 import { setLaunchArgument } from './service/app_links_service.js';
@@ -125,6 +126,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideStoreFunctions();
   provideThemeFunctions({ testHooks: values['test-hooks'] === true });
   provideVellumFunctions({ testHooks: values['test-hooks'] === true });
+  VellumWebsocket.install();
   provideBookshelfFunctions();
   provideUserFunctions();
   provideImageFunctions();

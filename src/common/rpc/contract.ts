@@ -11,7 +11,7 @@ import type { BookTxtRpc } from './booktxt_rpc';
 import type { SettingRpc, SettingTestRpc } from './setting_rpc';
 import type { SourceApiRpc, SourceManageRpc, SourceManageTestRpc, SourceRpc, TtsApiRpc } from './source_rpc';
 import type { StoresRpc } from './stores_rpc';
-import type { VellumRpc } from './vellum_rpc';
+import type { VellumRpc, VellumUiRpc } from './vellum_rpc';
 import type { WebviewRpc, WebviewTestRpc, WebviewUiRpc } from './webview_rpc';
 import type { BookshelfRpc } from './bookshelf_rpc';
 import type { UserApiRpc, UserRpc } from './user_rpc';
@@ -93,7 +93,7 @@ export interface HostFunctions
     ThemeTestRpc {}
 
 /** What the host asks of a screen. */
-export interface UiFunctions extends WebviewUiRpc, ImportUiRpc, AudioUiRpc {
+export interface UiFunctions extends WebviewUiRpc, ImportUiRpc, AudioUiRpc, VellumUiRpc {
   'info.showToast'(message: string): void;
   'info.showSnackBar'(message: string, iserror: boolean): void;
   'info.alertDialog'(message: string): void;
