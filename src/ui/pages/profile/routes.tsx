@@ -1,6 +1,7 @@
 // Openers of the pages the 工具 and 配置 tabs (and the binding sheet) lead to. A page not built yet
 // opens a placeholder titled as the page; its own opener replaces the placeholder here.
 
+import { VellumLoginPage } from '../vellum/vellum_login';
 import type { ReactNode } from 'react';
 import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush } from '../../util/navigator/push';
@@ -64,7 +65,7 @@ export function openAbout(isMedium: boolean): Promise<unknown> {
 
 /** The binding page: always a full page. */
 export function openVellumLogin(): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('后端绑定', '后端绑定：填写羊皮卷后端的地址与账号', false, 'vellum-login-page'), false);
+  return Navigatorpush(getcontext(), <VellumLoginPage />, false);
 }
 
 /** The login page: always a full page. */
