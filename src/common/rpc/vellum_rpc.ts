@@ -50,6 +50,8 @@ export interface VellumRpc {
   'Test.bindVellum'(base: string, token: string): void;
   /** Test hook: the source permission the backend's socket would report (0 shared, 2 own, else none offered). */
   'Test.setallowchange'(value: number): void;
+  /** Test hook: shorter waits of the backend client (socket, login, jobs), in ms. */
+  'Test.vellumLimits'(limits: Record<string, number>): void;
   /** Starts a download of the V-source list for that version; never fails. */
   'VSources.Notification'(md5: string): void;
   'VSources.setsourcemd5'(md5: string): boolean;

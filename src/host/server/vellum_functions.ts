@@ -20,6 +20,7 @@ import { RssSources } from '../vellum/rsssource.js';
 import { Vellum } from '../vellum/vellum.js';
 import { backendGuide, bindBackend, loginPrefill } from '../vellum/vellum_login.js';
 import { VellumWebsocket } from '../vellum/vellum_websocket.js';
+import { vellumLimits } from '../vellum/limits.js';
 import { arg, type Check } from './args.js';
 import { provide } from './host_functions.js';
 import { pickedDir } from '../util/directoys.js';
@@ -156,8 +157,13 @@ export function provideVellumFunctions(options: { testHooks: boolean } = { testH
           Vellum.allowchange = value;
           Vellum.changed();
         },
+        'Test.vellumLimits': (limits) => {
+          for (const [k, v] of Object.entries(limits)) {
+            if (k in vellumLimits && Number.isSafeInteger(v) && v > 0) (vellumLimits as Record<string, number>)[k] = v;
+          }
+        },
       },
-      { 'Test.bindVellum': [t, t], 'Test.setallowchange': [arg.int] },
+      { 'Test.bindVellum': [t, t], 'Test.setallowchange': [arg.int], 'Test.vellumLimits': [arg.record] },
     );
   }
   if (pushing) return;

@@ -150,7 +150,7 @@ export function VellumLoginPage() {
           </div>
           <Field
             label="后端地址"
-            testId="vellum-url"
+            testId="vellum-login-url"
             icon={<Svg d={CLOUD} size={18} fill="currentColor" />}
             value={url}
             error={errors.url}
@@ -160,7 +160,7 @@ export function VellumLoginPage() {
           />
           <Field
             label="用户名"
-            testId="vellum-username"
+            testId="vellum-login-username"
             icon={<UserOutline fontSize={18} />}
             value={username}
             error={errors.username}
@@ -168,7 +168,7 @@ export function VellumLoginPage() {
           />
           <Field
             label="密码"
-            testId="vellum-password"
+            testId="vellum-login-password"
             icon={<LockOutline fontSize={18} />}
             value={password}
             error={errors.password}

@@ -1,0 +1,183 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { expect, test, type Page } from '@playwright/test';
+import { FakeAccount } from '../fakes/account/account';
+import { FakeBackend } from '../fakes/backend/backend';
+import { boundTo, openApp, startHost, type RunningHost } from './host';
+
+// The bound backend as a user meets it: binding from 配置 → 书源设置, and the jobs the backend
+// sends over its socket, on a real host and the built app.
+
+type W = {
+  __vellum: {
+    host: Record<string, (...a: unknown[]) => Promise<unknown>>;
+    settingsPages: Record<'openSeachSetting', (isMedium: boolean) => Promise<unknown>>;
+  };
+};
+
+const value = (page: Page, label: string) => page.getByTestId(`value-${label}`);
+const field = (page: Page, name: string) => page.locator(`[data-testid="vellum-login-${name}"] input, input[data-testid="vellum-login-${name}"]`);
+const hostCall = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as never as W).__vellum.host[n as string]!(...(a as unknown[])), [name, args] as const);
+
+async function openSourceSettings(page: Page) {
+  await page.evaluate(() => void (window as never as W).__vellum.settingsPages.openSeachSetting(false));
+  await expect(page.getByTestId('seach-setting-page')).toBeVisible();
+}
+
+test.describe('binding as a new user', () => {
+  let account: FakeAccount;
+  let backend: FakeBackend;
+  let silent: net.Server;
+  let silentBase: string;
+  const held: net.Socket[] = [];
+  let h: RunningHost;
+
+  test.beforeAll(async () => {
+    account = await new FakeAccount().start();
+    backend = await new FakeBackend().start();
+    silent = net.createServer((s) => void held.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    silentBase = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    h = await startHost({ extraArgs: account.hostArgs() });
+  });
+  test.afterAll(async () => {
+    await h.stop();
+    for (const s of held) s.destroy();
+    await new Promise((r) => silent.close(r));
+    await Promise.all([account.stop(), backend.stop()]);
+  });
+
+  test('fields, refusals, a binding on the second base, and a rebind with the stored password', async ({ page }) => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    const received: string[] = [];
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => void received.push(String(f.payload))));
+    await openApp(page, h);
+    await hostCall(page, 'Test.vellumLimits', { loginMs: 400 });
+    await openSourceSettings(page);
+    await expect(value(page, '后端绑定')).toHaveText('未绑定');
+    await page.getByTestId('row-后端绑定').click();
+    const login = page.getByTestId('vellum-login-page');
+    await expect(login).toBeVisible();
+    await expect(login.getByText('连接到您的羊皮卷服务器')).toBeVisible();
+    for (const label of ['后端地址', '用户名', '密码']) await expect(login.getByText(label, { exact: true })).toBeVisible();
+    await login.getByRole('button', { name: '绑定后端' }).click();
+    for (const text of ['请输入后端地址', '请输入用户名', '请输入密码']) await expect(login.getByText(text)).toBeVisible();
+
+    const alertSays = async (text: string) => {
+      const d = page.locator('.adm-dialog-body').last();
+      await expect(d.getByText(text)).toBeVisible();
+      await d.getByText('确定').click();
+      await expect(d).toHaveCount(0);
+    };
+    const submit = () => login.getByRole('button', { name: '绑定后端' }).click();
+    await field(page, 'url').fill('http://my.backend:8080');
+    await field(page, 'username').fill(backend.username);
+    await field(page, 'password').fill('wrong');
+    // a refused password stops at the first base
+    const second = await new FakeBackend().start();
+    account.next('GetBaseUrl', { data: [backend.base, second.base] });
+    await submit();
+    await alertSays('用户名或密码错误');
+    expect(second.requests('/login')).toHaveLength(0);
+    await second.stop();
+    account.next('GetBaseUrl', { data: [] });
+    await submit();
+    await alertSays('未获取到站点');
+    account.next('GetBaseUrl', { code: 1, errorMsg: '地址无法解析' });
+    await submit();
+    await expect(page.locator('.adm-dialog-body').last().getByText(/^绑定失败:/)).toBeVisible();
+    await page.locator('.adm-dialog-body').last().getByText('确定').click();
+    account.next('GetBaseUrl', { data: [silentBase, 'http://127.0.0.1:1'] });
+    await submit();
+    await alertSays('网络错误');
+
+    // the first base never answers: bound on the second after the limit
+    await field(page, 'password').fill(backend.password);
+    account.next('GetBaseUrl', { data: [silentBase, backend.base] });
+    await submit();
+    await expect(login).toHaveCount(0);
+    await expect(value(page, '后端绑定')).toHaveText('已绑定');
+    const conn = await backend.sockets.accepted('ws');
+    expect(conn.rawQuery).toBe(`id=${backend.token}`);
+    await page.locator('[data-testid="seach-setting-page"] .adm-nav-bar-back-arrow').click();
+    await expect(page.locator('.main-bar').getByText('订阅', { exact: true })).toBeVisible();
+
+    // after 登出账号 the page comes back filled, the password marked; unchanged, it binds again
+    await openSourceSettings(page);
+    await page.getByTestId('row-后端绑定').click();
+    await page.getByText('登出账号').click();
+    await expect(value(page, '后端绑定')).toHaveText('未绑定');
+    await page.getByTestId('row-后端绑定').click();
+    await expect(field(page, 'url')).toHaveValue('http://my.backend:8080');
+    await expect(field(page, 'username')).toHaveValue(backend.username);
+    await expect(field(page, 'password')).not.toHaveValue('');
+    await expect(field(page, 'password')).not.toHaveValue(backend.password);
+    backend.clearLog();
+    account.next('GetBaseUrl', { data: [backend.base] });
+    await submit();
+    await expect(login).toHaveCount(0);
+    expect(Object.fromEntries(backend.requests('/login')[0]!.fields).password).toBe(backend.password);
+    expect(received.filter((f) => f.includes(backend.password) || f.includes(backend.token))).toEqual([]);
+  });
+});
+
+test.describe('jobs from the backend', () => {
+  let backend: FakeBackend;
+  let h: RunningHost;
+  test.beforeAll(async () => {
+    backend = await new FakeBackend().start();
+    h = await startHost({ prepare: boundTo(backend, 'e2e-install') });
+  });
+  test.afterAll(async () => {
+    await h.stop();
+    await backend.stop();
+  });
+  test.beforeEach(() => {
+    backend.clearLog();
+    backend.sockets.reset();
+  });
+  const answers = (path: string) => backend.requests(path).map((r) => Object.fromEntries(r.fields));
+
+  test('the first window connects; the link mark shows until a job arrives; toasts, captchas and searches reach the screen', async ({ page }) => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    backend.server.route('/cap.png', {
+      headers: { 'content-type': 'image/svg+xml' },
+      body: '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><rect width="120" height="40" fill="teal"/></svg>',
+    });
+    await openApp(page, h);
+    const conn = await backend.sockets.accepted('ws');
+    const mark = page.locator('[title="连接状态"]');
+    await expect(mark).toBeVisible();
+    conn.ws.send(JSON.stringify({ msg: 'toast', str: '后端你好' }));
+    await expect(page.getByText('后端你好')).toBeVisible();
+    await expect(mark).toHaveCount(0);
+
+    // the captcha by address: the typed code goes back once
+    conn.ws.send(JSON.stringify({ msg: 'getVerificationCode', url: '/cap.png', id: 'cap1' }));
+    const dialog = page.locator('.adm-dialog').last();
+    await expect(dialog.getByText('请输入验证码')).toBeVisible();
+    await expect(dialog.getByTestId('captcha-image')).toBeVisible();
+    await dialog.getByRole('textbox').fill('ab c');
+    await dialog.getByText('提交').click();
+    await expect.poll(() => answers('/savehtml')).toEqual([{ html: 'ab c', id: 'cap1' }]);
+    expect(backend.server.requests('/cap.png').length).toBeGreaterThan(0);
+    // again: a fresh picture, and 取消 answers ""
+    const fetched = backend.server.requests('/cap.png').length;
+    conn.ws.send(JSON.stringify({ msg: 'getVerificationCode', url: '/cap.png', id: 'cap2' }));
+    await expect(dialog.getByText('请输入验证码')).toBeVisible();
+    await expect.poll(() => backend.server.requests('/cap.png').length).toBeGreaterThan(fetched);
+    await dialog.getByText('取消').click();
+    await expect.poll(() => answers('/savehtml')).toEqual([{ html: 'ab c', id: 'cap1' }, { html: '', id: 'cap2' }]);
+
+    // openurl: a file address is named and refused
+    conn.ws.send(JSON.stringify({ msg: 'openurl', url: '/sdcard/a.mp4', title: 'video/*' }));
+    await expect(page.getByText('是否打开《/sdcard/a.mp4》吗？')).toBeVisible();
+    await page.locator('.adm-dialog').last().getByText('确认').click();
+    await expect(page.getByText('无法打开链接: file:///sdcard/a.mp4')).toBeVisible();
+
+    // searchBook: the search page on the keyword
+    conn.ws.send(JSON.stringify({ msg: 'searchBook', title: '斗破苍穹', url: '' }));
+    await expect(page.locator('input[value="斗破苍穹"]')).toBeVisible();
+  });
+});
