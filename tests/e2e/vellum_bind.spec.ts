@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeAccount } from '../fakes/account/account';
 import { FakeBackend } from '../fakes/backend/backend';
+import { FakeSite } from '../fakes/site/site';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
 
 // The bound backend as a user meets it: binding from 配置 → 书源设置, and the jobs the backend
@@ -179,5 +180,72 @@ test.describe('jobs from the backend', () => {
     // searchBook: the search page on the keyword
     conn.ws.send(JSON.stringify({ msg: 'searchBook', title: '斗破苍穹', url: '' }));
     await expect(page.locator('input[value="斗破苍穹"]')).toBeVisible();
+  });
+});
+
+test.describe('browser jobs', () => {
+  let backend: FakeBackend;
+  let site: FakeSite;
+  let h: RunningHost;
+  test.beforeAll(async () => {
+    [backend, site] = await Promise.all([new FakeBackend().start(), new FakeSite().start()]);
+    h = await startHost({ prepare: boundTo(backend, 'e2e-install'), extraArgs: ['--backend-allow-origin', site.origin] });
+  });
+  test.afterAll(async () => {
+    await h.stop();
+    await Promise.all([backend.stop(), site.stop()]);
+  });
+  const answers = (path: string) => backend.requests(path).map((r) => Object.fromEntries(r.fields));
+  const page200 = (body: string) => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body });
+
+  async function shown(page: Page) {
+    const view = page.getByTestId('webview-page').last();
+    // the first page waits for the browser to start
+    await expect(view).toBeVisible({ timeout: 30_000 });
+    await expect(view.getByTestId('webview-cover')).toHaveCount(0, { timeout: 15_000 });
+    return { view, handle: (await view.getAttribute('data-handle'))! };
+  }
+
+  test('a verification page answers on 确认, a bare page on leaving, showBrowser runs its script, webview reports itself', async ({ page }) => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    site.route('/verify', { ...page200('<html><head></head><body><p>验证页</p></body></html>'), headers: { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'v=1; Path=/' } });
+    site.route('/dp', page200('<p>底部页</p>'));
+    await openApp(page, h);
+    const conn = await backend.sockets.accepted('ws');
+
+    conn.ws.send(JSON.stringify({ msg: 'startBrowser', url: site.url('/verify'), title: '验证', body: '请完成验证', id: 'sb1', header: '{}' }));
+    const first = await shown(page);
+    await expect(first.view.getByTestId('webview-subtitle')).toHaveText('📶请完成验证');
+    // a second browser job waits until the first page closes
+    conn.ws.send(JSON.stringify({ msg: 'startBrowserdp', url: site.url('/dp'), title: '', header: '{}' }));
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('webview-page')).toHaveCount(1);
+    await first.view.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => answers('/saveCookies').filter((f) => f.id === 'sb1').length).toBe(1);
+    const saved = answers('/saveCookies').find((f) => f.id === 'sb1')!;
+    expect(saved.url).toBe(site.url('/verify'));
+    expect(saved.html).toContain('验证页');
+    expect(backend.cookies.get(site.url('/verify'))).toContain('v=1');
+
+    // the bare sheet comes up once the first page is gone; leaving it sends its cookies without html or id
+    await expect(page.getByTestId('bottom-sheet').getByTestId('webview-page')).toBeVisible();
+    await shown(page);
+    await page.getByTestId('route-barrier').last().click({ position: { x: 10, y: 10 } });
+    await expect(page.getByTestId('webview-page')).toHaveCount(0);
+    await expect.poll(() => answers('/saveCookies').some((f) => f.url === site.url('/dp') && f.html === '' && f.id === '')).toBe(true);
+
+    // showBrowser: the script goes after the first head tag, whatever its case
+    conn.ws.send(JSON.stringify({ msg: 'showBrowser', url: site.url('/'), html: '<html><HEAD lang="x"><title>t</title></HEAD><body>页</body></html>', title: 'window.__ran = "yes"', header: '{}' }));
+    const sb = await shown(page);
+    await expect.poll(() => page.evaluate(([h2]) => (window as never as W).__vellum.host['Test.webviewEval']!(h2, 'String(window.__ran)'), [sb.handle] as const)).toBe('yes');
+    await page.getByTestId('route-barrier').last().click({ position: { x: 10, y: 10 } });
+    await expect(page.getByTestId('webview-page')).toHaveCount(0);
+
+    // a headless page job reports its result itself; one aimed at the host's own port answers noCookies
+    site.route('/job', page200('<html><body><b id="x">结果</b></body></html>'));
+    conn.ws.send(JSON.stringify({ msg: 'webview', url: site.url('/job'), id: 'wv1', title: 'document.getElementById("x").textContent' }));
+    await expect.poll(() => answers('/saveCookies').find((f) => f.id === 'wv1')?.html, { timeout: 30_000 }).toBe('结果');
+    conn.ws.send(JSON.stringify({ msg: 'webview', url: `http://127.0.0.1:${h.port}/`, id: 'wv2' }));
+    await expect.poll(() => answers('/noCookies').map((f) => f.id)).toContain('wv2');
   });
 });

@@ -97,6 +97,14 @@ describe('the link', () => {
     expect(max).toBeLessThanOrEqual(1);
   });
 
+  it('reads a job the backend sends the moment the socket opens', async () => {
+    appState.webViewUserAgent = 'UA/early';
+    ws().on('ws', (c) => c.ws.send(JSON.stringify({ msg: 'getWebViewUA', id: 'early' })));
+    VellumWebsocket.connectWebSocket();
+    await until(() => env.fake.requests('/savehtml').length === 1, 'early answer');
+    expect(Object.fromEntries(env.fake.requests('/savehtml')[0]!.fields)).toEqual({ html: 'UA/early', id: 'early' });
+  });
+
   it('sends the heartbeat text exactly and never logs the token', async () => {
     const conn = await linked();
     VellumWebsocket.heartbeat();

@@ -139,6 +139,13 @@ export class VellumWebsocket {
     }
     const socket = conn.socket;
     W.channel = socket;
+    // listened from the start: a job may come in the same packet as the upgrade's answer, before
+    // the open settles
+    socket.on('message', (data, isBinary) => {
+      if (W.channel !== socket) return;
+      W.setIslink(true);
+      W._readMsg(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
+    });
     conn.ready.then(
       () => {
         if (W.channel !== socket) return;
@@ -149,11 +156,6 @@ export class VellumWebsocket {
         W.state = 'open';
         W.failures = 0;
         debugPrint('WebSocket连接成功');
-        socket.on('message', (data, isBinary) => {
-          if (W.channel !== socket) return;
-          W.setIslink(true);
-          W._readMsg(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
-        });
         socket.on('error', (e) => {
           if (W.channel === socket) debugPrint(`WebSocket错误: ${mask(getError(e))}`);
         });
@@ -315,7 +317,8 @@ function browserJob(kind: string, get: (key: string) => string): PageParams {
     return {
       ...base,
       pageTitle: get('title'),
-      subtitle: `📶${get('body')}`,
+      // the page marks a backend page's subtitle with 📶 itself
+      subtitle: get('body'),
       jobId: get('id'),
       simple: false,
       panel: false,
