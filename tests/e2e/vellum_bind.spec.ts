@@ -16,6 +16,8 @@ type W = {
   };
 };
 
+/** A 1 × 1 PNG. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const value = (page: Page, label: string) => page.getByTestId(`value-${label}`);
 const field = (page: Page, name: string) => page.locator(`[data-testid="vellum-login-${name}"] input, input[data-testid="vellum-login-${name}"]`);
 const hostCall = (page: Page, name: string, ...args: unknown[]) =>
@@ -176,6 +178,46 @@ test.describe('jobs from the backend', () => {
     await expect(page.getByText('是否打开《/sdcard/a.mp4》吗？')).toBeVisible();
     await page.locator('.adm-dialog').last().getByText('确认').click();
     await expect(page.getByText('无法打开链接: file:///sdcard/a.mp4')).toBeVisible();
+
+    // openurl: a web address and a text open in new tabs from the confirming tap
+    for (const [url, title, check] of [
+      ['https://example.com/page', '', (p: Page) => expect(p).toHaveURL('https://example.com/page')],
+      ['纯文本内容', 'text/plain', (p: Page) => expect(p.locator('body')).toHaveText('纯文本内容')],
+    ] as const) {
+      await page.context().route('https://example.com/**', (r) => r.fulfill({ status: 200, body: 'ok' }));
+      conn.ws.send(JSON.stringify({ msg: 'openurl', url, title }));
+      await expect(page.getByText(`是否打开《${url}》吗？`)).toBeVisible();
+      const opened = page.context().waitForEvent('page');
+      await page.locator('.adm-dialog').last().getByText('确认').click();
+      const tab = await opened;
+      await check(tab);
+      await tab.close();
+    }
+
+    // the phone fetches the picture: its cookies go back first, a tap shows it large
+    backend.server.route('/phone.png', { headers: { 'content-type': 'image/png', 'set-cookie': 'pc=1; Path=/' }, body: PNG });
+    conn.ws.send(JSON.stringify({ msg: 'getVerificationCodeusePhone', url: `${backend.base}/phone.png`, id: 'p1', header: '{}' }));
+    await expect(dialog.getByTestId('captcha-image')).toBeVisible();
+    expect(answers('/saveCookies').map((f) => [f.url, f.html, f.id])).toEqual([[`${backend.base}/phone.png`, '', '']]);
+    await dialog.getByTestId('captcha-image').click();
+    await expect(page.getByTestId('image-look-page').getByText('查看图片')).toBeVisible();
+    await page.getByTestId('image-look-page').getByLabel('返回').click();
+    await expect(page.getByTestId('image-look-page')).toHaveCount(0);
+    await dialog.getByText('取消').click();
+    await expect.poll(() => answers('/savehtml').map((f) => f.id)).toContain('p1');
+    // a failed fetch: noCookies, then the dialog without a picture
+    conn.ws.send(JSON.stringify({ msg: 'getVerificationCodeusePhone', url: `http://127.0.0.1:${h.port}/x.png`, id: 'p2', header: '{}' }));
+    await expect(dialog.getByText('请输入验证码')).toBeVisible();
+    expect(answers('/noCookies').map((f) => f.id)).toEqual(['p2']);
+    await expect(dialog.getByTestId('captcha-image')).toHaveCount(0);
+    await dialog.getByText('取消').click();
+
+    // addBook opens the added book's details
+    conn.ws.send(JSON.stringify({ msg: 'addBook', url: 'https://v1.example/new-book' }));
+    await expect(page.getByTestId('book-detail-page')).toBeVisible();
+    expect(answers('/urlsaveBook')).toEqual([{ url: 'https://v1.example/new-book' }]);
+    await page.getByTestId('book-detail-page').locator('.adm-nav-bar-back').click();
+    await expect(page.getByTestId('book-detail-page')).toHaveCount(0);
 
     // searchBook: the search page on the keyword
     conn.ws.send(JSON.stringify({ msg: 'searchBook', title: '斗破苍穹', url: '' }));

@@ -15,7 +15,18 @@ export function captchaBox(screen: { width: number; height: number }): { width: 
 }
 
 /** The picture viewer a tap on fetched bytes opens; the pages set it. */
-export const captchaServices = { openImage: null as ((bytes: Uint8Array) => void) | null };
+export const captchaServices = { openImage: null as ((bytes: Uint8Array) => Promise<unknown>) | null };
+
+/** Shows the viewer over the dialog: the dialog steps aside until the viewer closes. */
+function viewLarge(target: HTMLElement, image: string): void {
+  const open = captchaServices.openImage;
+  if (!image || !open) return;
+  const dialog = target.closest<HTMLElement>('.adm-dialog');
+  if (dialog) dialog.style.visibility = 'hidden';
+  void open(bytesOf(image)).finally(() => {
+    if (dialog) dialog.style.visibility = '';
+  });
+}
 
 function bytesOf(image: string): Uint8Array {
   const raw = atob(image);
@@ -51,7 +62,7 @@ function CaptchaBody({ url, src, image = '', byUrl = false, onChange }: BodyProp
               src={src}
               alt="验证码图片"
               style={{ width: box.width, maxWidth: '100%', display: 'block' }}
-              onClick={() => (image ? captchaServices.openImage?.(bytesOf(image)) : undefined)}
+              onClick={(e) => viewLarge(e.currentTarget, image)}
             />
           ) : null}
         </div>

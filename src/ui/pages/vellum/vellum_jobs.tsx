@@ -24,7 +24,7 @@ export function openTargetNow(t: OpenUrlTarget): void {
 }
 
 export function registerVellumJobs(): void {
-  captchaServices.openImage = (imageBytes) => void openImageLook({ imageBytes });
+  captchaServices.openImage = (imageBytes) => openImageLook({ imageBytes });
   uiProvide({
     'VellumJob.openurl': async (url, target) => {
       await showConfirm('操作提醒', `是否打开《${url}》吗？`, null, () => openTargetNow(target));
