@@ -5,7 +5,7 @@ import { vellumLimits } from '../../src/host/vellum/limits';
 import { Vellum } from '../../src/host/vellum/vellum';
 import { bindBackend, configureBackendGuide, backendGuide, loginPrefill } from '../../src/host/vellum/vellum_login';
 import { FakeBackend } from '../fakes/backend/backend';
-import { boundEnv, type VellumEnv } from './vellum_helpers';
+import { boundEnv, until, type VellumEnv } from './vellum_helpers';
 
 let env: VellumEnv;
 let silent: net.Server;
@@ -16,7 +16,12 @@ const saved = { ...vellumLimits };
 beforeEach(async () => {
   env = await boundEnv(false);
   // accepts and never answers
-  silent = net.createServer((socket) => void held.push(socket));
+  silent = net.createServer((socket) => {
+    held.push(socket);
+    socket.resume();
+    socket.on('end', () => socket.end());
+    socket.on('error', () => undefined);
+  });
   await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
   silentBase = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
   vellumLimits.loginMs = 300;
@@ -37,6 +42,8 @@ describe('binding', () => {
     expect([Vellum.isBind, Vellum.baseUrlIndex, Vellum.accessToken, Vellum.url]).toEqual([true, 1, env.fake.token, 'my.backend:8080']);
     expect(Vellum.getUrl('/x').startsWith(env.fake.base)).toBe(true);
     expect(env.sockets).toEqual(['connect']);
+    // the login given up on is ended, not left waiting
+    await until(() => held.length > 0 && held.every((c) => c.destroyed || c.readableEnded), 'aborted login');
   });
 
   it.each([

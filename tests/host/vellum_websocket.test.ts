@@ -82,6 +82,16 @@ describe('the link', () => {
     expect(VellumWebsocket.state).toBe('closed');
   });
 
+  it('a backend restarted on the same port is found again', async () => {
+    await linked();
+    const port = Number(new URL(env.fake.base).port);
+    await env.fake.stop();
+    await until(() => VellumWebsocket.state === 'waiting' || VellumWebsocket.state === 'connecting', 'lost');
+    await env.fake.start(port);
+    await until(() => VellumWebsocket.state === 'open', 'open after restart');
+    expect(ws().openCount('ws')).toBe(1);
+  });
+
   it('1,000 pause and resume cycles with drops never hold two sockets', async () => {
     await linked();
     let max = 0;

@@ -184,10 +184,11 @@ async function exchange(
   url: string,
   headers: Record<string, string>,
   body?: string,
+  signal?: AbortSignal,
 ): Promise<Uint8Array> {
   debugPrint('http', method, url, 'headers:', headers);
   const { origin, path } = splitUrl(url);
-  const res = await getmaindio().request({ origin, path, method, headers, body: body ?? null });
+  const res = await getmaindio().request({ origin, path, method, headers, body: body ?? null, signal: signal ?? null });
   if (res.statusCode === 200) return new Uint8Array(await res.body.arrayBuffer());
   throw await statusError(family, res);
 }
@@ -209,9 +210,9 @@ function _error(e: unknown): Error {
   return new Error('网络错误');
 }
 
-async function sending(method: 'POST' | 'PUT', url: string, headers: Record<string, string>, body: string) {
+async function sending(method: 'POST' | 'PUT', url: string, headers: Record<string, string>, body: string, signal?: AbortSignal) {
   try {
-    return await exchange('send', method, url, headers, body);
+    return await exchange('send', method, url, headers, body, signal);
   } catch (e) {
     throw _error(e);
   }
@@ -237,8 +238,9 @@ export function encodeForm(map: Record<string, unknown>): string {
   return params.toString();
 }
 
-export function post(url: string, map: Record<string, unknown>): Promise<Uint8Array> {
-  return sending('POST', url, { 'Content-Type': 'application/x-www-form-urlencoded' }, encodeForm(map));
+/** `signal` ends the request where it stands (a caller's own time limit). */
+export function post(url: string, map: Record<string, unknown>, signal?: AbortSignal): Promise<Uint8Array> {
+  return sending('POST', url, { 'Content-Type': 'application/x-www-form-urlencoded' }, encodeForm(map), signal);
 }
 
 export function postjson(url: string, json: string): Promise<Uint8Array> {

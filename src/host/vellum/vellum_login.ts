@@ -40,18 +40,18 @@ export function configureBackendGuide(flag: string | undefined, env: NodeJS.Proc
   backendGuide.url = raw;
 }
 
-class LoginTimeout extends Error {
-  constructor() {
-    super(NETWORK_ERROR);
+/** The login on the current base, ended when it runs past the limit. */
+async function loginWithin(username: string, password: string, ms: number): Promise<Record<string, unknown>> {
+  const ac = new AbortController();
+  const timer = setTimeout(() => ac.abort(), ms);
+  try {
+    return await UserApi.login(username, password, ac.signal);
+  } catch (e) {
+    if (ac.signal.aborted) throw new Error(NETWORK_ERROR);
+    throw e;
+  } finally {
+    clearTimeout(timer);
   }
-}
-
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_r, reject) => {
-    timer = setTimeout(() => reject(new LoginTimeout()), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -77,10 +77,10 @@ export async function bindBackend(url: string, username: string, password: strin
   for (let i = 0; i < Vellum.baseurls.length && !data; i++) {
     Vellum.baseUrlIndex = i;
     try {
-      data = await within(UserApi.login(username, secret), vellumLimits.loginMs);
+      data = await loginWithin(username, secret, vellumLimits.loginMs);
     } catch (e) {
       const text = getError(e);
-      if (!(e instanceof LoginTimeout) && !text.includes(NETWORK_ERROR)) throw new Error(text);
+      if (!text.includes(NETWORK_ERROR)) throw new Error(text);
     }
   }
   if (!data) throw new Error(NETWORK_ERROR);
