@@ -1,4 +1,5 @@
 import net from 'node:net';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeAccount } from '../fakes/account/account';
@@ -66,6 +67,7 @@ test.describe('binding as a new user', () => {
     for (const label of ['后端地址', '用户名', '密码']) await expect(login.getByText(label, { exact: true })).toBeVisible();
     await login.getByRole('button', { name: '绑定后端' }).click();
     for (const text of ['请输入后端地址', '请输入用户名', '请输入密码']) await expect(login.getByText(text)).toBeVisible();
+    if (process.env.VELLUM_SHOTS_DIR) await page.screenshot({ path: path.join(process.env.VELLUM_SHOTS_DIR, 'vellum-login-400.png') });
 
     const alertSays = async (text: string) => {
       const d = page.locator('.adm-dialog-body').last();
