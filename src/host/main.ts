@@ -12,6 +12,7 @@ import { provideUserFunctions } from './server/user_functions.js';
 import { provideReaderFunctions } from './server/reader_functions.js';
 import { provideSearchBookFunctions } from './server/search_book_functions.js';
 import { provideBookTxtFunctions } from './server/booktxt_functions.js';
+import { provideToolPagesFunctions } from './server/tool_pages_functions.js';
 import { provideSearchFunctions } from './server/search_functions.js';
 import { provideMainPageFunctions } from './server/main_page_functions.js';
 import { setStopper } from './init/stop.js';
@@ -92,6 +93,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
       'tts-host': { type: 'string' },
       'contact-email': { type: 'string' },
       'feedback-email': { type: 'string' },
+      'wifi-port': { type: 'string' },
     },
     strict: true,
   });
@@ -127,6 +129,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Host
   provideReadFunctions({ testHooks: values['test-hooks'] === true });
   provideSearchBookFunctions();
   provideBookTxtFunctions();
+  provideToolPagesFunctions({ testHooks: values['test-hooks'] === true, wifiPort: values['wifi-port'] === undefined ? undefined : Number(values['wifi-port']) });
   provideSearchFunctions();
   connectWebviews();
   provideWebviewFunctions({ testHooks: values['test-hooks'] === true });

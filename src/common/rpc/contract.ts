@@ -22,6 +22,9 @@ import type { MainPageRpc, MainPageTestRpc } from './main_rpc';
 import type { SearchBookRpc } from './search_book_rpc';
 import type { SearchRpc } from './search_rpc';
 import type { ThemeRpc, ThemeTestRpc } from './theme_rpc';
+import type { WiFiRpc, WiFiTestRpc } from './wifi_rpc';
+import type { CleanRpc } from './clean_rpc';
+import type { FontsSettingRpc } from './fonts_setting_rpc';
 
 export interface InitFailure {
   name: string;
@@ -90,7 +93,11 @@ export interface HostFunctions
     SearchRpc,
     AudioRpc,
     ThemeRpc,
-    ThemeTestRpc {}
+    ThemeTestRpc,
+    WiFiRpc,
+    WiFiTestRpc,
+    CleanRpc,
+    FontsSettingRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions extends WebviewUiRpc, ImportUiRpc, AudioUiRpc {
