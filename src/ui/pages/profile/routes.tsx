@@ -8,6 +8,8 @@ import { PlaceholderPage } from '../../widget/placeholder_page';
 import { openBackbookPage } from '../book/backbook_page';
 import { openSourceManager } from '../source/source_setting';
 import { TTsSetting } from '../tts/tts_setting';
+import { openCleanPage } from '../tools/clean_page';
+import { openFontsSetting } from '../tools/fonts_setting';
 import { AboutPage } from './about_page';
 
 function placeholder(title: string, line: string, isMedium: boolean, testId: string): ReactNode {
@@ -44,7 +46,7 @@ export function openTtsEngines(isMedium: boolean): Promise<unknown> {
 
 /** "字体管理". */
 export function openFonts(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('字体管理', '字体管理：添加、排序和删除阅读字体', isMedium, 'fonts-page'), isMedium);
+  return openFontsSetting(isMedium);
 }
 
 /** "备份管理". */
@@ -54,7 +56,7 @@ export function openBackup(isMedium: boolean): Promise<unknown> {
 
 /** "清理缓存". */
 export function openClean(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('清理缓存', '清理缓存：各类缓存的大小与清理', isMedium, 'clean-page'), isMedium);
+  return openCleanPage(isMedium);
 }
 
 /** The about page. */
