@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Backup } from '../../src/host/data/backup';
 import { Fonts } from '../../src/host/data/fonts';
-import { CleanPage, folderBytes } from '../../src/host/pages/clean_page';
+import { callLimit, CleanPage, folderBytes } from '../../src/host/pages/clean_page';
 import { FontsSetting } from '../../src/host/pages/fonts_setting';
 import { Storage } from '../../src/host/storage/storage';
 import { Directoys, pickedDir } from '../../src/host/util/directoys';
@@ -41,7 +41,7 @@ describe('the cache page’s sizes and cleans', () => {
     const sizes = await CleanPage.sizes();
     expect(sizes).toEqual({ image: 1024, book: 2048 + 1, backup: 0 });
     // a walk with one read at a time reaches the same total
-    expect(await folderBytes([path.join(dir, 'covers_cache')], 1)).toBe(1024);
+    expect(await folderBytes([path.join(dir, 'covers_cache')], callLimit(1))).toBe(1024);
     await fsp.rm(outside);
   });
 

@@ -31,16 +31,11 @@ export function groupFolders(): Record<CleanGroup, string[]> {
   };
 }
 
-/**
- * The bytes of every regular file below the folders, links neither followed nor counted: a
- * missing or unreadable folder counts 0, a file whose stat fails is skipped. At most `parallel`
- * directory reads and stats run at once.
- */
-export async function folderBytes(roots: readonly string[], parallel = SIZE_PARALLEL): Promise<number> {
-  let total = 0;
+/** At most `parallel` file calls at once, shared by every walk given it. */
+export function callLimit(parallel = SIZE_PARALLEL): <T>(fn: () => Promise<T>) => Promise<T> {
   let active = 0;
   const waiting: (() => void)[] = [];
-  const slot = async <T>(fn: () => Promise<T>): Promise<T> => {
+  return async <T>(fn: () => Promise<T>): Promise<T> => {
     if (active >= parallel) await new Promise<void>((r) => waiting.push(r));
     active++;
     try {
@@ -50,27 +45,37 @@ export async function folderBytes(roots: readonly string[], parallel = SIZE_PARA
       waiting.shift()?.();
     }
   };
+}
+
+/**
+ * The bytes of every regular file below the folders, links neither followed nor counted: a
+ * missing or unreadable folder counts 0, a file whose stat fails is skipped.
+ */
+export async function folderBytes(roots: readonly string[], limit = callLimit()): Promise<number> {
+  let total = 0;
   const walk = async (dir: string): Promise<void> => {
     let entries: Dirent[];
     try {
-      entries = await slot(() => fsp.readdir(dir, { withFileTypes: true }));
+      entries = await limit(() => fsp.readdir(dir, { withFileTypes: true }));
     } catch {
       return;
     }
-    await Promise.all(
-      entries.map(async (e) => {
-        const p = path.join(dir, e.name);
-        if (e.isDirectory()) return walk(p);
-        if (!e.isFile()) return;
-        const st = await slot(() => fsp.lstat(p)).catch(() => null);
-        if (st?.isFile()) total += st.size;
-      }),
-    );
+    const subs: Promise<void>[] = [];
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) subs.push(walk(p));
+      else if (e.isFile())
+        subs.push(
+          limit(() => fsp.lstat(p)).then(
+            (st) => void (st.isFile() && (total += st.size)),
+            () => undefined,
+          ),
+        );
+    }
+    await Promise.all(subs);
   };
-  for (const root of roots) {
-    const st = await fsp.lstat(root).catch(() => null);
-    if (st?.isDirectory()) await walk(root);
-  }
+  // a root that is a link or a file is not walked
+  await Promise.all(roots.map(async (root) => ((await fsp.lstat(root).catch(() => null))?.isDirectory() ? walk(root) : undefined)));
   return total;
 }
 
@@ -101,9 +106,12 @@ async function clearHttpCaches(): Promise<void> {
 }
 
 export const CleanPage = {
+  /** The three groups walked side by side under one limit of file calls. */
   async sizes(): Promise<CleanSizes> {
     const f = groupFolders();
-    return { image: await folderBytes(f.image), book: await folderBytes(f.book), backup: await folderBytes(f.backup) };
+    const limit = callLimit();
+    const [image, book, backup] = await Promise.all([folderBytes(f.image, limit), folderBytes(f.book, limit), folderBytes(f.backup, limit)]);
+    return { image, book, backup };
   },
 
   /** One group's clean; the first failure ends it and reaches the page. */
