@@ -206,6 +206,46 @@ test.describe('清理缓存 and 字体管理', () => {
     mkdirSync(item);
   });
 
+  test('the factory reset empties every mirrored setting in both windows, keeps the Chromium path, and asks the privacy question next start', async ({ page, context }) => {
+    await page.setViewportSize(PHONE);
+    await openApp(page, h, { fontSize: '23', chromePath: '/opt/no-chromium' });
+    const other = await context.newPage();
+    await openApp(other, h);
+    const mirrored = (p: Page, key: string) => p.evaluate((k) => (window as never as { __vellum: { prefs: { getitem(k: string): string } } }).__vellum.prefs.getitem(k), key);
+    await expect.poll(() => mirrored(other, 'fontSize')).toBe('23');
+    const oldId = (JSON.parse(readFileSync(path.join(h.dataDir, 'prefs.json'), 'utf8')) as Record<string, string>).id;
+    expect(oldId).toBeTruthy();
+
+    await tab(page, '配置');
+    await page.getByTestId('profile-page').locator('[data-row="清理缓存"]').click();
+    await page.getByTestId('clean-tool-reset').click();
+    await expect(page.getByText('此操作将重置应用到初始状态！')).toBeVisible();
+    await page.getByRole('button', { name: '确认重置' }).click();
+    await expect(page.getByTestId('clean-done')).toContainText('重置完成！');
+    await expect(page.getByTestId('clean-done')).toContainText('应用已恢复到出厂设置');
+    const disk = JSON.parse(readFileSync(path.join(h.dataDir, 'prefs.json'), 'utf8')) as Record<string, string>;
+    expect(disk).toMatchObject({ fontSize: '', id: '', privacy_agreement_agreed: '', chromePath: '/opt/no-chromium' });
+    await expect.poll(() => mirrored(other, 'fontSize')).toBe('');
+
+    // the same folder under a new host: the first one ends without taking its folder along
+    const exited = new Promise((r) => h.child.once('exit', r));
+    h.child.kill('SIGTERM');
+    await exited;
+    const folder = h.dataDir;
+    h = await startHost({ dataDir: folder, firstStart: true });
+    const stop = h.stop;
+    h.stop = async () => {
+      await stop();
+      rmSync(folder, { recursive: true, force: true });
+    };
+    await page.goto(h.url);
+    await expect(page.getByTestId('privacy-dialog')).toBeVisible();
+    const next = JSON.parse(readFileSync(path.join(h.dataDir, 'prefs.json'), 'utf8')) as Record<string, string>;
+    expect(next.id).toBeTruthy();
+    expect(next.id).not.toBe(oldId);
+    expect(next.chromePath).toBe('/opt/no-chromium');
+  });
+
   test('a font added from "<测试>.ttf" saves as 测试 in its own file and face; a name taken and a symbol name are refused; a drag reorders', async ({ page }) => {
     await page.setViewportSize(WIDE);
     await openApp(page, h);
