@@ -8,6 +8,7 @@ import { callLimit, CleanPage, folderBytes } from '../../src/host/pages/clean_pa
 import { FontsSetting } from '../../src/host/pages/fonts_setting';
 import { Storage } from '../../src/host/storage/storage';
 import { Directoys, pickedDir } from '../../src/host/util/directoys';
+import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { freshDataDir } from './helpers';
 
 let dir: string;
@@ -81,6 +82,20 @@ describe('the cache page’s sizes and cleans', () => {
     await CleanPage.clearWebView();
     expect(ls('cookie')).toEqual([]);
   });
+
+  it('the web view clean empties the cookies of a live context of the main browser, a page open in it', async () => {
+    const browser = await ChromiumManager.browser();
+    const context = await browser.newContext();
+    try {
+      await context.newPage();
+      await context.addCookies([{ name: 'a', value: '1', domain: 'books.example.com', path: '/' }]);
+      await CleanPage.clearWebView();
+      expect(await context.cookies()).toEqual([]);
+    } finally {
+      await context.close();
+      await ChromiumManager.close();
+    }
+  }, 60_000);
 
   it('the factory reset writes every mirrored key as "" at once and keeps the host’s own keys', async () => {
     await Storage.setitem('id', 'old-id');
