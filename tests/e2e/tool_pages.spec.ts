@@ -316,5 +316,17 @@ test.describe('清理缓存 and 字体管理', () => {
     await page.getByRole('button', { name: '确认' }).click();
     await expect(fonts.getByTestId('fonts-empty')).toBeVisible();
     expect(readdirSync(path.join(h.dataDir, 'fonts'))).toEqual([`${md5}.ttf`]);
+
+    // at 1280 the pages are side panels that close by their button; 清理缓存 too
+    await fonts.getByTestId('tool-close').click();
+    await expect(fonts).toHaveCount(0);
+    await tab(page, '配置');
+    await page.getByTestId('profile-page').locator('[data-row="清理缓存"]').click();
+    const top = page.locator('[data-route]').last();
+    await expect(top.getByTestId('side-panel')).toHaveCount(1);
+    await expect(top.getByTestId('clean-group-image').getByTestId('clean-size')).toHaveText('1.0KB');
+    await shot(page, 'clean-wide');
+    await top.getByTestId('tool-close').click();
+    await expect(page.getByTestId('clean-page')).toHaveCount(0);
   });
 });
