@@ -15,6 +15,7 @@ import type { VellumRpc } from './vellum_rpc';
 import type { WebviewRpc, WebviewTestRpc, WebviewUiRpc } from './webview_rpc';
 import type { BookshelfRpc } from './bookshelf_rpc';
 import type { UserApiRpc, UserRpc } from './user_rpc';
+import type { UserInfoRpc } from './user_info_rpc';
 import type { ImageRpc } from './image_rpc';
 import type { ReaderRpc } from './reader_rpc';
 import type { ReadRpc, ReadTestRpc } from './read_rpc';
@@ -80,6 +81,7 @@ export interface HostFunctions
     BookshelfRpc,
     UserRpc,
     UserApiRpc,
+    UserInfoRpc,
     ImageRpc,
     ReaderRpc,
     ReadRpc,

@@ -7,6 +7,7 @@ import { picker } from '../../util/picker';
 import { isMediumScreen } from '../../util/screen';
 import { openWiFiPage } from '../tools/wifi_page';
 import type { AddBookChoice } from './shelf_menu';
+import { AutoDeviceManagementDialog } from '../../widget/user/auto_device_dialog';
 
 // "添加书籍" by its choice. The files go up to the host, which reads only picked files, shows each
 // step on this window and answers with the outcome.
@@ -70,5 +71,5 @@ export async function shelfImport(choice: AddBookChoice, context: BuildContext, 
     await openWiFiPage(isMediumScreen());
     return;
   }
-  // the backup devices come with their own page
+  if (choice === 'backup') return AutoDeviceManagementDialog.show(context);
 }
