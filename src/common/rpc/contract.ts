@@ -15,6 +15,7 @@ import type { VellumRpc, VellumUiRpc } from './vellum_rpc';
 import type { WebviewRpc, WebviewTestRpc, WebviewUiRpc } from './webview_rpc';
 import type { BookshelfRpc } from './bookshelf_rpc';
 import type { UserApiRpc, UserRpc } from './user_rpc';
+import type { UserInfoRpc } from './user_info_rpc';
 import type { ImageRpc } from './image_rpc';
 import type { ReaderRpc } from './reader_rpc';
 import type { ReadRpc, ReadTestRpc } from './read_rpc';
@@ -22,6 +23,9 @@ import type { MainPageRpc, MainPageTestRpc } from './main_rpc';
 import type { SearchBookRpc } from './search_book_rpc';
 import type { SearchRpc } from './search_rpc';
 import type { ThemeRpc, ThemeTestRpc } from './theme_rpc';
+import type { WiFiRpc, WiFiTestRpc } from './wifi_rpc';
+import type { CleanRpc } from './clean_rpc';
+import type { FontsSettingRpc } from './fonts_setting_rpc';
 
 export interface InitFailure {
   name: string;
@@ -77,6 +81,7 @@ export interface HostFunctions
     BookshelfRpc,
     UserRpc,
     UserApiRpc,
+    UserInfoRpc,
     ImageRpc,
     ReaderRpc,
     ReadRpc,
@@ -90,7 +95,11 @@ export interface HostFunctions
     SearchRpc,
     AudioRpc,
     ThemeRpc,
-    ThemeTestRpc {}
+    ThemeTestRpc,
+    WiFiRpc,
+    WiFiTestRpc,
+    CleanRpc,
+    FontsSettingRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions extends WebviewUiRpc, ImportUiRpc, AudioUiRpc, VellumUiRpc {
