@@ -8,6 +8,7 @@ import { BookSelfN } from '../../src/ui/storage/bookshelf';
 import { host } from '../../src/ui/rpc/connection';
 import { Navigatorpush, Navigatcentor } from '../../src/ui/util/navigator/push';
 import { TTsSetting } from '../../src/ui/pages/tts/tts_setting';
+import { ReplaceRuleSetting } from '../../src/ui/pages/replace/replace_rule_setting';
 import { TTsCodePage } from '../../src/ui/pages/tts/code';
 import { openSourceManager } from '../../src/ui/pages/source/source_setting';
 import { openEditVSource } from '../../src/ui/pages/source/edit_vsource_page';
@@ -114,6 +115,8 @@ readerWatch.started = (state) => {
   react: { createElement },
   /** The engine list page, to open in a mode a test names. */
   ttsPages: { TTsSetting, TTsCodePage },
+  /** The replace-rule list, to open in a mode a test names (the rules in effect). */
+  rulePages: { ReplaceRuleSetting },
   /** The book-source manager and the V-source editor, as the tools tab and the list open them. */
   sourcePages: { openSourceManager, openEditVSource, openEditSource, openDebugSource, openDebugVSource, openCodePage, openSourceHelp },
   needvellum,
