@@ -2,6 +2,9 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Source } from '../../src/common/models/source';
+import { SOURCE_DEBUG_CHANNEL } from '../../src/common/rpc/source_debug_rpc';
+import { HostServer } from '../../src/host/server/server';
+import { provideSourceDebugFunctions } from '../../src/host/server/source_debug_functions';
 import { SourceApi } from '../../src/host/api/sourceapi';
 import { appState } from '../../src/host/common/common';
 import { Sources } from '../../src/host/data/source';
@@ -13,7 +16,7 @@ import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits'
 import { SourceRun } from '../../src/host/util/source/source_run';
 import { fromTemplate, siteSource } from '../fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
-import { freshDataDir } from './helpers';
+import { connectRpc, freshDataDir } from './helpers';
 import { until } from './vellum_helpers';
 
 let site: FakeSite;
@@ -258,5 +261,31 @@ describe('the debugger runtime', () => {
     await expect(d.cleancaches()).rejects.toThrow();
     rmSync(dir);
     mkdirSync(dir);
+  });
+});
+
+describe('debugger handles belong to their window', () => {
+  it('only the opening window hears and drives its handle, and its leaving ends it', async () => {
+    provideSourceDebugFunctions();
+    const server = new HostServer({ port: 0, lan: false, uiDir: '/nonexistent' });
+    await server.listen();
+    try {
+      await store(scripted());
+      const heard = { a: [] as unknown[], b: [] as unknown[] };
+      const a = await connectRpc(server, { event: (c, p) => void (c === SOURCE_DEBUG_CHANNEL && heard.a.push(p)) });
+      const b = await connectRpc(server, { event: (c, p) => void (c === SOURCE_DEBUG_CHANNEL && heard.b.push(p)) });
+      const { handle } = (await a.client['SourceDebug.open']!(URL_A)) as { handle: string };
+      await expect(b.client['SourceDebug.run']!(handle, 1, 'x')).rejects.toThrow('调试已结束');
+      expect(await a.client['SourceDebug.run']!(handle, 7, '--u')).toBe(7);
+      await until(() => heard.a.some((e) => (e as { kind: string; token: number }).kind === 'end'), 'the run');
+      expect(heard.a.every((e) => (e as { handle: string; token: number }).handle === handle && (e as { token: number }).token === 7)).toBe(true);
+      expect(heard.b).toEqual([]);
+      expect(SourceDebug.live()).toBe(1);
+      a.ws.close();
+      await until(() => SourceDebug.live() === 0, 'the handle to end with its window');
+      b.ws.close();
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -16,8 +16,8 @@ export type SourceDebugEvent =
 export interface SourceDebugRpc {
   /** Answers the handle and whether the source's explore switch is on. */
   'SourceDebug.open'(url: string): { handle: string; exploreOn: boolean };
-  /** Starts a run; the answer is its token (0: the input starts nothing). A new run silences the older. */
-  'SourceDebug.run'(handle: string, input: string): number;
+  /** Starts a run whose events carry `token` (the window's own number); 0 when the input starts nothing. A new run silences the older. */
+  'SourceDebug.run'(handle: string, token: number, input: string): number;
   'SourceDebug.reload'(handle: string): { exploreOn: boolean };
   'SourceDebug.getfind'(handle: string, refresh: boolean): JsonMap[];
   'SourceDebug.cleancaches'(handle: string): void;
@@ -56,4 +56,6 @@ export interface SourceDebugTestRpc {
   /** Debug sessions holding a runtime, and open backend debug sockets. */
   'Test.sourceDebugRuns'(): { live: number; sockets: number };
   'Test.debugSocketLimit'(ms: number): void;
+  /** Sends the asking window `lines` debugger lines and one entry of `bigLength` characters (handle "bench"). */
+  'Test.debugBurst'(lines: number, bigLength: number): void;
 }

@@ -72,3 +72,19 @@ export function configureEndpoints(flags: Partial<Record<Flag, string | undefine
     endpoints[key] = value;
   }
 }
+
+/** The mail providers registration refuses: comma lists from flags or the environment, empty by default. */
+export const mailRules = { domains: [] as string[], words: [] as string[] };
+
+export const MAIL_FLAGS = {
+  'refused-mail-domains': { key: 'domains', env: 'VELLUM_REFUSED_MAIL_DOMAINS' },
+  'refused-mail-words': { key: 'words', env: 'VELLUM_REFUSED_MAIL_WORDS' },
+} as const;
+
+export function configureMailRules(flags: Partial<Record<keyof typeof MAIL_FLAGS, string | undefined>>, env: NodeJS.ProcessEnv = process.env): void {
+  for (const flag of Object.keys(MAIL_FLAGS) as (keyof typeof MAIL_FLAGS)[]) {
+    const { key, env: envName } = MAIL_FLAGS[flag];
+    const raw = flags[flag] ?? env[envName] ?? '';
+    mailRules[key] = raw.split(',').map((w) => w.trim()).filter(Boolean);
+  }
+}

@@ -82,7 +82,7 @@ export function provideSourceDebugFunctions(options: { testHooks?: boolean } = {
         debugs.set(handle, { value: d, session });
         return { handle, exploreOn: d.exploreOn };
       },
-      'SourceDebug.run': (handle, input) => owned(debugs, handle).start(input),
+      'SourceDebug.run': (handle, token, input) => owned(debugs, handle).start(input, token),
       'SourceDebug.reload': async (handle) => {
         const d = owned(debugs, handle);
         await d.reload();
@@ -121,7 +121,7 @@ export function provideSourceDebugFunctions(options: { testHooks?: boolean } = {
     },
     {
       'SourceDebug.open': [arg.text],
-      'SourceDebug.run': [arg.text, arg.text],
+      'SourceDebug.run': [arg.text, arg.int, arg.text],
       'SourceDebug.reload': [arg.text],
       'SourceDebug.getfind': [arg.text, arg.bool],
       'SourceDebug.cleancaches': [arg.text],
@@ -138,8 +138,18 @@ export function provideSourceDebugFunctions(options: { testHooks?: boolean } = {
         'Test.debugSocketLimit': (ms) => {
           debugSocketLimits.connectMs = ms;
         },
+        'Test.debugBurst': (lines, bigLength) => {
+          const session = callingSession();
+          const line = (text: string) => send(session, SOURCE_DEBUG_CHANNEL, { handle: 'bench', token: 1, kind: 'line', line: text });
+          for (let i = 0; i < lines; i++) line(`[00.00.01] ┌获取书名 第${i}行 ${'字'.repeat(i % 40)}`);
+          line('正'.repeat(bigLength));
+        },
       },
-      { 'Test.sourceDebugRuns': [], 'Test.debugSocketLimit': [(v) => Number.isSafeInteger(v) && (v as number) > 0] },
+      {
+        'Test.sourceDebugRuns': [],
+        'Test.debugSocketLimit': [(v) => Number.isSafeInteger(v) && (v as number) > 0],
+        'Test.debugBurst': [(v) => Number.isSafeInteger(v) && (v as number) >= 1000 && (v as number) <= 100_000, (v) => Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= 4 * 1024 * 1024],
+      },
     );
   }
 }

@@ -93,7 +93,7 @@ export class SourceDebug {
     run.logSink = (m) => this.log(this.token, m);
     run.textSink = (type, text) => {
       const slot = SLOTS[type];
-      if (slot && Number.isInteger(type)) this.sink.raw(this.token, slot, text);
+      if (slot && Number.isInteger(type) && !this.closed) this.sink.raw(this.tag, slot, text);
     };
     this.run = run;
   }
@@ -128,20 +128,29 @@ export class SourceDebug {
 
   private log(token: number, message: string): void {
     if (this.closed || token !== this.token) return;
-    this.sink.line(token, `${debugStamp(this.ports.now() - this.clock)} ${message}`);
+    this.sink.line(this.tag, `${debugStamp(this.ports.now() - this.clock)} ${message}`);
   }
 
-  /** Starts a run for the input; "" "++" and "--" start nothing. Answers the run's token, or 0. */
-  start(input: string): number {
+  /** The caller's name for the current run, which its events carry. */
+  private tag = 0;
+
+  /**
+   * Starts a run for the input; "" "++" and "--" start nothing. Its events carry `tag` (the caller
+   * picks it, so it knows the run before the first line), by default the run's own token; 0 when
+   * nothing started.
+   */
+  start(input: string, tag?: number): number {
     const step = classifyDebugInput(input);
     if (!step || this.closed) return 0;
     const token = ++this.token;
+    this.tag = tag ?? token;
+    const named = this.tag;
     void this.steps(token, step)
       .catch((e: unknown) => this.log(token, `︽运行失败:${getError(e)}`))
       .finally(() => {
-        if (token === this.token && !this.closed) this.sink.end(token);
+        if (token === this.token && !this.closed) this.sink.end(named);
       });
-    return token;
+    return named;
   }
 
   private async steps(token: number, step: DebugStep): Promise<void> {

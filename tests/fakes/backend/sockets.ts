@@ -45,10 +45,11 @@ export class FakeSockets {
   readonly refused: RefusedUpgrade[] = [];
   /** Upgrade requests left unanswered by `silence`. */
   readonly held: Duplex[] = [];
-  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   private readonly handlers = new Map<string, SocketHandler>();
   private readonly scripts = new Map<string, SocketStep[][]>();
   private readonly silent = new Set<string>();
+  private readonly refusing = new Map<string, number>();
 
   constructor(
     private readonly api: string,
@@ -56,6 +57,24 @@ export class FakeSockets {
   ) {
     this.on('debug', this.player('debug'));
     this.on('rssdebug', this.player('rssdebug'));
+    // the job socket: tests send jobs on the connection and read what arrives
+    this.on('ws', () => undefined);
+  }
+
+  /** The next n upgrades to `name` are refused with 503. */
+  refuseNext(name: string, n: number): this {
+    this.refusing.set(name, n);
+    return this;
+  }
+
+  /** Connections to `name` open right now. */
+  openCount(name: string): number {
+    return this.of(name).filter((c) => c.ws.readyState === c.ws.OPEN).length;
+  }
+
+  /** Cuts every connection to `name` at once, as a lost network would. */
+  dropAll(name: string): void {
+    for (const c of this.of(name)) c.ws.terminate();
   }
 
   attach(server: http.Server): void {
@@ -111,6 +130,8 @@ export class FakeSockets {
     for (const c of this.connections) c.ws.terminate();
     for (const s of this.held) s.destroy();
     this.wss.close();
+    // the server may start again on the same port
+    this.wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   }
 
   reset(): void {
@@ -136,6 +157,13 @@ export class FakeSockets {
     if (id !== this.token()) {
       this.refused.push({ path, rawQuery, status: 401 });
       refuse(socket, 401, 'Unauthorized');
+      return;
+    }
+    const refusals = this.refusing.get(name) ?? 0;
+    if (refusals > 0) {
+      this.refusing.set(name, refusals - 1);
+      this.refused.push({ path, rawQuery, status: 503 });
+      refuse(socket, 503, 'Service Unavailable');
       return;
     }
     if (this.silent.has(name)) {

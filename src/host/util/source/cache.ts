@@ -84,14 +84,15 @@ export class Cache {
     }
   }
 
-  /** Every store of every owner. */
-  static async cleaAll(): Promise<void> {
+  /** Every store of every owner; with `rethrow` a failure reaches the caller after its log line. */
+  static async cleaAll({ rethrow = false }: { rethrow?: boolean } = {}): Promise<void> {
     try {
       const root = Cache.root();
       await fsp.mkdir(root, { recursive: true });
       for (const e of await fsp.readdir(root)) await fsp.rm(path.join(root, e), { recursive: true, force: true });
     } catch (e) {
       debugPrint(`清理, 错误: ${getError(e)}`);
+      if (rethrow) throw e;
     }
   }
 }

@@ -18,7 +18,7 @@ import { getcontext, mainPageContext, type BuildContext } from '../../util/navig
 import { dialogWidth } from '../../util/screen';
 import { loginGroups, loginTarget } from '../../../common/login_form';
 import type { Source } from '../../../common/models/source';
-import { getheaderurl } from '../../../common/util';
+import { openSourceLink } from '../../util/source_link';
 import { showLoginForm } from '../../widget/login_form';
 import type { RssSource } from '../../../common/models/rsssource';
 import { Navigatorpush } from '../../util/navigator/push';
@@ -291,25 +291,7 @@ export function createBookApi(context: BuildContext, overlay = new LoadingOverla
       if (way.kind === 'refused') return void (await alert(way.message));
       try {
         if (way.kind === 'browser') {
-          const { url, headers } = getheaderurl(target.trim());
-          await host['WebviewPage.open']({
-            url,
-            pageHtml: '',
-            pageTitle: '',
-            subtitle: '',
-            jobId: '',
-            simple: true,
-            headerJson: JSON.stringify(headers),
-            panel,
-            panelOnMedium: false,
-            verify: false,
-            bare: false,
-            sourceNavigation: false,
-            // a V-source runs on the backend: no script bridge here, its cookies go back there
-            bridgeSource: source.isvellum ? '' : source.bookSourceUrl,
-            blocking: false,
-            backendCookies: source.isvellum,
-          });
+          await openSourceLink(target, { panel, bridgeSource: source.isvellum ? '' : source.bookSourceUrl, backendCookies: source.isvellum });
           return;
         }
         const stored = source.isvellum

@@ -30,6 +30,7 @@ export function DebugSourcePage({ url, isMedium }: { url: string; isMedium: bool
   const raw = useRef<Record<string, string>>(EMPTY_RAW());
   const handle = useRef<string | null>(null);
   const token = useRef(0);
+  const runs = useRef(0);
   const gone = useRef(false);
 
   useEffect(() => {
@@ -99,12 +100,11 @@ export function DebugSourcePage({ url, isMedium }: { url: string; isMedium: bool
       if (step) log.current?.append(`${debugStamp(0)} ${debugStartLine(step)}`);
       return;
     }
-    void host['SourceDebug.run'](h, t).then(
-      (n) => {
-        if (handle.current === h) token.current = n;
-      },
-      (e: unknown) => log.current?.append(`︽运行失败:${getError(e)}`),
-    );
+    const mine = ++runs.current;
+    token.current = mine;
+    void host['SourceDebug.run'](h, mine, t).catch((e: unknown) => {
+      if (token.current === mine) log.current?.append(`︽运行失败:${getError(e)}`);
+    });
   };
 
   const reload = async () => {

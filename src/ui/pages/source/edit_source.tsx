@@ -49,7 +49,7 @@ function formOf(s: Source | null): Form {
 
 /** The record a save writes: the stored one (when there is one) with the form's fields over it. */
 export function recordOf(form: Form, stored: Source | null): Source {
-  const base = stored ? stored.copyWith() : new Source({});
+  const base = new Source(stored ?? {});
   Object.assign(base, form, { isvellum: false });
   return base;
 }

@@ -2,8 +2,7 @@
 // the record shapes and the functions the app calls.
 import { NavBar } from 'antd-mobile';
 import { CloseOutline } from 'antd-mobile-icons';
-import { CRYPTO_JS_TAG } from '../../../common/source_help';
-import { BRIDGE_TEMPLATE } from '../../../common/source_template';
+import { BRIDGE_TEMPLATE, CRYPTO_JS_TAG } from '../../../common/source_template';
 import { color } from '../../theme/tokens';
 import { useRouteFrame } from '../../util/navigator/push';
 import { CodeBlock } from '../tts/tts_help';

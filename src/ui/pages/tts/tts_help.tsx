@@ -24,6 +24,7 @@ function CopyIcon() {
   );
 }
 
+/** A code block with its "复制" button, for every help page. */
 export function CodeBlock({ text, testId }: { text: string; testId: string }) {
   const copy = async () => {
     try {
