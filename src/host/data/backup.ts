@@ -32,13 +32,15 @@ export class Backup {
     return out;
   }
 
-  static async setbacks(items: BackupItem[]): Promise<void> {
+  /** A failed save shows its toast; with `rethrow` it also reaches the caller. */
+  static async setbacks(items: BackupItem[], { rethrow = false }: { rethrow?: boolean } = {}): Promise<void> {
     try {
       await Storage.saveToLocal(KEY, writeJson(items));
     } catch (e) {
       const msg = `备份保存失败${getError(e)}`;
       debugPrint(msg);
       await info.showToast(msg).catch(() => undefined);
+      if (rethrow) throw e;
     }
   }
 }
