@@ -4,14 +4,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Appapi } from './api/appapi.js';
-import { configureEndpoints } from './api/endpoints.js';
+import { configureEndpoints, configureMailRules } from './api/endpoints.js';
 import { AppInit } from './init/appinit.js';
 import { provideBookshelfFunctions } from './server/bookshelf_functions.js';
 import { provideReadFunctions } from './server/read_functions.js';
 import { provideUserFunctions } from './server/user_functions.js';
+import { provideUserInfoFunctions } from './server/user_info_functions.js';
 import { provideReaderFunctions } from './server/reader_functions.js';
 import { provideSearchBookFunctions } from './server/search_book_functions.js';
+import { provideSourceDebugFunctions } from './server/source_debug_functions.js';
 import { provideBookTxtFunctions } from './server/booktxt_functions.js';
+import { provideToolPagesFunctions } from './server/tool_pages_functions.js';
 import { provideSearchFunctions } from './server/search_functions.js';
 import { provideMainPageFunctions } from './server/main_page_functions.js';
 import { LISTENING_MESSAGE, setStopper, START_MESSAGE, type Handover } from './init/stop.js';
@@ -38,7 +41,10 @@ import { TTSData } from './data/tts.js';
 import { provideVellumFunctions } from './server/vellum_functions.js';
 import { provideWebviewFunctions } from './server/webview_functions.js';
 import { connectWebviews } from './util/webview/wiring.js';
+import { setAllowedOrigins } from './vellum/job_reach.js';
+import { configureBackendGuide } from './vellum/vellum_login.js';
 import { Vellum } from './vellum/vellum.js';
+import { VellumWebsocket } from './vellum/vellum_websocket.js';
 import { broadcast } from './common/ui_events.js';
 import { Storage } from './storage/storage.js';
 import { setLaunchArgument } from './service/app_links_service.js';
@@ -91,9 +97,16 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
       'app-api-base': { type: 'string' },
       'image-base': { type: 'string' },
       'qq-groups-url': { type: 'string' },
+      'refused-mail-domains': { type: 'string' },
+      'refused-mail-words': { type: 'string' },
       'tts-host': { type: 'string' },
+      'rss-help-url': { type: 'string' },
+      'backend-guide-url': { type: 'string' },
+      // origins the backend's jobs may reach beside public addresses and its own
+      'backend-allow-origin': { type: 'string', multiple: true },
       'contact-email': { type: 'string' },
       'feedback-email': { type: 'string' },
+      'wifi-port': { type: 'string' },
     },
     strict: true,
   });
@@ -102,6 +115,7 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
   // the pool's ready thread starts beside the rest of the start, so the first local book finds it
   warmWorkerPool();
   configureEndpoints(values);
+  configureMailRules(values);
   // The bound backend re-resolves its address at start through the app API.
   Vellum.resolver = (url) => Appapi.GetBaseUrl(url);
   Directoys.init(values['data-dir']);
@@ -124,13 +138,17 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
   provideStoreFunctions();
   provideThemeFunctions({ testHooks: values['test-hooks'] === true });
   provideVellumFunctions({ testHooks: values['test-hooks'] === true });
+  VellumWebsocket.install();
   provideBookshelfFunctions();
   provideUserFunctions();
+  provideUserInfoFunctions();
   provideImageFunctions();
   provideReaderFunctions();
   provideReadFunctions({ testHooks: values['test-hooks'] === true });
   provideSearchBookFunctions();
+  provideSourceDebugFunctions({ testHooks: values['test-hooks'] === true });
   provideBookTxtFunctions();
+  provideToolPagesFunctions({ testHooks: values['test-hooks'] === true, wifiPort: values['wifi-port'] === undefined ? undefined : Number(values['wifi-port']) });
   provideSearchFunctions();
   connectWebviews();
   provideWebviewFunctions({ testHooks: values['test-hooks'] === true });
@@ -142,6 +160,8 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
   registerStoreRoutes();
   registerImageRoutes();
   TTSData.ttsHost = values['tts-host'] ?? process.env.VELLUM_TTS_HOST ?? '';
+  configureBackendGuide(values['backend-guide-url']);
+  setAllowedOrigins(values['backend-allow-origin'] ?? []);
 
   holdCalls(AppInit.loaded());
 

@@ -1,3 +1,4 @@
+import { registerVellumJobs } from './pages/vellum/vellum_jobs';
 import { registerVoiceLog } from './util/voice';
 import { createRoot } from 'react-dom/client';
 import { ConnectionBanner, MyApp } from './app';
@@ -37,6 +38,7 @@ if (!token) {
   registerAudioPlayer();
   registerVoiceLog();
   registerCaptcha();
+  registerVellumJobs();
   startLifecycle();
   listenDownNotifications();
   registerImportUi();

@@ -65,7 +65,8 @@ async function checkOpenedAndClose(page: Page, wide: boolean, title: string): Pr
   if (wide) {
     await expect(top.getByTestId('side-panel')).toBeVisible();
     await expect(top.locator('.adm-nav-bar-back-arrow')).toHaveCount(0);
-    await top.getByLabel('返回').click();
+    // a side panel's close button reads 返回 or 关闭, as its page names it
+    await top.getByLabel(/^(返回|关闭)$/).click();
   } else {
     await expect(top.getByTestId('side-panel')).toHaveCount(0);
     await top.locator('.adm-nav-bar-back').click();
@@ -106,13 +107,13 @@ for (const [name, size] of [['phone', PHONE], ['wide', WIDE]] as const) {
     await expect(tools.locator('.hub-caption')).toHaveText(['文本处理', '阅读设置', '内容管理']);
     await expect(tools.locator('.hub-row-label')).toHaveText(TOOLS);
     await expect(tools.locator('.hub-row-sub').first()).toHaveText('自定义替换规则，净化文本内容');
-    for (const t of ['替换净化', '目录规则', '字体管理', '备份管理']) {
+    for (const t of ['字体管理', '备份管理']) {
       await tools.locator(`[data-row="${t}"]`).click();
       await checkOpenedAndClose(page, wide, t);
     }
-    // the engine list and the source manager (their bars hold their own search): one page more each,
+    // the rule lists, the engine list and the source manager (pages of their own): one page more each,
     // in the form the window asks for
-    for (const [t, id] of [['朗读引擎', 'tts-manage'], ['书源管理', 'source-manage']] as const) {
+    for (const [t, id] of [['替换净化', 'replace-manage'], ['目录规则', 'txtrule-manage'], ['朗读引擎', 'tts-manage'], ['书源管理', 'source-manage']] as const) {
       const routes = await page.locator('[data-route]').count();
       await tools.locator(`[data-row="${t}"]`).click();
       await expect(page.locator('[data-route]')).toHaveCount(routes + 1);

@@ -180,6 +180,38 @@ describe('rules and engines', () => {
     expect(ui.shown()).toEqual([['snack', '新增2条规则，更新0条规则', false]]);
   });
 
+  it('TXT rules: the rows carry each flag; a rule answered as a row is stored with the flag its switch shows', async () => {
+    ui.answers.list = (_k, rows) => [
+      { name: 't2', isEnabled: true },
+      { name: 't1', isEnabled: false },
+      't3',
+    ] as unknown as string[];
+    await fetchtxtRuleByjson(JSON.stringify([{ name: 't1', rule: '^第' }, { name: 't2', rule: '^卷', isEnabled: false }, { name: 't3', rule: '^章', isEnabled: false }]));
+    expect(ui.steps.find((s) => s[0] === 'pick')![2]).toEqual([
+      { name: 't1', isEnabled: true },
+      { name: 't2', isEnabled: false },
+      { name: 't3', isEnabled: false },
+    ]);
+    const stored = Txtrule.getrules().filter((r) => r.name.startsWith('t'));
+    expect(stored.map((r) => [r.name, r.isEnabled])).toEqual([
+      ['t1', false],
+      ['t2', true],
+      ['t3', false],
+    ]);
+  });
+
+  it.each([
+    ['a row from another preview', 'rule', [{ name: 'r', isEnabled: true }]],
+    ['a row without its flag', 'txtrule', [{ name: 't1' }]],
+  ])('%s counts as a closed card', async (_label, kind, answer) => {
+    ui.answers.list = () => answer as unknown as string[];
+    if (kind === 'rule') await fetchRuleByjson('{"name":"r","pattern":"a"}');
+    else await fetchtxtRuleByjson('{"name":"t1","rule":"^第"}');
+    expect(ui.shown()).toEqual([]);
+    expect(ReplaceData._rules).toHaveLength(0);
+    expect(Txtrule.getrules().some((r) => r.name === 't1')).toBe(false);
+  });
+
   it.each([
     ['{"isRegex":true,"pattern":"a"}', ['alert', '未解析到规则']],
     ['  [ ]  ', ['alert', '未解析到规则']],

@@ -207,7 +207,7 @@ describe('local paths', () => {
     expect(ui.steps.some((s) => s[0] === 'pick')).toBe(false);
     await Storage.setitem('privacy_agreement_agreed', 'true');
     await AppLinksService.checkinit();
-    expect(ui.steps.find((s) => s[0] === 'pick')).toEqual(['pick', 'txtrule', [{ name: 't1' }]]);
+    expect(ui.steps.find((s) => s[0] === 'pick')).toEqual(['pick', 'txtrule', [{ name: 't1', isEnabled: true }]]);
     ui.steps.length = 0;
     await AppLinksService.checkinit();
     expect(ui.steps).toEqual([]);

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { RegexTimeoutException, replaceBatch, replaceWithTimeout } from '../../src/host/util/regex/replace';
+import { RegexTimeoutException, replaceBatch, replaceWithTimeout, tryRule } from '../../src/host/util/regex/replace';
 import { RegexJs } from '../../src/host/util/regex/regex_js';
 import { closeWorkerPool, poolThreads, workerPoolThreads } from '../../src/host/util/worker_pool';
 
@@ -115,5 +115,20 @@ describe('time-outs', () => {
     expect(r.texts).toEqual(['abc']);
     expect(r.incomplete).toEqual([true]);
     expect(r.failures[0]!.timedOut).toBe(false);
+  });
+});
+
+describe('the list\'s rule test', () => {
+  const rule = (pattern: string, replacement: string, isRegex: boolean, timeoutMillisecond = 2000) => ({ pattern, replacement, isRegex, timeoutMillisecond });
+  it.each([
+    ['a plain rule keeps "$0" and "$&" as typed', 'axbx', rule('x', '$0$&', false), 'a$0$&b$0$&'],
+    ['a plain rule takes its pattern literally', 'a.b(c', rule('.b(', '-', false), 'a-c'],
+    ['a regex rule fills its groups', 'xaby', rule('(a)(b)', '$2$1', true), 'xbay'],
+  ])('%s', async (_label, input, r, want) => {
+    expect(await tryRule(input, r)).toBe(want);
+  });
+
+  it('a regex rule past its limit fails with the time-out error', async () => {
+    await expect(tryRule('a'.repeat(40) + 'b', rule('(a+)+$', '', true, 200))).rejects.toBeInstanceOf(RegexTimeoutException);
   });
 });

@@ -29,8 +29,10 @@ export interface TtsPickRow {
   name: string;
 }
 
+/** A TXT rule's row; the preview's switch sets the flag the import stores. */
 export interface TxtRulePickRow {
   name: string;
+  isEnabled: boolean;
 }
 
 export interface SourcePickKey {
@@ -79,8 +81,11 @@ export interface ImportUiRpc {
   'BasePage.closeLoading'(run: number): void;
   /** The source preview card; null when closed. */
   'ImportPick.source'(rows: SourcePickRow[]): SourcePickAnswer | null;
-  /** The other previews: the chosen keys (URLs, ids or names), null when closed. */
-  'ImportPick.list'(kind: keyof ListPicks, rows: ListPicks[keyof ListPicks]): string[] | null;
+  /**
+   * The other previews: the chosen keys (URLs, ids or names), null when closed. The TXT preview
+   * answers each chosen rule as a row, with the flag its switch shows.
+   */
+  'ImportPick.list'(kind: keyof ListPicks, rows: ListPicks[keyof ListPicks]): (string | TxtRulePickRow)[] | null;
   /** The explanation dialog; completes when it closes. */
   'util.needvellum'(): void;
   /** Opens the reader on a shelf book (its record's JSON). */

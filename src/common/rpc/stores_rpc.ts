@@ -23,6 +23,8 @@ export const STORE_CHANNELS = {
  */
 export type SvgCloudRefresh = 'off' | 'same' | 'kept' | 'replaced';
 
+export type RuleTryAnswer = { text: string } | { error: string };
+
 /** Font files by family, for FontFace; theme pictures of the images folder by file name. */
 export const FONT_ROUTE = '/fonts/file';
 export const THEME_IMAGE_ROUTE = '/images/theme';
@@ -39,6 +41,8 @@ export interface StoresRpc {
   'Replaces.startReplaceRules'(ids: string[]): void;
   'Replaces.stopReplaceRules'(ids: string[]): void;
   'Replaces.topReplaceRules'(rule: JsonMap): void;
+  /** The list's 测试: one rule over a typed text; a failure answers the error's whole text. */
+  'Replaces.tryRule'(text: string, rule: JsonMap): RuleTryAnswer;
 
   'Txtrule.getrules'(): JsonMap[];
   'Txtrule.addRule'(rule: JsonMap): void;

@@ -34,7 +34,7 @@ export class Backup {
     return out;
   }
 
-  /** A failed save shows its toast; with `rethrow` the caller hears of it too. */
+  /** A failed save shows its toast; with `rethrow` it also reaches the caller. */
   static async setbacks(items: BackupItem[], { rethrow = false }: { rethrow?: boolean } = {}): Promise<void> {
     try {
       await Storage.saveToLocal(KEY, writeJson(items));

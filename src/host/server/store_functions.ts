@@ -19,6 +19,7 @@ import { Txtrule } from '../data/txtrule.js';
 import { fontsDir, getImagesDir } from '../read/read.js';
 import { resolveInside } from '../util/confine.js';
 import { debugPrint } from '../util/log_manger.js';
+import { tryRule } from '../util/regex/replace.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
 import { addRoute, mimeOf } from './server.js';
@@ -53,6 +54,13 @@ export function provideStoreFunctions(): void {
     'Replaces.startReplaceRules': (ids) => Replaces.startReplaceRules(set(ids)),
     'Replaces.stopReplaceRules': (ids) => Replaces.stopReplaceRules(set(ids)),
     'Replaces.topReplaceRules': (r) => Replaces.topReplaceRules(ReplaceRule.fromJson(r)),
+    'Replaces.tryRule': async (text, r) => {
+      try {
+        return { text: await tryRule(text, ReplaceRule.fromJson(r)) };
+      } catch (e) {
+        return { error: e instanceof Error ? e.message : String(e) };
+      }
+    },
   }, {
     'Replaces.getRules': [],
     'Replaces.addReplaceRule': rec,
@@ -64,6 +72,7 @@ export function provideStoreFunctions(): void {
     'Replaces.startReplaceRules': texts,
     'Replaces.stopReplaceRules': texts,
     'Replaces.topReplaceRules': rec,
+    'Replaces.tryRule': [arg.text, arg.record],
   });
 
   // TxtTocRule.fromJson is strict: a bad flag fails before the lock is taken.

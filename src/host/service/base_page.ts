@@ -6,7 +6,7 @@ import { HttpTts } from '../../common/models/http_tts.js';
 import { ReplaceRule } from '../../common/models/replace_rule.js';
 import { Source } from '../../common/models/source.js';
 import { TxtTocRule } from '../../common/models/txt_toc_rule.js';
-import type { ImportKind, ListPicks, SourcePickAnswer, SourcePickKey, SourcePickRow } from '../../common/rpc/import_rpc.js';
+import type { ImportKind, ListPicks, SourcePickAnswer, SourcePickKey, SourcePickRow, TxtRulePickRow } from '../../common/rpc/import_rpc.js';
 import type { JsonMap } from '../../common/record.js';
 import { Replaces } from '../data/replaces.js';
 import { Sources } from '../data/source.js';
@@ -26,6 +26,16 @@ export const EDIT_RIGHT = '当前用户无法编辑羊皮卷书源，请在后�
 const PARSE_TIMEOUT = 300_000;
 
 let runs = 0;
+
+/** A preview's answer: the chosen keys, and the switches a TXT preview reported. */
+export interface PickAnswer {
+  keys: string[];
+  flags: Map<string, boolean>;
+}
+
+function isTxtRow(v: unknown): v is TxtRulePickRow {
+  return !!v && typeof v === 'object' && typeof (v as TxtRulePickRow).name === 'string' && typeof (v as TxtRulePickRow).isEnabled === 'boolean';
+}
 
 /** The screen steps of one run, asked of the UI it serves (the one that asked, else the one used last). */
 export class Screen {
@@ -75,9 +85,20 @@ export class Screen {
     return ok ? { keys: keys as SourcePickKey[], group } : null;
   }
 
-  async pickList<K extends keyof ListPicks>(kind: K, rows: ListPicks[K]): Promise<string[] | null> {
+  /** Keys; a TXT rule may come as its row, whose flag then overrides the parsed one. */
+  async pickList<K extends keyof ListPicks>(kind: K, rows: ListPicks[K]): Promise<PickAnswer | null> {
     const a: unknown = await this.ask(() => this.rpc['ImportPick.list'](kind, rows));
-    return Array.isArray(a) && a.every((k) => typeof k === 'string') ? a : null;
+    if (!Array.isArray(a)) return null;
+    const keys: string[] = [];
+    const flags = new Map<string, boolean>();
+    for (const k of a) {
+      if (typeof k === 'string') keys.push(k);
+      else if (kind === 'txtrule' && isTxtRow(k)) {
+        keys.push(k.name);
+        flags.set(k.name, k.isEnabled);
+      } else return null;
+    }
+    return { keys, flags };
   }
 
   async needvellum(): Promise<void> {
@@ -183,7 +204,7 @@ interface ListFlow<K extends keyof ListPicks> {
   nothingChosen: string;
   failure: string;
   /** Imports the chosen rows (in pick-list order) and gives the success message. */
-  destination: (text: string, chosen: (ScanRows[K] & { at: number })[]) => Promise<string>;
+  destination: (text: string, chosen: (ScanRows[K] & { at: number })[], flags: Map<string, boolean>) => Promise<string>;
 }
 
 async function runListFlow<K extends keyof ListPicks>(flow: ListFlow<K>, text: string, screen: Screen): Promise<void> {
@@ -195,11 +216,11 @@ async function runListFlow<K extends keyof ListPicks>(flow: ListFlow<K>, text: s
     }
     const answer = await screen.pickList(flow.kind, strip<ScanRows[K]>(parsed.rows) as unknown as ListPicks[K]);
     if (!answer) return;
-    if (!answer.length) {
+    if (!answer.keys.length) {
       await info.alertDialog(flow.nothingChosen);
       return;
     }
-    const wanted = new Set(answer);
+    const wanted = new Set(answer.keys);
     const chosen = parsed.rows.filter((r) => wanted.has(flow.key(r)));
     if (!chosen.length) {
       await info.alertDialog(flow.nothingChosen);
@@ -208,7 +229,7 @@ async function runListFlow<K extends keyof ListPicks>(flow: ListFlow<K>, text: s
     await screen.showLoading();
     let message: string;
     try {
-      message = await flow.destination(text, chosen);
+      message = await flow.destination(text, chosen, answer.flags);
     } finally {
       await screen.closeLoading();
     }
@@ -284,9 +305,11 @@ export function fetchtxtRuleByjson(text: string, screen = new Screen()): Promise
       nothingParsed: '未解析到规则',
       nothingChosen: '选择的规则为空',
       failure: '导入规则失败:',
-      destination: async (raw, chosen) => {
+      destination: async (raw, chosen, flags) => {
         const { records } = await take('txtrule', raw, ats(chosen));
-        const re = await Txtrule.addTxtRule(records.map((m) => TxtTocRule.fromJson(m)));
+        const rules = records.map((m) => TxtTocRule.fromJson(m));
+        for (const r of rules) r.isEnabled = flags.get(r.name) ?? r.isEnabled;
+        const re = await Txtrule.addTxtRule(rules);
         return `新增${re.added}条规则，更新${re.updated}条规则`;
       },
     },

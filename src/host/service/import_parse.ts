@@ -73,7 +73,7 @@ function rowOf(kind: ImportKind, value: unknown): ScanRows[ImportKind] | null {
       }
       case 'txtrule': {
         const t = TxtTocRule.fromJson2(value);
-        return t.name && t.rule ? { name: t.name } : null;
+        return t.name && t.rule ? { name: t.name, isEnabled: t.isEnabled } : null;
       }
     }
   } catch {

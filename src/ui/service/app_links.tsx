@@ -5,7 +5,7 @@
 import { Dialog, TextArea } from 'antd-mobile';
 import { Book } from '../../common/models/book';
 import { getError } from '../../common/format';
-import type { ListPicks, SourcePickAnswer, SourcePickRow } from '../../common/rpc/import_rpc';
+import type { ListPicks, SourcePickAnswer, SourcePickRow, TxtRulePickRow } from '../../common/rpc/import_rpc';
 import { host, uiProvide } from '../rpc/connection';
 import { prefs } from '../storage/storage';
 import { ReadPage } from '../pages/read/read_page';
@@ -42,7 +42,7 @@ async function pickSources(rows: SourcePickRow[]): Promise<SourcePickAnswer | nu
   return { keys: back.sources.map((s) => ({ bookSourceUrl: s.bookSourceUrl, isvellum: s.isvellum })), group: back.group };
 }
 
-async function pickList(kind: keyof ListPicks, rows: ListPicks[keyof ListPicks]): Promise<string[] | null> {
+async function pickList(kind: keyof ListPicks, rows: ListPicks[keyof ListPicks]): Promise<(string | TxtRulePickRow)[] | null> {
   let page: React.ReactNode;
   switch (kind) {
     case 'rss': {
@@ -62,7 +62,7 @@ async function pickList(kind: keyof ListPicks, rows: ListPicks[keyof ListPicks])
       page = <TxtRuleSetting isMedium={false} rules={rows as ListPicks['txtrule']} ismanage={false} />;
       break;
   }
-  const keys = await Navigatorpush<string[]>(getcontext(), page, false, { iscentos: true });
+  const keys = await Navigatorpush<(string | TxtRulePickRow)[]>(getcontext(), page, false, { iscentos: true });
   return Array.isArray(keys) ? keys : null;
 }
 

@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { getError } from '../../common/format';
 import type { BaseSource } from '../../common/models/source';
-import { getheaderurl } from '../../common/util';
+import { openSourceLink } from './source_link';
 import { host } from '../rpc/connection';
 import { color } from '../theme/tokens';
 import { SafeHtml } from '../widget/html/safe_html';
@@ -123,25 +123,8 @@ export async function help(source: BaseSource, asPanel: boolean, context?: Build
       return;
     }
     if (text.startsWith('http')) {
-      const { url, headers } = getheaderurl(text);
       // the in-app browser, pushed as a side panel when the caller is one, with the source's bridge
-      await host['WebviewPage.open']({
-        url,
-        pageHtml: '',
-        pageTitle: '',
-        subtitle: '',
-        jobId: '',
-        simple: true,
-        headerJson: JSON.stringify(headers),
-        panel: asPanel,
-        panelOnMedium: false,
-        verify: false,
-        bare: false,
-        sourceNavigation: false,
-        bridgeSource: source.url,
-        blocking: false,
-        backendCookies: false,
-      });
+      await openSourceLink(text, { panel: asPanel, bridgeSource: source.url });
       return;
     }
     const trimmed = text.trim();

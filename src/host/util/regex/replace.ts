@@ -250,4 +250,22 @@ export async function replaceWithTimeout(input: string, pattern: string, replace
   return r.texts[0]!;
 }
 
-export const replace = { replaceWithTimeout, replaceBatch, _runjs };
+/** What the rule list's 测试 asks of one rule; its flag, scopes and enabled state play no part. */
+export interface RuleTry {
+  pattern: string;
+  replacement: string;
+  isRegex: boolean;
+  timeoutMillisecond: number;
+}
+
+/**
+ * One rule over a typed text. A plain rule replaces literally (a function replacer, so "$0" stays
+ * as typed); a regex rule runs as reading runs it, under its own time limit. A time-out here is
+ * only reported: the rule is never switched off by a test.
+ */
+export async function tryRule(input: string, rule: RuleTry): Promise<string> {
+  if (!rule.isRegex) return input.replaceAll(rule.pattern, () => rule.replacement);
+  return replaceWithTimeout(input, rule.pattern, rule.replacement, rule.timeoutMillisecond);
+}
+
+export const replace = { replaceWithTimeout, replaceBatch, _runjs, tryRule };

@@ -18,8 +18,11 @@ import { getcontext, mainPageContext, type BuildContext } from '../../util/navig
 import { dialogWidth } from '../../util/screen';
 import { loginGroups, loginTarget } from '../../../common/login_form';
 import type { Source } from '../../../common/models/source';
-import { getheaderurl } from '../../../common/util';
+import { openSourceLink } from '../../util/source_link';
 import { showLoginForm } from '../../widget/login_form';
+import type { RssSource } from '../../../common/models/rsssource';
+import { Navigatorpush } from '../../util/navigator/push';
+import { RssOpen } from '../rss/rss_open';
 
 /** A fresh catalogue of the book from its source (the reading core). */
 async function catalogue(book: Book): Promise<JsonMap[]> {
@@ -129,6 +132,8 @@ export interface BookApi {
   showLogin(source: Source, panel: boolean): Promise<void>;
   /** The login form of a source with the stored values; fails when the description is no list. */
   _showLoginui(source: Source, stored: string, target: string): Promise<void>;
+  /** An RSS source's opener, as a full page; returns at once. */
+  openRss(source: Pick<RssSource, 'sourceUrl' | 'sourceName'>): void;
 }
 
 const wholeText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -286,25 +291,7 @@ export function createBookApi(context: BuildContext, overlay = new LoadingOverla
       if (way.kind === 'refused') return void (await alert(way.message));
       try {
         if (way.kind === 'browser') {
-          const { url, headers } = getheaderurl(target.trim());
-          await host['WebviewPage.open']({
-            url,
-            pageHtml: '',
-            pageTitle: '',
-            subtitle: '',
-            jobId: '',
-            simple: true,
-            headerJson: JSON.stringify(headers),
-            panel,
-            panelOnMedium: false,
-            verify: false,
-            bare: false,
-            sourceNavigation: false,
-            // a V-source runs on the backend: no script bridge here, its cookies go back there
-            bridgeSource: source.isvellum ? '' : source.bookSourceUrl,
-            blocking: false,
-            backendCookies: source.isvellum,
-          });
+          await openSourceLink(target, { panel, bridgeSource: source.isvellum ? '' : source.bookSourceUrl, backendCookies: source.isvellum });
           return;
         }
         const stored = source.isvellum
@@ -335,6 +322,10 @@ export function createBookApi(context: BuildContext, overlay = new LoadingOverla
         onSave: (values) => (source.isvellum ? host['VSourceApi.putLoginInfo'](url, values) : host['SourceApi.putLoginInfo'](url, values)),
         onError: (e) => alertDialog(wholeText(e), context),
       });
+    },
+
+    openRss(source) {
+      void Navigatorpush(context, <RssOpen source={source} />, false).catch((e: unknown) => console.debug('openRss', e));
     },
 
     async Vcleancaches() {
@@ -369,6 +360,8 @@ const front: BuildContext = {
 /** The actions of views that have no page state of their own (a list row's swipe, the reader). */
 export const deleteBook = (book: Book) => createBookApi(front).deleteBook(book);
 export const addToBookshelf = (book: Book) => createBookApi(front).addToBookshelf(book);
+/** The reader's 换源: the change-source card, then the switch with a refresh of the moved book. */
+export const changeBookSource = (book: Book, switched: (b: Book) => void) => createBookApi(front).navigateToSearch(true, book, switched);
 /** A source's login from any page (menus of the reader, the detail page, the source list and editors). */
 export const showSourceLogin = (source: Source, panel: boolean) => createBookApi(front).showLogin(source, panel);
 

@@ -1,14 +1,21 @@
 // Openers of the pages the 工具 and 配置 tabs (and the binding sheet) lead to. A page not built yet
 // opens a placeholder titled as the page; its own opener replaces the placeholder here.
 
+import { VellumLoginPage } from '../vellum/vellum_login';
 import type { ReactNode } from 'react';
 import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush } from '../../util/navigator/push';
 import { PlaceholderPage } from '../../widget/placeholder_page';
 import { openBackbookPage } from '../book/backbook_page';
+import { ReplaceRuleSetting } from '../replace/replace_rule_setting';
 import { openSourceManager } from '../source/source_setting';
+import { TxtRuleSetting } from '../txtrule/txt_rule_setting';
 import { TTsSetting } from '../tts/tts_setting';
 import { BackupPage } from '../backup/backup_page';
+import { openCleanPage } from '../tools/clean_page';
+import { openFontsSetting } from '../tools/fonts_setting';
+import { LoginPage } from '../login_page';
+import { UserInfoPage } from '../user/user_info_page';
 import { AboutPage } from './about_page';
 
 function placeholder(title: string, line: string, isMedium: boolean, testId: string): ReactNode {
@@ -30,12 +37,12 @@ export function openSourceList(isMedium: boolean): Promise<unknown> {
 
 /** The replace-rule list in management mode. */
 export function openReplaceRules(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('替换净化', '替换净化：替换规则的列表与编辑', isMedium, 'replace-rules-page'), isMedium);
+  return Navigatorpush(getcontext(), <ReplaceRuleSetting ismanage okText="确定" isMedium={isMedium} />, isMedium);
 }
 
 /** The TXT table-of-contents rule list in management mode. */
 export function openTxtRules(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('目录规则', '目录规则：TXT 目录识别规则的列表与编辑', isMedium, 'txt-rules-page'), isMedium);
+  return Navigatorpush(getcontext(), <TxtRuleSetting ismanage isMedium={isMedium} />, isMedium);
 }
 
 /** The HTTP TTS engine list in management mode. */
@@ -45,7 +52,7 @@ export function openTtsEngines(isMedium: boolean): Promise<unknown> {
 
 /** "字体管理". */
 export function openFonts(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('字体管理', '字体管理：添加、排序和删除阅读字体', isMedium, 'fonts-page'), isMedium);
+  return openFontsSetting(isMedium);
 }
 
 /** "备份管理". */
@@ -55,7 +62,7 @@ export function openBackup(isMedium: boolean): Promise<unknown> {
 
 /** "清理缓存". */
 export function openClean(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('清理缓存', '清理缓存：各类缓存的大小与清理', isMedium, 'clean-page'), isMedium);
+  return openCleanPage(isMedium);
 }
 
 /** The about page. */
@@ -65,15 +72,15 @@ export function openAbout(isMedium: boolean): Promise<unknown> {
 
 /** The binding page: always a full page. */
 export function openVellumLogin(): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('后端绑定', '后端绑定：填写羊皮卷后端的地址与账号', false, 'vellum-login-page'), false);
+  return Navigatorpush(getcontext(), <VellumLoginPage />, false);
 }
 
 /** The login page: always a full page. */
 export function openLogin(): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('登录', '登录：账号登录、注册与找回密码', false, 'login-page'), false);
+  return Navigatorpush(getcontext(), <LoginPage />, false);
 }
 
 /** The account page of a logged-in user. */
 export function openUserInfo(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('账号', '账号：账号信息、同步与设备', isMedium, 'user-info-page'), isMedium);
+  return Navigatorpush(getcontext(), <UserInfoPage isMedium={isMedium} />, isMedium);
 }

@@ -1,12 +1,15 @@
 import { Checkbox, NavBar, TextArea } from 'antd-mobile';
-import { CheckOutline, CloseOutline, LeftOutline } from 'antd-mobile-icons';
+import { CheckOutline, CloseOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
 import { ReplaceRule } from '../../../common/models/replace_rule';
 import { formatUuidV8 } from '../../../common/uuid';
 import { Replaces } from '../../storage/replaces';
 import { useBasePage } from '../../util/base_page';
-import { showSnackBar } from '../../util/info';
+import { copyText, pasteText } from '../../util/clipboard';
+import { alertDialog, showSnackBar, showToast } from '../../util/info';
+import { BarMenu } from '../../widget/bar_menu';
+import { ReplaceRuleHelp } from './replace_rule_help';
 import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import './replace_rule_edit.css';
@@ -48,18 +51,16 @@ export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
   const [init] = useState(() => initial(props));
   const [texts, setTexts] = useState(init.texts);
   const [flags, setFlags] = useState(init.flags);
+  // the time-out as last set (start, paste, a save that passed the checks), which a copy takes
+  const [timeoutSet, setTimeoutSet] = useState(() => props.rule?.timeoutMillisecond ?? 3000);
   const page = useBasePage();
   const frame = useRouteFrame();
   const openedName = props.rule?.name ?? '';
   const close = (value?: unknown) => frame.close(value);
 
-  const _save = async () => {
-    if (texts.name === '') return void showSnackBar('请输入替换规则名称', true);
-    if (texts.pattern === '') return void showSnackBar('请输入替换规则', true);
-    const timeout = /^[+-]?\d+$/.test(texts.timeout.trim()) ? Number(texts.timeout.trim()) : NaN;
-    if (!Number.isSafeInteger(timeout) || timeout < 1) return void showSnackBar('请输入有效的超时毫秒数', true);
-    // Names and patterns are kept exactly as typed.
-    const rule = new ReplaceRule({
+  // Names and patterns are kept exactly as typed.
+  const formRule = (timeout: number) =>
+    new ReplaceRule({
       id: props.rule?.id ?? '',
       name: texts.name,
       groupname: texts.group,
@@ -74,6 +75,45 @@ export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
       timeoutMillisecond: timeout,
       ruleorder: props.rule?.ruleorder ?? 0,
     });
+
+  const copy = async () => {
+    try {
+      await copyText(JSON.stringify(formRule(timeoutSet).toJson2()));
+      await showToast('规则已复制');
+    } catch (e) {
+      void showSnackBar('复制失败: ' + getError(e), true);
+    }
+  };
+
+  const paste = async () => {
+    const text = await pasteText();
+    if (!text) return void showSnackBar('剪贴板为空!', true);
+    let r: ReplaceRule;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('剪贴板内容不是规则对象');
+      r = ReplaceRule.fromJson2(value);
+    } catch (e) {
+      return void alertDialog(getError(e), page.context);
+    }
+    setTexts({ name: r.name, group: r.groupname, pattern: r.pattern, replacement: r.replacement, scope: r.scope, excludeScope: r.excludeScope, timeout: String(r.timeoutMillisecond) });
+    setFlags({ isRegex: r.isRegex, scopeTitle: r.scopeTitle, scopeContent: r.scopeContent });
+    setTimeoutSet(r.timeoutMillisecond);
+  };
+
+  const onMenu = (key: string) => {
+    if (key === 'help') void Navigatorpush(page.context, <ReplaceRuleHelp isMedium={props.isMedium} />, props.isMedium);
+    else if (key === 'copy') void copy();
+    else if (key === 'paste') void paste();
+  };
+
+  const _save = async () => {
+    if (texts.name === '') return void showSnackBar('请输入替换规则名称', true);
+    if (texts.pattern === '') return void showSnackBar('请输入替换规则', true);
+    const timeout = /^[+-]?\d+$/.test(texts.timeout.trim()) ? Number(texts.timeout.trim()) : NaN;
+    if (!Number.isSafeInteger(timeout) || timeout < 1) return void showSnackBar('请输入有效的超时毫秒数', true);
+    setTimeoutSet(timeout);
+    const rule = formRule(timeout);
     page.showLoading();
     try {
       const stored = Replaces.getRules();
@@ -116,6 +156,17 @@ export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
             <button type="button" className="rule-icon" title="保存" aria-label="保存" onClick={() => void _save()}>
               <CheckOutline />
             </button>
+            <BarMenu
+              label="更多"
+              icon={<MoreOutline />}
+              className="rule-icon"
+              actions={[
+                { key: 'help', text: '净化帮助' },
+                { key: 'copy', text: '拷贝规则' },
+                { key: 'paste', text: '粘贴规则' },
+              ]}
+              onAction={onMenu}
+            />
             {props.isMedium ? (
               <button type="button" className="rule-icon" title="关闭" aria-label="关闭" onClick={() => void close()}>
                 <CloseOutline />

@@ -1,10 +1,29 @@
-// The replace-rule list page; its import preview and the read-only list of rules in effect are built so far.
+// The replace-rule list in its three modes: management (the store's list, every action), the import
+// preview (the parsed rules, the ticked ids returned) and the rules in effect (read-only, each rule
+// opened in the editor).
 
+import { ActionSheet, Button, Checkbox, Dialog, NavBar, Popover, SearchBar, SpinLoading, Switch, TextArea } from 'antd-mobile';
+import { AppstoreOutline, CheckOutline, CloseOutline, EditSOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
+import { useEffect, useMemo, useState } from 'react';
+import { getError } from '../../../common/format';
+import { ReplaceRule } from '../../../common/models/replace_rule';
 import type { RulePickRow } from '../../../common/rpc/import_rpc';
-import { NavBar } from 'antd-mobile';
-import { useRouteFrame } from '../../util/navigator/push';
-import { PreviewList } from '../../widget/preview_list';
-import { color } from '../../theme/tokens';
+import { host } from '../../rpc/connection';
+import { importLink, importPickedJson } from '../../service/import_files';
+import { Replaces } from '../../storage/replaces';
+import { color, font } from '../../theme/tokens';
+import { useBasePage, type BasePage } from '../../util/base_page';
+import { getDaoType, showurl, urladd } from '../../util/dialogs';
+import { dialogContainer, dialogVars, showConfirm, showSnackBar } from '../../util/info';
+import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
+import { picker } from '../../util/picker';
+import { BarMenu } from '../../widget/bar_menu';
+import { openScanner } from '../scanner/mobile_scanner_page';
+import { invertSelection, keepShown, selectAll, toggle } from '../tts/tts_list';
+import { displayedRules, ruleGroups, ruleLabel } from './replace_list';
+import { openReplaceRuleEdit } from './replace_rule_edit';
+import { ReplaceRuleHelp } from './replace_rule_help';
+import './rule_list.css';
 
 export interface ReplaceRuleSettingProps {
   ismanage: boolean;
@@ -15,41 +34,378 @@ export interface ReplaceRuleSettingProps {
   isMedium: boolean;
 }
 
-export function ReplaceRuleSetting({ ismanage, rules, selectIds, okText }: ReplaceRuleSettingProps) {
+interface Row {
+  key: string;
+  name: string;
+  group: string;
+  candel: boolean;
+  rule: ReplaceRule | null;
+}
+
+const rowOf = (r: ReplaceRule): Row => ({ key: r.id, name: r.name, group: r.groupname, candel: true, rule: r });
+const pickRow = (r: RulePickRow): Row => ({ key: r.id, name: r.name, group: r.group, candel: true, rule: null });
+
+const ALL = '\u0000all';
+const ROW_HEIGHT = 48;
+const BAR_HEIGHT = 45;
+const FOOT_HEIGHT = 52;
+
+export function ReplaceRuleSetting(props: ReplaceRuleSettingProps) {
+  if (!props.ismanage && !props.okText) return <RulesInEffect rules={props.rules ?? []} isMedium={props.isMedium} />;
+  return <RuleList {...props} />;
+}
+
+function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleSettingProps) {
+  const page = useBasePage();
   const frame = useRouteFrame();
-  if (!ismanage && !okText) return <RulesInEffect rules={rules ?? []} close={() => frame.close(undefined)} />;
-  if (ismanage) return null;
-  const list = rules ?? [];
+  const [all, setAll] = useState<Row[]>(() => (ismanage ? [] : (rules ?? []).map(pickRow)));
+  const [loading, setLoading] = useState(ismanage);
+  const [search, setSearch] = useState('');
+  const [group, setGroup] = useState<string | null>(null);
+  const [selected, setSelected] = useState<string[]>(() => (ismanage ? [] : (selectIds ?? all.map((r) => r.key))));
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const shown = useMemo(() => displayedRules(all, group, search), [all, group, search]);
+  const groups = useMemo(() => ruleGroups(all), [all]);
+  const chosen = useMemo(() => new Set(selected), [selected]);
+
+  // the selection keeps only what is shown
+  useEffect(() => setSelected((s) => keepShown(s, shown)), [shown]);
+
+  useEffect(() => {
+    if (!ismanage) return;
+    let live = true;
+    const listener = (list: ReplaceRule[]) => {
+      if (!live) return;
+      setAll(list.map((r) => rowOf(r.copyWith())));
+      setLoading(false);
+    };
+    listener(Replaces.getRules());
+    Replaces.listListener = listener;
+    return () => {
+      live = false;
+      if (Replaces.listListener === listener) Replaces.listListener = null;
+    };
+  }, [ismanage]);
+
+  const edit = (rule: ReplaceRule | null) => openReplaceRuleEdit({ rule, initText: '', initScope: '', isMedium });
+  const failed = (prefix: string) => (e: unknown) => void showSnackBar(prefix + getError(e), true, page.context);
+  const ids = () => new Set(selected);
+
+  const _stoprule = (r: ReplaceRule) =>
+    (r.isEnabled ? Replaces.stopReplaceRule(r.id) : Replaces.startReplaceRule(r.id)).catch(failed('操作失败: '));
+
+  const _delRule = async (r: ReplaceRule) => {
+    if (!(await showConfirm('删除确认', `确定要删除《${r.name}》吗？`, page.context))) return;
+    setSelected((s) => s.filter((k) => k !== r.id));
+    await Replaces.delReplaceRules(new Set([r.id])).catch(failed('删除失败: '));
+  };
+
+  const _topReplaceRule = async (r: ReplaceRule) => {
+    if (!(await showConfirm('置顶确认', `确定要把《${r.name}》置顶吗？`, page.context))) return;
+    await Replaces.topReplaceRules(r).catch(failed('置顶失败: '));
+  };
+
+  const _delall = async () => {
+    if (!selected.length) return;
+    if (!(await showConfirm('删除确认', '确定要删除这些规则吗？', page.context))) return;
+    try {
+      await Replaces.delReplaceRules(ids());
+      setSelected([]);
+    } catch (e) {
+      failed('删除失败: ')(e);
+    }
+  };
+
+  const _startrules = async (on: boolean) => {
+    if (!selected.length) return;
+    if (!(await showConfirm('操作确认', `确定要${on ? '启用' : '停用'}这些规则吗？`, page.context))) return;
+    try {
+      await (on ? Replaces.startReplaceRules(ids()) : Replaces.stopReplaceRules(ids()));
+      setSelected([]);
+    } catch (e) {
+      failed('操作失败: ')(e);
+    }
+  };
+
+  const down = async () => {
+    if (!selected.length) return;
+    try {
+      page.showLoading();
+      const text = JSON.stringify(shown.filter((r) => chosen.has(r.key) && r.rule).map((r) => r.rule!.toJson2()));
+      page.closeLoading();
+      const way = await getDaoType();
+      if (way === 1) await picker.tofile(text, 'rule.json');
+      else if (way === 2) {
+        page.showLoading();
+        const url = await host['uploadjson.upjson'](text);
+        page.closeLoading();
+        await showurl(url);
+      }
+    } catch (e) {
+      page.closeLoading();
+      failed('操作失败: ')(e);
+    } finally {
+      setSelected([]);
+    }
+  };
+
+  const onMenu = async (key: string) => {
+    switch (key) {
+      case 'addrule':
+        return edit(null);
+      case 'help':
+        return Navigatorpush(page.context, <ReplaceRuleHelp isMedium={isMedium} />, isMedium);
+      case 'add':
+        return importPickedJson('rule', '规则文件', page.context);
+      case 'urladd':
+        return importLink(await urladd(page.context), 'rule', false, page.context);
+      case 'maadd': {
+        const text = await openScanner();
+        if (typeof text === 'string' && text.startsWith('http')) await importLink(text, 'rule', true, page.context);
+        return;
+      }
+    }
+  };
+
+  const onRowMenu = (key: string, r: ReplaceRule) => {
+    if (key === 'topRule') void _topReplaceRule(r);
+    else if (key === 'testreplace') void _testreplace(r, page);
+    else if (key === 'delRule') void _delRule(r);
+  };
+
+  const groupMenu = [
+    { key: ALL, text: '全部分组', icon: group === null ? <CheckOutline color={color.accent} /> : undefined },
+    ...groups.map((g) => ({ key: g, text: <span className="rl-menu-text">{g}</span>, icon: group === g ? <CheckOutline color={color.accent} /> : undefined })),
+  ];
+
+  const bar = (
+    <NavBar
+      back={ismanage && !isMedium ? '' : null}
+      backArrow={ismanage && !isMedium ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
+      onBack={() => frame.close()}
+      right={
+        <span className="rl-bar">
+          {loading ? (
+            <span className="rl-icon"><SpinLoading style={{ '--size': '18px' } as React.CSSProperties} /></span>
+          ) : (
+            <BarMenu label="分组列表" icon={<AppstoreOutline />} className="rl-icon" style={{ color: group !== null ? color.accent : undefined }} actions={groupMenu} onAction={(k) => setGroup(k === ALL ? null : k)} />
+          )}
+          {ismanage ? (
+            <BarMenu
+              label="更多"
+              icon={<MoreOutline />}
+              className="rl-icon"
+              actions={[
+                { key: 'addrule', text: '新建规则' },
+                { key: 'help', text: '净化帮助' },
+                { key: 'add', text: '本地导入' },
+                { key: 'urladd', text: '网络导入' },
+                { key: 'maadd', text: '扫码导入' },
+              ]}
+              onAction={(k) => void onMenu(k)}
+            />
+          ) : null}
+          {isMedium || !ismanage ? (
+            <button type="button" className="rl-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
+              <CloseOutline />
+            </button>
+          ) : null}
+        </span>
+      }
+      style={{ background: color.bar }}
+    >
+      <SearchBar placeholder="搜索规则" value={search} onChange={setSearch} aria-label="搜索规则" />
+    </NavBar>
+  );
+
+  // a card is as tall as its rows, within what the frame allows
+  const cardHeight = Math.max(BAR_HEIGHT + ROW_HEIGHT + FOOT_HEIGHT, Math.min(BAR_HEIGHT + shown.length * ROW_HEIGHT + FOOT_HEIGHT, frame.maxHeight ?? window.innerHeight * 0.8));
   return (
-    <PreviewList
-      title="导入规则"
-      rows={list.map((r) => ({ key: r.id, label: r.group ? `${r.name}[${r.group}]` : r.name }))}
-      initial={selectIds ?? list.map((r) => r.id)}
-      okText={okText}
-      onOk={(ids) => frame.close(ids)}
-    />
+    <div className="rl-page" data-testid={ismanage ? 'replace-manage' : 'import-preview'} style={ismanage ? undefined : { height: cardHeight }}>
+      {bar}
+      <div className="rl-body">
+        {shown.map((r) => (
+          <div className="rl-row" data-testid={ismanage ? 'rule-row' : 'preview-row'} data-key={r.key} key={r.key}>
+            <Checkbox checked={chosen.has(r.key)} onChange={() => setSelected((s) => toggle(s, r.key))} aria-label={`选择 ${r.name}`} />
+            <div className="rl-label">{ruleLabel(r)}</div>
+            {ismanage && r.rule ? (
+              <>
+                <Switch checked={r.rule.isEnabled} onChange={() => void _stoprule(r.rule!)} aria-label={`启用 ${r.name}`} style={{ '--height': '24px', '--width': '42px' } as React.CSSProperties} />
+                <button type="button" className="rl-icon" title="编辑" aria-label={`编辑 ${r.name}`} onClick={() => void edit(r.rule)}>
+                  <EditSOutline />
+                </button>
+                <RowMenu name={r.name} run={(k) => onRowMenu(k, r.rule!)} />
+              </>
+            ) : null}
+          </div>
+        ))}
+        {!shown.length && ismanage && !loading ? (
+          <div className="rl-empty" data-testid="rule-empty">
+            <AppstoreOutline fontSize={48} />
+            <div>还没有添加替换规则</div>
+            <div style={{ fontSize: font.small }}>点击右上角添加规则开始使用</div>
+          </div>
+        ) : null}
+      </div>
+      <div className="rl-foot">
+        <a role="button" onClick={() => setSelected((s) => selectAll(s, shown))} style={{ cursor: 'pointer' }}>
+          {`全选 (${selected.length}/${shown.length})`}
+        </a>
+        <Button size="small" onClick={() => setSelected((s) => invertSelection(s, shown))}>
+          反选
+        </Button>
+        <div style={{ flex: 1 }} />
+        {ismanage ? (
+          <>
+            <Button size="small" disabled={!selected.length} onClick={() => void _delall()}>
+              删除
+            </Button>
+            <Button size="small" color="primary" disabled={!selected.length} onClick={() => setSheetOpen(true)}>
+              更多
+            </Button>
+          </>
+        ) : (
+          <Button size="small" color="primary" disabled={!selected.length} onClick={() => frame.close(selected)}>
+            {okText}
+          </Button>
+        )}
+      </div>
+      {ismanage ? (
+        <ActionSheet
+          visible={sheetOpen}
+          onClose={() => setSheetOpen(false)}
+          getContainer={null}
+          actions={[
+            { key: 'on', text: '启用规则' },
+            { key: 'off', text: '禁用规则' },
+            { key: 'export', text: '导出规则' },
+          ]}
+          onAction={(a) => {
+            setSheetOpen(false);
+            if (a.key === 'export') void down();
+            else void _startrules(a.key === 'on');
+          }}
+        />
+      ) : null}
+    </div>
   );
 }
 
-/** The rules that purified the chapter on screen, read-only. */
-function RulesInEffect({ rules, close }: { rules: RulePickRow[]; close: () => void }) {
+function RowMenu({ name, run }: { name: string; run: (key: string) => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Popover.Menu
+      visible={open}
+      onVisibleChange={setOpen}
+      trigger="click"
+      placement="bottom-end"
+      actions={[
+        { key: 'topRule', text: '置顶' },
+        { key: 'testreplace', text: '测试' },
+        { key: 'delRule', text: '删除' },
+      ]}
+      onAction={(a) => {
+        setOpen(false);
+        run(String(a.key));
+      }}
+    >
+      <span className="rl-icon" role="button" title="菜单" aria-label={`${name} 菜单`}>
+        <MoreOutline />
+      </span>
+    </Popover.Menu>
+  );
+}
+
+/** "测试净化": the typed text through the rule on the host, then the result or the failure. */
+async function _testreplace(rule: ReplaceRule, page: BasePage): Promise<void> {
+  const container = dialogContainer(page.context);
+  const text = await new Promise<string | null>((resolve) => {
+    let typed = '';
+    let answer = false;
+    const handler = Dialog.show({
+      title: '测试净化',
+      content: (
+        <div data-testid="rule-test">
+          <div style={{ marginBottom: 8 }}>{`规则: ${rule.name}`}</div>
+          <TextArea placeholder="请输入要测试的文本" autoSize={{ minRows: 1, maxRows: 4 }} onChange={(v) => (typed = v)} aria-label="测试文本" />
+        </div>
+      ),
+      closeOnMaskClick: true,
+      getContainer: container,
+      style: dialogVars(0.9),
+      actions: [
+        [
+          { key: 'cancel', text: '取消', onClick: () => handler.close() },
+          {
+            key: 'test',
+            text: '测试',
+            bold: true,
+            onClick: () => {
+              answer = true;
+              handler.close();
+            },
+          },
+        ],
+      ],
+      afterClose: () => resolve(answer ? typed : null),
+    });
+  });
+  if (!text) return;
+  const result = await host['Replaces.tryRule'](text, rule.toJson()).catch((e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }));
+  const body =
+    'text' in result ? (
+      <div data-testid="rule-test-result" className="rl-result">
+        <div>原文本:</div>
+        <div className="rl-result-text">{text}</div>
+        <div>净化后:</div>
+        <div className="rl-result-text" data-testid="rule-test-output">{result.text}</div>
+        <div style={{ fontSize: font.small, color: color.hint }}>{`字符数变化: ${text.length} -> ${result.text.length}`}</div>
+      </div>
+    ) : (
+      <div data-testid="rule-test-error" className="rl-result">{`净化过程中出错: ${result.error}`}</div>
+    );
+  await new Promise<void>((resolve) => {
+    const handler = Dialog.show({
+      title: 'text' in result ? '净化结果' : '测试失败',
+      content: body,
+      closeOnMaskClick: true,
+      getContainer: container,
+      style: dialogVars(0.9),
+      actions: [{ key: 'ok', text: '确定', onClick: () => handler.close() }],
+      afterClose: () => resolve(),
+    });
+  });
+}
+
+/** The rules that purified the chapter on screen; each one opens in the editor. */
+function RulesInEffect({ rules, isMedium }: { rules: RulePickRow[]; isMedium: boolean }) {
+  const frame = useRouteFrame();
+  const page = useBasePage();
+  const edit = (id: string) => {
+    const rule = Replaces.getRules().find((r) => r.id === id);
+    if (!rule) return void showSnackBar('规则不存在', true, page.context);
+    void openReplaceRuleEdit({ rule, initText: '', initScope: '', isMedium });
+  };
   return (
     <div data-testid="rules-in-effect" style={{ display: 'flex', flexDirection: 'column', maxHeight: '70vh' }}>
       <NavBar
         back={null}
         right={
-          <a role="button" aria-label="关闭" onClick={close} style={{ fontSize: 15, cursor: 'pointer' }}>
-            关闭
-          </a>
+          <button type="button" className="rl-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
+            <CloseOutline />
+          </button>
         }
+        style={{ background: color.bar }}
       >
         起效净化
       </NavBar>
       <div style={{ overflowY: 'auto' }}>
-        {rules.length === 0 ? <div style={{ padding: 24, textAlign: 'center', color: color.hint }}>暂无起效的净化规则</div> : null}
         {rules.map((r, i) => (
-          <div key={`${r.id}-${i}`} style={{ padding: '12px 16px', borderBottom: '0.5px solid rgba(128,128,128,0.2)' }}>
-            {r.group ? `${r.name} [${r.group}]` : r.name}
+          <div key={`${r.id}-${i}`} className="rl-row" data-testid="rule-row">
+            <div className="rl-label">{ruleLabel(r)}</div>
+            <button type="button" className="rl-icon" title="编辑" aria-label={`编辑 ${r.name}`} onClick={() => edit(r.id)}>
+              <EditSOutline />
+            </button>
           </div>
         ))}
       </div>

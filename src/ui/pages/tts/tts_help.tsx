@@ -24,7 +24,8 @@ function CopyIcon() {
   );
 }
 
-function CodeBlock({ text, testId }: { text: string; testId: string }) {
+/** A code block with its "复制" button, for every help page. */
+export function CodeBlock({ text, testId }: { text: string; testId: string }) {
   const copy = async () => {
     try {
       await copyText(text);

@@ -1,7 +1,7 @@
 import { getError } from '../../../common/format';
 import { loginGroups, loginTarget } from '../../../common/login_form';
 import type { HttpTts } from '../../../common/models/http_tts';
-import { getheaderurl } from '../../../common/util';
+import { openSourceLink } from '../../util/source_link';
 import { host } from '../../rpc/connection';
 import type { BasePage } from '../../util/base_page';
 import { alertDialog } from '../../util/info';
@@ -41,24 +41,7 @@ export async function _showLogin(engine: HttpTts, ispanel: boolean, page: BasePa
   if (target.kind === 'refused') return void (await alertDialog(target.message));
   try {
     if (target.kind === 'browser') {
-      const { url, headers } = getheaderurl(text.trim());
-      await host['WebviewPage.open']({
-        url,
-        pageHtml: '',
-        pageTitle: '',
-        subtitle: '',
-        jobId: '',
-        simple: true,
-        headerJson: JSON.stringify(headers),
-        panel: ispanel,
-        panelOnMedium: false,
-        verify: false,
-        bare: false,
-        sourceNavigation: false,
-        bridgeSource: engine.id,
-        blocking: false,
-        backendCookies: false,
-      });
+      await openSourceLink(text, { panel: ispanel, bridgeSource: engine.id });
       return;
     }
     const stored = String((await host['SourceApi.getLoginInfo'](engine.id)) ?? '');

@@ -1,8 +1,27 @@
-// The TXT rule list page; only its import preview is built so far.
+// The TXT rule list in management mode (the store's rules, every action, drag to reorder) and as
+// the import preview (the parsed rules with their switches; the chosen ones are answered with the
+// flag each shows, so a rule switched off here is stored off).
 
+import { ActionSheet, Button, Checkbox, NavBar, Switch } from 'antd-mobile';
+import { AddOutline, CloseOutline, DeleteOutline, EditSOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
+import { useEffect, useMemo, useState } from 'react';
+import { getError } from '../../../common/format';
+import { TxtTocRule } from '../../../common/models/txt_toc_rule';
 import type { TxtRulePickRow } from '../../../common/rpc/import_rpc';
-import { useRouteFrame } from '../../util/navigator/push';
-import { PreviewList } from '../../widget/preview_list';
+import { moved } from '../../../common/source/source_list';
+import { host } from '../../rpc/connection';
+import { importLink, importPickedJson } from '../../service/import_files';
+import { Txtrule } from '../../storage/txtrule';
+import { color } from '../../theme/tokens';
+import { useBasePage } from '../../util/base_page';
+import { getDaoType, showurl, urladd } from '../../util/dialogs';
+import { showConfirm, showSnackBar } from '../../util/info';
+import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
+import { picker } from '../../util/picker';
+import { BarMenu } from '../../widget/bar_menu';
+import { invertSelection, selectAll, toggle } from '../tts/tts_list';
+import { TxtRuleEdit } from './txt_rule_edit';
+import '../replace/rule_list.css';
 
 export interface TxtRuleSettingProps {
   /** Shown as a side panel on a medium screen. */
@@ -11,9 +30,273 @@ export interface TxtRuleSettingProps {
   ismanage: boolean;
 }
 
-export function TxtRuleSetting({ rules, ismanage }: TxtRuleSettingProps) {
+interface Row {
+  key: string;
+  name: string;
+  candel: boolean;
+  rule: TxtTocRule;
+}
+
+const rowOf = (r: TxtTocRule): Row => ({ key: r.name, name: r.name, candel: r.candel, rule: r });
+
+const ROW_HEIGHT = 48;
+const BAR_HEIGHT = 45;
+const FOOT_HEIGHT = 52;
+
+const dragFrom = { index: -1 };
+
+export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProps) {
+  const page = useBasePage();
   const frame = useRouteFrame();
-  if (ismanage) return null;
-  const list = rules ?? [];
-  return <PreviewList title="导入规则" rows={list.map((r) => ({ key: r.name, label: r.name }))} okText="导入" onOk={(names) => frame.close(names)} />;
+  const [all, setAll] = useState<Row[]>(() =>
+    ismanage ? Txtrule.getrules().map(rowOf) : (rules ?? []).map((r) => rowOf(new TxtTocRule({ name: r.name, isEnabled: r.isEnabled }))),
+  );
+  const [selected, setSelected] = useState<string[]>(() => (ismanage ? [] : all.map((r) => r.key)));
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [dragging, setDragging] = useState(-1);
+  const chosen = useMemo(() => new Set(selected), [selected]);
+  const deletable = all.filter((r) => r.candel).length;
+
+  useEffect(() => {
+    if (!ismanage) return;
+    let live = true;
+    const listener = (list: TxtTocRule[]) => {
+      if (live) setAll(list.map((r) => rowOf(r.copyWith())));
+    };
+    Txtrule.listListener = listener;
+    return () => {
+      live = false;
+      if (Txtrule.listListener === listener) Txtrule.listListener = null;
+    };
+  }, [ismanage]);
+
+  const failed = (prefix: string, suffix = '') => (e: unknown) => void showSnackBar(prefix + getError(e) + suffix, true, page.context);
+  // after a refused change the rows show the store's list again
+  const restore = () => ismanage && setAll(Txtrule.getrules().map(rowOf));
+  const open = (rule: TxtTocRule | null) => Navigatorpush(page.context, <TxtRuleEdit rule={rule} isMedium={isMedium} />, isMedium);
+
+  const onSwitch = (r: Row, on: boolean) => {
+    setAll((list) => list.map((x) => (x.key === r.key ? rowOf(new TxtTocRule({ ...x.rule, isEnabled: on })) : x)));
+    if (!ismanage) return;
+    (on ? Txtrule.startRule(r.rule) : Txtrule.stopRule(r.rule)).catch((e: unknown) => {
+      restore();
+      failed('操作失败: ')(e);
+    });
+  };
+
+  const onDrop = (from: number, to: number) => {
+    // the index the row lands on, as given: no further correction
+    const next = moved(all, from, to);
+    if (from === to) return;
+    setAll(next);
+    if (!ismanage) return;
+    Txtrule.setrules(next.map((r) => r.rule)).catch((e: unknown) => {
+      restore();
+      failed('操作失败: ')(e);
+    });
+  };
+
+  const delOne = async (r: Row) => {
+    if (!(await showConfirm('删除确认', `确定要删除《${r.name}》吗？`, page.context))) return;
+    setSelected((s) => s.filter((k) => k !== r.key));
+    await Txtrule.delRule(r.rule).catch(failed('删除失败: '));
+  };
+
+  const delAll = async () => {
+    if (!selected.length) return;
+    if (!(await showConfirm('删除确认', '确定要删除这些规则吗？', page.context))) return;
+    try {
+      await Txtrule.delRules(new Set(selected));
+      setSelected([]);
+    } catch (e) {
+      failed('删除失败: ')(e);
+    }
+  };
+
+  const enableAll = async (on: boolean) => {
+    if (!selected.length) return;
+    if (!(await showConfirm('操作确认', `确定要${on ? '启用' : '停用'}这些规则吗？`, page.context))) return;
+    try {
+      await (on ? Txtrule.startRules(new Set(selected)) : Txtrule.stopRules(new Set(selected)));
+      setSelected([]);
+    } catch (e) {
+      failed('操作失败: ')(e);
+    }
+  };
+
+  const down = async () => {
+    if (!selected.length) return;
+    try {
+      page.showLoading();
+      const text = JSON.stringify(all.filter((r) => chosen.has(r.key)).map((r) => r.rule.toJson2()));
+      page.closeLoading();
+      const way = await getDaoType();
+      if (way === 1) await picker.tofile(text, 'txtrules.json');
+      else if (way === 2) {
+        page.showLoading();
+        const url = await host['uploadjson.upjson'](text);
+        page.closeLoading();
+        await showurl(url);
+      }
+    } catch (e) {
+      page.closeLoading();
+      failed('操作失败: ')(e);
+    } finally {
+      setSelected([]);
+    }
+  };
+
+  const onMenu = async (key: string) => {
+    if (key === 'reset') {
+      try {
+        await Txtrule.resetRules();
+        void showSnackBar('导入成功!', false, page.context);
+      } catch (e) {
+        failed('恢复失败:', '!')(e);
+      }
+    } else if (key === 'add') await importPickedJson('txtrule', '规则文件', page.context);
+    else if (key === 'urladd') await importLink(await urladd(page.context), 'txtrule', false, page.context);
+  };
+
+  const bar = (
+    <NavBar
+      back={ismanage && !isMedium ? '' : null}
+      backArrow={ismanage && !isMedium ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
+      onBack={() => frame.close()}
+      right={
+        <span className="rl-bar" style={{ justifyContent: 'flex-end' }}>
+          {ismanage ? (
+            <>
+              <button type="button" className="rl-icon" title="添加规则" aria-label="添加规则" onClick={() => void open(null)}>
+                <AddOutline />
+              </button>
+              <BarMenu
+                label="更多"
+                icon={<MoreOutline />}
+                className="rl-icon"
+                actions={[
+                  { key: 'reset', text: '恢复默认' },
+                  { key: 'add', text: '本地导入' },
+                  { key: 'urladd', text: '网络导入' },
+                ]}
+                onAction={(k) => void onMenu(k)}
+              />
+            </>
+          ) : null}
+          {isMedium || !ismanage ? (
+            <button type="button" className="rl-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
+              <CloseOutline />
+            </button>
+          ) : null}
+        </span>
+      }
+      style={{ background: color.bar }}
+    >
+      目录规则管理
+    </NavBar>
+  );
+
+  const cardHeight = Math.max(BAR_HEIGHT + ROW_HEIGHT + FOOT_HEIGHT, Math.min(BAR_HEIGHT + all.length * ROW_HEIGHT + FOOT_HEIGHT, frame.maxHeight ?? window.innerHeight * 0.8));
+
+  return (
+    <div className="rl-page" data-testid={ismanage ? 'txtrule-manage' : 'import-preview'} style={ismanage ? undefined : { height: cardHeight }}>
+      {bar}
+      <div className="rl-body">
+        {all.map((r, i) => (
+          <div
+            key={r.key}
+            className={`rl-row${dragging === i ? ' dragging' : ''}`}
+            data-testid={ismanage ? 'txtrule-row' : 'preview-row'}
+            data-key={r.key}
+            draggable
+            onDragStart={(e) => {
+              dragFrom.index = i;
+              e.dataTransfer.effectAllowed = 'move';
+              e.dataTransfer.setData('text/plain', r.key);
+              setDragging(i);
+            }}
+            onDragEnd={() => setDragging(-1)}
+            onDragOver={(e) => e.preventDefault()}
+            onDrop={(e) => {
+              e.preventDefault();
+              if (dragFrom.index >= 0) onDrop(dragFrom.index, i);
+              dragFrom.index = -1;
+            }}
+          >
+            {r.candel ? (
+              <Checkbox checked={chosen.has(r.key)} onChange={() => setSelected((s) => toggle(s, r.key))} aria-label={`选择 ${r.name}`} />
+            ) : (
+              <span className="rl-check-space" />
+            )}
+            <div className="rl-label">{r.name}</div>
+            <Switch
+              checked={r.rule.isEnabled}
+              disabled={!r.candel}
+              onChange={(v) => onSwitch(r, v)}
+              aria-label={`启用 ${r.name}`}
+              style={{ '--height': '22px', '--width': '38px' } as React.CSSProperties}
+            />
+            {ismanage ? (
+              <>
+                <button type="button" className="rl-icon" title="编辑" aria-label={`编辑 ${r.name}`} disabled={!r.candel} onClick={() => void open(r.rule)}>
+                  <EditSOutline />
+                </button>
+                <button type="button" className="rl-icon" title="删除" aria-label={`删除 ${r.name}`} disabled={!r.candel} onClick={() => void delOne(r)}>
+                  <DeleteOutline />
+                </button>
+              </>
+            ) : null}
+          </div>
+        ))}
+      </div>
+      <div className="rl-foot">
+        <a role="button" onClick={() => setSelected((s) => selectAll(s, all))} style={{ cursor: 'pointer' }}>
+          {`全选 (${selected.length}/${deletable})`}
+        </a>
+        <Button size="small" onClick={() => setSelected((s) => invertSelection(s, all))}>
+          反选
+        </Button>
+        <div style={{ flex: 1 }} />
+        {ismanage ? (
+          <>
+            <Button size="small" disabled={!selected.length} onClick={() => void delAll()}>
+              删除
+            </Button>
+            <Button size="small" color="primary" disabled={!selected.length} onClick={() => setSheetOpen(true)}>
+              更多
+            </Button>
+          </>
+        ) : (
+          <Button
+            size="small"
+            color="primary"
+            disabled={!selected.length}
+            onClick={() => {
+              const byName = new Map(all.map((r) => [r.key, r.rule.isEnabled]));
+              frame.close(selected.map((name): TxtRulePickRow => ({ name, isEnabled: byName.get(name) ?? true })));
+            }}
+          >
+            导入
+          </Button>
+        )}
+      </div>
+      {ismanage ? (
+        <ActionSheet
+          visible={sheetOpen}
+          onClose={() => setSheetOpen(false)}
+          getContainer={null}
+          actions={[
+            { key: 'on', text: '启用规则' },
+            { key: 'off', text: '禁用规则' },
+            { key: 'export', text: '导出规则' },
+          ]}
+          onAction={(a) => {
+            setSheetOpen(false);
+            if (a.key === 'export') void down();
+            else void enableAll(a.key === 'on');
+          }}
+        />
+      ) : null}
+    </div>
+  );
 }

@@ -1,0 +1,122 @@
+// Creates or edits one TXT table-of-contents rule. Names are the store's keys, compared exactly;
+// whether the pattern compiles is the host store's check ("目录规则无效"), not this page's.
+
+import { NavBar, TextArea } from 'antd-mobile';
+import { CheckOutline, CloseOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
+import { useState } from 'react';
+import { getError } from '../../../common/format';
+import { isJsonMap } from '../../../common/record';
+import { TxtTocRule } from '../../../common/models/txt_toc_rule';
+import { Txtrule } from '../../storage/txtrule';
+import { useBasePage } from '../../util/base_page';
+import { copyText, pasteText } from '../../util/clipboard';
+import { alertDialog, showSnackBar, showToast } from '../../util/info';
+import { useRouteFrame } from '../../util/navigator/push';
+import { BarMenu } from '../../widget/bar_menu';
+import '../replace/replace_rule_edit.css';
+
+export interface TxtRuleEditProps {
+  rule: TxtTocRule | null;
+  isMedium: boolean;
+}
+
+export function TxtRuleEdit({ rule, isMedium }: TxtRuleEditProps) {
+  const [name, setName] = useState(rule?.name ?? '');
+  const [pattern, setPattern] = useState(rule?.rule ?? '');
+  const page = useBasePage();
+  const frame = useRouteFrame();
+  const openedName = rule?.name ?? '';
+
+  const save = async () => {
+    if (name === '') return void showSnackBar('请输入替换规则名称', true);
+    if (pattern === '') return void showSnackBar('请输入替换规则', true);
+    const next = new TxtTocRule({ name, rule: pattern, candel: true, isEnabled: rule?.isEnabled ?? true });
+    page.showLoading();
+    try {
+      const stored = Txtrule.getrules();
+      const taken = stored.some((r) => r.name === name);
+      if (!rule) {
+        if (taken) throw new Error('规则名称重复');
+        await Txtrule.addRule(next);
+      } else if (name === openedName) {
+        await Txtrule.editRule(next);
+      } else {
+        if (taken) throw new Error('规则名称重复');
+        await Txtrule.editRule2(next, openedName);
+      }
+      page.closeLoading();
+      void showSnackBar('保存成功');
+      frame.close(next);
+    } catch (e) {
+      page.closeLoading();
+      void showSnackBar('保存失败：' + getError(e), true);
+    }
+  };
+
+  const copy = async () => {
+    try {
+      await copyText(JSON.stringify({ name, rule: pattern, isEnabled: true }));
+      await showToast('规则已复制');
+    } catch (e) {
+      void showSnackBar('复制失败: ' + getError(e), true);
+    }
+  };
+
+  const paste = async () => {
+    const text = await pasteText();
+    if (!text) return void showSnackBar('剪贴板为空!', true);
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!isJsonMap(value)) throw new Error('剪贴板内容不是规则对象');
+      const r = TxtTocRule.fromJson(value);
+      setName(r.name);
+      setPattern(r.rule);
+    } catch (e) {
+      await alertDialog(getError(e), page.context);
+    }
+  };
+
+  return (
+    <div className="rule-edit-page" data-testid="txtrule-edit">
+      <NavBar
+        back={isMedium ? null : ''}
+        backArrow={isMedium ? false : <span title="返回" aria-label="返回"><LeftOutline /></span>}
+        onBack={() => frame.close()}
+        right={
+          <span className="rule-actions">
+            <button type="button" className="rule-icon" title="保存" aria-label="保存" onClick={() => void save()}>
+              <CheckOutline />
+            </button>
+            <BarMenu
+              label="更多"
+              icon={<MoreOutline />}
+              className="rule-icon"
+              actions={[
+                { key: 'copy', text: '拷贝规则' },
+                { key: 'paste', text: '粘贴规则' },
+              ]}
+              onAction={(k) => void (k === 'copy' ? copy() : paste())}
+            />
+            {isMedium ? (
+              <button type="button" className="rule-icon" title="关闭" aria-label="关闭" onClick={() => frame.close()}>
+                <CloseOutline />
+              </button>
+            ) : null}
+          </span>
+        }
+      >
+        目录规则编辑
+      </NavBar>
+      <div className="rule-form">
+        <label className="rule-field">
+          <div className="rule-label">替换规则名称</div>
+          <TextArea placeholder="请输入替换规则名称" value={name} onChange={setName} autoSize={{ minRows: 1 }} rows={1} />
+        </label>
+        <label className="rule-field">
+          <div className="rule-label">替换规则</div>
+          <TextArea placeholder="请输入替换规则" value={pattern} onChange={setPattern} autoSize={{ minRows: 1 }} rows={1} />
+        </label>
+      </div>
+    </div>
+  );
+}
