@@ -72,7 +72,8 @@ export interface UserApiRpc {
   'UserApi.removeAutoDevice'(appid: string): void;
   'UserApi.removeAuto2Device'(appid: string): void;
   'UserApi.getBookSelf'(appid: string): JsonMap[];
-  'UserApi.getSources'(appid: string): string;
+  /** Whether the device has a source backup; its link never leaves the host. */
+  'UserApi.getSources'(appid: string): boolean;
   'UserApi.getItemJson'(item: string): string;
   'UserApi.setItemJson'(item: string, json: string): string;
   'UserApi.getItemMd5'(item: string): string;

@@ -81,6 +81,55 @@ export function mergeCloud(local: readonly Book[], cloud: readonly Book[]): Book
   return out;
 }
 
+/**
+ * The first merge when the cloud shelf is turned on: the cloud's books in its order (each key once,
+ * the first winning; one this device holds keeps its check time and, when it knows more chapters,
+ * its chapter facts), then the books only here, in their order. An empty shelf here takes the cloud
+ * list as it is.
+ */
+export function mergeFirst(local: readonly Book[], cloud: readonly Book[]): Book[] {
+  if (!local.length) return [...cloud];
+  const n = local.length;
+  // key → the last local book of that key (its facts count), or CLOUD_ONLY once a cloud book took it
+  const index = new Map<string, number>();
+  // of each local book: the position of the first of its key, and whether its key is taken
+  const first = new Int32Array(n);
+  const taken = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const key = matchKey(local[i]!);
+    const prev = index.get(key);
+    first[i] = prev === undefined ? i : first[prev]!;
+    // a later book of a key is never appended: the first of its key comes before it
+    if (prev !== undefined) taken[i] = 1;
+    index.set(key, i);
+  }
+  const out: Book[] = [];
+  for (const c of cloud) {
+    const key = matchKey(c);
+    const at = index.get(key);
+    if (at === CLOUD_ONLY) continue;
+    if (at === undefined) {
+      index.set(key, CLOUD_ONLY);
+    } else {
+      const f = first[at]!;
+      if (taken[f]) continue;
+      taken[f] = 1;
+      const l = local[at]!;
+      c.lastCheckTime = l.lastCheckTime;
+      if (l.totalChapterNum > c.totalChapterNum) {
+        c.totalChapterNum = l.totalChapterNum;
+        c.latestChapterTitle = l.latestChapterTitle;
+        c.latestChapterTime = l.latestChapterTime;
+      }
+    }
+    out.push(c);
+  }
+  for (let i = 0; i < n; i++) if (!taken[i]) out.push(local[i]!);
+  return out;
+}
+
+const CLOUD_ONLY = -1;
+
 /** The shelf list, its loading, saving and the delayed backup upload. */
 export class Bookdata {
   static _books: Book[] = [];

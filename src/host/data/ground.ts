@@ -72,6 +72,20 @@ export class Ground {
     });
   }
 
+  /**
+   * Runs `fn` holding the lock; the `set` it is handed replaces the list, saved and never uploaded,
+   * rejecting when the save fails (the list then stays as it was).
+   */
+  static exclusive<R>(fn: (set: (list: BackGround[]) => Promise<void>) => Promise<R>): Promise<R> {
+    return store.exclusive((change) =>
+      fn((list) =>
+        change(() => {
+          store.list = list;
+        }, { upload: false }),
+      ),
+    );
+  }
+
   /** A list from the cloud: saved, never uploaded. */
   static setbackground(themes: BackGround[]): Promise<void> {
     return store.change(() => {

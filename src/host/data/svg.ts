@@ -67,6 +67,20 @@ export class Svg {
     });
   }
 
+  /**
+   * Runs `fn` holding the lock; the `set` it is handed replaces the list, saved and never uploaded,
+   * rejecting when the save fails (the list then stays as it was).
+   */
+  static exclusive<R>(fn: (set: (list: Svgimage[]) => Promise<void>) => Promise<R>): Promise<R> {
+    return store.exclusive((change) =>
+      fn((list) =>
+        change(() => {
+          store.list = list;
+        }, { upload: false }),
+      ),
+    );
+  }
+
   /** The list from the cloud: saved, never uploaded. */
   static setsvgs(svgs: Svgimage[]): Promise<void> {
     return store.change(() => {

@@ -79,6 +79,16 @@ async function readHead(file: string, n: number): Promise<Uint8Array> {
 }
 
 export class ThemeImages {
+  /** The real path in images/ of a theme picture's value, or null when it names none there. */
+  static file(value: string): Promise<string | null> {
+    return imageFile(value);
+  }
+
+  /** The first merge's downloads: each missing picture once, a failing one skipped. */
+  static fetchMissing(themes: BackGround[]): Promise<number> {
+    return fetchMissing(themes, { skipFailed: true });
+  }
+
   /** A picked picture copied into images/ under its MD5; an equal picture already there is kept. */
   static async addPicked(picked: string, name: string, { extFromContent = false }: { extFromContent?: boolean } = {}): Promise<string> {
     const found = await resolveInside(pickedDir(), picked);
@@ -129,8 +139,11 @@ export class ThemeImages {
   }
 }
 
-/** The cloud's pictures of these themes that images/ lacks; a network failure ends it. */
-async function fetchMissing(themes: BackGround[]): Promise<number> {
+/**
+ * The cloud's pictures of these themes that images/ lacks; a network failure ends it, or with
+ * `skipFailed` costs only that picture (its value stays, the file stays missing).
+ */
+async function fetchMissing(themes: BackGround[], { skipFailed = false }: { skipFailed?: boolean } = {}): Promise<number> {
   const dir = imagesDir();
   await fsp.mkdir(dir, { recursive: true });
   const asked = new Set<string>();
@@ -154,7 +167,12 @@ async function fetchMissing(themes: BackGround[]): Promise<number> {
         LogManger.addlog(`云端主题图片名称无效: ${value} ${getError(e)}`);
         continue;
       }
-      if (await downimage(file, md5, (bytes) => bytes.length <= themeLimits.image && isPicture(bytes))) fetched++;
+      try {
+        if (await downimage(file, md5, (bytes) => bytes.length <= themeLimits.image && isPicture(bytes))) fetched++;
+      } catch (e) {
+        if (!skipFailed) throw e;
+        LogManger.addlog(`云端主题图片下载失败: ${value} ${getError(e)}`);
+      }
     }
   }
   return fetched;

@@ -11,6 +11,7 @@ type Switch = 'autoSyncEnabled' | 'auto2SyncEnabled' | 'autoSyncProgressEnabled'
 const setSwitch = (name: Switch, write: () => Promise<void>) => async (value: boolean) => {
   User[name] = value;
   await write();
+  User.notify();
 };
 
 /** The account over the RPC: the token and the upload links stay on the host. */
@@ -77,7 +78,11 @@ export function provideUserFunctions(): void {
     'UserApi.removeAutoDevice': (appid) => UserApi.removeAutoDevice(appid),
     'UserApi.removeAuto2Device': (appid) => UserApi.removeAuto2Device(appid),
     'UserApi.getBookSelf': async (appid) => (await UserApi.getBookSelf(appid)).map((b) => b.toJson()),
-    'UserApi.getSources': (appid) => UserApi.getSources(appid),
+    // the link stays here: the account page's import fetches it on the host
+    'UserApi.getSources': async (appid) => {
+      await UserApi.getSources(appid);
+      return true;
+    },
     'UserApi.getItemJson': (item) => UserApi.getItemJson(item),
     'UserApi.setItemJson': (item, json) => UserApi.setItemJson(item, json),
     'UserApi.getItemMd5': (item) => UserApi.getItemMd5(item),

@@ -1,4 +1,5 @@
 import { provideWidgetScreens } from '../widget/screens';
+import { openBackbookPage } from './book/backbook_page';
 import { BookDetailPage } from './book/book_detail_page';
 import { provideBookScreens } from './book_routes';
 import { openImageLook } from './image/image_look_page';
@@ -18,5 +19,6 @@ export function registerScreens(): void {
   provideWidgetScreens({
     openImageLook: (image) => openImageLook({ image }),
     openReplaceRuleEdit: (init) => openReplaceRuleEdit({ rule: null, ...init }),
+    openBackbook: (appid, title, isMedium) => openBackbookPage(appid, title, isMedium),
   });
 }

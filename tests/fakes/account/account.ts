@@ -14,8 +14,8 @@ export interface Override {
   code?: number | string;
   errorMsg?: string;
   data?: unknown;
-  /** The body as it is, no envelope. */
-  raw?: string;
+  /** The body as it is, no envelope (bytes too, for a body that is no UTF-8). */
+  raw?: string | Buffer;
   status?: number;
   /** Deliver the answer this much later; with nothing else given, the answer is the usual one. */
   delayMs?: number;

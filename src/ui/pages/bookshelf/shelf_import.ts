@@ -4,7 +4,10 @@ import type { LoadingOverlay } from '../../util/base_page';
 import { showConfirm, showSnackBar, showToast } from '../../util/info';
 import type { BuildContext } from '../../util/navigator/navigator';
 import { picker } from '../../util/picker';
+import { isMediumScreen } from '../../util/screen';
+import { openWiFiPage } from '../tools/wifi_page';
 import type { AddBookChoice } from './shelf_menu';
+import { AutoDeviceManagementDialog } from '../../widget/user/auto_device_dialog';
 
 // "添加书籍" by its choice. The files go up to the host, which reads only picked files, shows each
 // step on this window and answers with the outcome.
@@ -64,5 +67,9 @@ async function progress(context: BuildContext, overlay: LoadingOverlay): Promise
 export async function shelfImport(choice: AddBookChoice, context: BuildContext, overlay: LoadingOverlay): Promise<void> {
   if (choice === 'local' || choice === 'vellum') return files(choice, context);
   if (choice === 'progress') return progress(context, overlay);
-  // the WiFi page and the backup devices come with their own pages
+  if (choice === 'remote') {
+    await openWiFiPage(isMediumScreen());
+    return;
+  }
+  if (choice === 'backup') return AutoDeviceManagementDialog.show(context);
 }
