@@ -20,5 +20,3 @@ export const backgroundimages: readonly string[] = Array.from({ length: 14 }, (_
 
 export const logoPath = 'assets/images/logo.png';
 
-/** Where the backend's set-up guide lives; a deployment replaces this address. */
-export const BACKEND_DOC_URL = 'https://example.com/vellum/backend-setup';

@@ -1,3 +1,4 @@
+import { registerVellumJobs } from './pages/vellum/vellum_jobs';
 import { registerVoiceLog } from './util/voice';
 import { createRoot } from 'react-dom/client';
 import { ConnectionBanner, MyApp } from './app';
@@ -22,6 +23,7 @@ import './read/reading_font';
 import { Common } from './storage/common';
 import { tabEnv } from './pages/main_tabs';
 import { mainPageRefresh } from './pages/main_page';
+import { watchRestart } from './pages/backup/restart_watch';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -36,10 +38,12 @@ if (!token) {
   registerAudioPlayer();
   registerVoiceLog();
   registerCaptcha();
+  registerVellumJobs();
   startLifecycle();
   listenDownNotifications();
   registerImportUi();
   listenForShares();
+  watchRestart();
   // Until the first frame is drawn, a host that cannot be reached still gets its notice.
   root.render(<ConnectionBanner />);
   let rendered = false;

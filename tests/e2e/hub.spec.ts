@@ -65,7 +65,8 @@ async function checkOpenedAndClose(page: Page, wide: boolean, title: string): Pr
   if (wide) {
     await expect(top.getByTestId('side-panel')).toBeVisible();
     await expect(top.locator('.adm-nav-bar-back-arrow')).toHaveCount(0);
-    await top.getByLabel('返回').click();
+    // a side panel's close button reads 返回 or 关闭, as its page names it
+    await top.getByLabel(/^(返回|关闭)$/).click();
   } else {
     await expect(top.getByTestId('side-panel')).toHaveCount(0);
     await top.locator('.adm-nav-bar-back').click();

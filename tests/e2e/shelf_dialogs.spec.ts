@@ -155,14 +155,14 @@ test.describe('the add dialogs', () => {
     await openApp(page, h);
     await open(page, 'AddBookDialog');
     await expect(page.getByTestId('add-dialog')).toContainText('添加书籍');
-    await expect(options(page)).toHaveText([/^本地导入/, /^进度导入/]);
+    await expect(options(page)).toHaveText([/^本地导入/, /^远程导入/, /^进度导入/]);
     await page.mouse.click(5, 5);
     await expect.poll(() => result(page)).toBe('none');
     await expect(page.getByTestId('add-dialog')).toHaveCount(0);
 
     await page.evaluate(() => ((window as never as W).__vellum.Vellum.state = { ...(window as never as W).__vellum.Vellum.state, isBind: true }));
     await open(page, 'AddBookDialog');
-    await expect(options(page)).toHaveText([/^本地导入/, /^导入后端/, /^进度导入/]);
+    await expect(options(page)).toHaveText([/^本地导入/, /^导入后端/, /^远程导入/, /^进度导入/]);
     await options(page).filter({ hasText: '导入后端' }).click();
     await expect.poll(() => result(page)).toEqual({ type: 'vellum' });
 

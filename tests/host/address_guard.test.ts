@@ -6,6 +6,8 @@ import {
   LOCAL_ADDRESS_REFUSED,
   PUBLIC_ONLY,
   reachOfSource,
+  resolveAllowed,
+  originOf,
   type Reach,
 } from '../../src/host/util/address_guard';
 import { guardProxy } from '../../src/host/util/guard_proxy';
@@ -49,6 +51,31 @@ describe('what counts as public', () => {
     ['not an address', false],
   ])('%s → %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
+  });
+});
+
+describe('named origins and strict reaches', () => {
+  const named: Reach = { local: false, strict: true, key: 't', origins: () => ['http://127.0.0.1:8080', 'https://localhost'] };
+  it.each([
+    ['127.0.0.1', 8080, 'http:', true],
+    ['127.0.0.1', 8081, 'http:', false],
+    ['127.0.0.1', 8080, 'https:', false],
+    ['localhost', 443, 'https:', true],
+    ['localhost', 80, 'http:', false],
+    ['::1', 8080, 'http:', false],
+    ['8.8.8.8', 53, 'http:', true],
+  ])('%s:%s over %s → %s', async (host, port, protocol, allowed) => {
+    const r = resolveAllowed(host, port, named, protocol);
+    if (allowed) await expect(r).resolves.toBeTruthy();
+    else await expect(r).rejects.toThrow(LOCAL_ADDRESS_REFUSED);
+  });
+
+  it('writes origins as URL does', () => {
+    expect([originOf('https:', 'a.example', 443), originOf('http:', '::1', 80), originOf('http:', 'A.example', 81)]).toEqual([
+      'https://a.example',
+      'http://[::1]',
+      'http://a.example:81',
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@
 
 import type { JsonMap } from '../record';
 import type { AudioRpc, AudioUiRpc } from './audio_rpc';
+import type { BackupPageRpc, BackupPageTestRpc } from './backup_rpc';
 import type { ChineseRpc } from './chinese_rpc';
 import type { DictionaryRpc } from './dictionary_rpc';
 import type { ImportRpc, ImportUiRpc } from './import_rpc';
@@ -11,7 +12,7 @@ import type { BookTxtRpc } from './booktxt_rpc';
 import type { SettingRpc, SettingTestRpc } from './setting_rpc';
 import type { SourceApiRpc, SourceManageRpc, SourceManageTestRpc, SourceRpc, TtsApiRpc } from './source_rpc';
 import type { StoresRpc } from './stores_rpc';
-import type { VellumRpc } from './vellum_rpc';
+import type { VellumRpc, VellumUiRpc } from './vellum_rpc';
 import type { WebviewRpc, WebviewTestRpc, WebviewUiRpc } from './webview_rpc';
 import type { BookshelfRpc } from './bookshelf_rpc';
 import type { UserApiRpc, UserRpc } from './user_rpc';
@@ -22,7 +23,11 @@ import type { ReadRpc, ReadTestRpc } from './read_rpc';
 import type { MainPageRpc, MainPageTestRpc } from './main_rpc';
 import type { SearchBookRpc } from './search_book_rpc';
 import type { SearchRpc } from './search_rpc';
+import type { BackendDebugRpc, SourceDebugRpc, SourceDebugTestRpc } from './source_debug_rpc';
 import type { ThemeRpc, ThemeTestRpc } from './theme_rpc';
+import type { WiFiRpc, WiFiTestRpc } from './wifi_rpc';
+import type { CleanRpc } from './clean_rpc';
+import type { FontsSettingRpc } from './fonts_setting_rpc';
 
 export interface InitFailure {
   name: string;
@@ -92,10 +97,19 @@ export interface HostFunctions
     SearchRpc,
     AudioRpc,
     ThemeRpc,
-    ThemeTestRpc {}
+    ThemeTestRpc,
+    SourceDebugRpc,
+    BackendDebugRpc,
+    SourceDebugTestRpc,
+    WiFiRpc,
+    WiFiTestRpc,
+    CleanRpc,
+    FontsSettingRpc,
+    BackupPageRpc,
+    BackupPageTestRpc {}
 
 /** What the host asks of a screen. */
-export interface UiFunctions extends WebviewUiRpc, ImportUiRpc, AudioUiRpc {
+export interface UiFunctions extends WebviewUiRpc, ImportUiRpc, AudioUiRpc, VellumUiRpc {
   'info.showToast'(message: string): void;
   'info.showSnackBar'(message: string, iserror: boolean): void;
   'info.alertDialog'(message: string): void;

@@ -28,19 +28,37 @@ export interface RssSourcesJsonWire {
   sourceGroup: string;
 }
 
+/** What the binding page fills in; the stored password only as whether it decrypts. */
+export interface LoginPrefillWire {
+  url: string;
+  username: string;
+  hasPassword: boolean;
+}
+
 /** Books travel as their toJson maps. */
 export interface VellumRpc {
   'Vellum.state'(): VellumStateWire;
   'Vellum.logout'(): void;
+  'Vellum.loginPrefill'(): LoginPrefillWire;
+  /** Resolves, logs in and binds on the host; a null password submits the stored one. Fails with the text to show. */
+  'Vellum.bind'(url: string, username: string, password: string | null): void;
+  /** The backend set-up guide's address; "" when the host was given none. */
+  'Vellum.guideUrl'(): string;
+  /** Whether the backend's job socket has delivered since it last opened. */
+  'Vellum.islink'(): boolean;
   /** Test hook: the app bound to a backend at `base` with this token, without a login. */
   'Test.bindVellum'(base: string, token: string): void;
   /** Test hook: the source permission the backend's socket would report (0 shared, 2 own, else none offered). */
   'Test.setallowchange'(value: number): void;
+  /** Test hook: shorter waits of the backend client (socket, login, jobs), in ms. */
+  'Test.vellumLimits'(limits: Record<string, number>): void;
   /** Starts a download of the V-source list for that version; never fails. */
   'VSources.Notification'(md5: string): void;
   'VSources.setsourcemd5'(md5: string): boolean;
   'RssSources.Notification'(md5: string): void;
   'RssSources.lists'(): { all: JsonMap[]; enabled: JsonMap[] };
+  /** The RSS rule tutorial's address from the host's flag; "" when none was given. */
+  'Endpoints.rssHelpUrl'(): string;
 
   'VBookApi.savehtml'(html: string, id: string): boolean;
   'VBookApi.noCookies'(id: string): boolean;
@@ -112,7 +130,22 @@ export interface VellumRpc {
   'VellumUserApi.getDeviceModel'(): string;
 }
 
+/** What a job's "openurl" may open once the user confirms: a web address, a text, or nothing. */
+export type OpenUrlTarget = { kind: 'web'; url: string } | { kind: 'text'; text: string } | { kind: 'refused'; address: string };
+
+/** What the backend's jobs ask of a screen. */
+export interface VellumUiRpc {
+  /** The captcha dialog over a picture address; the typed code, "" when closed otherwise. */
+  'VellumJob.captcha'(url: string): string;
+  /** Asks before opening; the opening runs in the confirming tap itself. */
+  'VellumJob.openurl'(url: string, target: OpenUrlTarget): void;
+  /** The search page on the keyword; a source URL searches that one, "" every source. */
+  'VellumJob.searchBook'(keyword: string, url: string): void;
+}
+
 export const VELLUM_STATE_CHANNEL = 'Vellum.state';
+/** Pushed on every change of the job socket's link state. */
+export const VELLUM_LINK_CHANNEL = 'Vellum.islink';
 /** Pushed on bind and unbind: the main page recomputes its tabs. */
 export const MAIN_PAGE_REFRESH_CHANNEL = 'mainPageRefresh';
 export const VSOURCE_SYNC_CHANNEL = 'VSources.syncState';

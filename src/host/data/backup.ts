@@ -5,7 +5,9 @@ import { Storage } from '../storage/storage.js';
 import { info } from '../util/info.js';
 import { debugPrint } from '../util/log_manger.js';
 
-const KEY = 'backup';
+/** The backup list's file-store key. */
+export const BACKUP_KEY = 'backup';
+const KEY = BACKUP_KEY;
 
 /** The list of local backups: no memory copy, no lock; every read goes to the file, every write replaces it. */
 export class Backup {
@@ -32,13 +34,15 @@ export class Backup {
     return out;
   }
 
-  static async setbacks(items: BackupItem[]): Promise<void> {
+  /** A failed save shows its toast; with `rethrow` it also reaches the caller. */
+  static async setbacks(items: BackupItem[], { rethrow = false }: { rethrow?: boolean } = {}): Promise<void> {
     try {
       await Storage.saveToLocal(KEY, writeJson(items));
     } catch (e) {
       const msg = `备份保存失败${getError(e)}`;
       debugPrint(msg);
       await info.showToast(msg).catch(() => undefined);
+      if (rethrow) throw e;
     }
   }
 }

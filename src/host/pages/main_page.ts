@@ -241,6 +241,8 @@ export class MainPageHost {
   static takeStartup(): boolean {
     const first = MainPageHost.firstUi;
     MainPageHost.firstUi = false;
+    // the bound app's job socket opens with the first window
+    if (first) vellumSocket.connect();
     return first;
   }
 

@@ -37,14 +37,21 @@ async function clearFiles(dir: string): Promise<void> {
   }
 }
 
+/** Options of the cleans: with `rethrow` a failure reaches the caller after its log line. */
+export interface CleanOptions {
+  rethrow?: boolean;
+}
+
 /** Deletes everything inside a folder; the folder stays. */
-async function clearAll(root: string): Promise<void> {
+async function clearAll(root: string, { rethrow = false }: CleanOptions = {}): Promise<void> {
   const dir = path.join(Directoys.docDir, root);
   try {
     const entries = await fsp.readdir(dir);
     for (const name of entries) await fsp.rm(path.join(dir, name), { recursive: true, force: true });
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') debugPrint(`错误: ${getError(e)}`);
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    debugPrint(`错误: ${getError(e)}`);
+    if (rethrow) throw e;
   }
 }
 
@@ -208,8 +215,8 @@ export class BookContent {
     return this.files.indexesWhere(count, test);
   }
 
-  static clearallLocal(): Promise<void> {
-    return clearAll('bookcache');
+  static clearallLocal(options?: CleanOptions): Promise<void> {
+    return clearAll('bookcache', options);
   }
 }
 
@@ -242,8 +249,8 @@ export class BookRules {
     return this.files.clear();
   }
 
-  static clearallLocal(): Promise<void> {
-    return clearAll('bookrule');
+  static clearallLocal(options?: CleanOptions): Promise<void> {
+    return clearAll('bookrule', options);
   }
 }
 
@@ -305,7 +312,7 @@ export class BookAudio {
     return this.files.clear();
   }
 
-  static clearallLocal(): Promise<void> {
-    return clearAll('audio');
+  static clearallLocal(options?: CleanOptions): Promise<void> {
+    return clearAll('audio', options);
   }
 }

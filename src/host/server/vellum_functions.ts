@@ -4,6 +4,7 @@ import {
   MAIN_PAGE_REFRESH_CHANNEL,
   RSS_CHANNEL,
   RSS_LOADING_CHANNEL,
+  VELLUM_LINK_CHANNEL,
   VELLUM_STATE_CHANNEL,
   VSOURCE_SYNC_CHANNEL,
   type VellumRpc,
@@ -17,8 +18,12 @@ import { VBookApi } from '../vellum/api/vbookapi.js';
 import { VSourceApi } from '../vellum/api/vsourceapi.js';
 import { RssSources } from '../vellum/rsssource.js';
 import { Vellum } from '../vellum/vellum.js';
+import { backendGuide, bindBackend, loginPrefill } from '../vellum/vellum_login.js';
+import { VellumWebsocket } from '../vellum/vellum_websocket.js';
+import { vellumLimits } from '../vellum/limits.js';
 import { arg, type Check } from './args.js';
 import { provide } from './host_functions.js';
+import { endpoints } from '../api/endpoints.js';
 import { pickedDir } from '../util/directoys.js';
 import { broadcast } from '../common/ui_events.js';
 
@@ -113,18 +118,28 @@ export function provideVellumFunctions(options: { testHooks: boolean } = { testH
   const functions: Record<string, Fn> = {
     'Vellum.state': () => Vellum.state(),
     'Vellum.logout': () => Vellum.logout(),
+    'Vellum.loginPrefill': () => loginPrefill(),
+    'Vellum.bind': (url: string, username: string, password: string | null) => bindBackend(url, username, password),
+    'Vellum.guideUrl': () => backendGuide.url,
+    'Vellum.islink': () => VellumWebsocket.islink,
     'VSources.Notification': (md5: string) => void VSources.Notification(md5),
     'VSources.setsourcemd5': (md5: string) => VSources.setsourcemd5(md5),
     'RssSources.Notification': (md5: string) => void RssSources.Notification(md5),
     'RssSources.lists': () => ({ all: maps(RssSources.rsssources), enabled: maps(RssSources.rsssources2) }),
+    'Endpoints.rssHelpUrl': () => endpoints.rssHelpUrl,
   };
   const checks: Record<string, readonly Check[]> = {
     'Vellum.state': [],
     'Vellum.logout': [],
+    'Vellum.loginPrefill': [],
+    'Vellum.bind': [t, t, arg.optional(t)],
+    'Vellum.guideUrl': [],
+    'Vellum.islink': [],
     'VSources.Notification': [t],
     'VSources.setsourcemd5': [t],
     'RssSources.Notification': [t],
     'RssSources.lists': [],
+    'Endpoints.rssHelpUrl': [],
   };
   for (const [name, [fn, c]] of Object.entries(facades)) {
     functions[name] = fn;
@@ -145,8 +160,13 @@ export function provideVellumFunctions(options: { testHooks: boolean } = { testH
           Vellum.allowchange = value;
           Vellum.changed();
         },
+        'Test.vellumLimits': (limits) => {
+          for (const [k, v] of Object.entries(limits)) {
+            if (k in vellumLimits && Number.isSafeInteger(v) && v > 0) (vellumLimits as Record<string, number>)[k] = v;
+          }
+        },
       },
-      { 'Test.bindVellum': [t, t], 'Test.setallowchange': [arg.int] },
+      { 'Test.bindVellum': [t, t], 'Test.setallowchange': [arg.int], 'Test.vellumLimits': [arg.record] },
     );
   }
   if (pushing) return;
@@ -155,6 +175,7 @@ export function provideVellumFunctions(options: { testHooks: boolean } = { testH
     broadcast(VELLUM_STATE_CHANNEL, Vellum.state());
     if (refresh) broadcast(MAIN_PAGE_REFRESH_CHANNEL, null);
   });
+  VellumWebsocket.listeners.push((islink) => broadcast(VELLUM_LINK_CHANNEL, islink));
   VSources.syncStateListeners.push((syncing) => broadcast(VSOURCE_SYNC_CHANNEL, syncing));
   RssSources.loadingListeners.push((loading) => broadcast(RSS_LOADING_CHANNEL, loading));
   RssSources.listeners.push((all, enabled) => broadcast(RSS_CHANNEL, { all: maps(all), enabled: maps(enabled) }));

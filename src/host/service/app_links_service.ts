@@ -3,6 +3,7 @@
 
 import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { extractFileNameWithoutExtension, getError } from '../../common/format.js';
 import { Book } from '../../common/models/book.js';
@@ -16,7 +17,7 @@ import { pickedDir } from '../util/directoys.js';
 import { broadcast } from '../common/ui_events.js';
 import { Setting } from '../storage/setting_host.js';
 import { Storage } from '../storage/storage.js';
-import { writeStreamHashedAtomic } from '../util/atomic.js';
+import { removeFileAtomic, writeStreamHashedAtomic } from '../util/atomic.js';
 import { Directoys } from '../util/directoys.js';
 import { getImport } from '../util/http.js';
 import { info } from '../util/info.js';
@@ -50,23 +51,31 @@ export async function setLaunchArgument(arg: string | undefined): Promise<void> 
 /**
  * One local book file made ready for the shelf: copied into books/ under its digest (the
  * extension by the reported name, case ignored), its record named by the file (a bad escape
- * fails it), every cache of that path forgotten and its catalogue built. Nothing is saved.
+ * fails it), every cache of that path forgotten and its catalogue built. Nothing is saved. The
+ * file is a path or the bytes themselves; a copy whose catalogue fails goes again unless a shelf
+ * book already uses it.
  */
-export async function localBookRecord(file: string, name: string, copied?: () => Promise<void>): Promise<Book> {
+export async function localBookRecord(file: string | Readable, name: string, copied?: () => Promise<void>): Promise<Book> {
   const type = localBookType(name) ?? 'epub';
   const title = extractFileNameWithoutExtension(name);
   const books = path.join(Directoys.docDir, 'books');
-  const target = await writeStreamHashedAtomic(createReadStream(file), (md5) => path.join(books, `${md5}.${type}`));
+  const source = typeof file === 'string' ? createReadStream(file) : file;
+  const target = await writeStreamHashedAtomic(source, (md5) => path.join(books, `${md5}.${type}`));
   await copied?.();
   const book = Book.getlocalbook(target, title);
   void ReadApi.fetchBook(book).catch((e: unknown) => debugPrint('fetchBook failed', e));
   let chapters;
-  if (type === 'txt') {
-    await TextFile.RemoveCache(book);
-    chapters = await TextFile.getChapterList2(book);
-  } else {
-    await EpubFile.RemoveCache(book);
-    chapters = await EpubFile.getChapterList2(book);
+  try {
+    if (type === 'txt') {
+      await TextFile.RemoveCache(book);
+      chapters = await TextFile.getChapterList2(book);
+    } else {
+      await EpubFile.RemoveCache(book);
+      chapters = await EpubFile.getChapterList2(book);
+    }
+  } catch (e) {
+    if (!BookSelfN.getBooks().some((b) => b.bookUrl === target)) await removeFileAtomic(target).catch(() => undefined);
+    throw e;
   }
   if (chapters.length) {
     book.durChapterTitle = chapters[0]!.name;

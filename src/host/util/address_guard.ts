@@ -19,6 +19,35 @@ export class AddressRefusedError extends Error {
 /** What a caller may reach: `local` lets it reach non-public addresses too (not the host's port). */
 export interface Reach {
   local: boolean;
+  /** Every address a name resolves to must pass, not only the one connected. */
+  strict?: boolean;
+  /** Origins let through whatever their addresses: a caller's own servers, named exactly. */
+  origins?: () => Iterable<string>;
+  /** Names the reach for the shared Agents and proxies; by default its local flag does. */
+  key?: string;
+}
+
+/** The name the shared Agents and proxies keep a reach's clients under. */
+export function reachKey(reach: Reach): string {
+  return reach.key ?? (reach.local ? 'local' : 'public');
+}
+
+/** "scheme://host:port" as URL.origin writes it (default ports dropped); "" when it cannot be told. */
+export function originOf(protocol: string, hostname: string, port: number): string {
+  const host = hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname;
+  try {
+    return new URL(`${protocol}//${host}:${port}`).origin;
+  } catch {
+    return '';
+  }
+}
+
+function namedOrigin(reach: Reach, protocol: string, hostname: string, port: number): boolean {
+  if (!reach.origins) return false;
+  const origin = originOf(protocol, hostname, port);
+  if (!origin || origin === 'null') return false;
+  for (const o of reach.origins()) if (o === origin) return true;
+  return false;
 }
 
 export const PUBLIC_ONLY: Reach = Object.freeze({ local: false });
@@ -77,11 +106,16 @@ export interface Resolved {
   family: number;
 }
 
-/** The first address of the host the reach allows; raises `AddressRefusedError` when none is. */
-export async function resolveAllowed(hostname: string, port: number, reach: Reach): Promise<Resolved> {
+/**
+ * The first address of the host the reach allows; raises `AddressRefusedError` when none is, or
+ * under a strict reach when any is not. An origin the reach names passes as it resolves.
+ */
+export async function resolveAllowed(hostname: string, port: number, reach: Reach, protocol = 'http:'): Promise<Resolved> {
   const host = bare(hostname);
   const family = net.isIP(host);
   const candidates: Resolved[] = family ? [{ address: host, family }] : await dns.promises.lookup(host, { all: true });
+  if (namedOrigin(reach, protocol, host, port) && candidates[0]) return candidates[0];
+  if (reach.strict && !candidates.every((c) => mayConnect(c.address, port, reach))) throw new AddressRefusedError();
   const ok = candidates.find((c) => mayConnect(c.address, port, reach));
   if (!ok) throw new AddressRefusedError();
   return ok;
@@ -96,7 +130,7 @@ export async function checkUrl(url: string, reach: Reach): Promise<void> {
     return;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:' && u.protocol !== 'ws:' && u.protocol !== 'wss:') return;
-  await resolveAllowed(u.hostname, Number(u.port) || defaultPort(u.protocol), reach);
+  await resolveAllowed(u.hostname, Number(u.port) || defaultPort(u.protocol), reach, u.protocol);
 }
 
 // Special-use names that are never on the public internet: this machine and the LAN.
@@ -139,7 +173,7 @@ type Connector = (options: ConnectOptions, callback: (err: Error | null, socket:
 export function guardConnector<C extends Connector>(base: C, reach: Reach): C {
   const guarded: Connector = (options, callback) => {
     const port = Number(options.port) || defaultPort(options.protocol);
-    resolveAllowed(options.hostname, port, reach).then(
+    resolveAllowed(options.hostname, port, reach, options.protocol).then(
       (ok) => {
         const byName = !net.isIP(bare(options.hostname));
         base(

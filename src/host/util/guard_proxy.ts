@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { addressGuard, AddressRefusedError, resolveAllowed, type Reach } from './address_guard.js';
+import { addressGuard, AddressRefusedError, reachKey, resolveAllowed, type Reach } from './address_guard.js';
 
 // A browser context of third-party pages connects only through one of these proxies, which judge
 // the address each connection really goes to. A route handler alone sees only a request's first
@@ -19,7 +19,7 @@ const proxies = new Map<string, Promise<ProxySettings>>();
 
 /** The proxy settings for a browser context whose pages may connect only within the reach. */
 export function guardProxy(reach: Reach): Promise<ProxySettings> {
-  const key = reach.local ? 'local' : 'public';
+  const key = reachKey(reach);
   let p = proxies.get(key);
   if (!p) {
     p = startProxy(reach);
@@ -57,7 +57,7 @@ function onRequest(reach: Reach, req: http.IncomingMessage, res: http.ServerResp
     res.writeHead(400).end();
     return;
   }
-  resolveAllowed(u.hostname, portOf(u), reach).then(
+  resolveAllowed(u.hostname, portOf(u), reach, u.protocol).then(
     (to) => {
       const out = http.request({
         host: to.address,
@@ -85,9 +85,16 @@ function onRequest(reach: Reach, req: http.IncomingMessage, res: http.ServerResp
 }
 
 /** Joins the client's socket to a socket at the allowed address of host:port. */
-function tunnel(reach: Reach, hostname: string, port: number, client: Duplex, first: (server: net.Socket) => void): void {
+function tunnel(
+  reach: Reach,
+  protocol: string,
+  hostname: string,
+  port: number,
+  client: Duplex,
+  first: (server: net.Socket) => void,
+): void {
   client.on('error', () => undefined);
-  resolveAllowed(hostname, port, reach).then(
+  resolveAllowed(hostname, port, reach, protocol).then(
     (to) => {
       const server = net.connect({ host: to.address, port, family: to.family });
       server.on('error', () => client.destroy());
@@ -110,7 +117,8 @@ function onConnect(reach: Reach, req: http.IncomingMessage, client: Duplex, head
     client.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
     return;
   }
-  tunnel(reach, m[1]!, port, client, (server) => {
+  // a browser tunnels TLS here
+  tunnel(reach, 'https:', m[1]!, port, client, (server) => {
     client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
     if (head.length) server.write(head);
   });
@@ -126,7 +134,7 @@ function onUpgrade(reach: Reach, req: http.IncomingMessage, client: Duplex, head
     client.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
     return;
   }
-  tunnel(reach, u.hostname, portOf(u), client, (server) => {
+  tunnel(reach, 'http:', u.hostname, portOf(u), client, (server) => {
     const lines = [`${req.method} ${u.pathname}${u.search} HTTP/1.1`];
     const raw = req.rawHeaders;
     for (let i = 0; i + 1 < raw.length; i += 2) {

@@ -1,7 +1,7 @@
 import tls from 'node:tls';
 import { Agent, buildConnector, interceptors, type Dispatcher } from 'undici';
 import { getError } from '../../common/format.js';
-import { guardConnector, type Reach } from './address_guard.js';
+import { guardConnector, reachKey, type Reach } from './address_guard.js';
 import { debugPrint } from './log_manger.js';
 
 // The app's own HTTP: the backends, the account service, imports and downloads. Raw bytes back,
@@ -54,7 +54,7 @@ export function closeAgents(): void {
 /** The shared Agent of one set of options. */
 export function agentFor(options: AgentOptions): Dispatcher {
   const redirects = options.redirects ?? 0;
-  const reach = options.reach ? (options.reach.local ? 'l' : 'p') : '';
+  const reach = options.reach ? reachKey(options.reach) : '';
   const key = `${options.receiveMs}|${options.h2 ? 1 : 0}|${redirects}|${httpTimeouts.connect}|${reach}`;
   const hit = agents.get(key);
   if (hit) return hit.dispatcher;
@@ -184,10 +184,11 @@ async function exchange(
   url: string,
   headers: Record<string, string>,
   body?: string,
+  signal?: AbortSignal,
 ): Promise<Uint8Array> {
   debugPrint('http', method, url, 'headers:', headers);
   const { origin, path } = splitUrl(url);
-  const res = await getmaindio().request({ origin, path, method, headers, body: body ?? null });
+  const res = await getmaindio().request({ origin, path, method, headers, body: body ?? null, signal: signal ?? null });
   if (res.statusCode === 200) return new Uint8Array(await res.body.arrayBuffer());
   throw await statusError(family, res);
 }
@@ -209,9 +210,9 @@ function _error(e: unknown): Error {
   return new Error('网络错误');
 }
 
-async function sending(method: 'POST' | 'PUT', url: string, headers: Record<string, string>, body: string) {
+async function sending(method: 'POST' | 'PUT', url: string, headers: Record<string, string>, body: string, signal?: AbortSignal) {
   try {
-    return await exchange('send', method, url, headers, body);
+    return await exchange('send', method, url, headers, body, signal);
   } catch (e) {
     throw _error(e);
   }
@@ -237,8 +238,9 @@ export function encodeForm(map: Record<string, unknown>): string {
   return params.toString();
 }
 
-export function post(url: string, map: Record<string, unknown>): Promise<Uint8Array> {
-  return sending('POST', url, { 'Content-Type': 'application/x-www-form-urlencoded' }, encodeForm(map));
+/** `signal` ends the request where it stands (a caller's own time limit). */
+export function post(url: string, map: Record<string, unknown>, signal?: AbortSignal): Promise<Uint8Array> {
+  return sending('POST', url, { 'Content-Type': 'application/x-www-form-urlencoded' }, encodeForm(map), signal);
 }
 
 export function postjson(url: string, json: string): Promise<Uint8Array> {

@@ -1,7 +1,7 @@
+import { Vellum } from '../storage/vellum';
 import { CenterPopup, Dialog } from 'antd-mobile';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BACKEND_DOC_URL } from '../../common/constants';
 import { getError } from '../../common/format';
 import { color, font, radius } from '../theme/tokens';
 import { copyText } from './clipboard';
@@ -204,10 +204,10 @@ export async function showurl(url: string): Promise<void> {
   ));
 }
 
-/** Opens the backend's set-up guide in the browser. */
+/** Opens the backend's set-up guide in the browser; without an address from the host, nothing. */
 export function _launchHelpUrl(): void {
-  const w = window.open(BACKEND_DOC_URL, '_blank', 'noopener');
-  if (w === undefined) throw new Error('Could not launch ' + BACKEND_DOC_URL);
+  const url = Vellum.guideUrl;
+  if (url) window.open(url, '_blank', 'noopener');
 }
 
 /** Why rule-format content needs a bound backend; completes when the dialog closes. */

@@ -142,7 +142,13 @@ export async function alertDialog(message: string, context?: BuildContext | null
 }
 
 /** Yes or no: true for "确认"; "取消" and a tap outside give false. */
-export async function showConfirm(title: string, message: string, context?: BuildContext | null): Promise<boolean> {
+/** `onConfirm` runs inside the 确认 tap itself, where a browser still lets a page open a tab. */
+export async function showConfirm(
+  title: string,
+  message: string,
+  context?: BuildContext | null,
+  onConfirm?: () => void,
+): Promise<boolean> {
   const ctx = contextOf(context);
   return new Promise<boolean>((resolve) => {
     let answer = false;
@@ -152,7 +158,17 @@ export async function showConfirm(title: string, message: string, context?: Buil
       closeOnMaskClick: true,
       getContainer: dialogContainer(ctx),
       style: dialogVars(0.9),
-      actions: [cancelOkRow(() => handler.close(), () => void (answer = true), '确认', 'confirm')],
+      actions: [
+        cancelOkRow(
+          () => handler.close(),
+          () => {
+            answer = true;
+            onConfirm?.();
+          },
+          '确认',
+          'confirm',
+        ),
+      ],
       afterClose: () => resolve(answer),
     });
   });

@@ -178,9 +178,9 @@ export class CachedCoverImage {
   }
 
   /** The cleaning page: the files, and what every UI keeps in memory. */
-  static async clearCache(): Promise<void> {
+  static async clearCache(options?: { rethrow?: boolean }): Promise<void> {
     CachedCoverImage.forgetMemory(null);
-    await ImgCacheManger.clearCache();
+    await ImgCacheManger.clearCache(options);
   }
 
   /** The host half of the view's 刷新: the file, the running fetch, the size cache, the failed mark. */

@@ -119,8 +119,8 @@ export class ImgCacheManger {
     await removeFileAtomic(ImgCacheManger.filePath(key)).catch(() => undefined);
   }
 
-  /** Deletes every file of the cache folder, folders left alone; a failure is told in a toast. */
-  static async clearCache(): Promise<void> {
+  /** Deletes every file of the cache folder, folders left alone; a failure is told in a toast, and with `rethrow` thrown on. */
+  static async clearCache({ rethrow = false }: { rethrow?: boolean } = {}): Promise<void> {
     try {
       const dir = ImgCacheManger.dir();
       await fsp.mkdir(dir, { recursive: true });
@@ -128,6 +128,7 @@ export class ImgCacheManger {
       await Promise.all(entries.filter((e) => e.isFile()).map((e) => removeFileAtomic(path.join(dir, e.name))));
     } catch (e) {
       await info.showToast(`图片缓存失败${getError(e)}`).catch(() => undefined);
+      if (rethrow) throw e;
     }
   }
 

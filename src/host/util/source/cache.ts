@@ -70,8 +70,8 @@ export class Cache {
     }
   }
 
-  /** Every file directly in the owner's folder. */
-  async clean(): Promise<void> {
+  /** Every file directly in the owner's folder; with `rethrow` a failure reaches the caller after its log line. */
+  async clean({ rethrow = false }: { rethrow?: boolean } = {}): Promise<void> {
     try {
       const dir = path.join(Cache.root(), this.dir);
       await fsp.mkdir(dir, { recursive: true, mode: DIR_MODE });
@@ -80,17 +80,19 @@ export class Cache {
       }
     } catch (e) {
       debugPrint(`清理, 错误: ${getError(e)}`);
+      if (rethrow) throw e;
     }
   }
 
-  /** Every store of every owner. */
-  static async cleaAll(): Promise<void> {
+  /** Every store of every owner; with `rethrow` a failure reaches the caller after its log line. */
+  static async cleaAll({ rethrow = false }: { rethrow?: boolean } = {}): Promise<void> {
     try {
       const root = Cache.root();
       await fsp.mkdir(root, { recursive: true });
       for (const e of await fsp.readdir(root)) await fsp.rm(path.join(root, e), { recursive: true, force: true });
     } catch (e) {
       debugPrint(`清理, 错误: ${getError(e)}`);
+      if (rethrow) throw e;
     }
   }
 }

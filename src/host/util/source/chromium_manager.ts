@@ -317,6 +317,12 @@ export const ChromiumManager = {
     return spares.length;
   },
 
+  /** Every open context of the main browser and its siblings; none is launched for this. */
+  contexts(): BrowserContext[] {
+    const browsers = [current, ...[...siblings].map((s) => s.browser)].filter((b): b is Browser => !!b && b.isConnected());
+    return browsers.flatMap((b) => b.contexts());
+  },
+
   /** Runtime contexts handed out since start (made ahead or not). */
   runtimesMade(): number {
     return runtimesMade;

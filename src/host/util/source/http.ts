@@ -78,6 +78,10 @@ export class ScriptClient {
   /** The cookies seeded from the Cookie header. */
   readonly seeded: Array<[string, string]>;
   readonly setByResponses: SetByResponse[] = [];
+  /** Keeps the request's headers (its cookies) out of the debug output. */
+  quiet = false;
+  /** Ends every hop still running when it aborts. */
+  signal: AbortSignal | null = null;
   private readonly dispatcher: Dispatcher;
 
   /** `reach`: where the client may connect (a source's script's requests); none: anywhere. */
@@ -133,8 +137,8 @@ export class ScriptClient {
       const cookies = this.jar.getCookieStringSync(url);
       if (cookies) headers.cookie = cookies;
     }
-    debugPrint('source/http', method, url, 'headers:', headers);
-    const res = await this.dispatcher.request({ origin, path, method, headers, body: body ?? null });
+    if (!this.quiet) debugPrint('source/http', method, url, 'headers:', headers);
+    const res = await this.dispatcher.request({ origin, path, method, headers, body: body ?? null, signal: this.signal });
     if (res.statusCode >= 500) {
       await res.body.dump().catch(() => undefined);
       throw new HttpStatusError(res.statusCode, res.statusText);

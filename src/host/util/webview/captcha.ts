@@ -7,7 +7,7 @@ import { getimage } from '../source/http.js';
 import { NO_UI } from './webview_page.js';
 
 /** Drops a URL from the cover and size caches and from every UI's byte caches. */
-async function removeCached(url: string): Promise<void> {
+export async function removeCached(url: string): Promise<void> {
   await CachedCoverImage.remove(url);
   await ImageCalManager.clearLocal();
   CachedCoverImage.forgetMemory(url);

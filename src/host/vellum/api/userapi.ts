@@ -3,7 +3,8 @@ import type { JsonMap } from '../../../common/record.js';
 import { Vellum } from '../vellum.js';
 import { form } from './endpoint.js';
 import { dataMap, ok } from './read.js';
-import { judge, sendTo } from './rest.js';
+import { post } from '../../util/http.js';
+import { judge } from './rest.js';
 import { pagedDownload } from '../paged.js';
 
 const sendPermission = form<[number], true>('/changeSourcePermission', ['permission'], ok);
@@ -11,8 +12,8 @@ const sendPermission = form<[number], true>('/changeSourcePermission', ['permiss
 /** The backend's own user: login, its bookshelf and the source permission. */
 export const UserApi = {
   /** Only sends the name and password; the caller keeps the token it gets. */
-  async login(username: string, password: string): Promise<JsonMap> {
-    const bytes = await sendTo(Vellum.getLoginUrl(), 'form', { username, password, model: UserApi.getDeviceModel() });
+  async login(username: string, password: string, signal?: AbortSignal): Promise<JsonMap> {
+    const bytes = await post(Vellum.getLoginUrl(), { username, password, model: UserApi.getDeviceModel() }, signal);
     return dataMap(judge(bytes));
   },
 

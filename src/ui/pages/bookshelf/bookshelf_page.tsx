@@ -9,6 +9,7 @@ import { host, onEvent } from '../../rpc/connection';
 import { BookSelfN } from '../../storage/bookshelf';
 import { prefs, Setting } from '../../storage/storage';
 import { mainPageBottom, tabEnv } from '../main_tabs';
+import { Vellum } from '../../storage/vellum';
 import { bookListActions, chooseGroup, createBookApi } from '../book/book_api_page';
 import { alertDialog, showConfirm, showSnackBar, showToast } from '../../util/info';
 import { getError } from '../../../common/format';
@@ -117,6 +118,8 @@ export function BookshelfPage() {
   const [state] = useState(() => new ShelfState(mirrorSource));
   const [api] = useState(() => createBookApi(context, new LoadingOverlay(() => context)));
   useSyncExternalStore(state.subscribe, state.snapshot);
+  // shown while bound and the job socket has not delivered
+  const unlinked = useSyncExternalStore(Vellum.subscribe, () => tabEnv.isBind() && Vellum.unlinked);
   const pager = useRef<HTMLDivElement>(null);
   const tabs = useRef<HTMLDivElement>(null);
   const [moreOpen, setMoreOpen] = useState(false);
@@ -353,7 +356,7 @@ export function BookshelfPage() {
         </span>
       ) : (
         <>
-          {tabEnv.isBind() && (
+          {unlinked && (
             <span className="shelf-action" title="连接状态" onClick={() => void alertDialog('未成功连接到服务器', context)}>
               <ExclamationCircleFill color={color.danger} />
             </span>

@@ -4,6 +4,8 @@ import type { LoadingOverlay } from '../../util/base_page';
 import { showConfirm, showSnackBar, showToast } from '../../util/info';
 import type { BuildContext } from '../../util/navigator/navigator';
 import { picker } from '../../util/picker';
+import { isMediumScreen } from '../../util/screen';
+import { openWiFiPage } from '../tools/wifi_page';
 import type { AddBookChoice } from './shelf_menu';
 import { AutoDeviceManagementDialog } from '../../widget/user/auto_device_dialog';
 
@@ -65,6 +67,9 @@ async function progress(context: BuildContext, overlay: LoadingOverlay): Promise
 export async function shelfImport(choice: AddBookChoice, context: BuildContext, overlay: LoadingOverlay): Promise<void> {
   if (choice === 'local' || choice === 'vellum') return files(choice, context);
   if (choice === 'progress') return progress(context, overlay);
+  if (choice === 'remote') {
+    await openWiFiPage(isMediumScreen());
+    return;
+  }
   if (choice === 'backup') return AutoDeviceManagementDialog.show(context);
-  // the WiFi page comes with its own page
 }

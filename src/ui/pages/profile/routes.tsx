@@ -1,6 +1,7 @@
 // Openers of the pages the 工具 and 配置 tabs (and the binding sheet) lead to. A page not built yet
 // opens a placeholder titled as the page; its own opener replaces the placeholder here.
 
+import { VellumLoginPage } from '../vellum/vellum_login';
 import type { ReactNode } from 'react';
 import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush } from '../../util/navigator/push';
@@ -10,6 +11,9 @@ import { ReplaceRuleSetting } from '../replace/replace_rule_setting';
 import { openSourceManager } from '../source/source_setting';
 import { TxtRuleSetting } from '../txtrule/txt_rule_setting';
 import { TTsSetting } from '../tts/tts_setting';
+import { BackupPage } from '../backup/backup_page';
+import { openCleanPage } from '../tools/clean_page';
+import { openFontsSetting } from '../tools/fonts_setting';
 import { LoginPage } from '../login_page';
 import { UserInfoPage } from '../user/user_info_page';
 import { AboutPage } from './about_page';
@@ -48,17 +52,17 @@ export function openTtsEngines(isMedium: boolean): Promise<unknown> {
 
 /** "字体管理". */
 export function openFonts(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('字体管理', '字体管理：添加、排序和删除阅读字体', isMedium, 'fonts-page'), isMedium);
+  return openFontsSetting(isMedium);
 }
 
 /** "备份管理". */
 export function openBackup(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('备份管理', '备份管理：本地备份、恢复与导入', isMedium, 'backup-page'), isMedium);
+  return Navigatorpush(getcontext(), <BackupPage isMedium={isMedium} />, isMedium);
 }
 
 /** "清理缓存". */
 export function openClean(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('清理缓存', '清理缓存：各类缓存的大小与清理', isMedium, 'clean-page'), isMedium);
+  return openCleanPage(isMedium);
 }
 
 /** The about page. */
@@ -68,7 +72,7 @@ export function openAbout(isMedium: boolean): Promise<unknown> {
 
 /** The binding page: always a full page. */
 export function openVellumLogin(): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('后端绑定', '后端绑定：填写羊皮卷后端的地址与账号', false, 'vellum-login-page'), false);
+  return Navigatorpush(getcontext(), <VellumLoginPage />, false);
 }
 
 /** The login page: always a full page. */

@@ -31,8 +31,7 @@ export interface OptionRow<T> {
 }
 
 /**
- * What the add-book dialog lists. The WiFi transfer page comes with a later page: till then its
- * row (远程导入) is not offered; 备份导入 shows while logged in.
+ * What the add-book dialog lists: 备份导入 shows while logged in.
  */
 export function addBookRows(s: { isBind: boolean; isLoggedIn: boolean; hasRemote?: boolean; hasBackup?: boolean }): OptionRow<ImportType>[] {
   const rows: (OptionRow<ImportType> | false)[] = [
@@ -146,7 +145,7 @@ export const AddBookDialog = {
       icon: <AddSquareOutline />,
       title: '添加书籍',
       subtitle: '选择您喜欢的导入方式',
-      rows: addBookRows({ isBind: Vellum.isBind, isLoggedIn: User.state.isLoggedIn, hasBackup: true }),
+      rows: addBookRows({ isBind: Vellum.isBind, isLoggedIn: User.state.isLoggedIn, hasRemote: true, hasBackup: true }),
     });
     return type === null ? null : { type };
   },

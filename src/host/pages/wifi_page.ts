@@ -1,0 +1,365 @@
+// "Wi-Fi传书": a plain HTTP server on the local network through which a browser puts TXT and EPUB
+// books on the shelf. It listens only while the page of one window runs it, answers only paths
+// behind that run's code, and streams each book to disk under caps.
+
+import { randomInt } from 'node:crypto';
+import http from 'node:http';
+import os from 'node:os';
+import { PassThrough } from 'node:stream';
+import busboy from 'busboy';
+import { getError } from '../../common/format.js';
+import { localBookType } from '../../common/read/local_book.js';
+import { WIFI_CHANNEL, type WiFiLimits, type WiFiReceived, type WiFiStarted } from '../../common/rpc/wifi_rpc.js';
+import { onSessionClose, type UiSession } from '../common/ui_events.js';
+import { BookSelfN } from '../data/bookself.js';
+import { localBookRecord } from '../service/app_links_service.js';
+import { debugPrint } from '../util/log_manger.js';
+
+const MB = 1024 * 1024;
+
+/** The server's caps and port; the host's flags and tests change them. */
+export const wifiLimits: WiFiLimits = {
+  port: 5757,
+  maxFileBytes: 500 * MB,
+  maxRequestBytes: 2048 * MB,
+  maxFiles: 64,
+  maxUploads: 4,
+  headersMs: 30_000,
+  idleMs: 60_000,
+};
+
+/** The access code's letters: no 0/o, 1/l/i, which read alike. */
+export const CODE_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
+
+export function drawCode(): string {
+  let code = '';
+  for (let i = 0; i < 8; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+export const WRONG_CODE = '访问码不正确，请输入设备上显示的完整地址';
+export const BUSY = '服务器繁忙，请稍后再试';
+export const NO_FILE = '上传失败：请先选择需要上传的书本';
+export const TAKEN = '文件上传并导入书架成功';
+export const IGNORED = '，已忽略：';
+export const ONLY_BOOKS = '上传失败：仅支持TXT和EPUB文件：';
+export const TOO_LARGE = '上传失败：文件过大：';
+export const TOO_MANY = '上传失败：一次最多上传';
+export const FAILED = '上传失败: ';
+
+function isPrivate(a: string): boolean {
+  const [x, y] = a.split('.').map(Number) as [number, number];
+  return x === 10 || (x === 172 && y >= 16 && y <= 31) || (x === 192 && y === 168);
+}
+
+/**
+ * The address to show: the first IPv4 of an interface named like a network card ("en", "eth",
+ * "wlan"), else the first private-range IPv4 of any interface; loopback and link-local never.
+ */
+export function pickAddress(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string {
+  const usable = (ni: os.NetworkInterfaceInfo) => ni.family === 'IPv4' && !ni.internal && !ni.address.startsWith('169.254.');
+  const entries = Object.entries(interfaces);
+  for (const [name, list] of entries) {
+    if (!/en|eth|wlan/.test(name)) continue;
+    const hit = (list ?? []).find(usable);
+    if (hit) return hit.address;
+  }
+  for (const [, list] of entries) {
+    const hit = (list ?? []).find((ni) => usable(ni) && isPrivate(ni.address));
+    if (hit) return hit.address;
+  }
+  return '无法获取IP地址';
+}
+
+export function addressText(): string {
+  try {
+    return pickAddress();
+  } catch {
+    return '获取IP失败';
+  }
+}
+
+const escapeHtml = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The upload page: no script, one form posting behind the code. */
+export function uploadPage(code: string): string {
+  return `<!DOCTYPE html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Wi-Fi传书</title>
+<style>
+body { font-family: sans-serif; margin: 0 auto; max-width: 800px; padding: 20px; text-align: center; color: #333; }
+form { border: 2px dashed #999; border-radius: 8px; padding: 24px; margin: 20px 0; }
+button { background: #4caf50; color: #fff; border: 0; border-radius: 4px; padding: 10px 24px; font-size: 16px; margin-top: 12px; }
+#files-list { list-style: none; padding: 0; }
+</style>
+</head>
+<body>
+<h1>Wi-Fi传书</h1>
+<p>将您的电子书文件上传到设备</p>
+<form action="/${escapeHtml(code)}/upload" method="post" enctype="multipart/form-data">
+<input type="file" name="file" multiple accept=".txt,.epub"><br>
+<button type="submit">上传文件</button>
+</form>
+<h2>已上传文件</h2>
+<ul id="files-list"></ul>
+</body>
+</html>
+`;
+}
+
+class UploadFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Run {
+  server: http.Server;
+  code: string;
+  session: UiSession | undefined;
+  /** Asked to stop while still binding: closed once the bind ends. */
+  stopped: boolean;
+  uploads: number;
+}
+
+let run: Run | null = null;
+
+function reply(res: http.ServerResponse, status: number, body?: { status: string; message: string }): void {
+  if (res.headersSent || res.destroyed) return;
+  if (!body) {
+    res.writeHead(status, { 'content-length': 0, connection: 'close' });
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+/** Ends a reply whose request body is left unread: the connection closes with it. */
+function refuse(req: http.IncomingMessage, res: http.ServerResponse, status: number, message: string): void {
+  res.once('finish', () => req.destroy());
+  const text = message;
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text), connection: 'close' });
+  res.end(text);
+}
+
+function dispatch(r: Run, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const url = req.url ?? '/';
+  if (!url.startsWith(`/${r.code}/`)) {
+    refuse(req, res, 403, WRONG_CODE);
+    return;
+  }
+  const method = (req.method ?? '').toLowerCase();
+  if (method === 'get') {
+    const page = uploadPage(r.code);
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(page), 'cache-control': 'no-store' });
+    res.end(page);
+    return;
+  }
+  if (method !== 'post') {
+    req.resume();
+    reply(res, 405);
+    return;
+  }
+  if (r.uploads >= wifiLimits.maxUploads) {
+    refuse(req, res, 503, BUSY);
+    return;
+  }
+  r.uploads++;
+  void receive(r, req, res).finally(() => r.uploads--);
+}
+
+/**
+ * One POST: the parts stream in body order, each book to disk and onto the shelf before the next
+ * is read; other files are drained and named in the answer.
+ */
+async function receive(r: Run, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  let bb: busboy.Busboy;
+  try {
+    bb = busboy({
+      headers: req.headers,
+      defParamCharset: 'utf8',
+      // one byte over the cap shows a file over it; busboy stops at its limit even when exactly that long
+      limits: { fileSize: wifiLimits.maxFileBytes + 1, files: wifiLimits.maxFiles, fields: 16, parts: wifiLimits.maxFiles + 16 },
+    });
+  } catch (e) {
+    refuse(req, res, 400, FAILED + getError(e));
+    return;
+  }
+  const books: string[] = [];
+  const others: string[] = [];
+  let failure: UploadFailure | null = null;
+  let chain = Promise.resolve();
+  let settle: () => void = () => undefined;
+  const parsed = new Promise<void>((resolve) => (settle = resolve));
+  const inFlight = new Set<PassThrough>();
+
+  const fail = (e: UploadFailure) => {
+    if (failure) return;
+    failure = e;
+    process.nextTick(() => {
+      req.unpipe(bb);
+      bb.destroy();
+      for (const s of inFlight) s.destroy(e);
+      req.resume();
+      settle();
+    });
+  };
+
+  let received = 0;
+  let current = '';
+  req.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > wifiLimits.maxRequestBytes) fail(new UploadFailure(413, TOO_LARGE + (current || '…')));
+  });
+  req.once('aborted', () => fail(new UploadFailure(400, FAILED + '上传中断')));
+  req.once('error', () => fail(new UploadFailure(400, FAILED + '上传中断')));
+
+  bb.on('file', (_field, stream, info) => {
+    const name = info.filename ?? '';
+    if (failure || !name) {
+      stream.resume();
+      return;
+    }
+    if (!localBookType(name)) {
+      others.push(name);
+      stream.resume();
+      return;
+    }
+    // the bytes wait in the pipe (busboy holds the body) until the book before is on the shelf
+    const pipe = new PassThrough();
+    // a failure destroys the pipe before its reader may have attached; the reader learns it anyway
+    pipe.on('error', () => undefined);
+    inFlight.add(pipe);
+    stream.on('limit', () => {
+      const e = new UploadFailure(413, TOO_LARGE + name);
+      fail(e);
+      pipe.destroy(e);
+    });
+    stream.pipe(pipe);
+    chain = chain.then(async () => {
+      if (failure) return;
+      current = name;
+      try {
+        const book = await localBookRecord(pipe, name);
+        if (failure) return;
+        await BookSelfN.addbook(book);
+        books.push(name);
+        tell(r, name);
+      } catch (e) {
+        fail(e instanceof UploadFailure ? e : new UploadFailure(500, FAILED + getError(e)));
+      } finally {
+        inFlight.delete(pipe);
+      }
+    });
+  });
+  bb.on('filesLimit', () => fail(new UploadFailure(413, `${TOO_MANY}${wifiLimits.maxFiles}个文件`)));
+  bb.once('close', () => settle());
+  bb.once('error', (e: unknown) => fail(new UploadFailure(400, FAILED + getError(e))));
+  req.pipe(bb);
+
+  await parsed;
+  await chain;
+  const f = failure as UploadFailure | null;
+  if (f) {
+    debugPrint('Wi-Fi upload failed', f.message);
+    res.once('finish', () => req.destroy());
+    reply(res, f.status, { status: 'error', message: f.message });
+    return;
+  }
+  if (!books.length && !others.length) reply(res, 400, { status: 'error', message: NO_FILE });
+  else if (!books.length) reply(res, 415, { status: 'error', message: ONLY_BOOKS + others.join('、') });
+  else reply(res, 200, { status: 'success', message: others.length ? TAKEN + IGNORED + others.join('、') : TAKEN });
+}
+
+function tell(r: Run, name: string): void {
+  const s = r.session;
+  if (run !== r || !s || s.closed) return;
+  const payload: WiFiReceived = { code: r.code, name };
+  s.rpc.event.asEvent(WIFI_CHANNEL, payload).catch(() => undefined);
+}
+
+function close(r: Run): Promise<void> {
+  r.stopped = true;
+  if (run === r) run = null;
+  return new Promise((resolve) => {
+    if (!r.server.listening) return resolve();
+    r.server.close(() => resolve());
+    // idle keep-alive sockets would hold the close; uploads under way finish
+    r.server.closeIdleConnections();
+  });
+}
+
+let watching = false;
+
+export const WiFiPage = {
+  /** The address the page shows, looked up once when it opens. */
+  address(): string {
+    return addressText();
+  },
+
+  /** Binds the server for this window; a run of the same window is answered again. */
+  async start(session: UiSession | undefined): Promise<WiFiStarted> {
+    if (!watching) {
+      watching = true;
+      onSessionClose((s) => {
+        if (run?.session === s) void close(run);
+      });
+    }
+    if (run && run.session === session) {
+      if (run.server.listening) return { code: run.code, port: wifiLimits.port };
+      await close(run);
+    }
+    if (run) throw new Error('另一个窗口正在使用Wi-Fi传书');
+    const server = http.createServer();
+    server.headersTimeout = wifiLimits.headersMs;
+    server.requestTimeout = 0;
+    server.timeout = wifiLimits.idleMs;
+    server.keepAliveTimeout = 5_000;
+    const r: Run = { server, code: drawCode(), session, stopped: false, uploads: 0 };
+    run = r;
+    server.on('request', (req, res) => dispatch(r, req, res));
+    server.on('timeout', (socket) => socket.destroy());
+    server.on('clientError', (_e, socket) => socket.destroy());
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ port: wifiLimits.port, host: '0.0.0.0', exclusive: true }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (e) {
+      if (run === r) run = null;
+      throw e;
+    }
+    // the page went, or asked to stop, while the bind was under way
+    if (r.stopped || (session && session.closed)) {
+      await close(r);
+      throw new Error('页面已关闭');
+    }
+    return { code: r.code, port: (server.address() as { port: number }).port };
+  },
+
+  /** Closes this window's server; uploads under way finish, new connections are refused. */
+  async stop(session: UiSession | undefined): Promise<void> {
+    if (run && run.session === session) await close(run);
+  },
+
+  /** Whether a server listens, for tests. */
+  running(): boolean {
+    return !!run?.server.listening;
+  },
+
+  /** Uploads being received, for tests. */
+  uploads(): number {
+    return run?.uploads ?? 0;
+  },
+};

@@ -1,0 +1,237 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WIFI_CHANNEL } from '../../src/common/rpc/wifi_rpc';
+import { BookSelfN } from '../../src/host/data/bookself';
+import { Replaces } from '../../src/host/data/replaces';
+import { Txtrule } from '../../src/host/data/txtrule';
+import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
+import { pickAddress, WiFiPage, wifiLimits } from '../../src/host/pages/wifi_page';
+import { Storage } from '../../src/host/storage/storage';
+import { closeWorkerPool } from '../../src/host/util/worker_pool';
+import { CONTAINER, ncx, opf, xhtml, zipOf } from '../fixtures/epub';
+import { freshDataDir } from './helpers';
+
+let dir: string;
+let cleanup: () => void;
+let session: UiSession;
+let received: { code: string; name: string }[];
+const saved = { ...wifiLimits };
+
+beforeEach(async () => {
+  ({ dir, cleanup } = await freshDataDir());
+  await Promise.all([Txtrule.init(), Replaces.init(), BookSelfN.init()]);
+  Object.assign(wifiLimits, saved, { port: 0 });
+  received = [];
+  const rpc = { event: { asEvent: async (c: string, p: { code: string; name: string }) => void (c === WIFI_CHANNEL && received.push(p)) } };
+  session = addSession(rpc as unknown as UiRpc);
+});
+afterEach(async () => {
+  await WiFiPage.stop(session);
+  removeSession(session);
+  await Storage.settled();
+  cleanup();
+});
+afterAll(() => closeWorkerPool());
+
+const gbkBook = iconv.encode(
+  '这是一本书的前言。\n\n作者的话写在这里。\n' + ['一', '二', '三'].map((n, i) => `第${n}章 风起${i}\n  山风吹过第${n}片树林。\n水声远去。\n`).join(''),
+  'gbk',
+);
+const epub = zipOf(
+  {
+    mimetype: 'application/epub+zip',
+    'META-INF/container.xml': CONTAINER('OPS/content.opf'),
+    'OPS/content.opf': opf({
+      items: ['<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>', '<item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/>'],
+      spine: ['c1'],
+    }),
+    'OPS/toc.ncx': ncx([['开篇', 'c1.xhtml']]),
+    'OPS/c1.xhtml': xhtml('开篇', '<p>正文</p>'),
+  },
+  1,
+);
+const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
+const bookFiles = () => (existsSync(path.join(dir, 'books')) ? readdirSync(path.join(dir, 'books')).filter((n) => !n.startsWith('.')).sort() : []);
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function form(files: [string, Uint8Array | string][]): FormData {
+  const f = new FormData();
+  for (const [name, bytes] of files) f.append('file', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]), name);
+  return f;
+}
+
+async function send(port: number, p: string, init: RequestInit = {}): Promise<Answer> {
+  const res = await fetch(`http://127.0.0.1:${port}${p}`, init);
+  return { status: res.status, body: await res.text() };
+}
+
+describe('the Wi-Fi address', () => {
+  const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal, netmask: '', mac: '', cidr: null }) as never;
+  it.each<[string, Record<string, unknown[]>, string]>([
+    ['wlan0 by name', { lo: [v4('127.0.0.1', true)], wlan0: [v4('192.168.1.7')] }, '192.168.1.7'],
+    ['a name with "en" before wlan0', { enp3s0: [v4('10.0.0.4')], wlan0: [v4('192.168.1.7')] }, '10.0.0.4'],
+    ['wlp2s0 by its private address', { lo: [v4('127.0.0.1', true)], wlp2s0: [v4('169.254.3.3'), v4('172.20.1.2')] }, '172.20.1.2'],
+    ['a public address on an unnamed card is not taken', { tun0: [v4('8.8.4.4')] }, '无法获取IP地址'],
+    ['nothing usable', { lo: [v4('127.0.0.1', true)] }, '无法获取IP地址'],
+  ])('%s', (_what, interfaces, expected) => {
+    expect(pickAddress(interfaces as never)).toBe(expected);
+  });
+});
+
+describe('the Wi-Fi upload server', () => {
+  it('takes a GBK TXT and an upper-case EPUB in one post, stored by digest and shelved in body order', async () => {
+    const { code, port } = await WiFiPage.start(session);
+    expect(code).toMatch(/^[23456789abcdefghjkmnpqrstuvwxyz]{8}$/);
+    const page = await send(port, `/${code}/anything?x=1`);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`action="/${code}/upload"`);
+    expect(page.body).not.toContain('<script');
+
+    const res = await send(port, `/${code}/upload`, { method: 'POST', body: form([['book.txt', gbkBook], ['novel.EPUB', epub]]) });
+    expect(res).toEqual({ status: 200, body: JSON.stringify({ status: 'success', message: '文件上传并导入书架成功' }) });
+    expect(bookFiles()).toEqual([`${md5(gbkBook)}.txt`, `${md5(epub)}.epub`].sort());
+    expect(readFileSync(path.join(dir, 'books', `${md5(gbkBook)}.txt`))).toEqual(Buffer.from(gbkBook));
+    expect(readFileSync(path.join(dir, 'books', `${md5(epub)}.epub`))).toEqual(Buffer.from(epub));
+    expect(BookSelfN.getBooks().map((b) => [b.name, b.totalChapterNum, b.durChapterTitle])).toEqual([
+      ['book', 4, '前言'],
+      // an EPUB takes the title its table of contents gives
+      ['书', 1, '开篇'],
+    ]);
+    expect(received).toEqual([
+      { code, name: 'book.txt' },
+      { code, name: 'novel.EPUB' },
+    ]);
+  });
+
+  it.each<[string, (code: string) => string, RequestInit | (() => RequestInit), number, string | null]>([
+    ['no code', () => '/upload', () => ({ method: 'POST', body: form([['a.txt', gbkBook]]) }), 403, null],
+    ['a wrong code', () => '/abcdefgh/upload', () => ({ method: 'POST', body: form([['a.txt', gbkBook]]) }), 403, null],
+    ['the code without its slash', (c) => `/${c}`, {}, 403, null],
+    ['HEAD', (c) => `/${c}/`, { method: 'HEAD' }, 405, null],
+    ['PUT', (c) => `/${c}/upload`, { method: 'PUT', body: 'x' }, 405, null],
+    ['an empty form', (c) => `/${c}/upload`, () => ({ method: 'POST', body: form([['', '']]) }), 400, '上传失败：请先选择需要上传的书本'],
+    ['a picture alone', (c) => `/${c}/upload`, () => ({ method: 'POST', body: form([['a.png', 'png']]) }), 415, '上传失败：仅支持TXT和EPUB文件：a.png'],
+    ['no multipart body', (c) => `/${c}/upload`, { method: 'POST', body: 'plain', headers: { 'content-type': 'text/plain' } }, 400, null],
+  ])('%s is refused and stores nothing', async (_what, at, init, status, message) => {
+    const { code, port } = await WiFiPage.start(session);
+    const res = await send(port, at(code), typeof init === 'function' ? init() : init);
+    expect(res.status).toBe(status);
+    if (status === 403) expect(res.body).toBe('访问码不正确，请输入设备上显示的完整地址');
+    if (message) expect(JSON.parse(res.body)).toEqual({ status: 'error', message });
+    expect(bookFiles()).toEqual([]);
+    expect(BookSelfN.getBooks()).toEqual([]);
+  });
+
+  it('shelves the book beside a picture and names the picture; a file over the cap is refused and not kept', async () => {
+    const { code, port } = await WiFiPage.start(session);
+    const mixed = await send(port, `/${code}/upload`, { method: 'POST', body: form([['a.png', 'png'], ['a.txt', gbkBook]]) });
+    expect(mixed.status).toBe(200);
+    expect(JSON.parse(mixed.body).message).toBe('文件上传并导入书架成功，已忽略：a.png');
+    expect(received.map((r) => r.name)).toEqual(['a.txt']);
+
+    wifiLimits.maxFileBytes = 100;
+    const big = iconv.encode('第一章 大\n' + '字'.repeat(400), 'gbk');
+    const over = await send(port, `/${code}/upload`, { method: 'POST', body: form([['big.txt', big]]) });
+    expect(over.status).toBe(413);
+    expect(JSON.parse(over.body)).toEqual({ status: 'error', message: '上传失败：文件过大：big.txt' });
+    expect(bookFiles()).toEqual([`${md5(gbkBook)}.txt`]);
+    expect(BookSelfN.getBooks().map((b) => b.name)).toEqual(['a']);
+  });
+
+  it('the same TXT again keeps one record and its reading position', async () => {
+    const { code, port } = await WiFiPage.start(session);
+    await send(port, `/${code}/upload`, { method: 'POST', body: form([['x.txt', gbkBook]]) });
+    await BookSelfN.updatepos(BookSelfN.getBooks()[0]!, { index: 2, pos: 0.5 }, '第二章 风起1', true);
+    expect((await send(port, `/${code}/upload`, { method: 'POST', body: form([['x.txt', gbkBook]]) })).status).toBe(200);
+    const books = BookSelfN.getBooks();
+    expect(books).toHaveLength(1);
+    expect([books[0]!.durChapterIndex, books[0]!.durChapterTitle]).toEqual([2, '第二章 风起1']);
+  });
+
+  it('a book whose catalogue fails is not kept and answers 500', async () => {
+    const { code, port } = await WiFiPage.start(session);
+    const res = await send(port, `/${code}/upload`, { method: 'POST', body: form([['bad.epub', 'not a zip']]) });
+    expect(res.status).toBe(500);
+    expect(JSON.parse(res.body).message).toMatch(/^上传失败: ./);
+    expect(bookFiles()).toEqual([]);
+  });
+
+  it('a stop and a new start draw a new code; the old one is refused', async () => {
+    wifiLimits.port = await freePort();
+    const first = await WiFiPage.start(session);
+    await WiFiPage.stop(session);
+    expect(WiFiPage.running()).toBe(false);
+    const second = await WiFiPage.start(session);
+    expect(second.port).toBe(first.port);
+    expect(second.code).not.toBe(first.code);
+    expect((await send(second.port, `/${first.code}/`)).status).toBe(403);
+    expect((await send(second.port, `/${second.code}/`)).status).toBe(200);
+  });
+
+  it('the window closing frees the port; a taken port fails the start', async () => {
+    wifiLimits.port = await freePort();
+    await WiFiPage.start(session);
+    removeSession(session);
+    await until(() => !WiFiPage.running());
+    const other = addSession({ event: { asEvent: async () => undefined } } as unknown as UiRpc);
+    try {
+      const again = await WiFiPage.start(other);
+      expect(again.port).toBe(wifiLimits.port);
+      await WiFiPage.stop(other);
+      const blocker = net.createServer();
+      await new Promise<void>((r) => blocker.listen(wifiLimits.port, '0.0.0.0', r));
+      try {
+        await expect(WiFiPage.start(other)).rejects.toThrow(/EADDRINUSE/);
+      } finally {
+        await new Promise((r) => blocker.close(r));
+      }
+    } finally {
+      removeSession(other);
+    }
+  });
+
+  it('answers 503 past the uploads at once, and the held upload still lands', async () => {
+    wifiLimits.maxUploads = 1;
+    const { code, port } = await WiFiPage.start(session);
+    const boundary = 'xyz';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="slow.txt"\r\n\r\n`;
+    const req = http.request({ port, host: '127.0.0.1', path: `/${code}/upload`, method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    const answered = new Promise<Answer>((resolve) => req.on('response', (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }));
+    req.write(head);
+    req.write(gbkBook);
+    await until(() => WiFiPage.uploads() === 1);
+    const busy = await send(port, `/${code}/upload`, { method: 'POST', body: form([['b.txt', gbkBook]]) });
+    expect(busy).toEqual({ status: 503, body: '服务器繁忙，请稍后再试' });
+    req.end(`\r\n--${boundary}--\r\n`);
+    expect((await answered).status).toBe(200);
+    expect(BookSelfN.getBooks().map((b) => b.name)).toEqual(['slow']);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '0.0.0.0', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(test()).toBe(true);
+}
