@@ -18,6 +18,8 @@ export interface FakeSpeech {
   log: SpokenUtterance[];
   durationMs: number;
   cancels: number;
+  /** From the utterance with this text on, each one speaks until cancelled or finished. */
+  holdFrom: string | null;
   /** Ends the utterance speaking now as if it was spoken to its end. */
   finish(): void;
 }
@@ -36,7 +38,7 @@ export function installFakeSpeech(o: { durationMs?: number } = {}): void {
     onerror: ((e: unknown) => void) | null;
     onboundary: ((e: unknown) => void) | null;
   };
-  const speech: FakeSpeech = { log: [], durationMs: o.durationMs ?? 1500, cancels: 0, finish: () => current && end('end') };
+  const speech: FakeSpeech = { log: [], durationMs: o.durationMs ?? 1500, cancels: 0, holdFrom: null, finish: () => current && end('end') };
   let current: { u: U; rec: SpokenUtterance; timer: ReturnType<typeof setTimeout> } | null = null;
   const queue: U[] = [];
   function end(how: string): void {
@@ -54,6 +56,7 @@ export function installFakeSpeech(o: { durationMs?: number } = {}): void {
     const u = queue.shift()!;
     const rec: SpokenUtterance = { text: u.text, lang: u.lang, rate: u.rate, volume: u.volume, pitch: u.pitch, voice: u.voice?.name ?? null, ended: '' };
     speech.log.push(rec);
+    if (rec.text === speech.holdFrom) speech.durationMs = 24 * 3600_000;
     current = { u, rec, timer: setTimeout(() => end('end'), speech.durationMs) };
     setTimeout(() => u.onstart?.({ type: 'start' }), 0);
   }

@@ -79,8 +79,11 @@ async function openPanel(page: Page): Promise<void> {
 
 test('listening as a new user: title and paragraphs simplified, the page turns, the panel steers, stop ends it', async ({ page }) => {
   test.slow();
-  await openBook(page);
+  await openBook(page, FRESH);
+  // the new chapter's first paragraph holds, so the lock screen's next and the pause find it speaking
+  await page.evaluate(() => ((window as never as Win).__speech.holdFrom = '山中第一段。'));
   await startListening(page);
+  await expect.poll(() => spoken(page)).not.toEqual([]);
   const first = await page.evaluate(() => (window as never as Win).__speech.log[0]);
   expect(first).toMatchObject({ text: '第一章 读书', lang: 'zh-CN', rate: 1, volume: 1, pitch: 1, voice: '假嗓音' });
   await expect.poll(() => spoken(page)).toContain('书中第一段。');
@@ -90,9 +93,9 @@ test('listening as a new user: title and paragraphs simplified, the page turns, 
   // after the page's last paragraph the next chapter's page comes and reading goes on
   await expect.poll(() => spoken(page), { timeout: 30_000 }).toContain('第二章 山中');
   expect((await spoken(page)).slice(0, 5)).toEqual(['第一章 读书', '书中第一段。', '书中第二段。', '书中第三段。', '第二章 山中']);
-  expect(await reader(page, (st) => st!.snapshot.chapterIndex)).toBe(1);
+  await expect.poll(() => reader(page, (st) => st!.snapshot.chapterIndex)).toBe(1);
+  await expect.poll(() => page.evaluate(() => (window as never as Win).__vellum.audio.media().item)).toMatchObject({ title: '第二章 山中', album: '听的书' });
   const media = await page.evaluate(() => (window as never as Win).__vellum.audio.media());
-  expect(media.item).toMatchObject({ title: '第二章 山中', album: '听的书' });
   expect(media.item!.id).toMatch(/^[0-9a-f]{32}$/);
 
   // the menu shows only the listen panel
@@ -131,7 +134,7 @@ test('listening as a new user: title and paragraphs simplified, the page turns, 
 
 test('the listen panel: rate steps stored rounded, the sleep timer dialog, chapter buttons by the switch', async ({ page }) => {
   test.slow();
-  await openBook(page, { cantnext: 'false' });
+  await openBook(page, { cantnext: 'false', ...FRESH });
   // the voice holds each paragraph, so the book does not end while the panel is used
   await page.evaluate(() => ((window as never as Win).__speech.durationMs = 120_000));
   await startListening(page);
@@ -217,7 +220,8 @@ test('the engine row: the pick list offers the system voice and the engine, and 
   expect(new URL(site.requests('/tts')[before]!.url, site.origin).searchParams.get('r')).toBe('5');
 });
 
-const ttsAsked = () => site.requests('/tts').map((r) => new URL(r.url, site.origin).searchParams);
+/** What the site was asked for, from the request numbered `from` on (the tests share the site). */
+const ttsAskedAll = (from = 0) => site.requests('/tts').slice(from).map((r) => new URL(r.url, site.origin).searchParams);
 const cacheFiles = () => {
   const root = path.join(h.dataDir, '.cache', 'tts');
   return readdirSync(root, { withFileTypes: true }).filter((d) => d.isDirectory()).flatMap((d) => readdirSync(path.join(root, d.name)).map((f) => `${d.name}/${f}`));
@@ -225,11 +229,14 @@ const cacheFiles = () => {
 
 test('an HTTP engine for real: fetched through the host ahead, each clip once, paused in place, the player speed stored', async ({ page }) => {
   test.slow();
-  await openBook(page, { listemcachenum: '3' });
+  // a book of its own, from a new user's listening settings: the engine picked before is not this test's
+  await openBook(page, { listemcachenum: '3', ...FRESH }, { name: '引擎的书.txt', bytes: own('引擎') });
   await page.evaluate(
     (html) => (window as never as Win).__vellum.host['Tts.addTTS']!({ id: 'e1', name: '测试引擎', html, login: false }),
     siteTtsEngine(site.origin),
   );
+  const mark = site.requests('/tts').length;
+  const ttsAsked = () => ttsAskedAll(mark);
   await startListening(page);
   await expect.poll(() => spoken(page)).toContain('书中第一段。');
   // the engine row's choice: the panel calls the controller's setEngine with "tts_" + id
@@ -240,11 +247,16 @@ test('an HTTP engine for real: fetched through the host ahead, each clip once, p
   await expect.poll(() => page.evaluate(() => !(document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).paused), { timeout: 20_000 }).toBe(true);
   // fetched ahead: at most three after the paragraph, each text asked once
   await expect.poll(() => ttsAsked().length).toBeGreaterThan(1);
-  const texts = ttsAsked().map((q) => q.get('t'));
+  // a clip is on disk a moment after the site answered it: take both once they agree
+  let texts: (string | null)[] = [];
+  let files: string[] = [];
+  await expect.poll(() => {
+    texts = ttsAsked().map((q) => q.get('t'));
+    files = cacheFiles();
+    return files.length === texts.length;
+  }).toBe(true);
   expect(new Set(texts).size).toBe(texts.length);
   expect(texts.length).toBeLessThanOrEqual(1 + 3);
-  const files = cacheFiles();
-  expect(files.length).toBe(texts.length);
   expect(new Set(files.map((f) => f.split('/')[0])).size).toBe(1);
   expect(files.every((f) => /^[0-9a-f]{16}\/[0-9a-f]{32}_tts\.mp3$/.test(f))).toBe(true);
 
@@ -350,6 +362,7 @@ test('two windows reading at once: each speaks its own book, fetches into its ow
       (html) => (window as never as Win).__vellum.host['Tts.addTTS']!({ id: 'w2', name: '两窗引擎', html, login: false }),
       siteTtsEngine(site.origin),
     );
+    const mark = site.requests('/tts').length;
     for (const p of [a, b]) await reader(p, (st) => void st!._tts!.setEngine('tts_w2'));
     const playing = (p: Page) => p.evaluate(() => !(document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).paused);
     await expect.poll(() => playing(a), { timeout: 20_000 }).toBe(true);
@@ -364,7 +377,7 @@ test('two windows reading at once: each speaks its own book, fetches into its ow
     const inFolder = (f: string) => cacheFiles().filter((x) => x.startsWith(`${f}/`)).length;
     expect(inFolder(fa[0]!)).toBeGreaterThan(0);
     expect(inFolder(fb[0]!)).toBeGreaterThan(0);
-    const asked = ttsAsked().map((q) => q.get('t') ?? '');
+    const asked = ttsAskedAll(mark).map((q) => q.get('t') ?? '');
     expect(asked.some((t) => /书中|山中/.test(t))).toBe(true);
     expect(asked.some((t) => /海边|林间/.test(t))).toBe(true);
 
