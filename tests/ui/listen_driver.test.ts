@@ -197,6 +197,20 @@ describe('paged reading', () => {
     expect(r.tts.endListen).toBe(false);
   });
 
+  it('a stop pressed while a turn restarts reading ends it; the restart does not read on', async () => {
+    const r = rig([[page(0, 2, [IND + '一', IND + '二'])]], {
+      onSpeak: (_t, n, rr) => {
+        if (n > 0) return;
+        void rr.d._rereadBook();
+        rr.d.stopByUser();
+        rr.tts.endListen = true;
+      },
+    });
+    await listen(r);
+    expect(r.tts.said).toEqual(['一']);
+    expect(r.media.at(-1)).toBe('cancel');
+  });
+
   it('a system voice that cannot speak stops listening with the toast instead of running through the book', async () => {
     const r = rig([[page(0, 2, [IND + '一', IND + '二']), page(0, 3, [IND + '三'])]], { onSpeak: (_t, _n, rr) => (rr.tts.voiceFailed = true) });
     await listen(r);

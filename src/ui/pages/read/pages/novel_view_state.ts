@@ -284,6 +284,7 @@ export class _NovelViewState extends Subscribable {
       // no overlay: the stop goes on
     }
     try {
+      this.listen.stopByUser();
       tts.endListen = true;
       void this.media.stop().catch(() => undefined);
       this.setState();

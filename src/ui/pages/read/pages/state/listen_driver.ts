@@ -149,6 +149,8 @@ export class ListenDriver {
   _rereading = false;
   /** Each loop's number; a loop a restart replaced leaves quietly at its next look. */
   private loop = 0;
+  /** The user's stop: a restart under way must not read on after it. */
+  private stoppedByUser = false;
   private idleWaiters: (() => void)[] = [];
 
   constructor(
@@ -179,6 +181,7 @@ export class ListenDriver {
     if (!tts || !this.host.mounted()) return;
     const s = this.s;
     if (o.needShow) {
+      this.stoppedByUser = false;
       if (!s.sleepTimer) s.timerLabel = null;
       await this.host.hideBars();
       this._emptyPages = 0;
@@ -618,6 +621,11 @@ export class ListenDriver {
     }
   };
 
+  /** The panel's stop or the sleep timer's: told apart from the restart's own stop. */
+  stopByUser = (): void => {
+    this.stoppedByUser = true;
+  };
+
   /** Stops the running loop and starts again at the view's place (a turn, a jump, a relayout). */
   _rereadBook = async (): Promise<void> => {
     const tts = this.tts;
@@ -635,6 +643,10 @@ export class ListenDriver {
       this.loop++;
       if (this.scrollMode) await sleep(listenWaits.scrollSettleMs);
       await sleep(0);
+      if (this.stoppedByUser) {
+        this.stopListeningBook({ need: true });
+        return;
+      }
       void this.startListeningBook();
     } finally {
       this._rereading = false;
