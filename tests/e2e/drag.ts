@@ -33,12 +33,20 @@ export async function touchDrag(page: Page, grip: Locator, row: Locator, onto: L
   await cdp.detach();
 }
 
-/** The focused grip lifted by space, moved by the arrow keys, and dropped by space. */
-export async function keyDrag(page: Page, grip: Locator, row: Locator, key: 'ArrowUp' | 'ArrowDown', times: number): Promise<void> {
+/**
+ * The focused grip of the row at `from` (counted from 0) lifted by space, moved by the arrow keys
+ * to `to`, each step heard on the list's live region before the next, and dropped by space.
+ */
+export async function keyDrag(page: Page, grip: Locator, row: Locator, from: number, to: number): Promise<void> {
+  const said = (text: string) => expect(page.getByRole('status').filter({ hasText: text })).toHaveCount(1);
   await grip.focus();
   await page.keyboard.press('Space');
   await expect(row).toHaveAttribute('data-dragging', 'true');
-  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+  const step = to > from ? 1 : -1;
+  for (let at = from + step; at !== to + step; at += step) {
+    await page.keyboard.press(step > 0 ? 'ArrowDown' : 'ArrowUp');
+    await said(`移到第 ${at + 1} 项`);
+  }
   await page.keyboard.press('Space');
   await expect(row).not.toHaveAttribute('data-dragging', 'true');
 }

@@ -180,13 +180,13 @@ test.describe('on a phone', () => {
     await expect.poll(names).toEqual(['乙源', '丙源', '甲源']);
     await expect.poll(() => storeOrder(page)).toEqual(['乙源', '丙源', '甲源']);
 
-    await page.touchscreen.tap(...(await tapPoint(row(list, '丙源').locator('.adm-checkbox'))));
-    await expect(list.getByText(/^全选 \(/)).toHaveText('全选 (1/3)');
-    await expect.poll(names).toEqual(['乙源', '丙源', '甲源']);
-
-    await keyDrag(page, row(list, '甲源'), row(list, '甲源'), 'ArrowUp', 2);
+    await keyDrag(page, row(list, '甲源'), row(list, '甲源'), 2, 0);
     await expect.poll(names).toEqual(['甲源', '乙源', '丙源']);
     await expect.poll(() => storeOrder(page)).toEqual(['甲源', '乙源', '丙源']);
+
+    await page.touchscreen.tap(...(await tapPoint(row(list, '丙源').locator('.adm-checkbox'))));
+    await expect(list.getByText(/^全选 \(/)).toHaveText('全选 (1/3)');
+    await expect.poll(names).toEqual(['甲源', '乙源', '丙源']);
   });
 });
 

@@ -333,7 +333,7 @@ test.describe('清理缓存 and 字体管理', () => {
     await expect.poll(async () => ((await call(page, 'Fonts.getFonts')) as { family: string }[]).map((f) => f.family)).toEqual(['第二', '第三', '测试']);
     // and back to the top with the keys
     const last = fonts.getByTestId('font-row').filter({ hasText: '测试' });
-    await keyDrag(page, last.getByTestId('font-handle'), last, 'ArrowUp', 2);
+    await keyDrag(page, last.getByTestId('font-handle'), last, 2, 0);
     await expect(fonts.getByTestId('font-row')).toHaveText(['测试', '第二', '第三']);
     await expect.poll(async () => ((await call(page, 'Fonts.getFonts')) as { family: string }[]).map((f) => f.family)).toEqual(['测试', '第二', '第三']);
 
