@@ -129,10 +129,10 @@ export function useSortableRow(id: string): SortableRow {
   for (const [name, fn] of Object.entries(listeners) as [string, (e: SyntheticEvent) => void][]) {
     guarded[name] = name === 'onKeyDown' ? fn : (e) => void (onControl(e) || fn(e));
   }
-  // the row keeps its own role; a row that cannot move is no focus stop and no sortable
-  const { role: _role, tabIndex, 'aria-roledescription': _kind, 'aria-describedby': described, ...attributes } = s.attributes;
+  // The row keeps its own role, so no pressed state; a row that cannot move is no focus stop and
+  // is not marked disabled either, which would disable the switches and tick boxes inside it.
   const off = s.attributes['aria-disabled'];
-  const live = off ? {} : { tabIndex, 'aria-roledescription': '可排序', 'aria-describedby': described };
+  const live = off ? {} : { tabIndex: s.attributes.tabIndex, 'aria-roledescription': '可排序', 'aria-describedby': s.attributes['aria-describedby'] };
   return {
     rowRef: setNodeRef,
     handleRef: setActivatorNodeRef,
@@ -143,7 +143,7 @@ export function useSortableRow(id: string): SortableRow {
       position: 'relative',
       zIndex: s.isDragging ? 2 : 1,
     },
-    handleProps: { ...attributes, ...live, ...(off ? {} : guarded), 'data-sortable': off ? 'off' : 'on' },
+    handleProps: { ...live, ...(off ? {} : guarded), 'data-sortable': off ? 'off' : 'on' },
     handleStyle: { cursor: off ? undefined : 'grab', userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' } as CSSProperties,
     dragging: s.isDragging,
   };
