@@ -49,7 +49,7 @@ export const LAYERS: Layers = {
       ],
     },
     { name: 'server', paths: ['server'] },
-    { name: 'entry', paths: ['main.ts'] },
+    { name: 'entry', paths: ['main.ts', 'host_main.ts'] },
   ],
   ui: [
     // the reader's platform helpers (wake lock, orientation, battery, font loading) serve the stores too

@@ -1,5 +1,5 @@
 // npm start: the interface is built first only when its inputs changed since its last build; then
-// the host runs, as `npm run host` would.
+// the host runs under its supervisor, as `npm run host` would.
 import { ensureUiBuilt } from './ui_build';
 
 const fail = (what: string) => (e: unknown) => {
@@ -7,9 +7,6 @@ const fail = (what: string) => (e: unknown) => {
   process.exit(1);
 };
 
-// the host's modules load while the stamp is checked
+// the supervisor's module loads while the stamp is checked
 const [, host] = await Promise.all([ensureUiBuilt().catch(fail('界面构建失败')), import('../src/host/main')]);
-await host.main(process.argv.slice(2)).catch((e: unknown) => {
-  process.stderr.write(`启动失败: ${e instanceof Error ? e.message : String(e)}\n`);
-  process.exit(1);
-});
+process.exit(await host.supervise(process.argv.slice(2)));

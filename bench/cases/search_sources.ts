@@ -109,9 +109,47 @@ const shared = {
   target: 1.1,
 };
 
-export const cases: BenchCase[] = [4, 8].map((pool) => ({
-  name: `search pages: 50 sources (45 JavaScript, 5 V) at searchpppl ${pool}, start to the last report applied, vs one source alone × ${Math.ceil(50 / pool)}`,
-  ...shared,
-  ours: () => timedSearch(jsUrls, vUrls, pool),
-  baseline: async () => (await timedSearch([jsUrls[0]!], [], pool, true)) * Math.ceil((JS + V) / pool),
-}));
+/**
+ * The change-source card over every source, timed in the window from its opening to the frame after
+ * the last report was sorted into the tabs and drawn (the bar gone, the stop button shown). Each
+ * opening is for a new name, so nothing is stored; the card is closed after, out of the timing.
+ */
+function timedChangeSource(pool: number): Promise<number> {
+  const key = `星${++round}`;
+  return page!.evaluate(
+    async ({ key, pool }) => {
+      type W = { __vellum: { Setting: { setsearchpool(n: number): Promise<boolean>; getsearchpool(): number }; Book: { fromJson(b: unknown): unknown }; bookApi: { navigateToSearch(r: boolean, b: unknown, done: () => void): Promise<void> } } };
+      const w = globalThis as never as W;
+      if (w.__vellum.Setting.getsearchpool() !== pool) await w.__vellum.Setting.setsearchpool(pool);
+      const t0 = performance.now();
+      const closed = w.__vellum.bookApi.navigateToSearch(false, w.__vellum.Book.fromJson({ name: key, author: '作者0', bookUrl: 'https://nowhere.bench/b', origin: 'https://nowhere.bench/' }), () => undefined);
+      for (;;) {
+        const c = document.querySelector('[data-testid="change-source-page"]');
+        if (c && c.querySelector('button[aria-label="停止"]') && !c.querySelector('[data-testid="change-source-progress"]') && c.querySelector('[data-testid="change-source-row"]')) break;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      await new Promise((r) => requestAnimationFrame(r));
+      const t = performance.now() - t0;
+      (document.querySelector('[data-testid="change-source-page"]')!.querySelector('button[aria-label="关闭"]') as HTMLElement).click();
+      await closed;
+      while (document.querySelector('[data-testid="change-source-page"]')) await new Promise((r) => requestAnimationFrame(r));
+      return t;
+    },
+    { key, pool },
+  );
+}
+
+export const cases: BenchCase[] = [4, 8].flatMap((pool) => [
+  {
+    name: `search pages: 50 sources (45 JavaScript, 5 V) at searchpppl ${pool}, start to the last report applied, vs one source alone × ${Math.ceil(50 / pool)}`,
+    ...shared,
+    ours: () => timedSearch(jsUrls, vUrls, pool),
+    baseline: async () => (await timedSearch([jsUrls[0]!], [], pool, true)) * Math.ceil((JS + V) / pool),
+  },
+  {
+    name: `change source: 50 sources (45 JavaScript, 5 V) at searchpppl ${pool}, opening to the last report sorted and drawn, vs one source alone × ${Math.ceil(50 / pool)}`,
+    ...shared,
+    ours: () => timedChangeSource(pool),
+    baseline: async () => (await timedSearch([jsUrls[0]!], [], pool, true)) * Math.ceil((JS + V) / pool),
+  },
+]);

@@ -77,13 +77,27 @@ function timedCheck(list: typeof keys, pool: number): Promise<number> {
 
 const shared = { ...sharedSetup(setup, teardown), reportsTime: true, warmup: 1, repeats: 3, target: 1.1 };
 
-export const cases: BenchCase[] = [4, 8].map((pool) => ({
-  name: `source check: 50 JavaScript sources at searchpppl ${pool}, start to the end, vs the slowest of five alone × ${Math.ceil(COUNT / pool)}`,
-  ...shared,
-  ours: () => timedCheck(keys, pool),
-  baseline: async () => {
-    let slowest = 0;
-    for (const k of keys.slice(0, 5)) slowest = Math.max(slowest, await timedCheck([k], pool));
-    return slowest * Math.ceil(COUNT / pool);
+/** The slowest of these sources checked one at a time. */
+async function slowestAlone(list: typeof keys, pool: number): Promise<number> {
+  let slowest = 0;
+  for (const k of list) slowest = Math.max(slowest, await timedCheck([k], pool));
+  return slowest;
+}
+
+export const cases: BenchCase[] = [
+  ...[4, 8].map((pool) => ({
+    name: `source check: 50 JavaScript sources at searchpppl ${pool}, start to the end, vs the slowest of five alone × ${Math.ceil(COUNT / pool)}`,
+    ...shared,
+    ours: () => timedCheck(keys, pool),
+    baseline: async () => (await slowestAlone(keys.slice(0, 5), pool)) * Math.ceil(COUNT / pool),
+  })),
+  // What one round of the pool costs when its cold runtimes start together: the floor above counts
+  // a round as one source alone, which holds only while the machine has a core free for each.
+  {
+    name: 'source check: one round of 8 sources at once at searchpppl 8 vs the slowest of the same 8 alone (no target: the contention of a round)',
+    ...shared,
+    target: undefined,
+    ours: () => timedCheck(keys.slice(0, 8), 8),
+    baseline: () => slowestAlone(keys.slice(0, 8), 8),
   },
-}));
+];

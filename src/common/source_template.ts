@@ -4,6 +4,10 @@
 
 export const JQUERY_URL = 'https://vellum.invalid/vendor/jquery.min.js';
 
+/** crypto-js, served the same way, for sources that encrypt or decrypt. */
+export const CRYPTO_JS_URL = 'https://vellum.invalid/vendor/crypto-js.min.js';
+export const CRYPTO_JS_TAG = `<script src="${CRYPTO_JS_URL}"></script>`;
+
 /** The bridge template: the classes a page's script calls the app through. */
 export const BRIDGE_TEMPLATE = `<!-- 不需要 jQuery 时可以删除下面这一行 -->
 <script src="${JQUERY_URL}"></script>

@@ -1,207 +1,47 @@
-import { spawn } from 'node:child_process';
-import os from 'node:os';
+// The app's entry: a small supervisor that runs the host as its child and starts it again, on the
+// same port with the same start token, when it ends asking for a restart (after a restore). Any
+// other end of the host ends the app with its code; signals are passed on to the child.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { Appapi } from './api/appapi.js';
-import { configureEndpoints, configureMailRules } from './api/endpoints.js';
-import { AppInit } from './init/appinit.js';
-import { provideBookshelfFunctions } from './server/bookshelf_functions.js';
-import { provideReadFunctions } from './server/read_functions.js';
-import { provideUserFunctions } from './server/user_functions.js';
-import { provideUserInfoFunctions } from './server/user_info_functions.js';
-import { provideReaderFunctions } from './server/reader_functions.js';
-import { provideSearchBookFunctions } from './server/search_book_functions.js';
-import { provideBookTxtFunctions } from './server/booktxt_functions.js';
-import { provideToolPagesFunctions } from './server/tool_pages_functions.js';
-import { provideSearchFunctions } from './server/search_functions.js';
-import { provideMainPageFunctions } from './server/main_page_functions.js';
-import { setStopper } from './init/stop.js';
-import { MainPageHost } from './pages/main_page.js';
-import { provideBaseFunctions } from './server/base_functions.js';
-import { provideChineseFunctions } from './server/chinese_functions.js';
-import { provideImageFunctions, registerImageRoutes } from './server/image_functions.js';
-import { provideDictionaryFunctions } from './server/dictionary_functions.js';
-import { provideImportFunctions } from './server/import_functions.js';
-import { provideLocalBookFunctions } from './server/local_book_functions.js';
-import { registerPickerRoutes, sweepPicked } from './server/picker_routes.js';
-import { holdCalls } from './server/host_functions.js';
-import { HostServer } from './server/server.js';
-import { provideSettingFunctions } from './server/setting_functions.js';
-import { provideSourceFunctions } from './server/source_functions.js';
-import { provideSourceManageFunctions } from './server/source_manage_functions.js';
-import { provideAudioFunctions } from './server/audio_functions.js';
-import { provideSourceApiFunctions } from './server/sourceapi_functions.js';
-import { provideStoreFunctions, registerStoreRoutes } from './server/store_functions.js';
-import { provideThemeFunctions } from './server/theme_functions.js';
-import { TTSData } from './data/tts.js';
-import { provideVellumFunctions } from './server/vellum_functions.js';
-import { provideWebviewFunctions } from './server/webview_functions.js';
-import { connectWebviews } from './util/webview/wiring.js';
-import { setAllowedOrigins } from './vellum/job_reach.js';
-import { configureBackendGuide } from './vellum/vellum_login.js';
-import { Vellum } from './vellum/vellum.js';
-import { VellumWebsocket } from './vellum/vellum_websocket.js';
-import { broadcast } from './common/ui_events.js';
-import { Storage } from './storage/storage.js';
-import { setLaunchArgument } from './service/app_links_service.js';
-import { sweepTemps } from './util/atomic.js';
-import { Directoys } from './util/directoys.js';
-import { ChromiumManager } from './util/source/chromium_manager.js';
-import { TextFile } from './read/txt/text_file.js';
-import { warmWorkerPool } from './util/worker_pool.js';
-import { setDebugSink } from '../common/debug.js';
-import { debugPrint } from './util/log_manger.js';
+import { LISTENING_MESSAGE, RESTART_CODE, START_MESSAGE, type Handover } from './init/stop.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-function openBrowser(url: string): void {
-  const hasDesktop =
-    process.platform === 'darwin' || process.platform === 'win32' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
-  if (!hasDesktop) return;
-  const cmd = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
-  try {
-    const child = spawn(cmd, [url], { stdio: 'ignore', detached: true });
-    child.on('error', () => undefined);
-    child.unref();
-  } catch {
-    // no opener; the printed address is enough
-  }
-}
-
-const HOUR = 3600_000;
-
-/** What earlier runs left in the cache: old picks and temp files of writes cut short. Never stops the start. */
-async function sweepLeftovers(): Promise<void> {
-  await Promise.all([sweepPicked(24 * HOUR), sweepTemps(Directoys.cacheDir, HOUR, ['picked'])]).catch((e: unknown) =>
-    debugPrint('start-up sweep failed', e),
-  );
-}
-
-export async function main(argv: string[] = process.argv.slice(2)): Promise<HostServer> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    // one positional: a file or a text to import, as a shared file or text would be
-    allowPositionals: true,
-    options: {
-      'data-dir': { type: 'string' },
-      port: { type: 'string', default: '0' },
-      lan: { type: 'boolean', default: false },
-      'no-open': { type: 'boolean', default: false },
-      'test-hooks': { type: 'boolean', default: false },
-      'ui-dir': { type: 'string' },
-      'account-api-base': { type: 'string' },
-      'app-api-base': { type: 'string' },
-      'image-base': { type: 'string' },
-      'qq-groups-url': { type: 'string' },
-      'refused-mail-domains': { type: 'string' },
-      'refused-mail-words': { type: 'string' },
-      'tts-host': { type: 'string' },
-      'backend-guide-url': { type: 'string' },
-      // origins the backend's jobs may reach beside public addresses and its own
-      'backend-allow-origin': { type: 'string', multiple: true },
-      'contact-email': { type: 'string' },
-      'feedback-email': { type: 'string' },
-      'wifi-port': { type: 'string' },
-    },
-    strict: true,
-  });
-  setDebugSink(debugPrint);
-  debugPrint('run');
-  // the pool's ready thread starts beside the rest of the start, so the first local book finds it
-  warmWorkerPool();
-  configureEndpoints(values);
-  configureMailRules(values);
-  // The bound backend re-resolves its address at start through the app API.
-  Vellum.resolver = (url) => Appapi.GetBaseUrl(url);
-  Directoys.init(values['data-dir']);
-  await Storage.init();
-  await sweepLeftovers();
-  if (positionals.length > 1) throw new Error('只能给出一个要导入的文件或文本');
-  await setLaunchArgument(positionals[0]);
-  provideBaseFunctions({ testHooks: values['test-hooks'] === true });
-  provideSettingFunctions({ testHooks: values['test-hooks'] === true });
-  provideChineseFunctions();
-  provideDictionaryFunctions();
-  provideLocalBookFunctions();
-  provideImportFunctions();
-  provideSourceFunctions();
-  provideSourceManageFunctions({ testHooks: values['test-hooks'] === true });
-  provideSourceApiFunctions();
-  provideAudioFunctions();
-  provideStoreFunctions();
-  provideThemeFunctions({ testHooks: values['test-hooks'] === true });
-  provideVellumFunctions({ testHooks: values['test-hooks'] === true });
-  VellumWebsocket.install();
-  provideBookshelfFunctions();
-  provideUserFunctions();
-  provideUserInfoFunctions();
-  provideImageFunctions();
-  provideReaderFunctions();
-  provideReadFunctions({ testHooks: values['test-hooks'] === true });
-  provideSearchBookFunctions();
-  provideBookTxtFunctions();
-  provideToolPagesFunctions({ testHooks: values['test-hooks'] === true, wifiPort: values['wifi-port'] === undefined ? undefined : Number(values['wifi-port']) });
-  provideSearchFunctions();
-  connectWebviews();
-  provideWebviewFunctions({ testHooks: values['test-hooks'] === true });
-  MainPageHost.contactEmail = values['contact-email'] ?? process.env.VELLUM_CONTACT_EMAIL ?? '';
-  MainPageHost.feedbackEmail = values['feedback-email'] ?? process.env.VELLUM_FEEDBACK_EMAIL ?? '';
-  provideMainPageFunctions({ testHooks: values['test-hooks'] === true });
-  registerPickerRoutes();
-  registerStoreRoutes();
-  registerImageRoutes();
-  TTSData.ttsHost = values['tts-host'] ?? process.env.VELLUM_TTS_HOST ?? '';
-  configureBackendGuide(values['backend-guide-url']);
-  setAllowedOrigins(values['backend-allow-origin'] ?? []);
-
-  holdCalls(AppInit.loaded());
-
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口无效: ${values.port}`);
-  const server = new HostServer({
-    port,
-    lan: values.lan === true,
-    uiDir: values['ui-dir'] ?? path.resolve(here, '../../dist/ui'),
-  });
-  await server.listen();
-  const url = `http://127.0.0.1:${server.port}/#t=${server.token}`;
-  process.stdout.write(`澄页书苑已启动: ${url}\n`);
-  process.stdout.write(`数据文件夹: ${Directoys.docDir}\n`);
-  if (values.lan) {
-    // A phone on the same network opens one of these.
-    for (const list of Object.values(os.networkInterfaces())) {
-      for (const ni of list ?? []) {
-        if (ni.family === 'IPv4' && !ni.internal) {
-          process.stdout.write(`局域网地址: http://${ni.address}:${server.port}/#t=${server.token}\n`);
-        }
-      }
-    }
-  }
-  AppInit.onStatus((s) => broadcast('appinit', s));
-  // once the rule store is loaded, the kept thread runs the book jobs over a sample
-  void AppInit.run().then(() => TextFile.warmUp());
-  if (!values['no-open']) openBrowser(url);
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void Promise.race([Storage.settled(), new Promise((r) => setTimeout(r, 3000))])
-      .then(() => Promise.race([ChromiumManager.close(), new Promise((r) => setTimeout(r, 3000))]))
-      .then(() => server.close())
-      .finally(() => process.exit(0));
+/** Runs the host until it ends for good; resolves with the code the app ends with. */
+export function supervise(argv: string[] = process.argv.slice(2), hostFile = path.join(here, `host_main${path.extname(fileURLToPath(import.meta.url))}`)): Promise<number> {
+  let handover: Handover = {};
+  let child: ChildProcess | null = null;
+  const pass = (sig: NodeJS.Signals) => () => {
+    child?.kill(sig);
   };
-  setStopper(stop);
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  return server;
+  const handlers = SIGNALS.map((sig) => [sig, pass(sig)] as const);
+  for (const [sig, h] of handlers) process.on(sig, h);
+  return new Promise<number>((resolve) => {
+    const start = () => {
+      let listened = false;
+      const c = fork(hostFile, argv, { execArgv: process.execArgv, stdio: 'inherit', serialization: 'json' });
+      child = c;
+      c.on('message', (m: { type?: string; port?: unknown; token?: unknown }) => {
+        if (m?.type !== LISTENING_MESSAGE || typeof m.port !== 'number' || typeof m.token !== 'string') return;
+        handover = { port: m.port, token: m.token };
+        listened = true;
+      });
+      // the hand-over goes over IPC only: never in the arguments, the environment or a log
+      c.send({ type: START_MESSAGE, ...handover });
+      c.once('exit', (code, signal) => {
+        child = null;
+        if (code === RESTART_CODE && listened) return start();
+        for (const [sig, h] of handlers) process.off(sig, h);
+        resolve(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 1));
+      });
+    };
+    start();
+  });
 }
 
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isEntry) {
-  main().catch((e) => {
-    process.stderr.write(`启动失败: ${e instanceof Error ? e.message : String(e)}\n`);
-    process.exit(1);
-  });
-}
+if (isEntry) void supervise().then((code) => process.exit(code));

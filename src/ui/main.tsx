@@ -23,6 +23,7 @@ import './read/reading_font';
 import { Common } from './storage/common';
 import { tabEnv } from './pages/main_tabs';
 import { mainPageRefresh } from './pages/main_page';
+import { watchRestart } from './pages/backup/restart_watch';
 
 const root = createRoot(document.getElementById('root')!);
 const token = takeToken();
@@ -42,6 +43,7 @@ if (!token) {
   listenDownNotifications();
   registerImportUi();
   listenForShares();
+  watchRestart();
   // Until the first frame is drawn, a host that cannot be reached still gets its notice.
   root.render(<ConnectionBanner />);
   let rendered = false;

@@ -40,6 +40,10 @@ const script = (base: string) => `
     const res = await http.Get(${JSON.stringify(base)} + '/text?id=' + encodeURIComponent(id), {});
     return res.data;
   }
+  // the change-source card finds the shelf book under an address already shelved
+  async function search(key, page) {
+    return JSON.stringify(key === '架上书' && page === 1 ? [{ bookUrl: ${JSON.stringify('https://fixture.localhost/source/b/taken')}, name: '架上书', author: '甲', origin: ${JSON.stringify('https://fixture.localhost/source')} }] : []);
+  }
 `;
 
 test.beforeAll(async () => {
@@ -197,10 +201,7 @@ test('更换书源: a result beside its shelved twin takes the twin over; a targ
   await openDetail(page, shelved);
   await choose(page, '更换书源');
   await expect(page.getByTestId('change-source-page')).toBeVisible();
-  await page.evaluate((b) => {
-    const v = (window as never as W).__vellum;
-    v.getcontext().pop(v.Book.fromJson(b));
-  }, taken);
+  await page.getByTestId('change-source-row').filter({ hasText: '架上书' }).first().click();
   await expect(status(page, '换源失败: 换源失败，书架已存在当前书本')).toBeVisible();
   expect(shelfFile()).toEqual(before);
 });

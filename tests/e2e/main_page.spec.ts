@@ -83,7 +83,7 @@ test.describe('first start', () => {
       await expect(empty.locator('.shelf-empty-line')).toHaveText('点击右上角导入书籍后开始阅读吧  :)', { useInnerText: true });
       await shot(page, '3-empty-shelf');
       await bar.getByRole('button', { name: '发现' }).click();
-      await expect(page.getByTestId('tab-page-发现')).toBeVisible();
+      await expect(page.getByTestId('discovery-page')).toBeVisible();
       await bar.getByRole('button', { name: '书架' }).click();
 
       // the book lands on the shelf as an import stores it

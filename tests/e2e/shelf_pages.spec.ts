@@ -3,8 +3,9 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import iconv from 'iconv-lite';
+import QRCode from 'qrcode';
 import { FakeAccount } from '../fakes/account/account';
-import { fromTemplate } from '../fakes/site/book_source';
+import { fromTemplate, siteSource } from '../fakes/site/book_source';
 import { startFakeSite } from '../fakes/site/site';
 import { FakeBackend, pager } from '../fakes/backend/backend';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
@@ -44,6 +45,13 @@ function seed(dir: string, names: string[], groups?: string[]) {
   writeFileSync(itemFile(dir, 'bookself'), JSON.stringify(books));
   if (groups) writeFileSync(itemFile(dir, 'bookgroup'), JSON.stringify(groups));
 }
+
+/**
+ * Waits for a book import's answer: the host closes its overlay once the shelf is saved. The
+ * books show as soon as they are in the list, before that save's fsync, which another process's
+ * unwritten gigabytes can hold up for many seconds; so the wait is the test's, not a poll's.
+ */
+const untilImported = (page: Page) => expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 0 });
 
 const menu = async (page: Page, entry?: string) => {
   await page.getByTestId('bookshelf').getByRole('button', { name: '更多' }).click();
@@ -219,6 +227,33 @@ test.describe('with a bound backend', () => {
     await expect(page.getByText('共添加0 本书。')).toBeVisible();
   });
 
+  test('the remote shelf as a side panel: a strip in the light app-bar colour as high as the top inset, kept while it reads 0; none as a page', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 24 } });
+    const open = (panel: boolean) => page.evaluate((p) => void (window as unknown as V).__vellum.shelfPages.openBackbookPage('0', '羊皮卷', p), panel);
+    const list = page.getByTestId('backbook-page');
+    const height = () => list.getByTestId('panel-strip').evaluate((e) => e.getBoundingClientRect().height);
+    await open(true);
+    await expect(list.getByRole('button', { name: '关闭' })).toBeVisible();
+    await expect.poll(height).toBe(24);
+    expect(await list.getByTestId('panel-strip').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(247, 248, 250)');
+    // the system reports no inset for a moment (full screen): the band stays
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0 } });
+    await page.setViewportSize({ width: 410, height: 800 });
+    await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(410);
+    expect(await height()).toBe(24);
+    // a new inset (a turned phone) is taken at the next resize
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 30 } });
+    await page.setViewportSize({ width: 400, height: 800 });
+    await expect.poll(height).toBe(30);
+    await list.getByRole('button', { name: '关闭' }).click();
+    await expect(list).toHaveCount(0);
+
+    await open(false);
+    await expect(list.getByRole('button', { name: '返回' })).toBeVisible();
+    expect(await height()).toBe(0);
+  });
+
   test('import through the backend: one multipart part "file" with the bytes, the V-book shelved; a 413 names the file', async ({ page }) => {
     await page.evaluate(() => void ((window as unknown as V).__vellum.shelfPages.shelfDialogs.addBook = async () => ({ type: 'vellum' })));
     const bytes = Buffer.from('第一章 开始\n正文');
@@ -226,10 +261,9 @@ test.describe('with a bound backend', () => {
     await menu(page, '添加书籍');
     await (await chooser).setFiles({ name: 'up.txt', mimeType: 'text/plain', buffer: bytes });
     await expect.poll(() => backend.requests('/importBookPreview').length).toBe(1);
-    // the host's output stands in for a shelf file not written yet, so a failure shows why
-    await expect
-      .poll(() => (existsSync(itemFile(h.dataDir, 'bookself')) ? shelfOnDisk(h).map((b) => b.bookUrl) : h.output().slice(-1500)), { timeout: 30_000 })
-      .toEqual(['local/up.txt']);
+    await expect(page.getByTestId('shelf-group-全部').getByText('up.txt')).toBeVisible();
+    await untilImported(page);
+    expect(shelfOnDisk(h).map((b) => b.bookUrl)).toEqual(['local/up.txt']);
     const parts = backend.requests('/importBookPreview')[0]!.parts;
     expect(parts.map((p) => p.name)).toEqual(['file']);
     expect(Buffer.from(parts[0]!.data)).toEqual(bytes);
@@ -289,6 +323,58 @@ test.describe('with a bound backend', () => {
   });
 });
 
+test('刷新详情 at pool 1: the selected source books go to their source in the page\'s order, one at a time, local books not at all', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  const site = await startFakeSite();
+  let inFlight = 0;
+  let most = 0;
+  const asked: string[] = [];
+  site.route('/i/r', async (req, res) => {
+    asked.push(new URL(req.url, 'http://x').searchParams.get('b') ?? '');
+    most = Math.max(most, ++inFlight);
+    await new Promise((r) => setTimeout(r, 150));
+    inFlight--;
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ intro: '新简介' }));
+  });
+  const origin = site.url('/src/r/');
+  const web = (n: string, time: number) => ({ bookUrl: `https://r.test/${n}`, name: n, author: '', origin, type: 0, durChapterTime: time, latestChapterTime: time, lastCheckTime: time });
+  // the store holds 早 before 晚; the shelf shows the latest read first
+  const h = await startHost({
+    prepare: (dir) => {
+      seed(dir, []);
+      writeFileSync(itemFile(dir, 'bookself'), JSON.stringify([web('早', 1_000), localBook(dir, '本地', 2_000), web('晚', 3_000)]));
+      writeFileSync(path.join(dir, 'books', '本地.txt'), '前言\n正文');
+    },
+  });
+  try {
+    await openApp(page, h);
+    await page.evaluate(async ({ origin, html }) => {
+      const v = (window as unknown as V).__vellum;
+      await v.host['Sources.addSource']({ bookSourceUrl: origin, bookSourceName: '详情源', html, enabled: true });
+      await v.Setting.setsearchpool(1);
+    }, { origin, html: siteSource(site.origin, 'r', { book: true }) });
+    const all = page.getByTestId('shelf-group-全部');
+    const shown = () => all.getByText(/^(早|晚|本地)$/).allTextContents();
+    await expect.poll(shown).toHaveLength(3);
+    const order = (await shown()).filter((n) => n !== '本地');
+    expect(order).toEqual(['晚', '早']);
+
+    await menu(page, '编辑书架');
+    const select = page.getByTestId('shelf-select-bar');
+    await select.getByText(/^全选/).click();
+    await expect(select).toContainText('全选 (3/3)');
+    await select.getByRole('button', { name: '更多' }).click();
+    await page.getByTestId('shelf-more-actions').getByText('刷新详情').click();
+    await expect(select).toContainText('全选 (0/3)');
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    expect(asked).toEqual(order.map((n) => `https://r.test/${n}`));
+    expect(most).toBe(1);
+  } finally {
+    await h.stop();
+    await site.stop();
+  }
+});
+
 test('unbound: the backend shelf says so; a V-source without a login address has no login', async ({ page }) => {
   await page.setViewportSize({ width: 400, height: 800 });
   const h = await startHost();
@@ -336,6 +422,33 @@ test('cloud refresh: shown with the cloud shelf on, it takes the cloud copy thou
     expect(shelfOnDisk(h)[0]).toMatchObject({ totalChapterNum: 12, latestChapterTitle: '第12章', lastCheckTime: 77 });
     await expect(page.getByTestId('shelf-busy')).toHaveCount(0);
 
+    // a held download: a pull meanwhile is refused, a progress save waits for it and survives
+    let release!: () => void;
+    account.next('blob:GET', { until: new Promise<void>((r) => (release = r)) });
+    const held = account.recorded().length;
+    await menu(page, '刷新书架');
+    await expect(page.getByTestId('shelf-busy')).toBeVisible();
+    await expect.poll(() => account.recorded().slice(held).some((r) => r.method === 'GET')).toBe(true);
+    const saved = page.evaluate(async () => {
+      const host = (window as unknown as V).__vellum.host;
+      const a = ((await host['BookSelfN.getBooks']()) as { bookUrl: string }[]).find((b) => b.bookUrl === 'https://s.test/A');
+      await host['BookSelfN.updatepos'](a, { index: 7, pos: 0 }, '第8章', false);
+    });
+    // a pull on the shelf's list, past its threshold
+    const body = page.getByTestId('shelf-group-全部');
+    const box = (await body.boundingBox())!;
+    const at = (dy: number) => ({ clientX: box.x + box.width / 2, clientY: box.y + 40 + dy, pointerId: 1, isPrimary: true, bubbles: true });
+    await body.dispatchEvent('pointerdown', at(0));
+    await body.dispatchEvent('pointermove', at(100));
+    await expect(body.locator('.shelf-pull')).toBeVisible();
+    await body.dispatchEvent('pointerup', at(100));
+    await expect(page.getByText('你的操作太快了，请稍后再试')).toBeVisible();
+    release();
+    await saved;
+    await expect(page.getByTestId('shelf-busy')).toHaveCount(0);
+    await expect.poll(() => shelfOnDisk(h).find((b) => b.bookUrl === 'https://s.test/A')?.durChapterIndex).toBe(7);
+    expect(shelfOnDisk(h).map((b) => b.bookUrl)).toEqual(['https://s.test/A', 'https://s.test/C']);
+
     const file = readFileSync(itemFile(h.dataDir, 'bookself'), 'utf8');
     account.next('blob:GET', { status: 500 }, { status: 500 }, { status: 500 });
     await menu(page, '刷新书架');
@@ -371,8 +484,8 @@ test('imports from the menu: three book files counted, one failing by number; a 
     const all = page.getByTestId('shelf-group-全部');
     await expect(all.getByText('第一卷', { exact: true })).toBeVisible();
     await expect(all.getByText('书', { exact: true })).toBeVisible();
-    await expect.poll(() => shelfOnDisk(h).map((b) => b.name)).toEqual(['第一卷', '书']);
-    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    await untilImported(page);
+    expect(shelfOnDisk(h).map((b) => b.name)).toEqual(['第一卷', '书']);
     await shot(page, '4-imported');
 
     // a progress file: 第一卷 takes the position, an unknown book comes in without a source
@@ -403,6 +516,63 @@ test('imports from the menu: three book files counted, one failing by number; a 
     await expect(page.getByText('导入失败:未知的文件格式!')).toBeVisible();
   } finally {
     await h.stop();
+  }
+});
+
+test('添加配置 by link and by a picked code: the rule list\'s card either way; a code holding "hello" fetches nothing and shows nothing', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  // no camera here: the scanner works from a picked picture
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } });
+  });
+  const site = await startFakeSite();
+  site.route('/rules.json', { body: JSON.stringify([{ name: '链接规则', pattern: '广告', isRegex: false }]) });
+  const h = await startHost();
+  const choose = (type: string) => page.evaluate((t) => void ((window as unknown as V).__vellum.shelfPages.shelfDialogs.addConfig = async () => ({ type: t })), type);
+  const card = page.getByTestId('floating-card');
+  const byLink = async () => {
+    await choose('network');
+    await menu(page, '添加配置');
+    await page.getByTestId('urladd-input').fill(site.url('/rules.json'));
+    await page.locator('.adm-center-popup-wrap', { has: page.getByTestId('urladd') }).getByRole('button', { name: '确定' }).click();
+    await expect(card.getByText('链接规则')).toBeVisible();
+    await card.getByRole('button', { name: '导入' }).click();
+    await expect(card).toHaveCount(0);
+  };
+  const scan = async (text: string) => {
+    await choose('scan');
+    await menu(page, '添加配置');
+    await expect(page.getByTestId('scanner-page')).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByLabel('选择图片').click();
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { margin: 4, scale: 6 }) });
+  };
+  try {
+    await openApp(page, h);
+    await byLink();
+    await expect(page.getByText('新增1条规则，更新0条规则')).toBeVisible();
+    expect(site.requests('/rules.json')).toHaveLength(1);
+
+    await scan(site.url('/rules.json'));
+    await expect(page.getByTestId('scanner-page')).toHaveCount(0);
+    await expect(card.getByText('链接规则')).toBeVisible();
+    expect(site.requests('/rules.json')).toHaveLength(2);
+    await card.getByRole('button', { name: '导入' }).click();
+    await expect(card).toHaveCount(0);
+
+    // not an address: the scanner says so and stays; going back asks for nothing
+    await scan('hello');
+    await expect(page.getByText('检测到的二维码不是有效的URL: hello')).toBeVisible();
+    await page.getByTestId('scanner-page').getByLabel('返回').click();
+    await expect(page.getByTestId('scanner-page')).toHaveCount(0);
+    // the next import is the mark that the scanner's answer was handled: it came to nothing
+    await byLink();
+    expect(site.requests('/rules.json')).toHaveLength(3);
+    expect(site.log.filter((r) => r.url.includes('hello'))).toEqual([]);
+    await expect(page.getByText(/^导入失败/)).toHaveCount(0);
+  } finally {
+    await h.stop();
+    await site.stop();
   }
 });
 

@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import QRCode from 'qrcode';
+import { FakeAccount } from '../fakes/account/account';
 import { FakeBackend } from '../fakes/backend/backend';
 import { siteSource } from '../fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
@@ -194,6 +196,51 @@ async function tapPoint(l: Locator): Promise<[number, number]> {
   const b = (await l.boundingBox())!;
   return [b.x + b.width / 2, b.y + b.height / 2];
 }
+
+test('a new user, bound, from the 工具 tab: 书源管理, a link import, 刷新书源 adding the backend\'s V-sources marked 📶, then 检验书源 with a status on each checked row', async ({ page }) => {
+  const json = { 'Content-Type': 'application/json' };
+  site.route('/s/w', { headers: json, body: JSON.stringify([{ bookUrl: 'https://w.test/book', name: '走书' }]) });
+  site.route('/i/w', { headers: json, body: JSON.stringify({ intro: '简介' }) });
+  site.route('/c/w', { headers: json, body: JSON.stringify([{ name: '第一章', chapterId: 'c1' }]) });
+  site.route('/t/w', { body: '正文' });
+  const walker = { ...jsSource('w', '走源'), bookSourceUrl: `${site.origin}/src/w/`, html: siteSource(site.origin, 'w', { book: true, content: true }) };
+  site.route('/walk.json', { body: JSON.stringify([walker]) });
+  backend.always('/getChapterListNew', { envelope: { isSuccess: true, data: [{ title: '第一章', url: 'c0' }], errorMsg: '' } });
+  backend.always('/getBookContentNew', { envelope: { isSuccess: true, data: { text: '正文' }, errorMsg: '' } });
+  try {
+    h = await startHost({ prepare: bound(false) });
+    await openApp(page, h);
+    await page.getByTestId('glass-bar').getByRole('button', { name: '工具' }).click();
+    await page.getByTestId('tool-page').locator('[data-row="书源管理"]').click();
+    const list = page.getByTestId('source-manage');
+    await expect(list.getByTestId('source-empty')).toContainText('还没有添加书源');
+    await page.screenshot({ path: shots('walk-1-empty') });
+
+    await barMenu(page, list, '网络导入');
+    await page.getByTestId('urladd-input').fill(site.url('/walk.json'));
+    await page.locator('.adm-center-popup-wrap', { has: page.getByTestId('urladd') }).getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('floating-card').getByRole('button', { name: '导入' }).click();
+    await expect(rows(list)).toHaveCount(1);
+
+    await barMenu(page, list, '刷新书源');
+    await expect(row(list, '📶V源1')).toBeVisible();
+    await expect(rows(list)).toHaveCount(7);
+    const labels = await list.locator('.source-label').allInnerTexts();
+    expect(labels.filter((l) => l.startsWith('📶'))).toHaveLength(6);
+    await page.screenshot({ path: shots('walk-2-refreshed') });
+
+    for (const name of ['走源', '📶V源1']) await row(list, name).locator('.adm-checkbox').click();
+    await sheet(page, list, '检验书源');
+    await confirm(page, '确定要检验选中的书源吗？');
+    await expect(page.getByText('检验完成')).toBeVisible({ timeout: 60_000 });
+    for (const name of ['走源', '📶V源1']) await expect(row(list, name).getByTestId('source-status')).toHaveText('检验成功');
+    await expect(row(list, '📶V源2').getByTestId('source-status')).toHaveCount(0);
+    await page.screenshot({ path: shots('walk-3-checked') });
+  } finally {
+    backend.always('/getChapterListNew', null);
+    backend.always('/getBookContentNew', null);
+  }
+});
 
 test('unbound: a V-source switch fails and keeps its state; a single V delete keeps the version, a batch one resets it', async ({ page }) => {
   h = await startHost();
@@ -411,6 +458,20 @@ test('with the edit right: group dialog, export of three, the variable dialog an
   await menuItems(page).filter({ hasText: '清理cache' }).click();
   await page.getByRole('dialog').filter({ hasText: '是否要清理所有的cache？' }).getByRole('button', { name: '取消' }).click();
   expect(backend.requests('/cleancaches')).toHaveLength(0);
+  // accepted: one request; a refusal says so
+  const clean = async () => {
+    await editor.locator('.adm-nav-bar').getByRole('button', { name: '更多' }).click();
+    await menuItems(page).filter({ hasText: '清理cache' }).click();
+    await confirm(page, '是否要清理所有的cache？');
+  };
+  await clean();
+  await expect(page.getByText('清除成功！')).toBeVisible();
+  expect(backend.requests('/cleancaches')).toHaveLength(1);
+  backend.script('/cleancaches', { envelope: { isSuccess: false, data: null, errorMsg: '不行' } });
+  await clean();
+  await expect(page.getByText('清除失败！')).toBeVisible();
+  expect(backend.requests('/cleancaches')).toHaveLength(2);
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
 });
 
 test('batch check: each road to its status in a pool of two, progress, a refused second start, then a stop', async ({ page }) => {
@@ -496,6 +557,88 @@ test('batch check: each road to its status in a pool of two, progress, a refused
   await expect.poll(() => hostCall(page, 'SourceCheck.start', []).then(() => 'started', (e: Error) => e.message)).toBe('started');
   expect(searched).toEqual(['ok']);
   await expect(page.getByText('检验完成')).toHaveCount(0);
+});
+
+test('batch check of V-sources: search, details, catalogue and text on the backend, no runtime made; an empty catalogue says so in red', async ({ page }) => {
+  // the second source's book has no chapters
+  const about = (r: { fields: [string, string][]; json?: unknown }) => JSON.stringify(r.fields) + JSON.stringify(r.json ?? null);
+  backend.always('/getChapterListNew', { envelopeFor: (r) => ({ isSuccess: true, data: about(r).includes('v2.example') ? [] : [{ title: '第一章', url: 'c0' }], errorMsg: '' }) });
+  backend.always('/getBookContentNew', { envelope: { isSuccess: true, data: { text: '正文' }, errorMsg: '' } });
+  try {
+    h = await startHost({ prepare: bound(false) });
+    await openApp(page, h);
+    const list = await openManager(page);
+    await barMenu(page, list, '刷新书源');
+    for (const name of ['📶V源1', '📶V源2']) await row(list, name).locator('.adm-checkbox').click();
+    await sheet(page, list, '检验书源');
+    await confirm(page, '确定要检验选中的书源吗？');
+    await expect(page.getByText('检验完成')).toBeVisible({ timeout: 60_000 });
+    const status = (name: string) => row(list, name).getByTestId('source-status');
+    await expect(status('📶V源1')).toHaveText('检验成功');
+    await expect(status('📶V源1')).toHaveClass(/ok/);
+    await expect(status('📶V源2')).toHaveText('目录内容为空');
+    await expect(status('📶V源2')).toHaveClass(/bad/);
+    expect(backend.requests('/searchBook').map((r) => Object.fromEntries(r.fields).bookSourceUrl).sort()).toEqual(['https://v1.example/', 'https://v2.example/']);
+    expect(backend.requests('/getBookContentNew')).toHaveLength(1);
+    await expect.poll(() => hostCall(page, 'Test.sourceCheckRuns')).toMatchObject({ live: 0, maxLive: 0, running: false });
+  } finally {
+    backend.always('/getChapterListNew', null);
+    backend.always('/getBookContentNew', null);
+  }
+});
+
+test('上传服务器 and 扫码导入: the export text reaches the account service and its https link is shown; a picked code of a link imports it, one of JSON text does nothing', async ({ page }) => {
+  // no camera here: the scanner works from a picked picture
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } });
+  });
+  const account = await new FakeAccount().start();
+  try {
+    h = await startHost({ extraArgs: account.hostArgs() });
+    await openApp(page, h);
+    await addJs(page, jsSource('a', '甲源'), jsSource('b', '乙源'));
+    const list = await openManager(page);
+    for (const name of ['乙源', '甲源']) await row(list, name).locator('.adm-checkbox').click();
+    await sheet(page, list, '导出书源');
+    await page.getByTestId('dao-type').getByRole('button', { name: '上传服务器' }).click();
+    await expect(page.getByText('上传成功，链接7天内有效')).toBeVisible();
+    const [id, text] = [...account.shares][0]!;
+    await expect(page.getByTestId('url-text')).toHaveText(`${account.origin.replace('http://', 'https://')}/share/${id}`);
+    // the selection's order, nine keys each
+    const sent = JSON.parse(text) as Record<string, unknown>[];
+    expect(sent.map((o) => o.bookSourceName)).toEqual(['乙源', '甲源']);
+    expect(Object.keys(sent[0]!)).toHaveLength(9);
+    await page.getByTestId('url-dialog').getByRole('button', { name: '关闭' }).click();
+    await expect(list.locator('.source-foot')).toContainText('全选 (0/');
+
+    const three = [jsSource('c', '丙源'), jsSource('d', '丁源'), jsSource('e', '戊源')];
+    site.route('/scan.json', { body: JSON.stringify(three) });
+    const scan = async (code: string) => {
+      await barMenu(page, list, '扫码导入');
+      await expect(page.getByTestId('scanner-page')).toBeVisible();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByLabel('选择图片').click();
+      await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(code, { margin: 4, scale: 6 }) });
+    };
+    await scan(site.url('/scan.json'));
+    await expect(page.getByTestId('scanner-page')).toHaveCount(0);
+    await page.getByTestId('floating-card').getByRole('button', { name: '导入' }).click();
+    await expect(rows(list)).toHaveCount(5);
+    expect(site.requests('/scan.json')).toHaveLength(1);
+
+    // a code of JSON text is no address: the scanner says so, going back imports nothing
+    await scan(JSON.stringify([{ bookSourceUrl: 'https://f.example/', bookSourceName: '己源', html: '' }]));
+    await expect(page.getByText(/^检测到的二维码不是有效的URL: /)).toBeVisible();
+    await page.getByTestId('scanner-page').getByLabel('返回').click();
+    await expect(page.getByTestId('scanner-page')).toHaveCount(0);
+    await expect(page.getByTestId('floating-card')).toHaveCount(0);
+    await expect(rows(list)).toHaveCount(5);
+    expect(await storeOrder(page)).not.toContain('己源');
+  } finally {
+    await h?.stop();
+    h = null;
+    await account.stop();
+  }
 });
 
 test('V-source editor: a failed load asks before overwriting, a new source saves under "", paste refuses a list and an empty clipboard', async ({ page, context }) => {

@@ -12,6 +12,7 @@ import { ReplaceRuleSetting } from '../../src/ui/pages/replace/replace_rule_sett
 import { TTsCodePage } from '../../src/ui/pages/tts/code';
 import { openSourceManager } from '../../src/ui/pages/source/source_setting';
 import { openEditVSource } from '../../src/ui/pages/source/edit_vsource_page';
+import { openCodePage, openDebugSource, openDebugVSource, openEditSource, openSourceHelp } from '../../src/ui/pages/source/source_routes';
 import { needvellum, urladd, getDaoType, showurl } from '../../src/ui/util/dialogs';
 import { help, showRunLoading, closeRunLoading } from '../../src/ui/util/base_page';
 import { prefs, Setting } from '../../src/ui/storage/storage';
@@ -40,6 +41,7 @@ import { Common } from '../../src/ui/storage/common';
 import { volume_button_channel } from '../../src/ui/util/platform/volume_button_channel';
 import { newSearch } from '../../src/ui/pages/search/search_ports';
 import { catalogBench } from './catalog_bench';
+import { debugBench } from './debug_bench';
 import { layoutHarness } from './layout_harness';
 import { scrollHarness } from './scroll_harness';
 import { layoutBench } from './layout_bench';
@@ -109,13 +111,14 @@ readerWatch.started = (state) => {
   /** The shelf menu's dialogs and the history page, until their openers land. */
   shelfDialogs: { showGrouplist, AddBookDialog, AddConfigDialog, openHistory },
   catalogBench,
+  debugBench,
   react: { createElement },
   /** The engine list page, to open in a mode a test names. */
   ttsPages: { TTsSetting, TTsCodePage },
   /** The replace-rule list, to open in a mode a test names (the rules in effect). */
   rulePages: { ReplaceRuleSetting },
   /** The book-source manager and the V-source editor, as the tools tab and the list open them. */
-  sourcePages: { openSourceManager, openEditVSource },
+  sourcePages: { openSourceManager, openEditVSource, openEditSource, openDebugSource, openDebugVSource, openCodePage, openSourceHelp },
   needvellum,
   urladd,
   basePage: { help, showLoading: showRunLoading, closeLoading: closeRunLoading },

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Article } from '../../src/common/models/article';
 import { Book } from '../../src/common/models/book';
+import { RssHistory } from '../../src/host/pages/rss/history';
 import { Storage } from '../../src/host/storage/storage';
+import { writeJson } from '../../src/common/record';
 import { freshDataDir } from './helpers';
 
 let env: { dir: string; cleanup: () => void };
@@ -92,5 +94,30 @@ describe('RSS history', () => {
     await Storage.saveToLocal(`${src}rsshistory`, '"text"');
     expect(await Storage.getrsshistory(src)).toEqual([]);
     expect(damaged()).toEqual(['"text"']);
+  });
+
+  it('an opening puts the article first over the stored list, one update at a time, and a clear sticks', async () => {
+    const art = (link: string) => new Article({ title: link, link });
+    await Storage.setrsshistory(src, [art('a'), art('b')]);
+    // two pages opening at once: neither write is lost
+    const [one, two] = await Promise.all([RssHistory.open(src, art('b')), RssHistory.open(src, art('c'))]);
+    expect(one.map((a) => a.link)).toEqual(['b', 'a']);
+    expect(two.map((a) => a.link)).toEqual(['c', 'b', 'a']);
+    // the record form, as the landed writer gives it
+    expect(await Storage.readFromLocal(`${src}rsshistory`)).toBe(writeJson(two));
+    // a write from elsewhere is read again, not overwritten with the held list
+    await Storage.setrsshistory(src, [art('z')]);
+    expect((await RssHistory.open(src, art('c'))).map((a) => a.link)).toEqual(['c', 'z']);
+    await RssHistory.clear(src);
+    expect(await Storage.getrsshistory(src)).toEqual([]);
+    // a page still holding the old list cannot bring it back
+    expect((await RssHistory.open(src, art('d'))).map((a) => a.link)).toEqual(['d']);
+    expect(await Storage.getrsshistory('https://other.test')).toEqual([]);
+  });
+
+  it('an opening and a clear fail when the list cannot be saved', async () => {
+    mkdirSync(Storage.keyFile(`${src}rsshistory`), { recursive: true });
+    await expect(RssHistory.open(src, new Article({ link: 'a' }))).rejects.toThrow('保存失败');
+    await expect(RssHistory.clear(src)).rejects.toThrow('保存失败');
   });
 });

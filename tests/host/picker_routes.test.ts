@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { registerPickerRoutes, sanitizeName, sweepPicked } from '../../src/host/server/picker_routes';
+import { backupLimits } from '../../src/host/pages/backup_page';
 import { pickedDir } from '../../src/host/util/directoys';
 import { HostServer } from '../../src/host/server/server';
 import { Directoys } from '../../src/host/util/directoys';
@@ -66,7 +67,7 @@ describe('picker routes', () => {
   const boundary = '----vellumtest';
 
   /** A hand-made multipart body, so file names can carry what a browser would never send. */
-  async function upload(files: { filename: string; body: string | Buffer }[]) {
+  async function upload(files: { filename: string; body: string | Buffer }[], query = '') {
     const parts: Buffer[] = [];
     for (const f of files) {
       parts.push(
@@ -79,7 +80,7 @@ describe('picker routes', () => {
       );
     }
     parts.push(Buffer.from(`--${boundary}--\r\n`));
-    return fetch(`${base}/picker/upload`, {
+    return fetch(`${base}/picker/upload${query}`, {
       method: 'POST',
       headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
       body: Buffer.concat(parts),
@@ -119,6 +120,21 @@ describe('picker routes', () => {
       ['0', 'fourth'],
     ]);
     expect(readdirSync(path.dirname(files[0]!.path)).sort()).toEqual(['.1.part', '.partial (1)', '0', 'x.txt']);
+  });
+
+  test('a backup archive to restore is held to the restore\'s cap instead of the route\'s', async () => {
+    const kept = backupLimits.capBytes;
+    backupLimits.capBytes = 4096;
+    try {
+      const body = Buffer.alloc(3000, 1);
+      expect((await upload([{ filename: 'b.zip', body }])).status).toBe(413);
+      expect((await upload([{ filename: 'b.zip', body }], '?cap=backup')).status).toBe(200);
+      expect((await upload([{ filename: 'b.zip', body: Buffer.alloc(4097, 1) }], '?cap=backup')).status).toBe(413);
+      // an unknown cap name is the route's own
+      expect((await upload([{ filename: 'b.zip', body }], '?cap=huge')).status).toBe(413);
+    } finally {
+      backupLimits.capBytes = kept;
+    }
   });
 
   test('a file of exactly the cap is taken, one byte more is not; a whole request has a cap too', async () => {

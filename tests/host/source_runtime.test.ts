@@ -19,7 +19,8 @@ import { Cache } from '../../src/host/util/source/cache';
 import { ChromiumManager, chromiumLimits } from '../../src/host/util/source/chromium_manager';
 import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits';
 import { SourceRun } from '../../src/host/util/source/source_run';
-import { BOOK_SOURCE_TEMPLATE, JQUERY_URL, TTS_TEMPLATE } from '../../src/host/util/source/template';
+import { BOOK_SOURCE_TEMPLATE, CRYPTO_JS_URL, JQUERY_URL, TTS_TEMPLATE } from '../../src/host/util/source/template';
+import { CRYPTO_JS_TAG } from '../../src/common/source_template';
 import { addressGuard } from '../../src/host/util/address_guard';
 import { ScriptedServer } from '../fakes/scripted_server';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
@@ -95,6 +96,15 @@ describe('the skeletons', () => {
     expect(await r.controller!.evaluate(() => (window as any).$('<p><b>x</b></p>').text())).toBe('x');
     const loaded = await r.controller!.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
     expect(loaded.filter((n) => /jquery/i.test(n))).toEqual([JQUERY_URL]);
+  });
+
+  it('a page with the help page\'s crypto-js tag gets crypto-js from the app, asking no site', async () => {
+    const r = await run(BOOK_SOURCE_TEMPLATE.replace('</body>', `${CRYPTO_JS_TAG}\n</body>`), site.url('/source/crypto'));
+    await r.waitiReady();
+    expect(await r.controller!.evaluate(() => (window as any).CryptoJS.MD5('abc').toString())).toBe('900150983cd24fb0d6963f7d28e17f72');
+    const loaded = await r.controller!.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(loaded.filter((n) => /crypto/i.test(n))).toEqual([CRYPTO_JS_URL]);
+    expect(site.log.filter((q) => /crypto/i.test(q.path))).toEqual([]);
   });
 
   it('a new TTS engine is ready at once and describes an empty GET', async () => {

@@ -21,6 +21,7 @@ class FakeSocket {
 
 // The app's pages load the binding on every open; these tests count only the socket's own frames.
 vi.mock('../../src/ui/storage/vellum', () => ({ Vellum: { isBind: false, mainPageRefresh: null } }));
+vi.mock('../../src/ui/storage/rss', () => ({ RssSources: { rsssources: [], rsssources2: [], listListener: null, enabledListener: null, loadingListener: null } }));
 
 let presentSession: () => Promise<Response>;
 

@@ -3,6 +3,7 @@
 
 import type { JsonMap } from '../record';
 import type { AudioRpc, AudioUiRpc } from './audio_rpc';
+import type { BackupPageRpc, BackupPageTestRpc } from './backup_rpc';
 import type { ChineseRpc } from './chinese_rpc';
 import type { DictionaryRpc } from './dictionary_rpc';
 import type { ImportRpc, ImportUiRpc } from './import_rpc';
@@ -22,6 +23,7 @@ import type { ReadRpc, ReadTestRpc } from './read_rpc';
 import type { MainPageRpc, MainPageTestRpc } from './main_rpc';
 import type { SearchBookRpc } from './search_book_rpc';
 import type { SearchRpc } from './search_rpc';
+import type { BackendDebugRpc, SourceDebugRpc, SourceDebugTestRpc } from './source_debug_rpc';
 import type { ThemeRpc, ThemeTestRpc } from './theme_rpc';
 import type { WiFiRpc, WiFiTestRpc } from './wifi_rpc';
 import type { CleanRpc } from './clean_rpc';
@@ -96,10 +98,15 @@ export interface HostFunctions
     AudioRpc,
     ThemeRpc,
     ThemeTestRpc,
+    SourceDebugRpc,
+    BackendDebugRpc,
+    SourceDebugTestRpc,
     WiFiRpc,
     WiFiTestRpc,
     CleanRpc,
-    FontsSettingRpc {}
+    FontsSettingRpc,
+    BackupPageRpc,
+    BackupPageTestRpc {}
 
 /** What the host asks of a screen. */
 export interface UiFunctions extends WebviewUiRpc, ImportUiRpc, AudioUiRpc, VellumUiRpc {

@@ -27,6 +27,10 @@ export interface SearchEnd {
 export interface SearchRpc {
   'Search.start'(id: number, key: string, accurate: boolean, selection: SearchSelection, page?: number | null): void;
   'Search.cancel'(id: number): void;
+  /** The change-source card's three stored tabs of a book, as JSON texts ("" for one never stored). */
+  'BookChangeYuan.readLists'(book: { name: string; author: string }): [string, string, string];
+  /** Stores the three tabs; the keys come from the book, never from the window. */
+  'BookChangeYuan.saveLists'(book: { name: string; author: string }, lists: [JsonMap[], JsonMap[], JsonMap[]]): void;
 }
 
 export const SEARCH_REPORT_CHANNEL = 'Search.report';

@@ -8,6 +8,10 @@ export interface SettingRpc {
   'Storage.gethistory'(): JsonMap[];
   'Storage.setrsshistory'(sourceUrl: string, articles: JsonMap[]): void;
   'Storage.getrsshistory'(sourceUrl: string): JsonMap[];
+  /** Puts the article at the head of the source's stored history; gives the new list, fails when unsaved. */
+  'RssHistory.open'(sourceUrl: string, article: JsonMap): JsonMap[];
+  /** Empties the source's history; fails when unsaved. */
+  'RssHistory.clear'(sourceUrl: string): void;
   'Setting.gethistorysearch'(): string[];
   'Setting.sethistorysearch'(list: string[]): void;
   'Backup.getbacks'(): JsonMap[];

@@ -16,9 +16,10 @@ export interface SourceRpc {
   'Sources.HasSource'(book: JsonMap): boolean;
   'Sources.addSource'(source: JsonMap): void;
   'Sources.addSources'(sources: JsonMap[], group: string): { added: number; updated: number };
-  'Sources.editSource'(source: JsonMap): void;
-  'Sources.editSource2'(source: JsonMap, oldUrl: string): void;
-  'Sources.sethtml'(bookSourceUrl: string, html: string): void;
+  /** Resolves with whether a local source of that URL was there to replace. */
+  'Sources.editSource'(source: JsonMap): boolean;
+  'Sources.editSource2'(source: JsonMap, oldUrl: string): boolean;
+  'Sources.sethtml'(bookSourceUrl: string, html: string): boolean;
   'Sources.delSource'(source: JsonMap): void;
   'Sources.delSources'(selection: SourceKeyArg[]): void;
   'Sources.topSource'(source: JsonMap): void;

@@ -57,6 +57,8 @@ export interface VellumRpc {
   'VSources.setsourcemd5'(md5: string): boolean;
   'RssSources.Notification'(md5: string): void;
   'RssSources.lists'(): { all: JsonMap[]; enabled: JsonMap[] };
+  /** The RSS rule tutorial's address from the host's flag; "" when none was given. */
+  'Endpoints.rssHelpUrl'(): string;
 
   'VBookApi.savehtml'(html: string, id: string): boolean;
   'VBookApi.noCookies'(id: string): boolean;

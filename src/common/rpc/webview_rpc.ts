@@ -58,6 +58,17 @@ export interface WebviewPageState {
   closed: boolean;
 }
 
+/** What an RSS page adds: its source's request lists, navigation rule and script. */
+export interface RssViewParams {
+  /** The source's id on the backend; "" for none. */
+  sourceId: string;
+  contentBlacklist: string;
+  contentWhitelist: string;
+  shouldOverrideUrlLoading: string;
+  /** Run once, at the first load stop. */
+  js: string;
+}
+
 /** The parameters of a browser page opened from the UI. */
 export interface WebviewPageParams {
   url: string;
@@ -77,6 +88,8 @@ export interface WebviewPageParams {
   bridgeSource: string;
   blocking: boolean;
   backendCookies: boolean;
+  /** An RSS page: the URL may carry request options after a ",". */
+  rss?: RssViewParams;
 }
 
 export type WebviewPageAction = 'back' | 'forward' | 'reload' | 'confirm' | 'leave';

@@ -27,7 +27,7 @@ export function groupNames(all: readonly ListSource[]): string[] {
   return [...out];
 }
 
-function inGroup(s: ListSource, group: string): boolean {
+export function inGroup(s: ListSource, group: string): boolean {
   if (group === UNGROUPED) return s.bookSourceGroup === '';
   if (group === JS_GROUP) return !s.isvellum;
   if (group === V_GROUP) return s.isvellum;

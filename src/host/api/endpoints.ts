@@ -9,6 +9,8 @@ export interface Endpoints {
   /** Base of the image host, without a trailing "/". */
   imageDownloadBase: string;
   qqGroupsUrl: string;
+  /** The tutorial on RSS source rules that the RSS editor's help opens. */
+  rssHelpUrl: string;
 }
 
 export const endpoints: Endpoints = {
@@ -16,6 +18,7 @@ export const endpoints: Endpoints = {
   appApiBase: '',
   imageDownloadBase: '',
   qqGroupsUrl: '',
+  rssHelpUrl: '',
 };
 
 /** The app's build number as the update check sends it. */
@@ -26,6 +29,7 @@ export const ENDPOINT_FLAGS = {
   'app-api-base': { key: 'appApiBase', env: 'VELLUM_APP_API_BASE' },
   'image-base': { key: 'imageDownloadBase', env: 'VELLUM_IMAGE_BASE' },
   'qq-groups-url': { key: 'qqGroupsUrl', env: 'VELLUM_QQ_GROUPS_URL' },
+  'rss-help-url': { key: 'rssHelpUrl', env: 'VELLUM_RSS_HELP_URL' },
 } as const satisfies Record<string, { key: keyof Endpoints; env: string }>;
 
 type Flag = keyof typeof ENDPOINT_FLAGS;
@@ -35,6 +39,7 @@ const LABELS: Record<keyof Endpoints, string> = {
   appApiBase: '应用服务',
   imageDownloadBase: '图片服务',
   qqGroupsUrl: '交流群列表',
+  rssHelpUrl: '订阅源帮助',
 };
 
 /** An address, or the error that says it was never given. */

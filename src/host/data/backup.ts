@@ -5,7 +5,9 @@ import { Storage } from '../storage/storage.js';
 import { info } from '../util/info.js';
 import { debugPrint } from '../util/log_manger.js';
 
-const KEY = 'backup';
+/** The backup list's file-store key. */
+export const BACKUP_KEY = 'backup';
+const KEY = BACKUP_KEY;
 
 /** The list of local backups: no memory copy, no lock; every read goes to the file, every write replaces it. */
 export class Backup {

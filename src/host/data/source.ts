@@ -141,22 +141,27 @@ export class Sources {
     return re;
   }
 
-  static editSource(source: Source): Promise<void> {
+  /** Resolves with whether a local source of that URL was there to replace. */
+  static editSource(source: Source): Promise<boolean> {
     return Sources.editSource2(source, source.bookSourceUrl);
   }
 
-  static editSource2(source: Source, oldUrl: string): Promise<void> {
+  static editSource2(source: Source, oldUrl: string): Promise<boolean> {
+    let found = false;
     return Sources.change(true, (list) => {
       const at = Sourcedata.find(oldUrl, false);
       if (at) list[list.indexOf(at)] = source;
-    });
+      found = !!at;
+    }).then(() => found);
   }
 
-  static sethtml(bookSourceUrl: string, html: string): Promise<void> {
+  static sethtml(bookSourceUrl: string, html: string): Promise<boolean> {
+    let found = false;
     return Sources.change(true, () => {
       const s = Sourcedata.find(bookSourceUrl, false);
       if (s) s.html = html;
-    });
+      found = !!s;
+    }).then(() => found);
   }
 
   static delSource(source: Source): Promise<void> {

@@ -11,44 +11,19 @@ import { isInside, resolveInside } from '../util/confine.js';
 import { Directoys, pickedDir } from '../util/directoys.js';
 import { debugPrint } from '../util/log_manger.js';
 import { addRoute } from './server.js';
+import { sanitizeName } from '../util/file_name.js';
+import { backupLimits } from '../pages/backup_page.js';
+
+export { sanitizeName };
 
 
 const MB = 1024 * 1024;
 const MAX_FILES = 256;
-const MAX_NAME_BYTES = 200;
 /** Partial files wait here, inside the pick, under a name no picked file is given. */
 const PARTS = '.partial';
 
 const options = { maxFileBytes: 200 * MB, maxRequestBytes: 1024 * MB, stallMs: 30_000 };
 let registered = false;
-
-function utf8Cut(text: string, maxBytes: number): string {
-  let out = '';
-  let bytes = 0;
-  for (const ch of text) {
-    const n = Buffer.byteLength(ch);
-    if (bytes + n > maxBytes) break;
-    out += ch;
-    bytes += n;
-  }
-  return out;
-}
-
-/** A file name that stays inside its folder: no path parts, no control or reserved characters, at most 200 bytes. */
-export function sanitizeName(raw: string): string {
-  let name = String(raw ?? '');
-  name = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  name = name.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_');
-  name = name.trim().replace(/[. ]+$/, '');
-  if (/^\.*$/.test(name)) return 'file';
-  if (/^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i.test(name)) name = `_${name}`;
-  if (Buffer.byteLength(name) > MAX_NAME_BYTES) {
-    const ext = path.extname(name);
-    const keep = Buffer.byteLength(ext) < 32 ? ext : '';
-    name = utf8Cut(name.slice(0, name.length - keep.length), MAX_NAME_BYTES - Buffer.byteLength(keep)) + keep;
-  }
-  return name || 'file';
-}
 
 /** Names unique within one pick: "a.txt", "a (1).txt", … */
 function uniqueName(name: string, taken: Set<string>): string {
@@ -87,7 +62,19 @@ interface PartialFile {
  * Streams a multipart upload into <cache>/picked/<id>/; all of it lands or none of it does. An
  * aborted, failed or stalled upload closes every file it opened and removes its folder.
  */
-async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/**
+ * The caps of one upload: the route's own, or a caller's larger one named in the query (a backup
+ * archive to restore may be as large as the restore takes).
+ */
+function capsOf(url: URL): { maxFileBytes: number; maxRequestBytes: number } {
+  if (url.searchParams.get('cap') === 'backup') {
+    return { maxFileBytes: backupLimits.capBytes, maxRequestBytes: backupLimits.capBytes + MB };
+  }
+  return options;
+}
+
+async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  const caps = capsOf(url);
   if (!/^multipart\/form-data/i.test(req.headers['content-type'] ?? '')) {
     sendText(res, 400, '上传格式不对：需要 multipart/form-data');
     return;
@@ -98,7 +85,7 @@ async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse)
       headers: req.headers,
       defParamCharset: 'utf8',
       // busboy stops at its limit even when the file is exactly that long: one byte more shows a file over it
-      limits: { fileSize: options.maxFileBytes + 1, files: MAX_FILES, fields: 16, parts: MAX_FILES + 16 },
+      limits: { fileSize: caps.maxFileBytes + 1, files: MAX_FILES, fields: 16, parts: MAX_FILES + 16 },
     });
   } catch (e) {
     sendText(res, 400, `上传格式不对：${e instanceof Error ? e.message : String(e)}`);
@@ -146,9 +133,9 @@ async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse)
   req.on('data', (chunk: Buffer) => {
     received += chunk.length;
     armStall();
-    if (received <= options.maxRequestBytes) return;
+    if (received <= caps.maxRequestBytes) return;
     if (failure) req.destroy();
-    else fail(new UploadError(413, `一次上传过大（上限 ${Math.round(options.maxRequestBytes / MB)} MB）`));
+    else fail(new UploadError(413, `一次上传过大（上限 ${Math.round(caps.maxRequestBytes / MB)} MB）`));
   });
   req.once('end', () => clearTimeout(stall));
   req.once('aborted', () => fail(new UploadError(400, '上传中断')));
@@ -169,7 +156,7 @@ async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse)
     const partial = path.join(partsDir, String(files.length));
     picked.push({ name, path: final });
     stream.on('limit', () => {
-      fail(new UploadError(413, `文件过大（上限 ${Math.round(options.maxFileBytes / MB)} MB）: ${name}`));
+      fail(new UploadError(413, `文件过大（上限 ${Math.round(caps.maxFileBytes / MB)} MB）: ${name}`));
     });
     const out = createWriteStream(partial, { flags: 'wx' });
     const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));

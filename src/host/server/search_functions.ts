@@ -2,6 +2,8 @@ import { SEARCH_END_CHANNEL, SEARCH_REPORT_CHANNEL, type SearchEnd, type SearchR
 import { Search, type SearchPorts } from '../../common/search/search.js';
 import { SearchPool } from '../../common/search/search_pool.js';
 import { getError } from '../../common/format.js';
+import { changeSourceKeys } from '../../common/discovery/change_source.js';
+import { Storage } from '../storage/storage.js';
 import { SourceApi } from '../api/sourceapi.js';
 import { Sourcedata } from '../data/sourcedata.js';
 import { Setting } from '../storage/setting_host.js';
@@ -97,6 +99,8 @@ const selectionCheck: Check = (v) => {
 };
 const pageCheck: Check = (v) => Number.isSafeInteger(v) && (v as number) >= 1;
 
+const nameAuthor: Check = (v) => arg.record(v) && typeof (v as { name?: unknown }).name === 'string' && typeof (v as { author?: unknown }).author === 'string';
+
 export function provideSearchFunctions(): void {
   onSessionClose((s) => stop(s));
   provide(
@@ -136,10 +140,20 @@ export function provideSearchFunctions(): void {
         const session = callingSession();
         if (session && running.get(session)?.id === id) stop(session);
       },
+      'BookChangeYuan.readLists': async (book) => {
+        const keys = changeSourceKeys(book);
+        return Promise.all(keys.map((k) => Storage.readFromLocal(k).then((t) => t ?? ''))) as Promise<[string, string, string]>;
+      },
+      'BookChangeYuan.saveLists': async (book, lists) => {
+        const keys = changeSourceKeys(book);
+        await Promise.all(keys.map((k, i) => Storage.saveToLocal(k, JSON.stringify(lists[i] ?? []))));
+      },
     },
     {
       'Search.start': [arg.int, arg.text, arg.bool, selectionCheck, arg.optional(pageCheck)],
       'Search.cancel': [arg.int],
+      'BookChangeYuan.readLists': [nameAuthor],
+      'BookChangeYuan.saveLists': [nameAuthor, (v) => Array.isArray(v) && v.length === 3 && v.every(arg.list(arg.record))],
     },
   );
 }

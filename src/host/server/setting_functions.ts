@@ -6,6 +6,7 @@ import { PREFS_CHANNEL, type PrefsChange } from '../../common/rpc/setting_rpc.js
 import { Backup } from '../data/backup.js';
 import { gethistorysearch, sethistorysearch } from '../storage/setting_host.js';
 import { Storage } from '../storage/storage.js';
+import { RssHistory } from '../pages/rss/history.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
 import { broadcast } from '../common/ui_events.js';
@@ -39,6 +40,9 @@ export function provideSettingFunctions(options: { testHooks: boolean }): void {
       Storage.setrsshistory(sourceUrl, articles.map((a) => Article.fromJson(a))),
     'Storage.getrsshistory': async (sourceUrl) =>
       (await Storage.getrsshistory(sourceUrl)).map((a) => a.toJson()),
+    'RssHistory.open': async (sourceUrl, article) =>
+      (await RssHistory.open(sourceUrl, Article.fromJson(article))).map((a) => a.toJson()),
+    'RssHistory.clear': (sourceUrl) => RssHistory.clear(sourceUrl),
     'Setting.gethistorysearch': () => gethistorysearch(),
     'Setting.sethistorysearch': (keys) => sethistorysearch(keys),
     'Backup.getbacks': async () => (await Backup.getbacks()).map((b) => b.toJson()),
@@ -50,6 +54,8 @@ export function provideSettingFunctions(options: { testHooks: boolean }): void {
     'Storage.gethistory': [],
     'Storage.setrsshistory': [arg.text, arg.list(arg.record)],
     'Storage.getrsshistory': [arg.text],
+    'RssHistory.open': [arg.text, arg.record],
+    'RssHistory.clear': [arg.text],
     'Setting.gethistorysearch': [],
     'Setting.sethistorysearch': [arg.list(arg.text)],
     'Backup.getbacks': [],

@@ -23,6 +23,7 @@ import { VellumWebsocket } from '../vellum/vellum_websocket.js';
 import { vellumLimits } from '../vellum/limits.js';
 import { arg, type Check } from './args.js';
 import { provide } from './host_functions.js';
+import { endpoints } from '../api/endpoints.js';
 import { pickedDir } from '../util/directoys.js';
 import { broadcast } from '../common/ui_events.js';
 
@@ -125,6 +126,7 @@ export function provideVellumFunctions(options: { testHooks: boolean } = { testH
     'VSources.setsourcemd5': (md5: string) => VSources.setsourcemd5(md5),
     'RssSources.Notification': (md5: string) => void RssSources.Notification(md5),
     'RssSources.lists': () => ({ all: maps(RssSources.rsssources), enabled: maps(RssSources.rsssources2) }),
+    'Endpoints.rssHelpUrl': () => endpoints.rssHelpUrl,
   };
   const checks: Record<string, readonly Check[]> = {
     'Vellum.state': [],
@@ -137,6 +139,7 @@ export function provideVellumFunctions(options: { testHooks: boolean } = { testH
     'VSources.setsourcemd5': [t],
     'RssSources.Notification': [t],
     'RssSources.lists': [],
+    'Endpoints.rssHelpUrl': [],
   };
   for (const [name, [fn, c]] of Object.entries(facades)) {
     functions[name] = fn;

@@ -40,6 +40,11 @@ const PARAM_FLAGS = ['simple', 'panel', 'panelOnMedium', 'verify', 'bare', 'sour
 const params: Check = (v) => {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
   const p = v as Record<string, unknown>;
+  if (p.rss !== undefined) {
+    const r = p.rss as Record<string, unknown> | null;
+    if (!r || typeof r !== 'object' || Array.isArray(r)) return false;
+    if (!['sourceId', 'contentBlacklist', 'contentWhitelist', 'shouldOverrideUrlLoading', 'js'].every((k) => typeof r[k] === 'string')) return false;
+  }
   return PARAM_TEXTS.every((k) => typeof p[k] === 'string') && PARAM_FLAGS.every((k) => typeof p[k] === 'boolean');
 };
 

@@ -9,6 +9,7 @@ import { scanImport, takeImport } from '../service/import_parse.js';
 import type { ImportKind } from '../../common/rpc/import_rpc.js';
 import { readTextBytes, type TextBytes } from './text_bytes.js';
 import { encodeThemeFile, parseThemeFile, type ThemeEncodeJob, type ThemeParseJob } from '../read/theme_file_jobs.js';
+import { checkArchive, stageArchive, writeArchive, type ArchiveJob, type CheckLimits, type StageJob } from '../pages/backup_archive.js';
 import { countMatches, detectFile, readChapter, splitByRule, splitNoRule } from '../read/txt/txt_scan.js';
 
 /** Jobs that report progress get a port; the host aborts one that falls silent. */
@@ -45,6 +46,9 @@ export const jobs = {
     takeImport(kind, readTextBytes(text), at, raw),
   'theme.parse': (job: ThemeParseJob) => parseThemeFile(job),
   'theme.encode': (job: ThemeEncodeJob) => encodeThemeFile(job),
+  'backup.archive': (job: ArchiveJob) => writeArchive(job),
+  'backup.check': ({ file, limits }: { file: string; limits: CheckLimits }) => checkArchive(file, limits),
+  'backup.stage': (job: StageJob) => stageArchive(job),
 } satisfies Record<string, (data: never) => unknown>;
 
 export type WorkerJobs = typeof jobs;

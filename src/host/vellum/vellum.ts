@@ -28,7 +28,7 @@ export interface VellumState {
 type Listener = () => void;
 
 /** Keys of the binding; all but the two cipher items end in the install id. */
-const BOUND_KEYS = ['Vellumisbind', 'Vellumusername', 'Vellumpassword', 'Vellumurl', 'baseurls', 'accessToken'];
+export const BOUND_KEYS = ['Vellumisbind', 'Vellumusername', 'Vellumpassword', 'Vellumurl', 'baseurls', 'accessToken'];
 export const ENCRYPT_KEY = 'encrypt_key';
 export const ENCRYPT_IV = 'encrypt_iv';
 

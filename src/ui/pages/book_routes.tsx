@@ -3,12 +3,9 @@ import type { Book } from '../../common/models/book';
 import { getcontext } from '../util/navigator/navigator';
 import { Navigatorpush } from '../util/navigator/push';
 import { isMediumScreen } from '../util/screen';
-import { PlaceholderPage } from '../widget/placeholder_page';
+import { BookChangeYuan, readStoredLists } from './book/book_change_yuan';
 
-/**
- * The pages a book opens. The change-source page comes with its own work; until then its route
- * shows its title and what it will hold, with the book it got.
- */
+/** The pages a book opens. */
 
 export interface SearchBookPageProps {
   /** One JavaScript source to search, or "". */
@@ -79,10 +76,8 @@ export function openSearchPage(props: SearchPageProps): Promise<unknown> {
   return Navigatorpush(getcontext(), screen().search(props), props.isMedium);
 }
 
-/** The change-source page; closes with the chosen result, or nothing. */
+/** The change-source card over a copy of the book; closes with the chosen result, or nothing. */
 export function openChangeSource(book: Book): Promise<Book | undefined> {
-  return (getcontext()?.push<Book>(
-    'BookChangeYuan',
-    <PlaceholderPage title="换源" line={`为《${book.name}》换一个书源`} testId="change-source-page" />,
-  ) ?? Promise.resolve(undefined));
+  const copy = book.copyWith();
+  return Navigatorpush<Book>(getcontext(), <BookChangeYuan book={copy} stored={readStoredLists(copy)} />, false, { iscentos: true });
 }

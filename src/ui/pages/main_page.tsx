@@ -1,6 +1,7 @@
 import { Dialog, SideBar } from 'antd-mobile';
 import { DownlandOutline, PlayOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { showRestoreFailure } from './backup/restart_watch';
 import { Book } from '../../common/models/book';
 import { floatingButtons } from '../../common/shelf/shelf_rules';
 import { host } from '../rpc/connection';
@@ -12,11 +13,12 @@ import { color } from '../theme/tokens';
 import { floating } from '../util/floating';
 import { getcontext, mainPageContext, usePageContext, type BuildContext } from '../util/navigator/navigator';
 import { isMediumScreen } from '../util/screen';
-import { PlaceholderPage } from '../widget/placeholder_page';
 import { openRead } from './book_routes';
 import { BookshelfPage } from './bookshelf/bookshelf_page';
+import { DiscoveryPage } from './discovery_page';
 import { ProfilePage } from './profile/profile_page';
 import { ToolPage } from './profile/tool_page';
+import { RssPage } from './rss_page';
 import { showCacheBookProgressDialog } from './read/pages/cache_book_progress_dialog';
 import { LiquidGlassBottomBar } from '../widget/liquid_glass/liquid_glass_bottom_bar';
 import { mainPageBottom, TAB_KEYS, updatetabs } from './main_tabs';
@@ -27,11 +29,6 @@ import './main/main.css';
 
 type TabLabel = '书架' | '发现' | '订阅' | '工具' | '配置';
 const LABELS: TabLabel[] = ['书架', '发现', '订阅', '工具', '配置'];
-
-const PLACEHOLDERS: Record<Exclude<TabLabel, '书架' | '工具' | '配置'>, string> = {
-  发现: '发现：各书源的发现页',
-  订阅: '订阅：RSS 订阅源',
-};
 
 /** Recomputes the tabs and rebuilds the main page while it is shown. */
 export const mainPageRefresh: { current: (() => void) | null } = { current: null };
@@ -47,9 +44,10 @@ function useNotified<T>(n: { value: T; listen(fn: (v: T) => void): () => void })
 
 function TabPage({ label }: { label: TabLabel }) {
   if (label === '书架') return <BookshelfPage />;
+  if (label === '发现') return <DiscoveryPage />;
   if (label === '工具') return <ToolPage />;
   if (label === '配置') return <ProfilePage />;
-  return <PlaceholderPage title={label} line={PLACEHOLDERS[label]} testId={`tab-page-${label}`} onBack={() => undefined} />;
+  return <RssPage />;
 }
 
 export function ExitView() {
@@ -78,6 +76,7 @@ async function startup(context: BuildContext): Promise<void> {
   if (!privacyAgreed()) void showPrivacyDialog(context, refuse);
   const { first } = await host['MainPage.startup']();
   if (!first) return;
+  void showRestoreFailure(context).catch(() => undefined);
   if (Setting.getcontinueRead()) {
     const history = await host['Storage.gethistory']().catch(() => []);
     if (history.length) void openRead(Book.fromJson(history[0]), isMediumScreen());

@@ -44,11 +44,11 @@ function choose(accept: string, multiple: boolean): Promise<File[]> {
  * Sends the files to the host, which keeps them in its cache; the answer lists them in the same
  * order, each with the name the browser reported (the host's copy may carry a cleaned one).
  */
-export async function upload(files: File[]): Promise<PickedFile[]> {
+export async function upload(files: File[], cap?: UploadCap): Promise<PickedFile[]> {
   if (!files.length) return [];
   const form = new FormData();
   for (const f of files) form.append('file', f, f.name);
-  const res = await fetch(PICKER_UPLOAD_ROUTE, { method: 'POST', body: form, credentials: 'same-origin' });
+  const res = await fetch(cap ? `${PICKER_UPLOAD_ROUTE}?cap=${cap}` : PICKER_UPLOAD_ROUTE, { method: 'POST', body: form, credentials: 'same-origin' });
   if (!res.ok) {
     const text = (await res.text().catch(() => '')).trim();
     throw new Error(text || `上传失败 (HTTP ${res.status})`);
@@ -75,9 +75,12 @@ export async function pickImageFile(): Promise<File | null> {
   return (await choose('image/*', false)).filter(isImage)[0] ?? null;
 }
 
-export async function pickFile(exts: string[]): Promise<PickedFile | null> {
+/** A larger cap than the upload route's own, for what its caller takes: "backup", as large as a restore takes. */
+export type UploadCap = 'backup';
+
+export async function pickFile(exts: string[], cap?: UploadCap): Promise<PickedFile | null> {
   const files = byExtension(await choose(acceptOf(exts), false), exts);
-  return (await upload(files.slice(0, 1)))[0] ?? null;
+  return (await upload(files.slice(0, 1), cap))[0] ?? null;
 }
 
 export async function pickFiles(exts: string[]): Promise<PickedFile[]> {

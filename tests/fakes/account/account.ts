@@ -19,6 +19,8 @@ export interface Override {
   status?: number;
   /** Deliver the answer this much later; with nothing else given, the answer is the usual one. */
   delayMs?: number;
+  /** Deliver the answer once this settles, so a test decides when it arrives. */
+  until?: Promise<unknown>;
 }
 
 /** One request as the fake saw it, for protocol tables. */
@@ -245,7 +247,8 @@ export class FakeAccount {
         res.writeHead(status, { 'content-type': type });
         res.end(body);
       };
-      if (o?.delayMs) setTimeout(write, o.delayMs);
+      if (o?.until) void o.until.then(write, write);
+      else if (o?.delayMs) setTimeout(write, o.delayMs);
       else write();
     };
     if (o && (o.status !== undefined || o.raw !== undefined)) {

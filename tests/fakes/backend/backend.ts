@@ -54,6 +54,17 @@ export interface Recorded {
   body: Buffer;
 }
 
+/** How one RSS source reads on the fake: its type reply, tabs, article pages by sort URL, content. */
+export interface RssFeed {
+  type?: Json;
+  tabs?: Json[];
+  /** Pages of articles by sort URL; a page past the end is empty. */
+  pages?: Record<string, Json[][]>;
+  content?: Json;
+  /** The editor's reply: the rule JSON text, enabled and groups. */
+  source?: Json;
+}
+
 export interface Pager {
   items: Json[];
   pageSize: number;
@@ -116,6 +127,8 @@ export class FakeBackend {
   /** Plain cookie texts by URL; served enciphered with the default cookie key. */
   cookies = new Map<string, string>();
   explore = new Map<string, Json>();
+  /** Per RSS source; a source without an entry answers as before (type 1, one tab, one article). */
+  rssFeeds = new Map<string, RssFeed>();
   private scripts = new Map<string, BackendReply[]>();
   private standing = new Map<string, BackendReply>();
   private flying = new Map<string, { now: number; max: number }>();
@@ -136,6 +149,46 @@ export class FakeBackend {
     this.explore.set('https://v1.example/', { found: '[{"title":"玄幻","url":"/x"}]', loginUrl: '', loginUi: '' });
     this.server.otherwise((req, res) => this.handle(req, res));
     this.sockets.attach(this.server.server);
+  }
+
+  /**
+   * The RSS demo: A (a list of two tabs, three pages on the first, no icon, a login form and a
+   * variable comment), B (type 1, a web page) and a disabled C.
+   */
+  rssDemo(site = 'http://127.0.0.1:9'): this {
+    const a = 'https://rss-a.example/';
+    const b = 'https://rss-b.example/';
+    this.rss = pager([
+      { sourceUrl: a, sourceName: 'A', sourceGroup: 'news,tech', enabled: true, loginUi: '[{"name":"用户名","type":"text"},{"name":"密码","type":"password"},{"name":"签到","type":"button","action":"sign"}]', loginUrl: `${site}/login`, variableComment: '填写令牌' },
+      { sourceUrl: b, sourceName: 'B', sourceIcon: `${site}/icon.png`, sourceGroup: 'tech', enabled: true },
+      { sourceUrl: 'https://rss-c.example/', sourceName: 'C', enabled: false },
+    ]);
+    const art = (tab: string, p: number, i: number): Json => ({
+      title: `${tab}文章${p}-${i}`,
+      link: `${site}/art/${tab}/${p}/${i}`,
+      pubDate: `2026-12-${String(p).padStart(2, '0')}`,
+      origin: a,
+      image: '',
+      description: '',
+    });
+    const page = (tab: string, p: number) => Array.from({ length: 12 }, (_, i) => art(tab, p, i + 1));
+    this.rssFeeds.set(a, {
+      type: { type: 0, url: '/list?page={{page}}', name: 'A' },
+      tabs: [
+        { sortName: '最新', sortUrl: '/list?page={{page}}' },
+        { sortName: '单页', sortUrl: '/single' },
+      ],
+      pages: { '/list?page={{page}}': [page('最新', 1), page('最新', 2), page('最新', 3)], '/single': [page('单页', 1)] },
+      source: {
+        json: JSON.stringify({ sourceUrl: a, sourceName: 'A', ruleNextPage: '下一页', shouldOverrideUrlLoading: '拦截', enabled: false, sourceGroup: 'json组', customKey: { k: [1] }, lastUpdateTime: 1700000000000, concurrentRate: 3 }),
+        enabled: true,
+        sourceGroup: 'news,tech',
+      },
+      content: { content: '<html><body><p id="c">正文内容</p></body></html>', baseurl: true, enableJs: true, js: '', header: '' },
+    });
+    this.variables.set(a, '旧值');
+    this.rssFeeds.set(b, { type: { type: 1, url: `${site}/page`, name: 'B', js: '', header: '' } });
+    return this;
   }
 
   get base(): string {
@@ -314,15 +367,18 @@ export class FakeBackend {
       case '/getbookSources':
         return ok({ json: '{"bookSourceUrl":"x"}', enabled: 1, enabledexplore: 'false', bookSourceGroup: 'g' });
       case '/getRssSources':
-        return ok({ json: '{"sourceUrl":"x"}', enabled: true, sourceGroup: 'g' });
+        return ok(this.rssFeeds.get(id)?.source ?? { json: '{"sourceUrl":"x"}', enabled: true, sourceGroup: 'g' });
       case '/getRssType':
-        return ok({ type: '1', url: 'https://rss1.example/page', name: '订阅1' });
+        return ok(this.rssFeeds.get(id)?.type ?? { type: '1', url: 'https://rss1.example/page', name: '订阅1' });
       case '/getRsssortUrls':
-        return ok([{ sortName: '全部', sortUrl: '/all' }]);
-      case '/getArticles':
+        return ok(this.rssFeeds.get(id)?.tabs ?? [{ sortName: '全部', sortUrl: '/all' }]);
+      case '/getArticles': {
+        const pages = this.rssFeeds.get(id)?.pages?.[f.sortUrl ?? ''];
+        if (pages) return ok({ articles: pages[Number(f.page) - 1] ?? [] });
         return ok({ articles: [{ title: '第一篇', link: 'https://rss1.example/a1', origin: id }] });
+      }
       case '/getRssContent':
-        return ok({ content: '<p>正文</p>', baseurl: true, enableJs: 'true', js: '', header: '' });
+        return ok(this.rssFeeds.get(id)?.content ?? { content: '<p>正文</p>', baseurl: true, enableJs: 'true', js: '', header: '' });
       case '/getopenurl':
         return ok(`${f.url ?? ''}#open`);
       case '/getSourcesloginui':

@@ -56,6 +56,7 @@ export class FakeSockets {
     private readonly token: () => string,
   ) {
     this.on('debug', this.player('debug'));
+    this.on('rssdebug', this.player('rssdebug'));
     // the job socket: tests send jobs on the connection and read what arrives
     this.on('ws', () => undefined);
   }

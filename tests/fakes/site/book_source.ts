@@ -23,9 +23,10 @@ export function fromTemplate(functions: Record<string, string>, baseurl = '', te
  * (/s/<id>?k=&p= and /f/<id>?u=&p=); with `book`, its details and catalogue too (/i/<id>?b= and
  * /c/<id>?b=, the book's URL); with `content`, each chapter's text too (/t/<id>?u=, the chapter's id).
  * They are written in the template stubs' place, so they are there as soon as the page reports
- * ready. A failing answer throws its body as the error.
+ * ready. A failing answer throws its body as the error. With `finds`, its explore entries come
+ * from /g/<id>, and a script run in the source can call `record(text)`, which asks /r/<id>?v=text.
  */
-export function siteSource(base: string, id: string, opts: { book?: boolean; content?: boolean } = {}): string {
+export function siteSource(base: string, id: string, opts: { book?: boolean; content?: boolean; finds?: boolean } = {}): string {
   const ask = (path: string, arg: string, paged: boolean) => `const res = await http.Get(${JSON.stringify(`${base}/${path}/${id}`)} + '?${arg[0]}=' + encodeURIComponent(${arg})${paged ? " + '&p=' + page" : ''}, {});
       if (res.statusCode !== 200) throw new Error(res.data || ('请求失败 ' + res.statusCode));
       return res.data;`;
@@ -38,7 +39,17 @@ export function siteSource(base: string, id: string, opts: { book?: boolean; con
     functions.chapter = `async function chapter(tocUrl, bookurl) {\n      ${ask('c', 'bookurl', false)}\n    }`;
   }
   if (opts.content) functions.content = `async function content(url, bookurl) {\n      ${ask('t', 'url', false)}\n    }`;
-  return fromTemplate(functions);
+  if (opts.finds) {
+    functions.getfinds = `async function getfinds() {
+      const res = await http.Get(${JSON.stringify(`${base}/g/${id}`)}, {});
+      if (res.statusCode !== 200) throw new Error(res.data || ('请求失败 ' + res.statusCode));
+      return res.data;
+    }`;
+  }
+  const html = fromTemplate(functions);
+  if (!opts.finds) return html;
+  const record = `async function record(v) {\n  await http.Get(${JSON.stringify(`${base}/r/${id}`)} + '?v=' + encodeURIComponent(v), {});\n}`;
+  return html.replace(/<\/html>\s*$/, () => `<script>${record}\n</script>\n</html>\n`);
 }
 
 // The demo site's pages read with jQuery in the template's inert document, the way a source for a

@@ -1,6 +1,5 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { Mutex } from 'async-mutex';
 import {
   cookieToMap,
   mapToCookie,
@@ -12,6 +11,7 @@ import { getDomainFromUrl, isIPAddress } from '../../../common/format.js';
 import { removeFileAtomic, writeFileAtomic } from '../atomic.js';
 import { Directoys } from '../directoys.js';
 import { debugPrint } from '../log_manger.js';
+import { KeyedLock } from '../keyed_lock.js';
 
 // One cookie header text per registrable domain, in <docDir>/cookie/<domain>.txt, shared by every
 // source and the in-app browser. Every change of a file runs under that file's lock. The files are
@@ -26,24 +26,6 @@ const IPV6_RE = /^\[[0-9a-f:.]+\]$/;
 export interface CookieChanges {
   set: Array<[string, string]>;
   remove: string[];
-}
-
-class KeyedLock {
-  private locks = new Map<string, Mutex>();
-
-  async run<T>(key: string, fn: () => Promise<T>): Promise<T> {
-    let m = this.locks.get(key);
-    if (!m) {
-      m = new Mutex();
-      this.locks.set(key, m);
-    }
-    const mutex = m;
-    try {
-      return await mutex.runExclusive(fn);
-    } finally {
-      if (!mutex.isLocked() && this.locks.get(key) === mutex) this.locks.delete(key);
-    }
-  }
 }
 
 const fileLock = new KeyedLock();

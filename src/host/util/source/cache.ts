@@ -70,8 +70,8 @@ export class Cache {
     }
   }
 
-  /** Every file directly in the owner's folder. */
-  async clean(): Promise<void> {
+  /** Every file directly in the owner's folder; with `rethrow` a failure reaches the caller after its log line. */
+  async clean({ rethrow = false }: { rethrow?: boolean } = {}): Promise<void> {
     try {
       const dir = path.join(Cache.root(), this.dir);
       await fsp.mkdir(dir, { recursive: true, mode: DIR_MODE });
@@ -80,6 +80,7 @@ export class Cache {
       }
     } catch (e) {
       debugPrint(`清理, 错误: ${getError(e)}`);
+      if (rethrow) throw e;
     }
   }
 

@@ -21,7 +21,7 @@ import { Baswebview, PAGE_DESTROYED, REFUSED } from './baswebview.js';
 import { Cache } from './cache.js';
 import { ChromiumManager } from './chromium_manager.js';
 import { sourceLimits } from './limits.js';
-import { JQUERY_URL, jqueryText } from './template.js';
+import { CRYPTO_JS_URL, cryptoJsText, JQUERY_URL, jqueryText } from './template.js';
 
 // One JavaScript source or TTS engine in a Chromium page of its own, under its own context.
 
@@ -144,9 +144,9 @@ export class SourceRun extends Baswebview {
     }
     this.context = context;
     this.stopCrashWatch = ChromiumManager.onContextGone(context, () => this.crashed());
-    // One route serves jQuery and the source's own document; the steps go out together.
+    // One route serves jQuery, crypto-js and the source's own document; the steps go out together.
     await Promise.all([
-      context.route((url) => url.href === JQUERY_URL || url.href === this.address, (route) => this.serve(route)),
+      context.route((url) => url.href === JQUERY_URL || url.href === CRYPTO_JS_URL || url.href === this.address, (route) => this.serve(route)),
       context.exposeBinding(BINDING, (src: BindingSource, name: unknown, args: unknown) => this.onBridge(src, name, args)),
       context.addInitScript(BRIDGE_INIT),
     ]);
@@ -173,6 +173,9 @@ export class SourceRun extends Baswebview {
     const req = route.request();
     if (req.url() === JQUERY_URL) {
       return route.fulfill({ status: 200, contentType: 'application/javascript; charset=utf-8', body: jqueryText() });
+    }
+    if (req.url() === CRYPTO_JS_URL) {
+      return route.fulfill({ status: 200, contentType: 'application/javascript; charset=utf-8', body: cryptoJsText() });
     }
     if (this.html !== null && req.isNavigationRequest() && this.controller && req.frame() === this.controller.mainFrame()) {
       return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: this.html });

@@ -87,8 +87,10 @@ export interface SessionOptions {
   onState?: (state: WebViewState) => void;
   /** The screen is in the dark theme: pages are drawn dark on a black ground. */
   dark?: boolean;
-  /** With dark: the dark style sheet too (bare pages), on every document the page loads. */
+  /** The dark style sheet on every document the page loads (bare pages in the dark theme, RSS pages). */
   darkStyle?: boolean;
+  /** True answers the request with an empty text reply; it never reaches the network. */
+  requestFilter?: ((url: string) => boolean) | null;
 }
 
 interface BindingSource {
@@ -167,7 +169,7 @@ export class WebViewSession {
       this.setState({ editing: on === true });
     });
     await this.context.addInitScript(PAGE_INIT);
-    if (this.opts.dark && this.opts.darkStyle) {
+    if (this.opts.darkStyle) {
       await this.context.addInitScript(DARK_MODE_SCRIPT).catch((e: unknown) => debugPrint(`注入暗黑模式JavaScript失败: ${String(e)}`));
     }
     if (this.opts.bridge) await this.attachBridge(this.opts.bridge);
@@ -227,6 +229,11 @@ export class WebViewSession {
   }
 
   private async onRoute(route: Route): Promise<void> {
+    // the given HTML's own document is never filtered
+    const asked = route.request().url();
+    if (this.opts.requestFilter?.(asked) && !(this.htmlFor && asked === this.htmlFor.url)) {
+      return route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: '' }).catch(() => undefined);
+    }
     if (!this.isMain(route)) return route.continue().catch(() => undefined);
     const req = route.request();
     const url = req.url();

@@ -11,6 +11,9 @@ import { Webview } from '../source/webview/webview.js';
 import { processJavaScriptResult } from '../../../common/format.js';
 import { getuuid } from '../uuid.js';
 import { WebViewSession } from './session.js';
+import { rssRequestFilter, splitPageUrl } from '../../../common/rss/rss_web.js';
+import { RssApi } from '../../vellum/api/rssapi.js';
+import { APP_ID } from '../source/source_run.js';
 
 // The in-app browser's logic: a host controller over a web view session. The UI page draws it and
 // sends the user's actions here.
@@ -104,6 +107,15 @@ export function parseHeaderJson(headerJson: string): { headers: Record<string, s
   return { headers, userAgent };
 }
 
+function isJsonObject(text: string): boolean {
+  try {
+    const v: unknown = JSON.parse(text);
+    return !!v && typeof v === 'object' && !Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
+
 /** A "data:text/html" address as its page; null when it is not one or does not decode. */
 export function decodeDataHtml(url: string): string | null {
   const t = url.trim();
@@ -137,6 +149,7 @@ export class WebviewPage {
   backUsed = false;
   ended = false;
   injected: string[] = [];
+  rssScriptRun = false;
   myheader: Record<string, string> = {};
   private finish!: (html: string | null) => void;
   readonly result: Promise<string | null>;
@@ -218,9 +231,12 @@ export class WebviewPage {
     const dark = (await this.ui.rpc['WebviewPage.isdark']().catch(() => false)) === true;
     this.session = await WebViewSession.create({
       userAgent: ua,
-      dark,
-      darkStyle: this.p.bare,
+      // an RSS page: the style sheet always in the dark theme, the browser's own darkening only
+      // with a header text that is a JSON object
+      dark: this.p.rss ? dark && isJsonObject(this.p.headerJson) : dark,
+      darkStyle: dark && (this.p.bare || this.p.rss !== undefined),
       navigationHook: (url) => this.navigationHook(url),
+      requestFilter: this.p.rss ? rssRequestFilter(this.p.rss.contentBlacklist, this.p.rss.contentWhitelist) : null,
       onLoadStart: (url) => {
         this.currentUrl = url;
       },
@@ -251,8 +267,12 @@ export class WebviewPage {
 
   private async firstLoad(): Promise<void> {
     await sleep(webviewPageLimits.firstLoadDelayMs);
-    const { url, pageHtml } = this.p;
+    const { pageHtml } = this.p;
     const s = this.session;
+    // an RSS page's URL may carry its method and body after a ","
+    const split = this.p.rss ? splitPageUrl(this.p.url) : { url: this.p.url, method: 'get', body: '' };
+    const url = split.url;
+    if (this.p.rss) this.myheader['X-Requested-With'] = APP_ID;
     if (pageHtml) return s.loadHtml(pageHtml, isHttp(url) ? url : '');
     if (url.startsWith('http')) {
       if (this.p.backendCookies) {
@@ -266,7 +286,7 @@ export class WebviewPage {
         }
         this.injected.push(hostOf(url));
       } else await this.inject(url);
-      return s.load(url, this.myheader);
+      return s.load(url, this.myheader, split.body);
     }
     const decoded = decodeDataHtml(url);
     return s.loadHtml(decoded ?? url);
@@ -286,6 +306,11 @@ export class WebviewPage {
   }
 
   async navigationHook(url: string): Promise<boolean> {
+    const rss = this.p.rss;
+    // the first load never comes here: it is the navigation that passes unasked
+    if (rss?.shouldOverrideUrlLoading && !LINK_SCHEMES.has(schemeOf(url))) {
+      if (!(await RssApi.rssshouldOverrideUrlLoading(rss.sourceId, url))) return false;
+    }
     if (this.p.sourceNavigation) {
       let allow = true;
       try {
@@ -315,6 +340,10 @@ export class WebviewPage {
 
   private async loadStop(url: string): Promise<void> {
     if (this.ended) return;
+    if (this.p.rss && !this.rssScriptRun) {
+      this.rssScriptRun = true;
+      if (this.p.rss.js) await this.session.evaluate(this.p.rss.js).catch((e: unknown) => debugPrint('注入js失败', e));
+    }
     if (!this.p.pageTitle.trim()) {
       this.title = this.session.state.title;
       this.pushState();

@@ -13,6 +13,7 @@ import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { BookList, NO_COVER } from '../../widget/book/book_list';
 import { usePull } from '../../widget/book/use_pull';
 import { PageBar } from '../../widget/page_bar';
+import { PanelStrip } from '../../widget/panel_strip';
 import { bookListActions } from './book_api_page';
 import { BackbookState } from './backbook_state';
 import '../search/search.css';
@@ -81,6 +82,7 @@ export function BackbookPage({ id, title, panel }: BackbookPageProps) {
 
   return (
     <div className="result-page" data-testid="backbook-page">
+      <PanelStrip panel={panel} />
       <PageBar
         className="result-bar search-bar"
         back={panel ? null : ''}

@@ -20,6 +20,9 @@ import { loginGroups, loginTarget } from '../../../common/login_form';
 import type { Source } from '../../../common/models/source';
 import { openSourceLink } from '../../util/source_link';
 import { showLoginForm } from '../../widget/login_form';
+import type { RssSource } from '../../../common/models/rsssource';
+import { Navigatorpush } from '../../util/navigator/push';
+import { RssOpen } from '../rss/rss_open';
 
 /** A fresh catalogue of the book from its source (the reading core). */
 async function catalogue(book: Book): Promise<JsonMap[]> {
@@ -129,6 +132,8 @@ export interface BookApi {
   showLogin(source: Source, panel: boolean): Promise<void>;
   /** The login form of a source with the stored values; fails when the description is no list. */
   _showLoginui(source: Source, stored: string, target: string): Promise<void>;
+  /** An RSS source's opener, as a full page; returns at once. */
+  openRss(source: Pick<RssSource, 'sourceUrl' | 'sourceName'>): void;
 }
 
 const wholeText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -319,6 +324,10 @@ export function createBookApi(context: BuildContext, overlay = new LoadingOverla
       });
     },
 
+    openRss(source) {
+      void Navigatorpush(context, <RssOpen source={source} />, false).catch((e: unknown) => console.debug('openRss', e));
+    },
+
     async Vcleancaches() {
       if (!(await showConfirm('操作确认', '是否要清理所有的cache？', context))) return;
       overlay.showLoading();
@@ -351,6 +360,8 @@ const front: BuildContext = {
 /** The actions of views that have no page state of their own (a list row's swipe, the reader). */
 export const deleteBook = (book: Book) => createBookApi(front).deleteBook(book);
 export const addToBookshelf = (book: Book) => createBookApi(front).addToBookshelf(book);
+/** The reader's 换源: the change-source card, then the switch with a refresh of the moved book. */
+export const changeBookSource = (book: Book, switched: (b: Book) => void) => createBookApi(front).navigateToSearch(true, book, switched);
 /** A source's login from any page (menus of the reader, the detail page, the source list and editors). */
 export const showSourceLogin = (source: Source, panel: boolean) => createBookApi(front).showLogin(source, panel);
 

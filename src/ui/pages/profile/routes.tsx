@@ -11,6 +11,7 @@ import { ReplaceRuleSetting } from '../replace/replace_rule_setting';
 import { openSourceManager } from '../source/source_setting';
 import { TxtRuleSetting } from '../txtrule/txt_rule_setting';
 import { TTsSetting } from '../tts/tts_setting';
+import { BackupPage } from '../backup/backup_page';
 import { openCleanPage } from '../tools/clean_page';
 import { openFontsSetting } from '../tools/fonts_setting';
 import { LoginPage } from '../login_page';
@@ -56,7 +57,7 @@ export function openFonts(isMedium: boolean): Promise<unknown> {
 
 /** "备份管理". */
 export function openBackup(isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), placeholder('备份管理', '备份管理：本地备份、恢复与导入', isMedium, 'backup-page'), isMedium);
+  return Navigatorpush(getcontext(), <BackupPage isMedium={isMedium} />, isMedium);
 }
 
 /** "清理缓存". */

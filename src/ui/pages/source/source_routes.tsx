@@ -1,31 +1,45 @@
-// Openers of the source pages. The JavaScript-source editor, the two debuggers and the rule help
-// come later; until then they open a placeholder titled as the page.
+// Openers of the source pages.
 
 import type { Source } from '../../../common/models/source';
 import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush } from '../../util/navigator/push';
-import { PlaceholderPage } from '../../widget/placeholder_page';
 import { showSourceLogin } from '../book/book_api_page';
+import { CodePage } from './code_page';
+import { DebugSourcePage, debugCodePage } from './debug_source';
+import { EditSource, type EditSourceOpeners } from './edit_source';
+import { SourceHelpPage } from './source_help_page';
+import { DebugVSourcePage } from './debug_vsource';
 
-function placeholder(title: string, line: string, testId: string, isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), <PlaceholderPage title={title} line={line} testId={testId} />, isMedium);
+/** The code page of a stored source: always a full page; `isReplacement` takes the opener's place. */
+export function openCodePage(url: string, isReplacement = false): Promise<unknown> {
+  return Navigatorpush(getcontext(), <CodePage url={url} openHelp={(asPanel) => openSourceHelp(asPanel)} />, false, { isReplacement });
 }
+
+debugCodePage.open = (url) => openCodePage(url);
+
+const editorOpeners: EditSourceOpeners = {
+  // both take the editor's place
+  codePage: (url) => openCodePage(url, true),
+  debug: (url, isMedium) => openDebugSource(url, isMedium, true),
+  help: (isMedium) => openSourceHelp(isMedium),
+  login: (source, isMedium) => sourceLogin.open(source, isMedium),
+};
 
 /** The JavaScript-source editor, for a source or a new one. */
 export function openEditSource(source: Source | null, isMedium: boolean): Promise<unknown> {
-  return placeholder('编辑书源', source ? `编辑书源：${source.bookSourceName}` : '新建书源', 'edit-source-page', isMedium);
+  return Navigatorpush(getcontext(), <EditSource source={source} isMedium={isMedium} open={editorOpeners} />, isMedium);
 }
 
-export function openDebugSource(url: string, isMedium: boolean): Promise<unknown> {
-  return placeholder('调试书源', `调试书源：${url}`, 'debug-source-page', isMedium);
+export function openDebugSource(url: string, isMedium: boolean, isReplacement = false): Promise<unknown> {
+  return Navigatorpush(getcontext(), <DebugSourcePage url={url} isMedium={isMedium} />, isMedium, { isReplacement });
 }
 
 export function openDebugVSource(url: string, checkKeyWord: string, isMedium: boolean): Promise<unknown> {
-  return placeholder('调试书源', `调试书源：${url} ${checkKeyWord}`, 'debug-vsource-page', isMedium);
+  return Navigatorpush(getcontext(), <DebugVSourcePage url={url} checkKeyWord={checkKeyWord} isMedium={isMedium} />, isMedium);
 }
 
 export function openSourceHelp(isMedium: boolean): Promise<unknown> {
-  return placeholder('书源规则', '书源规则：JavaScript 书源的写法', 'source-help-page', isMedium);
+  return Navigatorpush(getcontext(), <SourceHelpPage ispanel={isMedium} />, isMedium);
 }
 
 /**

@@ -1,5 +1,5 @@
-// "设置源变量": one V-source's variable on the bound backend, for the list's "变量" and the editor's
-// "书源变量".
+// "设置源变量": one source's variable on the bound backend, for the V-source list's "变量" and the
+// editor's "书源变量", and for the RSS pages.
 
 import { Dialog, TextArea } from 'antd-mobile';
 import { CloseOutline, DeleteOutline, InformationCircleOutline } from 'antd-mobile-icons';
@@ -49,14 +49,19 @@ function VariableBody({ initial, comment, onText, onClose }: { initial: string; 
 }
 
 /**
- * Fetches the variable (a failure shows its whole text), edits it, and on "确定" sends a changed
- * text without waiting; a refused save shows its error.
+ * Fetches the variable (a failure shows its whole text), edits it, and on "确定" closes at once and
+ * sends a changed text without waiting; a refused save shows its error.
  */
-export async function _setVariable(source: Pick<Source, 'bookSourceUrl' | 'variableComment'>, context?: BuildContext | null): Promise<void> {
+export async function variableDialog(
+  read: () => Promise<string>,
+  write: (text: string) => Promise<void>,
+  comment: string,
+  context?: BuildContext | null,
+): Promise<void> {
   const ctx = context ?? getcontext();
   let loaded: string;
   try {
-    loaded = await host['VSourceApi.getVariable'](source.bookSourceUrl);
+    loaded = await read();
   } catch (e) {
     await alertDialog(e instanceof Error ? e.message : String(e), ctx);
     return;
@@ -68,11 +73,11 @@ export async function _setVariable(source: Pick<Source, 'bookSourceUrl' | 'varia
       content: (
         <VariableBody
           initial={loaded}
-          comment={source.variableComment}
+          comment={comment}
           onText={(t) => (text = t)}
           onClose={(save) => {
             if (save && text !== loaded) {
-              host['VSourceApi.setVariable'](source.bookSourceUrl, text).catch((e: unknown) => void showSnackBar('变量保存失败: ' + getError(e), true));
+              write(text).catch((e: unknown) => void showSnackBar('变量保存失败: ' + getError(e), true, ctx));
             }
             handler.close();
           }}
@@ -84,4 +89,14 @@ export async function _setVariable(source: Pick<Source, 'bookSourceUrl' | 'varia
       afterClose: () => resolve(),
     });
   });
+}
+
+/** A V-source's variable on the bound backend. */
+export function _setVariable(source: Pick<Source, 'bookSourceUrl' | 'variableComment'>, context?: BuildContext | null): Promise<void> {
+  return variableDialog(
+    () => host['VSourceApi.getVariable'](source.bookSourceUrl),
+    (text) => host['VSourceApi.setVariable'](source.bookSourceUrl, text),
+    source.variableComment,
+    context,
+  );
 }

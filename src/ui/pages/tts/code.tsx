@@ -1,11 +1,7 @@
-import { html as htmlLanguage } from '@codemirror/lang-html';
-import { Compartment, EditorState } from '@codemirror/state';
-import { oneDark } from '@codemirror/theme-one-dark';
-import { EditorView } from '@codemirror/view';
 import { NavBar } from 'antd-mobile';
 import { CheckOutline, QuestionCircleOutline } from 'antd-mobile-icons';
-import { basicSetup } from 'codemirror';
 import { useEffect, useRef, useState } from 'react';
+import { CodeEditor, type CodeEditorHandle } from '../../widget/code_editor';
 import { getError } from '../../../common/format';
 import { host } from '../../rpc/connection';
 import { Tts } from '../../storage/tts';
@@ -17,17 +13,14 @@ import { isMediumScreen } from '../../util/screen';
 import { TTSHelpPage } from './tts_help';
 import './tts.css';
 
-// An engine's page in a code editor: HTML, its scripts highlighted as JavaScript, line numbers,
-// the dark theme when the app is dark. Leaving by the back button drops the edits.
+// An engine's page in the code editor. Leaving by the back button drops the edits.
 
 const NO_ENGINE = '朗读引擎不存在';
 
 export function TTsCodePage({ id }: { id: string }) {
   const frame = useRouteFrame();
   const { dark } = useTheme();
-  const host_ = useRef<HTMLDivElement | null>(null);
-  const view = useRef<EditorView | null>(null);
-  const theme = useRef(new Compartment());
+  const editor = useRef<CodeEditorHandle>(null);
   const [engine] = useState(() => Tts.getTTs().find((e) => e.id === id) ?? null);
 
   useEffect(() => {
@@ -37,35 +30,8 @@ export function TTsCodePage({ id }: { id: string }) {
     frame.close();
   }, [engine, frame]);
 
-  useEffect(() => {
-    if (!engine || !host_.current) return;
-    const v = new EditorView({
-      parent: host_.current,
-      state: EditorState.create({
-        doc: engine.html,
-        extensions: [
-          basicSetup,
-          htmlLanguage(),
-          EditorView.lineWrapping,
-          theme.current.of(dark ? oneDark : []),
-          EditorView.contentAttributes.of({ autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false', 'aria-label': '代码' }),
-        ],
-      }),
-    });
-    view.current = v;
-    return () => {
-      v.destroy();
-      view.current = null;
-    };
-    // the editor is made once; the theme follows below
-  }, [engine]);
-
-  useEffect(() => {
-    view.current?.dispatch({ effects: theme.current.reconfigure(dark ? oneDark : []) });
-  }, [dark]);
-
   const _save = async () => {
-    const text = view.current?.state.doc.toString() ?? '';
+    const text = editor.current?.text() ?? '';
     try {
       await Tts.sethtml(id, text);
       await host['TtsApi.removerun'](id);
@@ -101,7 +67,7 @@ export function TTsCodePage({ id }: { id: string }) {
       >
         编辑书源代码
       </NavBar>
-      <div className="tts-code" ref={host_} data-dark={dark ? 'true' : 'false'} />
+      <div className="tts-code">{engine ? <CodeEditor ref={editor} doc={engine.html} dark={dark} /> : null}</div>
     </div>
   );
 }

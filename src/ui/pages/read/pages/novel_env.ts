@@ -16,7 +16,7 @@ import { LogManger } from '../../../util/log_manger';
 import { isMediumScreen } from '../../../util/screen';
 import { HideStatusbar, ShowStatusbar } from '../../../util/statusbar';
 import { volume_button_channel } from '../../../util/platform/volume_button_channel';
-import { addToBookshelf } from '../../book/book_api_page';
+import { addToBookshelf, changeBookSource } from '../../book/book_api_page';
 import type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './novel_view_state';
 import { mountHandle, openBookSession, releaseBookSession } from '../read_api';
 import { floating } from '../../../util/floating';
@@ -25,6 +25,7 @@ import { audioPlayer } from '../../../util/audio/audio_player_handler';
 import { createTtsController } from '../../../util/audio/tts_env';
 import { Toast } from 'antd-mobile';
 import { defaultImageActions } from './novel/content/image_action';
+import { safeInsets } from '../../../util/safe_insets';
 
 const isErrorText = (t: string) => t.startsWith('正文获取失败') || t.startsWith('正文获取错误');
 /** Texts kept on the window side: the chapters around the place, each crossing the socket once. */
@@ -147,16 +148,6 @@ export function loadNovelTheme(s: ReadSetting, dark: boolean): void {
   s.setTheme(Setting.getbackground(dark));
 }
 
-function safeInsets(): { top: number; bottom: number; left: number; right: number } {
-  const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;visibility:hidden;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
-  document.body.appendChild(probe);
-  const cs = getComputedStyle(probe);
-  const r = { top: parseFloat(cs.paddingTop) || 0, right: parseFloat(cs.paddingRight) || 0, bottom: parseFloat(cs.paddingBottom) || 0, left: parseFloat(cs.paddingLeft) || 0 };
-  probe.remove();
-  return r;
-}
-
 /** The browser's window for a novel view. */
 export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void): NovelEnv {
   // chapter texts come from the session already in the reading script
@@ -214,6 +205,7 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
     },
     wakelock: (on) => void (on ? WakelockPlusenable() : WakelockPlusdisable()).catch(() => undefined),
     addToBookshelf: (b) => addToBookshelf(b),
+    navigateToSearch: (b, done) => void changeBookSource(b, done),
     hasSource: (b) => !!SourcesMirror.lookup(b.origin, b.isvellum),
     volumeKeys: { channel: volume_button_channel, enabled: () => Setting.getvolumeButtonListener() },
     close,
