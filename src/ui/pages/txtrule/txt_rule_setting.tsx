@@ -2,7 +2,7 @@
 // the import preview (the parsed rules with their switches; the chosen ones are answered with the
 // flag each shows, so a rule switched off here is stored off).
 
-import { ActionSheet, Button, Checkbox, NavBar, Switch } from 'antd-mobile';
+import { Checkbox, NavBar, Switch } from 'antd-mobile';
 import { AddOutline, CloseOutline, DeleteOutline, EditSOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { getError } from '../../../common/format';
@@ -22,6 +22,7 @@ import { BarMenu } from '../../widget/bar_menu';
 import { SortableList, useSortableRow } from '../../widget/sortable_list';
 import { invertSelection, selectAll, toggle } from '../tts/tts_list';
 import { TxtRuleEdit } from './txt_rule_edit';
+import { RuleListFoot } from '../replace/rule_list_foot';
 import '../replace/rule_list.css';
 
 export interface TxtRuleSettingProps {
@@ -72,7 +73,6 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
     ismanage ? Txtrule.getrules().map(rowOf) : (rules ?? []).map((r) => rowOf(new TxtTocRule({ name: r.name, isEnabled: r.isEnabled }))),
   );
   const [selected, setSelected] = useState<string[]>(() => (ismanage ? [] : all.map((r) => r.key)));
-  const [sheetOpen, setSheetOpen] = useState(false);
   const chosen = useMemo(() => new Set(selected), [selected]);
   const deletable = all.filter((r) => r.candel).length;
 
@@ -250,54 +250,20 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
         ))}
         </SortableList>
       </div>
-      <div className="rl-foot">
-        <a role="button" onClick={() => setSelected((s) => selectAll(s, all))} style={{ cursor: 'pointer' }}>
-          {`全选 (${selected.length}/${deletable})`}
-        </a>
-        <Button size="small" onClick={() => setSelected((s) => invertSelection(s, all))}>
-          反选
-        </Button>
-        <div style={{ flex: 1 }} />
-        {ismanage ? (
-          <>
-            <Button size="small" disabled={!selected.length} onClick={() => void delAll()}>
-              删除
-            </Button>
-            <Button size="small" color="primary" disabled={!selected.length} onClick={() => setSheetOpen(true)}>
-              更多
-            </Button>
-          </>
-        ) : (
-          <Button
-            size="small"
-            color="primary"
-            disabled={!selected.length}
-            onClick={() => {
-              const byName = new Map(all.map((r) => [r.key, r.rule.isEnabled]));
-              frame.close(selected.map((name): TxtRulePickRow => ({ name, isEnabled: byName.get(name) ?? true })));
-            }}
-          >
-            导入
-          </Button>
-        )}
-      </div>
-      {ismanage ? (
-        <ActionSheet
-          visible={sheetOpen}
-          onClose={() => setSheetOpen(false)}
-          getContainer={null}
-          actions={[
-            { key: 'on', text: '启用规则' },
-            { key: 'off', text: '禁用规则' },
-            { key: 'export', text: '导出规则' },
-          ]}
-          onAction={(a) => {
-            setSheetOpen(false);
-            if (a.key === 'export') void down();
-            else void enableAll(a.key === 'on');
-          }}
-        />
-      ) : null}
+      <RuleListFoot
+        selected={selected.length}
+        total={deletable}
+        onSelectAll={() => setSelected((s) => selectAll(s, all))}
+        onInvert={() => setSelected((s) => invertSelection(s, all))}
+        manage={ismanage ? { onDelete: () => void delAll(), onEnable: (on) => void enableAll(on), onExport: () => void down() } : null}
+        ok={{
+          text: '导入',
+          onOk: () => {
+            const byName = new Map(all.map((r) => [r.key, r.rule.isEnabled]));
+            frame.close(selected.map((name): TxtRulePickRow => ({ name, isEnabled: byName.get(name) ?? true })));
+          },
+        }}
+      />
     </div>
   );
 }
