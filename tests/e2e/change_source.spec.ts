@@ -198,3 +198,27 @@ test('a catalogue that cannot be read: the error view’s 换源 opens the card,
   await expect(page.locator('[data-layer="shown"] [data-content-page]')).toContainText('Y 的正文', { timeout: 30_000 });
   await expect.poll(() => shelf().map((b) => b.origin)).toEqual([Y]);
 });
+
+test('a long stored list opens at once with the placeholder cover, and rows far below are not laid out', async ({ page }) => {
+  h = await startHost();
+  await openApp(page, h);
+  const book = { bookUrl: 'https://elsewhere.test/b/long', name: '长书', author: '某', origin: 'https://elsewhere.test/', type: 0 };
+  const row = (i: number) => ({ bookUrl: `https://s${i}.test/b/${i}`, name: '长书', author: '某', origin: `https://s${i}.test/`, latestChapterTitle: `第${i}章` });
+  await call(page, 'BookChangeYuan.saveLists', { name: book.name, author: book.author }, [Array.from({ length: 300 }, (_, i) => row(i)), [], []]);
+  const before = searches();
+  await w(page)((b) => {
+    const v = (window as never as { __vellum: V }).__vellum;
+    void v.bookApi.navigateToSearch(false, v.Book.fromJson(b), () => undefined);
+  }, book);
+  await expect(rowsOf(page)).toHaveCount(300);
+  await expect(card(page).getByRole('button', { name: '刷新' })).toBeVisible();
+  expect(searches()).toBe(before);
+  // the first row's lines are drawn, the last row's are skipped until it is scrolled near
+  await expect.poll(() => rowsOf(page).first().evaluate((e) => e.querySelector('.bcy-name')!.checkVisibility({ contentVisibilityAuto: true }))).toBe(true);
+  await expect.poll(() => rowsOf(page).last().evaluate((e) => e.querySelector('.bcy-name')!.checkVisibility({ contentVisibilityAuto: true }))).toBe(false);
+  const cover = await rowsOf(page).first().locator('.bcy-cover').evaluate((e) => getComputedStyle(e).backgroundImage);
+  expect(cover).toContain('no_cover');
+  await rowsOf(page).last().scrollIntoViewIfNeeded();
+  await expect.poll(() => rowsOf(page).last().evaluate((e) => e.querySelector('.bcy-name')!.checkVisibility({ contentVisibilityAuto: true }))).toBe(true);
+  await expect(rowsOf(page).last()).toContainText('最新：第299章');
+});

@@ -61,11 +61,11 @@ async function setup(page: Page): Promise<void> {
 const open = (page: Page, bookUrl: string, name: string) =>
   page.evaluate(({ bookUrl, name, origin }) => (window as never as { __vellum: V }).__vellum.readerHarness.open({ bookUrl, name, origin, type: 0 }), { bookUrl, name, origin: SOURCE });
 
-test('a source whose catalogue is empty shows the error and 返回', async ({ page }) => {
+test('a source whose catalogue is empty shows the error with 换源 and 返回', async ({ page }) => {
   await setup(page);
   await open(page, 'https://source.example/b/empty', '空书');
   await expect(page.getByTestId('reader-error')).toContainText('目录加载出错：章节列表为空', { timeout: 30_000 });
-  await expect(page.getByTestId('reader-error').getByRole('button')).toHaveText(['返回']);
+  await expect(page.getByTestId('reader-error').getByRole('button')).toHaveText(['换源', '返回']);
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('read-page')).toHaveCount(0);
 });

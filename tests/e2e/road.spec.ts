@@ -355,9 +355,15 @@ for (const size of [
       await readerAt(page, at.chapter, at.page);
       await page.mouse.click(size.width / 2, size.height / 2);
       const next = page.getByTestId('bottom-menu').getByRole('button', { name: '下一章' });
+      // a press while the last chapter still loads is refused ("您操作的太快了！"): press again once it is done
       for (let c = at.chapter + 1; c <= 9; c++) {
-        await next.click();
-        await expect.poll(async () => (await reader(page))?.chapter).toBe(c);
+        await expect
+          .poll(async () => {
+            const r = await reader(page);
+            if (r && r.chapter < c && !r.loading) await next.click();
+            return (await reader(page))?.chapter;
+          })
+          .toBe(c);
       }
       await page.mouse.click(size.width / 2, size.height / 2);
       await expect(page.getByTestId('bottom-menu')).toHaveCount(0);

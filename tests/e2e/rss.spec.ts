@@ -229,6 +229,130 @@ test('the tab: groups, long press, settings without the right; paging to the fir
   await expect(list.getByTestId('rss-article').first()).toContainText('最新文章1-1');
 });
 
+test('a page held over a reload or a tab switch never lands in the list that replaced it', async ({ page }) => {
+  h = await startHost({ prepare: bound(false) });
+  await openApp(page, h);
+  const tab = await openTab(page);
+  await tab.getByRole('button', { name: '刷新' }).click();
+  await cells(tab).filter({ hasText: 'A' }).click();
+  const list = page.getByTestId('rss-article-list');
+  const items = list.getByTestId('rss-article');
+  const scroller = list.locator('[data-virtuoso-scroller]');
+  const firstIs = (title: string) => expect(items.first().getByText(title, { exact: true })).toBeVisible();
+  await firstIs('最新文章1-1');
+  const asked = () => backend.requests('/getArticles').map((r) => Object.fromEntries(r.fields));
+  const holdNext = () => {
+    let release!: () => void;
+    backend.script('/getArticles', { until: new Promise<void>((r) => (release = r)) });
+    return () => release();
+  };
+  // the older reply is answered first, the newer one only once the fake has sent it
+  const answerInOrder = async (older: () => void, newer: () => void) => {
+    older();
+    await expect.poll(() => backend.inFlight('/getArticles')).toBe(1);
+    newer();
+  };
+
+  // page 2 held, then 刷新分类 asks page 1 again
+  backend.clearLog();
+  const page2 = holdNext();
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => asked().map((f) => f.page)).toEqual(['2']);
+  const again = holdNext();
+  await list.getByRole('button', { name: '更多' }).click();
+  await menuItems(page).filter({ hasText: '刷新分类' }).click();
+  await expect.poll(() => asked().map((f) => f.page)).toEqual(['2', '1']);
+  await answerInOrder(page2, again);
+  await firstIs('最新文章1-1');
+  await expect(list.getByText('最新文章1-12', { exact: true })).toHaveCount(1);
+
+  // page 2 held, then a tap on the one-page tab
+  backend.clearLog();
+  const held = holdNext();
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => asked().map((f) => f.page)).toEqual(['2']);
+  const single = holdNext();
+  await list.locator('.adm-tabs-tab').filter({ hasText: '单页' }).click();
+  await expect.poll(() => asked().map((f) => f.sortUrl)).toEqual(['/list?page={{page}}', '/single']);
+  await answerInOrder(held, single);
+  await firstIs('单页文章1-1');
+  await expect(items).toHaveCount(12);
+  await expect(items.filter({ hasText: '最新文章' })).toHaveCount(0);
+});
+
+test('links on an RSS page: yuedu: shows the import card, tel: asks and goes on when declined, file: is cancelled', async ({ page }) => {
+  const list = [{ sourceUrl: 'https://i1.example/', sourceName: '链入', sourceGroup: '' }];
+  site.route('/rss.json', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(list) });
+  site.route('/links', {
+    headers: { 'Content-Type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><title>链接</title>
+      <a id="y" href="yuedu://rsssource/importonline?src=${encodeURIComponent(site.url('/rss.json'))}">导入</a>
+      <a id="t" href="tel:10086">电话</a>
+      <a id="f" href="file:///etc/hostname">文件</a>`,
+  });
+  backend.rssFeeds.set('https://rss-b.example/', { type: { type: 1, name: 'B', url: site.url('/links'), js: '', header: '' } });
+  h = await startHost({ prepare: bound(false) });
+  await openApp(page, h);
+  const tab = await openTab(page);
+  await tab.getByRole('button', { name: '刷新' }).click();
+  await cells(tab).filter({ hasText: 'B' }).click();
+  const w = await shownWebview(page);
+  await expect.poll(() => evalIn(page, w.handle, 'document.title')).toBe('链接');
+  const click = (id: string) => evalIn(page, w.handle, `document.getElementById(${JSON.stringify(id)}).click()`);
+  const where = () => evalIn(page, w.handle, 'location.href');
+
+  // our own scheme: the link's list is fetched and shown in the import card; the page stays
+  await click('y');
+  const card = page.getByTestId('rss-select');
+  await expect(card).toBeVisible();
+  await expect(card.getByTestId('rss-row').locator('.source-label')).toHaveText(['链入']);
+  expect(site.requests('/rss.json')).toHaveLength(1);
+  await card.getByRole('button', { name: '关闭' }).first().click();
+  await expect(card).toHaveCount(0);
+  expect(await where()).toBe(site.url('/links'));
+
+  // file: is cancelled unasked; tel: asks, and declining lets the navigation go on, which leaves the page where it was
+  await click('f');
+  await click('t');
+  const ask = page.getByRole('dialog').filter({ hasText: '外部跳转确认' });
+  await expect(ask).toContainText('即将跳转到外部应用打开此链接：tel');
+  await expect(page.getByRole('dialog').filter({ hasText: '外部跳转确认' })).toHaveCount(1);
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toHaveCount(0);
+  expect(await where()).toBe(site.url('/links'));
+  expect(await evalIn(page, w.handle, 'document.body.innerText')).toContain('电话');
+  await expect(page.getByText('打开失败')).toHaveCount(0);
+  expect(await hostCall(page, 'Test.linkIntake')).toEqual([`yuedu://rsssource/importonline?src=${encodeURIComponent(site.url('/rss.json'))}`]);
+});
+
+test('unbound while the management page is open, its login and variable show the whole "请先绑定羊皮卷后端"', async ({ page }) => {
+  h = await startHost({ prepare: bound(true) });
+  await openApp(page, h);
+  const tab = await openTab(page);
+  await hostCall(page, 'RssSources.Notification', 'first');
+  await expect(cells(tab)).toHaveCount(2);
+  await tab.getByRole('button', { name: '编辑订阅源' }).click();
+  const m = page.getByTestId('rss-manage');
+  await expect(m).toBeVisible();
+  // a logout elsewhere (or an expired login) leaves the page open over an unbound app
+  await hostCall(page, 'Vellum.logout');
+  await expect(page.locator('.main-bar, .main-rail').getByText('订阅', { exact: true })).toHaveCount(0);
+  backend.clearLog();
+  for (const entry of ['变量', '登录']) {
+    await m.getByRole('button', { name: 'A 菜单' }).click();
+    await menuItems(page).filter({ hasText: entry }).click();
+    const alert = page.getByRole('dialog').filter({ hasText: '请先绑定羊皮卷后端' });
+    await expect(alert).toBeVisible();
+    await expect(alert).toContainText('提示');
+    await alert.getByRole('button', { name: '确定' }).click();
+    await expect(alert).toHaveCount(0);
+  }
+  await expect(page.getByTestId('variable-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('login-form')).toHaveCount(0);
+  expect(backend.requests('/getRssVariable')).toHaveLength(0);
+  expect(backend.requests('/getRssLoginInfo')).toHaveLength(0);
+});
+
 test('opener and history errors: a failing type call closes the page; an unsaved history shows its error', async ({ page }) => {
   h = await startHost({ prepare: bound(false) });
   // a stored layout number of 5 reads as the compact list

@@ -308,7 +308,7 @@ test.describe('TXT rules', () => {
 
     // a row dragged two places down stays there over a restart
     const before = await names(list);
-    await rows(list).nth(1).dragTo(rows(list).nth(3));
+    await rows(list).nth(1).dragTo(rows(list).nth(3), { steps: 8 });
     const moved = [before[0], before[2], before[3], before[1], ...before.slice(4)];
     await expect.poll(() => names(list)).toEqual(moved);
     await expect

@@ -8,6 +8,7 @@ import { FakeAccount } from '../fakes/account/account';
 import { FakeBackend } from '../fakes/backend/backend';
 import { siteSource } from '../fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
+import { keyDrag, touchDrag } from './drag';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
 
 // The book-source manager as a user meets it: imports, filters, order, actions on one source and on
@@ -132,11 +133,11 @@ test(`as a new user at ${width}x800: empty list, a link import, filters, groups,
   await menuItems(page).filter({ hasText: /^武侠$/ }).click();
   await expect(rows(list)).toHaveCount(2);
   for (const label of await list.locator('.source-label').allInnerTexts()) expect(label).toContain('武侠');
-  expect(await rows(list).first().getAttribute('draggable')).toBe('false');
+  await expect(rows(list).first()).toHaveAttribute('data-sortable', 'off');
   await list.getByRole('button', { name: '分组列表' }).click();
   await menuItems(page).filter({ hasText: '全部分组' }).click();
   await expect(rows(list)).toHaveCount(3);
-  expect(await rows(list).first().getAttribute('draggable')).toBe('true');
+  await expect(rows(list).first()).toHaveAttribute('data-sortable', 'on');
 
   // sort: ascending, descending, store order
   const names = () => list.locator('.source-label').allInnerTexts();
@@ -149,8 +150,8 @@ test(`as a new user at ${width}x800: empty list, a link import, filters, groups,
   await sortBtn.click();
   await expect.poll(names).toEqual(before);
 
-  // drag row 1 below row 3
-  await rows(list).nth(0).dragTo(rows(list).nth(2));
+  // drag row 1 below row 3 with the mouse
+  await rows(list).nth(0).dragTo(rows(list).nth(2), { steps: 8 });
   const moved = [before[1], before[2], before[0]];
   await expect.poll(names).toEqual(moved);
   await expect.poll(() => storeOrder(page)).toEqual(moved.map((n) => n!.replace(/ \[.*$/, '')));
@@ -165,6 +166,35 @@ test(`as a new user at ${width}x800: empty list, a link import, filters, groups,
   h = null;
   rmSync(dir, { recursive: true, force: true });
 });
+}
+
+test.describe('on a phone', () => {
+  test.use({ hasTouch: true });
+  test('a long press drags a row, a tap still ticks one, the keys move the focused row; the store follows each', async ({ page }) => {
+    h = await startHost();
+    await openApp(page, h);
+    await addJs(page, jsSource('a', '甲源'), jsSource('b', '乙源'), jsSource('c', '丙源'));
+    const list = await openManager(page);
+    const names = () => list.locator('.source-label').allInnerTexts();
+    await expect.poll(names).toEqual(['甲源', '乙源', '丙源']);
+
+    await touchDrag(page, row(list, '甲源').locator('.source-label'), row(list, '甲源'), row(list, '丙源'));
+    await expect.poll(names).toEqual(['乙源', '丙源', '甲源']);
+    await expect.poll(() => storeOrder(page)).toEqual(['乙源', '丙源', '甲源']);
+
+    await keyDrag(page, row(list, '甲源'), row(list, '甲源'), 2, 0);
+    await expect.poll(names).toEqual(['甲源', '乙源', '丙源']);
+    await expect.poll(() => storeOrder(page)).toEqual(['甲源', '乙源', '丙源']);
+
+    await page.touchscreen.tap(...(await tapPoint(row(list, '丙源').locator('.adm-checkbox'))));
+    await expect(list.getByText(/^全选 \(/)).toHaveText('全选 (1/3)');
+    await expect.poll(names).toEqual(['甲源', '乙源', '丙源']);
+  });
+});
+
+async function tapPoint(l: Locator): Promise<[number, number]> {
+  const b = (await l.boundingBox())!;
+  return [b.x + b.width / 2, b.y + b.height / 2];
 }
 
 test('a new user, bound, from the 工具 tab: 书源管理, a link import, 刷新书源 adding the backend\'s V-sources marked 📶, then 检验书源 with a status on each checked row', async ({ page }) => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { expect, test, type Page } from '@playwright/test';
+import { keyDrag, touchDrag } from './drag';
 import { openApp, startHost, type RunningHost } from './host';
 
 // The Wi-Fi transfer page, the cache page and the font manager against a real host.
@@ -246,6 +247,27 @@ test.describe('清理缓存 and 字体管理', () => {
     expect(next.chromePath).toBe('/opt/no-chromium');
   });
 
+  test.describe('on a phone', () => {
+    test.use({ viewport: PHONE, hasTouch: true });
+    test('a long press drags a font row, a tap still ticks one; the store follows', async ({ page }) => {
+      await openApp(page, h);
+      for (const family of ['甲', '乙', '丙']) await call(page, 'Fonts.addfonts', { family, path: `${family}.ttf` });
+      await tab(page, '工具');
+      await page.getByTestId('tool-page').locator('[data-row="字体管理"]').click();
+      const fonts = page.getByTestId('fonts-page');
+      const rows = fonts.getByTestId('font-row');
+      await expect(rows).toHaveText(['甲', '乙', '丙']);
+      const first = rows.filter({ hasText: '甲' });
+      await touchDrag(page, first.getByTestId('font-handle'), first, rows.filter({ hasText: '丙' }));
+      await expect(rows).toHaveText(['乙', '丙', '甲']);
+      await expect.poll(async () => ((await call(page, 'Fonts.getFonts')) as { family: string }[]).map((f) => f.family)).toEqual(['乙', '丙', '甲']);
+      const tick = (await rows.filter({ hasText: '乙' }).locator('.adm-checkbox').boundingBox())!;
+      await page.touchscreen.tap(tick.x + tick.width / 2, tick.y + tick.height / 2);
+      await expect(fonts.getByTestId('fonts-select-all')).toHaveText('全选 (1/3)');
+      await expect(rows).toHaveText(['乙', '丙', '甲']);
+    });
+  });
+
   test('a font added from "<测试>.ttf" saves as 测试 in its own file and face; a name taken and a symbol name are refused; a drag reorders', async ({ page }) => {
     await page.setViewportSize(WIDE);
     await openApp(page, h);
@@ -298,7 +320,8 @@ test.describe('清理缓存 and 字体管理', () => {
     expect(readdirSync(path.join(h.dataDir, 'fonts'))).toEqual([`${md5}.ttf`]);
     await shot(page, 'fonts-wide');
 
-    // the first dragged to the end
+    // the first dragged to the end with the mouse, once the name dialog has gone from over the list
+    await expect(page.getByTestId('font-name-dialog')).toHaveCount(0);
     const handle = fonts.getByTestId('font-handle').first();
     const box = (await handle.boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + box.height / 2);
@@ -308,6 +331,11 @@ test.describe('清理缓存 and 字体管理', () => {
     await page.mouse.up();
     await expect(fonts.getByTestId('font-row')).toHaveText(['第二', '第三', '测试']);
     await expect.poll(async () => ((await call(page, 'Fonts.getFonts')) as { family: string }[]).map((f) => f.family)).toEqual(['第二', '第三', '测试']);
+    // and back to the top with the keys
+    const last = fonts.getByTestId('font-row').filter({ hasText: '测试' });
+    await keyDrag(page, last.getByTestId('font-handle'), last, 2, 0);
+    await expect(fonts.getByTestId('font-row')).toHaveText(['测试', '第二', '第三']);
+    await expect.poll(async () => ((await call(page, 'Fonts.getFonts')) as { family: string }[]).map((f) => f.family)).toEqual(['测试', '第二', '第三']);
 
     // ticks and the batch delete: the records go, the file stays
     await fonts.getByTestId('fonts-select-all').click();

@@ -42,6 +42,7 @@ import { volume_button_channel } from '../../src/ui/util/platform/volume_button_
 import { newSearch } from '../../src/ui/pages/search/search_ports';
 import { catalogBench } from './catalog_bench';
 import { debugBench } from './debug_bench';
+import { rssDebugBench } from './rss_debug_bench';
 import { layoutHarness } from './layout_harness';
 import { scrollHarness } from './scroll_harness';
 import { layoutBench } from './layout_bench';
@@ -112,6 +113,7 @@ readerWatch.started = (state) => {
   shelfDialogs: { showGrouplist, AddBookDialog, AddConfigDialog, openHistory },
   catalogBench,
   debugBench,
+  rssDebugBench,
   react: { createElement },
   /** The engine list page, to open in a mode a test names. */
   ttsPages: { TTsSetting, TTsCodePage },

@@ -4,7 +4,7 @@ import { ALL_CHAPTERS, checkRange, detailMenu, menuBox, type DetailMenuState } f
 import { ruleEntries } from '../../src/ui/pages/book/book_detail_page';
 import { coverResults } from '../../src/ui/pages/book/book_edit_page';
 import { addBookRows } from '../../src/ui/widget/book/add_dialogs';
-import { checkGroupName, dropIndex, isFixedGroup } from '../../src/ui/widget/book/grouplist';
+import { checkGroupName, isFixedGroup } from '../../src/ui/widget/book/grouplist';
 
 const base: DetailMenuState = { onShelf: false, isLocal: false, update: true, hasLogin: false, sameBookOnShelf: false, downloadUrls: '' };
 const labels = (s: Partial<DetailMenuState>) => detailMenu({ ...base, ...s }).map((i) => `${i.value}:${i.label}`);
@@ -102,14 +102,6 @@ describe('the group manager’s checks', () => {
     [' 我的 ', '别的', { error: '分组名称已存在!' }],
   ])('%j (renaming %j)', (raw, old, expected) => {
     expect(checkGroupName(raw, shown, old)).toEqual(expected);
-  });
-  it.each([
-    [0, 4.4, 5, 4],
-    [0, 9, 5, 4],
-    [3, -0.6, 5, 2],
-    [2, -7, 5, 0],
-  ])('a row from %i moved %f rows of %i lands at %i', (from, moved, count, to) => {
-    expect(dropIndex(from, moved, count)).toBe(to);
   });
   it('only the custom groups can be renamed or deleted', () => {
     expect(['全部', '未分组', '小说', '有声书', '漫画', '我的'].filter((g) => !isFixedGroup(g))).toEqual(['我的']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanFontName, moveTo } from '../../src/ui/pages/tools/fonts_setting';
+import { cleanFontName } from '../../src/ui/pages/tools/fonts_setting';
 import { addressLine } from '../../src/ui/pages/tools/wifi_page';
 
 describe('the font manager’s rules', () => {
@@ -11,15 +11,6 @@ describe('the font manager’s rules', () => {
     ['', null],
   ])('%j', (typed, expected) => {
     expect(cleanFontName(typed)).toEqual(expected);
-  });
-
-  it.each<[number, number, string[]]>([
-    [0, 2, ['b', 'c', 'a']],
-    [2, 0, ['c', 'a', 'b']],
-    [1, 1, ['a', 'b', 'c']],
-    [0, 1, ['b', 'a', 'c']],
-  ])('a row from %i dropped at %i', (from, to, expected) => {
-    expect(moveTo(['a', 'b', 'c'], from, to)).toEqual(expected);
   });
 });
 

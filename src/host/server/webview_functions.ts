@@ -111,7 +111,12 @@ export function provideWebviewFunctions(options: { testHooks: boolean }): void {
   const tables = new Map<string, HandlerTable>();
   const links: string[] = [];
   const asked: string[] = [];
-  webviewPageServices.handleLink = async (url) => void links.push(url);
+  // recorded, then taken in as the app does
+  const intake = webviewPageServices.handleLink;
+  webviewPageServices.handleLink = async (url) => {
+    links.push(url);
+    await intake(url);
+  };
   const askScript = webviewPageServices.shouldOverrideUrlLoading;
   provide(
     {

@@ -113,10 +113,12 @@ export class DiscoveryState extends Subscribable {
     this._currentSourceUrl = url;
     this._currentIsvellum = source.isvellum;
     if (url === '') return this.changed();
+    // asked before the spinner is drawn, so the host works while the old column comes down
+    const reply = (async () => (source.isvellum ? decodeFound(await this.ports.vExplore(url, st)) : await this.ports.getfind(url, st !== '0')))();
     this._isLoading = true;
     this.changed();
     try {
-      const list = source.isvellum ? decodeFound(await this.ports.vExplore(url, st)) : await this.ports.getfind(url, st !== '0');
+      const list = await reply;
       if (this.dropped(url)) return;
       this._explores = list.length ? list : [foundPlaceholder()];
     } catch {

@@ -1,5 +1,6 @@
-// A debugger's log: a read-only, wrapping, selectable CodeMirror view. Each entry is one appended
-// transaction, so a long log (a whole chapter in one entry) never re-renders what is there.
+// A debugger's log: a read-only, wrapping, selectable CodeMirror view. Entries are appended at the
+// end, so a long log (a whole chapter in one entry) never re-renders what is there; those that come
+// within one frame go in one transaction, as a view update per line costs a layout each.
 import { EditorState } from '@codemirror/state';
 import { oneDark } from '@codemirror/theme-one-dark';
 import { EditorView } from '@codemirror/view';
@@ -18,6 +19,20 @@ export const LogView = forwardRef<LogViewHandle, { dark?: boolean; testId?: stri
   // Entries that came before the view was made.
   const early = useRef<string[]>([]);
   const count = useRef(0);
+  // Entries waiting for the next frame's transaction.
+  const pending = useRef<string[]>([]);
+  const frame = useRef(0);
+
+  const flush = () => {
+    cancelAnimationFrame(frame.current);
+    frame.current = 0;
+    const v = view.current;
+    if (!v || !pending.current.length) return;
+    const text = pending.current.join('\n');
+    const drawn = count.current - pending.current.length;
+    pending.current = [];
+    v.dispatch({ changes: { from: v.state.doc.length, insert: drawn ? `\n${text}` : text } });
+  };
 
   useEffect(() => {
     const v = new EditorView({
@@ -37,6 +52,7 @@ export const LogView = forwardRef<LogViewHandle, { dark?: boolean; testId?: stri
     early.current = [];
     view.current = v;
     return () => {
+      flush();
       // a theme change makes a new view over the same text
       if (count.current) early.current = [v.state.doc.toString()];
       v.destroy();
@@ -48,22 +64,30 @@ export const LogView = forwardRef<LogViewHandle, { dark?: boolean; testId?: stri
     ref,
     () => ({
       append(entry) {
-        const v = view.current;
-        const first = count.current++ === 0;
-        if (!v) {
+        count.current++;
+        if (!view.current) {
           early.current.push(entry);
           return;
         }
-        const at = v.state.doc.length;
-        v.dispatch({ changes: { from: at, insert: first ? entry : `\n${entry}` } });
+        pending.current.push(entry);
+        if (!frame.current) frame.current = requestAnimationFrame(flush);
       },
       clear() {
+        cancelAnimationFrame(frame.current);
+        frame.current = 0;
+        pending.current = [];
         early.current = [];
         count.current = 0;
         const v = view.current;
         if (v && v.state.doc.length) v.dispatch({ changes: { from: 0, to: v.state.doc.length, insert: '' } });
       },
-      text: () => view.current?.state.doc.toString() ?? early.current.join('\n'),
+      text: () => {
+        const v = view.current;
+        if (!v) return early.current.join('\n');
+        const doc = v.state.doc.toString();
+        if (!pending.current.length) return doc;
+        return count.current > pending.current.length ? `${doc}\n${pending.current.join('\n')}` : pending.current.join('\n');
+      },
     }),
     [],
   );

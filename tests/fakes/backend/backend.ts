@@ -229,6 +229,11 @@ export class FakeBackend {
     };
   }
 
+  /** Requests to a path not yet answered. */
+  inFlight(path: string): number {
+    return this.flying.get(path)?.now ?? 0;
+  }
+
   /** The largest number of requests to a path that were in flight at once. */
   maxInFlight(path: string): number {
     return this.flying.get(path)?.max ?? 0;

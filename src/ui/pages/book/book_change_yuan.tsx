@@ -25,22 +25,18 @@ const ports: ChangeSourcePorts = {
 };
 
 const Row = memo(function Row({ book, cover, scale: s, onPick }: { book: Book; cover: string; scale: number; onPick: (b: Book) => void }) {
+  // no cover: the list's placeholder as a background, so a long list asks for no picture per row
   return (
     <div className="bcy-row" role="button" data-testid="change-source-row" onClick={() => onPick(book)}>
-      <div className="bcy-cover" style={{ width: 65 * s, height: 95 * s }}>
-        {book.coverUrl ? (
-          <CachedCoverImage url={book.coverUrl} width={65 * s} height={95 * s} origin={book.origin} neadcache errorimg={cover} fit="cover" />
-        ) : (
-          // no cover: the placeholder itself, from the bundle or the images folder
-          <img className="bcy-placeholder" src={themeImageUrl(cover)} alt="" loading="lazy" decoding="async" />
-        )}
+      <div className={book.coverUrl ? 'bcy-cover' : 'bcy-cover bcy-cover-none'} style={{ width: 65 * s, height: 95 * s }}>
+        {book.coverUrl ? <CachedCoverImage url={book.coverUrl} width={65 * s} height={95 * s} origin={book.origin} neadcache errorimg={cover} fit="cover" /> : null}
       </div>
       <div className="bcy-lines">
         <div className="bcy-name">{book.name}</div>
         <div className="bcy-line">{book.author}</div>
         <div className="bcy-line">{book.kind || '未知'}</div>
-        <div className="bcy-line">来源：{SourcesMirror.getoriginName(book)}</div>
-        <div className="bcy-line">最新：{book.latestChapterTitle}</div>
+        <div className="bcy-line">{`来源：${SourcesMirror.getoriginName(book)}`}</div>
+        <div className="bcy-line">{`最新：${book.latestChapterTitle}`}</div>
       </div>
     </div>
   );
@@ -65,12 +61,14 @@ export function BookChangeYuan({ book, stored, testPorts }: { book: Book; stored
     return () => void state.dispose();
   }, [state]);
 
+  // the frame object is new on every render of the card (its drag, its settling): only its close is kept
+  const closeFrame = frame.close;
   const close = useCallback(
     (value?: Book) => {
       void state.dispose();
-      frame.close(value);
+      closeFrame(value);
     },
-    [state, frame],
+    [state, closeFrame],
   );
   const scale = textScale();
   const progress = state.progress;
@@ -94,7 +92,7 @@ export function BookChangeYuan({ book, stored, testPorts }: { book: Book; stored
       </div>
       <div className="bcy-body">
         {progress !== null ? <ProgressBar data-testid="change-source-progress" className="bcy-progress" percent={progress * 100} /> : null}
-        <div className="bcy-list" style={{ minHeight: `calc(${frame.maxHeight ? `${frame.maxHeight}px` : '100vh'} - 200px)` }}>
+        <div className="bcy-list" style={{ minHeight: `calc(${frame.maxHeight ? `${frame.maxHeight}px` : '100vh'} - 200px)`, ['--bcy-no-cover' as string]: `url(${JSON.stringify(themeImageUrl(cover))})` }}>
           {list.map((b, i) => (
             <Row key={i} book={b} cover={cover} scale={scale} onPick={close} />
           ))}

@@ -2,7 +2,7 @@
 // preview (the parsed rules, the ticked ids returned) and the rules in effect (read-only, each rule
 // opened in the editor).
 
-import { ActionSheet, Button, Checkbox, Dialog, NavBar, Popover, SearchBar, SpinLoading, Switch, TextArea } from 'antd-mobile';
+import { Checkbox, Dialog, NavBar, Popover, SearchBar, SpinLoading, Switch, TextArea } from 'antd-mobile';
 import { AppstoreOutline, CheckOutline, CloseOutline, EditSOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useState } from 'react';
 import { getError } from '../../../common/format';
@@ -23,6 +23,7 @@ import { invertSelection, keepShown, selectAll, toggle } from '../tts/tts_list';
 import { displayedRules, ruleGroups, ruleLabel } from './replace_list';
 import { openReplaceRuleEdit } from './replace_rule_edit';
 import { ReplaceRuleHelp } from './replace_rule_help';
+import { RuleListFoot } from './rule_list_foot';
 import './rule_list.css';
 
 export interface ReplaceRuleSettingProps {
@@ -63,7 +64,6 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
   const [search, setSearch] = useState('');
   const [group, setGroup] = useState<string | null>(null);
   const [selected, setSelected] = useState<string[]>(() => (ismanage ? [] : (selectIds ?? all.map((r) => r.key))));
-  const [sheetOpen, setSheetOpen] = useState(false);
   const shown = useMemo(() => displayedRules(all, group, search), [all, group, search]);
   const groups = useMemo(() => ruleGroups(all), [all]);
   const chosen = useMemo(() => new Set(selected), [selected]);
@@ -247,46 +247,14 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
           </div>
         ) : null}
       </div>
-      <div className="rl-foot">
-        <a role="button" onClick={() => setSelected((s) => selectAll(s, shown))} style={{ cursor: 'pointer' }}>
-          {`全选 (${selected.length}/${shown.length})`}
-        </a>
-        <Button size="small" onClick={() => setSelected((s) => invertSelection(s, shown))}>
-          反选
-        </Button>
-        <div style={{ flex: 1 }} />
-        {ismanage ? (
-          <>
-            <Button size="small" disabled={!selected.length} onClick={() => void _delall()}>
-              删除
-            </Button>
-            <Button size="small" color="primary" disabled={!selected.length} onClick={() => setSheetOpen(true)}>
-              更多
-            </Button>
-          </>
-        ) : (
-          <Button size="small" color="primary" disabled={!selected.length} onClick={() => frame.close(selected)}>
-            {okText}
-          </Button>
-        )}
-      </div>
-      {ismanage ? (
-        <ActionSheet
-          visible={sheetOpen}
-          onClose={() => setSheetOpen(false)}
-          getContainer={null}
-          actions={[
-            { key: 'on', text: '启用规则' },
-            { key: 'off', text: '禁用规则' },
-            { key: 'export', text: '导出规则' },
-          ]}
-          onAction={(a) => {
-            setSheetOpen(false);
-            if (a.key === 'export') void down();
-            else void _startrules(a.key === 'on');
-          }}
-        />
-      ) : null}
+      <RuleListFoot
+        selected={selected.length}
+        total={shown.length}
+        onSelectAll={() => setSelected((s) => selectAll(s, shown))}
+        onInvert={() => setSelected((s) => invertSelection(s, shown))}
+        manage={ismanage ? { onDelete: () => void _delall(), onEnable: (on) => void _startrules(on), onExport: () => void down() } : null}
+        ok={{ text: okText, onOk: () => frame.close(selected) }}
+      />
     </div>
   );
 }

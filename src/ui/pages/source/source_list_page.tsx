@@ -52,6 +52,7 @@ import { openDebugSource, openDebugVSource, openEditSource, openSourceHelp, sour
 import { _setVariable } from './variable_dialog';
 import './source.css';
 import { BarMenu } from '../../widget/bar_menu';
+import { SortableList, useSortableRow } from '../../widget/sortable_list';
 import { importLink, importPickedJson } from '../../service/import_files';
 
 export type SourceRow = Pick<Source, 'bookSourceUrl' | 'bookSourceName' | 'bookSourceGroup' | 'isvellum'>;
@@ -109,42 +110,30 @@ interface RowProps {
   showmenu: boolean;
   checked: boolean;
   statuses: CheckStatuses;
-  draggable: boolean;
-  index: number;
   onToggle(key: string): void;
   onSwitch(s: Source): void;
   onEdit(s: Source): void;
   onMenu(s: Source, key: string): void;
-  onDrop(from: number, to: number): void;
 }
 
-const dragFrom = { index: -1 };
+// the dragged row is drawn raised above the others
+const lifted = { background: color.raised, boxShadow: `0 4px 12px ${color.edge}` };
 
 const SourceRowView = memo(function SourceRowView(p: RowProps) {
   const { source: s } = p;
   const key = keyOf(s);
   const status = useCheckStatus(p.statuses, statusKey(s));
-  const [dragging, setDragging] = useState(false);
+  const row = useSortableRow(key);
   const menuShown = p.showmenu && (p.manage || s.isvellum || canSourcelogin(s) || s.help);
   return (
     <div
-      className={`source-row${dragging ? ' dragging' : ''}`}
+      ref={row.rowHandleRef}
+      className="source-row"
       data-testid="source-row"
       data-key={key}
-      draggable={p.draggable}
-      onDragStart={p.draggable ? (e) => {
-        dragFrom.index = p.index;
-        e.dataTransfer.effectAllowed = 'move';
-        e.dataTransfer.setData('text/plain', key);
-        setDragging(true);
-      } : undefined}
-      onDragEnd={() => setDragging(false)}
-      onDragOver={p.draggable ? (e) => e.preventDefault() : undefined}
-      onDrop={p.draggable ? (e) => {
-        e.preventDefault();
-        if (dragFrom.index >= 0) p.onDrop(dragFrom.index, p.index);
-        dragFrom.index = -1;
-      } : undefined}
+      data-dragging={row.dragging || undefined}
+      {...row.handleProps}
+      style={{ ...row.rowStyle, ...row.handleStyle, ...(row.dragging ? lifted : null) }}
     >
       <Checkbox checked={p.checked} onChange={() => p.onToggle(key)} aria-label={`选择 ${s.bookSourceName || s.bookSourceUrl}`} />
       <div className="source-label">{sourceLabel(s)}</div>
@@ -327,9 +316,9 @@ export function SourceListPage(props: SourceSettingPageProps) {
   const stableSwitch = useCallback((s: Source) => void switchOne(page, s), [page]);
   const stableToggle = useCallback((k: string) => setSelected((sel) => toggle(sel, k)), []);
   const reorderable = ismanage && canReorder(view);
-  const onDrop = useCallback(
+  const onMove = useCallback(
     (from: number, to: number) => {
-      // the index the row lands on, as given: no further correction
+      // the index the row ends at, as the list reports it
       const next = moved(shown, from, to);
       if (next === shown || from === to) return;
       setAll(next);
@@ -480,7 +469,8 @@ export function SourceListPage(props: SourceSettingPageProps) {
       {bar}
       <div className="source-body">
         {shown.length ? (
-          shown.map((s, i) => (
+          <SortableList ids={shown.map(keyOf)} onMove={onMove} disabled={!reorderable}>
+          {shown.map((s) => (
             <SourceRowView
               key={`${keyOf(s)}\u0000${s.bookSourceName}`}
               source={s}
@@ -488,15 +478,13 @@ export function SourceListPage(props: SourceSettingPageProps) {
               showmenu={showmenu}
               checked={chosen.has(keyOf(s))}
               statuses={statuses}
-              draggable={reorderable}
-              index={i}
               onToggle={stableToggle}
               onSwitch={stableSwitch}
               onEdit={onEdit}
               onMenu={stableMenu}
-              onDrop={onDrop}
             />
-          ))
+          ))}
+          </SortableList>
         ) : ismanage ? (
           <div className="source-empty" data-testid="source-empty">
             <AppstoreOutline fontSize={48} />

@@ -1,6 +1,6 @@
 import { Button, Checkbox, Dialog, Input } from 'antd-mobile';
 import { AddCircleOutline, DeleteOutline, TextOutline } from 'antd-mobile-icons';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { extractFileNameWithoutExtension, getError } from '../../../common/format';
 import { Font } from '../../../common/models/font';
 import { host } from '../../rpc/connection';
@@ -10,18 +10,10 @@ import { dialogContainer, dialogVars, showConfirm, showSnackBar, showToast } fro
 import { getcontext, usePageContext, type BuildContext } from '../../util/navigator/navigator';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { picker } from '../../util/picker';
-import { dropIndex } from '../../widget/book/grouplist';
+import { arrayMove, SortableList, useSortableRow } from '../../widget/sortable_list';
 import { ToolBar } from './tool_bar';
 
 const ROW = 49;
-
-/** The list with the item at `from` moved so that it ends at index `to`. */
-export function moveTo<T>(list: readonly T[], from: number, to: number): T[] {
-  const next = [...list];
-  const [item] = next.splice(from, 1);
-  next.splice(to, 0, item!);
-  return next;
-}
 
 /** A typed name as saved: trimmed, without the eight characters a file name may not hold. Null for blanks. */
 export function cleanFontName(raw: string): { name: string } | { error: string } | null {
@@ -102,7 +94,6 @@ export function FontsSetting({ isMedium }: { isMedium: boolean }) {
   const frame = useRouteFrame();
   const [list, setList] = useState<Font[]>(() => Fonts.getFonts());
   const [ticked, setTicked] = useState<Set<string>>(() => new Set());
-  const [drag, setDrag] = useState<{ from: number; dy: number } | null>(null);
   const shown = useRef(list);
   shown.current = list;
 
@@ -173,9 +164,8 @@ export function FontsSetting({ isMedium }: { isMedium: boolean }) {
     });
   };
 
-  const reorder = async (from: number, to: number) => {
-    if (from === to) return;
-    const next = moveTo(shown.current, from, to);
+  const reorder = useCallback(async (from: number, to: number) => {
+    const next = arrayMove(shown.current, from, to);
     setList(next);
     try {
       await Fonts.setFonts(next);
@@ -183,33 +173,8 @@ export function FontsSetting({ isMedium }: { isMedium: boolean }) {
       // the store has told its failure; the stored order shows again
       setList(Fonts.getFonts());
     }
-  };
-
-  const startDrag = (from: number, e: ReactPointerEvent<HTMLElement>) => {
-    e.preventDefault();
-    const target = e.currentTarget;
-    target.setPointerCapture(e.pointerId);
-    const y0 = e.clientY;
-    setDrag({ from, dy: 0 });
-    const move = (ev: PointerEvent) => setDrag({ from, dy: ev.clientY - y0 });
-    const end = (ev: PointerEvent) => {
-      target.removeEventListener('pointermove', move);
-      target.removeEventListener('pointerup', end);
-      target.removeEventListener('pointercancel', end);
-      setDrag(null);
-      if (ev.type === 'pointerup') void reorder(from, dropIndex(from, (ev.clientY - y0) / ROW, shown.current.length));
-    };
-    target.addEventListener('pointermove', move);
-    target.addEventListener('pointerup', end);
-    target.addEventListener('pointercancel', end);
-  };
-  const to = drag ? dropIndex(drag.from, drag.dy / ROW, list.length) : -1;
-  const shift = (i: number): number => {
-    if (!drag || i === drag.from) return 0;
-    if (drag.from < i && i <= to) return -ROW;
-    if (to <= i && i < drag.from) return ROW;
-    return 0;
-  };
+  }, []);
+  const onMove = useCallback((from: number, to: number) => void reorder(from, to), [reorder]);
 
   const addButton = (
     <span role="button" aria-label="添加字体" title="添加字体" data-testid="font-add" onClick={() => void add()} style={{ cursor: 'pointer', display: 'inline-flex' }}>
@@ -223,43 +188,11 @@ export function FontsSetting({ isMedium }: { isMedium: boolean }) {
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
         {list.length ? (
           <div role="list">
-            {list.map((f, i) => {
-              const lifted = drag?.from === i;
-              return (
-                <div
-                  key={f.family}
-                  role="listitem"
-                  data-testid="font-row"
-                  data-family={f.family}
-                  style={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    height: ROW,
-                    padding: `0 ${space.m}px`,
-                    gap: space.s,
-                    borderBottom: `1px solid ${color.line}`,
-                    background: color.raised,
-                    position: 'relative',
-                    zIndex: lifted ? 2 : 1,
-                    transform: `translateY(${lifted ? drag.dy : shift(i)}px)`,
-                    transition: lifted ? 'none' : 'transform 150ms',
-                    boxShadow: lifted ? `0 4px 12px ${color.edge}` : 'none',
-                  }}
-                >
-                  <Checkbox aria-label={`选择${f.family}`} checked={ticked.has(f.family)} onChange={() => toggle(f.family)} />
-                  <span
-                    data-testid="font-handle"
-                    onPointerDown={(e) => startDrag(i, e)}
-                    style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontFamily: `"${f.family}"`, fontSize: font.title, touchAction: 'none', cursor: 'grab', userSelect: 'none' }}
-                  >
-                    {f.family}
-                  </span>
-                  <span role="button" aria-label={`删除${f.family}`} onClick={() => void delOne(f)} style={{ color: color.danger, cursor: 'pointer', display: 'inline-flex', fontSize: 18 }}>
-                    <DeleteOutline />
-                  </span>
-                </div>
-              );
-            })}
+            <SortableList ids={families} onMove={onMove}>
+              {list.map((f) => (
+                <FontRow key={f.family} font={f} ticked={ticked.has(f.family)} onTick={toggle} onDelete={(x) => void delOne(x)} />
+              ))}
+            </SortableList>
           </div>
         ) : (
           <div data-testid="fonts-empty" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: space.s, color: color.hint }}>
@@ -280,6 +213,43 @@ export function FontsSetting({ isMedium }: { isMedium: boolean }) {
           删除
         </Button>
       </div>
+    </div>
+  );
+}
+
+function FontRow({ font: f, ticked, onTick, onDelete }: { font: Font; ticked: boolean; onTick(family: string): void; onDelete(f: Font): void }) {
+  const row = useSortableRow(f.family);
+  return (
+    <div
+      ref={row.rowRef}
+      role="listitem"
+      data-testid="font-row"
+      data-family={f.family}
+      data-dragging={row.dragging || undefined}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: ROW,
+        padding: `0 ${space.m}px`,
+        gap: space.s,
+        borderBottom: `1px solid ${color.line}`,
+        background: color.raised,
+        ...row.rowStyle,
+        boxShadow: row.dragging ? `0 4px 12px ${color.edge}` : 'none',
+      }}
+    >
+      <Checkbox aria-label={`选择${f.family}`} checked={ticked} onChange={() => onTick(f.family)} />
+      <span
+        ref={row.handleRef}
+        data-testid="font-handle"
+        {...row.handleProps}
+        style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontFamily: `"${f.family}"`, fontSize: font.title, ...row.handleStyle }}
+      >
+        {f.family}
+      </span>
+      <span role="button" aria-label={`删除${f.family}`} onClick={() => onDelete(f)} style={{ color: color.danger, cursor: 'pointer', display: 'inline-flex', fontSize: 18 }}>
+        <DeleteOutline />
+      </span>
     </div>
   );
 }

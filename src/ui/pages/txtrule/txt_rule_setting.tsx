@@ -2,9 +2,9 @@
 // the import preview (the parsed rules with their switches; the chosen ones are answered with the
 // flag each shows, so a rule switched off here is stored off).
 
-import { ActionSheet, Button, Checkbox, NavBar, Switch } from 'antd-mobile';
+import { Checkbox, NavBar, Switch } from 'antd-mobile';
 import { AddOutline, CloseOutline, DeleteOutline, EditSOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { getError } from '../../../common/format';
 import { TxtTocRule } from '../../../common/models/txt_toc_rule';
 import type { TxtRulePickRow } from '../../../common/rpc/import_rpc';
@@ -19,8 +19,10 @@ import { showConfirm, showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { picker } from '../../util/picker';
 import { BarMenu } from '../../widget/bar_menu';
+import { SortableList, useSortableRow } from '../../widget/sortable_list';
 import { invertSelection, selectAll, toggle } from '../tts/tts_list';
 import { TxtRuleEdit } from './txt_rule_edit';
+import { RuleListFoot } from '../replace/rule_list_foot';
 import '../replace/rule_list.css';
 
 export interface TxtRuleSettingProps {
@@ -43,7 +45,26 @@ const ROW_HEIGHT = 48;
 const BAR_HEIGHT = 45;
 const FOOT_HEIGHT = 52;
 
-const dragFrom = { index: -1 };
+// the dragged row is drawn raised above the others
+const lifted = { background: color.raised, boxShadow: `0 4px 12px ${color.edge}` };
+
+/** A rule row that is its own drag grip. */
+function RuleRow({ id, testid, children }: { id: string; testid: string; children: ReactNode }) {
+  const row = useSortableRow(id);
+  return (
+    <div
+      ref={row.rowHandleRef}
+      className="rl-row"
+      data-testid={testid}
+      data-key={id}
+      data-dragging={row.dragging || undefined}
+      {...row.handleProps}
+      style={{ ...row.rowStyle, ...row.handleStyle, ...(row.dragging ? lifted : null) }}
+    >
+      {children}
+    </div>
+  );
+}
 
 export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProps) {
   const page = useBasePage();
@@ -52,8 +73,6 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
     ismanage ? Txtrule.getrules().map(rowOf) : (rules ?? []).map((r) => rowOf(new TxtTocRule({ name: r.name, isEnabled: r.isEnabled }))),
   );
   const [selected, setSelected] = useState<string[]>(() => (ismanage ? [] : all.map((r) => r.key)));
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [dragging, setDragging] = useState(-1);
   const chosen = useMemo(() => new Set(selected), [selected]);
   const deletable = all.filter((r) => r.candel).length;
 
@@ -84,10 +103,9 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
     });
   };
 
-  const onDrop = (from: number, to: number) => {
-    // the index the row lands on, as given: no further correction
+  const onMove = (from: number, to: number) => {
+    // the index the row ends at, as the list reports it
     const next = moved(all, from, to);
-    if (from === to) return;
     setAll(next);
     if (!ismanage) return;
     Txtrule.setrules(next.map((r) => r.rule)).catch((e: unknown) => {
@@ -202,27 +220,9 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
     <div className="rl-page" data-testid={ismanage ? 'txtrule-manage' : 'import-preview'} style={ismanage ? undefined : { height: cardHeight }}>
       {bar}
       <div className="rl-body">
-        {all.map((r, i) => (
-          <div
-            key={r.key}
-            className={`rl-row${dragging === i ? ' dragging' : ''}`}
-            data-testid={ismanage ? 'txtrule-row' : 'preview-row'}
-            data-key={r.key}
-            draggable
-            onDragStart={(e) => {
-              dragFrom.index = i;
-              e.dataTransfer.effectAllowed = 'move';
-              e.dataTransfer.setData('text/plain', r.key);
-              setDragging(i);
-            }}
-            onDragEnd={() => setDragging(-1)}
-            onDragOver={(e) => e.preventDefault()}
-            onDrop={(e) => {
-              e.preventDefault();
-              if (dragFrom.index >= 0) onDrop(dragFrom.index, i);
-              dragFrom.index = -1;
-            }}
-          >
+        <SortableList ids={all.map((r) => r.key)} onMove={onMove}>
+        {all.map((r) => (
+          <RuleRow key={r.key} id={r.key} testid={ismanage ? 'txtrule-row' : 'preview-row'}>
             {r.candel ? (
               <Checkbox checked={chosen.has(r.key)} onChange={() => setSelected((s) => toggle(s, r.key))} aria-label={`选择 ${r.name}`} />
             ) : (
@@ -246,57 +246,24 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
                 </button>
               </>
             ) : null}
-          </div>
+          </RuleRow>
         ))}
+        </SortableList>
       </div>
-      <div className="rl-foot">
-        <a role="button" onClick={() => setSelected((s) => selectAll(s, all))} style={{ cursor: 'pointer' }}>
-          {`全选 (${selected.length}/${deletable})`}
-        </a>
-        <Button size="small" onClick={() => setSelected((s) => invertSelection(s, all))}>
-          反选
-        </Button>
-        <div style={{ flex: 1 }} />
-        {ismanage ? (
-          <>
-            <Button size="small" disabled={!selected.length} onClick={() => void delAll()}>
-              删除
-            </Button>
-            <Button size="small" color="primary" disabled={!selected.length} onClick={() => setSheetOpen(true)}>
-              更多
-            </Button>
-          </>
-        ) : (
-          <Button
-            size="small"
-            color="primary"
-            disabled={!selected.length}
-            onClick={() => {
-              const byName = new Map(all.map((r) => [r.key, r.rule.isEnabled]));
-              frame.close(selected.map((name): TxtRulePickRow => ({ name, isEnabled: byName.get(name) ?? true })));
-            }}
-          >
-            导入
-          </Button>
-        )}
-      </div>
-      {ismanage ? (
-        <ActionSheet
-          visible={sheetOpen}
-          onClose={() => setSheetOpen(false)}
-          getContainer={null}
-          actions={[
-            { key: 'on', text: '启用规则' },
-            { key: 'off', text: '禁用规则' },
-            { key: 'export', text: '导出规则' },
-          ]}
-          onAction={(a) => {
-            setSheetOpen(false);
-            if (a.key === 'export') void down();
-            else void enableAll(a.key === 'on');
-          }}
-        />
-      ) : null}
+      <RuleListFoot
+        selected={selected.length}
+        total={deletable}
+        onSelectAll={() => setSelected((s) => selectAll(s, all))}
+        onInvert={() => setSelected((s) => invertSelection(s, all))}
+        manage={ismanage ? { onDelete: () => void delAll(), onEnable: (on) => void enableAll(on), onExport: () => void down() } : null}
+        ok={{
+          text: '导入',
+          onOk: () => {
+            const byName = new Map(all.map((r) => [r.key, r.rule.isEnabled]));
+            frame.close(selected.map((name): TxtRulePickRow => ({ name, isEnabled: byName.get(name) ?? true })));
+          },
+        }}
+      />
     </div>
   );
 }

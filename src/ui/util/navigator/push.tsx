@@ -129,7 +129,7 @@ function DraggableDialog({ children, frame }: { children: ReactNode; frame: Rout
           position: 'absolute',
           inset: 0,
           pointerEvents: 'none',
-          transform: `scale(${entered ? 1 : 0})`,
+          transform: `scale(${entered ? 1 : 0.01})`,
           opacity: entered ? 1 : 0,
           transition: `transform ${OPEN_MS}ms ${EASE}, ${fade}`,
         }}

@@ -4,7 +4,7 @@
 
 import { Dialog, Input, Switch } from 'antd-mobile';
 import { AddCircleOutline, DeleteOutline, EditSOutline, FolderOutline } from 'antd-mobile-icons';
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { getError } from '../../../common/format';
 import { ALL_GROUP, BUILTIN_GROUPS } from '../../../common/shelf/shelf_rules';
 import { BookSelfN } from '../../storage/bookshelf';
@@ -13,6 +13,7 @@ import { LoadingOverlay } from '../../util/base_page';
 import { alertDialog, dialogContainer, dialogVars, showConfirm } from '../../util/info';
 import { getcontext, type BuildContext } from '../../util/navigator/navigator';
 import { dialogWidth } from '../../util/screen';
+import { arrayMove, SortableList, useSortableRow } from '../sortable_list';
 
 const FIXED = new Set([ALL_GROUP, ...BUILTIN_GROUPS]);
 export const isFixedGroup = (name: string): boolean => FIXED.has(name);
@@ -23,11 +24,6 @@ export function checkGroupName(raw: string, shown: readonly string[], old?: stri
   if (name === '') return { error: '分组名称不能为空!' };
   if (shown.includes(name) && name !== old) return { error: '分组名称已存在!' };
   return { name };
-}
-
-/** Where a row dragged from `from` lands, given the pointer's offset in rows from its start. */
-export function dropIndex(from: number, rowsMoved: number, count: number): number {
-  return Math.max(0, Math.min(count - 1, from + Math.round(rowsMoved)));
 }
 
 /** The rename dialog: the new name on 确定 (checked, the dialog kept open on a bad one), null on 取消. */
@@ -71,7 +67,6 @@ export function Grouplist({ context }: { context: BuildContext }) {
   const [groups, setGroups] = useState<string[]>(() => BookSelfN.getGroups());
   const [text, setText] = useState('');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [drag, setDrag] = useState<{ from: number; dy: number } | null>(null);
   const shown = useRef(groups);
   shown.current = groups;
   const mounted = useRef(true);
@@ -145,52 +140,21 @@ export function Grouplist({ context }: { context: BuildContext }) {
     redraw();
   };
 
-  const reorder = async (from: number, to: number) => {
-    if (from === to) return;
-    const name = shown.current[from]!;
-    setGroups((g) => {
-      const next = g.slice();
-      next.splice(from, 1);
-      next.splice(to, 0, name);
-      return next;
-    });
-    try {
-      await BookSelfN.ChangeItemGroup(name, to);
-    } catch (e) {
-      fail(e);
-    }
-  };
-
-  /** A row follows the pointer (mouse, pen or touch) while pressed on its handle. */
-  const startDrag = (from: number, e: ReactPointerEvent<HTMLElement>) => {
-    e.preventDefault();
-    const target = e.currentTarget;
-    target.setPointerCapture(e.pointerId);
-    const y0 = e.clientY;
-    setDrag({ from, dy: 0 });
-    const move = (ev: PointerEvent) => setDrag({ from, dy: ev.clientY - y0 });
-    const end = (ev: PointerEvent) => {
-      target.removeEventListener('pointermove', move);
-      target.removeEventListener('pointerup', end);
-      target.removeEventListener('pointercancel', end);
-      setDrag(null);
-      if (ev.type === 'pointerup') void reorder(from, dropIndex(from, (ev.clientY - y0) / ROW, shown.current.length));
-    };
-    target.addEventListener('pointermove', move);
-    target.addEventListener('pointerup', end);
-    target.addEventListener('pointercancel', end);
-  };
+  const reorder = useCallback(
+    async (from: number, to: number) => {
+      const name = shown.current[from]!;
+      setGroups((g) => arrayMove(g, from, to));
+      try {
+        await BookSelfN.ChangeItemGroup(name, to);
+      } catch (e) {
+        void alertDialog(getError(e), context).catch(() => undefined);
+      }
+    },
+    [context],
+  );
+  const onMove = useCallback((from: number, to: number) => void reorder(from, to), [reorder]);
 
   const hidden = BookSelfN.getHideGroups();
-  const to = drag ? dropIndex(drag.from, drag.dy / ROW, groups.length) : -1;
-  const shift = (i: number): number => {
-    if (!drag || i === drag.from) return 0;
-    if (drag.from < i && i <= to) return -ROW;
-    if (to <= i && i < drag.from) return ROW;
-    return 0;
-  };
-  const slot: CSSProperties = { width: 32, display: 'inline-flex', justifyContent: 'center' };
-
   return (
     <div data-testid="grouplist" style={{ display: 'flex', flexDirection: 'column', maxHeight: 400 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 8, borderRadius: radius.m, background: color.fill, marginBottom: 8 }}>
@@ -200,50 +164,57 @@ export function Grouplist({ context }: { context: BuildContext }) {
         </span>
       </div>
       <div role="list" style={{ overflowY: 'auto', position: 'relative' }}>
-        {groups.map((g, i) => {
-          const lifted = drag?.from === i;
-          const fixed = isFixedGroup(g);
-          return (
-            <div
-              key={g}
-              role="listitem"
-              data-group={g}
-              data-testid="group-row"
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                height: ROW,
-                borderBottom: `1px solid ${color.line}`,
-                background: color.raised,
-                position: 'relative',
-                zIndex: lifted ? 2 : 1,
-                transform: `translateY(${lifted ? drag.dy : shift(i)}px)`,
-                transition: lifted ? 'none' : 'transform 150ms',
-                boxShadow: lifted ? `0 4px 12px ${color.edge}` : 'none',
-              }}
-            >
-              <span data-testid="group-handle" style={{ flex: 1, padding: '0 8px', touchAction: 'none', cursor: 'grab', userSelect: 'none' }} onPointerDown={(e) => startDrag(i, e)}>
-                {g}
-              </span>
-              <Switch aria-label={`显示${g}`} checked={!hidden.includes(g)} onChange={(on) => void toggle(g, on)} style={{ transform: 'scale(0.7)' }} />
-              <span style={slot}>
-                {!fixed && (
-                  <span role="button" aria-label={`编辑${g}`} style={{ color: color.accent }} onClick={() => void editgroups(g)}>
-                    <EditSOutline />
-                  </span>
-                )}
-              </span>
-              <span style={slot}>
-                {!fixed && (
-                  <span role="button" aria-label={`删除${g}`} style={{ color: color.danger }} onClick={() => void delgroups(g)}>
-                    <DeleteOutline />
-                  </span>
-                )}
-              </span>
-            </div>
-          );
-        })}
+        <SortableList ids={groups} onMove={onMove}>
+          {groups.map((g) => (
+            <GroupRow key={g} name={g} shown={!hidden.includes(g)} onToggle={(on) => void toggle(g, on)} onEdit={() => void editgroups(g)} onDelete={() => void delgroups(g)} />
+          ))}
+        </SortableList>
       </div>
+    </div>
+  );
+}
+
+const slot: CSSProperties = { width: 32, display: 'inline-flex', justifyContent: 'center' };
+
+function GroupRow(p: { name: string; shown: boolean; onToggle(on: boolean): void; onEdit(): void; onDelete(): void }) {
+  const g = p.name;
+  const row = useSortableRow(g);
+  const fixed = isFixedGroup(g);
+  return (
+    <div
+      ref={row.rowRef}
+      role="listitem"
+      data-group={g}
+      data-testid="group-row"
+      data-dragging={row.dragging || undefined}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: ROW,
+        borderBottom: `1px solid ${color.line}`,
+        background: color.raised,
+        ...row.rowStyle,
+        boxShadow: row.dragging ? `0 4px 12px ${color.edge}` : 'none',
+      }}
+    >
+      <span ref={row.handleRef} data-testid="group-handle" {...row.handleProps} style={{ flex: 1, padding: '0 8px', ...row.handleStyle }}>
+        {g}
+      </span>
+      <Switch aria-label={`显示${g}`} checked={p.shown} onChange={p.onToggle} style={{ transform: 'scale(0.7)' }} />
+      <span style={slot}>
+        {!fixed && (
+          <span role="button" aria-label={`编辑${g}`} style={{ color: color.accent }} onClick={p.onEdit}>
+            <EditSOutline />
+          </span>
+        )}
+      </span>
+      <span style={slot}>
+        {!fixed && (
+          <span role="button" aria-label={`删除${g}`} style={{ color: color.danger }} onClick={p.onDelete}>
+            <DeleteOutline />
+          </span>
+        )}
+      </span>
     </div>
   );
 }

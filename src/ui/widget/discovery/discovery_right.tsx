@@ -56,6 +56,15 @@ function useColumnWidth<T extends HTMLElement>(): [(el: T | null) => void, numbe
   return [ref, width];
 }
 
+const HEAD_H = 56;
+const ROW_H = 41;
+
+/** A group's height before it was ever drawn: groups off screen are not laid out, and hold this much room. */
+function groupHeight(g: Found, perRow: number): number {
+  const cells = g.entries.reduce((n, e) => n + (e.width !== 0 ? 1.5 : 1), 0);
+  return HEAD_H + Math.ceil(cells / perRow) * ROW_H;
+}
+
 /** A source's explore entries as headed groups of buttons; a tap runs a script, opens a page or lists books. */
 export function DiscoveryRightPage({ explores, sourceUrl, isLoading = false, isvellum, openList }: DiscoveryRightProps) {
   const page = useBasePage();
@@ -106,12 +115,13 @@ export function DiscoveryRightPage({ explores, sourceUrl, isLoading = false, isv
   };
 
   // floored so that a row of n cells never wraps on a rounding
-  const width = Math.floor(buttonLayout(maxWidth, 0).width * 100) / 100;
+  const { width: one, perRow } = buttonLayout(maxWidth, 0);
+  const width = Math.floor(one * 100) / 100;
   const group = (g: Found, i: number) => {
     if (hiddenGroup(g)) return null;
     const tappable = g.js !== '' || g.url !== '';
     return (
-      <div key={i} className="disc-group">
+      <div key={i} className="disc-group" style={{ containIntrinsicSize: `auto ${groupHeight(g, perRow)}px` }}>
         {tappable ? (
           <div className="disc-head">
             <button type="button" className="disc-head-link" data-testid="explore-header" onClick={() => void runEntry(g, false)}>
@@ -133,7 +143,7 @@ export function DiscoveryRightPage({ explores, sourceUrl, isLoading = false, isv
   };
 
   return (
-    <div ref={ref} className="disc-right" data-testid="discovery-right" data-per-row={buttonLayout(maxWidth, 0).perRow}>
+    <div ref={ref} className="disc-right" data-testid="discovery-right" data-per-row={perRow}>
       {isLoading ? <div className="disc-spin" data-testid="discovery-loading" /> : getmapexplore(explores).map(group)}
       <div className="disc-bottom" />
     </div>
