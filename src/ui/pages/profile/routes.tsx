@@ -1,11 +1,8 @@
-// Openers of the pages the 工具 and 配置 tabs (and the binding sheet) lead to. A page not built yet
-// opens a placeholder titled as the page; its own opener replaces the placeholder here.
+// Openers of the pages the 工具 and 配置 tabs (and the binding sheet) lead to.
 
 import { VellumLoginPage } from '../vellum/vellum_login';
-import type { ReactNode } from 'react';
 import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush } from '../../util/navigator/push';
-import { PlaceholderPage } from '../../widget/placeholder_page';
 import { openBackbookPage } from '../book/backbook_page';
 import { ReplaceRuleSetting } from '../replace/replace_rule_setting';
 import { openSourceManager } from '../source/source_setting';
@@ -17,10 +14,6 @@ import { openFontsSetting } from '../tools/fonts_setting';
 import { LoginPage } from '../login_page';
 import { UserInfoPage } from '../user/user_info_page';
 import { AboutPage } from './about_page';
-
-function placeholder(title: string, line: string, isMedium: boolean, testId: string): ReactNode {
-  return <PlaceholderPage title={title} line={line} isMedium={isMedium} testId={testId} />;
-}
 
 /** "阅读记录". */
 export { openHistory } from '../history/history_page';

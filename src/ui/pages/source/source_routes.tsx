@@ -42,10 +42,6 @@ export function openSourceHelp(isMedium: boolean): Promise<unknown> {
   return Navigatorpush(getcontext(), <SourceHelpPage ispanel={isMedium} />, isMedium);
 }
 
-/**
- * The source login. The shelf pages' opener takes over here (the login web page or the source's
- * form); until it is merged, a placeholder.
- */
 /** A source's login: its web page or its form. */
 export const sourceLogin = {
   open: (source: Source, isMedium: boolean): Promise<unknown> => showSourceLogin(source, isMedium),
