@@ -306,11 +306,13 @@ test.describe('the badge editor', () => {
     await expect(rows(page)).toHaveCount(7);
 
     // delete down to one
-    while ((await rows(page).count()) > 1) {
+    // each delete waits for its row to go: a count read before the save lands would reach the last row early
+    for (let n = await rows(page).count(); n > 1; n--) {
       await rows(page).last().getByRole('button', { name: '更多' }).click();
       await page.getByText('删除', { exact: true }).click();
       await page.getByRole('button', { name: '确认' }).click();
       await expect(page.locator('.adm-dialog')).toHaveCount(0);
+      await expect(rows(page)).toHaveCount(n - 1);
     }
     await rows(page).first().getByRole('button', { name: '更多' }).click();
     await page.getByText('删除', { exact: true }).click();
