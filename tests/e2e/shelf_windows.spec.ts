@@ -47,8 +47,16 @@ async function addSource(page: Page): Promise<void> {
 /** Leaves the reader through its menu's 返回. */
 async function leaveReader(page: Page): Promise<void> {
   const box = page.viewportSize()!;
-  await page.mouse.click(box.width / 2, box.height / 2);
-  await page.getByRole('button', { name: '返回' }).click();
+  const back = page.getByRole('button', { name: '返回' });
+  // a tap while the reader still settles its first page opens nothing: tap again until the menu shows
+  await expect
+    .poll(async () => {
+      if (await back.isVisible()) return true;
+      await page.mouse.click(box.width / 2, box.height / 2);
+      return back.waitFor({ state: 'visible', timeout: 2000 }).then(() => true, () => false);
+    })
+    .toBe(true);
+  await back.click();
 }
 
 test('a TXT dropped in one window and a book added from the leave prompt in the other show on both shelves', async ({ browser }) => {
