@@ -190,7 +190,8 @@ test.describe('replace rules', () => {
     await row(list, 'x2').locator('.adm-checkbox').click();
     await sheet(page, list, '导出规则');
     await expect(page.getByTestId('dao-type')).toBeVisible();
-    await page.keyboard.press('Escape');
+    // the mask comes a frame after the card; a tap before it lands on the page
+    await expect(page.locator('.adm-center-popup-mask').last()).toBeVisible();
     await page.mouse.click(200, 60);
     await expect(page.getByTestId('dao-type')).toHaveCount(0);
     await expect(all).toHaveText('全选 (0/4)');

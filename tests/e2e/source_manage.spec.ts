@@ -353,7 +353,8 @@ test('bound without the edit right: a batch enable changes the JavaScript source
   await row(list, '甲源').locator('.adm-checkbox').click();
   await sheet(page, list, '导出书源');
   await expect(page.getByTestId('dao-type')).toBeVisible();
-  await page.keyboard.press('Escape');
+  // the mask comes a frame after the card; a tap before it lands on the page
+  await expect(page.locator('.adm-center-popup-mask').last()).toBeVisible();
   await page.mouse.click(200, 60);
   await expect(page.getByTestId('dao-type')).toHaveCount(0);
   await expect(list.locator('.source-foot')).toContainText('全选 (0/');
