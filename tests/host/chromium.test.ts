@@ -1,9 +1,10 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Storage } from '../../src/host/storage/storage';
-import { CHROMIUM_NOT_FOUND, chromiumArgs, findChromium } from '../../src/host/util/chromium';
+import { CHROMIUM_NOT_FOUND, chromiumArgs, chromiumSandbox, findChromium } from '../../src/host/util/chromium';
 import { findChromiumForHost } from '../../src/host/util/source/chromium_manager';
 import { freshDataDir } from './helpers';
 
@@ -53,6 +54,73 @@ describe('Chromium finder', () => {
       expect(await findChromiumForHost()).toBe(stored);
     } finally {
       env.cleanup();
+    }
+  });
+});
+
+describe('Chromium launch flags', () => {
+  const launch = (args: string[]) => chromium.launch({ executablePath: findChromium(), args, chromiumSandbox: chromiumSandbox() });
+
+  /** The browser's own command line as chrome://version shows it: its --disable-features list. */
+  async function disabledFeatures(browser: Browser): Promise<string[]> {
+    const page = await browser.newPage();
+    await page.goto('chrome://version');
+    const line = (await page.locator('#command_line').textContent()) ?? '';
+    await page.close();
+    const lists = [...line.matchAll(/--disable-features=(\S+)/g)].map((m) => m[1]!.split(','));
+    // the browser honours the last of them
+    return lists.at(-1) ?? [];
+  }
+
+  /** Pages in fresh contexts, each at an address of its own; answers how to count the browser's renderers. */
+  async function openPages(browser: Browser, pages: number): Promise<() => Promise<number>> {
+    for (let i = 0; i < pages; i++) {
+      const context = await browser.newContext();
+      await context.route(() => true, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>x</p>' }));
+      await (await context.newPage()).goto(`https://s${i}.flags.localhost/`);
+    }
+    const cdp = await browser.newBrowserCDPSession();
+    return async () => {
+      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo' as never)) as { processInfo: { type: string }[] };
+      return processInfo.filter((p) => p.type === 'renderer').length;
+    };
+  }
+
+  it('keeps every feature Playwright turns off, and makes no address-bar popups for a page', async () => {
+    const plain = await launch([]);
+    const ours = await launch(chromiumArgs());
+    try {
+      const wanted = await disabledFeatures(plain);
+      expect(wanted.length).toBeGreaterThan(0);
+      const have = await disabledFeatures(ours);
+      for (const f of wanted) expect(have).toContain(f);
+      const targets = async (b: Browser) => {
+        await (await b.newContext()).newPage();
+        const { targetInfos } = await (await b.newBrowserCDPSession()).send('Target.getTargets', {});
+        return targetInfos.map((t) => t.type);
+      };
+      // the plain browser shows what is being left out
+      expect(await targets(plain)).toContain('browser_ui');
+      expect(await targets(ours)).not.toContain('browser_ui');
+    } finally {
+      await plain.close();
+      await ours.close();
+    }
+  });
+
+  it('a runtimes-only browser runs one renderer per page, with no spare beside them', async () => {
+    const main = await launch(chromiumArgs());
+    const runtimes = await launch(chromiumArgs({ runtimesOnly: true }));
+    try {
+      const [inMain, inRuntimes] = await Promise.all([openPages(main, 2), openPages(runtimes, 2)]);
+      // the main browser keeps its spare for the in-app browser's next navigation; once it is there,
+      // the other browser, led through the same steps, would have made its own
+      while ((await inMain()) < 3) await new Promise((r) => setTimeout(r, 50));
+      expect(await inMain()).toBe(3);
+      expect(await inRuntimes()).toBe(2);
+    } finally {
+      await main.close();
+      await runtimes.close();
     }
   });
 });

@@ -43,10 +43,48 @@ export function findChromium(input: FinderInput = {}): string {
   throw new Error(CHROMIUM_NOT_FOUND);
 }
 
+/**
+ * Features Playwright turns off at launch. A second --disable-features replaces the first rather
+ * than adding to it, so ours repeats these (a test compares them with what Playwright sends).
+ */
+export const PLAYWRIGHT_DISABLED_FEATURES = [
+  'AimEnabled',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsFirstBalancedModeAutoEnable',
+  'HttpsUpgrades',
+  'LensOverlay',
+  'MediaRouter',
+  'NetworkTimeServiceQuerying',
+  'OptimizationHints',
+  'PaintHolding',
+  'PreconnectToSearch',
+  'SuppressFullscreenFromUnfocusedView',
+  'TcpPortRandomizationWin',
+  'ThirdPartyStoragePartitioning',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+  'msForceBrowserSignIn',
+];
+
+/**
+ * What a headless browser never shows: every page of a new context opens a window, and each window
+ * preloads its address bar's two popups, each in a renderer of its own that also keeps working idle.
+ */
+const HIDDEN_UI_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+/**
+ * A browser that holds only source runtimes skips the spare renderer made after each page for the
+ * next navigation of the same context: each runtime has a fresh context, so that spare is never used.
+ */
+const RUNTIME_ONLY_FEATURES = ['SpareRendererForSitePerProcess'];
+
 /** Launch flags for a headless Chromium on a fresh profile. */
-export function chromiumArgs(): string[] {
+export function chromiumArgs(opts: { runtimesOnly?: boolean } = {}): string[] {
+  const off = [...PLAYWRIGHT_DISABLED_FEATURES, ...HIDDEN_UI_FEATURES, ...(opts.runtimesOnly ? RUNTIME_ONLY_FEATURES : [])];
   const args = [
     '--headless',
+    `--disable-features=${off.join(',')}`,
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',

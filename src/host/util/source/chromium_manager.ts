@@ -22,11 +22,11 @@ export async function findChromiumForHost(): Promise<string> {
   return findChromium({ storedPath: Storage.getitem('chromePath') });
 }
 
-function start(): Promise<Browser> {
+function start(runtimesOnly = false): Promise<Browser> {
   return findChromiumForHost().then((executablePath) =>
     chromium.launch({
       executablePath,
-      args: chromiumArgs(),
+      args: chromiumArgs({ runtimesOnly }),
       // Source pages are untrusted code: keep Chromium's own sandbox wherever it can run.
       chromiumSandbox: chromiumSandbox(),
     }),
@@ -153,7 +153,7 @@ function openRuntimes(b: Browser): number {
 
 function startSibling(): void {
   if (siblingLaunch) return;
-  siblingLaunch = start()
+  siblingLaunch = start(true)
     .then((browser) => {
       const sibling: Sibling = { browser, idle: null };
       siblings.add(sibling);
