@@ -18,7 +18,7 @@ import { PAGE_DESTROYED, READY_TIMEOUT, SCRIPT_FAILED, ScriptError } from '../..
 import { Cache } from '../../src/host/util/source/cache';
 import { ChromiumManager, chromiumLimits } from '../../src/host/util/source/chromium_manager';
 import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits';
-import { SourceRun } from '../../src/host/util/source/source_run';
+import { RUNTIME_VIEWPORT, SourceRun } from '../../src/host/util/source/source_run';
 import { BOOK_SOURCE_TEMPLATE, CRYPTO_JS_URL, JQUERY_URL, TTS_TEMPLATE } from '../../src/host/util/source/template';
 import { CRYPTO_JS_TAG } from '../../src/common/source_template';
 import { addressGuard } from '../../src/host/util/address_guard';
@@ -313,6 +313,30 @@ describe('pages made ahead', () => {
     // a third runtime finds none left and makes its page as before
     const c = await run(script('丙'), site.url('/source/c'));
     expect(await c.content('c', 'b')).toBe('丙无200');
+  });
+
+  it('a page made ahead comes wired but owned by nobody: it serves nothing and refuses the bridge', async () => {
+    SourceRun.prepare(1);
+    await vi.waitFor(() => expect(ChromiumManager.readyRuntimePages()).toBe(1), { timeout: 20_000 });
+    const { context, page } = ChromiumManager.takeRuntimePage({ viewport: RUNTIME_VIEWPORT })!;
+    try {
+      const seen = await page.evaluate(async () => {
+        const bridge = (window as never as Record<string, (n: string, a: unknown[]) => Promise<unknown>>).__vellumBridge!;
+        const call = await bridge('version', []).then(
+          () => 'answered',
+          (e: Error) => e.message,
+        );
+        const vendor = await fetch('https://vellum.invalid/vendor/jquery.min.js').then(
+          () => 'served',
+          () => 'not served',
+        );
+        return { call, vendor };
+      });
+      expect(seen.call).toContain('调用被拒绝');
+      expect(seen.vendor).toBe('not served');
+    } finally {
+      await context.close();
+    }
   });
 
   it('a page made under an older user agent is dropped, not used', async () => {

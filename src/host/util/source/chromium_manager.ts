@@ -81,6 +81,15 @@ export interface RuntimePage {
   page: Page;
 }
 
+/**
+ * What the runtime code sets up on a context before its page and on the page after, the same for a
+ * page made ahead as for one made on demand; nothing of a source is in them yet.
+ */
+export interface RuntimeWiring {
+  context(context: BrowserContext): Promise<void>;
+  page(page: Page): Promise<void>;
+}
+
 interface Spare extends RuntimePage {
   key: string;
   userAgent: string;
@@ -103,12 +112,14 @@ function dropSpare(s: Spare): void {
   s.timer = null;
 }
 
-async function makeSpare(options: BrowserContextOptions): Promise<void> {
+async function makeSpare(options: BrowserContextOptions, wire: RuntimeWiring | undefined): Promise<void> {
   const gen = generation;
   const context = await openRuntimeContext(options);
   const userAgent = appState.webViewUserAgent;
   try {
+    await wire?.context(context);
     const page = await context.newPage();
+    await wire?.page(page);
     if (gen !== generation || !context.browser()?.isConnected()) throw new Error('browser gone');
     const key = JSON.stringify(options);
     const w = spareWaiters.findIndex((x) => x.key === key);
@@ -290,11 +301,14 @@ export const ChromiumManager = {
     return new Promise((take) => spareWaiters.push({ key: JSON.stringify(options), take }));
   },
 
-  /** Starts making blank runtime pages in the background until `count` are ready or coming. */
-  prepareRuntimePages(options: BrowserContextOptions = {}, count = chromiumLimits.runtimeSpares): void {
+  /**
+   * Starts making blank runtime pages in the background until `count` are ready or coming, each
+   * wired as given (the same wiring for every page of these options).
+   */
+  prepareRuntimePages(options: BrowserContextOptions = {}, count = chromiumLimits.runtimeSpares, wire?: RuntimeWiring): void {
     for (let i = spares.length + sparesComing; i < count; i++) {
       sparesComing++;
-      makeSpare(options)
+      makeSpare(options, wire)
         .catch((e: unknown) => debugPrint('runtime page ahead', e))
         .finally(() => {
           sparesComing--;

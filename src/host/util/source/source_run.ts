@@ -1,4 +1,4 @@
-import type { CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 
 interface BindingSource {
   page: Page;
@@ -19,7 +19,7 @@ import { md5 } from '../md5.js';
 import { getuuid } from '../uuid.js';
 import { Baswebview, PAGE_DESTROYED, REFUSED } from './baswebview.js';
 import { Cache } from './cache.js';
-import { ChromiumManager } from './chromium_manager.js';
+import { ChromiumManager, type RuntimeWiring } from './chromium_manager.js';
 import { sourceLimits } from './limits.js';
 import { CRYPTO_JS_URL, cryptoJsText, JQUERY_URL, jqueryText } from './template.js';
 
@@ -93,6 +93,68 @@ export function pageAddress(bookSourceUrl: string): string {
   return `https://${md5(Buffer.from(bookSourceUrl, 'utf8'))}.invalid/`;
 }
 
+/**
+ * A runtime context's route, bindings and script-engine session, set up before any source is in it
+ * (on a page made ahead, while a search still waits for its turn). Until a runtime takes the page
+ * and becomes its owner, nothing is served and every bridge call is refused; one context, one owner.
+ */
+class Wiring {
+  owner: SourceRun | null = null;
+  cdp: CDPSession | null = null;
+  /** Main-frame script contexts by id, with their origins: where call results may come from. */
+  readonly mainContexts = new Map<number, string>();
+}
+
+const wirings = new WeakMap<BrowserContext, Wiring>();
+
+const RUNTIME_WIRING: RuntimeWiring = {
+  async context(context) {
+    const w = new Wiring();
+    wirings.set(context, w);
+    // One route serves jQuery, crypto-js and the source's own document; the steps go out together.
+    await Promise.all([
+      context.route(
+        (url) => !!w.owner && (url.href === JQUERY_URL || url.href === CRYPTO_JS_URL || url.href === w.owner.address),
+        (route) => (w.owner ? w.owner.serve(route) : route.fallback()),
+      ),
+      context.exposeBinding(BINDING, (src: BindingSource, name: unknown, args: unknown) => {
+        if (!w.owner) throw new Error(REFUSED);
+        return w.owner.onBridge(src, name, args);
+      }),
+      context.addInitScript(BRIDGE_INIT),
+    ]);
+  },
+  async page(page) {
+    const w = wirings.get(page.context());
+    if (!w) throw new Error('runtime context not wired');
+    const cdp = await page.context().newCDPSession(page);
+    w.cdp = cdp;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === mainFrameId && aux.isDefault) w.mainContexts.set(context.id, context.origin);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => {
+      w.mainContexts.delete(e.executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => w.mainContexts.clear());
+    cdp.on('Runtime.bindingCalled', (e) => {
+      const run = w.owner;
+      if (e.name !== CALL_BINDING || !run || run.destroyed) return;
+      if (w.mainContexts.get(e.executionContextId) !== run.origin) return;
+      try {
+        const [id, value, failed] = JSON.parse(e.payload) as [unknown, unknown, unknown];
+        if (failed === true) run.deliverError(String(id), value);
+        else run.deliver(String(id), value);
+      } catch (err) {
+        debugPrint('call result', err);
+      }
+    });
+    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: CALL_BINDING })]);
+  },
+};
+
 export class SourceRun extends Baswebview {
   lastUse = 0;
   readyTimer: ReturnType<typeof setTimeout> | null = null;
@@ -105,7 +167,7 @@ export class SourceRun extends Baswebview {
 
   /** Has a few blank runtime pages made ahead, so the next cold sources skip that step. */
   static prepare(count?: number): void {
-    ChromiumManager.prepareRuntimePages(RUNTIME_OPTIONS, count);
+    ChromiumManager.prepareRuntimePages(RUNTIME_OPTIONS, count, RUNTIME_WIRING);
   }
 
   static async create(source: BaseSource): Promise<SourceRun> {
@@ -135,7 +197,7 @@ export class SourceRun extends Baswebview {
     // The page's html (fetched when it is an address) comes while the browser makes the page.
     const html = this.pageHtml();
     html.catch(() => undefined);
-    // A page made ahead skips the browser's page creation; it is as fresh as one made now.
+    // A page made ahead skips the browser's page creation and its wiring; it is as fresh as one made now.
     const ahead = await ChromiumManager.nextRuntimePage(RUNTIME_OPTIONS);
     const context = ahead?.context ?? (await ChromiumManager.runtimeContext(RUNTIME_OPTIONS));
     if (this.destroyed) {
@@ -144,19 +206,17 @@ export class SourceRun extends Baswebview {
     }
     this.context = context;
     this.stopCrashWatch = ChromiumManager.onContextGone(context, () => this.crashed());
-    // One route serves jQuery, crypto-js and the source's own document; the steps go out together.
-    await Promise.all([
-      context.route((url) => url.href === JQUERY_URL || url.href === CRYPTO_JS_URL || url.href === this.address, (route) => this.serve(route)),
-      context.exposeBinding(BINDING, (src: BindingSource, name: unknown, args: unknown) => this.onBridge(src, name, args)),
-      context.addInitScript(BRIDGE_INIT),
-    ]);
+    if (!wirings.has(context)) await RUNTIME_WIRING.context(context);
     const page = ahead?.page ?? (await context.newPage());
     if (this.destroyed) {
       await context.close().catch(() => undefined);
       return;
     }
+    if (!wirings.get(context)?.cdp) await RUNTIME_WIRING.page(page);
+    const wiring = wirings.get(context)!;
     this.controller = page;
-    await this.watchResults(page);
+    this.cdp = wiring.cdp;
+    wiring.owner = this;
     page.on('crash', () => this.crashed());
     page.on('load', () => this.onLoadStop());
     page.on('console', (msg) => debugPrint(`Console Message: ${msg.text()}`));
@@ -169,7 +229,8 @@ export class SourceRun extends Baswebview {
   /** The document the page loads, once known. */
   private html: string | null = null;
 
-  private serve(route: Route): Promise<void> {
+  /** The wiring's route, once this runtime owns the context. */
+  serve(route: Route): Promise<void> {
     const req = route.request();
     if (req.url() === JQUERY_URL) {
       return route.fulfill({ status: 200, contentType: 'application/javascript; charset=utf-8', body: jqueryText() });
@@ -183,37 +244,8 @@ export class SourceRun extends Baswebview {
     return route.fallback();
   }
 
-  /** Main-frame script contexts by id, with their origins: where call results may come from. */
-  private readonly mainContexts = new Map<number, string>();
-
-  private async watchResults(page: Page): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    this.cdp = cdp;
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const mainFrameId = frameTree.frame.id;
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId === mainFrameId && aux.isDefault) this.mainContexts.set(context.id, context.origin);
-    });
-    cdp.on('Runtime.executionContextDestroyed', (e) => {
-      this.mainContexts.delete(e.executionContextId);
-    });
-    cdp.on('Runtime.executionContextsCleared', () => this.mainContexts.clear());
-    cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== CALL_BINDING || this.destroyed) return;
-      if (this.mainContexts.get(e.executionContextId) !== this.origin) return;
-      try {
-        const [id, value, failed] = JSON.parse(e.payload) as [unknown, unknown, unknown];
-        if (failed === true) this.deliverError(String(id), value);
-        else this.deliver(String(id), value);
-      } catch (err) {
-        debugPrint('call result', err);
-      }
-    });
-    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: CALL_BINDING })]);
-  }
-
-  private async onBridge(src: BindingSource, name: unknown, args: unknown): Promise<unknown> {
+  /** The wiring's bridge binding, once this runtime owns the context. */
+  async onBridge(src: BindingSource, name: unknown, args: unknown): Promise<unknown> {
     if (!this.accepts(src.page, src.frame)) throw new Error(REFUSED);
     const handler = typeof name === 'string' ? this.handlers.get(name) : undefined;
     if (!handler) throw new Error(`没有这个接口: ${String(name)}`);
