@@ -2,7 +2,7 @@
 // imports and export) and the import preview (the parsed sources, pre-ticked, closing with the
 // ticked URLs). Both search, filter by group and sort by pinyin.
 
-import { ActionSheet, Button, Checkbox, NavBar, Popover, SearchBar, SpinLoading, Switch } from 'antd-mobile';
+import { Checkbox, NavBar, Popover, SearchBar, SpinLoading, Switch } from 'antd-mobile';
 import { AppstoreOutline, CheckOutline, CloseOutline, EditSOutline, LeftOutline, MoreOutline, UnorderedListOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { getError, getPinyin } from '../../../common/format';
@@ -19,6 +19,7 @@ import { showConfirm, showSnackBar } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
 import { picker } from '../../util/picker';
 import { BarMenu } from '../../widget/bar_menu';
+import { ListFoot } from '../../widget/list_foot';
 import { createBookApi } from '../book/book_api_page';
 import { openScanner } from '../scanner/mobile_scanner_page';
 import { getgroup } from '../source/source_actions';
@@ -113,7 +114,6 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
   const [sort, setSort] = useState<RssSort>('off');
   const [loading, setLoading] = useState(ismanage);
   const [selected, setSelected] = useState<Set<string>>(() => new Set(ismanage ? [] : (selectUrls ?? [])));
-  const [sheetOpen, setSheetOpen] = useState(false);
   const allRef = useRef(all);
   allRef.current = all;
 
@@ -347,41 +347,15 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
           </div>
         ))}
       </div>
-      <div className="source-foot">
-        <a role="button" onClick={selectAll} style={{ cursor: 'pointer' }}>
-          {`全选 (${selected.size}/${shown.length})`}
-        </a>
-        <Button size="small" onClick={invert}>
-          反选
-        </Button>
-        <div style={{ flex: 1 }} />
-        {ismanage ? (
-          <>
-            <Button size="small" disabled={!selected.size} onClick={() => void delAll()}>
-              删除
-            </Button>
-            <Button size="small" color="primary" disabled={!selected.size} onClick={() => setSheetOpen(true)}>
-              更多
-            </Button>
-          </>
-        ) : (
-          <Button size="small" color="primary" disabled={!selected.size} onClick={() => frame.close(urls())}>
-            {okText}
-          </Button>
-        )}
-      </div>
-      {ismanage ? (
-        <ActionSheet
-          visible={sheetOpen}
-          onClose={() => setSheetOpen(false)}
-          getContainer={null}
-          actions={SHEET}
-          onAction={(a) => {
-            setSheetOpen(false);
-            void batch(String(a.key));
-          }}
-        />
-      ) : null}
+      <ListFoot
+        className="source-foot"
+        selected={selected.size}
+        total={shown.length}
+        onSelectAll={selectAll}
+        onInvert={invert}
+        manage={ismanage ? { onDelete: () => void delAll(), sheet: SHEET, onSheet: (k) => void batch(k) } : null}
+        ok={{ text: okText, onOk: () => frame.close(urls()) }}
+      />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // The book-source list in management mode (the store's list, every action) and in selection mode
 // (the search page's scope picker: the given sources, pre-ticked, closing with the ticked ones).
 
-import { ActionSheet, Button, Checkbox, Dialog, NavBar, Popover, SearchBar, SpinLoading, Switch } from 'antd-mobile';
+import { Button, Checkbox, Dialog, NavBar, Popover, SearchBar, SpinLoading, Switch } from 'antd-mobile';
 import {
   AppstoreOutline,
   CheckOutline,
@@ -52,6 +52,7 @@ import { openDebugSource, openDebugVSource, openEditSource, openSourceHelp, sour
 import { _setVariable } from './variable_dialog';
 import './source.css';
 import { BarMenu } from '../../widget/bar_menu';
+import { ListFoot } from '../../widget/list_foot';
 import { SortableList, useSortableRow } from '../../widget/sortable_list';
 import { importLink, importPickedJson } from '../../service/import_files';
 
@@ -227,7 +228,6 @@ export function SourceListPage(props: SourceSettingPageProps) {
   const [group, setGroup] = useState<string | null>(null);
   const [selected, setSelected] = useState<string[]>(() => (ismanage ? [] : startSelection(all, props.selectUrls ?? [], props.selectVUrls ?? [])));
   const [vsyncing, setVsyncing] = useState(false);
-  const [sheetOpen, setSheetOpen] = useState(false);
   const [checking, setChecking] = useState<{ done: number; total: number } | null>(null);
   const [statuses] = useState(() => new CheckStatuses());
   const checkingRef = useRef(false);
@@ -493,53 +493,26 @@ export function SourceListPage(props: SourceSettingPageProps) {
           </div>
         ) : null}
       </div>
-      <div className="source-foot">
-        {checking ? (
-          <>
-            <span data-testid="check-progress">{`检验中 ${checking.done}/${checking.total}`}</span>
-            <div style={{ flex: 1 }} />
-            <Button size="small" color="danger" onClick={stopCheck}>
-              停止
-            </Button>
-          </>
-        ) : (
-          <>
-            <a role="button" onClick={() => setSelected((s) => selectAll(s, shown))} style={{ cursor: 'pointer' }}>
-              {`全选 (${selected.length}/${shown.length})`}
-            </a>
-            <Button size="small" onClick={() => setSelected((s) => invertSelection(s, shown))}>
-              反选
-            </Button>
-            <div style={{ flex: 1 }} />
-            {ismanage ? (
-              <>
-                <Button size="small" disabled={!selected.length} onClick={() => void deleteAll(actionPage)}>
-                  删除
-                </Button>
-                <Button size="small" color="primary" disabled={!selected.length} onClick={() => setSheetOpen(true)}>
-                  更多
-                </Button>
-              </>
-            ) : (
-              <Button size="small" color="primary" disabled={!selected.length} onClick={() => frame.close(splitSelection(all, selected).both)}>
-                {okText}
+      <ListFoot
+        className="source-foot"
+        selected={selected.length}
+        total={shown.length}
+        onSelectAll={() => setSelected((s) => selectAll(s, shown))}
+        onInvert={() => setSelected((s) => invertSelection(s, shown))}
+        manage={ismanage ? { onDelete: () => void deleteAll(actionPage), sheet: SHEET, onSheet: (k) => void onSheet(k) } : null}
+        ok={{ text: okText, onOk: () => frame.close(splitSelection(all, selected).both) }}
+        busy={
+          checking ? (
+            <>
+              <span data-testid="check-progress">{`检验中 ${checking.done}/${checking.total}`}</span>
+              <div style={{ flex: 1 }} />
+              <Button size="small" color="danger" onClick={stopCheck}>
+                停止
               </Button>
-            )}
-          </>
-        )}
-      </div>
-      {ismanage ? (
-        <ActionSheet
-          visible={sheetOpen}
-          onClose={() => setSheetOpen(false)}
-          getContainer={null}
-          actions={SHEET}
-          onAction={(a) => {
-            setSheetOpen(false);
-            void onSheet(String(a.key));
-          }}
-        />
-      ) : null}
+            </>
+          ) : undefined
+        }
+      />
     </div>
   );
 }

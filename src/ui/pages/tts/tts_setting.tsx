@@ -1,7 +1,7 @@
 // The HTTP TTS engine list page in its three modes: manage (the engine store, every operation),
 // import (the parsed engines of an import, ticked ones returned) and pick (a tap returns [id]).
 
-import { ActionSheet, Button, Checkbox, NavBar, Popover, SearchBar } from 'antd-mobile';
+import { Checkbox, NavBar, Popover, SearchBar } from 'antd-mobile';
 import { CloseOutline, DeleteOutline, EditSOutline, LeftOutline, MoreOutline, UploadOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -26,6 +26,7 @@ import { exportText, filterRows, invertSelection, keepShown, selectAll, toggle, 
 import { _showLogin } from './tts_login';
 import './tts.css';
 import { BarMenu } from '../../widget/bar_menu';
+import { ListFoot } from '../../widget/list_foot';
 import { importLink, importPickedJson } from '../../service/import_files';
 
 export interface TTsSettingProps {
@@ -48,6 +49,11 @@ interface Row extends ListRow {
 const ROW_HEIGHT = 48;
 const BAR_HEIGHT = 52;
 const FOOT_HEIGHT = 52;
+
+const TTS_SHEET = [
+  { key: 'del', text: <span><DeleteOutline /> 批量删除</span> },
+  { key: 'export', text: <span><UploadOutline /> 导出引擎</span> },
+];
 
 const rowOf = (engine: HttpTts): Row => ({ key: engine.id, name: engine.name, candel: engine.candel, engine });
 
@@ -72,7 +78,6 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
   const [search, setSearch] = useState('');
   // import and pick modes start with every given engine selected
   const [selected, setSelected] = useState<string[]>(() => (ismanage ? [] : all.map((r) => r.key)));
-  const [sheetOpen, setSheetOpen] = useState(false);
   const shown = useMemo(() => filterRows(all, search), [all, search]);
   const chosen = useMemo(() => new Set(selected), [selected]);
 
@@ -236,39 +241,14 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
         itemContent={(_i, r) => row(r)}
       />
       {withCheckboxes ? (
-        <div className="tts-foot">
-          <a role="button" onClick={() => setSelected((s) => selectAll(s, shown))} style={{ cursor: 'pointer' }}>
-            {`全选 (${selected.length}/${deletable})`}
-          </a>
-          <Button size="small" onClick={() => setSelected((s) => invertSelection(s, shown))}>
-            反选
-          </Button>
-          <div style={{ flex: 1 }} />
-          {ismanage ? (
-            <Button size="small" color="primary" disabled={!selected.length} onClick={() => setSheetOpen(true)}>
-              更多
-            </Button>
-          ) : (
-            <Button size="small" color="primary" disabled={!selected.length} onClick={() => frame.close(selected)}>
-              {btntext}
-            </Button>
-          )}
-        </div>
-      ) : null}
-      {ismanage ? (
-        <ActionSheet
-          visible={sheetOpen}
-          onClose={() => setSheetOpen(false)}
-          getContainer={null}
-          actions={[
-            { key: 'del', text: <span><DeleteOutline /> 批量删除</span> },
-            { key: 'export', text: <span><UploadOutline /> 导出引擎</span> },
-          ]}
-          onAction={(a) => {
-            setSheetOpen(false);
-            if (a.key === 'del') void _delall();
-            else void down();
-          }}
+        <ListFoot
+          className="tts-foot"
+          selected={selected.length}
+          total={deletable}
+          onSelectAll={() => setSelected((s) => selectAll(s, shown))}
+          onInvert={() => setSelected((s) => invertSelection(s, shown))}
+          manage={ismanage ? { sheet: TTS_SHEET, onSheet: (k) => void (k === 'del' ? _delall() : down()) } : null}
+          ok={{ text: btntext, onOk: () => frame.close(selected) }}
         />
       ) : null}
     </div>
