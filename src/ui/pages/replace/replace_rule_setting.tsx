@@ -2,8 +2,8 @@
 // preview (the parsed rules, the ticked ids returned) and the rules in effect (read-only, each rule
 // opened in the editor).
 
-import { Checkbox, Dialog, NavBar, Popover, SearchBar, SpinLoading, Switch, TextArea } from 'antd-mobile';
-import { AppstoreOutline, CheckOutline, CloseOutline, EditSOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
+import { Checkbox, Dialog, NavBar, Popover, SearchBar, Switch, TextArea } from 'antd-mobile';
+import { AppstoreOutline, CloseOutline, EditSOutline, MoreOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useState } from 'react';
 import { getError } from '../../../common/format';
 import { ReplaceRule } from '../../../common/models/replace_rule';
@@ -17,7 +17,7 @@ import { getDaoType, showurl, urladd } from '../../util/dialogs';
 import { dialogContainer, dialogVars, showConfirm, showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { picker } from '../../util/picker';
-import { BarMenu } from '../../widget/bar_menu';
+import { BarSpinner, GroupMenu, ListBar } from '../../widget/list_bar';
 import { openScanner } from '../scanner/mobile_scanner_page';
 import { invertSelection, keepShown, selectAll, toggle } from '../tts/tts_list';
 import { displayedRules, ruleGroups, ruleLabel } from './replace_list';
@@ -46,7 +46,6 @@ interface Row {
 const rowOf = (r: ReplaceRule): Row => ({ key: r.id, name: r.name, group: r.groupname, candel: true, rule: r });
 const pickRow = (r: RulePickRow): Row => ({ key: r.id, name: r.name, group: r.group, candel: true, rule: null });
 
-const ALL = '\u0000all';
 const ROW_HEIGHT = 48;
 const BAR_HEIGHT = 45;
 const FOOT_HEIGHT = 52;
@@ -173,49 +172,26 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
     else if (key === 'delRule') void _delRule(r);
   };
 
-  const groupMenu = [
-    { key: ALL, text: '全部分组', icon: group === null ? <CheckOutline color={color.accent} /> : undefined },
-    ...groups.map((g) => ({ key: g, text: <span className="rl-menu-text">{g}</span>, icon: group === g ? <CheckOutline color={color.accent} /> : undefined })),
-  ];
-
   const bar = (
-    <NavBar
-      back={ismanage && !isMedium ? '' : null}
-      backArrow={ismanage && !isMedium ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
-      onBack={() => frame.close()}
-      right={
-        <span className="rl-bar">
-          {loading ? (
-            <span className="rl-icon"><SpinLoading style={{ '--size': '18px' } as React.CSSProperties} /></span>
-          ) : (
-            <BarMenu label="分组列表" icon={<AppstoreOutline />} className="rl-icon" style={{ color: group !== null ? color.accent : undefined }} actions={groupMenu} onAction={(k) => setGroup(k === ALL ? null : k)} />
-          )}
-          {ismanage ? (
-            <BarMenu
-              label="更多"
-              icon={<MoreOutline />}
-              className="rl-icon"
-              actions={[
-                { key: 'addrule', text: '新建规则' },
-                { key: 'help', text: '净化帮助' },
-                { key: 'add', text: '本地导入' },
-                { key: 'urladd', text: '网络导入' },
-                { key: 'maadd', text: '扫码导入' },
-              ]}
-              onAction={(k) => void onMenu(k)}
-            />
-          ) : null}
-          {isMedium || !ismanage ? (
-            <button type="button" className="rl-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
-              <CloseOutline />
-            </button>
-          ) : null}
-        </span>
-      }
-      style={{ background: color.bar }}
+    <ListBar
+      manage={ismanage}
+      panel={isMedium}
+      barClass="rl-bar"
+      iconClass="rl-icon"
+      lead={loading ? <BarSpinner className="rl-icon" /> : <GroupMenu groups={groups} current={group} onPick={setGroup} className="rl-icon" textClass="rl-menu-text" checkColor={color.accent} />}
+      more={{
+        actions: [
+          { key: 'addrule', text: '新建规则' },
+          { key: 'help', text: '净化帮助' },
+          { key: 'add', text: '本地导入' },
+          { key: 'urladd', text: '网络导入' },
+          { key: 'maadd', text: '扫码导入' },
+        ],
+        onAction: (k) => void onMenu(k),
+      }}
     >
       <SearchBar placeholder="搜索规则" value={search} onChange={setSearch} aria-label="搜索规则" />
-    </NavBar>
+    </ListBar>
   );
 
   // a card is as tall as its rows, within what the frame allows

@@ -2,8 +2,8 @@
 // imports and export) and the import preview (the parsed sources, pre-ticked, closing with the
 // ticked URLs). Both search, filter by group and sort by pinyin.
 
-import { Checkbox, NavBar, Popover, SearchBar, SpinLoading, Switch } from 'antd-mobile';
-import { AppstoreOutline, CheckOutline, CloseOutline, EditSOutline, LeftOutline, MoreOutline, UnorderedListOutline } from 'antd-mobile-icons';
+import { Checkbox, Popover, SearchBar, Switch } from 'antd-mobile';
+import { EditSOutline, MoreOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { getError, getPinyin } from '../../../common/format';
 import type { RssPickRow } from '../../../common/rpc/import_rpc';
@@ -18,7 +18,7 @@ import { getDaoType, showurl, urladd } from '../../util/dialogs';
 import { showConfirm, showSnackBar } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
 import { picker } from '../../util/picker';
-import { BarMenu } from '../../widget/bar_menu';
+import { BarSpinner, GroupMenu, ListBar, SortButton } from '../../widget/list_bar';
 import { ListFoot } from '../../widget/list_foot';
 import { createBookApi } from '../book/book_api_page';
 import { openScanner } from '../scanner/mobile_scanner_page';
@@ -35,8 +35,6 @@ export interface RssSettingPageProps {
   okText: string;
   isMedium: boolean;
 }
-
-const ALL_KEY = '\u0000all';
 
 function rowTitle(s: RssSource): string {
   return `${s.sourceName || s.sourceUrl}${s.sourceGroup ? `[${s.sourceGroup}]` : ''}`;
@@ -281,55 +279,30 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
   const sortColor = sort === 'asc' ? color.accent : sort === 'desc' ? color.danger : undefined;
   return (
     <div className="source-page" data-testid={ismanage ? 'rss-manage' : 'rss-select'} style={ismanage ? undefined : { height: Math.min(600, 0.8 * window.innerHeight) }}>
-      <NavBar
-        back={ismanage && !isMedium ? '' : null}
-        backArrow={ismanage && !isMedium ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
-        onBack={() => frame.close()}
-        right={
-          <span className="source-bar-title">
-            {loading ? (
-              <span data-testid="rss-loading" className="source-icon">
-                <SpinLoading style={{ '--size': '18px' } as CSSProperties} />
-              </span>
-            ) : (
-              <button type="button" className="source-icon" title="排序" aria-label="排序" data-sort={sort} style={{ color: sortColor }} onClick={() => setSort(nextSort)}>
-                <UnorderedListOutline />
-              </button>
-            )}
-            <BarMenu
-              label="分组列表"
-              icon={<AppstoreOutline />}
-              className="source-icon"
-              style={{ color: group !== null ? color.accent : undefined }}
-              actions={[{ key: ALL_KEY, text: '全部分组', icon: group === null ? <CheckOutline /> : undefined }, ...groups.map((g) => ({ key: g, text: g, icon: group === g ? <CheckOutline /> : undefined }))]}
-              onAction={(key) => setGroup(key === ALL_KEY ? null : key)}
-            />
-            {ismanage ? (
-              <BarMenu
-                label="更多"
-                icon={<MoreOutline />}
-                className="source-icon"
-                actions={[
-                  { key: 'refresh', text: '更新书源' },
-                  { key: 'addsource', text: '新建内容' },
-                  { key: 'add', text: '本地导入' },
-                  { key: 'urladd', text: '网络导入' },
-                  { key: 'maadd', text: '扫码导入' },
-                ]}
-                onAction={(key) => void onList(key)}
-              />
-            ) : null}
-            {isMedium || !ismanage ? (
-              <button type="button" className="source-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
-                <CloseOutline />
-              </button>
-            ) : null}
-          </span>
+      <ListBar
+        manage={ismanage}
+        panel={isMedium}
+        barClass="source-bar-title"
+        iconClass="source-icon"
+        lead={
+          <>
+            {loading ? <BarSpinner className="source-icon" testid="rss-loading" /> : <SortButton className="source-icon" sort={sort} tone={sortColor} onClick={() => setSort(nextSort)} />}
+            <GroupMenu groups={groups} current={group} onPick={setGroup} className="source-icon" />
+          </>
         }
-        style={{ background: color.bar }}
+        more={{
+          actions: [
+            { key: 'refresh', text: '更新书源' },
+            { key: 'addsource', text: '新建内容' },
+            { key: 'add', text: '本地导入' },
+            { key: 'urladd', text: '网络导入' },
+            { key: 'maadd', text: '扫码导入' },
+          ],
+          onAction: (key) => void onList(key),
+        }}
       >
         <SearchBar placeholder="搜索订阅源" value={search} onChange={setSearch} aria-label="搜索订阅源" />
-      </NavBar>
+      </ListBar>
       <div className="source-body">
         {shown.map((s) => (
           <div key={s.sourceUrl} className="source-row" data-testid="rss-row" data-key={s.sourceUrl}>

@@ -1,16 +1,8 @@
 // The book-source list in management mode (the store's list, every action) and in selection mode
 // (the search page's scope picker: the given sources, pre-ticked, closing with the ticked ones).
 
-import { Button, Checkbox, Dialog, NavBar, Popover, SearchBar, SpinLoading, Switch } from 'antd-mobile';
-import {
-  AppstoreOutline,
-  CheckOutline,
-  CloseOutline,
-  EditSOutline,
-  LeftOutline,
-  MoreOutline,
-  UnorderedListOutline,
-} from 'antd-mobile-icons';
+import { Button, Checkbox, Dialog, Popover, SearchBar, Switch } from 'antd-mobile';
+import { AppstoreOutline, EditSOutline, MoreOutline } from 'antd-mobile-icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getError } from '../../../common/format';
 import { Source } from '../../../common/models/source';
@@ -51,7 +43,7 @@ import { batchChange, deleteAll, deleteOne, EDIT_RIGHT, getgroup, moveAll, moveO
 import { openDebugSource, openDebugVSource, openEditSource, openSourceHelp, sourceLogin } from './source_routes';
 import { _setVariable } from './variable_dialog';
 import './source.css';
-import { BarMenu } from '../../widget/bar_menu';
+import { BarSpinner, GroupMenu, ListBar, SortButton } from '../../widget/list_bar';
 import { ListFoot } from '../../widget/list_foot';
 import { SortableList, useSortableRow } from '../../widget/sortable_list';
 import { importLink, importPickedJson } from '../../service/import_files';
@@ -434,34 +426,21 @@ export function SourceListPage(props: SourceSettingPageProps) {
 
   const sortColor = sort === 1 ? color.accent : sort === 2 ? color.danger : undefined;
   const bar = (
-    <NavBar
-      back={ismanage && !isMedium ? '' : null}
-      backArrow={ismanage && !isMedium ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
-      onBack={() => frame.close()}
-      right={
-        <span className="source-bar-title">
-          {vsyncing ? (
-            <span data-testid="vsource-syncing" className="source-icon"><SpinLoading style={{ '--size': '18px' } as React.CSSProperties} /></span>
-          ) : (
-            <button type="button" className="source-icon" title="排序" aria-label="排序" data-sort={sort} style={{ color: sortColor }} onClick={() => setSort(nextSort)}>
-              <UnorderedListOutline />
-            </button>
-          )}
-          <BarMenu label="分组列表" icon={<AppstoreOutline />} className="source-icon" style={{ color: group !== null ? color.accent : undefined }} actions={[{ key: '\u0000all', text: '全部分组', icon: group === null ? <CheckOutline /> : undefined }, ...groups.map((g) => ({ key: g, text: g, icon: group === g ? <CheckOutline /> : undefined }))]} onAction={(key) => setGroup(key === '\u0000all' ? null : key)} />
-          {ismanage ? (
-            <BarMenu label="更多" icon={<MoreOutline />} className="source-icon" actions={addMenu} onAction={(key) => void onAdd(key)} />
-          ) : null}
-          {isMedium || !ismanage ? (
-            <button type="button" className="source-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
-              <CloseOutline />
-            </button>
-          ) : null}
-        </span>
+    <ListBar
+      manage={ismanage}
+      panel={isMedium}
+      barClass="source-bar-title"
+      iconClass="source-icon"
+      lead={
+        <>
+          {vsyncing ? <BarSpinner className="source-icon" testid="vsource-syncing" /> : <SortButton className="source-icon" sort={sort} tone={sortColor} onClick={() => setSort(nextSort)} />}
+          <GroupMenu groups={groups} current={group} onPick={setGroup} className="source-icon" />
+        </>
       }
-      style={{ background: color.bar }}
+      more={{ actions: addMenu, onAction: (key) => void onAdd(key) }}
     >
       <SearchBar placeholder="搜索书源" value={search} onChange={setSearch} aria-label="搜索书源" />
-    </NavBar>
+    </ListBar>
   );
 
   return (

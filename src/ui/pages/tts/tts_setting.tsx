@@ -1,8 +1,8 @@
 // The HTTP TTS engine list page in its three modes: manage (the engine store, every operation),
 // import (the parsed engines of an import, ticked ones returned) and pick (a tap returns [id]).
 
-import { Checkbox, NavBar, Popover, SearchBar } from 'antd-mobile';
-import { CloseOutline, DeleteOutline, EditSOutline, LeftOutline, MoreOutline, UploadOutline } from 'antd-mobile-icons';
+import { Checkbox, Popover, SearchBar } from 'antd-mobile';
+import { DeleteOutline, EditSOutline, MoreOutline, UploadOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { getError } from '../../../common/format';
@@ -10,7 +10,6 @@ import { HttpTts } from '../../../common/models/http_tts';
 import type { TtsPickRow } from '../../../common/rpc/import_rpc';
 import { host } from '../../rpc/connection';
 import { Tts } from '../../storage/tts';
-import { color } from '../../theme/tokens';
 import { useBasePage } from '../../util/base_page';
 import { getDaoType, showurl, urladd } from '../../util/dialogs';
 import { showConfirm, showSnackBar } from '../../util/info';
@@ -25,7 +24,7 @@ import { TTSHelpPage } from './tts_help';
 import { exportText, filterRows, invertSelection, keepShown, selectAll, toggle, type ListRow } from './tts_list';
 import { _showLogin } from './tts_login';
 import './tts.css';
-import { BarMenu } from '../../widget/bar_menu';
+import { ListBar } from '../../widget/list_bar';
 import { ListFoot } from '../../widget/list_foot';
 import { importLink, importPickedJson } from '../../service/import_files';
 
@@ -158,33 +157,26 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
   };
 
   const bar = (
-    <NavBar
-      back={ismanage && !ispanel ? '' : null}
-      backArrow={ismanage && !ispanel ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
-      onBack={() => frame.close()}
-      right={
-        <span className="tts-actions">
-          {ismanage ? (
-            <BarMenu label="更多" icon={<MoreOutline />} className="tts-icon" actions={[
-                { key: 'addrule', text: '新建规则' },
-                { key: 'help', text: '引擎帮助' },
-                { key: 'add', text: '本地导入' },
-                { key: 'urladd', text: '网络导入' },
-                { key: 'maadd', text: '扫码导入' },
-                { key: 'log', text: '查看日志' },
-              ]} onAction={(key) => void onMenu(key)} />
-          ) : null}
-          {ispanel || !ismanage ? (
-            <button type="button" className="tts-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
-              <CloseOutline />
-            </button>
-          ) : null}
-        </span>
-      }
-      style={{ background: color.bar, '--height': `${BAR_HEIGHT}px` } as React.CSSProperties}
+    <ListBar
+      manage={ismanage}
+      panel={ispanel}
+      barClass="tts-actions"
+      iconClass="tts-icon"
+      navStyle={{ '--height': `${BAR_HEIGHT}px` } as React.CSSProperties}
+      more={{
+        actions: [
+          { key: 'addrule', text: '新建规则' },
+          { key: 'help', text: '引擎帮助' },
+          { key: 'add', text: '本地导入' },
+          { key: 'urladd', text: '网络导入' },
+          { key: 'maadd', text: '扫码导入' },
+          { key: 'log', text: '查看日志' },
+        ],
+        onAction: (key) => void onMenu(key),
+      }}
     >
       <SearchBar placeholder="搜索引擎" value={search} onChange={setSearch} aria-label="搜索引擎" />
-    </NavBar>
+    </ListBar>
   );
 
   // a card is as tall as its rows, within what the frame allows

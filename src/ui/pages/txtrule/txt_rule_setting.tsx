@@ -2,8 +2,8 @@
 // the import preview (the parsed rules with their switches; the chosen ones are answered with the
 // flag each shows, so a rule switched off here is stored off).
 
-import { Checkbox, NavBar, Switch } from 'antd-mobile';
-import { AddOutline, CloseOutline, DeleteOutline, EditSOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
+import { Checkbox, Switch } from 'antd-mobile';
+import { AddOutline, DeleteOutline, EditSOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { getError } from '../../../common/format';
 import { TxtTocRule } from '../../../common/models/txt_toc_rule';
@@ -18,7 +18,7 @@ import { getDaoType, showurl, urladd } from '../../util/dialogs';
 import { showConfirm, showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { picker } from '../../util/picker';
-import { BarMenu } from '../../widget/bar_menu';
+import { ListBar } from '../../widget/list_bar';
 import { SortableList, useSortableRow } from '../../widget/sortable_list';
 import { invertSelection, selectAll, toggle } from '../tts/tts_list';
 import { TxtRuleEdit } from './txt_rule_edit';
@@ -177,41 +177,30 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
   };
 
   const bar = (
-    <NavBar
-      back={ismanage && !isMedium ? '' : null}
-      backArrow={ismanage && !isMedium ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
-      onBack={() => frame.close()}
-      right={
-        <span className="rl-bar" style={{ justifyContent: 'flex-end' }}>
-          {ismanage ? (
-            <>
-              <button type="button" className="rl-icon" title="添加规则" aria-label="添加规则" onClick={() => void open(null)}>
-                <AddOutline />
-              </button>
-              <BarMenu
-                label="更多"
-                icon={<MoreOutline />}
-                className="rl-icon"
-                actions={[
-                  { key: 'reset', text: '恢复默认' },
-                  { key: 'add', text: '本地导入' },
-                  { key: 'urladd', text: '网络导入' },
-                ]}
-                onAction={(k) => void onMenu(k)}
-              />
-            </>
-          ) : null}
-          {isMedium || !ismanage ? (
-            <button type="button" className="rl-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
-              <CloseOutline />
-            </button>
-          ) : null}
-        </span>
+    <ListBar
+      manage={ismanage}
+      panel={isMedium}
+      barClass="rl-bar"
+      iconClass="rl-icon"
+      barStyle={{ justifyContent: 'flex-end' }}
+      lead={
+        ismanage ? (
+          <button type="button" className="rl-icon" title="添加规则" aria-label="添加规则" onClick={() => void open(null)}>
+            <AddOutline />
+          </button>
+        ) : null
       }
-      style={{ background: color.bar }}
+      more={{
+        actions: [
+          { key: 'reset', text: '恢复默认' },
+          { key: 'add', text: '本地导入' },
+          { key: 'urladd', text: '网络导入' },
+        ],
+        onAction: (k) => void onMenu(k),
+      }}
     >
       目录规则管理
-    </NavBar>
+    </ListBar>
   );
 
   const cardHeight = Math.max(BAR_HEIGHT + ROW_HEIGHT + FOOT_HEIGHT, Math.min(BAR_HEIGHT + all.length * ROW_HEIGHT + FOOT_HEIGHT, frame.maxHeight ?? window.innerHeight * 0.8));

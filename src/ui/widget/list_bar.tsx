@@ -1,0 +1,86 @@
+import { NavBar, SpinLoading } from 'antd-mobile';
+import type { Action } from 'antd-mobile/es/components/popover';
+import { AppstoreOutline, CheckOutline, CloseOutline, LeftOutline, MoreOutline, UnorderedListOutline } from 'antd-mobile-icons';
+import type { CSSProperties, ReactNode } from 'react';
+import { color } from '../theme/tokens';
+import { useRouteFrame } from '../util/navigator/push';
+import { BarMenu } from './bar_menu';
+
+/**
+ * The bar of a list page: 返回 on a managed page of its own, the given icons, 更多 on a managed page,
+ * and 关闭 in a side panel or on a picker card.
+ */
+export function ListBar(p: {
+  manage: boolean;
+  panel: boolean;
+  barClass: string;
+  iconClass: string;
+  barStyle?: CSSProperties;
+  navStyle?: CSSProperties;
+  lead?: ReactNode;
+  more?: { actions: Action[]; onAction: (key: string) => void };
+  children: ReactNode;
+}) {
+  const frame = useRouteFrame();
+  const back = p.manage && !p.panel;
+  return (
+    <NavBar
+      back={back ? '' : null}
+      backArrow={back ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
+      onBack={() => frame.close()}
+      right={
+        <span className={p.barClass} style={p.barStyle}>
+          {p.lead}
+          {p.manage && p.more ? <BarMenu label="更多" icon={<MoreOutline />} className={p.iconClass} actions={p.more.actions} onAction={p.more.onAction} /> : null}
+          {p.panel || !p.manage ? (
+            <button type="button" className={p.iconClass} title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
+              <CloseOutline />
+            </button>
+          ) : null}
+        </span>
+      }
+      style={{ background: color.bar, ...p.navStyle }}
+    >
+      {p.children}
+    </NavBar>
+  );
+}
+
+const ALL = '\u0000all';
+
+/** 分组列表: 全部分组 and each group, the shown one ticked; null is every group. */
+export function GroupMenu(p: { groups: readonly string[]; current: string | null; onPick: (group: string | null) => void; className: string; textClass?: string; checkColor?: string }) {
+  const tick = (on: boolean) => (on ? <CheckOutline color={p.checkColor} /> : undefined);
+  const actions = [
+    { key: ALL, text: '全部分组', icon: tick(p.current === null) },
+    ...p.groups.map((g) => ({ key: g, text: p.textClass ? <span className={p.textClass}>{g}</span> : g, icon: tick(p.current === g) })),
+  ];
+  return (
+    <BarMenu
+      label="分组列表"
+      icon={<AppstoreOutline />}
+      className={p.className}
+      style={{ color: p.current !== null ? color.accent : undefined }}
+      actions={actions}
+      onAction={(k) => p.onPick(k === ALL ? null : k)}
+    />
+  );
+}
+
+/** The bar's spinner while the list loads or syncs. */
+export function BarSpinner({ className, testid }: { className: string; testid?: string }) {
+  return (
+    <span data-testid={testid} className={className}>
+      <SpinLoading style={{ '--size': '18px' } as CSSProperties} />
+    </span>
+  );
+}
+
+/** 排序: the next order on a tap; `tone` colours an order that is on. */
+export function SortButton(p: { className: string; sort: string | number; tone: string | undefined; onClick: () => void }) {
+  return (
+    <button type="button" className={p.className} title="排序" aria-label="排序" data-sort={p.sort} style={{ color: p.tone }} onClick={p.onClick}>
+      <UnorderedListOutline />
+    </button>
+  );
+}
