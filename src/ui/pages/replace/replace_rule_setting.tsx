@@ -2,8 +2,8 @@
 // preview (the parsed rules, the ticked ids returned) and the rules in effect (read-only, each rule
 // opened in the editor).
 
-import { Checkbox, Dialog, NavBar, Popover, SearchBar, Switch, TextArea } from 'antd-mobile';
-import { AppstoreOutline, CloseOutline, EditSOutline, MoreOutline } from 'antd-mobile-icons';
+import { Checkbox, Dialog, NavBar, SearchBar, Switch, TextArea } from 'antd-mobile';
+import { AppstoreOutline, CloseOutline, EditSOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useState } from 'react';
 import { getError } from '../../../common/format';
 import { ReplaceRule } from '../../../common/models/replace_rule';
@@ -17,6 +17,7 @@ import { getDaoType, showurl, urladd } from '../../util/dialogs';
 import { dialogContainer, dialogVars, showConfirm, showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { picker } from '../../util/picker';
+import { RowMenu } from '../../widget/bar_menu';
 import { BarSpinner, GroupMenu, ListBar } from '../../widget/list_bar';
 import { openScanner } from '../scanner/mobile_scanner_page';
 import { invertSelection, keepShown, selectAll, toggle } from '../tts/tts_list';
@@ -210,7 +211,7 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
                 <button type="button" className="rl-icon" title="编辑" aria-label={`编辑 ${r.name}`} onClick={() => void edit(r.rule)}>
                   <EditSOutline />
                 </button>
-                <RowMenu name={r.name} run={(k) => onRowMenu(k, r.rule!)} />
+                <RowMenu name={r.name} className="rl-icon" actions={ROW_MENU} onAction={(k) => onRowMenu(k, r.rule!)} />
               </>
             ) : null}
           </div>
@@ -235,30 +236,11 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
   );
 }
 
-function RowMenu({ name, run }: { name: string; run: (key: string) => void }) {
-  const [open, setOpen] = useState(false);
-  return (
-    <Popover.Menu
-      visible={open}
-      onVisibleChange={setOpen}
-      trigger="click"
-      placement="bottom-end"
-      actions={[
-        { key: 'topRule', text: '置顶' },
-        { key: 'testreplace', text: '测试' },
-        { key: 'delRule', text: '删除' },
-      ]}
-      onAction={(a) => {
-        setOpen(false);
-        run(String(a.key));
-      }}
-    >
-      <span className="rl-icon" role="button" title="菜单" aria-label={`${name} 菜单`}>
-        <MoreOutline />
-      </span>
-    </Popover.Menu>
-  );
-}
+const ROW_MENU = [
+  { key: 'topRule', text: '置顶' },
+  { key: 'testreplace', text: '测试' },
+  { key: 'delRule', text: '删除' },
+];
 
 /** "测试净化": the typed text through the rule on the host, then the result or the failure. */
 async function _testreplace(rule: ReplaceRule, page: BasePage): Promise<void> {

@@ -2,8 +2,8 @@
 // imports and export) and the import preview (the parsed sources, pre-ticked, closing with the
 // ticked URLs). Both search, filter by group and sort by pinyin.
 
-import { Checkbox, Popover, SearchBar, Switch } from 'antd-mobile';
-import { EditSOutline, MoreOutline } from 'antd-mobile-icons';
+import { Checkbox, SearchBar, Switch } from 'antd-mobile';
+import { EditSOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { getError, getPinyin } from '../../../common/format';
 import type { RssPickRow } from '../../../common/rpc/import_rpc';
@@ -18,6 +18,7 @@ import { getDaoType, showurl, urladd } from '../../util/dialogs';
 import { showConfirm, showSnackBar } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
 import { picker } from '../../util/picker';
+import { RowMenu } from '../../widget/bar_menu';
 import { BarSpinner, GroupMenu, ListBar, SortButton } from '../../widget/list_bar';
 import { ListFoot } from '../../widget/list_foot';
 import { createBookApi } from '../book/book_api_page';
@@ -73,9 +74,8 @@ const SHEET = [
   { key: 'export', text: '导出订阅源' },
 ];
 
-function RowMenu({ s, run }: { s: RssSource; run: (key: string) => void }) {
-  const [open, setOpen] = useState(false);
-  const actions = [
+function rowMenu(s: RssSource) {
+  return [
     ...(s.enabled ? [{ key: 'open', text: '打开' }, { key: 'variable', text: '变量' }] : []),
     ...(s.enabled && s.loginUrl ? [{ key: 'login', text: '登录' }] : []),
     { key: 'debug', text: '调试' },
@@ -83,23 +83,6 @@ function RowMenu({ s, run }: { s: RssSource; run: (key: string) => void }) {
     { key: 'bottomSource', text: '置底' },
     { key: 'delVariable', text: '删除' },
   ];
-  return (
-    <Popover.Menu
-      visible={open}
-      onVisibleChange={setOpen}
-      trigger="click"
-      placement="bottom-end"
-      actions={actions}
-      onAction={(a) => {
-        setOpen(false);
-        run(String(a.key));
-      }}
-    >
-      <span className="source-icon" role="button" title="菜单" aria-label={`${s.sourceName || s.sourceUrl} 菜单`}>
-        <MoreOutline />
-      </span>
-    </Popover.Menu>
-  );
 }
 
 export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText, isMedium }: RssSettingPageProps) {
@@ -316,7 +299,7 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
                 </button>
               </>
             ) : null}
-            {showmenu ? <RowMenu s={s} run={(k) => void onItem(s, k)} /> : null}
+            {showmenu ? <RowMenu name={s.sourceName || s.sourceUrl} className="source-icon" actions={rowMenu(s)} onAction={(k) => void onItem(s, k)} /> : null}
           </div>
         ))}
       </div>

@@ -1,8 +1,8 @@
 // The book-source list in management mode (the store's list, every action) and in selection mode
 // (the search page's scope picker: the given sources, pre-ticked, closing with the ticked ones).
 
-import { Button, Checkbox, Dialog, Popover, SearchBar, Switch } from 'antd-mobile';
-import { AppstoreOutline, EditSOutline, MoreOutline } from 'antd-mobile-icons';
+import { Button, Checkbox, Dialog, SearchBar, Switch } from 'antd-mobile';
+import { AppstoreOutline, EditSOutline } from 'antd-mobile-icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getError } from '../../../common/format';
 import { Source } from '../../../common/models/source';
@@ -43,6 +43,7 @@ import { batchChange, deleteAll, deleteOne, EDIT_RIGHT, getgroup, moveAll, moveO
 import { openDebugSource, openDebugVSource, openEditSource, openSourceHelp, sourceLogin } from './source_routes';
 import { _setVariable } from './variable_dialog';
 import './source.css';
+import { RowMenu } from '../../widget/bar_menu';
 import { BarSpinner, GroupMenu, ListBar, SortButton } from '../../widget/list_bar';
 import { ListFoot } from '../../widget/list_foot';
 import { SortableList, useSortableRow } from '../../widget/sortable_list';
@@ -143,13 +144,12 @@ const SourceRowView = memo(function SourceRowView(p: RowProps) {
           </button>
         </>
       ) : null}
-      {menuShown ? <RowMenu source={s} manage={p.manage} run={(k) => p.onMenu(s, k)} /> : null}
+      {menuShown ? <RowMenuView source={s} manage={p.manage} run={(k) => p.onMenu(s, k)} /> : null}
     </div>
   );
 });
 
-function RowMenu({ source: s, manage, run }: { source: Source; manage: boolean; run: (key: string) => void }) {
-  const [open, setOpen] = useState(false);
+function RowMenuView({ source: s, manage, run }: { source: Source; manage: boolean; run: (key: string) => void }) {
   const [hasRun, setHasRun] = useState(false);
   const actions = [
     ...(canSourcelogin(s) ? [{ key: 'login', text: '登录' }] : []),
@@ -167,33 +167,14 @@ function RowMenu({ source: s, manage, run }: { source: Source; manage: boolean; 
     ...(manage ? [{ key: 'delVariable', text: '删除' }] : []),
   ];
   return (
-    <Popover.Menu
-      visible={open}
-      onVisibleChange={(v) => {
-        if (v && !s.isvellum) {
-          // "重载" only while the registry holds a runtime for this source
-          void host['SourceApi.hasrun'](s.bookSourceUrl)
-            .then((has) => {
-              setHasRun(has);
-              setOpen(true);
-            })
-            .catch(() => setOpen(true));
-          return;
-        }
-        setOpen(v);
-      }}
-      trigger="click"
-      placement="bottom-end"
+    <RowMenu
+      name={s.bookSourceName || s.bookSourceUrl}
+      className="source-icon"
       actions={actions}
-      onAction={(a) => {
-        setOpen(false);
-        run(String(a.key));
-      }}
-    >
-      <span className="source-icon" role="button" title="菜单" aria-label={`${s.bookSourceName || s.bookSourceUrl} 菜单`}>
-        <MoreOutline />
-      </span>
-    </Popover.Menu>
+      onAction={run}
+      // "重载" only while the registry holds a runtime for this source
+      onOpening={s.isvellum ? undefined : () => host['SourceApi.hasrun'](s.bookSourceUrl).then(setHasRun)}
+    />
   );
 }
 

@@ -1,8 +1,8 @@
 // The HTTP TTS engine list page in its three modes: manage (the engine store, every operation),
 // import (the parsed engines of an import, ticked ones returned) and pick (a tap returns [id]).
 
-import { Checkbox, Popover, SearchBar } from 'antd-mobile';
-import { DeleteOutline, EditSOutline, MoreOutline, UploadOutline } from 'antd-mobile-icons';
+import { Checkbox, SearchBar } from 'antd-mobile';
+import { DeleteOutline, EditSOutline, UploadOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { getError } from '../../../common/format';
@@ -24,6 +24,7 @@ import { TTSHelpPage } from './tts_help';
 import { exportText, filterRows, invertSelection, keepShown, selectAll, toggle, type ListRow } from './tts_list';
 import { _showLogin } from './tts_login';
 import './tts.css';
+import { RowMenu } from '../../widget/bar_menu';
 import { ListBar } from '../../widget/list_bar';
 import { ListFoot } from '../../widget/list_foot';
 import { importLink, importPickedJson } from '../../service/import_files';
@@ -211,7 +212,7 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
           <EditSOutline />
         </button>
       ) : null}
-      {ismanage ? <RowMenu row={r} run={(k) => void onRowMenu(k, r)} /> : null}
+      {ismanage ? <RowMenu name={r.name} className="tts-icon" actions={rowMenu(r)} onAction={(k) => void onRowMenu(k, r)} /> : null}
     </div>
   );
 
@@ -247,9 +248,8 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
   );
 }
 
-function RowMenu({ row, run }: { row: Row; run: (key: string) => void }) {
-  const [open, setOpen] = useState(false);
-  const actions = [
+function rowMenu(row: Row) {
+  return [
     ...(row.engine.login ? [{ key: 'login', text: '登录' }] : []),
     { key: 'voice', text: '播放' },
     ...(row.candel
@@ -259,21 +259,4 @@ function RowMenu({ row, run }: { row: Row; run: (key: string) => void }) {
         ]
       : []),
   ];
-  return (
-    <Popover.Menu
-      visible={open}
-      onVisibleChange={setOpen}
-      trigger="click"
-      placement="bottom-end"
-      actions={actions}
-      onAction={(a) => {
-        setOpen(false);
-        run(String(a.key));
-      }}
-    >
-      <span className="tts-icon" role="button" title="菜单" aria-label={`${row.name} 菜单`}>
-        <MoreOutline />
-      </span>
-    </Popover.Menu>
-  );
 }
