@@ -9,17 +9,16 @@ import { getError } from '../../../common/format';
 import { ReplaceRule } from '../../../common/models/replace_rule';
 import type { RulePickRow } from '../../../common/rpc/import_rpc';
 import { host } from '../../rpc/connection';
-import { importLink, importPickedJson } from '../../service/import_files';
+import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 import { Replaces } from '../../storage/replaces';
 import { color, font } from '../../theme/tokens';
 import { useBasePage, type BasePage } from '../../util/base_page';
-import { getDaoType, showurl, urladd } from '../../util/dialogs';
+import { getDaoType, showurl } from '../../util/dialogs';
 import { dialogContainer, dialogVars, showConfirm, showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { picker } from '../../util/picker';
 import { RowMenu } from '../../widget/bar_menu';
 import { BarSpinner, GroupMenu, ListBar } from '../../widget/list_bar';
-import { openScanner } from '../scanner/mobile_scanner_page';
 import { invertSelection, keepShown, selectAll, toggle } from '../tts/tts_list';
 import { displayedRules, ruleGroups, ruleLabel } from './replace_list';
 import { openReplaceRuleEdit } from './replace_rule_edit';
@@ -155,15 +154,8 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
         return edit(null);
       case 'help':
         return Navigatorpush(page.context, <ReplaceRuleHelp isMedium={isMedium} />, isMedium);
-      case 'add':
-        return importPickedJson('rule', '规则文件', page.context);
-      case 'urladd':
-        return importLink(await urladd(page.context), 'rule', false, page.context);
-      case 'maadd': {
-        const text = await openScanner();
-        if (typeof text === 'string' && text.startsWith('http')) await importLink(text, 'rule', true, page.context);
-        return;
-      }
+      default:
+        await runImportMenu(key, 'rule', '规则文件', { context: page.context });
     }
   };
 
@@ -184,9 +176,7 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
         actions: [
           { key: 'addrule', text: '新建规则' },
           { key: 'help', text: '净化帮助' },
-          { key: 'add', text: '本地导入' },
-          { key: 'urladd', text: '网络导入' },
-          { key: 'maadd', text: '扫码导入' },
+          ...IMPORT_MENU,
         ],
         onAction: (k) => void onMenu(k),
       }}

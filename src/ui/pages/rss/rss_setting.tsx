@@ -10,11 +10,11 @@ import type { RssPickRow } from '../../../common/rpc/import_rpc';
 import { RssSource } from '../../../common/models/rsssource';
 import { addGroup, nextSort, pinSelected, removeGroup, rssGroupSet, rssShown, type RssSort } from '../../../common/rss/rss_rules';
 import { host } from '../../rpc/connection';
-import { importLink, importPickedJson } from '../../service/import_files';
+import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 import { RssSources } from '../../storage/rss';
 import { color } from '../../theme/tokens';
 import { useBasePage, type BasePage } from '../../util/base_page';
-import { getDaoType, showurl, urladd } from '../../util/dialogs';
+import { getDaoType, showurl } from '../../util/dialogs';
 import { showConfirm, showSnackBar } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
 import { picker } from '../../util/picker';
@@ -22,7 +22,6 @@ import { RowMenu } from '../../widget/bar_menu';
 import { BarSpinner, GroupMenu, ListBar, SortButton } from '../../widget/list_bar';
 import { ListFoot } from '../../widget/list_foot';
 import { createBookApi } from '../book/book_api_page';
-import { openScanner } from '../scanner/mobile_scanner_page';
 import { getgroup } from '../source/source_actions';
 import { rssLogin, setRssVariable } from './rss_dialogs';
 import { openDebugRss, openEditRss } from './rss_routes';
@@ -237,15 +236,8 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
         return RssSources.Notification();
       case 'addsource':
         return openEditRss('', isMedium);
-      case 'add':
-        return importPickedJson('rss', '书源文件', page.context);
-      case 'urladd':
-        return importLink(await urladd(page.context), 'rss', true, page.context);
-      case 'maadd': {
-        const text = await openScanner();
-        if (typeof text === 'string' && text.startsWith('http')) await importLink(text, 'rss', true, page.context);
-        return;
-      }
+      default:
+        await runImportMenu(key, 'rss', '书源文件', { context: page.context, typedScanned: true });
     }
   };
 
@@ -277,9 +269,7 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
           actions: [
             { key: 'refresh', text: '更新书源' },
             { key: 'addsource', text: '新建内容' },
-            { key: 'add', text: '本地导入' },
-            { key: 'urladd', text: '网络导入' },
-            { key: 'maadd', text: '扫码导入' },
+            ...IMPORT_MENU,
           ],
           onAction: (key) => void onList(key),
         }}

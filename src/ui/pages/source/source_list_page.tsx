@@ -31,12 +31,11 @@ import { SourcesMirror } from '../../storage/sources';
 import { Vellum } from '../../storage/vellum';
 import { color } from '../../theme/tokens';
 import { useBasePage, type BasePage } from '../../util/base_page';
-import { getDaoType, showurl, urladd } from '../../util/dialogs';
+import { getDaoType, showurl } from '../../util/dialogs';
 import { alertDialog, showConfirm, showSnackBar, showToast } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
 import { picker } from '../../util/picker';
 import { openSearch } from '../book_routes';
-import { openScanner } from '../scanner/mobile_scanner_page';
 import { CheckStatuses, useCheckStatus } from './check_status';
 import { openEditVSource } from './edit_vsource_page';
 import { batchChange, deleteAll, deleteOne, EDIT_RIGHT, getgroup, moveAll, moveOne, switchOne, type ActionPage, type BatchChange } from './source_actions';
@@ -47,7 +46,7 @@ import { RowMenu } from '../../widget/bar_menu';
 import { BarSpinner, GroupMenu, ListBar, SortButton } from '../../widget/list_bar';
 import { ListFoot } from '../../widget/list_foot';
 import { SortableList, useSortableRow } from '../../widget/sortable_list';
-import { importLink, importPickedJson } from '../../service/import_files';
+import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 
 export type SourceRow = Pick<Source, 'bookSourceUrl' | 'bookSourceName' | 'bookSourceGroup' | 'isvellum'>;
 
@@ -384,15 +383,8 @@ export function SourceListPage(props: SourceSettingPageProps) {
       }
       case 'help':
         return openSourceHelp(isMedium);
-      case 'add':
-        return importPickedJson('source', '书源文件', page.context);
-      case 'urladd':
-        return importLink(await urladd(page.context), 'source', false, page.context);
-      case 'maadd': {
-        const text = await openScanner();
-        if (typeof text === 'string' && text.startsWith('http')) await importLink(text, 'source', true, page.context);
-        return;
-      }
+      default:
+        await runImportMenu(key, 'source', '书源文件', { context: page.context });
     }
   };
 
@@ -400,9 +392,7 @@ export function SourceListPage(props: SourceSettingPageProps) {
     ...(Vellum.isBind ? [{ key: 'refresh', text: '刷新书源' }] : []),
     { key: 'addsource', text: '新建书源' },
     { key: 'help', text: '书源规则' },
-    { key: 'add', text: '本地导入' },
-    { key: 'urladd', text: '网络导入' },
-    { key: 'maadd', text: '扫码导入' },
+    ...IMPORT_MENU,
   ];
 
   const sortColor = sort === 1 ? color.accent : sort === 2 ? color.danger : undefined;

@@ -11,13 +11,12 @@ import type { TtsPickRow } from '../../../common/rpc/import_rpc';
 import { host } from '../../rpc/connection';
 import { Tts } from '../../storage/tts';
 import { useBasePage } from '../../util/base_page';
-import { getDaoType, showurl, urladd } from '../../util/dialogs';
+import { getDaoType, showurl } from '../../util/dialogs';
 import { showConfirm, showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { picker } from '../../util/picker';
 import { showlog } from '../../util/showlog';
 import { voice } from '../../util/voice';
-import { openScanner } from '../scanner/mobile_scanner_page';
 import { TTsCodePage } from './code';
 import { EditTts } from './tts_edit';
 import { TTSHelpPage } from './tts_help';
@@ -27,7 +26,7 @@ import './tts.css';
 import { RowMenu } from '../../widget/bar_menu';
 import { ListBar } from '../../widget/list_bar';
 import { ListFoot } from '../../widget/list_foot';
-import { importLink, importPickedJson } from '../../service/import_files';
+import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 
 export interface TTsSettingProps {
   ismanage: boolean;
@@ -142,12 +141,8 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
   const onMenu = async (key: string) => {
     if (key === 'addrule') await open(<EditTts ispanel={ispanel} />);
     else if (key === 'help') await open(<TTSHelpPage ispanel={ispanel} />);
-    else if (key === 'add') await importPickedJson('tts', '朗读引擎文件', null);
-    else if (key === 'urladd') await importLink(await urladd(page.context), 'tts', false, null);
-    else if (key === 'maadd') {
-      const text = await openScanner();
-      if (typeof text === 'string' && text.startsWith('http')) await importLink(text, 'tts', true, null);
-    } else if (key === 'log') await showlog(page.context);
+    else if (key === 'log') await showlog(page.context);
+    else await runImportMenu(key, 'tts', '朗读引擎文件', { context: null, dialogs: page.context });
   };
 
   const onRowMenu = async (key: string, r: Row) => {
@@ -168,9 +163,7 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
         actions: [
           { key: 'addrule', text: '新建规则' },
           { key: 'help', text: '引擎帮助' },
-          { key: 'add', text: '本地导入' },
-          { key: 'urladd', text: '网络导入' },
-          { key: 'maadd', text: '扫码导入' },
+          ...IMPORT_MENU,
           { key: 'log', text: '查看日志' },
         ],
         onAction: (key) => void onMenu(key),

@@ -10,11 +10,11 @@ import { TxtTocRule } from '../../../common/models/txt_toc_rule';
 import type { TxtRulePickRow } from '../../../common/rpc/import_rpc';
 import { moved } from '../../../common/source/source_list';
 import { host } from '../../rpc/connection';
-import { importLink, importPickedJson } from '../../service/import_files';
+import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 import { Txtrule } from '../../storage/txtrule';
 import { color } from '../../theme/tokens';
 import { useBasePage } from '../../util/base_page';
-import { getDaoType, showurl, urladd } from '../../util/dialogs';
+import { getDaoType, showurl } from '../../util/dialogs';
 import { showConfirm, showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { picker } from '../../util/picker';
@@ -172,8 +172,7 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
       } catch (e) {
         failed('恢复失败:', '!')(e);
       }
-    } else if (key === 'add') await importPickedJson('txtrule', '规则文件', page.context);
-    else if (key === 'urladd') await importLink(await urladd(page.context), 'txtrule', false, page.context);
+    } else await runImportMenu(key, 'txtrule', '规则文件', { context: page.context });
   };
 
   const bar = (
@@ -193,8 +192,8 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
       more={{
         actions: [
           { key: 'reset', text: '恢复默认' },
-          { key: 'add', text: '本地导入' },
-          { key: 'urladd', text: '网络导入' },
+          // no scanning here
+          ...IMPORT_MENU.slice(0, 2),
         ],
         onAction: (k) => void onMenu(k),
       }}
