@@ -13,17 +13,16 @@ import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 import { Replaces } from '../../storage/replaces';
 import { color, font } from '../../theme/tokens';
 import { useBasePage, type BasePage } from '../../util/base_page';
-import { getDaoType, showurl } from '../../util/dialogs';
-import { dialogContainer, dialogVars, showConfirm, showSnackBar } from '../../util/info';
+import { dialogContainer, dialogVars, showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
-import { picker } from '../../util/picker';
 import { RowMenu } from '../../widget/bar_menu';
 import { BarSpinner, GroupMenu, ListBar } from '../../widget/list_bar';
 import { invertSelection, keepShown, selectAll, toggle } from '../tts/tts_list';
 import { displayedRules, ruleGroups, ruleLabel } from './replace_list';
 import { openReplaceRuleEdit } from './replace_rule_edit';
 import { ReplaceRuleHelp } from './replace_rule_help';
-import { RuleListFoot } from './rule_list_foot';
+import { RuleListFoot, ruleBatch } from './rule_list_foot';
+import { askThenRun, deleteRow } from '../../service/list_actions';
 import './rule_list.css';
 
 export interface ReplaceRuleSettingProps {
@@ -88,65 +87,23 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
 
   const edit = (rule: ReplaceRule | null) => openReplaceRuleEdit({ rule, initText: '', initScope: '', isMedium });
   const failed = (prefix: string) => (e: unknown) => void showSnackBar(prefix + getError(e), true, page.context);
-  const ids = () => new Set(selected);
 
   const _stoprule = (r: ReplaceRule) =>
     (r.isEnabled ? Replaces.stopReplaceRule(r.id) : Replaces.startReplaceRule(r.id)).catch(failed('操作失败: '));
 
-  const _delRule = async (r: ReplaceRule) => {
-    if (!(await showConfirm('删除确认', `确定要删除《${r.name}》吗？`, page.context))) return;
-    setSelected((s) => s.filter((k) => k !== r.id));
-    await Replaces.delReplaceRules(new Set([r.id])).catch(failed('删除失败: '));
-  };
+  const _delRule = (r: ReplaceRule) =>
+    deleteRow(page.context, r.name, () => setSelected((s) => s.filter((k) => k !== r.id)), () => Replaces.delReplaceRules(new Set([r.id])), failed('删除失败: '));
 
-  const _topReplaceRule = async (r: ReplaceRule) => {
-    if (!(await showConfirm('置顶确认', `确定要把《${r.name}》置顶吗？`, page.context))) return;
-    await Replaces.topReplaceRules(r).catch(failed('置顶失败: '));
-  };
+  const _topReplaceRule = (r: ReplaceRule) => askThenRun(page.context, '置顶确认', `确定要把《${r.name}》置顶吗？`, () => Replaces.topReplaceRules(r), failed('置顶失败: '));
 
-  const _delall = async () => {
-    if (!selected.length) return;
-    if (!(await showConfirm('删除确认', '确定要删除这些规则吗？', page.context))) return;
-    try {
-      await Replaces.delReplaceRules(ids());
-      setSelected([]);
-    } catch (e) {
-      failed('删除失败: ')(e);
-    }
-  };
-
-  const _startrules = async (on: boolean) => {
-    if (!selected.length) return;
-    if (!(await showConfirm('操作确认', `确定要${on ? '启用' : '停用'}这些规则吗？`, page.context))) return;
-    try {
-      await (on ? Replaces.startReplaceRules(ids()) : Replaces.stopReplaceRules(ids()));
-      setSelected([]);
-    } catch (e) {
-      failed('操作失败: ')(e);
-    }
-  };
-
-  const down = async () => {
-    if (!selected.length) return;
-    try {
-      page.showLoading();
-      const text = JSON.stringify(shown.filter((r) => chosen.has(r.key) && r.rule).map((r) => r.rule!.toJson2()));
-      page.closeLoading();
-      const way = await getDaoType();
-      if (way === 1) await picker.tofile(text, 'rule.json');
-      else if (way === 2) {
-        page.showLoading();
-        const url = await host['uploadjson.upjson'](text);
-        page.closeLoading();
-        await showurl(url);
-      }
-    } catch (e) {
-      page.closeLoading();
-      failed('操作失败: ')(e);
-    } finally {
-      setSelected([]);
-    }
-  };
+  const batch = ruleBatch(page, {
+    ids: () => new Set(selected),
+    clear: () => setSelected([]),
+    del: (ids) => Replaces.delReplaceRules(ids),
+    enable: (ids, on) => (on ? Replaces.startReplaceRules(ids) : Replaces.stopReplaceRules(ids)),
+    json: () => JSON.stringify(shown.filter((r) => chosen.has(r.key) && r.rule).map((r) => r.rule!.toJson2())),
+    file: 'rule.json',
+  });
 
   const onMenu = async (key: string) => {
     switch (key) {
@@ -219,7 +176,7 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
         total={shown.length}
         onSelectAll={() => setSelected((s) => selectAll(s, shown))}
         onInvert={() => setSelected((s) => invertSelection(s, shown))}
-        manage={ismanage ? { onDelete: () => void _delall(), onEnable: (on) => void _startrules(on), onExport: () => void down() } : null}
+        manage={ismanage ? batch : null}
         ok={{ text: okText, onOk: () => frame.close(selected) }}
       />
     </div>

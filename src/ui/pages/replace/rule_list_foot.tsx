@@ -1,4 +1,40 @@
+import { getError } from '../../../common/format';
+import { askThenRun, exportJson } from '../../service/list_actions';
+import type { BasePage } from '../../util/base_page';
+import { showSnackBar } from '../../util/info';
 import { ListFoot } from '../../widget/list_foot';
+
+export interface RuleBatch {
+  onDelete: () => void;
+  onEnable: (on: boolean) => void;
+  onExport: () => void;
+}
+
+/** A rule list's batch: each runs on a selection, asks first, and clears the selection once done. */
+export function ruleBatch(
+  page: BasePage,
+  o: { ids: () => Set<string>; clear: () => void; del: (ids: Set<string>) => Promise<unknown>; enable: (ids: Set<string>, on: boolean) => Promise<unknown>; json: () => string; file: string },
+): RuleBatch {
+  const failed = (prefix: string) => (e: unknown) => void showSnackBar(prefix + getError(e), true, page.context);
+  const cleared = (run: () => Promise<unknown>) => async () => {
+    await run();
+    o.clear();
+  };
+  return {
+    onDelete: () => {
+      if (!o.ids().size) return;
+      void askThenRun(page.context, '删除确认', '确定要删除这些规则吗？', cleared(() => o.del(o.ids())), failed('删除失败: '));
+    },
+    onEnable: (on) => {
+      if (!o.ids().size) return;
+      void askThenRun(page.context, '操作确认', `确定要${on ? '启用' : '停用'}这些规则吗？`, cleared(() => o.enable(o.ids(), on)), failed('操作失败: '));
+    },
+    onExport: () => {
+      if (!o.ids().size) return;
+      void exportJson(page, { json: o.json, file: o.file, fail: failed('操作失败: '), done: o.clear });
+    },
+  };
+}
 
 const RULE_SHEET = [
   { key: 'on', text: '启用规则' },
@@ -15,7 +51,7 @@ export function RuleListFoot(p: {
   total: number;
   onSelectAll: () => void;
   onInvert: () => void;
-  manage: { onDelete: () => void; onEnable: (on: boolean) => void; onExport: () => void } | null;
+  manage: RuleBatch | null;
   ok: { text: string; onOk: () => void };
 }) {
   const m = p.manage;

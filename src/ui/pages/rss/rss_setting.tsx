@@ -10,14 +10,13 @@ import type { RssPickRow } from '../../../common/rpc/import_rpc';
 import { RssSource } from '../../../common/models/rsssource';
 import { addGroup, nextSort, pinSelected, removeGroup, rssGroupSet, rssShown, type RssSort } from '../../../common/rss/rss_rules';
 import { host } from '../../rpc/connection';
+import { exportJson } from '../../service/list_actions';
 import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 import { RssSources } from '../../storage/rss';
 import { color } from '../../theme/tokens';
 import { useBasePage, type BasePage } from '../../util/base_page';
-import { getDaoType, showurl } from '../../util/dialogs';
 import { showConfirm, showSnackBar } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
-import { picker } from '../../util/picker';
 import { RowMenu } from '../../widget/bar_menu';
 import { BarSpinner, GroupMenu, ListBar, SortButton } from '../../widget/list_bar';
 import { ListFoot } from '../../widget/list_foot';
@@ -164,28 +163,14 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
       setAll((l) => l.map((x) => (x.sourceUrl === s.sourceUrl ? new RssSource({ ...x, enabled: !x.enabled }) : x))),
     );
 
-  const down = async () => {
-    try {
-      const way = await getDaoType();
-      if (way === 1) {
-        page.showLoading();
-        const text = await host['RssApi.getRssSourcejson'](urls());
-        page.closeLoading();
-        await picker.tofile(text, 'rss.json');
-      } else if (way === 2) {
-        page.showLoading();
-        const text = await host['RssApi.getRssSourcejson'](urls());
-        const link = await host['uploadjson.upjson'](text);
-        page.closeLoading();
-        await showurl(link);
-      }
-    } catch (e) {
-      page.closeLoading();
-      void showSnackBar('操作失败: ' + getError(e), true, page.context);
-    } finally {
-      setSelected(new Set());
-    }
-  };
+  const down = () =>
+    exportJson(page, {
+      askFirst: true,
+      json: () => host['RssApi.getRssSourcejson'](urls()),
+      file: 'rss.json',
+      fail: (e) => void showSnackBar('操作失败: ' + getError(e), true, page.context),
+      done: () => setSelected(new Set()),
+    });
 
   const batch = async (key: string) => {
     const clear = () => setSelected(new Set());

@@ -31,10 +31,8 @@ import { SourcesMirror } from '../../storage/sources';
 import { Vellum } from '../../storage/vellum';
 import { color } from '../../theme/tokens';
 import { useBasePage, type BasePage } from '../../util/base_page';
-import { getDaoType, showurl } from '../../util/dialogs';
 import { alertDialog, showConfirm, showSnackBar, showToast } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
-import { picker } from '../../util/picker';
 import { openSearch } from '../book_routes';
 import { CheckStatuses, useCheckStatus } from './check_status';
 import { openEditVSource } from './edit_vsource_page';
@@ -46,6 +44,7 @@ import { RowMenu } from '../../widget/bar_menu';
 import { BarSpinner, GroupMenu, ListBar, SortButton } from '../../widget/list_bar';
 import { ListFoot } from '../../widget/list_foot';
 import { SortableList, useSortableRow } from '../../widget/sortable_list';
+import { exportJson } from '../../service/list_actions';
 import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 
 export type SourceRow = Pick<Source, 'bookSourceUrl' | 'bookSourceName' | 'bookSourceGroup' | 'isvellum'>;
@@ -324,29 +323,17 @@ export function SourceListPage(props: SourceSettingPageProps) {
   const down = async () => {
     const { both } = actionPage.selection();
     if (!both.length) return;
-    try {
-      page.showLoading();
-      const { text, vnote } = await host['Sources.exportJson'](both.map((s) => ({ bookSourceUrl: s.bookSourceUrl, isvellum: s.isvellum })));
-      if (vnote === 'noright') void showToast(EDIT_RIGHT);
-      else if (vnote === 'failed') void showToast('获取羊皮卷书源失败');
-      page.closeLoading();
-      const way = await getDaoType();
-      if (way === 1) {
-        page.showLoading();
-        void picker.tofile(text, 'shareBookSource.json').finally(() => undefined);
-        page.closeLoading();
-      } else if (way === 2) {
-        page.showLoading();
-        const url = await host['uploadjson.upjson'](text);
-        page.closeLoading();
-        await showurl(url);
-      }
-    } catch (e) {
-      page.closeLoading();
-      void showSnackBar('操作失败: ' + getError(e), true, page.context);
-    } finally {
-      setSelected([]);
-    }
+    await exportJson(page, {
+      json: async () => {
+        const { text, vnote } = await host['Sources.exportJson'](both.map((s) => ({ bookSourceUrl: s.bookSourceUrl, isvellum: s.isvellum })));
+        if (vnote === 'noright') void showToast(EDIT_RIGHT);
+        else if (vnote === 'failed') void showToast('获取羊皮卷书源失败');
+        return text;
+      },
+      file: 'shareBookSource.json',
+      fail: (e) => void showSnackBar('操作失败: ' + getError(e), true, page.context),
+      done: () => setSelected([]),
+    });
   };
 
   const onSheet = async (key: string) => {

@@ -8,13 +8,10 @@ import { Virtuoso } from 'react-virtuoso';
 import { getError } from '../../../common/format';
 import { HttpTts } from '../../../common/models/http_tts';
 import type { TtsPickRow } from '../../../common/rpc/import_rpc';
-import { host } from '../../rpc/connection';
 import { Tts } from '../../storage/tts';
 import { useBasePage } from '../../util/base_page';
-import { getDaoType, showurl } from '../../util/dialogs';
-import { showConfirm, showSnackBar } from '../../util/info';
+import { showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
-import { picker } from '../../util/picker';
 import { showlog } from '../../util/showlog';
 import { voice } from '../../util/voice';
 import { TTsCodePage } from './code';
@@ -24,6 +21,7 @@ import { exportText, filterRows, invertSelection, keepShown, selectAll, toggle, 
 import { _showLogin } from './tts_login';
 import './tts.css';
 import { RowMenu } from '../../widget/bar_menu';
+import { askThenRun, deleteRow, exportJson } from '../../service/list_actions';
 import { ListBar } from '../../widget/list_bar';
 import { ListFoot } from '../../widget/list_foot';
 import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
@@ -95,48 +93,25 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
   const withCheckboxes = ismanage || (!!btntext && !ispick);
   const deletable = shown.filter((r) => r.candel).length;
 
+  // this page's failures show on the app's frame
+  const failed = (prefix: string) => (e: unknown) => void showSnackBar(prefix + getError(e), true);
   const open = useCallback((el: React.ReactNode) => Navigatorpush(page.context, el, ispanel), [page.context, ispanel]);
 
-  const _deltts = async (r: Row) => {
-    if (!(await showConfirm('删除确认', `确定要删除《${r.name}》吗？`, page.context))) return;
-    setSelected((s) => s.filter((k) => k !== r.key));
-    try {
-      await Tts.removeTTS(r.engine);
-    } catch (e) {
-      void showSnackBar('删除失败: ' + getError(e), true);
-    }
-  };
+  const _deltts = (r: Row) => deleteRow(page.context, r.name, () => setSelected((s) => s.filter((k) => k !== r.key)), () => Tts.removeTTS(r.engine), failed('删除失败: '));
 
-  const _delall = async () => {
-    if (!(await showConfirm('删除确认', '确定要删除这些引擎吗？', page.context))) return;
-    try {
-      await Tts.removeTTSS(new Set(selected));
-      setSelected([]);
-    } catch (e) {
-      void showSnackBar('删除失败: ' + getError(e), true);
-    }
-  };
+  const _delall = () =>
+    askThenRun(
+      page.context,
+      '删除确认',
+      '确定要删除这些引擎吗？',
+      async () => {
+        await Tts.removeTTSS(new Set(selected));
+        setSelected([]);
+      },
+      failed('删除失败: '),
+    );
 
-  const down = async () => {
-    try {
-      page.showLoading();
-      const text = exportText(shown, selected);
-      page.closeLoading();
-      const way = await getDaoType();
-      if (way === 1) await picker.tofile(text, 'tts.json');
-      else if (way === 2) {
-        page.showLoading();
-        const url = await host['uploadjson.upjson'](text);
-        page.closeLoading();
-        await showurl(url);
-      }
-    } catch (e) {
-      page.closeLoading();
-      void showSnackBar('操作失败: ' + getError(e), true);
-    } finally {
-      setSelected([]);
-    }
-  };
+  const down = () => exportJson(page, { json: () => exportText(shown, selected), file: 'tts.json', fail: failed('操作失败: '), done: () => setSelected([]) });
 
   const onMenu = async (key: string) => {
     if (key === 'addrule') await open(<EditTts ispanel={ispanel} />);

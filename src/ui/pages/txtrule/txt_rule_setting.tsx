@@ -9,20 +9,18 @@ import { getError } from '../../../common/format';
 import { TxtTocRule } from '../../../common/models/txt_toc_rule';
 import type { TxtRulePickRow } from '../../../common/rpc/import_rpc';
 import { moved } from '../../../common/source/source_list';
-import { host } from '../../rpc/connection';
 import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 import { Txtrule } from '../../storage/txtrule';
 import { color } from '../../theme/tokens';
 import { useBasePage } from '../../util/base_page';
-import { getDaoType, showurl } from '../../util/dialogs';
-import { showConfirm, showSnackBar } from '../../util/info';
+import { showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
-import { picker } from '../../util/picker';
 import { ListBar } from '../../widget/list_bar';
 import { SortableList, useSortableRow } from '../../widget/sortable_list';
 import { invertSelection, selectAll, toggle } from '../tts/tts_list';
 import { TxtRuleEdit } from './txt_rule_edit';
-import { RuleListFoot } from '../replace/rule_list_foot';
+import { RuleListFoot, ruleBatch } from '../replace/rule_list_foot';
+import { deleteRow } from '../../service/list_actions';
 import '../replace/rule_list.css';
 
 export interface TxtRuleSettingProps {
@@ -114,55 +112,16 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
     });
   };
 
-  const delOne = async (r: Row) => {
-    if (!(await showConfirm('删除确认', `确定要删除《${r.name}》吗？`, page.context))) return;
-    setSelected((s) => s.filter((k) => k !== r.key));
-    await Txtrule.delRule(r.rule).catch(failed('删除失败: '));
-  };
+  const delOne = (r: Row) => deleteRow(page.context, r.name, () => setSelected((s) => s.filter((k) => k !== r.key)), () => Txtrule.delRule(r.rule), failed('删除失败: '));
 
-  const delAll = async () => {
-    if (!selected.length) return;
-    if (!(await showConfirm('删除确认', '确定要删除这些规则吗？', page.context))) return;
-    try {
-      await Txtrule.delRules(new Set(selected));
-      setSelected([]);
-    } catch (e) {
-      failed('删除失败: ')(e);
-    }
-  };
-
-  const enableAll = async (on: boolean) => {
-    if (!selected.length) return;
-    if (!(await showConfirm('操作确认', `确定要${on ? '启用' : '停用'}这些规则吗？`, page.context))) return;
-    try {
-      await (on ? Txtrule.startRules(new Set(selected)) : Txtrule.stopRules(new Set(selected)));
-      setSelected([]);
-    } catch (e) {
-      failed('操作失败: ')(e);
-    }
-  };
-
-  const down = async () => {
-    if (!selected.length) return;
-    try {
-      page.showLoading();
-      const text = JSON.stringify(all.filter((r) => chosen.has(r.key)).map((r) => r.rule.toJson2()));
-      page.closeLoading();
-      const way = await getDaoType();
-      if (way === 1) await picker.tofile(text, 'txtrules.json');
-      else if (way === 2) {
-        page.showLoading();
-        const url = await host['uploadjson.upjson'](text);
-        page.closeLoading();
-        await showurl(url);
-      }
-    } catch (e) {
-      page.closeLoading();
-      failed('操作失败: ')(e);
-    } finally {
-      setSelected([]);
-    }
-  };
+  const batch = ruleBatch(page, {
+    ids: () => new Set(selected),
+    clear: () => setSelected([]),
+    del: (ids) => Txtrule.delRules(ids),
+    enable: (ids, on) => (on ? Txtrule.startRules(ids) : Txtrule.stopRules(ids)),
+    json: () => JSON.stringify(all.filter((r) => chosen.has(r.key)).map((r) => r.rule.toJson2())),
+    file: 'txtrules.json',
+  });
 
   const onMenu = async (key: string) => {
     if (key === 'reset') {
@@ -243,7 +202,7 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
         total={deletable}
         onSelectAll={() => setSelected((s) => selectAll(s, all))}
         onInvert={() => setSelected((s) => invertSelection(s, all))}
-        manage={ismanage ? { onDelete: () => void delAll(), onEnable: (on) => void enableAll(on), onExport: () => void down() } : null}
+        manage={ismanage ? batch : null}
         ok={{
           text: '导入',
           onOk: () => {
