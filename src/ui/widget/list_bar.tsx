@@ -6,23 +6,33 @@ import { color } from '../theme/tokens';
 import { useRouteFrame } from '../util/navigator/push';
 import { BarMenu } from './bar_menu';
 
-/**
- * The bar of a list page: 返回 on a managed page of its own, the given icons, 更多 on a managed page,
- * and 关闭 in a side panel or on a picker card.
- */
-export function ListBar(p: {
+export interface ListBarProps {
   manage: boolean;
   panel: boolean;
   barClass: string;
   iconClass: string;
   barStyle?: CSSProperties;
   navStyle?: CSSProperties;
+  /** The spinner stands in for the first of 排序 and 分组列表 while the list loads. */
+  busy?: boolean;
+  busyTestid?: string;
+  sort?: { value: string | number; tone: string | undefined; onSort: () => void };
+  groups?: { list: readonly string[]; current: string | null; onPick: (group: string | null) => void; textClass?: string; checkColor?: string };
   lead?: ReactNode;
   more?: { actions: Action[]; onAction: (key: string) => void };
   children: ReactNode;
-}) {
+}
+
+/**
+ * The bar of a list page: 返回 on a managed page of its own, 排序, 分组列表 and the given icons, 更多
+ * on a managed page, and 关闭 in a side panel or on a picker card.
+ */
+export function ListBar(p: ListBarProps) {
   const frame = useRouteFrame();
   const back = p.manage && !p.panel;
+  const { sort, groups, iconClass } = p;
+  const spinning = p.busy ? (sort ? 'sort' : groups ? 'groups' : null) : null;
+  const spinner = <BarSpinner className={iconClass} testid={p.busyTestid} />;
   return (
     <NavBar
       back={back ? '' : null}
@@ -30,6 +40,8 @@ export function ListBar(p: {
       onBack={() => frame.close()}
       right={
         <span className={p.barClass} style={p.barStyle}>
+          {spinning === 'sort' ? spinner : sort ? <SortButton className={iconClass} sort={sort.value} tone={sort.tone} onClick={sort.onSort} /> : null}
+          {spinning === 'groups' ? spinner : groups ? <GroupMenu groups={groups.list} current={groups.current} onPick={groups.onPick} className={iconClass} textClass={groups.textClass} checkColor={groups.checkColor} /> : null}
           {p.lead}
           {p.manage && p.more ? <BarMenu label="更多" icon={<MoreOutline />} className={p.iconClass} actions={p.more.actions} onAction={p.more.onAction} /> : null}
           {p.panel || !p.manage ? (

@@ -9,12 +9,7 @@ export interface ListFootManage {
   onSheet: (key: string) => void;
 }
 
-/**
- * The foot of a selectable list: 全选 (n/m), 反选, and either the management pair (删除, 更多 with the
- * batch sheet) or the picker's one button. `busy` stands in for the selection controls while a batch
- * runs; the sheet stays mounted beneath it.
- */
-export function ListFoot(p: {
+export interface ListFootProps {
   className: string;
   selected: number;
   total: number;
@@ -23,7 +18,14 @@ export function ListFoot(p: {
   manage: ListFootManage | null;
   ok: { text: string; onOk: () => void };
   busy?: ReactNode;
-}) {
+}
+
+/**
+ * The foot of a selectable list: 全选 (n/m), 反选, and either the management pair (删除, 更多 with the
+ * batch sheet) or the picker's one button. `busy` stands in for the selection controls while a batch
+ * runs; the sheet stays mounted beneath it.
+ */
+export function ListFoot(p: ListFootProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const none = p.selected === 0;
   const { manage } = p;

@@ -16,12 +16,11 @@ import { useBasePage, type BasePage } from '../../util/base_page';
 import { dialogContainer, dialogVars, showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { RowMenu } from '../../widget/bar_menu';
-import { BarSpinner, GroupMenu, ListBar } from '../../widget/list_bar';
 import { invertSelection, keepShown, selectAll, toggle } from '../tts/tts_list';
 import { displayedRules, ruleGroups, ruleLabel } from './replace_list';
 import { openReplaceRuleEdit } from './replace_rule_edit';
 import { ReplaceRuleHelp } from './replace_rule_help';
-import { RuleListFoot, ruleBatch } from './rule_list_foot';
+import { RuleListBar, RuleListFoot, RuleListPage, ruleBatch } from './rule_list_parts';
 import { askThenRun, deleteRow } from '../../service/list_actions';
 import './rule_list.css';
 
@@ -44,10 +43,6 @@ interface Row {
 
 const rowOf = (r: ReplaceRule): Row => ({ key: r.id, name: r.name, group: r.groupname, candel: true, rule: r });
 const pickRow = (r: RulePickRow): Row => ({ key: r.id, name: r.name, group: r.group, candel: true, rule: null });
-
-const ROW_HEIGHT = 48;
-const BAR_HEIGHT = 45;
-const FOOT_HEIGHT = 52;
 
 export function ReplaceRuleSetting(props: ReplaceRuleSettingProps) {
   if (!props.ismanage && !props.okText) return <RulesInEffect rules={props.rules ?? []} isMedium={props.isMedium} />;
@@ -123,12 +118,11 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
   };
 
   const bar = (
-    <ListBar
+    <RuleListBar
       manage={ismanage}
       panel={isMedium}
-      barClass="rl-bar"
-      iconClass="rl-icon"
-      lead={loading ? <BarSpinner className="rl-icon" /> : <GroupMenu groups={groups} current={group} onPick={setGroup} className="rl-icon" textClass="rl-menu-text" checkColor={color.accent} />}
+      busy={loading}
+      groups={{ list: groups, current: group, onPick: setGroup, textClass: 'rl-menu-text', checkColor: color.accent }}
       more={{
         actions: [
           { key: 'addrule', text: '新建规则' },
@@ -139,13 +133,11 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
       }}
     >
       <SearchBar placeholder="搜索规则" value={search} onChange={setSearch} aria-label="搜索规则" />
-    </ListBar>
+    </RuleListBar>
   );
 
-  // a card is as tall as its rows, within what the frame allows
-  const cardHeight = Math.max(BAR_HEIGHT + ROW_HEIGHT + FOOT_HEIGHT, Math.min(BAR_HEIGHT + shown.length * ROW_HEIGHT + FOOT_HEIGHT, frame.maxHeight ?? window.innerHeight * 0.8));
   return (
-    <div className="rl-page" data-testid={ismanage ? 'replace-manage' : 'import-preview'} style={ismanage ? undefined : { height: cardHeight }}>
+    <RuleListPage testid={ismanage ? 'replace-manage' : 'import-preview'} card={!ismanage} rows={shown.length}>
       {bar}
       <div className="rl-body">
         {shown.map((r) => (
@@ -179,7 +171,7 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
         manage={ismanage ? batch : null}
         ok={{ text: okText, onOk: () => frame.close(selected) }}
       />
-    </div>
+    </RuleListPage>
   );
 }
 

@@ -18,7 +18,7 @@ import { useBasePage, type BasePage } from '../../util/base_page';
 import { showConfirm, showSnackBar } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
 import { RowMenu } from '../../widget/bar_menu';
-import { BarSpinner, GroupMenu, ListBar, SortButton } from '../../widget/list_bar';
+import { ListBar } from '../../widget/list_bar';
 import { ListFoot } from '../../widget/list_foot';
 import { createBookApi } from '../book/book_api_page';
 import { getgroup } from '../source/source_actions';
@@ -244,12 +244,10 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
         panel={isMedium}
         barClass="source-bar-title"
         iconClass="source-icon"
-        lead={
-          <>
-            {loading ? <BarSpinner className="source-icon" testid="rss-loading" /> : <SortButton className="source-icon" sort={sort} tone={sortColor} onClick={() => setSort(nextSort)} />}
-            <GroupMenu groups={groups} current={group} onPick={setGroup} className="source-icon" />
-          </>
-        }
+        busy={loading}
+        busyTestid="rss-loading"
+        sort={{ value: sort, tone: sortColor, onSort: () => setSort(nextSort) }}
+        groups={{ list: groups, current: group, onPick: setGroup }}
         more={{
           actions: [
             { key: 'refresh', text: '更新书源' },

@@ -41,9 +41,9 @@ import { openDebugSource, openDebugVSource, openEditSource, openSourceHelp, sour
 import { _setVariable } from './variable_dialog';
 import './source.css';
 import { RowMenu } from '../../widget/bar_menu';
-import { BarSpinner, GroupMenu, ListBar, SortButton } from '../../widget/list_bar';
+import { ListBar } from '../../widget/list_bar';
 import { ListFoot } from '../../widget/list_foot';
-import { SortableList, useSortableRow } from '../../widget/sortable_list';
+import { GripRow, SortableList } from '../../widget/sortable_list';
 import { exportJson } from '../../service/list_actions';
 import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 
@@ -108,25 +108,13 @@ interface RowProps {
   onMenu(s: Source, key: string): void;
 }
 
-// the dragged row is drawn raised above the others
-const lifted = { background: color.raised, boxShadow: `0 4px 12px ${color.edge}` };
-
 const SourceRowView = memo(function SourceRowView(p: RowProps) {
   const { source: s } = p;
   const key = keyOf(s);
   const status = useCheckStatus(p.statuses, statusKey(s));
-  const row = useSortableRow(key);
   const menuShown = p.showmenu && (p.manage || s.isvellum || canSourcelogin(s) || s.help);
   return (
-    <div
-      ref={row.rowHandleRef}
-      className="source-row"
-      data-testid="source-row"
-      data-key={key}
-      data-dragging={row.dragging || undefined}
-      {...row.handleProps}
-      style={{ ...row.rowStyle, ...row.handleStyle, ...(row.dragging ? lifted : null) }}
-    >
+    <GripRow id={key} className="source-row" testid="source-row">
       <Checkbox checked={p.checked} onChange={() => p.onToggle(key)} aria-label={`选择 ${s.bookSourceName || s.bookSourceUrl}`} />
       <div className="source-label">{sourceLabel(s)}</div>
       {status ? (
@@ -143,7 +131,7 @@ const SourceRowView = memo(function SourceRowView(p: RowProps) {
         </>
       ) : null}
       {menuShown ? <RowMenuView source={s} manage={p.manage} run={(k) => p.onMenu(s, k)} /> : null}
-    </div>
+    </GripRow>
   );
 });
 
@@ -389,12 +377,10 @@ export function SourceListPage(props: SourceSettingPageProps) {
       panel={isMedium}
       barClass="source-bar-title"
       iconClass="source-icon"
-      lead={
-        <>
-          {vsyncing ? <BarSpinner className="source-icon" testid="vsource-syncing" /> : <SortButton className="source-icon" sort={sort} tone={sortColor} onClick={() => setSort(nextSort)} />}
-          <GroupMenu groups={groups} current={group} onPick={setGroup} className="source-icon" />
-        </>
-      }
+      busy={vsyncing}
+      busyTestid="vsource-syncing"
+      sort={{ value: sort, tone: sortColor, onSort: () => setSort(nextSort) }}
+      groups={{ list: groups, current: group, onPick: setGroup }}
       more={{ actions: addMenu, onAction: (key) => void onAdd(key) }}
     >
       <SearchBar placeholder="搜索书源" value={search} onChange={setSearch} aria-label="搜索书源" />

@@ -4,22 +4,20 @@
 
 import { Checkbox, Switch } from 'antd-mobile';
 import { AddOutline, DeleteOutline, EditSOutline } from 'antd-mobile-icons';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { getError } from '../../../common/format';
 import { TxtTocRule } from '../../../common/models/txt_toc_rule';
 import type { TxtRulePickRow } from '../../../common/rpc/import_rpc';
 import { moved } from '../../../common/source/source_list';
 import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 import { Txtrule } from '../../storage/txtrule';
-import { color } from '../../theme/tokens';
 import { useBasePage } from '../../util/base_page';
 import { showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
-import { ListBar } from '../../widget/list_bar';
-import { SortableList, useSortableRow } from '../../widget/sortable_list';
+import { GripRow, SortableList } from '../../widget/sortable_list';
 import { invertSelection, selectAll, toggle } from '../tts/tts_list';
 import { TxtRuleEdit } from './txt_rule_edit';
-import { RuleListFoot, ruleBatch } from '../replace/rule_list_foot';
+import { RuleListBar, RuleListFoot, RuleListPage, ruleBatch } from '../replace/rule_list_parts';
 import { deleteRow } from '../../service/list_actions';
 import '../replace/rule_list.css';
 
@@ -38,31 +36,6 @@ interface Row {
 }
 
 const rowOf = (r: TxtTocRule): Row => ({ key: r.name, name: r.name, candel: r.candel, rule: r });
-
-const ROW_HEIGHT = 48;
-const BAR_HEIGHT = 45;
-const FOOT_HEIGHT = 52;
-
-// the dragged row is drawn raised above the others
-const lifted = { background: color.raised, boxShadow: `0 4px 12px ${color.edge}` };
-
-/** A rule row that is its own drag grip. */
-function RuleRow({ id, testid, children }: { id: string; testid: string; children: ReactNode }) {
-  const row = useSortableRow(id);
-  return (
-    <div
-      ref={row.rowHandleRef}
-      className="rl-row"
-      data-testid={testid}
-      data-key={id}
-      data-dragging={row.dragging || undefined}
-      {...row.handleProps}
-      style={{ ...row.rowStyle, ...row.handleStyle, ...(row.dragging ? lifted : null) }}
-    >
-      {children}
-    </div>
-  );
-}
 
 export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProps) {
   const page = useBasePage();
@@ -135,11 +108,9 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
   };
 
   const bar = (
-    <ListBar
+    <RuleListBar
       manage={ismanage}
       panel={isMedium}
-      barClass="rl-bar"
-      iconClass="rl-icon"
       barStyle={{ justifyContent: 'flex-end' }}
       lead={
         ismanage ? (
@@ -158,18 +129,16 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
       }}
     >
       目录规则管理
-    </ListBar>
+    </RuleListBar>
   );
 
-  const cardHeight = Math.max(BAR_HEIGHT + ROW_HEIGHT + FOOT_HEIGHT, Math.min(BAR_HEIGHT + all.length * ROW_HEIGHT + FOOT_HEIGHT, frame.maxHeight ?? window.innerHeight * 0.8));
-
   return (
-    <div className="rl-page" data-testid={ismanage ? 'txtrule-manage' : 'import-preview'} style={ismanage ? undefined : { height: cardHeight }}>
+    <RuleListPage testid={ismanage ? 'txtrule-manage' : 'import-preview'} card={!ismanage} rows={all.length}>
       {bar}
       <div className="rl-body">
         <SortableList ids={all.map((r) => r.key)} onMove={onMove}>
         {all.map((r) => (
-          <RuleRow key={r.key} id={r.key} testid={ismanage ? 'txtrule-row' : 'preview-row'}>
+          <GripRow key={r.key} id={r.key} className="rl-row" testid={ismanage ? 'txtrule-row' : 'preview-row'}>
             {r.candel ? (
               <Checkbox checked={chosen.has(r.key)} onChange={() => setSelected((s) => toggle(s, r.key))} aria-label={`选择 ${r.name}`} />
             ) : (
@@ -193,7 +162,7 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
                 </button>
               </>
             ) : null}
-          </RuleRow>
+          </GripRow>
         ))}
         </SortableList>
       </div>
@@ -211,6 +180,6 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
           },
         }}
       />
-    </div>
+    </RuleListPage>
   );
 }

@@ -2,7 +2,32 @@ import { getError } from '../../../common/format';
 import { askThenRun, exportJson } from '../../service/list_actions';
 import type { BasePage } from '../../util/base_page';
 import { showSnackBar } from '../../util/info';
-import { ListFoot } from '../../widget/list_foot';
+import { useRouteFrame } from '../../util/navigator/push';
+import { ListBar, type ListBarProps } from '../../widget/list_bar';
+import { ListFoot, type ListFootProps } from '../../widget/list_foot';
+import type { ReactNode } from 'react';
+
+// What the replace and TXT rule lists share: their frame, bar, foot and batch.
+
+const ROW_HEIGHT = 48;
+const BAR_HEIGHT = 45;
+const FOOT_HEIGHT = 52;
+
+/** A rule list's frame: a page of its own when managed, else a card as tall as its rows within what the frame allows. */
+export function RuleListPage({ testid, card, rows, children }: { testid: string; card: boolean; rows: number; children: ReactNode }) {
+  const frame = useRouteFrame();
+  const height = Math.max(BAR_HEIGHT + ROW_HEIGHT + FOOT_HEIGHT, Math.min(BAR_HEIGHT + rows * ROW_HEIGHT + FOOT_HEIGHT, frame.maxHeight ?? window.innerHeight * 0.8));
+  return (
+    <div className="rl-page" data-testid={testid} style={card ? { height } : undefined}>
+      {children}
+    </div>
+  );
+}
+
+/** The list bar in the rule lists' look. */
+export function RuleListBar(p: Omit<ListBarProps, 'barClass' | 'iconClass'>) {
+  return <ListBar barClass="rl-bar" iconClass="rl-icon" {...p} />;
+}
 
 export interface RuleBatch {
   onDelete: () => void;
@@ -46,14 +71,7 @@ const RULE_SHEET = [
  * The foot of both rule lists: the list foot with the rules' sheet (启用规则 / 禁用规则 / 导出规则),
  * or the preview's one button.
  */
-export function RuleListFoot(p: {
-  selected: number;
-  total: number;
-  onSelectAll: () => void;
-  onInvert: () => void;
-  manage: RuleBatch | null;
-  ok: { text: string; onOk: () => void };
-}) {
+export function RuleListFoot(p: Omit<ListFootProps, 'className' | 'manage'> & { manage: RuleBatch | null }) {
   const m = p.manage;
   return (
     <ListFoot
