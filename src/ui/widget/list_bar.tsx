@@ -6,6 +6,49 @@ import { color } from '../theme/tokens';
 import { useRouteFrame } from '../util/navigator/push';
 import { BarMenu } from './bar_menu';
 
+type BarMore = { actions: Action[]; onAction: (key: string) => void; icon?: ReactNode };
+
+/** The end of a page's bar: 更多 where it has a menu, then 关闭 where asked. */
+export function BarEnd({ iconClass, more, close }: { iconClass: string; more?: BarMore; close: boolean }) {
+  const frame = useRouteFrame();
+  return (
+    <>
+      {more ? <BarMenu label="更多" icon={more.icon ?? <MoreOutline />} className={iconClass} actions={more.actions} onAction={more.onAction} /> : null}
+      {close ? (
+        <button type="button" className={iconClass} title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
+          <CloseOutline />
+        </button>
+      ) : null}
+    </>
+  );
+}
+
+/** A page's bar: 返回 where asked, the given icons, then 更多 and 关闭. */
+export function ToolBar(p: { back: boolean; close: boolean; barClass: string; iconClass: string; barStyle?: CSSProperties; style?: CSSProperties; lead?: ReactNode; more?: BarMore; children: ReactNode }) {
+  const frame = useRouteFrame();
+  return (
+    <NavBar
+      back={p.back ? '' : null}
+      backArrow={p.back ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
+      onBack={() => frame.close()}
+      right={
+        <span className={p.barClass} style={p.barStyle}>
+          {p.lead}
+          <BarEnd iconClass={p.iconClass} more={p.more} close={p.close} />
+        </span>
+      }
+      style={p.style}
+    >
+      {p.children}
+    </NavBar>
+  );
+}
+
+/** An editor's bar: 返回 on a page of its own, 关闭 in a side panel, 更多 always. */
+export function EditorBar(p: { panel: boolean; barClass: string; iconClass: string; barStyle?: CSSProperties; style?: CSSProperties; lead?: ReactNode; more: BarMore; children: ReactNode }) {
+  return <ToolBar back={!p.panel} close={p.panel} {...p} />;
+}
+
 export interface ListBarProps {
   manage: boolean;
   panel: boolean;
@@ -19,7 +62,7 @@ export interface ListBarProps {
   sort?: { value: string | number; tone: string | undefined; onSort: () => void };
   groups?: { list: readonly string[]; current: string | null; onPick: (group: string | null) => void; textClass?: string; checkColor?: string };
   lead?: ReactNode;
-  more?: { actions: Action[]; onAction: (key: string) => void };
+  more?: BarMore;
   children: ReactNode;
 }
 
@@ -28,33 +71,28 @@ export interface ListBarProps {
  * on a managed page, and 关闭 in a side panel or on a picker card.
  */
 export function ListBar(p: ListBarProps) {
-  const frame = useRouteFrame();
-  const back = p.manage && !p.panel;
   const { sort, groups, iconClass } = p;
   const spinning = p.busy ? (sort ? 'sort' : groups ? 'groups' : null) : null;
   const spinner = <BarSpinner className={iconClass} testid={p.busyTestid} />;
   return (
-    <NavBar
-      back={back ? '' : null}
-      backArrow={back ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
-      onBack={() => frame.close()}
-      right={
-        <span className={p.barClass} style={p.barStyle}>
+    <ToolBar
+      back={p.manage && !p.panel}
+      close={p.panel || !p.manage}
+      barClass={p.barClass}
+      iconClass={iconClass}
+      barStyle={p.barStyle}
+      style={{ background: color.bar, ...p.navStyle }}
+      lead={
+        <>
           {spinning === 'sort' ? spinner : sort ? <SortButton className={iconClass} sort={sort.value} tone={sort.tone} onClick={sort.onSort} /> : null}
           {spinning === 'groups' ? spinner : groups ? <GroupMenu groups={groups.list} current={groups.current} onPick={groups.onPick} className={iconClass} textClass={groups.textClass} checkColor={groups.checkColor} /> : null}
           {p.lead}
-          {p.manage && p.more ? <BarMenu label="更多" icon={<MoreOutline />} className={p.iconClass} actions={p.more.actions} onAction={p.more.onAction} /> : null}
-          {p.panel || !p.manage ? (
-            <button type="button" className={p.iconClass} title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
-              <CloseOutline />
-            </button>
-          ) : null}
-        </span>
+        </>
       }
-      style={{ background: color.bar, ...p.navStyle }}
+      more={p.manage ? p.more : undefined}
     >
       {p.children}
-    </NavBar>
+    </ToolBar>
   );
 }
 

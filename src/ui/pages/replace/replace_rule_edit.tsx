@@ -1,5 +1,5 @@
-import { Checkbox, NavBar, TextArea } from 'antd-mobile';
-import { CheckOutline, CloseOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
+import { Checkbox, TextArea } from 'antd-mobile';
+import { CheckOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
 import { ReplaceRule } from '../../../common/models/replace_rule';
@@ -8,7 +8,7 @@ import { Replaces } from '../../storage/replaces';
 import { useBasePage } from '../../util/base_page';
 import { copyText, pasteText } from '../../util/clipboard';
 import { alertDialog, showSnackBar, showToast } from '../../util/info';
-import { BarMenu } from '../../widget/bar_menu';
+import { EditorBar } from '../../widget/list_bar';
 import { ReplaceRuleHelp } from './replace_rule_help';
 import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
@@ -147,36 +147,26 @@ export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
 
   return (
     <div className="rule-edit-page" data-testid="replace-rule-edit">
-      <NavBar
-        back={props.isMedium ? null : ''}
-        backArrow={props.isMedium ? false : <span title="返回" aria-label="返回"><LeftOutline /></span>}
-        onBack={() => close()}
-        right={
-          <span className="rule-actions">
-            <button type="button" className="rule-icon" title="保存" aria-label="保存" onClick={() => void _save()}>
-              <CheckOutline />
-            </button>
-            <BarMenu
-              label="更多"
-              icon={<MoreOutline />}
-              className="rule-icon"
-              actions={[
-                { key: 'help', text: '净化帮助' },
-                { key: 'copy', text: '拷贝规则' },
-                { key: 'paste', text: '粘贴规则' },
-              ]}
-              onAction={onMenu}
-            />
-            {props.isMedium ? (
-              <button type="button" className="rule-icon" title="关闭" aria-label="关闭" onClick={() => void close()}>
-                <CloseOutline />
-              </button>
-            ) : null}
-          </span>
+      <EditorBar
+        panel={props.isMedium}
+        barClass="rule-actions"
+        iconClass="rule-icon"
+        lead={
+          <button type="button" className="rule-icon" title="保存" aria-label="保存" onClick={() => void _save()}>
+            <CheckOutline />
+          </button>
         }
+        more={{
+          actions: [
+            { key: 'help', text: '净化帮助' },
+            { key: 'copy', text: '拷贝规则' },
+            { key: 'paste', text: '粘贴规则' },
+          ],
+          onAction: onMenu,
+        }}
       >
         替换规则编辑
-      </NavBar>
+      </EditorBar>
       <div className="rule-form">
         {field('name', FIELDS[0]![1])}
         {field('group', FIELDS[1]![1])}
