@@ -15,7 +15,7 @@ import {
   UploadOutline,
   UserOutline,
 } from 'antd-mobile-icons';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { getError } from '../../../common/format';
 import type { UserInfoAnswer, UserInfoHandler } from '../../../common/rpc/user_info_rpc';
 import { host } from '../../rpc/connection';
@@ -43,6 +43,47 @@ function SwitchRow(p: { label: string; sub: string; icon: ReactNode; checked: bo
       </div>
       <Switch aria-label={p.label} checked={p.checked} loading={p.loading} onChange={p.onChange} />
     </div>
+  );
+}
+
+/** The two backups, the shelf's and the sources': each with its switch, its button and its last run. */
+const BACKUPS = [
+  { shelf: true, label: '书架备份', sub: '当网络连接时自动备份书架', icon: <FileOutline />, auto: 'autoSyncEnabled', handler: 'autoSync', testid: 'sync-shelf', lastTestid: 'last-sync', last: 'lastSyncTime' },
+  { shelf: false, label: '书源备份', sub: '当网络连接时自动备份书源', icon: <GlobalOutline />, auto: 'auto2SyncEnabled', handler: 'auto2Sync', testid: 'sync-source', lastTestid: 'last-sync2', last: 'lastSyncTime2' },
+] as const;
+
+/** One backup: its automatic switch, 立即备份 (a spinner while it runs) and when it last ran. */
+function BackupBlock(p: {
+  label: string;
+  sub: string;
+  icon: ReactNode;
+  auto: boolean;
+  switching: boolean;
+  onAuto: (v: boolean) => void;
+  syncing: boolean;
+  testid: string;
+  onSync: () => void;
+  lastTestid: string;
+  last: string;
+}) {
+  return (
+    <>
+      <SwitchRow label={p.label} sub={p.sub} icon={p.icon} checked={p.auto} loading={p.switching} onChange={p.onAuto} />
+      <Button block color="primary" disabled={p.syncing} data-testid={p.testid} onClick={p.onSync}>
+        {p.syncing ? (
+          <>
+            <SpinLoading color="white" style={{ '--size': '14px', display: 'inline-flex' } as React.CSSProperties} /> 备份中...
+          </>
+        ) : (
+          <>
+            <LoopOutline /> 立即备份
+          </>
+        )}
+      </Button>
+      <div className="acct-last" data-testid={p.lastTestid}>
+        <ClockCircleOutline /> 上次备份：{p.last}
+      </div>
+    </>
   );
 }
 
@@ -235,37 +276,24 @@ export function UserInfoPage({ isMedium }: { isMedium: boolean }) {
           </div>
           {need && (
             <>
-              <SwitchRow label="书架备份" sub="当网络连接时自动备份书架" icon={<FileOutline />} checked={s.autoSyncEnabled} loading={runs('autoSync')} onChange={(v) => void backupSwitch(true, v)} />
-              <Button block color="primary" disabled={busy.shelf} data-testid="sync-shelf" onClick={() => void performSync(true)}>
-                {busy.shelf ? (
-                  <>
-                    <SpinLoading color="white" style={{ '--size': '14px', display: 'inline-flex' } as React.CSSProperties} /> 备份中...
-                  </>
-                ) : (
-                  <>
-                    <LoopOutline /> 立即备份
-                  </>
-                )}
-              </Button>
-              <div className="acct-last" data-testid="last-sync">
-                <ClockCircleOutline /> 上次备份：{s.lastSyncTime}
-              </div>
-              <div className="acct-divider" />
-              <SwitchRow label="书源备份" sub="当网络连接时自动备份书源" icon={<GlobalOutline />} checked={s.auto2SyncEnabled} loading={runs('auto2Sync')} onChange={(v) => void backupSwitch(false, v)} />
-              <Button block color="primary" disabled={busy.source} data-testid="sync-source" onClick={() => void performSync(false)}>
-                {busy.source ? (
-                  <>
-                    <SpinLoading color="white" style={{ '--size': '14px', display: 'inline-flex' } as React.CSSProperties} /> 备份中...
-                  </>
-                ) : (
-                  <>
-                    <LoopOutline /> 立即备份
-                  </>
-                )}
-              </Button>
-              <div className="acct-last" data-testid="last-sync2">
-                <ClockCircleOutline /> 上次备份：{s.lastSyncTime2}
-              </div>
+              {BACKUPS.map((b, i) => (
+                <Fragment key={b.testid}>
+                  {i ? <div className="acct-divider" /> : null}
+                  <BackupBlock
+                    label={b.label}
+                    sub={b.sub}
+                    icon={b.icon}
+                    auto={s[b.auto]}
+                    switching={runs(b.handler)}
+                    onAuto={(v) => void backupSwitch(b.shelf, v)}
+                    syncing={busy[b.shelf ? 'shelf' : 'source']}
+                    testid={b.testid}
+                    onSync={() => void performSync(b.shelf)}
+                    lastTestid={b.lastTestid}
+                    last={s[b.last]}
+                  />
+                </Fragment>
+              ))}
               <div className="acct-divider" />
               <SwitchRow
                 label="云端书架"
