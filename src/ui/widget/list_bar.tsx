@@ -44,9 +44,16 @@ export function ToolBar(p: { back: boolean; close: boolean; barClass: string; ic
   );
 }
 
-/** An editor's bar: 返回 on a page of its own, 关闭 in a side panel, 更多 always. */
-export function EditorBar(p: { panel: boolean; barClass: string; iconClass: string; barStyle?: CSSProperties; style?: CSSProperties; lead?: ReactNode; more: BarMore; children: ReactNode }) {
-  return <ToolBar back={!p.panel} close={p.panel} {...p} />;
+/** An editor's bar: 返回 on a page of its own, 关闭 in a side panel, 保存 where `onSave` is given, 更多 always. */
+export function EditorBar({ onSave, lead, ...p }: { panel: boolean; barClass: string; iconClass: string; barStyle?: CSSProperties; style?: CSSProperties; onSave?: () => void; lead?: ReactNode; more: BarMore; children: ReactNode }) {
+  const save = onSave ? (
+    <button type="button" className={p.iconClass} title="保存" aria-label="保存" onClick={onSave}>
+      <CheckOutline />
+    </button>
+  ) : null;
+  return (
+    <ToolBar back={!p.panel} close={p.panel} lead={<>{save}{lead}</>} {...p} />
+  );
 }
 
 export interface ListBarProps {

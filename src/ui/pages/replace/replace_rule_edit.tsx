@@ -1,5 +1,4 @@
 import { Checkbox, TextArea } from 'antd-mobile';
-import { CheckOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
 import { ReplaceRule } from '../../../common/models/replace_rule';
@@ -13,6 +12,12 @@ import { ReplaceRuleHelp } from './replace_rule_help';
 import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import './replace_rule_edit.css';
+
+const MENU = [
+  { key: 'help', text: '净化帮助' },
+  { key: 'copy', text: '拷贝规则' },
+  { key: 'paste', text: '粘贴规则' },
+];
 
 export interface ReplaceRuleEditProps {
   rule: ReplaceRule | null;
@@ -147,24 +152,7 @@ export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
 
   return (
     <div className="rule-edit-page" data-testid="replace-rule-edit">
-      <EditorBar
-        panel={props.isMedium}
-        barClass="rule-actions"
-        iconClass="rule-icon"
-        lead={
-          <button type="button" className="rule-icon" title="保存" aria-label="保存" onClick={() => void _save()}>
-            <CheckOutline />
-          </button>
-        }
-        more={{
-          actions: [
-            { key: 'help', text: '净化帮助' },
-            { key: 'copy', text: '拷贝规则' },
-            { key: 'paste', text: '粘贴规则' },
-          ],
-          onAction: onMenu,
-        }}
-      >
+      <EditorBar panel={props.isMedium} barClass="rule-actions" iconClass="rule-icon" onSave={() => void _save()} more={{ actions: MENU, onAction: onMenu }}>
         替换规则编辑
       </EditorBar>
       <div className="rule-form">

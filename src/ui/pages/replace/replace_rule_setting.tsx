@@ -44,6 +44,8 @@ interface Row {
 const rowOf = (r: ReplaceRule): Row => ({ key: r.id, name: r.name, group: r.groupname, candel: true, rule: r });
 const pickRow = (r: RulePickRow): Row => ({ key: r.id, name: r.name, group: r.group, candel: true, rule: null });
 
+const LIST_MENU = [{ key: 'addrule', text: '新建规则' }, { key: 'help', text: '净化帮助' }, ...IMPORT_MENU];
+
 export function ReplaceRuleSetting(props: ReplaceRuleSettingProps) {
   if (!props.ismanage && !props.okText) return <RulesInEffect rules={props.rules ?? []} isMedium={props.isMedium} />;
   return <RuleList {...props} />;
@@ -118,20 +120,7 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
   };
 
   const bar = (
-    <RuleListBar
-      manage={ismanage}
-      panel={isMedium}
-      busy={loading}
-      groups={{ list: groups, current: group, onPick: setGroup, textClass: 'rl-menu-text', checkColor: color.accent }}
-      more={{
-        actions: [
-          { key: 'addrule', text: '新建规则' },
-          { key: 'help', text: '净化帮助' },
-          ...IMPORT_MENU,
-        ],
-        onAction: (k) => void onMenu(k),
-      }}
-    >
+    <RuleListBar manage={ismanage} panel={isMedium} busy={loading} groups={{ list: groups, current: group, onPick: setGroup, textClass: 'rl-menu-text', checkColor: color.accent }} more={{ actions: LIST_MENU, onAction: (k) => void onMenu(k) }}>
       <SearchBar placeholder="搜索规则" value={search} onChange={setSearch} aria-label="搜索规则" />
     </RuleListBar>
   );

@@ -2,17 +2,14 @@
 // back whole (keys the form lacks kept), copied and pasted, with the source's login and variable.
 
 import { Switch, Tabs } from 'antd-mobile';
-import { CheckOutline, SetOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { getError } from '../../../common/format';
 import { buildRssJson, decodeRssObject, emptyRssForm, fillRssForm, RSS_STRIP, RSS_SWITCHES, RSS_TEXT_FIELDS, type RssForm, type RssFormBase, type RssTab } from '../../../common/rss/rss_form';
 import { host } from '../../rpc/connection';
-import { color } from '../../theme/tokens';
 import { useBasePage } from '../../util/base_page';
 import { alertDialog, showConfirm, showSnackBar, showToast } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
-import { EditorBar } from '../../widget/list_bar';
-import { editorMenu, Flag, freshLoginUi, RuleField, runEditorMenu } from '../source/backend_editor';
+import { BackendEditorBar, editorMenu, Flag, freshLoginUi, RuleField, runEditorMenu } from '../source/backend_editor';
 import { rssLogin, setRssVariable } from './rss_dialogs';
 import '../source/source.css';
 
@@ -141,27 +138,9 @@ export function EditRssSourcePage({ url, isMedium, onDebug }: { url: string; isM
 
   return (
     <div className="source-page" data-testid="edit-rss-page">
-      <EditorBar
-        panel={isMedium}
-        barClass="source-bar-title"
-        iconClass="source-icon"
-        barStyle={{ justifyContent: 'flex-end' }}
-        style={{ background: color.bar }}
-        lead={
-          dirty ? (
-            <button type="button" className="source-icon" title="保存" aria-label="保存" onClick={() => void save()}>
-              <CheckOutline />
-            </button>
-          ) : (
-            <button type="button" className="source-icon" title="调试" aria-label="调试" onClick={() => onDebug(formRef.current.texts.sourceUrl ?? '')}>
-              <SetOutline />
-            </button>
-          )
-        }
-        more={{ actions: editorMenu('订阅源', false), onAction: (key) => void onMenu(key) }}
-      >
+      <BackendEditorBar isMedium={isMedium} dirty={dirty} onSave={() => void save()} onDebug={() => onDebug(formRef.current.texts.sourceUrl ?? '')} menu={editorMenu('订阅源', false)} onMenu={(key) => void onMenu(key)}>
         编辑订阅源
-      </EditorBar>
+      </BackendEditorBar>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 12px', overflowX: 'auto', whiteSpace: 'nowrap' }}>
         {RSS_STRIP.map((b) => (
           <Flag key={b.key} label={b.label} on={form.bools[b.key]} onToggle={() => toggle(b.key)} />

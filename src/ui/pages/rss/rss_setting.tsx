@@ -62,6 +62,8 @@ const BOTTOM = { ok: '置底成功', fail: '置底失败!', error: '置底失败
 const DEL = { ok: '删除成功', fail: '删除失败!', error: '删除失败: ' };
 const OP = { ok: '操作成功', fail: '操作失败!', error: '操作失败: ' };
 
+const LIST_MENU = [{ key: 'refresh', text: '更新书源' }, { key: 'addsource', text: '新建内容' }, ...IMPORT_MENU];
+
 const SHEET = [
   { key: 'enable', text: '启用订阅源' },
   { key: 'disable', text: '禁用订阅源' },
@@ -239,24 +241,7 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
   const sortColor = sort === 'asc' ? color.accent : sort === 'desc' ? color.danger : undefined;
   return (
     <div className="source-page" data-testid={ismanage ? 'rss-manage' : 'rss-select'} style={ismanage ? undefined : { height: Math.min(600, 0.8 * window.innerHeight) }}>
-      <ListBar
-        manage={ismanage}
-        panel={isMedium}
-        barClass="source-bar-title"
-        iconClass="source-icon"
-        busy={loading}
-        busyTestid="rss-loading"
-        sort={{ value: sort, tone: sortColor, onSort: () => setSort(nextSort) }}
-        groups={{ list: groups, current: group, onPick: setGroup }}
-        more={{
-          actions: [
-            { key: 'refresh', text: '更新书源' },
-            { key: 'addsource', text: '新建内容' },
-            ...IMPORT_MENU,
-          ],
-          onAction: (key) => void onList(key),
-        }}
-      >
+      <ListBar manage={ismanage} panel={isMedium} barClass="source-bar-title" iconClass="source-icon" busy={loading} busyTestid="rss-loading" sort={{ value: sort, tone: sortColor, onSort: () => setSort(nextSort) }} groups={{ list: groups, current: group, onPick: setGroup }} more={{ actions: LIST_MENU, onAction: (key) => void onList(key) }}>
         <SearchBar placeholder="搜索订阅源" value={search} onChange={setSearch} aria-label="搜索订阅源" />
       </ListBar>
       <div className="source-body">

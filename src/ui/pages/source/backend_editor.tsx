@@ -2,13 +2,43 @@
 // menu and its common entries, the login UI fetched fresh, a flag of the strip and a rule field.
 
 import { TextArea } from 'antd-mobile';
+import { CheckOutline, SetOutline } from 'antd-mobile-icons';
+import type { ReactNode } from 'react';
 import type { Action } from 'antd-mobile/es/components/popover';
 import { getError } from '../../../common/format';
 import { color } from '../../theme/tokens';
 import type { BasePage } from '../../util/base_page';
 import { copyText, pasteText } from '../../util/clipboard';
 import { alertDialog, showSnackBar, showToast } from '../../util/info';
+import { EditorBar } from '../../widget/list_bar';
 import { createBookApi } from '../book/book_api_page';
+
+/** The editor's bar: 保存 while the form has changes, else 调试; then 更多, and 关闭 in a side panel. */
+export function BackendEditorBar(p: { isMedium: boolean; dirty: boolean; saveTitle?: string; onSave: () => void; onDebug: () => void; menu: Action[]; onMenu: (key: string) => void; children: ReactNode }) {
+  return (
+    <EditorBar
+      panel={p.isMedium}
+      barClass="source-bar-title"
+      iconClass="source-icon"
+      barStyle={{ justifyContent: 'flex-end' }}
+      style={{ background: color.bar }}
+      lead={
+        p.dirty ? (
+          <button type="button" className="source-icon" title={p.saveTitle ?? '保存'} aria-label="保存" onClick={p.onSave}>
+            <CheckOutline />
+          </button>
+        ) : (
+          <button type="button" className="source-icon" title="调试" aria-label="调试" onClick={p.onDebug}>
+            <SetOutline />
+          </button>
+        )
+      }
+      more={{ actions: p.menu, onAction: p.onMenu }}
+    >
+      {p.children}
+    </EditorBar>
+  );
+}
 
 /** The editor's 更多 menu; `word` names what it edits (书源, 订阅源). */
 export function editorMenu(word: string, withSearch: boolean): Action[] {

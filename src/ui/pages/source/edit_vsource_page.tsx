@@ -2,12 +2,10 @@
 // back, copied and pasted, with the source's side actions. Nothing is stored on this machine.
 
 import { Tabs } from 'antd-mobile';
-import { CheckOutline, SetOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
 import { getError } from '../../../common/format';
 import { buildJson, decodeObject, FORM_GROUPS, formSource, newForm, readFetched, readPasted, VTYPES, withField, type GroupId, type VForm, type VType } from '../../../common/source/vsource_form';
 import { host } from '../../rpc/connection';
-import { color } from '../../theme/tokens';
 import { useBasePage } from '../../util/base_page';
 import { alertDialog, showConfirm, showSnackBar } from '../../util/info';
 import { getcontext } from '../../util/navigator/navigator';
@@ -15,9 +13,8 @@ import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { openSearch } from '../book_routes';
 import { openDebugVSource, sourceLogin } from './source_routes';
 import { _setVariable } from './variable_dialog';
-import { editorMenu, Flag, freshLoginUi, RuleField, runEditorMenu } from './backend_editor';
+import { BackendEditorBar, editorMenu, Flag, freshLoginUi, RuleField, runEditorMenu } from './backend_editor';
 import './source.css';
-import { EditorBar } from '../../widget/list_bar';
 
 /** The host's page listing the form's labels, field codes and JSON keys. */
 export const VSOURCE_HELP_ROUTE = '/help/vsource';
@@ -127,27 +124,18 @@ export function EditVSourcePage({ url, isMedium }: { url: string; isMedium: bool
   const group = FORM_GROUPS.find((g) => g.id === tab)!;
   return (
     <div className="source-page" data-testid="edit-vsource-page">
-      <EditorBar
-        panel={isMedium}
-        barClass="source-bar-title"
-        iconClass="source-icon"
-        barStyle={{ justifyContent: 'flex-end' }}
-        style={{ background: color.bar }}
-        lead={
-          dirty ? (
-            <button type="button" className="source-icon" title="编辑" aria-label="保存" onClick={() => void save()}>
-              <CheckOutline />
-            </button>
-          ) : (
-            <button type="button" className="source-icon" title="调试" aria-label="调试" onClick={() => void openDebugVSource(sourceUrl, form.fields.search.checkKeyWord ?? '', isMedium)}>
-              <SetOutline />
-            </button>
-          )
-        }
-        more={{ actions: editorMenu('书源', true), onAction: (key) => void onMenu(key) }}
+      <BackendEditorBar
+        isMedium={isMedium}
+        dirty={dirty}
+        // the save button has always been titled so
+        saveTitle="编辑"
+        onSave={() => void save()}
+        onDebug={() => void openDebugVSource(sourceUrl, form.fields.search.checkKeyWord ?? '', isMedium)}
+        menu={editorMenu('书源', true)}
+        onMenu={(key) => void onMenu(key)}
       >
         编辑书源
-      </EditorBar>
+      </BackendEditorBar>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 12px', overflowX: 'auto', whiteSpace: 'nowrap' }}>
         <span>类型：</span>
         <select aria-label="类型" value={form.type} onChange={(e) => change({ ...form, type: e.target.value as VType })}>

@@ -372,17 +372,7 @@ export function SourceListPage(props: SourceSettingPageProps) {
 
   const sortColor = sort === 1 ? color.accent : sort === 2 ? color.danger : undefined;
   const bar = (
-    <ListBar
-      manage={ismanage}
-      panel={isMedium}
-      barClass="source-bar-title"
-      iconClass="source-icon"
-      busy={vsyncing}
-      busyTestid="vsource-syncing"
-      sort={{ value: sort, tone: sortColor, onSort: () => setSort(nextSort) }}
-      groups={{ list: groups, current: group, onPick: setGroup }}
-      more={{ actions: addMenu, onAction: (key) => void onAdd(key) }}
-    >
+    <ListBar manage={ismanage} panel={isMedium} barClass="source-bar-title" iconClass="source-icon" busy={vsyncing} busyTestid="vsource-syncing" sort={{ value: sort, tone: sortColor, onSort: () => setSort(nextSort) }} groups={{ list: groups, current: group, onPick: setGroup }} more={{ actions: addMenu, onAction: (key) => void onAdd(key) }}>
       <SearchBar placeholder="搜索书源" value={search} onChange={setSearch} aria-label="搜索书源" />
     </ListBar>
   );

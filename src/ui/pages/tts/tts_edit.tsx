@@ -1,5 +1,4 @@
 import { Switch, TextArea } from 'antd-mobile';
-import { CheckOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
 import { HttpTts } from '../../../common/models/http_tts';
@@ -15,6 +14,12 @@ import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { TTSHelpPage } from './tts_help';
 import './tts.css';
 import { EditorBar } from '../../widget/list_bar';
+
+const MENU = [
+  { key: 'help', text: '引擎帮助' },
+  { key: 'copy', text: '拷贝引擎' },
+  { key: 'paste', text: '粘贴引擎' },
+];
 
 export interface EditTtsProps {
   /** Absent for a new engine. */
@@ -94,25 +99,7 @@ export function EditTts({ tts, ispanel }: EditTtsProps) {
 
   return (
     <div className="tts-page" data-testid="tts-edit">
-      <EditorBar
-        panel={ispanel}
-        barClass="tts-actions"
-        iconClass="tts-icon"
-        style={{ background: color.bar }}
-        lead={
-          <button type="button" className="tts-icon" title="保存" aria-label="保存" onClick={() => void _save()}>
-            <CheckOutline />
-          </button>
-        }
-        more={{
-          actions: [
-            { key: 'help', text: '引擎帮助' },
-            { key: 'copy', text: '拷贝引擎' },
-            { key: 'paste', text: '粘贴引擎' },
-          ],
-          onAction: (key) => void _onSelected(key),
-        }}
-      >
+      <EditorBar panel={ispanel} barClass="tts-actions" iconClass="tts-icon" style={{ background: color.bar }} onSave={() => void _save()} more={{ actions: MENU, onAction: (key) => void _onSelected(key) }}>
         朗读引擎编辑
       </EditorBar>
       <div className="tts-body tts-form">

@@ -47,6 +47,8 @@ const ROW_HEIGHT = 48;
 const BAR_HEIGHT = 52;
 const FOOT_HEIGHT = 52;
 
+const LIST_MENU = [{ key: 'addrule', text: '新建规则' }, { key: 'help', text: '引擎帮助' }, ...IMPORT_MENU, { key: 'log', text: '查看日志' }];
+
 const TTS_SHEET = [
   { key: 'del', text: <span><DeleteOutline /> 批量删除</span> },
   { key: 'export', text: <span><UploadOutline /> 导出引擎</span> },
@@ -128,22 +130,7 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
   };
 
   const bar = (
-    <ListBar
-      manage={ismanage}
-      panel={ispanel}
-      barClass="tts-actions"
-      iconClass="tts-icon"
-      navStyle={{ '--height': `${BAR_HEIGHT}px` } as React.CSSProperties}
-      more={{
-        actions: [
-          { key: 'addrule', text: '新建规则' },
-          { key: 'help', text: '引擎帮助' },
-          ...IMPORT_MENU,
-          { key: 'log', text: '查看日志' },
-        ],
-        onAction: (key) => void onMenu(key),
-      }}
-    >
+    <ListBar manage={ismanage} panel={ispanel} barClass="tts-actions" iconClass="tts-icon" navStyle={{ '--height': `${BAR_HEIGHT}px` } as React.CSSProperties} more={{ actions: LIST_MENU, onAction: (key) => void onMenu(key) }}>
       <SearchBar placeholder="搜索引擎" value={search} onChange={setSearch} aria-label="搜索引擎" />
     </ListBar>
   );

@@ -2,7 +2,6 @@
 // whether the pattern compiles is the host store's check ("目录规则无效"), not this page's.
 
 import { TextArea } from 'antd-mobile';
-import { CheckOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
 import { isJsonMap } from '../../../common/record';
@@ -14,6 +13,11 @@ import { alertDialog, showSnackBar, showToast } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
 import { EditorBar } from '../../widget/list_bar';
 import '../replace/replace_rule_edit.css';
+
+const MENU = [
+  { key: 'copy', text: '拷贝规则' },
+  { key: 'paste', text: '粘贴规则' },
+];
 
 export interface TxtRuleEditProps {
   rule: TxtTocRule | null;
@@ -78,23 +82,7 @@ export function TxtRuleEdit({ rule, isMedium }: TxtRuleEditProps) {
 
   return (
     <div className="rule-edit-page" data-testid="txtrule-edit">
-      <EditorBar
-        panel={isMedium}
-        barClass="rule-actions"
-        iconClass="rule-icon"
-        lead={
-          <button type="button" className="rule-icon" title="保存" aria-label="保存" onClick={() => void save()}>
-            <CheckOutline />
-          </button>
-        }
-        more={{
-          actions: [
-            { key: 'copy', text: '拷贝规则' },
-            { key: 'paste', text: '粘贴规则' },
-          ],
-          onAction: (k) => void (k === 'copy' ? copy() : paste()),
-        }}
-      >
+      <EditorBar panel={isMedium} barClass="rule-actions" iconClass="rule-icon" onSave={() => void save()} more={{ actions: MENU, onAction: (k) => void (k === 'copy' ? copy() : paste()) }}>
         目录规则编辑
       </EditorBar>
       <div className="rule-form">

@@ -119,14 +119,8 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
           </button>
         ) : null
       }
-      more={{
-        actions: [
-          { key: 'reset', text: '恢复默认' },
-          // no scanning here
-          ...IMPORT_MENU.slice(0, 2),
-        ],
-        onAction: (k) => void onMenu(k),
-      }}
+      // no scanning here
+      more={{ actions: [{ key: 'reset', text: '恢复默认' }, ...IMPORT_MENU.slice(0, 2)], onAction: (k) => void onMenu(k) }}
     >
       目录规则管理
     </RuleListBar>

@@ -53,23 +53,12 @@ const BACKUPS = [
 ] as const;
 
 /** One backup: its automatic switch, 立即备份 (a spinner while it runs) and when it last ran. */
-function BackupBlock(p: {
-  label: string;
-  sub: string;
-  icon: ReactNode;
-  auto: boolean;
-  switching: boolean;
-  onAuto: (v: boolean) => void;
-  syncing: boolean;
-  testid: string;
-  onSync: () => void;
-  lastTestid: string;
-  last: string;
-}) {
+function BackupBlock(p: { backup: (typeof BACKUPS)[number]; auto: boolean; switching: boolean; onAuto: (v: boolean) => void; syncing: boolean; onSync: () => void; last: string }) {
+  const b = p.backup;
   return (
     <>
-      <SwitchRow label={p.label} sub={p.sub} icon={p.icon} checked={p.auto} loading={p.switching} onChange={p.onAuto} />
-      <Button block color="primary" disabled={p.syncing} data-testid={p.testid} onClick={p.onSync}>
+      <SwitchRow label={b.label} sub={b.sub} icon={b.icon} checked={p.auto} loading={p.switching} onChange={p.onAuto} />
+      <Button block color="primary" disabled={p.syncing} data-testid={b.testid} onClick={p.onSync}>
         {p.syncing ? (
           <>
             <SpinLoading color="white" style={{ '--size': '14px', display: 'inline-flex' } as React.CSSProperties} /> 备份中...
@@ -80,7 +69,7 @@ function BackupBlock(p: {
           </>
         )}
       </Button>
-      <div className="acct-last" data-testid={p.lastTestid}>
+      <div className="acct-last" data-testid={b.lastTestid}>
         <ClockCircleOutline /> 上次备份：{p.last}
       </div>
     </>
@@ -279,19 +268,7 @@ export function UserInfoPage({ isMedium }: { isMedium: boolean }) {
               {BACKUPS.map((b, i) => (
                 <Fragment key={b.testid}>
                   {i ? <div className="acct-divider" /> : null}
-                  <BackupBlock
-                    label={b.label}
-                    sub={b.sub}
-                    icon={b.icon}
-                    auto={s[b.auto]}
-                    switching={runs(b.handler)}
-                    onAuto={(v) => void backupSwitch(b.shelf, v)}
-                    syncing={busy[b.shelf ? 'shelf' : 'source']}
-                    testid={b.testid}
-                    onSync={() => void performSync(b.shelf)}
-                    lastTestid={b.lastTestid}
-                    last={s[b.last]}
-                  />
+                  <BackupBlock backup={b} auto={s[b.auto]} switching={runs(b.handler)} onAuto={(v) => void backupSwitch(b.shelf, v)} syncing={busy[b.shelf ? 'shelf' : 'source']} onSync={() => void performSync(b.shelf)} last={s[b.last]} />
                 </Fragment>
               ))}
               <div className="acct-divider" />
