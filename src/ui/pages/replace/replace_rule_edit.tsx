@@ -5,8 +5,8 @@ import { ReplaceRule } from '../../../common/models/replace_rule';
 import { formatUuidV8 } from '../../../common/uuid';
 import { Replaces } from '../../storage/replaces';
 import { useBasePage } from '../../util/base_page';
-import { copyText, pasteText } from '../../util/clipboard';
-import { alertDialog, showSnackBar, showToast } from '../../util/info';
+import { copyAndSay, pasteText } from '../../util/clipboard';
+import { alertDialog, showSnackBar } from '../../util/info';
 import { EditorBar } from '../../widget/list_bar';
 import { ReplaceRuleHelp } from './replace_rule_help';
 import { getcontext } from '../../util/navigator/navigator';
@@ -81,14 +81,7 @@ export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
       ruleorder: props.rule?.ruleorder ?? 0,
     });
 
-  const copy = async () => {
-    try {
-      await copyText(JSON.stringify(formRule(timeoutSet).toJson2()));
-      await showToast('规则已复制');
-    } catch (e) {
-      void showSnackBar('复制失败: ' + getError(e), true);
-    }
-  };
+  const copy = () => copyAndSay(JSON.stringify(formRule(timeoutSet).toJson2()), '规则已复制');
 
   const paste = async () => {
     const text = await pasteText();

@@ -8,8 +8,8 @@ import { isJsonMap } from '../../../common/record';
 import { TxtTocRule } from '../../../common/models/txt_toc_rule';
 import { Txtrule } from '../../storage/txtrule';
 import { useBasePage } from '../../util/base_page';
-import { copyText, pasteText } from '../../util/clipboard';
-import { alertDialog, showSnackBar, showToast } from '../../util/info';
+import { copyAndSay, pasteText } from '../../util/clipboard';
+import { alertDialog, showSnackBar } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
 import { EditorBar } from '../../widget/list_bar';
 import '../replace/replace_rule_edit.css';
@@ -57,14 +57,7 @@ export function TxtRuleEdit({ rule, isMedium }: TxtRuleEditProps) {
     }
   };
 
-  const copy = async () => {
-    try {
-      await copyText(JSON.stringify({ name, rule: pattern, isEnabled: true }));
-      await showToast('规则已复制');
-    } catch (e) {
-      void showSnackBar('复制失败: ' + getError(e), true);
-    }
-  };
+  const copy = () => copyAndSay(JSON.stringify({ name, rule: pattern, isEnabled: true }), '规则已复制');
 
   const paste = async () => {
     const text = await pasteText();

@@ -46,6 +46,28 @@ function SwitchRow(p: { label: string; sub: string; icon: ReactNode; checked: bo
   );
 }
 
+function CardTitle({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <div className="acct-card-title">
+      {icon} {children}
+    </div>
+  );
+}
+
+/** A line of the security card: its tile, what it does, and the button that does it. */
+function ActionBox(p: { icon: ReactNode; hue: string; title: string; line: string; children: ReactNode }) {
+  return (
+    <div className="acct-box">
+      <Tile icon={p.icon} hue={p.hue} />
+      <div className="acct-box-text">
+        <div className="acct-box-title">{p.title}</div>
+        <div className="acct-box-line">{p.line}</div>
+      </div>
+      {p.children}
+    </div>
+  );
+}
+
 /** The two backups, the shelf's and the sources': each with its switch, its button and its last run. */
 const BACKUPS = [
   { shelf: true, label: '书架备份', sub: '当网络连接时自动备份书架', icon: <FileOutline />, auto: 'autoSyncEnabled', handler: 'autoSync', testid: 'sync-shelf', lastTestid: 'last-sync', last: 'lastSyncTime' },
@@ -242,9 +264,7 @@ export function UserInfoPage({ isMedium }: { isMedium: boolean }) {
         </div>
 
         <div className="acct-card">
-          <div className="acct-card-title">
-            <PhoneFill /> 登录设备
-          </div>
+          <CardTitle icon={<PhoneFill />}>登录设备</CardTitle>
           <div className="acct-device">
             <Tile icon={<PhoneFill />} hue={tint.green} />
             <div className="acct-device-text">
@@ -260,9 +280,7 @@ export function UserInfoPage({ isMedium }: { isMedium: boolean }) {
         </div>
 
         <div className="acct-card" data-testid="sync-card">
-          <div className="acct-card-title">
-            <LoopOutline /> 备份设置
-          </div>
+          <CardTitle icon={<LoopOutline />}>备份设置</CardTitle>
           {need && (
             <>
               {BACKUPS.map((b, i) => (
@@ -306,29 +324,17 @@ export function UserInfoPage({ isMedium }: { isMedium: boolean }) {
         </div>
 
         <div className="acct-card">
-          <div className="acct-card-title">
-            <CheckShieldOutline /> 账户安全
-          </div>
-          <div className="acct-box">
-            <Tile icon={<LockOutline />} hue={tint.blue} />
-            <div className="acct-box-text">
-              <div className="acct-box-title">修改密码</div>
-              <div className="acct-box-line">定期修改密码以保护账户安全</div>
-            </div>
+          <CardTitle icon={<CheckShieldOutline />}>账户安全</CardTitle>
+          <ActionBox icon={<LockOutline />} hue={tint.blue} title="修改密码" line="定期修改密码以保护账户安全">
             <Button size="small" color="primary" onClick={() => ChangePasswordDialog.show(context)}>
               修改
             </Button>
-          </div>
-          <div className="acct-box">
-            <Tile icon={<DeleteOutline />} hue={tint.red} />
-            <div className="acct-box-text">
-              <div className="acct-box-title">注销账户</div>
-              <div className="acct-box-line">注销后所有数据将被删除，此操作不可撤销</div>
-            </div>
+          </ActionBox>
+          <ActionBox icon={<DeleteOutline />} hue={tint.red} title="注销账户" line="注销后所有数据将被删除，此操作不可撤销">
             <Button size="small" color="danger" onClick={() => void deleteAccount()}>
               注销
             </Button>
-          </div>
+          </ActionBox>
           <div className="acct-tip">
             <InformationCircleOutline />
             <span>为了账户安全，请定期更换密码，不要与其他网站使用相同的密码</span>
