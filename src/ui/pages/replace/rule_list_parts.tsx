@@ -1,3 +1,6 @@
+// What the replace and TXT rule lists share: their frame, bar, foot and batch.
+
+import type { ReactNode } from 'react';
 import { getError } from '../../../common/format';
 import { askThenRun, exportJson } from '../../service/list_actions';
 import type { BasePage } from '../../util/base_page';
@@ -5,9 +8,6 @@ import { showSnackBar } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
 import { ListBar, type ListBarProps } from '../../widget/list_bar';
 import { ListFoot, type ListFootProps } from '../../widget/list_foot';
-import type { ReactNode } from 'react';
-
-// What the replace and TXT rule lists share: their frame, bar, foot and batch.
 
 const ROW_HEIGHT = 48;
 const BAR_HEIGHT = 45;
