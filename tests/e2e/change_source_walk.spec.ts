@@ -165,9 +165,18 @@ for (const width of [400, 1280]) {
     await shot('09-reader');
 
     // the top menu's 换源: the card searches every source for the book
-    await page.mouse.click(width / 2, 400);
     const topMenu = page.getByTestId('top-menu');
-    await expect(topMenu).toBeVisible();
+    // a tap while the reader still settles its first page opens nothing: tap again until the menu shows
+    await expect
+      .poll(async () => {
+        if (await topMenu.isVisible()) return true;
+        await page.mouse.click(width / 2, 400);
+        return topMenu.waitFor({ state: 'visible', timeout: 2000 }).then(
+          () => true,
+          () => false,
+        );
+      })
+      .toBe(true);
     await shot('10-top-menu');
     await topMenu.getByRole('button', { name: '换源' }).click();
     const card = page.getByTestId('change-source-page');
