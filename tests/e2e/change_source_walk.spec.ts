@@ -3,28 +3,16 @@ import type http from 'node:http';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { siteSource } from '../fakes/site/book_source';
 import { demoSourceRecord } from '../fakes/site/demo';
-import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { itemFile } from './book_fixture';
-import { openApp, startHost, type RunningHost } from './host';
+import { openApp, startHost } from './host';
+import { siteForFile } from './site_hooks';
+import { pasteText } from './gestures';
 
 // A new user's walk from a fresh folder, on a phone and on a wide window: paste the demo source and
 // a second one, look through 发现, open a book from a ranking, shelve it, read it, and move it to the
 // other source from the reader's top menu.
 
-let site: FakeSite;
-let h: RunningHost | null = null;
-
-test.beforeAll(async () => {
-  site = await startFakeSite();
-});
-test.afterAll(async () => {
-  await site.stop();
-});
-test.afterEach(async () => {
-  await h?.stop();
-  h = null;
-  site.reset();
-});
+const run = siteForFile();
 
 function json(res: http.ServerResponse, body: unknown): void {
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(typeof body === 'string' ? body : JSON.stringify(body));
@@ -33,8 +21,8 @@ function json(res: http.ServerResponse, body: unknown): void {
 /** The second source: its own explore groups, and the demo's 澄江月 under its own address. */
 function hillSource(): { record: Record<string, unknown>; url: string } {
   const id = 'hill';
-  const url = `${site.origin}/src/${id}/`;
-  site.route(`/g/${id}`, (_req, res) =>
+  const url = `${run.site.origin}/src/${id}/`;
+  run.site.route(`/g/${id}`, (_req, res) =>
     json(res, [
       { title: '热门推荐' },
       { title: '周榜', url: 'week', type: 0 },
@@ -43,19 +31,11 @@ function hillSource(): { record: Record<string, unknown>; url: string } {
       { title: '玄幻', url: 'fantasy', type: 0 },
     ]),
   );
-  site.route(`/s/${id}`, (_req, res) => json(res, [{ bookUrl: `${url}b/澄江月`, name: '澄江月', author: '林晚', origin: url, latestChapterTitle: '山间最新章' }]));
-  site.route(`/i/${id}`, (_req, res) => json(res, { name: '澄江月', author: '林晚', tocUrl: '' }));
-  site.route(`/c/${id}`, (_req, res) => json(res, [{ name: '第一章 夜渡', chapterId: 'hill-1' }, { name: '第二章 江心', chapterId: 'hill-2' }]));
-  site.route(`/t/${id}`, (_req, res) => json(res, '\u3000\u3000山间书库的正文，渡口的风吹过芦苇。'));
-  return { url, record: { bookSourceUrl: url, bookSourceName: '山间书库', enabled: true, enabledExplore: true, html: siteSource(site.origin, id, { book: true, content: true, finds: true }) } };
-}
-
-async function paste(page: Page, text: string): Promise<void> {
-  await page.evaluate((t) => {
-    const dt = new DataTransfer();
-    dt.setData('text/plain', t);
-    document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
-  }, text);
+  run.site.route(`/s/${id}`, (_req, res) => json(res, [{ bookUrl: `${url}b/澄江月`, name: '澄江月', author: '林晚', origin: url, latestChapterTitle: '山间最新章' }]));
+  run.site.route(`/i/${id}`, (_req, res) => json(res, { name: '澄江月', author: '林晚', tocUrl: '' }));
+  run.site.route(`/c/${id}`, (_req, res) => json(res, [{ name: '第一章 夜渡', chapterId: 'hill-1' }, { name: '第二章 江心', chapterId: 'hill-2' }]));
+  run.site.route(`/t/${id}`, (_req, res) => json(res, '\u3000\u3000山间书库的正文，渡口的风吹过芦苇。'));
+  return { url, record: { bookSourceUrl: url, bookSourceName: '山间书库', enabled: true, enabledExplore: true, html: siteSource(run.site.origin, id, { book: true, content: true, finds: true }) } };
 }
 
 /** Waits until the element stops moving (a page sliding in), so a screenshot or a tap lands on its place. */
@@ -71,7 +51,7 @@ async function still(el: Locator): Promise<void> {
     .toBe(true);
 }
 
-const shelf = () => JSON.parse(readFileSync(itemFile(h!.dataDir, 'bookself'), 'utf8')) as { name: string; bookUrl: string; origin: string }[];
+const shelf = () => JSON.parse(readFileSync(itemFile(run.h!.dataDir, 'bookself'), 'utf8')) as { name: string; bookUrl: string; origin: string }[];
 
 for (const width of [400, 1280]) {
   test(`a new user at ${width} wide: 发现, a ranking's book shelved and read, then moved to another source`, async ({ page }) => {
@@ -79,14 +59,14 @@ for (const width of [400, 1280]) {
     const shot = (step: string) => page.screenshot({ path: test.info().outputPath(`${step}-${width}.png`) });
     const wide = width >= 600;
     await page.setViewportSize({ width, height: 800 });
-    h = await startHost();
-    await openApp(page, h);
-    const demo = demoSourceRecord(site.origin) as { bookSourceUrl: string };
+    run.h = await startHost();
+    await openApp(page, run.h);
+    const demo = demoSourceRecord(run.site.origin) as { bookSourceUrl: string };
     const hill = hillSource();
     await shot('01-empty-shelf');
 
     // both sources pasted in
-    await paste(page, JSON.stringify([demo, hill.record]));
+    await pasteText(page, JSON.stringify([demo, hill.record]));
     const importCard = page.getByTestId('floating-card');
     await expect(importCard.getByTestId('preview-row')).toHaveCount(2);
     await shot('02-import');
