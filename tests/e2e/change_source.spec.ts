@@ -2,28 +2,15 @@ import { readFileSync } from 'node:fs';
 import type http from 'node:http';
 import { expect, test, type Page } from '@playwright/test';
 import { siteSource } from '../fakes/site/book_source';
-import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { itemFile } from './book_fixture';
-import { openApp, startHost, type RunningHost } from './host';
+import { openApp, startHost } from './host';
+import { siteForFile } from './site_hooks';
 import { watchCalls } from './rpc_watch';
 
 // The change-source card from the reader's top menu: a search of the book's name over every enabled
 // source sorted into three tabs, kept per book, and the pick moving the shelf book.
 
-let site: FakeSite;
-let h: RunningHost | null = null;
-
-test.beforeAll(async () => {
-  site = await startFakeSite();
-});
-test.afterAll(async () => {
-  await site.stop();
-});
-test.afterEach(async () => {
-  await h?.stop();
-  h = null;
-  site.reset();
-});
+const run = siteForFile();
 
 type V = {
   host: Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -36,7 +23,7 @@ const w = (page: Page) => page.evaluate.bind(page);
 const call = (page: Page, name: string, ...args: unknown[]) => w(page)(([n, a]) => (window as never as { __vellum: V }).__vellum.host[n as string]!(...(a as unknown[])), [name, args] as const);
 
 type Entry = { name: string; author?: string };
-const srcUrl = (id: string) => `${site.origin}/src/${id}/`;
+const srcUrl = (id: string) => `${run.site.origin}/src/${id}/`;
 
 function json(res: http.ServerResponse, body: unknown): void {
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(typeof body === 'string' ? body : JSON.stringify(body));
@@ -45,14 +32,14 @@ function json(res: http.ServerResponse, body: unknown): void {
 /** A source on the fake site: its search answers the entries (after the gate, if any); its books read "<id> 的正文". */
 async function addSource(page: Page, id: string, entries: Entry[], opts: { gate?: Promise<void>; enabled?: boolean; noCatalogue?: boolean } = {}): Promise<string> {
   const url = srcUrl(id);
-  site.route(`/s/${id}`, async (_req, res) => {
+  run.site.route(`/s/${id}`, async (_req, res) => {
     await opts.gate;
     json(res, entries.map((e) => ({ bookUrl: `${url}b/${e.name}`, name: e.name, author: e.author ?? '', origin: url, latestChapterTitle: `${id}最新章` })));
   });
-  site.route(`/i/${id}`, (_req, res) => json(res, { name: '雾城', author: '林', tocUrl: '' }));
-  site.route(`/c/${id}`, (_req, res) => (opts.noCatalogue ? void res.writeHead(500).end('目录没了') : json(res, [{ name: `${id}第一章`, chapterId: `${id}-1` }])));
-  site.route(`/t/${id}`, (_req, res) => json(res, `\u3000\u3000${id} 的正文，山风吹过树林。`));
-  await call(page, 'Sources.addSource', { bookSourceUrl: url, bookSourceName: `源${id}`, html: siteSource(site.origin, id, { book: true, content: true }), enabled: opts.enabled ?? true });
+  run.site.route(`/i/${id}`, (_req, res) => json(res, { name: '雾城', author: '林', tocUrl: '' }));
+  run.site.route(`/c/${id}`, (_req, res) => (opts.noCatalogue ? void res.writeHead(500).end('目录没了') : json(res, [{ name: `${id}第一章`, chapterId: `${id}-1` }])));
+  run.site.route(`/t/${id}`, (_req, res) => json(res, `\u3000\u3000${id} 的正文，山风吹过树林。`));
+  await call(page, 'Sources.addSource', { bookSourceUrl: url, bookSourceName: `源${id}`, html: siteSource(run.site.origin, id, { book: true, content: true }), enabled: opts.enabled ?? true });
   await expect.poll(() => w(page)((u) => (window as never as { __vellum: V }).__vellum.SourcesMirror.getSources().some((s) => s.bookSourceUrl === u), url)).toBe(true);
   return url;
 }
@@ -63,11 +50,11 @@ function gate() {
   return { until, release };
 }
 
-const searches = () => site.log.filter((r) => r.path.startsWith('/s/')).length;
+const searches = () => run.site.log.filter((r) => r.path.startsWith('/s/')).length;
 const card = (page: Page) => page.getByTestId('change-source-page');
 const rowsOf = (page: Page) => card(page).getByTestId('change-source-row');
 const tab = (page: Page, name: string) => card(page).getByRole('tab', { name });
-const shelf = () => JSON.parse(readFileSync(itemFile(h!.dataDir, 'bookself'), 'utf8')) as { bookUrl: string; origin: string }[];
+const shelf = () => JSON.parse(readFileSync(itemFile(run.h!.dataDir, 'bookself'), 'utf8')) as { bookUrl: string; origin: string }[];
 
 async function openMenu(page: Page): Promise<void> {
   const vp = page.viewportSize()!;
@@ -77,9 +64,9 @@ async function openMenu(page: Page): Promise<void> {
 
 test('from the reader: three tabs fill as sources answer, stay stored, and a pick moves the shelf book', async ({ page }) => {
   await page.setViewportSize({ width: 400, height: 800 });
-  h = await startHost();
+  run.h = await startHost();
   const calls = watchCalls(page);
-  await openApp(page, h);
+  await openApp(page, run.h);
   const held = gate();
   const A = await addSource(page, 'A', [{ name: '雾城', author: '林' }]);
   const B = await addSource(page, 'B', [{ name: '雾城', author: '林' }]);
@@ -142,8 +129,8 @@ test('from the reader: three tabs fill as sources answer, stay stored, and a pic
 });
 
 test('stopping drops a held source; no enabled source alerts; lists of a colliding key are not shown', async ({ page }) => {
-  h = await startHost();
-  await openApp(page, h);
+  run.h = await startHost();
+  await openApp(page, run.h);
   const held = gate();
   await addSource(page, 'F', [{ name: 'ab', author: 'c' }]);
   await addSource(page, 'G', [{ name: 'ab', author: 'c' }], { gate: held.until });
@@ -166,7 +153,7 @@ test('stopping drops a held source; no enabled source alerts; lists of a collidi
   await expect(card(page).getByRole('button', { name: '刷新' })).toBeVisible();
   held.release();
   // G's answer arrives after the stop: it never shows
-  await expect.poll(() => site.requests('/s/G').length).toBe(1);
+  await expect.poll(() => run.site.requests('/s/G').length).toBe(1);
   await expect(rowsOf(page)).toHaveCount(1);
   await card(page).getByRole('button', { name: '关闭' }).click();
 
@@ -183,8 +170,8 @@ test('stopping drops a held source; no enabled source alerts; lists of a collidi
 
 test('a catalogue that cannot be read: the error view’s 换源 opens the card, and the pick reads on the new source', async ({ page }) => {
   await page.setViewportSize({ width: 400, height: 800 });
-  h = await startHost();
-  await openApp(page, h);
+  run.h = await startHost();
+  await openApp(page, run.h);
   const X = await addSource(page, 'X', [], { noCatalogue: true });
   const Y = await addSource(page, 'Y', [{ name: '雾城', author: '林' }]);
   const book = { bookUrl: `${X}b/雾城`, name: '雾城', author: '林', origin: X, type: 0 };
@@ -200,8 +187,8 @@ test('a catalogue that cannot be read: the error view’s 换源 opens the card,
 });
 
 test('a long stored list opens at once with the placeholder cover, and rows far below are not laid out', async ({ page }) => {
-  h = await startHost();
-  await openApp(page, h);
+  run.h = await startHost();
+  await openApp(page, run.h);
   const book = { bookUrl: 'https://elsewhere.test/b/long', name: '长书', author: '某', origin: 'https://elsewhere.test/', type: 0 };
   const row = (i: number) => ({ bookUrl: `https://s${i}.test/b/${i}`, name: '长书', author: '某', origin: `https://s${i}.test/`, latestChapterTitle: `第${i}章` });
   await call(page, 'BookChangeYuan.saveLists', { name: book.name, author: book.author }, [Array.from({ length: 300 }, (_, i) => row(i)), [], []]);

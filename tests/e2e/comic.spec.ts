@@ -3,6 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { openApp, startHost, type RunningHost } from './host';
 import { askedPictures, COMIC_NAME, itemOnTop, routeComic, stripScroller, type ComicSite } from './comic_fixture';
+import { pasteText } from './gestures';
 
 // A comic read as a new user would: found, shelved, read as a strip of pictures, paged by taps and
 // keys, across chapters, and reopened where it was left.
@@ -47,14 +48,6 @@ async function toEnd(page: Page): Promise<void> {
     .toBeLessThan(1);
 }
 
-async function paste(page: Page, text: string): Promise<void> {
-  await page.evaluate((t) => {
-    const dt = new DataTransfer();
-    dt.setData('text/plain', t);
-    document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
-  }, text);
-}
-
 async function ready(page: Page, chapter: number): Promise<void> {
   await expect.poll(async () => {
     const s = await snap(page);
@@ -65,7 +58,7 @@ async function ready(page: Page, chapter: number): Promise<void> {
 /** Search, detail, 放入书架, 阅读: the comic opens at its first chapter. */
 async function findAndRead(page: Page, comic: ComicSite): Promise<void> {
   await openApp(page, h!);
-  await paste(page, JSON.stringify([comic.source]));
+  await pasteText(page, JSON.stringify([comic.source]));
   const card = page.getByTestId('floating-card');
   await card.getByRole('button', { name: '导入' }).click();
   await page.getByTestId('bookshelf').getByRole('button', { name: '搜索' }).click();

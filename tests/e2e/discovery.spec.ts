@@ -188,6 +188,15 @@ test('the source list: groups, the name search, the stored group', async ({ page
   await expect(rows(page)).toHaveText(['书Top 书城']);
   await expect(buttons(page)).toHaveText(['one入口']);
   await page.screenshot({ path: test.info().outputPath('discovery-400.png') });
+  // with the first row selected, the search lights a row of another source than the one shown: a tap loads it
+  await disc(page).getByPlaceholder('搜索').fill('');
+  await rows(page).first().click();
+  await expect(buttons(page)).toHaveText(['three入口']);
+  await disc(page).getByPlaceholder('搜索').fill('top');
+  await expect(rows(page).first()).toHaveAttribute('aria-selected', 'true');
+  await expect(buttons(page)).toHaveText(['three入口']);
+  await rows(page).first().click();
+  await expect(buttons(page)).toHaveText(['top入口']);
 
   // a stored group that matches nothing: empty columns, no check mark, a blue filter icon
   await hostCall(page, 'Test.setitem', 'discoverySelectedGroup', 'gone');

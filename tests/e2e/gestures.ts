@@ -18,3 +18,12 @@ export async function longPress(page: Page, target: Locator | Point, until: Loca
     await page.mouse.up();
   }
 }
+
+/** A paste outside any text field, as the user does it. */
+export async function pasteText(page: Page, text: string): Promise<void> {
+  await page.evaluate((t) => {
+    const dt = new DataTransfer();
+    dt.setData('text/plain', t);
+    document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
+  }, text);
+}

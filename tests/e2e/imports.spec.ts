@@ -7,6 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { ScriptedServer } from '../fakes/scripted_server';
 import { startHost, type RunningHost } from './host';
 import { watchCalls } from './rpc_watch';
+import { pasteText } from './gestures';
 
 type V = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> } };
 
@@ -28,15 +29,6 @@ async function openImport(page: Page): Promise<void> {
   await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '导入', exact: true }).click();
 }
 
-/** A paste outside any text field, as the user does it. */
-async function paste(page: Page, text: string): Promise<void> {
-  await page.evaluate((t) => {
-    const dt = new DataTransfer();
-    dt.setData('text/plain', t);
-    document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
-  }, text);
-}
-
 const site = new ScriptedServer();
 test.beforeAll(() => site.start());
 test.afterAll(() => site.stop());
@@ -53,7 +45,7 @@ test('pasted sources: the card marks stored and new ones, the group loses its bl
       { bookSourceUrl: 'https://a/', bookSourceName: 'V again', ruleSearch: {} },
       { bookSourceUrl: 'https://n/' },
     ];
-    await paste(page, JSON.stringify(list));
+    await pasteText(page, JSON.stringify(list));
     const card = page.getByTestId('floating-card');
     await expect(card.getByText('导入书源')).toBeVisible();
     const rows = card.getByTestId('preview-row');
@@ -81,7 +73,7 @@ test('pasted sources: the card marks stored and new ones, the group loses its bl
     ]);
 
     // a second paste closed with "关闭" changes and shows nothing
-    await paste(page, JSON.stringify([{ bookSourceUrl: 'https://b/', bookSourceName: 'B', html: '<p>b</p>' }]));
+    await pasteText(page, JSON.stringify([{ bookSourceUrl: 'https://b/', bookSourceName: 'B', html: '<p>b</p>' }]));
     await page.getByTestId('floating-card').getByRole('button', { name: '关闭' }).click();
     await expect(page.getByTestId('floating-card')).toHaveCount(0);
     expect(((await call(page, 'Sources.getSources')) as unknown[]).length).toBe(2);

@@ -284,7 +284,8 @@ test('an HTTP engine for real: fetched through the host ahead, each clip once, p
   }).toBe(1.5);
   await page.locator('.adm-dialog').getByRole('button', { name: '确定' }).click();
   await expect.poll(() => stored(page, 'readspeed2')).toBe('1.5');
-  expect(await page.evaluate(() => (document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).playbackRate)).toBe(1.5);
+  // the element takes the rate once the save has answered, a moment after the mirror shows it
+  await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="tts-player"]') as HTMLAudioElement).playbackRate)).toBe(1.5);
   // a clip fetched ahead played with no second request
   await expect.poll(() => spoken(page).then(() => ttsAsked().length)).toBeGreaterThanOrEqual(asked);
   const again = ttsAsked().map((q) => q.get('t'));

@@ -4,6 +4,7 @@ import { siteSource } from '../fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { numbered } from './book_fixture';
 import { openApp, startHost, type RunningHost } from './host';
+import { pasteText } from './gestures';
 
 // A new user's first road from a fresh folder: paste two sources, search, open a result, shelve
 // it, pick chapter 3 in the catalogue, turn a page, and find the book on the shelf.
@@ -41,14 +42,6 @@ function source(id: string, name: string) {
   return { bookSourceUrl: url, bookSourceName: name, enabled: true, html: siteSource(site.origin, id).replace(/<\/html>\s*$/, `<script>\n${more}\n</script>\n</html>\n`) };
 }
 
-async function paste(page: Page, text: string): Promise<void> {
-  await page.evaluate((t) => {
-    const dt = new DataTransfer();
-    dt.setData('text/plain', t);
-    document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
-  }, text);
-}
-
 const reader = (page: Page) =>
   page.evaluate(() => {
     const s = (window as never as { __vellum: { readerHarness: { snapshot(): { chapterIndex: number; pageIndex: number; isInit: boolean } | null } } }).__vellum.readerHarness.snapshot();
@@ -64,7 +57,7 @@ test('a new user pastes two sources, searches, shelves a result, reads chapter 3
   await openApp(page, h);
   await shot(page, '1-empty-shelf');
 
-  await paste(page, JSON.stringify([source('a', '甲源'), source('b', '乙源')]));
+  await pasteText(page, JSON.stringify([source('a', '甲源'), source('b', '乙源')]));
   const card = page.getByTestId('floating-card');
   await expect(card.getByTestId('preview-row')).toHaveCount(2);
   await shot(page, '2-import');

@@ -146,7 +146,7 @@ export function DiscoveryPage({ testPorts }: { testPorts?: DiscoveryPorts }) {
   };
 
   const left = (horizontal: boolean) => (
-    <DiscoveryLeftPage sources={state._displaySources} selectedIndex={state._selectedIndex} onSourceTap={tap} sourceKeys={keys.current} screens={rowScreens} horizontal={horizontal} />
+    <DiscoveryLeftPage sources={state._displaySources} selectedIndex={state._selectedIndex} shownUrl={state._currentSourceUrl} onSourceTap={tap} sourceKeys={keys.current} screens={rowScreens} horizontal={horizontal} />
   );
   // the column stays mounted through a load (its spinner in place of the entries), so its measured width holds
   const content = (

@@ -6,7 +6,9 @@ import type { ImportKind } from '../../common/rpc/import_rpc';
 import { host } from '../rpc/connection';
 import { showSnackBar, showToast } from '../util/info';
 import type { BuildContext } from '../util/navigator/navigator';
+import { urladd } from '../util/dialogs';
 import { picker } from '../util/picker';
+import { openScanner } from '../pages/scanner/mobile_scanner_page';
 
 let picking = false;
 
@@ -37,4 +39,38 @@ export async function importLink(url: string | null | undefined, kind: ImportKin
   await host['AppLinksService.importUrl'](url, kind, scanned).catch(
     (e: unknown) => void showSnackBar(scanned ? '导入失败:' + getError(e) + '!' : '操作失败: ' + getError(e), true, context),
   );
+}
+
+/** The import entries of a list's 更多 menu, in their order. */
+export const IMPORT_MENU = [
+  { key: 'add', text: '本地导入' },
+  { key: 'urladd', text: '网络导入' },
+  { key: 'maadd', text: '扫码导入' },
+];
+
+/**
+ * A list's import entry (add, urladd, maadd) through the kind's flow; false for any other key.
+ * `what` names the file in the chooser's toast; `typedScanned` reports a typed link's failure as a
+ * scanned one's; `dialogs` hosts the link dialog and `context` the failure snacks.
+ */
+export async function runImportMenu(
+  key: string,
+  kind: ImportKind,
+  what: string,
+  o: { context: BuildContext | null; dialogs?: BuildContext | null; typedScanned?: boolean },
+): Promise<boolean> {
+  switch (key) {
+    case 'add':
+      await importPickedJson(kind, what, o.context);
+      return true;
+    case 'urladd':
+      await importLink(await urladd(o.dialogs === undefined ? o.context : o.dialogs), kind, o.typedScanned ?? false, o.context);
+      return true;
+    case 'maadd': {
+      const text = await openScanner();
+      if (typeof text === 'string' && text.startsWith('http')) await importLink(text, kind, true, o.context);
+      return true;
+    }
+  }
+  return false;
 }

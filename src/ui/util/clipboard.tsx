@@ -1,5 +1,6 @@
 import { Dialog, TextArea } from 'antd-mobile';
-import { dialogContainer, dialogVars } from './info';
+import { getError } from '../../common/format';
+import { dialogContainer, dialogVars, showSnackBar, showToast } from './info';
 import { getcontext } from './navigator/navigator';
 
 // The clipboard for every screen. A page on a plain-http LAN address has no Clipboard API: copying
@@ -25,6 +26,16 @@ export async function copyText(text: string): Promise<void> {
     if (!document.execCommand('copy')) throw new Error('浏览器不允许写入剪贴板');
   } finally {
     ta.remove();
+  }
+}
+
+/** Copies `text`, then toasts `done`; a failure shows as an error snack. */
+export async function copyAndSay(text: string, done: string): Promise<void> {
+  try {
+    await copyText(text);
+    await showToast(done);
+  } catch (e) {
+    void showSnackBar('复制失败: ' + getError(e), true);
   }
 }
 

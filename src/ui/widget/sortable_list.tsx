@@ -19,6 +19,7 @@ import {
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { useCallback, useMemo, type CSSProperties, type HTMLAttributes, type ReactNode, type SyntheticEvent } from 'react';
+import { color } from '../theme/tokens';
 
 export { arrayMove } from '@dnd-kit/sortable';
 
@@ -147,4 +148,25 @@ export function useSortableRow(id: string): SortableRow {
     handleStyle: { cursor: off ? undefined : 'grab', userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' } as CSSProperties,
     dragging: s.isDragging,
   };
+}
+
+// the dragged row is drawn raised above the others
+const lifted = { background: color.raised, boxShadow: `0 4px 12px ${color.edge}` };
+
+/** A row of a `SortableList` that is its own drag grip, drawn raised while it moves. */
+export function GripRow({ id, className, testid, children }: { id: string; className: string; testid: string; children: ReactNode }) {
+  const row = useSortableRow(id);
+  return (
+    <div
+      ref={row.rowHandleRef}
+      className={className}
+      data-testid={testid}
+      data-key={id}
+      data-dragging={row.dragging || undefined}
+      {...row.handleProps}
+      style={{ ...row.rowStyle, ...row.handleStyle, ...(row.dragging ? lifted : null) }}
+    >
+      {children}
+    </div>
+  );
 }

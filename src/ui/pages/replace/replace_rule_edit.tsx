@@ -1,18 +1,23 @@
-import { Checkbox, NavBar, TextArea } from 'antd-mobile';
-import { CheckOutline, CloseOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
+import { Checkbox, TextArea } from 'antd-mobile';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
 import { ReplaceRule } from '../../../common/models/replace_rule';
 import { formatUuidV8 } from '../../../common/uuid';
 import { Replaces } from '../../storage/replaces';
 import { useBasePage } from '../../util/base_page';
-import { copyText, pasteText } from '../../util/clipboard';
-import { alertDialog, showSnackBar, showToast } from '../../util/info';
-import { BarMenu } from '../../widget/bar_menu';
+import { copyAndSay, pasteText } from '../../util/clipboard';
+import { alertDialog, showSnackBar } from '../../util/info';
+import { EditorBar } from '../../widget/list_bar';
 import { ReplaceRuleHelp } from './replace_rule_help';
 import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import './replace_rule_edit.css';
+
+const MENU = [
+  { key: 'help', text: '净化帮助' },
+  { key: 'copy', text: '拷贝规则' },
+  { key: 'paste', text: '粘贴规则' },
+];
 
 export interface ReplaceRuleEditProps {
   rule: ReplaceRule | null;
@@ -76,14 +81,7 @@ export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
       ruleorder: props.rule?.ruleorder ?? 0,
     });
 
-  const copy = async () => {
-    try {
-      await copyText(JSON.stringify(formRule(timeoutSet).toJson2()));
-      await showToast('规则已复制');
-    } catch (e) {
-      void showSnackBar('复制失败: ' + getError(e), true);
-    }
-  };
+  const copy = () => copyAndSay(JSON.stringify(formRule(timeoutSet).toJson2()), '规则已复制');
 
   const paste = async () => {
     const text = await pasteText();
@@ -147,36 +145,9 @@ export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
 
   return (
     <div className="rule-edit-page" data-testid="replace-rule-edit">
-      <NavBar
-        back={props.isMedium ? null : ''}
-        backArrow={props.isMedium ? false : <span title="返回" aria-label="返回"><LeftOutline /></span>}
-        onBack={() => close()}
-        right={
-          <span className="rule-actions">
-            <button type="button" className="rule-icon" title="保存" aria-label="保存" onClick={() => void _save()}>
-              <CheckOutline />
-            </button>
-            <BarMenu
-              label="更多"
-              icon={<MoreOutline />}
-              className="rule-icon"
-              actions={[
-                { key: 'help', text: '净化帮助' },
-                { key: 'copy', text: '拷贝规则' },
-                { key: 'paste', text: '粘贴规则' },
-              ]}
-              onAction={onMenu}
-            />
-            {props.isMedium ? (
-              <button type="button" className="rule-icon" title="关闭" aria-label="关闭" onClick={() => void close()}>
-                <CloseOutline />
-              </button>
-            ) : null}
-          </span>
-        }
-      >
+      <EditorBar panel={props.isMedium} barClass="rule-actions" iconClass="rule-icon" onSave={() => void _save()} more={{ actions: MENU, onAction: onMenu }}>
         替换规则编辑
-      </NavBar>
+      </EditorBar>
       <div className="rule-form">
         {field('name', FIELDS[0]![1])}
         {field('group', FIELDS[1]![1])}

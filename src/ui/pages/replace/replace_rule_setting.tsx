@@ -2,28 +2,26 @@
 // preview (the parsed rules, the ticked ids returned) and the rules in effect (read-only, each rule
 // opened in the editor).
 
-import { Checkbox, Dialog, NavBar, Popover, SearchBar, SpinLoading, Switch, TextArea } from 'antd-mobile';
-import { AppstoreOutline, CheckOutline, CloseOutline, EditSOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
+import { Checkbox, Dialog, NavBar, SearchBar, Switch, TextArea } from 'antd-mobile';
+import { AppstoreOutline, CloseOutline, EditSOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useState } from 'react';
 import { getError } from '../../../common/format';
 import { ReplaceRule } from '../../../common/models/replace_rule';
 import type { RulePickRow } from '../../../common/rpc/import_rpc';
 import { host } from '../../rpc/connection';
-import { importLink, importPickedJson } from '../../service/import_files';
+import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 import { Replaces } from '../../storage/replaces';
 import { color, font } from '../../theme/tokens';
 import { useBasePage, type BasePage } from '../../util/base_page';
-import { getDaoType, showurl, urladd } from '../../util/dialogs';
-import { dialogContainer, dialogVars, showConfirm, showSnackBar } from '../../util/info';
+import { dialogContainer, dialogVars, showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
-import { picker } from '../../util/picker';
-import { BarMenu } from '../../widget/bar_menu';
-import { openScanner } from '../scanner/mobile_scanner_page';
+import { RowMenu } from '../../widget/bar_menu';
 import { invertSelection, keepShown, selectAll, toggle } from '../tts/tts_list';
 import { displayedRules, ruleGroups, ruleLabel } from './replace_list';
 import { openReplaceRuleEdit } from './replace_rule_edit';
 import { ReplaceRuleHelp } from './replace_rule_help';
-import { RuleListFoot } from './rule_list_foot';
+import { RuleListBar, RuleListFoot, RuleListPage, ruleBatch } from './rule_list_parts';
+import { askThenRun, deleteRow } from '../../service/list_actions';
 import './rule_list.css';
 
 export interface ReplaceRuleSettingProps {
@@ -46,10 +44,7 @@ interface Row {
 const rowOf = (r: ReplaceRule): Row => ({ key: r.id, name: r.name, group: r.groupname, candel: true, rule: r });
 const pickRow = (r: RulePickRow): Row => ({ key: r.id, name: r.name, group: r.group, candel: true, rule: null });
 
-const ALL = '\u0000all';
-const ROW_HEIGHT = 48;
-const BAR_HEIGHT = 45;
-const FOOT_HEIGHT = 52;
+const LIST_MENU = [{ key: 'addrule', text: '新建规则' }, { key: 'help', text: '净化帮助' }, ...IMPORT_MENU];
 
 export function ReplaceRuleSetting(props: ReplaceRuleSettingProps) {
   if (!props.ismanage && !props.okText) return <RulesInEffect rules={props.rules ?? []} isMedium={props.isMedium} />;
@@ -89,65 +84,23 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
 
   const edit = (rule: ReplaceRule | null) => openReplaceRuleEdit({ rule, initText: '', initScope: '', isMedium });
   const failed = (prefix: string) => (e: unknown) => void showSnackBar(prefix + getError(e), true, page.context);
-  const ids = () => new Set(selected);
 
   const _stoprule = (r: ReplaceRule) =>
     (r.isEnabled ? Replaces.stopReplaceRule(r.id) : Replaces.startReplaceRule(r.id)).catch(failed('操作失败: '));
 
-  const _delRule = async (r: ReplaceRule) => {
-    if (!(await showConfirm('删除确认', `确定要删除《${r.name}》吗？`, page.context))) return;
-    setSelected((s) => s.filter((k) => k !== r.id));
-    await Replaces.delReplaceRules(new Set([r.id])).catch(failed('删除失败: '));
-  };
+  const _delRule = (r: ReplaceRule) =>
+    deleteRow(page.context, r.name, () => setSelected((s) => s.filter((k) => k !== r.id)), () => Replaces.delReplaceRules(new Set([r.id])), failed('删除失败: '));
 
-  const _topReplaceRule = async (r: ReplaceRule) => {
-    if (!(await showConfirm('置顶确认', `确定要把《${r.name}》置顶吗？`, page.context))) return;
-    await Replaces.topReplaceRules(r).catch(failed('置顶失败: '));
-  };
+  const _topReplaceRule = (r: ReplaceRule) => askThenRun(page.context, '置顶确认', `确定要把《${r.name}》置顶吗？`, () => Replaces.topReplaceRules(r), failed('置顶失败: '));
 
-  const _delall = async () => {
-    if (!selected.length) return;
-    if (!(await showConfirm('删除确认', '确定要删除这些规则吗？', page.context))) return;
-    try {
-      await Replaces.delReplaceRules(ids());
-      setSelected([]);
-    } catch (e) {
-      failed('删除失败: ')(e);
-    }
-  };
-
-  const _startrules = async (on: boolean) => {
-    if (!selected.length) return;
-    if (!(await showConfirm('操作确认', `确定要${on ? '启用' : '停用'}这些规则吗？`, page.context))) return;
-    try {
-      await (on ? Replaces.startReplaceRules(ids()) : Replaces.stopReplaceRules(ids()));
-      setSelected([]);
-    } catch (e) {
-      failed('操作失败: ')(e);
-    }
-  };
-
-  const down = async () => {
-    if (!selected.length) return;
-    try {
-      page.showLoading();
-      const text = JSON.stringify(shown.filter((r) => chosen.has(r.key) && r.rule).map((r) => r.rule!.toJson2()));
-      page.closeLoading();
-      const way = await getDaoType();
-      if (way === 1) await picker.tofile(text, 'rule.json');
-      else if (way === 2) {
-        page.showLoading();
-        const url = await host['uploadjson.upjson'](text);
-        page.closeLoading();
-        await showurl(url);
-      }
-    } catch (e) {
-      page.closeLoading();
-      failed('操作失败: ')(e);
-    } finally {
-      setSelected([]);
-    }
-  };
+  const batch = ruleBatch(page, {
+    ids: () => new Set(selected),
+    clear: () => setSelected([]),
+    del: (ids) => Replaces.delReplaceRules(ids),
+    enable: (ids, on) => (on ? Replaces.startReplaceRules(ids) : Replaces.stopReplaceRules(ids)),
+    json: () => JSON.stringify(shown.filter((r) => chosen.has(r.key) && r.rule).map((r) => r.rule!.toJson2())),
+    file: 'rule.json',
+  });
 
   const onMenu = async (key: string) => {
     switch (key) {
@@ -155,15 +108,8 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
         return edit(null);
       case 'help':
         return Navigatorpush(page.context, <ReplaceRuleHelp isMedium={isMedium} />, isMedium);
-      case 'add':
-        return importPickedJson('rule', '规则文件', page.context);
-      case 'urladd':
-        return importLink(await urladd(page.context), 'rule', false, page.context);
-      case 'maadd': {
-        const text = await openScanner();
-        if (typeof text === 'string' && text.startsWith('http')) await importLink(text, 'rule', true, page.context);
-        return;
-      }
+      default:
+        await runImportMenu(key, 'rule', '规则文件', { context: page.context });
     }
   };
 
@@ -173,55 +119,14 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
     else if (key === 'delRule') void _delRule(r);
   };
 
-  const groupMenu = [
-    { key: ALL, text: '全部分组', icon: group === null ? <CheckOutline color={color.accent} /> : undefined },
-    ...groups.map((g) => ({ key: g, text: <span className="rl-menu-text">{g}</span>, icon: group === g ? <CheckOutline color={color.accent} /> : undefined })),
-  ];
-
   const bar = (
-    <NavBar
-      back={ismanage && !isMedium ? '' : null}
-      backArrow={ismanage && !isMedium ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
-      onBack={() => frame.close()}
-      right={
-        <span className="rl-bar">
-          {loading ? (
-            <span className="rl-icon"><SpinLoading style={{ '--size': '18px' } as React.CSSProperties} /></span>
-          ) : (
-            <BarMenu label="分组列表" icon={<AppstoreOutline />} className="rl-icon" style={{ color: group !== null ? color.accent : undefined }} actions={groupMenu} onAction={(k) => setGroup(k === ALL ? null : k)} />
-          )}
-          {ismanage ? (
-            <BarMenu
-              label="更多"
-              icon={<MoreOutline />}
-              className="rl-icon"
-              actions={[
-                { key: 'addrule', text: '新建规则' },
-                { key: 'help', text: '净化帮助' },
-                { key: 'add', text: '本地导入' },
-                { key: 'urladd', text: '网络导入' },
-                { key: 'maadd', text: '扫码导入' },
-              ]}
-              onAction={(k) => void onMenu(k)}
-            />
-          ) : null}
-          {isMedium || !ismanage ? (
-            <button type="button" className="rl-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
-              <CloseOutline />
-            </button>
-          ) : null}
-        </span>
-      }
-      style={{ background: color.bar }}
-    >
+    <RuleListBar manage={ismanage} panel={isMedium} busy={loading} groups={{ list: groups, current: group, onPick: setGroup, textClass: 'rl-menu-text', checkColor: color.accent }} more={{ actions: LIST_MENU, onAction: (k) => void onMenu(k) }}>
       <SearchBar placeholder="搜索规则" value={search} onChange={setSearch} aria-label="搜索规则" />
-    </NavBar>
+    </RuleListBar>
   );
 
-  // a card is as tall as its rows, within what the frame allows
-  const cardHeight = Math.max(BAR_HEIGHT + ROW_HEIGHT + FOOT_HEIGHT, Math.min(BAR_HEIGHT + shown.length * ROW_HEIGHT + FOOT_HEIGHT, frame.maxHeight ?? window.innerHeight * 0.8));
   return (
-    <div className="rl-page" data-testid={ismanage ? 'replace-manage' : 'import-preview'} style={ismanage ? undefined : { height: cardHeight }}>
+    <RuleListPage testid={ismanage ? 'replace-manage' : 'import-preview'} card={!ismanage} rows={shown.length}>
       {bar}
       <div className="rl-body">
         {shown.map((r) => (
@@ -234,7 +139,7 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
                 <button type="button" className="rl-icon" title="编辑" aria-label={`编辑 ${r.name}`} onClick={() => void edit(r.rule)}>
                   <EditSOutline />
                 </button>
-                <RowMenu name={r.name} run={(k) => onRowMenu(k, r.rule!)} />
+                <RowMenu name={r.name} className="rl-icon" actions={ROW_MENU} onAction={(k) => onRowMenu(k, r.rule!)} />
               </>
             ) : null}
           </div>
@@ -252,37 +157,18 @@ function RuleList({ ismanage, rules, selectIds, okText, isMedium }: ReplaceRuleS
         total={shown.length}
         onSelectAll={() => setSelected((s) => selectAll(s, shown))}
         onInvert={() => setSelected((s) => invertSelection(s, shown))}
-        manage={ismanage ? { onDelete: () => void _delall(), onEnable: (on) => void _startrules(on), onExport: () => void down() } : null}
+        manage={ismanage ? batch : null}
         ok={{ text: okText, onOk: () => frame.close(selected) }}
       />
-    </div>
+    </RuleListPage>
   );
 }
 
-function RowMenu({ name, run }: { name: string; run: (key: string) => void }) {
-  const [open, setOpen] = useState(false);
-  return (
-    <Popover.Menu
-      visible={open}
-      onVisibleChange={setOpen}
-      trigger="click"
-      placement="bottom-end"
-      actions={[
-        { key: 'topRule', text: '置顶' },
-        { key: 'testreplace', text: '测试' },
-        { key: 'delRule', text: '删除' },
-      ]}
-      onAction={(a) => {
-        setOpen(false);
-        run(String(a.key));
-      }}
-    >
-      <span className="rl-icon" role="button" title="菜单" aria-label={`${name} 菜单`}>
-        <MoreOutline />
-      </span>
-    </Popover.Menu>
-  );
-}
+const ROW_MENU = [
+  { key: 'topRule', text: '置顶' },
+  { key: 'testreplace', text: '测试' },
+  { key: 'delRule', text: '删除' },
+];
 
 /** "测试净化": the typed text through the rule on the host, then the result or the failure. */
 async function _testreplace(rule: ReplaceRule, page: BasePage): Promise<void> {

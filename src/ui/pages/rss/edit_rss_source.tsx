@@ -1,19 +1,15 @@
 // The RSS source editor: one source's rule JSON on the bound backend in a three-tab form, saved
 // back whole (keys the form lacks kept), copied and pasted, with the source's login and variable.
 
-import { NavBar, Switch, Tabs, TextArea } from 'antd-mobile';
-import { CheckOutline, CloseOutline, LeftOutline, MoreOutline, SetOutline } from 'antd-mobile-icons';
+import { Switch, Tabs } from 'antd-mobile';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { getError } from '../../../common/format';
 import { buildRssJson, decodeRssObject, emptyRssForm, fillRssForm, RSS_STRIP, RSS_SWITCHES, RSS_TEXT_FIELDS, type RssForm, type RssFormBase, type RssTab } from '../../../common/rss/rss_form';
 import { host } from '../../rpc/connection';
-import { color } from '../../theme/tokens';
 import { useBasePage } from '../../util/base_page';
-import { copyText, pasteText } from '../../util/clipboard';
 import { alertDialog, showConfirm, showSnackBar, showToast } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
-import { BarMenu } from '../../widget/bar_menu';
-import { createBookApi } from '../book/book_api_page';
+import { BackendEditorBar, editorMenu, Flag, freshLoginUi, RuleField, runEditorMenu } from '../source/backend_editor';
 import { rssLogin, setRssVariable } from './rss_dialogs';
 import '../source/source.css';
 
@@ -103,110 +99,51 @@ export function EditRssSourcePage({ url, isMedium, onDebug }: { url: string; isM
     }
   };
 
-  const paste = async () => {
+  const paste = async (text: string) => {
+    page.showLoading();
     try {
-      const text = await pasteText();
-      if (!text) return void showSnackBar('剪贴板为空!', true, page.context);
-      page.showLoading();
-      try {
-        const b = fillRssForm(decodeRssObject(text));
-        base.current = b;
-        setForm(b.form);
-        setDirty(true);
-        filled.current = true;
-      } catch (e) {
-        void alertDialog('获取订阅源出错:' + getError(e), page.context);
-      } finally {
-        page.closeLoading();
-      }
+      const b = fillRssForm(decodeRssObject(text));
+      base.current = b;
+      setForm(b.form);
+      setDirty(true);
+      filled.current = true;
     } catch (e) {
-      void showSnackBar('粘贴失败:' + getError(e) + '!', true, page.context);
+      void alertDialog('获取订阅源出错:' + getError(e), page.context);
+    } finally {
+      page.closeLoading();
     }
   };
 
-  const onMenu = async (key: string) => {
-    if (key === 'help') {
-      // opened within the tap, so the browser lets it through
-      if (helpUrl.current) window.open(helpUrl.current, '_blank', 'noopener');
-      else void showToast('未设置订阅源帮助地址');
-      return;
-    }
-    if (dirty) return alertDialog('请先保存订阅源', page.context);
-    switch (key) {
-      case 'login': {
+  const onMenu = (key: string) =>
+    runEditorMenu(key, '订阅源', dirty, page, {
+      help: () => {
+        // opened within the tap, so the browser lets it through
+        if (helpUrl.current) window.open(helpUrl.current, '_blank', 'noopener');
+        else void showToast('未设置订阅源帮助地址');
+      },
+      login: async () => {
         const s = source();
         if (!s.loginUrl) return alertDialog('没有获取到登陆地址!', page.context);
         if (s.loginUi) {
-          page.showLoading();
-          try {
-            s.loginUi = await host['RssApi.getRssSourcesloginui'](s.sourceUrl);
-          } catch (e) {
-            page.closeLoading();
-            return alertDialog(e instanceof Error ? e.message : String(e), page.context);
-          }
-          page.closeLoading();
+          const ui = await freshLoginUi(page, () => host['RssApi.getRssSourcesloginui'](s.sourceUrl), (e) => (e instanceof Error ? e.message : String(e)));
+          if (ui === null) return;
+          s.loginUi = ui;
         }
         return rssLogin(s, page.context);
-      }
-      case 'copy':
-        await copyText(json());
-        return showToast('订阅源已复制');
-      case 'paste':
-        return paste();
-      case 'setVariable':
-        return setRssVariable(source(), page.context);
-      case 'cleancaches':
-        return createBookApi(page.context).Vcleancaches();
-      case 'clearcookie':
-        return createBookApi(page.context).Vclearcookie();
-    }
-  };
-
-  const menu = [
-    { key: 'login', text: '登陆订阅源' },
-    { key: 'copy', text: '拷贝订阅源' },
-    { key: 'paste', text: '粘贴订阅源' },
-    { key: 'setVariable', text: '订阅源变量' },
-    { key: 'help', text: '订阅源帮助' },
-    { key: 'cleancaches', text: '清理cache' },
-    { key: 'clearcookie', text: '清理cookie' },
-  ];
+      },
+      json,
+      paste,
+      variable: () => setRssVariable(source(), page.context),
+    });
 
   return (
     <div className="source-page" data-testid="edit-rss-page">
-      <NavBar
-        back={isMedium ? null : ''}
-        backArrow={isMedium ? false : <span title="返回" aria-label="返回"><LeftOutline /></span>}
-        onBack={() => frame.close()}
-        right={
-          <span className="source-bar-title" style={{ justifyContent: 'flex-end' }}>
-            {dirty ? (
-              <button type="button" className="source-icon" title="保存" aria-label="保存" onClick={() => void save()}>
-                <CheckOutline />
-              </button>
-            ) : (
-              <button type="button" className="source-icon" title="调试" aria-label="调试" onClick={() => onDebug(formRef.current.texts.sourceUrl ?? '')}>
-                <SetOutline />
-              </button>
-            )}
-            <BarMenu label="更多" icon={<MoreOutline />} className="source-icon" actions={menu} onAction={(key) => void onMenu(key)} />
-            {isMedium ? (
-              <button type="button" className="source-icon" title="关闭" aria-label="关闭" onClick={() => frame.close()}>
-                <CloseOutline />
-              </button>
-            ) : null}
-          </span>
-        }
-        style={{ background: color.bar }}
-      >
+      <BackendEditorBar isMedium={isMedium} dirty={dirty} onSave={() => void save()} onDebug={() => onDebug(formRef.current.texts.sourceUrl ?? '')} menu={editorMenu('订阅源', false)} onMenu={(key) => void onMenu(key)}>
         编辑订阅源
-      </NavBar>
+      </BackendEditorBar>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 12px', overflowX: 'auto', whiteSpace: 'nowrap' }}>
         {RSS_STRIP.map((b) => (
-          <label key={b.key} style={{ display: 'inline-flex', alignItems: 'center', gap: 4, cursor: 'pointer' }}>
-            <input type="checkbox" checked={form.bools[b.key]} onChange={() => toggle(b.key)} aria-label={b.label} />
-            {b.label}
-          </label>
+          <Flag key={b.key} label={b.label} on={form.bools[b.key]} onToggle={() => toggle(b.key)} />
         ))}
       </div>
       <Tabs activeKey={tab} onChange={(k) => setTab(k as RssTab)} style={{ '--content-padding': '0' } as CSSProperties}>
@@ -224,19 +161,7 @@ export function EditRssSourcePage({ url, isMedium, onDebug }: { url: string; isM
             ))
           : null}
         {RSS_TEXT_FIELDS.filter((f) => f.tab === tab).map((f) => (
-          <div key={f.code} data-testid={`field-${f.code}`} style={{ padding: '8px 0' }}>
-            <div style={{ fontSize: 14, marginBottom: 4 }}>
-              {f.label} <span style={{ color: color.hint }}>({f.code})</span>
-            </div>
-            <TextArea
-              aria-label={f.label}
-              placeholder={`请输入${f.label}`}
-              value={form.texts[f.code] ?? ''}
-              autoSize={{ minRows: 1 }}
-              onChange={(v) => setText(f.code, v)}
-              style={{ borderBottom: '1px solid var(--adm-color-border)' }}
-            />
-          </div>
+          <RuleField key={f.code} code={f.code} label={f.label} value={form.texts[f.code] ?? ''} onChange={(v) => setText(f.code, v)} />
         ))}
       </div>
     </div>

@@ -2,25 +2,25 @@
 // imports and export) and the import preview (the parsed sources, pre-ticked, closing with the
 // ticked URLs). Both search, filter by group and sort by pinyin.
 
-import { ActionSheet, Button, Checkbox, NavBar, Popover, SearchBar, SpinLoading, Switch } from 'antd-mobile';
-import { AppstoreOutline, CheckOutline, CloseOutline, EditSOutline, LeftOutline, MoreOutline, UnorderedListOutline } from 'antd-mobile-icons';
+import { Checkbox, SearchBar, Switch } from 'antd-mobile';
+import { EditSOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { getError, getPinyin } from '../../../common/format';
 import type { RssPickRow } from '../../../common/rpc/import_rpc';
 import { RssSource } from '../../../common/models/rsssource';
 import { addGroup, nextSort, pinSelected, removeGroup, rssGroupSet, rssShown, type RssSort } from '../../../common/rss/rss_rules';
 import { host } from '../../rpc/connection';
-import { importLink, importPickedJson } from '../../service/import_files';
+import { exportJson } from '../../service/list_actions';
+import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 import { RssSources } from '../../storage/rss';
 import { color } from '../../theme/tokens';
 import { useBasePage, type BasePage } from '../../util/base_page';
-import { getDaoType, showurl, urladd } from '../../util/dialogs';
 import { showConfirm, showSnackBar } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
-import { picker } from '../../util/picker';
-import { BarMenu } from '../../widget/bar_menu';
+import { RowMenu } from '../../widget/bar_menu';
+import { ListBar } from '../../widget/list_bar';
+import { ListFoot } from '../../widget/list_foot';
 import { createBookApi } from '../book/book_api_page';
-import { openScanner } from '../scanner/mobile_scanner_page';
 import { getgroup } from '../source/source_actions';
 import { rssLogin, setRssVariable } from './rss_dialogs';
 import { openDebugRss, openEditRss } from './rss_routes';
@@ -34,8 +34,6 @@ export interface RssSettingPageProps {
   okText: string;
   isMedium: boolean;
 }
-
-const ALL_KEY = '\u0000all';
 
 function rowTitle(s: RssSource): string {
   return `${s.sourceName || s.sourceUrl}${s.sourceGroup ? `[${s.sourceGroup}]` : ''}`;
@@ -64,6 +62,8 @@ const BOTTOM = { ok: '置底成功', fail: '置底失败!', error: '置底失败
 const DEL = { ok: '删除成功', fail: '删除失败!', error: '删除失败: ' };
 const OP = { ok: '操作成功', fail: '操作失败!', error: '操作失败: ' };
 
+const LIST_MENU = [{ key: 'refresh', text: '更新书源' }, { key: 'addsource', text: '新建内容' }, ...IMPORT_MENU];
+
 const SHEET = [
   { key: 'enable', text: '启用订阅源' },
   { key: 'disable', text: '禁用订阅源' },
@@ -74,9 +74,8 @@ const SHEET = [
   { key: 'export', text: '导出订阅源' },
 ];
 
-function RowMenu({ s, run }: { s: RssSource; run: (key: string) => void }) {
-  const [open, setOpen] = useState(false);
-  const actions = [
+function rowMenu(s: RssSource) {
+  return [
     ...(s.enabled ? [{ key: 'open', text: '打开' }, { key: 'variable', text: '变量' }] : []),
     ...(s.enabled && s.loginUrl ? [{ key: 'login', text: '登录' }] : []),
     { key: 'debug', text: '调试' },
@@ -84,23 +83,6 @@ function RowMenu({ s, run }: { s: RssSource; run: (key: string) => void }) {
     { key: 'bottomSource', text: '置底' },
     { key: 'delVariable', text: '删除' },
   ];
-  return (
-    <Popover.Menu
-      visible={open}
-      onVisibleChange={setOpen}
-      trigger="click"
-      placement="bottom-end"
-      actions={actions}
-      onAction={(a) => {
-        setOpen(false);
-        run(String(a.key));
-      }}
-    >
-      <span className="source-icon" role="button" title="菜单" aria-label={`${s.sourceName || s.sourceUrl} 菜单`}>
-        <MoreOutline />
-      </span>
-    </Popover.Menu>
-  );
 }
 
 export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText, isMedium }: RssSettingPageProps) {
@@ -113,7 +95,6 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
   const [sort, setSort] = useState<RssSort>('off');
   const [loading, setLoading] = useState(ismanage);
   const [selected, setSelected] = useState<Set<string>>(() => new Set(ismanage ? [] : (selectUrls ?? [])));
-  const [sheetOpen, setSheetOpen] = useState(false);
   const allRef = useRef(all);
   allRef.current = all;
 
@@ -184,28 +165,14 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
       setAll((l) => l.map((x) => (x.sourceUrl === s.sourceUrl ? new RssSource({ ...x, enabled: !x.enabled }) : x))),
     );
 
-  const down = async () => {
-    try {
-      const way = await getDaoType();
-      if (way === 1) {
-        page.showLoading();
-        const text = await host['RssApi.getRssSourcejson'](urls());
-        page.closeLoading();
-        await picker.tofile(text, 'rss.json');
-      } else if (way === 2) {
-        page.showLoading();
-        const text = await host['RssApi.getRssSourcejson'](urls());
-        const link = await host['uploadjson.upjson'](text);
-        page.closeLoading();
-        await showurl(link);
-      }
-    } catch (e) {
-      page.closeLoading();
-      void showSnackBar('操作失败: ' + getError(e), true, page.context);
-    } finally {
-      setSelected(new Set());
-    }
-  };
+  const down = () =>
+    exportJson(page, {
+      askFirst: true,
+      json: () => host['RssApi.getRssSourcejson'](urls()),
+      file: 'rss.json',
+      fail: (e) => void showSnackBar('操作失败: ' + getError(e), true, page.context),
+      done: () => setSelected(new Set()),
+    });
 
   const batch = async (key: string) => {
     const clear = () => setSelected(new Set());
@@ -256,15 +223,8 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
         return RssSources.Notification();
       case 'addsource':
         return openEditRss('', isMedium);
-      case 'add':
-        return importPickedJson('rss', '书源文件', page.context);
-      case 'urladd':
-        return importLink(await urladd(page.context), 'rss', true, page.context);
-      case 'maadd': {
-        const text = await openScanner();
-        if (typeof text === 'string' && text.startsWith('http')) await importLink(text, 'rss', true, page.context);
-        return;
-      }
+      default:
+        await runImportMenu(key, 'rss', '书源文件', { context: page.context, typedScanned: true });
     }
   };
 
@@ -281,55 +241,9 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
   const sortColor = sort === 'asc' ? color.accent : sort === 'desc' ? color.danger : undefined;
   return (
     <div className="source-page" data-testid={ismanage ? 'rss-manage' : 'rss-select'} style={ismanage ? undefined : { height: Math.min(600, 0.8 * window.innerHeight) }}>
-      <NavBar
-        back={ismanage && !isMedium ? '' : null}
-        backArrow={ismanage && !isMedium ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
-        onBack={() => frame.close()}
-        right={
-          <span className="source-bar-title">
-            {loading ? (
-              <span data-testid="rss-loading" className="source-icon">
-                <SpinLoading style={{ '--size': '18px' } as CSSProperties} />
-              </span>
-            ) : (
-              <button type="button" className="source-icon" title="排序" aria-label="排序" data-sort={sort} style={{ color: sortColor }} onClick={() => setSort(nextSort)}>
-                <UnorderedListOutline />
-              </button>
-            )}
-            <BarMenu
-              label="分组列表"
-              icon={<AppstoreOutline />}
-              className="source-icon"
-              style={{ color: group !== null ? color.accent : undefined }}
-              actions={[{ key: ALL_KEY, text: '全部分组', icon: group === null ? <CheckOutline /> : undefined }, ...groups.map((g) => ({ key: g, text: g, icon: group === g ? <CheckOutline /> : undefined }))]}
-              onAction={(key) => setGroup(key === ALL_KEY ? null : key)}
-            />
-            {ismanage ? (
-              <BarMenu
-                label="更多"
-                icon={<MoreOutline />}
-                className="source-icon"
-                actions={[
-                  { key: 'refresh', text: '更新书源' },
-                  { key: 'addsource', text: '新建内容' },
-                  { key: 'add', text: '本地导入' },
-                  { key: 'urladd', text: '网络导入' },
-                  { key: 'maadd', text: '扫码导入' },
-                ]}
-                onAction={(key) => void onList(key)}
-              />
-            ) : null}
-            {isMedium || !ismanage ? (
-              <button type="button" className="source-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
-                <CloseOutline />
-              </button>
-            ) : null}
-          </span>
-        }
-        style={{ background: color.bar }}
-      >
+      <ListBar manage={ismanage} panel={isMedium} barClass="source-bar-title" iconClass="source-icon" busy={loading} busyTestid="rss-loading" sort={{ value: sort, tone: sortColor, onSort: () => setSort(nextSort) }} groups={{ list: groups, current: group, onPick: setGroup }} more={{ actions: LIST_MENU, onAction: (key) => void onList(key) }}>
         <SearchBar placeholder="搜索订阅源" value={search} onChange={setSearch} aria-label="搜索订阅源" />
-      </NavBar>
+      </ListBar>
       <div className="source-body">
         {shown.map((s) => (
           <div key={s.sourceUrl} className="source-row" data-testid="rss-row" data-key={s.sourceUrl}>
@@ -343,45 +257,19 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
                 </button>
               </>
             ) : null}
-            {showmenu ? <RowMenu s={s} run={(k) => void onItem(s, k)} /> : null}
+            {showmenu ? <RowMenu name={s.sourceName || s.sourceUrl} className="source-icon" actions={rowMenu(s)} onAction={(k) => void onItem(s, k)} /> : null}
           </div>
         ))}
       </div>
-      <div className="source-foot">
-        <a role="button" onClick={selectAll} style={{ cursor: 'pointer' }}>
-          {`全选 (${selected.size}/${shown.length})`}
-        </a>
-        <Button size="small" onClick={invert}>
-          反选
-        </Button>
-        <div style={{ flex: 1 }} />
-        {ismanage ? (
-          <>
-            <Button size="small" disabled={!selected.size} onClick={() => void delAll()}>
-              删除
-            </Button>
-            <Button size="small" color="primary" disabled={!selected.size} onClick={() => setSheetOpen(true)}>
-              更多
-            </Button>
-          </>
-        ) : (
-          <Button size="small" color="primary" disabled={!selected.size} onClick={() => frame.close(urls())}>
-            {okText}
-          </Button>
-        )}
-      </div>
-      {ismanage ? (
-        <ActionSheet
-          visible={sheetOpen}
-          onClose={() => setSheetOpen(false)}
-          getContainer={null}
-          actions={SHEET}
-          onAction={(a) => {
-            setSheetOpen(false);
-            void batch(String(a.key));
-          }}
-        />
-      ) : null}
+      <ListFoot
+        className="source-foot"
+        selected={selected.size}
+        total={shown.length}
+        onSelectAll={selectAll}
+        onInvert={invert}
+        manage={ismanage ? { onDelete: () => void delAll(), sheet: SHEET, onSheet: (k) => void batch(k) } : null}
+        ok={{ text: okText, onOk: () => frame.close(urls()) }}
+      />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // The JavaScript source editor: a local source's fields and switches, saved into the store; a new
 // source starts from the bridge template. A save keeps what the form does not show.
 import { Switch, TextArea } from 'antd-mobile';
-import { CheckOutline, CloseOutline, UnorderedListOutline } from 'antd-mobile-icons';
+import { CheckOutline, UnorderedListOutline } from 'antd-mobile-icons';
 import { useRef, useState } from 'react';
 import { getError } from '../../../common/format';
 import { Source } from '../../../common/models/source';
@@ -13,7 +13,7 @@ import { useBasePage } from '../../util/base_page';
 import { copyText, pasteText } from '../../util/clipboard';
 import { alertDialog, showConfirm, showSnackBar, showToast } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
-import { BarMenu } from '../../widget/bar_menu';
+import { BarEnd } from '../../widget/list_bar';
 import { PageBar } from '../../widget/page_bar';
 import { openSearch } from '../book_routes';
 import { SOURCE_GONE } from './source_texts';
@@ -201,12 +201,7 @@ export function EditSource({ source, isMedium, open }: { source: Source | null; 
                 </button>
               </>
             )}
-            <BarMenu label="更多" className="source-icon" icon={<UnorderedListOutline />} actions={actions} onAction={(k) => void onAction(k)} />
-            {isMedium ? (
-              <button type="button" className="source-icon" title="关闭" aria-label="关闭" onClick={() => frame.close()}>
-                <CloseOutline />
-              </button>
-            ) : null}
+            <BarEnd iconClass="source-icon" more={{ actions, onAction: (k) => void onAction(k), icon: <UnorderedListOutline /> }} close={isMedium} />
           </span>
         }
       >

@@ -1,24 +1,20 @@
 // The V-source editor: the rule JSON of one source on the bound backend in the six-tab form, saved
 // back, copied and pasted, with the source's side actions. Nothing is stored on this machine.
 
-import { NavBar, Tabs, TextArea } from 'antd-mobile';
-import { CheckOutline, CloseOutline, LeftOutline, MoreOutline, SetOutline } from 'antd-mobile-icons';
+import { Tabs } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { getError } from '../../../common/format';
 import { buildJson, decodeObject, FORM_GROUPS, formSource, newForm, readFetched, readPasted, VTYPES, withField, type GroupId, type VForm, type VType } from '../../../common/source/vsource_form';
 import { host } from '../../rpc/connection';
-import { color } from '../../theme/tokens';
 import { useBasePage } from '../../util/base_page';
-import { copyText, pasteText } from '../../util/clipboard';
-import { alertDialog, showConfirm, showSnackBar, showToast } from '../../util/info';
+import { alertDialog, showConfirm, showSnackBar } from '../../util/info';
 import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
-import { createBookApi } from '../book/book_api_page';
 import { openSearch } from '../book_routes';
 import { openDebugVSource, sourceLogin } from './source_routes';
 import { _setVariable } from './variable_dialog';
+import { BackendEditorBar, editorMenu, Flag, freshLoginUi, RuleField, runEditorMenu } from './backend_editor';
 import './source.css';
-import { BarMenu } from '../../widget/bar_menu';
 
 /** The host's page listing the form's labels, field codes and JSON keys. */
 export const VSOURCE_HELP_ROUTE = '/help/vsource';
@@ -27,15 +23,6 @@ export const OVERWRITE_ASK = '书源未能加载，保存将覆盖羊皮卷上�
 export const URL_CHANGED_ASK = '你已修改源URL会导致已添加书架的书本无法找到书源，确定要继续保存书源吗？';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function Flag({ label, on, onToggle }: { label: string; on: boolean; onToggle: () => void }) {
-  return (
-    <label style={{ display: 'inline-flex', alignItems: 'center', gap: 4, cursor: 'pointer', whiteSpace: 'nowrap' }}>
-      <input type="checkbox" checked={on} onChange={onToggle} aria-label={label} />
-      {label}
-    </label>
-  );
-}
 
 export function EditVSourcePage({ url, isMedium }: { url: string; isMedium: boolean }) {
   const page = useBasePage();
@@ -116,93 +103,39 @@ export function EditVSourcePage({ url, isMedium }: { url: string; isMedium: bool
     }
   };
 
-  const onMenu = async (key: string) => {
-    if (key === 'help') {
-      window.open(VSOURCE_HELP_ROUTE, '_blank', 'noopener');
-      return;
-    }
-    if (dirty) return alertDialog('请先保存书源', page.context);
-    const current = formRef.current;
-    switch (key) {
-      case 'login': {
-        const s = formSource(current);
+  const onMenu = (key: string) =>
+    runEditorMenu(key, '书源', dirty, page, {
+      help: () => window.open(VSOURCE_HELP_ROUTE, '_blank', 'noopener'),
+      login: async () => {
+        const s = formSource(formRef.current);
         if (s.loginUi) {
-          page.showLoading();
-          try {
-            s.loginUi = await host['VSourceApi.getSourcesloginui'](s.bookSourceUrl);
-          } catch (e) {
-            page.closeLoading();
-            return alertDialog(getError(e), page.context);
-          }
-          page.closeLoading();
+          const ui = await freshLoginUi(page, () => host['VSourceApi.getSourcesloginui'](s.bookSourceUrl), getError);
+          if (ui === null) return;
+          s.loginUi = ui;
         }
         return sourceLogin.open(s, isMedium);
-      }
-      case 'search':
-        return openSearch({ url: '', vurl: current.fields.basic.sourceUrl ?? '' });
-      case 'copy':
-        await copyText(JSON.stringify(buildJson(current)));
-        return showToast('书源已复制');
-      case 'paste': {
-        try {
-          const text = await pasteText();
-          if (!text) return showSnackBar('剪贴板为空!', true, page.context);
-          await paste(text);
-        } catch (e) {
-          void showSnackBar('粘贴失败:' + getError(e) + '!', true, page.context);
-        }
-        return;
-      }
-      case 'setVariable':
-        return _setVariable(formSource(current), page.context);
-      case 'cleancaches':
-        return createBookApi(page.context).Vcleancaches();
-      case 'clearcookie':
-        return createBookApi(page.context).Vclearcookie();
-    }
-  };
-
-  const menu = [
-    { key: 'login', text: '登陆书源' },
-    { key: 'search', text: '搜索书源' },
-    { key: 'copy', text: '拷贝书源' },
-    { key: 'paste', text: '粘贴书源' },
-    { key: 'setVariable', text: '书源变量' },
-    { key: 'help', text: '书源帮助' },
-    { key: 'cleancaches', text: '清理cache' },
-    { key: 'clearcookie', text: '清理cookie' },
-  ];
+      },
+      search: () => openSearch({ url: '', vurl: formRef.current.fields.basic.sourceUrl ?? '' }),
+      json: () => JSON.stringify(buildJson(formRef.current)),
+      paste,
+      variable: () => _setVariable(formSource(formRef.current), page.context),
+    });
 
   const group = FORM_GROUPS.find((g) => g.id === tab)!;
   return (
     <div className="source-page" data-testid="edit-vsource-page">
-      <NavBar
-        back={isMedium ? null : ''}
-        backArrow={isMedium ? false : <span title="返回" aria-label="返回"><LeftOutline /></span>}
-        onBack={() => frame.close()}
-        right={
-          <span className="source-bar-title" style={{ justifyContent: 'flex-end' }}>
-            {dirty ? (
-              <button type="button" className="source-icon" title="编辑" aria-label="保存" onClick={() => void save()}>
-                <CheckOutline />
-              </button>
-            ) : (
-              <button type="button" className="source-icon" title="调试" aria-label="调试" onClick={() => void openDebugVSource(sourceUrl, form.fields.search.checkKeyWord ?? '', isMedium)}>
-                <SetOutline />
-              </button>
-            )}
-            <BarMenu label="更多" icon={<MoreOutline />} className="source-icon" actions={menu} onAction={(key) => void onMenu(key)} />
-            {isMedium ? (
-              <button type="button" className="source-icon" title="关闭" aria-label="关闭" onClick={() => frame.close()}>
-                <CloseOutline />
-              </button>
-            ) : null}
-          </span>
-        }
-        style={{ background: color.bar }}
+      <BackendEditorBar
+        isMedium={isMedium}
+        dirty={dirty}
+        // the save button has always been titled so
+        saveTitle="编辑"
+        onSave={() => void save()}
+        onDebug={() => void openDebugVSource(sourceUrl, form.fields.search.checkKeyWord ?? '', isMedium)}
+        menu={editorMenu('书源', true)}
+        onMenu={(key) => void onMenu(key)}
       >
         编辑书源
-      </NavBar>
+      </BackendEditorBar>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 12px', overflowX: 'auto', whiteSpace: 'nowrap' }}>
         <span>类型：</span>
         <select aria-label="类型" value={form.type} onChange={(e) => change({ ...form, type: e.target.value as VType })}>
@@ -226,19 +159,7 @@ export function EditVSourcePage({ url, isMedium }: { url: string; isMedium: bool
         {group.fields
           .filter((x) => x.label !== null)
           .map((x) => (
-            <div key={x.code} data-testid={`field-${x.code}`} style={{ padding: '8px 0' }}>
-              <div style={{ fontSize: 14, marginBottom: 4 }}>
-                {x.label} <span style={{ color: color.hint }}>({x.code})</span>
-              </div>
-              <TextArea
-                aria-label={x.label!}
-                placeholder={`请输入${x.label}`}
-                value={form.fields[tab][x.code] ?? ''}
-                autoSize={{ minRows: 1 }}
-                onChange={(v) => change(withField(formRef.current, tab, x.code, v))}
-                style={{ borderBottom: '1px solid var(--adm-color-border)' }}
-              />
-            </div>
+            <RuleField key={x.code} code={x.code} label={x.label!} value={form.fields[tab][x.code] ?? ''} onChange={(v) => change(withField(formRef.current, tab, x.code, v))} />
           ))}
       </div>
     </div>

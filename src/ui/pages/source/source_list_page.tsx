@@ -1,16 +1,8 @@
 // The book-source list in management mode (the store's list, every action) and in selection mode
 // (the search page's scope picker: the given sources, pre-ticked, closing with the ticked ones).
 
-import { ActionSheet, Button, Checkbox, Dialog, NavBar, Popover, SearchBar, SpinLoading, Switch } from 'antd-mobile';
-import {
-  AppstoreOutline,
-  CheckOutline,
-  CloseOutline,
-  EditSOutline,
-  LeftOutline,
-  MoreOutline,
-  UnorderedListOutline,
-} from 'antd-mobile-icons';
+import { Button, Checkbox, Dialog, SearchBar, Switch } from 'antd-mobile';
+import { AppstoreOutline, EditSOutline } from 'antd-mobile-icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getError } from '../../../common/format';
 import { Source } from '../../../common/models/source';
@@ -39,21 +31,21 @@ import { SourcesMirror } from '../../storage/sources';
 import { Vellum } from '../../storage/vellum';
 import { color } from '../../theme/tokens';
 import { useBasePage, type BasePage } from '../../util/base_page';
-import { getDaoType, showurl, urladd } from '../../util/dialogs';
 import { alertDialog, showConfirm, showSnackBar, showToast } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
-import { picker } from '../../util/picker';
 import { openSearch } from '../book_routes';
-import { openScanner } from '../scanner/mobile_scanner_page';
 import { CheckStatuses, useCheckStatus } from './check_status';
 import { openEditVSource } from './edit_vsource_page';
 import { batchChange, deleteAll, deleteOne, EDIT_RIGHT, getgroup, moveAll, moveOne, switchOne, type ActionPage, type BatchChange } from './source_actions';
 import { openDebugSource, openDebugVSource, openEditSource, openSourceHelp, sourceLogin } from './source_routes';
 import { _setVariable } from './variable_dialog';
 import './source.css';
-import { BarMenu } from '../../widget/bar_menu';
-import { SortableList, useSortableRow } from '../../widget/sortable_list';
-import { importLink, importPickedJson } from '../../service/import_files';
+import { RowMenu } from '../../widget/bar_menu';
+import { ListBar } from '../../widget/list_bar';
+import { ListFoot } from '../../widget/list_foot';
+import { GripRow, SortableList } from '../../widget/sortable_list';
+import { exportJson } from '../../service/list_actions';
+import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 
 export type SourceRow = Pick<Source, 'bookSourceUrl' | 'bookSourceName' | 'bookSourceGroup' | 'isvellum'>;
 
@@ -116,25 +108,13 @@ interface RowProps {
   onMenu(s: Source, key: string): void;
 }
 
-// the dragged row is drawn raised above the others
-const lifted = { background: color.raised, boxShadow: `0 4px 12px ${color.edge}` };
-
 const SourceRowView = memo(function SourceRowView(p: RowProps) {
   const { source: s } = p;
   const key = keyOf(s);
   const status = useCheckStatus(p.statuses, statusKey(s));
-  const row = useSortableRow(key);
   const menuShown = p.showmenu && (p.manage || s.isvellum || canSourcelogin(s) || s.help);
   return (
-    <div
-      ref={row.rowHandleRef}
-      className="source-row"
-      data-testid="source-row"
-      data-key={key}
-      data-dragging={row.dragging || undefined}
-      {...row.handleProps}
-      style={{ ...row.rowStyle, ...row.handleStyle, ...(row.dragging ? lifted : null) }}
-    >
+    <GripRow id={key} className="source-row" testid="source-row">
       <Checkbox checked={p.checked} onChange={() => p.onToggle(key)} aria-label={`选择 ${s.bookSourceName || s.bookSourceUrl}`} />
       <div className="source-label">{sourceLabel(s)}</div>
       {status ? (
@@ -150,13 +130,12 @@ const SourceRowView = memo(function SourceRowView(p: RowProps) {
           </button>
         </>
       ) : null}
-      {menuShown ? <RowMenu source={s} manage={p.manage} run={(k) => p.onMenu(s, k)} /> : null}
-    </div>
+      {menuShown ? <RowMenuView source={s} manage={p.manage} run={(k) => p.onMenu(s, k)} /> : null}
+    </GripRow>
   );
 });
 
-function RowMenu({ source: s, manage, run }: { source: Source; manage: boolean; run: (key: string) => void }) {
-  const [open, setOpen] = useState(false);
+function RowMenuView({ source: s, manage, run }: { source: Source; manage: boolean; run: (key: string) => void }) {
   const [hasRun, setHasRun] = useState(false);
   const actions = [
     ...(canSourcelogin(s) ? [{ key: 'login', text: '登录' }] : []),
@@ -174,33 +153,14 @@ function RowMenu({ source: s, manage, run }: { source: Source; manage: boolean; 
     ...(manage ? [{ key: 'delVariable', text: '删除' }] : []),
   ];
   return (
-    <Popover.Menu
-      visible={open}
-      onVisibleChange={(v) => {
-        if (v && !s.isvellum) {
-          // "重载" only while the registry holds a runtime for this source
-          void host['SourceApi.hasrun'](s.bookSourceUrl)
-            .then((has) => {
-              setHasRun(has);
-              setOpen(true);
-            })
-            .catch(() => setOpen(true));
-          return;
-        }
-        setOpen(v);
-      }}
-      trigger="click"
-      placement="bottom-end"
+    <RowMenu
+      name={s.bookSourceName || s.bookSourceUrl}
+      className="source-icon"
       actions={actions}
-      onAction={(a) => {
-        setOpen(false);
-        run(String(a.key));
-      }}
-    >
-      <span className="source-icon" role="button" title="菜单" aria-label={`${s.bookSourceName || s.bookSourceUrl} 菜单`}>
-        <MoreOutline />
-      </span>
-    </Popover.Menu>
+      onAction={run}
+      // "重载" only while the registry holds a runtime for this source
+      onOpening={s.isvellum ? undefined : () => host['SourceApi.hasrun'](s.bookSourceUrl).then(setHasRun)}
+    />
   );
 }
 
@@ -227,7 +187,6 @@ export function SourceListPage(props: SourceSettingPageProps) {
   const [group, setGroup] = useState<string | null>(null);
   const [selected, setSelected] = useState<string[]>(() => (ismanage ? [] : startSelection(all, props.selectUrls ?? [], props.selectVUrls ?? [])));
   const [vsyncing, setVsyncing] = useState(false);
-  const [sheetOpen, setSheetOpen] = useState(false);
   const [checking, setChecking] = useState<{ done: number; total: number } | null>(null);
   const [statuses] = useState(() => new CheckStatuses());
   const checkingRef = useRef(false);
@@ -352,29 +311,17 @@ export function SourceListPage(props: SourceSettingPageProps) {
   const down = async () => {
     const { both } = actionPage.selection();
     if (!both.length) return;
-    try {
-      page.showLoading();
-      const { text, vnote } = await host['Sources.exportJson'](both.map((s) => ({ bookSourceUrl: s.bookSourceUrl, isvellum: s.isvellum })));
-      if (vnote === 'noright') void showToast(EDIT_RIGHT);
-      else if (vnote === 'failed') void showToast('获取羊皮卷书源失败');
-      page.closeLoading();
-      const way = await getDaoType();
-      if (way === 1) {
-        page.showLoading();
-        void picker.tofile(text, 'shareBookSource.json').finally(() => undefined);
-        page.closeLoading();
-      } else if (way === 2) {
-        page.showLoading();
-        const url = await host['uploadjson.upjson'](text);
-        page.closeLoading();
-        await showurl(url);
-      }
-    } catch (e) {
-      page.closeLoading();
-      void showSnackBar('操作失败: ' + getError(e), true, page.context);
-    } finally {
-      setSelected([]);
-    }
+    await exportJson(page, {
+      json: async () => {
+        const { text, vnote } = await host['Sources.exportJson'](both.map((s) => ({ bookSourceUrl: s.bookSourceUrl, isvellum: s.isvellum })));
+        if (vnote === 'noright') void showToast(EDIT_RIGHT);
+        else if (vnote === 'failed') void showToast('获取羊皮卷书源失败');
+        return text;
+      },
+      file: 'shareBookSource.json',
+      fail: (e) => void showSnackBar('操作失败: ' + getError(e), true, page.context),
+      done: () => setSelected([]),
+    });
   };
 
   const onSheet = async (key: string) => {
@@ -411,15 +358,8 @@ export function SourceListPage(props: SourceSettingPageProps) {
       }
       case 'help':
         return openSourceHelp(isMedium);
-      case 'add':
-        return importPickedJson('source', '书源文件', page.context);
-      case 'urladd':
-        return importLink(await urladd(page.context), 'source', false, page.context);
-      case 'maadd': {
-        const text = await openScanner();
-        if (typeof text === 'string' && text.startsWith('http')) await importLink(text, 'source', true, page.context);
-        return;
-      }
+      default:
+        await runImportMenu(key, 'source', '书源文件', { context: page.context });
     }
   };
 
@@ -427,41 +367,14 @@ export function SourceListPage(props: SourceSettingPageProps) {
     ...(Vellum.isBind ? [{ key: 'refresh', text: '刷新书源' }] : []),
     { key: 'addsource', text: '新建书源' },
     { key: 'help', text: '书源规则' },
-    { key: 'add', text: '本地导入' },
-    { key: 'urladd', text: '网络导入' },
-    { key: 'maadd', text: '扫码导入' },
+    ...IMPORT_MENU,
   ];
 
   const sortColor = sort === 1 ? color.accent : sort === 2 ? color.danger : undefined;
   const bar = (
-    <NavBar
-      back={ismanage && !isMedium ? '' : null}
-      backArrow={ismanage && !isMedium ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
-      onBack={() => frame.close()}
-      right={
-        <span className="source-bar-title">
-          {vsyncing ? (
-            <span data-testid="vsource-syncing" className="source-icon"><SpinLoading style={{ '--size': '18px' } as React.CSSProperties} /></span>
-          ) : (
-            <button type="button" className="source-icon" title="排序" aria-label="排序" data-sort={sort} style={{ color: sortColor }} onClick={() => setSort(nextSort)}>
-              <UnorderedListOutline />
-            </button>
-          )}
-          <BarMenu label="分组列表" icon={<AppstoreOutline />} className="source-icon" style={{ color: group !== null ? color.accent : undefined }} actions={[{ key: '\u0000all', text: '全部分组', icon: group === null ? <CheckOutline /> : undefined }, ...groups.map((g) => ({ key: g, text: g, icon: group === g ? <CheckOutline /> : undefined }))]} onAction={(key) => setGroup(key === '\u0000all' ? null : key)} />
-          {ismanage ? (
-            <BarMenu label="更多" icon={<MoreOutline />} className="source-icon" actions={addMenu} onAction={(key) => void onAdd(key)} />
-          ) : null}
-          {isMedium || !ismanage ? (
-            <button type="button" className="source-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
-              <CloseOutline />
-            </button>
-          ) : null}
-        </span>
-      }
-      style={{ background: color.bar }}
-    >
+    <ListBar manage={ismanage} panel={isMedium} barClass="source-bar-title" iconClass="source-icon" busy={vsyncing} busyTestid="vsource-syncing" sort={{ value: sort, tone: sortColor, onSort: () => setSort(nextSort) }} groups={{ list: groups, current: group, onPick: setGroup }} more={{ actions: addMenu, onAction: (key) => void onAdd(key) }}>
       <SearchBar placeholder="搜索书源" value={search} onChange={setSearch} aria-label="搜索书源" />
-    </NavBar>
+    </ListBar>
   );
 
   return (
@@ -493,53 +406,26 @@ export function SourceListPage(props: SourceSettingPageProps) {
           </div>
         ) : null}
       </div>
-      <div className="source-foot">
-        {checking ? (
-          <>
-            <span data-testid="check-progress">{`检验中 ${checking.done}/${checking.total}`}</span>
-            <div style={{ flex: 1 }} />
-            <Button size="small" color="danger" onClick={stopCheck}>
-              停止
-            </Button>
-          </>
-        ) : (
-          <>
-            <a role="button" onClick={() => setSelected((s) => selectAll(s, shown))} style={{ cursor: 'pointer' }}>
-              {`全选 (${selected.length}/${shown.length})`}
-            </a>
-            <Button size="small" onClick={() => setSelected((s) => invertSelection(s, shown))}>
-              反选
-            </Button>
-            <div style={{ flex: 1 }} />
-            {ismanage ? (
-              <>
-                <Button size="small" disabled={!selected.length} onClick={() => void deleteAll(actionPage)}>
-                  删除
-                </Button>
-                <Button size="small" color="primary" disabled={!selected.length} onClick={() => setSheetOpen(true)}>
-                  更多
-                </Button>
-              </>
-            ) : (
-              <Button size="small" color="primary" disabled={!selected.length} onClick={() => frame.close(splitSelection(all, selected).both)}>
-                {okText}
+      <ListFoot
+        className="source-foot"
+        selected={selected.length}
+        total={shown.length}
+        onSelectAll={() => setSelected((s) => selectAll(s, shown))}
+        onInvert={() => setSelected((s) => invertSelection(s, shown))}
+        manage={ismanage ? { onDelete: () => void deleteAll(actionPage), sheet: SHEET, onSheet: (k) => void onSheet(k) } : null}
+        ok={{ text: okText, onOk: () => frame.close(splitSelection(all, selected).both) }}
+        busy={
+          checking ? (
+            <>
+              <span data-testid="check-progress">{`检验中 ${checking.done}/${checking.total}`}</span>
+              <div style={{ flex: 1 }} />
+              <Button size="small" color="danger" onClick={stopCheck}>
+                停止
               </Button>
-            )}
-          </>
-        )}
-      </div>
-      {ismanage ? (
-        <ActionSheet
-          visible={sheetOpen}
-          onClose={() => setSheetOpen(false)}
-          getContainer={null}
-          actions={SHEET}
-          onAction={(a) => {
-            setSheetOpen(false);
-            void onSheet(String(a.key));
-          }}
-        />
-      ) : null}
+            </>
+          ) : undefined
+        }
+      />
     </div>
   );
 }

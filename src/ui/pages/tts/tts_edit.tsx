@@ -1,5 +1,4 @@
-import { NavBar, Switch, TextArea } from 'antd-mobile';
-import { CheckOutline, CloseOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
+import { Switch, TextArea } from 'antd-mobile';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
 import { HttpTts } from '../../../common/models/http_tts';
@@ -14,7 +13,13 @@ import { alertDialog, showSnackBar, showToast } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { TTSHelpPage } from './tts_help';
 import './tts.css';
-import { BarMenu } from '../../widget/bar_menu';
+import { EditorBar } from '../../widget/list_bar';
+
+const MENU = [
+  { key: 'help', text: '引擎帮助' },
+  { key: 'copy', text: '拷贝引擎' },
+  { key: 'paste', text: '粘贴引擎' },
+];
 
 export interface EditTtsProps {
   /** Absent for a new engine. */
@@ -94,31 +99,9 @@ export function EditTts({ tts, ispanel }: EditTtsProps) {
 
   return (
     <div className="tts-page" data-testid="tts-edit">
-      <NavBar
-        back={ispanel ? null : ''}
-        backArrow={ispanel ? false : <span title="返回" aria-label="返回"><LeftOutline /></span>}
-        onBack={() => frame.close()}
-        right={
-          <span className="tts-actions">
-            <button type="button" className="tts-icon" title="保存" aria-label="保存" onClick={() => void _save()}>
-              <CheckOutline />
-            </button>
-            <BarMenu label="更多" icon={<MoreOutline />} className="tts-icon" actions={[
-                { key: 'help', text: '引擎帮助' },
-                { key: 'copy', text: '拷贝引擎' },
-                { key: 'paste', text: '粘贴引擎' },
-              ]} onAction={(key) => void _onSelected(key)} />
-            {ispanel ? (
-              <button type="button" className="tts-icon" title="关闭" aria-label="关闭" onClick={() => frame.close()}>
-                <CloseOutline />
-              </button>
-            ) : null}
-          </span>
-        }
-        style={{ background: color.bar }}
-      >
+      <EditorBar panel={ispanel} barClass="tts-actions" iconClass="tts-icon" style={{ background: color.bar }} onSave={() => void _save()} more={{ actions: MENU, onAction: (key) => void _onSelected(key) }}>
         朗读引擎编辑
-      </NavBar>
+      </EditorBar>
       <div className="tts-body tts-form">
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <span>需要登录</span>

@@ -1,32 +1,30 @@
 // The HTTP TTS engine list page in its three modes: manage (the engine store, every operation),
 // import (the parsed engines of an import, ticked ones returned) and pick (a tap returns [id]).
 
-import { ActionSheet, Button, Checkbox, NavBar, Popover, SearchBar } from 'antd-mobile';
-import { CloseOutline, DeleteOutline, EditSOutline, LeftOutline, MoreOutline, UploadOutline } from 'antd-mobile-icons';
+import { Checkbox, SearchBar } from 'antd-mobile';
+import { DeleteOutline, EditSOutline, UploadOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { getError } from '../../../common/format';
 import { HttpTts } from '../../../common/models/http_tts';
 import type { TtsPickRow } from '../../../common/rpc/import_rpc';
-import { host } from '../../rpc/connection';
 import { Tts } from '../../storage/tts';
-import { color } from '../../theme/tokens';
 import { useBasePage } from '../../util/base_page';
-import { getDaoType, showurl, urladd } from '../../util/dialogs';
-import { showConfirm, showSnackBar } from '../../util/info';
+import { showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
-import { picker } from '../../util/picker';
 import { showlog } from '../../util/showlog';
 import { voice } from '../../util/voice';
-import { openScanner } from '../scanner/mobile_scanner_page';
 import { TTsCodePage } from './code';
 import { EditTts } from './tts_edit';
 import { TTSHelpPage } from './tts_help';
 import { exportText, filterRows, invertSelection, keepShown, selectAll, toggle, type ListRow } from './tts_list';
 import { _showLogin } from './tts_login';
 import './tts.css';
-import { BarMenu } from '../../widget/bar_menu';
-import { importLink, importPickedJson } from '../../service/import_files';
+import { RowMenu } from '../../widget/bar_menu';
+import { askThenRun, deleteRow, exportJson } from '../../service/list_actions';
+import { ListBar } from '../../widget/list_bar';
+import { ListFoot } from '../../widget/list_foot';
+import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 
 export interface TTsSettingProps {
   ismanage: boolean;
@@ -48,6 +46,13 @@ interface Row extends ListRow {
 const ROW_HEIGHT = 48;
 const BAR_HEIGHT = 52;
 const FOOT_HEIGHT = 52;
+
+const LIST_MENU = [{ key: 'addrule', text: '新建规则' }, { key: 'help', text: '引擎帮助' }, ...IMPORT_MENU, { key: 'log', text: '查看日志' }];
+
+const TTS_SHEET = [
+  { key: 'del', text: <span><DeleteOutline /> 批量删除</span> },
+  { key: 'export', text: <span><UploadOutline /> 导出引擎</span> },
+];
 
 const rowOf = (engine: HttpTts): Row => ({ key: engine.id, name: engine.name, candel: engine.candel, engine });
 
@@ -72,7 +77,6 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
   const [search, setSearch] = useState('');
   // import and pick modes start with every given engine selected
   const [selected, setSelected] = useState<string[]>(() => (ismanage ? [] : all.map((r) => r.key)));
-  const [sheetOpen, setSheetOpen] = useState(false);
   const shown = useMemo(() => filterRows(all, search), [all, search]);
   const chosen = useMemo(() => new Set(selected), [selected]);
 
@@ -91,58 +95,31 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
   const withCheckboxes = ismanage || (!!btntext && !ispick);
   const deletable = shown.filter((r) => r.candel).length;
 
+  // this page's failures show on the app's frame
+  const failed = (prefix: string) => (e: unknown) => void showSnackBar(prefix + getError(e), true);
   const open = useCallback((el: React.ReactNode) => Navigatorpush(page.context, el, ispanel), [page.context, ispanel]);
 
-  const _deltts = async (r: Row) => {
-    if (!(await showConfirm('删除确认', `确定要删除《${r.name}》吗？`, page.context))) return;
-    setSelected((s) => s.filter((k) => k !== r.key));
-    try {
-      await Tts.removeTTS(r.engine);
-    } catch (e) {
-      void showSnackBar('删除失败: ' + getError(e), true);
-    }
-  };
+  const _deltts = (r: Row) => deleteRow(page.context, r.name, () => setSelected((s) => s.filter((k) => k !== r.key)), () => Tts.removeTTS(r.engine), failed('删除失败: '));
 
-  const _delall = async () => {
-    if (!(await showConfirm('删除确认', '确定要删除这些引擎吗？', page.context))) return;
-    try {
-      await Tts.removeTTSS(new Set(selected));
-      setSelected([]);
-    } catch (e) {
-      void showSnackBar('删除失败: ' + getError(e), true);
-    }
-  };
+  const _delall = () =>
+    askThenRun(
+      page.context,
+      '删除确认',
+      '确定要删除这些引擎吗？',
+      async () => {
+        await Tts.removeTTSS(new Set(selected));
+        setSelected([]);
+      },
+      failed('删除失败: '),
+    );
 
-  const down = async () => {
-    try {
-      page.showLoading();
-      const text = exportText(shown, selected);
-      page.closeLoading();
-      const way = await getDaoType();
-      if (way === 1) await picker.tofile(text, 'tts.json');
-      else if (way === 2) {
-        page.showLoading();
-        const url = await host['uploadjson.upjson'](text);
-        page.closeLoading();
-        await showurl(url);
-      }
-    } catch (e) {
-      page.closeLoading();
-      void showSnackBar('操作失败: ' + getError(e), true);
-    } finally {
-      setSelected([]);
-    }
-  };
+  const down = () => exportJson(page, { json: () => exportText(shown, selected), file: 'tts.json', fail: failed('操作失败: '), done: () => setSelected([]) });
 
   const onMenu = async (key: string) => {
     if (key === 'addrule') await open(<EditTts ispanel={ispanel} />);
     else if (key === 'help') await open(<TTSHelpPage ispanel={ispanel} />);
-    else if (key === 'add') await importPickedJson('tts', '朗读引擎文件', null);
-    else if (key === 'urladd') await importLink(await urladd(page.context), 'tts', false, null);
-    else if (key === 'maadd') {
-      const text = await openScanner();
-      if (typeof text === 'string' && text.startsWith('http')) await importLink(text, 'tts', true, null);
-    } else if (key === 'log') await showlog(page.context);
+    else if (key === 'log') await showlog(page.context);
+    else await runImportMenu(key, 'tts', '朗读引擎文件', { context: null, dialogs: page.context });
   };
 
   const onRowMenu = async (key: string, r: Row) => {
@@ -153,33 +130,9 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
   };
 
   const bar = (
-    <NavBar
-      back={ismanage && !ispanel ? '' : null}
-      backArrow={ismanage && !ispanel ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
-      onBack={() => frame.close()}
-      right={
-        <span className="tts-actions">
-          {ismanage ? (
-            <BarMenu label="更多" icon={<MoreOutline />} className="tts-icon" actions={[
-                { key: 'addrule', text: '新建规则' },
-                { key: 'help', text: '引擎帮助' },
-                { key: 'add', text: '本地导入' },
-                { key: 'urladd', text: '网络导入' },
-                { key: 'maadd', text: '扫码导入' },
-                { key: 'log', text: '查看日志' },
-              ]} onAction={(key) => void onMenu(key)} />
-          ) : null}
-          {ispanel || !ismanage ? (
-            <button type="button" className="tts-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
-              <CloseOutline />
-            </button>
-          ) : null}
-        </span>
-      }
-      style={{ background: color.bar, '--height': `${BAR_HEIGHT}px` } as React.CSSProperties}
-    >
+    <ListBar manage={ismanage} panel={ispanel} barClass="tts-actions" iconClass="tts-icon" navStyle={{ '--height': `${BAR_HEIGHT}px` } as React.CSSProperties} more={{ actions: LIST_MENU, onAction: (key) => void onMenu(key) }}>
       <SearchBar placeholder="搜索引擎" value={search} onChange={setSearch} aria-label="搜索引擎" />
-    </NavBar>
+    </ListBar>
   );
 
   // a card is as tall as its rows, within what the frame allows
@@ -214,7 +167,7 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
           <EditSOutline />
         </button>
       ) : null}
-      {ismanage ? <RowMenu row={r} run={(k) => void onRowMenu(k, r)} /> : null}
+      {ismanage ? <RowMenu name={r.name} className="tts-icon" actions={rowMenu(r)} onAction={(k) => void onRowMenu(k, r)} /> : null}
     </div>
   );
 
@@ -236,48 +189,22 @@ export function TTsSetting({ ismanage, ttsList, ispick, btntext, ispanel }: TTsS
         itemContent={(_i, r) => row(r)}
       />
       {withCheckboxes ? (
-        <div className="tts-foot">
-          <a role="button" onClick={() => setSelected((s) => selectAll(s, shown))} style={{ cursor: 'pointer' }}>
-            {`全选 (${selected.length}/${deletable})`}
-          </a>
-          <Button size="small" onClick={() => setSelected((s) => invertSelection(s, shown))}>
-            反选
-          </Button>
-          <div style={{ flex: 1 }} />
-          {ismanage ? (
-            <Button size="small" color="primary" disabled={!selected.length} onClick={() => setSheetOpen(true)}>
-              更多
-            </Button>
-          ) : (
-            <Button size="small" color="primary" disabled={!selected.length} onClick={() => frame.close(selected)}>
-              {btntext}
-            </Button>
-          )}
-        </div>
-      ) : null}
-      {ismanage ? (
-        <ActionSheet
-          visible={sheetOpen}
-          onClose={() => setSheetOpen(false)}
-          getContainer={null}
-          actions={[
-            { key: 'del', text: <span><DeleteOutline /> 批量删除</span> },
-            { key: 'export', text: <span><UploadOutline /> 导出引擎</span> },
-          ]}
-          onAction={(a) => {
-            setSheetOpen(false);
-            if (a.key === 'del') void _delall();
-            else void down();
-          }}
+        <ListFoot
+          className="tts-foot"
+          selected={selected.length}
+          total={deletable}
+          onSelectAll={() => setSelected((s) => selectAll(s, shown))}
+          onInvert={() => setSelected((s) => invertSelection(s, shown))}
+          manage={ismanage ? { sheet: TTS_SHEET, onSheet: (k) => void (k === 'del' ? _delall() : down()) } : null}
+          ok={{ text: btntext, onOk: () => frame.close(selected) }}
         />
       ) : null}
     </div>
   );
 }
 
-function RowMenu({ row, run }: { row: Row; run: (key: string) => void }) {
-  const [open, setOpen] = useState(false);
-  const actions = [
+function rowMenu(row: Row) {
+  return [
     ...(row.engine.login ? [{ key: 'login', text: '登录' }] : []),
     { key: 'voice', text: '播放' },
     ...(row.candel
@@ -287,21 +214,4 @@ function RowMenu({ row, run }: { row: Row; run: (key: string) => void }) {
         ]
       : []),
   ];
-  return (
-    <Popover.Menu
-      visible={open}
-      onVisibleChange={setOpen}
-      trigger="click"
-      placement="bottom-end"
-      actions={actions}
-      onAction={(a) => {
-        setOpen(false);
-        run(String(a.key));
-      }}
-    >
-      <span className="tts-icon" role="button" title="菜单" aria-label={`${row.name} 菜单`}>
-        <MoreOutline />
-      </span>
-    </Popover.Menu>
-  );
 }

@@ -1,19 +1,23 @@
 // Creates or edits one TXT table-of-contents rule. Names are the store's keys, compared exactly;
 // whether the pattern compiles is the host store's check ("目录规则无效"), not this page's.
 
-import { NavBar, TextArea } from 'antd-mobile';
-import { CheckOutline, CloseOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
+import { TextArea } from 'antd-mobile';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
 import { isJsonMap } from '../../../common/record';
 import { TxtTocRule } from '../../../common/models/txt_toc_rule';
 import { Txtrule } from '../../storage/txtrule';
 import { useBasePage } from '../../util/base_page';
-import { copyText, pasteText } from '../../util/clipboard';
-import { alertDialog, showSnackBar, showToast } from '../../util/info';
+import { copyAndSay, pasteText } from '../../util/clipboard';
+import { alertDialog, showSnackBar } from '../../util/info';
 import { useRouteFrame } from '../../util/navigator/push';
-import { BarMenu } from '../../widget/bar_menu';
+import { EditorBar } from '../../widget/list_bar';
 import '../replace/replace_rule_edit.css';
+
+const MENU = [
+  { key: 'copy', text: '拷贝规则' },
+  { key: 'paste', text: '粘贴规则' },
+];
 
 export interface TxtRuleEditProps {
   rule: TxtTocRule | null;
@@ -53,14 +57,7 @@ export function TxtRuleEdit({ rule, isMedium }: TxtRuleEditProps) {
     }
   };
 
-  const copy = async () => {
-    try {
-      await copyText(JSON.stringify({ name, rule: pattern, isEnabled: true }));
-      await showToast('规则已复制');
-    } catch (e) {
-      void showSnackBar('复制失败: ' + getError(e), true);
-    }
-  };
+  const copy = () => copyAndSay(JSON.stringify({ name, rule: pattern, isEnabled: true }), '规则已复制');
 
   const paste = async () => {
     const text = await pasteText();
@@ -78,35 +75,9 @@ export function TxtRuleEdit({ rule, isMedium }: TxtRuleEditProps) {
 
   return (
     <div className="rule-edit-page" data-testid="txtrule-edit">
-      <NavBar
-        back={isMedium ? null : ''}
-        backArrow={isMedium ? false : <span title="返回" aria-label="返回"><LeftOutline /></span>}
-        onBack={() => frame.close()}
-        right={
-          <span className="rule-actions">
-            <button type="button" className="rule-icon" title="保存" aria-label="保存" onClick={() => void save()}>
-              <CheckOutline />
-            </button>
-            <BarMenu
-              label="更多"
-              icon={<MoreOutline />}
-              className="rule-icon"
-              actions={[
-                { key: 'copy', text: '拷贝规则' },
-                { key: 'paste', text: '粘贴规则' },
-              ]}
-              onAction={(k) => void (k === 'copy' ? copy() : paste())}
-            />
-            {isMedium ? (
-              <button type="button" className="rule-icon" title="关闭" aria-label="关闭" onClick={() => frame.close()}>
-                <CloseOutline />
-              </button>
-            ) : null}
-          </span>
-        }
-      >
+      <EditorBar panel={isMedium} barClass="rule-actions" iconClass="rule-icon" onSave={() => void save()} more={{ actions: MENU, onAction: (k) => void (k === 'copy' ? copy() : paste()) }}>
         目录规则编辑
-      </NavBar>
+      </EditorBar>
       <div className="rule-form">
         <label className="rule-field">
           <div className="rule-label">替换规则名称</div>

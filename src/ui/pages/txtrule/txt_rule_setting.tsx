@@ -2,27 +2,23 @@
 // the import preview (the parsed rules with their switches; the chosen ones are answered with the
 // flag each shows, so a rule switched off here is stored off).
 
-import { Checkbox, NavBar, Switch } from 'antd-mobile';
-import { AddOutline, CloseOutline, DeleteOutline, EditSOutline, LeftOutline, MoreOutline } from 'antd-mobile-icons';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Checkbox, Switch } from 'antd-mobile';
+import { AddOutline, DeleteOutline, EditSOutline } from 'antd-mobile-icons';
+import { useEffect, useMemo, useState } from 'react';
 import { getError } from '../../../common/format';
 import { TxtTocRule } from '../../../common/models/txt_toc_rule';
 import type { TxtRulePickRow } from '../../../common/rpc/import_rpc';
 import { moved } from '../../../common/source/source_list';
-import { host } from '../../rpc/connection';
-import { importLink, importPickedJson } from '../../service/import_files';
+import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
 import { Txtrule } from '../../storage/txtrule';
-import { color } from '../../theme/tokens';
 import { useBasePage } from '../../util/base_page';
-import { getDaoType, showurl, urladd } from '../../util/dialogs';
-import { showConfirm, showSnackBar } from '../../util/info';
+import { showSnackBar } from '../../util/info';
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
-import { picker } from '../../util/picker';
-import { BarMenu } from '../../widget/bar_menu';
-import { SortableList, useSortableRow } from '../../widget/sortable_list';
+import { GripRow, SortableList } from '../../widget/sortable_list';
 import { invertSelection, selectAll, toggle } from '../tts/tts_list';
 import { TxtRuleEdit } from './txt_rule_edit';
-import { RuleListFoot } from '../replace/rule_list_foot';
+import { RuleListBar, RuleListFoot, RuleListPage, ruleBatch } from '../replace/rule_list_parts';
+import { deleteRow } from '../../service/list_actions';
 import '../replace/rule_list.css';
 
 export interface TxtRuleSettingProps {
@@ -40,31 +36,6 @@ interface Row {
 }
 
 const rowOf = (r: TxtTocRule): Row => ({ key: r.name, name: r.name, candel: r.candel, rule: r });
-
-const ROW_HEIGHT = 48;
-const BAR_HEIGHT = 45;
-const FOOT_HEIGHT = 52;
-
-// the dragged row is drawn raised above the others
-const lifted = { background: color.raised, boxShadow: `0 4px 12px ${color.edge}` };
-
-/** A rule row that is its own drag grip. */
-function RuleRow({ id, testid, children }: { id: string; testid: string; children: ReactNode }) {
-  const row = useSortableRow(id);
-  return (
-    <div
-      ref={row.rowHandleRef}
-      className="rl-row"
-      data-testid={testid}
-      data-key={id}
-      data-dragging={row.dragging || undefined}
-      {...row.handleProps}
-      style={{ ...row.rowStyle, ...row.handleStyle, ...(row.dragging ? lifted : null) }}
-    >
-      {children}
-    </div>
-  );
-}
 
 export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProps) {
   const page = useBasePage();
@@ -114,55 +85,16 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
     });
   };
 
-  const delOne = async (r: Row) => {
-    if (!(await showConfirm('删除确认', `确定要删除《${r.name}》吗？`, page.context))) return;
-    setSelected((s) => s.filter((k) => k !== r.key));
-    await Txtrule.delRule(r.rule).catch(failed('删除失败: '));
-  };
+  const delOne = (r: Row) => deleteRow(page.context, r.name, () => setSelected((s) => s.filter((k) => k !== r.key)), () => Txtrule.delRule(r.rule), failed('删除失败: '));
 
-  const delAll = async () => {
-    if (!selected.length) return;
-    if (!(await showConfirm('删除确认', '确定要删除这些规则吗？', page.context))) return;
-    try {
-      await Txtrule.delRules(new Set(selected));
-      setSelected([]);
-    } catch (e) {
-      failed('删除失败: ')(e);
-    }
-  };
-
-  const enableAll = async (on: boolean) => {
-    if (!selected.length) return;
-    if (!(await showConfirm('操作确认', `确定要${on ? '启用' : '停用'}这些规则吗？`, page.context))) return;
-    try {
-      await (on ? Txtrule.startRules(new Set(selected)) : Txtrule.stopRules(new Set(selected)));
-      setSelected([]);
-    } catch (e) {
-      failed('操作失败: ')(e);
-    }
-  };
-
-  const down = async () => {
-    if (!selected.length) return;
-    try {
-      page.showLoading();
-      const text = JSON.stringify(all.filter((r) => chosen.has(r.key)).map((r) => r.rule.toJson2()));
-      page.closeLoading();
-      const way = await getDaoType();
-      if (way === 1) await picker.tofile(text, 'txtrules.json');
-      else if (way === 2) {
-        page.showLoading();
-        const url = await host['uploadjson.upjson'](text);
-        page.closeLoading();
-        await showurl(url);
-      }
-    } catch (e) {
-      page.closeLoading();
-      failed('操作失败: ')(e);
-    } finally {
-      setSelected([]);
-    }
-  };
+  const batch = ruleBatch(page, {
+    ids: () => new Set(selected),
+    clear: () => setSelected([]),
+    del: (ids) => Txtrule.delRules(ids),
+    enable: (ids, on) => (on ? Txtrule.startRules(ids) : Txtrule.stopRules(ids)),
+    json: () => JSON.stringify(all.filter((r) => chosen.has(r.key)).map((r) => r.rule.toJson2())),
+    file: 'txtrules.json',
+  });
 
   const onMenu = async (key: string) => {
     if (key === 'reset') {
@@ -172,57 +104,35 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
       } catch (e) {
         failed('恢复失败:', '!')(e);
       }
-    } else if (key === 'add') await importPickedJson('txtrule', '规则文件', page.context);
-    else if (key === 'urladd') await importLink(await urladd(page.context), 'txtrule', false, page.context);
+    } else await runImportMenu(key, 'txtrule', '规则文件', { context: page.context });
   };
 
   const bar = (
-    <NavBar
-      back={ismanage && !isMedium ? '' : null}
-      backArrow={ismanage && !isMedium ? <span title="返回" aria-label="返回"><LeftOutline /></span> : false}
-      onBack={() => frame.close()}
-      right={
-        <span className="rl-bar" style={{ justifyContent: 'flex-end' }}>
-          {ismanage ? (
-            <>
-              <button type="button" className="rl-icon" title="添加规则" aria-label="添加规则" onClick={() => void open(null)}>
-                <AddOutline />
-              </button>
-              <BarMenu
-                label="更多"
-                icon={<MoreOutline />}
-                className="rl-icon"
-                actions={[
-                  { key: 'reset', text: '恢复默认' },
-                  { key: 'add', text: '本地导入' },
-                  { key: 'urladd', text: '网络导入' },
-                ]}
-                onAction={(k) => void onMenu(k)}
-              />
-            </>
-          ) : null}
-          {isMedium || !ismanage ? (
-            <button type="button" className="rl-icon" title="关闭" aria-label="关闭" onClick={() => frame.close(undefined)}>
-              <CloseOutline />
-            </button>
-          ) : null}
-        </span>
+    <RuleListBar
+      manage={ismanage}
+      panel={isMedium}
+      barStyle={{ justifyContent: 'flex-end' }}
+      lead={
+        ismanage ? (
+          <button type="button" className="rl-icon" title="添加规则" aria-label="添加规则" onClick={() => void open(null)}>
+            <AddOutline />
+          </button>
+        ) : null
       }
-      style={{ background: color.bar }}
+      // no scanning here
+      more={{ actions: [{ key: 'reset', text: '恢复默认' }, ...IMPORT_MENU.slice(0, 2)], onAction: (k) => void onMenu(k) }}
     >
       目录规则管理
-    </NavBar>
+    </RuleListBar>
   );
 
-  const cardHeight = Math.max(BAR_HEIGHT + ROW_HEIGHT + FOOT_HEIGHT, Math.min(BAR_HEIGHT + all.length * ROW_HEIGHT + FOOT_HEIGHT, frame.maxHeight ?? window.innerHeight * 0.8));
-
   return (
-    <div className="rl-page" data-testid={ismanage ? 'txtrule-manage' : 'import-preview'} style={ismanage ? undefined : { height: cardHeight }}>
+    <RuleListPage testid={ismanage ? 'txtrule-manage' : 'import-preview'} card={!ismanage} rows={all.length}>
       {bar}
       <div className="rl-body">
         <SortableList ids={all.map((r) => r.key)} onMove={onMove}>
         {all.map((r) => (
-          <RuleRow key={r.key} id={r.key} testid={ismanage ? 'txtrule-row' : 'preview-row'}>
+          <GripRow key={r.key} id={r.key} className="rl-row" testid={ismanage ? 'txtrule-row' : 'preview-row'}>
             {r.candel ? (
               <Checkbox checked={chosen.has(r.key)} onChange={() => setSelected((s) => toggle(s, r.key))} aria-label={`选择 ${r.name}`} />
             ) : (
@@ -246,7 +156,7 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
                 </button>
               </>
             ) : null}
-          </RuleRow>
+          </GripRow>
         ))}
         </SortableList>
       </div>
@@ -255,7 +165,7 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
         total={deletable}
         onSelectAll={() => setSelected((s) => selectAll(s, all))}
         onInvert={() => setSelected((s) => invertSelection(s, all))}
-        manage={ismanage ? { onDelete: () => void delAll(), onEnable: (on) => void enableAll(on), onExport: () => void down() } : null}
+        manage={ismanage ? batch : null}
         ok={{
           text: '导入',
           onOk: () => {
@@ -264,6 +174,6 @@ export function TxtRuleSetting({ rules, ismanage, isMedium }: TxtRuleSettingProp
           },
         }}
       />
-    </div>
+    </RuleListPage>
   );
 }

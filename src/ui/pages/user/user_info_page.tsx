@@ -15,7 +15,7 @@ import {
   UploadOutline,
   UserOutline,
 } from 'antd-mobile-icons';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { getError } from '../../../common/format';
 import type { UserInfoAnswer, UserInfoHandler } from '../../../common/rpc/user_info_rpc';
 import { host } from '../../rpc/connection';
@@ -43,6 +43,58 @@ function SwitchRow(p: { label: string; sub: string; icon: ReactNode; checked: bo
       </div>
       <Switch aria-label={p.label} checked={p.checked} loading={p.loading} onChange={p.onChange} />
     </div>
+  );
+}
+
+function CardTitle({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <div className="acct-card-title">
+      {icon} {children}
+    </div>
+  );
+}
+
+/** A line of the security card: its tile, what it does, and the button that does it. */
+function ActionBox(p: { icon: ReactNode; hue: string; title: string; line: string; children: ReactNode }) {
+  return (
+    <div className="acct-box">
+      <Tile icon={p.icon} hue={p.hue} />
+      <div className="acct-box-text">
+        <div className="acct-box-title">{p.title}</div>
+        <div className="acct-box-line">{p.line}</div>
+      </div>
+      {p.children}
+    </div>
+  );
+}
+
+/** The two backups, the shelf's and the sources': each with its switch, its button and its last run. */
+const BACKUPS = [
+  { shelf: true, label: '书架备份', sub: '当网络连接时自动备份书架', icon: <FileOutline />, auto: 'autoSyncEnabled', handler: 'autoSync', testid: 'sync-shelf', lastTestid: 'last-sync', last: 'lastSyncTime' },
+  { shelf: false, label: '书源备份', sub: '当网络连接时自动备份书源', icon: <GlobalOutline />, auto: 'auto2SyncEnabled', handler: 'auto2Sync', testid: 'sync-source', lastTestid: 'last-sync2', last: 'lastSyncTime2' },
+] as const;
+
+/** One backup: its automatic switch, 立即备份 (a spinner while it runs) and when it last ran. */
+function BackupBlock(p: { backup: (typeof BACKUPS)[number]; auto: boolean; switching: boolean; onAuto: (v: boolean) => void; syncing: boolean; onSync: () => void; last: string }) {
+  const b = p.backup;
+  return (
+    <>
+      <SwitchRow label={b.label} sub={b.sub} icon={b.icon} checked={p.auto} loading={p.switching} onChange={p.onAuto} />
+      <Button block color="primary" disabled={p.syncing} data-testid={b.testid} onClick={p.onSync}>
+        {p.syncing ? (
+          <>
+            <SpinLoading color="white" style={{ '--size': '14px', display: 'inline-flex' } as React.CSSProperties} /> 备份中...
+          </>
+        ) : (
+          <>
+            <LoopOutline /> 立即备份
+          </>
+        )}
+      </Button>
+      <div className="acct-last" data-testid={b.lastTestid}>
+        <ClockCircleOutline /> 上次备份：{p.last}
+      </div>
+    </>
   );
 }
 
@@ -212,9 +264,7 @@ export function UserInfoPage({ isMedium }: { isMedium: boolean }) {
         </div>
 
         <div className="acct-card">
-          <div className="acct-card-title">
-            <PhoneFill /> 登录设备
-          </div>
+          <CardTitle icon={<PhoneFill />}>登录设备</CardTitle>
           <div className="acct-device">
             <Tile icon={<PhoneFill />} hue={tint.green} />
             <div className="acct-device-text">
@@ -230,42 +280,15 @@ export function UserInfoPage({ isMedium }: { isMedium: boolean }) {
         </div>
 
         <div className="acct-card" data-testid="sync-card">
-          <div className="acct-card-title">
-            <LoopOutline /> 备份设置
-          </div>
+          <CardTitle icon={<LoopOutline />}>备份设置</CardTitle>
           {need && (
             <>
-              <SwitchRow label="书架备份" sub="当网络连接时自动备份书架" icon={<FileOutline />} checked={s.autoSyncEnabled} loading={runs('autoSync')} onChange={(v) => void backupSwitch(true, v)} />
-              <Button block color="primary" disabled={busy.shelf} data-testid="sync-shelf" onClick={() => void performSync(true)}>
-                {busy.shelf ? (
-                  <>
-                    <SpinLoading color="white" style={{ '--size': '14px', display: 'inline-flex' } as React.CSSProperties} /> 备份中...
-                  </>
-                ) : (
-                  <>
-                    <LoopOutline /> 立即备份
-                  </>
-                )}
-              </Button>
-              <div className="acct-last" data-testid="last-sync">
-                <ClockCircleOutline /> 上次备份：{s.lastSyncTime}
-              </div>
-              <div className="acct-divider" />
-              <SwitchRow label="书源备份" sub="当网络连接时自动备份书源" icon={<GlobalOutline />} checked={s.auto2SyncEnabled} loading={runs('auto2Sync')} onChange={(v) => void backupSwitch(false, v)} />
-              <Button block color="primary" disabled={busy.source} data-testid="sync-source" onClick={() => void performSync(false)}>
-                {busy.source ? (
-                  <>
-                    <SpinLoading color="white" style={{ '--size': '14px', display: 'inline-flex' } as React.CSSProperties} /> 备份中...
-                  </>
-                ) : (
-                  <>
-                    <LoopOutline /> 立即备份
-                  </>
-                )}
-              </Button>
-              <div className="acct-last" data-testid="last-sync2">
-                <ClockCircleOutline /> 上次备份：{s.lastSyncTime2}
-              </div>
+              {BACKUPS.map((b, i) => (
+                <Fragment key={b.testid}>
+                  {i ? <div className="acct-divider" /> : null}
+                  <BackupBlock backup={b} auto={s[b.auto]} switching={runs(b.handler)} onAuto={(v) => void backupSwitch(b.shelf, v)} syncing={busy[b.shelf ? 'shelf' : 'source']} onSync={() => void performSync(b.shelf)} last={s[b.last]} />
+                </Fragment>
+              ))}
               <div className="acct-divider" />
               <SwitchRow
                 label="云端书架"
@@ -301,29 +324,17 @@ export function UserInfoPage({ isMedium }: { isMedium: boolean }) {
         </div>
 
         <div className="acct-card">
-          <div className="acct-card-title">
-            <CheckShieldOutline /> 账户安全
-          </div>
-          <div className="acct-box">
-            <Tile icon={<LockOutline />} hue={tint.blue} />
-            <div className="acct-box-text">
-              <div className="acct-box-title">修改密码</div>
-              <div className="acct-box-line">定期修改密码以保护账户安全</div>
-            </div>
+          <CardTitle icon={<CheckShieldOutline />}>账户安全</CardTitle>
+          <ActionBox icon={<LockOutline />} hue={tint.blue} title="修改密码" line="定期修改密码以保护账户安全">
             <Button size="small" color="primary" onClick={() => ChangePasswordDialog.show(context)}>
               修改
             </Button>
-          </div>
-          <div className="acct-box">
-            <Tile icon={<DeleteOutline />} hue={tint.red} />
-            <div className="acct-box-text">
-              <div className="acct-box-title">注销账户</div>
-              <div className="acct-box-line">注销后所有数据将被删除，此操作不可撤销</div>
-            </div>
+          </ActionBox>
+          <ActionBox icon={<DeleteOutline />} hue={tint.red} title="注销账户" line="注销后所有数据将被删除，此操作不可撤销">
             <Button size="small" color="danger" onClick={() => void deleteAccount()}>
               注销
             </Button>
-          </div>
+          </ActionBox>
           <div className="acct-tip">
             <InformationCircleOutline />
             <span>为了账户安全，请定期更换密码，不要与其他网站使用相同的密码</span>

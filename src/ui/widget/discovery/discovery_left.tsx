@@ -26,6 +26,8 @@ export interface DiscoveryRowScreens {
 export interface DiscoveryLeftProps {
   sources: Source[];
   selectedIndex: number;
+  /** The URL of the source whose entries are shown (or loading). */
+  shownUrl: string;
   onSourceTap(index: number, source: Source, st: string): void;
   /** Row elements by index, for the page to scroll one into view. */
   sourceKeys: Map<number, HTMLElement>;
@@ -115,8 +117,9 @@ async function delSource(page: BasePage, source: Source): Promise<void> {
   }
 }
 
-function Row(p: { index: number; source: Source; selected: boolean; horizontal: boolean; onTap(): void; onHold(at: PressPoint): void; keep(el: HTMLElement | null): void }) {
-  const press = usePress(p.selected ? undefined : p.onTap, p.onHold, { contextMenu: true });
+function Row(p: { index: number; source: Source; selected: boolean; shown: boolean; horizontal: boolean; onTap(): void; onHold(at: PressPoint): void; keep(el: HTMLElement | null): void }) {
+  // the name search keeps the index, so the selected row may hold another source than the one shown: that tap loads it
+  const press = usePress(p.selected && p.shown ? undefined : p.onTap, p.onHold, { contextMenu: true });
   const name = (p.source.isvellum ? '📶' : '') + p.source.bookSourceName;
   if (p.horizontal) {
     return (
@@ -134,7 +137,7 @@ function Row(p: { index: number; source: Source; selected: boolean; horizontal: 
 }
 
 /** The discovery sources: a column at the left, or a strip in the top bar on a medium screen; a long press offers a source's actions. */
-export function DiscoveryLeftPage({ sources, selectedIndex, onSourceTap, sourceKeys, screens, horizontal = false }: DiscoveryLeftProps) {
+export function DiscoveryLeftPage({ sources, selectedIndex, shownUrl, onSourceTap, sourceKeys, screens, horizontal = false }: DiscoveryLeftProps) {
   const page = useBasePage();
   const [menu, setMenu] = useState<{ at: PressPoint; source: Source; index: number } | null>(null);
   useEffect(() => () => setMenu(null), []);
@@ -170,6 +173,7 @@ export function DiscoveryLeftPage({ sources, selectedIndex, onSourceTap, sourceK
           index={i}
           source={s}
           selected={i === selectedIndex}
+          shown={s.bookSourceUrl === shownUrl}
           horizontal={horizontal}
           onTap={() => onSourceTap(i, s, '0')}
           onHold={(at) => setMenu({ at, source: s, index: i })}
