@@ -131,6 +131,9 @@ test('from a search result to the first page of chapter 1, then from the shelf, 
   await page.reload();
   await expect(page.getByTestId('main-page')).toBeVisible();
   const card = page.getByTestId('shelf-group-全部').getByTestId('book-item').filter({ hasText: book.name });
+  // the shelf's own cover calls are not the reader's: count once its covers are drawn
+  await expect(card.locator('[data-picture], [data-fallback]').first()).toBeVisible();
+  await expect(page.getByTestId('main-page').locator('[data-loading]')).toHaveCount(0);
   await startCounting(page);
   await card.getByTestId('book-text').click();
   const fromShelf = await callsToFirstPage(page);
