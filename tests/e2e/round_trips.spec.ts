@@ -112,6 +112,7 @@ test('from a search result to the first page of chapter 1, then from the shelf, 
   await field.fill(book.author);
   await field.press('Enter');
   await expect(search.getByTestId('search-progress')).toHaveCount(0, { timeout: 30_000 });
+  await expect(search.locator('[data-loading]')).toHaveCount(0);
 
   // the tap on the result, the detail page loaded, its read button, the first page
   await startCounting(page);
