@@ -3,7 +3,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 // Drags in a sortable list as a finger makes them: rest on the row until it lifts, slide, let go.
 
 /** The middle of `l` once it has stopped moving (a page sliding in, a dialog growing). */
-async function centre(l: Locator): Promise<{ x: number; y: number }> {
+export async function centre(l: Locator): Promise<{ x: number; y: number }> {
   const at = () =>
     l.evaluate(
       (el) =>
@@ -31,6 +31,7 @@ export async function touchDrag(page: Page, grip: Locator, row: Locator, onto: L
   for (let i = 1; i <= steps; i++) await touch('touchMove', from.y + ((to.y - from.y) * i) / steps);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+  await expect(row).not.toHaveAttribute('data-dragging', 'true');
 }
 
 /**

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { expect, test, type Page } from '@playwright/test';
-import { keyDrag, touchDrag } from './drag';
+import { centre, keyDrag, touchDrag } from './drag';
 import { openApp, startHost, type RunningHost } from './host';
 
 // The Wi-Fi transfer page, the cache page and the font manager against a real host.
@@ -261,8 +261,9 @@ test.describe('清理缓存 and 字体管理', () => {
       await touchDrag(page, first.getByTestId('font-handle'), first, rows.filter({ hasText: '丙' }));
       await expect(rows).toHaveText(['乙', '丙', '甲']);
       await expect.poll(async () => ((await call(page, 'Fonts.getFonts')) as { family: string }[]).map((f) => f.family)).toEqual(['乙', '丙', '甲']);
-      const tick = (await rows.filter({ hasText: '乙' }).locator('.adm-checkbox').boundingBox())!;
-      await page.touchscreen.tap(tick.x + tick.width / 2, tick.y + tick.height / 2);
+      // the rows slide to their places after the drop: tap the box where it comes to rest
+      const tick = await centre(rows.filter({ hasText: '乙' }).locator('.adm-checkbox'));
+      await page.touchscreen.tap(tick.x, tick.y);
       await expect(fonts.getByTestId('fonts-select-all')).toHaveText('全选 (1/3)');
       await expect(rows).toHaveText(['乙', '丙', '甲']);
     });
