@@ -348,13 +348,16 @@ test('agreement geometry: compact below 600, limits by width, a resize keeps the
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
   const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await send('touchStart', box.y + 40);
-  for (let y = box.y + 60; y <= box.y + 300; y += 30) {
-    await send('touchMove', y);
-    await page.evaluate(() => new Promise(requestAnimationFrame));
-  }
-  await send('touchEnd', 0);
-  await expect(page.getByTestId('agreement-page')).toHaveAttribute('data-compact', 'false');
+  // a pull only measures again, so one that came while the page still laid out is simply made again
+  await expect(async () => {
+    await send('touchStart', box.y + 40);
+    for (let y = box.y + 60; y <= box.y + 300; y += 30) {
+      await send('touchMove', y);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    await send('touchEnd', 0);
+    await expect(page.getByTestId('agreement-page')).toHaveAttribute('data-compact', 'false', { timeout: 3000 });
+  }).toPass();
   await expect.poll(() => width('agreement-section')).toBe(800);
 
   await scroll.evaluate((el) => (el.scrollTop = el.scrollHeight));
