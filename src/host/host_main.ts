@@ -51,7 +51,8 @@ import { Storage } from './storage/storage.js';
 import { setLaunchArgument } from './service/app_links_service.js';
 import { sweepTemps } from './util/atomic.js';
 import { Directoys, pickedDir } from './util/directoys.js';
-import { ChromiumManager } from './util/source/chromium_manager.js';
+import { ChromiumManager, findChromiumForHost } from './util/source/chromium_manager.js';
+import { CHROMIUM_INSTALL_HINT } from './util/chromium.js';
 import { TextFile } from './read/txt/text_file.js';
 import { warmWorkerPool } from './util/worker_pool.js';
 import { setDebugSink } from '../common/debug.js';
@@ -178,6 +179,8 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
   process.send?.({ type: LISTENING_MESSAGE, port: server.port, token: server.token });
   const url = `http://127.0.0.1:${server.port}/#t=${server.token}`;
   process.stdout.write(`澄页书苑已启动: ${url}\n`);
+  // said now rather than at the first search, which needs it
+  await findChromiumForHost().catch((e: unknown) => process.stdout.write(`${e instanceof Error ? e.message : String(e)}\n  ${CHROMIUM_INSTALL_HINT}\n`));
   process.stdout.write(`数据文件夹: ${Directoys.docDir}\n`);
   if (values.lan) {
     // A phone on the same network opens one of these.
