@@ -208,8 +208,8 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
   };
   setStopper(stop);
   // A terminal's Ctrl-C reaches this process and, passed on, again from the supervisor: both stop once.
-  process.on('SIGINT', () => stop());
-  process.on('SIGTERM', () => stop());
+  // A closed terminal's SIGHUP stops as SIGTERM does, pending saves written.
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => stop());
   // the supervisor gone: nobody would restart or stop this host
   process.on('disconnect', () => stop());
   return server;
