@@ -1,7 +1,7 @@
 // npm start: the interface is built first only when its inputs changed since its last build; then
 // the host runs under its supervisor, as `npm run host` would.
 import { performance } from 'node:perf_hooks';
-import { processRuns } from '../src/host/util/atomic';
+import { endWithNpm } from '../src/host/init/with_npm';
 import { ensureUiBuilt, quietViteBuild, ROOT, type UiTarget } from './ui_build';
 
 const fail = (what: string) => (e: unknown) => {
@@ -9,17 +9,8 @@ const fail = (what: string) => (e: unknown) => {
   process.exit(1);
 };
 
-// npm passes SIGINT and SIGTERM on to the script it runs (package.json has the shell exec this one,
-// as a shell would keep them), but not SIGHUP: so a start npm ran also stops once npm is gone.
-if (process.env.npm_lifecycle_event) {
-  const npm = process.ppid;
-  const watch = setInterval(() => {
-    if (processRuns(npm)) return;
-    clearInterval(watch);
-    process.kill(process.pid, 'SIGTERM');
-  }, 500);
-  watch.unref();
-}
+// npm gone without a signal passed on: stop as on SIGTERM, pending saves written
+endWithNpm(() => process.kill(process.pid, 'SIGTERM'));
 
 async function build(root: string, target: UiTarget): Promise<void> {
   process.stdout.write('正在构建界面…\n');

@@ -8,6 +8,7 @@ import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LISTENING_MESSAGE, RESTART_CODE, START_MESSAGE, type Handover } from './init/stop.js';
+import { endWithNpm } from './init/with_npm.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -83,4 +84,7 @@ export function supervise(argv: string[] = process.argv.slice(2), hostFile = pat
 }
 
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isEntry) void supervise().then((code) => process.exit(code));
+if (isEntry) {
+  endWithNpm(() => process.kill(process.pid, 'SIGTERM'));
+  void supervise().then((code) => process.exit(code));
+}
