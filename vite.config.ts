@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { targetOfMode, uiManifestPlugin, uiStampPlugin } from './scripts/ui_build.js';
-import { FRAGMENT_TOKEN, TOKEN_KEY } from './src/ui/rpc/token';
+import { FRAGMENT_TOKEN, TOKEN_KEY } from './src/ui/rpc/token.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

@@ -73,6 +73,21 @@ async function viteBuild(root: string, target: UiTarget): Promise<void> {
   await build({ configFile: path.join(root, 'vite.config.ts'), mode: target.mode });
 }
 
+/**
+ * The build as a start runs it: no list of written files, warnings and errors in full, except the
+ * chunk-size advice, which says the same every start until the bundle is split.
+ */
+export async function quietViteBuild(root: string, target: UiTarget): Promise<void> {
+  const { build, createLogger } = await import('vite');
+  const logger = createLogger('warn');
+  const warn = logger.warn.bind(logger);
+  logger.warn = (msg, options) => {
+    const large = /\(!\) Some chunks are larger than (\d+) kB/.exec(msg);
+    warn(large ? `(!) 界面有代码块压缩后仍超过 ${large[1]} kB` : msg, options);
+  };
+  await build({ configFile: path.join(root, 'vite.config.ts'), mode: target.mode, logLevel: 'warn', customLogger: logger });
+}
+
 /** Builds the interface when it is missing or stale; true when it built. */
 export async function ensureUiBuilt(
   root = ROOT,

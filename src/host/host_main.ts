@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +14,7 @@ import { provideUserInfoFunctions } from './server/user_info_functions.js';
 import { provideReaderFunctions } from './server/reader_functions.js';
 import { provideSearchBookFunctions } from './server/search_book_functions.js';
 import { provideSourceDebugFunctions } from './server/source_debug_functions.js';
-import { provideBookTxtFunctions } from './server/booktxt_functions.js';
+import { exportTempDir, provideBookTxtFunctions } from './server/booktxt_functions.js';
 import { provideToolPagesFunctions } from './server/tool_pages_functions.js';
 import { provideSearchFunctions } from './server/search_functions.js';
 import { provideMainPageFunctions } from './server/main_page_functions.js';
@@ -49,8 +50,9 @@ import { broadcast } from './common/ui_events.js';
 import { Storage } from './storage/storage.js';
 import { setLaunchArgument } from './service/app_links_service.js';
 import { sweepTemps } from './util/atomic.js';
-import { Directoys } from './util/directoys.js';
-import { ChromiumManager } from './util/source/chromium_manager.js';
+import { Directoys, pickedDir } from './util/directoys.js';
+import { ChromiumManager, findChromiumForHost } from './util/source/chromium_manager.js';
+import { CHROMIUM_INSTALL_HINT } from './util/chromium.js';
 import { TextFile } from './read/txt/text_file.js';
 import { warmWorkerPool } from './util/worker_pool.js';
 import { setDebugSink } from '../common/debug.js';
@@ -73,13 +75,6 @@ function openBrowser(url: string): void {
 }
 
 const HOUR = 3600_000;
-
-/** What earlier runs left in the cache: old picks and temp files of writes cut short. Never stops the start. */
-async function sweepLeftovers(): Promise<void> {
-  await Promise.all([sweepPicked(24 * HOUR), sweepTemps(Directoys.cacheDir, HOUR, ['picked'])]).catch((e: unknown) =>
-    debugPrint('start-up sweep failed', e),
-  );
-}
 
 export async function main(argv: string[] = process.argv.slice(2), handover: Handover = {}): Promise<HostServer> {
   const { values, positionals } = parseArgs({
@@ -119,10 +114,16 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
   // The bound backend re-resolves its address at start through the app API.
   Vellum.resolver = (url) => Appapi.GetBaseUrl(url);
   Directoys.init(values['data-dir']);
+  // temp files of writes a killed run cut short, and its unfinished exports, before this run writes anything
+  await Promise.all([
+    sweepTemps([Directoys.docDir, Directoys.cacheDir], { skip: [pickedDir()] }),
+    fsp.rm(exportTempDir(), { recursive: true, force: true }),
+  ]).catch((e: unknown) => debugPrint('start-up sweep failed', e));
   // a restore staged by the last run lands before any store reads its files
   const restoreFailure = await applyPendingRestore({ testHooks: values['test-hooks'] === true });
   await Storage.init();
-  await sweepLeftovers();
+  // a pick is used within minutes; the sweeps never stop the start
+  await sweepPicked(24 * HOUR).catch((e: unknown) => debugPrint('start-up sweep failed', e));
   if (positionals.length > 1) throw new Error('只能给出一个要导入的文件或文本');
   await setLaunchArgument(positionals[0]);
   provideBaseFunctions({ testHooks: values['test-hooks'] === true });
@@ -178,6 +179,8 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
   process.send?.({ type: LISTENING_MESSAGE, port: server.port, token: server.token });
   const url = `http://127.0.0.1:${server.port}/#t=${server.token}`;
   process.stdout.write(`澄页书苑已启动: ${url}\n`);
+  // said now rather than at the first search, which needs it
+  await findChromiumForHost().catch((e: unknown) => process.stdout.write(`${e instanceof Error ? e.message : String(e)}\n  ${CHROMIUM_INSTALL_HINT}\n`));
   process.stdout.write(`数据文件夹: ${Directoys.docDir}\n`);
   if (values.lan) {
     // A phone on the same network opens one of these.
@@ -205,8 +208,8 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
   };
   setStopper(stop);
   // A terminal's Ctrl-C reaches this process and, passed on, again from the supervisor: both stop once.
-  process.on('SIGINT', () => stop());
-  process.on('SIGTERM', () => stop());
+  // A closed terminal's SIGHUP stops as SIGTERM does, pending saves written.
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => stop());
   // the supervisor gone: nobody would restart or stop this host
   process.on('disconnect', () => stop());
   return server;

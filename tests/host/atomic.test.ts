@@ -1,7 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { removeFileAtomic, sweepTemps, writeFileAtomic } from '../../src/host/util/atomic';
+import { processRuns, removeFileAtomic, sweepTemps, writeFileAtomic } from '../../src/host/util/atomic';
 import { freshDataDir } from './helpers';
 
 let env: { dir: string; cleanup: () => void };
@@ -58,25 +59,44 @@ describe('folders of a write', () => {
 });
 
 describe('sweepTemps', () => {
-  it('removes only temp files of this helper older than the limit, in the folder and its direct subfolders', async () => {
-    const cache = path.join(env.dir, '.cache');
-    mkdirSync(path.join(cache, 'item', 'deeper'), { recursive: true });
-    const old = Date.now() / 1000 - 7200;
-    const files = {
-      oldTemp: path.join(cache, 'prefs.json.123.0123456789ab.tmp'),
-      oldItemTemp: path.join(cache, 'item', '541d8372ba5e522385a9599c08795f0f.txt.9.abcdefabcdef.tmp'),
-      freshTemp: path.join(cache, 'x.json.77.aaaaaaaaaaaa.tmp'),
-      oldOther: path.join(cache, 'export.tmp'),
-      oldDeeper: path.join(cache, 'item', 'deeper', 'y.1.bbbbbbbbbbbb.tmp'),
-      oldSkipped: path.join(cache, 'picked', 'z.1.cccccccccccc.tmp'),
-    };
-    mkdirSync(path.join(cache, 'picked'));
-    for (const f of Object.values(files)) writeFileSync(f, 'x');
-    for (const f of [files.oldTemp, files.oldItemTemp, files.oldOther, files.oldDeeper, files.oldSkipped]) utimesSync(f, old, old);
-    expect(await sweepTemps(cache, 3600_000, ['picked'])).toBe(2);
-    expect(await sweepTemps(path.join(env.dir, 'missing'), 3600_000)).toBe(0);
-    expect(readdirSync(cache).sort()).toEqual(['export.tmp', 'item', 'picked', 'x.json.77.aaaaaaaaaaaa.tmp']);
-    expect(readdirSync(path.join(cache, 'picked'))).toEqual(['z.1.cccccccccccc.tmp']);
-    expect(readdirSync(path.join(cache, 'item'))).toEqual(['deeper']);
+  const LIVE = 4242;
+  const DEAD = 4343;
+  const hourAgo = Date.now() / 1000 - 7200;
+  const temp = (name: string, pid: number) => `${name}.${pid}.0123456789ab.tmp`;
+
+  it('removes what no running write owns however new, in the data and cache folders and their direct subfolders', async () => {
+    const doc = env.dir;
+    const cache = path.join(doc, '.cache');
+    const cases = [
+      // a killed run's temp of prefs.json, of a stored item, of a theme picture and a font: just left
+      { file: path.join(cache, temp('prefs.json', DEAD)), removed: true },
+      { file: path.join(cache, 'item', temp('541d8372ba5e522385a9599c08795f0f.txt', DEAD)), removed: true },
+      { file: path.join(doc, 'images', temp('a.png', DEAD)), removed: true },
+      { file: path.join(doc, 'fonts', temp('f.ttf', DEAD)), removed: true },
+      // this process has written nothing yet: its own id is an earlier process's
+      { file: path.join(cache, temp('x.json', process.pid)), removed: true },
+      // another running process may be writing it, until it is an hour old
+      { file: path.join(cache, temp('y.json', LIVE)), removed: false },
+      { file: path.join(cache, 'item', temp('z.txt', LIVE)), old: true, removed: true },
+      // not this helper's, too deep, or in a folder left alone
+      { file: path.join(cache, 'export.tmp'), old: true, removed: false },
+      { file: path.join(doc, 'books', '541d8372ba5e522385a9599c08795f0f.txt'), removed: false },
+      { file: path.join(cache, 'item', 'deeper', temp('d', DEAD)), removed: false },
+      { file: path.join(cache, 'picked', temp('p', DEAD)), removed: false },
+    ];
+    for (const c of cases) {
+      mkdirSync(path.dirname(c.file), { recursive: true });
+      writeFileSync(c.file, 'x');
+      if (c.old) utimesSync(c.file, hourAgo, hourAgo);
+    }
+    const runs = (pid: number) => pid === LIVE;
+    expect(await sweepTemps([doc, cache], { skip: [path.join(cache, 'picked')], runs })).toBe(cases.filter((c) => c.removed).length);
+    expect(cases.filter((c) => existsSync(c.file) === c.removed).map((c) => path.relative(doc, c.file))).toEqual([]);
+    expect(await sweepTemps([path.join(doc, 'missing')])).toBe(0);
+  });
+
+  it('tells a running process from one that ended', () => {
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    expect([processRuns(process.pid), processRuns(process.ppid), processRuns(ended)]).toEqual([true, true, false]);
   });
 });

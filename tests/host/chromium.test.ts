@@ -38,6 +38,21 @@ describe('Chromium finder', () => {
     expect(findChromium({ storedPath: path.join(dir, 'gone'), env: { CHROME_PATH: env } })).toBe(env);
   });
 
+  it('reports a CHROME_PATH that names no program rather than passing over it', () => {
+    const binDir = path.join(dir, 'bin');
+    mkdirSync(binDir, { recursive: true });
+    writeFileSync(path.join(binDir, 'chromium'), '#!/bin/sh\n');
+    chmodSync(path.join(binDir, 'chromium'), 0o755);
+    const plain = path.join(dir, 'not-a-program');
+    writeFileSync(plain, 'x');
+    for (const bad of [path.join(dir, 'nowhere'), plain, binDir]) {
+      expect(() => findChromium({ env: { CHROME_PATH: bad, PATH: binDir } })).toThrow(`${CHROMIUM_NOT_FOUND}（CHROME_PATH 所指的 ${bad} 不是可执行文件）`);
+    }
+    // the setting still comes first, and an empty CHROME_PATH is none
+    expect(findChromium({ storedPath: fakeBinary('stored-over-bad-env'), env: { CHROME_PATH: plain } })).toBe(path.join(dir, 'stored-over-bad-env'));
+    expect(findChromium({ env: { CHROME_PATH: '', PATH: binDir } })).toBe(path.join(binDir, 'chromium'));
+  });
+
   it('gives headless flags without first-run or background traffic', () => {
     const args = chromiumArgs();
     for (const f of ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']) {

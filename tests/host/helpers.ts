@@ -30,7 +30,7 @@ export async function freshDataDir(): Promise<{ dir: string; cleanup: () => void
 export type AnyFns = Record<string, (...args: unknown[]) => unknown>;
 
 /** A UI's socket to a running host server, with the functions that UI offers. */
-export async function connectRpc(server: HostServer, uiFns: AnyFns): Promise<{ ws: WebSocket; client: BirpcReturn<AnyFns, AnyFns> }> {
+export async function connectRpc(server: Pick<HostServer, 'port' | 'token'>, uiFns: AnyFns): Promise<{ ws: WebSocket; client: BirpcReturn<AnyFns, AnyFns> }> {
   const port = server.port;
   const sock = new WebSocket(`ws://127.0.0.1:${port}${WS_PATH}?t=${server.token}`, { headers: { Origin: `http://127.0.0.1:${port}` } });
   await new Promise((resolve, reject) => {

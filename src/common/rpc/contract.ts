@@ -60,6 +60,8 @@ export interface InitRpc {
 export interface TestHookRpc {
   'Test.info'(kind: 'showToast' | 'showSnackBar' | 'alertDialog' | 'showConfirm', args: unknown[]): unknown;
   'Test.registerSecret'(value: string): void;
+  /** Ends the host with an error nothing catches. */
+  'Test.crash'(): void;
 }
 
 export interface HostFunctions

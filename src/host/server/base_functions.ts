@@ -46,9 +46,16 @@ export function provideBaseFunctions(options: { testHooks: boolean }): void {
         }
       },
       'Test.registerSecret': (value) => registerSecret(value),
+      'Test.crash': () => {
+        // thrown outside the call, as a fault in a stream or a timer would be
+        setImmediate(() => {
+          throw new Error('Test.crash');
+        });
+      },
     }, {
       'Test.info': [arg.oneOf('showToast', 'showSnackBar', 'alertDialog', 'showConfirm'), arg.list()],
       'Test.registerSecret': [arg.text],
+      'Test.crash': [],
     });
   }
 }

@@ -6,7 +6,11 @@ import { pipeline } from 'node:stream/promises';
 import { Directoys } from './directoys.js';
 
 export interface AtomicWriteOptions {
-  /** Folder for the temp file; must be on the target's disk. Defaults to the cache folder. */
+  /**
+   * Folder for the temp file; must be on the target's disk and, so that the start-up sweep finds
+   * what a killed run left, the data folder, the cache folder or a direct subfolder of either.
+   * Defaults to the cache folder.
+   */
   tmpDir?: string;
   mode?: number;
   /**
@@ -16,7 +20,8 @@ export interface AtomicWriteOptions {
   durable?: boolean;
 }
 
-const TEMP_NAME = /\.\d+\.[0-9a-f]{12}\.tmp$/;
+// <target name>.<pid of the writer>.<random>.tmp
+const TEMP_NAME = /\.(\d+)\.[0-9a-f]{12}\.tmp$/;
 
 /** Whether a file name is one of this helper's temp files. */
 export function isAtomicTemp(name: string): boolean {
@@ -186,21 +191,52 @@ export function removeFileAtomic(target: string): Promise<void> {
   return enqueue(target, null, {});
 }
 
+/** Whether a process with this id runs; one of another user counts. */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface SweepOptions {
+  /** Folders left alone, as full paths. */
+  skip?: string[];
+  /** A temp file of another running process is left until it is this old. */
+  maxAgeMs?: number;
+  now?: number;
+  runs?: (pid: number) => boolean;
+}
+
 /**
- * Removes this helper's temp files older than `maxAgeMs` from `root` and its direct subfolders:
- * what a run that ended mid-write left behind. `skip` names subfolders to leave alone.
+ * Removes this helper's temp files that no running write owns from each root and its direct
+ * subfolders: what a run killed mid-write left, however new. Call it before this process writes
+ * anything, as its own id in a name can then only be an earlier process's. A temp file of another
+ * process that still runs may be a write in progress, so it is kept until `maxAgeMs` old.
  */
-export async function sweepTemps(root: string, maxAgeMs: number, skip: string[] = [], now = Date.now()): Promise<number> {
-  const top = await fsp.readdir(root, { withFileTypes: true }).catch(() => []);
-  const dirs = [root, ...top.filter((e) => e.isDirectory() && !skip.includes(e.name)).map((e) => path.join(root, e.name))];
+export async function sweepTemps(roots: string[], { skip = [], maxAgeMs = 3600_000, now = Date.now(), runs = processRuns }: SweepOptions = {}): Promise<number> {
+  const skipped = new Set(skip.map((d) => path.resolve(d)));
+  const dirs = new Set<string>();
+  for (const root of roots.map((r) => path.resolve(r))) {
+    if (skipped.has(root)) continue;
+    dirs.add(root);
+    for (const e of await fsp.readdir(root, { withFileTypes: true }).catch(() => [])) {
+      const dir = path.join(root, e.name);
+      if (e.isDirectory() && !skipped.has(dir)) dirs.add(dir);
+    }
+  }
   let removed = 0;
   for (const dir of dirs) {
-    const entries = dir === root ? top : await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
-    for (const e of entries) {
-      if (!e.isFile() || !isAtomicTemp(e.name)) continue;
+    for (const e of await fsp.readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      const pid = e.isFile() ? TEMP_NAME.exec(e.name)?.[1] : undefined;
+      if (pid === undefined) continue;
       const file = path.join(dir, e.name);
-      const st = await fsp.lstat(file).catch(() => null);
-      if (!st || now - st.mtimeMs < maxAgeMs) continue;
+      if (Number(pid) !== process.pid && runs(Number(pid))) {
+        const st = await fsp.lstat(file).catch(() => null);
+        if (!st || now - st.mtimeMs < maxAgeMs) continue;
+      }
       await fsp.rm(file, { force: true }).catch(() => undefined);
       removed++;
     }

@@ -30,12 +30,21 @@ export interface FinderInput {
   env?: NodeJS.ProcessEnv;
 }
 
-/** The setting, then CHROME_PATH, then the usual names on PATH. */
+/** How to get one, for the start's line under the address. */
+export const CHROMIUM_INSTALL_HINT = 'Debian 或 Ubuntu 上：sudo apt-get install chromium';
+
+/**
+ * The setting, then CHROME_PATH, then the usual names on PATH. A CHROME_PATH that names no
+ * program is reported, not passed over: whoever set it meant that browser.
+ */
 export function findChromium(input: FinderInput = {}): string {
   const env = input.env ?? process.env;
   if (input.storedPath && isExecutable(input.storedPath)) return input.storedPath;
   const fromEnv = env.CHROME_PATH;
-  if (fromEnv && isExecutable(fromEnv)) return fromEnv;
+  if (fromEnv) {
+    if (isExecutable(fromEnv)) return fromEnv;
+    throw new Error(`${CHROMIUM_NOT_FOUND}（CHROME_PATH 所指的 ${fromEnv} 不是可执行文件）`);
+  }
   for (const name of NAMES) {
     const hit = onPath(name, env.PATH ?? '');
     if (hit) return hit;
