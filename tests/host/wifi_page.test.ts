@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { EventEmitter, once } from 'node:events';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -12,6 +13,8 @@ import { Txtrule } from '../../src/host/data/txtrule';
 import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { pickAddress, WiFiPage, wifiLimits } from '../../src/host/pages/wifi_page';
 import { Storage } from '../../src/host/storage/storage';
+import { isAtomicTemp } from '../../src/host/util/atomic';
+import { Directoys } from '../../src/host/util/directoys';
 import { closeWorkerPool } from '../../src/host/util/worker_pool';
 import { CONTAINER, ncx, opf, xhtml, zipOf } from '../fixtures/epub';
 import { freshDataDir } from './helpers';
@@ -20,6 +23,8 @@ let dir: string;
 let cleanup: () => void;
 let session: UiSession;
 let received: { code: string; name: string }[];
+/** Emits 'received' with each name the server reports shelved. */
+let shelving: EventEmitter;
 const saved = { ...wifiLimits };
 
 beforeEach(async () => {
@@ -27,7 +32,16 @@ beforeEach(async () => {
   await Promise.all([Txtrule.init(), Replaces.init(), BookSelfN.init()]);
   Object.assign(wifiLimits, saved, { port: 0 });
   received = [];
-  const rpc = { event: { asEvent: async (c: string, p: { code: string; name: string }) => void (c === WIFI_CHANNEL && received.push(p)) } };
+  shelving = new EventEmitter();
+  const rpc = {
+    event: {
+      asEvent: async (c: string, p: { code: string; name: string }) => {
+        if (c !== WIFI_CHANNEL) return;
+        received.push(p);
+        shelving.emit('received', p.name);
+      },
+    },
+  };
   session = addSession(rpc as unknown as UiRpc);
 });
 afterEach(async () => {
@@ -218,6 +232,94 @@ describe('the Wi-Fi upload server', () => {
     req.end(`\r\n--${boundary}--\r\n`);
     expect((await answered).status).toBe(200);
     expect(BookSelfN.getBooks().map((b) => b.name)).toEqual(['slow']);
+  });
+});
+
+// Hand-made requests on sockets of their own: a body can stop anywhere, a socket can send nothing.
+const B = 'vellumparts';
+const partHead = (name: string) => `--${B}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+const wholePart = (name: string, bytes: Uint8Array) => Buffer.concat([Buffer.from(partHead(name)), bytes, Buffer.from('\r\n')]);
+const formEnd = Buffer.from(`--${B}--\r\n`);
+const postHead = (code: string, length: number) =>
+  `POST /${code}/upload HTTP/1.1\r\nHost: phone\r\nContent-Type: multipart/form-data; boundary=${B}\r\nContent-Length: ${length}\r\n\r\n`;
+const errorBody = (message: string) => JSON.stringify({ status: 'error', message });
+
+interface Client {
+  socket: net.Socket;
+  /** The first whole answer, or null when the socket closed without one. */
+  answer: Promise<Answer | null>;
+  closed: Promise<void>;
+}
+
+/** A socket to the server from `from`: on Linux every 127.x address is this machine, each a device of its own. */
+async function connect(port: number, from = '127.0.0.1'): Promise<Client> {
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
+  // a reset is one of the answers these tests look for
+  socket.on('error', () => undefined);
+  const closed = once(socket, 'close').then(() => undefined);
+  const answer = new Promise<Answer | null>((resolve) => {
+    let got = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      got = Buffer.concat([got, chunk]);
+      const end = got.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const head = got.subarray(0, end).toString();
+      const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+      if (got.length >= end + 4 + length) resolve({ status: Number(head.split(' ')[1]), body: got.subarray(end + 4, end + 4 + length).toString() });
+    });
+    socket.once('close', () => resolve(null));
+  });
+  await once(socket, 'connect');
+  return { socket, answer, closed };
+}
+
+const write = (socket: net.Socket, data: string | Uint8Array) => new Promise<void>((resolve) => socket.write(data, () => resolve()));
+
+/** What the atomic writer has left half-written. */
+function tempFiles(): string[] {
+  const cache = Directoys.cacheDir;
+  if (!existsSync(cache)) return [];
+  return (readdirSync(cache, { recursive: true }) as string[]).filter((n) => isAtomicTemp(path.basename(n)));
+}
+
+describe('a Wi-Fi upload that breaks off or is refused fails alone', () => {
+  const first = wholePart('a.txt', gbkBook);
+  const midFile = (name: string) => Buffer.concat([Buffer.from(partHead(name)), gbkBook.subarray(0, 60)]);
+  const inHeaders = Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="file"; filen`);
+  const overCap = Buffer.concat([wholePart('big.txt', Buffer.alloc(64 * 1024, 0x61)), formEnd]);
+
+  it.each<[string, 'the socket closes' | 'the body ends', Buffer, number | null, string | null]>([
+    ['a book cut mid-file', 'the socket closes', midFile('b.txt'), null, null],
+    ['an ignored file cut mid-file', 'the socket closes', midFile('b.pdf'), null, null],
+    ["a cut inside a part's headers", 'the socket closes', inHeaders, null, null],
+    ['a book cut mid-file', 'the body ends', midFile('b.txt'), 400, '上传失败：上传中断'],
+    ['an ignored file cut mid-file', 'the body ends', midFile('b.pdf'), 400, '上传失败：上传中断'],
+    ["a cut inside a part's headers", 'the body ends', inHeaders, 400, '上传失败：上传中断'],
+    ['a file over the cap', 'the body ends', overCap, 413, '上传失败：文件过大：big.txt'],
+  ])('%s where %s: the book before it is shelved, nothing partial stays, the host serves on', async (_what, how, rest, status, message) => {
+    wifiLimits.maxFileBytes = 4096;
+    const { code, port } = await WiFiPage.start(session);
+    const body = Buffer.concat([first, rest]);
+    const c = await connect(port);
+    if (how === 'the body ends') {
+      // the whole request arrives, so the client hears the answer; the book before may still be read
+      await write(c.socket, postHead(code, body.length));
+      await write(c.socket, body);
+      expect(await c.answer).toEqual({ status, body: errorBody(message!) });
+    } else {
+      const shelved = once(shelving, 'received');
+      await write(c.socket, postHead(code, body.length + 100_000));
+      await write(c.socket, body);
+      expect(await shelved).toEqual(['a.txt']);
+      c.socket.destroy();
+      await WiFiPage.idle();
+    }
+    expect(bookFiles()).toEqual([`${md5(gbkBook)}.txt`]);
+    expect(BookSelfN.getBooks().map((b) => b.name)).toEqual(['a']);
+    expect(tempFiles()).toEqual([]);
+    expect(await Storage.setitem('wifi_probe', how)).toBe(true);
+    expect(Storage.getitem('wifi_probe')).toBe(how);
+    expect((await send(port, `/${code}/`)).status).toBe(200);
   });
 });
 

@@ -32,7 +32,9 @@ export interface WiFiLimits {
   maxFiles: number;
   maxUploads: number;
   headersMs: number;
-  idleMs: number;
+  stallMs: number;
+  minBytesPerSecond: number;
+  paceWindowMs: number;
 }
 
 export const WIFI_CHANNEL = 'WiFiPage.received';
