@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WIFI_CHANNEL } from '../../src/common/rpc/wifi_rpc';
+import { WIFI_CHANNEL, type WiFiLimits } from '../../src/common/rpc/wifi_rpc';
 import { BookSelfN } from '../../src/host/data/bookself';
 import { Replaces } from '../../src/host/data/replaces';
 import { Txtrule } from '../../src/host/data/txtrule';
@@ -17,6 +17,7 @@ import { isAtomicTemp } from '../../src/host/util/atomic';
 import { Directoys } from '../../src/host/util/directoys';
 import { closeWorkerPool } from '../../src/host/util/worker_pool';
 import { CONTAINER, ncx, opf, xhtml, zipOf } from '../fixtures/epub';
+import { BOUNDARY, connect, dripUpload, formEnd, getHead, partHead, postHead, uploadWhole, wholePart, write, type Answer, type Client } from '../fakes/wifi_client';
 import { freshDataDir } from './helpers';
 
 let dir: string;
@@ -72,10 +73,6 @@ const epub = zipOf(
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
 const bookFiles = () => (existsSync(path.join(dir, 'books')) ? readdirSync(path.join(dir, 'books')).filter((n) => !n.startsWith('.')).sort() : []);
 
-interface Answer {
-  status: number;
-  body: string;
-}
 
 function form(files: [string, Uint8Array | string][]): FormData {
   const f = new FormData();
@@ -235,45 +232,7 @@ describe('the Wi-Fi upload server', () => {
   });
 });
 
-// Hand-made requests on sockets of their own: a body can stop anywhere, a socket can send nothing.
-const B = 'vellumparts';
-const partHead = (name: string) => `--${B}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-const wholePart = (name: string, bytes: Uint8Array) => Buffer.concat([Buffer.from(partHead(name)), bytes, Buffer.from('\r\n')]);
-const formEnd = Buffer.from(`--${B}--\r\n`);
-const postHead = (code: string, length: number) =>
-  `POST /${code}/upload HTTP/1.1\r\nHost: phone\r\nContent-Type: multipart/form-data; boundary=${B}\r\nContent-Length: ${length}\r\n\r\n`;
 const errorBody = (message: string) => JSON.stringify({ status: 'error', message });
-
-interface Client {
-  socket: net.Socket;
-  /** The first whole answer, or null when the socket closed without one. */
-  answer: Promise<Answer | null>;
-  closed: Promise<void>;
-}
-
-/** A socket to the server from `from`: on Linux every 127.x address is this machine, each a device of its own. */
-async function connect(port: number, from = '127.0.0.1'): Promise<Client> {
-  const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
-  // a reset is one of the answers these tests look for
-  socket.on('error', () => undefined);
-  const closed = once(socket, 'close').then(() => undefined);
-  const answer = new Promise<Answer | null>((resolve) => {
-    let got = Buffer.alloc(0);
-    socket.on('data', (chunk: Buffer) => {
-      got = Buffer.concat([got, chunk]);
-      const end = got.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      const head = got.subarray(0, end).toString();
-      const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-      if (got.length >= end + 4 + length) resolve({ status: Number(head.split(' ')[1]), body: got.subarray(end + 4, end + 4 + length).toString() });
-    });
-    socket.once('close', () => resolve(null));
-  });
-  await once(socket, 'connect');
-  return { socket, answer, closed };
-}
-
-const write = (socket: net.Socket, data: string | Uint8Array) => new Promise<void>((resolve) => socket.write(data, () => resolve()));
 
 /** What the atomic writer has left half-written. */
 function tempFiles(): string[] {
@@ -285,7 +244,7 @@ function tempFiles(): string[] {
 describe('a Wi-Fi upload that breaks off or is refused fails alone', () => {
   const first = wholePart('a.txt', gbkBook);
   const midFile = (name: string) => Buffer.concat([Buffer.from(partHead(name)), gbkBook.subarray(0, 60)]);
-  const inHeaders = Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="file"; filen`);
+  const inHeaders = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filen`);
   const overCap = Buffer.concat([wholePart('big.txt', Buffer.alloc(64 * 1024, 0x61)), formEnd]);
 
   it.each<[string, 'the socket closes' | 'the body ends', Buffer, number | null, string | null]>([
@@ -320,6 +279,94 @@ describe('a Wi-Fi upload that breaks off or is refused fails alone', () => {
     expect(await Storage.setitem('wifi_probe', how)).toBe(true);
     expect(Storage.getitem('wifi_probe')).toBe(how);
     expect((await send(port, `/${code}/`)).status).toBe(200);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the Wi-Fi server under idle and slow connections', () => {
+  it('holds its caps against idle sockets, cuts slow uploads by their pace, and then takes a real one', async () => {
+    Object.assign(wifiLimits, { maxConnections: 10, maxConnectionsPerAddress: 5, refuseMs: 100 });
+    const { code, port } = await WiFiPage.start(session);
+
+    const slow = await Promise.all([0, 1, 2, 3].map((n) => dripUpload(port, code, `slow${n}.txt`, '127.0.0.2')));
+    // the cap and fifty more sending nothing, five from each address
+    const idle = await Promise.all(Array.from({ length: 60 }, (_, n) => connect(port, `127.0.1.${1 + Math.floor(n / 5)}`)));
+    let shut = 0;
+    await new Promise<void>((resolve) => {
+      for (const c of idle) void c.closed.then(() => ++shut === 54 && resolve());
+    });
+    expect(WiFiPage.sockets()).toBe(10);
+    expect(idle.filter((c) => !c.socket.destroyed)).toHaveLength(6);
+
+    expect(await Storage.setitem('wifi_probe', 'held')).toBe(true);
+    // time enough to hear the busy answer on a loaded machine
+    wifiLimits.refuseMs = 10_000;
+    expect(await uploadWhole(port, code, 'real.txt', gbkBook, '127.0.0.3')).toEqual({ status: 503, body: '服务器繁忙，请稍后再试' });
+
+    wifiLimits.paceWindowMs = 50;
+    expect(await Promise.all(slow.map((c) => c.answer))).toEqual(slow.map(() => ({ status: 408, body: errorBody('上传失败：上传超时') })));
+    await Promise.all(slow.map((c) => c.closed));
+    expect(await uploadWhole(port, code, 'real.txt', gbkBook, '127.0.0.3')).toEqual({ status: 200, body: JSON.stringify({ status: 'success', message: '文件上传并导入书架成功' }) });
+    expect(BookSelfN.getBooks().map((b) => b.name)).toEqual(['real']);
+    expect(bookFiles()).toEqual([`${md5(gbkBook)}.txt`]);
+    expect(tempFiles()).toEqual([]);
+    for (const c of idle) c.socket.destroy();
+  });
+
+  it('refuses sockets past the cap of one address with a clean busy answer; another address is served', async () => {
+    Object.assign(wifiLimits, { maxConnectionsPerAddress: 3 });
+    const { code, port } = await WiFiPage.start(session);
+    const one: Client[] = [];
+    for (let n = 0; n < 5; n++) one.push(await connect(port, '127.0.0.5'));
+    for (const c of one) await write(c.socket, getHead(code));
+    expect((await Promise.all(one.map((c) => c.answer))).map((a) => a?.status)).toEqual([200, 200, 200, 503, 503]);
+    const other = await connect(port, '127.0.0.6');
+    await write(other.socket, getHead(code));
+    expect((await other.answer)?.status).toBe(200);
+    for (const c of [...one, other]) c.socket.destroy();
+  });
+
+  it.each<[string, Partial<WiFiLimits>, (code: string) => string, number | null]>([
+    ['a socket that sends nothing', { headersMs: 100 }, () => '', null],
+    ['a head that never ends', { headersMs: 100 }, (code) => `GET /${code}/ HTTP/1.1\r\nHost: ph`, null],
+    ['a socket kept open after its answer', { headersMs: 500 }, (code) => getHead(code), 200],
+    ['a body that stops', { stallMs: 100 }, (code) => postHead(code, 10_000) + partHead('s.txt') + 'abc', 408],
+  ])('closes %s', async (_what, limits, bytes, status) => {
+    Object.assign(wifiLimits, limits);
+    const { code, port } = await WiFiPage.start(session);
+    const c = await connect(port);
+    if (bytes(code)) await write(c.socket, bytes(code));
+    expect((await c.answer)?.status ?? null).toBe(status);
+    // the client sends nothing more and closes nothing: the server does
+    await c.closed;
+  });
+
+  it('a stop closes idle sockets and those still sending a head at once; an upload under way finishes', async () => {
+    // no clock of the server would close these for a long while: only the stop does
+    Object.assign(wifiLimits, { headersMs: 60_000, stallMs: 60_000 });
+    const { code, port } = await WiFiPage.start(session);
+    const idle = await Promise.all([1, 2, 3].map(() => connect(port)));
+    const halfHead = await connect(port);
+    await write(halfHead.socket, `GET /${code}/ HTTP/1.1\r\nHost: ph`);
+    const answered = await connect(port);
+    await write(answered.socket, getHead(code));
+    expect((await answered.answer)?.status).toBe(200);
+
+    const busy = await connect(port);
+    const body = Buffer.concat([wholePart('a.txt', gbkBook), wholePart('b.epub', epub), formEnd]);
+    const split = body.indexOf(partHead('b.epub')) + 40;
+    const shelved = once(shelving, 'received');
+    await write(busy.socket, postHead(code, body.length));
+    await write(busy.socket, body.subarray(0, split));
+    await shelved;
+
+    const stopped = WiFiPage.stop(session);
+    await Promise.all([...idle, halfHead, answered].map((c) => c.closed));
+    expect(busy.socket.destroyed).toBe(false);
+    await write(busy.socket, body.subarray(split));
+    expect(await busy.answer).toEqual({ status: 200, body: JSON.stringify({ status: 'success', message: '文件上传并导入书架成功' }) });
+    await stopped;
+    await busy.closed;
+    expect(BookSelfN.getBooks().map((b) => b.name)).toEqual(['a', '书']);
   });
 });
 

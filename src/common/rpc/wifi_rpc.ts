@@ -31,7 +31,10 @@ export interface WiFiLimits {
   maxRequestBytes: number;
   maxFiles: number;
   maxUploads: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   headersMs: number;
+  refuseMs: number;
   stallMs: number;
   minBytesPerSecond: number;
   paceWindowMs: number;

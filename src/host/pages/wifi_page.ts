@@ -12,7 +12,8 @@ import { onSessionClose, type UiSession } from '../common/ui_events.js';
 import { BookSelfN } from '../data/bookself.js';
 import { localBookRecord } from '../service/app_links_service.js';
 import { debugPrint } from '../util/log_manger.js';
-import { endConnection, MultipartUpload, UploadFailure, type UploadTexts } from '../util/multipart.js';
+import { MultipartUpload, UploadFailure, type UploadTexts } from '../util/multipart.js';
+import { SocketCaps } from '../util/socket_caps.js';
 
 const MB = 1024 * 1024;
 
@@ -23,7 +24,13 @@ export const wifiLimits: WiFiLimits = {
   maxRequestBytes: 2048 * MB,
   maxFiles: 64,
   maxUploads: 4,
-  headersMs: 30_000,
+  // a home network has a handful of devices, and a browser opens at most six connections to a host
+  maxConnections: 64,
+  maxConnectionsPerAddress: 16,
+  // a browser sends its whole head at once: ten seconds are many round trips even on a poor network
+  headersMs: 10_000,
+  // time for a socket over the caps to send the head it has ready and read the busy answer
+  refuseMs: 2_000,
   // a phone that has left the network sends nothing more
   stallMs: 30_000,
   // below what a weak Wi-Fi link carries, and a 500 MB file still goes in about two hours; a drip that
@@ -119,6 +126,7 @@ button { background: #4caf50; color: #fff; border: 0; border-radius: 4px; paddin
 
 interface Run {
   server: http.Server;
+  sockets: SocketCaps;
   code: string;
   session: UiSession | undefined;
   /** Asked to stop while still binding: closed once the bind ends. */
@@ -128,7 +136,7 @@ interface Run {
 
 let run: Run | null = null;
 
-// An answer whose request body is left unread ends its connection (dispatch), so none of these
+// An answer whose request body is left unread ends its connection (SocketCaps), so none of these
 // asks to close: a close before the body is read would reset the connection under the answer.
 function reply(res: http.ServerResponse, status: number, body?: { status: string; message: string }): void {
   if (res.headersSent || res.destroyed) return;
@@ -148,9 +156,10 @@ function replyText(res: http.ServerResponse, status: number, text: string): void
 }
 
 function dispatch(r: Run, req: http.IncomingMessage, res: http.ServerResponse): void {
-  res.once('finish', () => {
-    if (!req.complete) endConnection(req);
-  });
+  if (!r.sockets.began(req, res)) {
+    replyText(res, 503, BUSY);
+    return;
+  }
   const url = req.url ?? '/';
   if (!url.startsWith(`/${r.code}/`)) {
     replyText(res, 403, WRONG_CODE);
@@ -243,8 +252,9 @@ function close(r: Run): Promise<void> {
   return new Promise((resolve) => {
     if (!r.server.listening) return resolve();
     r.server.close(() => resolve());
-    // idle keep-alive sockets would hold the close; uploads under way finish
-    r.server.closeIdleConnections();
+    // the server closes the idle sockets it knows, not those still sending a head; uploads under
+    // way finish under the caps
+    r.sockets.closeIdle();
   });
 }
 
@@ -270,11 +280,10 @@ export const WiFiPage = {
     }
     if (run) throw new Error('另一个窗口正在使用Wi-Fi传书');
     const server = http.createServer();
-    server.headersTimeout = wifiLimits.headersMs;
-    // an upload's own clocks (stall, pace) bound it
+    // an upload's own clocks (stall, pace) bound it; the head has the socket caps' clock
     server.requestTimeout = 0;
     server.keepAliveTimeout = 5_000;
-    const r: Run = { server, code: drawCode(), session, stopped: false, uploads: new Set() };
+    const r: Run = { server, sockets: new SocketCaps(server, wifiLimits), code: drawCode(), session, stopped: false, uploads: new Set() };
     run = r;
     server.on('request', (req, res) => dispatch(r, req, res));
     server.on('clientError', (_e, socket) => socket.destroy());
@@ -318,5 +327,10 @@ export const WiFiPage = {
   /** Settles once the uploads being received have been answered, for tests. */
   async idle(): Promise<void> {
     await Promise.all([...(run?.uploads ?? [])]);
+  },
+
+  /** Open sockets of the running server, for tests. */
+  sockets(): number {
+    return run?.sockets.count() ?? 0;
   },
 };
