@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { expect, test, type Page } from '@playwright/test';
 import { centre, keyDrag, touchDrag } from './drag';
+import { connect, dripUpload, uploadWhole } from '../fakes/wifi_client';
 import { openApp, startHost, type RunningHost } from './host';
 
 // The Wi-Fi transfer page, the cache page and the font manager against a real host.
@@ -131,6 +132,43 @@ test.describe('Wi-Fi传书', () => {
     expect(await portFree(port)).toBe(false);
     await page.close();
     await expect.poll(() => portFree(port)).toBe(true);
+  });
+
+  test('idle sockets and slow uploads on the Wi-Fi port: a new window opens, a setting saves, a real upload lands, 停止服务器 closes them', async ({ page, context }) => {
+    test.skip(process.platform !== 'linux', 'the devices of the network are 127.x addresses, which only Linux routes to this machine');
+    await openApp(page, h);
+    await call(page, 'Test.wifiLimits', { maxConnections: 10, maxConnectionsPerAddress: 5, refuseMs: 100 });
+    await openWifi(page);
+    const wifi = page.getByTestId('wifi-page');
+    await wifi.getByRole('button', { name: '启动服务器' }).click();
+    await expect(wifi.getByTestId('wifi-status')).toHaveText('服务器已启动');
+    const code = /\/([23456789a-z]{8})\/$/.exec((await wifi.getByTestId('wifi-address').textContent())!)![1]!;
+
+    const slow = await Promise.all([0, 1, 2, 3].map((n) => dripUpload(port, code, `slow${n}.txt`, '127.0.0.2')));
+    // the cap and fifty more sending nothing, five from each address: all past the cap are closed
+    const idle = await Promise.all(Array.from({ length: 60 }, (_, n) => connect(port, `127.0.1.${1 + Math.floor(n / 5)}`)));
+    let shut = 0;
+    await new Promise<void>((resolve) => {
+      for (const c of idle) void c.closed.then(() => ++shut === 54 && resolve());
+    });
+
+    const other = await context.newPage();
+    await openApp(other, h);
+    expect(await call(other, 'Storage.setitem', 'wifi_probe', 'held')).toBe(true);
+    await call(page, 'Test.wifiLimits', { refuseMs: 10_000 });
+    expect(await uploadWhole(port, code, 'real.txt', gbkBook, '127.0.0.3')).toEqual({ status: 503, body: '服务器繁忙，请稍后再试' });
+
+    // the slow ones fall below the pace at their next byte and free their places
+    await call(page, 'Test.wifiLimits', { paceWindowMs: 50 });
+    expect((await Promise.all(slow.map((c) => c.answer))).map((a) => a?.status)).toEqual([408, 408, 408, 408]);
+    await Promise.all(slow.map((c) => c.closed));
+    expect((await uploadWhole(port, code, 'real.txt', gbkBook, '127.0.0.3'))?.status).toBe(200);
+    await expect(wifi.getByTestId('wifi-file')).toHaveText(['real.txt']);
+
+    await wifi.getByRole('button', { name: '停止服务器' }).click();
+    await expect(wifi.getByTestId('wifi-status')).toHaveText('服务器已停止');
+    await Promise.all(idle.map((c) => c.closed));
+    expect(await portFree(port)).toBe(true);
   });
 });
 

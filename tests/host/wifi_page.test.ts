@@ -1,25 +1,31 @@
 import { createHash } from 'node:crypto';
+import { EventEmitter, once } from 'node:events';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WIFI_CHANNEL } from '../../src/common/rpc/wifi_rpc';
+import { WIFI_CHANNEL, type WiFiLimits } from '../../src/common/rpc/wifi_rpc';
 import { BookSelfN } from '../../src/host/data/bookself';
 import { Replaces } from '../../src/host/data/replaces';
 import { Txtrule } from '../../src/host/data/txtrule';
 import { addSession, removeSession, type UiRpc, type UiSession } from '../../src/host/common/ui_events';
 import { pickAddress, WiFiPage, wifiLimits } from '../../src/host/pages/wifi_page';
 import { Storage } from '../../src/host/storage/storage';
+import { isAtomicTemp } from '../../src/host/util/atomic';
+import { Directoys } from '../../src/host/util/directoys';
 import { closeWorkerPool } from '../../src/host/util/worker_pool';
 import { CONTAINER, ncx, opf, xhtml, zipOf } from '../fixtures/epub';
+import { BOUNDARY, connect, dripUpload, formEnd, getHead, partHead, postHead, uploadWhole, wholePart, write, type Answer, type Client } from '../fakes/wifi_client';
 import { freshDataDir } from './helpers';
 
 let dir: string;
 let cleanup: () => void;
 let session: UiSession;
 let received: { code: string; name: string }[];
+/** Emits 'received' with each name the server reports shelved. */
+let shelving: EventEmitter;
 const saved = { ...wifiLimits };
 
 beforeEach(async () => {
@@ -27,7 +33,16 @@ beforeEach(async () => {
   await Promise.all([Txtrule.init(), Replaces.init(), BookSelfN.init()]);
   Object.assign(wifiLimits, saved, { port: 0 });
   received = [];
-  const rpc = { event: { asEvent: async (c: string, p: { code: string; name: string }) => void (c === WIFI_CHANNEL && received.push(p)) } };
+  shelving = new EventEmitter();
+  const rpc = {
+    event: {
+      asEvent: async (c: string, p: { code: string; name: string }) => {
+        if (c !== WIFI_CHANNEL) return;
+        received.push(p);
+        shelving.emit('received', p.name);
+      },
+    },
+  };
   session = addSession(rpc as unknown as UiRpc);
 });
 afterEach(async () => {
@@ -58,10 +73,6 @@ const epub = zipOf(
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
 const bookFiles = () => (existsSync(path.join(dir, 'books')) ? readdirSync(path.join(dir, 'books')).filter((n) => !n.startsWith('.')).sort() : []);
 
-interface Answer {
-  status: number;
-  body: string;
-}
 
 function form(files: [string, Uint8Array | string][]): FormData {
   const f = new FormData();
@@ -218,6 +229,144 @@ describe('the Wi-Fi upload server', () => {
     req.end(`\r\n--${boundary}--\r\n`);
     expect((await answered).status).toBe(200);
     expect(BookSelfN.getBooks().map((b) => b.name)).toEqual(['slow']);
+  });
+});
+
+const errorBody = (message: string) => JSON.stringify({ status: 'error', message });
+
+/** What the atomic writer has left half-written. */
+function tempFiles(): string[] {
+  const cache = Directoys.cacheDir;
+  if (!existsSync(cache)) return [];
+  return (readdirSync(cache, { recursive: true }) as string[]).filter((n) => isAtomicTemp(path.basename(n)));
+}
+
+describe('a Wi-Fi upload that breaks off or is refused fails alone', () => {
+  const first = wholePart('a.txt', gbkBook);
+  const midFile = (name: string) => Buffer.concat([Buffer.from(partHead(name)), gbkBook.subarray(0, 60)]);
+  const inHeaders = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filen`);
+  const overCap = Buffer.concat([wholePart('big.txt', Buffer.alloc(64 * 1024, 0x61)), formEnd]);
+
+  it.each<[string, 'the socket closes' | 'the body ends', Buffer, number | null, string | null]>([
+    ['a book cut mid-file', 'the socket closes', midFile('b.txt'), null, null],
+    ['an ignored file cut mid-file', 'the socket closes', midFile('b.pdf'), null, null],
+    ["a cut inside a part's headers", 'the socket closes', inHeaders, null, null],
+    ['a book cut mid-file', 'the body ends', midFile('b.txt'), 400, '上传失败：上传中断'],
+    ['an ignored file cut mid-file', 'the body ends', midFile('b.pdf'), 400, '上传失败：上传中断'],
+    ["a cut inside a part's headers", 'the body ends', inHeaders, 400, '上传失败：上传中断'],
+    ['a file over the cap', 'the body ends', overCap, 413, '上传失败：文件过大：big.txt'],
+  ])('%s where %s: the book before it is shelved, nothing partial stays, the host serves on', async (_what, how, rest, status, message) => {
+    wifiLimits.maxFileBytes = 4096;
+    const { code, port } = await WiFiPage.start(session);
+    const body = Buffer.concat([first, rest]);
+    const c = await connect(port);
+    if (how === 'the body ends') {
+      // the whole request arrives, so the client hears the answer; the book before may still be read
+      await write(c.socket, postHead(code, body.length));
+      await write(c.socket, body);
+      expect(await c.answer).toEqual({ status, body: errorBody(message!) });
+    } else {
+      const shelved = once(shelving, 'received');
+      await write(c.socket, postHead(code, body.length + 100_000));
+      await write(c.socket, body);
+      expect(await shelved).toEqual(['a.txt']);
+      c.socket.destroy();
+      await WiFiPage.idle();
+    }
+    expect(bookFiles()).toEqual([`${md5(gbkBook)}.txt`]);
+    expect(BookSelfN.getBooks().map((b) => b.name)).toEqual(['a']);
+    expect(tempFiles()).toEqual([]);
+    expect(await Storage.setitem('wifi_probe', how)).toBe(true);
+    expect(Storage.getitem('wifi_probe')).toBe(how);
+    expect((await send(port, `/${code}/`)).status).toBe(200);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the Wi-Fi server under idle and slow connections', () => {
+  it('holds its caps against idle sockets, cuts slow uploads by their pace, and then takes a real one', async () => {
+    Object.assign(wifiLimits, { maxConnections: 10, maxConnectionsPerAddress: 5, refuseMs: 100 });
+    const { code, port } = await WiFiPage.start(session);
+
+    const slow = await Promise.all([0, 1, 2, 3].map((n) => dripUpload(port, code, `slow${n}.txt`, '127.0.0.2')));
+    // the cap and fifty more sending nothing, five from each address
+    const idle = await Promise.all(Array.from({ length: 60 }, (_, n) => connect(port, `127.0.1.${1 + Math.floor(n / 5)}`)));
+    let shut = 0;
+    await new Promise<void>((resolve) => {
+      for (const c of idle) void c.closed.then(() => ++shut === 54 && resolve());
+    });
+    expect(WiFiPage.sockets()).toBe(10);
+    expect(idle.filter((c) => !c.socket.destroyed)).toHaveLength(6);
+
+    expect(await Storage.setitem('wifi_probe', 'held')).toBe(true);
+    // time enough to hear the busy answer on a loaded machine
+    wifiLimits.refuseMs = 10_000;
+    expect(await uploadWhole(port, code, 'real.txt', gbkBook, '127.0.0.3')).toEqual({ status: 503, body: '服务器繁忙，请稍后再试' });
+
+    wifiLimits.paceWindowMs = 50;
+    expect(await Promise.all(slow.map((c) => c.answer))).toEqual(slow.map(() => ({ status: 408, body: errorBody('上传失败：上传超时') })));
+    await Promise.all(slow.map((c) => c.closed));
+    expect(await uploadWhole(port, code, 'real.txt', gbkBook, '127.0.0.3')).toEqual({ status: 200, body: JSON.stringify({ status: 'success', message: '文件上传并导入书架成功' }) });
+    expect(BookSelfN.getBooks().map((b) => b.name)).toEqual(['real']);
+    expect(bookFiles()).toEqual([`${md5(gbkBook)}.txt`]);
+    expect(tempFiles()).toEqual([]);
+    for (const c of idle) c.socket.destroy();
+  });
+
+  it('refuses sockets past the cap of one address with a clean busy answer; another address is served', async () => {
+    Object.assign(wifiLimits, { maxConnectionsPerAddress: 3 });
+    const { code, port } = await WiFiPage.start(session);
+    const one: Client[] = [];
+    for (let n = 0; n < 5; n++) one.push(await connect(port, '127.0.0.5'));
+    for (const c of one) await write(c.socket, getHead(code));
+    expect((await Promise.all(one.map((c) => c.answer))).map((a) => a?.status)).toEqual([200, 200, 200, 503, 503]);
+    const other = await connect(port, '127.0.0.6');
+    await write(other.socket, getHead(code));
+    expect((await other.answer)?.status).toBe(200);
+    for (const c of [...one, other]) c.socket.destroy();
+  });
+
+  it.each<[string, Partial<WiFiLimits>, (code: string) => string, number | null]>([
+    ['a socket that sends nothing', { headersMs: 100 }, () => '', null],
+    ['a head that never ends', { headersMs: 100 }, (code) => `GET /${code}/ HTTP/1.1\r\nHost: ph`, null],
+    ['a socket kept open after its answer', { headersMs: 500 }, (code) => getHead(code), 200],
+    ['a body that stops', { stallMs: 100 }, (code) => postHead(code, 10_000) + partHead('s.txt') + 'abc', 408],
+  ])('closes %s', async (_what, limits, bytes, status) => {
+    Object.assign(wifiLimits, limits);
+    const { code, port } = await WiFiPage.start(session);
+    const c = await connect(port);
+    if (bytes(code)) await write(c.socket, bytes(code));
+    expect((await c.answer)?.status ?? null).toBe(status);
+    // the client sends nothing more and closes nothing: the server does
+    await c.closed;
+  });
+
+  it('a stop closes idle sockets and those still sending a head at once; an upload under way finishes', async () => {
+    // no clock of the server would close these for a long while: only the stop does
+    Object.assign(wifiLimits, { headersMs: 60_000, stallMs: 60_000 });
+    const { code, port } = await WiFiPage.start(session);
+    const idle = await Promise.all([1, 2, 3].map(() => connect(port)));
+    const halfHead = await connect(port);
+    await write(halfHead.socket, `GET /${code}/ HTTP/1.1\r\nHost: ph`);
+    const answered = await connect(port);
+    await write(answered.socket, getHead(code));
+    expect((await answered.answer)?.status).toBe(200);
+
+    const busy = await connect(port);
+    const body = Buffer.concat([wholePart('a.txt', gbkBook), wholePart('b.epub', epub), formEnd]);
+    const split = body.indexOf(partHead('b.epub')) + 40;
+    const shelved = once(shelving, 'received');
+    await write(busy.socket, postHead(code, body.length));
+    await write(busy.socket, body.subarray(0, split));
+    await shelved;
+
+    const stopped = WiFiPage.stop(session);
+    await Promise.all([...idle, halfHead, answered].map((c) => c.closed));
+    expect(busy.socket.destroyed).toBe(false);
+    await write(busy.socket, body.subarray(split));
+    expect(await busy.answer).toEqual({ status: 200, body: JSON.stringify({ status: 'success', message: '文件上传并导入书架成功' }) });
+    await stopped;
+    await busy.closed;
+    expect(BookSelfN.getBooks().map((b) => b.name)).toEqual(['a', '书']);
   });
 });
 

@@ -31,8 +31,13 @@ export interface WiFiLimits {
   maxRequestBytes: number;
   maxFiles: number;
   maxUploads: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   headersMs: number;
-  idleMs: number;
+  refuseMs: number;
+  stallMs: number;
+  minBytesPerSecond: number;
+  paceWindowMs: number;
 }
 
 export const WIFI_CHANNEL = 'WiFiPage.received';

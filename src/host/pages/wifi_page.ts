@@ -5,8 +5,6 @@
 import { randomInt } from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
-import { PassThrough } from 'node:stream';
-import busboy from 'busboy';
 import { getError } from '../../common/format.js';
 import { localBookType } from '../../common/read/local_book.js';
 import { WIFI_CHANNEL, type WiFiLimits, type WiFiReceived, type WiFiStarted } from '../../common/rpc/wifi_rpc.js';
@@ -14,18 +12,31 @@ import { onSessionClose, type UiSession } from '../common/ui_events.js';
 import { BookSelfN } from '../data/bookself.js';
 import { localBookRecord } from '../service/app_links_service.js';
 import { debugPrint } from '../util/log_manger.js';
+import { MultipartUpload, UploadFailure, type UploadTexts } from '../util/multipart.js';
+import { SocketCaps } from '../util/socket_caps.js';
 
 const MB = 1024 * 1024;
 
-/** The server's caps and port; the host's flags and tests change them. */
+/** The server's caps and port; the host's flags and tests change them, uploads under way included. */
 export const wifiLimits: WiFiLimits = {
   port: 5757,
   maxFileBytes: 500 * MB,
   maxRequestBytes: 2048 * MB,
   maxFiles: 64,
   maxUploads: 4,
-  headersMs: 30_000,
-  idleMs: 60_000,
+  // a home network has a handful of devices, and a browser opens at most six connections to a host
+  maxConnections: 64,
+  maxConnectionsPerAddress: 16,
+  // a browser sends its whole head at once: ten seconds are many round trips even on a poor network
+  headersMs: 10_000,
+  // time for a socket over the caps to send the head it has ready and read the busy answer
+  refuseMs: 2_000,
+  // a phone that has left the network sends nothing more
+  stallMs: 30_000,
+  // below what a weak Wi-Fi link carries, and a 500 MB file still goes in about two hours; a drip that
+  // only keeps the stall clock from running out is cut after one window
+  minBytesPerSecond: 64 * 1024,
+  paceWindowMs: 30_000,
 };
 
 /** The access code's letters: no 0/o, 1/l/i, which read alike. */
@@ -46,6 +57,9 @@ export const ONLY_BOOKS = '上传失败：仅支持TXT和EPUB文件：';
 export const TOO_LARGE = '上传失败：文件过大：';
 export const TOO_MANY = '上传失败：一次最多上传';
 export const FAILED = '上传失败: ';
+export const CUT_OFF = '上传失败：上传中断';
+export const TOO_SLOW = '上传失败：上传超时';
+export const MALFORMED = '上传失败：上传格式不对';
 
 function isPrivate(a: string): boolean {
   const [x, y] = a.split('.').map(Number) as [number, number];
@@ -110,30 +124,24 @@ button { background: #4caf50; color: #fff; border: 0; border-radius: 4px; paddin
 `;
 }
 
-class UploadFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 interface Run {
   server: http.Server;
+  sockets: SocketCaps;
   code: string;
   session: UiSession | undefined;
   /** Asked to stop while still binding: closed once the bind ends. */
   stopped: boolean;
-  uploads: number;
+  uploads: Set<Promise<void>>;
 }
 
 let run: Run | null = null;
 
+// An answer whose request body is left unread ends its connection (SocketCaps), so none of these
+// asks to close: a close before the body is read would reset the connection under the answer.
 function reply(res: http.ServerResponse, status: number, body?: { status: string; message: string }): void {
   if (res.headersSent || res.destroyed) return;
   if (!body) {
-    res.writeHead(status, { 'content-length': 0, connection: 'close' });
+    res.writeHead(status, { 'content-length': 0 });
     res.end();
     return;
   }
@@ -142,18 +150,19 @@ function reply(res: http.ServerResponse, status: number, body?: { status: string
   res.end(text);
 }
 
-/** Ends a reply whose request body is left unread: the connection closes with it. */
-function refuse(req: http.IncomingMessage, res: http.ServerResponse, status: number, message: string): void {
-  res.once('finish', () => req.destroy());
-  const text = message;
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text), connection: 'close' });
+function replyText(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
   res.end(text);
 }
 
 function dispatch(r: Run, req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (!r.sockets.began(req, res)) {
+    replyText(res, 503, BUSY);
+    return;
+  }
   const url = req.url ?? '/';
   if (!url.startsWith(`/${r.code}/`)) {
-    refuse(req, res, 403, WRONG_CODE);
+    replyText(res, 403, WRONG_CODE);
     return;
   }
   const method = (req.method ?? '').toLowerCase();
@@ -164,113 +173,64 @@ function dispatch(r: Run, req: http.IncomingMessage, res: http.ServerResponse): 
     return;
   }
   if (method !== 'post') {
-    req.resume();
     reply(res, 405);
     return;
   }
-  if (r.uploads >= wifiLimits.maxUploads) {
-    refuse(req, res, 503, BUSY);
+  if (r.uploads.size >= wifiLimits.maxUploads) {
+    replyText(res, 503, BUSY);
     return;
   }
-  r.uploads++;
-  void receive(r, req, res).finally(() => r.uploads--);
+  const done = receive(r, req, res)
+    .catch((e: unknown) => {
+      debugPrint('Wi-Fi upload failed', e);
+      reply(res, 500, { status: 'error', message: FAILED + getError(e) });
+    })
+    .finally(() => r.uploads.delete(done));
+  r.uploads.add(done);
 }
+
+const uploadTexts = (): UploadTexts => ({
+  malformed: () => MALFORMED,
+  cut: CUT_OFF,
+  slow: TOO_SLOW,
+  fileTooLarge: (name) => TOO_LARGE + name,
+  requestTooLarge: (name) => TOO_LARGE + (name || '…'),
+  tooManyFiles: `${TOO_MANY}${wifiLimits.maxFiles}个文件`,
+});
 
 /**
  * One POST: the parts stream in body order, each book to disk and onto the shelf before the next
- * is read; other files are drained and named in the answer.
+ * is read; other files are drained and named in the answer. A failure keeps the books taken in
+ * before it, and those whole before a cut.
  */
 async function receive(r: Run, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  let bb: busboy.Busboy;
-  try {
-    bb = busboy({
-      headers: req.headers,
-      defParamCharset: 'utf8',
-      // one byte over the cap shows a file over it; busboy stops at its limit even when exactly that long
-      limits: { fileSize: wifiLimits.maxFileBytes + 1, files: wifiLimits.maxFiles, fields: 16, parts: wifiLimits.maxFiles + 16 },
-    });
-  } catch (e) {
-    refuse(req, res, 400, FAILED + getError(e));
-    return;
-  }
   const books: string[] = [];
   const others: string[] = [];
-  let failure: UploadFailure | null = null;
   let chain = Promise.resolve();
-  let settle: () => void = () => undefined;
-  const parsed = new Promise<void>((resolve) => (settle = resolve));
-  const inFlight = new Set<PassThrough>();
-
-  const fail = (e: UploadFailure) => {
-    if (failure) return;
-    failure = e;
-    process.nextTick(() => {
-      req.unpipe(bb);
-      bb.destroy();
-      for (const s of inFlight) s.destroy(e);
-      req.resume();
-      settle();
-    });
-  };
-
-  let received = 0;
-  let current = '';
-  req.on('data', (chunk: Buffer) => {
-    received += chunk.length;
-    if (received > wifiLimits.maxRequestBytes) fail(new UploadFailure(413, TOO_LARGE + (current || '…')));
-  });
-  req.once('aborted', () => fail(new UploadFailure(400, FAILED + '上传中断')));
-  req.once('error', () => fail(new UploadFailure(400, FAILED + '上传中断')));
-
-  bb.on('file', (_field, stream, info) => {
-    const name = info.filename ?? '';
-    if (failure || !name) {
-      stream.resume();
-      return;
+  const upload = new MultipartUpload(req, res, wifiLimits, uploadTexts(), (part) => {
+    if (!part.name) return null;
+    if (!localBookType(part.name)) {
+      others.push(part.name);
+      return null;
     }
-    if (!localBookType(name)) {
-      others.push(name);
-      stream.resume();
-      return;
-    }
-    // the bytes wait in the pipe (busboy holds the body) until the book before is on the shelf
-    const pipe = new PassThrough();
-    // a failure destroys the pipe before its reader may have attached; the reader learns it anyway
-    pipe.on('error', () => undefined);
-    inFlight.add(pipe);
-    stream.on('limit', () => {
-      const e = new UploadFailure(413, TOO_LARGE + name);
-      fail(e);
-      pipe.destroy(e);
-    });
-    stream.pipe(pipe);
+    // the bytes wait in the part (busboy holds the body) until the book before is on the shelf
     chain = chain.then(async () => {
-      if (failure) return;
-      current = name;
+      if (upload.lost(part.index)) return;
       try {
-        const book = await localBookRecord(pipe, name);
-        if (failure) return;
+        const book = await localBookRecord(part.stream, part.name);
         await BookSelfN.addbook(book);
-        books.push(name);
-        tell(r, name);
+        books.push(part.name);
+        tell(r, part.name);
       } catch (e) {
-        fail(e instanceof UploadFailure ? e : new UploadFailure(500, FAILED + getError(e)));
-      } finally {
-        inFlight.delete(pipe);
+        upload.fail(e instanceof UploadFailure ? e : new UploadFailure(500, FAILED + getError(e)), part.index);
       }
     });
+    return chain;
   });
-  bb.on('filesLimit', () => fail(new UploadFailure(413, `${TOO_MANY}${wifiLimits.maxFiles}个文件`)));
-  bb.once('close', () => settle());
-  bb.once('error', (e: unknown) => fail(new UploadFailure(400, FAILED + getError(e))));
-  req.pipe(bb);
-
-  await parsed;
-  await chain;
-  const f = failure as UploadFailure | null;
+  await upload.done;
+  const f = upload.failure;
   if (f) {
     debugPrint('Wi-Fi upload failed', f.message);
-    res.once('finish', () => req.destroy());
     reply(res, f.status, { status: 'error', message: f.message });
     return;
   }
@@ -292,8 +252,9 @@ function close(r: Run): Promise<void> {
   return new Promise((resolve) => {
     if (!r.server.listening) return resolve();
     r.server.close(() => resolve());
-    // idle keep-alive sockets would hold the close; uploads under way finish
-    r.server.closeIdleConnections();
+    // the server closes the idle sockets it knows, not those still sending a head; uploads under
+    // way finish under the caps
+    r.sockets.closeIdle();
   });
 }
 
@@ -319,20 +280,20 @@ export const WiFiPage = {
     }
     if (run) throw new Error('另一个窗口正在使用Wi-Fi传书');
     const server = http.createServer();
-    server.headersTimeout = wifiLimits.headersMs;
+    // an upload's own clocks (stall, pace) bound it; the head has the socket caps' clock
     server.requestTimeout = 0;
-    server.timeout = wifiLimits.idleMs;
     server.keepAliveTimeout = 5_000;
-    const r: Run = { server, code: drawCode(), session, stopped: false, uploads: 0 };
+    const r: Run = { server, sockets: new SocketCaps(server, wifiLimits), code: drawCode(), session, stopped: false, uploads: new Set() };
     run = r;
     server.on('request', (req, res) => dispatch(r, req, res));
-    server.on('timeout', (socket) => socket.destroy());
     server.on('clientError', (_e, socket) => socket.destroy());
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen({ port: wifiLimits.port, host: '0.0.0.0', exclusive: true }, () => {
           server.off('error', reject);
+          // an accept that fails (no file descriptor left) is the server's error: it serves on
+          server.on('error', (e) => debugPrint('Wi-Fi server error', e));
           resolve();
         });
       });
@@ -360,6 +321,16 @@ export const WiFiPage = {
 
   /** Uploads being received, for tests. */
   uploads(): number {
-    return run?.uploads ?? 0;
+    return run?.uploads.size ?? 0;
+  },
+
+  /** Settles once the uploads being received have been answered, for tests. */
+  async idle(): Promise<void> {
+    await Promise.all([...(run?.uploads ?? [])]);
+  },
+
+  /** Open sockets of the running server, for tests. */
+  sockets(): number {
+    return run?.sockets.count() ?? 0;
   },
 };

@@ -1,15 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { constants, createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
+import { constants, createWriteStream, promises as fsp } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import busboy from 'busboy';
 import { PICKER_SAVEFILE_ROUTE, PICKER_UPLOAD_ROUTE } from '../../common/rpc/contract.js';
 import { isAtomicTemp } from '../util/atomic.js';
 import { isInside, resolveInside } from '../util/confine.js';
 import { Directoys, pickedDir } from '../util/directoys.js';
 import { debugPrint } from '../util/log_manger.js';
+import { closeAfterAnswer, MultipartUpload, UploadFailure } from '../util/multipart.js';
 import { addRoute } from './server.js';
 import { sanitizeName } from '../util/file_name.js';
 import { backupLimits } from '../pages/backup_page.js';
@@ -36,32 +35,23 @@ function uniqueName(name: string, taken: Set<string>): string {
 }
 
 function sendText(res: http.ServerResponse, status: number, text: string): void {
-  if (res.headersSent) return;
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
   res.end(text);
 }
 
-class UploadError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/** A refusal: the connection ends with it, once what the client still sends is read. */
+function refuse(req: http.IncomingMessage, res: http.ServerResponse, status: number, text: string): void {
+  closeAfterAnswer(req, res);
+  sendText(res, status, text);
 }
 
 interface PartialFile {
-  stream: Readable;
-  out: WriteStream;
   /** Settles once the parts file is written (or failed) and, when all went well, renamed. */
   written: Promise<void>;
   closed: Promise<void>;
 }
 
-/**
- * Streams a multipart upload into <cache>/picked/<id>/; all of it lands or none of it does. An
- * aborted, failed or stalled upload closes every file it opened and removes its folder.
- */
 /**
  * The caps of one upload: the route's own, or a caller's larger one named in the query (a backup
  * archive to restore may be as large as the restore takes).
@@ -73,122 +63,67 @@ function capsOf(url: URL): { maxFileBytes: number; maxRequestBytes: number } {
   return options;
 }
 
+/**
+ * Streams a multipart upload into <cache>/picked/<id>/; all of it lands or none of it does. An
+ * aborted, failed or stalled upload closes every file it opened and removes its folder.
+ */
 async function handleUpload(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
   const caps = capsOf(url);
   if (!/^multipart\/form-data/i.test(req.headers['content-type'] ?? '')) {
-    sendText(res, 400, '上传格式不对：需要 multipart/form-data');
-    return;
-  }
-  let bb: busboy.Busboy;
-  try {
-    bb = busboy({
-      headers: req.headers,
-      defParamCharset: 'utf8',
-      // busboy stops at its limit even when the file is exactly that long: one byte more shows a file over it
-      limits: { fileSize: caps.maxFileBytes + 1, files: MAX_FILES, fields: 16, parts: MAX_FILES + 16 },
-    });
-  } catch (e) {
-    sendText(res, 400, `上传格式不对：${e instanceof Error ? e.message : String(e)}`);
+    refuse(req, res, 400, '上传格式不对：需要 multipart/form-data');
     return;
   }
   const dir = path.join(pickedDir(), randomBytes(16).toString('hex'));
   const partsDir = path.join(dir, PARTS);
   await fsp.mkdir(partsDir, { recursive: true });
   if (req.destroyed || res.destroyed) {
-    // gone while the folder was made: none of the events below will come
+    // gone while the folder was made: the upload below would never begin
     await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
     return;
   }
+  const mb = (n: number) => Math.round(n / MB);
   const taken = new Set<string>([PARTS]);
   const picked: { name: string; path: string }[] = [];
   const files: PartialFile[] = [];
-  let failure: UploadError | null = null;
-  let settle: () => void = () => undefined;
-  const parsed = new Promise<void>((resolve) => (settle = resolve));
-
-  let received = 0;
-  let stall: NodeJS.Timeout | undefined;
-  const armStall = () => {
-    clearTimeout(stall);
-    stall = setTimeout(() => fail(new UploadError(408, '上传超时')), options.stallMs);
-  };
-
-  const fail = (e: UploadError) => {
-    if (failure) return;
-    failure = e;
-    // Not inside busboy's own event (a limit, say): it still touches the stream after emitting.
-    process.nextTick(() => {
-      req.unpipe(bb);
-      bb.destroy();
-      for (const f of files) {
-        f.stream.destroy();
-        f.out.destroy();
-      }
-      // The rest of the body is read and dropped, so the answer reaches a client still sending.
-      req.resume();
-      settle();
-    });
-  };
-
-  req.on('data', (chunk: Buffer) => {
-    received += chunk.length;
-    armStall();
-    if (received <= caps.maxRequestBytes) return;
-    if (failure) req.destroy();
-    else fail(new UploadError(413, `一次上传过大（上限 ${Math.round(caps.maxRequestBytes / MB)} MB）`));
-  });
-  req.once('end', () => clearTimeout(stall));
-  req.once('aborted', () => fail(new UploadError(400, '上传中断')));
-  req.once('error', () => fail(new UploadError(400, '上传中断')));
-  res.once('close', () => {
-    clearTimeout(stall);
-    if (!res.writableFinished) fail(new UploadError(400, '上传中断'));
-  });
-  armStall();
-
-  bb.on('file', (_field, stream, info) => {
-    if (failure) {
-      stream.resume();
-      return;
-    }
-    const name = uniqueName(sanitizeName(info.filename ?? ''), taken);
-    const final = path.join(dir, name);
-    const partial = path.join(partsDir, String(files.length));
-    picked.push({ name, path: final });
-    stream.on('limit', () => {
-      fail(new UploadError(413, `文件过大（上限 ${Math.round(caps.maxFileBytes / MB)} MB）: ${name}`));
-    });
-    const out = createWriteStream(partial, { flags: 'wx' });
-    const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
-    const written = pipeline(stream, out)
-      .then(async () => {
-        if (!failure) await fsp.rename(partial, final);
-      })
-      .catch((e: unknown) => fail(new UploadError(500, `保存上传文件失败: ${e instanceof Error ? e.message : String(e)}`)));
-    files.push({ stream, out, written, closed });
-  });
-  bb.on('filesLimit', () => fail(new UploadError(413, `一次最多上传 ${MAX_FILES} 个文件`)));
-  bb.once('close', () => settle());
-  bb.once('error', (e: unknown) => fail(new UploadError(400, `上传中断: ${e instanceof Error ? e.message : String(e)}`)));
-  req.pipe(bb);
-
-  await parsed;
-  await Promise.allSettled(files.map((f) => f.written));
-  if (!failure) await fsp.rmdir(partsDir).catch((e: unknown) => fail(new UploadError(500, `保存上传文件失败: ${String(e)}`)));
-  if (failure || !picked.length) {
+  const upload = new MultipartUpload(
+    req,
+    res,
+    { ...caps, maxFiles: MAX_FILES, stallMs: options.stallMs },
+    {
+      malformed: (why) => `上传格式不对：${why}`,
+      cut: '上传中断',
+      slow: '上传超时',
+      fileTooLarge: (name) => `文件过大（上限 ${mb(caps.maxFileBytes)} MB）: ${sanitizeName(name)}`,
+      requestTooLarge: () => `一次上传过大（上限 ${mb(caps.maxRequestBytes)} MB）`,
+      tooManyFiles: `一次最多上传 ${MAX_FILES} 个文件`,
+    },
+    (part) => {
+      const name = uniqueName(sanitizeName(part.name), taken);
+      const final = path.join(dir, name);
+      const partial = path.join(partsDir, String(files.length));
+      picked.push({ name, path: final });
+      const out = createWriteStream(partial, { flags: 'wx' });
+      const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+      const written = pipeline(part.stream, out)
+        .then(async () => {
+          if (!upload.failure) await fsp.rename(partial, final);
+        })
+        .catch((e: unknown) => upload.fail(new UploadFailure(500, `保存上传文件失败: ${e instanceof Error ? e.message : String(e)}`), part.index));
+      files.push({ written, closed });
+      return written;
+    },
+  );
+  await upload.done;
+  if (!upload.failure) await fsp.rmdir(partsDir).catch((e: unknown) => upload.fail(new UploadFailure(500, `保存上传文件失败: ${String(e)}`)));
+  if (upload.failure || !picked.length) {
     await Promise.all(files.map((f) => f.closed));
     await fsp.rm(dir, { recursive: true, force: true }).catch((e: unknown) => debugPrint('upload clean-up failed', e));
   }
-  if (failure) {
-    const f = failure as UploadError;
-    if (!res.destroyed) {
-      // the client may still be sending (or stalled): the connection ends with the answer
-      res.once('finish', () => req.destroy());
-      sendText(res, f.status, f.message);
-    }
+  const f = upload.failure;
+  if (f) {
+    refuse(req, res, f.status, f.message);
     return;
   }
-  clearTimeout(stall);
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(JSON.stringify({ files: picked }));
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
+import { once } from 'node:events';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -179,6 +180,8 @@ export async function writeStreamHashedAtomic(
     }
     target = nameFor(hash.digest('hex'));
   } catch (e) {
+    // a source failed at once fails the pipeline before the temp file is open: it would appear after the rm
+    if (!out.closed) await once(out, 'close').catch(() => {});
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw e;
   }
