@@ -185,7 +185,7 @@ test('local books: an EPUB has no 编码, 规则 or 刷新; a TXT shows its char
   await expect(detail(page).getByRole('button', { name: '刷新' })).toHaveCount(0);
 });
 
-test('the intro: plain lines lose their spaces; source HTML runs nothing and opens only web links', async ({ page }) => {
+test('the intro: plain lines lose their spaces; source HTML runs nothing, lies over nothing and opens only web links', async ({ page }) => {
   await page.evaluate(() => {
     const w = window as never as { __opened: unknown[][]; open: (...a: unknown[]) => null };
     w.__opened = [];
@@ -200,7 +200,9 @@ test('the intro: plain lines lose their spaces; source HTML runs nothing and ope
   await detail(page).getByTitle('返回').click();
   await expect(detail(page)).toHaveCount(0);
 
-  const intro = `  @html:<p>甲</p><img src=x onerror="window.__ran=1"><a href='javascript:window.__ran=2'>链</a><a href="https://example.com/x">网</a>`;
+  const intro =
+    `  @html:<p>甲</p><img src=x onerror="window.__ran=1"><a href='javascript:window.__ran=2'>链</a><a href="https://example.com/x">网</a>` +
+    `<div style="position:fixed;inset:0;z-index:2147483647;background:#fff">伪造的对话框</div><div class="adm-mask">伪造的遮罩</div><span style="color:#c00;POSITION:absolute">红字</span>`;
   await openDetail(page, { ...local, name: '简介二', intro });
   const html = detail(page).locator('.detail-intro-html');
   await expect(html.getByText('甲')).toBeVisible();
@@ -208,6 +210,17 @@ test('the intro: plain lines lose their spaces; source HTML runs nothing and ope
   await html.getByText('网').click();
   await expect.poll(() => page.evaluate(() => (window as never as { __opened: unknown[][] }).__opened)).toEqual([['https://example.com/x', '_blank', 'noopener']]);
   expect(await page.evaluate(() => (window as never as { __ran?: number }).__ran)).toBeUndefined();
+  // the made-up dialog and mask stay in the intro's flow; the colour stays
+  const look = (text: string) =>
+    html.getByText(text, { exact: true }).evaluate((el) => {
+      const s = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      const intro = el.closest('.detail-intro-html')!.getBoundingClientRect();
+      return { position: s.position, color: s.color, inside: box.top >= intro.top && box.bottom <= intro.bottom && box.width <= intro.width };
+    });
+  expect(await look('伪造的对话框')).toMatchObject({ position: 'static', inside: true });
+  expect(await look('伪造的遮罩')).toMatchObject({ position: 'static', inside: true });
+  expect(await look('红字')).toEqual({ position: 'static', color: 'rgb(204, 0, 0)', inside: true });
 });
 
 test('放入书架 shelves the book in place; the group line changes it; 删除 takes it off and closes the page', async ({ page }) => {

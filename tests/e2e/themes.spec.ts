@@ -593,6 +593,56 @@ test('a hostile or broken theme file is refused whole: its message, the page as 
   }
 });
 
+test('a theme file bringing a font under the interface’s own face is refused; one naming a bundled face alone imports and reads in it', async ({ page }) => {
+  test.setTimeout(120_000);
+  const x = await newHost();
+  try {
+    await recordMessages(page);
+    await openReader(page, x, PHONE);
+    await openManager(page);
+    await page.getByTestId('theme-sheet').getByRole('button', { name: '添加主题' }).click();
+    await field(page, 'themeName').fill('原样');
+    // the square font draws "A" and the space: under the interface's family it would widen this text
+    const uiFace = () =>
+      page.evaluate(async () => {
+        await document.fonts.load("16px 'Noto Sans SC UI'", 'A');
+        const probe = document.createElement('span');
+        probe.style.cssText = "position:absolute;font:16px 'Noto Sans SC UI';white-space:pre";
+        probe.textContent = 'AAAA AAAA';
+        document.body.appendChild(probe);
+        const width = probe.getBoundingClientRect().width;
+        probe.remove();
+        const whole = [...document.fonts].filter((f) => f.family.replace(/["']/g, '').trim().toLowerCase() === 'noto sans sc ui' && f.unicodeRange === 'U+0-10FFFF');
+        return { width, wholeRangeFaces: whole.length };
+      });
+    const before = await uiFace();
+    expect(before.wholeRangeFaces).toBe(0);
+    const theme = (o: Record<string, unknown>) => Buffer.from(JSON.stringify({ ...BASE_THEME, name: 1, themeName: '换脸', ...o }));
+    for (const family of ['Noto Sans SC UI', 'noto sans sc ui']) {
+      await importThemeFile(page, { name: 'theme.json', buffer: theme({ fontFamily: family, f: FONT.toString('base64') }) });
+      await expect.poll(() => messages(page)).toContain('导入失败:字体名称与内置字体重复!');
+      await page.evaluate(() => ((window as never as { __messages: string[] }).__messages.length = 0));
+      await expect(field(page, 'themeName')).toHaveValue('原样');
+    }
+    expect(existsSync(path.join(x.h.dataDir, 'fonts')) ? readdirSync(path.join(x.h.dataDir, 'fonts')) : []).toEqual([]);
+    expect(await call(page, 'Fonts.getFonts')).toEqual([]);
+    expect(await uiFace()).toEqual(before);
+
+    // only naming a bundled reading face: imported, saved, and the page reads in that face
+    await importThemeFile(page, { name: 'theme.json', buffer: theme({ fontFamily: 'boldface', independentUI: true }) });
+    await expect.poll(() => messages(page)).toContain('导入成功！');
+    await page.getByTestId('theme-page').getByRole('button', { name: '保存' }).click();
+    await expect.poll(async () => (await grounds(page)).map((g) => g.fontFamily)).toEqual(['boldface']);
+    await entry(page, '换脸').click();
+    await expect(page.getByTestId('theme-sheet')).toHaveCount(0);
+    const line = shownPage(page).locator('[data-line]').first();
+    await expect.poll(() => line.evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0]!.replace(/["']/g, '').trim())).toBe('boldface');
+    expect(await uiFace()).toEqual(before);
+  } finally {
+    await x.h.stop();
+  }
+});
+
 /** The switch as the account page sets it: stored on the host, then this window's copy read again. */
 async function setSync(page: Page, on: boolean): Promise<void> {
   await call(page, 'User.setcloudtheme', on);

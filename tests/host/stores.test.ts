@@ -342,6 +342,14 @@ describe('fonts', () => {
     expect(JSON.parse(stored('fonts'))).toEqual([{ family: 'X', path: path.join(env.dir, 'fonts', 'x.ttf') }]);
   });
 
+  it('never lists a family of the app’s own faces, by an add or by a reorder', async () => {
+    await call('Fonts.addfonts', { family: 'X', path: 'x.ttf' });
+    const before = stored('fonts');
+    await expect(call('Fonts.addfonts', { family: 'Noto Sans SC UI', path: 'x.ttf' })).rejects.toThrow('字体名称与内置字体重复');
+    await expect(call('Fonts.setFonts', [{ family: 'lato', path: 'x.ttf' }, { family: 'X', path: 'x.ttf' }])).rejects.toThrow('字体名称与内置字体重复');
+    expect(stored('fonts')).toBe(before);
+  });
+
   it('an empty removal saves the same list and still tells the UIs', async () => {
     await Fonts.setFonts([]);
     events.length = 0;

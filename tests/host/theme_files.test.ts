@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RESERVED_FAMILY_TEXT } from '../../src/common/font';
 import { BackGround, BACKGROUND_KEYS } from '../../src/common/models/background';
 import { Font } from '../../src/common/models/font';
 import { THEME_TEXTS } from '../../src/common/rpc/theme_rpc';
@@ -223,6 +224,23 @@ describe('theme files', () => {
     }
     expect(fonts()).toEqual([`${md5(FONT)}.ttf`]);
     expect(Fonts.getFonts()).toHaveLength(1);
+  });
+
+  // the interface's face, the shipped reading face and the bundled ones, as CSS would match them
+  const reserved = ['Noto Sans SC UI', 'noto sans sc ui', ' Noto  Sans SC UI ', '"Noto Sans SC UI"', 'Noto Sans SC', 'boldface', 'CIRCLE', 'Lato'];
+  it.each(reserved)('a font under "%s" refuses the whole file and writes nothing', async (family) => {
+    await Ground.addbackground(new BackGround({ name: 3, themeName: '原有' }));
+    const [ground, fontList] = [stored('ground'), stored('fonts')];
+    const text = themeText({ fontFamily: family, f: FONT.toString('base64'), backgroundimage: `base64;${PNG.toString('base64')}` });
+    await expect(ThemeFiles.import(picked('theme.json', text))).rejects.toThrow(RESERVED_FAMILY_TEXT);
+    expect([images(), fonts(), stored('ground'), stored('fonts')]).toEqual([[], [], ground, fontList]);
+    expect(Fonts.getFonts()).toEqual([]);
+  });
+
+  it.each(['boldface', 'Noto Sans SC UI'])('a theme that only names "%s" imports with that name and brings no font', async (family) => {
+    const got = await ThemeFiles.import(picked('theme.json', themeText({ fontFamily: family })));
+    expect([got.theme.fontFamily, got.fontAdded, got.fontFamily]).toEqual([family, false, '']);
+    expect(fonts()).toEqual([]);
   });
 
   it('a file with only some keys imports with the reader defaults; built-in pictures pass in both forms', async () => {

@@ -135,11 +135,13 @@ describe('adding a font', () => {
     ]);
   });
 
-  it.each<[string, () => Promise<string>, RegExp]>([
+  it.each<[string, () => Promise<string>, RegExp, string?]>([
     ['a file that is no font', () => picked('x.ttf', 'hello world'), /不是有效的字体文件/],
     ['a path outside the picks', async () => put('elsewhere.ttf', 'x'), /只能导入/],
-  ])('%s is refused and stores nothing', async (_what, file, error) => {
-    await expect(FontsSetting.saveNewFont('名字', await file())).rejects.toThrow(error);
+    ['the interface’s own face', () => picked('ui.ttf', ttf), /^字体名称与内置字体重复$/, 'Noto Sans SC UI'],
+    ['a bundled reading face in other case', () => picked('b.ttf', ttf), /^字体名称与内置字体重复$/, ' BoldFace '],
+  ])('%s is refused and stores nothing', async (_what, file, error, family = '名字') => {
+    await expect(FontsSetting.saveNewFont(family, await file())).rejects.toThrow(error);
     expect(ls('fonts') ?? []).toEqual([]);
     expect(Fonts.getFonts()).toEqual([]);
   });

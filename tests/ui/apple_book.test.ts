@@ -48,7 +48,7 @@ type Tex = { width: number; height: number; data: { bytes: number } } | null;
 
 describe('creation', () => {
   it('sends the four creation messages in order, each after the last was answered, then uploads three pages after the ids', async () => {
-    const s = setup({ script: { holdFirst: 50 } });
+    const s = setup({ script: { hold: { setPageCount: 50 } } });
     expect(s.fake.viewParams).toEqual({ pageCount: 3, currentIndex: 1 });
     await run(40);
     expect(s.fake.methods).toEqual(['setPageCount']);
@@ -227,6 +227,25 @@ describe('reports and turns', () => {
     expect(s.m().isshow).toBe(true);
   });
 
+  // A view made again (a jump through the loading view) has no page layer until its first upload.
+  it.each([
+    { name: 'at the right turns once the pages are up', at: { c: 1, i: 0 }, x: W - 10, now: { warnings: [], menuOpens: 0 }, then: { at: '1:1', animate: 1 } },
+    { name: 'at the book’s end warns at once', at: { c: 3, i: 1 }, x: W - 10, now: { warnings: ['阅读结束'], menuOpens: 0 }, then: { at: '3:1', animate: 0 } },
+    { name: 'in the centre opens the menu at once', at: { c: 1, i: 0 }, x: W / 2, now: { warnings: [], menuOpens: 1 }, then: { at: '1:0', animate: 0 } },
+  ])('a tap while the view is made again $name', async ({ at, x, now, then }) => {
+    const s = setup({ at, script: { idsAfterCreation: false } });
+    await run(100);
+    expect(s.m().pageLayerShown).toBe(false);
+    await s.fake.send('onTap', { x, y: H / 2 });
+    await run(100);
+    expect({ warnings: s.n.warnings, menuOpens: s.n.menuOpens }).toEqual(now);
+    expect(s.fake.count('animateToNext')).toBe(0);
+    await s.fake.sendIds();
+    await run(300);
+    expect({ at: s.n.at, animate: s.fake.count('animateToNext') }).toEqual(then);
+    expect(s.m().isshow).toBe(true);
+  });
+
   it('a background listening turn sends only the canGo messages and completes 200 ms later', async () => {
     const s = await ready();
     s.n.setting.inBackground = true;
@@ -281,6 +300,50 @@ describe('reports and turns', () => {
     expect(settled).toBe(true);
     expect(s.fake.methods).toContain('dispose');
     expect(s.fake.disposedViews).toBe(1);
+  });
+});
+
+describe('the turn flags', () => {
+  const flags = (s: { fake: FakeNativeCurl }, from: number) =>
+    s.fake.received.slice(from).filter((r) => r.method.startsWith('setCanGo')).map((r) => `${r.method} ${String(r.args!.canGo)}`);
+
+  it('a jump made in code tells the curl view each end it reached or left, once, before the new pages go up', async () => {
+    const s = await ready({ at: { c: 1, i: 1 } });
+    const steps: { to: [number, number]; said: string[] }[] = [
+      { to: [3, 1], said: ['setCanGoNext false'] },
+      { to: [3, 1], said: [] },
+      { to: [3, 0], said: ['setCanGoNext true'] },
+      { to: [2, 0], said: [] },
+      { to: [0, 0], said: ['setCanGoPrevious false'] },
+      { to: [3, 1], said: ['setCanGoPrevious true', 'setCanGoNext false'] },
+    ];
+    for (const step of steps) {
+      const before = s.fake.received.length;
+      [s.n.c, s.n.i] = step.to;
+      s.n.rebuild();
+      s.n.rebuild();
+      await run(100);
+      expect(flags(s, before), `at ${step.to}`).toEqual(step.said);
+      const up = s.fake.methods.indexOf('updateTextures', before);
+      if (step.said.length) expect(s.fake.methods.lastIndexOf(step.said.at(-1)!.split(' ')[0]!)).toBeLessThan(up);
+    }
+    // and the curl view then refuses the turn the app would refuse
+    const before = s.fake.received.length;
+    await s.fake.send('onTap', { x: W - 10, y: H / 2 });
+    await run(300);
+    expect(s.n.warnings).toEqual(['阅读结束']);
+    expect(s.fake.methods.slice(before).some((m) => m.startsWith('animate'))).toBe(false);
+  });
+
+  it('a jump while the creation messages are answered still ends with the flags of the page reached', async () => {
+    const s = setup({ at: { c: 1, i: 1 }, script: { hold: { setCanGoPrevious: 50 } } });
+    await run(20);
+    expect(s.fake.last('setCanGoPrevious')!.args).toEqual({ canGo: true });
+    [s.n.c, s.n.i] = [0, 0];
+    s.n.rebuild();
+    await run(200);
+    expect(s.fake.last('setCanGoPrevious')!.args).toEqual({ canGo: false });
+    expect(s.fake.last('setCanGoNext')!.args).toEqual({ canGo: true });
   });
 });
 

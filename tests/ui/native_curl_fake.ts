@@ -39,8 +39,8 @@ export interface Script {
   report: number | null;
   /** Fail animate messages. */
   failAnimate: boolean;
-  /** Hold the answer to `setPageCount` this long, in ms. */
-  holdFirst: number;
+  /** Hold the answer to these methods this long, in ms. */
+  hold: Partial<Record<string, number>>;
 }
 
 export class FakeNativeCurl {
@@ -50,7 +50,7 @@ export class FakeNativeCurl {
   viewParams: unknown = null;
   host: HTMLElement | null = null;
   disposedViews = 0;
-  script: Script = { idsAfterCreation: true, report: 2, failAnimate: false, holdFirst: 0 };
+  script: Script = { idsAfterCreation: true, report: 2, failAnimate: false, hold: {} };
   private idsSent = new WeakSet<PortMethodChannel>();
 
   constructor() {
@@ -68,7 +68,8 @@ export class FakeNativeCurl {
 
   private async onCall(c: MethodCall, peer: PortMethodChannel): Promise<null> {
     this.received.push({ method: c.method, args: c.arguments as Record<string, unknown> | null });
-    if (c.method === 'setPageCount' && this.script.holdFirst) await new Promise((r) => setTimeout(r, this.script.holdFirst));
+    const hold = this.script.hold[c.method];
+    if (hold) await new Promise((r) => setTimeout(r, hold));
     if (c.method === 'setCanGoNext' && this.script.idsAfterCreation && !this.idsSent.has(peer)) {
       this.idsSent.add(peer);
       setTimeout(() => void peer.invokeMethod('textureIdsCreated', { 0: 11, 1: 12, 2: 13 }), 0);

@@ -1,3 +1,4 @@
+import { isReservedFamily, RESERVED_FAMILY_TEXT } from '../../common/font.js';
 import { getError } from '../../common/format.js';
 import { Font } from '../../common/models/font.js';
 import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
@@ -50,7 +51,9 @@ export class Fonts {
     return FontsData._fonts.map((f) => f.copyWith());
   }
 
+  /** Refuses a listed family and one of the app's own faces. */
   static addfonts(font: Font): Promise<void> {
+    if (isReservedFamily(font.family)) return Promise.reject(new Error(RESERVED_FAMILY_TEXT));
     return store.change(async (fonts) => {
       if (fonts.some((f) => f.family === font.family)) throw new Error('名称重复');
       fonts.push(font);
@@ -68,9 +71,10 @@ export class Fonts {
     });
   }
 
-  /** The fonts page's drag reorder. */
+  /** The fonts page's drag reorder; it brings in no family of the app's own faces. */
   static setFonts(fonts: Font[]): Promise<void> {
-    return store.change(() => {
+    return store.change((old) => {
+      if (fonts.some((f) => isReservedFamily(f.family) && !old.some((o) => o.family === f.family))) throw new Error(RESERVED_FAMILY_TEXT);
       store.list = fonts;
     });
   }

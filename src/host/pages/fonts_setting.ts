@@ -3,6 +3,7 @@
 
 import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { isReservedFamily, RESERVED_FAMILY_TEXT } from '../../common/font.js';
 import { Font } from '../../common/models/font.js';
 import { Fonts } from '../data/fonts.js';
 import { fontExtension, fontsDir } from '../read/read.js';
@@ -25,12 +26,13 @@ async function header(file: string): Promise<Buffer> {
 
 export const FontsSetting = {
   /**
-   * Adds a font under `family` from a picked file. A listed family fails before any file is
-   * touched; the same bytes under two families share one file. Answers the stored record.
+   * Adds a font under `family` from a picked file. A listed family, or one of the app's own
+   * faces, fails before any file is touched; the same bytes under two families share one file. Answers the stored record.
    */
   async saveNewFont(family: string, picked: string): Promise<Font> {
     const name = family.trim();
     if (!name) throw new Error('字体名称不能为空');
+    if (isReservedFamily(name)) throw new Error(RESERVED_FAMILY_TEXT);
     if (Fonts.getFonts().some((f) => f.family === name)) throw new Error(DUPLICATE);
     const real = await pickedFile(picked);
     if (!real) throw new Error(ONLY_PICKED);

@@ -3,6 +3,7 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import { isReservedFamily, RESERVED_FAMILY_TEXT } from '../../common/font.js';
 import { extractFileNameWithoutExtension, getError } from '../../common/format.js';
 import { BackGround } from '../../common/models/background.js';
 import { Font } from '../../common/models/font.js';
@@ -232,7 +233,8 @@ function importError(e: unknown): Error {
 export class ThemeFiles {
   /**
    * A picked theme file, checked whole in the pool before anything is written; then its pictures
-   * into images/ and its font into fonts/ (named by content). Answers the record, named now.
+   * into images/ and its font into fonts/ (named by content). A font under a family of the app's
+   * own faces refuses the file; the bare name of one is kept. Answers the record, named now.
    */
   static async import(picked: string): Promise<ThemeImportAnswer> {
     const found = await resolveInside(pickedDir(), picked);
@@ -252,6 +254,8 @@ export class ThemeFiles {
     const record = parsed.record;
     const dir = imagesDir();
     const family = typeof record.fontFamily === 'string' ? record.fontFamily : '';
+    // a font file under one of the app's own faces would draw its labels: the whole file is refused
+    if (parsed.font && isReservedFamily(family)) throw new Error(RESERVED_FAMILY_TEXT);
     const known = () => Fonts.getFonts().some((f) => f.family === family);
     const fontTarget = parsed.font && family && !known() ? path.join(fontsDir(), parsed.font) : null;
     /** Whether the file is new: an equal one by name is kept. */

@@ -4,6 +4,7 @@
 // They are declared when a reader first opens, so other pages carry none of their rules.
 import notoBold from '@fontsource/noto-sans-sc/700.css?raw';
 import maruRegular from '@fontsource/zen-maru-gothic/400.css?raw';
+import { BOLD_FAMILY, ROUND_FAMILY } from '../../common/font';
 import { renameFaces } from '../theme/font_faces';
 
 const notoFiles = import.meta.glob('../../../node_modules/@fontsource/noto-sans-sc/files/*-700-normal.woff2', { query: '?url', import: 'default', eager: true }) as Record<string, string>;
@@ -18,6 +19,6 @@ export function ensureBundledFonts(): void {
   void import('@fontsource/lato/400.css');
   const style = document.createElement('style');
   style.dataset.fonts = 'bundled';
-  style.textContent = renameFaces(notoBold, 'boldface', notoFiles) + '\n' + renameFaces(maruRegular, 'circle', maruFiles);
+  style.textContent = renameFaces(notoBold, BOLD_FAMILY, notoFiles) + '\n' + renameFaces(maruRegular, ROUND_FAMILY, maruFiles);
   document.head.appendChild(style);
 }

@@ -1,3 +1,4 @@
+import { isReservedFamily } from '../../common/font';
 import { getError } from '../../common/format';
 import { Font } from '../../common/models/font';
 import { FONT_ROUTE, STORE_CHANNELS } from '../../common/rpc/stores_rpc';
@@ -49,10 +50,13 @@ async function register(family: string): Promise<void> {
   }
 }
 
-/** Registers every family of the mirror not yet registered in this window. */
+/**
+ * Registers every family of the mirror not yet registered in this window; never one of the app's
+ * own faces (a list stored before they were refused may hold one).
+ */
 export function registerFonts(list: readonly Font[]): Promise<void> {
   if (typeof FontFace === 'undefined' || typeof document === 'undefined') return Promise.resolve();
-  const todo = list.filter((f) => f.family && !tried.has(f.family));
+  const todo = list.filter((f) => f.family && !tried.has(f.family) && !isReservedFamily(f.family));
   for (const f of todo) tried.add(f.family);
   return Promise.all(todo.map((f) => register(f.family))).then(() => undefined);
 }

@@ -4,12 +4,13 @@
 // against all of them made the first layout measurably slower.
 import regular from '@fontsource/noto-sans-sc/400.css?raw';
 import bold from '@fontsource/noto-sans-sc/700.css?raw';
+import { UI_FACE } from '../../common/font';
 import { renameFaces } from './font_faces';
 
 const regularFiles = import.meta.glob('../../../node_modules/@fontsource/noto-sans-sc/files/*-400-normal.woff2', { query: '?url', import: 'default', eager: true }) as Record<string, string>;
 const boldFiles = import.meta.glob('../../../node_modules/@fontsource/noto-sans-sc/files/*-700-normal.woff2', { query: '?url', import: 'default', eager: true }) as Record<string, string>;
 
-export const UI_FACE = 'Noto Sans SC UI';
+export { UI_FACE };
 
 /** Declares the interface's face once per window, before anything is drawn. */
 export function declareUiFont(): void {

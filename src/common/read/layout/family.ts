@@ -1,7 +1,7 @@
+import { READING_FACE } from '../../font';
 import type { TextStyle } from './measurer';
 
-/** The face the UI ships; it draws every glyph a chosen family lacks. */
-export const READING_FACE = 'Noto Sans SC';
+export { READING_FACE };
 
 function quote(family: string): string {
   return `"${family.replace(/[\\"]/g, (c) => `\\${c}`)}"`;

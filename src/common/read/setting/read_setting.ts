@@ -1,4 +1,4 @@
-import { getappfontWeight } from '../../font';
+import { BOLD_FAMILY, getappfontWeight, LATO_FAMILY, ROUND_FAMILY } from '../../font';
 import { ClickAreaSetting, clickAreaResult } from '../../models/click_area';
 import { Setting } from '../../storage/setting';
 import {
@@ -31,11 +31,10 @@ export function setParagraphIndent(text: string): void {
   paragraphIndent = text;
 }
 
-/** The family of the bundled Lato face ("谷歌汉字"). */
-export const LATO_FAMILY = 'Lato';
+export { LATO_FAMILY };
 
 /** Families that need no imported font. */
-export const BUILTIN_FAMILIES: readonly string[] = ['', 'boldface', 'circle', LATO_FAMILY];
+export const BUILTIN_FAMILIES: readonly string[] = ['', BOLD_FAMILY, ROUND_FAMILY, LATO_FAMILY];
 
 export type TextAlign = 'left' | 'center' | 'right';
 

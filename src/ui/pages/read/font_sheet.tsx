@@ -1,7 +1,8 @@
 import { Popup } from 'antd-mobile';
 import { CloseOutline } from 'antd-mobile-icons';
+import { BOLD_FAMILY, LATO_FAMILY, ROUND_FAMILY } from '../../../common/font';
 import { readingFamily } from '../../../common/read/layout/family';
-import { LATO_FAMILY, type ReadSetting } from '../../../common/read/setting/read_setting';
+import type { ReadSetting } from '../../../common/read/setting/read_setting';
 import { cssColor } from '../../../common/read/util/colors';
 import { Fonts } from '../../storage/fonts';
 import { color } from '../../theme/tokens';
@@ -16,8 +17,8 @@ export interface Font2 {
 const BUILT_IN: readonly Font2[] = [
   { name: '默认字体', family: '' },
   { name: '谷歌汉字', family: LATO_FAMILY },
-  { name: '阿里黑体', family: 'boldface' },
-  { name: '阿里圆体', family: 'circle' },
+  { name: '阿里黑体', family: BOLD_FAMILY },
+  { name: '阿里圆体', family: ROUND_FAMILY },
 ];
 
 /** The chooser's list: the four built-in choices, then each imported font by its family. */

@@ -20,9 +20,12 @@ export interface CurlPointer {
   y: number;
   ox: number;
   oy: number;
+  /** When the event happened, in ms on the clock of `CurlTimers.now`: not when it is handled. */
+  t: number;
 }
 
 export interface CurlTimers {
+  /** Ms on a clock the page shares (time origin plus time stamp). */
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(h: unknown): void;
@@ -275,7 +278,7 @@ export class CurlSide {
       const ng = {
         x0: e.x,
         y0: e.y,
-        t0: this.timers.now(),
+        t0: e.t,
         ox: e.ox,
         oy: e.oy,
         dragging: false,
@@ -287,12 +290,11 @@ export class CurlSide {
         ignored: !!this.animating,
       };
       this.gesture = ng;
+      // Handled late (this thread was busy), the press is judged by when it happened, not by now.
       if (!ng.ignored) {
         ng.timer = this.timers.setTimeout(() => {
-          if (this.gesture !== ng || ng.dragging) return;
-          ng.longPress = true;
-          void this.send('onLongPressStart', { x: ng.x0 + ng.ox, y: ng.y0 + ng.oy });
-        }, LONG_PRESS_MS);
+          if (this.gesture === ng && !ng.dragging) this.longPressStart(ng);
+        }, Math.max(0, e.t + LONG_PRESS_MS - this.timers.now()));
       }
       return;
     }
@@ -300,6 +302,8 @@ export class CurlSide {
       if (e.kind !== 'move') this.gesture = null;
       return;
     }
+    // an event that comes after the press was held long enough, before its timer came round
+    if (!g.longPress && !g.dragging && e.t - g.t0 >= LONG_PRESS_MS) this.longPressStart(g);
     if (e.kind === 'move') {
       if (g.longPress) return;
       if (!g.dragging) {
@@ -320,9 +324,15 @@ export class CurlSide {
       if (!g.edge) this.release(e.kind === 'cancel' ? null : e.x);
       return;
     }
-    if (e.kind === 'up' && this.timers.now() - g.t0 < TAP_MS && Math.hypot(e.x - g.x0, e.y - g.y0) < SLOP_PX) {
+    if (e.kind === 'up' && e.t - g.t0 < TAP_MS && Math.hypot(e.x - g.x0, e.y - g.y0) < SLOP_PX) {
       void this.send('onTap', { x: e.x + e.ox, y: e.y + e.oy });
     }
+  }
+
+  private longPressStart(g: { x0: number; y0: number; ox: number; oy: number; longPress: boolean; timer: unknown }): void {
+    this.timers.clearTimeout(g.timer);
+    g.longPress = true;
+    void this.send('onLongPressStart', { x: g.x0 + g.ox, y: g.y0 + g.oy });
   }
 
   private dragTo(downPos: Point, x: number, y: number): void {

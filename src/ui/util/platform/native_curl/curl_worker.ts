@@ -33,7 +33,7 @@ self.onmessage = (ev: MessageEvent<CurlWorkerMessage>) => {
       { width: m.width, height: m.height },
       m.dpr,
       m.pageTurnSpeed,
-      { now: () => performance.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number), frame },
+      { now: () => performance.timeOrigin + performance.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number), frame },
       (t: TextureRecord) => createImageBitmap(rgba(t)),
       rgba,
     );

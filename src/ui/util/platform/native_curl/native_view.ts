@@ -12,7 +12,8 @@ const defaultWorker = () => new Worker(new URL('./curl_worker.ts', import.meta.u
 
 /**
  * The curl view in the page: a canvas filling `host`, handed to a worker that draws on it. Its
- * pointer events go to the worker as they come; the worker's answers reach the app over the port.
+ * pointer events go to the worker as they come, with the time they happened; the worker's answers
+ * reach the app over the port.
  */
 export function createNativeCurl(id: number, host: HTMLElement, opts: NativeCurlOptions): PlatformView {
   const dpr = opts.dpr ?? window.devicePixelRatio ?? 1;
@@ -41,7 +42,9 @@ export function createNativeCurl(id: number, host: HTMLElement, opts: NativeCurl
   let down: number | null = null;
   const send = (kind: 'down' | 'move' | 'up' | 'cancel', e: PointerEvent) => {
     const r = canvas.getBoundingClientRect();
-    worker.postMessage({ type: 'pointer', kind, x: e.clientX - r.left, y: e.clientY - r.top, ox: r.left, oy: r.top } satisfies CurlWorkerMessage);
+    // the worker's clock shares the time origin's epoch, so it knows when the event happened
+    const t = performance.timeOrigin + e.timeStamp;
+    worker.postMessage({ type: 'pointer', kind, x: e.clientX - r.left, y: e.clientY - r.top, ox: r.left, oy: r.top, t } satisfies CurlWorkerMessage);
   };
   const onDown = (e: PointerEvent) => {
     if (down !== null || e.button > 0) return;

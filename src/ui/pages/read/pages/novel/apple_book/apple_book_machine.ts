@@ -66,6 +66,12 @@ export class AppleBookMachine extends PagedTurn {
   /** Counts the texture id reports; the last one a completed upload was sent for. */
   private idsVersion = 0;
   private sentForIds = -1;
+  /** What the curl view was last told of each end; null until the creation messages say it. */
+  private told: { previous: boolean | null; next: boolean | null } = { previous: null, next: null };
+  private flagChain: Promise<void> = Promise.resolve();
+  /** Settles once the page layer first shows: a turn asked before waits for it. */
+  private layerUp: Promise<void>;
+  private layerShown = () => {};
 
   constructor(
     inputs: TurnInputs,
@@ -74,6 +80,7 @@ export class AppleBookMachine extends PagedTurn {
     log?: (m: string) => void,
   ) {
     super(inputs, clock, log);
+    this.layerUp = new Promise<void>((r) => (this.layerShown = r));
   }
 
   private get views(): PlatformViews {
@@ -127,6 +134,9 @@ export class AppleBookMachine extends PagedTurn {
         // a report being handled sends its canGo messages first
         if (this.reporting) await this.reporting;
         this.uploadAsked = false;
+        if (this.disposed) return;
+        // a jump made in code moves the ends without a report: the view hears them before the pages
+        await this.tellCanGo();
         if (this.disposed) return;
         if (this.captured && this.deps.captures.pagesCaptured) {
           if (!(this.inputs.setting as AppleBookSetting).autoTurning) await this._sendCurrentPageImage();
@@ -182,11 +192,36 @@ export class AppleBookMachine extends PagedTurn {
     try {
       await ch.invokeMethod('setPageCount', { count: 3 });
       await ch.invokeMethod('setCurrentPage', { index: 1 });
-      await ch.invokeMethod('setCanGoPrevious', { canGo: !this.inputs.isFirst() });
-      await ch.invokeMethod('setCanGoNext', { canGo: !this.inputs.isEnd() });
+      await this.tellCanGo(true);
+      // the page may have moved while the flags were answered
+      await this.tellCanGo();
     } catch (e) {
       this.log(`Error initializing page view: ${getError(e)}`);
     }
+  }
+
+  /**
+   * Tells the curl view whether it may turn back and on: both flags when `all`, else only those
+   * that differ from what it was last told (none before the creation messages told it). One at a
+   * time, each reading the ends as they are when it goes.
+   */
+  private tellCanGo(all = false): Promise<void> {
+    const run = this.flagChain.then(async () => {
+      const ch = this.channel;
+      if (!ch || this.disposed || (!all && this.told.previous === null)) return;
+      const previous = !this.inputs.isFirst();
+      if (all || previous !== this.told.previous) {
+        this.told.previous = previous;
+        await ch.invokeMethod('setCanGoPrevious', { canGo: previous });
+      }
+      const next = !this.inputs.isEnd();
+      if (all || next !== this.told.next) {
+        this.told.next = next;
+        await ch.invokeMethod('setCanGoNext', { canGo: next });
+      }
+    });
+    this.flagChain = run.catch(() => {});
+    return run;
   }
 
   _handleMethodCall(call: MethodCall): null {
@@ -276,6 +311,7 @@ export class AppleBookMachine extends PagedTurn {
       this.sentForIds = ids;
       if (!this.pageLayerShown && !this.disposed) {
         this.pageLayerShown = true;
+        this.layerShown();
         this.changed();
       }
     } catch (e) {
@@ -340,8 +376,8 @@ export class AppleBookMachine extends PagedTurn {
     this.turnSettled = null;
     if (this.disposed || !this.channel) return;
     try {
-      await this.channel.invokeMethod('setCanGoPrevious', { canGo: !this.inputs.isFirst() });
-      await this.channel.invokeMethod('setCanGoNext', { canGo: !this.inputs.isEnd() });
+      // the view turned on its own: it hears both again after every report
+      await this.tellCanGo(true);
     } catch (e) {
       this.log(getError(e));
     }
@@ -404,7 +440,7 @@ export class AppleBookMachine extends PagedTurn {
       this.isshow = true;
       this.changed();
     }
-    if (!this.pageLayerShown) return;
+    // before the first upload (a view made again) the tap still counts: a turn waits for the pages
     super.pointerUp(x, y, swipes);
   }
 
@@ -446,11 +482,12 @@ export class AppleBookMachine extends PagedTurn {
 
   /** Asks the native view for a turn and waits for its report, which settles the wait. */
   private async animate(method: 'animateToNext' | 'animateToPrevious'): Promise<void> {
-    if (!this.pageLayerShown || this.isTurning || this.turnAsked || this.disposed || commitBusy()) return;
-    // The curl view turns to the textures it holds: a turn asked right after another (auto turn,
-    // the listening driver, a quick second tap) waits for the new pages to go up.
+    if (this.isTurning || this.turnAsked || this.disposed || commitBusy()) return;
+    // The curl view turns to the textures it holds: a turn asked before the first upload or right
+    // after another (auto turn, the listening driver, a quick second tap) waits for the pages to go up.
     this.turnAsked = true;
     try {
+      await this.untilRemoved(this.layerUp);
       await this.untilRemoved(this.pagesUp());
     } finally {
       this.turnAsked = false;
