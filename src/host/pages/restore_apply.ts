@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { isHostOnlyKey } from '../../common/host_only.js';
 import { writeFileAtomic } from '../util/atomic.js';
+import { emptyInside } from '../util/confine.js';
 import { Directoys } from '../util/directoys.js';
 import { LogManger } from '../util/log_manger.js';
 
@@ -183,7 +184,7 @@ export async function applyPendingRestore({ testHooks = false }: { testHooks?: b
     j = await readJournal();
   } catch (e) {
     LogManger.addlog(`恢复日志无法读取，已放弃: ${e instanceof Error ? e.message : String(e)}`);
-    await fsp.rm(restoreRoot(), { recursive: true, force: true }).catch(() => undefined);
+    await emptyInside(Directoys.docDir, restoreRoot()).catch(() => undefined);
     return null;
   }
   let failure: string | null = null;
@@ -204,7 +205,6 @@ export async function applyPendingRestore({ testHooks = false }: { testHooks?: b
     }
     await fsp.rm(journalPath(), { force: true });
   }
-  const names = await fsp.readdir(restoreRoot()).catch(() => [] as string[]);
-  await Promise.all(names.map((n) => fsp.rm(path.join(restoreRoot(), n), { recursive: true, force: true }).catch(() => undefined)));
+  await emptyInside(Directoys.docDir, restoreRoot()).catch(() => undefined);
   return failure;
 }

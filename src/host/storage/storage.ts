@@ -7,6 +7,7 @@ import { Book } from '../../common/models/book.js';
 import { isJsonMap, writeJson } from '../../common/record.js';
 import { Common } from '../common/common.js';
 import { removeFileAtomic, writeFileAtomic } from '../util/atomic.js';
+import { listInside } from '../util/confine.js';
 import { Directoys } from '../util/directoys.js';
 import { debugPrint, LogManger, registerSecretSource } from '../util/log_manger.js';
 import { md5 } from '../util/md5.js';
@@ -282,9 +283,7 @@ export class Storage {
 
   static async clearLocal(): Promise<void> {
     const dir = Storage.itemDir();
-    await fsp.mkdir(dir, { recursive: true });
-    const entries = await fsp.readdir(dir, { withFileTypes: true });
-    for (const entry of entries) {
+    for (const entry of await listInside(Directoys.docDir, dir)) {
       if (!entry.isFile()) continue;
       let name = entry.name;
       const dot = name.lastIndexOf('.');
