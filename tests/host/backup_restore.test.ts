@@ -1,7 +1,8 @@
-import fs, { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { deflateRawSync, crc32 } from 'node:zlib';
+import { strToU8, Zip, zipSync, type ZipInputFile, type Zippable } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
@@ -290,6 +291,61 @@ function declare(bytes: Uint8Array, name: string, size: number): Uint8Array {
 
 const base = { 'item/a.txt': 'x', 'settings.json': '{"k":"v"}' };
 
+/** An archive of entries as stored: their data (deflated or not) with the size and CRC-32 they declare. */
+function storedZip(files: { name: string; data: Uint8Array; method: 0 | 8; size: number; crc: number }[]): string {
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((err, chunk) => {
+    if (err) throw err;
+    parts.push(chunk);
+  });
+  for (const f of files) {
+    const entry: ZipInputFile = { filename: f.name, compression: f.method, size: f.size, crc: f.crc };
+    zip.add(entry);
+    entry.ondata!(null, f.data as Uint8Array<ArrayBuffer>, true);
+  }
+  zip.end();
+  return pick(Buffer.concat(parts));
+}
+const stored = (name: string, text: string) => ({ name, data: strToU8(text), method: 0 as const, size: Buffer.byteLength(text), crc: crc32(text) });
+
+/** An 8 MB book whose deflated data stops a tenth before its end, as a download cut short leaves it. */
+function cutShort(): string {
+  const book = Buffer.alloc(8 * 1024 * 1024, 'a');
+  const deflated = deflateRawSync(book);
+  return storedZip([
+    stored('item/a.txt', 'x'),
+    { name: 'books/big.txt', data: deflated.subarray(0, Math.floor(deflated.length * 0.9)), method: 8, size: book.length, crc: crc32(book) },
+    stored('settings.json', '{}'),
+  ]);
+}
+
+/** An archive with one byte of an entry's stored data changed after its CRC-32 was taken. */
+function flipped(entry: string, level: 0 | 6): string {
+  const text = entry === 'settings.json' ? '{"k":"a value"}' : `第一章 ${'正文 '.repeat(200)}`;
+  const files = { 'item/a.txt': strToU8('x'), 'books/a.txt': strToU8('book'), 'settings.json': strToU8('{}'), [entry]: strToU8(text) };
+  const b = Buffer.from(zipSync(files, { level }));
+  // the middle of the entry's data, found from its local header
+  const header = b.indexOf(Buffer.from(entry)) - 30;
+  const data = header + 30 + entry.length + b.readUInt16LE(header + 28);
+  b[data + Math.floor(b.readUInt32LE(header + 18) / 2)] ^= 0x10;
+  return pick(b);
+}
+
+/** Paths below dir this process holds open, the pool's threads included. */
+function openBelow(dir: string): string[] {
+  if (!existsSync('/proc/self/fd')) return [];
+  const open: string[] = [];
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      if (target.startsWith(dir + path.sep)) open.push(target);
+    } catch {
+      // closed while listed
+    }
+  }
+  return open;
+}
+
 describe('restore refusals', () => {
   const cases: [string, () => Promise<string> | string, string][] = [
     ['not a ZIP', () => pick(Buffer.from('hello, not a zip')), '备份文件错误：不是有效的ZIP文件'],
@@ -310,6 +366,10 @@ describe('restore refusals', () => {
     ['bad JSON', () => zipOf({ 'item/a.txt': 'x', 'settings.json': '{"a":' }), '恢复备份失败：'],
     ['[1]', () => zipOf({ 'item/a.txt': 'x', 'settings.json': '[1]' }), '恢复备份失败：settings.json 不是对象'],
     ['format 2', () => yazlZip(base, 'vellum-backup/2'), '备份文件来自更新版本的应用，请先更新应用'],
+    ['a book whose data stops short', cutShort, '备份文件错误：文件不完整'],
+    ['a stored book with a changed byte', () => flipped('books/a.txt', 0), '备份文件错误：条目已损坏 books/a.txt'],
+    ['a deflated book with a changed byte', () => flipped('books/a.txt', 6), '备份文件错误：条目已损坏 books/a.txt'],
+    ['a settings.json with a changed byte', () => flipped('settings.json', 0), '备份文件错误：条目已损坏 settings.json'],
   ];
 
   it.each(cases)('%s: refused with its text, nothing changed', async (_label, make, text) => {
@@ -326,6 +386,8 @@ describe('restore refusals', () => {
     if (text === '恢复备份失败：') expect(err!.length).toBeGreaterThan(text.length);
     expect(snapshot()).toEqual(before);
     expect(restoreLeftovers()).toEqual([]);
+    // every file the check or the staging opened is closed: a deleted one takes no disk
+    expect(openBelow(env.dir)).toEqual([]);
     expect(await applyPendingRestore()).toBeNull();
     expect(snapshot()).toEqual(before);
   });
