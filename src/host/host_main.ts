@@ -120,7 +120,7 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
   Vellum.resolver = (url) => Appapi.GetBaseUrl(url);
   Directoys.init(values['data-dir']);
   // a restore staged by the last run lands before any store reads its files
-  const restoreFailure = await applyPendingRestore({ testHooks: values['test-hooks'] === true });
+  const restored = await applyPendingRestore({ testHooks: values['test-hooks'] === true });
   await Storage.init();
   await sweepLeftovers();
   if (positionals.length > 1) throw new Error('只能给出一个要导入的文件或文本');
@@ -155,7 +155,7 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
   MainPageHost.contactEmail = values['contact-email'] ?? process.env.VELLUM_CONTACT_EMAIL ?? '';
   MainPageHost.feedbackEmail = values['feedback-email'] ?? process.env.VELLUM_FEEDBACK_EMAIL ?? '';
   provideMainPageFunctions({ testHooks: values['test-hooks'] === true });
-  provideBackupFunctions({ testHooks: values['test-hooks'] === true, startupFailure: restoreFailure });
+  provideBackupFunctions({ testHooks: values['test-hooks'] === true, restored });
   registerPickerRoutes();
   registerStoreRoutes();
   registerImageRoutes();

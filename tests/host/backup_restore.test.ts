@@ -13,7 +13,7 @@ import { BackupPageHost, backupLimits, BUSY } from '../../src/host/pages/backup_
 import { applyPendingRestore, journalPath, restoreRoot, stagedDir, replacedDir, type RestoreJournal } from '../../src/host/pages/restore_apply';
 import { provideBackupFunctions } from '../../src/host/server/backup_functions';
 import { lookup } from '../../src/host/server/host_functions';
-import { Storage } from '../../src/host/storage/storage';
+import { MAX_SETTING_BYTES, Storage } from '../../src/host/storage/storage';
 import { info } from '../../src/host/util/info';
 import { md5 } from '../../src/host/util/md5';
 import { Vellum } from '../../src/host/vellum/vellum';
@@ -254,6 +254,33 @@ describe('restore round trip', () => {
   });
 });
 
+describe('restored settings meet the rules of a settings write', () => {
+  it('a value over the limit is left out and named, the rest restores; host-only keys and id stay', async () => {
+    await Storage.setitem('id', 'install-a');
+    await Storage.setitem('big', 'this install’s');
+    await Storage.setitem('chromePath', '/usr/bin/chromium');
+    await Storage.settled();
+    const atLimit = '中'.repeat(Math.floor(MAX_SETTING_BYTES / 3));
+    const settings = {
+      id: 'install-b',
+      big: 'x'.repeat(MAX_SETTING_BYTES + 1),
+      // over the limit only once written as JSON text
+      list: Array.from({ length: MAX_SETTING_BYTES / 8 }, () => 'abcdef'),
+      atLimit,
+      small: '中文',
+      chromePath: '/tmp/evil',
+    };
+    await BackupPageHost.restore({ picked: zipOf({ 'item/a.txt': 'x', 'settings.json': JSON.stringify(settings) }) });
+    expect(await applyPendingRestore()).toEqual({ failure: null, notes: ['已跳过过大的设置: big', '已跳过过大的设置: list'] });
+    const prefs = JSON.parse(read('prefs.json').toString()) as Record<string, string>;
+    expect(prefs).toEqual({ id: 'install-a', big: 'this install’s', chromePath: '/usr/bin/chromium', atLimit, small: '中文' });
+    // the same values are what a window may not write either
+    await expect(Storage.setitem('big', settings.big)).rejects.toThrow('设置值过大: big');
+    await Storage.init();
+    expect(Storage.getitem('atLimit')).toBe(atLimit);
+  });
+});
+
 /** A picked archive, as the upload route leaves it: its own folder under the picked folder. */
 function pick(bytes: Uint8Array | Buffer): string {
   const dir = path.join(env.dir, '.cache', 'picked', `p${Math.random().toString(36).slice(2)}`);
@@ -451,8 +478,8 @@ describe('journaled apply', () => {
     rmSync(path.join(env.dir, 'item'), { recursive: true, force: true });
     writeFileSync(path.join(env.dir, 'item'), 'in the way');
     expect(j.files.indexOf('item/x.txt')).toBeGreaterThan(0);
-    const failure = await applyPendingRestore();
-    expect(failure).toMatch(/ENOTDIR|EEXIST|not a directory/i);
+    const report = await applyPendingRestore();
+    expect(report?.failure).toMatch(/ENOTDIR|EEXIST|not a directory/i);
     expect(books()).toEqual(['old a', 'old b', 'old c', null]);
     expect(read('prefs.json').toString()).toBe(prefs);
     expect(lstatSync(path.join(env.dir, 'item')).isFile()).toBe(true);
@@ -463,10 +490,17 @@ describe('journaled apply', () => {
 
 describe('the page\'s functions', () => {
   it('tell the first window of a failed start once, and refuse a path argument that is no text', async () => {
-    provideBackupFunctions({ testHooks: false, startupFailure: 'ENOTDIR: not a directory' });
-    const take = lookup('BackupPage.startupFailure')!;
+    provideBackupFunctions({ testHooks: false, restored: { failure: 'ENOTDIR: not a directory', notes: [] } });
+    const take = lookup('BackupPage.startupNotice')!;
     expect(await take()).toBe('恢复备份失败：ENOTDIR: not a directory');
     expect(await take()).toBeNull();
     expect(() => lookup('BackupPage.restorePicked')!(42)).toThrow();
+  });
+
+  it('tell the first window once what an applied restore left out, a line each', async () => {
+    provideBackupFunctions({ testHooks: false, restored: { failure: null, notes: ['已跳过过大的设置: a', '已跳过过大的设置: b'] } });
+    const take = lookup('BackupPage.startupNotice')!;
+    expect(await take()).toBe('已跳过过大的设置: a\n已跳过过大的设置: b');
+    expect(await take()).toBeNull();
   });
 });
