@@ -208,7 +208,7 @@ async function ourRestore(): Promise<void> {
   await BackupPageHost.restore({ id: entry.id });
   BackupPageHost.reset();
   await Storage.settled();
-  const failure = await applyPendingRestore();
+  const failure = (await applyPendingRestore())?.failure;
   if (failure) throw new Error(failure);
 }
 

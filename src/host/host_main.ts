@@ -120,7 +120,7 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
     fsp.rm(exportTempDir(), { recursive: true, force: true }),
   ]).catch((e: unknown) => debugPrint('start-up sweep failed', e));
   // a restore staged by the last run lands before any store reads its files
-  const restoreFailure = await applyPendingRestore({ testHooks: values['test-hooks'] === true });
+  const restored = await applyPendingRestore({ testHooks: values['test-hooks'] === true });
   await Storage.init();
   // a pick is used within minutes; the sweeps never stop the start
   await sweepPicked(24 * HOUR).catch((e: unknown) => debugPrint('start-up sweep failed', e));
@@ -156,7 +156,7 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
   MainPageHost.contactEmail = values['contact-email'] ?? process.env.VELLUM_CONTACT_EMAIL ?? '';
   MainPageHost.feedbackEmail = values['feedback-email'] ?? process.env.VELLUM_FEEDBACK_EMAIL ?? '';
   provideMainPageFunctions({ testHooks: values['test-hooks'] === true });
-  provideBackupFunctions({ testHooks: values['test-hooks'] === true, startupFailure: restoreFailure });
+  provideBackupFunctions({ testHooks: values['test-hooks'] === true, restored });
   registerPickerRoutes();
   registerStoreRoutes();
   registerImageRoutes();

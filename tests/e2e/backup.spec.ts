@@ -174,6 +174,20 @@ async function yazlZip(files: Record<string, string>, comment: string): Promise<
   return Buffer.concat(chunks);
 }
 
+/** A book stored as it is, one byte of it changed after its CRC-32 was taken. */
+async function changedByte(): Promise<Buffer> {
+  const z = new yazl.ZipFile();
+  z.addBuffer(Buffer.from('x'), 'item/a.txt');
+  z.addBuffer(Buffer.from('第一章 正文'), 'books/a.txt', { compress: false });
+  z.addBuffer(Buffer.from('{}'), 'settings.json');
+  z.end();
+  const chunks: Buffer[] = [];
+  for await (const c of z.outputStream) chunks.push(c as Buffer);
+  const b = Buffer.concat(chunks);
+  b[b.indexOf('正文')] ^= 0x01;
+  return b;
+}
+
 test('refusals through "导入备份" show their text, restart nothing and change no file', async ({ page }) => {
   h = await startHost({ prepare });
   await page.setViewportSize(PHONE);
@@ -184,6 +198,7 @@ test('refusals through "导入备份" show their text, restart nothing and chang
     ['not.zip', Buffer.from('plain text'), '备份文件错误：不是有效的ZIP文件'],
     ['newer.zip', await yazlZip({ 'item/a.txt': 'x', 'settings.json': '{}' }, 'vellum-backup/2'), '备份文件来自更新版本的应用，请先更新应用'],
     ['list.zip', await yazlZip({ 'item/a.txt': 'x', 'settings.json': '[1]' }, ''), '恢复备份失败：settings.json 不是对象'],
+    ['crc.zip', await changedByte(), '备份文件错误：条目已损坏 books/a.txt'],
   ];
   for (const [name, bytes, text] of cases) {
     await importVia(page, name, bytes);
@@ -197,6 +212,22 @@ test('refusals through "导入备份" show their text, restart nothing and chang
   const picked = path.join(h.dataDir, '.cache', 'picked');
   expect(existsSync(picked) ? readdirSync(picked) : []).toEqual([]);
   expect(h.child.exitCode).toBeNull();
+});
+
+test('a backup carrying a value over the settings limit restores without it, and the restarted window says so', async ({ page }) => {
+  h = await startHost({ prepare });
+  await page.setViewportSize(PHONE);
+  await openApp(page, h);
+  await openBackupPage(page);
+  const settings = { title: '恢复的标题', big: 'x'.repeat(2 * 1024 * 1024) };
+  await page.evaluate(() => ((window as never as V).__beforeRestart = true));
+  await importVia(page, 'big.zip', await yazlZip({ 'item/a.txt': 'x', 'settings.json': JSON.stringify(settings) }, ''));
+  await expect(page.getByText('即将重启应用')).toBeVisible();
+  await page.waitForFunction(() => (window as never as V).__beforeRestart !== true && !!(window as never as V).__vellum, null, { timeout: 60_000 });
+  await expect(page.getByText('已跳过过大的设置: big')).toBeVisible();
+  expect(await call(page, 'Storage.getitem', 'title')).toBe('恢复的标题');
+  expect(await call(page, 'Storage.getitem', 'big')).toBe('');
+  expect(readFileSync(path.join(h.dataDir, 'prefs.json'), 'utf8')).not.toContain('xxxx');
 });
 
 test('an apply killed half-way is finished by the next start', async ({ page }) => {

@@ -1,7 +1,8 @@
-import fs, { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { deflateRawSync, crc32 } from 'node:zlib';
+import { strToU8, Zip, zipSync, type ZipInputFile, type Zippable } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
@@ -12,7 +13,7 @@ import { BackupPageHost, backupLimits, BUSY } from '../../src/host/pages/backup_
 import { applyPendingRestore, journalPath, restoreRoot, stagedDir, replacedDir, type RestoreJournal } from '../../src/host/pages/restore_apply';
 import { provideBackupFunctions } from '../../src/host/server/backup_functions';
 import { lookup } from '../../src/host/server/host_functions';
-import { Storage } from '../../src/host/storage/storage';
+import { MAX_SETTING_BYTES, Storage } from '../../src/host/storage/storage';
 import { info } from '../../src/host/util/info';
 import { md5 } from '../../src/host/util/md5';
 import { Vellum } from '../../src/host/vellum/vellum';
@@ -253,6 +254,33 @@ describe('restore round trip', () => {
   });
 });
 
+describe('restored settings meet the rules of a settings write', () => {
+  it('a value over the limit is left out and named, the rest restores; host-only keys and id stay', async () => {
+    await Storage.setitem('id', 'install-a');
+    await Storage.setitem('big', 'this install’s');
+    await Storage.setitem('chromePath', '/usr/bin/chromium');
+    await Storage.settled();
+    const atLimit = '中'.repeat(Math.floor(MAX_SETTING_BYTES / 3));
+    const settings = {
+      id: 'install-b',
+      big: 'x'.repeat(MAX_SETTING_BYTES + 1),
+      // over the limit only once written as JSON text
+      list: Array.from({ length: MAX_SETTING_BYTES / 8 }, () => 'abcdef'),
+      atLimit,
+      small: '中文',
+      chromePath: '/tmp/evil',
+    };
+    await BackupPageHost.restore({ picked: zipOf({ 'item/a.txt': 'x', 'settings.json': JSON.stringify(settings) }) });
+    expect(await applyPendingRestore()).toEqual({ failure: null, notes: ['已跳过过大的设置: big', '已跳过过大的设置: list'] });
+    const prefs = JSON.parse(read('prefs.json').toString()) as Record<string, string>;
+    expect(prefs).toEqual({ id: 'install-a', big: 'this install’s', chromePath: '/usr/bin/chromium', atLimit, small: '中文' });
+    // the same values are what a window may not write either
+    await expect(Storage.setitem('big', settings.big)).rejects.toThrow('设置值过大: big');
+    await Storage.init();
+    expect(Storage.getitem('atLimit')).toBe(atLimit);
+  });
+});
+
 /** A picked archive, as the upload route leaves it: its own folder under the picked folder. */
 function pick(bytes: Uint8Array | Buffer): string {
   const dir = path.join(env.dir, '.cache', 'picked', `p${Math.random().toString(36).slice(2)}`);
@@ -290,6 +318,61 @@ function declare(bytes: Uint8Array, name: string, size: number): Uint8Array {
 
 const base = { 'item/a.txt': 'x', 'settings.json': '{"k":"v"}' };
 
+/** An archive of entries as stored: their data (deflated or not) with the size and CRC-32 they declare. */
+function storedZip(files: { name: string; data: Uint8Array; method: 0 | 8; size: number; crc: number }[]): string {
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((err, chunk) => {
+    if (err) throw err;
+    parts.push(chunk);
+  });
+  for (const f of files) {
+    const entry: ZipInputFile = { filename: f.name, compression: f.method, size: f.size, crc: f.crc };
+    zip.add(entry);
+    entry.ondata!(null, f.data as Uint8Array<ArrayBuffer>, true);
+  }
+  zip.end();
+  return pick(Buffer.concat(parts));
+}
+const stored = (name: string, text: string) => ({ name, data: strToU8(text), method: 0 as const, size: Buffer.byteLength(text), crc: crc32(text) });
+
+/** An 8 MB book whose deflated data stops a tenth before its end, as a download cut short leaves it. */
+function cutShort(): string {
+  const book = Buffer.alloc(8 * 1024 * 1024, 'a');
+  const deflated = deflateRawSync(book);
+  return storedZip([
+    stored('item/a.txt', 'x'),
+    { name: 'books/big.txt', data: deflated.subarray(0, Math.floor(deflated.length * 0.9)), method: 8, size: book.length, crc: crc32(book) },
+    stored('settings.json', '{}'),
+  ]);
+}
+
+/** An archive with one byte of an entry's stored data changed after its CRC-32 was taken. */
+function flipped(entry: string, level: 0 | 6): string {
+  const text = entry === 'settings.json' ? '{"k":"a value"}' : `第一章 ${'正文 '.repeat(200)}`;
+  const files = { 'item/a.txt': strToU8('x'), 'books/a.txt': strToU8('book'), 'settings.json': strToU8('{}'), [entry]: strToU8(text) };
+  const b = Buffer.from(zipSync(files, { level }));
+  // the middle of the entry's data, found from its local header
+  const header = b.indexOf(Buffer.from(entry)) - 30;
+  const data = header + 30 + entry.length + b.readUInt16LE(header + 28);
+  b[data + Math.floor(b.readUInt32LE(header + 18) / 2)] ^= 0x10;
+  return pick(b);
+}
+
+/** Paths below dir this process holds open, the pool's threads included. */
+function openBelow(dir: string): string[] {
+  if (!existsSync('/proc/self/fd')) return [];
+  const open: string[] = [];
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      if (target.startsWith(dir + path.sep)) open.push(target);
+    } catch {
+      // closed while listed
+    }
+  }
+  return open;
+}
+
 describe('restore refusals', () => {
   const cases: [string, () => Promise<string> | string, string][] = [
     ['not a ZIP', () => pick(Buffer.from('hello, not a zip')), '备份文件错误：不是有效的ZIP文件'],
@@ -310,6 +393,10 @@ describe('restore refusals', () => {
     ['bad JSON', () => zipOf({ 'item/a.txt': 'x', 'settings.json': '{"a":' }), '恢复备份失败：'],
     ['[1]', () => zipOf({ 'item/a.txt': 'x', 'settings.json': '[1]' }), '恢复备份失败：settings.json 不是对象'],
     ['format 2', () => yazlZip(base, 'vellum-backup/2'), '备份文件来自更新版本的应用，请先更新应用'],
+    ['a book whose data stops short', cutShort, '备份文件错误：文件不完整'],
+    ['a stored book with a changed byte', () => flipped('books/a.txt', 0), '备份文件错误：条目已损坏 books/a.txt'],
+    ['a deflated book with a changed byte', () => flipped('books/a.txt', 6), '备份文件错误：条目已损坏 books/a.txt'],
+    ['a settings.json with a changed byte', () => flipped('settings.json', 0), '备份文件错误：条目已损坏 settings.json'],
   ];
 
   it.each(cases)('%s: refused with its text, nothing changed', async (_label, make, text) => {
@@ -326,6 +413,8 @@ describe('restore refusals', () => {
     if (text === '恢复备份失败：') expect(err!.length).toBeGreaterThan(text.length);
     expect(snapshot()).toEqual(before);
     expect(restoreLeftovers()).toEqual([]);
+    // every file the check or the staging opened is closed: a deleted one takes no disk
+    expect(openBelow(env.dir)).toEqual([]);
     expect(await applyPendingRestore()).toBeNull();
     expect(snapshot()).toEqual(before);
   });
@@ -389,8 +478,8 @@ describe('journaled apply', () => {
     rmSync(path.join(env.dir, 'item'), { recursive: true, force: true });
     writeFileSync(path.join(env.dir, 'item'), 'in the way');
     expect(j.files.indexOf('item/x.txt')).toBeGreaterThan(0);
-    const failure = await applyPendingRestore();
-    expect(failure).toMatch(/ENOTDIR|EEXIST|not a directory/i);
+    const report = await applyPendingRestore();
+    expect(report?.failure).toMatch(/ENOTDIR|EEXIST|not a directory/i);
     expect(books()).toEqual(['old a', 'old b', 'old c', null]);
     expect(read('prefs.json').toString()).toBe(prefs);
     expect(lstatSync(path.join(env.dir, 'item')).isFile()).toBe(true);
@@ -401,10 +490,17 @@ describe('journaled apply', () => {
 
 describe('the page\'s functions', () => {
   it('tell the first window of a failed start once, and refuse a path argument that is no text', async () => {
-    provideBackupFunctions({ testHooks: false, startupFailure: 'ENOTDIR: not a directory' });
-    const take = lookup('BackupPage.startupFailure')!;
+    provideBackupFunctions({ testHooks: false, restored: { failure: 'ENOTDIR: not a directory', notes: [] } });
+    const take = lookup('BackupPage.startupNotice')!;
     expect(await take()).toBe('恢复备份失败：ENOTDIR: not a directory');
     expect(await take()).toBeNull();
     expect(() => lookup('BackupPage.restorePicked')!(42)).toThrow();
+  });
+
+  it('tell the first window once what an applied restore left out, a line each', async () => {
+    provideBackupFunctions({ testHooks: false, restored: { failure: null, notes: ['已跳过过大的设置: a', '已跳过过大的设置: b'] } });
+    const take = lookup('BackupPage.startupNotice')!;
+    expect(await take()).toBe('已跳过过大的设置: a\n已跳过过大的设置: b');
+    expect(await take()).toBeNull();
   });
 });

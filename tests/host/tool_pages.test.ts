@@ -1,13 +1,20 @@
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp, readdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Book } from '../../src/common/models/book';
 import { Backup } from '../../src/host/data/backup';
 import { Fonts } from '../../src/host/data/fonts';
 import { callLimit, CleanPage, folderBytes } from '../../src/host/pages/clean_page';
 import { FontsSetting } from '../../src/host/pages/fonts_setting';
+import { applyPendingRestore } from '../../src/host/pages/restore_apply';
+import { BookAudio, BookContent, BookRules } from '../../src/host/read/book_cache';
+import { sweepLeftoverBooks } from '../../src/host/read/local_files';
 import { Storage } from '../../src/host/storage/storage';
 import { Directoys, pickedDir } from '../../src/host/util/directoys';
+import { TtsAudio } from '../../src/host/util/audio/tts_audio';
+import { Cache } from '../../src/host/util/source/cache';
 import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { freshDataDir } from './helpers';
 
@@ -105,6 +112,97 @@ describe('the cache page’s sizes and cleans', () => {
     const onDisk = JSON.parse(readFileSync(Storage.prefsPath(), 'utf8')) as Record<string, string>;
     expect(onDisk).toMatchObject({ id: '', fontSize: '', chromePath: '/usr/bin/chromium' });
     expect(Storage.getitem('fontSize')).toBe('');
+  });
+});
+
+describe('cleans never leave the data folder through a link', () => {
+  const bookUrl = 'https://books.example.com/b/1';
+  const md5 = (s: string) => createHash('md5').update(s).digest('hex');
+  let outside: string;
+  beforeEach(async () => {
+    outside = await fsp.mkdtemp(path.join(os.tmpdir(), 'vellum-outside-'));
+  });
+  afterEach(() => fsp.rm(outside, { recursive: true, force: true }));
+
+  /** A folder outside: a file old enough for the leftover-book sweep, one in a sub-folder, one in a folder named as a TTS window's. */
+  async function target(name: string): Promise<string> {
+    const t = path.join(outside, name.replace(/\//g, '_'));
+    await fsp.mkdir(path.join(t, 'sub'), { recursive: true });
+    await fsp.mkdir(path.join(t, '0123456789abcdef'));
+    await fsp.writeFile(path.join(t, 'keep.txt'), name);
+    await fsp.writeFile(path.join(t, 'sub', 'deep.txt'), name);
+    await fsp.writeFile(path.join(t, '0123456789abcdef', 'x.mp3'), name);
+    const old = new Date(Date.now() - 3 * 24 * 3600_000);
+    await fsp.utimes(path.join(t, 'keep.txt'), old, old);
+    return t;
+  }
+  async function outsideFiles(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const e of await fsp.readdir(outside, { recursive: true, withFileTypes: true }))
+      if (e.isFile()) out[path.relative(outside, path.join(e.parentPath, e.name))] = await fsp.readFile(path.join(e.parentPath, e.name), 'utf8');
+    return out;
+  }
+  async function linkFolder(rel: string): Promise<void> {
+    const at = path.join(dir, rel);
+    await fsp.rm(at, { recursive: true, force: true });
+    await fsp.mkdir(path.dirname(at), { recursive: true });
+    await fsp.symlink(await target(rel), at);
+  }
+
+  // every delete of the cache page's cleans and tools, the per-book and per-source clears, and the
+  // start's sweeps of leftovers
+  const actions: [string, () => Promise<unknown>][] = [
+    ['清理 图片缓存', () => CleanPage.clean('image')],
+    ['清理 书本缓存', () => CleanPage.clean('book')],
+    ['清理 数据备份', () => CleanPage.clean('backup')],
+    ['恢复出厂设置', () => CleanPage.reset()],
+    ['清除源Cache', () => CleanPage.clearSource()],
+    ['清除内置WebView', () => CleanPage.clearWebView()],
+    ['a book’s chapters', () => new BookContent(bookUrl).clearLocal()],
+    ['a book’s purified texts', () => new BookRules(bookUrl).clearLocal()],
+    ['a book’s audio', () => new BookAudio(Book.fromJson({ bookUrl })).clearLocal()],
+    ['a source’s store', async () => (await Cache.create(bookUrl)).clean({ rethrow: true })],
+    ['leftover books', () => sweepLeftoverBooks([])],
+    ['leftover TTS folders', () => TtsAudio.sweep()],
+    ['leftover restores', () => applyPendingRestore()],
+  ];
+  const topFolders = ['backup', 'bookcache', 'bookrule', 'audio', 'cache', 'chinese', 'covers_cache', 'item', 'cookie', 'books', '.cache/ImageCache', '.cache/tts', '.cache/restore'];
+  /** The folders' own files, each old enough for the sweeps (the TTS sweep takes only a window's folder). */
+  const ownFile = (rel: string) => (rel === '.cache/tts' ? `${rel}/fedcba9876543210/own.txt` : `${rel}/own.txt`);
+
+  const layouts: [string, () => Promise<void>][] = [
+    ['every cleaned folder a link to a folder outside', async () => {
+      for (const rel of topFolders) await linkFolder(rel);
+    }],
+    ['real folders holding links to a folder and a file outside; a book’s and a source’s folders links', async () => {
+      for (const rel of topFolders) {
+        await fsp.utimes(await put(ownFile(rel), 'own'), new Date(0), new Date(0));
+        const t = await target(rel);
+        await fsp.symlink(t, path.join(dir, rel, 'to-folder'));
+        await fsp.symlink(path.join(t, 'keep.txt'), path.join(dir, rel, 'to-file.txt'));
+      }
+      for (const root of ['bookcache', 'bookrule', 'audio', 'cache']) await linkFolder(`${root}/${md5(bookUrl)}`);
+    }],
+    ['.cache, above three cleaned folders, a link', async () => {
+      await linkFolder('.cache');
+      for (const sub of ['ImageCache', 'tts', 'restore']) await fsp.rename(await target(sub), path.join(outside, '.cache', sub));
+    }],
+  ];
+
+  describe.each(layouts)('%s', (_layout, plant) => {
+    it.each(actions)('%s leaves everything outside as it was', async (_label, run) => {
+      await plant();
+      const before = await outsideFiles();
+      await run().catch(() => undefined);
+      // the stores may write through a linked item/; nothing there is deleted or changed
+      expect(await outsideFiles()).toMatchObject(before);
+    });
+  });
+
+  it('with links among them, the cleans still delete the folders’ own files', async () => {
+    await layouts[1]![1]();
+    for (const [, run] of actions) await run().catch(() => undefined);
+    expect(topFolders.map(ownFile).filter((f) => existsSync(path.join(dir, f)))).toEqual([]);
   });
 });
 

@@ -5,8 +5,11 @@ export const RESTARTING_CHANNEL = 'BackupPage.restarting';
 
 /** "备份管理": one host function per action of the page; records travel as their toJson maps. */
 export interface BackupPageRpc {
-  /** A restore that failed at this start and was undone, as its error text; given once, then null. */
-  'BackupPage.startupFailure'(): string | null;
+  /**
+   * What the restore this start applied has to tell: that it failed and was undone (its error
+   * text), or what it left out (a line each); given once, then null.
+   */
+  'BackupPage.startupNotice'(): string | null;
   /** The quick backup under the typed name; the new entry, already at the end of the stored list. */
   'BackupPage.backup'(name: string): JsonMap;
   /** Deletes a listed backup's file (inside the backup folder only) and its entry. */

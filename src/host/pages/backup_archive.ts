@@ -1,10 +1,11 @@
 // The file work of backups and restores, run in the worker pool: the archive is streamed out, and
 // a restore's archive is checked (writing nothing) and then staged. Only Node and the ZIP packages.
 
-import { constants, createReadStream, createWriteStream, promises as fsp } from 'node:fs';
+import { constants, createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 
@@ -24,6 +25,8 @@ export const E_RESTORE = '恢复备份失败：';
 export const E_SETTINGS_NOT_OBJECT = '恢复备份失败：settings.json 不是对象';
 export const E_ENTRY_SIZE = '备份文件错误：条目大小与声明不符 ';
 export const E_TOO_MANY = '备份文件错误：条目过多';
+export const E_INCOMPLETE = '备份文件错误：文件不完整';
+export const E_CORRUPT = '备份文件错误：条目已损坏 ';
 
 export interface ArchiveJob {
   docDir: string;
@@ -105,10 +108,13 @@ export async function writeArchive(job: ArchiveJob): Promise<ArchiveResult> {
   zip.addBuffer(Buffer.from(job.settings, 'utf8'), SETTINGS_ENTRY, { mtime: new Date(), compressionLevel: job.level });
   entries++;
   zip.end({ comment: `${COMMENT_PREFIX}${BACKUP_FORMAT}`, forceZip64Format: false });
+  const sink = createWriteStream(job.tmpFile, { flags: 'wx', mode: 0o600 });
   try {
-    await pipeline(out, createWriteStream(job.tmpFile, { flags: 'wx', mode: 0o600 }));
+    await pipeline(out, sink);
   } catch (e) {
     throw failed ?? e;
+  } finally {
+    await closed(sink);
   }
   const fd = await fsp.open(job.tmpFile, 'r+');
   try {
@@ -117,6 +123,15 @@ export async function writeArchive(job: ArchiveJob): Promise<ArchiveResult> {
     await fd.close();
   }
   return { size: (await fsp.stat(job.tmpFile)).size, entries };
+}
+
+/**
+ * Resolves once a file stream's descriptor is closed. A job's files close before it ends: a pool
+ * thread waits for its next job without running its event loop, so a close left pending would hold
+ * the file (and the disk of one deleted meanwhile) until then.
+ */
+function closed(s: WriteStream): Promise<void> {
+  return s.closed ? Promise.resolve() : new Promise((done) => s.once('close', () => done()));
 }
 
 // ---- restore ----
@@ -132,12 +147,45 @@ export type CheckResult = { ok: true; settings: string; total: number } | { ok: 
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (err, zf) =>
-      err || !zf ? reject(err ?? new Error('no zip')) : resolve(zf),
+/** An archive open for one job; `close` resolves once its file is closed (see `closed`), every entry stream taken from it ended or destroyed first. */
+class Archive {
+  private readonly streams = new Set<Readable>();
+
+  private constructor(
+    readonly zf: yauzl.ZipFile,
+    private readonly closed: Promise<void>,
+  ) {}
+
+  static open(file: string): Promise<Archive> {
+    return new Promise((resolve, reject) => {
+      yauzl.open(file, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (err, zf) => {
+        if (err || !zf) return reject(err ?? new Error('no zip'));
+        // "close" comes once the descriptor is closed; an error closing it is the only other end
+        const closed = new Promise<void>((done) => {
+          zf.once('close', done);
+          zf.on('error', () => zf.isOpen || done());
+        });
+        resolve(new Archive(zf, closed));
+      });
+    });
+  }
+
+  entry(entry: yauzl.Entry): Promise<Readable> {
+    return new Promise((resolve, reject) =>
+      this.zf.openReadStream(entry, (err, s) => {
+        if (err || !s) return reject(err ?? new Error('no stream'));
+        this.streams.add(s);
+        s.once('close', () => this.streams.delete(s));
+        resolve(s);
+      }),
     );
-  });
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.streams) s.destroy();
+    this.zf.close();
+    await this.closed;
+  }
 }
 
 function nameOf(entry: yauzl.Entry): string | null {
@@ -170,13 +218,48 @@ function formatOf(comment: unknown): number {
   return m ? Number(m[1]) : BACKUP_FORMAT;
 }
 
-function openEntry(zf: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => zf.openReadStream(entry, (err, s) => (err || !s ? reject(err ?? new Error('no stream')) : resolve(s))));
+/**
+ * Holds an entry's bytes to the size it declares, whatever the archive's own count says, and fails
+ * at its end when they do not give the CRC-32 it declares.
+ */
+function checked(entry: yauzl.Entry, name: string): Transform {
+  let seen = 0;
+  let crc = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      seen += chunk.length;
+      if (seen > entry.uncompressedSize) return cb(new Error(E_ENTRY_SIZE + name));
+      crc = crc32(chunk, crc);
+      cb(null, chunk);
+    },
+    flush(cb) {
+      cb(crc >>> 0 === entry.crc32 >>> 0 ? null : new Error(E_CORRUPT + name));
+    },
+  });
 }
 
-async function readAll(zf: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+/** A fault met reading an entry, in the page's words; one of this disk (no space, say) keeps its text. */
+function entryFault(err: unknown, name: string): Error {
+  const e = err as NodeJS.ErrnoException;
+  const msg = e instanceof Error ? e.message : String(err);
+  if (msg.startsWith('备份文件错误')) return new Error(msg);
+  // the data stops before the entry's end: inflate ran out of input, or the file itself ends
+  if (e.code === 'Z_BUF_ERROR' || /unexpected EOF|overflows file bounds/.test(msg)) return new Error(E_INCOMPLETE);
+  // the archive's own count of the entry's bytes
+  if (/bytes in the stream/.test(msg)) return new Error(E_ENTRY_SIZE + name);
+  if (typeof e.code === 'string' && !e.code.startsWith('Z_')) return e;
+  return new Error(E_CORRUPT + name);
+}
+
+async function readAll(zip: Archive, entry: yauzl.Entry, name: string): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  for await (const c of await openEntry(zf, entry)) chunks.push(c as Buffer);
+  try {
+    await pipeline(await zip.entry(entry), checked(entry, name), async (source: AsyncIterable<Buffer>) => {
+      for await (const c of source) chunks.push(c);
+    });
+  } catch (e) {
+    throw entryFault(e, name);
+  }
   return Buffer.concat(chunks);
 }
 
@@ -194,12 +277,13 @@ async function eachEntry(zf: yauzl.ZipFile, fn: (e: yauzl.Entry) => Promise<bool
 
 /** The whole test of a restore's archive; nothing is written. */
 export async function checkArchive(file: string, limits: CheckLimits): Promise<CheckResult> {
-  let zf: yauzl.ZipFile;
+  let zip: Archive;
   try {
-    zf = await openZip(file);
+    zip = await Archive.open(file);
   } catch {
     return { ok: false, error: E_NOT_ZIP };
   }
+  const zf = zip.zf;
   try {
     if (zf.entryCount > limits.maxEntries) return { ok: false, error: E_TOO_MANY };
     let total = 0;
@@ -227,9 +311,15 @@ export async function checkArchive(file: string, limits: CheckLimits): Promise<C
     if (formatOf(zf.comment) > BACKUP_FORMAT) return { ok: false, error: E_NEWER };
     const se = settingsEntry as yauzl.Entry;
     if (se.uncompressedSize > limits.maxSettingsBytes) return { ok: false, error: E_TOO_BIG };
+    let bytes: Buffer;
+    try {
+      bytes = await readAll(zip, se, SETTINGS_ENTRY);
+    } catch (e) {
+      return { ok: false, error: (e as Error).message };
+    }
     let text: string;
     try {
-      text = utf8.decode(await readAll(zf, se));
+      text = utf8.decode(bytes);
     } catch (e) {
       return { ok: false, error: E_RESTORE + (e instanceof Error ? e.message : String(e)) };
     }
@@ -242,7 +332,7 @@ export async function checkArchive(file: string, limits: CheckLimits): Promise<C
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { ok: false, error: E_SETTINGS_NOT_OBJECT };
     return { ok: true, settings: text, total };
   } finally {
-    zf.close();
+    await zip.close();
   }
 }
 
@@ -261,27 +351,18 @@ export interface StageResult {
   skipped: string[];
 }
 
-/** Holds a stream to the size its entry declares, whatever the archive's own checks say. */
-function capped(limit: number, name: string): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _enc, cb) {
-      seen += chunk.length;
-      if (seen > limit) cb(new Error(E_ENTRY_SIZE + name));
-      else cb(null, chunk);
-    },
-  });
-}
-
-/** Writes the data folders' entries of a checked archive under stageDir; a failure leaves what it wrote for the caller to drop. */
+/**
+ * Writes the data folders' entries of a checked archive under stageDir, each checked against its
+ * CRC-32. A failure leaves what it wrote, every file closed, for the caller to drop.
+ */
 export async function stageArchive(job: StageJob): Promise<StageResult> {
   const skip = new Set(job.skip);
   const folders = new Set<string>(DATA_FOLDERS);
   const files = new Set<string>();
   const skipped: string[] = [];
-  const zf = await openZip(job.file);
+  const zip = await Archive.open(job.file);
   try {
-    await eachEntry(zf, async (e) => {
+    await eachEntry(zip.zf, async (e) => {
       const name = nameOf(e);
       if (name === null || !safeEntryName(name) || isLink(e)) throw new Error(E_UNSAFE + String(name));
       if (name.endsWith('/') || name === SETTINGS_ENTRY) return;
@@ -293,17 +374,18 @@ export async function stageArchive(job: StageJob): Promise<StageResult> {
       if (skip.has(name)) return;
       const target = path.join(job.stageDir, ...name.split('/'));
       await fsp.mkdir(path.dirname(target), { recursive: true });
+      const out = createWriteStream(target, { mode: 0o600 });
       try {
-        await pipeline(await openEntry(zf, e), capped(e.uncompressedSize, name), createWriteStream(target, { mode: 0o600 }));
+        await pipeline(await zip.entry(e), checked(e, name), out);
       } catch (err) {
-        const msg = err instanceof Error ? err.message : String(err);
-        // the archive's own size check words it its way
-        throw new Error(msg.startsWith(E_ENTRY_SIZE) || !/bytes|size/i.test(msg) ? msg : E_ENTRY_SIZE + name);
+        throw entryFault(err, name);
+      } finally {
+        await closed(out);
       }
       files.add(name);
     });
   } finally {
-    zf.close();
+    await zip.close();
   }
   return { files: [...files], skipped };
 }

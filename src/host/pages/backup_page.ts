@@ -12,7 +12,7 @@ import { formatFileSize } from '../../common/size_text.js';
 import { Backup, BACKUP_KEY } from '../data/backup.js';
 import { Storage } from '../storage/storage.js';
 import { writeFileAtomic } from '../util/atomic.js';
-import { isInside, resolveInside } from '../util/confine.js';
+import { isInside, listInside, resolveInside } from '../util/confine.js';
 import { Directoys, pickedDir } from '../util/directoys.js';
 import { sanitizeName } from '../util/file_name.js';
 import { debugPrint, LogManger } from '../util/log_manger.js';
@@ -165,7 +165,7 @@ export class BackupPageHost {
       const dir = backupDir();
       await fsp.mkdir(dir, { recursive: true });
       // only one run at a time, so any part file is a run cut short
-      for (const n of await fsp.readdir(dir)) if (n.endsWith(TEMP_SUFFIX)) await fsp.rm(path.join(dir, n), { force: true });
+      for (const e of await listInside(Directoys.docDir, dir)) if (e.name.endsWith(TEMP_SUFFIX)) await fsp.rm(path.join(dir, e.name), { force: true });
       const ms = Date.now();
       const final = path.join(dir, backupFileName(name, ms));
       const tmp = path.join(dir, `.${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);

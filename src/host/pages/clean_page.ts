@@ -9,6 +9,7 @@ import { Backup } from '../data/backup.js';
 import { BookAudio, BookContent, BookRules } from '../read/book_cache.js';
 import { Storage } from '../storage/storage.js';
 import { ChineseUtils } from '../util/chinese_utils.js';
+import { emptyInside } from '../util/confine.js';
 import { MyCookieManger } from '../util/cookiemanger/my_cookie_manger.js';
 import { WebviewCookieManger } from '../util/cookiemanger/webview_cookie_manger.js';
 import { Directoys } from '../util/directoys.js';
@@ -79,18 +80,6 @@ export async function folderBytes(roots: readonly string[], limit = callLimit())
   return total;
 }
 
-/** Deletes everything inside a folder, the folder kept; a missing folder is already clean. */
-async function emptyFolder(dir: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(dir);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw e;
-  }
-  for (const n of names) await fsp.rm(path.join(dir, n), { recursive: true, force: true });
-}
-
 /** Empties every context's HTTP cache through a page it holds; contexts without a page have none to empty. */
 async function clearHttpCaches(): Promise<void> {
   for (const context of ChromiumManager.contexts()) {
@@ -130,7 +119,7 @@ export const CleanPage = {
         return;
       case 'backup': {
         let failure: unknown = null;
-        await emptyFolder(groupFolders().backup[0]!).catch((e: unknown) => (failure = e));
+        await emptyInside(Directoys.docDir, groupFolders().backup[0]!).catch((e: unknown) => (failure = e));
         // the list goes also after a failed delete: what it named may be gone
         await Backup.setbacks([], { rethrow: true });
         if (failure) throw failure;

@@ -4,8 +4,9 @@
 
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isHostOnlyKey } from '../../common/host_only.js';
+import { settingRefusal } from '../storage/storage.js';
 import { writeFileAtomic } from '../util/atomic.js';
+import { emptyInside } from '../util/confine.js';
 import { Directoys } from '../util/directoys.js';
 import { LogManger } from '../util/log_manger.js';
 
@@ -46,17 +47,22 @@ async function move(from: string, to: string): Promise<void> {
 const at = (root: string, name: string) => path.join(root, ...name.split('/'));
 
 /**
- * The stored settings over this install's: texts as they are, other values as JSON text; host-only
- * members and "id" stay this install's, and keys the backup does not name keep their values.
+ * The stored settings over this install's, under the rules of a window's write: texts as they are,
+ * other values as JSON text; "id" and the host-only keys stay this install's, a value over the
+ * settings limit is left out (its key in `tooBig`), and keys the backup does not name keep their values.
  */
-export function mergeSettings(current: Record<string, unknown>, restored: Record<string, unknown>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(current)) if (typeof v === 'string') out[k] = v;
+export function mergeSettings(current: Record<string, unknown>, restored: Record<string, unknown>): { settings: Record<string, string>; tooBig: string[] } {
+  const settings: Record<string, string> = {};
+  const tooBig: string[] = [];
+  for (const [k, v] of Object.entries(current)) if (typeof v === 'string') settings[k] = v;
   for (const [k, v] of Object.entries(restored)) {
-    if (k === 'id' || isHostOnlyKey(k)) continue;
-    out[k] = typeof v === 'string' ? v : JSON.stringify(v) ?? '';
+    if (k === 'id') continue;
+    const text = typeof v === 'string' ? v : JSON.stringify(v) ?? '';
+    const refused = settingRefusal(k, text);
+    if (refused === 'tooBig') tooBig.push(k);
+    if (!refused) settings[k] = text;
   }
-  return out;
+  return { settings, tooBig };
 }
 
 async function readObject(file: string): Promise<Record<string, unknown> | null> {
@@ -103,7 +109,8 @@ async function each<T>(items: readonly T[], width: number, fn: (item: T) => Prom
 /** Moves in flight at once: each file is renamed on its own, so any cut leaves a state the journal resolves. */
 const APPLY_WIDTH = 16;
 
-async function forward(j: RestoreJournal, testHooks: boolean): Promise<void> {
+/** Resolves with a line for each setting the restore left out. */
+async function forward(j: RestoreJournal, testHooks: boolean): Promise<string[]> {
   const docDir = Directoys.docDir;
   const crashAfter = testHooks ? j.crashAfter : undefined;
   // A run that starts fresh knows every staged file is still there and nothing went to old/ yet;
@@ -134,6 +141,7 @@ async function forward(j: RestoreJournal, testHooks: boolean): Promise<void> {
     if (crashAfter !== undefined && done >= crashAfter) process.kill(process.pid, 'SIGKILL');
   });
   const restored = await readObject(settingsFile(j.id));
+  const notes: string[] = [];
   if (restored) {
     const prefsFile = path.join(docDir, 'prefs.json');
     let current: Record<string, unknown> = {};
@@ -142,10 +150,13 @@ async function forward(j: RestoreJournal, testHooks: boolean): Promise<void> {
     } catch {
       // a damaged prefs.json: the store's own start moves it aside; the restore writes a whole one
     }
-    await writeFileAtomic(prefsFile, JSON.stringify(mergeSettings(current, restored)), { mode: 0o600 });
+    const { settings, tooBig } = mergeSettings(current, restored);
+    await writeFileAtomic(prefsFile, JSON.stringify(settings), { mode: 0o600 });
     // written: a later run must not write it again over changes made since
     await fsp.rm(settingsFile(j.id), { force: true });
+    notes.push(...tooBig.map((k) => `已跳过过大的设置: ${k}`));
   }
+  return notes;
 }
 
 /** Puts back every file the run replaced, and takes out those it added. */
@@ -173,24 +184,34 @@ async function readJournal(): Promise<RestoreJournal | null> {
   return v;
 }
 
+/** What the first window of a run is told of the restore its start applied. */
+export interface RestoreReport {
+  /** The error of a restore that failed and was undone. */
+  failure: string | null;
+  /** A line for each thing an applied restore left out. */
+  notes: string[];
+}
+
 /**
- * Applies a staged restore, if one waits; resolves with the error text of a restore that failed and
- * was undone, else null. Staging folders with no journal (a restore abandoned before its end) go.
+ * Applies a staged restore, if one waits; resolves with what the first window is to be told, else
+ * null. Staging folders with no journal (a restore abandoned before its end) go.
  */
-export async function applyPendingRestore({ testHooks = false }: { testHooks?: boolean } = {}): Promise<string | null> {
+export async function applyPendingRestore({ testHooks = false }: { testHooks?: boolean } = {}): Promise<RestoreReport | null> {
   let j: RestoreJournal | null;
   try {
     j = await readJournal();
   } catch (e) {
     LogManger.addlog(`恢复日志无法读取，已放弃: ${e instanceof Error ? e.message : String(e)}`);
-    await fsp.rm(restoreRoot(), { recursive: true, force: true }).catch(() => undefined);
+    await emptyInside(Directoys.docDir, restoreRoot()).catch(() => undefined);
     return null;
   }
   let failure: string | null = null;
+  let notes: string[] = [];
   if (j) {
     try {
-      await forward(j, testHooks);
+      notes = await forward(j, testHooks);
       LogManger.addlog(`已恢复备份: ${j.files.length} 个文件`);
+      for (const n of notes) LogManger.addlog(n);
     } catch (e) {
       failure = e instanceof Error ? e.message : String(e);
       try {
@@ -198,13 +219,12 @@ export async function applyPendingRestore({ testHooks = false }: { testHooks?: b
       } catch (u) {
         // the journal stays, so the next start tries again
         LogManger.addlog(`恢复备份撤销失败: ${u instanceof Error ? u.message : String(u)}`);
-        return failure;
+        return { failure, notes: [] };
       }
       LogManger.addlog(`恢复备份失败，已还原: ${failure}`);
     }
     await fsp.rm(journalPath(), { force: true });
   }
-  const names = await fsp.readdir(restoreRoot()).catch(() => [] as string[]);
-  await Promise.all(names.map((n) => fsp.rm(path.join(restoreRoot(), n), { recursive: true, force: true }).catch(() => undefined)));
-  return failure;
+  await emptyInside(Directoys.docDir, restoreRoot()).catch(() => undefined);
+  return failure || notes.length ? { failure, notes } : null;
 }

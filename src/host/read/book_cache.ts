@@ -6,6 +6,7 @@ import { RuleContext } from '../../common/models/rule_context.js';
 import { isJsonMap } from '../../common/record.js';
 import { getheaderurl } from '../../common/util.js';
 import { removeFileAtomic, writeFileAtomic } from '../util/atomic.js';
+import { emptyInside, listInside } from '../util/confine.js';
 import { Directoys } from '../util/directoys.js';
 import { gethasheader } from '../util/http.js';
 import { debugPrint } from '../util/log_manger.js';
@@ -27,10 +28,10 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** Deletes the files directly inside a folder, one after another; sub-folders stay. */
+/** Deletes the files directly inside a folder, one after another; sub-folders and links stay. */
 async function clearFiles(dir: string): Promise<void> {
   try {
-    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    const entries = await listInside(Directoys.docDir, dir);
     for (const e of entries) if (e.isFile()) await removeFileAtomic(path.join(dir, e.name));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') debugPrint(`错误: ${getError(e)}`);
@@ -44,10 +45,8 @@ export interface CleanOptions {
 
 /** Deletes everything inside a folder; the folder stays. */
 async function clearAll(root: string, { rethrow = false }: CleanOptions = {}): Promise<void> {
-  const dir = path.join(Directoys.docDir, root);
   try {
-    const entries = await fsp.readdir(dir);
-    for (const name of entries) await fsp.rm(path.join(dir, name), { recursive: true, force: true });
+    await emptyInside(Directoys.docDir, path.join(Directoys.docDir, root));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
     debugPrint(`错误: ${getError(e)}`);

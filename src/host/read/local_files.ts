@@ -1,7 +1,7 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { localBookType } from '../../common/read/local_book.js';
-import { resolveInside } from '../util/confine.js';
+import { listInside, resolveInside } from '../util/confine.js';
 import { Directoys } from '../util/directoys.js';
 import { LogManger } from '../util/log_manger.js';
 
@@ -41,9 +41,9 @@ export async function sweepLeftoverBooks(shelved: Iterable<string>, now = Date.n
   const kept = new Set<string>();
   for (const url of shelved) kept.add(path.basename(url));
   const folder = booksDir();
-  const names = await fsp.readdir(folder).catch(() => [] as string[]);
+  const entries = await listInside(Directoys.docDir, folder).catch(() => []);
   const removed: string[] = [];
-  for (const name of names) {
+  for (const { name } of entries) {
     if (kept.has(name)) continue;
     const file = path.join(folder, name);
     const st = await fsp.lstat(file).catch(() => null);

@@ -2,6 +2,7 @@ import { RESTARTING_CHANNEL } from '../../common/rpc/backup_rpc.js';
 import { broadcast } from '../common/ui_events.js';
 import { RESTART_CODE, stopHost } from '../init/stop.js';
 import { BackupPageHost, backupLimits } from '../pages/backup_page.js';
+import type { RestoreReport } from '../pages/restore_apply.js';
 import { arg } from './args.js';
 import { provide } from './host_functions.js';
 
@@ -12,17 +13,18 @@ function restartSoon(): void {
 }
 
 /**
- * The backup page's functions. `startupFailure` is a restore that failed at this start and was
- * undone: the first window of the run is told, once.
+ * The backup page's functions. `restored` is what the restore this start applied has to tell (it
+ * failed and was undone, or it left something out): the first window of the run is told, once.
  */
-export function provideBackupFunctions(options: { testHooks: boolean; startupFailure: string | null }): void {
-  let failure = options.startupFailure ? `恢复备份失败：${options.startupFailure}` : null;
+export function provideBackupFunctions(options: { testHooks: boolean; restored: RestoreReport | null }): void {
+  const r = options.restored;
+  let notice = r?.failure ? `恢复备份失败：${r.failure}` : r?.notes.length ? r.notes.join('\n') : null;
   provide(
     {
-      'BackupPage.startupFailure': () => {
-        const f = failure;
-        failure = null;
-        return f;
+      'BackupPage.startupNotice': () => {
+        const n = notice;
+        notice = null;
+        return n;
       },
       'BackupPage.backup': async (name) => (await BackupPageHost.backup(name)).toJson(),
       'BackupPage.delete': (id) => BackupPageHost.delete(id),
@@ -36,7 +38,7 @@ export function provideBackupFunctions(options: { testHooks: boolean; startupFai
       },
     },
     {
-      'BackupPage.startupFailure': [],
+      'BackupPage.startupNotice': [],
       'BackupPage.backup': [arg.text],
       'BackupPage.delete': [arg.text],
       'BackupPage.restoreEntry': [arg.text],

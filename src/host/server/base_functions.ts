@@ -1,6 +1,6 @@
 import { isHostOnlyKey } from '../../common/host_only.js';
 import { AppInit } from '../init/registry.js';
-import { Storage } from '../storage/storage.js';
+import { settingRefusal, Storage } from '../storage/storage.js';
 import { info } from '../util/info.js';
 import { LogManger, registerSecret } from '../util/log_manger.js';
 import { arg } from './args.js';
@@ -11,7 +11,8 @@ export function provideBaseFunctions(options: { testHooks: boolean }): void {
   provide({
     'Storage.getitem': (key) => (isHostOnlyKey(key) ? '' : Storage.getitem(key)),
     'Storage.setitem': async (key, value) => {
-      if (isHostOnlyKey(key)) return false;
+      // a value too big is setitem's own refusal, with its text
+      if (settingRefusal(key, value) === 'hostOnly') return false;
       return Storage.setitem(key, value);
     },
     'Storage.getallkeys': () => [...Storage.getallkeys()].filter((k) => !isHostOnlyKey(k)),

@@ -1,12 +1,13 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getError } from '../../common/format.js';
-import { HOST_ONLY_KEYS } from '../../common/host_only.js';
+import { HOST_ONLY_KEYS, isHostOnlyKey } from '../../common/host_only.js';
 import { Article } from '../../common/models/article.js';
 import { Book } from '../../common/models/book.js';
 import { isJsonMap, writeJson } from '../../common/record.js';
 import { Common } from '../common/common.js';
 import { removeFileAtomic, writeFileAtomic } from '../util/atomic.js';
+import { listInside } from '../util/confine.js';
 import { Directoys } from '../util/directoys.js';
 import { debugPrint, LogManger, registerSecretSource } from '../util/log_manger.js';
 import { md5 } from '../util/md5.js';
@@ -36,6 +37,21 @@ async function readWhole(handle: fsp.FileHandle): Promise<Buffer> {
 
 /** Big data belongs in the file store; a settings value above this is refused. */
 export const MAX_SETTING_BYTES = 1024 * 1024;
+
+/** The byte count is taken only when the length leaves it open. */
+function overLimit(value: string): boolean {
+  return value.length > MAX_SETTING_BYTES / 3 && Buffer.byteLength(value) > MAX_SETTING_BYTES;
+}
+
+/**
+ * Why a settings write from outside the host (a window, a restored backup) may not happen, or
+ * null: the host's own keys are not theirs to write, and a value over MAX_SETTING_BYTES is refused
+ * (setitem refuses that for every write).
+ */
+export function settingRefusal(key: string, value: string): 'hostOnly' | 'tooBig' | null {
+  if (isHostOnlyKey(key)) return 'hostOnly';
+  return overLimit(value) ? 'tooBig' : null;
+}
 
 function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, '-');
@@ -112,7 +128,7 @@ export class Storage {
    * failed write puts the old value back). A value too big to keep is refused and changes nothing.
    */
   static setitem(key: string, value: string): Promise<boolean> {
-    if (value.length > MAX_SETTING_BYTES / 3 && Buffer.byteLength(value) > MAX_SETTING_BYTES) {
+    if (overLimit(value)) {
       return Promise.reject(new Error(`设置值过大: ${key}`));
     }
     if (!Storage._undo.has(key)) Storage._undo.set(key, Storage._prefs.get(key));
@@ -282,9 +298,7 @@ export class Storage {
 
   static async clearLocal(): Promise<void> {
     const dir = Storage.itemDir();
-    await fsp.mkdir(dir, { recursive: true });
-    const entries = await fsp.readdir(dir, { withFileTypes: true });
-    for (const entry of entries) {
+    for (const entry of await listInside(Directoys.docDir, dir)) {
       if (!entry.isFile()) continue;
       let name = entry.name;
       const dot = name.lastIndexOf('.');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { CHUNK, getValueAsync, splitIntoChunks } from '../../common/chinese.js';
 import { getError } from '../../common/format.js';
 import { writeFileAtomic } from './atomic.js';
+import { listInside } from './confine.js';
 import { Directoys } from './directoys.js';
 import { debugPrint, LogManger } from './log_manger.js';
 import { md5 } from './md5.js';
@@ -83,11 +84,10 @@ export class ChineseUtils {
     }
   }
 
-  /** Deletes every file of the cache folder; sub-folders stay. */
+  /** Deletes every file of the cache folder; sub-folders and links stay. */
   static async clearLocal(): Promise<void> {
     const dir = ChineseUtils.cacheDir();
-    await fsp.mkdir(dir, { recursive: true });
-    for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+    for (const entry of await listInside(Directoys.docDir, dir)) {
       if (entry.isFile()) await fsp.rm(path.join(dir, entry.name));
     }
   }

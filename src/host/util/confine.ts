@@ -1,4 +1,4 @@
-import fs, { promises as fsp, type Stats } from 'node:fs';
+import fs, { promises as fsp, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 
 /** Whether `p` is `root` itself or lies below it (both absolute and normalised). */
@@ -48,4 +48,55 @@ export async function resolveInside(
   const st = await io.stat(real).catch(() => null);
   if (!st?.isFile()) return { status: 404 };
   return { file: real, root, stat: st };
+}
+
+type Steps = 'folder' | 'link' | 'blocked' | 'missing';
+
+/**
+ * How `dir` is reached from `root`, by lstat at each step: through real folders ('folder'), ending
+ * on a link ('link'), through a link or from outside `root` ('blocked'), or not at all ('missing').
+ * A file in the way fails as readdir would. `root` itself is taken as it is.
+ */
+async function stepsTo(root: string, dir: string): Promise<Steps> {
+  const rel = path.relative(root, dir);
+  if (rel === '') return 'folder';
+  if (path.isAbsolute(rel) || rel === '..' || rel.startsWith('..' + path.sep)) return 'blocked';
+  const parts = rel.split(path.sep);
+  let at = root;
+  for (let i = 0; i < parts.length; i++) {
+    at = path.join(at, parts[i]!);
+    let st: Stats;
+    try {
+      st = await fsp.lstat(at);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+      throw e;
+    }
+    if (st.isSymbolicLink()) return i === parts.length - 1 ? 'link' : 'blocked';
+    if (!st.isDirectory()) throw Object.assign(new Error(`ENOTDIR: not a directory, scandir '${dir}'`), { code: 'ENOTDIR', path: dir });
+  }
+  return 'folder';
+}
+
+/**
+ * The entries of a folder below `root`, typed as lstat sees them, for a clean to delete from: none
+ * when the folder, or a step to it, is a link (what a link points to is never the data folder's to
+ * delete) or is missing. A file in its place fails as readdir would.
+ */
+export async function listInside(root: string, dir: string): Promise<Dirent[]> {
+  if ((await stepsTo(root, dir)) !== 'folder') return [];
+  return fsp.readdir(dir, { withFileTypes: true });
+}
+
+/**
+ * Deletes everything inside a folder below `root`, the folder kept: a link inside goes itself,
+ * never what it points to, and sub-folders are entered by lstat only. A folder that is itself a
+ * link goes as a link; one reached through a link is left alone.
+ */
+export async function emptyInside(root: string, dir: string): Promise<void> {
+  const steps = await stepsTo(root, dir);
+  if (steps === 'link') return fsp.unlink(dir);
+  if (steps !== 'folder') return;
+  // rm walks by lstat: it unlinks a link it meets and never follows one
+  for (const e of await fsp.readdir(dir)) await fsp.rm(path.join(dir, e), { recursive: true, force: true });
 }

@@ -1,7 +1,7 @@
 import { Dialog, SideBar } from 'antd-mobile';
 import { DownlandOutline, PlayOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { showRestoreFailure } from './backup/restart_watch';
+import { showRestoreNotice } from './backup/restart_watch';
 import { Book } from '../../common/models/book';
 import { floatingButtons } from '../../common/shelf/shelf_rules';
 import { host } from '../rpc/connection';
@@ -76,7 +76,7 @@ async function startup(context: BuildContext): Promise<void> {
   if (!privacyAgreed()) void showPrivacyDialog(context, refuse);
   const { first } = await host['MainPage.startup']();
   if (!first) return;
-  void showRestoreFailure(context).catch(() => undefined);
+  void showRestoreNotice(context).catch(() => undefined);
   if (Setting.getcontinueRead()) {
     const history = await host['Storage.gethistory']().catch(() => []);
     if (history.length) void openRead(Book.fromJson(history[0]), isMediumScreen());

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { getError } from '../../../common/format.js';
 import { TTS_AUDIO_ROUTE } from '../../../common/rpc/audio_rpc.js';
 import { writeFileAtomic } from '../atomic.js';
+import { listInside } from '../confine.js';
 import { Directoys } from '../directoys.js';
 import { debugPrint } from '../log_manger.js';
 import { md5 } from '../md5.js';
@@ -101,8 +102,8 @@ export class TtsAudio {
     if (!c) return;
     c.fetches.clear();
     const dir = path.join(ttsRoot(), c.id);
-    const names = await fsp.readdir(dir).catch(() => [] as string[]);
-    await Promise.all(names.map((n) => fsp.rm(path.join(dir, n), { force: true }).catch((e: unknown) => debugPrint('tts cache', e))));
+    const entries = await listInside(Directoys.docDir, dir).catch(() => []);
+    await Promise.all(entries.map((e) => fsp.rm(path.join(dir, e.name), { force: true }).catch((er: unknown) => debugPrint('tts cache', er))));
   }
 
   /** The window is gone: so is its folder. */
@@ -116,7 +117,7 @@ export class TtsAudio {
   /** At start: folders of windows of an earlier run (a crash leaves them). */
   static async sweep(): Promise<void> {
     const root = ttsRoot();
-    const entries = await fsp.readdir(root, { withFileTypes: true }).catch(() => []);
+    const entries = await listInside(Directoys.docDir, root).catch(() => []);
     const live = new Set([...connections.values()].map((c) => c.id));
     await Promise.all(
       entries

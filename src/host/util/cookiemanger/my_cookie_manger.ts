@@ -9,6 +9,7 @@ import {
 } from '../../../common/cookie_header.js';
 import { getDomainFromUrl, isIPAddress } from '../../../common/format.js';
 import { removeFileAtomic, writeFileAtomic } from '../atomic.js';
+import { listInside } from '../confine.js';
 import { Directoys } from '../directoys.js';
 import { debugPrint } from '../log_manger.js';
 import { KeyedLock } from '../keyed_lock.js';
@@ -202,7 +203,7 @@ export class MyCookieManger {
       // Made again when something removed it; what was held of its files goes in any case.
       MyCookieManger.madeDir = '';
       const dir = await MyCookieManger._getpath();
-      for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+      for (const entry of await listInside(Directoys.docDir, dir)) {
         if (!entry.isFile()) continue;
         const file = path.join(dir, entry.name);
         await fileLock.run(file, () => MyCookieManger.removeFile(file));

@@ -18,6 +18,7 @@ import { VBookApi } from '../../vellum/api/vbookapi.js';
 import { VSourceApi } from '../../vellum/api/vsourceapi.js';
 import { Vellum } from '../../vellum/vellum.js';
 import { removeFileAtomic, writeFileAtomic } from '../atomic.js';
+import { listInside } from '../confine.js';
 import { MyCookieManger } from '../cookiemanger/my_cookie_manger.js';
 import { Directoys } from '../directoys.js';
 import { info } from '../info.js';
@@ -123,8 +124,7 @@ export class ImgCacheManger {
   static async clearCache({ rethrow = false }: { rethrow?: boolean } = {}): Promise<void> {
     try {
       const dir = ImgCacheManger.dir();
-      await fsp.mkdir(dir, { recursive: true });
-      const entries = await fsp.readdir(dir, { withFileTypes: true });
+      const entries = await listInside(Directoys.docDir, dir);
       await Promise.all(entries.filter((e) => e.isFile()).map((e) => removeFileAtomic(path.join(dir, e.name))));
     } catch (e) {
       await info.showToast(`图片缓存失败${getError(e)}`).catch(() => undefined);

@@ -10,6 +10,7 @@ import {
   type MySize,
 } from '../../../common/util/image/image_string.js';
 import { removeFileAtomic, writeFileAtomic } from '../atomic.js';
+import { listInside } from '../confine.js';
 import { Directoys } from '../directoys.js';
 import { md5 } from '../md5.js';
 
@@ -79,8 +80,7 @@ export class ImageCalManager {
 
   static async clearLocal(): Promise<void> {
     const dir = ImageCalManager.dir();
-    await fsp.mkdir(dir, { recursive: true });
-    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    const entries = await listInside(Directoys.docDir, dir);
     await Promise.all(entries.filter((e) => e.isFile()).map((e) => removeFileAtomic(path.join(dir, e.name))));
   }
 }

@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getError } from '../../../common/format.js';
 import { removeFileAtomic, writeFileAtomic } from '../atomic.js';
+import { emptyInside, listInside } from '../confine.js';
 import { Directoys } from '../directoys.js';
 import { debugPrint } from '../log_manger.js';
 import { md5 } from '../md5.js';
@@ -74,8 +75,7 @@ export class Cache {
   async clean({ rethrow = false }: { rethrow?: boolean } = {}): Promise<void> {
     try {
       const dir = path.join(Cache.root(), this.dir);
-      await fsp.mkdir(dir, { recursive: true, mode: DIR_MODE });
-      for (const e of await fsp.readdir(dir, { withFileTypes: true })) {
+      for (const e of await listInside(Directoys.docDir, dir)) {
         if (e.isFile()) await removeFileAtomic(path.join(dir, e.name));
       }
     } catch (e) {
@@ -87,9 +87,7 @@ export class Cache {
   /** Every store of every owner; with `rethrow` a failure reaches the caller after its log line. */
   static async cleaAll({ rethrow = false }: { rethrow?: boolean } = {}): Promise<void> {
     try {
-      const root = Cache.root();
-      await fsp.mkdir(root, { recursive: true });
-      for (const e of await fsp.readdir(root)) await fsp.rm(path.join(root, e), { recursive: true, force: true });
+      await emptyInside(Directoys.docDir, Cache.root());
     } catch (e) {
       debugPrint(`清理, 错误: ${getError(e)}`);
       if (rethrow) throw e;

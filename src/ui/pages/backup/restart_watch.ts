@@ -22,8 +22,11 @@ export function expectRestart(): void {
   armed = true;
 }
 
-/** The first window of a run tells of a restore the start could not apply (everything was put back). */
-export async function showRestoreFailure(context: BuildContext): Promise<void> {
-  const failure = await host['BackupPage.startupFailure']().catch(() => null);
-  if (failure) await showSnackBar(failure, true, context, 5000);
+/**
+ * The first window of a run tells of a restore the start could not apply (everything was put
+ * back), or of what the restore it applied left out.
+ */
+export async function showRestoreNotice(context: BuildContext): Promise<void> {
+  const notice = await host['BackupPage.startupNotice']().catch(() => null);
+  if (notice) await showSnackBar(notice, true, context, 5000);
 }
