@@ -2,6 +2,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FakeAccount } from './account/account';
+import { FakeBackend } from './backend/backend';
 import { ScriptedServer } from './scripted_server';
 import { allDemoSourcesJson, startDemoSite } from './site/demo_site';
 
@@ -9,8 +11,6 @@ import { allDemoSourcesJson, startDemoSite } from './site/demo_site';
 const SITE_PORT = Number(process.env.VELLUM_DEMO_PORT ?? 5780);
 
 const demo: string[] = [];
-import { FakeBackend } from './backend/backend';
-import { FakeAccount } from './account/account';
 
 const fakes: Array<{ name: string; start: () => Promise<{ origin: string }> }> = [
   {
