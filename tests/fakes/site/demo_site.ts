@@ -14,7 +14,7 @@ export const DEMO_ENGINE = '演示朗读引擎';
 
 /** The demo's sources as one import list: the novel site, the comic and the audio books. */
 export function allDemoSourcesJson(origin: string): string {
-  const group = { bookSourceGroup: '演示', enabledExplore: true };
+  const group = { bookSourceGroup: '演示' };
   return JSON.stringify(
     [
       demoSourceRecord(origin),
