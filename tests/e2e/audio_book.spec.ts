@@ -5,7 +5,8 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
 import { ScriptedServer } from '../fakes/scripted_server';
-import { siteSource } from '../fakes/site/book_source';
+import { AUDIO_SECONDS, audioScript, routeAudio, type AudioSite } from '../fakes/site/audio';
+import { withScript } from '../fakes/site/book_source';
 import { wav } from '../fixtures/wav';
 import { openApp, startHost, type RunningHost } from './host';
 
@@ -15,30 +16,16 @@ import { openApp, startHost, type RunningHost } from './host';
 
 let h: RunningHost;
 let site: ScriptedServer;
+let audio: AudioSite;
 let account: FakeAccount;
 const SOURCE = 'https://source.localhost/audio';
 const BOOK = 'https://source.example/audio/book';
-const SECONDS = 6;
+const SECONDS = AUDIO_SECONDS;
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
-
-const script = (siteBase: string) => `
-  var BASE = ${JSON.stringify(siteBase)};
-  async function chapter(tocUrl, bookurl) {
-    if (bookurl.endsWith('/empty')) return JSON.stringify([]);
-    return JSON.stringify([0, 1, 2, 3, 4].map((n) => ({ name: '第' + (n + 1) + '集', chapterId: String(n) })));
-  }
-  // the failing books: content the site gives (no address until the test says), a download it refuses
-  async function content(id, bookurl) {
-    if (bookurl.endsWith('/abc')) return (await http.Get(BASE + '/abc/' + id, {})).data;
-    if (bookurl.endsWith('/missing') && id === '0') return BASE + '/missing.wav';
-    return BASE + '/a/' + id + '.wav,{"headers":{"Referer":"r"}}';
-  }
-`;
 
 test.beforeAll(async () => {
   site = await new ScriptedServer().start();
-  for (let n = 0; n < 5; n++) site.route(`/a/${n}.wav`, { status: 200, headers: { 'content-type': 'audio/wav' }, body: wav(SECONDS) });
-  site.route('/missing.wav', { status: 404, body: 'gone' });
+  audio = routeAudio(site);
   account = await new FakeAccount().start();
   account.addAccount('listener', 'listener123');
   h = await startHost({ extraArgs: account.hostArgs() });
@@ -61,7 +48,7 @@ async function setup(page: Page, settings?: Record<string, string>): Promise<voi
   await openApp(page, h, settings);
   await page.evaluate(
     ({ url, html }) => (window as never as { __vellum: V }).__vellum.host['Sources.addSource']!({ bookSourceUrl: url, bookSourceName: '有声源', html, enabled: true }),
-    { url: SOURCE, html: BOOK_SOURCE_TEMPLATE.replace(/<\/html>\s*$/, `<script>\n${script(site.origin)}\n</script>\n</html>\n`) },
+    { url: SOURCE, html: withScript(BOOK_SOURCE_TEMPLATE, audioScript(site.origin)) },
   );
 }
 
@@ -246,16 +233,8 @@ test("a new user: search, 放入书架, 阅读; and from the detail page's 目�
   await page.setViewportSize({ width: 400, height: 800 });
   await openApp(page, h);
   // the same chapters and addresses, found by a search on the site
-  const origin = `${site.origin}/src/au/`;
-  const more = script(site.origin);
-  await v(page, (x, src) => x.host['Sources.addSource']!(src), {
-    bookSourceUrl: origin,
-    bookSourceName: '有声站',
-    enabled: true,
-    html: siteSource(site.origin, 'au').replace(/<\/html>\s*$/, `<script>\n${more}\n</script>\n</html>\n`),
-  });
-  const found = ['山中听雨', '林间听风'].map((name) => ({ bookUrl: `https://au.test/b/${name}`, name, author: '讲述者', origin, type: 1 }));
-  site.route('/s/au', { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(found) });
+  await v(page, (x, src) => x.host['Sources.addSource']!(src), audio.source);
+  const found = audio.books;
 
   const search = async (name: string) => {
     await page.getByTestId('bookshelf').getByRole('button', { name: '搜索', exact: true }).click();

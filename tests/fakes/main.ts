@@ -2,24 +2,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FakeAccount } from './account/account';
+import { FakeBackend } from './backend/backend';
 import { ScriptedServer } from './scripted_server';
-import { demoSourceJson } from './site/demo';
-import { FakeSite } from './site/site';
+import { allDemoSourcesJson, startDemoSite } from './site/demo_site';
 
 // The demo site keeps one port while it is free, so a source imported from it still works after a restart.
 const SITE_PORT = Number(process.env.VELLUM_DEMO_PORT ?? 5780);
 
-async function startSite(): Promise<FakeSite> {
-  try {
-    return await new FakeSite().start(SITE_PORT);
-  } catch {
-    return new FakeSite().start();
-  }
-}
-
 const demo: string[] = [];
-import { FakeBackend } from './backend/backend';
-import { FakeAccount } from './account/account';
 
 const fakes: Array<{ name: string; start: () => Promise<{ origin: string }> }> = [
   {
@@ -29,14 +20,16 @@ const fakes: Array<{ name: string; start: () => Promise<{ origin: string }> }> =
   {
     name: '模拟书源站点',
     start: async () => {
-      const site = await startSite();
+      const { site, sources, engine, portNotes } = await startDemoSite(SITE_PORT);
       const file = path.join(os.tmpdir(), 'vellum-demo', '演示书源.json');
       mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(file, demoSourceJson(site.origin));
+      writeFileSync(file, allDemoSourcesJson(site.origin));
       demo.push(
+        ...portNotes,
         `演示书站: ${site.url('/demo/')}`,
-        `演示书源导入链接: vellum://import?src=${site.url('/demo/source.json')}`,
+        `演示书源导入链接: vellum://import?src=${sources}`,
         `演示书源文件: ${file}`,
+        `演示朗读引擎导入链接: vellum://import?src=${engine}`,
       );
       return { origin: `${site.origin} (HTTP/2 TLS ${site.h2Url('/')}, HTTP/1.1 TLS ${site.tlsUrl('/')})` };
     },

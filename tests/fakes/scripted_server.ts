@@ -29,6 +29,13 @@ export type Reply =
     }
   | ((req: LoggedRequest, res: http.ServerResponse) => void | Promise<void>);
 
+/** Where a fixture puts its pages: a scripted server, or a fake built on one. */
+export interface Routable {
+  readonly origin: string;
+  url(p: string): string;
+  route(key: string, reply: Reply): unknown;
+}
+
 /**
  * A loopback HTTP server on a free port: replies scripted per test by path, and a log of what it received.
  * Fakes of peers (sites, backends, account service) are built on it.

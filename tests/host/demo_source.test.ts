@@ -9,6 +9,7 @@ import { addSession, removeSession, type UiRpc, type UiSession } from '../../src
 import { Storage } from '../../src/host/storage/storage';
 import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { DEMO_BOOKS, demoSourceRecord } from '../fakes/site/demo';
+import { allDemoSourcesJson, serveDemo } from '../fakes/site/demo_site';
 import { FakeSite, startFakeSite } from '../fakes/site/site';
 import { freshDataDir } from './helpers';
 
@@ -62,6 +63,19 @@ it('searches the GBK page, describes a book, lists its chapters and reads a chap
   const bytes = new Uint8Array(await (await fetch(picture)).arrayBuffer());
   expect(imageSize(bytes)).toMatchObject({ type: 'png', width: 320, height: 200 });
 
+});
+
+it("the fakes' demo list: each source finds only its own books, so a search for one kind lists no other", async () => {
+  serveDemo(site);
+  const list = JSON.parse(allDemoSourcesJson(site.origin)) as Record<string, unknown>[];
+  for (const r of list) await Sources.addSource(Source.fromJson(r));
+  const names = list.map((r) => r.bookSourceName);
+  const found = async (key: string) =>
+    Object.fromEntries(await Promise.all(list.map(async (r) => [r.bookSourceName, (await SourceApi.search(r.bookSourceUrl as string, key, 1)).map((b) => `${b.name}/${b.type}`)])));
+  expect(names).toEqual(['演示书站', '演示漫画', '演示有声书']);
+  expect(await found('林晚')).toEqual({ 演示书站: ['澄江月/0', '青石旧事/0'], 演示漫画: [], 演示有声书: [] });
+  expect(await found('星海')).toEqual({ 演示书站: [], 演示漫画: ['星海漫游/2'], 演示有声书: [] });
+  expect(await found('听')).toEqual({ 演示书站: [], 演示漫画: [], 演示有声书: ['山中听雨/1', '林间听风/1'] });
 });
 
 it('a site asked for a port in use refuses at once, so the demo can take another', async () => {

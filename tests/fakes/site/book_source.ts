@@ -18,6 +18,11 @@ export function fromTemplate(functions: Record<string, string>, baseurl = '', te
   return html;
 }
 
+/** The source page with one more script at its end, whose functions replace the template's of the same name. */
+export function withScript(html: string, js: string): string {
+  return html.replace(/<\/html>\s*$/, () => `<script>\n${js}\n</script>\n</html>\n`);
+}
+
 /**
  * A JavaScript source whose search and find ask the fake site for their answer lists
  * (/s/<id>?k=&p= and /f/<id>?u=&p=); with `book`, its details and catalogue too (/i/<id>?b= and
@@ -49,7 +54,7 @@ export function siteSource(base: string, id: string, opts: { book?: boolean; con
   const html = fromTemplate(functions);
   if (!opts.finds) return html;
   const record = `async function record(v) {\n  await http.Get(${JSON.stringify(`${base}/r/${id}`)} + '?v=' + encodeURIComponent(v), {});\n}`;
-  return html.replace(/<\/html>\s*$/, () => `<script>${record}\n</script>\n</html>\n`);
+  return withScript(html, record);
 }
 
 // The demo site's pages read with jQuery in the template's inert document, the way a source for a
@@ -123,7 +128,7 @@ export function demoSource(base: string): string {
     },
     base,
   );
-  return html.replace(/<\/html>\s*$/, () => `<script>${DEMO_HELPERS}\n</script>\n</html>\n`);
+  return withScript(html, DEMO_HELPERS);
 }
 
 /** An HTTP TTS engine whose request asks the fake site's /tts?t=<text>&r=<rate> for the audio. */

@@ -190,7 +190,10 @@ function page(title: string, body: string, gbk: boolean): DemoReply {
 
 const notFound = (): DemoReply => utf8(404, 'text/plain; charset=utf-8', '没有这个页面');
 
-/** The demo source as an import list, written for the site at this origin. */
+/**
+ * The novel site's source alone as an import list, written for the site at this origin; the demo
+ * as the fakes serve it lists the comic's and the audio books' beside it (`demo_site.ts`).
+ */
 export function demoSourceJson(origin: string): string {
   return JSON.stringify([demoSourceRecord(origin)], null, 2);
 }
