@@ -68,6 +68,24 @@ const runs = (pid: number) => {
   return s !== null && s[0] !== 'Z';
 };
 
+const commandOf = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return '';
+  }
+};
+
+/** Waits for every process of `pids` to end; past `until` it names those still running. */
+async function allEnded(pids: number[], until: number): Promise<void> {
+  for (;;) {
+    const left = pids.filter(runs);
+    if (!left.length) return;
+    if (Date.now() > until) throw new Error(`still running: ${left.map((p) => `${p} ${commandOf(p)}`).join('; ')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const refused = (port: number) =>
   new Promise<boolean>((resolve) => {
     const s = net.connect(port, '127.0.0.1');
@@ -135,9 +153,10 @@ describe('npm start', () => {
         deadline = setTimeout(() => reject(new Error(`still running after ${STOP_BOUND_MS} ms: ${tree.filter(runs).join(' ')}`)), STOP_BOUND_MS);
       }),
     ]).finally(() => clearTimeout(deadline));
+    // a process may let go of the pipes a moment before it has ended
+    await allEnded(tree, stopped + STOP_BOUND_MS);
     expect(Date.now() - stopped).toBeLessThan(STOP_BOUND_MS);
     expect(await refused(app.port)).toBe(true);
-    expect(tree.filter(runs)).toEqual([]);
     rmSync(app.dataDir, { recursive: true, force: true });
   });
 });

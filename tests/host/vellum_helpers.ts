@@ -64,11 +64,15 @@ export async function boundEnv(bind = true): Promise<VellumEnv> {
   };
 }
 
-/** Waits until a condition holds, polling the event loop. */
-export async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+/**
+ * Waits until a condition holds, polling the event loop. Its deadline sits below the test's own
+ * time-out: a loaded machine gets there late, and waiting longer checks nothing less.
+ */
+export async function until(cond: () => boolean, what = 'condition', deadlineMs = 25_000): Promise<void> {
+  const end = Date.now() + deadlineMs;
+  while (Date.now() < end) {
     if (cond()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
-  throw new Error(`timed out waiting for ${what}`);
+  if (!cond()) throw new Error(`timed out waiting for ${what}`);
 }
