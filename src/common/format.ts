@@ -41,14 +41,17 @@ export function safeParsebool(value: unknown): boolean {
   return value === true || value === 1 || value === 'true';
 }
 
+/** An error's whole text, its message as given, for the dialogs that show it uncut. */
+export function wholeError(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
+  return String(error);
+}
+
 /** The user text of an error: what follows the last "Exception:" (or "Exception"). */
 export function getError(error: unknown): string {
-  let text: string;
-  if (error instanceof Error) text = error.message;
-  else if (typeof error === 'string') text = error;
-  else if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    text = (error as { message: string }).message;
-  } else text = String(error);
+  const text = wholeError(error);
   if (text.includes('Exception:')) {
     const parts = text.split('Exception:');
     return parts[parts.length - 1]!;

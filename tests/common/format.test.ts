@@ -9,6 +9,7 @@ import {
   getBaseUrl,
   getDomainFromUrl,
   getError,
+  wholeError,
   getnow,
   getPinyin,
   isIPAddress,
@@ -94,6 +95,14 @@ describe('getError', () => {
     [42, '42'],
   ])('getError(%s)', (err, want) => {
     expect(getError(err)).toBe(want);
+  });
+
+  it.each<[unknown, string]>([
+    [new Error('HttpException: a Exception: 获取失败'), 'HttpException: a Exception: 获取失败'],
+    [{ message: 'Exception:x' }, 'Exception:x'],
+    [42, '42'],
+  ])('wholeError(%s) keeps the text uncut', (err, want) => {
+    expect(wholeError(err)).toBe(want);
   });
 });
 

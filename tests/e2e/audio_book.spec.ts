@@ -223,6 +223,13 @@ test('skips, speed, sleep timer and the catalogue', async ({ page }) => {
   await expect(view.getByTestId('timer-label')).toHaveCount(0);
 
   await more(page, '章节目录');
+  // opened as from a reader: its menu offers the book's 详情
+  const catalog = page.getByTestId('catalog-page');
+  await catalog.getByRole('button', { name: '更多' }).click();
+  const detail = page.locator('.adm-popover-menu-item-text', { hasText: '详情' });
+  await expect(detail).toBeVisible();
+  await catalog.getByRole('button', { name: '更多' }).click();
+  await expect(detail).toBeHidden();
   await page.locator('[data-testid="chapter-row"][data-index="3"]').click();
   await expect(page.getByTestId('catalog-page')).toHaveCount(0);
   await expect(view.getByTestId('audio-chapter')).toHaveText('第4集');

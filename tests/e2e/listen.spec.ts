@@ -25,7 +25,16 @@ type Win = {
   __speech: FakeSpeech;
   __vellum: {
     host: Record<string, (...a: unknown[]) => Promise<unknown>>;
-    readerHarness: { state(): { setting: { isListening: boolean }; _tts: { state: string; rate: number; engineKind: number; setEngine(v: string): Promise<void> } | null; snapshot: { chapterIndex: number; isInit: boolean; menuOpen: boolean } } | undefined };
+    readerHarness: {
+      state():
+        | {
+            book: { bookUrl: string; name: string; origin: string; type: number };
+            setting: { isListening: boolean };
+            _tts: { state: string; rate: number; engineKind: number; setEngine(v: string): Promise<void> } | null;
+            snapshot: { chapterIndex: number; pageIndex: number; progress: unknown; isInit: boolean; menuOpen: boolean };
+          }
+        | undefined;
+    };
     audio: { media(): { item: { title: string; album: string; id: string } | null; actions: string[] }; press(a: string): void };
   };
 };
@@ -51,8 +60,9 @@ test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 /** The listening settings as a new user has them: the tests of this file share one host. */
 const FRESH = { ttsEngine: '', ttsrate: '0.5' };
 
-async function openBook(page: Page, settings: Record<string, string> = {}, book = { name: '听的书.txt', bytes: gbk }): Promise<void> {
-  await page.addInitScript(installFakeSpeech, { durationMs: 400 });
+/** `voice: false` leaves the browser's own speech in place: headless Chromium has no voices. */
+async function openBook(page: Page, settings: Record<string, string> = {}, book = { name: '听的书.txt', bytes: gbk }, o = { voice: true }): Promise<void> {
+  if (o.voice) await page.addInitScript(installFakeSpeech, { durationMs: 400 });
   await openApp(page, h, { 'turnType:0': '1', ...settings });
   await page.evaluate(({ name, bytes }) => {
     const dt = new DataTransfer();
@@ -195,6 +205,33 @@ test('the listen panel: rate steps stored rounded, the sleep timer dialog, chapt
   await page.getByTestId('catalog-page').locator('[data-testid="chapter-row"][data-index="1"]').click();
   await expect.poll(() => page.evaluate(() => (window as never as Win).__speech.log.at(-1)?.text), { timeout: 20_000 }).toBe('第二章 山中');
   expect(await reader(page, (st) => st!.snapshot.chapterIndex)).toBe(1);
+});
+
+test('no system voice, as in headless Chromium: 听书 stops with the message and the place stays where it was', async ({ page }) => {
+  await page.clock.install();
+  await openBook(page, FRESH, { name: '无声的书.txt', bytes: own('無聲') }, { voice: false });
+  expect(await page.evaluate(() => speechSynthesis.getVoices().length)).toBe(0);
+  const place = async () => ({
+    ...(await reader(page, (st) => ({ chapter: st!.snapshot.chapterIndex, page: st!.snapshot.pageIndex, progress: st!.snapshot.progress }))),
+    // the shelf's copy, which a turn saves to
+    shelf: await page.evaluate(async () => {
+      const w = window as never as Win;
+      const { bookUrl, name, origin, type } = w.__vellum.readerHarness.state()!.book;
+      const b = (await w.__vellum.host['BookSelfN.getBook']!({ bookUrl, name, origin, type })) as { durChapterIndex: number; durChapterPos: number };
+      return [b.durChapterIndex, b.durChapterPos];
+    }),
+  });
+  const before = await place();
+  expect(before).toMatchObject({ chapter: 0, page: 0 });
+  await page.mouse.click(206, 450);
+  await page.getByRole('button', { name: '听书' }).click();
+  await expect(page.getByText('没有可用的系统语音，请在朗读引擎中选择其他引擎')).toBeVisible();
+  await page.screenshot({ path: path.join(shots, '4-no-voice.png') });
+  expect(await reader(page, (st) => st!.setting.isListening)).toBe(false);
+  // half a minute of the app's time later nothing has turned and nothing was saved elsewhere
+  await page.clock.runFor(30_000);
+  expect(await reader(page, (st) => st!.setting.isListening)).toBe(false);
+  expect(await place()).toEqual(before);
 });
 
 // The engine row opens the engine list in pick mode, which lists "系统默认" and the engines and

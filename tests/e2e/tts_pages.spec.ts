@@ -291,6 +291,11 @@ test('engine login: the form with its groups and stored values, its buttons, its
     await alert.first().getByRole('button').last().click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
   }
+
+  // a script that fails: the alert keeps the whole text, "Exception:" and what comes before it
+  await hostCall(page, 'TtsApi.action', id, `getloginurl = async () => { throw new Error('登录接口 Exception: 账号被锁定'); }`);
+  await row(list, '登录引擎').locator('.tts-row-name').click();
+  await expect(page.getByRole('dialog').filter({ hasText: '登录接口 Exception: 账号被锁定' })).toBeVisible();
 });
 
 test('voice test: the dialog, the slider ends, the log, one test at a time, a cancelled and a failing test', async ({ page }) => {

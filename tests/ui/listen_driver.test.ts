@@ -211,10 +211,13 @@ describe('paged reading', () => {
     expect(r.media.at(-1)).toBe('cancel');
   });
 
-  it('a system voice that cannot speak stops listening with the toast instead of running through the book', async () => {
-    const r = rig([[page(0, 2, [IND + '一', IND + '二']), page(0, 3, [IND + '三'])]], { onSpeak: (_t, _n, rr) => (rr.tts.voiceFailed = true) });
+  it.each([
+    ['the chapter title', 1, ['第1章']],
+    ['a paragraph', 2, ['一']],
+  ])('a system voice that cannot speak %s stops listening with the toast instead of running through the book', async (_n, pageNum, said) => {
+    const r = rig([[page(0, pageNum, [IND + '一', IND + '二']), page(0, pageNum + 1, [IND + '三'])]], { onSpeak: (_t, _n, rr) => (rr.tts.voiceFailed = true) });
     await listen(r);
-    expect(r.tts.said).toEqual(['一']);
+    expect(r.tts.said).toEqual(said);
     expect(r.toasts).toEqual([VOICE_UNAVAILABLE]);
     expect(r.at).toEqual({ chapter: 0, page: 0 });
     expect(r.media.at(-1)).toBe('cancel');

@@ -41,11 +41,14 @@ class FakeVoice implements SystemVoice {
   cancels = 0;
   private ends: (() => void)[] = [];
   ok = true;
+  /** The voice fails each text, as one that was not heard. */
+  silent = false;
   available() {
     return this.ok;
   }
   speak(text: string, rate: number, onProgress: () => void) {
     this.spoken.push({ text, rate });
+    if (this.silent) return Promise.reject(new Error('系统朗读出错: synthesis-failed'));
     onProgress();
     return new Promise<void>((r) => this.ends.push(r));
   }
@@ -217,6 +220,16 @@ describe('segments', () => {
     await r.c.speak('第一段');
     expect(r.c.voiceFailed).toBe(true);
     expect(r.voice.spoken).toEqual([]);
+  });
+
+  it('a text the voice failed to speak says the voice failed and is never taken as heard', async () => {
+    const r = await rig();
+    r.voice.silent = true;
+    let heard = 0;
+    await Promise.all([r.c.speak('第一段', () => heard++), run(1100)]);
+    expect(r.c.voiceFailed).toBe(true);
+    expect(heard).toBe(0);
+    expect(r.c.state).toBe('stopped');
   });
 
   it('punctuation alone is skipped without a state change', async () => {

@@ -1,4 +1,4 @@
-import { getError } from '../../../common/format';
+import { wholeError } from '../../../common/format';
 import { loginGroups, loginTarget } from '../../../common/login_form';
 import type { HttpTts } from '../../../common/models/http_tts';
 import { openSourceLink } from '../../util/source_link';
@@ -10,7 +10,8 @@ import { showLoginForm } from '../../widget/login_form';
 export { loginTarget };
 
 // An engine's login: its getloginurl() answers a page address, opened in the in-app browser with
-// the engine as the page's bridge, or a form, whose values the engine's store keeps.
+// the engine as the page's bridge, or a form, whose values the engine's store keeps. Its alerts
+// show an error's whole text, as the source login's do.
 
 /** The form: stored under "LoginInfo" of the engine's store by the check mark, then its login() runs. */
 export async function _showLoginui(engine: HttpTts, stored: string, formText: string): Promise<void> {
@@ -21,7 +22,7 @@ export async function _showLoginui(engine: HttpTts, stored: string, formText: st
     stored,
     onAction: (item) => void host['TtsApi.action'](engine.id, item.action).catch((e: unknown) => console.debug('login action', e)),
     onSave: (values) => host['TtsApi.putLoginInfo'](engine.id, values),
-    onError: (e) => alertDialog(getError(e)),
+    onError: (e) => alertDialog(wholeError(e)),
   });
 }
 
@@ -34,7 +35,7 @@ export async function _showLogin(engine: HttpTts, ispanel: boolean, page: BasePa
     page.closeLoading();
   } catch (e) {
     page.closeLoading();
-    await alertDialog(getError(e));
+    await alertDialog(wholeError(e));
     return;
   }
   const target = loginTarget(text);
@@ -47,6 +48,6 @@ export async function _showLogin(engine: HttpTts, ispanel: boolean, page: BasePa
     const stored = String((await host['SourceApi.getLoginInfo'](engine.id)) ?? '');
     await _showLoginui(engine, stored, text);
   } catch (e) {
-    await alertDialog(getError(e));
+    await alertDialog(wholeError(e));
   }
 }

@@ -12,7 +12,7 @@ export type TtsState = 'playing' | 'stopped' | 'paused';
 export interface SystemVoice {
   /** False when the page has no speech at all. */
   available(): boolean;
-  /** Speaks one text; completes when it has ended or was cancelled, fails when it cannot speak. */
+  /** Speaks one text; completes when it was heard to its end or was cancelled, fails when it was not heard. */
   speak(text: string, rate: number, onProgress: () => void): Promise<void>;
   /** Ends the current utterance (pausing too: the browser cannot resume on every platform). */
   cancel(): void;
@@ -55,7 +55,6 @@ export const ttsWaits = {
 };
 
 export const HTTP_PREFIX = 'tts_';
-export const VOICE_UNAVAILABLE = '系统朗读不可用，请在听书设置中选择朗读引擎';
 
 /** A rate on the panel's grid of tenths: sums of 0.1 steps must not drift (0.7999999999999999). */
 export function roundRate(v: number): number {
@@ -262,8 +261,9 @@ export class TtsController {
     try {
       await this.ports.voice.speak(text, this.rate, () => this._listen());
     } catch (e) {
-      this.ports.log(`系统朗读出错: ${getError(e)}`);
-      if ((e as { noVoice?: boolean })?.noVoice) this.voiceFailed = true;
+      // an utterance the voice could not speak: the reader must not go on as if it was heard
+      this.ports.log(getError(e));
+      this.voiceFailed = true;
     }
   }
 

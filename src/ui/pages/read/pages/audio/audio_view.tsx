@@ -271,7 +271,7 @@ export function AudioView(props: { book: Book; wide?: boolean; fromCatalog?: boo
     else if (key === 'refresh') void c.refresh(c.chapterIndex);
     else if (key === 'catalog') {
       const copy = book.copyWith({ durChapterIndex: c.chapterIndex, durChapterTitle: c.chapterName });
-      const r = await openBookCatalog(copy, false, wide);
+      const r = await openBookCatalog(copy, true, wide);
       if (typeof r === 'number') await c.loadChapter(r);
     }
   };

@@ -89,7 +89,7 @@ export const EMPTY_PAGES = '连续多页没有内容，已结束朗读';
 export const NO_NEXT = '无法查询到下一页';
 export const NO_PREVIOUS = '无法查询到上一页';
 export const NO_TITLE = '获取标题位置错误';
-export const VOICE_UNAVAILABLE = '系统朗读不可用，请在听书设置中选择朗读引擎';
+export const VOICE_UNAVAILABLE = '没有可用的系统语音，请在朗读引擎中选择其他引擎';
 
 /** The driver's waits; tests drive them with fake timers. */
 export const listenWaits = {
