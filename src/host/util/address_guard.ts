@@ -133,6 +133,32 @@ export async function checkUrl(url: string, reach: Reach): Promise<void> {
   await resolveAllowed(u.hostname, Number(u.port) || defaultPort(u.protocol), reach, u.protocol);
 }
 
+/**
+ * Whether a page may go to a URL under the reach, asked once per scheme, host and port. A name that
+ * does not resolve passes: its load fails on its own. Where it connects is still judged there.
+ */
+export function reachCheck(reach: Reach): (url: string) => Promise<boolean> {
+  const seen = new Map<string, Promise<boolean>>();
+  return (url) => {
+    let key: string;
+    try {
+      const u = new URL(url);
+      key = `${u.protocol}//${u.host}`;
+    } catch {
+      return Promise.resolve(true);
+    }
+    let hit = seen.get(key);
+    if (!hit) {
+      hit = checkUrl(url, reach).then(
+        () => true,
+        (e: unknown) => !(e instanceof AddressRefusedError),
+      );
+      seen.set(key, hit);
+    }
+    return hit;
+  };
+}
+
 // Special-use names that are never on the public internet: this machine and the LAN.
 const LOCAL_NAME_RE = /(^|\.)(localhost|local|lan|internal|home\.arpa)\.?$/i;
 
