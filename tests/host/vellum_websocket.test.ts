@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UiRpc, UiSession } from '../../src/host/common/ui_events';
 import { addSession, removeSession } from '../../src/host/common/ui_events';
 import { appState } from '../../src/host/common/common';
+import { LOCAL_ADDRESS_REFUSED } from '../../src/host/util/address_guard';
 import { LogManger } from '../../src/host/util/log_manger';
 import { vellumLimits } from '../../src/host/vellum/limits';
 import { Vellum } from '../../src/host/vellum/vellum';
@@ -250,6 +251,16 @@ describe('the dispatcher', () => {
     } finally {
       await service.stop();
     }
+  });
+
+  it('openurl of an address outside the backend\'s reach never reaches the screen; a web address does', async () => {
+    const opened: string[] = [];
+    ui({ 'VellumJob.openurl': async (url: string) => void opened.push(url) });
+    send({ msg: 'openurl', url: 'http://127.0.0.1:9/lan-admin', title: '' });
+    await until(() => LogManger._logs.some((l) => l.includes(`${LOCAL_ADDRESS_REFUSED}: 127.0.0.1:9`)), 'refusal logged');
+    send({ msg: 'openurl', url: 'https://example.com/page', title: '' });
+    await until(() => opened.length === 1, 'opened');
+    expect(opened).toEqual(['https://example.com/page']);
   });
 
   it('a browser job with no screen answers noCookies; searchBook goes to the screen', async () => {

@@ -445,8 +445,8 @@ async function dispatch(kind: string, get: (key: string) => string, raw: Job): P
       try {
         if (target.kind === 'web') await guardJobUrl(target.url);
       } catch (e) {
-        if (!(e instanceof AddressRefusedError)) debugPrint(`openurl 失败: ${getError(e)}`);
-        return;
+        // refused (and logged); a name that does not resolve fails where it is opened
+        if (e instanceof AddressRefusedError) return;
       }
       await onScreen((ui) => ui.rpc['VellumJob.openurl'](url, target));
       return;
