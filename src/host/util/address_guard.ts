@@ -182,6 +182,21 @@ export async function reachOfSource(sourceUrl: string): Promise<Reach> {
   }
 }
 
+const knownReach = new Map<string, { at: number; hook: typeof addressGuard.countsAsPublic; reach: Promise<Reach> }>();
+const KNOWN_REACH_MS = 60_000;
+
+/** `reachOfSource` for callers that ask often (pictures, pages made ahead): kept a minute per address. */
+export function sourceReach(sourceUrl: string): Promise<Reach> {
+  const now = Date.now();
+  const hook = addressGuard.countsAsPublic;
+  const hit = knownReach.get(sourceUrl);
+  if (hit && hit.hook === hook && now - hit.at < KNOWN_REACH_MS) return hit.reach;
+  if (knownReach.size >= 256) knownReach.clear();
+  const reach = reachOfSource(sourceUrl);
+  knownReach.set(sourceUrl, { at: now, hook, reach });
+  return reach;
+}
+
 interface ConnectOptions {
   hostname: string;
   host?: string;

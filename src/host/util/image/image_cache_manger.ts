@@ -18,7 +18,7 @@ import { VBookApi } from '../../vellum/api/vbookapi.js';
 import { VSourceApi } from '../../vellum/api/vsourceapi.js';
 import { BACKEND_REACH } from '../../vellum/job_reach.js';
 import { Vellum } from '../../vellum/vellum.js';
-import { PUBLIC_ONLY, reachOfSource, type Reach } from '../address_guard.js';
+import { PUBLIC_ONLY, sourceReach, type Reach } from '../address_guard.js';
 import { removeFileAtomic, writeFileAtomic } from '../atomic.js';
 import { MyCookieManger } from '../cookiemanger/my_cookie_manger.js';
 import { Directoys } from '../directoys.js';
@@ -41,19 +41,6 @@ const always: Current = () => true;
 
 /** Strings the bound backend asked to show itself (its captchas), with how many showings hold each. */
 const backendShown = new Map<string, number>();
-/** A source's reach for its pictures, looked up again after a minute. */
-const sourceReach = new Map<string, { at: number; reach: Promise<Reach> }>();
-const SOURCE_REACH_MS = 60_000;
-
-function reachOfOrigin(origin: string): Promise<Reach> {
-  const now = Date.now();
-  const hit = sourceReach.get(origin);
-  if (hit && now - hit.at < SOURCE_REACH_MS) return hit.reach;
-  if (sourceReach.size >= 256) sourceReach.clear();
-  const reach = reachOfSource(origin);
-  sourceReach.set(origin, { at: now, reach });
-  return reach;
-}
 
 export class ImgCacheManger {
   static dir(): string {
@@ -169,7 +156,7 @@ export class ImgCacheManger {
   static reachOf(s: string, origin: string, book: Book | null): Promise<Reach> {
     if (book?.isvellum || backendShown.has(s)) return Promise.resolve(BACKEND_REACH);
     const owner = origin || book?.origin || '';
-    return owner ? reachOfOrigin(owner) : Promise.resolve(PUBLIC_ONLY);
+    return owner ? sourceReach(owner) : Promise.resolve(PUBLIC_ONLY);
   }
 
   static getheaderurl(s: string): HeaderUrl {

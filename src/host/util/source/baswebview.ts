@@ -152,7 +152,8 @@ export class Baswebview {
   /** Callers waiting for a call id; a result nobody waits for is dropped. */
   private readonly waiters = new Map<string, Waiter>();
   private readonly readyWaiters = new Set<Waiter>();
-  private readonly reachOf = reachMemo();
+  /** Where the source's page and its script's http may connect. */
+  protected readonly reachOf = reachMemo();
 
   constructor(source: BaseSource) {
     this.source = source;
