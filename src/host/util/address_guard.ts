@@ -185,15 +185,25 @@ export async function reachOfSource(sourceUrl: string): Promise<Reach> {
 const knownReach = new Map<string, { at: number; hook: typeof addressGuard.countsAsPublic; reach: Promise<Reach> }>();
 const KNOWN_REACH_MS = 60_000;
 
-/** `reachOfSource` for callers that ask often (pictures, pages made ahead): kept a minute per address. */
+/**
+ * `reachOfSource` as the app asks it (a source's script, its pages, its pictures): worked out once a
+ * minute per scheme, host and port, so sources of one site starting together wait for one lookup.
+ */
 export function sourceReach(sourceUrl: string): Promise<Reach> {
+  let key = sourceUrl;
+  try {
+    const u = new URL(sourceUrl);
+    key = `${u.protocol}//${u.host}`;
+  } catch {
+    // not a URL: its reach is public only, kept under the text itself
+  }
   const now = Date.now();
   const hook = addressGuard.countsAsPublic;
-  const hit = knownReach.get(sourceUrl);
+  const hit = knownReach.get(key);
   if (hit && hit.hook === hook && now - hit.at < KNOWN_REACH_MS) return hit.reach;
   if (knownReach.size >= 256) knownReach.clear();
   const reach = reachOfSource(sourceUrl);
-  knownReach.set(sourceUrl, { at: now, hook, reach });
+  knownReach.set(key, { at: now, hook, reach });
   return reach;
 }
 

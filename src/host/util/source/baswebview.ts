@@ -16,7 +16,7 @@ import { targetSession } from '../../common/ui_events.js';
 import { _convertMimeToUri } from '../../vellum/mime_uri.js';
 import { info } from '../info.js';
 import { debugPrint, LogManger } from '../log_manger.js';
-import { AddressRefusedError, checkUrl, LOCAL_ADDRESS_REFUSED, reachOfSource, type Reach } from '../address_guard.js';
+import { AddressRefusedError, checkUrl, LOCAL_ADDRESS_REFUSED, sourceReach, type Reach } from '../address_guard.js';
 import { Cache } from './cache.js';
 import { gbkcodec, gethasheader, headhasheader, posthasheader } from './http.js';
 import { sourceLimits } from './limits.js';
@@ -90,15 +90,6 @@ function buildNumber(version: string): string {
   return String(a * 10000 + b * 100 + c);
 }
 
-/** The reach of a source's requests, worked out once per source address. */
-function reachMemo(): (url: string) => Promise<Reach> {
-  let last: { url: string; reach: Promise<Reach> } | null = null;
-  return (url) => {
-    if (last?.url !== url) last = { url, reach: reachOfSource(url) };
-    return last.reach;
-  };
-}
-
 /**
  * Refuses an address the source would open out of its reach, by the rule of its script's http: the
  * call fails with the refusal's text, which is logged. A name that does not resolve fails where it loads.
@@ -153,7 +144,7 @@ export class Baswebview {
   private readonly waiters = new Map<string, Waiter>();
   private readonly readyWaiters = new Set<Waiter>();
   /** Where the source's page and its script's http may connect. */
-  protected readonly reachOf = reachMemo();
+  protected readonly reachOf = sourceReach;
 
   constructor(source: BaseSource) {
     this.source = source;
@@ -292,7 +283,7 @@ export class Baswebview {
   /** The handlers shared by runtimes and the in-app browser. */
   static addjs(h: HandlerTable, source: BaseSource, sid: string, opts: { needhttp?: boolean } = {}): void {
     const store = () => Cache.create(source.url);
-    const reachOf = reachMemo();
+    const reachOf = sourceReach;
     if (opts.needhttp) h.set('http', Baswebview.httpHandler(() => true, () => reachOf(source.url)));
     h.set('voice', async () => {
       const engine = Tts.getTTs().find((t) => t.id === source.url);
