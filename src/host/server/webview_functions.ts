@@ -1,6 +1,6 @@
 import type { BaseSource } from '../../common/models/source.js';
 import type { WebViewInput, WebviewPageParams } from '../../common/rpc/webview_rpc.js';
-import { PUBLIC_ONLY, reachOfSource, type Reach } from '../util/address_guard.js';
+import { PUBLIC_ONLY, sourceReach, type Reach } from '../util/address_guard.js';
 import { BACKEND_REACH } from '../vellum/job_reach.js';
 import { Baswebview, type HandlerTable } from '../util/source/baswebview.js';
 import { WebViewSession } from '../util/webview/session.js';
@@ -71,7 +71,7 @@ function page(handle: string): WebviewPage {
 function pageReach(p: WebviewPageParams, source: BaseSource | null): Promise<Reach> {
   if (p.rss || p.pageHtml) return Promise.resolve(PUBLIC_ONLY);
   if (p.backendCookies) return Promise.resolve(BACKEND_REACH);
-  return reachOfSource(source?.url ?? p.url);
+  return sourceReach(source?.url ?? p.url);
 }
 
 function caller() {

@@ -64,7 +64,7 @@ export const chromiumLimits = {
   runtimesPerBrowser: 1,
   /** A sibling without runtimes this long is closed. */
   siblingIdleMs: 30_000,
-  /** Blank runtime pages made ahead while a search goes through cold sources. */
+  /** Blank runtime pages made ahead (of one set of options) while a search goes through cold sources. */
   runtimeSpares: 3,
   /** A page made ahead that nobody took this long is closed. */
   spareIdleMs: 30_000,
@@ -314,8 +314,8 @@ export const ChromiumManager = {
   },
 
   /**
-   * Starts making blank runtime pages in the background until `count` are ready or coming, each
-   * wired as given (the same wiring for every page of these options).
+   * Starts making blank runtime pages in the background until `count` of these options are ready or
+   * coming, each wired as given (the same wiring for every page of these options).
    */
   prepareRuntimePages(options: BrowserContextOptions = {}, count = chromiumLimits.runtimeSpares, wire?: RuntimeWiring): void {
     const key = JSON.stringify(options);
