@@ -21,10 +21,12 @@ import { md5 } from '../../src/host/util/md5';
 import { Storage } from '../../src/host/storage/storage';
 import { FakeSite } from '../../tests/fakes/site/site';
 import { jpeg } from '../../tests/fixtures/images';
-import { startHost, type RunningHost } from '../../tests/e2e/host';
+import { publicSites, startHost, type RunningHost } from '../../tests/e2e/host';
 import type { BenchCase } from '../harness';
 
 let site: FakeSite | null = null;
+/** The source the pictures come from: one on this machine, as the fake site is. */
+let origin = '';
 let root = '';
 const urls: string[] = [];
 let bare = new Agent({ connections: 500 });
@@ -40,6 +42,7 @@ async function setup(): Promise<void> {
   Directoys.init(path.join(root, 'data'));
   await Storage.init();
   site = await new FakeSite().start();
+  origin = site.url('/source');
   for (let i = 0; i < 300; i++) {
     site.route(`/p/${i}.jpg`, { body: jpeg(300 + i, 400, 30 * 1024, i & 0xff), delayMs: 50 });
     urls.push(site.url(`/p/${i}.jpg`));
@@ -76,7 +79,7 @@ async function warm(): Promise<void> {
   if (warmDir) return Directoys.init(warmDir);
   freshData();
   warmDir = Directoys.docDir;
-  await Promise.all(urls.map((u) => CachedCoverImage.getCachedImage(u, Common.imgerrors, '', null)));
+  await Promise.all(urls.map((u) => CachedCoverImage.getCachedImage(u, Common.imgerrors, origin, null)));
 }
 
 let opened = 0;
@@ -112,7 +115,8 @@ const coverUrls: string[] = [];
 
 async function screenSetup(): Promise<void> {
   await shared.setup();
-  host = await startHost();
+  // the covers stand for a public site's: the host fetches them under the guard
+  host = await startHost({ extraArgs: publicSites(site!) });
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
   await page.goto(host.url);
@@ -188,7 +192,7 @@ export const cases: BenchCase[] = [
     ...shared,
     ours: async () => {
       freshData();
-      await Promise.all(calls(1000).map((u) => CachedCoverImage.getCachedImage(u, Common.imgerrors, '', null)));
+      await Promise.all(calls(1000).map((u) => CachedCoverImage.getCachedImage(u, Common.imgerrors, origin, null)));
     },
     baseline: async () => {
       const dir = mkdtempSync(path.join(root, 'b-'));
@@ -216,7 +220,7 @@ export const cases: BenchCase[] = [
     },
     ours: async () => {
       await warm();
-      await Promise.all(calls(10_000).map((u) => CachedCoverImage.getCachedImage(u, Common.imgerrors, '', null)));
+      await Promise.all(calls(10_000).map((u) => CachedCoverImage.getCachedImage(u, Common.imgerrors, origin, null)));
     },
     baseline: async () => {
       await Promise.all(calls(10_000).map((u) => fsp.stat(path.join(warmDir, 'covers_cache', `${md5(md5(u))}.png`))));

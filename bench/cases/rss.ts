@@ -9,6 +9,7 @@ import { Article } from '../../src/common/models/article';
 import { RssHistory } from '../../src/host/pages/rss/history';
 import { Storage } from '../../src/host/storage/storage';
 import { Directoys } from '../../src/host/util/directoys';
+import { addressGuard, PUBLIC_ONLY } from '../../src/host/util/address_guard';
 import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { WebViewSession } from '../../src/host/util/webview/session';
 import { rssRequestFilter } from '../../src/common/rss/rss_web';
@@ -64,12 +65,16 @@ async function pageSetup(): Promise<void> {
   pageUrl = site.url('/imgs');
   // twenty entries none of which matches, so every request runs the whole list
   const black = Array.from({ length: 20 }, (_, i) => (i % 2 ? `http://ads${i}.example/` : `tracker${i}\\.js$`)).join(',');
-  session = await WebViewSession.create({ requestFilter: rssRequestFilter(black, '') });
+  // the site stands for a public one: the page goes through the guard proxy as RSS pages do
+  const port = Number(new URL(site.origin).port);
+  addressGuard.countsAsPublic = (_a, p) => p === port;
+  session = await WebViewSession.create({ requestFilter: rssRequestFilter(black, ''), reach: PUBLIC_ONLY });
   const context = await ChromiumManager.newContext({ viewport: null });
   bare = { context, page: await context.newPage() };
 }
 
 async function pageTeardown(): Promise<void> {
+  addressGuard.countsAsPublic = null;
   await session?.dispose();
   await bare?.context.close();
   await ChromiumManager.close();

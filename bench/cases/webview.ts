@@ -14,6 +14,8 @@ import { startFakeSite, type FakeSite } from '../../tests/fakes/site/site';
 import type { BenchCase } from '../harness';
 
 const QUIET = 200;
+/** The reach of a source on this machine, as the fake site is: jobs go through its guard proxy. */
+const LOCAL = { local: true };
 let dir = '';
 let site: FakeSite | null = null;
 let pageUrl = '';
@@ -42,7 +44,7 @@ async function teardown(): Promise<void> {
 /** One job's time less its quiet wait. */
 async function job(): Promise<number> {
   const t0 = performance.now();
-  await Webview.run({ sid: 'bench', body: '', headerJson: '{}', html: '', url: pageUrl });
+  await Webview.run({ sid: 'bench', body: '', headerJson: '{}', html: '', url: pageUrl, reach: LOCAL });
   return performance.now() - t0 - QUIET;
 }
 
@@ -68,7 +70,7 @@ async function heapOf(context: BrowserContext): Promise<number> {
 
 /** The JS heap of a job's page once loaded, in KB (reported in place of a time). */
 async function jobMemory(): Promise<number> {
-  const j = new _Webview('bench', false);
+  const j = new _Webview('bench', false, LOCAL);
   try {
     await j.runother('{}');
     j.started = true;

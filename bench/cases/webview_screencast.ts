@@ -35,7 +35,8 @@ async function setup(): Promise<void> {
   const url = site.url('/colour');
   await page.evaluate((url) => {
     const h = (window as unknown as { __vellum: { host: Host } }).__vellum.host;
-    void h['Test.sourceHandler']!('http://bench.source/', '基准', 'startBrowser', [url, '颜色', '{}']);
+    // a source on this machine (by its name), as the fake site is
+    void h['Test.sourceHandler']!('http://bench.local/', '基准', 'startBrowser', [url, '颜色', '{}']);
   }, url);
   const view = page.getByTestId('webview-page');
   await view.getByTestId('webview-cover').waitFor({ state: 'detached', timeout: 20_000 });

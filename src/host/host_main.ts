@@ -49,6 +49,7 @@ import { VellumWebsocket } from './vellum/vellum_websocket.js';
 import { broadcast } from './common/ui_events.js';
 import { Storage } from './storage/storage.js';
 import { setLaunchArgument } from './service/app_links_service.js';
+import { addressGuard } from './util/address_guard.js';
 import { sweepTemps } from './util/atomic.js';
 import { Directoys, pickedDir } from './util/directoys.js';
 import { ChromiumManager, findChromiumForHost } from './util/source/chromium_manager.js';
@@ -72,6 +73,15 @@ function openBrowser(url: string): void {
   } catch {
     // no opener; the printed address is enough
   }
+}
+
+/** Loopback ports the address guard takes for public sites: a test's fake sites standing in for them. */
+function countAsPublic(list: readonly string[], testHooks: boolean): void {
+  if (!list.length) return;
+  if (!testHooks) throw new Error('--test-public-port 只能与 --test-hooks 同用');
+  const ports = new Set(list.map(Number));
+  for (const p of ports) if (!Number.isInteger(p) || p <= 0 || p > 65535) throw new Error(`端口无效: ${list.join(',')}`);
+  addressGuard.countsAsPublic = (address, port) => ports.has(port) && /^(127\.|::1$|::ffff:127\.)/.test(address);
 }
 
 const HOUR = 3600_000;
@@ -99,6 +109,8 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
       'backend-guide-url': { type: 'string' },
       // origins the backend's jobs may reach beside public addresses and its own
       'backend-allow-origin': { type: 'string', multiple: true },
+      // ports on this machine that count as public sites (tests' stand-ins for them); only with --test-hooks
+      'test-public-port': { type: 'string', multiple: true },
       'contact-email': { type: 'string' },
       'feedback-email': { type: 'string' },
       'wifi-port': { type: 'string' },
@@ -163,6 +175,7 @@ export async function main(argv: string[] = process.argv.slice(2), handover: Han
   TTSData.ttsHost = values['tts-host'] ?? process.env.VELLUM_TTS_HOST ?? '';
   configureBackendGuide(values['backend-guide-url']);
   setAllowedOrigins(values['backend-allow-origin'] ?? []);
+  countAsPublic(values['test-public-port'] ?? [], values['test-hooks'] === true);
 
   holdCalls(AppInit.loaded());
 

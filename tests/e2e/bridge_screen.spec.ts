@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { TTS_TEMPLATE } from '../../src/host/util/source/template';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
-import { openApp, startHost, type RunningHost } from './host';
+import { openApp, publicSites, startHost, type RunningHost } from './host';
 import { wav } from '../fixtures/wav';
 
 // Script bridge calls that end on the screen: an engine's voice test and openurl.
@@ -11,7 +11,9 @@ import { wav } from '../fixtures/wav';
 let h: RunningHost;
 let site: FakeSite;
 test.beforeAll(async () => {
-  [h, site] = await Promise.all([startHost(), startFakeSite()]);
+  site = await startFakeSite();
+  // the fixture sources and their site are public ones
+  h = await startHost({ extraArgs: publicSites(site) });
 });
 test.afterAll(async () => {
   await Promise.all([h?.stop(), site?.stop()]);

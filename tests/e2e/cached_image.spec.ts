@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { FakeSite } from '../fakes/site/site';
 import { longPress } from './gestures';
-import { openApp, startHost, type RunningHost } from './host';
+import { openApp, publicSites, startHost, type RunningHost } from './host';
 
 // The picture view, driven through the image harness against a real host and the fake site.
 
@@ -21,8 +21,9 @@ let frames: string[] = [];
 let JPEG: Buffer;
 
 test.beforeAll(async () => {
-  h = await startHost();
   site = await new FakeSite().start();
+  // pictures asked with no source, as from a public site
+  h = await startHost({ extraArgs: publicSites(site) });
 });
 test.afterAll(async () => {
   await site.stop();

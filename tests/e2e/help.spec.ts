@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
 import { startFakeSite } from '../fakes/site/site';
-import { startHost } from './host';
+import { publicSites, startHost } from './host';
 
 type W = {
   __vellum: {
@@ -24,7 +24,9 @@ async function gethelp() {
 }`;
 
 test("a source's help from its script: empty, HTML made safe, capitals plain, a link in the browser; failures only logged", async ({ page }) => {
-  const [h, site] = await Promise.all([startHost(), startFakeSite()]);
+  const site = await startFakeSite();
+  // the source and its help page are public ones
+  const h = await startHost({ extraArgs: publicSites(site) });
   site.route('/help', { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>帮助页</title><p>帮助</p>' });
   try {
     await page.goto(h.url);

@@ -138,3 +138,8 @@ export async function openApp(page: Page, h: RunningHost, settings?: Record<stri
   await page.reload();
   await expect(page.getByTestId('main-page')).toBeVisible();
 }
+
+/** Host flags under which these servers of this machine stand for public sites in the address guard. */
+export function publicSites(...servers: { origin: string }[]): string[] {
+  return servers.flatMap((s) => ['--test-public-port', new URL(s.origin).port]);
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { FakeBackend, pager } from '../fakes/backend/backend';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
-import { boundTo, openApp, startHost, type RunningHost } from './host';
+import { boundTo, openApp, publicSites, startHost, type RunningHost } from './host';
 
 // RSS subscriptions as a bound user meets them: the 订阅 tab, an article list with tabs and paging,
 // an article in the browser, the read history, a web-page source, the long-press dialogs and the
@@ -12,6 +12,7 @@ import { boundTo, openApp, startHost, type RunningHost } from './host';
 
 type V = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> } };
 
+// RSS pages may reach public sites only: the fake site stands for one (each host is started with publicSites)
 let site: FakeSite;
 let backend: FakeBackend;
 test.beforeAll(async () => {
@@ -80,7 +81,7 @@ function evalIn(page: Page, handle: string, expression: string): Promise<string>
 for (const [width, medium] of [[400, false], [1280, true]] as const) {
   test(`a new user's walk at ${width}x800: the tab, an article list, an article, the history, a web-page source`, async ({ page }) => {
     await page.setViewportSize({ width, height: 800 });
-    h = await startHost({ prepare: bound(false) });
+    h = await startHost({ prepare: bound(false), extraArgs: publicSites(site) });
     await openApp(page, h);
     const tab = await openTab(page);
     await tab.getByRole('button', { name: '刷新' }).click();
@@ -143,7 +144,7 @@ for (const [width, medium] of [[400, false], [1280, true]] as const) {
 }
 
 test('the tab: groups, long press, settings without the right; paging to the first empty page; a refused tab tap', async ({ page }) => {
-  h = await startHost({ prepare: bound(false) });
+  h = await startHost({ prepare: bound(false), extraArgs: publicSites(site) });
   await openApp(page, h);
   const tab = await openTab(page);
   await tab.getByRole('button', { name: '刷新' }).click();
@@ -230,7 +231,7 @@ test('the tab: groups, long press, settings without the right; paging to the fir
 });
 
 test('a page held over a reload or a tab switch never lands in the list that replaced it', async ({ page }) => {
-  h = await startHost({ prepare: bound(false) });
+  h = await startHost({ prepare: bound(false), extraArgs: publicSites(site) });
   await openApp(page, h);
   const tab = await openTab(page);
   await tab.getByRole('button', { name: '刷新' }).click();
@@ -291,7 +292,7 @@ test('links on an RSS page: yuedu: shows the import card, tel: asks and goes on 
       <a id="f" href="file:///etc/hostname">文件</a>`,
   });
   backend.rssFeeds.set('https://rss-b.example/', { type: { type: 1, name: 'B', url: site.url('/links'), js: '', header: '' } });
-  h = await startHost({ prepare: bound(false) });
+  h = await startHost({ prepare: bound(false), extraArgs: publicSites(site) });
   await openApp(page, h);
   const tab = await openTab(page);
   await tab.getByRole('button', { name: '刷新' }).click();
@@ -326,7 +327,7 @@ test('links on an RSS page: yuedu: shows the import card, tel: asks and goes on 
 });
 
 test('unbound while the management page is open, its login and variable show the whole "请先绑定羊皮卷后端"', async ({ page }) => {
-  h = await startHost({ prepare: bound(true) });
+  h = await startHost({ prepare: bound(true), extraArgs: publicSites(site) });
   await openApp(page, h);
   const tab = await openTab(page);
   await hostCall(page, 'RssSources.Notification', 'first');
@@ -354,7 +355,7 @@ test('unbound while the management page is open, its login and variable show the
 });
 
 test('opener and history errors: a failing type call closes the page; an unsaved history shows its error', async ({ page }) => {
-  h = await startHost({ prepare: bound(false) });
+  h = await startHost({ prepare: bound(false), extraArgs: publicSites(site) });
   // a stored layout number of 5 reads as the compact list
   await openApp(page, h, { 'rsstypehttps://rss-a.example/': '5' });
   const tab = await openTab(page);
@@ -384,7 +385,7 @@ test('opener and history errors: a failing type call closes the page; an unsaved
 
 test('a tall window asks the next pages until the list can scroll', async ({ page }) => {
   await page.setViewportSize({ width: 400, height: 1800 });
-  h = await startHost({ prepare: bound(false) });
+  h = await startHost({ prepare: bound(false), extraArgs: publicSites(site) });
   await openApp(page, h);
   const tab = await openTab(page);
   await tab.getByRole('button', { name: '刷新' }).click();
@@ -397,7 +398,7 @@ test('a tall window asks the next pages until the list can scroll', async ({ pag
 for (const [width, panel] of [[400, false], [1280, true]] as const) {
   test(`management at ${width}: rows, item menus, switch, pin, group, export, a new list keeps the filter`, async ({ page }) => {
     await page.setViewportSize({ width, height: 800 });
-    h = await startHost({ prepare: bound(true) });
+    h = await startHost({ prepare: bound(true), extraArgs: publicSites(site) });
     await openApp(page, h);
     const tab = await openTab(page);
     await hostCall(page, 'RssSources.Notification', 'first');
@@ -490,7 +491,7 @@ test('the debugger: the request, log lines and raw pages by their markers, close
     ws.on('framesent', (f) => void frames.push(String(f.payload)));
     ws.on('framereceived', (f) => void frames.push(String(f.payload)));
   });
-  h = await startHost({ prepare: bound(true) });
+  h = await startHost({ prepare: bound(true), extraArgs: publicSites(site) });
   await openApp(page, h);
   const tab = await openTab(page);
   await hostCall(page, 'RssSources.Notification', 'first');
@@ -553,7 +554,7 @@ test('the debugger: the request, log lines and raw pages by their markers, close
 
 test('the editor: the fill, a save of every key in order, the id across a URL change, copy and paste, a failed load saves nothing', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  h = await startHost({ prepare: bound(true) });
+  h = await startHost({ prepare: bound(true), extraArgs: publicSites(site) });
   await openApp(page, h);
   const tab = await openTab(page);
   await hostCall(page, 'RssSources.Notification', 'first');
@@ -677,7 +678,7 @@ test('the web view: request lists answer empty, a POST with headers and the app 
   };
   const hits = (p: string) => site.requests(p).length;
 
-  h = await startHost({ prepare: bound(false) });
+  h = await startHost({ prepare: bound(false), extraArgs: publicSites(site) });
   await openApp(page, h);
   const tab = await openTab(page);
   await tab.getByRole('button', { name: '刷新' }).click();
@@ -737,7 +738,7 @@ test('login pages and a refused variable: a wrong scheme is refused, an http log
     { sourceUrl: 'https://rss-y.example/', sourceName: 'Y', enabled: true, loginUrl: site.url('/login') },
   ]);
   backend.cookies.set(site.url('/login'), 'lg=7');
-  h = await startHost({ prepare: bound(false) });
+  h = await startHost({ prepare: bound(false), extraArgs: publicSites(site) });
   await openApp(page, h);
   const tab = await openTab(page);
   await tab.getByRole('button', { name: '刷新' }).click();
@@ -774,7 +775,7 @@ test('dark: the dark style sheet on every page of an RSS web view; an empty titl
   site.route('/d1', { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>第一页</title><a id="go" href="/d2">下一页</a>' });
   site.route('/d2', { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>第二页</title><p>二</p>' });
   backend.rssFeeds.set('https://rss-b.example/', { type: { type: 1, name: 'B', url: site.url('/d1'), js: '', header: '' } });
-  h = await startHost({ prepare: bound(false) });
+  h = await startHost({ prepare: bound(false), extraArgs: publicSites(site) });
   await page.emulateMedia({ colorScheme: 'dark' });
   await openApp(page, h);
   const tab = await openTab(page);
@@ -790,7 +791,7 @@ test('dark: the dark style sheet on every page of an RSS web view; an empty titl
 });
 
 test('without the edit right the spinner stays while the list fails and comes; the import preview searches, filters and sorts', async ({ page }) => {
-  h = await startHost({ prepare: bound(false) });
+  h = await startHost({ prepare: bound(false), extraArgs: publicSites(site) });
   await openApp(page, h);
   const tab = await openTab(page);
   let release!: () => void;

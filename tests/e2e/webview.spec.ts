@@ -2,12 +2,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
-import { openApp, startHost, type RunningHost } from './host';
+import { openApp, publicSites, startHost, type RunningHost } from './host';
 
 let h: RunningHost;
 let site: FakeSite;
 test.beforeAll(async () => {
-  [h, site] = await Promise.all([startHost(), startFakeSite()]);
+  site = await startFakeSite();
+  // the fixture source and its site are public ones
+  h = await startHost({ extraArgs: publicSites(site) });
 });
 test.afterAll(async () => {
   await Promise.all([h?.stop(), site?.stop()]);

@@ -278,7 +278,7 @@ describe('openurl', () => {
       asked();
       return new Promise<boolean>(() => undefined);
     }) as never;
-    expect(handlers('https://src.example/').get('openurl')!(['https://example.com/', ''])).toBe(true);
+    expect(await handlers('https://src.example/').get('openurl')!(['https://example.com/', ''])).toBe(true);
     await asking;
 
     session.rpc['info.showConfirm'] = (async () => false) as never;

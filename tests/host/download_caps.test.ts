@@ -82,7 +82,8 @@ describe('a 1 GB body made on the fly', () => {
     site.route('/cover.png', { headers: { 'content-type': 'image/png' }, generate: { length: GB, head: PNG_HEAD } });
     let file: unknown;
     const growth = await peakGrowth(async () => {
-      file = await ImgCacheManger.getimg('k', site.url('/cover.png'), '', null);
+      // a cover of a source on this machine, as the fixture site is
+      file = await ImgCacheManger.getimg('k', site.url('/cover.png'), site.url('/source'), null);
     });
     expect(file).toBeNull();
     expect(await cacheFiles()).toEqual([]);
@@ -103,8 +104,9 @@ describe('the cap counts inflated bytes', () => {
 
   it('a gzip cover that inflates past the cap is refused and not stored', async () => {
     site.route('/bomb.png', { headers: { 'content-type': 'image/png', 'content-encoding': 'gzip' }, body: bomb });
-    await expect(getimage(site.url('/bomb.png'), {}, false)).rejects.toThrow('图片过大');
-    expect(await ImgCacheManger.getimg('k', site.url('/bomb.png'), '', null)).toBeNull();
+    await expect(getimage(site.url('/bomb.png'), {}, false, { local: true })).rejects.toThrow('图片过大');
+    expect(await ImgCacheManger.getimg('k', site.url('/bomb.png'), site.url('/source'), null)).toBeNull();
+    expect(site.requests('/bomb.png')).toHaveLength(2);
     expect(await cacheFiles()).toEqual([]);
   });
 });
@@ -133,8 +135,10 @@ describe('at the edge of the cap', () => {
     const big = jpeg(10, 10, 5000, 2);
     imageFetch.maxBytes = 2000;
     site.route('/small.jpg', { body: small }).route('/big.jpg', { body: big });
-    expect(await ImgCacheManger.getimg('a', site.url('/small.jpg'), '', null)).not.toBeNull();
-    expect(await ImgCacheManger.getimg('b', site.url('/big.jpg'), '', null)).toBeNull();
+    // pictures of a source on this machine, as the fixture site is
+    const origin = site.url('/source');
+    expect(await ImgCacheManger.getimg('a', site.url('/small.jpg'), origin, null)).not.toBeNull();
+    expect(await ImgCacheManger.getimg('b', site.url('/big.jpg'), origin, null)).toBeNull();
     expect(await CachedCoverImage.setCachedImage('picked', big)).toBeNull();
     const data = `data:image/jpeg;base64,${big.toString('base64')}`;
     expect((await CachedCoverImage.getCachedImage(data, Common.imgerrors, '', null)).path).toBe(CachedCoverImage.kongPath());

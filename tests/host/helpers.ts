@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Common } from '../../src/host/common/common';
 import { Storage } from '../../src/host/storage/storage';
+import { addressGuard } from '../../src/host/util/address_guard';
 import { Directoys } from '../../src/host/util/directoys';
 
 /** A fresh data folder with the key-value store opened on it. */
@@ -47,4 +48,17 @@ export async function connectRpc(server: Pick<HostServer, 'port' | 'token'>, uiF
     timeout: -1,
   });
   return { ws: sock, client: c };
+}
+
+/**
+ * Lets fixture servers on this machine stand for public sites: the address guard counts their ports
+ * as public, every other port of this machine stays local. Ends with `publicSitesEnd`.
+ */
+export function countAsPublic(...origins: string[]): void {
+  const ports = new Set(origins.map((o) => Number(new URL(o).port)));
+  addressGuard.countsAsPublic = (address, port) => address === '127.0.0.1' && ports.has(port);
+}
+
+export function publicSitesEnd(): void {
+  addressGuard.countsAsPublic = null;
 }

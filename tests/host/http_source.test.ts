@@ -189,22 +189,24 @@ describe('redirects and statuses', () => {
 });
 
 describe('image fetch', () => {
+  // the fixture site is on this machine, as a local source is
+  const LOCAL = { local: true };
   it('follows up to four 302s, fails on the fifth and on any non-2xx status', async () => {
-    const first = await getimage(site.url('/image'), {}, false);
-    const second = await getimage(site.url('/image'), {}, false);
+    const first = await getimage(site.url('/image'), {}, false, LOCAL);
+    const second = await getimage(site.url('/image'), {}, false, LOCAL);
     expect(Buffer.from(first.subarray(0, 4)).toString('latin1')).toBe('\x89PNG');
     expect(Buffer.compare(first, second)).not.toBe(0);
 
-    const fourHops = await getimage(site.url('/redirect/302/4'), {}, false);
+    const fourHops = await getimage(site.url('/redirect/302/4'), {}, false, LOCAL);
     expect(JSON.parse(Buffer.from(fourHops).toString('utf8')).method).toBe('GET');
 
-    await expect(getimage(site.url('/redirect/302/5'), {}, false)).rejects.toThrow('重定向次数过多');
-    await expect(getimage(site.url('/status/404'), {}, false)).rejects.toThrow('网络错误: 404');
-    await expect(getimage(site.url('/status/502'), {}, false)).rejects.toThrow('网络错误: 502');
+    await expect(getimage(site.url('/redirect/302/5'), {}, false, LOCAL)).rejects.toThrow('重定向次数过多');
+    await expect(getimage(site.url('/status/404'), {}, false, LOCAL)).rejects.toThrow('网络错误: 404');
+    await expect(getimage(site.url('/status/502'), {}, false, LOCAL)).rejects.toThrow('网络错误: 502');
   });
 
   it('undoes the content encoding', async () => {
-    const bytes = await getimage(site.url('/enc/gzip-br'), {}, false);
+    const bytes = await getimage(site.url('/enc/gzip-br'), {}, false, LOCAL);
     expect(Buffer.from(bytes).equals(ENCODED_PLAIN)).toBe(true);
   });
 });

@@ -12,9 +12,11 @@ import { CoverImage } from '../../src/host/util/image/cover_image';
 import { ImgCacheManger } from '../../src/host/util/image/image_cache_manger';
 import { md5 } from '../../src/host/util/md5';
 import { closeCachedArchives } from '../../src/host/read/epub/zip';
+import { ScriptedServer } from '../fakes/scripted_server';
+import { DEMO_BOOKS, demoSourceRecord } from '../fakes/site/demo';
 import { FakeSite } from '../fakes/site/site';
 import { jpeg, PNG_1x1 } from '../fixtures/images';
-import { freshDataDir } from './helpers';
+import { countAsPublic, freshDataDir, publicSitesEnd } from './helpers';
 
 let site: FakeSite;
 let env: { dir: string; cleanup: () => void };
@@ -24,8 +26,11 @@ const NEW_JPEG = jpeg(10, 20, 64, 9);
 beforeAll(async () => {
   site = await new FakeSite().start();
   configureAgents({ extraCA: [site.tls.ca] });
+  // pictures asked with no source, as from a public site
+  countAsPublic(site.origin);
 });
 afterAll(async () => {
+  publicSitesEnd();
   closeAgents();
   await site.stop();
 });
@@ -173,6 +178,44 @@ describe('request details', () => {
     expect(req!.headers['user-agent']).toBe('Mozilla/5.0 TestChromium');
     expect(await MyCookieManger.getStringCookies(site.url('/'))).toBe('b=2');
     appState.webViewUserAgent = '';
+  });
+});
+
+describe('who a picture came from', () => {
+  // a service of this machine that answers any address with a picture
+  let service: ScriptedServer;
+  beforeAll(async () => {
+    service = await new ScriptedServer().start();
+    service.otherwise({ body: JPEG, headers: { 'content-type': 'image/jpeg' } });
+  });
+  afterAll(() => service.stop());
+  beforeEach(() => {
+    service.log.length = 0;
+    // only names tell public sources here: every port of this machine stays local
+    publicSitesEnd();
+  });
+  afterEach(() => countAsPublic(site.origin));
+
+  const HOSTILE = 'https://hostile.example/';
+  it.each([
+    ['a public source\'s cover', HOSTILE, null],
+    ['the cover of a public source\'s book', '', new Book({ bookUrl: `${HOSTILE}b`, origin: HOSTILE })],
+    ['a picture no source asked for', '', null],
+  ])('%s aimed at a service of this machine reaches nothing there', async (_name, origin, book) => {
+    const probe = `${service.url('/lan-admin/status')}?probe.png`;
+    await expect(CachedCoverImage.getCachedImage(probe, Common.imgerrors, origin, book, true)).rejects.toThrow(FETCH_FAILED);
+    expect(service.log).toHaveLength(0);
+    expect(await cached()).toEqual([]);
+  });
+
+  it('a local source\'s and the demo\'s covers load from this machine', async () => {
+    const local = await CachedCoverImage.getCachedImage(service.url('/c.jpg'), Common.imgerrors, service.url('/source/'), null, true);
+    expect(await fsp.readFile(local.path)).toEqual(JPEG);
+    const demo = DEMO_BOOKS[0]!;
+    const origin = String(demoSourceRecord(site.origin).bookSourceUrl);
+    const book = new Book({ bookUrl: site.url(`/demo/book/${demo.id}`), origin });
+    const cover = await CachedCoverImage.getCachedImage(site.url(`/demo/cover/${demo.id}.png`), Common.imgerrors, origin, book, true);
+    expect((await fsp.readFile(cover.path)).subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 });
 

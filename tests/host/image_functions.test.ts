@@ -10,7 +10,7 @@ import { pickedDir } from '../../src/host/util/directoys';
 import { ImgCacheManger } from '../../src/host/util/image/image_cache_manger';
 import { FakeSite } from '../fakes/site/site';
 import { jpeg, svg } from '../fixtures/images';
-import { connectRpc, freshDataDir, type AnyFns } from './helpers';
+import { connectRpc, countAsPublic, freshDataDir, publicSitesEnd, type AnyFns } from './helpers';
 
 let env: { dir: string; cleanup: () => void };
 let server: HostServer;
@@ -26,6 +26,8 @@ beforeAll(async () => {
   env = await freshDataDir();
   await ImgCacheManger.init();
   site = await new FakeSite().start();
+  // pictures asked with no source, as from a public site
+  countAsPublic(site.origin);
   provideImageFunctions();
   registerImageRoutes();
   server = new HostServer({ port: 0, lan: false, uiDir: env.dir, token: 'ab'.repeat(32) });
@@ -36,6 +38,7 @@ beforeAll(async () => {
   ui = await connectRpc(server, uiFns);
 });
 afterAll(async () => {
+  publicSitesEnd();
   ui.ws.close();
   await server.close();
   await site.stop();

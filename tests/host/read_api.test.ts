@@ -24,7 +24,7 @@ import { CoverImage } from '../../src/host/util/image/cover_image';
 import { FailedSet } from '../../src/host/common/failed_set';
 import { FakeSite } from '../fakes/site/site';
 import { jpeg } from '../fixtures/images';
-import { freshDataDir } from './helpers';
+import { countAsPublic, freshDataDir, publicSitesEnd } from './helpers';
 
 let env: { dir: string; cleanup: () => void };
 let source: TableSource;
@@ -417,6 +417,8 @@ describe('progress, history and bookmarks', () => {
 describe('chapter pictures', () => {
   it('cacheimg fetches each picture of the text once; a failing one joins the failed set', async () => {
     const site = await new FakeSite().start();
+    // the book's source is a public site; its pictures are on the fixture site, counted public too
+    countAsPublic(site.origin);
     try {
       await ImgCacheManger.init();
       await CoverImage.initfile();
@@ -431,6 +433,7 @@ describe('chapter pictures', () => {
       await api.cacheimg(text);
       expect(site.requests('/bad.jpg').length).toBe(1);
     } finally {
+      publicSitesEnd();
       await site.stop();
     }
   });

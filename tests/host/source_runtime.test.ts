@@ -18,10 +18,10 @@ import { PAGE_DESTROYED, READY_TIMEOUT, SCRIPT_FAILED, ScriptError } from '../..
 import { Cache } from '../../src/host/util/source/cache';
 import { ChromiumManager, chromiumLimits } from '../../src/host/util/source/chromium_manager';
 import { sourceDefaults, sourceLimits } from '../../src/host/util/source/limits';
-import { RUNTIME_VIEWPORT, SourceRun } from '../../src/host/util/source/source_run';
+import { runtimeOptions, SourceRun } from '../../src/host/util/source/source_run';
 import { BOOK_SOURCE_TEMPLATE, CRYPTO_JS_URL, JQUERY_URL, TTS_TEMPLATE } from '../../src/host/util/source/template';
 import { CRYPTO_JS_TAG } from '../../src/common/source_template';
-import { addressGuard } from '../../src/host/util/address_guard';
+import { addressGuard, PUBLIC_ONLY } from '../../src/host/util/address_guard';
 import { ScriptedServer } from '../fakes/scripted_server';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { freshDataDir } from './helpers';
@@ -291,7 +291,8 @@ describe('pages made ahead', () => {
 
   it('runtimes take the pages made ahead, each its own context with the bridge working; then pages are made as before', async () => {
     Object.assign(chromiumLimits, { runtimeBrowsers: 1 });
-    SourceRun.prepare(2);
+    // made for the reach of the sources coming, on this machine as the fixture site is
+    SourceRun.prepare(2, site.url('/source/'));
     await vi.waitFor(() => expect(ChromiumManager.readyRuntimePages()).toBe(2), { timeout: 20_000 });
     const made = ChromiumManager.runtimesMade();
     const script = (name: string) =>
@@ -318,7 +319,7 @@ describe('pages made ahead', () => {
   it('a page made ahead comes wired but owned by nobody: it serves nothing and refuses the bridge', async () => {
     SourceRun.prepare(1);
     await vi.waitFor(() => expect(ChromiumManager.readyRuntimePages()).toBe(1), { timeout: 20_000 });
-    const { context, page } = ChromiumManager.takeRuntimePage({ viewport: RUNTIME_VIEWPORT })!;
+    const { context, page } = ChromiumManager.takeRuntimePage(await runtimeOptions(PUBLIC_ONLY))!;
     try {
       const seen = await page.evaluate(async () => {
         const bridge = (window as never as Record<string, (n: string, a: unknown[]) => Promise<unknown>>).__vellumBridge!;
@@ -340,7 +341,7 @@ describe('pages made ahead', () => {
   });
 
   it('a page made under an older user agent is dropped, not used', async () => {
-    SourceRun.prepare(1);
+    SourceRun.prepare(1, site.url('/source/'));
     await vi.waitFor(() => expect(ChromiumManager.readyRuntimePages()).toBe(1), { timeout: 20_000 });
     appState.webViewUserAgent = 'Mozilla/5.0 (Linux; Android 14) VellumTest/1';
     const r = await run(withScript('async function content(){ return navigator.userAgent; }'));
@@ -349,7 +350,7 @@ describe('pages made ahead', () => {
   });
 
   it('a runtime waits for a page being made rather than making another, and makes its own when that page never comes', async () => {
-    SourceRun.prepare(1);
+    SourceRun.prepare(1, site.url('/source/'));
     const made = ChromiumManager.runtimesMade();
     const a = await run(withScript('async function content(){ return "甲"; }'), site.url('/source/a'));
     expect(await a.content('c', 'b')).toBe('甲');
@@ -357,7 +358,7 @@ describe('pages made ahead', () => {
     expect(ChromiumManager.readyRuntimePages()).toBe(0);
 
     // the browser goes while the page is being made: the waiting runtime starts on a new one
-    SourceRun.prepare(1);
+    SourceRun.prepare(1, site.url('/source/'));
     const b = run(withScript('async function content(){ return "乙"; }'), site.url('/source/b'));
     await ChromiumManager.close();
     expect(await (await b).content('c', 'b')).toBe('乙');
@@ -510,6 +511,39 @@ describe('the handler table', () => {
       expect(other.log).toHaveLength(0);
       addressGuard.countsAsPublic = null;
       expect((await get(r, other.url('/'))).data).toBe('内网');
+    } finally {
+      addressGuard.countsAsPublic = null;
+      await other.stop();
+    }
+  });
+
+  it('the page\'s own requests: a source counted public reaches nothing of this machine, one on this machine reaches its neighbours', async () => {
+    const other = await new ScriptedServer().start();
+    other.otherwise({ status: 200, headers: { 'Access-Control-Allow-Origin': '*' }, body: '内网' });
+    const port = Number(new URL(site.origin).port);
+    // a picture and a read of the other service, from the page's own script
+    const probe = (runtime: SourceRun) =>
+      runtime.controller!.evaluate(async (u) => {
+        const img = new Promise((done) => {
+          const i = new Image();
+          i.onload = i.onerror = done;
+          i.src = `${u}pic.png`;
+        });
+        const text = await fetch(`${u}api`).then((res) => res.text(), () => 'refused');
+        await img;
+        return text;
+      }, other.url('/'));
+    try {
+      addressGuard.countsAsPublic = (address, p) => address === '127.0.0.1' && p === port;
+      const remote = await run(BOOK_SOURCE_TEMPLATE, site.url('/source/remote-page'));
+      await remote.waitiReady();
+      expect(await probe(remote)).toBe('refused');
+      expect(other.log).toHaveLength(0);
+      addressGuard.countsAsPublic = null;
+      const near = await run(BOOK_SOURCE_TEMPLATE, site.url('/source/near'));
+      await near.waitiReady();
+      expect(await probe(near)).toBe('内网');
+      expect(other.log.map((r) => r.path).sort()).toEqual(['/api', '/pic.png']);
     } finally {
       addressGuard.countsAsPublic = null;
       await other.stop();

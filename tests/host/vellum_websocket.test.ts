@@ -2,11 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UiRpc, UiSession } from '../../src/host/common/ui_events';
 import { addSession, removeSession } from '../../src/host/common/ui_events';
 import { appState } from '../../src/host/common/common';
+import { LOCAL_ADDRESS_REFUSED } from '../../src/host/util/address_guard';
 import { LogManger } from '../../src/host/util/log_manger';
 import { vellumLimits } from '../../src/host/vellum/limits';
 import { Vellum } from '../../src/host/vellum/vellum';
 import { checkJob, HEART_CHECK, openTarget, VellumWebsocket } from '../../src/host/vellum/vellum_websocket';
 import { insertHeadScript } from '../../src/common/head_script';
+import { Common } from '../../src/host/common/common';
+import { CachedCoverImage, FETCH_FAILED } from '../../src/host/util/image/cached_cover_image';
+import { ScriptedServer } from '../fakes/scripted_server';
+import { PNG_1x1 } from '../fixtures/images';
 import { boundEnv, until, type VellumEnv } from './vellum_helpers';
 
 let env: VellumEnv;
@@ -215,6 +220,47 @@ describe('the dispatcher', () => {
     await until(() => fields('/savehtml').length === 3, 'closed-ui answer');
     await sleep(30);
     expect(fields('/savehtml').slice(2)).toEqual([{ html: '', id: 'c2' }]);
+  });
+
+  it('a captcha address is the backend\'s own: resolved against it as a URL, never reaching another service of this machine', async () => {
+    Vellum.baseurls = [env.fake.base];
+    const service = await new ScriptedServer().start();
+    try {
+      service.otherwise({ body: PNG_1x1, headers: { 'content-type': 'image/png' } });
+      env.fake.server.route('/cap.png', { body: PNG_1x1, headers: { 'content-type': 'image/png' } });
+      // the dialog shows the address through the cover view, which fetches it
+      ui({
+        'VellumJob.captcha': async (url: string) => {
+          const got = await CachedCoverImage.getCachedImage(url, Common.imgerrors, '', null, true).then(() => 'shown', (e: Error) => e.message);
+          steps.push(['captcha', url, got]);
+          return '';
+        },
+      });
+      const port = new URL(service.origin).port;
+      const cases = [
+        [`@127.0.0.1:${port}/lan-admin/captcha.png`, `${env.fake.base}/@127.0.0.1:${port}/lan-admin/captcha.png`, FETCH_FAILED],
+        [`${service.origin}/lan-admin/captcha.png`, `${service.origin}/lan-admin/captcha.png`, FETCH_FAILED],
+        ['/cap.png', `${env.fake.base}/cap.png`, 'shown'],
+      ];
+      for (const [i, [given]] of cases.entries()) {
+        send({ msg: 'getVerificationCode', url: given, id: `v${i}` });
+        await until(() => fields('/savehtml').length === i + 1, `answer ${i}`);
+      }
+      expect(steps).toEqual(cases.map(([, url, got]) => ['captcha', url, got]));
+      expect(service.log).toHaveLength(0);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('openurl of an address outside the backend\'s reach never reaches the screen; a web address does', async () => {
+    const opened: string[] = [];
+    ui({ 'VellumJob.openurl': async (url: string) => void opened.push(url) });
+    send({ msg: 'openurl', url: 'http://127.0.0.1:9/lan-admin', title: '' });
+    await until(() => LogManger._logs.some((l) => l.includes(`${LOCAL_ADDRESS_REFUSED}: 127.0.0.1:9`)), 'refusal logged');
+    send({ msg: 'openurl', url: 'https://example.com/page', title: '' });
+    await until(() => opened.length === 1, 'opened');
+    expect(opened).toEqual(['https://example.com/page']);
   });
 
   it('a browser job with no screen answers noCookies; searchBook goes to the screen', async () => {

@@ -8,6 +8,7 @@ import { ChromiumManager } from '../../src/host/util/source/chromium_manager';
 import { webviewDefaults, webviewLimits } from '../../src/host/util/source/webview/limits';
 import { UNSUPPORTED_URL, Webview } from '../../src/host/util/source/webview/webview';
 import { addressGuard, PUBLIC_ONLY } from '../../src/host/util/address_guard';
+import { BACKEND_REACH } from '../../src/host/vellum/job_reach';
 import { ScriptedServer } from '../fakes/scripted_server';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { boundEnv, type VellumEnv } from './vellum_helpers';
@@ -41,8 +42,9 @@ afterEach(() => site.reset());
 
 const html = (body: string, head = '') => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: `<!doctype html><html><head>${head}</head><body>${body}</body></html>` });
 
+/** A job within a local source's reach, as the fixture site on this machine is, unless given another. */
 function job(url: string, extra: Partial<Parameters<typeof Webview.run>[0]> = {}) {
-  return Webview.run({ sid: 's1', body: '', headerJson: '{}', html: '', url, ...extra });
+  return Webview.run({ sid: 's1', body: '', headerJson: '{}', html: '', url, reach: { local: true }, ...extra });
 }
 
 describe('headless jobs', () => {
@@ -233,7 +235,7 @@ describe('backend jobs', () => {
     // a backend job's cookies stay with the backend
     expect(readFileSync(path.join(env.dir, 'cookie', '127.0.0.1.txt'), 'utf8')).toBe('a=1');
 
-    const h = await Webview.run({ sid: 'job-2', id: 'job-2', isvellum: true, body: '', headerJson: '', url: '', html: '<p>只有HTML</p>' });
+    const h = await Webview.run({ sid: 'job-2', id: 'job-2', isvellum: true, body: '', headerJson: '', url: '', html: '<p>只有HTML</p>', reach: BACKEND_REACH });
     const [s] = env.fake.requests('/savehtml').map((x) => Object.fromEntries(x.fields));
     expect(s).toEqual({ html: h, id: 'job-2' });
     expect(h).toContain('只有HTML');

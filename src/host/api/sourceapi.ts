@@ -136,9 +136,9 @@ export class SourceApi {
     return Math.max(1, Math.min(Setting.getsourcerunbudget(), chromiumLimits.maxRuntimes));
   }
 
-  /** Has a few blank runtime pages made ahead, for a search about to reach cold sources. */
-  static prepareRuns(count?: number): void {
-    SourceRun.prepare(count);
+  /** Has a few blank runtime pages made ahead, for a search about to reach cold sources (the next at this address). */
+  static prepareRuns(count?: number, sourceUrl?: string): void {
+    SourceRun.prepare(count, sourceUrl);
   }
 
   private static forget(run: SourceRun): void {
@@ -267,7 +267,7 @@ export class SourceApi {
     const hit = SourceApi._cache.get<Book[]>(cacheKey);
     if (hit) return hit;
     // A search reaching a cold source has more coming: their pages get made meanwhile.
-    if (!SourceApi.sourcerun.has(url)) SourceRun.prepare(ahead);
+    if (!SourceApi.sourcerun.has(url)) SourceRun.prepare(ahead, url);
     const run = await SourceApi.getrun(url);
     try {
       const list = SourceApi.normalise(await run.search(key, page), url);

@@ -40,8 +40,8 @@ function aheadFor(left: ReadonlySet<string>): number {
 /** The ports of one search: a cold source reached tells how many more cold ones are coming. */
 function searchPorts(normal: readonly string[], alert: (m: string) => void): SearchPorts {
   const left = new Set(normal);
-  // the first round's pages start while the search is queued
-  SourceApi.prepareRuns(aheadFor(left));
+  // the first round's pages start while the search is queued, for the reach of its first cold source
+  SourceApi.prepareRuns(aheadFor(left), [...left].find((u) => !SourceApi.sourcerun.has(u)));
   return {
     ...hostPorts,
     alert,

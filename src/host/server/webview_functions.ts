@@ -1,4 +1,7 @@
+import type { BaseSource } from '../../common/models/source.js';
 import type { WebViewInput, WebviewPageParams } from '../../common/rpc/webview_rpc.js';
+import { PUBLIC_ONLY, sourceReach, type Reach } from '../util/address_guard.js';
+import { BACKEND_REACH } from '../vellum/job_reach.js';
 import { Baswebview, type HandlerTable } from '../util/source/baswebview.js';
 import { WebViewSession } from '../util/webview/session.js';
 import { webviewBusy, webviewPageServices, WebviewPage } from '../util/webview/webview_page.js';
@@ -60,6 +63,17 @@ function page(handle: string): WebviewPage {
   return p;
 }
 
+/**
+ * Where a page a screen opens may connect: an RSS page and bare HTML only to public addresses, a
+ * backend's page within the backend's reach, a source's page within the source's; any other page
+ * within the reach its own address gives it, as a source's address does.
+ */
+function pageReach(p: WebviewPageParams, source: BaseSource | null): Promise<Reach> {
+  if (p.rss || p.pageHtml) return Promise.resolve(PUBLIC_ONLY);
+  if (p.backendCookies) return Promise.resolve(BACKEND_REACH);
+  return sourceReach(source?.url ?? p.url);
+}
+
 function caller() {
   const ui = targetSession();
   if (!ui) throw new Error('没有打开的界面');
@@ -90,10 +104,11 @@ export function provideWebviewFunctions(options: { testHooks: boolean }): void {
       },
       'WebviewPage.cookies': (handle) => page(handle).cookieText(),
       'WebviewPage.deleteCookies': (handle) => page(handle).deleteCookies(),
-      'WebviewPage.open': (p) => {
+      'WebviewPage.open': async (p) => {
         const given = p as WebviewPageParams;
         const source = given.bridgeSource ? webviewPageServices.baseSource(given.bridgeSource) : null;
-        return WebviewPage.show({ ...given, bridgeSource: source }, caller());
+        const ui = caller();
+        return WebviewPage.show({ ...given, bridgeSource: source, reach: await pageReach(given, source) }, ui);
       },
     },
     {

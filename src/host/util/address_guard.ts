@@ -133,6 +133,32 @@ export async function checkUrl(url: string, reach: Reach): Promise<void> {
   await resolveAllowed(u.hostname, Number(u.port) || defaultPort(u.protocol), reach, u.protocol);
 }
 
+/**
+ * Whether a page may go to a URL under the reach, asked once per scheme, host and port. A name that
+ * does not resolve passes: its load fails on its own. Where it connects is still judged there.
+ */
+export function reachCheck(reach: Reach): (url: string) => Promise<boolean> {
+  const seen = new Map<string, Promise<boolean>>();
+  return (url) => {
+    let key: string;
+    try {
+      const u = new URL(url);
+      key = `${u.protocol}//${u.host}`;
+    } catch {
+      return Promise.resolve(true);
+    }
+    let hit = seen.get(key);
+    if (!hit) {
+      hit = checkUrl(url, reach).then(
+        () => true,
+        (e: unknown) => !(e instanceof AddressRefusedError),
+      );
+      seen.set(key, hit);
+    }
+    return hit;
+  };
+}
+
 // Special-use names that are never on the public internet: this machine and the LAN.
 const LOCAL_NAME_RE = /(^|\.)(localhost|local|lan|internal|home\.arpa)\.?$/i;
 
@@ -154,6 +180,31 @@ export async function reachOfSource(sourceUrl: string): Promise<Reach> {
   } catch {
     return PUBLIC_ONLY;
   }
+}
+
+const knownReach = new Map<string, { at: number; hook: typeof addressGuard.countsAsPublic; reach: Promise<Reach> }>();
+const KNOWN_REACH_MS = 60_000;
+
+/**
+ * `reachOfSource` as the app asks it (a source's script, its pages, its pictures): worked out once a
+ * minute per scheme, host and port, so sources of one site starting together wait for one lookup.
+ */
+export function sourceReach(sourceUrl: string): Promise<Reach> {
+  let key = sourceUrl;
+  try {
+    const u = new URL(sourceUrl);
+    key = `${u.protocol}//${u.host}`;
+  } catch {
+    // not a URL: its reach is public only, kept under the text itself
+  }
+  const now = Date.now();
+  const hook = addressGuard.countsAsPublic;
+  const hit = knownReach.get(key);
+  if (hit && hit.hook === hook && now - hit.at < KNOWN_REACH_MS) return hit.reach;
+  if (knownReach.size >= 256) knownReach.clear();
+  const reach = reachOfSource(sourceUrl);
+  knownReach.set(key, { at: now, hook, reach });
+  return reach;
 }
 
 interface ConnectOptions {

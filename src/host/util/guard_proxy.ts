@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { addressGuard, AddressRefusedError, reachKey, resolveAllowed, type Reach } from './address_guard.js';
+import { addressGuard, AddressRefusedError, LOCAL_ADDRESS_REFUSED, reachKey, resolveAllowed, type Reach } from './address_guard.js';
 
 // A browser context of third-party pages connects only through one of these proxies, which judge
 // the address each connection really goes to. A route handler alone sees only a request's first
@@ -16,6 +16,9 @@ export interface ProxySettings {
 }
 
 const proxies = new Map<string, Promise<ProxySettings>>();
+
+/** What a page shows in place of an address out of its reach. */
+export const REFUSAL_PAGE = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${LOCAL_ADDRESS_REFUSED}</title><p style="margin:2em 1em;font:16px sans-serif;text-align:center">${LOCAL_ADDRESS_REFUSED}</p>`;
 
 /** The proxy settings for a browser context whose pages may connect only within the reach. */
 export function guardProxy(reach: Reach): Promise<ProxySettings> {
@@ -79,7 +82,9 @@ function onRequest(reach: Reach, req: http.IncomingMessage, res: http.ServerResp
       req.pipe(out);
     },
     (e: unknown) => {
-      res.writeHead(e instanceof AddressRefusedError ? 403 : 502).end();
+      if (!(e instanceof AddressRefusedError)) return void res.writeHead(502).end();
+      // a page redirected out of its reach shows why
+      res.writeHead(403, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(REFUSAL_PAGE);
     },
   );
 }

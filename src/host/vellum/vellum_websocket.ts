@@ -10,6 +10,7 @@ import { MainPageHost } from '../pages/main_page.js';
 import { AddressRefusedError } from '../util/address_guard.js';
 import { debugPrint, LogManger, mask } from '../util/log_manger.js';
 import { Webview } from '../util/source/webview/webview.js';
+import { ImgCacheManger } from '../util/image/image_cache_manger.js';
 import { removeCached } from '../util/webview/captcha.js';
 import { WebviewPage, type PageParams } from '../util/webview/webview_page.js';
 import { VBookApi } from './api/vbookapi.js';
@@ -312,6 +313,7 @@ function browserJob(kind: string, get: (key: string) => string): PageParams {
     blocking: true,
     backendCookies: true,
     sheet: true,
+    reach: BACKEND_REACH,
   };
   if (kind === 'startBrowser') {
     return {
@@ -333,6 +335,15 @@ function browserJob(kind: string, get: (key: string) => string): PageParams {
     return { ...base, pageHtml: script ? insertHeadScript(get('html'), script) : get('html') };
   }
   return base;
+}
+
+/**
+ * An address the backend gives relative to itself, resolved against the base in use as a URL (never
+ * joined as text, so "@host/…" stays a path of the backend); an absolute one stays as it is.
+ */
+export function backendAddress(address: string): string {
+  const base = Vellum.getbaseUrl();
+  return new URL(address.replace(/^[\\/]+/, ''), base.endsWith('/') ? base : `${base}/`).href;
 }
 
 /** What "openurl" may open: web addresses and plain text only; the rest is named and refused. */
@@ -387,13 +398,14 @@ async function dispatch(kind: string, get: (key: string) => string, raw: Job): P
       let url = get('url');
       if (url && !url.startsWith('data')) {
         try {
-          url = Vellum.getbaseUrl() + url;
+          url = backendAddress(url);
         } catch (e) {
           debugPrint(getError(e));
         }
       }
       if (url) await removeCached(url).catch((e: unknown) => debugPrint('验证码缓存', e));
-      await captchaAnswer(id, (ui) => ui.rpc['VellumJob.captcha'](url));
+      // the dialog's picture is the backend's own: fetched under its reach while it shows
+      await ImgCacheManger.forBackend(url, () => captchaAnswer(id, (ui) => ui.rpc['VellumJob.captcha'](url)));
       return;
     }
     case 'getVerificationCodeusePhone': {
@@ -429,7 +441,14 @@ async function dispatch(kind: string, get: (key: string) => string, raw: Job): P
       return posthasheader(get('url'), get('body'), get('header'), id, get('title') === 'true');
     case 'openurl': {
       const url = get('url');
-      await onScreen((ui) => ui.rpc['VellumJob.openurl'](url, openTarget(url, get('title'))));
+      const target = openTarget(url, get('title'));
+      try {
+        if (target.kind === 'web') await guardJobUrl(target.url);
+      } catch (e) {
+        // refused (and logged); a name that does not resolve fails where it is opened
+        if (e instanceof AddressRefusedError) return;
+      }
+      await onScreen((ui) => ui.rpc['VellumJob.openurl'](url, target));
       return;
     }
     case 'searchBook':

@@ -16,7 +16,9 @@ import { appState } from '../../common/common.js';
 import { EpubFile } from '../../read/epub/epub_file.js';
 import { VBookApi } from '../../vellum/api/vbookapi.js';
 import { VSourceApi } from '../../vellum/api/vsourceapi.js';
+import { BACKEND_REACH } from '../../vellum/job_reach.js';
 import { Vellum } from '../../vellum/vellum.js';
+import { PUBLIC_ONLY, sourceReach, type Reach } from '../address_guard.js';
 import { removeFileAtomic, writeFileAtomic } from '../atomic.js';
 import { listInside } from '../confine.js';
 import { MyCookieManger } from '../cookiemanger/my_cookie_manger.js';
@@ -37,6 +39,9 @@ export interface CachedFile {
 export type Current = () => boolean;
 
 const always: Current = () => true;
+
+/** Strings the bound backend asked to show itself (its captchas), with how many showings hold each. */
+const backendShown = new Map<string, number>();
 
 export class ImgCacheManger {
   static dir(): string {
@@ -132,6 +137,28 @@ export class ImgCacheManger {
     }
   }
 
+  /** While `run` runs, the picture the backend asked to show is fetched under the backend's reach. */
+  static async forBackend<T>(s: string, run: () => Promise<T>): Promise<T> {
+    backendShown.set(s, (backendShown.get(s) ?? 0) + 1);
+    try {
+      return await run();
+    } finally {
+      const n = (backendShown.get(s) ?? 1) - 1;
+      if (n > 0) backendShown.set(s, n);
+      else backendShown.delete(s);
+    }
+  }
+
+  /**
+   * Where a picture's fetch may connect: the backend's reach for its books and its own pictures,
+   * else the reach of the source it came from (the origin, else the book's), else public addresses only.
+   */
+  static reachOf(s: string, origin: string, book: Book | null): Promise<Reach> {
+    if (book?.isvellum || backendShown.has(s)) return Promise.resolve(BACKEND_REACH);
+    const owner = origin || book?.origin || '';
+    return owner ? sourceReach(owner) : Promise.resolve(PUBLIC_ONLY);
+  }
+
   static getheaderurl(s: string): HeaderUrl {
     return getheaderurl(s);
   }
@@ -200,7 +227,7 @@ export class ImgCacheManger {
     const merged = cookie ? MyCookieManger.mergeCookies([cookie, stored]) : stored;
     if (merged) headers.Cookie = merged;
     if (!('User-Agent' in headers)) headers['User-Agent'] = appState.webViewUserAgent;
-    let bytes: Uint8Array = await getimage(url, headers, false);
+    let bytes: Uint8Array = await getimage(url, headers, false, await ImgCacheManger.reachOf(s, origin, book));
     if (imageDecode) bytes = await SourceApi.imageDecode(origin, s, bytes);
     return bytes;
   }

@@ -16,7 +16,7 @@ import { targetSession } from '../../common/ui_events.js';
 import { _convertMimeToUri } from '../../vellum/mime_uri.js';
 import { info } from '../info.js';
 import { debugPrint, LogManger } from '../log_manger.js';
-import { reachOfSource, type Reach } from '../address_guard.js';
+import { AddressRefusedError, checkUrl, LOCAL_ADDRESS_REFUSED, sourceReach, type Reach } from '../address_guard.js';
 import { Cache } from './cache.js';
 import { gbkcodec, gethasheader, headhasheader, posthasheader } from './http.js';
 import { sourceLimits } from './limits.js';
@@ -50,7 +50,7 @@ export type HandlerTable = Map<string, Handler>;
 export const bridgeServices = {
   webview: (_sid: string, _opts: WebviewArgs): Promise<string> => Promise.reject(new Error(NOT_YET)),
   startBrowser: (_source: BaseSource, _opts: BrowserArgs): Promise<string> => Promise.reject(new Error(NOT_YET)),
-  getVerificationCode: (_url: string, _headers: Record<string, string>): Promise<string> =>
+  getVerificationCode: (_url: string, _headers: Record<string, string>, _reach: Reach): Promise<string> =>
     Promise.reject(new Error(NOT_YET)),
   /** Plays the test sentence with the engine. */
   testvoice: (_engine: HttpTts): Promise<void> => Promise.reject(new Error(NOT_YET)),
@@ -78,6 +78,8 @@ export interface BrowserArgs {
   url: string;
   title: string;
   headers: string;
+  /** Where the page may connect: the source's reach. */
+  reach: Reach;
 }
 
 const pkg = createRequire(import.meta.url)('../../../../package.json') as { version: string };
@@ -88,13 +90,18 @@ function buildNumber(version: string): string {
   return String(a * 10000 + b * 100 + c);
 }
 
-/** The reach of a source's requests, worked out once per source address. */
-function reachMemo(): (url: string) => Promise<Reach> {
-  let last: { url: string; reach: Promise<Reach> } | null = null;
-  return (url) => {
-    if (last?.url !== url) last = { url, reach: reachOfSource(url) };
-    return last.reach;
-  };
+/**
+ * Refuses an address the source would open out of its reach, by the rule of its script's http: the
+ * call fails with the refusal's text, which is logged. A name that does not resolve fails where it loads.
+ */
+async function inReach(url: string, reach: Reach): Promise<void> {
+  try {
+    await checkUrl(url, reach);
+  } catch (e) {
+    if (!(e instanceof AddressRefusedError)) return;
+    LogManger.addlog(`${LOCAL_ADDRESS_REFUSED}: ${url}`);
+    throw e;
+  }
 }
 
 /** An argument as text, the way scripts' values are read everywhere. */
@@ -136,7 +143,8 @@ export class Baswebview {
   /** Callers waiting for a call id; a result nobody waits for is dropped. */
   private readonly waiters = new Map<string, Waiter>();
   private readonly readyWaiters = new Set<Waiter>();
-  private readonly reachOf = reachMemo();
+  /** Where the source's page and its script's http may connect. */
+  protected readonly reachOf = sourceReach;
 
   constructor(source: BaseSource) {
     this.source = source;
@@ -275,7 +283,7 @@ export class Baswebview {
   /** The handlers shared by runtimes and the in-app browser. */
   static addjs(h: HandlerTable, source: BaseSource, sid: string, opts: { needhttp?: boolean } = {}): void {
     const store = () => Cache.create(source.url);
-    const reachOf = reachMemo();
+    const reachOf = sourceReach;
     if (opts.needhttp) h.set('http', Baswebview.httpHandler(() => true, () => reachOf(source.url)));
     h.set('voice', async () => {
       const engine = Tts.getTTs().find((t) => t.id === source.url);
@@ -360,14 +368,20 @@ export class Baswebview {
     );
     for (const kind of ['startBrowser', 'startBrowserWithShouldOverrideUrlLoading', 'startBrowserDp'] as const) {
       h.set(kind, async (args) => {
-        const opened = bridgeServices.startBrowser(source, { kind, url: text(args, 0), title: text(args, 1), headers: text(args, 2) });
+        const url = text(args, 0);
+        const reach = await reachOf(source.url);
+        await inReach(url, reach);
+        const opened = bridgeServices.startBrowser(source, { kind, url, title: text(args, 1), headers: text(args, 2), reach });
         if (kind !== 'startBrowserDp') return opened;
         opened.catch((e: unknown) => debugPrint('startBrowserDp', e));
         return undefined;
       });
     }
-    h.set('openurl', (args) => {
-      Baswebview._openurl(text(args, 0), text(args, 1)).catch((e: unknown) => debugPrint('openurl', e));
+    h.set('openurl', async (args) => {
+      const url = text(args, 0);
+      const mime = text(args, 1);
+      await inReach(mime ? _convertMimeToUri(url, mime) : url, await reachOf(source.url));
+      Baswebview._openurl(url, mime).catch((e: unknown) => debugPrint('openurl', e));
       return true;
     });
     h.set('base64encode', (args) => {
@@ -387,7 +401,7 @@ export class Baswebview {
     h.set('getLoginUser', () => (User.isLoggedIn ? User.username : ''));
     h.set('htmlToText', (args) => Baswebview.htmlToText(text(args, 0)));
     h.set('getVerificationCode', async (args) =>
-      bridgeServices.getVerificationCode(text(args, 0), await Baswebview.getheader(text(args, 0), text(args, 1))),
+      bridgeServices.getVerificationCode(text(args, 0), await Baswebview.getheader(text(args, 0), text(args, 1)), await reachOf(source.url)),
     );
     h.set('utf8ToGbkUrlEncoded', (args) => Baswebview.utf8ToGbkUrlEncoded(text(args, 0)));
   }

@@ -64,7 +64,7 @@ export const chromiumLimits = {
   runtimesPerBrowser: 1,
   /** A sibling without runtimes this long is closed. */
   siblingIdleMs: 30_000,
-  /** Blank runtime pages made ahead while a search goes through cold sources. */
+  /** Blank runtime pages made ahead (of one set of options) while a search goes through cold sources. */
   runtimeSpares: 3,
   /** A page made ahead that nobody took this long is closed. */
   spareIdleMs: 30_000,
@@ -97,9 +97,18 @@ interface Spare extends RuntimePage {
 }
 
 const spares: Spare[] = [];
-let sparesComing = 0;
+/** Pages being made ahead, by the key of their options (runtimes of different reaches differ in them). */
+const sparesComing = new Map<string, number>();
 /** Runtimes waiting for a page already being made, instead of making one more of their own. */
 const spareWaiters: { key: string; take: (p: RuntimePage | null) => void }[] = [];
+
+function coming(key: string): number {
+  return sparesComing.get(key) ?? 0;
+}
+
+function waitersFor(key: string): number {
+  return spareWaiters.filter((w) => w.key === key).length;
+}
 /** Bumped by close(): pages made ahead for an older browser are dropped. */
 let generation = 0;
 /** Runtime contexts handed out, made ahead or not. */
@@ -280,8 +289,10 @@ export const ChromiumManager = {
   takeRuntimePage(options: BrowserContextOptions = {}): RuntimePage | null {
     const key = JSON.stringify(options);
     for (const s of [...spares]) {
+      // pages made for other options stay for their own runtimes
+      if (s.key !== key) continue;
       dropSpare(s);
-      const usable = s.key === key && s.userAgent === appState.webViewUserAgent && !s.page.isClosed() && s.context.browser()?.isConnected();
+      const usable = s.userAgent === appState.webViewUserAgent && !s.page.isClosed() && s.context.browser()?.isConnected();
       if (usable) {
         runtimesMade++;
         return { context: s.context, page: s.page };
@@ -297,23 +308,31 @@ export const ChromiumManager = {
    */
   nextRuntimePage(options: BrowserContextOptions = {}): Promise<RuntimePage | null> {
     const ready = ChromiumManager.takeRuntimePage(options);
-    if (ready || spareWaiters.length >= sparesComing) return Promise.resolve(ready);
-    return new Promise((take) => spareWaiters.push({ key: JSON.stringify(options), take }));
+    const key = JSON.stringify(options);
+    if (ready || waitersFor(key) >= coming(key)) return Promise.resolve(ready);
+    return new Promise((take) => spareWaiters.push({ key, take }));
   },
 
   /**
-   * Starts making blank runtime pages in the background until `count` are ready or coming, each
-   * wired as given (the same wiring for every page of these options).
+   * Starts making blank runtime pages in the background until `count` of these options are ready or
+   * coming, each wired as given (the same wiring for every page of these options).
    */
   prepareRuntimePages(options: BrowserContextOptions = {}, count = chromiumLimits.runtimeSpares, wire?: RuntimeWiring): void {
-    for (let i = spares.length + sparesComing; i < count; i++) {
-      sparesComing++;
+    const key = JSON.stringify(options);
+    const ready = spares.filter((s) => s.key === key).length;
+    for (let i = ready + coming(key); i < count; i++) {
+      sparesComing.set(key, coming(key) + 1);
       makeSpare(options, wire)
         .catch((e: unknown) => debugPrint('runtime page ahead', e))
         .finally(() => {
-          sparesComing--;
+          const left = coming(key) - 1;
+          if (left > 0) sparesComing.set(key, left);
+          else sparesComing.delete(key);
           // waiters beyond the pages still coming make their own
-          while (spareWaiters.length > sparesComing) spareWaiters.pop()!.take(null);
+          for (let extra = waitersFor(key) - left; extra > 0; extra--) {
+            const i = spareWaiters.map((w) => w.key).lastIndexOf(key);
+            spareWaiters.splice(i, 1)[0]!.take(null);
+          }
         });
     }
   },
@@ -326,9 +345,11 @@ export const ChromiumManager = {
     }
   },
 
-  /** Pages made ahead and ready to take (for tests and benchmarks). */
-  readyRuntimePages(): number {
-    return spares.length;
+  /** Pages made ahead and ready to take, of these options or of all (for tests and benchmarks). */
+  readyRuntimePages(options?: BrowserContextOptions): number {
+    if (!options) return spares.length;
+    const key = JSON.stringify(options);
+    return spares.filter((s) => s.key === key).length;
   },
 
   /** Every open context of the main browser and its siblings; none is launched for this. */

@@ -296,13 +296,14 @@ export async function posthasheader(
 
 /**
  * Image bytes: 301 and 302 followed (five in a row fail), content decoded, and only a 2xx body
- * returned, at most `imageFetch.maxBytes` of it. Raises with the failure's text.
+ * returned, at most `imageFetch.maxBytes` of it. Every hop connects only within the reach of whoever
+ * the picture came from. Raises with the failure's text.
  */
-export async function getimage(url: string, headers: Record<string, string>, isCookieJar = true): Promise<Uint8Array> {
+export async function getimage(url: string, headers: Record<string, string>, isCookieJar: boolean, reach: Reach): Promise<Uint8Array> {
   let p: Prepared;
   let res: TransportResponse | undefined;
   try {
-    p = await prepare(url, headers, isCookieJar);
+    p = await prepare(url, headers, isCookieJar, reach);
     let current = p.requestUrl;
     for (let hop = 0; hop < MAX_HOPS; hop++) {
       res = await p.client.send('GET', current, undefined, imageFetch.maxBytes);

@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, CDPSession, Frame, Page, Route } from 'playwright-core';
 
 interface BindingSource {
   page: Page;
@@ -12,6 +12,8 @@ import { Explore } from '../../../common/models/explore.js';
 import type { BaseSource } from '../../../common/models/source.js';
 import { appState } from '../../common/common.js';
 import { Storage } from '../../storage/storage.js';
+import { PUBLIC_ONLY, sourceReach, type Reach } from '../address_guard.js';
+import { guardProxy } from '../guard_proxy.js';
 import { describeFailure, getmaindio, HttpStatusError, splitUrl } from '../http.js';
 import { info } from '../info.js';
 import { debugPrint, LogManger } from '../log_manger.js';
@@ -72,7 +74,13 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  */
 export const RUNTIME_VIEWPORT = { width: 360, height: 640 };
 
-const RUNTIME_OPTIONS = { viewport: RUNTIME_VIEWPORT };
+/**
+ * A runtime context's options: its page connects through the guard proxy of the source's reach, as
+ * its script's http does. A page made ahead is made for one reach and taken only by runtimes of it.
+ */
+export async function runtimeOptions(reach: Reach): Promise<BrowserContextOptions> {
+  return { viewport: RUNTIME_VIEWPORT, proxy: await guardProxy(reach) };
+}
 
 /** Hooks other features set: the headless jobs a runtime started go when it goes. */
 export const runtimeServices = {
@@ -165,9 +173,15 @@ export class SourceRun extends Baswebview {
   private cdp: CDPSession | null = null;
   private started: Promise<void> | null = null;
 
-  /** Has a few blank runtime pages made ahead, so the next cold sources skip that step. */
-  static prepare(count?: number): void {
-    ChromiumManager.prepareRuntimePages(RUNTIME_OPTIONS, count, RUNTIME_WIRING);
+  /**
+   * Has a few blank runtime pages made ahead, so the next cold sources skip that step: for the reach
+   * of the source at this address, else for a public source's.
+   */
+  static prepare(count?: number, sourceUrl = ''): void {
+    (sourceUrl ? sourceReach(sourceUrl) : Promise.resolve(PUBLIC_ONLY))
+      .then(runtimeOptions)
+      .then((options) => ChromiumManager.prepareRuntimePages(options, count, RUNTIME_WIRING))
+      .catch((e: unknown) => debugPrint('runtime page ahead', e));
   }
 
   static async create(source: BaseSource): Promise<SourceRun> {
@@ -197,9 +211,10 @@ export class SourceRun extends Baswebview {
     // The page's html (fetched when it is an address) comes while the browser makes the page.
     const html = this.pageHtml();
     html.catch(() => undefined);
+    const options = await runtimeOptions(await this.reachOf(this.source.url));
     // A page made ahead skips the browser's page creation and its wiring; it is as fresh as one made now.
-    const ahead = await ChromiumManager.nextRuntimePage(RUNTIME_OPTIONS);
-    const context = ahead?.context ?? (await ChromiumManager.runtimeContext(RUNTIME_OPTIONS));
+    const ahead = await ChromiumManager.nextRuntimePage(options);
+    const context = ahead?.context ?? (await ChromiumManager.runtimeContext(options));
     if (this.destroyed) {
       await context.close().catch(() => undefined);
       return;

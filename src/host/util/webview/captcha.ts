@@ -1,4 +1,5 @@
 import { sniffImage } from '../../../common/util/image/image_string.js';
+import type { Reach } from '../address_guard.js';
 import { CachedCoverImage } from '../image/cached_cover_image.js';
 import { ImageCalManager } from '../image/image_cal_manager.js';
 import { targetSession } from '../../common/ui_events.js';
@@ -15,9 +16,9 @@ export async function removeCached(url: string): Promise<void> {
 
 /**
  * Asks the user to type a captcha: the picture is always downloaded afresh with the given headers,
- * and only those bytes are shown. Gives the typed text, "" when the dialog was closed.
+ * within the asking source's reach, and only those bytes are shown. Gives the typed text, "" when the dialog was closed.
  */
-export async function getVerificationCode(url: string, headers: Record<string, string>): Promise<string> {
+export async function getVerificationCode(url: string, headers: Record<string, string>, reach: Reach): Promise<string> {
   const ui = targetSession();
   if (!ui) throw new Error(NO_UI);
   let image = '';
@@ -26,7 +27,7 @@ export async function getVerificationCode(url: string, headers: Record<string, s
     try {
       await removeCached(url);
       if (url.startsWith('http')) {
-        const bytes = await getimage(url, headers);
+        const bytes = await getimage(url, headers, true, reach);
         await CachedCoverImage.setCachedImage(url, bytes);
         image = Buffer.from(bytes).toString('base64');
         mime = sniffImage(bytes) ?? 'application/octet-stream';

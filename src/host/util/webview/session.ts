@@ -2,8 +2,10 @@ import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-
 import { processJavaScriptResult } from '../../../common/format.js';
 import type { WebViewFrame, WebViewInput, WebViewState } from '../../../common/rpc/webview_rpc.js';
 import type { UiSession } from '../../common/ui_events.js';
+import { LOCAL_ADDRESS_REFUSED, reachCheck, type Reach } from '../address_guard.js';
 import { WebviewCookieManger } from '../cookiemanger/webview_cookie_manger.js';
-import { debugPrint } from '../log_manger.js';
+import { guardProxy, REFUSAL_PAGE } from '../guard_proxy.js';
+import { debugPrint, LogManger } from '../log_manger.js';
 import { Baswebview, REFUSED, type HandlerTable } from '../source/baswebview.js';
 import { ChromiumManager } from '../source/chromium_manager.js';
 import { BINDING, BRIDGE_INIT } from '../source/source_run.js';
@@ -78,6 +80,8 @@ export interface SessionBridge {
 }
 
 export interface SessionOptions {
+  /** Where the pages may connect: the reach of whoever asked for the view. */
+  reach: Reach;
   userAgent?: string;
   /** Every main-frame navigation asks it; false cancels. */
   navigationHook?: (url: string) => Promise<boolean>;
@@ -134,9 +138,11 @@ export class WebViewSession {
   private htmlFor: { url: string; html: string } | null = null;
   disposed = false;
   readonly state: WebViewState;
+  private readonly mayLoad: (url: string) => Promise<boolean>;
 
   private constructor(handle: string, private readonly opts: SessionOptions) {
     this.handle = handle;
+    this.mayLoad = reachCheck(opts.reach);
     this.state = { handle, url: '', title: '', progress: 0, canGoBack: false, canGoForward: false, editing: false };
   }
 
@@ -144,7 +150,7 @@ export class WebViewSession {
     return sessions.get(handle);
   }
 
-  static async create(opts: SessionOptions = {}): Promise<WebViewSession> {
+  static async create(opts: SessionOptions): Promise<WebViewSession> {
     const s = new WebViewSession(await getuuid(), opts);
     sessions.set(s.handle, s);
     try {
@@ -157,8 +163,11 @@ export class WebViewSession {
   }
 
   private async init(): Promise<void> {
+    // Every connection of the view goes through the guard: redirects, sub-resources and sockets too.
+    const proxy = await guardProxy(this.opts.reach);
     this.context = await ChromiumManager.newContext({
       viewport: null,
+      proxy,
       ...(this.opts.userAgent ? { userAgent: this.opts.userAgent } : {}),
     });
     await this.context.exposeBinding(NAV_BINDING, (src: BindingSource, url: unknown) => {
@@ -247,6 +256,11 @@ export class WebViewSession {
     const post = this.firstPost;
     this.firstHeaders = null;
     this.firstPost = null;
+    if (!(await this.mayLoad(url))) {
+      LogManger.addlog(`${LOCAL_ADDRESS_REFUSED}: ${url}`);
+      this.loadStarted(url);
+      return route.fulfill({ status: 403, contentType: 'text/html; charset=utf-8', body: REFUSAL_PAGE }).catch(() => undefined);
+    }
     if (!first) {
       const allowed = await this.askHook(url);
       if (!allowed) {

@@ -6,6 +6,7 @@ import { targetSession, type UiSession } from '../../common/ui_events.js';
 import { Screen } from '../../service/base_page.js';
 import { VBookApi } from '../../vellum/api/vbookapi.js';
 import { MyCookieManger } from '../cookiemanger/my_cookie_manger.js';
+import type { Reach } from '../address_guard.js';
 import { debugPrint, LogManger } from '../log_manger.js';
 import { Webview } from '../source/webview/webview.js';
 import { processJavaScriptResult } from '../../../common/format.js';
@@ -43,6 +44,8 @@ export const webviewPageLimits = { firstLoadDelayMs: 300, autoConfirmDelayMs: 30
 
 export interface PageParams extends Omit<WebviewPageParams, 'bridgeSource'> {
   bridgeSource: BaseSource | null;
+  /** Where the page may connect: the reach of whoever opens it. */
+  reach: Reach;
   /** Shown as the bottom sheet (the openers that do not wait for the page). */
   sheet?: boolean;
 }
@@ -230,6 +233,7 @@ export class WebviewPage {
     // only the screen knows its theme; a screen that cannot say is taken as light
     const dark = (await this.ui.rpc['WebviewPage.isdark']().catch(() => false)) === true;
     this.session = await WebViewSession.create({
+      reach: this.p.reach,
       userAgent: ua,
       // an RSS page: the style sheet always in the dark theme, the browser's own darkening only
       // with a header text that is a JSON object

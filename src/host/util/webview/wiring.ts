@@ -27,6 +27,7 @@ export function browserParams(source: BaseSource, a: BrowserArgs): PageParams {
     bridgeSource: source,
     blocking: true,
     backendCookies: false,
+    reach: a.reach,
   };
   if (a.kind === 'startBrowserWithShouldOverrideUrlLoading') return { ...base, sourceNavigation: true, blocking: false };
   if (a.kind === 'startBrowserDp') {

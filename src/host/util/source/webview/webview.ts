@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { extractAttributesFromHtml, getError, processJavaScriptResult } from '../../../../common/format.js';
 import { VBookApi } from '../../../vellum/api/vbookapi.js';
-import { AddressRefusedError, checkUrl, LOCAL_ADDRESS_REFUSED, type Reach } from '../../address_guard.js';
+import { LOCAL_ADDRESS_REFUSED, reachCheck, type Reach } from '../../address_guard.js';
 import { guardProxy } from '../../guard_proxy.js';
 import { MyCookieManger } from '../../cookiemanger/my_cookie_manger.js';
 import { WebviewCookieManger } from '../../cookiemanger/webview_cookie_manger.js';
@@ -25,8 +25,8 @@ export interface RunOptions {
   overrideUrlRegex?: string;
   urlregex?: string;
   isvellum?: boolean;
-  /** Where the page may load from; none: anywhere. */
-  reach?: Reach;
+  /** Where the page may load from: the reach of whoever asked for the job. */
+  reach: Reach;
 }
 
 const HTML_EXPRESSION = 'document.documentElement.outerHTML';
@@ -88,36 +88,14 @@ export class _Webview {
   private override_re: RegExp | null = null;
   private firstNavigation = true;
   private wake: (() => void) | null = null;
-  private readonly reach: Reach | null;
-  /** Per host and port: whether the reach allows it. */
-  private readonly reachable = new Map<string, Promise<boolean>>();
+  private readonly reach: Reach;
+  private readonly mayLoad: (url: string) => Promise<boolean>;
 
-  constructor(sid: string, isvellum: boolean, reach: Reach | null = null) {
+  constructor(sid: string, isvellum: boolean, reach: Reach) {
     this.sid = sid;
     this.isvellum = isvellum;
     this.reach = reach;
-  }
-
-  /** Whether the page may load the URL; a name that does not resolve is left to the browser to fail. */
-  private mayLoad(url: string): Promise<boolean> {
-    const reach = this.reach;
-    if (!reach) return Promise.resolve(true);
-    let key: string;
-    try {
-      const u = new URL(url);
-      key = `${u.protocol}//${u.host}`;
-    } catch {
-      return Promise.resolve(true);
-    }
-    let hit = this.reachable.get(key);
-    if (!hit) {
-      hit = checkUrl(url, reach).then(
-        () => true,
-        (e: unknown) => !(e instanceof AddressRefusedError),
-      );
-      this.reachable.set(key, hit);
-    }
-    return hit;
+    this.mayLoad = reachCheck(reach);
   }
 
   /** A navigation out of reach ends the job with nothing: what such a page holds never goes back. */
@@ -133,9 +111,9 @@ export class _Webview {
   /** Makes the context and page with the job's user agent; nothing loads yet. */
   async runother(headerJson: string): Promise<void> {
     this._parseHeaders(headerJson);
-    // Under a reach every connection goes through the guard: redirects and sockets too.
-    const proxy = this.reach ? { proxy: await guardProxy(this.reach) } : {};
-    const context = await ChromiumManager.newContext({ ...(this.userAgent ? { userAgent: this.userAgent } : {}), ...proxy });
+    // Every connection goes through the guard: redirects and sockets too.
+    const proxy = await guardProxy(this.reach);
+    const context = await ChromiumManager.newContext({ ...(this.userAgent ? { userAgent: this.userAgent } : {}), proxy });
     this.context = context;
     if (this.done) return;
     await context.route('**/*', (route) => this.onRoute(route));
@@ -291,7 +269,7 @@ export class _Webview {
   private onRequest(req: Request): void {
     // Redirect hops never reach the route handler; the guard's proxy refuses those out of reach, and
     // one of the page itself ends the job as a navigation there would.
-    if (req.redirectedFrom() && this.reach && this.isMainNavigation(req)) {
+    if (req.redirectedFrom() && this.isMainNavigation(req)) {
       const url = req.url();
       void this.mayLoad(url).then((ok) => {
         if (!ok) this.refuse(url);
@@ -490,7 +468,7 @@ export const Webview = {
   async run(o: RunOptions): Promise<string> {
     // Only web pages load as job addresses; the given HTML may run under an http(s) base URL.
     if (o.url ? !isHttp(o.url) : !o.html) throw new Error(UNSUPPORTED_URL);
-    const job = new _Webview(o.sid, o.isvellum ?? false, o.reach ?? null);
+    const job = new _Webview(o.sid, o.isvellum ?? false, o.reach);
     _webviews.push(job);
     try {
       await job.runother(o.headerJson);
