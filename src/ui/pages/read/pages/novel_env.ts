@@ -16,7 +16,7 @@ import { LogManger } from '../../../util/log_manger';
 import { isMediumScreen } from '../../../util/screen';
 import { HideStatusbar, ShowStatusbar } from '../../../util/statusbar';
 import { volume_button_channel } from '../../../util/platform/volume_button_channel';
-import { addToBookshelf, changeBookSource } from '../../book/book_api_page';
+import { addToBookshelf, changeBookSource, showSourceLogin } from '../../book/book_api_page';
 import type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './novel_view_state';
 import { mountHandle, openBookSession, releaseBookSession } from '../read_api';
 import { floating } from '../../../util/floating';
@@ -206,6 +206,10 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
     wakelock: (on) => void (on ? WakelockPlusenable() : WakelockPlusdisable()).catch(() => undefined),
     addToBookshelf: (b) => addToBookshelf(b),
     navigateToSearch: (b, done) => void changeBookSource(b, done),
+    sourceLogin: (b) => {
+      const source = SourcesMirror.getsource(b.origin, b.isvellum);
+      if (source) void showSourceLogin(source, isMediumScreen());
+    },
     hasSource: (b) => !!SourcesMirror.lookup(b.origin, b.isvellum),
     volumeKeys: { channel: volume_button_channel, enabled: () => Setting.getvolumeButtonListener() },
     close,

@@ -95,6 +95,8 @@ export interface NovelEnv {
   /** Leaves the reader page. */
   close(): void;
   navigateToSearch?(book: Book, done: (b: Book) => void): void;
+  /** The login of the book's source (the top menu offers it when the source has one). */
+  sourceLogin?(book: Book): void;
   /** The volume keys, where the platform delivers them, and their stored switch. */
   volumeKeys?: { channel: MethodChannel; enabled(): boolean };
   onVisibility?(fn: (state: 'resumed' | 'paused' | 'hidden') => void): () => void;
