@@ -3,7 +3,9 @@ import { BookChapter } from '../../../../common/models/book_chapter';
 import { CalculateChapter } from '../../../../common/read/api/calculate/calculate_chapter';
 import { _getbigtitle, titleStyle } from '../../../../common/read/layout/title';
 import type { ReadSetting } from '../../../../common/read/setting/read_setting';
-import { Setting } from '../../../storage/storage';
+import { prefs, Setting } from '../../../storage/storage';
+import { Fonts } from '../../../storage/fonts';
+import { Ground } from '../../../storage/ground';
 import { host } from '../../../rpc/connection';
 import { canvasMeasurer, fontsReadyFor } from '../../../read/canvas_measurer';
 import { convertText, uiCalculateEnv } from '../../../read/calculate_env';
@@ -173,6 +175,10 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
     isdark: () => ThemeProvider.isdark(),
     loadSettings: (s, dark) => loadNovelSettings(s, book, dark),
     loadTheme: loadNovelTheme,
+    onSettingsChange: (fn) => {
+      const offs = [prefs.onChange(() => fn('settings')), Ground.onChange(() => fn('lists')), Fonts.onChange(() => fn('lists'))];
+      return () => offs.forEach((off) => off());
+    },
     toast: (m) => void showToast(m),
     snack: (m) => showSnackBar(m),
     log: (m) => LogManger.addlog(m),

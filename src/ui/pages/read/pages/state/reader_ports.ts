@@ -78,6 +78,11 @@ export interface NovelEnv {
   loadSettings(setting: ReadSetting, dark: boolean): NovelSettings;
   /** Re-reads the page background and user theme for a theme mode. */
   loadTheme(setting: ReadSetting, dark: boolean): void;
+  /**
+   * Tells of a change, in any window, of the stored settings ('settings') or of the theme or font
+   * lists ('lists'); the returned function ends it.
+   */
+  onSettingsChange?(fn: (what: 'settings' | 'lists') => void): () => void;
   toast(message: string): void;
   snack(message: string): Promise<void>;
   log(message: string): void;
