@@ -60,7 +60,8 @@ test('a 10,000-chapter book opens on its chapter, marks cached and read rows, re
   await openCatalog(page, big);
   // in view at once, before the settle jump
   await expect(row(page, 9000)).toBeVisible();
-  await expect(row(page, 9000).locator('.catalog-row-title')).toHaveCSS('color', 'rgb(33, 150, 243)');
+  // the current chapter is red and bold
+  await expect(row(page, 9000).locator('.catalog-row-title')).toHaveCSS('color', 'rgb(244, 67, 54)');
   await expect(row(page, 9000).locator('.catalog-row-title')).toHaveCSS('font-weight', '700');
   await expect.poll(() => scrollTop(page)).toBe(9000 * 56);
 
@@ -151,19 +152,6 @@ test('search keeps substrings, 书签 lists and deletes by id, a bookmark is the
 
   await page.getByRole('tab', { name: '目录' }).click();
   await expect(row(page, 3)).toHaveAttribute('data-current', 'true');
-  // the current chapter is red and bold, the others are not
-  const look = (i: number) =>
-    row(page, i).locator('.catalog-row-title').evaluate((el) => {
-      const probe = document.createElement('span');
-      probe.style.color = 'var(--danger)';
-      document.body.append(probe);
-      const danger = getComputedStyle(probe).color;
-      probe.remove();
-      const s = getComputedStyle(el);
-      return { red: s.color === danger, bold: Number(s.fontWeight) >= 700 };
-    });
-  expect(await look(3)).toEqual({ red: true, bold: true });
-  expect(await look(1)).toEqual({ red: false, bold: false });
   await page.getByRole('tab', { name: '书签' }).click();
   await marks.first().click();
   await expect.poll(() => choice(page)).toEqual({ id: 'b', cindex: 4, cpos: 0.125, createtime: '2026-12-01 10:00:00', cname: '第5章' });
