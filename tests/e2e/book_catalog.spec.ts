@@ -60,7 +60,8 @@ test('a 10,000-chapter book opens on its chapter, marks cached and read rows, re
   await openCatalog(page, big);
   // in view at once, before the settle jump
   await expect(row(page, 9000)).toBeVisible();
-  await expect(row(page, 9000).locator('.catalog-row-title')).toHaveCSS('color', 'rgb(33, 150, 243)');
+  // the current chapter is red and bold
+  await expect(row(page, 9000).locator('.catalog-row-title')).toHaveCSS('color', 'rgb(244, 67, 54)');
   await expect(row(page, 9000).locator('.catalog-row-title')).toHaveCSS('font-weight', '700');
   await expect.poll(() => scrollTop(page)).toBe(9000 * 56);
 

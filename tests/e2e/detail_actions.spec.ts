@@ -356,12 +356,23 @@ test('本地缓存: the range dialog’s checks, the job’s own limits and a hi
   await progress.getByRole('button', { name: '关闭' }).click();
   await expect(progress).toHaveCount(0);
 
+  // a download that ends at once still says how far it went
+  await choose(page, '本地缓存');
+  await fill('4', '5');
+  await expect(progress).toContainText('导出缓存');
+  await expect(progress.getByTestId('cache-count')).toHaveText('2/2');
+  await progress.getByRole('button', { name: '关闭' }).click();
+  await expect(progress).toHaveCount(0);
+
   // a job held at its texts, hidden: this book takes it back, another book is told
   let open!: () => void;
   textGate = new Promise((r) => (open = r));
   await choose(page, '本地缓存');
   await fill('1', '3');
   await expect(page.getByRole('dialog').filter({ hasText: '缓存进度' })).toBeVisible();
+  // running: the chapters taken so far of the three, and 隐藏 beside 终止
+  await expect(progress.getByTestId('cache-count')).toHaveText(/^[1-3]\/3$/);
+  await expect(progress.getByRole('button', { name: '终止' })).toBeVisible();
   await progress.getByRole('button', { name: '隐藏' }).click();
   await expect(progress).toHaveCount(0);
   await choose(page, '本地缓存');

@@ -140,6 +140,29 @@ async function okAlert(page: Page, text: string | RegExp): Promise<void> {
 
 const names = (page: Page) => rows(page).allInnerTexts();
 
+for (const size of [
+  { width: 400, height: 800 },
+  { width: 1280, height: 800 },
+]) {
+  test(`with no source offering discovery the tab says so and 书源管理 opens the manager (${size.width})`, async ({ page }) => {
+    await page.setViewportSize(size);
+    h = await startHost();
+    await openApp(page, h);
+    await addSource(page, 'off', { name: '不发现', explore: false });
+    await openTab(page);
+    const empty = disc(page).getByTestId('discovery-empty');
+    await expect(empty).toContainText('没有提供发现页的书源');
+    await expect(rows(page)).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath(`discovery-empty-${size.width}.png`) });
+    await empty.getByRole('button', { name: '书源管理' }).click();
+    await expect(page.getByTestId('source-manage')).toBeVisible();
+    // a source that offers discovery ends the message
+    await hostCall(page, 'Sources.addSource', { bookSourceUrl: srcUrl('on'), bookSourceName: '有发现', html: siteSource(site.origin, 'on', { finds: true }), enabled: true, enabledExplore: true });
+    await expect(empty).toHaveCount(0);
+    await expect(rows(page).filter({ hasText: '有发现' })).toHaveCount(1);
+  });
+}
+
 test('the source list: groups, the name search, the stored group', async ({ page }) => {
   await page.setViewportSize({ width: 400, height: 800 });
   h = await startHost();

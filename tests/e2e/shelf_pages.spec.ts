@@ -108,6 +108,7 @@ test('selection mode: the menu, the bottom bar, 全选 and 反选, and a batch d
     await all.getByText('三号').click();
     await select.getByRole('button', { name: '更多' }).click();
     await page.getByTestId('shelf-more-actions').getByText('刷新目录').click();
+    await expect(page.getByText('目录刷新完成')).toBeVisible();
     await expect(select).toContainText('全选 (0/3)');
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     await expect(page.getByTestId('shelf-busy')).toHaveCount(0);
@@ -365,6 +366,7 @@ test('刷新详情 at pool 1: the selected source books go to their source in th
     await expect(select).toContainText('全选 (3/3)');
     await select.getByRole('button', { name: '更多' }).click();
     await page.getByTestId('shelf-more-actions').getByText('刷新详情').click();
+    await expect(page.getByText('详情刷新完成')).toBeVisible();
     await expect(select).toContainText('全选 (0/3)');
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     expect(asked).toEqual(order.map((n) => `https://r.test/${n}`));

@@ -259,13 +259,14 @@ describe('TXT rules', () => {
 
   it('a stored list keeps its own patterns when the built-ins change; a reset brings the current ones', async () => {
     const older = Txtrule.getrules().map((r) => r.copyWith());
-    older[1]!.rule = older[1]!.rule.replace('|回', '');
+    older[1]!.rule = older[1]!.rule.replace(/\|回\(\?=.*?\|\$\)/, '');
+    expect(older[1]!.rule).not.toContain('回');
     await Txtrule.setrules(older);
     await Txtrule.init();
     expect(Txtrule.getrules()[1]!.rule).toBe(older[1]!.rule);
     await Txtrule.resetRules();
     expect(Txtrule.getrules()[1]!.rule).toBe(detxtTocRules()[1]!.rule);
-    expect(Txtrule.getrules()[1]!.rule).toContain('|回)');
+    expect(Txtrule.getrules()[1]!.rule).toContain('|回(?=');
   });
 
   it('add, import and edit refuse a pattern that does not compile, over the RPC too; nothing changes', async () => {

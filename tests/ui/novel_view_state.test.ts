@@ -5,6 +5,8 @@ import { PageText } from '../../src/common/read/model/page';
 import { startSleepTimer } from '../../src/ui/pages/read/pages/novel/views/listen_menu/sleep_timer';
 import { pageProgress, restoreIndex, _NovelViewState, type NovelEnv, type NovelReadApi, type Progress } from '../../src/ui/pages/read/pages/novel_view_state';
 import { rig } from '../common/read/fixtures';
+import { Setting } from '../../src/common/storage/setting';
+import { layoutChange } from '../../src/ui/pages/read/change_queue';
 
 interface Fake {
   state: _NovelViewState;
@@ -23,6 +25,10 @@ interface Fake {
   stored: Progress;
   /** How many saves had landed when the API was disposed. */
   disposedAfter: number | null;
+  /** The stored settings the reader reads. */
+  store: Map<string, string>;
+  /** Tells the open reader that the store or a list moved, as a window's mirrors do. */
+  moved: (what: 'settings' | 'lists') => void;
 }
 
 function chapters(n: number): BookChapter[] {
@@ -44,6 +50,8 @@ function make(o: { pages?: number[]; stored?: Progress; twoColumns?: boolean; sc
     holdServer: { release: null, hold: false },
     stored: o.stored ?? { chapter: 0, pos: 0 },
     disposedAfter: null,
+    store: r.store,
+    moved: () => undefined,
   };
   const api: NovelReadApi = {
     islocal: true,
@@ -81,12 +89,18 @@ function make(o: { pages?: number[]; stored?: Progress; twoColumns?: boolean; sc
     systemInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
     isMediumScreen: () => true,
     isdark: () => false,
-    loadSettings: (s) => {
+    loadSettings: (s, dark) => {
+      s.setTheme(Setting.getbackground(dark));
+      s.loadSettings();
       s.own.ispad = !!o.twoColumns;
       if (o.scroll) s.turnType = 4;
       return { listemcachenum: 5 };
     },
-    loadTheme: () => undefined,
+    loadTheme: (s, dark) => s.setTheme(Setting.getbackground(dark)),
+    onSettingsChange: (fn) => {
+      f.moved = fn;
+      return () => void (f.moved = () => undefined);
+    },
     toast: (m) => void f.toasts.push(m),
     snack: async (m) => void f.snacks.push(m),
     log: () => undefined,
@@ -475,6 +489,77 @@ describe('scroll mode', () => {
       rc.fraction.value = fr;
       expect(f.state.curpos()).toBeCloseTo(want, 9);
     }
+    f.state.dispose();
+  });
+});
+
+describe('settings stored by any window', () => {
+  it('a stored layout value is laid out once, a theme only redraws, and nothing stored anew does nothing', async () => {
+    const f = make();
+    await opened(f);
+    const s = f.state.setting;
+    const relayouts = vi.spyOn(f.state, 'changerefresh');
+    let redraws = 0;
+    f.state.subscribe(() => redraws++);
+
+    expect(s.getfontSize()).toBe(30);
+    f.store.set('fontSizedefault', '26');
+    f.moved('settings');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.getfontSize()).toBe(26);
+    expect(relayouts).toHaveBeenCalledTimes(1);
+
+    const white = s.backgroundColor;
+    f.store.set('background', '2');
+    f.moved('settings');
+    redraws = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.backgroundColor).not.toBe(white);
+    expect(redraws).toBeGreaterThan(0);
+    expect(relayouts).toHaveBeenCalledTimes(1);
+
+    // a key the page does not read, and a list that changed nothing shown: no relayout
+    f.store.set('searchpppl', '4');
+    f.moved('settings');
+    f.moved('lists');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(relayouts).toHaveBeenCalledTimes(1);
+    f.state.dispose();
+  });
+
+  it('the reader’s own change, once written, is what is stored: one relayout', async () => {
+    const f = make();
+    await opened(f);
+    const s = f.state.setting;
+    f.delay.ms = 400;
+    const relayouts = vi.spyOn(f.state, 'changerefresh');
+    const own = f.state.changes.enqueue(layoutChange(s, 'fontSize', 32));
+    // its write reaches the store (and the window's mirror tells of it) before it is laid out
+    f.moved('settings');
+    await vi.advanceTimersByTimeAsync(5000);
+    await own;
+    await f.state.changes.whenIdle();
+    expect(f.store.get('fontSizedefault')).toBe('32');
+    expect(s.getfontSize()).toBe(32);
+    expect(relayouts).toHaveBeenCalledTimes(1);
+    f.state.dispose();
+  });
+
+  it('a change that comes while the chapter is being laid out is taken after it', async () => {
+    const f = make();
+    await opened(f);
+    const s = f.state.setting;
+    f.delay.ms = 400;
+    const relayouts = vi.spyOn(f.state, 'changerefresh');
+    void f.state.changes.relayoutOnly({ guarded: false });
+    await vi.advanceTimersByTimeAsync(350);
+    expect(f.state.snapshot.isLoading).toBe(true);
+    f.store.set('lineHeight', '2.5');
+    f.moved('settings');
+    await vi.advanceTimersByTimeAsync(5000);
+    await f.state.changes.whenIdle();
+    expect(s.getlineHeightN()).toBe(2.5);
+    expect(relayouts).toHaveBeenCalledTimes(2);
     f.state.dispose();
   });
 });

@@ -1,4 +1,4 @@
-import { Input, Popover, SearchBar } from 'antd-mobile';
+import { Button, Input, Popover, SearchBar } from 'antd-mobile';
 import { CheckOutline, FilterOutline, SearchOutline, SetOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
@@ -174,7 +174,16 @@ export function DiscoveryPage({ testPorts }: { testPorts?: DiscoveryPorts }) {
           </button>
         </div>
       )}
-      <div className="discovery-body">
+      {state.noSources ? (
+        <div className="discovery-empty" data-testid="discovery-empty">
+          <div className="discovery-empty-title">没有提供发现页的书源</div>
+          <div className="discovery-empty-hint">在书源管理中导入书源，或为书源开启发现</div>
+          <Button color="primary" fill="outline" onClick={() => void openSourceManager(isMediumScreen())}>
+            书源管理
+          </Button>
+        </div>
+      ) : null}
+      <div className="discovery-body" hidden={state.noSources}>
         {medium ? null : (
           <>
             {left(false)}

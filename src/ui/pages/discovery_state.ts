@@ -49,6 +49,11 @@ export class DiscoveryState extends Subscribable {
     this.off = this.ports.onChange((list) => this._sortingsource(list));
   }
 
+  /** Started, and no source offers discovery at all (a filter hiding them all is not this). */
+  get noSources(): boolean {
+    return this.off !== null && this._exploreSources.length === 0;
+  }
+
   dispose(): void {
     this.disposed = true;
     this.off?.();

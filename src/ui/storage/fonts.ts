@@ -21,6 +21,10 @@ export class Fonts {
     return fonts.get();
   }
 
+  static onChange(fn: (list: Font[]) => void): () => void {
+    return fonts.onChange(fn);
+  }
+
   static addfonts(font: Font): Promise<void> {
     return host['Fonts.addfonts'](font.toJson());
   }

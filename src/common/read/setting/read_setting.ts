@@ -278,6 +278,16 @@ export class ReadSetting {
     o.ispad = Setting.getispad();
   }
 
+  /** Every value the pagination reads, as one text: two equal texts lay a chapter out alike. */
+  layoutKey(): string {
+    return JSON.stringify([(Object.keys(this.own) as LayoutKey[]).map((k) => this.value(k)), paragraphIndent]);
+  }
+
+  /** Every value a page is painted with beyond its layout (colours, pictures, the theme record). */
+  lookKey(): string {
+    return JSON.stringify([this.backgroundColor, this.textColor.value, this.decoration, this.firstPageDecoration, this.volumePageDecoration, this.ground?.toJson() ?? null]);
+  }
+
   /** A family that is neither built in nor imported reads as empty; the stored value is left alone. */
   private checkFamily(family: string): string {
     if (BUILTIN_FAMILIES.includes(family)) return family;

@@ -270,6 +270,14 @@ export function lastCharBoundary(buf: Uint8Array, len: number, charset: string):
 
 const LF_WIDTH = (charset: string) => (isUtf16(charset) ? 2 : 1);
 
+/** Whether the first `len` bytes end with a line end (LF, or a CR). */
+function endsLine(buf: Uint8Array, len: number, charset: string): boolean {
+  const w = LF_WIDTH(charset);
+  if (len < w) return false;
+  const u = w === 1 ? buf[len - 1]! : unitAt(buf, len - 2, charset === 'UTF16LE');
+  return u === LF || u === CR;
+}
+
 /** Where a block of `filled` bytes that does not reach the end of the file is cut. */
 function blockCut(buf: Uint8Array, filled: number, charset: string): number {
   const lf = lastLineFeed(buf, filled, charset);
@@ -394,13 +402,33 @@ function firstBlockText(f: TxtFile, charset: string): string {
   return text;
 }
 
+/**
+ * Rules are run over a text that starts at a line start with a line end put before it, so a rule
+ * that asks for a blank before its title (a lookbehind) finds one on the first line of the file
+ * or of a block too. Positions in the led text are one past the real ones.
+ */
+const LEAD = '\n';
+
+/** The matches of `re` in `text` read at a line start: real positions, titles without the lead. */
+function* ledMatches(text: string, re: RegExp, lineStart: boolean): Generator<{ index: number; title: string }> {
+  if (!lineStart) {
+    for (const m of text.matchAll(re)) yield { index: m.index, title: m[0] };
+    return;
+  }
+  for (const m of (LEAD + text).matchAll(re)) {
+    // a rule whose match takes in the line end before the title starts at the text's start
+    if (m.index < LEAD.length) yield { index: 0, title: m[0].slice(LEAD.length - m.index) };
+    else yield { index: m.index - LEAD.length, title: m[0] };
+  }
+}
+
 /** Matches of one rule in the first block, decoded whole as the rule choice sees it. */
 export function countMatches(path: string, charset: string, rule: string, port: Progress): number {
   const re = new RegExp(rule, 'gm');
   const text = withFile(path, (f) => firstBlockText(f, charset));
   port?.postMessage(0);
   let n = 0;
-  for (const _ of text.matchAll(re)) n++;
+  for (const _ of ledMatches(text, re, true)) n++;
   return n;
 }
 
@@ -415,13 +443,15 @@ export function splitByRule(path: string, charset: string, rule: string, port: P
     const buf = Buffer.allocUnsafe(BLOCK);
     let prefaceSeen = false;
     let blockStart = first;
+    // the file's start, and a block cut after a line end, begin a line
+    let lineStart = true;
     port?.postMessage(0);
     while (blockStart < f.size) {
       const filled = f.read(buf, blockStart, Math.min(BLOCK, f.size - blockStart));
       if (filled === 0) break;
       const cut = blockStart + filled >= f.size ? filled : blockCut(buf, filled, charset);
       const block = new DecodedBlock(buf.subarray(0, cut), charset);
-      for (const m of block.text.matchAll(re)) {
+      for (const m of ledMatches(block.text, re, lineStart)) {
         const at = blockStart + block.byteOf(m.index);
         const last = chapters.at(-1);
         if (last) last.end = at;
@@ -430,9 +460,10 @@ export function splitByRule(path: string, charset: string, rule: string, port: P
           intro.end = at;
           chapters.push(intro);
         }
-        chapters.push(chapter(m[0], at));
+        chapters.push(chapter(m.title, at));
       }
       if (!chapters.length && !blank(block.text)) prefaceSeen = true;
+      lineStart = endsLine(buf, cut, charset);
       const blockEnd = blockStart + cut;
       const open = chapters.at(-1);
       if (open) {

@@ -85,7 +85,7 @@ function useTip(): [string | null, (text: string) => void] {
 function ChapterRow(p: { chapter: BookChapter; number: number; current: boolean; read: boolean; downloaded: boolean; dark: boolean; onTap: () => void }) {
   const [tip, showTip] = useTip();
   const press = usePress(p.onTap, () => showTip(`${p.number}.${p.chapter.name}`));
-  const tint = p.current ? color.accent : p.read ? color.hint : undefined;
+  const tint = p.current ? color.danger : p.read ? color.hint : undefined;
   const style = { color: tint, fontWeight: p.current ? 'bold' : undefined } as const;
   return (
     <div className="catalog-row" data-testid="chapter-row" data-index={p.chapter.index} data-current={p.current || undefined} data-read={p.read || undefined} {...press}>

@@ -124,8 +124,16 @@ export function BookshelfPage() {
   const tabs = useRef<HTMLDivElement>(null);
   const [moreOpen, setMoreOpen] = useState(false);
   const overlay = useState(() => new LoadingOverlay(() => context))[0];
-  // a refresh of catalogues or details keeps the overlay until the host's run ends
-  const awaitingRun = useRef(false);
+  // a refresh of catalogues or details keeps the overlay until the host's run ends, then says so
+  const awaitingRun = useRef<string | null>(null);
+  const runEnded = () => {
+    const done = awaitingRun.current;
+    if (done === null) return;
+    awaitingRun.current = null;
+    overlay.closeLoading();
+    state.clearSelection();
+    void showToast(done).catch(() => undefined);
+  };
   const s = Setting.getbookshelfScale() / 100;
 
   useEffect(() => {
@@ -136,11 +144,7 @@ export function BookshelfPage() {
     routeObserver.subscribe(aware, 'main');
     const offUpdating = onEvent(UPDATING_CHANNEL, (v) => {
       state.setBusy(v === true ? state.busy : false, v === true);
-      if (v !== true && awaitingRun.current) {
-        awaitingRun.current = false;
-        overlay.closeLoading();
-        state.clearSelection();
-      }
+      if (v !== true) runEnded();
     });
     void host['MainPage.updating']().then((v) => state.setBusy(state.busy, v), () => undefined);
     return () => {
@@ -250,13 +254,9 @@ export function BookshelfPage() {
     overlay.showLoading();
     const started = await onRefreshBook(state.selectedInOrder(), true, details);
     if (!started) return overlay.closeLoading();
-    awaitingRun.current = true;
+    awaitingRun.current = details ? '详情刷新完成' : '目录刷新完成';
     // a run with nothing to fetch may have ended before this answer came
-    if (!(await host['MainPage.updating']().catch(() => false)) && awaitingRun.current) {
-      awaitingRun.current = false;
-      overlay.closeLoading();
-      state.clearSelection();
-    }
+    if (!(await host['MainPage.updating']().catch(() => false))) runEnded();
   };
 
   const _showMoreActions = async () => {

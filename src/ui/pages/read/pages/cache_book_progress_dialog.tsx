@@ -56,7 +56,8 @@ function CacheBookProgressDialog(p: { book: Book; start: number; end: number; cl
   return (
     <div data-testid="cache-dialog">
       <div style={{ marginBottom: 16 }}>{st.message}</div>
-      <ProgressBar percent={percent} />
+      {/* the chapters done of the range, so a download that ended at once still says how far it went */}
+      <ProgressBar percent={percent} text={st.total < 1 ? false : <span data-testid="cache-count">{`${st.done}/${st.total}`}</span>} />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
         {st.finished ? (
           <button type="button" className="adm-button adm-button-default adm-button-fill-none" onClick={stop}>

@@ -3,7 +3,9 @@ import { BookChapter } from '../../../../common/models/book_chapter';
 import { CalculateChapter } from '../../../../common/read/api/calculate/calculate_chapter';
 import { _getbigtitle, titleStyle } from '../../../../common/read/layout/title';
 import type { ReadSetting } from '../../../../common/read/setting/read_setting';
-import { Setting } from '../../../storage/storage';
+import { prefs, Setting } from '../../../storage/storage';
+import { Fonts } from '../../../storage/fonts';
+import { Ground } from '../../../storage/ground';
 import { host } from '../../../rpc/connection';
 import { canvasMeasurer, fontsReadyFor } from '../../../read/canvas_measurer';
 import { convertText, uiCalculateEnv } from '../../../read/calculate_env';
@@ -16,7 +18,7 @@ import { LogManger } from '../../../util/log_manger';
 import { isMediumScreen } from '../../../util/screen';
 import { HideStatusbar, ShowStatusbar } from '../../../util/statusbar';
 import { volume_button_channel } from '../../../util/platform/volume_button_channel';
-import { addToBookshelf, changeBookSource } from '../../book/book_api_page';
+import { addToBookshelf, changeBookSource, showSourceLogin } from '../../book/book_api_page';
 import type { NovelEnv, NovelReadApi, NovelSettings, Progress } from './novel_view_state';
 import { mountHandle, openBookSession, releaseBookSession } from '../read_api';
 import { floating } from '../../../util/floating';
@@ -173,6 +175,10 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
     isdark: () => ThemeProvider.isdark(),
     loadSettings: (s, dark) => loadNovelSettings(s, book, dark),
     loadTheme: loadNovelTheme,
+    onSettingsChange: (fn) => {
+      const offs = [prefs.onChange(() => fn('settings')), Ground.onChange(() => fn('lists')), Fonts.onChange(() => fn('lists'))];
+      return () => offs.forEach((off) => off());
+    },
     toast: (m) => void showToast(m),
     snack: (m) => showSnackBar(m),
     log: (m) => LogManger.addlog(m),
@@ -206,6 +212,10 @@ export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void):
     wakelock: (on) => void (on ? WakelockPlusenable() : WakelockPlusdisable()).catch(() => undefined),
     addToBookshelf: (b) => addToBookshelf(b),
     navigateToSearch: (b, done) => void changeBookSource(b, done),
+    sourceLogin: (b) => {
+      const source = SourcesMirror.getsource(b.origin, b.isvellum);
+      if (source) void showSourceLogin(source, isMediumScreen());
+    },
     hasSource: (b) => !!SourcesMirror.lookup(b.origin, b.isvellum),
     volumeKeys: { channel: volume_button_channel, enabled: () => Setting.getvolumeButtonListener() },
     close,

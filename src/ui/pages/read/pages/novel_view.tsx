@@ -27,8 +27,6 @@ import { isMediumScreen } from '../../../util/screen';
 import { _NovelViewState, type NovelEnv } from './novel_view_state';
 import './novel_view.css';
 import { readerWatch } from './reader_watch';
-import { showSourceLogin } from '../../book/book_api_page';
-import { SourcesMirror } from '../../../storage/sources';
 
 export interface NovelViewProps {
   book: Book;
@@ -208,10 +206,7 @@ export function NovelView(props: NovelViewProps) {
           showLoading={() => basePage.showLoading({ timeout: 60_000 })}
           closeLoading={() => basePage.closeLoading()}
           reload={props.loadbook}
-          login={() => {
-            const source = SourcesMirror.getsource(st.book.origin, st.book.isvellum);
-            if (source) void showSourceLogin(source, isMediumScreen());
-          }}
+          login={st.env.sourceLogin ? () => st.env.sourceLogin!(st.book) : undefined}
           insets={{ top: 0, left: ins.left, right: ins.right }}
         />
       ) : null}

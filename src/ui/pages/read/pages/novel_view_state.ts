@@ -139,6 +139,10 @@ export class _NovelViewState extends Subscribable {
   private openSettledWaiters = new Waiters();
   private refreshWaiters = new Waiters();
   private stopVisibility: (() => void) | null = null;
+  private stopSettingsWatch: (() => void) | null = null;
+  /** A stored setting, or a theme or font list, moved since the reader last took them. */
+  private settingsMoved = false;
+  private listsMoved = false;
   private createdAt: number;
 
   constructor(
@@ -435,6 +439,11 @@ export class _NovelViewState extends Subscribable {
       this.openSettledWaiters.wake();
     }, Math.max(0, OPEN_SETTLE - (this.env.now() - this.createdAt)));
     this.stopVisibility = this.env.onVisibility?.((s) => this.didChangeAppLifecycleState(s)) ?? null;
+    this.stopSettingsWatch =
+      this.env.onSettingsChange?.((what) => {
+        if (what === 'lists') this.listsMoved = true;
+        else this.settingsMoved = true;
+      }) ?? null;
     this.env.setReplaceReload(() => this.replaceRuleReload());
     void this._init();
   }
@@ -518,7 +527,10 @@ export class _NovelViewState extends Subscribable {
       clock: () => this._updateTime(),
       battery: () => void this._updateBattery(),
       serverSave: () => void this.saveServerProgress(),
-      darkMode: () => this._handleDarkModeChange(),
+      darkMode: () => {
+        this._handleDarkModeChange();
+        this._followSettings();
+      },
     });
   }
 
@@ -591,6 +603,32 @@ export class _NovelViewState extends Subscribable {
     this.setting.getkong();
   }
 
+  /**
+   * The theme, the type and the layout follow what is stored, whichever window stored it: on the
+   * theme watch's beat after a change, once the reader's own changes are written and laid out (so
+   * they are what is stored), the values in force are read again; a change of layout lays the
+   * chapter out anew, one of colours or pictures redraws, a list alone redraws the sheets.
+   */
+  _followSettings(): void {
+    if (!this.settingsMoved && !this.listsMoved) return;
+    if (!this.mounted || !this._isInit || this._error || this._isLoading || this._isClosing || !this.changes.idle) return;
+    const lists = this.listsMoved;
+    this.settingsMoved = this.listsMoved = false;
+    const s = this.setting;
+    const layout = s.layoutKey();
+    const look = s.lookKey();
+    this.env.loadTheme(s, this.env.isdark());
+    s.loadSettings();
+    s.getkong();
+    if (s.layoutKey() !== layout) {
+      clearCaptures();
+      void this.changes.relayoutOnly({ guarded: false });
+    } else if (s.lookKey() !== look) {
+      clearCaptures();
+      this.setState();
+    } else if (lists) this.setState();
+  }
+
   didChangeAppLifecycleState(state: 'resumed' | 'paused' | 'hidden'): void {
     if (state === 'resumed') {
       this.setting.inBackground = false;
@@ -628,6 +666,7 @@ export class _NovelViewState extends Subscribable {
     this.listController.dispose();
     this._removeVolumeButtonListener();
     this.stopVisibility?.();
+    this.stopSettingsWatch?.();
     if (this.setting.restoreStatusbar) void this.env.showStatusbar();
     this.setting.failedImages.clear();
     if (this.setting.wakelock) this.env.wakelock(false);

@@ -102,6 +102,7 @@ export function ComicView(props: ComicViewProps) {
           showLoading={() => basePage.showLoading({ timeout: 60_000 })}
           closeLoading={() => basePage.closeLoading()}
           reload={props.loadbook}
+          login={st.env.sourceLogin ? () => st.env.sourceLogin!(st.book) : undefined}
           insets={{ top: 0, left: ins.left, right: ins.right }}
         />
       ) : null}
@@ -198,6 +199,9 @@ function ComicStrip({ st }: { st: _ComicViewState }) {
   const height = typeof window === 'undefined' ? 800 : window.innerHeight;
   const width = typeof window === 'undefined' ? 400 : window.innerWidth;
   const taps = useMemo(() => tapRule((at) => st._handleTapUp(at)), [st]);
+  // a press on the strip's own buttons (上一话, 下一话) is theirs: as a tap on the page it would
+  // turn a screenful, or a chapter, of the chapter the button has just opened
+  const onPage = (e: React.PointerEvent) => !(e.target instanceof Element && e.target.closest('button'));
 
   useEffect(() => {
     const el = scrollerEl.current;
@@ -354,8 +358,8 @@ function ComicStrip({ st }: { st: _ComicViewState }) {
     <div
       data-testid="comic-strip"
       className="comic-strip"
-      onPointerDown={taps.onPointerDown}
-      onPointerUp={taps.onPointerUp}
+      onPointerDown={(e) => onPage(e) && taps.onPointerDown(e)}
+      onPointerUp={(e) => onPage(e) && taps.onPointerUp(e)}
       onKeyDown={(e) => (e.key === 'PageDown' || e.key === 'PageUp') && e.preventDefault()}
     >
       <Virtuoso

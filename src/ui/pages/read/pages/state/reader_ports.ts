@@ -78,6 +78,11 @@ export interface NovelEnv {
   loadSettings(setting: ReadSetting, dark: boolean): NovelSettings;
   /** Re-reads the page background and user theme for a theme mode. */
   loadTheme(setting: ReadSetting, dark: boolean): void;
+  /**
+   * Tells of a change, in any window, of the stored settings ('settings') or of the theme or font
+   * lists ('lists'); the returned function ends it.
+   */
+  onSettingsChange?(fn: (what: 'settings' | 'lists') => void): () => void;
   toast(message: string): void;
   snack(message: string): Promise<void>;
   log(message: string): void;
@@ -95,6 +100,8 @@ export interface NovelEnv {
   /** Leaves the reader page. */
   close(): void;
   navigateToSearch?(book: Book, done: (b: Book) => void): void;
+  /** The login of the book's source (the top menu offers it when the source has one). */
+  sourceLogin?(book: Book): void;
   /** The volume keys, where the platform delivers them, and their stored switch. */
   volumeKeys?: { channel: MethodChannel; enabled(): boolean };
   onVisibility?(fn: (state: 'resumed' | 'paused' | 'hidden') => void): () => void;
