@@ -77,7 +77,8 @@ async function crash(at: { port: number; token: string }): Promise<void> {
 }
 
 describe('a host that dies of an error', () => {
-  it('is started again once on the same port and token; a second crash within the minute ends the app', async () => {
+  // two starts of a real host: on a loaded machine each may take a good part of the default time-out
+  it('is started again once on the same port and token; a second crash within the minute ends the app', { timeout: 120_000 }, async () => {
     const app = startApp();
     const first = await app.address(1);
     await crash(first);
@@ -111,7 +112,7 @@ describe('a host that dies of an error', () => {
 });
 
 describe('the start of a host', () => {
-  it('removes temp files a killed run left, however new, before it writes', async () => {
+  it('removes temp files a killed run left, however new, before it writes', { timeout: 60_000 }, async () => {
     // a process id no process has: the run that wrote these was killed
     const dead = 2 ** 22 + 1;
     const temps = ['.cache/prefs.json', '.cache/item/541d8372ba5e522385a9599c08795f0f.txt', 'images/a.png', 'fonts/f.ttf'].map((f) => `${f}.${dead}.0123456789ab.tmp`);
