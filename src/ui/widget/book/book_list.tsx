@@ -73,7 +73,7 @@ function UpdateLine({ book, s }: { book: Book; s: number }) {
   const label = useUpdateLabel(shelfLabels, book.bookUrl);
   return (
     <div className="book-line" style={{ fontSize: 13 * s, marginRight: 45 * s }}>
-      {label}：{book.latestChapterTitle}
+      {label ? `${label}：${book.latestChapterTitle}` : book.latestChapterTitle}
     </div>
   );
 }
