@@ -38,6 +38,7 @@ import { chooseOne, showAddressDialog, showPopupMenu, showRangeDialog, showVaria
 import { detailMenu, type DetailMenuValue } from './detail_menu';
 import { showCacheBookProgressDialog } from '../read/pages/cache_book_progress_dialog';
 import { _launchURL } from '../main/launch';
+import { MarkedText } from '../../widget/vsource_mark/vsource_mark';
 import './book_detail_page.css';
 
 export interface BookDetailPageProps {
@@ -119,7 +120,7 @@ function Tag({ text }: { text: string }) {
   return <span className="detail-tag">{text}</span>;
 }
 
-function InfoLine(p: { label: string; text: string; wide?: boolean; button?: { name?: string; onTap: () => void } | null; onLongPress?: () => void }) {
+function InfoLine(p: { label: string; text: ReactNode; wide?: boolean; button?: { name?: string; onTap: () => void } | null; onLongPress?: () => void }) {
   const press = usePress(undefined, p.onLongPress);
   return (
     <div className="detail-line" data-testid="detail-line" data-line={p.label}>
@@ -565,7 +566,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
   const isTxt = isLocal && book.bookUrl.trim().toLowerCase().endsWith('.txt');
   const lines: ReactNode[] = [
     <InfoLine key="author" label="author" text={'作者：' + book.author} onLongPress={() => searchFor(book.author.trim())} />,
-    <InfoLine key="source" label="source" text={'来源：' + SourcesMirror.getoriginName(book)} />,
+    <InfoLine key="source" label="source" text={<>来源：<MarkedText text={SourcesMirror.getoriginName(book)} /></>} />,
     <InfoLine key="type" label="type" text={'类型：' + _getbooktag(book.type)} button={buttons && !isLocal ? { name: '修改', onTap: () => void _changetype() } : null} />,
   ];
   if (isTxt) {
