@@ -7,6 +7,7 @@ import { PageBar } from '../../widget/page_bar';
 import { CloseOutline, LeftOutline, MoreOutline, RedoOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { getError } from '../../../common/format';
+import { parseJson } from '../../../common/parse_errors';
 import { Book, isLocalBook } from '../../../common/models/book';
 import { Bookmark } from '../../../common/models/bookmark';
 import type { BookOpen } from '../../../common/rpc/read_rpc';
@@ -409,9 +410,9 @@ export function BookDetailPage(props: BookDetailPageProps) {
     if (!b.isvellum) return openOutside(b.downloadUrls);
     let urls: unknown;
     try {
-      urls = JSON.parse(b.downloadUrls);
+      urls = parseJson(b.downloadUrls);
     } catch (e) {
-      return toast('解析下载地址错我:' + (e instanceof Error ? e.message : String(e)));
+      return toast('解析下载地址错我:' + getError(e));
     }
     if (Array.isArray(urls)) openOutside(String(urls[0] ?? ''));
     else toast('解析下载地址错我');
