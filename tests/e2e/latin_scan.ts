@@ -12,7 +12,8 @@ export interface LatinWord {
 
 export function latinWords(page: Page): Promise<LatinWord[]> {
   return page.evaluate(() => {
-    const DATA = '.cm-editor, pre, code, textarea, input, [contenteditable="true"]';
+    // the editor's text, not its panels: the search panel is the editor's own words
+    const DATA = '.cm-content, pre, code, textarea, [contenteditable="true"]';
     const texts: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
