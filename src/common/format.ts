@@ -296,8 +296,12 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** How long ago a time was: "N天前", "N小时前" or "N分钟前" (whole units, truncated, never negative). */
-export function formatTime(ms: number, now: number = Date.now()): string {
+/**
+ * How long ago a time was: "N天前", "N小时前" or "N分钟前" (whole units, truncated, never negative);
+ * "" for a time never set (0 or missing), which would read as the age of the epoch.
+ */
+export function formatTime(ms: number | null | undefined, now: number = Date.now()): string {
+  if (!ms || ms < 0) return '';
   // a time ahead of this clock reads as just now
   const diff = Math.max(0, now - ms);
   const days = Math.trunc(diff / DAY);

@@ -1,6 +1,8 @@
 // The login form a source's or an engine's getloginurl() may answer instead of an address: a JSON
 // list of {name, type, action}. The form shows runs of inputs and runs of buttons as groups.
 
+import { parseJson } from './parse_errors';
+
 export type LoginItemType = 'text' | 'password' | 'button';
 
 export interface LoginItem {
@@ -23,7 +25,7 @@ const isInput = (t: LoginItemType) => t !== 'button';
  * item whose name is not text.
  */
 export function loginGroups(formText: string): LoginGroup[] {
-  const list: unknown = JSON.parse(formText);
+  const list = parseJson(formText);
   if (!Array.isArray(list)) throw new Error('登录参数不是列表');
   const groups: LoginGroup[] = [];
   for (const raw of list) {

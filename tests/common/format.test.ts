@@ -348,6 +348,16 @@ describe('formatTime and getnow', () => {
     expect(formatTime(now - ago, now)).toBe(want);
   });
 
+  it.each<[string, number | null | undefined]>([
+    ['0', 0],
+    ['missing', undefined],
+    ['null', null],
+    ['not a number', Number.NaN],
+    ['before the epoch', -1],
+  ])('a time %s shows no age', (_what, time) => {
+    expect(formatTime(time, now)).toBe('');
+  });
+
   it('getnow prints local time with two-digit fields', () => {
     expect(getnow(new Date(2024, 0, 2, 3, 4, 5))).toBe('2024-01-02 03:04:05');
     expect(getnow()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);

@@ -182,25 +182,28 @@ test('the source list: groups, the name search, the stored group', async ({ page
   await addSource(page, 'three', { name: 'Three', group: 'a' });
   await addSource(page, 'off', { name: '不发现', group: 'z', explore: false });
   await expect(rows(page)).toHaveCount(4);
-  expect(await names(page)).toEqual(['?\nThree', '书\nTop 书城', '一\n一号源', '源\n📶V源']);
+  expect(await names(page)).toEqual(['?\nThree', '书\nTop 书城', '一\n一号源', '源\nV源']);
+  // the V-source's mark is drawn, not written
+  await expect(rows(page).getByTestId('vsource-mark')).toHaveCount(1);
+  await expect(rows(page).last().getByTestId('vsource-mark')).toBeVisible();
   // the first row loads at once
   await expect(buttons(page)).toHaveText(['three入口']);
   await expect(headers(page)).toHaveText(['---发现---']);
 
   expect(await groupMenu(page)).toEqual(['全部分组', '未分组', '书苑源', '阅读源', 'a', 'b']);
   await page.getByTestId('discovery-group-item').filter({ hasText: /^阅读源$/ }).click();
-  await expect(rows(page)).toHaveText(['源📶V源']);
+  await expect(rows(page)).toHaveText(['源V源']);
   await expect(disc(page).getByTestId('discovery-group-button')).toHaveClass(/discovery-icon-on/);
   await pickGroup(page, 'a');
   await expect(rows(page)).toHaveText(['?Three', '一一号源']);
   await pickGroup(page, '未分组');
-  await expect(rows(page)).toHaveText(['书Top 书城', '源📶V源']);
+  await expect(rows(page)).toHaveText(['书Top 书城', '源V源']);
 
   // the group is kept across a reload
   await expect.poll(() => hostCall(page, 'Storage.getitem', 'discoverySelectedGroup')).toBe('未分组');
   await page.reload();
   await openTab(page);
-  await expect(rows(page)).toHaveText(['书Top 书城', '源📶V源']);
+  await expect(rows(page)).toHaveText(['书Top 书城', '源V源']);
 
   // the search narrows the list and keeps the index: the highlight stays on the first row
   await pickGroup(page, '全部分组');

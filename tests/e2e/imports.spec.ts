@@ -53,7 +53,8 @@ test('pasted sources: the card marks stored and new ones, the group loses its bl
     await expect(rows.nth(0)).toContainText('X改');
     await expect(rows.nth(0)).toContainText('已有');
     await expect(rows.nth(1)).toContainText('新增');
-    await expect(rows.nth(2)).toContainText('📶V');
+    await expect(rows.nth(2)).toContainText('V');
+    await expect(rows.nth(2).getByTestId('vsource-mark')).toBeVisible();
     await expect(rows.nth(2)).toContainText('新增');
     await expect(card.getByText('全选 (3/3)')).toBeVisible();
     await card.getByText('自定义分组').click();

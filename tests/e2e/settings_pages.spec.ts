@@ -290,7 +290,7 @@ test.describe('the badge editor', () => {
     expect(await page.evaluate(() => (window as never as W).__ran)).toBeUndefined();
 
     await addTemplate(page, '<svg><text>');
-    await expect(rows(page).last()).toContainText('预览失败: ');
+    await expect(rows(page).last()).toContainText(/预览失败: 不是有效的SVG（第1行第\d+列）/);
     const long = `<svg xmlns="http://www.w3.org/2000/svg">${'x'.repeat(60)}</svg>`;
     await addTemplate(page, long);
     await expect(rows(page).last().getByTestId('svg-text')).toHaveText(`${long.slice(0, 50)}...`);

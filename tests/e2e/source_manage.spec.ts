@@ -66,7 +66,14 @@ async function openManager(page: Page, panel = false): Promise<Locator> {
 const FIELD = 'textarea:not([aria-hidden="true"])';
 const field = (editor: Locator, code: string) => editor.getByTestId(`field-${code}`).locator(FIELD);
 const rows = (list: Locator) => list.getByTestId('source-row');
-const row = (list: Locator, label: string) => rows(list).filter({ has: list.page().locator('.source-label').getByText(label, { exact: true }) });
+/** A row by its label; a leading "📶" asks for a V-source's row, whose mark is drawn as an icon. */
+const row = (list: Locator, label: string) => {
+  const v = label.startsWith('📶');
+  const mark = list.page().getByTestId('vsource-mark');
+  return rows(list)
+    .filter({ has: list.page().locator('.source-label').getByText(v ? label.slice('📶'.length) : label, { exact: true }) })
+    .filter(v ? { has: mark } : { hasNot: mark });
+};
 const menuItems = (page: Page) => page.locator('.adm-popover-menu-item:visible');
 
 async function barMenu(page: Page, list: Locator, entry: string) {
@@ -225,8 +232,7 @@ test('a new user, bound, from the 工具 tab: 书源管理, a link import, 刷�
     await barMenu(page, list, '刷新书源');
     await expect(row(list, '📶V源1')).toBeVisible();
     await expect(rows(list)).toHaveCount(7);
-    const labels = await list.locator('.source-label').allInnerTexts();
-    expect(labels.filter((l) => l.startsWith('📶'))).toHaveLength(6);
+    await expect(list.locator('.source-label').getByTestId('vsource-mark')).toHaveCount(6);
     await page.screenshot({ path: shots('walk-2-refreshed') });
 
     for (const name of ['走源', '📶V源1']) await row(list, name).locator('.adm-checkbox').click();

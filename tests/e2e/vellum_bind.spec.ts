@@ -259,7 +259,8 @@ test.describe('browser jobs', () => {
 
     conn.ws.send(JSON.stringify({ msg: 'startBrowser', url: site.url('/verify'), title: '验证', body: '请完成验证', id: 'sb1', header: '{}' }));
     const first = await shown(page);
-    await expect(first.view.getByTestId('webview-subtitle')).toHaveText('📶请完成验证');
+    await expect(first.view.getByTestId('webview-subtitle')).toHaveText('请完成验证');
+    await expect(first.view.getByTestId('webview-subtitle').getByTestId('vsource-mark')).toBeVisible();
     // a second browser job waits until the first page closes
     conn.ws.send(JSON.stringify({ msg: 'startBrowserdp', url: site.url('/dp'), title: '', header: '{}' }));
     await page.waitForTimeout(300);

@@ -390,7 +390,8 @@ describe('restore refusals', () => {
       () => pick(declare(zipSync({ 'item/a.txt': strToU8('x'), 'books/big.txt': new Uint8Array(50 * 1024 * 1024), 'settings.json': strToU8('{}') }), 'books/big.txt', 1024)),
       '备份文件错误：条目大小与声明不符 books/big.txt',
     ],
-    ['bad JSON', () => zipOf({ 'item/a.txt': 'x', 'settings.json': '{"a":' }), '恢复备份失败：'],
+    ['bad JSON', () => zipOf({ 'item/a.txt': 'x', 'settings.json': '{"a":' }), '恢复备份失败：settings.json 不是有效的JSON（内容不完整）'],
+    ['a settings.json not in UTF-8', () => zipOf({ 'item/a.txt': 'x', 'settings.json': new Uint8Array([0x7b, 0xff, 0x7d]) }), '恢复备份失败：settings.json 编码错误'],
     ['[1]', () => zipOf({ 'item/a.txt': 'x', 'settings.json': '[1]' }), '恢复备份失败：settings.json 不是对象'],
     ['format 2', () => yazlZip(base, 'vellum-backup/2'), '备份文件来自更新版本的应用，请先更新应用'],
     ['a book whose data stops short', cutShort, '备份文件错误：文件不完整'],
@@ -410,7 +411,6 @@ describe('restore refusals', () => {
     );
     expect(err).not.toBeNull();
     expect(err!.startsWith(text)).toBe(true);
-    if (text === '恢复备份失败：') expect(err!.length).toBeGreaterThan(text.length);
     expect(snapshot()).toEqual(before);
     expect(restoreLeftovers()).toEqual([]);
     // every file the check or the staging opened is closed: a deleted one takes no disk

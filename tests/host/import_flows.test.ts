@@ -73,7 +73,7 @@ describe('book sources', () => {
     const shown = ui.shown();
     expect(shown.slice(0, 3)).toEqual([['alert', '选择的书源为空'], ['alert', '未解析到书源'], ['alert', '未解析到书源']]);
     expect(shown[3]).toEqual(['snack', expect.stringMatching(/^导入书源失败:/), true]);
-    expect(shown[4]).toEqual(['snack', expect.stringMatching(/^导入书源失败:.*JSON/), true]);
+    expect(shown[4]).toEqual(['snack', '导入书源失败:不是有效的JSON（内容不完整）', true]);
     // no overlay is left open
     expect(ui.steps.filter((s) => s[0] === 'loading' || s[0] === 'closeLoading').at(-1)).toEqual(['closeLoading']);
   });
@@ -87,7 +87,7 @@ describe('book sources', () => {
     await fetchsourceByjson(JSON.stringify(list));
     expect(rows).toEqual(Array.from({ length: 12 }, (_, i) => ({ bookSourceUrl: `https://b${i}/`, bookSourceName: `大${i}`, bookSourceGroup: '', isvellum: false })));
     await fetchsourceByjson(JSON.stringify(list).replace('"大7"', '"大7'));
-    expect(ui.shown()).toEqual([['snack', expect.stringMatching(/^导入书源失败:.*JSON/), true]]);
+    expect(ui.shown()).toEqual([['snack', expect.stringMatching(/^导入书源失败:不是有效的JSON/), true]]);
   });
 });
 
@@ -215,7 +215,7 @@ describe('rules and engines', () => {
   it.each([
     ['{"isRegex":true,"pattern":"a"}', ['alert', '未解析到规则']],
     ['  [ ]  ', ['alert', '未解析到规则']],
-    ['[{"isRegex":tru', ['snack', expect.stringMatching(/^导入规则失败:.+/), true]],
+    ['[{"isRegex":tru', ['snack', '导入规则失败:不是有效的JSON（内容不完整）', true]],
   ])('replace rules from %s', async (text, shown) => {
     await fetchRuleByjson(text);
     expect(ui.shown()).toEqual([shown]);

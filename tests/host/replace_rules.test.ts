@@ -24,7 +24,7 @@ describe('template rules', () => {
   });
 
   it('a bad pattern fails and the batch goes on with the next rule', async () => {
-    await expect(replaceWithTimeout('x', '(', 'y', 1000)).rejects.toThrow(/Invalid regular expression/);
+    await expect(replaceWithTimeout('x', '(', 'y', 1000)).rejects.toThrow(new Error('正则表达式无效（圆括号没有闭合）'));
     const r = await replaceBatch(['ab', 'cb'], [
       { pattern: '(', replacement: '', isRegex: true, timeoutMs: 1000 },
       { pattern: 'b', replacement: '.', isRegex: false, timeoutMs: 1000 },
@@ -130,5 +130,9 @@ describe('the list\'s rule test', () => {
 
   it('a regex rule past its limit fails with the time-out error', async () => {
     await expect(tryRule('a'.repeat(40) + 'b', rule('(a+)+$', '', true, 200))).rejects.toBeInstanceOf(RegexTimeoutException);
+  });
+
+  it('a pattern that does not compile says why in Chinese', async () => {
+    await expect(tryRule('广告', rule('([广告', '', true))).rejects.toThrow(new Error('正则表达式无效（方括号没有闭合）'));
   });
 });

@@ -121,6 +121,7 @@ describe('a reading-progress file', () => {
   it.each([
     ['a third element that is a number', JSON.stringify([{ bookUrl: 'a', name: 'a' }, { bookUrl: 'b', name: 'b' }, 3]), /^第3项不是书本$/],
     ['bytes that are not UTF-8', Buffer.from([0x5b, 0xff, 0xfe, 0x5d]), /^打开文件失败:/],
+    ['a text cut short', '[{"bookUrl":', /^不是有效的JSON（内容不完整）$/],
   ])('%s fails and changes nothing', async (_label, bytes, message) => {
     const file = readFileSync(Storage.keyFile('bookself'), 'utf8');
     await expect(ShelfImport.progress(await picked('p.json', bytes))).rejects.toThrow(message);

@@ -43,6 +43,7 @@ function site(roads: Record<string, Road>, gate?: Promise<void>) {
     };
   };
   const reports: Record<string, string>[] = [];
+  const vcatalogued: string[] = [];
   const progress: string[] = [];
   const ends: boolean[] = [];
   let pool = 2;
@@ -51,11 +52,15 @@ function site(roads: Record<string, Road>, gate?: Promise<void>) {
     removerun: async () => undefined,
     createRun: async (base) => runtime(base.url),
     vsearch: async (url) => (road(url) === 'none' ? [] : [book('V书', `${url}/vb`)]),
-    vinfo: async (b) => b,
-    vcatalogue: async () => ({
-      list: road('v') === 'emptyToc' ? [] : [chapter('第一章', false, 0)],
-      content: async () => (road('v') === 'failText' ? '正文获取失败:x' : road('v') === 'emptyText' ? '' : '正文'),
-    }),
+    // details with the same address, another, or none (as the JavaScript road 'ok' gives)
+    vinfo: async (b) => book(b.name, road('v') === 'moved' ? b.bookUrl + '?x' : road('v') === 'ok' ? '' : b.bookUrl),
+    vcatalogue: async (b) => {
+      vcatalogued.push(b.bookUrl);
+      return {
+        list: road('v') === 'emptyToc' ? [] : [chapter('第一章', false, 0)],
+        content: async () => (road('v') === 'failText' ? '正文获取失败:x' : road('v') === 'emptyText' ? '' : '正文'),
+      };
+    },
     report: (statuses, done, total) => {
       reports.push(statuses);
       progress.push(`${done}/${total}`);
@@ -63,7 +68,7 @@ function site(roads: Record<string, Road>, gate?: Promise<void>) {
     end: (stopped) => ends.push(stopped),
   };
   const final = () => Object.assign({}, ...reports) as Record<string, string>;
-  return { ports, calls, removed, reports, progress, ends, final, setPool: (n: number) => (pool = n), live: () => live, maxLive: () => maxLive };
+  return { ports, calls, removed, reports, vcatalogued, progress, ends, final, setPool: (n: number) => (pool = n), live: () => live, maxLive: () => maxLive };
 }
 
 const js = (url: string) => new Source({ bookSourceUrl: url, bookSourceName: url, html: '<html>' });
@@ -107,12 +112,16 @@ describe('batch check', () => {
     ['emptyToc', '目录内容为空'],
     ['emptyText', '正文内容为空'],
     ['failText', '正文获取失败:x'],
+    ['moved', '检验失败:bookurl 为书本唯一标识不能改动'],
+    ['ok', '检验成功'],
   ])('a V-source whose road is %s ends with %s', async (road, status) => {
     Sourcedata.setList([v('v', '关键')]);
     const f = site({ v: road });
     SourceCheck.start(f.ports, [keyOf(v('v'))]);
     await finished(f);
     expect(f.final().vtrue).toBe(status);
+    // the catalogue is asked for the search result's book, whatever address the details gave
+    expect(f.vcatalogued).toEqual(road === 'none' || road === 'moved' ? [] : ['v/vb']);
   });
 
   it('a second start while one runs is refused; a pool of one runs one source at a time', async () => {

@@ -135,9 +135,12 @@ describe('a debug run', () => {
     expect(got.raw).toEqual({ search: '<search 系统>', book: '<book>', toc: '<toc>', content: '<page https://debug.example/ch1>' });
   });
 
-  it('a detail reply with another bookUrl stops before the catalogue is asked', async () => {
-    const id = 'moved';
-    site.route(`/i/${id}`, { status: 200, body: JSON.stringify({ ...BOOK, bookUrl: 'https://elsewhere.example/b' }) });
+  it.each([
+    ['another bookUrl stops before the catalogue is asked', 'https://elsewhere.example/b', '严重问题！！！！ bookurl 为书本唯一标识不能改动', 0],
+    ['no bookUrl goes on to the catalogue of the asked one', undefined, '︽目录列表为空', 1],
+  ])('a detail reply with %s', async (_what, replyUrl, last, catalogues) => {
+    const id = replyUrl ? 'moved' : 'kept';
+    site.route(`/i/${id}`, { status: 200, body: JSON.stringify({ ...BOOK, bookUrl: replyUrl }) });
     site.route(`/c/${id}`, { status: 200, body: '[]' });
     // a source on the loopback site may reach it
     const url = site.url(`/src/${id}`);
@@ -145,9 +148,10 @@ describe('a debug run', () => {
     const { d, got, messages } = await open(url);
     const token = d.start(BOOK.bookUrl);
     await until(() => got.ends.includes(token), 'the run');
-    expect(messages().at(-1)).toBe('严重问题！！！！ bookurl 为书本唯一标识不能改动');
+    expect(messages().at(-1)).toBe(last);
     expect(site.requests(`/i/${id}`)).toHaveLength(1);
-    expect(site.requests(`/c/${id}`)).toHaveLength(0);
+    const asked = site.requests(`/c/${id}`).map((r) => new URL(r.url, site.origin).searchParams.get('b'));
+    expect(asked).toEqual(catalogues ? [BOOK.bookUrl] : []);
   });
 
   it.each([

@@ -168,7 +168,8 @@ describe('rules of the pages', () => {
     const filled = fillTemplate('<svg xmlns="http://www.w3.org/2000/svg"><text fill="$color">$displayText</text></svg>', '#FF0000', '1');
     expect(filled).toBe('<svg xmlns="http://www.w3.org/2000/svg"><text fill="#FF0000">1</text></svg>');
     expect(svgProblem(filled)).toBeNull();
-    expect(svgProblem('<svg><text>')).toMatch(/\S/);
-    expect(svgProblem('<div/>')).toBe('不是SVG');
+    expect(svgProblem('<svg><text>')).toMatch(/^不是有效的SVG（第1行第\d+列）$/);
+    expect(svgProblem('<div/>')).toBe('不是有效的SVG');
+    expect(svgProblem('')).toBe('不是有效的SVG（第1行）');
   });
 });

@@ -2,6 +2,8 @@
 // The write keeps what the form cannot show: keys it lacks, and the typed value of a field left as
 // it was filled.
 
+import { parseJson } from '../parse_errors';
+
 export type RssTab = '基本' | '列表' | 'WEB_VIEW';
 
 export interface RssTextField {
@@ -93,7 +95,7 @@ export function fieldText(v: unknown): string {
 
 /** Decodes a source's JSON text; anything but an object fails. */
 export function decodeRssObject(text: string): Record<string, unknown> {
-  const v: unknown = JSON.parse(text);
+  const v = parseJson(text);
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('订阅源不是JSON对象');
   return v as Record<string, unknown>;
 }

@@ -4,6 +4,7 @@
 
 import { safeParseInt, safeParsebool } from '../format';
 import { Source } from '../models/source';
+import { parseJson } from '../parse_errors';
 
 export const VTYPES = ['小说', '听书', '漫画'] as const;
 export type VType = (typeof VTYPES)[number];
@@ -225,7 +226,7 @@ export function readType(value: Json, current: VType): VType {
 
 /** The JSON text of a rule object; fails on text that is not one object. */
 export function decodeObject(text: string): JsonObject {
-  const value: Json = JSON.parse(text);
+  const value = parseJson(text) as Json;
   if (!isObject(value)) throw new Error('书源内容不是一个对象');
   return value;
 }

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { jsonProblem } from '../../common/parse_errors.js';
 
 /** The folders a backup carries, in archive order. */
 export const DATA_FOLDERS = ['bookcache', 'bookrule', 'books', 'cache', 'covers_cache', 'fonts', 'images', 'item'] as const;
@@ -320,14 +321,14 @@ export async function checkArchive(file: string, limits: CheckLimits): Promise<C
     let text: string;
     try {
       text = utf8.decode(bytes);
-    } catch (e) {
-      return { ok: false, error: E_RESTORE + (e instanceof Error ? e.message : String(e)) };
+    } catch {
+      return { ok: false, error: `${E_RESTORE}settings.json 编码错误` };
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch (e) {
-      return { ok: false, error: E_RESTORE + (e instanceof Error ? e.message : String(e)) };
+      return { ok: false, error: `${E_RESTORE}settings.json ${jsonProblem(text, e)}` };
     }
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { ok: false, error: E_SETTINGS_NOT_OBJECT };
     return { ok: true, settings: text, total };

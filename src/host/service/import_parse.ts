@@ -4,6 +4,7 @@
 
 import type { ImportKind, ListPicks, RulePickRow, SourcePickRow, TtsPickRow } from '../../common/rpc/import_rpc.js';
 import { isJsonMap, readText, type JsonMap } from '../../common/record.js';
+import { parseJson } from '../../common/parse_errors.js';
 import { HttpTts } from '../../common/models/http_tts.js';
 import { ReplaceRule } from '../../common/models/replace_rule.js';
 import { RssSource } from '../../common/models/rsssource.js';
@@ -35,11 +36,11 @@ export function isArrayText(text: string): boolean {
 
 function decode(text: string): { list: unknown[]; single: boolean } {
   if (isArrayText(text)) {
-    const value: unknown = JSON.parse(text);
+    const value = parseJson(text);
     if (!Array.isArray(value)) throw new Error('内容不是 JSON 数组');
     return { list: value, single: false };
   }
-  const value: unknown = JSON.parse(text);
+  const value = parseJson(text);
   if (!isJsonMap(value)) throw new Error('内容不是 JSON 对象');
   return { list: [value], single: true };
 }

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { getError } from '../../common/format.js';
 import { Book } from '../../common/models/book.js';
+import { parseJson } from '../../common/parse_errors.js';
 import { isJsonMap } from '../../common/record.js';
 import { onSessionClose, type UiSession } from '../common/ui_events.js';
 import { info } from '../util/info.js';
@@ -113,7 +114,7 @@ export const ShelfImport = {
     } finally {
       await doneWith(real);
     }
-    const list: unknown = JSON.parse(text);
+    const list = parseJson(text);
     if (!Array.isArray(list)) throw new Error('进度文件不是列表');
     const books: Book[] = [];
     list.forEach((el, i) => {

@@ -7,6 +7,7 @@ import type { BookChapter } from '../../common/models/book_chapter.js';
 import type { Source } from '../../common/models/source.js';
 import type { BaseSource } from '../../common/models/source.js';
 import { getError } from '../../common/format.js';
+import { bookUrlMoved } from '../../common/source/book_identity.js';
 import { statusKey } from '../../common/source/source_list.js';
 import { Sourcedata } from '../data/sourcedata.js';
 import { runPool } from '../pages/main_page.js';
@@ -164,8 +165,7 @@ export class CheckRun {
       const details = await run.info(first.bookUrl, step);
       this.alive();
       if (!details) return;
-      // details usually leave bookUrl out; one they name must be the result's
-      if (details.bookUrl && details.bookUrl !== first.bookUrl) return this.set(s, CHANGED_URL);
+      if (bookUrlMoved(first.bookUrl, details.bookUrl)) return this.set(s, CHANGED_URL);
       const book = { bookUrl: first.bookUrl, tocUrl: details.tocUrl || first.tocUrl || '' };
       const list = await run.chapter(book.tocUrl, book.bookUrl, step);
       this.alive();
@@ -192,7 +192,8 @@ export class CheckRun {
     this.set(s, '搜索成功：' + first.name);
     const book = await this.ports.vinfo(first);
     this.alive();
-    if (book.bookUrl !== first.bookUrl) return this.set(s, CHANGED_URL);
+    if (bookUrlMoved(first.bookUrl, book.bookUrl)) return this.set(s, CHANGED_URL);
+    book.bookUrl = first.bookUrl;
     this.set(s, '详情页检验成功');
     const toc = await this.ports.vcatalogue(book);
     this.alive();

@@ -4,6 +4,7 @@
 import type { Book } from '../../common/models/book.js';
 import type { Explore } from '../../common/models/explore.js';
 import { getError } from '../../common/format.js';
+import { bookUrlMoved } from '../../common/source/book_identity.js';
 import { classifyDebugInput, debugStamp, debugStartLine, type DebugStep } from '../../common/source/debug_input.js';
 import { SourceApi } from '../api/sourceapi.js';
 import { Sources } from '../data/source.js';
@@ -212,10 +213,10 @@ export class SourceDebug {
     const b = await run.info(bookUrl, step);
     if (token !== this.token) return;
     if (!b) return this.log(token, '︽详情页解析失败');
-    if ((b.bookUrl ?? '') !== bookUrl) return this.log(token, '严重问题！！！！ bookurl 为书本唯一标识不能改动');
+    if (bookUrlMoved(bookUrl, b.bookUrl)) return this.log(token, '严重问题！！！！ bookurl 为书本唯一标识不能改动');
     this.pairs(token, b, false);
     this.log(token, '︽详情页解析完成');
-    await this.catalogue(token, run, b.tocUrl ?? '', b.bookUrl ?? '', step);
+    await this.catalogue(token, run, b.tocUrl ?? '', bookUrl, step);
   }
 
   private async catalogue(token: number, run: SourceRun, tocUrl: string, bookUrl: string, step: (m: string) => void): Promise<void> {

@@ -9,6 +9,7 @@ import { oneDark } from '@codemirror/theme-one-dark';
 import { EditorView } from '@codemirror/view';
 import { basicSetup } from 'codemirror';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { codeEditorPhrases } from './code_editor_phrases';
 
 export interface CodeEditorHandle {
   text(): string;
@@ -45,6 +46,7 @@ export const CodeEditor = forwardRef<CodeEditorHandle, { doc: string; dark: bool
         doc: initial.current,
         extensions: [
           basicSetup,
+          codeEditorPhrases,
           htmlLanguage(),
           linter((v) => syntaxErrors(v.state), { delay: 300 }),
           lintGutter(),

@@ -10,6 +10,8 @@ import { color, font } from '../theme/tokens';
 export interface PreviewRow {
   key: string;
   label: ReactNode;
+  /** The check box's name where the label is no plain text. */
+  name?: string;
   /** Shown after the label, e.g. "已有" or "新增". */
   mark?: ReactNode;
 }
@@ -68,7 +70,7 @@ export function PreviewList({ title, rows, initial, okText, actions, onOk }: Pre
             data-testid="preview-row"
             style={{ display: 'flex', alignItems: 'center', gap: 10, height: ROW_HEIGHT, padding: '0 16px', boxSizing: 'border-box' }}
           >
-            <Checkbox checked={chosen.has(row.key)} onChange={() => toggle(row.key)} aria-label={typeof row.label === 'string' ? row.label : undefined} />
+            <Checkbox checked={chosen.has(row.key)} onChange={() => toggle(row.key)} aria-label={typeof row.label === 'string' ? row.label : row.name} />
             <div style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.label}</div>
             {row.mark ? <div style={{ fontSize: font.small, color: color.hint }}>{row.mark}</div> : null}
           </div>

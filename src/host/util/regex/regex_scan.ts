@@ -2,12 +2,18 @@
 // costs that thread and never the host; the host times each step through the shared slots.
 
 import type { MessagePort } from 'node:worker_threads';
+import { regexProblem } from '../../../common/parse_errors.js';
 
 /** Multi-line, case-insensitive, dot matches line breaks, Unicode; global to find every match. */
 export const RULE_FLAGS = 'gimsu';
 
+/** The rule's pattern; one that does not compile fails with the reason in Chinese. */
 export function compileRule(pattern: string): RegExp {
-  return new RegExp(pattern, RULE_FLAGS);
+  try {
+    return new RegExp(pattern, RULE_FLAGS);
+  } catch (e) {
+    throw new SyntaxError(regexProblem(e));
+  }
 }
 
 /**

@@ -12,6 +12,7 @@ import { themeImageUrl } from '../../util/theme_image';
 import { CachedCoverImage, NO_COVER } from '../../widget/image/cached_cover_image';
 import { newSearch } from '../search/search_ports';
 import { BookChangeYuanState, type ChangeSourcePorts } from './book_change_yuan_state';
+import { MarkedText } from '../../widget/vsource_mark/vsource_mark';
 import './book_change_yuan.css';
 
 export const WARNING = '搜索内容均来源于网络，本 app不提供任何书籍资源。如有侵权请自行删除书籍。';
@@ -35,7 +36,9 @@ const Row = memo(function Row({ book, cover, scale: s, onPick }: { book: Book; c
         <div className="bcy-name">{book.name}</div>
         <div className="bcy-line">{book.author}</div>
         <div className="bcy-line">{book.kind || '未知'}</div>
-        <div className="bcy-line">{`来源：${SourcesMirror.getoriginName(book)}`}</div>
+        <div className="bcy-line">
+          来源：<MarkedText text={SourcesMirror.getoriginName(book)} />
+        </div>
         <div className="bcy-line">{`最新：${book.latestChapterTitle}`}</div>
       </div>
     </div>

@@ -7,6 +7,7 @@ import { PageBar } from '../../widget/page_bar';
 import { CloseOutline, LeftOutline, MoreOutline, RedoOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { getError } from '../../../common/format';
+import { parseJson } from '../../../common/parse_errors';
 import { Book, isLocalBook } from '../../../common/models/book';
 import { Bookmark } from '../../../common/models/bookmark';
 import type { BookOpen } from '../../../common/rpc/read_rpc';
@@ -38,6 +39,7 @@ import { chooseOne, showAddressDialog, showPopupMenu, showRangeDialog, showVaria
 import { detailMenu, type DetailMenuValue } from './detail_menu';
 import { showCacheBookProgressDialog } from '../read/pages/cache_book_progress_dialog';
 import { _launchURL } from '../main/launch';
+import { MarkedText } from '../../widget/vsource_mark/vsource_mark';
 import './book_detail_page.css';
 
 export interface BookDetailPageProps {
@@ -119,7 +121,7 @@ function Tag({ text }: { text: string }) {
   return <span className="detail-tag">{text}</span>;
 }
 
-function InfoLine(p: { label: string; text: string; wide?: boolean; button?: { name?: string; onTap: () => void } | null; onLongPress?: () => void }) {
+function InfoLine(p: { label: string; text: ReactNode; wide?: boolean; button?: { name?: string; onTap: () => void } | null; onLongPress?: () => void }) {
   const press = usePress(undefined, p.onLongPress);
   return (
     <div className="detail-line" data-testid="detail-line" data-line={p.label}>
@@ -408,9 +410,9 @@ export function BookDetailPage(props: BookDetailPageProps) {
     if (!b.isvellum) return openOutside(b.downloadUrls);
     let urls: unknown;
     try {
-      urls = JSON.parse(b.downloadUrls);
+      urls = parseJson(b.downloadUrls);
     } catch (e) {
-      return toast('解析下载地址错我:' + (e instanceof Error ? e.message : String(e)));
+      return toast('解析下载地址错我:' + getError(e));
     }
     if (Array.isArray(urls)) openOutside(String(urls[0] ?? ''));
     else toast('解析下载地址错我');
@@ -565,7 +567,7 @@ export function BookDetailPage(props: BookDetailPageProps) {
   const isTxt = isLocal && book.bookUrl.trim().toLowerCase().endsWith('.txt');
   const lines: ReactNode[] = [
     <InfoLine key="author" label="author" text={'作者：' + book.author} onLongPress={() => searchFor(book.author.trim())} />,
-    <InfoLine key="source" label="source" text={'来源：' + SourcesMirror.getoriginName(book)} />,
+    <InfoLine key="source" label="source" text={<>来源：<MarkedText text={SourcesMirror.getoriginName(book)} /></>} />,
     <InfoLine key="type" label="type" text={'类型：' + _getbooktag(book.type)} button={buttons && !isLocal ? { name: '修改', onTap: () => void _changetype() } : null} />,
   ];
   if (isTxt) {

@@ -1,3 +1,4 @@
+import { NOT_SVG, svgParserProblem } from '../../../common/parse_errors';
 import { fillTemplate } from '../../../common/svg';
 import { color } from '../../theme/tokens';
 import { svgAddress } from '../../widget/image/cached_cover_image';
@@ -7,11 +8,11 @@ export function svgProblem(svg: string): string | null {
   try {
     const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
     const error = doc.getElementsByTagName('parsererror')[0];
-    if (error) return (error.textContent ?? '').trim() || '无法解析';
-    if (doc.documentElement?.localName !== 'svg') return '不是SVG';
+    if (error) return svgParserProblem(error.textContent ?? '');
+    if (doc.documentElement?.localName !== 'svg') return NOT_SVG;
     return null;
-  } catch (e) {
-    return e instanceof Error ? e.message : String(e);
+  } catch {
+    return NOT_SVG;
   }
 }
 

@@ -2,6 +2,7 @@ import { Checkbox, TextArea } from 'antd-mobile';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
 import { ReplaceRule } from '../../../common/models/replace_rule';
+import { parseJson } from '../../../common/parse_errors';
 import { formatUuidV8 } from '../../../common/uuid';
 import { Replaces } from '../../storage/replaces';
 import { useBasePage } from '../../util/base_page';
@@ -88,7 +89,7 @@ export function ReplaceRuleEdit(props: ReplaceRuleEditProps) {
     if (!text) return void showSnackBar('剪贴板为空!', true);
     let r: ReplaceRule;
     try {
-      const value: unknown = JSON.parse(text);
+      const value = parseJson(text);
       if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('剪贴板内容不是规则对象');
       r = ReplaceRule.fromJson2(value);
     } catch (e) {

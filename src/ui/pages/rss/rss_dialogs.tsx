@@ -3,6 +3,7 @@
 
 import { loginGroups, type LoginGroup } from '../../../common/login_form';
 import type { RssSource } from '../../../common/models/rsssource';
+import { parseJson } from '../../../common/parse_errors';
 import { host } from '../../rpc/connection';
 import { alertDialog } from '../../util/info';
 import { getcontext, type BuildContext } from '../../util/navigator/navigator';
@@ -28,7 +29,7 @@ export function rssLoginGroups(loginUi: string): LoginGroup[] {
 /** Stored values: a JSON object, or nothing yet ("" or null), which opens the form empty. */
 function checkStored(stored: string): string {
   if (stored === '' || stored === 'null') return '';
-  const v: unknown = JSON.parse(stored);
+  const v = parseJson(stored);
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(`登录信息不是对象: ${stored}`);
   return stored;
 }

@@ -5,6 +5,7 @@ import { CheckOutline, UnorderedListOutline } from 'antd-mobile-icons';
 import { useRef, useState } from 'react';
 import { getError } from '../../../common/format';
 import { Source } from '../../../common/models/source';
+import { parseJson } from '../../../common/parse_errors';
 import { BOOK_SOURCE_TEMPLATE } from '../../../common/source_template';
 import { host } from '../../rpc/connection';
 import { SourcesMirror } from '../../storage/sources';
@@ -126,7 +127,7 @@ export function EditSource({ source, isMedium, open }: { source: Source | null; 
     const text = await pasteText();
     if (!text) return void showSnackBar('剪贴板为空!', true, page.context);
     try {
-      const m: unknown = JSON.parse(text);
+      const m = parseJson(text);
       if (!m || typeof m !== 'object' || Array.isArray(m)) throw new Error('不是书源对象');
       const s = Source.fromJson(m);
       setForm(formOf(s));

@@ -46,6 +46,7 @@ import { ListFoot } from '../../widget/list_foot';
 import { GripRow, SortableList } from '../../widget/sortable_list';
 import { exportJson } from '../../service/list_actions';
 import { IMPORT_MENU, runImportMenu } from '../../service/import_files';
+import { MarkedText } from '../../widget/vsource_mark/vsource_mark';
 
 export type SourceRow = Pick<Source, 'bookSourceUrl' | 'bookSourceName' | 'bookSourceGroup' | 'isvellum'>;
 
@@ -116,7 +117,9 @@ const SourceRowView = memo(function SourceRowView(p: RowProps) {
   return (
     <GripRow id={key} className="source-row" testid="source-row">
       <Checkbox checked={p.checked} onChange={() => p.onToggle(key)} aria-label={`选择 ${s.bookSourceName || s.bookSourceUrl}`} />
-      <div className="source-label">{sourceLabel(s)}</div>
+      <div className="source-label">
+        <MarkedText text={sourceLabel(s)} />
+      </div>
       {status ? (
         <div className={`source-status ${statusTone(status)}`} title={status} data-testid="source-status">
           {status}

@@ -1,6 +1,9 @@
 // Openers of the source pages.
 
-import type { Source } from '../../../common/models/source';
+import { getError } from '../../../common/format';
+import { Source } from '../../../common/models/source';
+import { host } from '../../rpc/connection';
+import { showSnackBar } from '../../util/info';
 import { getcontext } from '../../util/navigator/navigator';
 import { Navigatorpush } from '../../util/navigator/push';
 import { showSourceLogin } from '../book/book_api_page';
@@ -26,8 +29,17 @@ const editorOpeners: EditSourceOpeners = {
 };
 
 /** The JavaScript-source editor, for a source or a new one. */
-export function openEditSource(source: Source | null, isMedium: boolean): Promise<unknown> {
-  return Navigatorpush(getcontext(), <EditSource source={source} isMedium={isMedium} open={editorOpeners} />, isMedium);
+export async function openEditSource(source: Source | null, isMedium: boolean): Promise<unknown> {
+  let full = source;
+  if (source) {
+    // the lists hold sources without their pages: the editor shows the stored one
+    try {
+      full = new Source({ ...source, html: await host['Sources.gethtml'](source.bookSourceUrl) });
+    } catch (e) {
+      return void showSnackBar(getError(e), true);
+    }
+  }
+  return Navigatorpush(getcontext(), <EditSource source={full} isMedium={isMedium} open={editorOpeners} />, isMedium);
 }
 
 export function openDebugSource(url: string, isMedium: boolean, isReplacement = false): Promise<unknown> {

@@ -10,6 +10,7 @@ import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { PreviewList } from '../../widget/preview_list';
 import { color, font, space } from '../../theme/tokens';
 import { SourceListPage, sourceLabel, type SourceRow, type SourceSettingPageProps } from './source_list_page';
+import { MarkedText } from '../../widget/vsource_mark/vsource_mark';
 
 export { sourceLabel, type SourceRow, type SourceSettingPageProps };
 
@@ -75,7 +76,8 @@ function ImportPreview({ sources, selectUrls, selectVUrls, okText }: SourceSetti
     () =>
       list.map((s) => ({
         key: rowKey(s),
-        label: sourceLabel(s),
+        label: <MarkedText text={sourceLabel(s)} />,
+        name: sourceLabel(s),
         mark: (s.isvellum ? stored.v : stored.js).has(s.bookSourceUrl) ? '已有' : '新增',
       })),
     [list, stored],

@@ -2,6 +2,7 @@ import { Switch, TextArea } from 'antd-mobile';
 import { useState } from 'react';
 import { getError } from '../../../common/format';
 import { HttpTts } from '../../../common/models/http_tts';
+import { parseJson } from '../../../common/parse_errors';
 import { TTS_TEMPLATE } from '../../../common/source_template';
 import { formatUuidV8 } from '../../../common/uuid';
 import { host } from '../../rpc/connection';
@@ -73,7 +74,7 @@ export function EditTts({ tts, ispanel }: EditTtsProps) {
     const text = await pasteText();
     if (!text) return void showSnackBar('剪贴板为空!', true);
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed = parseJson(text);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('不是朗读引擎: ' + text.slice(0, 100));
       const e = HttpTts.fromJson(parsed);
       setName(e.name);

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { getError } from '../../../common/format';
 import { isJsonMap } from '../../../common/record';
 import { TxtTocRule } from '../../../common/models/txt_toc_rule';
+import { parseJson } from '../../../common/parse_errors';
 import { Txtrule } from '../../storage/txtrule';
 import { useBasePage } from '../../util/base_page';
 import { copyAndSay, pasteText } from '../../util/clipboard';
@@ -63,7 +64,7 @@ export function TxtRuleEdit({ rule, isMedium }: TxtRuleEditProps) {
     const text = await pasteText();
     if (!text) return void showSnackBar('剪贴板为空!', true);
     try {
-      const value: unknown = JSON.parse(text);
+      const value = parseJson(text);
       if (!isJsonMap(value)) throw new Error('剪贴板内容不是规则对象');
       const r = TxtTocRule.fromJson(value);
       setName(r.name);

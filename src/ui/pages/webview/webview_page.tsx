@@ -13,6 +13,7 @@ import { useSystemBack } from '../../util/navigator/system_back';
 import { isMediumScreen, textScale } from '../../util/screen';
 import { showlog } from '../../util/showlog';
 import { WebView } from '../../widget/webview/webview';
+import { VSourceMark } from '../../widget/vsource_mark/vsource_mark';
 
 // The in-app browser: the app bar, the menu, the cover and the progress bar around a web view whose
 // logic runs in the host.
@@ -99,7 +100,7 @@ export function WebviewPageView({ display }: { display: WebviewPageDisplay }) {
       </div>
       {display.subtitle ? (
         <div title={display.subtitle} style={{ fontSize: 12, opacity: 0.7, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="webview-subtitle">
-          {display.backendCookies ? '📶' : ''}
+          {display.backendCookies ? <VSourceMark /> : null}
           {display.subtitle}
         </div>
       ) : null}

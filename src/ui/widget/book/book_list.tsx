@@ -15,6 +15,7 @@ import { CachedCoverImage, NO_COVER } from '../image/cached_cover_image';
 
 export { NO_COVER };
 import { shelfLabels, useUpdateLabel } from './update_labels';
+import { MarkedText } from '../vsource_mark/vsource_mark';
 import './book_list.css';
 
 
@@ -73,7 +74,7 @@ function UpdateLine({ book, s }: { book: Book; s: number }) {
   const label = useUpdateLabel(shelfLabels, book.bookUrl);
   return (
     <div className="book-line" style={{ fontSize: 13 * s, marginRight: 45 * s }}>
-      {label}：{book.latestChapterTitle}
+      {label ? `${label}：${book.latestChapterTitle}` : book.latestChapterTitle}
     </div>
   );
 }
@@ -165,7 +166,7 @@ const ListItem = memo(function ListItem(p: ItemProps) {
             {line(book.name, true)}
             {line(`${book.author} • 共${book.totalChapterNum}章`)}
             {line(`已读：${book.durChapterTitle}`)}
-            {line(`来源：${origin}`)}
+            {line(<>来源：<MarkedText text={origin} /></>)}
             <UpdateLine book={book} s={s} />
           </>
         ) : (
@@ -173,7 +174,7 @@ const ListItem = memo(function ListItem(p: ItemProps) {
             {line(book.name, true)}
             {line(book.author)}
             {line(book.kind || '未知')}
-            {line(`来源：${origin}`)}
+            {line(<>来源：<MarkedText text={origin} /></>)}
             {line(`最新：${book.latestChapterTitle}`)}
           </>
         )}

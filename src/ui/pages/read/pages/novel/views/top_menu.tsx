@@ -35,6 +35,7 @@ import { push } from '../../../../../util/navigator/push';
 import { isMediumScreen } from '../../../../../util/screen';
 import { showlog } from '../../../../../util/showlog';
 import { ReplaceRuleSetting } from '../../../../replace/replace_rule_setting';
+import { MarkedText } from '../../../../../widget/vsource_mark/vsource_mark';
 import './top_menu.css';
 
 /** What the reader hands the bar; the bar keeps nothing of its own. */
@@ -307,7 +308,7 @@ export function TopMenu(p: TopMenuProps) {
           {'章节：' + p.title}
         </div>
         <div className="top-menu-line" style={{ marginLeft: ins.left + 30, marginRight: ins.right + 30, maxWidth: '60vw' }} onClick={() => void a.openurl()}>
-          {'来源：' + SourcesMirror.getoriginName(p.book)}
+          来源：<MarkedText text={SourcesMirror.getoriginName(p.book)} />
         </div>
       </div>
       {more ? (
