@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeSite } from '../fakes/site/site';
-import { openApp, startHost, type RunningHost } from './host';
+import { openApp, publicSites, startHost, type RunningHost } from './host';
 import { watchCalls } from './rpc_watch';
 
 // The reader's selection menu and the dictionary sheet, over a selection area in a harness page and
@@ -27,7 +27,8 @@ test.beforeAll(async () => {
   site = await new FakeSite().start();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vellum-ca-'));
   writeFileSync(path.join(dir, 'ca.pem'), site.tls.ca);
-  h = await startHost({ env: { NODE_EXTRA_CA_CERTS: path.join(dir, 'ca.pem') } });
+  // the dictionaries stand for public sites, so their pictures pass the address rule
+  h = await startHost({ env: { NODE_EXTRA_CA_CERTS: path.join(dir, 'ca.pem') }, extraArgs: publicSites({ origin: site.tlsUrl('') }) });
 });
 test.afterAll(async () => {
   await h.stop();
