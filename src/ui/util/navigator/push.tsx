@@ -44,11 +44,11 @@ function navigatorOf(_context: BuildContext | null | undefined): NavigatorState 
 }
 
 /**
- * What floats over the page (styles.css): the raised ground, with an edge line in the dark where a
- * shadow does not show. A card or sheet is also the ground of the page inside it.
+ * What floats over the page (styles.css): opaque, with an edge line in the dark where a shadow does
+ * not show; a card or sheet stands on the raised ground, which is also the ground of its page.
  */
-const FRAME = 'raised-frame';
-const CARD = 'raised-frame raised-ground';
+const FRAME = 'float-frame';
+const CARD = 'float-frame float-raised';
 
 /** Runs once after mount: the opening transition's target. */
 function useEntered(): boolean {
