@@ -69,13 +69,15 @@ const inside = (a: { x: number; y: number; width: number; height: number }, b: {
 for (const size of SIZES) {
   const wide = size.width >= 1000;
   test.describe(`at ${size.width} × ${size.height}`, () => {
-    test.use({ viewport: size });
+    // the phone is used by touch, the desktop by mouse
+    test.use({ viewport: size, hasTouch: !wide });
+    const press = (l: Locator) => (wide ? l.click() : l.tap());
 
     test('the edit page\'s fields stay inside the page', async ({ page }) => {
       await openApp(page, h);
       const detail = await openDetail(page, wide);
-      await detail.getByTestId('detail-more').click();
-      await page.getByTestId('detail-menu').getByRole('menuitem', { name: '编辑书本' }).click();
+      await press(detail.getByTestId('detail-more'));
+      await press(page.getByTestId('detail-menu').getByRole('menuitem', { name: '编辑书本' }));
       const edit = page.getByTestId('book-edit-page');
       await expect(edit.getByRole('textbox', { name: '简介' })).toBeVisible();
       await still(edit);
@@ -93,8 +95,8 @@ for (const size of SIZES) {
 
     test('the 添加书籍 card is a phone\'s width at most, centred', async ({ page }) => {
       await openApp(page, h);
-      await page.getByTestId('bookshelf').getByRole('button', { name: '更多' }).click();
-      await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '添加书籍' }).click();
+      await press(page.getByTestId('bookshelf').getByRole('button', { name: '更多' }));
+      await press(page.getByTestId('shelf-menu').getByRole('menuitem', { name: '添加书籍' }));
       const card = page.locator('.adm-center-popup-body', { has: page.getByTestId('add-dialog') });
       await expect(card.getByRole('button', { name: '本地导入' })).toBeVisible();
       await still(card);
@@ -102,7 +104,7 @@ for (const size of SIZES) {
       const box = (await card.boundingBox())!;
       expect(box.width).toBeLessThanOrEqual(Math.min(560, size.width * 0.95));
       expect(Math.abs(box.x + box.width / 2 - size.width / 2)).toBeLessThanOrEqual(1);
-      await card.getByRole('button', { name: '取消' }).click();
+      await press(card.getByRole('button', { name: '取消' }));
       await expect(card).toHaveCount(0);
     });
 
@@ -110,7 +112,7 @@ for (const size of SIZES) {
       await openApp(page, h);
       const detail = await openDetail(page, wide);
       const more = detail.getByTestId('detail-more');
-      await more.click();
+      await press(more);
       const menu = page.getByTestId('detail-menu');
       // a shelf book that is not local: eight entries
       await expect(menu.getByRole('menuitem')).toHaveCount(8);
@@ -223,9 +225,18 @@ for (const size of SIZES) {
         expect(first.fade).toBe('end');
         expect(first.mask).toContain('linear-gradient');
         await shot(page, `shelf-strip-${size.width}`);
-        await strip.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+        // a finger swipes the strip to its end: the fade moves to the start
+        const box = (await strip.boundingBox())!;
+        const cdp = await page.context().newCDPSession(page);
+        const y = box.y + box.height / 2;
+        const touch = (type: 'touchStart' | 'touchMove', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y }] });
+        await touch('touchStart', box.x + box.width - 10);
+        for (let i = 1; i <= 10; i++) await touch('touchMove', box.x + box.width - 10 - (box.width - 20) * (i / 10));
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await cdp.detach();
         await expect.poll(async () => (await state()).fade).toBe('start');
         expect((await state()).mask).toContain('linear-gradient');
+        await shot(page, `shelf-strip-scrolled-${size.width}`);
       });
   });
 }

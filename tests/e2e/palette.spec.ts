@@ -273,147 +273,152 @@ for (const size of [
   { width: 400, height: 800 },
   { width: 1280, height: 800 },
 ]) {
-  test(`in dark at ${size.width}, menus read clearly and raised surfaces stand off the page`, async ({ page }) => {
-    test.setTimeout(240_000);
-    const site = await new FakeSite().start();
-    const demo = serveDemo(site);
-    let h: RunningHost | null = null;
-    const wide = size.width >= 1000;
-    const shot = (name: string) => attachShot(page, `dark-${size.width}-${name}`);
-    const readable = (name: string, menu: Locator) => readsClearly(page, `dark-${size.width}-menu-${name}`, menu);
-    const popover = async (name: string, button: Locator) => {
-      await button.click();
-      await readable(name, menuItemsOf(page));
-      await button.click();
-      await expect(menuItemsOf(page)).toHaveCount(0);
-    };
-    try {
-      await page.setViewportSize(size);
-      await page.emulateMedia({ colorScheme: 'dark' });
-      h = await startHost();
-      await openApp(page, h);
-      const shelfPage = page.getByTestId('bookshelf');
+  const wide = size.width >= 1000;
+  test.describe(`in dark at ${size.width}`, () => {
+    // the phone is used by touch, the desktop by mouse
+    test.use({ hasTouch: !wide });
+    const press = (l: Locator) => (wide ? l.click() : l.tap());
+    test('menus read clearly and raised surfaces stand off the page', async ({ page }) => {
+      test.setTimeout(240_000);
+      const site = await new FakeSite().start();
+      const demo = serveDemo(site);
+      let h: RunningHost | null = null;
+      const shot = (name: string) => attachShot(page, `dark-${size.width}-${name}`);
+      const readable = (name: string, menu: Locator) => readsClearly(page, `dark-${size.width}-menu-${name}`, menu);
+      const popover = async (name: string, button: Locator) => {
+        await press(button);
+        await readable(name, menuItemsOf(page));
+        await press(button);
+        await expect(menuItemsOf(page)).toHaveCount(0);
+      };
+      try {
+        await page.setViewportSize(size);
+        await page.emulateMedia({ colorScheme: 'dark' });
+        h = await startHost();
+        await openApp(page, h);
+        const shelfPage = page.getByTestId('bookshelf');
 
-      // the shelf's 更多 menu, then the import card over the shelf
-      await shelfPage.getByRole('button', { name: '更多' }).click();
-      await readable('shelf', page.getByTestId('shelf-menu'));
-      await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '导入', exact: true }).click();
-      const dialog = page.locator('.adm-center-popup-wrap', { has: page.getByTestId('import-dialog') });
-      await dialog.getByRole('textbox').fill(`vellum://import?src=${demo.sources}`);
-      await dialog.getByRole('button', { name: '确定' }).click();
-      const card = page.getByTestId('floating-card');
-      await expect(card.getByRole('button', { name: '导入' })).toBeVisible();
-      await still(card);
-      await shot('import-card');
-      await standsApart(page, card, 'left');
-      await card.getByRole('button', { name: '导入' }).click();
-      await expect(page.getByText('澄页书苑新增3条书源，更新0条书源')).toBeVisible();
+        // the shelf's 更多 menu, then the import card over the shelf
+        await press(shelfPage.getByRole('button', { name: '更多' }));
+        await readable('shelf', page.getByTestId('shelf-menu'));
+        await press(page.getByTestId('shelf-menu').getByRole('menuitem', { name: '导入', exact: true }));
+        const dialog = page.locator('.adm-center-popup-wrap', { has: page.getByTestId('import-dialog') });
+        await dialog.getByRole('textbox').fill(`vellum://import?src=${demo.sources}`);
+        await press(dialog.getByRole('button', { name: '确定' }));
+        const card = page.getByTestId('floating-card');
+        await expect(card.getByRole('button', { name: '导入' })).toBeVisible();
+        await still(card);
+        await shot('import-card');
+        await standsApart(page, card, 'left');
+        await press(card.getByRole('button', { name: '导入' }));
+        await expect(page.getByText('澄页书苑新增3条书源，更新0条书源')).toBeVisible();
 
-      // the source manager: its bar menu, the group menu and a row's menu
-      void page.evaluate((m) => (window as never as { __vellum: { sourcePages: { openSourceManager(m: boolean): Promise<unknown> } } }).__vellum.sourcePages.openSourceManager(m), wide).catch(() => undefined);
-      const sources = page.getByTestId('source-manage');
-      await expect(sources.getByTestId('source-row')).toHaveCount(3);
-      if (wide) {
-        await still(page.getByTestId('side-panel'));
-        await shot('sources-panel');
-        await standsApart(page, page.getByTestId('side-panel'), 'left');
+        // the source manager: its bar menu, the group menu and a row's menu
+        void page.evaluate((m) => (window as never as { __vellum: { sourcePages: { openSourceManager(m: boolean): Promise<unknown> } } }).__vellum.sourcePages.openSourceManager(m), wide).catch(() => undefined);
+        const sources = page.getByTestId('source-manage');
+        await expect(sources.getByTestId('source-row')).toHaveCount(3);
+        if (wide) {
+          await still(page.getByTestId('side-panel'));
+          await shot('sources-panel');
+          await standsApart(page, page.getByTestId('side-panel'), 'left');
+        }
+        await popover('sources-more', sources.locator('.adm-nav-bar').getByRole('button', { name: '更多' }));
+        await popover('sources-groups', sources.getByRole('button', { name: '分组列表' }));
+        await popover('sources-row', sources.getByRole('button', { name: '演示书站 菜单' }));
+        await press(sources.locator('.adm-nav-bar').getByRole('button', { name: wide ? '关闭' : '返回' }));
+        await expect(sources).toHaveCount(0);
+
+        // a replace rule's menu
+        await page.evaluate((r) => (window as never as { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> } }).__vellum.host['Replaces.addReplaceRule']!(r), { id: 'r1', name: '去广告', groupname: '', pattern: '广告', replacement: '', isEnabled: true });
+        if (wide) await press(page.locator('.main-rail-item[data-tab="工具"]'));
+        else await press(page.getByTestId('glass-bar').getByRole('button', { name: '工具' }));
+        await press(page.getByTestId('tool-page').getByText('替换净化', { exact: true }));
+        const rules = page.getByTestId('replace-manage');
+        await popover('replace-row', rules.getByRole('button', { name: '去广告 菜单' }));
+        await press(rules.locator('.adm-nav-bar').getByRole('button', { name: wide ? '关闭' : '返回' }));
+        await expect(rules).toHaveCount(0);
+        if (wide) await press(page.locator('.main-rail-item[data-tab="书架"]'));
+        else await press(page.getByTestId('glass-bar').getByRole('button', { name: '书架' }));
+
+        // the search (a side panel on the desktop) and a book's detail page (a card there)
+        await press(shelfPage.getByRole('button', { name: '搜索', exact: true }));
+        const search = page.getByTestId('search-page');
+        const field = search.getByPlaceholder('搜索书名、作者');
+        await field.fill('林晚');
+        await field.press('Enter');
+        await expect(search.getByTestId('search-progress')).toHaveCount(0, { timeout: 30_000 });
+        if (wide) {
+          await still(page.getByTestId('side-panel'));
+          await shot('search-panel');
+          await standsApart(page, page.getByTestId('side-panel'), 'left');
+        }
+        await press(search.getByTestId('book-item').filter({ hasText: '澄江月' }).getByTestId('book-text'));
+        const detail = page.getByTestId('book-detail-page');
+        await expect(detail.locator('[data-line="latest"]')).toBeVisible({ timeout: 30_000 });
+        if (wide) {
+          await still(detail);
+          await shot('detail-card');
+          await standsApart(page, page.getByTestId('floating-card'), 'left');
+        }
+        await press(detail.getByTestId('detail-more'));
+        await readable('detail', page.getByTestId('detail-menu'));
+        await page.getByTestId('detail-menu-mask').click({ position: { x: 5, y: size.height - 5 } });
+        await press(detail.getByRole('button', { name: '放入书架' }));
+        await press(page.locator('.adm-dialog').getByRole('button', { name: '确认' }));
+        await expect(detail.getByRole('button', { name: '删除' })).toBeVisible();
+
+        // 切换书源, a card at both sizes
+        await press(detail.getByTestId('detail-more'));
+        await press(page.getByTestId('detail-menu').getByRole('menuitem', { name: '更换书源' }));
+        const change = page.getByTestId('change-source-page');
+        // the book's own source is not offered: the search ends with nothing to show
+        await expect(change.getByTestId('change-source-empty')).toBeVisible({ timeout: 30_000 });
+        const changeCard = page.getByTestId('floating-card').filter({ has: change });
+        await still(changeCard);
+        await shot('change-source');
+        await standsApart(page, changeCard, 'left');
+        await press(change.getByRole('button', { name: '关闭' }));
+        await expect(change).toHaveCount(0);
+
+        // the audio player's ⋯ menu
+        type Harness = { __vellum: { host: Record<string, () => Promise<{ bookSourceUrl: string; bookSourceName: string }[]>>; readerHarness: { open(b: unknown): Promise<void> } } };
+        const audioOrigin = await page.evaluate(async () => (await (window as never as Harness).__vellum.host['Sources.getSources']!()).find((x) => x.bookSourceName === '演示有声书')!.bookSourceUrl);
+        const id = /\/src\/([^/]+)\//.exec(audioOrigin)![1];
+        const audioBook = { bookUrl: `https://${id}.test/b/${AUDIO_BOOKS[0]}`, name: AUDIO_BOOKS[0], author: AUDIO_AUTHOR, origin: audioOrigin, type: 1 };
+        await page.evaluate((b) => (window as never as Harness).__vellum.readerHarness.open(b), audioBook);
+        const audio = page.getByTestId('audio-view');
+        await expect(audio.getByTestId('audio-book-name')).toHaveText(AUDIO_BOOKS[0]!, { timeout: 30_000 });
+        await popover('audio', audio.getByRole('button', { name: '更多' }));
+        await press(audio.locator('.adm-nav-bar-back'));
+        await expect(audio).toHaveCount(0);
+
+        // the reader's theme sheet over its settings sheet: opaque, its top edge seen
+        await press(detail.getByRole('button', { name: '阅读' }));
+        const reader = page.getByTestId('read-page');
+        await expect.poll(async () => (await reader.boundingBox())?.x, { timeout: 30_000 }).toBe(0);
+        await expect(page.locator(`[data-layer="shown"] ${READING_PAGE} [data-column]`).first()).toBeVisible({ timeout: 30_000 });
+        await (wide ? page.mouse.click(size.width / 2, size.height / 2) : page.touchscreen.tap(size.width / 2, size.height / 2));
+        await press(page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '设置', exact: true }));
+        await expect(page.getByTestId('settings-sheet')).toBeVisible();
+        await still(page.getByTestId('settings-sheet'));
+        await press(page.getByRole('button', { name: '主题管理' }));
+        const themeSheet = page.locator('.adm-popup-body', { has: page.getByTestId('theme-sheet') });
+        await expect(themeSheet).toBeVisible();
+        await still(themeSheet);
+        await shot('theme-sheet');
+        await standsApart(page, themeSheet, 'top');
+        // the body's left strip holds none of the sheet's own content: one colour, nothing from below
+        const body = (await page.getByTestId('theme-sheet-body').boundingBox())!;
+        const strip = await pixels(page, { x: Math.round(body.x), y: Math.round(body.y), width: 60, height: Math.round(body.height) });
+        const seen = new Set<string>();
+        for (let y = 0; y < strip.height; y += 2) for (let x = 0; x < strip.width; x += 2) seen.add(strip.at(x, y).join());
+        expect([...seen], 'colours in the theme sheet\'s empty strip').toHaveLength(1);
+
+      } finally {
+        await h?.stop();
+        await site.stop().catch(() => undefined);
       }
-      await popover('sources-more', sources.locator('.adm-nav-bar').getByRole('button', { name: '更多' }));
-      await popover('sources-groups', sources.getByRole('button', { name: '分组列表' }));
-      await popover('sources-row', sources.getByRole('button', { name: '演示书站 菜单' }));
-      await sources.locator('.adm-nav-bar').getByRole('button', { name: wide ? '关闭' : '返回' }).click();
-      await expect(sources).toHaveCount(0);
-
-      // a replace rule's menu
-      await page.evaluate((r) => (window as never as { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> } }).__vellum.host['Replaces.addReplaceRule']!(r), { id: 'r1', name: '去广告', groupname: '', pattern: '广告', replacement: '', isEnabled: true });
-      if (wide) await page.locator('.main-rail-item[data-tab="工具"]').click();
-      else await page.getByTestId('glass-bar').getByRole('button', { name: '工具' }).click();
-      await page.getByTestId('tool-page').getByText('替换净化', { exact: true }).click();
-      const rules = page.getByTestId('replace-manage');
-      await popover('replace-row', rules.getByRole('button', { name: '去广告 菜单' }));
-      await rules.locator('.adm-nav-bar').getByRole('button', { name: wide ? '关闭' : '返回' }).click();
-      await expect(rules).toHaveCount(0);
-      if (wide) await page.locator('.main-rail-item[data-tab="书架"]').click();
-      else await page.getByTestId('glass-bar').getByRole('button', { name: '书架' }).click();
-
-      // the search (a side panel on the desktop) and a book's detail page (a card there)
-      await shelfPage.getByRole('button', { name: '搜索', exact: true }).click();
-      const search = page.getByTestId('search-page');
-      const field = search.getByPlaceholder('搜索书名、作者');
-      await field.fill('林晚');
-      await field.press('Enter');
-      await expect(search.getByTestId('search-progress')).toHaveCount(0, { timeout: 30_000 });
-      if (wide) {
-        await still(page.getByTestId('side-panel'));
-        await shot('search-panel');
-        await standsApart(page, page.getByTestId('side-panel'), 'left');
-      }
-      await search.getByTestId('book-item').filter({ hasText: '澄江月' }).getByTestId('book-text').click();
-      const detail = page.getByTestId('book-detail-page');
-      await expect(detail.locator('[data-line="latest"]')).toBeVisible({ timeout: 30_000 });
-      if (wide) {
-        await still(detail);
-        await shot('detail-card');
-        await standsApart(page, page.getByTestId('floating-card'), 'left');
-      }
-      await detail.getByTestId('detail-more').click();
-      await readable('detail', page.getByTestId('detail-menu'));
-      await page.getByTestId('detail-menu-mask').click({ position: { x: 5, y: size.height - 5 } });
-      await detail.getByRole('button', { name: '放入书架' }).click();
-      await page.locator('.adm-dialog').getByRole('button', { name: '确认' }).click();
-      await expect(detail.getByRole('button', { name: '删除' })).toBeVisible();
-
-      // 切换书源, a card at both sizes
-      await detail.getByTestId('detail-more').click();
-      await page.getByTestId('detail-menu').getByRole('menuitem', { name: '更换书源' }).click();
-      const change = page.getByTestId('change-source-page');
-      // the book's own source is not offered: the search ends with nothing to show
-      await expect(change.getByTestId('change-source-empty')).toBeVisible({ timeout: 30_000 });
-      const changeCard = page.getByTestId('floating-card').filter({ has: change });
-      await still(changeCard);
-      await shot('change-source');
-      await standsApart(page, changeCard, 'left');
-      await change.getByRole('button', { name: '关闭' }).click();
-      await expect(change).toHaveCount(0);
-
-      // the audio player's ⋯ menu
-      type Harness = { __vellum: { host: Record<string, () => Promise<{ bookSourceUrl: string; bookSourceName: string }[]>>; readerHarness: { open(b: unknown): Promise<void> } } };
-      const audioOrigin = await page.evaluate(async () => (await (window as never as Harness).__vellum.host['Sources.getSources']!()).find((x) => x.bookSourceName === '演示有声书')!.bookSourceUrl);
-      const id = /\/src\/([^/]+)\//.exec(audioOrigin)![1];
-      const audioBook = { bookUrl: `https://${id}.test/b/${AUDIO_BOOKS[0]}`, name: AUDIO_BOOKS[0], author: AUDIO_AUTHOR, origin: audioOrigin, type: 1 };
-      await page.evaluate((b) => (window as never as Harness).__vellum.readerHarness.open(b), audioBook);
-      const audio = page.getByTestId('audio-view');
-      await expect(audio.getByTestId('audio-book-name')).toHaveText(AUDIO_BOOKS[0]!, { timeout: 30_000 });
-      await popover('audio', audio.getByRole('button', { name: '更多' }));
-      await audio.locator('.adm-nav-bar-back').click();
-      await expect(audio).toHaveCount(0);
-
-      // the reader's theme sheet over its settings sheet: opaque, its top edge seen
-      await detail.getByRole('button', { name: '阅读' }).click();
-      const reader = page.getByTestId('read-page');
-      await expect.poll(async () => (await reader.boundingBox())?.x, { timeout: 30_000 }).toBe(0);
-      await expect(page.locator(`[data-layer="shown"] ${READING_PAGE} [data-column]`).first()).toBeVisible({ timeout: 30_000 });
-      await page.mouse.click(size.width / 2, size.height / 2);
-      await page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '设置', exact: true }).click();
-      await expect(page.getByTestId('settings-sheet')).toBeVisible();
-      await still(page.getByTestId('settings-sheet'));
-      await page.getByRole('button', { name: '主题管理' }).click();
-      const themeSheet = page.locator('.adm-popup-body', { has: page.getByTestId('theme-sheet') });
-      await expect(themeSheet).toBeVisible();
-      await still(themeSheet);
-      await shot('theme-sheet');
-      await standsApart(page, themeSheet, 'top');
-      // the body's left strip holds none of the sheet's own content: one colour, nothing from below
-      const body = (await page.getByTestId('theme-sheet-body').boundingBox())!;
-      const strip = await pixels(page, { x: Math.round(body.x), y: Math.round(body.y), width: 60, height: Math.round(body.height) });
-      const seen = new Set<string>();
-      for (let y = 0; y < strip.height; y += 2) for (let x = 0; x < strip.width; x += 2) seen.add(strip.at(x, y).join());
-      expect([...seen], 'colours in the theme sheet\'s empty strip').toHaveLength(1);
-
-    } finally {
-      await h?.stop();
-      await site.stop().catch(() => undefined);
-    }
+    });
   });
 }
 
