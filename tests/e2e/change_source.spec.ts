@@ -209,3 +209,48 @@ test('a long stored list opens at once with the placeholder cover, and rows far 
   await expect.poll(() => rowsOf(page).last().evaluate((e) => e.querySelector('.bcy-name')!.checkVisibility({ contentVisibilityAuto: true }))).toBe(true);
   await expect(rowsOf(page).last()).toContainText('最新：第299章');
 });
+
+test('an empty tab says so once its search is over, not while it runs; the close button is the app\'s own icon', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  run.h = await startHost();
+  await openApp(page, run.h);
+  const held = gate();
+  await addSource(page, 'M', [{ name: '雾城', author: '林' }]);
+  await addSource(page, 'N', [{ name: '雾城', author: '林' }], { gate: held.until });
+  const book = { bookUrl: 'https://elsewhere.test/b/雾城', name: '雾城', author: '林', origin: 'https://elsewhere.test/', type: 0 };
+  await w(page)((b) => {
+    const v = (window as never as { __vellum: V }).__vellum;
+    void v.bookApi.navigateToSearch(false, v.Book.fromJson(b), () => undefined);
+  }, book);
+  await expect(rowsOf(page)).toHaveCount(1);
+  const empty = card(page).getByTestId('change-source-empty');
+  // N is still searching: an empty tab may yet fill
+  await tab(page, '不同作者').click();
+  await expect(card(page).getByTestId('change-source-progress')).toBeVisible();
+  await expect(empty).toHaveCount(0);
+  held.release();
+  await expect(card(page).getByTestId('change-source-progress')).toHaveCount(0);
+  for (const name of ['不同作者', '相近名称']) {
+    await tab(page, name).click();
+    await expect(empty, name).toHaveText('暂无结果');
+  }
+  await tab(page, '匹配书籍').click();
+  await expect(rowsOf(page)).toHaveCount(2);
+  await expect(empty).toHaveCount(0);
+
+  // 关闭: an icon in the bar's own colour, without the browser's grey button around it
+  const close = card(page).getByRole('button', { name: '关闭' });
+  await expect(close).toHaveAttribute('title', '关闭');
+  await expect(close.locator('svg')).toBeVisible();
+  const look = await close.evaluate((el) => {
+    const s = getComputedStyle(el);
+    const title = el.closest('[data-testid="change-source-page"]')!.querySelector('.adm-nav-bar-title')!;
+    return { background: s.backgroundColor, border: s.borderTopStyle === 'none' || parseFloat(s.borderTopWidth) === 0, sameColour: s.color === getComputedStyle(title).color };
+  });
+  expect(look).toEqual({ background: 'rgba(0, 0, 0, 0)', border: true, sameColour: true });
+  await tab(page, '相近名称').click();
+  await page.screenshot({ path: test.info().outputPath('change-source-empty-400.png') });
+  await close.click();
+  await expect(card(page)).toHaveCount(0);
+});

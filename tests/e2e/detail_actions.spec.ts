@@ -124,13 +124,13 @@ test('a shelf book: the menu, 关闭更新 then 开启更新, the address dialog
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.origin });
   await openDetail(page, shelved);
   expect(await menu(page)).toEqual(['更换书源', '关闭更新', '编辑书本', '清除缓存', '书籍变量', '书源地址', '书籍地址', '本地缓存']);
-  // the popup hangs from the more button, rows 48 high
+  // the popup hangs below the more button, every row of 48 shown
   const more = (await detail(page).getByTestId('detail-more').boundingBox())!;
   const box = (await page.getByTestId('detail-menu').boundingBox())!;
   // the button sits at the right edge: the box moves left to stay inside the window
-  expect([Math.round(box.x), Math.round(box.y), Math.round(box.width)]).toEqual([Math.round(Math.min(more.x - 20, 400 - 100 - 4)), Math.round(more.y), 100]);
+  expect([Math.round(box.x), Math.round(box.y), Math.round(box.width)]).toEqual([Math.round(Math.min(more.x - 20, 400 - 100 - 4)), Math.round(more.y + more.height), 100]);
   expect(box.x + box.width).toBeLessThanOrEqual(400);
-  expect(box.height).toBeLessThanOrEqual(200);
+  expect(Math.round(box.height)).toBe(8 * 48);
   expect((await page.getByTestId('detail-menu').getByRole('menuitem').first().boundingBox())!.height).toBe(48);
   await page.getByTestId('detail-menu-mask').click({ position: { x: 5, y: 700 } });
   await expect(page.getByTestId('detail-menu')).toHaveCount(0);

@@ -32,10 +32,13 @@ describe('the detail page’s menu', () => {
     expect(labels(state)).toEqual(expected);
   });
 
-  it('spans x − 20 … x + 80 and y … y + 200 of the button, kept inside the window', () => {
-    expect(menuBox(200, 40, 400)).toEqual({ left: 180, top: 40, width: 100, maxHeight: 200 });
-    expect(menuBox(360, 40, 400).left).toBe(296);
-    expect(menuBox(10, 40, 400).left).toBe(0);
+  it('spans x − 20 … x + 80 of the button, kept inside the window, and is as tall as its items or the window below', () => {
+    expect(menuBox(200, 40, 8, 400, 800)).toEqual({ left: 180, top: 40, width: 100, maxHeight: 8 * 48 });
+    expect(menuBox(360, 40, 8, 400, 800).left).toBe(296);
+    expect(menuBox(10, 40, 8, 400, 800).left).toBe(0);
+    // near the window's foot it moves up to show every item; a window shorter than the list scrolls it
+    expect(menuBox(200, 700, 3, 400, 800)).toMatchObject({ top: 800 - 3 * 48 - 8, maxHeight: 3 * 48 });
+    expect(menuBox(200, 40, 8, 400, 300)).toMatchObject({ top: 8, maxHeight: 284 });
   });
 });
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { FixedMeasurer } from '../../src/common/read/layout/measurer';
 import { MyPage, PageText } from '../../src/common/read/model/page';
 import type { LayoutValues } from '../../src/common/read/setting/read_setting';
-import { barLayout, pageGeometry, type GeometryInput } from '../../src/ui/widget/read/page_geometry';
+import { barLayout, fitBarText, pageGeometry, type GeometryInput } from '../../src/ui/widget/read/page_geometry';
 import { rig } from '../common/read/fixtures';
 
 // The page's boxes as the page view places them and the painter draws them.
@@ -96,5 +96,20 @@ describe('bar layout', () => {
     expect(items({ customFooterLeft: [0], customFooterCenter: [], customFooterRight: [] }, 'footer', 0)[0]![3]).toBe(12);
     expect(items({ customFooterLeft: [0], customFooterCenter: [], customFooterRight: [] }, 'footer', 5)[0]![3]).toBe(22);
     expect(items({ customHeaderLeft: [0], customHeaderCenter: [], customHeaderRight: [] }, 'header', 0)[0]![3]).toBe(22);
+  });
+});
+
+describe('a bar item\'s text in the painter', () => {
+  // 10 px a cluster, the ellipsis too
+  const measure = (t: string) => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(t)].length * 10;
+  test.each([
+    ['fits whole', '第二回', 30, '第二回'],
+    ['cut to the longest start that fits with the ellipsis', '第二回 贾夫人仙逝扬州', 60, '第二回 贾…'],
+    ['a cluster is never split', '👨‍👩‍👧山水', 25, '👨‍👩‍👧…'],
+    ['no room but for the ellipsis', '山水', 5, '…'],
+  ])('%s', (_, text, width, want) => {
+    const got = fitBarText(text, width, measure);
+    expect(got).toBe(want);
+    if (got !== '…') expect(measure(got)).toBeLessThanOrEqual(width);
   });
 });

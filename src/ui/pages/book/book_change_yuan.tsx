@@ -99,6 +99,11 @@ export function BookChangeYuan({ book, stored, testPorts }: { book: Book; stored
           {list.map((b, i) => (
             <Row key={i} book={b} cover={cover} scale={scale} onPick={close} />
           ))}
+          {list.length === 0 && state.read && progress === null ? (
+            <div className="bcy-empty" data-testid="change-source-empty">
+              暂无结果
+            </div>
+          ) : null}
         </div>
         {state.runner ? (
           <button type="button" className="bcy-fab bcy-stop" aria-label="停止" title="停止" onClick={() => state.stop()}>

@@ -39,6 +39,8 @@ export class BookChangeYuanState extends Subscribable {
   searched = 0;
   runner: SearchRunner | null = null;
   done = 0;
+  /** The stored tabs have been read: until then an empty tab is not yet known to be empty. */
+  read = false;
   private disposed = false;
   /** A search changed the tabs since they were read: only then are they written back. */
   private changedTabs = false;
@@ -75,8 +77,9 @@ export class BookChangeYuanState extends Subscribable {
     if (this.disposed) return;
     this.lists.load(1, decodeTab(texts[1]));
     this.lists.load(2, decodeTab(texts[2]));
-    this.changed();
+    this.read = true;
     if (this.lists.empty) this.start();
+    else this.changed();
   }
 
   selectTab(i: number): void {

@@ -495,7 +495,8 @@ export function BookDetailPage(props: BookDetailPageProps) {
       sameBookOnShelf: !here && BookSelfN.isInBookshelf2(b),
       downloadUrls: b.downloadUrls,
     });
-    const value = await showPopupMenu({ x: r.left, y: r.top }, items);
+    // under the button, not over it
+    const value = await showPopupMenu({ x: r.left, y: r.bottom }, items);
     if (value && mounted.current) await _onSelected(value);
   };
 

@@ -273,7 +273,8 @@ export function BookEditPage({ book, onSaved, isMedium }: BookEditPageProps) {
   };
 
   const close = () => frame.close(undefined);
-  const field = { border: `1px solid ${color.line}`, borderRadius: radius.m, padding: '8px 10px' };
+  // the border and padding inside the field's width, or it runs past the page's right edge
+  const field = { border: `1px solid ${color.line}`, borderRadius: radius.m, padding: '8px 10px', boxSizing: 'border-box' as const };
   const right = (
     <div style={{ display: 'flex', gap: 16, justifyContent: 'flex-end', fontSize: 22 }}>
       <span role="button" aria-label="保存" title="保存" onClick={() => void _saveChanges()}>

@@ -30,7 +30,7 @@ export function showPopupMenu<T extends string>(at: { x: number; y: number }, it
         host.remove();
       });
     };
-    const box = menuBox(at.x, at.y, window.innerWidth);
+    const box = menuBox(at.x, at.y, items.length, window.innerWidth, window.innerHeight);
     root.render(
       <div className="detail-menu-mask" data-testid="detail-menu-mask" style={{ position: 'fixed', inset: 0, zIndex: 1500 }} onClick={() => done(null)}>
         <div

@@ -68,16 +68,25 @@ export function detailMenu(s: DetailMenuState): { value: DetailMenuValue; label:
   return (s.onShelf ? SHELF_ROWS : OTHER_ROWS).filter((r) => r.when(s)).map(({ value, label }) => ({ value, label }));
 }
 
-/**
- * The popup's box around the more button's position: x − 20 … x + 80, y … y + 200, moved left as
- * far as it takes to stay inside a window `viewWidth` wide (the button sits at its right edge).
- */
-export function menuBox(x: number, y: number, viewWidth = Infinity): { left: number; top: number; width: number; maxHeight: number } {
-  const width = 100;
-  return { left: Math.max(0, Math.min(x - 20, viewWidth - width - 4)), top: y, width, maxHeight: 200 };
-}
-
 export const MENU_ROW_HEIGHT = 48;
+
+const MARGIN = 8;
+
+/**
+ * The popup's box for `rows` items from a point (the more button's lower left corner): x − 20 …
+ * x + 80, moved left as far as it takes to stay inside a window `viewWidth` wide (the button sits
+ * at its right edge); from y down and as tall as every item needs, so it covers nothing above the
+ * point. Where the window's rest is too short the box moves up to fit, and only a window shorter
+ * than the list makes it scroll.
+ */
+export function menuBox(x: number, y: number, rows: number, viewWidth = Infinity, viewHeight = Infinity): { left: number; top: number; width: number; maxHeight: number } {
+  const width = 100;
+  const left = Math.max(0, Math.min(x - 20, viewWidth - width - 4));
+  const need = rows * MENU_ROW_HEIGHT;
+  const maxHeight = Math.min(need, viewHeight - 2 * MARGIN);
+  const top = Math.max(MARGIN, Math.min(y, viewHeight - maxHeight - MARGIN));
+  return { left, top, width, maxHeight };
+}
 
 /** A range field's whole number: trimmed, an optional "-" and digits; empty gives the fallback. */
 export function rangeNumber(text: string, empty: number): number | null {

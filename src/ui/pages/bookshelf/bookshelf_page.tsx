@@ -20,6 +20,7 @@ import { cancelShelfImports, shelfImport } from './shelf_import';
 import { LoadingOverlay } from '../../util/base_page';
 import { routeObserver, usePageContext } from '../../util/navigator/navigator';
 import { isMediumScreen } from '../../util/screen';
+import { useEdgeFade } from '../../util/edge_fade';
 import { showlog } from '../../util/showlog';
 import { BookList, NO_COVER } from '../../widget/book/book_list';
 import { openSearch } from '../book_routes';
@@ -319,6 +320,7 @@ export function BookshelfPage() {
   const operations = (book: Book) => void showBookOperations(book, api, context);
   const groups = state.groups;
   const many = groups.length >= 2;
+  useEdgeFade(tabs, [many, groups.join('\n'), s]);
   const spinning = state.busy || state.updating;
 
   const title = many ? (

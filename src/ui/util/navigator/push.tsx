@@ -21,7 +21,6 @@ import {
 
 const OPEN_MS = 200;
 const EASE = 'cubic-bezier(0.25, 0.1, 0.25, 1)';
-const SHADOW = '0 0 10px rgba(0, 0, 0, 0.1)';
 
 /** What a page shown in a card or panel may use: how tall it may be and how to close its route. */
 export interface RouteFrame {
@@ -44,9 +43,12 @@ function navigatorOf(_context: BuildContext | null | undefined): NavigatorState 
   return nav;
 }
 
-function surface(): CSSProperties {
-  return { background: color.surface, boxShadow: SHADOW };
-}
+/**
+ * What floats over the page (styles.css): opaque, with an edge line in the dark where a shadow does
+ * not show; a card or sheet stands on the raised ground, which is also the ground of its page.
+ */
+const FRAME = 'float-frame';
+const CARD = 'float-frame float-raised';
 
 /** Runs once after mount: the opening transition's target. */
 function useEntered(): boolean {
@@ -86,7 +88,8 @@ function SidePanel({ children, frame }: { children: ReactNode; frame: RouteFrame
       <Barrier onTap={() => frame.close(undefined)} color="transparent" />
       <div
         data-testid="side-panel"
-        style={{ ...surface(), position: 'absolute', top: 0, right: 0, bottom: 0, width: panelWidth(window.innerWidth), overflow: 'hidden' }}
+        className={FRAME}
+        style={{ position: 'absolute', top: 0, right: 0, bottom: 0, width: panelWidth(window.innerWidth), overflow: 'hidden' }}
       >
         <FrameContext.Provider value={frame}>{children}</FrameContext.Provider>
       </div>
@@ -138,8 +141,8 @@ function DraggableDialog({ children, frame }: { children: ReactNode; frame: Rout
           <div
             {...bind()}
             data-testid="floating-card"
+            className={CARD}
             style={{
-              ...surface(),
               pointerEvents: 'auto',
               position: 'absolute',
               left: offset.left,
@@ -229,8 +232,8 @@ function SwipeDownToClose({ children, frame }: { children: ReactNode; frame: Rou
         <div
           {...bind()}
           data-testid="bottom-sheet"
+          className={CARD}
           style={{
-            ...surface(),
             position: 'absolute',
             left: 0,
             right: 0,

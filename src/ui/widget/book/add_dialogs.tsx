@@ -84,6 +84,8 @@ function OptionCard<T>({ row, compact, onTap }: { row: OptionRow<T>; compact: bo
 
 function ChoiceDialog<T>(p: { icon: ReactNode; title: string; subtitle: string; rows: OptionRow<T>[]; done: (r: T | null) => void }) {
   const compact = window.innerWidth < COMPACT_BELOW;
+  // a phone's share of the window, never wider than a sheet on a wide one
+  const width = `min(${compact ? 95 : 90}vw, var(--sheet-max-width))`;
   const [visible, setVisible] = useState(true);
   const [answer, setAnswer] = useState<T | null>(null);
   const close = (r: T | null) => {
@@ -96,7 +98,7 @@ function ChoiceDialog<T>(p: { icon: ReactNode; title: string; subtitle: string; 
       onMaskClick={() => close(null)}
       afterClose={() => p.done(answer)}
       getContainer={() => getcontext()?.overlay ?? document.body}
-      style={{ '--min-width': `${compact ? 95 : 90}vw`, '--max-width': `${compact ? 95 : 90}vw`, '--background-color': color.raised } as React.CSSProperties}
+      style={{ '--min-width': width, '--max-width': width, '--background-color': color.raised } as React.CSSProperties}
     >
       <div data-testid="add-dialog" data-compact={compact || undefined} style={{ maxHeight: '80vh', display: 'flex', flexDirection: 'column', padding: compact ? 14 : 20 }}>
         <div style={{ textAlign: 'center', marginBottom: compact ? 10 : 16 }}>

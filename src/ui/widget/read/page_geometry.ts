@@ -196,3 +196,22 @@ export function barLayout(s: ReadSetting, which: 'header' | 'footer', bar: Box, 
   }
   return out;
 }
+
+const clusters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * A bar item's text as it is drawn in a box `width` wide: whole when it fits, else its longest
+ * start that fits with an ellipsis, as the page view's items are cut.
+ */
+export function fitBarText(text: string, width: number, measure: (text: string) => number): string {
+  if (measure(text) <= width) return text;
+  const parts = [...clusters.segment(text)].map((s) => s.segment);
+  let lo = 0;
+  let hi = parts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (measure(parts.slice(0, mid).join('') + '…') <= width) lo = mid;
+    else hi = mid - 1;
+  }
+  return parts.slice(0, lo).join('') + '…';
+}

@@ -16,7 +16,7 @@ import { fallbackColours, FALLBACK_ICON, inlineSource } from '../image/cached_co
 import { failedSet, isKong, loadImage, memoryOf } from '../image/image_client';
 import { BatteryPainter } from './battery_painter';
 import { blockImage, columnItems } from './page_column';
-import { barLayout, pageGeometry, type Box, type ColumnGeometry, type PageGeometry } from './page_geometry';
+import { barLayout, fitBarText, pageGeometry, type Box, type ColumnGeometry, type PageGeometry } from './page_geometry';
 
 /** How long a capture waits for a picture before drawing it as the page shows it while loading. */
 export const paintLimits = { imageMs: 300 };
@@ -289,7 +289,8 @@ class PagePainter {
           new BatteryPainter(level, info.state === '充电中', colour, item.type === 1).paint(ctx, icon);
           ctx.restore();
         } else if (texts.has(item.type)) {
-          ctx.fillText(texts.get(item.type)!, item.x, baselineIn(ctx, textTop, geo.bar));
+          const text = fitBarText(texts.get(item.type)!, item.width, (t) => ctx.measureText(t).width);
+          ctx.fillText(text, item.x, baselineIn(ctx, textTop, geo.bar));
         }
         ctx.restore();
       }

@@ -8,7 +8,7 @@ import { Fonts } from '../../../storage/fonts';
 import { Ground } from '../../../storage/ground';
 import { host } from '../../../rpc/connection';
 import { canvasMeasurer, fontsReadyFor } from '../../../read/canvas_measurer';
-import { convertText, uiCalculateEnv } from '../../../read/calculate_env';
+import { convertText, imageHeightsInBrowser, uiCalculateEnv } from '../../../read/calculate_env';
 import { getBatteryInfo, WakelockPlusdisable, WakelockPlusenable } from '../../../read/read_util';
 import { Replaces } from '../../../storage/replaces';
 import { SourcesMirror } from '../../../storage/sources';
@@ -152,9 +152,17 @@ export function loadNovelTheme(s: ReadSetting, dark: boolean): void {
 
 /** The browser's window for a novel view. */
 export function uiNovelEnv(book: Book, setting: ReadSetting, close: () => void): NovelEnv {
-  // chapter texts come from the session already in the reading script
-  const calc = new CalculateChapter(setting, book, { ...uiCalculateEnv(), convert: (_mode, text) => Promise.resolve(text) });
   let api: HostReadApi | null = null;
+  // A picture's height from its file in the host's cache, fetched as the page will show it: a
+  // book's own pictures (an EPUB's) and a source's with its headers have no address the browser
+  // could load itself.
+  const imageHeights = (refs: readonly string[], width: number) =>
+    host['ImageService.getCachedHeights']([...refs], width, api?.handle ?? null, book.origin, book.toJson(), false).then(
+      (rows) => rows.map((r) => r?.height ?? null),
+      () => imageHeightsInBrowser(refs, width),
+    );
+  // chapter texts come from the session already in the reading script
+  const calc = new CalculateChapter(setting, book, { ...uiCalculateEnv(), convert: (_mode, text) => Promise.resolve(text), imageHeights });
   let replaceReload: (() => void) | null = null;
   let insets: ReturnType<typeof safeInsets> | null = null;
   let loadingToast: { close(): void } | null = null;

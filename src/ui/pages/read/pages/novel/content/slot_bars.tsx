@@ -110,6 +110,9 @@ export function _getFooterType(type: number, p: BarInputs): ReactNode {
 }
 
 const cut: CSSProperties = { overflow: 'hidden', whiteSpace: 'nowrap', minWidth: 0, display: 'flex', alignItems: 'center' };
+// A text item ends in an ellipsis inside its own box, so a cut one never reads on into the next;
+// the padding lets descenders show below the one-em line.
+const cutText: CSSProperties = { overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', minWidth: 0, padding: '0.25em 0' };
 
 function Slot({ types, p, justify, grow }: { types: number[]; p: BarInputs; justify: CSSProperties['justifyContent']; grow: boolean }) {
   const items = types.length === 1 || types.length === 2 ? types : [];
@@ -118,7 +121,7 @@ function Slot({ types, p, justify, grow }: { types: number[]; p: BarInputs; just
   return (
     <div data-slot="" style={style}>
       {items.map((t, i) => (
-        <div key={i} style={{ ...cut, flex: '0 1 auto', maxWidth: items.length === 2 ? 'calc((100% - 4px) / 2)' : '100%' }}>
+        <div key={i} data-bar-item="" style={{ ...(t === 1 || t === 2 ? cut : cutText), flex: '0 1 auto', maxWidth: items.length === 2 ? 'calc((100% - 4px) / 2)' : '100%' }}>
           {_getFooterType(t, p)}
         </div>
       ))}

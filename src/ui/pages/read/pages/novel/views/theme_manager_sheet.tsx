@@ -67,7 +67,8 @@ export function ThemeManagerSheet({ menu, visible, onClose }: { menu: _ButtomMen
   const s = menu.s;
   const fg = cssColor(s.getTextColor());
   const { r, g, b } = channelsOf(s.getBackgroundColorColor());
-  const bg = `rgba(${r}, ${g}, ${b}, 0.98)`;
+  // opaque whatever the theme's menu colour: the settings sheet below must not show through
+  const bg = `rgb(${r}, ${g}, ${b})`;
   const list = menu.themeList();
   const inUse = menu.themeInUse();
   const again = () => rebuild((n) => n + 1);
@@ -79,6 +80,7 @@ export function ThemeManagerSheet({ menu, visible, onClose }: { menu: _ButtomMen
         getContainer={null}
         destroyOnClose
         maskStyle={{ background: 'transparent' }}
+        bodyClassName="theme-sheet-frame"
         bodyStyle={{ background: bg, color: fg, borderTopLeftRadius: 20, borderTopRightRadius: 20 }}
       >
         <div className="theme-sheet" data-testid="theme-sheet">
