@@ -30,14 +30,14 @@ test('a run of ten: the one on screen draws its two neighbours each side, leavin
 
   // 5 leaves at the top: 3 goes, 5 stays drawn
   await harness(page, (x, y) => x.scrollTo(y as number), 6 * 800 + 10);
-  await expect.poll(async () => (await state(page)).drawn).not.toContain(3);
-  expect((await state(page)).drawn).toEqual(expect.arrayContaining([4, 5, 6, 7, 8]));
+  // the release of 3 and the drawing of 8 land apart: wait for both
+  const holds = (drawn: number[], gone: number, kept: number[]) => !drawn.includes(gone) && kept.every((k) => drawn.includes(k));
+  await expect.poll(async () => holds((await state(page)).drawn, 3, [4, 5, 6, 7, 8])).toBe(true);
   // the same run afresh, 5 leaving at the bottom: 7 goes
   await harness(page, (x) => x.lazy({ count: 10, height: 800, broken: [9], start: 5 * 800 }), null);
   await expect.poll(async () => (await state(page)).drawn).toEqual([3, 4, 5, 6, 7]);
   await harness(page, (x, y) => x.scrollTo(y as number), 4 * 800 - 10);
-  await expect.poll(async () => (await state(page)).drawn).not.toContain(7);
-  expect((await state(page)).drawn).toEqual(expect.arrayContaining([2, 3, 4, 5, 6]));
+  await expect.poll(async () => holds((await state(page)).drawn, 7, [2, 3, 4, 5, 6])).toBe(true);
 
   // an undecodable file shows the error builder in the same box
   await harness(page, (x, y) => x.scrollTo(y as number), 9 * 800);

@@ -162,6 +162,8 @@ test.describe('Wi-Fi传书', () => {
     await call(page, 'Test.wifiLimits', { paceWindowMs: 50 });
     expect((await Promise.all(slow.map((c) => c.answer))).map((a) => a?.status)).toEqual([408, 408, 408, 408]);
     await Promise.all(slow.map((c) => c.closed));
+    // the server's side of the cut uploads: answered, their partial files gone, their places free
+    expect(((await call(page, 'Test.wifiIdle')) as { sockets: number }).sockets).toBeLessThan(10);
     expect((await uploadWhole(port, code, 'real.txt', gbkBook, '127.0.0.3'))?.status).toBe(200);
     await expect(wifi.getByTestId('wifi-file')).toHaveText(['real.txt']);
 

@@ -23,6 +23,8 @@ export interface WiFiRpc {
 export interface WiFiTestRpc {
   /** Lowers the server's caps and port for a test; answers them all. */
   'Test.wifiLimits'(limits: Partial<WiFiLimits>): WiFiLimits;
+  /** Answers once the uploads being received have been answered and cleaned up, with the open sockets (test hosts only). */
+  'Test.wifiIdle'(): { sockets: number };
 }
 
 export interface WiFiLimits {

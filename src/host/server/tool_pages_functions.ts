@@ -43,8 +43,12 @@ export function provideToolPagesFunctions(options: { testHooks: boolean; wifiPor
           for (const [k, v] of Object.entries(limits)) if (k in wifiLimits && typeof v === 'number') wifiLimits[k as keyof WiFiLimits] = v;
           return { ...wifiLimits };
         },
+        'Test.wifiIdle': async () => {
+          await WiFiPage.idle();
+          return { sockets: WiFiPage.sockets() };
+        },
       },
-      { 'Test.wifiLimits': [arg.record] },
+      { 'Test.wifiLimits': [arg.record], 'Test.wifiIdle': [] },
     );
   }
 }
