@@ -100,6 +100,7 @@ export function EditRssSourcePage({ url, isMedium, onDebug }: { url: string; isM
   };
 
   const paste = async (text: string) => {
+    if (!text) return alertDialog('内容为空', page.context);
     page.showLoading();
     try {
       const b = fillRssForm(decodeRssObject(text));

@@ -8,7 +8,7 @@ import type { Action } from 'antd-mobile/es/components/popover';
 import { getError } from '../../../common/format';
 import { color } from '../../theme/tokens';
 import type { BasePage } from '../../util/base_page';
-import { copyText, pasteText } from '../../util/clipboard';
+import { clipboardText, copyText } from '../../util/clipboard';
 import { alertDialog, showSnackBar, showToast } from '../../util/info';
 import { EditorBar } from '../../widget/list_bar';
 import { createBookApi } from '../book/book_api_page';
@@ -60,7 +60,7 @@ export interface EditorMenuHandlers {
   search?(): unknown;
   /** The form as the JSON a copy takes. */
   json(): string;
-  /** Fills the form from the clipboard's text (never empty). */
+  /** Fills the form from the clipboard's text (which may be empty). */
   paste(text: string): Promise<unknown>;
   variable(): Promise<unknown>;
 }
@@ -79,8 +79,8 @@ export async function runEditorMenu(key: string, word: string, dirty: boolean, p
       return showToast(`${word}已复制`);
     case 'paste':
       try {
-        const text = await pasteText();
-        if (!text) return showSnackBar('剪贴板为空!', true, page.context);
+        const text = await clipboardText();
+        if (text === null) return showSnackBar('剪贴板为空!', true, page.context);
         await h.paste(text);
       } catch (e) {
         void showSnackBar('粘贴失败:' + getError(e) + '!', true, page.context);
