@@ -582,7 +582,7 @@ test('the editor: the fill, a save of every key in order, the id across a URL ch
   // the reply gives 启用 and 源分组; the two renamed keys fill their fields
   await expect(field('sourceName')).toHaveValue('A');
   await expect(field('sourceGroup')).toHaveValue('news,tech');
-  await expect(ed.getByRole('checkbox', { name: '启用' })).toBeChecked();
+  await expect(ed.getByRole('switch', { name: '启用' })).toBeChecked();
   await expect(field('concurrentRate')).toHaveValue('3');
   await tabTo('列表');
   await expect(field('ruleNextArticles')).toHaveValue('下一页');
@@ -635,7 +635,7 @@ test('the editor: the fill, a save of every key in order, the id across a URL ch
   await ed.getByRole('button', { name: '更多' }).click();
   await menuItems(page).filter({ hasText: '粘贴订阅源' }).click();
   await expect(field('sourceName')).toHaveValue('新源');
-  await expect(ed.getByRole('checkbox', { name: '启用' })).toBeChecked();
+  await expect(ed.getByRole('switch', { name: '启用' })).toBeChecked();
   await saveAndConfirm();
   const made = saves().at(-1)!;
   expect(made.id).toBe('');

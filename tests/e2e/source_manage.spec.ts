@@ -684,7 +684,7 @@ test('V-source editor: a failed load asks before overwriting, a new source saves
   await page.evaluate(() => navigator.clipboard.writeText(JSON.stringify({ bookSourceUrl: 'https://new.example/', bookSourceType: 2, ruleToc: { chapterList: 'li', extra: 1 } })));
   await menu('粘贴书源');
   await expect(field(editor, 'sourceUrl')).toHaveValue('https://new.example/');
-  await expect(editor.getByLabel('类型')).toHaveValue('漫画');
+  await expect(editor.getByRole('button', { name: '类型' })).toHaveText('漫画');
   await editor.getByRole('button', { name: '保存' }).click();
   await confirm(page, '确定要保存书源吗？');
   await expect(page.getByText('保存成功')).toBeVisible();

@@ -175,7 +175,7 @@ function AutoDevices({ source, close, context }: { source: boolean; close: () =>
           <CloseOutline />
         </button>
       </div>
-      {body}
+      <div className="dev-dialog-main">{body}</div>
     </div>
   );
 }
@@ -185,6 +185,8 @@ function showMode(context: BuildContext, source: boolean): Promise<void> {
     const handler = Dialog.show({
       getContainer: dialogContainer(context),
       style: dialogVars(0.9),
+      // the blue band is the dialog's top edge
+      bodyClassName: 'dev-dialog',
       closeOnMaskClick: true,
       afterClose: resolve,
       content: <AutoDevices source={source} close={() => handler.close()} context={context} />,
