@@ -9,14 +9,14 @@ export const CRYPTO_JS_URL = 'https://vellum.invalid/vendor/crypto-js.min.js';
 export const CRYPTO_JS_TAG = `<script src="${CRYPTO_JS_URL}"></script>`;
 
 /** The bridge template: the classes a page's script calls the app through. */
-export const BRIDGE_TEMPLATE = `<!-- 不需要 jQuery 时可以删除下面这一行 -->
+export const BRIDGE_TEMPLATE = `<!-- 没用到jq请去掉-->
 <script src="${JQUERY_URL}"></script>
 <script>
-var isCookieJar=true;
+var isCookieJar=true;// 不需要CookieJar请修改此处
 class HostJSBridge {
   constructor() {
     this.isReady = false;
-    this.init();
+    this.init();// 前台 webview 中使用请删除此行
   }
   init() {
     if (window.host_webview) {
@@ -128,7 +128,7 @@ class Cookie {
   setCookie(url, key, value) { return this._c('cookie.setcookie', url, key, value); }
   getCookie(url, value) { return this._c('cookie.getCookie', url, value); }
 }
-// Site HTML is parsed in an inert document: its inline handlers and scripts never run here.
+// 网页的 HTML 放在一个不运行脚本的文档里解析：其中的事件和脚本都不会执行
 function parseHTMLSafely(htmlStr) {
   try {
     const doc = document.implementation.createHTMLDocument('');
@@ -181,17 +181,29 @@ async function getfinds() {
 async function find(url, page) {
   return '[]';
 }
+//返回http开头的url 或者 登录数组的json
+//http开头的链接会用webview打开登录页，其他的会当作json显示登录对话框
 async function getloginurl() {
   return baseurl;
 }
+//如果是登录数组的json 用户在对话框中每次修改后都会执行 await login()
 async function login() {}
 async function pay(bookurl, url) {}
-// The image arrives as Base64 text; return an array of byte values. The url may carry a JSON
-// object of options after a comma.
+//url 为图片的 url，需要传参数可以在图片后面接一个 json，例如：http://127.0.0.1/a.png,{'headers':{'a':'b'}}
+//图片解密，image 为加密的图片的base64，执行的js必须是字符串所以这参数只能base64转码
+//返回图片的字节数组（整数列表），可直接当作字节数组使用
 async function imagedecrypt(url, image) {}
+// 当调用startBrowserWithShouldOverrideUrlLoading时必须有此函数
+// url 为每次打开的 url
+// 返回 false 则会取消打开这个网页
 async function shouldOverrideUrlLoading(url) {
   return true;
 }
+//帮助内容，开启帮助后点击帮助将会显示函数反馈的内容
+//当前函数有三种反馈方式
+//1. http 开头的链接
+//2. 纯文字
+//3. @html: 开头的 html 内容
 async function gethelp() {
   return '';
 }
@@ -209,26 +221,27 @@ async function getloginurl() {
 async function login() {}
 </script>`;
 
-function skeleton(title: string, stubs: string): string {
+function skeleton(title: string, stubs: string, tail: string): string {
   return `<!DOCTYPE html>
 <html lang="en">
 <head>
-<meta charset="UTF-8">
-<title>${title}</title>
+  <meta charset="UTF-8">
+  <title>${title}</title>
 </head>
 <body>
+
 </body>
 ${BRIDGE_TEMPLATE}
 ${stubs}
 </html>
-`;
+${tail}`;
 }
 
-/** The page a new JavaScript source starts from. */
-export const BOOK_SOURCE_TEMPLATE = skeleton('默认书源', BOOK_STUBS);
+/** The page a new JavaScript source starts from (its last line, six blanks, as it always was). */
+export const BOOK_SOURCE_TEMPLATE = skeleton('默认书源', BOOK_STUBS, '      ');
 
 /** The page a new TTS engine starts from. */
-export const TTS_TEMPLATE = skeleton('默认tts', TTS_STUBS);
+export const TTS_TEMPLATE = skeleton('默认tts', TTS_STUBS, '');
 
 /**
  * The two login functions as the help page teaches them. `getloginurl()` answers a page address or

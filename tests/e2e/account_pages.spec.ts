@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeAccount } from '../fakes/account/account';
 import { openApp, startHost, type RunningHost } from './host';
+import { watchCalls } from './rpc_watch';
 
 // The account pages against a real host and the fake account service: registration, login, the
 // account page and its switches, reset, password change, devices and the backup devices.
@@ -199,6 +200,43 @@ test('reset, password change, the devices and a refused then accepted deletion',
   await expect(page.getByTestId('account-card').getByTestId('account-title')).toHaveText('点击登录');
 });
 
+test('a tap outside the device dialog while a removal runs closes it, and the removal\'s end says nothing', async ({ page }) => {
+  fake.addAccount('reader', 'abcdef');
+  await page.setViewportSize(PHONE);
+  const calls = watchCalls(page);
+  await openApp(page, h);
+  await fetch(`${fake.base}login`, { method: 'POST', body: new URLSearchParams({ username: 'reader', password: 'abcdef', platform: 'android', model: 'Pixel B', appid: 'device-B' }) });
+  expect(await call(page, 'UserApi.login', 'reader', 'abcdef')).toBe('reader');
+  await tab(page, '配置');
+  await page.getByTestId('account-card').click();
+  await page.getByTestId('user-info-page').getByRole('button', { name: '管理所有设备' }).click();
+  const devices = page.getByTestId('device-dialog');
+  let release!: () => void;
+  fake.next('removeDevice', { until: new Promise<void>((r) => (release = r)) });
+  await devices.getByTestId('login-device').filter({ hasText: 'Pixel B' }).getByLabel('更多').click();
+  await page.getByText('移除设备', { exact: true }).click();
+  await page.getByRole('dialog').filter({ hasText: '确认移除设备' }).getByRole('button', { name: '确认' }).click();
+  await expect(devices.getByText('正在加载设备列表...')).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(devices).toHaveCount(0);
+  // every snack from here on, however briefly it stands
+  await page.evaluate(() => {
+    const w = window as never as { __snacks: string[] };
+    w.__snacks = [];
+    new MutationObserver((ms) => {
+      for (const m of ms) for (const n of m.addedNodes) if (n instanceof HTMLElement && n.getAttribute('role') === 'status') w.__snacks.push(n.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  release();
+  await expect.poll(() => calls.answered('UserApi.removeDevice')).toBe(1);
+  // a later call's answer comes after it on the same socket: once that is handled, so is the removal's
+  await call(page, 'UserInfo.installId');
+  expect(await page.evaluate(() => (window as never as { __snacks: string[] }).__snacks)).toEqual([]);
+  // opened again, the list the service now has
+  await page.getByTestId('user-info-page').getByRole('button', { name: '管理所有设备' }).click();
+  await expect(devices.getByTestId('login-device')).toHaveCount(1);
+});
+
 test('switches refuse each other; a refused openAuto; source backups list, import and remove', async ({ page }) => {
   fake.addAccount('reader', 'abcdef');
   await page.setViewportSize(PHONE);
@@ -237,6 +275,8 @@ test('switches refuse each other; a refused openAuto; source backups list, impor
   await expect(dlg.getByText('加载失败')).toBeVisible();
   await dlg.getByRole('button', { name: '重试' }).click();
   await expect(dlg.getByTestId('backup-device')).toHaveText(/A机/);
+  // a Linux device has its own mark
+  await expect(dlg.getByTestId('backup-device').getByTestId('linux-icon')).toHaveCount(1);
   await dlg.getByTestId('backup-device').click();
   await expect(page.getByTestId('preview-row')).toHaveCount(1);
   await expect(page.getByTestId('preview-row')).toContainText('A源');

@@ -121,6 +121,33 @@ for (const [label, size] of [['phone', PHONE], ['wide', WIDE]] as const) {
   });
 }
 
+test('two windows: a backup made in one shows in the other\'s open page, and goes when deleted there', async ({ page, context }) => {
+  h = await startHost({ prepare });
+  await page.setViewportSize(PHONE);
+  await openApp(page, h);
+  const p = await openBackupPage(page);
+  await expect(p.getByText('暂无备份历史')).toBeVisible();
+  const other = await context.newPage();
+  await other.setViewportSize(WIDE);
+  await openApp(other, h);
+  const q = await openBackupPage(other);
+
+  await quickBackup(other, '别处');
+  await expect(q.getByTestId('backup-entry')).toHaveCount(1);
+  await expect(p.getByTestId('backup-entry')).toHaveText([/别处/]);
+  await quickBackup(page, '这里');
+  await expect(p.getByTestId('backup-entry')).toHaveCount(2);
+  await expect(q.getByTestId('backup-entry')).toHaveText([/别处/, /这里/]);
+
+  await p.getByTestId('backup-entry').filter({ hasText: '别处' }).getByLabel('更多').click();
+  await page.getByTestId('backup-delete').click();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(page.getByText('备份删除成功')).toBeVisible();
+  await expect(p.getByTestId('backup-entry')).toHaveText([/这里/]);
+  await expect(q.getByTestId('backup-entry')).toHaveText([/这里/]);
+  await other.close();
+});
+
 test('round trip: a restore restarts on the same address with the old data; id, login and backup list stay', async ({ page }) => {
   h = await startHost({ prepare });
   await page.setViewportSize(PHONE);

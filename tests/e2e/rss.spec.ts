@@ -151,6 +151,10 @@ test('the tab: groups, long press, settings without the right; paging to the fir
   await expect(cells(tab)).toHaveCount(2);
   await tab.getByRole('button', { name: '分组菜单' }).click();
   await expect(menuItems(page)).toHaveText(['全部分组', '未分组', 'news', 'tech']);
+  // a divider between 全部分组 and the groups, thicker than the lines between entries
+  const ruleBelow = (i: number) => menuItems(page).nth(i).evaluate((e) => parseFloat(getComputedStyle(e).borderBottomWidth));
+  expect(await ruleBelow(0)).toBeGreaterThan(1);
+  expect(await ruleBelow(1)).toBe(0);
   await menuItems(page).filter({ hasText: 'news' }).click();
   await expect(cells(tab)).toHaveText(['A']);
   await tab.getByRole('button', { name: '分组菜单' }).click();
@@ -366,13 +370,16 @@ test('opener and history errors: a failing type call closes the page; an unsaved
   await expect(page.getByText('类型失败')).toBeVisible();
   await expect(page.getByTestId('rss-wait')).toHaveCount(0);
 
-  // the history's file made a folder: opening an article shows the error and opens nothing
+  // the history's file made a folder: opening an article shows the error and the article all the same
   const key = createHash('md5').update('https://rss-a.example/rsshistory').digest('hex');
   mkdirSync(path.join(h.dataDir, 'item', `${key}.txt`), { recursive: true });
   await cells(tab).filter({ hasText: 'A' }).click();
   const list = page.getByTestId('rss-article-list');
   await list.getByTestId('rss-article').first().click();
   await expect(page.getByText(/保存失败/)).toBeVisible();
+  const { view } = await shownWebview(page);
+  await expect(view.getByTestId('webview-title')).toHaveText('最新文章1-1');
+  await view.locator('.adm-nav-bar-back').click();
   await expect(page.getByTestId('webview-page')).toHaveCount(0);
 
   // 切换布局 stores the next layout
@@ -576,7 +583,7 @@ test('the editor: the fill, a save of every key in order, the id across a URL ch
   // the reply gives 启用 and 源分组; the two renamed keys fill their fields
   await expect(field('sourceName')).toHaveValue('A');
   await expect(field('sourceGroup')).toHaveValue('news,tech');
-  await expect(ed.getByRole('checkbox', { name: '启用' })).toBeChecked();
+  await expect(ed.getByRole('switch', { name: '启用' })).toBeChecked();
   await expect(field('concurrentRate')).toHaveValue('3');
   await tabTo('列表');
   await expect(field('ruleNextArticles')).toHaveValue('下一页');
@@ -629,7 +636,7 @@ test('the editor: the fill, a save of every key in order, the id across a URL ch
   await ed.getByRole('button', { name: '更多' }).click();
   await menuItems(page).filter({ hasText: '粘贴订阅源' }).click();
   await expect(field('sourceName')).toHaveValue('新源');
-  await expect(ed.getByRole('checkbox', { name: '启用' })).toBeChecked();
+  await expect(ed.getByRole('switch', { name: '启用' })).toBeChecked();
   await saveAndConfirm();
   const made = saves().at(-1)!;
   expect(made.id).toBe('');
@@ -831,4 +838,108 @@ test('without the edit right the spinner stays while the list fails and comes; t
   await pv.getByRole('button', { name: '导入' }).click();
   await expect.poll(() => backend.requests('/saveRssSources').length).toBe(1);
   expect(Object.fromEntries(backend.requests('/saveRssSources')[0]!.fields).urls).toContain('https://i3.example/');
+});
+
+test('the web view\'s bar and its quiet failures: back, forward, reload and 用浏览器打开 alone; a title kept past an untitled page; a refused cookie and user agent', async ({ page }) => {
+  site.route('/t1', { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>有标题</title><a id="go" href="/t2">下一页</a><a id="bd" href="bytedance://x">抖</a><a id="tel" href="tel:1">电话</a>' });
+  site.route('/t2', { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><p id="two">无标题</p>' });
+  const pageUrl = `${site.url('/t1')},{"method":"get"}`;
+  backend.rssFeeds.set('https://rss-b.example/', { type: { type: 1, name: 'B', url: pageUrl, js: '', header: JSON.stringify({ 'user-agent': '坏\n代理' }) } });
+  // the backend cannot give the page's cookies: the page loads with its own, and nothing is said
+  backend.always('/getCookies', { envelope: { isSuccess: false, errorMsg: '取不到' } });
+  h = await startHost({ prepare: bound(false) });
+  await openApp(page, h);
+  await page.evaluate(() => {
+    const w = window as never as { __opened: string[]; open: (u: string) => null };
+    w.__opened = [];
+    w.open = (u: string) => (w.__opened.push(u), null);
+  });
+  const tab = await openTab(page);
+  await tab.getByRole('button', { name: '刷新' }).click();
+  await cells(tab).filter({ hasText: 'B' }).click();
+  await expect(page.getByText('修改ua错误:用户代理含有换行或空字符')).toBeVisible();
+  const w = await shownWebview(page);
+  await expect(w.view.getByTestId('webview-title')).toHaveText('有标题');
+  expect(site.requests('/t1')[0]!.headers['user-agent']).not.toContain('代理');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(backend.requests('/getCookies').length).toBeGreaterThan(0);
+
+  expect(await w.view.locator('.adm-nav-bar-right button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual(['回退', '前进', '刷新', '更多']);
+  await w.view.getByRole('button', { name: '更多' }).click();
+  await expect(menuItems(page)).toHaveText(['用浏览器打开']);
+  await menuItems(page).first().click();
+  // the page URL as the source gave it, options and all
+  await expect.poll(() => page.evaluate(() => (window as never as { __opened: string[] }).__opened)).toEqual([pageUrl]);
+
+  // a bytedance: link passes unasked; tel: asks
+  const click = (id: string) => evalIn(page, w.handle, `document.getElementById(${JSON.stringify(id)}).click()`);
+  await click('bd');
+  await click('tel');
+  const ask = page.getByRole('dialog').filter({ hasText: '外部跳转确认' });
+  await expect(ask).toContainText('即将跳转到外部应用打开此链接：tel');
+  await expect(ask).toHaveCount(1);
+  await ask.getByRole('button', { name: '确认' }).click();
+  await expect(ask).toHaveCount(0);
+
+  // a page without a title leaves the bar as it was
+  await click('go');
+  await expect.poll(() => evalIn(page, w.handle, 'String(!!document.getElementById("two"))')).toBe('true');
+  await expect(w.view.getByRole('button', { name: '回退' })).toBeEnabled();
+  await expect(w.view.getByTestId('webview-title')).toHaveText('有标题');
+  await w.view.locator('.adm-nav-bar-back').click();
+  await expect(page.getByTestId('webview-page')).toHaveCount(0);
+  backend.always('/getCookies', null);
+});
+
+test('本地导入 on the management page asks for the file in its own words', async ({ page }) => {
+  h = await startHost({ prepare: bound(true) });
+  await openApp(page, h);
+  const tab = await openTab(page);
+  await hostCall(page, 'RssSources.Notification', 'first');
+  await expect(cells(tab)).toHaveCount(2);
+  await tab.getByRole('button', { name: '编辑订阅源' }).click();
+  const m = page.getByTestId('rss-manage');
+  const chooser = page.waitForEvent('filechooser');
+  await m.locator('.adm-nav-bar').getByRole('button', { name: '更多' }).click();
+  await menuItems(page).filter({ hasText: '本地导入' }).click();
+  await expect(page.getByText('选择您想要导入的书源文件', { exact: true })).toBeVisible();
+  await (await chooser).setFiles([]);
+});
+
+test('粘贴订阅源: a paste box cancelled or left empty, and a clipboard without text', async ({ page, context }) => {
+  h = await startHost({ prepare: bound(true) });
+  await openApp(page, h);
+  const tab = await openTab(page);
+  await hostCall(page, 'RssSources.Notification', 'first');
+  await expect(cells(tab)).toHaveCount(2);
+  await tab.getByRole('button', { name: '编辑订阅源' }).click();
+  const m = page.getByTestId('rss-manage');
+  await m.getByRole('button', { name: '编辑 A' }).click();
+  const ed = page.getByTestId('edit-rss-page');
+  await expect(ed.getByTestId('field-sourceName').locator('textarea:not([aria-hidden="true"])')).toHaveValue('A');
+  const paste = async () => {
+    await ed.getByRole('button', { name: '更多' }).click();
+    await menuItems(page).filter({ hasText: '粘贴订阅源' }).click();
+  };
+  // a clipboard that holds only a picture's HTML has no text
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.evaluate(() => navigator.clipboard.write([new ClipboardItem({ 'text/html': new Blob(['<b>图</b>'], { type: 'text/html' }) })]));
+  await paste();
+  const none = page.getByText('剪贴板为空!');
+  await expect(none).toBeVisible();
+  await expect(none).toHaveCount(0);
+  // the clipboard cannot be read: the box to paste into; cancelled it is no text, confirmed empty an empty one
+  await context.clearPermissions();
+  await paste();
+  const box = page.getByTestId('paste-box');
+  await expect(box).toBeVisible();
+  await page.getByRole('dialog').filter({ has: box }).getByRole('button', { name: '取消' }).click();
+  await expect(none).toBeVisible();
+  await paste();
+  await page.getByRole('dialog').filter({ has: box }).getByRole('button', { name: '确定' }).click();
+  const empty = page.getByRole('dialog').filter({ hasText: '内容为空' });
+  await expect(empty).toBeVisible();
+  await empty.getByRole('button').last().click();
+  await expect(empty).toHaveCount(0);
+  await expect(ed.getByTestId('field-sourceName').locator('textarea:not([aria-hidden="true"])')).toHaveValue('A');
 });

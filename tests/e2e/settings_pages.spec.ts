@@ -329,6 +329,31 @@ test.describe('the badge editor', () => {
     expect(decodeURIComponent(after!)).toContain('>99</text>');
   });
 
+  test('two windows: a template added in one shows in the other\'s open card, and goes when deleted there', async ({ page, context }) => {
+    await start(page);
+    await value(page, '段评气泡').click();
+    await expect(rows(page)).toHaveCount(4);
+
+    const other = await context.newPage();
+    await other.setViewportSize({ width: 1280, height: 800 });
+    await openApp(other, h);
+    await openSettings(other, 'source');
+    await value(other, '段评气泡').click();
+    await expect(rows(other)).toHaveCount(4);
+    const code = '<svg xmlns="http://www.w3.org/2000/svg" id="b"/>';
+    await addTemplate(other, code);
+    await expect(rows(other)).toHaveCount(5);
+    await expect(rows(page)).toHaveCount(5);
+    await expect(rows(page).last().getByTestId('svg-text')).toHaveText(code);
+
+    await rows(other).last().getByRole('button', { name: '更多' }).click();
+    await other.getByText('删除', { exact: true }).click();
+    await other.getByRole('button', { name: '确认' }).click();
+    await expect(rows(other)).toHaveCount(4);
+    await expect(rows(page)).toHaveCount(4);
+    await other.close();
+  });
+
   test('an upload refused after the save: an error snack and the list shows the add; an unwritable store: its toast and the list as stored', async ({ page }) => {
     await start(page, { isLoggedIn: 'true', tockenid: TOKEN, username: 'bea', cloudtheme: 'true', svgmd5: '' });
     await value(page, '段评气泡').click();

@@ -269,4 +269,21 @@ test.describe('the reading history', () => {
     await hist.getByTitle('关闭').click();
     await expect(hist).toHaveCount(0);
   });
+
+  test('as a panel, a strip in the light app-bar colour as high as the top inset, kept while the inset reads 0', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openApp(page, h);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 24 } });
+    await page.evaluate(() => void (window as never as W).__vellum.shelfDialogs.openHistory(true));
+    const strip = page.getByTestId('history-page').getByTestId('panel-strip');
+    const height = () => strip.evaluate((e) => e.getBoundingClientRect().height);
+    await expect.poll(height).toBe(24);
+    expect(await strip.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(247, 248, 250)');
+    // a status bar hidden for a moment keeps the band
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0 } });
+    await page.setViewportSize({ width: 1270, height: 800 });
+    await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(1270);
+    expect(await height()).toBe(24);
+  });
 });

@@ -690,7 +690,7 @@ test('V-source editor: a failed load asks before overwriting, a new source saves
   await page.evaluate(() => navigator.clipboard.writeText(JSON.stringify({ bookSourceUrl: 'https://new.example/', bookSourceType: 2, ruleToc: { chapterList: 'li', extra: 1 } })));
   await menu('粘贴书源');
   await expect(field(editor, 'sourceUrl')).toHaveValue('https://new.example/');
-  await expect(editor.getByLabel('类型')).toHaveValue('漫画');
+  await expect(editor.getByRole('button', { name: '类型' })).toHaveText('漫画');
   await editor.getByRole('button', { name: '保存' }).click();
   await confirm(page, '确定要保存书源吗？');
   await expect(page.getByText('保存成功')).toBeVisible();
@@ -727,4 +727,26 @@ test('本地导入: two taps open one chooser, a picked list reaches the preview
   await expect(rows(list)).toHaveCount(1);
   const pickDir = path.join(h.dataDir, '.cache', 'picked');
   await expect.poll(() => (existsSync(pickDir) ? readdirSync(pickDir).length : 0)).toBe(0);
+});
+
+test('each entry of a row\'s menu and of the batch sheet has its icon before its label', async ({ page }) => {
+  h = await startHost();
+  await openApp(page, h);
+  await addJs(page, { ...jsSource('a', '甲源'), enabled: true });
+  const list = await openManager(page);
+  await row(list, '甲源').getByRole('button', { name: '甲源 菜单' }).click();
+  await expect(menuItems(page)).toHaveText(['搜索', '调试', '置顶', '置底', '删除']);
+  const withIcon = (items: Locator) => items.evaluateAll((els) => els.map((e) => !!e.querySelector('svg') && e.textContent !== ''));
+  expect(await withIcon(menuItems(page))).toEqual([true, true, true, true, true]);
+  await page.mouse.click(5, 400);
+  await expect(menuItems(page)).toHaveCount(0);
+
+  await row(list, '甲源').locator('.adm-checkbox').click();
+  await list.locator('.source-foot').getByRole('button', { name: '更多' }).click();
+  const entries = page.locator('.adm-action-sheet-button-item');
+  await expect(entries).toHaveText(['启用书源', '禁用书源', '启用发现', '禁用发现', '置顶所有', '置底所有', '添加分组', '删除分组', '检验书源', '导出书源']);
+  // each its own picture
+  const marks = await entries.evaluateAll((els) => els.map((e) => e.querySelector('svg')?.innerHTML ?? ''));
+  expect(marks.every((m) => m !== '')).toBe(true);
+  expect(new Set(marks).size).toBe(marks.length);
 });

@@ -3,6 +3,7 @@ import { Book } from '../../src/common/models/book';
 import { ALL_CHAPTERS, checkRange, detailMenu, menuBox, type DetailMenuState } from '../../src/ui/pages/book/detail_menu';
 import { ruleEntries } from '../../src/ui/pages/book/book_detail_page';
 import { coverResults } from '../../src/ui/pages/book/book_edit_page';
+import { color, tint } from '../../src/ui/theme/tokens';
 import { addBookRows } from '../../src/ui/widget/book/add_dialogs';
 import { checkGroupName, isFixedGroup } from '../../src/ui/widget/book/grouplist';
 
@@ -119,5 +120,15 @@ describe('the add-book dialog’s rows', () => {
     [{ isBind: false, isLoggedIn: false, hasBackup: true }, ['local', 'progress']],
   ])('%j', (state, expected) => {
     expect(addBookRows(state).map((r) => r.result)).toEqual(expected);
+  });
+  it('each row has a colour of its own: blue, cyan, green, orange, purple', () => {
+    const rows = addBookRows({ isBind: true, isLoggedIn: true, hasRemote: true, hasBackup: true });
+    expect(rows.map((r) => [r.title, r.tint])).toEqual([
+      ['本地导入', color.accent],
+      ['导入后端', tint.cyan],
+      ['远程导入', color.success],
+      ['备份导入', color.warning],
+      ['进度导入', tint.purple],
+    ]);
   });
 });

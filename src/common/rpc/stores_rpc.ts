@@ -15,6 +15,7 @@ export const STORE_CHANNELS = {
   fonts: 'Fonts.change',
   svg: 'Svg.change',
   ground: 'Ground.change',
+  backup: 'Backup.change',
 } as const;
 
 /**

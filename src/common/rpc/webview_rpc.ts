@@ -48,6 +48,10 @@ export interface WebviewPageDisplay {
   verify: boolean;
   bare: boolean;
   backendCookies: boolean;
+  /** An RSS page: its bar has only back, forward, reload and 更多 with 用浏览器打开. */
+  rss: boolean;
+  /** What 用浏览器打开 opens: an RSS page's URL as given, whole; "" for its current address. */
+  openUrl: string;
 }
 
 /** A page's host controller tells its UI; pushed on "WebviewPage.state". */
@@ -67,6 +71,8 @@ export interface RssViewParams {
   shouldOverrideUrlLoading: string;
   /** Run once, at the first load stop. */
   js: string;
+  /** The page URL as the opener gave it (options after a "," included), also with HTML in place of it. */
+  pageUrl: string;
 }
 
 /** The parameters of a browser page opened from the UI. */

@@ -1,15 +1,17 @@
 import { getError } from '../../common/format.js';
 import { BackupItem } from '../../common/models/backup_item.js';
 import { writeJson } from '../../common/record.js';
+import { STORE_CHANNELS } from '../../common/rpc/stores_rpc.js';
 import { Storage } from '../storage/storage.js';
 import { info } from '../util/info.js';
 import { debugPrint } from '../util/log_manger.js';
+import { announce } from './list_store.js';
 
 /** The backup list's file-store key. */
 export const BACKUP_KEY = 'backup';
 const KEY = BACKUP_KEY;
 
-/** The list of local backups: no memory copy, no lock; every read goes to the file, every write replaces it. */
+/** The list of local backups: no memory copy, no lock; every read goes to the file, every write replaces it and goes to the UIs. */
 export class Backup {
   static async init(): Promise<void> {
     Storage.register(KEY);
@@ -38,6 +40,8 @@ export class Backup {
   static async setbacks(items: BackupItem[], { rethrow = false }: { rethrow?: boolean } = {}): Promise<void> {
     try {
       await Storage.saveToLocal(KEY, writeJson(items));
+      // every open 备份管理 page shows the list as saved
+      announce(STORE_CHANNELS.backup, items);
     } catch (e) {
       const msg = `备份保存失败${getError(e)}`;
       debugPrint(msg);

@@ -46,7 +46,7 @@ const params: Check = (v) => {
   if (p.rss !== undefined) {
     const r = p.rss as Record<string, unknown> | null;
     if (!r || typeof r !== 'object' || Array.isArray(r)) return false;
-    if (!['sourceId', 'contentBlacklist', 'contentWhitelist', 'shouldOverrideUrlLoading', 'js'].every((k) => typeof r[k] === 'string')) return false;
+    if (!['sourceId', 'contentBlacklist', 'contentWhitelist', 'shouldOverrideUrlLoading', 'js', 'pageUrl'].every((k) => typeof r[k] === 'string')) return false;
   }
   return PARAM_TEXTS.every((k) => typeof p[k] === 'string') && PARAM_FLAGS.every((k) => typeof p[k] === 'boolean');
 };

@@ -157,6 +157,7 @@ export function RssPage() {
             label="分组菜单"
             icon={<FilterOutline fontSize={20} />}
             className="rss-icon"
+            menuClassName="rss-group-menu"
             style={{ color: group !== null ? color.accent : undefined }}
             actions={[
               { key: ALL_KEY, text: ALL_GROUPS, icon: group === null ? <CheckOutline /> : undefined },

@@ -13,11 +13,11 @@ import { openScanner } from '../pages/scanner/mobile_scanner_page';
 let picking = false;
 
 /** A picked JSON file through the kind's import flow (null: by what it holds); one chooser at a time. */
-export async function importPickedJson(kind: ImportKind | null, what: string, context?: BuildContext | null): Promise<void> {
+export async function importPickedJson(kind: ImportKind | null, what: string, context?: BuildContext | null, toast = `请选择您想要导入的${what}`): Promise<void> {
   if (picking) return;
   picking = true;
   try {
-    void showToast(`请选择您想要导入的${what}`).catch(() => undefined);
+    void showToast(toast).catch(() => undefined);
     let file;
     try {
       file = await picker.pickFile(['json']);
@@ -50,18 +50,19 @@ export const IMPORT_MENU = [
 
 /**
  * A list's import entry (add, urladd, maadd) through the kind's flow; false for any other key.
- * `what` names the file in the chooser's toast; `typedScanned` reports a typed link's failure as a
- * scanned one's; `dialogs` hosts the link dialog and `context` the failure snacks.
+ * `what` names the file in the chooser's toast (`pickToast` words the toast otherwise); `typedScanned`
+ * reports a typed link's failure as a scanned one's; `dialogs` hosts the link dialog and `context`
+ * the failure snacks.
  */
 export async function runImportMenu(
   key: string,
   kind: ImportKind,
   what: string,
-  o: { context: BuildContext | null; dialogs?: BuildContext | null; typedScanned?: boolean },
+  o: { context: BuildContext | null; dialogs?: BuildContext | null; typedScanned?: boolean; pickToast?: string },
 ): Promise<boolean> {
   switch (key) {
     case 'add':
-      await importPickedJson(kind, what, o.context);
+      await importPickedJson(kind, what, o.context, o.pickToast);
       return true;
     case 'urladd':
       await importLink(await urladd(o.dialogs === undefined ? o.context : o.dialogs), kind, o.typedScanned ?? false, o.context);

@@ -20,6 +20,11 @@ export class Svg {
     return templates.live();
   }
 
+  /** Each new list, from this window's changes or another's. */
+  static onChange(fn: (list: readonly Svgimage[]) => void): () => void {
+    return templates.onChange(fn);
+  }
+
   static addRule(svg: Svgimage): Promise<void> {
     return host['Svg.addRule'](svg.toJson());
   }

@@ -48,15 +48,34 @@ export async function pasteText(): Promise<string> {
       // refused (no permission): the box below
     }
   }
+  return (await pasteBox()) ?? '';
+}
+
+/**
+ * The clipboard's text told apart from none: null when it holds no text (or the box was
+ * cancelled), "" for an empty one.
+ */
+export async function clipboardText(): Promise<string | null> {
+  const cb = navigator.clipboard;
+  if (cb?.read) {
+    try {
+      for (const item of await cb.read()) {
+        if (item.types.includes('text/plain')) return await (await item.getType('text/plain')).text();
+      }
+      return null;
+    } catch {
+      // refused (no permission): the box below
+    }
+  }
   return pasteBox();
 }
 
-function pasteBox(): Promise<string> {
+function pasteBox(): Promise<string | null> {
   const ctx = getcontext();
-  if (!ctx) return Promise.resolve('');
-  return new Promise<string>((resolve) => {
+  if (!ctx) return Promise.resolve(null);
+  return new Promise<string | null>((resolve) => {
     let text = '';
-    let result = '';
+    let result: string | null = null;
     const handler = Dialog.show({
       title: '粘贴',
       content: <TextArea data-testid="paste-box" placeholder="在此粘贴" rows={5} autoFocus onChange={(v) => (text = v)} aria-label="粘贴内容" />,

@@ -7,7 +7,7 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
  * A bar's icon that opens its menu; the menu closes before the chosen key is handed on. `onOpening`
  * runs before the menu shows (it opens however that ends), for a menu whose entries it settles.
  */
-export function BarMenu({ label, title = label, icon, actions, onAction, className, style, onOpening }: { label: string; title?: string; icon: ReactNode; actions: Action[]; onAction: (key: string) => void; className?: string; style?: CSSProperties; onOpening?: () => Promise<unknown> }) {
+export function BarMenu({ label, title = label, icon, actions, onAction, className, menuClassName, style, onOpening }: { label: string; title?: string; icon: ReactNode; actions: Action[]; onAction: (key: string) => void; className?: string; menuClassName?: string; style?: CSSProperties; onOpening?: () => Promise<unknown> }) {
   const [open, setOpen] = useState(false);
   return (
     <Popover.Menu
@@ -24,6 +24,7 @@ export function BarMenu({ label, title = label, icon, actions, onAction, classNa
       }}
       trigger="click"
       placement="bottom-end"
+      className={menuClassName}
       actions={actions}
       onAction={(a) => {
         setOpen(false);

@@ -1,7 +1,6 @@
-// The code editor of the engine and source code pages: HTML with its scripts highlighted as
-// JavaScript, line numbers, search, undo history, folding and error marks in the gutter from the
-// parse tree, the dark colours while the app is dark.
-import { html as htmlLanguage } from '@codemirror/lang-html';
+// The code editor of the engine and source code pages: their HTML as code_language.ts reads it,
+// line numbers, search, undo history, folding and error marks in the gutter from the parse tree,
+// the dark colours while the app is dark.
 import { ensureSyntaxTree } from '@codemirror/language';
 import { lintGutter, linter, type Diagnostic } from '@codemirror/lint';
 import { Compartment, EditorState } from '@codemirror/state';
@@ -10,6 +9,7 @@ import { EditorView } from '@codemirror/view';
 import { basicSetup } from 'codemirror';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { codeEditorPhrases } from './code_editor_phrases';
+import { sourcePageLanguage } from './code_language';
 
 export interface CodeEditorHandle {
   text(): string;
@@ -47,7 +47,7 @@ export const CodeEditor = forwardRef<CodeEditorHandle, { doc: string; dark: bool
         extensions: [
           basicSetup,
           codeEditorPhrases,
-          htmlLanguage(),
+          sourcePageLanguage(),
           linter((v) => syntaxErrors(v.state), { delay: 300 }),
           lintGutter(),
           EditorView.lineWrapping,

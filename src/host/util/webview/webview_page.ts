@@ -24,6 +24,8 @@ const HTML = 'document.documentElement.outerHTML';
 const CHALLENGE = '!!window._cf_chl_opt';
 const LINK_SCHEMES = new Set(['vellum', 'yuedu', 'legado']);
 const PAGE_SCHEMES = new Set(['http', 'https', 'blob', 'data', 'javascript', 'about']);
+/** An RSS page lets its source's own app links pass too, unasked. */
+const RSS_PAGE_SCHEMES = new Set([...PAGE_SCHEMES, 'bytedance']);
 /** Never opened from a page: local files and the browser's own pages. */
 const BLOCKED_SCHEMES = new Set(['file', 'chrome']);
 
@@ -108,6 +110,11 @@ export function parseHeaderJson(headerJson: string): { headers: Record<string, s
     debugPrint('headerJson', e);
   }
   return { headers, userAgent };
+}
+
+/** Why the browser would refuse a user agent (it takes no NUL, CR or LF); "" when it takes it. */
+export function uaRefusal(ua: string): string {
+  return /[\0\r\n]/.test(ua) ? '用户代理含有换行或空字符' : '';
 }
 
 function isJsonObject(text: string): boolean {
@@ -216,6 +223,8 @@ export class WebviewPage {
       verify: p.verify,
       bare: p.bare,
       backendCookies: p.backendCookies,
+      rss: p.rss !== undefined,
+      openUrl: p.rss?.pageUrl ?? '',
     };
   }
 
@@ -224,6 +233,13 @@ export class WebviewPage {
     const { headers, userAgent } = parseHeaderJson(this.p.headerJson);
     this.myheader = headers;
     let ua = userAgent;
+    const refused = uaRefusal(ua);
+    if (refused) {
+      // the browser would refuse the whole page: it opens with its own user agent
+      await this.ui.rpc['info.showToast'](`修改ua错误:${refused}`).catch(() => undefined);
+      ua = '';
+      delete this.myheader['User-Agent'];
+    }
     if (this.p.bare) {
       ua = appState.webViewUserAgent;
       if (ua) this.myheader['User-Agent'] = ua;
@@ -286,7 +302,9 @@ export class WebviewPage {
           const text = this.p.verify ? (this.myheader[key] ?? '') : await VBookApi.getCookies(url);
           await s.setUrlCookie(url, text);
         } catch (e) {
-          await this.ui.rpc['info.alertDialog'](getError(e)).catch(() => undefined);
+          // an RSS page loads with the browser's own cookies, saying nothing
+          if (this.p.rss) debugPrint('cookie injection', e);
+          else await this.ui.rpc['info.alertDialog'](getError(e)).catch(() => undefined);
         }
         this.injected.push(hostOf(url));
       } else await this.inject(url);
@@ -330,7 +348,7 @@ export class WebviewPage {
       return false;
     }
     if (BLOCKED_SCHEMES.has(scheme)) return false;
-    if (!PAGE_SCHEMES.has(scheme)) {
+    if (!(rss ? RSS_PAGE_SCHEMES : PAGE_SCHEMES).has(scheme)) {
       const yes = await this.ui.rpc['info.showConfirm']('外部跳转确认', `即将跳转到外部应用打开此链接：${scheme}\n是否继续？`).catch(() => false);
       if (yes) {
         const opened = await this.ui.rpc['WebviewPage.openExternal'](url).catch(() => false);
@@ -348,8 +366,10 @@ export class WebviewPage {
       this.rssScriptRun = true;
       if (this.p.rss.js) await this.session.evaluate(this.p.rss.js).catch((e: unknown) => debugPrint('注入js失败', e));
     }
-    if (!this.p.pageTitle.trim()) {
-      this.title = this.session.state.title;
+    // an RSS page keeps what it shows until the page has a title of its own
+    const title = this.session.state.title;
+    if (!this.p.pageTitle.trim() && (title || !this.p.rss)) {
+      this.title = title;
       this.pushState();
     }
     if (this.verifying) {

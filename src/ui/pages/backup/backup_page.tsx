@@ -6,7 +6,9 @@ import { CloseOutline, DeleteOutline, DownlandOutline, FileOutline, FolderOutlin
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getError } from '../../../common/format';
 import { BackupItem } from '../../../common/models/backup_item';
-import { host } from '../../rpc/connection';
+import { isJsonMap } from '../../../common/record';
+import { STORE_CHANNELS, type StoreChange } from '../../../common/rpc/stores_rpc';
+import { host, onEvent } from '../../rpc/connection';
 import { color, font } from '../../theme/tokens';
 import { useBasePage, type BasePage } from '../../util/base_page';
 import { showBottomSheet } from '../../util/bottom_sheet';
@@ -107,7 +109,8 @@ class BackupActions {
     this.base.showLoading({ timeout: RUN_TIMEOUT });
     try {
       const entry = BackupItem.fromJson(await host['BackupPage.backup'](name));
-      this.setList((l) => [...l, entry]);
+      // the saved list may have come already
+      this.setList((l) => (l.some((b) => b.id === entry.id) ? l : [...l, entry]));
       await showSnackBar('备份成功', false, ctx);
     } catch (e) {
       const text = getError(e);
@@ -128,6 +131,8 @@ class BackupActions {
     try {
       await call();
       expectRestart();
+      // the alert's own mask holds the page until the restart; the overlay would stand above it
+      this.base.closeLoading();
       void alertDialog('即将重启应用', ctx);
     } catch (e) {
       this.base.closeLoading();
@@ -261,11 +266,19 @@ export function BackupPage({ isMedium }: { isMedium: boolean }) {
   const a = actions.current;
   useEffect(() => {
     let live = true;
+    // the list as saved, from this window or another; once one came, the first read is older
+    let pushed = false;
+    const read = (items: unknown) => (Array.isArray(items) ? items.filter(isJsonMap).map((b) => BackupItem.fromJson(b)) : []);
+    const off = onEvent(STORE_CHANNELS.backup, (change) => {
+      pushed = true;
+      setList(read((change as StoreChange | null)?.list));
+    });
     void host['Backup.getbacks']()
-      .then((items) => live && setList(items.map((b) => BackupItem.fromJson(b))))
+      .then((items) => live && !pushed && setList(read(items)))
       .catch((e: unknown) => void showSnackBar(getError(e), true, base.context).catch(() => undefined));
     return () => {
       live = false;
+      off();
     };
   }, [base]);
   const close = () => getcontext()?.pop();

@@ -15,6 +15,7 @@ import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { BookList, type BookListActions } from '../../widget/book/book_list';
 import { NO_COVER } from '../../widget/image/cached_cover_image';
 import { PageBar } from '../../widget/page_bar';
+import { PanelStrip } from '../../widget/panel_strip';
 import { bookListActions } from '../book/book_api_page';
 import { openDetail } from '../book_routes';
 
@@ -108,7 +109,7 @@ export function HistoryPage({ isMedium }: { isMedium: boolean }) {
 
   return (
     <div data-testid="history-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: color.ground }}>
-      <div style={{ height: isMedium ? 'env(safe-area-inset-top)' : 0, background: color.bar }} />
+      <PanelStrip panel={isMedium} />
       <PageBar
         back={isMedium ? null : ''}
         backArrow={

@@ -27,8 +27,8 @@ function showDisclaimer(context: BuildContext): void {
   const handler = Dialog.show({
     closeOnMaskClick: true,
     getContainer: dialogContainer(context),
+    // the text's width and the content's own 12 px each side
     style: { ...dialogVars(1), '--min-width': `${width + 24}px`, '--max-width': `${width + 24}px` } as React.CSSProperties,
-    bodyStyle: { paddingLeft: 12, paddingRight: 12 },
     title: (
       <div className="about-dialog-title">
         <span>免责声明</span>

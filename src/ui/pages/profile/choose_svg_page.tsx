@@ -128,8 +128,11 @@ export function ChooseSvgPage({ isMedium = true }: { isMedium?: boolean }) {
   useEffect(() => {
     mounted.current = true;
     _loadSvgs();
+    // a template added, edited or deleted in another window shows here too
+    const off = Svg.onChange(() => _loadSvgs());
     return () => {
       mounted.current = false;
+      off();
     };
   }, []);
 

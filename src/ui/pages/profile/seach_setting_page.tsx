@@ -24,11 +24,6 @@ import { chooseDialog, SettingGroup, SettingsPage, SwitchRow, ValueRow } from '.
 
 export const THREAD_CHOICES = [1, 2, 4, 8, 12, 16, 24, 32] as const;
 
-/**
- * What the binding row opens: the backend login page while unbound, the account sheet while
- * bound. Placeholders until those land; their module sets `open`.
- */
-
 /** The chapter wheel (0 to 30) in a bottom sheet; resolves with the number confirmed, or null. */
 export function chapterWheel(current: number): Promise<number | null> {
   const ctx = getcontext();
@@ -143,6 +138,7 @@ export function SeachSettingPage({ isMedium }: { isMedium: boolean }) {
           }
           onClick={() => void _showDpstyleDialog()}
         />
+        {/* unbound: the backend's login page; bound: the account sheet */}
         <ValueRow label="后端绑定" help="允许绑定羊皮卷后端来解析开源阅读书源" value={bound ? '已绑定' : '未绑定'} onClick={() => void showVellum(isMedium).then(redraw)} />
         <SwitchRow label="显示工具" help="是否在底栏中显示工具" checked={Setting.gettool()} onChange={toggle(Setting.gettool, (v) => Setting.settool(v))} />
         <SwitchRow label="显示发现" help="是否在底栏中显示发现" checked={Setting.getfound()} onChange={toggle(Setting.getfound, (v) => Setting.setfound(v))} />

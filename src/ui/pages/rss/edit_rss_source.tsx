@@ -100,6 +100,7 @@ export function EditRssSourcePage({ url, isMedium, onDebug }: { url: string; isM
   };
 
   const paste = async (text: string) => {
+    if (!text) return alertDialog('内容为空', page.context);
     page.showLoading();
     try {
       const b = fillRssForm(decodeRssObject(text));
@@ -141,7 +142,7 @@ export function EditRssSourcePage({ url, isMedium, onDebug }: { url: string; isM
       <BackendEditorBar isMedium={isMedium} dirty={dirty} onSave={() => void save()} onDebug={() => onDebug(formRef.current.texts.sourceUrl ?? '')} menu={editorMenu('订阅源', false)} onMenu={(key) => void onMenu(key)}>
         编辑订阅源
       </BackendEditorBar>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 12px', overflowX: 'auto', whiteSpace: 'nowrap' }}>
+      <div className="editor-strip">
         {RSS_STRIP.map((b) => (
           <Flag key={b.key} label={b.label} on={form.bools[b.key]} onToggle={() => toggle(b.key)} />
         ))}

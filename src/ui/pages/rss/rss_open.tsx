@@ -140,10 +140,15 @@ export function RssArticles({ url, sourceUrl, sourceName, lists }: { url: string
     return () => state.dispose();
   }, [state]);
 
+  // a history that cannot be saved is told, and the article opens all the same
   const open = async (a: Article) => {
     try {
       const list = await host['RssHistory.open'](sourceUrl, a.toJson());
       state.setRead(list.map((x) => Article.fromJson(x)));
+    } catch (e) {
+      void showSnackBar(getError(e), true, page.context);
+    }
+    try {
       await Navigatorpush(page.context, <RssArtOpen article={a} lists={lists} />, false);
       await state.rereadHistory();
     } catch (e) {

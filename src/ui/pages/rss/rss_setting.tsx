@@ -224,7 +224,7 @@ export function RssSettingPage({ ismanage, sources, selectUrls, showmenu, okText
       case 'addsource':
         return openEditRss('', isMedium);
       default:
-        await runImportMenu(key, 'rss', '书源文件', { context: page.context, typedScanned: true });
+        await runImportMenu(key, 'rss', '书源文件', { context: page.context, typedScanned: true, pickToast: '选择您想要导入的书源文件' });
     }
   };
 

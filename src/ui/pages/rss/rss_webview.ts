@@ -44,6 +44,7 @@ export async function openRssWebview(p: RssWebviewParams): Promise<void> {
       contentWhitelist: p.lists.contentWhitelist,
       shouldOverrideUrlLoading: p.lists.shouldOverrideUrlLoading,
       js: p.js,
+      pageUrl: p.url,
     },
   });
 }

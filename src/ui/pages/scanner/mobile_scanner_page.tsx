@@ -105,8 +105,10 @@ export function MobileScannerPage() {
       </PageBar>
       <div className="scanner-body">
         <video ref={video} className="scanner-video" muted playsInline autoPlay />
-        {cameraFailed ? <div className="scanner-nocamera">{NO_CAMERA}</div> : null}
-        <div className="scanner-frame" data-testid="scanner-frame" style={{ width: side, height: side }} />
+        {/* the notice wraps inside the frame, never across its border */}
+        <div className="scanner-frame" data-testid="scanner-frame" style={{ width: side, height: side }}>
+          {cameraFailed ? <div className="scanner-nocamera">{NO_CAMERA}</div> : null}
+        </div>
         <div className="scanner-hint">将二维码放入框内，即可自动扫描</div>
       </div>
     </div>

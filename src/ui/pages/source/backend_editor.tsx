@@ -1,15 +1,16 @@
 // What the two editors of sources on the bound backend (V-sources and RSS sources) share: their
 // menu and its common entries, the login UI fetched fresh, a flag of the strip and a rule field.
 
-import { TextArea } from 'antd-mobile';
-import { CheckOutline, SetOutline } from 'antd-mobile-icons';
-import type { ReactNode } from 'react';
+import { Picker, Switch, TextArea } from 'antd-mobile';
+import { CheckOutline, DownOutline, SetOutline } from 'antd-mobile-icons';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { Action } from 'antd-mobile/es/components/popover';
 import { getError } from '../../../common/format';
 import { color } from '../../theme/tokens';
 import type { BasePage } from '../../util/base_page';
-import { copyText, pasteText } from '../../util/clipboard';
-import { alertDialog, showSnackBar, showToast } from '../../util/info';
+import { clipboardText, copyText } from '../../util/clipboard';
+import { alertDialog, dialogContainer, showSnackBar, showToast } from '../../util/info';
+import { usePageContext } from '../../util/navigator/navigator';
 import { EditorBar } from '../../widget/list_bar';
 import { createBookApi } from '../book/book_api_page';
 
@@ -60,7 +61,7 @@ export interface EditorMenuHandlers {
   search?(): unknown;
   /** The form as the JSON a copy takes. */
   json(): string;
-  /** Fills the form from the clipboard's text (never empty). */
+  /** Fills the form from the clipboard's text (which may be empty). */
   paste(text: string): Promise<unknown>;
   variable(): Promise<unknown>;
 }
@@ -79,8 +80,8 @@ export async function runEditorMenu(key: string, word: string, dirty: boolean, p
       return showToast(`${word}已复制`);
     case 'paste':
       try {
-        const text = await pasteText();
-        if (!text) return showSnackBar('剪贴板为空!', true, page.context);
+        const text = await clipboardText();
+        if (text === null) return showSnackBar('剪贴板为空!', true, page.context);
         await h.paste(text);
       } catch (e) {
         void showSnackBar('粘贴失败:' + getError(e) + '!', true, page.context);
@@ -110,13 +111,42 @@ export async function freshLoginUi(page: BasePage, fetch: () => Promise<string>,
   return ui;
 }
 
-/** A flag of the strip above the tabs. */
+/** A flag of the strip above the tabs: its label, then the library's switch. */
 export function Flag({ label, on, onToggle }: { label: string; on: boolean; onToggle: () => void }) {
   return (
-    <label style={{ display: 'inline-flex', alignItems: 'center', gap: 4, cursor: 'pointer', whiteSpace: 'nowrap' }}>
-      <input type="checkbox" checked={on} onChange={onToggle} aria-label={label} />
-      {label}
-    </label>
+    <span className="editor-flag">
+      <span onClick={onToggle}>{label}</span>
+      <Switch checked={on} onChange={onToggle} aria-label={label} style={FLAG_SWITCH} />
+    </span>
+  );
+}
+
+const FLAG_SWITCH = { '--height': '24px', '--width': '42px' } as CSSProperties;
+
+/** The strip's 类型: the value on a button that opens the library's picker. */
+export function ChoiceField<T extends string>({ label, value, choices, onChange }: { label: string; value: T; choices: readonly T[]; onChange: (v: T) => void }) {
+  const [open, setOpen] = useState(false);
+  const ctx = usePageContext();
+  return (
+    <span className="editor-flag">
+      <span>{label}</span>
+      <button type="button" className="editor-choice" aria-label={label} onClick={() => setOpen(true)}>
+        {value}
+        <DownOutline fontSize={12} />
+      </button>
+      <Picker
+        visible={open}
+        title={label}
+        columns={[choices.map((c) => ({ label: c, value: c }))]}
+        value={[value]}
+        onClose={() => setOpen(false)}
+        onConfirm={(v) => {
+          const picked = choices.find((c) => c === v[0]);
+          if (picked !== undefined && picked !== value) onChange(picked);
+        }}
+        getContainer={() => dialogContainer(ctx)}
+      />
+    </span>
   );
 }
 

@@ -13,7 +13,7 @@ import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { openSearch } from '../book_routes';
 import { openDebugVSource, sourceLogin } from './source_routes';
 import { _setVariable } from './variable_dialog';
-import { BackendEditorBar, editorMenu, Flag, freshLoginUi, RuleField, runEditorMenu } from './backend_editor';
+import { BackendEditorBar, ChoiceField, editorMenu, Flag, freshLoginUi, RuleField, runEditorMenu } from './backend_editor';
 import './source.css';
 
 /** The host's page listing the form's labels, field codes and JSON keys. */
@@ -136,15 +136,8 @@ export function EditVSourcePage({ url, isMedium }: { url: string; isMedium: bool
       >
         编辑书源
       </BackendEditorBar>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 12px', overflowX: 'auto', whiteSpace: 'nowrap' }}>
-        <span>类型：</span>
-        <select aria-label="类型" value={form.type} onChange={(e) => change({ ...form, type: e.target.value as VType })}>
-          {VTYPES.map((t) => (
-            <option key={t} value={t}>
-              {t}
-            </option>
-          ))}
-        </select>
+      <div className="editor-strip">
+        <ChoiceField label="类型" value={form.type} choices={VTYPES} onChange={(t: VType) => change({ ...formRef.current, type: t })} />
         <Flag label="启用" on={form.enabled} onToggle={() => change({ ...form, enabled: !form.enabled })} />
         <Flag label="发现" on={form.enabledExplore} onToggle={() => change({ ...form, enabledExplore: !form.enabledExplore })} />
         <Flag label="代理" on={form.phonehttp} onToggle={() => change({ ...form, phonehttp: !form.phonehttp })} />

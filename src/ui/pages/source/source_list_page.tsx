@@ -2,8 +2,22 @@
 // (the search page's scope picker: the given sources, pre-ticked, closing with the ticked ones).
 
 import { Button, Checkbox, Dialog, SearchBar, Switch } from 'antd-mobile';
-import { AppstoreOutline, EditSOutline } from 'antd-mobile-icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  AddOutline,
+  AppstoreOutline,
+  CheckCircleOutline,
+  CloseCircleOutline,
+  CompassOutline,
+  DeleteOutline,
+  EditSOutline,
+  LoopOutline,
+  QuestionCircleOutline,
+  SearchOutline,
+  SetOutline,
+  UploadOutline,
+  UserOutline,
+} from 'antd-mobile-icons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getError } from '../../../common/format';
 import { Source } from '../../../common/models/source';
 import { SOURCE_CHECK_CHANNEL, SOURCE_CHECK_END_CHANNEL, type SourceCheckReport } from '../../../common/rpc/source_rpc';
@@ -39,6 +53,7 @@ import { openEditVSource } from './edit_vsource_page';
 import { batchChange, deleteAll, deleteOne, EDIT_RIGHT, getgroup, moveAll, moveOne, switchOne, type ActionPage, type BatchChange } from './source_actions';
 import { openDebugSource, openDebugVSource, openEditSource, openSourceHelp, sourceLogin } from './source_routes';
 import { _setVariable } from './variable_dialog';
+import { AlignBottomIcon, AlignTopIcon, CheckBoxIcon, ExploreOffIcon } from './source_icons';
 import './source.css';
 import { RowMenu } from '../../widget/bar_menu';
 import { ListBar } from '../../widget/list_bar';
@@ -141,19 +156,19 @@ const SourceRowView = memo(function SourceRowView(p: RowProps) {
 function RowMenuView({ source: s, manage, run }: { source: Source; manage: boolean; run: (key: string) => void }) {
   const [hasRun, setHasRun] = useState(false);
   const actions = [
-    ...(canSourcelogin(s) ? [{ key: 'login', text: '登录' }] : []),
-    ...(s.help && s.enabled ? [{ key: 'help', text: '帮助' }] : []),
-    ...(s.enabled && manage ? [{ key: 'search', text: '搜索' }] : []),
-    ...(!s.isvellum && hasRun ? [{ key: 're', text: '重载' }] : []),
+    ...(canSourcelogin(s) ? [{ key: 'login', text: '登录', icon: <UserOutline /> }] : []),
+    ...(s.help && s.enabled ? [{ key: 'help', text: '帮助', icon: <QuestionCircleOutline /> }] : []),
+    ...(s.enabled && manage ? [{ key: 'search', text: '搜索', icon: <SearchOutline /> }] : []),
+    ...(!s.isvellum && hasRun ? [{ key: 're', text: '重载', icon: <LoopOutline /> }] : []),
     ...(manage
       ? [
-          { key: 'debug', text: '调试' },
-          { key: 'topVariable', text: '置顶' },
-          { key: 'bottomSource', text: '置底' },
+          { key: 'debug', text: '调试', icon: <SetOutline /> },
+          { key: 'topVariable', text: '置顶', icon: <AlignTopIcon /> },
+          { key: 'bottomSource', text: '置底', icon: <AlignBottomIcon /> },
         ]
       : []),
-    ...(s.isvellum ? [{ key: 'setVariable', text: '变量' }] : []),
-    ...(manage ? [{ key: 'delVariable', text: '删除' }] : []),
+    ...(s.isvellum ? [{ key: 'setVariable', text: '变量', icon: <EditSOutline /> }] : []),
+    ...(manage ? [{ key: 'delVariable', text: '删除', icon: <DeleteOutline /> }] : []),
   ];
   return (
     <RowMenu
@@ -167,17 +182,25 @@ function RowMenuView({ source: s, manage, run }: { source: Source; manage: boole
   );
 }
 
-const SHEET: { key: string; text: string }[] = [
-  { key: 'enable', text: '启用书源' },
-  { key: 'disable', text: '禁用书源' },
-  { key: 'exploreOn', text: '启用发现' },
-  { key: 'exploreOff', text: '禁用发现' },
-  { key: 'topall', text: '置顶所有' },
-  { key: 'bottomall', text: '置底所有' },
-  { key: 'groupAdd', text: '添加分组' },
-  { key: 'groupDel', text: '删除分组' },
-  { key: 'check', text: '检验书源' },
-  { key: 'export', text: '导出书源' },
+/** A sheet entry: its icon before its label. */
+const sheetText = (icon: ReactNode, text: string) => (
+  <span className="source-sheet-entry">
+    {icon}
+    {text}
+  </span>
+);
+
+const SHEET: { key: string; text: ReactNode }[] = [
+  { key: 'enable', text: sheetText(<CheckCircleOutline />, '启用书源') },
+  { key: 'disable', text: sheetText(<CloseCircleOutline />, '禁用书源') },
+  { key: 'exploreOn', text: sheetText(<CompassOutline />, '启用发现') },
+  { key: 'exploreOff', text: sheetText(<ExploreOffIcon />, '禁用发现') },
+  { key: 'topall', text: sheetText(<AlignTopIcon />, '置顶所有') },
+  { key: 'bottomall', text: sheetText(<AlignBottomIcon />, '置底所有') },
+  { key: 'groupAdd', text: sheetText(<AddOutline />, '添加分组') },
+  { key: 'groupDel', text: sheetText(<DeleteOutline />, '删除分组') },
+  { key: 'check', text: sheetText(<CheckBoxIcon />, '检验书源') },
+  { key: 'export', text: sheetText(<UploadOutline />, '导出书源') },
 ];
 
 export function SourceListPage(props: SourceSettingPageProps) {

@@ -24,6 +24,8 @@ const MENU = [
   { key: 'look', text: '查看cookie' },
   { key: 'showlog', text: '查看日志' },
 ];
+/** An RSS page's menu: its URL in the outside browser. */
+const RSS_MENU = [{ key: 'rssopen', text: '用浏览器打开' }];
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -74,6 +76,14 @@ export function WebviewPageView({ display }: { display: WebviewPageDisplay }) {
       window.open(currentUrl.current, '_blank', 'noopener');
       return;
     }
+    if (key === 'rssopen') {
+      try {
+        window.open(display.openUrl || currentUrl.current, '_blank', 'noopener');
+      } catch {
+        // nothing is said when it cannot open
+      }
+      return;
+    }
     if (key === 'showlog') return showlog(ctx);
     if (key === 'look') {
       const text = await host['WebviewPage.cookies'](display.handle).catch(() => '');
@@ -113,9 +123,9 @@ export function WebviewPageView({ display }: { display: WebviewPageDisplay }) {
           <Icon label="回退" glyph={<LeftOutline />} disabled={!web?.canGoBack} onClick={() => act('back')} />
           <Icon label="前进" glyph={<RightOutline />} disabled={!web?.canGoForward} onClick={() => act('forward')} />
           <Icon label="刷新" glyph={<RedoOutline />} onClick={() => act('reload')} />
-          <Icon label="确认" glyph={<CheckOutline />} onClick={() => act('confirm')} />
-          <Popover.Menu actions={MENU} trigger="click" placement="bottom-end" onAction={(a) => void menu(String(a.key))} getContainer={() => dialogContainer(ctx)}>
-            <button type="button" aria-label="菜单" style={{ border: 0, background: 'none', fontSize: 18, padding: '0 6px', color: 'inherit' }}>
+          {display.rss ? null : <Icon label="确认" glyph={<CheckOutline />} onClick={() => act('confirm')} />}
+          <Popover.Menu actions={display.rss ? RSS_MENU : MENU} trigger="click" placement="bottom-end" onAction={(a) => void menu(String(a.key))} getContainer={() => dialogContainer(ctx)}>
+            <button type="button" aria-label={display.rss ? '更多' : '菜单'} title={display.rss ? '更多' : undefined} style={{ border: 0, background: 'none', fontSize: 18, padding: '0 6px', color: 'inherit' }}>
               <MoreOutline />
             </button>
           </Popover.Menu>

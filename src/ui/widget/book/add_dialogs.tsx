@@ -7,7 +7,7 @@ import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { User } from '../../storage/user';
 import { Vellum } from '../../storage/vellum';
-import { color, radius } from '../../theme/tokens';
+import { color, radius, tint } from '../../theme/tokens';
 import { getcontext, type BuildContext } from '../../util/navigator/navigator';
 
 export type ImportType = 'local' | 'vellum' | 'remote' | 'backup' | 'progress';
@@ -36,10 +36,10 @@ export interface OptionRow<T> {
 export function addBookRows(s: { isBind: boolean; isLoggedIn: boolean; hasRemote?: boolean; hasBackup?: boolean }): OptionRow<ImportType>[] {
   const rows: (OptionRow<ImportType> | false)[] = [
     { title: '本地导入', subtitle: '从设备中选择书籍文件', tint: color.accent, icon: <FolderOutline />, result: 'local' },
-    s.isBind && { title: '导入后端', subtitle: '需要羊皮卷后端允许导入', tint: 'var(--adm-color-primary)', icon: <FolderOutline />, result: 'vellum' },
+    s.isBind && { title: '导入后端', subtitle: '需要羊皮卷后端允许导入', tint: tint.cyan, icon: <FolderOutline />, result: 'vellum' },
     !!s.hasRemote && { title: '远程导入', subtitle: '通过链接在电脑端导入', tint: color.success, icon: <LinkOutline />, result: 'remote' },
     !!s.hasBackup && s.isLoggedIn && { title: '备份导入', subtitle: '从云端备份恢复书籍', tint: color.warning, icon: <DownlandOutline />, result: 'backup' },
-    { title: '进度导入', subtitle: '批量更新书籍阅读进度', tint: color.accent, icon: <ClockCircleOutline />, result: 'progress' },
+    { title: '进度导入', subtitle: '批量更新书籍阅读进度', tint: tint.purple, icon: <ClockCircleOutline />, result: 'progress' },
   ];
   return rows.filter((r): r is OptionRow<ImportType> => r !== false);
 }

@@ -1,14 +1,34 @@
 import { Button, Dialog, SpinLoading } from 'antd-mobile';
-import { CloseOutline, DeleteOutline, ExclamationCircleOutline, GlobalOutline, LoopOutline, RedoOutline, UploadOutline } from 'antd-mobile-icons';
+import { CloseOutline, DeleteOutline, ExclamationCircleOutline, GlobalOutline, LoopOutline, PhoneFill, RedoOutline, UploadOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { getError } from '../../../common/format';
 import { host } from '../../rpc/connection';
+import { tint } from '../../theme/tokens';
 import { alertDialog, dialogContainer, dialogVars, showConfirm, showSnackBar, showToast } from '../../util/info';
 import type { BuildContext } from '../../util/navigator/navigator';
 import { isMediumScreen } from '../../util/screen';
 import { widgetScreens } from '../screens';
 import { deviceLook, Tile } from './device_management_dialog';
 import './user.css';
+
+/** A penguin: the Linux platform's mark. */
+function LinuxIcon() {
+  return (
+    <svg data-testid="linux-icon" viewBox="0 0 24 24" width="1em" height="1em" fill="currentColor" aria-hidden="true">
+      <path fillRule="evenodd" d="M8 6a4 4 0 1 0 8 0a4 4 0 1 0-8 0z M9.8 5.6a.8 .8 0 1 0 1.6 0a.8 .8 0 1 0-1.6 0z M12.6 5.6a.8 .8 0 1 0 1.6 0a.8 .8 0 1 0-1.6 0z M11 7.4h2l-1 1.3z" />
+      <path fillRule="evenodd" d="M6 15.2a6 6.3 0 1 0 12 0a6 6.3 0 1 0-12 0z M8.4 15.8a3.6 4.6 0 1 0 7.2 0a3.6 4.6 0 1 0-7.2 0z" />
+      <path d="M6.5 20.6h4.2l-.6 1.6H5.6z M13.3 20.6h4.2l.9 1.6h-4.5z" />
+    </svg>
+  );
+}
+
+/** A backup device's tile: the login dialog's look for the platforms both know, a penguin for Linux, a phone for any other. */
+export function backupDeviceLook(platform: string): { icon: ReactNode; hue: string } {
+  const p = platform.toLowerCase();
+  if (p === 'linux') return { icon: <LinuxIcon />, hue: tint.orange };
+  if (p === 'android' || p === 'ios' || p === 'windows' || p === 'macos') return deviceLook(p);
+  return { icon: <PhoneFill />, hue: tint.grey };
+}
 
 interface AutoDeviceRow {
   platform: string;
@@ -112,7 +132,7 @@ function AutoDevices({ source, close, context }: { source: boolean; close: () =>
           const model = d.model || '未知设备';
           return (
             <div key={`${d.appid}-${i}`} className="dev-card dev-tap" data-testid="backup-device" role="button" onClick={() => void tap(d)}>
-              <Tile {...deviceLook(d.platform)} />
+              <Tile {...backupDeviceLook(d.platform)} />
               <div className="dev-text">
                 <div className="dev-model">
                   <span title={model}>{model}</span>
@@ -155,7 +175,7 @@ function AutoDevices({ source, close, context }: { source: boolean; close: () =>
           <CloseOutline />
         </button>
       </div>
-      {body}
+      <div className="dev-dialog-main">{body}</div>
     </div>
   );
 }
@@ -165,6 +185,8 @@ function showMode(context: BuildContext, source: boolean): Promise<void> {
     const handler = Dialog.show({
       getContainer: dialogContainer(context),
       style: dialogVars(0.9),
+      // the blue band is the dialog's top edge
+      bodyClassName: 'dev-dialog',
       closeOnMaskClick: true,
       afterClose: resolve,
       content: <AutoDevices source={source} close={() => handler.close()} context={context} />,

@@ -1,6 +1,6 @@
 import { Button, Dialog, Popover, SpinLoading } from 'antd-mobile';
 import { AppOutline, DeleteOutline, GlobalOutline, InformationCircleOutline, MoreOutline, PhoneFill } from 'antd-mobile-icons';
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { formatDeviceTime } from '../../../common/account/field_rules';
 import { getError } from '../../../common/format';
 import { host } from '../../rpc/connection';
@@ -43,10 +43,10 @@ export function Tile({ icon, hue }: { icon: ReactNode; hue: string }) {
   );
 }
 
-function Devices({ given, installId, close, context }: { given: LoginDeviceRow[]; installId: string; close: () => void; context: BuildContext }) {
+function Devices({ given, installId, shown, close, context }: { given: LoginDeviceRow[]; installId: string; shown: { current: boolean }; close: () => void; context: BuildContext }) {
   const [list, setList] = useState(given);
   const [busy, setBusy] = useState(false);
-  const open = useRef(true);
+  const open = shown;
   const snack = (m: string) => void showSnackBar(m, false, context).catch(() => undefined);
 
   const remove = async (d: LoginDeviceRow) => {
@@ -139,12 +139,18 @@ function Devices({ given, installId, close, context }: { given: LoginDeviceRow[]
 export const DeviceManagementDialog = {
   show(context: BuildContext, devices: LoginDeviceRow[], installId: string): void {
     let closed = false;
+    // false from 关闭 or a tap outside on: a removal that ends later tells nothing
+    const shown = { current: true };
     const handler = Dialog.show({
       getContainer: dialogContainer(context),
       style: dialogVars(0.95),
       closeOnMaskClick: true,
-      afterClose: () => void (closed = true),
-      content: <Devices given={devices} installId={installId} close={() => !closed && handler.close()} context={context} />,
+      onClose: () => void (shown.current = false),
+      afterClose: () => {
+        closed = true;
+        shown.current = false;
+      },
+      content: <Devices given={devices} installId={installId} shown={shown} close={() => !closed && handler.close()} context={context} />,
     });
   },
 };
