@@ -210,8 +210,12 @@ test('the tab: groups, long press, settings without the right; paging to the fir
   const list = page.getByTestId('rss-article-list');
   const scroller = list.locator('[data-virtuoso-scroller]');
   const pages = () => backend.requests('/getArticles').map((r) => Object.fromEntries(r.fields).page);
+  // a scroll to the end asks for the next page only once the page before it is drawn
+  await expect(list.getByTestId('rss-article').first()).toContainText('最新文章1-1');
+  let drawn = 0;
   for (const p of ['2', '3', '4']) {
-    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight)).toBeGreaterThan(drawn);
+    drawn = await scroller.evaluate((el) => (el.scrollTo(0, el.scrollHeight), el.scrollHeight));
     await expect.poll(pages).toContain(p);
   }
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -847,7 +851,7 @@ test('the web view\'s bar and its quiet failures: back, forward, reload and 用�
   backend.rssFeeds.set('https://rss-b.example/', { type: { type: 1, name: 'B', url: pageUrl, js: '', header: JSON.stringify({ 'user-agent': '坏\n代理' }) } });
   // the backend cannot give the page's cookies: the page loads with its own, and nothing is said
   backend.always('/getCookies', { envelope: { isSuccess: false, errorMsg: '取不到' } });
-  h = await startHost({ prepare: bound(false) });
+  h = await startHost({ prepare: bound(false), extraArgs: publicSites(site) });
   await openApp(page, h);
   await page.evaluate(() => {
     const w = window as never as { __opened: string[]; open: (u: string) => null };
@@ -892,7 +896,7 @@ test('the web view\'s bar and its quiet failures: back, forward, reload and 用�
 });
 
 test('本地导入 on the management page asks for the file in its own words', async ({ page }) => {
-  h = await startHost({ prepare: bound(true) });
+  h = await startHost({ prepare: bound(true), extraArgs: publicSites(site) });
   await openApp(page, h);
   const tab = await openTab(page);
   await hostCall(page, 'RssSources.Notification', 'first');
@@ -907,7 +911,7 @@ test('本地导入 on the management page asks for the file in its own words', a
 });
 
 test('粘贴订阅源: a paste box cancelled or left empty, and a clipboard without text', async ({ page, context }) => {
-  h = await startHost({ prepare: bound(true) });
+  h = await startHost({ prepare: bound(true), extraArgs: publicSites(site) });
   await openApp(page, h);
   const tab = await openTab(page);
   await hostCall(page, 'RssSources.Notification', 'first');
