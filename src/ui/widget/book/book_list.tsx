@@ -10,7 +10,7 @@ import { useTheme } from '../../theme/theme_provider';
 import { color } from '../../theme/tokens';
 import { textScale } from '../../util/screen';
 import { themeImageUrl } from '../../util/theme_image';
-import { usePress } from './long_press';
+import { usePress } from '../long_press';
 import { CachedCoverImage, NO_COVER } from '../image/cached_cover_image';
 
 export { NO_COVER };

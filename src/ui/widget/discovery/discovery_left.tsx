@@ -10,7 +10,7 @@ import { Vellum } from '../../storage/vellum';
 import { useBasePage, type BasePage } from '../../util/base_page';
 import { alertDialog, showConfirm, showSnackBar } from '../../util/info';
 import { isMediumScreen } from '../../util/screen';
-import { usePress, type PressPoint } from '../book/long_press';
+import { usePress, type PressPoint } from '../long_press';
 import './discovery.css';
 
 export const EDIT_RIGHT = '当前用户无法编辑羊皮卷书源，请在后台给予权限，如未绑定后端请先绑定后端';
@@ -119,7 +119,7 @@ async function delSource(page: BasePage, source: Source): Promise<void> {
 
 function Row(p: { index: number; source: Source; selected: boolean; shown: boolean; horizontal: boolean; onTap(): void; onHold(at: PressPoint): void; keep(el: HTMLElement | null): void }) {
   // the name search keeps the index, so the selected row may hold another source than the one shown: that tap loads it
-  const press = usePress(p.selected && p.shown ? undefined : p.onTap, p.onHold, { contextMenu: true });
+  const press = usePress(p.selected && p.shown ? undefined : p.onTap, p.onHold);
   const name = (p.source.isvellum ? '📶' : '') + p.source.bookSourceName;
   if (p.horizontal) {
     return (
