@@ -83,6 +83,20 @@ export async function touchSwipe(page: Page, from: Point, to: Point, steps = 10)
   await cdp.detach().catch(() => undefined);
 }
 
+/**
+ * A finger's tap on the locator (Playwright's own, CDP touch events), returning once the click
+ * the browser makes of it has been dispatched, so what the tap did is on the page.
+ */
+export async function fingerTap(l: Locator): Promise<void> {
+  const page = l.page();
+  await page.evaluate(() => {
+    const w = window as never as { __tapClick: Promise<void> };
+    w.__tapClick = new Promise((resolve) => window.addEventListener('click', () => resolve(), { capture: true, once: true }));
+  });
+  await l.tap();
+  await page.evaluate(() => (window as never as { __tapClick: Promise<void> }).__tapClick);
+}
+
 /** A paste outside any text field, as the user does it. */
 export async function pasteText(page: Page, text: string): Promise<void> {
   await page.evaluate((t) => {

@@ -1,5 +1,5 @@
 import { Checkbox, SpinLoading, SwipeAction } from 'antd-mobile';
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { isLocalBook, type Book } from '../../../common/models/book';
 import { badgeLabel, listColumns, newChapters } from '../../../common/shelf/shelf_rules';
@@ -85,6 +85,8 @@ interface ItemProps extends BookListProps {
   dark: boolean;
 }
 
+const stopPress = (e: PointerEvent) => e.stopPropagation();
+
 function Overlays({ book, s, isedit, isbookshelf, needtwo, needupdate, selected, toggleSourceSelection, dark, list }: ItemProps & { list: boolean }) {
   const label = isbookshelf && !isedit && needtwo !== false ? badgeLabel(newChapters(book), needupdate ?? Setting.getneedupdate()) : null;
   return (
@@ -104,7 +106,8 @@ function Overlays({ book, s, isedit, isbookshelf, needtwo, needupdate, selected,
         </span>
       )}
       {isedit && (
-        <span className="book-check" style={{ transform: `scale(${s})` }}>
+        // the box ticks itself; the press of the row under it would tick it a second time
+        <span className="book-check" style={{ transform: `scale(${s})` }} onPointerDown={stopPress} onPointerUp={stopPress}>
           <Checkbox checked={selected?.has(book.bookUrl) ?? false} onChange={() => toggleSourceSelection?.(book.bookUrl)} />
         </span>
       )}
