@@ -57,7 +57,7 @@ function PressMenu({ at, items, onPick }: { at: PressPoint; items: MenuItem[]; o
   const left = Math.max(0, Math.min(at.x, window.innerWidth - MENU_W));
   const top = Math.max(0, Math.min(at.y, window.innerHeight - ITEM_H * items.length));
   return createPortal(
-    <div className="disc-menu-scrim" data-testid="discovery-menu-scrim" onClick={() => onPick(null)} onContextMenu={(e) => e.preventDefault()}>
+    <div className="disc-menu-scrim" data-testid="discovery-menu-scrim" data-dismiss="" onClick={() => onPick(null)} onContextMenu={(e) => e.preventDefault()}>
       <div className="disc-menu" role="menu" data-testid="discovery-menu" style={{ left, top, width: MENU_W }} onClick={(e) => e.stopPropagation()}>
         {items.map((it) => (
           <div key={it.value} role="menuitem" className="disc-menu-item" style={{ height: ITEM_H }} onClick={() => onPick(it.value)}>

@@ -491,6 +491,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
         createPortal(
           <div
             data-testid="image-menu-mask"
+            data-dismiss=""
             style={{ position: 'fixed', inset: 0, zIndex: 1400 }}
             onClick={() => setMenu(null)}
             onContextMenu={(e) => {
