@@ -1,13 +1,16 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { numbered, openCatalog, storeCatalogue, writeItem, type FixtureBook } from './book_fixture';
+import { cacheTexts, numbered, openCatalog, storeCatalogue, writeItem, type FixtureBook } from './book_fixture';
 import { openApp, startHost } from './host';
 import { shared } from './shared_host';
 
 // Esc is the desktop's back: each press closes the topmost layer (a sheet, the reader's menus,
 // a side panel, a dialog, a popover menu) as a tap outside it would, or leaves the page on top,
 // and nothing under it.
+
+// off the shelf, its source gone: its back leaves without asking to shelve it
+const COMIC: FixtureBook = { bookUrl: 'https://gone.example/c/1', name: '返回漫画', origin: 'https://gone.example/source', type: 2, durChapterIndex: 0 };
 
 const t = shared(
   async () => {
@@ -20,6 +23,8 @@ const t = shared(
         local = { bookUrl, name: '返回书', author: '', origin: 'phone_book', coverUrl: '', totalChapterNum: 3, type: 0, durChapterIndex: 0 };
         writeItem(dir, 'bookself', [local]);
         storeCatalogue(dir, local, numbered(3));
+        storeCatalogue(dir, COMIC, numbered(2));
+        cacheTexts(dir, COMIC.bookUrl, new Map([[0, 'https://gone.example/p/1.png\nhttps://gone.example/p/2.png']]));
       },
     });
     return { h, local };
@@ -67,7 +72,24 @@ test('the reader: Esc closes the theme sheet, then the menus, then leaves the bo
   await expect(page.getByTestId('main-page')).toBeVisible();
 });
 
-test('scroll mode: Esc passes the page, which keeps every other key, and closes the menus', async ({ page }) => {
+test('the comic reader: Esc closes its menus, then leaves the book', async ({ page }) => {
+  await openApp(page, t.h);
+  await page.evaluate((b) => (window as never as V).__vellum.readerHarness.open(b), COMIC);
+  await expect.poll(() => page.evaluate(() => {
+    const s = (window as never as { __vellum: { comicHarness: { snapshot(): { isInit: boolean; isLoading: boolean } | null } } }).__vellum.comicHarness.snapshot();
+    return !!s && s.isInit && !s.isLoading;
+  })).toBe(true);
+  await page.mouse.click(640, 400);
+  await expect(page.getByTestId('top-menu')).toBeVisible();
+  await esc(page);
+  await expect(page.getByTestId('top-menu')).toHaveCount(0);
+  await expect(page.getByTestId('comic-view')).toBeVisible();
+  await esc(page);
+  await expect(page.getByTestId('comic-view')).toHaveCount(0);
+  await expect(page.getByTestId('main-page')).toBeVisible();
+});
+
+test('scroll mode: the scroll page, which holds the other keys, lets Esc through to close the menus', async ({ page }) => {
   await openReader(page, { 'turnType:0': '4' });
   // a click on the page opens the menus and leaves the focus in the scroll page
   await page.mouse.click(640, 400);
