@@ -6,6 +6,7 @@ import { SplashScreen } from './pages/splash_screen';
 import { THEME_TRANSITION, ThemeRoot, useTheme } from './theme/theme_provider';
 import { color } from './theme/tokens';
 import { AppNavigator } from './util/navigator/navigator';
+import { listenForEscape } from './util/navigator/system_back';
 
 /** Shown while the socket to the host is lost, before the first frame as after it. */
 export function ConnectionBanner() {
@@ -36,6 +37,7 @@ export function ConnectionBanner() {
 
 function Frame() {
   const { dark } = useTheme();
+  useEffect(() => listenForEscape(), []);
   return (
     <div
       className={dark ? 'theme-dark' : 'theme-light'}

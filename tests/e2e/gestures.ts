@@ -1,22 +1,100 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { centre } from './drag';
 
 type Point = { x: number; y: number };
 
+/** Whether the page runs on a touch screen (a context with `hasTouch`). */
+const touchScreen = (page: Page) => page.evaluate(() => navigator.maxTouchPoints > 0);
+
 /**
- * A mouse press held still on the target (a point on the page, or a locator's centre or `position`
+ * A press held still on the target (a point on the page, or a locator's centre or `position`
  * within it) until what the hold brings is there, then released: a locator that becomes visible,
- * or a check that passes.
+ * or a check that passes. On a touch screen it is a finger's (CDP touch events), and it returns
+ * once the click the browser makes of the lift has landed; else the mouse's.
  */
 export async function longPress(page: Page, target: Locator | Point, until: Locator | (() => Promise<unknown>), position?: Point): Promise<void> {
+  const held = async () => {
+    if (typeof until === 'function') await until();
+    else await expect(until).toBeVisible();
+  };
+  if (await touchScreen(page)) {
+    let at: Point;
+    if (!('hover' in target)) at = target;
+    else if (!position) at = await centre(target);
+    else {
+      await centre(target);
+      const box = (await target.boundingBox())!;
+      at = { x: box.x + position.x, y: box.y + position.y };
+    }
+    const cdp = await page.context().newCDPSession(page);
+    // heard first on the window, ahead of anything the app does with it
+    await page.evaluate(() => {
+      const w = window as never as { __liftClick: Promise<void> };
+      w.__liftClick = new Promise((resolve) => window.addEventListener('click', () => resolve(), { capture: true, once: true }));
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    try {
+      await held();
+    } finally {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    }
+    await page.evaluate(() => (window as never as { __liftClick: Promise<void> }).__liftClick);
+    return;
+  }
   if ('hover' in target) await target.hover(position ? { position } : undefined);
   else await page.mouse.move(target.x, target.y);
   await page.mouse.down();
   try {
-    if (typeof until === 'function') await until();
-    else await expect(until).toBeVisible();
+    await held();
   } finally {
     await page.mouse.up();
   }
+}
+
+/**
+ * A finger's swipe from `from` to `to` in even steps, then one touch put down and taken away
+ * (cancelled, so it is no tap). It returns once the page has heard that touch, so whatever the
+ * browser made of the swipe's end has been decided, or once the swipe has taken the tab to
+ * another address.
+ */
+export async function touchSwipe(page: Page, from: Point, to: Point, steps = 10): Promise<void> {
+  const start = page.url();
+  const left = page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame() && f.url() !== start, timeout: 0 }).then(
+    () => undefined,
+    () => undefined,
+  );
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(() => {
+    const w = window as never as { __touchHeard: Promise<void> };
+    w.__touchHeard = new Promise((resolve) => window.addEventListener('pointercancel', () => resolve(), { capture: true, once: true }));
+  });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', at?: Point) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [at] : [] });
+  await touch('touchStart', from);
+  for (let i = 1; i <= steps; i++) await touch('touchMove', { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
+  await touch('touchEnd');
+  const heard = (async () => {
+    // a tab that went elsewhere takes no more touches: these never answer
+    await touch('touchStart', from);
+    await touch('touchCancel');
+    await page.evaluate(() => (window as never as { __touchHeard: Promise<void> }).__touchHeard);
+  })().catch(() => undefined);
+  await Promise.race([heard, left]);
+  await cdp.detach().catch(() => undefined);
+}
+
+/**
+ * A finger's tap on the locator (Playwright's own, CDP touch events), returning once the click
+ * the browser makes of it has been dispatched, so what the tap did is on the page.
+ */
+export async function fingerTap(l: Locator): Promise<void> {
+  const page = l.page();
+  await page.evaluate(() => {
+    const w = window as never as { __tapClick: Promise<void> };
+    w.__tapClick = new Promise((resolve) => window.addEventListener('click', () => resolve(), { capture: true, once: true }));
+  });
+  await l.tap();
+  await page.evaluate(() => (window as never as { __tapClick: Promise<void> }).__tapClick);
 }
 
 /** A paste outside any text field, as the user does it. */

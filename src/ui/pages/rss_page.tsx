@@ -3,7 +3,7 @@
 
 import { SearchBar, SpinLoading } from 'antd-mobile';
 import { CheckOutline, FilterOutline, RedoOutline, SetOutline } from 'antd-mobile-icons';
-import { useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { RssSource } from '../../common/models/rsssource';
 import { ALL_GROUPS, rssGrid, rssGroupSet, rssShown } from '../../common/rss/rss_rules';
@@ -15,6 +15,7 @@ import { alertDialog } from '../util/info';
 import { isMediumScreen } from '../util/screen';
 import { BarMenu } from '../widget/bar_menu';
 import { CachedCoverImage } from '../widget/image/cached_cover_image';
+import { usePress } from '../widget/long_press';
 import { PageBar } from '../widget/page_bar';
 import { showPopupMenu } from './book/detail_dialogs';
 import { createBookApi } from './book/book_api_page';
@@ -24,46 +25,12 @@ import { Navigatorpush } from '../util/navigator/push';
 import './rss/rss.css';
 
 const LOGO = '/assets/images/logo.png';
-const LONG_PRESS_MS = 500;
 const ALL_KEY = '\u0000all';
 
 function SourceCell({ s, width, height, onOpen, onMenu }: { s: RssSource; width: number; height: number; onOpen: (s: RssSource) => void; onMenu: (s: RssSource, at: { x: number; y: number }) => void }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressed = useRef(false);
-  const down = (e: PointerEvent) => {
-    pressed.current = false;
-    const at = { x: e.clientX, y: e.clientY };
-    timer.current = setTimeout(() => {
-      pressed.current = true;
-      onMenu(s, at);
-    }, LONG_PRESS_MS);
-  };
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const press = usePress(() => onOpen(s), (at) => onMenu(s, at));
   return (
-    <div
-      className="rss-cell"
-      data-testid="rss-source"
-      role="button"
-      aria-label={s.sourceName}
-      style={{ width, height, background: color.raised }}
-      onPointerDown={down}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        cancel();
-        if (!pressed.current) onMenu(s, { x: e.clientX, y: e.clientY });
-        pressed.current = true;
-      }}
-      onClick={() => {
-        if (pressed.current) return;
-        onOpen(s);
-      }}
-    >
+    <div className="rss-cell" data-testid="rss-source" role="button" aria-label={s.sourceName} style={{ width, height, background: color.raised }} {...press}>
       <div className="rss-cell-icon">
         {s.sourceIcon ? (
           <CachedCoverImage url={s.sourceIcon} width={Infinity} height={Infinity} origin={s.sourceUrl} fit="cover" errorimg="lib/assets/images/logo.png" load={false} />

@@ -18,7 +18,11 @@ export function showBottomSheet(context: BuildContext, content: (close: SheetClo
     dialogContainer(context).appendChild(mount);
     const root = createRoot(mount);
     let then: (() => unknown) | null = null;
+    let closing = false;
+    // the first close wins: a tap on the mask (or Esc) while the sheet slides away keeps the step chosen
     const close: SheetClose = (after) => {
+      if (closing) return;
+      closing = true;
       then = after ?? null;
       render(false);
     };

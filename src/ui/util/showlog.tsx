@@ -37,7 +37,7 @@ export async function showlog(context?: BuildContext | null): Promise<void> {
           width,
           height: 300,
           overflowY: 'auto',
-          overscrollBehavior: 'none',
+          overscrollBehaviorY: 'none',
           fontSize: 14,
           lineHeight: 1.5,
           whiteSpace: 'pre-wrap',

@@ -33,7 +33,7 @@ import { getcontext, usePageContext, type BuildContext } from '../../util/naviga
 import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { browserClock, easeInOut } from '../../widget/read/list/scroll_motion';
 import { openDetail } from '../book_routes';
-import { usePress } from '../../widget/book/long_press';
+import { usePress } from '../../widget/long_press';
 import { showCacheTxtProgressDialog } from '../../widget/book/booktxt';
 import { bookmarkLine, clampOffset, currentRow, filterBookmarks, filterChapters, isOutOfView, ROW_HEIGHT } from './catalog_rules';
 import './book_catalog_page.css';

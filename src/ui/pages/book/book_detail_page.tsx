@@ -28,7 +28,7 @@ import { Navigatorpush, useRouteFrame } from '../../util/navigator/push';
 import { textScale } from '../../util/screen';
 import { openRead, openSearch } from '../book_routes';
 import { defaultCoverUrl } from '../../widget/book/book_list';
-import { usePress } from '../../widget/book/long_press';
+import { usePress } from '../../widget/long_press';
 import { SafeHtml } from '../../widget/html/safe_html';
 import { CachedCoverImage, NO_COVER } from '../../widget/image/cached_cover_image';
 import { tabEnv } from '../main_tabs';

@@ -32,7 +32,7 @@ export function showPopupMenu<T extends string>(at: { x: number; y: number }, it
     };
     const box = menuBox(at.x, at.y, items.length, window.innerWidth, window.innerHeight);
     root.render(
-      <div className="detail-menu-mask" data-testid="detail-menu-mask" style={{ position: 'fixed', inset: 0, zIndex: 1500 }} onClick={() => done(null)}>
+      <div className="detail-menu-mask" data-testid="detail-menu-mask" data-dismiss="" style={{ position: 'fixed', inset: 0, zIndex: 1500 }} onClick={() => done(null)}>
         <div
           role="menu"
           data-testid="detail-menu"

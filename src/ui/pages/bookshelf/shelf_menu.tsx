@@ -58,7 +58,7 @@ export function ShelfMoreMenu({ entries, onPick, onClose }: { entries: MenuEntry
     setLeft(Math.max(0, Math.min(window.innerWidth - 100, window.innerWidth - w - 8)));
   }, []);
   return (
-    <div data-testid="shelf-menu-mask" style={{ position: 'fixed', inset: 0, zIndex: 1000 }} onClick={onClose}>
+    <div data-testid="shelf-menu-mask" data-dismiss="" style={{ position: 'fixed', inset: 0, zIndex: 1000 }} onClick={onClose}>
       <div
         ref={ref}
         role="menu"

@@ -14,6 +14,7 @@ import { guardedWrite } from '../../util/guarded_write';
 import { alertDialog, dialogContainer, dialogVars, showConfirm, showSnackBar } from '../../util/info';
 import { LogManger } from '../../util/log_manger';
 import { getcontext } from '../../util/navigator/navigator';
+import { usePress } from '../../widget/long_press';
 import { BadgePreview } from './badge_preview';
 import { iconButton, SettingGroup, SettingsPage } from './setting_rows';
 
@@ -109,6 +110,52 @@ function showEditDialog(svg: Svgimage | null): Promise<Svgimage | null> {
 }
 
 /** The template editor; opened as a centred card. */
+/** One template: a tap chooses it, a long press or 更多 offers edit and delete. */
+function SvgRow({ svg, on, onChoose, onMenu }: { svg: Svgimage; on: boolean; onChoose: () => void; onMenu: () => void }) {
+  const press = usePress(onChoose, onMenu);
+  return (
+    <div
+      data-testid="svg-row"
+      data-id={svg.id}
+      aria-selected={on}
+      {...press}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        margin: '6px 0',
+        padding: 8,
+        borderRadius: 12,
+        border: `2px solid ${on ? color.accent : 'transparent'}`,
+        background: on ? color.accentSoft : 'transparent',
+        cursor: 'pointer',
+      }}
+    >
+      <div style={{ width: 60, height: 60, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+        <BadgePreview svg={svg.svg} fill={PREVIEW_COLOR} text={PREVIEW_TEXT} size={60} />
+      </div>
+      <div
+        data-testid="svg-text"
+        style={{ flex: 1, minWidth: 0, color: color.hint, fontSize: 13, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', wordBreak: 'break-all' }}
+      >
+        {badgeSnippet(svg.svg)}
+      </div>
+      <button
+        type="button"
+        aria-label="更多"
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={(e) => {
+          e.stopPropagation();
+          onMenu();
+        }}
+        style={iconButton}
+      >
+        <MoreOutline fontSize={20} />
+      </button>
+    </div>
+  );
+}
+
 export function ChooseSvgPage({ isMedium = true }: { isMedium?: boolean }) {
   const [list, setList] = useState<Svgimage[]>([]);
   const [selectedId, setSelectedId] = useState('0');
@@ -182,20 +229,6 @@ export function ChooseSvgPage({ isMedium = true }: { isMedium?: boolean }) {
     void guardedWrite(prev, id, (v) => Setting.setdpstyle(v), (v) => mounted.current && setSelectedId(v));
   };
 
-  const longPress = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressed = useRef(false);
-  const pressStart = (svg: Svgimage) => {
-    pressed.current = false;
-    longPress.current = setTimeout(() => {
-      pressed.current = true;
-      _showSvgMenu(svg);
-    }, 500);
-  };
-  const pressEnd = () => {
-    if (longPress.current) clearTimeout(longPress.current);
-    longPress.current = null;
-  };
-
   const add = (
     <button type="button" aria-label="添加气泡" title="添加气泡" onClick={() => void _addSvg()} style={iconButton}>
       <AddOutline fontSize={22} />
@@ -212,58 +245,9 @@ export function ChooseSvgPage({ isMedium = true }: { isMedium?: boolean }) {
         </div>
       ) : (
         <SettingGroup title="气泡列表">
-          {list.map((s) => {
-            const on = s.id === selectedId;
-            return (
-              <div
-                key={s.id}
-                data-testid="svg-row"
-                data-id={s.id}
-                aria-selected={on}
-                onClick={() => {
-                  if (pressed.current) return;
-                  choose(s.id);
-                }}
-                onPointerDown={() => pressStart(s)}
-                onPointerUp={pressEnd}
-                onPointerLeave={pressEnd}
-                onContextMenu={(e) => e.preventDefault()}
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 12,
-                  margin: '6px 0',
-                  padding: 8,
-                  borderRadius: 12,
-                  border: `2px solid ${on ? color.accent : 'transparent'}`,
-                  background: on ? color.accentSoft : 'transparent',
-                  cursor: 'pointer',
-                }}
-              >
-                <div style={{ width: 60, height: 60, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
-                  <BadgePreview svg={s.svg} fill={PREVIEW_COLOR} text={PREVIEW_TEXT} size={60} />
-                </div>
-                <div
-                  data-testid="svg-text"
-                  style={{ flex: 1, minWidth: 0, color: color.hint, fontSize: 13, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', wordBreak: 'break-all' }}
-                >
-                  {badgeSnippet(s.svg)}
-                </div>
-                <button
-                  type="button"
-                  aria-label="更多"
-                  onPointerDown={(e) => e.stopPropagation()}
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    _showSvgMenu(s);
-                  }}
-                  style={iconButton}
-                >
-                  <MoreOutline fontSize={20} />
-                </button>
-              </div>
-            );
-          })}
+          {list.map((s) => (
+            <SvgRow key={s.id} svg={s} on={s.id === selectedId} onChoose={() => choose(s.id)} onMenu={() => _showSvgMenu(s)} />
+          ))}
         </SettingGroup>
       )}
     </SettingsPage>

@@ -6,11 +6,10 @@ import { setParagraphIndent, type ReadSetting } from '../../../common/read/setti
 import { cssColor } from '../../../common/read/util/colors';
 import { Ground } from '../../storage/ground';
 import { color } from '../../theme/tokens';
+import { usePress } from '../../widget/long_press';
 import { Setting } from '../../storage/storage';
 import { layoutChange, type ChangeQueue, type SettingChange } from './change_queue';
 import './type_sheet.css';
-
-const LONG_PRESS_MS = 500;
 
 const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 /** One decimal, as its text read back ("1.1", never 1.1000000000000001). */
@@ -97,34 +96,6 @@ export function typeChange(s: ReadSetting, item: Item, value: number): SettingCh
     case 'fontWeight':
       return layoutChange(s, 'fontWeight', Math.trunc(value));
   }
-}
-
-/** Starts after a still press of 500 ms; a move or release before that cancels it. */
-function useLongPress(onLongPress: () => void, enabled: boolean) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    onPointerDown: (e: React.PointerEvent) => {
-      if (!enabled) return;
-      start.current = { x: e.clientX, y: e.clientY };
-      cancel();
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: React.PointerEvent) => {
-      const s0 = start.current;
-      if (s0 && Math.hypot(e.clientX - s0.x, e.clientY - s0.y) > 8) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-  };
 }
 
 export interface SliderDialogProps {
@@ -345,7 +316,7 @@ export function TypeSettingsSheet(p: TypeSettingsSheetProps) {
 }
 
 function TypeItem(p: { spec: ItemSpec; value: number; disabled: boolean; color: string; onDrag: (v: number) => void; onRelease: (v: number) => void; onLongPress: () => void }): ReactNode {
-  const press = useLongPress(p.onLongPress, !p.disabled);
+  const press = usePress(undefined, p.disabled ? undefined : p.onLongPress);
   return (
     <div className="type-item" data-testid={`type-${p.spec.label}`} {...press}>
       <div className="type-item-head">

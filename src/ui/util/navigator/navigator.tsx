@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { THEME_TRANSITION } from '../../theme/theme_provider';
 
 export interface RouteEntry {
@@ -63,6 +63,8 @@ export interface NavigatorState extends BuildContext {
   pushReplacement(name: string, element: ReactNode, transition?: 'slide' | 'none', options?: PushOptions): Promise<unknown>;
   pop(value?: unknown): boolean;
   canPop(): boolean;
+  /** The key of the route on top. */
+  topKey(): number;
   /** Where dialogs and toasts of this navigator are drawn. */
   overlay: HTMLElement | null;
 }
@@ -97,6 +99,13 @@ export function usePageContext(): BuildContext {
   return ctx.current;
 }
 
+const RouteKey = createContext(0);
+
+/** The key of the route the calling page is shown in (0 outside the navigator). */
+export function useRouteKey(): number {
+  return useContext(RouteKey);
+}
+
 let nextKey = 1;
 const SLIDE_MS = 300;
 const EASE = 'cubic-bezier(0.4, 0, 0.2, 1)';
@@ -111,7 +120,7 @@ function RoutePage({ entry, top }: { entry: RouteEntry; top: boolean }) {
   if (entry.opaque === false) {
     return (
       <div className="route-layer" data-route={entry.name} aria-hidden={!top} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-        {entry.element}
+        <RouteKey.Provider value={entry.key}>{entry.element}</RouteKey.Provider>
       </div>
     );
   }
@@ -129,7 +138,7 @@ function RoutePage({ entry, top }: { entry: RouteEntry; top: boolean }) {
         transition: entry.transition === 'slide' ? `transform ${SLIDE_MS}ms ${EASE}, ${THEME_TRANSITION}` : THEME_TRANSITION,
       }}
     >
-      {entry.element}
+      <RouteKey.Provider value={entry.key}>{entry.element}</RouteKey.Provider>
     </div>
   );
 }
@@ -181,6 +190,7 @@ export function AppNavigator({ initial, name }: { initial: ReactNode; name: stri
         return true;
       },
       canPop: () => stackRef.current.length > 1,
+      topKey: () => stackRef.current[stackRef.current.length - 1]?.key ?? 0,
       get overlay() {
         return overlayRef.current;
       },

@@ -76,7 +76,7 @@ function useLayerSize(ref: React.RefObject<HTMLElement | null>): { w: number; h:
 }
 
 function Barrier({ onTap, color }: { onTap: () => void; color: string }) {
-  return <div data-testid="route-barrier" onClick={onTap} style={{ position: 'absolute', inset: 0, background: color }} />;
+  return <div data-testid="route-barrier" data-dismiss="" onClick={onTap} style={{ position: 'absolute', inset: 0, background: color }} />;
 }
 
 function SidePanel({ children, frame }: { children: ReactNode; frame: RouteFrame }) {

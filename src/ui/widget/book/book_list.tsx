@@ -1,5 +1,5 @@
 import { Checkbox, SpinLoading, SwipeAction } from 'antd-mobile';
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { isLocalBook, type Book } from '../../../common/models/book';
 import { badgeLabel, listColumns, newChapters } from '../../../common/shelf/shelf_rules';
@@ -10,7 +10,7 @@ import { useTheme } from '../../theme/theme_provider';
 import { color } from '../../theme/tokens';
 import { textScale } from '../../util/screen';
 import { themeImageUrl } from '../../util/theme_image';
-import { usePress } from './long_press';
+import { usePress } from '../long_press';
 import { CachedCoverImage, NO_COVER } from '../image/cached_cover_image';
 
 export { NO_COVER };
@@ -86,6 +86,8 @@ interface ItemProps extends BookListProps {
   dark: boolean;
 }
 
+const stopPress = (e: PointerEvent) => e.stopPropagation();
+
 function Overlays({ book, s, isedit, isbookshelf, needtwo, needupdate, selected, toggleSourceSelection, dark, list }: ItemProps & { list: boolean }) {
   const label = isbookshelf && !isedit && needtwo !== false ? badgeLabel(newChapters(book), needupdate ?? Setting.getneedupdate()) : null;
   return (
@@ -105,7 +107,8 @@ function Overlays({ book, s, isedit, isbookshelf, needtwo, needupdate, selected,
         </span>
       )}
       {isedit && (
-        <span className="book-check" style={{ transform: `scale(${s})` }}>
+        // the box ticks itself; the press of the row under it would tick it a second time
+        <span className="book-check" style={{ transform: `scale(${s})` }} onPointerDown={stopPress} onPointerUp={stopPress}>
           <Checkbox checked={selected?.has(book.bookUrl) ?? false} onChange={() => toggleSourceSelection?.(book.bookUrl)} />
         </span>
       )}

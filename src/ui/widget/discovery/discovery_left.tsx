@@ -10,7 +10,7 @@ import { Vellum } from '../../storage/vellum';
 import { useBasePage, type BasePage } from '../../util/base_page';
 import { alertDialog, showConfirm, showSnackBar } from '../../util/info';
 import { isMediumScreen } from '../../util/screen';
-import { usePress, type PressPoint } from '../book/long_press';
+import { usePress, type PressPoint } from '../long_press';
 import { VSourceMark } from '../vsource_mark/vsource_mark';
 import './discovery.css';
 
@@ -58,7 +58,7 @@ function PressMenu({ at, items, onPick }: { at: PressPoint; items: MenuItem[]; o
   const left = Math.max(0, Math.min(at.x, window.innerWidth - MENU_W));
   const top = Math.max(0, Math.min(at.y, window.innerHeight - ITEM_H * items.length));
   return createPortal(
-    <div className="disc-menu-scrim" data-testid="discovery-menu-scrim" onClick={() => onPick(null)} onContextMenu={(e) => e.preventDefault()}>
+    <div className="disc-menu-scrim" data-testid="discovery-menu-scrim" data-dismiss="" onClick={() => onPick(null)} onContextMenu={(e) => e.preventDefault()}>
       <div className="disc-menu" role="menu" data-testid="discovery-menu" style={{ left, top, width: MENU_W }} onClick={(e) => e.stopPropagation()}>
         {items.map((it) => (
           <div key={it.value} role="menuitem" className="disc-menu-item" style={{ height: ITEM_H }} onClick={() => onPick(it.value)}>
@@ -120,7 +120,7 @@ async function delSource(page: BasePage, source: Source): Promise<void> {
 
 function Row(p: { index: number; source: Source; selected: boolean; shown: boolean; horizontal: boolean; onTap(): void; onHold(at: PressPoint): void; keep(el: HTMLElement | null): void }) {
   // the name search keeps the index, so the selected row may hold another source than the one shown: that tap loads it
-  const press = usePress(p.selected && p.shown ? undefined : p.onTap, p.onHold, { contextMenu: true });
+  const press = usePress(p.selected && p.shown ? undefined : p.onTap, p.onHold);
   const name = (
     <>
       {p.source.isvellum ? <VSourceMark /> : null}

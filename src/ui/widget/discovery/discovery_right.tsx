@@ -7,7 +7,7 @@ import { SourcesMirror } from '../../storage/sources';
 import { useBasePage } from '../../util/base_page';
 import { LogManger } from '../../util/log_manger';
 import { isMediumScreen } from '../../util/screen';
-import { usePress } from '../book/long_press';
+import { usePress } from '../long_press';
 import './discovery.css';
 
 /** The explore list page of one entry; the discovery page gives it (a widget imports no screen). */

@@ -2,7 +2,6 @@
 // views, a lazy mode, and the long-press menu 打开 / 刷新. Pictures only ever go through <img>
 // (data:, or the host's same-origin route), so SVG from a source never runs as markup.
 
-import { useDrag } from '@use-gesture/react';
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { getError } from '../../../common/format';
@@ -23,6 +22,7 @@ import {
 import type { LazyGroup } from '../../../common/widget/lazy_group';
 import { LazyComicImage } from './lazy_comic_image';
 import { widgetScreens } from '../screens';
+import { usePress } from '../long_press';
 import { host } from '../../rpc/connection';
 import { ThemeProvider } from '../../theme/theme_provider';
 import { color as palette, paletteOf } from '../../theme/tokens';
@@ -42,7 +42,6 @@ function isBundledPicture(ref: string): boolean {
 }
 
 const DEFAULT_TEXT_COLOR: Color = 0xde000000;
-const LONG_PRESS_MS = 500;
 
 export interface CachedCoverImageProps {
   url: string;
@@ -218,27 +217,11 @@ function Picture(props: {
 }
 
 /** The press target of a view with a menu: a held press or a context click opens it. */
-function LongPress(props: { onPress: (at: { x: number; y: number }) => void; style: CSSProperties; onClick: () => void; children: ReactNode }) {
-  const { onPress } = props;
-  // Only views with a menu pay for the gesture hook: a shelf draws hundreds without one.
-  const bind = useDrag(
-    // With a delay the drag starts only after the press was held still that long, or on a real move.
-    ({ first, movement: [mx, my], xy: [x, y] }) => {
-      if (first && Math.hypot(mx, my) < 10) onPress({ x, y });
-    },
-    { delay: LONG_PRESS_MS, threshold: 10 },
-  );
+function LongPress(props: { onPress: (at: { x: number; y: number }) => void; style: CSSProperties; onTap: () => void; children: ReactNode }) {
+  // Only views with a menu pay for the press handlers: a shelf draws hundreds without one.
+  const press = usePress(props.onTap, props.onPress);
   return (
-    <div
-      {...bind()}
-      data-image-need=""
-      style={props.style}
-      onClick={props.onClick}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onPress({ x: e.clientX, y: e.clientY });
-      }}
-    >
+    <div {...press} data-image-need="" style={props.style}>
       {props.children}
     </div>
   );
@@ -492,19 +475,23 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
   const dark = ThemeProvider.isdark();
   const items = [{ value: 'open', text: '打开' }];
   if (!url.startsWith('nohttp') && !yan) items.push({ value: 'refresh', text: '刷新' });
+  // the menu is the press target's sibling: its taps must not bubble into the target as taps on the picture
   return (
-    <LongPress
-      onPress={setMenu}
-      style={{ display: 'inline-block', touchAction: 'pan-y', userSelect: 'none', WebkitTouchCallout: 'none', ...fill }}
-      onClick={() => {
-        if (props.openurl && hasTapAction(url)) props.openurl(url);
-      }}
-    >
-      {content}
+    <>
+      <LongPress
+        onPress={setMenu}
+        style={{ display: 'inline-block', touchAction: 'pan-y', userSelect: 'none', WebkitTouchCallout: 'none', ...fill }}
+        onTap={() => {
+          if (props.openurl && hasTapAction(url)) props.openurl(url);
+        }}
+      >
+        {content}
+      </LongPress>
       {menu &&
         createPortal(
           <div
             data-testid="image-menu-mask"
+            data-dismiss=""
             style={{ position: 'fixed', inset: 0, zIndex: 1400 }}
             onClick={() => setMenu(null)}
             onContextMenu={(e) => {
@@ -544,7 +531,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
           </div>,
           document.body,
         )}
-    </LongPress>
+    </>
   );
 }
 

@@ -13,6 +13,7 @@ import type { PagedViewProps } from './novel/turn/turn_surface';
 import { AutoLine, AutoTurn } from './novel/views/auto_turn';
 import { TopMenu } from './novel/views/top_menu';
 import { useBasePage } from '../../../util/base_page';
+import { useSystemBack } from '../../../util/navigator/system_back';
 import { AddOutline, PlayOutline, SearchOutline, SoundOutline } from 'antd-mobile-icons';
 import { ListenMenu } from './novel/views/listen_menu/listen_menu';
 import { ButtomMenu } from './novel/views/bottom_menu';
@@ -67,6 +68,8 @@ export function NovelView(props: NovelViewProps) {
   const basePage = useBasePage();
   st.loading = { show: (ms) => basePage.showLoading({ timeout: ms }), close: () => basePage.closeLoading() };
   useSyncExternalStore(st.subscribe, st.getSnapshot);
+  // Esc: open menus close first, as a tap on the page closes them; then the reader's own back
+  useSystemBack(() => !st._isClosing && (st._menuOpen || st._settingOpen ? st.closeMenu() : st._goback()), { history: false });
   useNotifier(st.setting.textColor);
   const brightness = useNotifier(windowBrightness);
 
@@ -123,9 +126,9 @@ export function NovelView(props: NovelViewProps) {
       );
     }
     if (s.turnType === 4) {
-      // Every key stops at the scroll page.
+      // Every key but Esc, the back, stops at the scroll page.
       return (
-        <div className="reader-focus" tabIndex={-1} onKeyDown={(e) => e.stopPropagation()} style={{ position: 'absolute', inset: 0 }}>
+        <div className="reader-focus" tabIndex={-1} onKeyDown={(e) => e.key !== 'Escape' && e.stopPropagation()} style={{ position: 'absolute', inset: 0 }}>
           <ListPage
             key={st.listController.scrollableKey}
             book={st.book}

@@ -6,6 +6,7 @@ import type { ReadSetting } from '../../../../../common/read/setting/read_settin
 import { createReadSetting } from '../../../../read/read_setting_env';
 import { ThemeProvider } from '../../../../theme/theme_provider';
 import { useBasePage } from '../../../../util/base_page';
+import { useSystemBack } from '../../../../util/navigator/system_back';
 import { isMediumScreen } from '../../../../util/screen';
 import { AnimationController } from '../../../../widget/anim/animation_controller';
 import { CachedCoverImage, NO_COVER } from '../../../../widget/image/cached_cover_image';
@@ -44,6 +45,8 @@ export function ComicView(props: ComicViewProps) {
   const st = ref.current;
   const basePage = useBasePage();
   useSyncExternalStore(st.subscribe, st.getSnapshot);
+  // Esc: the open menus close first, as a tap on the strip closes them; then the reader's own back
+  useSystemBack(() => !st._isClosing && (st._menuOpen ? st.closeMenu() : st._goback()), { history: false });
 
   useEffect(() => {
     st.initState();

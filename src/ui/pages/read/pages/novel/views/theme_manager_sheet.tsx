@@ -1,12 +1,11 @@
 import { ActionSheet, Popup } from 'antd-mobile';
 import { AddOutline, CloseOutline, DeleteOutline, EditSOutline } from 'antd-mobile-icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { BackGround } from '../../../../../../common/models/background';
 import { channelsOf, cssColor } from '../../../../../../common/read/util/colors';
 import { themeLabel, type _ButtomMenuState } from './bottom_menu_state';
 import { MenuIcon } from './menu_icons';
-
-const LONG_PRESS_MS = 500;
+import { usePress } from '../../../../../widget/long_press';
 
 /** The 40 x 40 preview: the picture over the colour; a picture that fails leaves the colour. */
 function ThemePreviewBox({ menu, theme }: { menu: _ButtomMenuState; theme: BackGround }) {
@@ -20,36 +19,10 @@ function ThemePreviewBox({ menu, theme }: { menu: _ButtomMenuState; theme: BackG
 }
 
 function ThemeEntry({ menu, theme, inUse, onLongPress }: { menu: _ButtomMenuState; theme: BackGround; inUse: boolean; onLongPress: (g: BackGround) => void }) {
-  const timer = useRef<number | null>(null);
-  const pressed = useRef(false);
-  const stop = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const press = usePress(() => menu.tapTheme(theme), () => onLongPress(theme));
   const subtitle = theme.backgroundimage ? `背景图片 · ${theme.textColor}` : `${theme.backgroundColor} · ${theme.textColor}`;
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      className={inUse ? 'theme-entry theme-entry-on' : 'theme-entry'}
-      data-theme={theme.name}
-      onPointerDown={() => {
-        pressed.current = false;
-        stop();
-        timer.current = window.setTimeout(() => {
-          pressed.current = true;
-          onLongPress(theme);
-        }, LONG_PRESS_MS);
-      }}
-      onPointerUp={stop}
-      onPointerLeave={stop}
-      onPointerCancel={stop}
-      onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        if (pressed.current) return;
-        menu.tapTheme(theme);
-      }}
-    >
+    <div role="button" tabIndex={0} className={inUse ? 'theme-entry theme-entry-on' : 'theme-entry'} data-theme={theme.name} {...press}>
       <ThemePreviewBox menu={menu} theme={theme} />
       <div className="theme-entry-text">
         <div className="theme-entry-title">{themeLabel(theme)}</div>

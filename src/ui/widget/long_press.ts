@@ -9,11 +9,39 @@ export interface PressPoint {
   y: number;
 }
 
+let swallowing: (() => void) | null = null;
+
 /**
- * Tap and long-press handlers for one element; a press that moves is a scroll, neither. With
- * `contextMenu`, a right click or the system's own hold opens what the long press opens.
+ * The click that ends a held press is not a tap: the browser sends it to whatever now lies under
+ * the finger, which is the mask or the first entry of what the hold just opened. It goes at the
+ * next press or key if the release made none (a finger that slid off).
  */
-export function usePress(onTap?: () => void, onLongPress?: (at: PressPoint) => void, { contextMenu = false }: { contextMenu?: boolean } = {}) {
+function swallowReleaseClick(): void {
+  if (swallowing) return;
+  const eat = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+    stop();
+  };
+  const stop = () => {
+    swallowing = null;
+    window.removeEventListener('click', eat, true);
+    window.removeEventListener('pointerdown', stop, true);
+    window.removeEventListener('keydown', stop, true);
+  };
+  swallowing = stop;
+  window.addEventListener('click', eat, true);
+  window.addEventListener('pointerdown', stop, true);
+  window.addEventListener('keydown', stop, true);
+}
+
+/**
+ * The app's one long press, as tap and long-press handlers for one element. A press held still for
+ * half a second, a right click or the system's own hold (`contextmenu`, also the keyboard's menu
+ * key) calls `onLongPress`, once; a shorter press is a tap; a press that moves or leaves is a
+ * scroll, neither. What the long press opens stays when the finger lifts (see above).
+ */
+export function usePress(onTap?: () => void, onLongPress?: (at: PressPoint) => void) {
   const state = useRef<{ timer: number; x: number; y: number; fired: boolean } | null>(null);
   // the system's menu event that follows a long press already handled
   const firedAt = useRef(false);
@@ -23,14 +51,15 @@ export function usePress(onTap?: () => void, onLongPress?: (at: PressPoint) => v
   };
   return {
     onPointerDown(e: PointerEvent) {
+      firedAt.current = false;
       if (e.button !== 0) return;
       e.stopPropagation();
-      firedAt.current = false;
       const s = { timer: 0, x: e.clientX, y: e.clientY, fired: false };
       if (onLongPress) {
         s.timer = window.setTimeout(() => {
           s.fired = true;
           firedAt.current = true;
+          swallowReleaseClick();
           onLongPress({ x: s.x, y: s.y });
         }, HOLD_MS);
       }
@@ -49,13 +78,16 @@ export function usePress(onTap?: () => void, onLongPress?: (at: PressPoint) => v
       if (!fired) onTap?.();
     },
     onPointerCancel: clear,
+    onPointerLeave: clear,
     onContextMenu(e: { preventDefault(): void; clientX?: number; clientY?: number }) {
       e.preventDefault();
-      if (!contextMenu || !onLongPress) return;
+      if (!onLongPress) return;
       const s = state.current;
       clear();
       if (firedAt.current || s?.fired) return;
       firedAt.current = true;
+      // a held finger still has its release to come; a right click has none
+      if (s) swallowReleaseClick();
       onLongPress({ x: s?.x ?? e.clientX ?? 0, y: s?.y ?? e.clientY ?? 0 });
     },
   };
