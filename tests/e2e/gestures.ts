@@ -106,21 +106,3 @@ export async function pasteText(page: Page, text: string): Promise<void> {
   }, text);
 }
 
-/**
- * A finger resting on the target's centre for 1.5 s, then lifted, through the browser's gesture
- * path (so, as on a phone, no click follows the long press); what the hold brings must show while
- * the finger is down and stay once it is lifted. The page must have been opened with touch.
- */
-export async function touchHold(page: Page, target: Locator, until: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('the target is not on the page');
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const hold = cdp.send('Input.synthesizeTapGesture', { x: box.x + box.width / 2, y: box.y + box.height / 2, duration: 1500, gestureSourceType: 'touch' });
-    await expect(until).toBeVisible();
-    await hold;
-    await expect(until).toBeVisible();
-  } finally {
-    await cdp.detach();
-  }
-}

@@ -8,7 +8,7 @@ import { FakeBackend } from '../fakes/backend/backend';
 import { demoSourceRecord } from '../fakes/site/demo';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { itemFile } from './book_fixture';
-import { touchHold } from './gestures';
+import { longPress } from './gestures';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
 import { latinWords } from './latin_scan';
 
@@ -109,7 +109,11 @@ for (const size of SIZES) {
       await tab(page, '发现', press);
       const row = page.getByTestId('discovery-page').getByTestId('discovery-source').filter({ hasText: '演示书站' });
       const menu = page.getByTestId('discovery-menu');
-      if (size.touch) await touchHold(page, row, menu);
+      if (size.touch) {
+        await longPress(page, row, menu);
+        // the menu stays once the finger is lifted
+        await expect(menu).toBeVisible();
+      }
       else await row.click({ button: 'right' });
       await press(menu.getByRole('menuitem', { name: '编辑' }));
       editor = page.getByTestId('edit-source-page');
