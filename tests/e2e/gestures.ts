@@ -27,3 +27,27 @@ export async function pasteText(page: Page, text: string): Promise<void> {
     document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
   }, text);
 }
+
+/**
+ * Resolves once the page stands still: no page pushed but not yet sliding in, and every finite CSS
+ * animation and transition ended, those started meanwhile too. Input aimed at coordinates computed
+ * from a box waits for this first, since a page sliding in carries its boxes with it. Spring
+ * animations of antd-mobile's popups are not CSS and are not waited for.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+    // a pushed page starts its slide two frames after it mounts
+    const entering = () => [...document.querySelectorAll<HTMLElement>('.route-page')].some((p) => p.style.transform === 'translateX(100%)');
+    const moving = () =>
+      document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    await frame();
+    let now = moving();
+    while (entering() || now.length > 0) {
+      if (now.length > 0) await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+      else await frame();
+      await frame();
+      now = moving();
+    }
+  });
+}
