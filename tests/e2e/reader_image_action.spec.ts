@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
 import { FakeBackend } from '../fakes/backend/backend';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
+import { pauseClock } from './turn_book';
 import { openApp, startHost, type RunningHost } from './host';
 
 // A tapped page picture runs its script in the book source's runtime, once, while page taps wait.
@@ -67,7 +68,7 @@ test('two quick taps run the picture’s script once in the source’s runtime; 
   await pic.click({ force: true });
   await expect(page.getByText('加载中...', { exact: true })).toBeVisible();
   await expect.poll(() => site.requests('/hit').length).toBe(1);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  await pauseClock(page);
   answer();
   // taps stay held through the script's run and 300 ms after the overlay closes
   await expect(page.getByText('加载中...', { exact: true })).toHaveCount(0);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
 import { settled } from './gestures';
+import { pauseClock } from './turn_book';
 import { openApp, startHost } from './host';
 import { shared } from './shared_host';
 
@@ -198,7 +199,7 @@ test('shown equals stored: a burst of ten "+" lays out once; two quick "+" on цо
   await countRelayouts(page);
   /** Taps `selector` `times` times 50 ms apart on the stopped clock, then lets time run once the last value is stored. */
   const burst = async (selector: string, times: number, key: string, value: string) => {
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page);
     for (let i = 0; i < times; i++) {
       if (i > 0) await page.clock.runFor(50);
       await page.locator(selector).dispatchEvent('click');
