@@ -360,13 +360,12 @@ test('while the centre chapter loads, "正文加载中..." shows and the list st
     void r._goChapter(20, { pos: 0.5 });
   });
   await expect(page.locator('[data-r="0"][data-chapter="20"] [data-loading]')).toHaveText('正文加载中...');
-  const still: number[] = [];
-  for (let k = 0; k < 5; k++) {
-    still.push((await rc(page)).offset);
-    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 100)));
-  }
-  expect(still).toEqual([0, 0, 0, 0, 0]);
-  expect((await rc(page)).centre).toBe(20);
+  expect((await rc(page)).offset).toBe(0);
+  // what could move the list meanwhile is its neighbours landing above and below: once both are
+  // laid out and drawn, it still stands where it was
+  await expect.poll(() => reader(page, (r) => [19, 21].every((i) => !!r.setting.listControllers.get(i)?.built))).toBe(true);
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  expect(await rc(page)).toMatchObject({ offset: 0, centre: 20 });
   await page.evaluate(() => (window as never as { __release: () => void }).__release());
   await expect(page.locator('[data-r="0"] [data-chapter-column]')).toBeVisible();
   await expect(page.locator('[data-loading]')).toHaveCount(0);
