@@ -279,15 +279,12 @@ test('an HTTP engine for real: fetched through the host ahead, each clip once, p
   await page.getByRole('button', { name: '设置' }).click();
   await page.getByText('播放器速度').click();
   const track = page.getByTestId('player-speed').locator('.adm-slider-track');
-  // a tap on the track, moved by what it gave until it gives 1.5 (the dialog may still be settling)
-  let f = 0.1;
-  await expect.poll(async () => {
-    const box = (await track.boundingBox())!;
-    await page.mouse.click(box.x + box.width * f, box.y + box.height / 2);
-    const v = Number.parseFloat((await page.locator('.listen-speed-value').textContent()) ?? '0');
-    f += (1.5 - v) / 5 / 2;
-    return v;
-  }).toBe(1.5);
+  // a tap a tenth along the track (1.0x to 6.0x) once the dialog stands still over the sheet
+  await expect(track).toBeVisible();
+  await settled(page);
+  const box = (await track.boundingBox())!;
+  await page.mouse.click(box.x + box.width * 0.1, box.y + box.height / 2);
+  await expect(page.locator('.listen-speed-value')).toHaveText('1.5x');
   await page.locator('.adm-dialog').getByRole('button', { name: '确定' }).click();
   await expect.poll(() => stored(page, 'readspeed2')).toBe('1.5');
   // the element takes the rate once the save has answered, a moment after the mirror shows it
