@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_BOOKS } from '../fakes/site/demo';
 import { FakeSite } from '../fakes/site/site';
+import { settled } from './gestures';
 import { startHost, type RunningHost } from './host';
 
 // One accent: on the road's screens (shelf, detail page, reader menu, reading settings) in light and
@@ -49,18 +50,6 @@ async function accentOf(page: Page): Promise<Rgb> {
   return [0, 2, 4].map((i) => parseInt(hex.slice(1 + i, 3 + i), 16)) as Rgb;
 }
 
-/** Waits until the element has stopped moving (pages and sheets slide in). */
-async function still(el: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await el.boundingBox());
-      const same = now === last;
-      last = now;
-      return same;
-    })
-    .toBe(true);
-}
 
 const READING_PAGE = '[data-content-page]';
 const READING_COLOURS = `${READING_PAGE}, .settings-circle`;
@@ -115,7 +104,7 @@ for (const scheme of ['light', 'dark'] as const) {
       const detail = page.getByTestId('book-detail-page');
       await expect(detail.locator('[data-line="latest"]')).toContainText('第十章 离镇', { timeout: 30_000 });
       await expect(detail).toContainText(DEMO_BOOKS[1]!.intro);
-      await still(detail);
+      await settled(page);
       await look('detail');
 
       // shelve it and read: the reader's menu, then its settings sheet
@@ -126,20 +115,22 @@ for (const scheme of ['light', 'dark'] as const) {
       const reader = page.getByTestId('read-page');
       await expect.poll(async () => (await reader.boundingBox())?.x, { timeout: 30_000 }).toBe(0);
       await expect(page.locator(`[data-layer="shown"] ${READING_PAGE} [data-column]`).first()).toBeVisible({ timeout: 30_000 });
+      await settled(page);
       await page.mouse.click(size.width / 2, size.height / 2);
       await expect(page.getByTestId('bottom-menu')).toBeVisible();
-      await still(page.getByTestId('bottom-menu'));
-      await still(page.getByTestId('top-menu'));
+      await settled(page);
       await look('reader-menu');
       await page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '设置', exact: true }).click();
       const sheet = page.getByTestId('settings-sheet');
       await expect(sheet).toBeVisible();
-      await still(sheet);
+      await settled(page);
       await look('settings-sheet');
 
       // back to the shelf with the book on it
+      await settled(page);
       await page.mouse.click(size.width / 2, size.height * 0.3);
       await expect(page.getByTestId('bottom-menu')).toHaveCount(0);
+      await settled(page);
       await page.mouse.click(size.width / 2, size.height / 2);
       await page.getByTestId('top-menu').getByRole('button', { name: '返回' }).click();
       await expect(reader).toHaveCount(0);
@@ -150,7 +141,7 @@ for (const scheme of ['light', 'dark'] as const) {
         await expect(left).toHaveCount(0);
       }
       await expect(page.getByTestId('shelf-group-全部').getByTestId('book-item')).toHaveCount(1);
-      await still(page.getByTestId('main-page'));
+      await settled(page);
       await look('shelf');
 
       // the accent is there on every screen, not only absent elsewhere
