@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeAccount } from '../fakes/account/account';
+import { settled } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 import { watchCalls } from './rpc_watch';
 
@@ -36,10 +37,7 @@ async function tab(page: Page, label: string): Promise<void> {
 
 async function shot(page: Page, name: string): Promise<void> {
   // a pushed page slides in
-  await page.evaluate(async () => {
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
-  });
+  await settled(page);
   const file = test.info().outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await test.info().attach(name, { path: file, contentType: 'image/png' });

@@ -39,7 +39,7 @@ type V = {
   host: Record<string, (...a: unknown[]) => Promise<unknown>>;
   readerHarness: { open(b: unknown): Promise<void> };
   audio: { media(): { item: { title: string; album: string } | null; playbackState: string }; press(a: string, d?: unknown): void; waits: Record<string, number> };
-  floating: { activeAudioController: { chapterIndex: number; playing: boolean } | null };
+  floating: { activeAudioController: { chapterIndex: number; playing: boolean; loading: boolean; stallTimer: unknown } | null };
 };
 const v = <T>(page: Page, fn: (v: V, arg: T) => unknown, arg?: T) =>
   page.evaluate(({ src, arg }) => new Function('v', 'arg', `return (${src})(v, arg)`)((window as never as { __vellum: V }).__vellum, arg), { src: fn.toString(), arg });
@@ -380,7 +380,10 @@ test('playing on after the page, ending when paused or when not allowed, and bes
   await openBook(page, url, '后台书');
   await playing(page);
   await view.getByRole('button', { name: '暂停' }).click();
-  await page.waitForTimeout(6500);
+  await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+  // the load has ended: only a stall check's timer could play the chapter again, and none waits
+  await expect.poll(() => v(page, (x) => x.floating.activeAudioController!.loading)).toBe(false);
+  expect(await v(page, (x) => x.floating.activeAudioController!.stallTimer)).toBeNull();
   expect((await audioState(page)).paused).toBe(true);
   await view.getByRole('button', { name: '播放' }).click();
   await playing(page);

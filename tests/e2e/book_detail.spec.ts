@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { itemFile, numbered, storeCatalogue, writeItem, type FixtureBook } from './book_fixture';
+import { settled } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // The book detail page: what it loads for a search result, a shelf book and a local book; the
@@ -324,10 +325,10 @@ test('in a card on a wide window a long intro scrolls between the bar and the bu
   await openDetail(page, { bookUrl: `${SOURCE}/b/long`, name: '长简介', origin: SOURCE, type: 0 }, true);
   await expect(detail(page).locator('.detail-intro-text')).toContainText('很长的简介。很长的简介。');
   // the card scales in: measured together once its transitions have ended
-  const [card, ...parts] = await page.evaluate(async () => {
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
-    return ['[data-testid="floating-card"]', '.detail-page .adm-nav-bar', '.detail-bottom'].map((sel) => document.querySelector(sel)!.getBoundingClientRect().toJSON() as DOMRect);
-  });
+  await settled(page);
+  const [card, ...parts] = await page.evaluate(() =>
+    ['[data-testid="floating-card"]', '.detail-page .adm-nav-bar', '.detail-bottom'].map((sel) => document.querySelector(sel)!.getBoundingClientRect().toJSON() as DOMRect),
+  );
   for (const b of parts) {
     expect(b.y).toBeGreaterThanOrEqual(card!.y);
     expect(b.y + b.height).toBeLessThanOrEqual(card!.y + card!.height + 0.5);

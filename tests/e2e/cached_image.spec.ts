@@ -159,7 +159,7 @@ test('an SVG with script and handlers runs nothing, as data, as a file and opene
   const direct = await context.newPage();
   const res = await direct.goto(`${h.origin}${src}`);
   expect(res!.headers()['content-security-policy']).toContain('sandbox');
-  await direct.waitForTimeout(200);
+  // the load event has come, and with it the picture's script and onload had they run
   expect(await direct.title()).not.toBe('pwned');
   await direct.close();
   expect(await page.evaluate(() => (window as never as W).__vellum.imageHarness.canvasCheck())).toBe(2);

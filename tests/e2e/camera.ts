@@ -41,12 +41,21 @@ export function camera(text: string) {
   return { launchOptions: { ...config.use?.launchOptions, args: [...base, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`] } };
 }
 
-type V = { __vellum: { widgetHarness: { scanner(): void; scans(): (string | null)[] } }; __streams: MediaStream[] };
+type V = { __vellum: { widgetHarness: { scanner(): void; scans(): (string | null)[] } }; __streams: MediaStream[]; __decoded: (string | null)[] };
 
 export async function openScanner(page: Page, h: RunningHost) {
   await page.addInitScript(() => {
     const w = window as never as V;
     w.__streams = [];
+    // what the decoding worker answered, frame by frame, heard beside the page's own handler
+    w.__decoded = [];
+    const RealWorker = window.Worker;
+    window.Worker = class extends RealWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.addEventListener('message', (e: MessageEvent<{ text?: string | null }>) => w.__decoded.push(e.data?.text ?? null));
+      }
+    };
     const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = async (c) => {
       const s = await real(c);
@@ -61,4 +70,4 @@ export async function openScanner(page: Page, h: RunningHost) {
 }
 export const scans = (page: Page) => page.evaluate(() => (window as never as V).__vellum.widgetHarness.scans());
 export const tracks = (page: Page) => page.evaluate(() => (window as never as V).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
-
+export const decoded = (page: Page) => page.evaluate(() => (window as never as V).__decoded.slice());

@@ -6,7 +6,7 @@ import { demoSourceRecord } from '../fakes/site/demo';
 import { itemFile } from './book_fixture';
 import { openApp, startHost } from './host';
 import { siteForFile } from './site_hooks';
-import { pasteText } from './gestures';
+import { pasteText, settled } from './gestures';
 
 // A new user's walk from a fresh folder, on a phone and on a wide window: paste the demo source and
 // a second one, look through 发现, open a book from a ranking, shelve it, read it, and move it to the
@@ -38,18 +38,6 @@ function hillSource(): { record: Record<string, unknown>; url: string } {
   return { url, record: { bookSourceUrl: url, bookSourceName: '山间书库', enabled: true, enabledExplore: true, html: siteSource(run.site.origin, id, { book: true, content: true, finds: true }) } };
 }
 
-/** Waits until the element stops moving (a page sliding in), so a screenshot or a tap lands on its place. */
-async function still(el: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await el.boundingBox());
-      const same = now === last && now !== 'null';
-      last = now;
-      return same;
-    })
-    .toBe(true);
-}
 
 const shelf = () => JSON.parse(readFileSync(itemFile(run.h!.dataDir, 'bookself'), 'utf8')) as { name: string; bookUrl: string; origin: string }[];
 
@@ -120,14 +108,14 @@ for (const width of [400, 1280]) {
     const result = page.getByTestId('result-page');
     const ranked = result.getByTestId('book-item');
     await expect(ranked).toHaveCount(3, { timeout: 30_000 });
-    await still(result);
+    await settled(page);
     await shot('06-ranking');
 
     // a book: its details, then 放入书架
     await ranked.filter({ hasText: '澄江月' }).getByTestId('book-text').click();
     const detail = page.getByTestId('book-detail-page');
     await expect(detail.locator('[data-line="latest"]')).toContainText('第八章', { timeout: 30_000 });
-    await still(detail);
+    await settled(page);
     await shot('07-detail');
     await detail.getByRole('button', { name: '放入书架' }).click();
     await page.locator('.adm-dialog').getByRole('button', { name: '确认' }).click();
@@ -141,7 +129,7 @@ for (const width of [400, 1280]) {
     const readPage = page.getByTestId('read-page');
     const content = page.locator('[data-layer="shown"] [data-content-page]');
     await expect(content).toContainText('江面上起了薄雾', { timeout: 30_000 });
-    await still(readPage);
+    await settled(page);
     await shot('09-reader');
 
     // the top menu's 换源: the card searches every source for the book

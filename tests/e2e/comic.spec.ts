@@ -3,7 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { openApp, startHost, type RunningHost } from './host';
 import { askedPictures, COMIC_NAME, itemOnTop, routeComic, stripScroller, type ComicSite } from './comic_fixture';
-import { pasteText } from './gestures';
+import { pasteText, settled } from './gestures';
 
 // A comic read as a new user would: found, shelved, read as a strip of pictures, paged by taps and
 // keys, across chapters, and reopened where it was left.
@@ -68,27 +68,14 @@ async function findAndRead(page: Page, comic: ComicSite): Promise<void> {
   await field.press('Enter');
   await search.getByTestId('book-item').filter({ hasText: COMIC_NAME }).getByTestId('book-text').click();
   const detail = page.getByTestId('book-detail-page');
-  await settled(detail);
+  await settled(page);
   await detail.getByRole('button', { name: '放入书架' }).click();
   await page.locator('.adm-dialog').getByRole('button', { name: '确认' }).click();
   await expect(detail.getByRole('button', { name: '删除' })).toBeVisible();
   await detail.getByRole('button', { name: '阅读' }).click();
   await expect(page.getByTestId('comic-view')).toBeVisible();
   await ready(page, 0);
-  await settled(page.getByTestId('read-page'));
-}
-
-/** Waits until a sliding page stands still (a tap lands where it is meant only then). */
-async function settled(l: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const b = JSON.stringify(await l.boundingBox());
-      const same = b === last && b !== 'null';
-      last = b;
-      return same;
-    }, { timeout: 30_000, intervals: [100] })
-    .toBe(true);
+  await settled(page);
 }
 
 for (const size of [
@@ -173,7 +160,7 @@ for (const size of [
       await page.getByTestId('shelf-group-全部').getByTestId('book-item').filter({ hasText: COMIC_NAME }).getByTestId('book-text').click();
     } else {
       await page.getByTestId('search-page').getByTestId('book-item').filter({ hasText: COMIC_NAME }).getByTestId('book-text').click();
-      await settled(page.getByTestId('book-detail-page'));
+      await settled(page);
       await page.getByTestId('book-detail-page').getByRole('button', { name: '阅读' }).click();
     }
     await ready(page, 0);

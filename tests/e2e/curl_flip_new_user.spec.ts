@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { expect, test, type Page } from '@playwright/test';
+import { settled } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 import { pageAt, touchPointer, type W as Win } from './turn_book';
 
@@ -32,26 +33,26 @@ const host = (page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(({ fn, args }) => (window as never as Win).__vellum.host[fn]!(...args), { fn, args });
 
 async function chooseTurn(page: Page, label: string, size: { width: number; height: number }): Promise<void> {
+  await settled(page);
   await page.mouse.click(size.width / 2, size.height / 2);
   await page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '设置', exact: true }).click();
   await page.getByText('翻页设置').click();
   const sheet = page.getByTestId('turn-sheet');
   await sheet.getByText(label, { exact: true }).click();
   await expect(sheet).toHaveCount(0);
-  // a tap outside closes the settings sheet, the next one the menu
-  await expect.poll(async () => {
-    const open = await page.evaluate(() => (window as never as Win).__vellum.readerHarness.snapshot()?.menuOpen ?? true);
-    if (open) await page.mouse.click(5, size.height / 3);
-    return open;
-  }).toBe(false);
+  // a tap outside closes the settings sheet and the menu with it
+  await settled(page);
+  await page.mouse.click(5, size.height / 3);
+  await expect.poll(() => page.evaluate(() => (window as never as Win).__vellum.readerHarness.snapshot()?.menuOpen)).toBe(false);
+  await settled(page);
 }
 
-/** A finger from a to b in steps of 20 px, 16 ms apart; lifted unless told not to. */
+/** A finger from a to b in steps of 20 px, one a frame; lifted unless told not to. */
 async function drag(page: Page, a: [number, number], b: [number, number], lift = true): Promise<void> {
   const n = Math.max(1, Math.ceil(Math.hypot(b[0] - a[0], b[1] - a[1]) / 20));
   await touchPointer(page, 'pointerdown', ...a);
   for (let i = 1; i <= n; i++) {
-    await page.waitForTimeout(16);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
     await touchPointer(page, 'pointermove', a[0] + ((b[0] - a[0]) * i) / n, a[1] + ((b[1] - a[1]) * i) / n);
   }
   if (lift) await touchPointer(page, 'pointerup', ...b);
@@ -78,6 +79,7 @@ for (const size of [{ width: 412, height: 915, dpr: 3 }, { width: 1280, height: 
       await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-layer="shown"] *')].some((e) => getComputedStyle(e).backgroundImage.includes('assets/bg/3.jpg')))).toBe(true);
       // one page in, so there is a page to go back to
       const first = await pageAt(page);
+      await settled(page);
       await page.mouse.click(W * 0.9, H / 2);
       await expect.poll(() => pageAt(page)).not.toBe(first);
 

@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { settled } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // The reader's sheets and dialogs on a desktop window: narrow and centred, their rows in reach,
@@ -26,16 +27,11 @@ async function openBook(page: Page): Promise<void> {
   await expect(page.locator('[data-layer="shown"] [data-title]')).toHaveText('第1章 山居1', { timeout: 60_000 });
 }
 
-const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-
-/** Taps the page's middle until the bottom menu is up: a tap while the reader slides in may meet the shelf. */
+/** Taps the page's middle once the reader has slid in: a tap while it slides may meet the shelf. */
 async function openMenu(page: Page): Promise<void> {
   await settled(page);
-  const buttons = page.getByTestId('bottom-menu-buttons');
-  await expect(async () => {
-    if (!(await buttons.isVisible())) await page.mouse.click(VIEW.width / 2, VIEW.height / 2);
-    await expect(buttons).toBeVisible({ timeout: 2_000 });
-  }).toPass();
+  await page.mouse.click(VIEW.width / 2, VIEW.height / 2);
+  await expect(page.getByTestId('bottom-menu-buttons')).toBeVisible();
 }
 
 async function openSettings(page: Page): Promise<void> {

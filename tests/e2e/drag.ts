@@ -1,22 +1,15 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { settled } from './gestures';
 
 // Drags in a sortable list as a finger makes them: rest on the row until it lifts, slide, let go.
 
-/** The middle of `l` once it has stopped moving (a page sliding in, a dialog growing). */
+/** The middle of `l` once the page stands still (a page sliding in, a dialog growing). */
 export async function centre(l: Locator): Promise<{ x: number; y: number }> {
-  const at = () =>
-    l.evaluate(
-      (el) =>
-        new Promise<string>((resolve) =>
-          requestAnimationFrame(() => {
-            const b = el.getBoundingClientRect();
-            resolve(JSON.stringify({ x: b.x + b.width / 2, y: b.y + b.height / 2 }));
-          }),
-        ),
-    );
-  let last = '';
-  await expect.poll(async () => last === (last = await at())).toBe(true);
-  return JSON.parse(last) as { x: number; y: number };
+  await settled(l.page());
+  return l.evaluate((el) => {
+    const b = el.getBoundingClientRect();
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  });
 }
 
 /** A finger rests on `grip` until `row` lifts, slides to the middle of `onto` and lets go. */
@@ -40,9 +33,12 @@ export async function touchDrag(page: Page, grip: Locator, row: Locator, onto: L
  */
 export async function keyDrag(page: Page, grip: Locator, row: Locator, from: number, to: number): Promise<void> {
   const said = (text: string) => expect(page.getByRole('status').filter({ hasText: text })).toHaveCount(1);
+  // the keys move the row by the boxes of its neighbours, which must have come to rest
+  await settled(page);
   await grip.focus();
   await page.keyboard.press('Space');
   await expect(row).toHaveAttribute('data-dragging', 'true');
+  await settled(page);
   const step = to > from ? 1 : -1;
   for (let at = from + step; at !== to + step; at += step) {
     await page.keyboard.press(step > 0 ? 'ArrowDown' : 'ArrowUp');

@@ -88,11 +88,16 @@ test('the splash hands over without a slide; a pushed page slides in from the ri
     expect(await page.evaluate(() => (window as unknown as Seen).__transitions.filter((t) => t.endsWith('transform')))).toEqual([]);
 
     const slide = await page.evaluate(async () => {
-      void (window as unknown as Seen).__vellum.getcontext().push('detail', '详情页');
       // the slide starts once the page is in the document
-      for (let i = 0; i < 100 && !document.querySelector('.route-page[data-route="detail"]')?.getAnimations().length; i++) {
-        await new Promise((r) => requestAnimationFrame(r));
-      }
+      const started = new Promise<void>((resolve) =>
+        document.addEventListener('transitionrun', function run(e) {
+          if (!(e.target as Element).matches('.route-page[data-route="detail"]') || e.propertyName !== 'transform') return;
+          document.removeEventListener('transitionrun', run);
+          resolve();
+        }),
+      );
+      void (window as unknown as Seen).__vellum.getcontext().push('detail', '详情页');
+      await started;
       const top = document.querySelector('.route-page[data-route="detail"]')!;
       const below = document.querySelector('.route-page[data-route="main"]')!;
       const moves = top.getAnimations().filter((a) => (a as CSSTransition).transitionProperty === 'transform');
@@ -125,13 +130,22 @@ test('a page that is replaced answers whoever pushed it, and pop answers with it
     await openApp(page, h);
     const answers = await page.evaluate(async () => {
       const nav = (window as unknown as Seen).__vellum.getcontext();
+      // each call comes once the page before it is drawn
+      const drawn = (route: string) =>
+        new Promise<void>((resolve) => {
+          const look = () => document.querySelector(`.route-page[data-route="${route}"]`) && (observer.disconnect(), resolve());
+          const observer = new MutationObserver(look);
+          observer.observe(document.body, { childList: true, subtree: true });
+          look();
+        });
       const replaced = nav.push('a', 'A');
-      await new Promise((r) => setTimeout(r, 0));
+      await drawn('a');
       nav.pushReplacement('b', 'B');
-      const first = await Promise.race([replaced, new Promise((r) => setTimeout(() => r('still waiting'), 1000))]);
-      await new Promise((r) => setTimeout(r, 0));
+      // answered at the replacement itself, before anything queued after it
+      const first = await Promise.race([replaced, Promise.resolve().then(() => 'still waiting')]);
+      await drawn('b');
       const popped = nav.push('c', 'C');
-      await new Promise((r) => setTimeout(r, 0));
+      await drawn('c');
       nav.pop(7);
       return [first ?? null, await popped];
     });

@@ -106,3 +106,31 @@ export async function pasteText(page: Page, text: string): Promise<void> {
   }, text);
 }
 
+/**
+ * Resolves once the page stands still: no page pushed but not yet sliding in, every finite CSS
+ * animation and transition ended (those started meanwhile too), and every open antd-mobile sheet
+ * or dialog at rest (their springs are not CSS: a moving one takes no pointer until it rests).
+ * Input aimed at coordinates computed from a box waits for this first, since a page sliding in
+ * carries its boxes with it.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+    // a pushed page starts its slide two frames after it mounts
+    const entering = () => [...document.querySelectorAll<HTMLElement>('.route-page')].some((p) => p.style.transform === 'translateX(100%)');
+    const moving = () =>
+      document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    const springing = () =>
+      [...document.querySelectorAll<HTMLElement>('.adm-popup, .adm-center-popup')]
+        .filter((p) => p.style.display !== 'none')
+        .some((p) => {
+          const body = p.querySelector<HTMLElement>(':scope > .adm-popup-body, :scope > .adm-center-popup-wrap > div');
+          return !!body && getComputedStyle(body).pointerEvents === 'none';
+        });
+    await frame();
+    for (let now = moving(); entering() || springing() || now.length > 0; now = moving()) {
+      if (now.length > 0) await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+      else await frame();
+    }
+  });
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { longPress } from './gestures';
+import { longPress, settled } from './gestures';
 import { openApp } from './host';
 import { sharedHost } from './shared_host';
 
@@ -125,12 +125,12 @@ test('the imitation unless ios26 is "true", following a write while the bar show
   expect((await glass())[0]).toBe('real');
   await page.screenshot({ path: 'test-results/glass-real-light.png' });
   await page.evaluate(() => (window as never as V).__vellum.ThemeProvider.setThemeMode(1));
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: 'test-results/glass-real-dark.png' });
   await page.evaluate(() => (window as never as V).__vellum.host['Test.setitem']!('ios26', 'false'));
   await expect.poll(async () => (await glass())[0]).toBe('fake');
   await page.screenshot({ path: 'test-results/glass-fake-dark.png' });
   await page.evaluate(() => (window as never as V).__vellum.ThemeProvider.setThemeMode(2));
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: 'test-results/glass-fake-light.png' });
 });

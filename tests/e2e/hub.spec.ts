@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeAccount } from '../fakes/account/account';
 import { FakeBackend } from '../fakes/backend/backend';
+import { settled } from './gestures';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
 import { shared } from './shared_host';
 
@@ -49,10 +50,7 @@ async function tab(page: Page, label: string): Promise<void> {
 
 async function shot(page: Page, name: string): Promise<void> {
   // the theme's colours move over 200 ms
-  await page.evaluate(async () => {
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
-  });
+  await settled(page);
   const file = test.info().outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await test.info().attach(name, { path: file, contentType: 'image/png' });
@@ -342,22 +340,20 @@ test('agreement geometry: compact below 600, limits by width, a resize keeps the
   await page.setViewportSize({ width: 1300, height: 600 });
   await expect.poll(() => width('agreement-section')).toBe(1268);
   await expect(page.getByTestId('agreement-page')).toHaveAttribute('data-compact', 'true');
-  // a pull measures again
+  // a pull measures again; the page has slid in before its box gives the touch points
   const scroll = page.getByTestId('agreement-scroll');
+  await settled(page);
   const box = (await scroll.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
   const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  // a pull only measures again, so one that came while the page still laid out is simply made again
-  await expect(async () => {
-    await send('touchStart', box.y + 40);
-    for (let y = box.y + 60; y <= box.y + 300; y += 30) {
-      await send('touchMove', y);
-      await page.evaluate(() => new Promise(requestAnimationFrame));
-    }
-    await send('touchEnd', 0);
-    await expect(page.getByTestId('agreement-page')).toHaveAttribute('data-compact', 'false', { timeout: 3000 });
-  }).toPass();
+  await send('touchStart', box.y + 40);
+  for (let y = box.y + 60; y <= box.y + 300; y += 30) {
+    await send('touchMove', y);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+  }
+  await send('touchEnd', 0);
+  await expect(page.getByTestId('agreement-page')).toHaveAttribute('data-compact', 'false');
   await expect.poll(() => width('agreement-section')).toBe(800);
 
   await scroll.evaluate((el) => (el.scrollTop = el.scrollHeight));

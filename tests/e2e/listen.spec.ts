@@ -8,6 +8,7 @@ import { siteTtsEngine } from '../fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { wav } from '../fixtures/wav';
 import { installFakeSpeech, type FakeSpeech } from './fake_speech';
+import { settled } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // A new user drops a GBK book and listens: the browser's voice is the stand-in layer, which
@@ -74,17 +75,19 @@ async function openBook(page: Page, settings: Record<string, string> = {}, book 
 }
 
 async function startListening(page: Page): Promise<void> {
+  // a tab behind draws no frames, and the menu slides in
+  await page.bringToFront();
+  await settled(page);
   await page.mouse.click(206, 450);
   await page.getByRole('button', { name: '听书' }).click();
   await expect.poll(() => reader(page, (st) => st!.setting.isListening)).toBe(true);
 }
 
 async function openPanel(page: Page): Promise<void> {
-  await expect.poll(async () => {
-    if (await page.getByTestId('listen-menu').isVisible()) return true;
-    await page.mouse.click(206, 450);
-    return page.getByTestId('listen-menu').isVisible();
-  }).toBe(true);
+  if (await page.getByTestId('listen-menu').isVisible()) return;
+  await settled(page);
+  await page.mouse.click(206, 450);
+  await expect(page.getByTestId('listen-menu')).toBeVisible();
 }
 
 test('listening as a new user: title and paragraphs simplified, the page turns, the panel steers, stop ends it', async ({ page }) => {
@@ -136,9 +139,12 @@ test('listening as a new user: title and paragraphs simplified, the page turns, 
   await expect.poll(() => reader(page, (st) => st!.setting.isListening)).toBe(false);
   await expect.poll(() => page.evaluate(() => (window as never as Win).__vellum.audio.media().item)).toBeNull();
   await expect(page.getByTestId('listen-menu')).toHaveCount(0);
-  const count = (await spoken(page)).length;
-  await page.waitForTimeout(1500);
-  expect((await spoken(page)).length).toBe(count);
+  // the last paragraph spoken has ended, nothing speaks and the controller stands stopped: a reading
+  // loop going on would have spoken its next paragraph as that one ended
+  await expect.poll(() => page.evaluate(() => {
+    const w = window as never as Win;
+    return [w.__speech.log.at(-1)!.ended !== '', speechSynthesis.speaking, w.__vellum.readerHarness.state()!._tts!.state];
+  })).toEqual([true, false, 'stopped']);
   await page.screenshot({ path: path.join(shots, '3-stopped.png') });
 });
 
@@ -310,15 +316,12 @@ test('an HTTP engine for real: fetched through the host ahead, each clip once, p
   await page.getByRole('button', { name: '设置' }).click();
   await page.getByText('播放器速度').click();
   const track = page.getByTestId('player-speed').locator('.adm-slider-track');
-  // a tap on the track, moved by what it gave until it gives 1.5 (the dialog may still be settling)
-  let f = 0.1;
-  await expect.poll(async () => {
-    const box = (await track.boundingBox())!;
-    await page.mouse.click(box.x + box.width * f, box.y + box.height / 2);
-    const v = Number.parseFloat((await page.locator('.listen-speed-value').textContent()) ?? '0');
-    f += (1.5 - v) / 5 / 2;
-    return v;
-  }).toBe(1.5);
+  // a tap a tenth along the track (1.0x to 6.0x) once the dialog stands still over the sheet
+  await expect(track).toBeVisible();
+  await settled(page);
+  const box = (await track.boundingBox())!;
+  await page.mouse.click(box.x + box.width * 0.1, box.y + box.height / 2);
+  await expect(page.locator('.listen-speed-value')).toHaveText('1.5x');
   await page.locator('.adm-dialog').getByRole('button', { name: '确定' }).click();
   await expect.poll(() => stored(page, 'readspeed2')).toBe('1.5');
   // the element takes the rate once the save has answered, a moment after the mirror shows it
@@ -359,12 +362,13 @@ test('presses during the driver’s page turn do nothing: the panel, its chapter
     return { spoken: w.__speech.log.length, cancels: w.__speech.cancels, state: st._tts!.state, chapter: st.snapshot.chapterIndex };
   });
   expect(before.chapter).toBe(0);
+  // every press passes the controls' gate, which the held turn keeps shut: a press is refused as it
+  // lands, so what it would have started shows at once
+  expect(await reader(page, (st) => (st._tts as never as { canControl: boolean }).canControl)).toBe(false);
   const controls = page.getByTestId('listen-controls');
   for (const name of ['上一章', '上一段', '播放', '停止', '下一段', '下一章']) await controls.getByRole('button', { name, exact: true }).click();
   await page.evaluate(() => (window as never as Win).__vellum.audio.press('nexttrack'));
   await page.evaluate(() => (window as never as Win).__vellum.audio.press('previoustrack'));
-  // a wrong press would show by now: a chapter move, a cancel, a step back, the stop's overlay
-  await page.waitForTimeout(1200);
   const after = await page.evaluate(() => {
     const w = window as never as Win;
     const st = w.__vellum.readerHarness.state()! as never as { setting: { isListening: boolean }; snapshot: { chapterIndex: number }; _tts: { state: string; goBack: boolean; endListen: boolean; stopRequest: boolean } };
@@ -388,7 +392,7 @@ test('two windows reading at once: each speaks its own book, fetches into its ow
     const [a, b] = [await ctx.newPage(), await ctx.newPage()];
     await openBook(a, { listemcachenum: '3', ...FRESH }, { name: '两窗的书.txt', bytes: own('兩窗') });
     await openBook(b, {}, { name: '海边.txt', bytes: [...Buffer.from(OTHER)] });
-    await Promise.all([startListening(a), startListening(b)]);
+    for (const p of [a, b]) await startListening(p);
     await expect.poll(() => spoken(a)).toContain('书中第一段。');
     await expect.poll(() => spoken(b)).toContain('海边第一段。');
     // from here the voice holds its paragraph, so neither book ends before the engine takes over

@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { FakeAccount } from '../fakes/account/account';
 import { longPress } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
+import { watchCalls } from './rpc_watch';
 
 const itemFile = (dir: string, key: string) => path.join(dir, 'item', `${createHash('md5').update(key).digest('hex')}.txt`);
 const SHOTS = process.env.VELLUM_SHOTS_DIR;
@@ -338,10 +339,13 @@ test('the update found at start shows once per run, and 立即更新 opens its a
     expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual(['https://example.test/new']);
     // a second window of the same run is not asked again
     const second = await context.newPage();
+    const calls = watchCalls(second);
     await openApp(second, h);
     await expect(second.getByTestId('bookshelf')).toBeVisible();
-    await second.waitForTimeout(500);
+    // the start's answer says whether this window asks for the update at all
+    await expect.poll(() => calls.answered('MainPage.startup')).toBe(1);
     await expect(second.getByTestId('update-dialog')).toHaveCount(0);
+    expect(calls.sent('MainPage.checkUpdatev')).toBe(0);
     expect(fake.recorded().filter((r) => r.path.includes('check_update'))).toHaveLength(1);
   } finally {
     await h.stop();

@@ -4,6 +4,7 @@ import { AUDIO_AUTHOR, AUDIO_BOOKS } from '../fakes/site/audio';
 import { serveDemo } from '../fakes/site/demo_site';
 import { FakeSite } from '../fakes/site/site';
 import { FakeBackend } from '../fakes/backend/backend';
+import { settled } from './gestures';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
 
 // One accent: on the road's screens (shelf, detail page, reader menu, reading settings) in light and
@@ -52,18 +53,6 @@ async function accentOf(page: Page): Promise<Rgb> {
   return [0, 2, 4].map((i) => parseInt(hex.slice(1 + i, 3 + i), 16)) as Rgb;
 }
 
-/** Waits until the element has stopped moving (pages and sheets slide in). */
-async function still(el: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await el.boundingBox());
-      const same = now === last;
-      last = now;
-      return same;
-    })
-    .toBe(true);
-}
 
 const READING_PAGE = '[data-content-page]';
 const READING_COLOURS = `${READING_PAGE}, .settings-circle`;
@@ -118,7 +107,7 @@ for (const scheme of ['light', 'dark'] as const) {
       const detail = page.getByTestId('book-detail-page');
       await expect(detail.locator('[data-line="latest"]')).toContainText('第十章 离镇', { timeout: 30_000 });
       await expect(detail).toContainText(DEMO_BOOKS[1]!.intro);
-      await still(detail);
+      await settled(page);
       await look('detail');
 
       // shelve it and read: the reader's menu, then its settings sheet
@@ -129,20 +118,22 @@ for (const scheme of ['light', 'dark'] as const) {
       const reader = page.getByTestId('read-page');
       await expect.poll(async () => (await reader.boundingBox())?.x, { timeout: 30_000 }).toBe(0);
       await expect(page.locator(`[data-layer="shown"] ${READING_PAGE} [data-column]`).first()).toBeVisible({ timeout: 30_000 });
+      await settled(page);
       await page.mouse.click(size.width / 2, size.height / 2);
       await expect(page.getByTestId('bottom-menu')).toBeVisible();
-      await still(page.getByTestId('bottom-menu'));
-      await still(page.getByTestId('top-menu'));
+      await settled(page);
       await look('reader-menu');
       await page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '设置', exact: true }).click();
       const sheet = page.getByTestId('settings-sheet');
       await expect(sheet).toBeVisible();
-      await still(sheet);
+      await settled(page);
       await look('settings-sheet');
 
       // back to the shelf with the book on it
+      await settled(page);
       await page.mouse.click(size.width / 2, size.height * 0.3);
       await expect(page.getByTestId('bottom-menu')).toHaveCount(0);
+      await settled(page);
       await page.mouse.click(size.width / 2, size.height / 2);
       await page.getByTestId('top-menu').getByRole('button', { name: '返回' }).click();
       await expect(reader).toHaveCount(0);
@@ -153,7 +144,7 @@ for (const scheme of ['light', 'dark'] as const) {
         await expect(left).toHaveCount(0);
       }
       await expect(page.getByTestId('shelf-group-全部').getByTestId('book-item')).toHaveCount(1);
-      await still(page.getByTestId('main-page'));
+      await settled(page);
       await look('shelf');
 
       // the accent is there on every screen, not only absent elsewhere
@@ -262,7 +253,7 @@ async function attachShot(page: Page, name: string): Promise<void> {
 /** Every text of the open menu contrasts with the menu's ground by 4.5:1 at least. */
 async function readsClearly(page: Page, name: string, menu: Locator): Promise<void> {
   await expect(menu).toBeVisible();
-  await still(menu);
+  await settled(page);
   await attachShot(page, name);
   const low = await lowestContrast(menu);
   expect(low.count, `${name}: texts`).toBeGreaterThan(0);
@@ -307,7 +298,7 @@ for (const size of [
         await press(dialog.getByRole('button', { name: '确定' }));
         const card = page.getByTestId('floating-card');
         await expect(card.getByRole('button', { name: '导入' })).toBeVisible();
-        await still(card);
+        await settled(page);
         await shot('import-card');
         await standsApart(page, card, 'left');
         await press(card.getByRole('button', { name: '导入' }));
@@ -318,7 +309,7 @@ for (const size of [
         const sources = page.getByTestId('source-manage');
         await expect(sources.getByTestId('source-row')).toHaveCount(3);
         if (wide) {
-          await still(page.getByTestId('side-panel'));
+          await settled(page);
           await shot('sources-panel');
           await standsApart(page, page.getByTestId('side-panel'), 'left');
         }
@@ -348,7 +339,7 @@ for (const size of [
         await field.press('Enter');
         await expect(search.getByTestId('search-progress')).toHaveCount(0, { timeout: 30_000 });
         if (wide) {
-          await still(page.getByTestId('side-panel'));
+          await settled(page);
           await shot('search-panel');
           await standsApart(page, page.getByTestId('side-panel'), 'left');
         }
@@ -356,7 +347,7 @@ for (const size of [
         const detail = page.getByTestId('book-detail-page');
         await expect(detail.locator('[data-line="latest"]')).toBeVisible({ timeout: 30_000 });
         if (wide) {
-          await still(detail);
+          await settled(page);
           await shot('detail-card');
           await standsApart(page, page.getByTestId('floating-card'), 'left');
         }
@@ -374,7 +365,7 @@ for (const size of [
         // the book's own source is not offered: the search ends with nothing to show
         await expect(change.getByTestId('change-source-empty')).toBeVisible({ timeout: 30_000 });
         const changeCard = page.getByTestId('floating-card').filter({ has: change });
-        await still(changeCard);
+        await settled(page);
         await shot('change-source');
         await standsApart(page, changeCard, 'left');
         await press(change.getByRole('button', { name: '关闭' }));
@@ -400,11 +391,11 @@ for (const size of [
         await (wide ? page.mouse.click(size.width / 2, size.height / 2) : page.touchscreen.tap(size.width / 2, size.height / 2));
         await press(page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '设置', exact: true }));
         await expect(page.getByTestId('settings-sheet')).toBeVisible();
-        await still(page.getByTestId('settings-sheet'));
+        await settled(page);
         await press(page.getByRole('button', { name: '主题管理' }));
         const themeSheet = page.locator('.adm-popup-body', { has: page.getByTestId('theme-sheet') });
         await expect(themeSheet).toBeVisible();
-        await still(themeSheet);
+        await settled(page);
         await shot('theme-sheet');
         await standsApart(page, themeSheet, 'top');
         // the body's left strip holds none of the sheet's own content: one colour, nothing from below

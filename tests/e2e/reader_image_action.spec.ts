@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
 import { FakeBackend } from '../fakes/backend/backend';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
+import { pauseClock } from './turn_book';
 import { openApp, startHost, type RunningHost } from './host';
 
 // A tapped page picture runs its script in the book source's runtime, once, while page taps wait.
@@ -50,31 +51,33 @@ async function addSource(page: Page): Promise<void> {
 }
 
 test('two quick taps run the picture’s script once in the source’s runtime; taps wait until 300 ms after', async ({ page }) => {
-  site.route('/hit', { status: 200, body: 'ok' });
+  // the script's request is held, so the page's clock can stand when it ends
+  let answer = () => {};
+  const answered = new Promise<void>((r) => (answer = r));
+  site.route('/hit', async (_req, res) => {
+    await answered;
+    res.writeHead(200).end('ok');
+  });
+  await page.clock.install();
   await openApp(page, h);
   await addSource(page);
   await drawPicture(page, `http.Get(${JSON.stringify(site.url("/hit"))}, {})`);
-  // Sampled in the page: when the overlay showed and when page taps were let through again.
-  await page.evaluate(() => {
-    const w = window as never as { __times: { shown: number; freed: number }; __vellum: V };
-    const t = (w.__times = { shown: 0, freed: 0 });
-    const tick = () => {
-      const shown = !!document.querySelector('[data-testid="loading-overlay"]')?.textContent?.includes('加载中...');
-      const now = performance.now();
-      if (shown && !t.shown) t.shown = now;
-      if (t.shown && !w.__vellum.readerHarness.openingLink() && !t.freed) t.freed = now;
-      if (!t.freed) setTimeout(tick, 2);
-    };
-    tick();
-  });
+  const opening = () => page.evaluate(() => (window as never as { __vellum: V }).__vellum.readerHarness.openingLink());
   const pic = page.locator('#reader-harness [data-image-need]');
   await pic.click({ force: true });
   await pic.click({ force: true });
   await expect(page.getByText('加载中...', { exact: true })).toBeVisible();
-  await expect.poll(() => page.evaluate(() => (window as never as { __times: { freed: number } }).__times.freed), { timeout: 30_000 }).toBeGreaterThan(0);
-  const t = await page.evaluate(() => (window as never as { __times: { shown: number; freed: number } }).__times);
+  await expect.poll(() => site.requests('/hit').length).toBe(1);
+  await pauseClock(page);
+  answer();
   // taps stay held through the script's run and 300 ms after the overlay closes
-  expect(t.freed - t.shown).toBeGreaterThanOrEqual(300);
+  await expect(page.getByText('加载中...', { exact: true })).toHaveCount(0);
+  expect(await opening()).toBe(true);
+  await page.clock.runFor(299);
+  expect(await opening()).toBe(true);
+  await page.clock.runFor(1);
+  expect(await opening()).toBe(false);
+  await page.clock.resume();
   expect(site.requests('/hit').length).toBe(1);
 });
 

@@ -2,6 +2,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { BOOK_SOURCE_TEMPLATE } from '../../src/host/util/source/template';
+import { settled } from './gestures';
+import { pauseClock } from './turn_book';
 import { openApp, startHost } from './host';
 import { shared } from './shared_host';
 
@@ -12,9 +14,7 @@ const SOURCE = 'https://source.example/menus';
 const SHOTS = process.env.VELLUM_SHOTS_DIR;
 const shot = async (page: Page, name: string) => {
   if (!SHOTS) return;
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  // sheets slide in by script, not by CSS: let them settle for the picture
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
 
@@ -69,10 +69,10 @@ async function openBook(page: Page): Promise<void> {
     await w.__vellum.readerHarness.open(book);
   }, t.bookPath);
   await expect(page.locator('[data-layer="shown"] [data-content-page]').first()).toBeVisible();
-  await settled(page);
+  await ready(page);
 }
 
-async function settled(page: Page): Promise<void> {
+async function ready(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => {
     const s = (window as never as { __vellum: V }).__vellum.readerHarness.snapshot();
     return !!s && s.isInit && !s.isLoading;
@@ -109,10 +109,8 @@ const toast = (page: Page, text: string) => page.locator('.vellum-toast').getByT
 
 /** Boxes of elements once their animations have ended. */
 async function rects(page: Page, ids: string[]): Promise<DOMRect[]> {
-  return page.evaluate(async (list) => {
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
-    return list.map((id) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().toJSON() as DOMRect);
-  }, ids);
+  await settled(page);
+  return page.evaluate((list) => list.map((id) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().toJSON() as DOMRect), ids);
 }
 
 /** A tap on the page between the top menu and the bottom one: it only closes the menus. */
@@ -123,6 +121,7 @@ async function tapBetweenMenus(page: Page): Promise<void> {
 
 async function openMenu(page: Page): Promise<void> {
   const vp = page.viewportSize()!;
+  await settled(page);
   await page.mouse.click(vp.width / 2, vp.height / 2);
   await expect(page.getByTestId('bottom-menu')).toBeVisible();
 }
@@ -131,7 +130,7 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '设置', exact: true }).click();
   await expect(page.getByTestId('settings-sheet')).toBeVisible();
   // the bar has ended its slide and the sheet its growth
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await settled(page);
   await page.waitForFunction(() => {
     const el = document.querySelector('.bottom-menu-settings');
     return !!el && getComputedStyle(el).transitionProperty !== '' && el.getAnimations().length === 0;
@@ -192,18 +191,24 @@ test('the menu, its sizes, 目录 and day/night; "+" twice stores 32 and re-flow
 });
 
 test('shown equals stored: a burst of ten "+" lays out once; two quick "+" on 段边距', async ({ page }) => {
+  // the page's clock times the bursts: taps 50 ms apart stay inside the 300 ms debounce however busy the machine
+  await page.clock.install();
   await freshReader(page, { width: 390, height: 844 });
   await openSettings(page);
   await expect(sizeBox(page)).toHaveText('20');
   await countRelayouts(page);
-  // ten taps 50 ms apart, timed in the page
-  await page.evaluate(async () => {
-    const b = document.querySelector<HTMLButtonElement>('[aria-label="字号增大"]')!;
-    for (let i = 0; i < 10; i++) {
-      b.click();
-      await new Promise((r) => setTimeout(r, 50));
+  /** Taps `selector` `times` times 50 ms apart on the stopped clock, then lets time run once the last value is stored. */
+  const burst = async (selector: string, times: number, key: string, value: string) => {
+    await pauseClock(page);
+    for (let i = 0; i < times; i++) {
+      if (i > 0) await page.clock.runFor(50);
+      await page.locator(selector).dispatchEvent('click');
     }
-  });
+    // no relayout can begin while the clock stands, so every write joins the one batch
+    await expect.poll(() => stored(page, key)).toBe(value);
+    await page.clock.resume();
+  };
+  await burst('[aria-label="字号增大"]', 10, 'fontSizedefault', '30');
   await expect(sizeBox(page)).toHaveText('30');
   await idle(page);
   expect(await stored(page, 'fontSizedefault')).toBe('30');
@@ -216,12 +221,7 @@ test('shown equals stored: a burst of ten "+" lays out once; two quick "+" on �
   const row = page.locator('[data-row="段边距"]');
   await expect(row).toContainText('当前值 10.0');
   await countRelayouts(page);
-  await page.evaluate(async () => {
-    const b = document.querySelector<HTMLButtonElement>('[data-row="段边距"] [aria-label="增加"]')!;
-    b.click();
-    await new Promise((r) => setTimeout(r, 50));
-    b.click();
-  });
+  await burst('[data-row="段边距"] [aria-label="增加"]', 2, 'paragraphSpacing', '12.0');
   await expect(row).toContainText('当前值 12.0');
   await idle(page);
   expect(await stored(page, 'paragraphSpacing')).toBe('12.0');

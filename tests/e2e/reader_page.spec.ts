@@ -122,10 +122,17 @@ test('bars: battery before and after a reading; progress texts; a clock tick cha
   const outside = await page.evaluate(async () => {
     const root = document.querySelector('#reader-harness [data-content-page]')!;
     const changed: Element[] = [];
-    const mo = new MutationObserver((list) => list.forEach((m) => changed.push((m.target.nodeType === 1 ? m.target : m.target.parentElement) as Element)));
+    let drawn = () => {};
+    const ticked = new Promise<void>((r) => (drawn = r));
+    const mo = new MutationObserver((list) => {
+      list.forEach((m) => changed.push((m.target.nodeType === 1 ? m.target : m.target.parentElement) as Element));
+      if (root.querySelector('[data-item="clock"]')?.textContent === '23:59') drawn();
+    });
     mo.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
     (window as never as { __vellum: { readerHarness: { tick(t: string): void } } }).__vellum.readerHarness.tick('23:59');
-    await new Promise((r) => setTimeout(r, 50));
+    // the clock has changed, and the frame after it has passed for anything drawn later
+    await ticked;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     mo.disconnect();
     return { n: changed.length, outside: changed.filter((el) => !el.closest('[data-item="clock"]')).map((el) => el.outerHTML.slice(0, 80)) };
   });

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'nod
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { expect, test, type Page } from '@playwright/test';
+import { settled } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // A new user's road through the reader with a local GBK book: open, turn, cross chapters, the
@@ -46,13 +47,23 @@ async function openBook(page: Page): Promise<{ ms: number; sawLoading: boolean }
     const w = window as never as { __vellum: { host: Record<string, (b: unknown) => Promise<{ book: unknown }>>; readerHarness: { open(b: unknown): Promise<void> } } };
     // As the import does: the catalogue built, the book record with its detected charset.
     const { book } = await w.__vellum.host['TextFile.getChapterList2']!({ bookUrl, name: '我的书', origin: 'phone_book', type: 0 });
+    const shown = () => document.querySelector('[data-layer="shown"] [data-content-page]') !== null;
     let sawLoading = false;
     const t0 = performance.now();
+    // every change of the document is seen, so a loading text that came and went is counted
+    const drawn = new Promise<void>((resolve) => {
+      const look = () => {
+        if (document.querySelector('[data-testid="reader-loading"]')) sawLoading = true;
+        if (!shown()) return false;
+        observer.disconnect();
+        resolve();
+        return true;
+      };
+      const observer = new MutationObserver(look);
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
     await w.__vellum.readerHarness.open(book);
-    while (!document.querySelector('[data-layer="shown"] [data-content-page]')) {
-      if (document.querySelector('[data-testid="reader-loading"]')) sawLoading = true;
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    if (!shown()) await drawn;
     return { ms: performance.now() - t0, sawLoading };
   }, bookPath);
 }
@@ -69,6 +80,7 @@ function storedChapters(): string[] {
 
 async function tap(page: Page, fx: number, fy: number): Promise<void> {
   const v = page.viewportSize()!;
+  await settled(page);
   const before = await reader(page);
   await page.mouse.click(v.width * fx, v.height * fy);
   // a turn has committed when the position moved, or the view settled
@@ -159,7 +171,15 @@ test('a local book whose file is gone shows only 返回; type 7 is not supported
   await expect(page.getByText('不支持的阅读类型')).toBeVisible();
 });
 
-type Live = { changerefresh: (...a: unknown[]) => Promise<void>; loadbook: (b: unknown) => void; book: unknown; readonly snapshot: Snap };
+type Live = {
+  changerefresh: (...a: unknown[]) => Promise<void>;
+  loadbook: (b: unknown) => void;
+  book: unknown;
+  readonly snapshot: Snap;
+  _windowTimer: unknown;
+  _resizing: boolean;
+  _sizeChanged: boolean;
+};
 
 test('dark mode, a resize and a rule change reflow the open book; loadbook opens a fresh view after the old one saved', async ({ page }) => {
   await page.setViewportSize({ width: 400, height: 800 });
@@ -171,21 +191,31 @@ test('dark mode, a resize and a rule change reflow the open book; loadbook opens
   expect(await bg()).not.toBe('rgb(0, 0, 0)');
   // count the reflows and the layouts from here on
   await page.evaluate(() => {
-    const w = window as never as { __reflows: number; __layouts: number; __vellum: { readerHarness: { state(): Live } } };
+    const w = window as never as { __reflows: number; __reflowed: Promise<void>; __layouts: number; __vellum: { readerHarness: { state(): Live } } };
     const s = w.__vellum.readerHarness.state();
     const orig = s.changerefresh;
     w.__reflows = 0;
-    s.changerefresh = (...a: unknown[]) => (w.__reflows++, orig(...a));
+    // the next reflow, as a promise
+    let reflowed = () => {};
+    const arm = () => (w.__reflowed = new Promise<void>((r) => (reflowed = r)));
+    arm();
+    s.changerefresh = (...a: unknown[]) => {
+      w.__reflows++;
+      reflowed();
+      arm();
+      return orig(...a);
+    };
     w.__layouts = s.snapshot.layouts;
   });
   // dark mode only recolours: the page on screen stays the same element and nothing is laid out again
-  const recoloured = await page.evaluate(async () => {
-    const w = window as never as { __reflows: number; __layouts: number; __vellum: { ThemeProvider: { setThemeMode(m: number): Promise<void> }; readerHarness: { snapshot(): Snap | null } } };
-    const shown = () => document.querySelector('[data-layer="shown"] [data-content-page]')!;
-    const el = shown();
-    await w.__vellum.ThemeProvider.setThemeMode(1);
-    while (getComputedStyle(shown()).backgroundColor !== 'rgb(0, 0, 0)') await new Promise((r) => requestAnimationFrame(r));
-    return { same: shown() === el, reflows: w.__reflows, layouts: w.__vellum.readerHarness.snapshot()!.layouts - w.__layouts };
+  const shown = page.locator('[data-layer="shown"] [data-content-page]');
+  await shown.evaluate((el) => ((el as never as { __before: boolean }).__before = true));
+  await page.evaluate(() => (window as never as { __vellum: { ThemeProvider: { setThemeMode(m: number): Promise<void> } } }).__vellum.ThemeProvider.setThemeMode(1));
+  await expect(shown).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+  const recoloured = await page.evaluate(() => {
+    const w = window as never as { __reflows: number; __layouts: number; __vellum: { readerHarness: { snapshot(): Snap | null } } };
+    const el = document.querySelector('[data-layer="shown"] [data-content-page]') as never as { __before?: boolean };
+    return { same: el.__before === true, reflows: w.__reflows, layouts: w.__vellum.readerHarness.snapshot()!.layouts - w.__layouts };
   });
   expect(recoloured).toEqual({ same: true, reflows: 0, layouts: 0 });
 
@@ -198,31 +228,34 @@ test('dark mode, a resize and a rule change reflow the open book; loadbook opens
   const fraction = (before.pageIndex + 1) / before.pageCount;
   const x = after.pageCount * fraction;
   expect(after.pageIndex).toBe(Math.min(Math.max((x - Math.floor(x) >= 0.9 ? Math.ceil(x) : Math.floor(x)) - 1, 0), after.pageCount - 1));
-  await page.waitForTimeout(200);
+  // a second reflow would come from the window watch's next look: once it has stopped looking, none comes
+  await expect.poll(() => page.evaluate(() => {
+    const s = (window as never as { __vellum: { readerHarness: { state(): Live } } }).__vellum.readerHarness.state();
+    return s._windowTimer === null && !s._resizing && !s._sizeChanged;
+  })).toBe(true);
   expect(await page.evaluate(() => (window as never as { __reflows: number }).__reflows)).toBe(1);
 
   // a replace-rule change reflows 500 ms later
   const t = await page.evaluate(async () => {
-    const w = window as never as { __reflows: number; __vellum: { host: Record<string, (r: unknown) => Promise<unknown>>; readerHarness: { state(): { book: { useReplaceRule: boolean } } } } };
+    const w = window as never as { __reflowed: Promise<void>; __vellum: { host: Record<string, (r: unknown) => Promise<unknown>>; readerHarness: { state(): { book: { useReplaceRule: boolean } } } } };
     w.__vellum.readerHarness.state().book.useReplaceRule = true;
-    const n = w.__reflows;
+    const next = w.__reflowed;
     await w.__vellum.host['Replaces.addReplaceRule']!({ id: 'r1', name: '试', pattern: '不会出现的词', replacement: '', isEnabled: true, scope: '', isRegex: false, order: 0 });
     const t0 = performance.now();
-    while (w.__reflows === n) await new Promise((r) => setTimeout(r, 10));
+    await next;
     return performance.now() - t0;
   });
   expect(t).toBeGreaterThanOrEqual(450);
 
   // loadbook: the old view saves (forced) and a fresh one starts
   const at = await reader(page);
-  const fresh = await page.evaluate(async () => {
-    const w = window as never as { __vellum: { readerHarness: { state(): Live } } };
-    const old = w.__vellum.readerHarness.state();
-    old.loadbook(old.book);
-    while (w.__vellum.readerHarness.state() === old) await new Promise((r) => setTimeout(r, 10));
-    return true;
+  type W = { __old: Live; __vellum: { readerHarness: { state(): Live } } };
+  await page.evaluate(() => {
+    const w = window as never as W;
+    w.__old = w.__vellum.readerHarness.state();
+    w.__old.loadbook(w.__old.book);
   });
-  expect(fresh).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as never as W).__vellum.readerHarness.state() !== (window as never as W).__old)).toBe(true);
   const stored = await page.evaluate((bookUrl) => (window as never as { __vellum: { host: Record<string, (b: unknown) => Promise<{ chapter: number; pos: number }>> } }).__vellum.host['ReadApi.getProgress']!({ bookUrl }), bookPath);
   expect(stored.chapter).toBe(at.chapterIndex);
   await page.evaluate(() => (window as never as { __vellum: { ThemeProvider: { setThemeMode(m: number): Promise<void> } } }).__vellum.ThemeProvider.setThemeMode(2));

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { longPress } from './gestures';
+import { longPress, settled } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // The type sheet, the font chooser and the more-settings page as a reader opens them from its
@@ -29,7 +29,7 @@ test.afterAll(async () => {
 });
 
 type S = { changes: { whenIdle(): Promise<void> } };
-type Snap = { chapterIndex: number; pageIndex: number; isInit: boolean; isLoading: boolean };
+type Snap = { chapterIndex: number; pageIndex: number; isInit: boolean; isLoading: boolean; volumeListening: boolean };
 type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>>; readerHarness: { open(b: unknown): Promise<void>; state(): S | undefined; snapshot(): Snap | null } } };
 
 const stored = (page: Page, key: string) => page.evaluate((k) => (window as never as W).__vellum.host['Storage.getitem']!(k) as Promise<string>, key);
@@ -48,28 +48,9 @@ async function openBook(page: Page, settings: Record<string, string> = {}): Prom
   await expect.poll(() => page.evaluate(() => { const s = (window as never as W).__vellum.readerHarness.snapshot(); return !!s && s.isInit && !s.isLoading; })).toBe(true);
 }
 
-/**
- * Sheets and pages slide in; positions are read once they rest. A sliding sheet takes no
- * pointer (its mask does), so its rest is when its body takes pointers again.
- */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('.adm-popup')]
-          .filter((p) => p.style.display !== 'none')
-          .every((p) => {
-            const body = p.querySelector<HTMLElement>('.adm-popup-body');
-            return !body || getComputedStyle(body).pointerEvents !== 'none';
-          }),
-      ),
-    )
-    .toBe(true);
-}
-
 async function openSettings(page: Page): Promise<void> {
   const { width, height } = page.viewportSize()!;
+  await settled(page);
   await page.mouse.click(width / 2, height / 2);
   await page.getByRole('button', { name: '设置', exact: true }).click();
   await expect(page.getByTestId('settings-sheet')).toBeVisible();
@@ -82,7 +63,7 @@ test('type sheet: a typed line height is stored on 确定, 繁体 converts the p
   await page.getByTestId('settings-sheet').getByRole('button', { name: '更多', exact: true }).click();
   const sheet = page.getByTestId('type-sheet');
   await expect(sheet).toContainText('长按下方选项可精确调整数值');
-  await settle(page);
+  await settled(page);
   await page.screenshot({ path: path.join(shots, 'type-sheet-390.png'), animations: 'disabled' });
 
   const dialog = page.getByTestId('slider-dialog');
@@ -123,7 +104,7 @@ test('more settings: a footer slot in the order chosen, and volume keys off and 
   await page.getByRole('button', { name: '更多设置' }).click();
   const more = page.getByTestId('read-more-setting');
   await expect(more).toBeVisible();
-  await settle(page);
+  await settled(page);
   await page.screenshot({ path: path.join(shots, 'more-settings-390.png'), animations: 'disabled' });
 
   const left = more.getByTestId('rms-页脚-左边区域');
@@ -145,17 +126,24 @@ test('more settings: a footer slot in the order chosen, and volume keys off and 
   await idle(page);
   await expect(page.locator('[data-layer="shown"] [data-content-page]').first()).toContainText('1/');
   const { width } = page.viewportSize()!;
+  // each tap closes what lies on top; the next one waits until that has slid away
   const closeMenus = async () => {
     for (let i = 0; i < 3 && (await page.getByTestId('top-menu').count()); i++) {
+      await settled(page);
       await page.mouse.click(width / 2, 330);
-      await page.waitForTimeout(400);
     }
     await expect(page.getByTestId('top-menu')).toHaveCount(0);
   };
   await closeMenus();
   const before = await at(page);
+  // switched off, the keys are the browser's: no listener takes PageDown, so it cannot turn
+  await expect.poll(() => page.evaluate(() => (window as never as W).__vellum.readerHarness.snapshot()!.volumeListening)).toBe(false);
+  await page.evaluate(() => {
+    const w = window as never as { __prevented: Promise<boolean> };
+    w.__prevented = new Promise((r) => window.addEventListener('keydown', (e) => r(e.defaultPrevented), { once: true }));
+  });
   await page.keyboard.press('PageDown');
-  await page.waitForTimeout(600);
+  expect(await page.evaluate(() => (window as never as { __prevented: Promise<boolean> }).__prevented)).toBe(false);
   expect(await at(page)).toBe(before);
 
   await openSettings(page);

@@ -6,6 +6,7 @@ import iconv from 'iconv-lite';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_BOOKS, demoSourceJson } from '../fakes/site/demo';
 import { FakeSite } from '../fakes/site/site';
+import { settled } from './gestures';
 import { startHost, type RunningHost } from './host';
 
 // The whole reading road as a new user meets it, on a fresh data folder with the demo site as the
@@ -47,6 +48,7 @@ async function tap(page: Page, fx: number, fy = 0.5): Promise<Reader> {
   const v = page.viewportSize()!;
   const at = (r: Reader | null) => `${r?.chapter}:${r?.page}`;
   const before = at(await reader(page));
+  await settled(page);
   await page.mouse.click(v.width * fx, v.height * fy);
   await expect.poll(async () => at(await reader(page))).not.toBe(before);
   await expect.poll(async () => (await reader(page))?.loading).toBe(false);
@@ -63,18 +65,6 @@ async function readerAt(page: Page, chapter: number, pageIndex?: number): Promis
   }).toBe(true);
 }
 
-/** Waits until the element has stopped moving (pages and cards slide in). */
-async function still(el: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await el.boundingBox());
-      const same = now === last;
-      last = now;
-      return same;
-    })
-    .toBe(true);
-}
 
 /** Back to the main page from whatever the road left open: the detail, the search page or panel. */
 async function closeAll(page: Page): Promise<void> {
@@ -93,6 +83,7 @@ async function closeAll(page: Page): Promise<void> {
 
 async function leaveReader(page: Page): Promise<void> {
   const v = page.viewportSize()!;
+  await settled(page);
   await page.mouse.click(v.width / 2, v.height / 2);
   await page.getByTestId('top-menu').getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('read-page')).toHaveCount(0);
@@ -188,7 +179,7 @@ for (const size of [
       const detail = page.getByTestId('book-detail-page');
       await expect(detail.locator('[data-line="latest"]')).toContainText('第十章 离镇', { timeout: 30_000 });
       await expect(detail).toContainText(DEMO_BOOKS[1]!.intro);
-      await still(detail);
+      await settled(page);
       if (size.width >= 1000) {
         // a card over the dimmed page; its long intro scrolls inside it, clear of the buttons
         const card = page.getByTestId('floating-card');
@@ -216,7 +207,7 @@ for (const size of [
       await detail.locator('[data-line="latest"]').getByRole('button', { name: '目录' }).click();
       const catalogue = page.getByTestId('catalog-page');
       await expect(catalogue.getByTestId('chapter-row')).toHaveCount(DEMO_BOOKS[1]!.chapters.length);
-      await still(catalogue);
+      await settled(page);
       await shot('07-catalogue');
       await catalogue.locator('[data-testid="chapter-row"][data-index="2"]').click();
 
@@ -247,6 +238,7 @@ for (const size of [
       // the menus: each landed turn mode and the scroll mode, a bigger font, the catalogue
       const menuButtons = page.getByTestId('bottom-menu-buttons');
       const openSettings = async () => {
+        await settled(page);
         await page.mouse.click(size.width / 2, size.height / 2);
         await expect(page.getByTestId('bottom-menu')).toBeVisible();
         await menuButtons.getByRole('button', { name: '设置', exact: true }).click();
@@ -254,6 +246,7 @@ for (const size of [
       };
       const closeMenus = async () => {
         // between the two bars
+        await settled(page);
         await page.mouse.click(size.width / 2, size.height * 0.3);
         await expect(page.getByTestId('bottom-menu')).toHaveCount(0);
       };
@@ -302,7 +295,7 @@ for (const size of [
       await menuButtons.getByRole('button', { name: '设置', exact: true }).click();
       await menuButtons.getByText('目录').click();
       const fromMenu = page.getByTestId('catalog-page');
-      await still(fromMenu);
+      await settled(page);
       await fromMenu.locator('[data-testid="chapter-row"][data-index="3"]').click();
       await expect(page.getByTestId('bottom-menu')).toHaveCount(0);
       await readerAt(page, 3, 0);
@@ -353,18 +346,16 @@ for (const size of [
       await site.stop();
       await shelf.filter({ hasText: '青石旧事' }).getByTestId('book-text').click();
       await readerAt(page, at.chapter, at.page);
+      await settled(page);
       await page.mouse.click(size.width / 2, size.height / 2);
       const next = page.getByTestId('bottom-menu').getByRole('button', { name: '下一章' });
-      // a press while the last chapter still loads is refused ("您操作的太快了！"): press again once it is done
+      // a press while the last chapter still loads is refused ("您操作的太快了！"): each waits for it
       for (let c = at.chapter + 1; c <= 9; c++) {
-        await expect
-          .poll(async () => {
-            const r = await reader(page);
-            if (r && r.chapter < c && !r.loading) await next.click();
-            return (await reader(page))?.chapter;
-          })
-          .toBe(c);
+        await expect.poll(async () => ((r) => r && [r.chapter, r.loading])(await reader(page))).toEqual([c - 1, false]);
+        await next.click();
+        await expect.poll(async () => (await reader(page))?.chapter).toBe(c);
       }
+      await settled(page);
       await page.mouse.click(size.width / 2, size.height / 2);
       await expect(page.getByTestId('bottom-menu')).toHaveCount(0);
       await expect(shown(page).locator('[data-title]')).toHaveText('第十章 离镇');
@@ -372,9 +363,11 @@ for (const size of [
       await shot('11-site-down');
       // 刷新 tries again: still down, then with the site back on its port the chapter reads
       const refresh = async () => {
+        await settled(page);
         await page.mouse.click(size.width / 2, size.height / 2);
         await page.getByTestId('top-menu').getByRole('button', { name: '刷新' }).click();
         await expect.poll(async () => (await reader(page))?.loading).toBe(false);
+        await settled(page);
         await page.mouse.click(size.width / 2, size.height / 2);
         await expect(page.getByTestId('top-menu')).toHaveCount(0);
       };

@@ -12,9 +12,9 @@ test('closes the page once with the text, and the camera stops', async ({ page }
   await openScanner(page, h);
   await expect.poll(() => scans(page), { timeout: 15_000 }).toEqual(['http://127.0.0.1:9/tts.json']);
   await expect(page.getByTestId('scanner-page')).toHaveCount(0);
-  // The code is still in view: nothing closes twice.
-  await page.waitForTimeout(1000);
-  expect(await scans(page)).toEqual(['http://127.0.0.1:9/tts.json']);
+  // The code is still in view: nothing closes twice. Once the camera has ended, its reader has
+  // stopped too, so no later frame can close the page again.
   await expect.poll(() => tracks(page)).toEqual(['ended']);
+  expect(await scans(page)).toEqual(['http://127.0.0.1:9/tts.json']);
 });
 

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { camera, openScanner, scans, tracks } from './camera';
+import { camera, decoded, openScanner, scans, tracks } from './camera';
 import { sharedHost } from './shared_host';
 
 // The scanner's live camera with a code that is no http link in view.
@@ -11,7 +11,8 @@ test.use(camera('HTTP://X'));
 test('leaves the page open and silent; going back ends the track', async ({ page }) => {
   await openScanner(page, h);
   await expect.poll(() => tracks(page)).toEqual(['live']);
-  await page.waitForTimeout(2000);
+  // the code has been read twice: the first reading was handled before the second frame was sent
+  await expect.poll(async () => (await decoded(page)).filter((t) => t === 'HTTP://X').length).toBeGreaterThanOrEqual(2);
   await expect(page.getByTestId('scanner-page')).toBeVisible();
   await expect(page.locator('.snack-bar')).toHaveCount(0);
   expect(await scans(page)).toEqual([]);

@@ -7,7 +7,7 @@ import { openApp, startHost, type RunningHost } from './host';
 const VIEW = { width: 400, height: 800 };
 const txt = Array.from({ length: 3 }, (_, c) => `第${c + 1}章 山居${c + 1}\n${Array.from({ length: 8 }, (_, p) => `山居${c + 1}之${p + 1}：空山新雨后，天气晚来秋。明月松间照，清泉石上流。`).join('\n')}`).join('\n');
 
-type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> }; __reader?: { snapshot: { chapterIndex: number }; listController: { offset: number; fraction: { value: number } } } };
+type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> }; __reader?: { snapshot: { chapterIndex: number }; listController: { offset: number; isScrolling: boolean; fraction: { value: number } } } };
 
 let h: RunningHost;
 test.beforeAll(async () => {
@@ -32,17 +32,8 @@ const state = (page: Page) =>
     return { chapter: r.snapshot.chapterIndex, offset: r.listController.offset, fraction: r.listController.fraction.value, chapterPercent: shown('[data-item="chapter-progress"]') };
   });
 
-const settled = async (page: Page) => {
-  let last = NaN;
-  await expect
-    .poll(async () => {
-      const o = (await state(page)).offset;
-      const same = o === last;
-      last = o;
-      return same;
-    }, { intervals: [200] })
-    .toBe(true);
-};
+/** The list's motion (a wheel run, a fling) has ended. */
+const settled = (page: Page) => expect.poll(() => page.evaluate(() => (window as never as W).__reader!.listController.isScrolling)).toBe(false);
 
 /** Text boxes of the list as they are drawn: each cut by every clipping box around it. */
 const drawnOverBars = (page: Page) =>

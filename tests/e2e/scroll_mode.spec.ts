@@ -21,7 +21,8 @@ async function state(page: Page): Promise<{
 
 async function loadedState(page: Page) {
   await expect.poll(async () => (await state(page)).loaded && (await state(page)).columnHeight !== null, { timeout: 15_000 }).toBe(true);
-  await page.waitForTimeout(100);
+  // read after the frame that draws the loaded content
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   return state(page);
 }
 
@@ -129,15 +130,17 @@ test('a key set in the background is brought into view on resume; pausing drops 
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
       document.dispatchEvent(new Event('visibilitychange'));
     }, v);
-  type SH = { __vellum: { scrollHarness: { setPendingKey(i: number): string; keyTop(k: string): number | null } } };
+  type SH = { __vellum: { scrollHarness: { setPendingKey(i: number): string; pendingKey(): string | null; keyTop(k: string): number | null } } };
   await setVisibility('hidden');
   const key = await page.evaluate(() => (window as never as SH).__vellum.scrollHarness.setPendingKey(20));
   await setVisibility('visible');
   await expect.poll(() => page.evaluate((k) => (window as never as SH).__vellum.scrollHarness.keyTop(k), key)).toBeCloseTo(-1, 0);
   const other = await page.evaluate(() => (window as never as SH).__vellum.scrollHarness.setPendingKey(35));
   await setVisibility('hidden');
+  expect(await page.evaluate(() => (window as never as SH).__vellum.scrollHarness.pendingKey())).toBeNull();
   await setVisibility('visible');
-  await page.waitForTimeout(300);
+  // a jump would start in the frame after the resume
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   expect(await page.evaluate((k) => (window as never as SH).__vellum.scrollHarness.keyTop(k), other)).toBeGreaterThan(VIEW.height);
 });
 

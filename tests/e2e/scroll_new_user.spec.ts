@@ -11,7 +11,7 @@ const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../
 const VIEW = { width: 420, height: 760 };
 const txt = Array.from({ length: 30 }, (_, c) => `第${c + 1}章 江月${c + 1}\n${Array.from({ length: 12 }, (_, p) => `江月${c + 1}之${p + 1}：春江潮水连海平，海上明月共潮生。`).join('\n')}`).join('\n');
 
-type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> }; __reader?: { book: { bookUrl: string }; listController: { offset: number; centerChapter: number; fraction: { value: number } }; snapshot: { chapterIndex: number; menuOpen: boolean } } };
+type W = { __vellum: { host: Record<string, (...a: unknown[]) => Promise<unknown>> }; __reader?: { book: { bookUrl: string }; listController: { offset: number; isScrolling: boolean; centerChapter: number; fraction: { value: number } }; snapshot: { chapterIndex: number; menuOpen: boolean } } };
 
 let h: RunningHost;
 test.beforeAll(async () => {
@@ -36,17 +36,8 @@ const at = (page: Page) =>
     return { chapter: r.snapshot.chapterIndex, offset: r.listController.offset, menu: r.snapshot.menuOpen };
   });
 
-const settled = async (page: Page) => {
-  let last = NaN;
-  await expect
-    .poll(async () => {
-      const o = (await at(page)).offset;
-      const same = o === last;
-      last = o;
-      return same;
-    }, { intervals: [150] })
-    .toBe(true);
-};
+/** The list's motion (a wheel run, a fling) has ended. */
+const settled = (page: Page) => expect.poll(() => page.evaluate(() => (window as never as W).__reader!.listController.isScrolling)).toBe(false);
 
 /** The bars' title and percentages, and the top of the first paragraph below the list top. */
 const place = (page: Page) =>
@@ -86,7 +77,10 @@ test('a new user drops a 30-chapter book, flings through two chapters, taps on t
 
   // two taps on the next zone page on; the centre opens the menu and a tap closes it
   for (let k = 0; k < 2; k++) {
+    const from = (await at(page)).offset;
     await page.touchscreen.tap(380, 680);
+    // a tap is taken 30 ms after its up: the page moves, then comes to rest
+    await expect.poll(async () => (await at(page)).offset).not.toBe(from);
     await settled(page);
   }
   await page.screenshot({ path: path.join(shots, 'mid-chapter.png') });

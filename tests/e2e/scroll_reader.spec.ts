@@ -65,23 +65,29 @@ const paraTop = (page: Page, chapter: number, n = 0) =>
     return el ? el.getBoundingClientRect().top : null;
   }, [chapter, n] as const);
 
+/**
+ * A finger on the list. Each event carries its own time, 16 ms after the one before unless told
+ * (never before now), so the speed the list reads from a drag does not depend on the machine.
+ */
 async function touch(page: Page) {
   const cdp = await page.context().newCDPSession(page);
-  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+  let last = 0;
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number, afterMs = 16) => {
+    last = Math.max(Date.now(), last + afterMs);
+    return cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }], timestamp: last / 1000 });
+  };
   return { send };
 }
 
+/** The list's offset once its motion (a wheel run, a fling, a paging move) has ended. */
 const settled = async (page: Page) => {
-  let last = NaN;
-  await expect
-    .poll(async () => {
-      const o = (await rc(page)).offset;
-      const same = o === last;
-      last = o;
-      return same;
-    }, { intervals: [100] })
-    .toBe(true);
-  return last;
+  await expect.poll(() => page.evaluate(() => (window as never as { __reader: { listController: { isScrolling: boolean } } }).__reader.listController.isScrolling)).toBe(false);
+  return (await rc(page)).offset;
+};
+/** The offset under a finger held on the list, once the frame after its last move is drawn. */
+const held = async (page: Page) => {
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  return (await rc(page)).offset;
 };
 
 test('a drag follows the finger; a fling goes on after the release and slows to a stop', async ({ page }) => {
@@ -89,11 +95,12 @@ test('a drag follows the finger; a fling goes on after the release and slows to 
   const t = await touch(page);
   await t.send('touchStart', 600);
   for (let y = 590; y >= 500; y -= 10) await t.send('touchMove', y);
-  const a = await settled(page);
+  const a = await held(page);
   await t.send('touchMove', 460);
-  const b = await settled(page);
+  const b = await held(page);
   expect(b - a).toBe(40);
-  await t.send('touchEnd', 0);
+  // let go after the finger has rested longer than the 100 ms the release speed looks back over
+  await t.send('touchEnd', 0, 150);
   expect(await settled(page)).toBe(b);
   // Fast moves, then a release: the list keeps going, each frame a smaller step.
   await page.evaluate(() => {
@@ -210,6 +217,8 @@ test('taps page by the area less one line; a second tap during the move is ignor
   await expect.poll(async () => (await rc(page)).offset).toBe(670 + 700 - 135);
   // A centre tap while a paging move runs opens no menu; after its end it does; then a tap closes it.
   await page.touchscreen.tap(380, 680);
+  // a tap is taken 30 ms after its up: the move has to have begun
+  await expect.poll(() => page.evaluate(() => (window as never as { __reader: { listController: { isScrolling: boolean } } }).__reader.listController.isScrolling), { intervals: [16] }).toBe(true);
   await page.touchscreen.tap(200, 380);
   await settled(page);
   expect(await reader(page, (r) => r.snapshot.menuOpen)).toBe(false);
@@ -360,13 +369,12 @@ test('while the centre chapter loads, "正文加载中..." shows and the list st
     void r._goChapter(20, { pos: 0.5 });
   });
   await expect(page.locator('[data-r="0"][data-chapter="20"] [data-loading]')).toHaveText('正文加载中...');
-  const still: number[] = [];
-  for (let k = 0; k < 5; k++) {
-    still.push((await rc(page)).offset);
-    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 100)));
-  }
-  expect(still).toEqual([0, 0, 0, 0, 0]);
-  expect((await rc(page)).centre).toBe(20);
+  expect((await rc(page)).offset).toBe(0);
+  // what could move the list meanwhile is its neighbours landing above and below: once both are
+  // laid out and drawn, it still stands where it was
+  await expect.poll(() => reader(page, (r) => [19, 21].every((i) => !!r.setting.listControllers.get(i)?.built))).toBe(true);
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  expect(await rc(page)).toMatchObject({ offset: 0, centre: 20 });
   await page.evaluate(() => (window as never as { __release: () => void }).__release());
   await expect(page.locator('[data-r="0"] [data-chapter-column]')).toBeVisible();
   await expect(page.locator('[data-loading]')).toHaveCount(0);

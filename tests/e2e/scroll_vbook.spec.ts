@@ -71,8 +71,11 @@ async function scrollInto(page: Page, c: number): Promise<void> {
   for (let k = 0; k < 60; k++) {
     const top = await page.evaluate((c) => (document.querySelector(`[data-chapter="${c}"]`) as HTMLElement | null)?.getBoundingClientRect().top ?? 1e9, c);
     if (top < 100) return;
+    const offset = () => page.evaluate(() => (window as never as W).__reader!.listController.offset);
+    const from = await offset();
     await page.mouse.wheel(0, 400);
-    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 60)));
+    // the list has taken the wheel
+    await expect.poll(offset).not.toBe(from);
   }
   throw new Error(`chapter ${c} never reached the top`);
 }

@@ -205,13 +205,18 @@ test('精确搜索 and 选择书源 persist; one ticked source pages as the list
   await submit(page, '书');
   await expect(rows(page).first()).toHaveText('书1-0');
   const scroller = searchPage(page).locator('[data-virtuoso-scroller]');
-  await expect(async () => {
-    await scroller.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
-    await expect(searchPage(page).getByTestId('no-more')).toBeVisible({ timeout: 500 });
-  }).toPass({ timeout: 30_000 });
+  // a scroll while a page loads asks nothing: each scroll waits for the page before it to be drawn
+  // (its first row lands just under the bottom, where the list draws ahead)
+  const asked = () => site.requests('/s/p').length;
+  for (let n = 2; n <= 8; n++) {
+    // a page that does not fill the list asks the next one itself
+    if (asked() < n) await scroller.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+    await expect.poll(asked).toBeGreaterThanOrEqual(n);
+    if (n < 8) await expect(rows(page).filter({ hasText: new RegExp(`^书${n}-0$`) })).toHaveCount(1);
+  }
+  await expect(searchPage(page).getByTestId('no-more')).toBeVisible();
   await expect(rows(page).last()).toHaveText('书7-9');
-  const asked = site.requests('/s/p').map((r) => new URL(r.url, 'http://x').searchParams.get('p'));
-  expect(asked).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+  expect(site.requests('/s/p').map((r) => new URL(r.url, 'http://x').searchParams.get('p'))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
   expect(site.requests('/s/other')).toEqual([]);
 });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeAccount } from '../fakes/account/account';
 import { FakeBackend } from '../fakes/backend/backend';
+import { settled } from './gestures';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
 
 // The source, reading and listening settings pages and the badge editor, opened as the 配置 and
@@ -24,7 +25,7 @@ const SHOTS = process.env.VELLUM_SHOTS_DIR;
 /** A screenshot once the page's opening transition has ended. */
 async function shot(page: Page, name: string) {
   if (!SHOTS) return;
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await settled(page);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 

@@ -263,7 +263,7 @@ test.describe('browser jobs', () => {
     await expect(first.view.getByTestId('webview-subtitle').getByTestId('vsource-mark')).toBeVisible();
     // a second browser job waits until the first page closes
     conn.ws.send(JSON.stringify({ msg: 'startBrowserdp', url: site.url('/dp'), title: '', header: '{}' }));
-    await page.waitForTimeout(300);
+    await expect.poll(() => hostCall(page, 'Test.webviewWaiting')).toBe(1);
     await expect(page.getByTestId('webview-page')).toHaveCount(1);
     await first.view.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => answers('/saveCookies').filter((f) => f.id === 'sb1').length).toBe(1);

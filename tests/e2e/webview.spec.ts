@@ -114,15 +114,17 @@ test('verification: a passed challenge confirms by itself; back confirms; no mar
       } else document.write('<p>验证通过</p>');
     </script>`),
   );
-  site.route('/plain', html('<p>普通页面</p>'));
+  site.route('/plain', html('<p>普通页面</p>', '<title>普通</title>'));
   await openApp(page, h);
   await startBrowser(page, 'cf', 'startBrowser', site.url('/challenge'), '验证');
   expect(await result(page, 'cf')).toContain('验证通过');
   await expect(page.getByTestId('webview-page')).toHaveCount(0);
 
-  await startBrowser(page, 'plain', 'startBrowser', site.url('/plain'), '普通');
+  // untitled, the page takes its document's title when the host has looked at its load: the look
+  // that finds no marker, after which nothing confirms by itself
+  await startBrowser(page, 'plain', 'startBrowser', site.url('/plain'));
   const { view } = await shown(page);
-  await page.waitForTimeout(800);
+  await expect(view.getByTestId('webview-title')).toHaveText('普通');
   await expect(view).toBeVisible();
   // on this medium screen the page is a panel: its close button leaves, which confirms here
   await view.getByRole('button', { name: '关闭' }).click();
@@ -428,8 +430,13 @@ test('a real source opens a page from its script and vetoes a navigation with it
   site.route('/nav', html('<a class="at" style="top:20px" href="/blocked">x</a><a class="at" style="top:80px" href="/ok">y</a>'));
   site.route('/blocked', html('<p>不该到这里</p>'));
   site.route('/ok', html('<p>到了</p>'));
+  site.route('/asked', { status: 200, body: '' });
   const script = `<!doctype html><html><body><script>
-    function shouldOverrideUrlLoading(url) { return url.indexOf('/blocked') < 0; }
+    async function shouldOverrideUrlLoading(url) {
+      // each question is told to the site before the answer, so the test knows it was asked
+      await fetch(${JSON.stringify(site.url('/asked'))} + '?u=' + encodeURIComponent(url), { mode: 'no-cors' });
+      return url.indexOf('/blocked') < 0;
+    }
     window.addEventListener('hostWebViewPlatformReady', () => window.host_webview.callHandler('CookieJar', 'true'));
   </script></body></html>`;
   await openApp(page, h);
@@ -439,7 +446,8 @@ test('a real source opens a page from its script and vetoes a navigation with it
   const { view, handle } = await shown(page);
   await expect(view.getByTestId('webview-subtitle')).toHaveText('真书源');
   await tapAt(page, 60, 40);
-  await page.waitForTimeout(500);
+  // the source is asked about the link before the page may leave, and says no
+  await expect.poll(() => site.requests('/asked').map((r) => new URL(r.url, 'http://x').searchParams.get('u'))).toEqual([site.url('/blocked')]);
   expect(await evalIn(page, handle, 'location.pathname')).toBe('/nav');
   await tapAt(page, 60, 100);
   await expect.poll(() => evalIn(page, handle, 'location.pathname')).toBe('/ok');

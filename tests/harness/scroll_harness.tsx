@@ -194,6 +194,11 @@ export const scrollHarness = {
     return key;
   },
 
+  /** The paragraph key waiting for the page to show again, if any. */
+  pendingKey(): string | null {
+    return current!.controller.pendingKey;
+  },
+
   keyTop(key: string): number | null {
     const el = document.querySelector(`#scroll-harness [data-key="${key}"]`);
     return el ? el.getBoundingClientRect().top : null;

@@ -125,6 +125,8 @@ export interface WebviewTestRpc {
   'Test.linkIntake'(): string[];
   /** Whether a blocking browser page is open. */
   'Test.webviewBusy'(): boolean;
+  /** How many blocking browser pages wait for their turn. */
+  'Test.webviewWaiting'(): number;
   /** Evaluates in the page of a browser page (by page handle) and gives the value as text. */
   'Test.webviewEval'(handle: string, expression: string): string;
   /** Taps the page of a browser page and gives the ms until the host has the next screencast frame. */

@@ -4,7 +4,7 @@ import { PUBLIC_ONLY, sourceReach, type Reach } from '../util/address_guard.js';
 import { BACKEND_REACH } from '../vellum/job_reach.js';
 import { Baswebview, type HandlerTable } from '../util/source/baswebview.js';
 import { WebViewSession } from '../util/webview/session.js';
-import { webviewBusy, webviewPageServices, WebviewPage } from '../util/webview/webview_page.js';
+import { webviewBusy, webviewPageServices, webviewWaiting, WebviewPage } from '../util/webview/webview_page.js';
 import { arg, type Check } from './args.js';
 import { provide } from './host_functions.js';
 import { targetSession } from '../common/ui_events.js';
@@ -158,6 +158,7 @@ export function provideWebviewFunctions(options: { testHooks: boolean }): void {
       'Test.sourceNavigationAsked': () => [...asked],
       'Test.linkIntake': () => [...links],
       'Test.webviewBusy': () => webviewBusy(),
+      'Test.webviewWaiting': () => webviewWaiting(),
       'Test.webviewEval': (handle, expression) => page(handle).session.evaluate(expression),
       'Test.webviewTapFrame': async (handle, x, y) => {
         const s = page(handle).session;
@@ -175,6 +176,7 @@ export function provideWebviewFunctions(options: { testHooks: boolean }): void {
       'Test.sourceNavigationAsked': [],
       'Test.linkIntake': [],
       'Test.webviewBusy': [],
+      'Test.webviewWaiting': [],
       'Test.webviewEval': [arg.text, arg.text],
       'Test.webviewTapFrame': [arg.text, arg.num, arg.num],
     },

@@ -62,6 +62,11 @@ export function webviewBusy(): boolean {
   return busy > 0;
 }
 
+/** How many blocking pages wait for their turn. */
+export function webviewWaiting(): number {
+  return waiting.length;
+}
+
 /** Waits for the turn of a blocking page (in call order) and takes it. */
 async function takeTurn(): Promise<void> {
   if (busy === 0 && waiting.length === 0) {

@@ -1,6 +1,6 @@
 import { Dialog, Input, Popup, Slider, Switch } from 'antd-mobile';
 import { AddOutline, CloseOutline, MinusOutline, QuestionCircleOutline, RightOutline, SetOutline, UnorderedListOutline } from 'antd-mobile-icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../../../../../../common/models/book';
 import { Bookmark } from '../../../../../../../common/models/bookmark';
 import type { HttpTts } from '../../../../../../../common/models/http_tts';
@@ -98,7 +98,6 @@ function askSpeed(start: number): Promise<number | null> {
   return new Promise((resolve) => {
     let value = start;
     let result: number | null = null;
-    const ctx = getcontext();
     function Body() {
       const [v, setV] = useState(start);
       return (
@@ -115,8 +114,9 @@ function askSpeed(start: number): Promise<number | null> {
     const h = Dialog.show({
       title: '播放速度',
       content: <Body />,
-      getContainer: ctx ? dialogContainer(ctx) : undefined,
-      style: dialogVars(0.9),
+      // over the listen settings sheet it opens from, which lies above the page's overlay
+      getContainer: () => document.body,
+      style: { ...dialogVars(0.9), '--z-index': '1100' } as CSSProperties,
       actions: [cancelOkRow(() => h.close(), () => void (result = Number(value.toFixed(1))))],
       afterClose: () => resolve(result),
     });
