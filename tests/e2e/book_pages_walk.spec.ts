@@ -4,7 +4,8 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { demoReply } from '../fakes/site/demo';
 import { FakeSite } from '../fakes/site/site';
 import { itemFile } from './book_fixture';
-import { openApp, startHost, type RunningHost } from './host';
+import { settled } from './gestures';
+import { openApp, openImport, startHost, type RunningHost } from './host';
 
 // A new user's walk through the book pages on a phone-sized window and a fresh folder: the demo
 // source pasted in, a book found and shelved, then its menu: updates off, an edit, a chapter range
@@ -12,17 +13,6 @@ import { openApp, startHost, type RunningHost } from './host';
 
 type V = { host: Record<string, (...a: unknown[]) => Promise<unknown>> };
 
-async function still(el: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await el.boundingBox());
-      const same = now === last;
-      last = now;
-      return same;
-    })
-    .toBe(true);
-}
 
 test('a new user shelves a book, edits it, downloads chapters and exports them', async ({ page }) => {
   test.setTimeout(180_000);
@@ -47,21 +37,14 @@ test('a new user shelves a book, edits it, downloads chapters and exports them',
     }
 
     // the demo source, pasted into the import dialog
-    const bar = page.getByTestId('bookshelf');
-    const direct = bar.getByRole('button', { name: '导入', exact: true });
-    if (await direct.count()) await direct.click();
-    else {
-      await bar.getByRole('button', { name: '更多' }).click();
-      await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '导入', exact: true }).click();
-    }
-    const dialog = page.locator('.adm-center-popup-wrap', { has: page.getByTestId('import-dialog') });
+    const dialog = await openImport(page);
     await dialog.getByRole('textbox').fill(`vellum://import?src=${site.url('/demo/source.json')}`);
     await dialog.getByRole('button', { name: '确定' }).click();
     await page.getByTestId('floating-card').getByRole('button', { name: '导入' }).click();
     await expect(page.getByText('澄页书苑新增1条书源，更新0条书源')).toBeVisible();
 
     // 搜索 → a result → 放入书架 → 确认
-    await bar.getByRole('button', { name: '搜索', exact: true }).click();
+    await page.getByTestId('bookshelf').getByRole('button', { name: '搜索', exact: true }).click();
     const search = page.getByTestId('search-page');
     const field = search.getByPlaceholder('搜索书名、作者');
     await field.fill('林晚');
@@ -74,7 +57,7 @@ test('a new user shelves a book, edits it, downloads chapters and exports them',
     await detail.getByRole('button', { name: '放入书架' }).click();
     await page.locator('.adm-dialog').getByRole('button', { name: '确认' }).click();
     await expect(detail.getByRole('button', { name: '删除' })).toBeVisible();
-    await still(detail);
+    await settled(page);
     await shot('01-shelved-detail');
 
     const menu = page.getByTestId('detail-menu');
@@ -111,7 +94,7 @@ test('a new user shelves a book, edits it, downloads chapters and exports them',
     await linkBox.getByRole('textbox').fill(cover);
     await linkBox.getByRole('button', { name: '确定' }).click();
     await expect(edit.getByTestId('edit-cover')).toHaveAttribute('data-cover', cover);
-    await still(edit);
+    await settled(page);
     await shot('03-edit');
     await edit.getByRole('button', { name: '保存' }).click();
     await expect(edit).toHaveCount(0);

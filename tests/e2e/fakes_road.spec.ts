@@ -9,7 +9,7 @@ import { COMIC_NAME, comicPicture } from '../fakes/site/comic';
 import { DEMO_ENGINE } from '../fakes/site/demo_site';
 import { installFakeSpeech } from './fake_speech';
 import { pasteText } from './gestures';
-import { openApp, startHost, type RunningHost } from './host';
+import { openApp, openImport, startHost, type RunningHost } from './host';
 import { watchCalls } from './rpc_watch';
 
 // 第一次使用 with the fakes as `npm run fakes` starts them, their demo port taken: the printed
@@ -56,20 +56,6 @@ async function startFakes(env: NodeJS.ProcessEnv): Promise<Fakes> {
       return line.slice(label.length + 2);
     },
   };
-}
-
-/** The "导入" dialog, from the shelf's bar or its "更多" menu. */
-async function openImport(page: Page): Promise<Locator> {
-  const bar = page.getByTestId('bookshelf');
-  const direct = bar.getByRole('button', { name: '导入', exact: true });
-  if (await direct.count()) await direct.click();
-  else {
-    await bar.getByRole('button', { name: '更多' }).click();
-    await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '导入', exact: true }).click();
-  }
-  const dialog = page.locator('.adm-center-popup-wrap', { has: page.getByTestId('import-dialog') });
-  await expect(dialog).toBeVisible();
-  return dialog;
 }
 
 /** 搜索 from the shelf, the key, then the found book's detail page. */

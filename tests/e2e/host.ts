@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { APP_BUILD, HARNESS_BUILD } from '../../scripts/ui_build';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -137,6 +137,20 @@ export async function openApp(page: Page, h: RunningHost, settings?: Record<stri
   }, settings);
   await page.reload();
   await expect(page.getByTestId('main-page')).toBeVisible();
+}
+
+/** The "导入" dialog, from the shelf's bar or its "更多" menu. */
+export async function openImport(page: Page): Promise<Locator> {
+  const bar = page.getByTestId('bookshelf');
+  const direct = bar.getByRole('button', { name: '导入', exact: true });
+  if (await direct.count()) await direct.click();
+  else {
+    await bar.getByRole('button', { name: '更多' }).click();
+    await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '导入', exact: true }).click();
+  }
+  const dialog = page.locator('.adm-center-popup-wrap', { has: page.getByTestId('import-dialog') });
+  await expect(dialog).toBeVisible();
+  return dialog;
 }
 
 /** Host flags under which these servers of this machine stand for public sites in the address guard. */

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { png } from '../fakes/site/demo';
 import { CONTAINER, ncx, opf, xhtml, zipOf } from '../fixtures/epub';
 import { writeItem, type FixtureBook } from './book_fixture';
+import { settled } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // What must fit its box at 400 × 800 and at 1280 × 800: the edit page's fields, the 添加书籍
@@ -22,20 +23,7 @@ test.afterAll(() => h.stop());
 
 type W = { __vellum: { Book: { fromJson(b: unknown): unknown }; bookPages: { openDetail(b: unknown, isMedium: boolean): Promise<unknown> } } };
 
-const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 
-/** Waits until the element has stopped moving (pages, cards and sheets slide or grow in). */
-async function still(el: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await el.boundingBox());
-      const same = now === last;
-      last = now;
-      return same;
-    })
-    .toBe(true);
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   const file = test.info().outputPath(`${name}.png`);
@@ -47,7 +35,7 @@ async function openDetail(page: Page, wide: boolean): Promise<Locator> {
   void page.evaluate(([b, m]) => (window as never as W).__vellum.bookPages.openDetail((window as never as W).__vellum.Book.fromJson(b), m as boolean), [book, wide] as const).catch(() => undefined);
   const detail = page.getByTestId('book-detail-page');
   await expect(detail).toBeVisible();
-  await still(detail);
+  await settled(page);
   return detail;
 }
 
@@ -80,7 +68,7 @@ for (const size of SIZES) {
       await press(page.getByTestId('detail-menu').getByRole('menuitem', { name: '编辑书本' }));
       const edit = page.getByTestId('book-edit-page');
       await expect(edit.getByRole('textbox', { name: '简介' })).toBeVisible();
-      await still(edit);
+      await settled(page);
       await settled(page);
       await shot(page, `edit-page-${size.width}`);
       const pageBox = (await edit.boundingBox())!;
@@ -99,7 +87,7 @@ for (const size of SIZES) {
       await press(page.getByTestId('shelf-menu').getByRole('menuitem', { name: '添加书籍' }));
       const card = page.locator('.adm-center-popup-body', { has: page.getByTestId('add-dialog') });
       await expect(card.getByRole('button', { name: '本地导入' })).toBeVisible();
-      await still(card);
+      await settled(page);
       await shot(page, `add-book-${size.width}`);
       const box = (await card.boundingBox())!;
       expect(box.width).toBeLessThanOrEqual(Math.min(560, size.width * 0.95));

@@ -5,7 +5,7 @@ import { serveDemo } from '../fakes/site/demo_site';
 import { FakeSite } from '../fakes/site/site';
 import { FakeBackend } from '../fakes/backend/backend';
 import { settled } from './gestures';
-import { boundTo, openApp, startHost, type RunningHost } from './host';
+import { boundTo, openApp, openImport, startHost, type RunningHost } from './host';
 
 // One accent: on the road's screens (shelf, detail page, reader menu, reading settings) in light and
 // in dark, every saturated colour the interface paints is the palette's accent. The reading page
@@ -83,21 +83,14 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(accent).toEqual([33, 150, 243]);
 
       // the demo source by its link
-      const shelfPage = page.getByTestId('bookshelf');
-      const direct = shelfPage.getByRole('button', { name: '导入', exact: true });
-      if (await direct.count()) await direct.click();
-      else {
-        await shelfPage.getByRole('button', { name: '更多' }).click();
-        await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '导入', exact: true }).click();
-      }
-      const dialog = page.locator('.adm-center-popup-wrap', { has: page.getByTestId('import-dialog') });
+      const dialog = await openImport(page);
       await dialog.getByRole('textbox').fill(`vellum://import?src=${site.url('/demo/source.json')}`);
       await dialog.getByRole('button', { name: '确定' }).click();
       await page.getByTestId('floating-card').getByRole('button', { name: '导入' }).click();
       await expect(page.getByText('澄页书苑新增1条书源，更新0条书源')).toBeVisible();
 
       // search, then the detail page
-      await shelfPage.getByRole('button', { name: '搜索', exact: true }).click();
+      await page.getByTestId('bookshelf').getByRole('button', { name: '搜索', exact: true }).click();
       const search = page.getByTestId('search-page');
       const field = search.getByPlaceholder('搜索书名、作者');
       await field.fill('林晚');

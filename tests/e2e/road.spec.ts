@@ -7,7 +7,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_BOOKS, demoSourceJson } from '../fakes/site/demo';
 import { FakeSite } from '../fakes/site/site';
 import { settled } from './gestures';
-import { startHost, type RunningHost } from './host';
+import { openImport, startHost, type RunningHost } from './host';
 
 // The whole reading road as a new user meets it, on a fresh data folder with the demo site as the
 // only server: first start, import the demo source (link, then file), search, shelve, read, leave,
@@ -28,20 +28,6 @@ const reader = (page: Page): Promise<Reader | null> =>
 const shown = (page: Page) => page.locator('[data-layer="shown"] [data-content-page]');
 const itemFile = (dir: string, key: string) => path.join(dir, 'item', `${createHash('md5').update(key).digest('hex')}.txt`);
 const shelfOnDisk = (dir: string) => JSON.parse(readFileSync(itemFile(dir, 'bookself'), 'utf8')) as { name: string; durChapterIndex: number; durChapterPos: number }[];
-
-/** The "导入" dialog, from the shelf's bar or its "更多" menu. */
-async function openImport(page: Page): Promise<Locator> {
-  const bar = page.getByTestId('bookshelf');
-  const direct = bar.getByRole('button', { name: '导入', exact: true });
-  if (await direct.count()) await direct.click();
-  else {
-    await bar.getByRole('button', { name: '更多' }).click();
-    await page.getByTestId('shelf-menu').getByRole('menuitem', { name: '导入', exact: true }).click();
-  }
-  const dialog = page.locator('.adm-center-popup-wrap', { has: page.getByTestId('import-dialog') });
-  await expect(dialog).toBeVisible();
-  return dialog;
-}
 
 /** A tap on the page at a fraction of the window; answers once the reader has moved and settled. */
 async function tap(page: Page, fx: number, fy = 0.5): Promise<Reader> {

@@ -161,7 +161,7 @@ describe('pages of others and this machine', () => {
   const rssArticle = (html: string) => ({
     url: '', pageHtml: html, pageTitle: '文章', subtitle: '', jobId: '', simple: false, headerJson: '', panel: false, panelOnMedium: false,
     verify: false, bare: false, sourceNavigation: false, bridgeSource: '', blocking: false, backendCookies: true,
-    rss: { sourceId: '', contentBlacklist: '', contentWhitelist: '', shouldOverrideUrlLoading: '', js: '' },
+    rss: { sourceId: '', contentBlacklist: '', contentWhitelist: '', shouldOverrideUrlLoading: '', js: '', pageUrl: '' },
   });
 
   it.each([

@@ -58,6 +58,10 @@ async function longPress(label: string) {
   fireEvent.pointerDown(screen.getByTestId(`type-${label}`), { clientX: 5, clientY: 5 });
   await act(async () => void vi.advanceTimersByTime(500));
   vi.useRealTimers();
+  // the finger lifts: the click the browser makes of it lands on the item, not on the dialog
+  const item = screen.getByTestId(`type-${label}`);
+  fireEvent.pointerUp(item, { clientX: 5, clientY: 5 });
+  fireEvent.click(item);
   return within(screen.getByTestId('slider-dialog'));
 }
 
