@@ -53,7 +53,9 @@ export function usePress(onTap?: () => void, onLongPress?: (at: PressPoint) => v
     onPointerDown(e: PointerEvent) {
       firedAt.current = false;
       if (e.button !== 0) return;
-      e.stopPropagation();
+      // a press this element taps for is its own; one it only holds for still reaches the taps
+      // around it (a comic picture's tap is the strip's)
+      if (onTap) e.stopPropagation();
       const s = { timer: 0, x: e.clientX, y: e.clientY, fired: false };
       if (onLongPress) {
         s.timer = window.setTimeout(() => {
@@ -72,8 +74,8 @@ export function usePress(onTap?: () => void, onLongPress?: (at: PressPoint) => v
     onPointerUp(e: PointerEvent) {
       const s = state.current;
       if (!s) return;
-      e.stopPropagation();
       const fired = s.fired;
+      if (onTap || fired) e.stopPropagation();
       clear();
       if (!fired) onTap?.();
     },

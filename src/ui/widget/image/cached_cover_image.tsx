@@ -217,7 +217,7 @@ function Picture(props: {
 }
 
 /** The press target of a view with a menu: a held press or a context click opens it. */
-function LongPress(props: { onPress: (at: { x: number; y: number }) => void; style: CSSProperties; onTap: () => void; children: ReactNode }) {
+function LongPress(props: { onPress: (at: { x: number; y: number }) => void; style: CSSProperties; onTap?: () => void; children: ReactNode }) {
   // Only views with a menu pay for the press handlers: a shelf draws hundreds without one.
   const press = usePress(props.onTap, props.onPress);
   return (
@@ -481,9 +481,7 @@ function CachedCoverImageView(props: CachedCoverImageProps) {
       <LongPress
         onPress={setMenu}
         style={{ display: 'inline-block', touchAction: 'pan-y', userSelect: 'none', WebkitTouchCallout: 'none', ...fill }}
-        onTap={() => {
-          if (props.openurl && hasTapAction(url)) props.openurl(url);
-        }}
+        onTap={props.openurl && hasTapAction(url) ? () => props.openurl!(url) : undefined}
       >
         {content}
       </LongPress>
