@@ -8,6 +8,7 @@ import { ScriptedServer } from '../fakes/scripted_server';
 import { AUDIO_SECONDS, audioScript, routeAudio, type AudioSite } from '../fakes/site/audio';
 import { withScript } from '../fakes/site/book_source';
 import { wav } from '../fixtures/wav';
+import { settled } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // An audio book from a source whose chapters are addresses of 6 s WAVs on a fake site: downloaded
@@ -116,6 +117,7 @@ test('a new audio book: downloaded once, streamed by range, played on, steered f
   expect((await audioState(page)).paused).toBe(true);
   // a release at the middle of the slider seeks to 3 s of the 6
   const track = view.locator('.adm-slider-track');
+  await settled(page);
   const box = (await track.boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await expect.poll(async () => (await audioState(page)).time).toBe(3);
@@ -193,12 +195,11 @@ test('skips, speed, sleep timer and the catalogue', async ({ page }) => {
   await more(page, '播放速度');
   const speed = page.locator('.adm-dialog', { hasText: '播放速度' });
   const track = speed.locator('.adm-slider-track');
+  // 1.0 … 6.0 in tenths: a tenth along the track is 1.5, once the dialog stands still
+  await expect(track).toBeVisible();
+  await settled(page);
   const box = (await track.boundingBox())!;
-  // 1.0 … 6.0 in tenths: about a tenth of the track is 1.5 (a click waits for the dialog to stand still)
-  for (let f = 0.09; f < 0.13; f += 0.005) {
-    await track.click({ position: { x: box.width * f, y: box.height / 2 } });
-    if ((await speed.getByTestId('speed-value').textContent()) === '1.5x') break;
-  }
+  await page.mouse.click(box.x + box.width * 0.1, box.y + box.height / 2);
   await expect(speed.getByTestId('speed-value')).toHaveText('1.5x');
   await speed.getByRole('button', { name: '确定' }).click();
   await expect.poll(async () => (await audioState(page)).rate).toBe(1.5);

@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { FakeBackend } from '../fakes/backend/backend';
 import { siteSource } from '../fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
+import { settled } from './gestures';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
 
 // The 发现 tab: the discovery sources by group and name, the selected one's explore entries with
@@ -110,6 +111,7 @@ async function pickGroup(page: Page, label: string): Promise<void> {
 async function hold(page: Page, name: string): Promise<void> {
   // a closing dialog's mask would take the press
   await expect(page.locator('.adm-mask:visible')).toHaveCount(0);
+  await settled(page);
   const row = rows(page).filter({ hasText: name }).first();
   const box = (await row.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -111,7 +111,7 @@ export async function pasteText(page: Page, text: string): Promise<void> {
  * animation and transition ended (those started meanwhile too), and every open antd-mobile sheet
  * or dialog at rest (their springs are not CSS: a moving one takes no pointer until it rests).
  * Input aimed at coordinates computed from a box waits for this first, since a page sliding in
- * carries its boxes with it.
+ * carries its boxes with it. It counts frames, so it is not for a page whose clock is paused.
  */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -126,7 +126,9 @@ export async function settled(page: Page): Promise<void> {
         .some((p) => {
           const body = p.querySelector<HTMLElement>(':scope > .adm-popup-body, :scope > .adm-center-popup-wrap > div');
           return !!body && getComputedStyle(body).pointerEvents === 'none';
-        });
+        }) ||
+      // a mask fading in or out (shown masks rest at 1)
+      [...document.querySelectorAll<HTMLElement>('.adm-mask')].some((m) => m.style.display !== 'none' && m.style.opacity !== '' && Number(m.style.opacity) < 1);
     await frame();
     for (let now = moving(); entering() || springing() || now.length > 0; now = moving()) {
       if (now.length > 0) await Promise.all(now.map((a) => a.finished.catch(() => undefined)));

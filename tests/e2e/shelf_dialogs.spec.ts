@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { itemFile, writeItem, type FixtureBook } from './book_fixture';
+import { settled } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // The shelf menu's dialogs (group manager, add book, add configuration) and the reading history
@@ -81,7 +82,7 @@ test.describe('the group manager', () => {
     await openGroups(page);
     await expect(rows(page)).toHaveCount(5);
     const handle = row(page, '全部').getByTestId('group-handle');
-    // hover waits for the dialog to stop moving in
+    await settled(page);
     await handle.hover({ position: { x: 10, y: 5 } });
     const from = (await handle.boundingBox())!;
     const to = (await row(page, '漫画').boundingBox())!;
@@ -179,6 +180,7 @@ test.describe('the add dialogs', () => {
     await page.setViewportSize({ width: 370, height: 800 });
     await openApp(page, h);
     await open(page, 'AddBookDialog');
+    await settled(page);
     const box = (await page.locator('.adm-center-popup-body').boundingBox())!;
     expect(Math.round(box.width)).toBe(Math.round(370 * 0.95));
     await expect(page.getByTestId('add-dialog')).toHaveAttribute('data-compact', 'true');

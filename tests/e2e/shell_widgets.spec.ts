@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { settled } from './gestures';
 import { eachPage, sharedHost } from './shared_host';
 
 // The lazy members and the picture viewer, driven through the widget harness.
@@ -48,6 +49,7 @@ test('the viewer shows a picture at its own size, zooms between 0.1 and 10 and p
   expect(await img.evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([600, 800]);
 
   const body = page.locator('.image-look-body');
+  await settled(page);
   const b = (await body.boundingBox())!;
   await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
   for (let i = 0; i < 60; i++) await page.mouse.wheel(0, -400);

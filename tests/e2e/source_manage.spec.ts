@@ -9,6 +9,7 @@ import { FakeBackend } from '../fakes/backend/backend';
 import { siteSource } from '../fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { keyDrag, touchDrag } from './drag';
+import { settled } from './gestures';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
 
 // The book-source manager as a user meets it: imports, filters, order, actions on one source and on
@@ -200,6 +201,7 @@ test.describe('on a phone', () => {
 });
 
 async function tapPoint(l: Locator): Promise<[number, number]> {
+  await settled(l.page());
   const b = (await l.boundingBox())!;
   return [b.x + b.width / 2, b.y + b.height / 2];
 }

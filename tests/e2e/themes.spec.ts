@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeAccount } from '../fakes/account/account';
 import { png } from '../fixtures/images';
+import { settled } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // The theme manager and editor through the reader's menu on a new user's local TXT book: adding,
@@ -20,34 +21,9 @@ const PICTURE = png(9, 9, (x, y) => (x === 4 && y === 4 ? 0x336699 : 0xcc8844));
 type Host = Record<string, (...a: unknown[]) => Promise<unknown>>;
 type V = { host: Host; readerHarness: { open(b: unknown): Promise<void>; snapshot(): { isInit: boolean; isLoading: boolean } | null } };
 
-/** Waits for the running animations that end (a spinner's never does). */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    );
-    // the sheets and dialogs move by script: wait until two frames in a row draw them alike
-    const look = () =>
-      [...document.querySelectorAll('.adm-popup-body, .adm-center-popup-wrap, .adm-mask')]
-        .map((e) => `${JSON.stringify(e.getBoundingClientRect())}${getComputedStyle(e).opacity}${getComputedStyle(e).transform}`)
-        .join();
-    let last = '';
-    // (a picture only: after 120 frames it is taken as it is)
-    for (let i = 0; i < 120; i++) {
-      await new Promise((r) => requestAnimationFrame(r));
-      const now = look();
-      if (now === last) return;
-      last = now;
-    }
-  });
-}
-
 /** A screenshot kept with the test's results (and in VELLUM_SHOTS_DIR when set), to be judged by eye. */
 async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
+  await settled(page);
   const file = SHOTS ? path.join(SHOTS, `${name}.png`) : test.info().outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await test.info().attach(name, { path: file, contentType: 'image/png' });
@@ -124,6 +100,7 @@ async function openReader(page: Page, x: { h: RunningHost; bookPath: string }, s
 async function openManager(page: Page): Promise<void> {
   const vp = page.viewportSize()!;
   if (!(await page.getByTestId('bottom-menu').isVisible())) {
+    await settled(page);
     await page.mouse.click(vp.width / 2, vp.height / 2);
     await expect(page.getByTestId('bottom-menu')).toBeVisible();
   }
@@ -152,7 +129,7 @@ async function pickFile(page: Page, n: number, file: string): Promise<void> {
 
 /** An element's box once the sheets' animations have ended. */
 async function box(page: Page, selector: string): Promise<{ width: number; height: number }> {
-  await settle(page);
+  await settled(page);
   const r = await page.locator(selector).first().evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
   return { width: Math.round(r.width), height: Math.round(r.height) };
 }
@@ -271,6 +248,7 @@ test('switching: per mode, built-in and title-page pictures, the entry in use, e
     ]);
     // night: the theme goes to the dark mode's index only
     const vp = page.viewportSize()!;
+    await settled(page);
     await page.mouse.click(vp.width / 2, vp.height / 2);
     await page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '夜间', exact: true }).click();
     await expect(page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '白天', exact: true })).toBeVisible();
@@ -343,6 +321,7 @@ test('switching: per mode, built-in and title-page pictures, the entry in use, e
     await expect.poll(async () => (await grounds(page)).length).toBe(0);
     expect(await stored(page, 'background')).toBe('1701');
     await page.getByRole('button', { name: '关闭' }).first().click();
+    await settled(page);
     await page.mouse.click(vp.width / 2, vp.height / 2);
     await page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '白天', exact: true }).click();
     await expect.poll(() => shownBackground(page)).toEqual(['none', 'rgb(230, 230, 230)']);
@@ -716,6 +695,7 @@ test('theme sync: the cloud check before the manager, its refusals, uploads on s
 
 async function openManagerExpectingAlert(page: Page, text: string): Promise<void> {
   const vp = page.viewportSize()!;
+  await settled(page);
   if (!(await page.getByTestId('bottom-menu').isVisible())) await page.mouse.click(vp.width / 2, vp.height / 2);
   if (!(await page.getByTestId('settings-sheet').isVisible())) await page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('button', { name: '主题管理' }).click();

@@ -7,6 +7,7 @@ import iconv from 'iconv-lite';
 import { expect, test, type Page } from '@playwright/test';
 import { centre, keyDrag, touchDrag } from './drag';
 import { connect, dripUpload, uploadWhole } from '../fakes/wifi_client';
+import { settled } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // The Wi-Fi transfer page, the cache page and the font manager against a real host.
@@ -364,6 +365,7 @@ test.describe('清理缓存 and 字体管理', () => {
     // the first dragged to the end with the mouse, once the name dialog has gone from over the list
     await expect(page.getByTestId('font-name-dialog')).toHaveCount(0);
     const handle = fonts.getByTestId('font-handle').first();
+    await settled(page);
     const box = (await handle.boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + box.height / 2);
     await page.mouse.down();

@@ -6,6 +6,7 @@ import { BRIDGE_TEMPLATE, TTS_TEMPLATE } from '../../src/host/util/source/templa
 import { fromTemplate } from '../fakes/site/book_source';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
 import { wav } from '../fixtures/wav';
+import { settled } from './gestures';
 import { openApp, startHost, type RunningHost } from './host';
 
 // The HTTP TTS engine pages as a user meets them: the list from the tools tab, the editor, the
@@ -314,15 +315,7 @@ test('voice test: the dialog, the slider ends, the log, one test at a time, a ca
   const slide = async (d: ReturnType<Page['getByTestId']>, toEnd: 'min' | 'max') => {
     const box = d.locator('.adm-slider-track');
     // the dialog scales in: measure once it holds still
-    let last = '';
-    await expect
-      .poll(async () => {
-        const now = JSON.stringify(await box.boundingBox());
-        const same = now === last;
-        last = now;
-        return same;
-      })
-      .toBe(true);
+    await settled(page);
     const track = (await box.boundingBox())!;
     await page.mouse.click(toEnd === 'min' ? track.x + 1 : track.x + track.width - 1, track.y + track.height / 2);
   };

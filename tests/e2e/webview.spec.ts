@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeSite, type FakeSite } from '../fakes/site/site';
+import { settled } from './gestures';
 import { openApp, publicSites, startHost, type RunningHost } from './host';
 
 let h: RunningHost;
@@ -408,6 +409,7 @@ test.describe('at a phone size', () => {
     await openApp(page, h);
     await startBrowser(page, 'touch', 'startBrowser', site.url('/touch'), '触摸');
     const { view, handle } = await shown(page);
+    await settled(page);
     const at = (await view.getByTestId('webview').boundingBox())!;
     await page.touchscreen.tap(at.x + 60, at.y + 40);
     await expect.poll(() => evalIn(page, handle, 'document.querySelector("button").textContent')).toBe('已点');
