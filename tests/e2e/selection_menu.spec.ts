@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { FakeSite } from '../fakes/site/site';
+import { settled as settledPage } from './gestures';
 import { openApp, publicSites, startHost, type RunningHost } from './host';
 import { watchCalls } from './rpc_watch';
 
@@ -153,6 +154,9 @@ test('a new user drops a TXT, opens it and selects 风雨 in the reader: the men
   }, '第一章 山中\n一场风雨过后，空无一物。\n第二章 晴\n天晴了。\n');
   const shown = p.locator('[data-layer="shown"]');
   await expect(shown.getByText('一场风雨过后')).toBeVisible({ timeout: 20_000 });
+  // the reader slides in and its face may still load: measure once both are done
+  await settledPage(p);
+  await p.evaluate(() => document.fonts.ready.then(() => undefined));
   // the two characters' box, from the text node that holds them
   const r = await shown.evaluate((root) => {
     const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
