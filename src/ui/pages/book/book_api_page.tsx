@@ -1,7 +1,7 @@
 import { Button, Dialog } from 'antd-mobile';
 import { CheckCircleFill, FolderOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
-import { getError } from '../../../common/format';
+import { getError, wholeError } from '../../../common/format';
 import { Book, isLocalBook } from '../../../common/models/book';
 import type { JsonMap } from '../../../common/record';
 import { BookChapter } from '../../../common/models/book_chapter';
@@ -136,7 +136,6 @@ export interface BookApi {
   openRss(source: Pick<RssSource, 'sourceUrl' | 'sourceName'>): void;
 }
 
-const wholeText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The book and source actions a page takes on; the page's overlay shows while the store works. */
 export function createBookApi(context: BuildContext, overlay = new LoadingOverlay(() => context)): BookApi {
@@ -283,7 +282,7 @@ export function createBookApi(context: BuildContext, overlay = new LoadingOverla
         overlay.closeLoading();
       } catch (e) {
         overlay.closeLoading();
-        return void (await alert(wholeText(e)));
+        return void (await alert(wholeError(e)));
       }
       if (!target) return void (await alert('未获取到登录参数!'));
       await host['SourceApi.clearcache']().catch(() => undefined);
@@ -299,7 +298,7 @@ export function createBookApi(context: BuildContext, overlay = new LoadingOverla
           : await host['SourceApi.getLoginInfo'](source.bookSourceUrl);
         await api._showLoginui(source, String(stored ?? ''), target);
       } catch (e) {
-        await alert(wholeText(e));
+        await alert(wholeError(e));
       }
     },
 
@@ -320,7 +319,7 @@ export function createBookApi(context: BuildContext, overlay = new LoadingOverla
               .catch((e: unknown) => console.debug('login action', e));
         },
         onSave: (values) => (source.isvellum ? host['VSourceApi.putLoginInfo'](url, values) : host['SourceApi.putLoginInfo'](url, values)),
-        onError: (e) => alertDialog(wholeText(e), context),
+        onError: (e) => alertDialog(wholeError(e), context),
       });
     },
 

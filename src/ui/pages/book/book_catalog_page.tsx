@@ -19,7 +19,7 @@ import {
 } from 'antd-mobile-icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { getError } from '../../../common/format';
+import { getError, wholeError } from '../../../common/format';
 import { isLocalBook, type Book } from '../../../common/models/book';
 import { BookChapter } from '../../../common/models/book_chapter';
 import { Bookmark } from '../../../common/models/bookmark';
@@ -58,7 +58,6 @@ export function openBookCatalog(book: Book, showDetail: boolean, isMedium: boole
 /** The first jump waits this long after opening, and for the catalogue. */
 const READY_MS = 200;
 const LOCATE_MS = 300;
-const fullText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const afterFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
 function Tip({ text }: { text: string }) {
@@ -241,7 +240,7 @@ export function BookCatalogPage({ book, showDetail, isMedium }: BookCatalogPageP
       if (mounted.current && i >= 0 && i < list.length) jumpTo(i * ROW_HEIGHT);
     } catch (e) {
       if (!mounted.current) return;
-      setError(fullText(e));
+      setError(wholeError(e));
       setLoading(false);
     }
   }, [book, handle, jumpTo, loadMarks, ready]);

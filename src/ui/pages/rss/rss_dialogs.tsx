@@ -1,6 +1,7 @@
 // An RSS source's login (its form, or its login page in the in-app browser with the backend's
 // cookies) and its variable dialog, shared by the tab, the management page and the editor.
 
+import { wholeError } from '../../../common/format';
 import { loginGroups, type LoginGroup } from '../../../common/login_form';
 import type { RssSource } from '../../../common/models/rsssource';
 import { parseJson } from '../../../common/parse_errors';
@@ -13,7 +14,6 @@ import { variableDialog } from '../source/variable_dialog';
 
 export type RssLoginSource = Pick<RssSource, 'sourceUrl' | 'sourceName' | 'loginUi' | 'loginUrl'>;
 
-const wholeText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The buttons first, then the fields; other entries are left out. */
 export function rssLoginGroups(loginUi: string): LoginGroup[] {
@@ -49,7 +49,7 @@ export async function _showLoginui(source: RssLoginSource, stored: string, conte
       failure = e;
     },
   });
-  if (failure !== null) await alertDialog(wholeText(failure), context);
+  if (failure !== null) await alertDialog(wholeError(failure), context);
 }
 
 /** The login dispatch: the form when the source describes one, else its http(s) login page. */
@@ -60,7 +60,7 @@ export async function rssLogin(source: RssLoginSource, context?: BuildContext | 
       const stored = await host['RssApi.getRssLoginInfo'](source.sourceUrl);
       await _showLoginui(source, stored ?? '', ctx);
     } catch (e) {
-      await alertDialog(wholeText(e), ctx);
+      await alertDialog(wholeError(e), ctx);
     }
     return;
   }

@@ -1,3 +1,4 @@
+import { wholeError } from '../../../common/format';
 import { Dialog, Popover, ProgressBar } from 'antd-mobile';
 import { PageBar } from '../../widget/page_bar';
 import { CheckOutline, CloseOutline, LeftOutline, MoreOutline, RedoOutline, RightOutline } from 'antd-mobile-icons';
@@ -27,9 +28,6 @@ const MENU = [
 /** An RSS page's menu: its URL in the outside browser. */
 const RSS_MENU = [{ key: 'rssopen', text: '用浏览器打开' }];
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function Icon({ label, glyph, disabled, onClick }: { label: string; glyph: ReactNode; disabled?: boolean; onClick: () => void }) {
   return (
@@ -52,7 +50,7 @@ export function WebviewPageView({ display }: { display: WebviewPageDisplay }) {
   const [web, setWeb] = useState<WebViewState | null>(null);
   const [delayPassed, setDelayPassed] = useState(false);
   const panel = display.panel || (display.panelOnMedium && isMediumScreen());
-  const act = (a: WebviewPageAction) => void host['WebviewPage.action'](display.handle, a).catch((e) => void alertDialog(errorText(e), ctx));
+  const act = (a: WebviewPageAction) => void host['WebviewPage.action'](display.handle, a).catch((e) => void alertDialog(wholeError(e), ctx));
   const currentUrl = useRef('');
   currentUrl.current = web?.url ?? '';
   // the page never goes by the back gesture itself: it runs the leave
@@ -95,7 +93,7 @@ export function WebviewPageView({ display }: { display: WebviewPageDisplay }) {
         await host['WebviewPage.deleteCookies'](display.handle);
         await showSnackBar('Cookie清理成功', false, ctx);
       } catch (e) {
-        const m = errorText(e);
+        const m = wholeError(e);
         if (m === '获取网址失败') await alertDialog(m, ctx);
         else await showSnackBar(`Cookie清理失败:${m}`, true, ctx);
       }

@@ -15,7 +15,7 @@ import {
   UploadOutline,
 } from 'antd-mobile-icons';
 import { useState, type ReactNode } from 'react';
-import { getError, getnow } from '../../../../../../common/format';
+import { getError, getnow, wholeError } from '../../../../../../common/format';
 import { isLocalBook, type Book } from '../../../../../../common/models/book';
 import { Bookmark } from '../../../../../../common/models/bookmark';
 import type { BookChapter } from '../../../../../../common/models/book_chapter';
@@ -63,7 +63,6 @@ export interface TopMenuProps {
 }
 
 const uuid = () => crypto.randomUUID();
-const fullText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A browser page on an address, titled with the chapter (a side panel on a medium screen). */
 function openPage(url: string, title: string, backendCookies: boolean): void {
@@ -187,7 +186,7 @@ export function topMenuActions(p: TopMenuProps) {
       snack('上传成功');
     } catch (e) {
       p.closeLoading();
-      void alertDialog('上传失败：' + fullText(e));
+      void alertDialog('上传失败：' + wholeError(e));
     }
   };
 
@@ -208,7 +207,7 @@ export function topMenuActions(p: TopMenuProps) {
       snack('恢复成功');
     } catch (e) {
       p.closeLoading();
-      void alertDialog('恢复失败:' + fullText(e));
+      void alertDialog('恢复失败:' + wholeError(e));
     }
   };
 
