@@ -165,8 +165,9 @@ test('local books: on the shelf only 编辑书本, off it the addresses, 清除�
   const built = (await page.evaluate((b) => (window as never as W).__vellum.host['TextFile.getChapterList2']!(b), localTxt)) as { book: FixtureBook };
   await openDetail(page, built.book);
   expect(await menu(page)).toEqual(['书源地址', '书籍地址', '清除缓存', '书籍变量']);
+  // Esc closes the menu as a tap beside it would
   await page.keyboard.press('Escape');
-  await page.getByTestId('detail-menu-mask').click({ position: { x: 5, y: 700 } });
+  await expect(page.getByTestId('detail-menu-mask')).toHaveCount(0);
   await back(page);
   await page.evaluate((b) => (window as never as W).__vellum.host['BookSelfN.addbook']!(b, true), built.book);
   await openDetail(page, built.book);
