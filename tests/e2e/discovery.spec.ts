@@ -173,7 +173,7 @@ test('the source list: groups, the name search, the stored group', async ({ page
   // no discovery source: only the fixed labels and no load
   expect(await groupMenu(page)).toEqual(['全部分组', '未分组', '书苑源', '阅读源']);
   await page.keyboard.press('Escape');
-  await page.mouse.click(200, 400);
+  await expect(page.locator('.adm-popover:visible')).toHaveCount(0);
   expect(site.log.filter((r) => r.path.startsWith('/g/'))).toHaveLength(0);
 
   // each added source goes on top

@@ -272,7 +272,7 @@ test('unbound: a V-source switch fails and keeps its state; a single V delete ke
   };
   expect(await jsMenu()).not.toContain('重载');
   await page.keyboard.press('Escape');
-  await page.mouse.click(5, 400);
+  await expect(page.locator('.adm-popover:visible')).toHaveCount(0);
   await hostCall(page, 'SourceApi.getrun', 'https://js-a.example/');
   expect(await jsMenu()).toContain('重载');
   await menuItems(page).filter({ hasText: '重载' }).click();

@@ -402,7 +402,7 @@ test('engine list: selection with the built-in, search, batch delete, export, im
   await builtIn.getByRole('button', { name: `${BUILT_IN} 菜单` }).click();
   await expect(page.locator('.adm-popover-menu-item:visible')).toHaveText(['登录', '播放']);
   await page.keyboard.press('Escape');
-  await page.mouse.click(5, 300);
+  await expect(page.locator('.adm-popover:visible')).toHaveCount(0);
 
   // the search ignores case and unselects what it hides
   await list.locator('.adm-search-bar input').fill('ENG');
