@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { cacheTexts, numbered, openCatalog, storeCatalogue, writeItem, type FixtureBook } from './book_fixture';
+import { settled } from './gestures';
 import { openApp, startHost } from './host';
 import { shared } from './shared_host';
 
@@ -55,6 +56,7 @@ const railOpacity = (page: Page) =>
 
 test('the reader: Esc closes the theme sheet, then the menus, then leaves the book', async ({ page }) => {
   await openReader(page);
+  await settled(page);
   await page.mouse.click(640, 400);
   await page.getByTestId('bottom-menu-buttons').getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('button', { name: '主题管理' }).click();
@@ -79,6 +81,7 @@ test('the comic reader: Esc closes its menus, then leaves the book', async ({ pa
     const s = (window as never as { __vellum: { comicHarness: { snapshot(): { isInit: boolean; isLoading: boolean } | null } } }).__vellum.comicHarness.snapshot();
     return !!s && s.isInit && !s.isLoading;
   })).toBe(true);
+  await settled(page);
   await page.mouse.click(640, 400);
   await expect(page.getByTestId('top-menu')).toBeVisible();
   await esc(page);
@@ -92,6 +95,7 @@ test('the comic reader: Esc closes its menus, then leaves the book', async ({ pa
 test('scroll mode: the scroll page, which holds the other keys, lets Esc through to close the menus', async ({ page }) => {
   await openReader(page, { 'turnType:0': '4' });
   // a click on the page opens the menus and leaves the focus in the scroll page
+  await settled(page);
   await page.mouse.click(640, 400);
   await expect(page.getByTestId('bottom-menu')).toBeVisible();
   await esc(page);
