@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { FakeAccount } from '../fakes/account/account';
 import { FakeBackend } from '../fakes/backend/backend';
+import { settled } from './gestures';
 import { boundTo, openApp, startHost, type RunningHost } from './host';
 
 // The management screens whose boxes once ran over their frames, at a phone's size with touch and
@@ -233,6 +234,8 @@ test('a restore\'s "即将重启应用" stands clear of any loading box', async 
       await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
       await shot(page, `${size}-${theme}-restore`);
       const words = alert.getByText('即将重启应用', { exact: true });
+      // the alert grows in: measure it at rest
+      await settled(page);
       const b = await box(words);
       // nothing lies over the words
       expect(await words.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)), [b.x + b.width / 2, b.y + b.height / 2])).toBe(true);
